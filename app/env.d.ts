@@ -1,0 +1,14 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** Absolute URL of the shop server's directory of endpoints, ending in "/". */
+  readonly SHOP_BASE_ADDRESS?: string
+  /** The access key that identifies this app to the shop server. */
+  readonly SHOP_ACCESS_KEY?: string
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}

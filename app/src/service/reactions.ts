@@ -1,0 +1,80 @@
+// The shared ways of reacting to replies and failures, with their exact texts.
+import type { App } from '../shell/app'
+import { isOne } from '../shell/appState'
+
+export const INFO = 'Information'
+export const SOMETHING_WRONG = 'Something Wrong, Try Again Later'
+export const CONNECTION_LOST = 'Connection Lost, Please Try Again Later'
+export const UPDATE_VERSION = 'Please Update To New Version'
+
+/** True when the reply's version is refused: the app then ends after the notice; the caller stops. */
+export function checkVersion(app: App, ver: unknown): boolean {
+  if (String(ver ?? '') === app.state.dataVersion) return false
+  app.ui.busy(false)
+  app.ui.showAlertExit(INFO, UPDATE_VERSION)
+  return true
+}
+
+export function resetLogin(app: App): void {
+  app.state.datauacc = ''
+  app.state.datapacc = ''
+  app.state.datatacc = '0'
+}
+
+/** True when the shopper is not signed in: the caller stops and the app goes home. */
+export function requireLogin(app: App): boolean {
+  if (app.state.datauacc !== '' && app.state.datapacc !== '') return false
+  app.ui.busy(false)
+  resetLogin(app)
+  app.ui.navigate('/tab/home')
+  return true
+}
+
+/** True when the shop features are off: the caller stops and the app goes home. */
+export function requireCart(app: App): boolean {
+  const cart = app.state.dataConfig?.cart
+  if (cart !== undefined && cart !== null && cart !== false && cart !== 0 && cart !== '') return false
+  app.ui.busy(false)
+  app.ui.navigate('/tab/home')
+  return true
+}
+
+/** The shared "logout" verdict of account requests: forget the sign-in and go to the fallback. */
+export function isLogoutVerdict(app: App, reply: unknown, fallback = '/tab/home'): boolean {
+  if (reply !== 'logout') return false
+  resetLogin(app)
+  app.ui.navigate(fallback)
+  return true
+}
+
+export function standardFailure(app: App): () => void {
+  return () => {
+    app.ui.busy(false)
+    app.ui.showAlert(INFO, SOMETHING_WRONG)
+  }
+}
+
+export function listFailure(app: App): (error: unknown) => void {
+  return (error) => {
+    app.ui.busy(false)
+    app.ui.showAlert(INFO, SOMETHING_WRONG + failureText(error))
+  }
+}
+
+export function startupFailure(app: App): () => void {
+  return () => {
+    app.ui.busy(false)
+    app.ui.showAlertExit(INFO, CONNECTION_LOST)
+  }
+}
+
+/** The failure as the list failure appends it: its reason in brackets, or nothing when it has none. */
+export function failureText(error: unknown): string {
+  const reason = error instanceof Error ? error.message : String(error ?? '')
+  return reason ? ` (${reason})` : ''
+}
+
+/** The shop features switch: `cart` equal to 1, as number or text. */
+export function cartOn(app: App): boolean {
+  return isOne(app.state.dataConfig?.cart)
+}

@@ -1,0 +1,14 @@
+// Deployment settings, fixed at build time (see README). One build serves one shop.
+
+/** The version of this build; the server names the version it expects and refuses others. */
+export const APP_VERSION = '1.0.0'
+
+/** The demo key of the reference server; a shop's own build sets SHOP_ACCESS_KEY. */
+export const ACCESS_KEY: string = import.meta.env.SHOP_ACCESS_KEY || 'demoshopaccess'
+
+/** Where the endpoints live: by default beside the app itself, at /shop/ of the page's origin. */
+export function baseAddress(): string {
+  const configured = import.meta.env.SHOP_BASE_ADDRESS
+  if (configured) return configured.endsWith('/') ? configured : configured + '/'
+  return new URL('/shop/', window.location.href).href
+}

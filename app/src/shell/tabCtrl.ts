@@ -1,0 +1,102 @@
+// The shell's controller: the start-up chain, and the side menu's own operations.
+import { reactive } from 'vue'
+import type { App } from './app'
+import { sessionId, type Row } from './appState'
+import { checkVersion, startupFailure } from '../service/reactions'
+import { login as signIn, logout as signOut, type LoginForm } from '../account/signIn'
+
+export function tabCtrl(app: App) {
+  const state = reactive({
+    datalogin: { user: '', password: '' } as LoginForm,
+    datasearch: { cari: '' },
+    categoryOpen: false,
+  })
+  const failed = startupFailure(app)
+
+  function showDataSession() {
+    app.ui.busy(true)
+    app.service.getSession().then((reply) => {
+      if (!isRecord(reply)) return failed()
+      app.state.dataAppSession = reply
+      showConfig()
+      app.state.dataSessionOn = 1
+    }, failed)
+  }
+
+  function showConfig() {
+    app.service.getConfig(sessionId(app.state)).then((reply) => {
+      if (!isRecord(reply)) return failed()
+      app.state.dataConfig = reply
+      app.state.configBgColor = String(reply.bgmenu ?? app.state.configBgColor)
+      app.state.configLogoBgColor = String(reply.bgmenu ?? app.state.configLogoBgColor)
+      app.state.configFontColor = String(reply.fontmenu ?? app.state.configFontColor)
+      if (checkVersion(app, reply.ver)) return
+      showPage()
+    }, failed)
+  }
+
+  function showPage() {
+    app.service.getPage().then((reply) => {
+      app.state.datapages = rowsOf(reply)
+      showCategory()
+    }, failed)
+  }
+
+  function showCategory() {
+    app.service.getCategory().then((reply) => {
+      app.state.datacategorys = rowsOf(reply)
+      showPageInfo()
+    }, failed)
+  }
+
+  function showPageInfo() {
+    app.service.getPageId('4').then((reply) => {
+      app.state.datapageinfo = isRecord(reply) ? reply : undefined
+      app.state.tabloading = 1
+    }, failed)
+  }
+
+  function clickModal() {
+    state.categoryOpen = true
+  }
+
+  function cancelModal() {
+    state.categoryOpen = false
+  }
+
+  function search() {
+    app.ui.navigate('/tab/products/0/0/0/' + encodeURIComponent(state.datasearch.cari.trim()))
+  }
+
+  function openSubcategory(category: Row, sub: Row) {
+    state.categoryOpen = false
+    const segment = (value: unknown) => encodeURIComponent(String(value ?? ''))
+    app.ui.navigate(`/tab/products/${segment(sub.id)}/${segment(category.category)}/${segment(sub.category)}/0`)
+  }
+
+  showDataSession()
+
+  return {
+    state,
+    showDataSession,
+    showConfig,
+    clickModal,
+    cancelModal,
+    search,
+    openSubcategory,
+    goExit: () => app.ui.exitApp(),
+    login: () => signIn(app, state.datalogin),
+    logout: () => signOut(app),
+  }
+}
+
+export type TabCtrl = ReturnType<typeof tabCtrl>
+
+function isRecord(reply: unknown): reply is Row {
+  return typeof reply === 'object' && reply !== null && !Array.isArray(reply)
+}
+
+/** A list reply, or no rows when the server sent something else. */
+function rowsOf(reply: unknown): Row[] {
+  return Array.isArray(reply) ? (reply as Row[]).filter(isRecord) : []
+}

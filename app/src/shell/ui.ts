@@ -1,0 +1,67 @@
+// The shell's side of the UI port: notices, the busy flag, the menu, sheets and ending the app.
+import { reactive } from 'vue'
+import type { UiPort } from './app'
+import type { Navigation } from './navigation'
+import { platform } from '../platform'
+
+export interface Notice {
+  title: string
+  message: string
+  exit: boolean
+}
+
+export function createShellUi(navigation: Navigation) {
+  const view = reactive({
+    busy: false,
+    notices: [] as Notice[],
+    menuOpen: false,
+    ended: false,
+    /** Closers of the sheets now open, newest last, so the back key closes the top one. */
+    sheets: [] as (() => void)[],
+  })
+
+  function endApp() {
+    view.ended = true
+    platform.exitApp()
+  }
+
+  const port: UiPort = {
+    showAlert: (title, message) => void view.notices.push({ title, message, exit: false }),
+    showAlertExit: (title, message) => void view.notices.push({ title, message, exit: true }),
+    busy: (on) => void (view.busy = on),
+    navigate: (path) => navigation.navigate(path),
+    goBack: () => navigation.goBack(),
+    toggleLeft: () => void (view.menuOpen = !view.menuOpen),
+    exitApp: endApp,
+    scrollTop: () => document.querySelector('.screen-content')?.scrollTo({ top: 0 }),
+  }
+
+  /** Ok on the notice at the head of the queue. */
+  function acknowledge() {
+    const notice = view.notices.shift()
+    if (notice?.exit) endApp()
+  }
+
+  function openSheet(close: () => void): () => void {
+    view.sheets.push(close)
+    return () => {
+      const at = view.sheets.indexOf(close)
+      if (at >= 0) view.sheets.splice(at, 1)
+    }
+  }
+
+  /** The phone's back key: the top sheet, then the menu, then back; ignored while busy; ends the app at the root. */
+  function backKey() {
+    if (view.ended) return
+    const sheet = view.sheets[view.sheets.length - 1]
+    if (sheet) return sheet()
+    if (view.menuOpen) return void (view.menuOpen = false)
+    if (view.busy) return
+    if (navigation.canGoBack()) navigation.goBack()
+    else endApp()
+  }
+
+  return { view, port, acknowledge, openSheet, backKey }
+}
+
+export type ShellUi = ReturnType<typeof createShellUi>

@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, openApp } from '../testkit/browser'
+import { startScriptedPeer, byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
+import { scriptShop } from '../testkit/fixtures'
+
+let browser: Browser
+let peer: ScriptedPeer
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+beforeEach(async () => {
+  await peer?.close()
+  peer = await startScriptedPeer({ dist: 'dist' })
+})
+
+describe('start-up', () => {
+  it('obtains a session, dresses itself in the configuration and shows the home grids', async () => {
+    scriptShop(peer)
+    const { page, errors, context } = await openApp(browser, peer.url)
+    await page.getByText('SPECIAL PRODUCTS').waitFor()
+    await page.getByText('Product 5').waitFor()
+    expect(await page.getByRole('heading', { name: 'Test Shop' }).isVisible()).toBe(true)
+    const bar = page.locator('header').first()
+    expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(18, 52, 86)')
+    expect(await page.locator('.busy').count()).toBe(0)
+    expect(peer.requests.map((r) => r.path + (r.query ? '?' + r.query : ''))).toEqual([
+      'get_session.php',
+      'load-config.php?access=demoshopaccess&sessionapps=sess-abc',
+      'load-page.php?access=demoshopaccess',
+      'load-category.php?access=demoshopaccess',
+      'load-page.php?access=demoshopaccess&id=4',
+      'load-banner.php?access=demoshopaccess',
+      'load-product.php?access=demoshopaccess&homepr=1&start=0',
+      'load-product.php?access=demoshopaccess&spepr=1&start=0',
+    ])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('ends the app after "Please Update To New Version" when the server expects another version', async () => {
+    scriptShop(peer, { config: { ver: '1.0.1' } })
+    const { page, errors, context } = await openApp(browser, peer.url)
+    await page.getByText('Please Update To New Version').waitFor()
+    await page.getByRole('button', { name: 'Ok' }).click()
+    await page.getByText('The app has ended').waitFor()
+    expect(peer.requestsTo('load-page.php')).toHaveLength(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('ends the app after "Connection Lost, Please Try Again Later" when a start-up request fails', async () => {
+    scriptShop(peer)
+    peer.reply('load-category.php', { status: 500, body: '<html>oops</html>', contentType: 'text/html' })
+    const { page, context } = await openApp(browser, peer.url)
+    await page.getByText('Connection Lost, Please Try Again Later').waitFor()
+    expect(await page.locator('.busy').count()).toBe(0)
+    await page.getByRole('button', { name: 'Ok' }).click()
+    await page.getByText('The app has ended').waitFor()
+    await context.close()
+  })
+
+  it('builds the menu from the pages and the category picker from the tree', async () => {
+    scriptShop(peer)
+    const { page, errors, context } = await openApp(browser, peer.url)
+    await page.getByText('Product 5').waitFor()
+    await page.getByRole('button', { name: 'Menu' }).click()
+    const menu = page.getByRole('dialog')
+    await menu.getByText('Open every day').waitFor()
+    const entries = await menu.getByRole('navigation', { name: 'Main' }).getByRole('button').allTextContents()
+    expect(entries.map((e) => e.trim())).toEqual(['HOME', 'PRODUCTS', 'ABOUT US', 'DELIVERY', 'NEWS', 'CONTACT', 'EXIT APPLICATION'])
+    await menu.getByRole('button', { name: 'PRODUCTS' }).click()
+    const picker = page.getByRole('dialog', { name: 'CATEGORY' })
+    await picker.getByText('SHOES').waitFor()
+    expect(await picker.getByText('BAGS').isVisible()).toBe(true)
+    await picker.getByRole('button', { name: 'CLOSE' }).click()
+    await picker.waitFor({ state: 'hidden' })
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('shows tier "1" prices once a tier "1" shopper signs in', async () => {
+    scriptShop(peer)
+    peer.reply('login.php', { body: 'success1' })
+    const { page, context } = await openApp(browser, peer.url)
+    await page.getByText('Rp 10.000').waitFor()
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await page.getByPlaceholder('Username').fill('member')
+    await page.getByPlaceholder('Password').fill('member1234')
+    await page.getByRole('button', { name: 'LOGIN' }).click()
+    await page.getByText('Successfully Login').waitFor()
+    await page.getByRole('button', { name: 'Ok' }).click()
+    await page.getByText('Rp 10.500').waitFor()
+    expect(await page.getByText('Rp 10.000').count()).toBe(0)
+    expect(peer.requestsTo('login.php')[0].body).toBe(
+      '{"access":"demoshopaccess","sessionid":"sess-abc","ver":"1.0.0","user":"member","password":"member1234"}',
+    )
+    await context.close()
+  })
+})
+
+void byQuery

@@ -1,0 +1,97 @@
+// An app context for controller tests: the real appService against a scripted peer, and a UI port
+// that records what it is asked.
+import { reactive } from 'vue'
+import type { App, UiPort } from '../app/src/shell/app'
+import { createAppState, type AppState, type Row } from '../app/src/shell/appState'
+import { createAppService } from '../app/src/service/appService'
+
+export interface RecordingUi extends UiPort {
+  notices: { title: string; message: string; exit: boolean }[]
+  busyNow: boolean
+  busyCalls: boolean[]
+  navigations: string[]
+  toggles: number
+  exits: number
+  backs: number
+  scrolls: number
+}
+
+export function recordingUi(): RecordingUi {
+  const ui = reactive({
+    notices: [] as RecordingUi['notices'],
+    busyNow: false,
+    busyCalls: [] as boolean[],
+    navigations: [] as string[],
+    toggles: 0,
+    exits: 0,
+    backs: 0,
+    scrolls: 0,
+  })
+  return Object.assign(ui, {
+    showAlert: (title: string, message: string) => void ui.notices.push({ title, message, exit: false }),
+    showAlertExit: (title: string, message: string) => void ui.notices.push({ title, message, exit: true }),
+    busy: (on: boolean) => {
+      ui.busyNow = on
+      ui.busyCalls.push(on)
+    },
+    navigate: (path: string) => void ui.navigations.push(path),
+    goBack: () => void ui.backs++,
+    toggleLeft: () => void ui.toggles++,
+    exitApp: () => void ui.exits++,
+    scrollTop: () => void ui.scrolls++,
+  }) as RecordingUi
+}
+
+export interface TestApp extends App {
+  ui: RecordingUi
+  showConfigCalls: number
+}
+
+export interface TestAppOptions {
+  /** AppState fields to set before the controller runs (a session and a configuration by default). */
+  state?: Partial<AppState>
+  timeoutMs?: number
+}
+
+export const TEST_ACCESS = 'testaccesskeys'
+
+/** A signed-out shopper with a session and shop features on, as after a normal start-up. */
+export function createTestApp(base: string, options: TestAppOptions = {}): TestApp {
+  const state = createAppState(TEST_ACCESS)
+  Object.assign(state, {
+    dataAppSession: { session: 'sess-1' } as Row,
+    dataSessionOn: 1,
+    dataConfig: { cart: 1, deposit: '1', biayakirim: 1, ver: '1.0.0', titleweb: 'Test Shop' } as Row,
+    tabloading: 1,
+    ...options.state,
+  })
+  const app: TestApp = {
+    state,
+    service: createAppService({ baseAddress: base, accessKey: TEST_ACCESS, timeoutMs: options.timeoutMs }),
+    ui: recordingUi(),
+    showConfigCalls: 0,
+    showConfig: () => void app.showConfigCalls++,
+  }
+  return app
+}
+
+/** Signs the test shopper in (as a login reply would). */
+export function signIn(app: App, tier: '0' | '1' = '0') {
+  app.state.datauacc = 'demo'
+  app.state.datapacc = 'demo1234'
+  app.state.datatacc = tier
+}
+
+/** Lets every pending reply handler run: a real HTTP round trip on loopback plus the promise jobs. */
+export async function settle(ms = 30): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, ms))
+}
+
+/** Waits until `check` holds (replies arrive on their own time), failing after `timeout` ms. */
+export async function until(check: () => boolean, timeout = 3000): Promise<void> {
+  const started = Date.now()
+  while (!check()) {
+    if (Date.now() - started > timeout) throw new Error('condition not reached in time')
+    await new Promise((resolve) => setTimeout(resolve, 5))
+  }
+}
