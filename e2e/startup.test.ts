@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core'
 import { launchBrowser, openApp } from '../testkit/browser'
 import { startScriptedPeer, byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
 import { scriptShop } from '../testkit/fixtures'
+import { DIST } from '../testkit/paths'
 
 let browser: Browser
 let peer: ScriptedPeer
@@ -15,7 +16,7 @@ afterAll(async () => {
 })
 beforeEach(async () => {
   await peer?.close()
-  peer = await startScriptedPeer({ dist: 'dist' })
+  peer = await startScriptedPeer({ dist: DIST })
 })
 
 describe('start-up', () => {
