@@ -1,0 +1,231 @@
+import { randomInt } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { hashPassword } from './auth.ts'
+import { nowIso, sendJson, sendText, sessionId, type Shop } from './context.ts'
+import { secret, text, whole, type Members } from './input.ts'
+import type { SessionStore } from './sessions.ts'
+import { isEmail } from './text.ts'
+
+export interface UserRow {
+  id: number
+  username: string
+  tier: number
+  email: string
+  fullname: string
+  address: string
+  location_id: number | null
+  phone: string
+  mobile: string
+  balance: number
+}
+
+export const VERSION_REFUSAL = 'Please Update To New Version'
+export const TIER_LABELS = ['Customer', 'Member']
+
+/** The shopper named by `uacc`/`pacc`, or null when they are missing or wrong (the caller answers "logout"). */
+export async function signedInUser(shop: Shop, body: Members): Promise<UserRow | null> {
+  const username = typeof body.uacc === 'string' ? body.uacc : ''
+  const password = typeof body.pacc === 'string' ? body.pacc : ''
+  const result = await shop.accounts.check(username, password)
+  if (!result.ok) return null
+  return (shop.db.prepare(USER_BY_ID).get(result.userId) as UserRow | undefined) ?? null
+}
+
+const USER_BY_ID = 'SELECT id, username, tier, email, fullname, address, location_id, phone, mobile, balance FROM users WHERE id = ?'
+
+const LIMITS = { user: 30, email: 254, fn: 100, alamat: 500, ph: 30, hp: 30 }
+const PHONE = /^[0-9+()\-./ ]*[0-9][0-9+()\-./ ]*$/
+
+interface ProfileFields {
+  email: string
+  fn: string
+  alamat: string
+  lokasi: number
+  ph: string
+  hp: string
+}
+
+/** Checks the profile members shared by registration and profile changes; returns the refusal text or the fields. */
+function profileFields(shop: Shop, body: Members): ProfileFields | string {
+  const email = text(body, 'email')
+  const fn = text(body, 'fn')
+  const alamat = text(body, 'alamat')
+  const ph = text(body, 'ph')
+  const hp = text(body, 'hp')
+  if (!email) return 'Please Fill Email'
+  if (!isEmail(email)) return 'Please Fill A Valid Email'
+  if (!fn) return 'Please Fill Full Name'
+  if (fn.length > LIMITS.fn) return `Full Name Is Too Long (Maximum ${LIMITS.fn} Characters)`
+  if (!alamat) return 'Please Fill Address'
+  if (alamat.length > LIMITS.alamat) return `Address Is Too Long (Maximum ${LIMITS.alamat} Characters)`
+  const lokasi = whole(body, 'lokasi')
+  if (lokasi === null || !shop.db.prepare('SELECT 1 FROM locations WHERE id = ?').get(lokasi)) return 'Please Select Location'
+  if (!ph) return 'Please Fill Phone'
+  if (ph.length > LIMITS.ph || !PHONE.test(ph)) return 'Please Fill A Valid Phone Number'
+  if (!hp) return 'Please Fill Handphone'
+  if (hp.length > LIMITS.hp || !PHONE.test(hp)) return 'Please Fill A Valid Handphone Number'
+  return { email, fn, alamat, lokasi, ph, hp }
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
+const RESET_ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKMNPQRSTUVWXYZ23456789'
+
+export function registerAccount(app: FastifyInstance, shop: Shop, sessions: SessionStore): void {
+  const { db } = shop
+  const statements = {
+    userByName: db.prepare('SELECT id, username, email, tier FROM users WHERE username = ?'),
+    emailTaken: db.prepare('SELECT id FROM users WHERE email = ? AND id != ?'),
+    insertUser: db.prepare(`INSERT INTO users (username, password_hash, tier, email, fullname, address, location_id, phone, mobile,
+      balance, created_at) VALUES (@user, @hash, 0, @email, @fn, @alamat, @lokasi, @ph, @hp, 0, @now)`),
+    updateProfile: db.prepare(`UPDATE users SET email = @email, fullname = @fn, address = @alamat, location_id = @lokasi,
+      phone = @ph, mobile = @hp WHERE id = @id`),
+    setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+    insertMessage: db.prepare(`INSERT INTO contact_messages (created_at, name, email, address, phone, message)
+      VALUES (?, ?, ?, ?, ?, ?)`),
+  }
+
+  app.post('/shop/login.php', async (request, reply) => {
+    const body = request.body as Members
+    if (text(body, 'ver') !== shop.appVersion) return sendText(reply, VERSION_REFUSAL)
+    const user = text(body, 'user')
+    const password = secret(body, 'password')
+    if (!user) return sendText(reply, 'Please Fill User')
+    if (!password) return sendText(reply, 'Please Fill Password')
+    const result = await shop.accounts.check(user, password)
+    if (!result.ok) {
+      return sendText(reply, result.locked ? 'Too Many Failed Logins, Please Try Again Later' : 'Wrong Username Or Password')
+    }
+    const row = db.prepare(USER_BY_ID).get(result.userId) as UserRow
+    const session = sessionId(shop.settings.sessionSecret, body.sessionid)
+    if (session) sessions.bind(session, row.id)
+    return sendText(reply, row.tier === 1 ? 'success1' : 'success0')
+  })
+
+  app.post('/shop/register.php', async (request, reply) => {
+    const body = request.body as Members
+    if (text(body, 'ver') !== shop.appVersion) return sendText(reply, VERSION_REFUSAL)
+    const user = text(body, 'user')
+    const password = secret(body, 'password')
+    if (!user) return sendText(reply, 'Please Fill User')
+    if (user.length > LIMITS.user) return sendText(reply, 'Maximum 30 Characters Username')
+    if (!/^[A-Za-z0-9._-]+$/.test(user)) return sendText(reply, 'Username May Only Hold Letters, Digits, Dots, Dashes And Underscores')
+    if (!password) return sendText(reply, 'Please Fill Password')
+    if (password.length < 6) return sendText(reply, 'Password Must Have At Least 6 Characters')
+    if (password.length > 200) return sendText(reply, 'Password Is Too Long')
+    const fields = profileFields(shop, body)
+    if (typeof fields === 'string') return sendText(reply, fields)
+    if (statements.userByName.get(user)) return sendText(reply, 'Username Already Taken')
+    if (statements.emailTaken.get(fields.email, -1)) return sendText(reply, 'Email Already Registered')
+    const hash = await hashPassword(password)
+    try {
+      statements.insertUser.run({ user, hash, ...fields, now: nowIso(shop) })
+    } catch (error) {
+      // two registrations of one name may both pass the check above while scrypt runs
+      if (isUniqueViolation(error)) {
+        return sendText(reply, statements.userByName.get(user) ? 'Username Already Taken' : 'Email Already Registered')
+      }
+      throw error
+    }
+    return sendText(reply, 'success')
+  })
+
+  const resetting = new Set<number>()
+  const resetTimes = new Map<number, number[]>()
+
+  app.post('/shop/forget-password.php', async (request, reply) => {
+    const body = request.body as Members
+    if (text(body, 'ver') !== shop.appVersion) return sendText(reply, VERSION_REFUSAL)
+    const username = text(body, 'username')
+    const email = text(body, 'email')
+    if (!username) return sendText(reply, 'Please Fill Username')
+    if (!email) return sendText(reply, 'Please Fill Email')
+    const user = statements.userByName.get(username) as { id: number; username: string; email: string } | undefined
+    if (!user || user.email.toLowerCase() !== email.toLowerCase()) return sendText(reply, 'Username And Email Do Not Match')
+    const now = shop.now().getTime()
+    const recent = (resetTimes.get(user.id) ?? []).filter((t) => now - t < 3_600_000)
+    if (recent.length >= 3) return sendText(reply, 'Too Many Reset Requests, Please Try Again Later')
+    if (resetting.has(user.id)) return sendText(reply, 'A Reset Is Already Being Sent, Please Check Your Email')
+    resetting.add(user.id)
+    try {
+      const password = Array.from({ length: 12 }, () => RESET_ALPHABET[randomInt(RESET_ALPHABET.length)]).join('')
+      const hash = await hashPassword(password)
+      // The mail goes first: if it cannot be sent, the old password keeps working.
+      try {
+        await shop.mailer.send({
+          to: user.email,
+          subject: `${shop.settings.title}: your new password`,
+          text: `Hello ${user.username},\n\nyour password has been reset. Your new password is:\n\n${password}\n\n`
+            + `Sign in with it in the app. If you did not ask for this, contact us at ${shop.settings.shopEmail}.\n`,
+        })
+      } catch {
+        return sendText(reply, 'The Email Could Not Be Sent, Please Try Again Later')
+      }
+      statements.setPassword.run(hash, user.id)
+      shop.accounts.forgetUser(user.id)
+      recent.push(now)
+      resetTimes.set(user.id, recent)
+      return sendText(reply, 'success')
+    } finally {
+      resetting.delete(user.id)
+    }
+  })
+
+  app.post('/shop/contact.php', async (request, reply) => {
+    const body = request.body as Members
+    const nama = text(body, 'nama')
+    const alamat = text(body, 'alamat')
+    const email = text(body, 'email')
+    const telepon = text(body, 'telepon')
+    const permintaan = text(body, 'permintaan')
+    if (!nama) return sendText(reply, 'Please Fill Name')
+    if (!alamat) return sendText(reply, 'Please Fill Address')
+    if (!email) return sendText(reply, 'Please Fill Email')
+    if (!isEmail(email)) return sendText(reply, 'Please Fill A Valid Email')
+    if (!permintaan) return sendText(reply, 'Please Fill Message')
+    if (nama.length > 100 || alamat.length > 500 || telepon.length > 30 || permintaan.length > 5000) {
+      return sendText(reply, 'The Message Is Too Long')
+    }
+    // Kept in the database first, so a mail failure loses nothing.
+    statements.insertMessage.run(nowIso(shop), nama, email, alamat, telepon, permintaan)
+    try {
+      await shop.mailer.send({
+        to: shop.settings.shopEmail,
+        replyTo: email,
+        subject: `Contact form: ${nama.replace(/[\r\n]+/g, ' ')}`,
+        text: `Name: ${nama}\nEmail: ${email}\nAddress: ${alamat}\nPhone: ${telepon}\n\n${permintaan}\n`,
+      })
+    } catch (error) {
+      request.log.warn({ err: error }, 'contact mail not sent; the message is kept in contact_messages')
+    }
+    return sendText(reply, 'success')
+  })
+
+  app.post('/shop/load-profile.php', async (request, reply) => {
+    const user = await signedInUser(shop, request.body as Members)
+    if (!user) return sendText(reply, 'logout')
+    return sendJson(reply, {
+      ver: shop.appVersion, user: user.username, typeinfo: TIER_LABELS[user.tier] ?? '', email: user.email, fn: user.fullname,
+      alamat: user.address, lokasi: user.location_id === null ? '-1' : String(user.location_id), ph: user.phone, hp: user.mobile,
+    })
+  })
+
+  app.post('/shop/update-profile.php', async (request, reply) => {
+    const body = request.body as Members
+    const user = await signedInUser(shop, body)
+    if (!user) return sendText(reply, 'logout')
+    if (whole(body, 'cprofile') !== 1) return sendText(reply, 'Nothing To Update')
+    const fields = profileFields(shop, body)
+    if (typeof fields === 'string') return sendText(reply, fields)
+    if (statements.emailTaken.get(fields.email, user.id)) return sendText(reply, 'Email Already Registered')
+    try {
+      statements.updateProfile.run({ ...fields, id: user.id })
+    } catch (error) {
+      if (isUniqueViolation(error)) return sendText(reply, 'Email Already Registered')
+      throw error
+    }
+    return sendText(reply, 'success')
+  })
+}

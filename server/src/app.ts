@@ -1,0 +1,168 @@
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { timingSafeEqual, createHash } from 'node:crypto'
+import { existsSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { registerAccount } from './account.ts'
+import { AccountChecker, type Credentials } from './auth.ts'
+import { registerBalance } from './balance.ts'
+import { registerCart } from './cart.ts'
+import { registerCatalogue } from './catalogue.ts'
+import { loadSettings, sendText, type Shop } from './context.ts'
+import { openDatabase, type Db } from './db.ts'
+import { BadRequest, type Members } from './input.ts'
+import { createMailer, type Mailer } from './mail.ts'
+import { registerOrders } from './orders.ts'
+import { createSessionStore } from './sessions.ts'
+
+export interface ServerOptions {
+  /** database file; created and seeded when missing */
+  dbPath: string
+  accessKey?: string
+  appVersion?: string
+  /** SMTP server for outgoing mail; without it mail is written to `outboxDir` */
+  smtpUrl?: string
+  /** default: "outbox" beside the database file */
+  outboxDir?: string
+  /** origins allowed to call the shop from a browser (CORS) */
+  origins?: string[]
+  /** delay added to every reply */
+  latencyMs?: number
+  /** folder of the built app, served at / */
+  distDir?: string
+  /** replaces the mailer, for tests */
+  mailer?: Mailer
+  now?: () => Date
+}
+
+export const DEFAULT_ACCESS_KEY = 'demoshopaccess'
+export const DEFAULT_APP_VERSION = '1.0.0'
+export const BODY_LIMIT = 64 * 1024
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** reachable without the access key */
+    public?: boolean
+  }
+  interface FastifyInstance {
+    shop: Shop
+  }
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest()
+}
+
+export function contentSecurityPolicy(origins: string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Vue writes style attributes; no script runs from them
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https: http:",
+    `connect-src ${["'self'", ...origins].join(' ')}`,
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+/** Builds the shop server on a database; the caller listens and closes (closing also closes the database). */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const accessKey = options.accessKey ?? DEFAULT_ACCESS_KEY
+  const origins = options.origins ?? []
+  const db: Db = await openDatabase(options.dbPath, options.now?.())
+  const settings = loadSettings(db)
+  const lookup = db.prepare('SELECT id, password_hash FROM users WHERE username = ?')
+  const shop: Shop = {
+    db,
+    settings,
+    appVersion: options.appVersion ?? DEFAULT_APP_VERSION,
+    accounts: new AccountChecker((username) => lookup.get(username) as Credentials | undefined),
+    mailer: options.mailer ?? createMailer({
+      smtpUrl: options.smtpUrl,
+      outboxDir: options.outboxDir ?? join(dirname(resolve(options.dbPath)), 'outbox'),
+      from: `${settings.title} <${settings.shopEmail}>`,
+    }),
+    now: options.now ?? (() => new Date()),
+  }
+
+  // No request logging: bodies carry passwords, and query strings carry the access key.
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT })
+  app.decorate('shop', shop)
+  app.addHook('onClose', async () => db.close())
+
+  const csp = contentSecurityPolicy(origins)
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('content-security-policy', csp)
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('referrer-policy', 'no-referrer')
+    reply.header('x-frame-options', 'DENY')
+    const origin = request.headers.origin
+    if (origin && origins.includes(origin)) {
+      reply.header('access-control-allow-origin', origin)
+      reply.header('vary', 'Origin')
+    }
+    if (options.latencyMs) await new Promise((done) => setTimeout(done, options.latencyMs))
+  })
+
+  const expectedKey = digest(accessKey)
+  app.addHook('preHandler', async (request, reply) => {
+    if (!request.url.startsWith('/shop/') || request.routeOptions.config.public || request.method === 'OPTIONS') return
+    if (request.method === 'POST' && (typeof request.body !== 'object' || request.body === null || Array.isArray(request.body))) {
+      throw new BadRequest('The request body must be a JSON object')
+    }
+    const members = (request.method === 'POST' ? request.body : request.query) as Members
+    const given = typeof members.access === 'string' ? members.access : ''
+    if (!timingSafeEqual(digest(given), expectedKey)) {
+      return reply.code(403).type('text/plain; charset=utf-8').send('Access Denied')
+    }
+  })
+
+  app.options('/shop/*', { config: { public: true } }, async (request, reply) => {
+    if (request.headers.origin && origins.includes(request.headers.origin)) {
+      reply.header('access-control-allow-methods', 'GET, POST, OPTIONS')
+      reply.header('access-control-allow-headers', 'Content-Type')
+      reply.header('access-control-max-age', '600')
+    }
+    return reply.code(204).send()
+  })
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (error instanceof BadRequest) return reply.code(error.status).type('text/plain; charset=utf-8').send(error.message)
+    const status = error.statusCode ?? 500
+    if (status >= 500) {
+      console.error(`${request.method} ${request.url.split('?')[0]} failed:`, error)
+      return reply.code(500).type('text/plain; charset=utf-8').send('Internal Server Error')
+    }
+    const text = status === 413 ? 'Request Body Too Large'
+      : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? 'Send The Request Body As JSON'
+        : status === 400 ? 'Malformed Request' : 'Request Refused'
+    return reply.code(status).type('text/plain; charset=utf-8').send(text)
+  })
+  app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not Found'))
+
+  const sessions = createSessionStore(shop)
+  sessions.purge()
+  const purgeTimer = setInterval(() => sessions.purge(), 3_600_000)
+  purgeTimer.unref()
+  app.addHook('onClose', async () => clearInterval(purgeTimer))
+
+  registerCatalogue(app, shop)
+  registerAccount(app, shop, sessions)
+  registerCart(app, shop, sessions)
+  registerOrders(app, shop)
+  registerBalance(app, shop)
+
+  const distDir = resolve(options.distDir ?? 'dist')
+  if (existsSync(join(distDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: distDir, index: 'index.html', wildcard: true, cacheControl: true, maxAge: 0 })
+  } else {
+    app.get('/', { config: { public: true } }, async (_request, reply) => {
+      return sendText(reply.code(503), 'The app is not built yet: run "npm run build" and restart the server.')
+    })
+  }
+  return app
+}

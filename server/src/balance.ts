@@ -1,0 +1,133 @@
+import type { FastifyInstance } from 'fastify'
+import { signedInUser, type UserRow } from './account.ts'
+import { nowIso, sendJson, sendText, type Shop } from './context.ts'
+import { BadRequest, has, offset, text, whole, type Members } from './input.ts'
+import { formatMoney, formatMovement, parseMoney } from './money.ts'
+import { escapeHtml, formatDateTime } from './text.ts'
+
+// The shopper's balance: deposit reports, payout requests and the history of every movement.
+
+export const BALANCE_PAGE = 5
+export const DEPOSIT_STATUS = ['Waiting Verification', 'Verified', 'Rejected'] as const
+export const PAYOUT_STATUS = ['Waiting Transfer', 'Transferred', 'Rejected'] as const
+export const MAX_AMOUNT = 100_000_000
+
+/** A request that carries `ccid` 1 asks to record the form; anything else only reads the list. */
+function wantsRecord(body: Members): boolean {
+  if (!has(body, 'ccid')) return false
+  const ccid = whole(body, 'ccid')
+  if (ccid === null) throw new BadRequest('The member ccid must be 0 or 1')
+  return ccid === 1
+}
+
+// A list reply cannot carry a refusal, so missing form fields are answered as a bad request.
+function requiredFields(body: Members, fields: Record<string, string>): Record<string, string> {
+  const values: Record<string, string> = {}
+  for (const [name, label] of Object.entries(fields)) {
+    const value = text(body, name)
+    if (!value) throw new BadRequest(`Please Fill ${label}`)
+    if (value.length > 100) throw new BadRequest(`${label} Is Too Long (Maximum 100 Characters)`)
+    values[name] = value
+  }
+  return values
+}
+
+export function registerBalance(app: FastifyInstance, shop: Shop): void {
+  const { db, settings } = shop
+  const ver = shop.appVersion
+  const statements = {
+    deposits: db.prepare('SELECT * FROM deposits WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
+    sameDeposit: db.prepare(`SELECT id FROM deposits WHERE user_id = @userId AND status = 0 AND amount = @amount AND bank = @bank
+      AND account_no = @norek AND account_name = @an AND bank2 = @bank2 AND account_name2 = @an2 AND created_at > @since`),
+    addDeposit: db.prepare(`INSERT INTO deposits (user_id, created_at, amount, bank, account_no, account_name, bank2, account_name2, status)
+      VALUES (@userId, @now, @amount, @bank, @norek, @an, @bank2, @an2, 0)`),
+    payouts: db.prepare('SELECT * FROM payouts WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
+    pending: db.prepare('SELECT COUNT(*) AS n FROM payouts WHERE user_id = ? AND status = 0'),
+    addPayout: db.prepare(`INSERT INTO payouts (user_id, created_at, amount, bank, account_no, account_name, status)
+      VALUES (@userId, @now, @amount, @bank, @norek, @an, 0)`),
+    spend: db.prepare('UPDATE users SET balance = balance - ? WHERE id = ? AND balance >= ?'),
+    balance: db.prepare('SELECT balance FROM users WHERE id = ?'),
+    addHistory: db.prepare('INSERT INTO balance_history (user_id, created_at, amount, balance_after, description) VALUES (?, ?, ?, ?, ?)'),
+    history: db.prepare('SELECT * FROM balance_history WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
+  }
+
+  const recordDeposit = db.transaction((user: UserRow, report: Record<string, string | number>) => {
+    const now = shop.now()
+    // The app sends the same report again after a lost reply; a twin from the last ten minutes is not recorded twice.
+    const since = new Date(now.getTime() - 600_000).toISOString()
+    if (statements.sameDeposit.get({ ...report, userId: user.id, since })) return
+    statements.addDeposit.run({ ...report, userId: user.id, now: now.toISOString() })
+  })
+
+  app.post('/shop/load-deposit.php', async (request, reply) => {
+    const body = request.body as Members
+    const user = await signedInUser(shop, body)
+    if (!user) return sendText(reply, 'logout')
+    const start = offset(body)
+    if (wantsRecord(body)) {
+      const amount = parseMoney(text(body, 'amount'))
+      if (amount === null || amount === 0 || amount > MAX_AMOUNT) throw new BadRequest(`Please Fill An Amount From $0.01 To ${formatMoney(MAX_AMOUNT)}`)
+      const fields = requiredFields(body, {
+        bank: 'Bank Destination', norek: 'Bank Destination Acc No', an: 'Bank Destination Acc Name', bank2: 'Your Bank', an2: 'Your Bank Acc Name',
+      })
+      recordDeposit(user, { amount, ...fields })
+    }
+    const rows = statements.deposits.all(user.id, BALANCE_PAGE, start) as { id: number; created_at: string; amount: number
+      bank: string; account_no: string; account_name: string; bank2: string; account_name2: string; status: number }[]
+    if (rows.length === 0) return sendJson(reply, null)
+    return sendJson(reply, rows.map((d) => ({
+      id: d.id, date: formatDateTime(d.created_at), balance: formatMoney(d.amount), status: DEPOSIT_STATUS[d.status] ?? '',
+      keterangan: `From ${escapeHtml(d.bank2)} (${escapeHtml(d.account_name2)})<br>to ${escapeHtml(d.bank)} ${escapeHtml(d.account_no)} (${escapeHtml(d.account_name)})`,
+      ver,
+    })))
+  })
+
+  /** Records a payout request, taking the amount off the balance at once so it cannot be spent twice. 1: done, 2: refused. */
+  const requestPayout = db.transaction((user: UserRow, amount: number | null, fields: Record<string, string>): 1 | 2 => {
+    const balance = (statements.balance.get(user.id) as { balance: number }).balance
+    if (amount === null || amount < settings.minPayout || amount > balance || amount === 0) return 2
+    if ((statements.pending.get(user.id) as { n: number }).n > 0) return 2
+    const now = nowIso(shop)
+    const id = Number(statements.addPayout.run({ userId: user.id, now, amount, ...fields }).lastInsertRowid)
+    statements.spend.run(amount, user.id, amount)
+    statements.addHistory.run(user.id, now, -amount, balance - amount, `Payout #${id} to ${fields.bank}`)
+    return 1
+  })
+
+  app.post('/shop/load-balance.php', async (request, reply) => {
+    const body = request.body as Members
+    const user = await signedInUser(shop, body)
+    if (!user) return sendText(reply, 'logout')
+    const start = offset(body)
+    let success = 0
+    if (wantsRecord(body)) {
+      const fields = requiredFields(body, { bank: 'Bank Destination', norek: 'Bank Destination Acc No', an: 'Bank Destination Acc Name' })
+      success = requestPayout(user, parseMoney(text(body, 'amount')), fields)
+    }
+    const balance = (statements.balance.get(user.id) as { balance: number }).balance
+    const rows = statements.payouts.all(user.id, BALANCE_PAGE, start) as { id: number; created_at: string; amount: number
+      bank: string; account_no: string; account_name: string; status: number }[]
+    // Every page starts with the account summary, which has no id and is not listed; `totaldata` 1 marks a page past the end.
+    const head = {
+      balanceinfo: formatMoney(balance), minpayout: formatMoney(settings.minPayout),
+      requestdp: (statements.pending.get(user.id) as { n: number }).n, balance,
+      totaldata: start > 0 && rows.length === 0 ? 1 : 0, success, ver,
+    }
+    return sendJson(reply, [head, ...rows.map((p) => ({
+      id: p.id, date: formatDateTime(p.created_at), balance: formatMoney(p.amount), status: PAYOUT_STATUS[p.status] ?? '',
+      keterangan: `To ${escapeHtml(p.bank)} ${escapeHtml(p.account_no)} (${escapeHtml(p.account_name)})`,
+    }))])
+  })
+
+  app.post('/shop/load-historybalance.php', async (request, reply) => {
+    const body = request.body as Members
+    const user = await signedInUser(shop, body)
+    if (!user) return sendText(reply, 'logout')
+    const rows = statements.history.all(user.id, BALANCE_PAGE, offset(body)) as { created_at: string; amount: number; balance_after: number; description: string }[]
+    if (rows.length === 0) return sendJson(reply, null)
+    return sendJson(reply, rows.map((h) => ({
+      date: formatDateTime(h.created_at), keterangan: escapeHtml(h.description), total: formatMovement(h.amount),
+      balance: formatMoney(h.balance_after), ver,
+    })))
+  })
+}

@@ -1,0 +1,41 @@
+import Database from 'better-sqlite3'
+import { mkdirSync, readFileSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { hashPassword } from './auth.ts'
+import { DEMO_ACCOUNTS, seedDemoShop } from './seed.ts'
+
+const SCHEMA_VERSION = 1
+const schemaSql = readFileSync(new URL('./schema.sql', import.meta.url), 'utf8')
+
+export type Db = Database.Database
+
+/**
+ * Opens the shop database, creating its folder, the schema and the demo shop on first use.
+ * Schema and seed go in one transaction, so a crash during the first start leaves an empty file that the next start fills.
+ */
+export async function openDatabase(path: string, now = new Date()): Promise<Db> {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+  const db = new Database(path)
+  try {
+    db.pragma('journal_mode = WAL')
+    // NORMAL is durable against a killed process in WAL mode; only a power loss can undo the last commits.
+    db.pragma('synchronous = NORMAL')
+    db.pragma('foreign_keys = ON')
+    db.pragma('busy_timeout = 5000')
+    const version = db.pragma('user_version', { simple: true }) as number
+    if (version > SCHEMA_VERSION) throw new Error(`database ${path} has schema version ${version}, newer than this server (${SCHEMA_VERSION})`)
+    if (version < SCHEMA_VERSION) {
+      const passwordHashes: Record<string, string> = {}
+      for (const account of DEMO_ACCOUNTS) passwordHashes[account.username] = await hashPassword(account.password)
+      db.transaction(() => {
+        db.exec(schemaSql)
+        seedDemoShop(db, { passwordHashes, now })
+        db.pragma(`user_version = ${SCHEMA_VERSION}`)
+      })()
+    }
+    return db
+  } catch (error) {
+    db.close()
+    throw error
+  }
+}

@@ -1,0 +1,47 @@
+// Reading members of a request. Ids and choices may arrive as text or as numbers; both are accepted.
+
+/** A refusal that the reply shape of the endpoint cannot carry: answered as an HTTP error with a short text. */
+export class BadRequest extends Error {
+  constructor(message: string, readonly status = 400) {
+    super(message)
+  }
+}
+
+export type Members = Record<string, unknown>
+
+/** A text member, trimmed; absent or null counts as empty. */
+export function text(members: Members, name: string): string {
+  const value = members[name]
+  if (value === undefined || value === null) return ''
+  if (typeof value === 'string') return value.trim()
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  throw new BadRequest(`The member ${name} must be text`)
+}
+
+/** A password member: kept exactly as typed. */
+export function secret(members: Members, name: string): string {
+  const value = members[name]
+  if (value === undefined || value === null) return ''
+  if (typeof value === 'string') return value
+  throw new BadRequest(`The member ${name} must be text`)
+}
+
+/** A whole number given as a JSON number or as digits; null when absent or not a whole number. */
+export function whole(members: Members, name: string): number | null {
+  const value = members[name]
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null
+  if (typeof value === 'string' && /^\s*-?\d{1,15}\s*$/.test(value)) return Number(value)
+  return null
+}
+
+/** The list offset `start`: absent means 0, anything but a whole number from 0 up is refused. */
+export function offset(members: Members): number {
+  if (members.start === undefined || members.start === null || members.start === '') return 0
+  const start = whole(members, 'start')
+  if (start === null || start < 0 || start > 1_000_000_000) throw new BadRequest('The member start must be a whole number from 0 up')
+  return start
+}
+
+export function has(members: Members, name: string): boolean {
+  return members[name] !== undefined && members[name] !== null
+}

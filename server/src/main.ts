@@ -1,0 +1,38 @@
+import { resolve } from 'node:path'
+import { buildServer, DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION } from './app.ts'
+
+// Starts the shop server with its settings taken from the environment.
+
+function setting(name: string, fallback: string): string {
+  const value = process.env[name]
+  return value === undefined || value === '' ? fallback : value
+}
+
+function whole(name: string, fallback: number): number {
+  const value = setting(name, String(fallback))
+  if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number, not "${value}"`)
+  return Number(value)
+}
+
+const port = whole('PORT', 8080)
+const dbPath = resolve(setting('SHOP_DB', 'data/shop.sqlite'))
+const app = await buildServer({
+  dbPath,
+  accessKey: setting('SHOP_ACCESS_KEY', DEFAULT_ACCESS_KEY),
+  appVersion: setting('SHOP_APP_VERSION', DEFAULT_APP_VERSION),
+  smtpUrl: process.env.SMTP_URL || undefined,
+  outboxDir: process.env.SHOP_OUTBOX ? resolve(process.env.SHOP_OUTBOX) : undefined,
+  origins: setting('SHOP_ORIGINS', '').split(',').map((o) => o.trim()).filter(Boolean),
+  latencyMs: whole('SHOP_LATENCY_MS', 0),
+  distDir: resolve(setting('SHOP_DIST', 'dist')),
+})
+
+const host = setting('HOST', '0.0.0.0')
+await app.listen({ port, host })
+console.log(`Demo shop on http://localhost:${port}/ (database ${dbPath})`)
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(() => process.exit(0), () => process.exit(1))
+  })
+}

@@ -1,0 +1,290 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { signedInUser, type UserRow } from './account.ts'
+import { priceTexts } from './catalogue.ts'
+import { lineInfo, MAX_QUANTITY, unitPrice } from './cart.ts'
+import { mediaBase, nowIso, sendJson, sendText, type Shop } from './context.ts'
+import { BadRequest, has, offset, text, whole, type Members } from './input.ts'
+import { formatKg, formatMoney, formatWeight, parseMoney } from './money.ts'
+import { priceCart } from './pricing.ts'
+import { formatDate, formatDateTime, richFromPlain } from './text.ts'
+
+// Orders: the list with cancelling, the detail with adding products, and the payment confirmation.
+
+export const ORDER_PAGE = 5
+
+export const ORDER_STATUS = ['Waiting For Payment', 'Waiting Verification', 'Paid, Being Processed', 'Cancelled', 'Shipped'] as const
+export const WAITING_FOR_PAYMENT = 0
+export const WAITING_VERIFICATION = 1
+export const CANCELLED = 3
+
+const NOT_FOUND = { judul: 'Not Found' }
+
+export interface OrderRow {
+  id: number
+  invoice: string
+  user_id: number
+  created_at: string
+  status: number
+  fullname: string
+  email: string
+  address: string
+  phone: string
+  note: string
+  location_id: number | null
+  location_name: string
+  transport_on: number
+  fee_per_kg: number
+  payment_label: string
+  shop_disc_percent: number
+  shop_disc_amount: number
+  shop_disc_min: number
+  promo_code: string | null
+  promo_kind: 'percent' | 'amount' | null
+  promo_value: number | null
+  promo_min: number | null
+  member_percent: number
+  extra_discount: number
+  ref_number: string
+  balance_used: number
+  subtotal: number
+  shop_discount: number
+  cdisc: number
+  promo_discount: number
+  member_discount: number
+  net_weight_g: number
+  transport_kg: number
+  transport_fee: number
+  total: number
+}
+
+interface OrderLine {
+  id: number
+  product_id: number
+  product_name: string
+  size: string
+  size_label: string
+  unit_price: number
+  quantity: number
+  weight_g: number
+}
+
+export function discounts(o: OrderRow): number {
+  return o.shop_discount + o.promo_discount + o.member_discount + o.extra_discount
+}
+
+export function registerOrders(app: FastifyInstance, shop: Shop): void {
+  const { db } = shop
+  const ver = shop.appVersion
+  const statements = {
+    page: db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
+    order: db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?'),
+    lines: db.prepare('SELECT * FROM order_lines WHERE order_id = ? ORDER BY id'),
+    confirmation: db.prepare('SELECT * FROM payment_confirmations WHERE order_id = ? ORDER BY id DESC LIMIT 1'),
+    cancel: db.prepare('UPDATE orders SET status = ? WHERE id = ? AND user_id = ? AND status = ?'),
+    refund: db.prepare('UPDATE users SET balance = balance + ? WHERE id = ?'),
+    balance: db.prepare('SELECT balance FROM users WHERE id = ?'),
+    history: db.prepare('INSERT INTO balance_history (user_id, created_at, amount, balance_after, description) VALUES (?, ?, ?, ?, ?)'),
+    addable: db.prepare(`SELECT id, name, thumbnail, price0, price0_old, price1, price1_old, on_request, weight_g FROM products
+      WHERE orderable = 1 AND in_stock = 1 AND on_request = 0 ORDER BY name COLLATE NOCASE, id`),
+    allSizes: db.prepare('SELECT product_id, value, label FROM product_sizes ORDER BY product_id, position'),
+    product: db.prepare('SELECT id, name, price0, price1, weight_g, on_request, orderable, in_stock FROM products WHERE id = ?'),
+    size: db.prepare('SELECT label FROM product_sizes WHERE product_id = ? AND value = ?'),
+    sizeCount: db.prepare('SELECT COUNT(*) AS n FROM product_sizes WHERE product_id = ?'),
+    orderLine: db.prepare('SELECT id, quantity FROM order_lines WHERE order_id = ? AND product_id = ? AND size = ?'),
+    addLine: db.prepare(`INSERT INTO order_lines (order_id, product_id, product_name, size, size_label, unit_price, quantity, weight_g)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
+    setLineQuantity: db.prepare('UPDATE order_lines SET quantity = ? WHERE id = ?'),
+    setTotals: db.prepare(`UPDATE orders SET subtotal = @subtotal, shop_discount = @shopDiscount, cdisc = @cdisc,
+      promo_discount = @promoDiscount, member_discount = @memberDiscount, net_weight_g = @netWeightGrams,
+      transport_kg = @transportKg, transport_fee = @transportFee, total = @total WHERE id = @id`),
+    confirm: db.prepare(`INSERT INTO payment_confirmations (order_id, created_at, amount, bank, account_name, account_no, bank2,
+      account_name2, transfer_date, note) VALUES (@orderId, @createdAt, @amount, @bank, @bankname, @bankno, @bank2, @bankname2,
+      @transferDate, @note)`),
+    setStatus: db.prepare('UPDATE orders SET status = ? WHERE id = ? AND status = ?'),
+  }
+
+  function listRow(o: OrderRow) {
+    const disc = discounts(o)
+    return {
+      id: o.id, inv: o.invoice, date: formatDateTime(o.created_at), harga: formatMoney(o.total), disc,
+      harga2: formatMoney(o.total + disc), status: o.status, statusinfo: ORDER_STATUS[o.status] ?? '', ver,
+    }
+  }
+
+  /** Cancels an order waiting for payment and gives back the balance it used, in one transaction. */
+  const cancel = db.transaction((user: UserRow, orderId: number) => {
+    const order = statements.order.get(orderId, user.id) as OrderRow | undefined
+    if (!order || order.status !== WAITING_FOR_PAYMENT) return
+    statements.cancel.run(CANCELLED, orderId, user.id, WAITING_FOR_PAYMENT)
+    if (order.balance_used > 0) {
+      statements.refund.run(order.balance_used, user.id)
+      const after = (statements.balance.get(user.id) as { balance: number }).balance
+      statements.history.run(user.id, nowIso(shop), order.balance_used, after, `Refund for cancelled order ${order.invoice}`)
+    }
+  })
+
+  function detail(request: FastifyRequest, user: UserRow, orderId: number | null, addproductinfo = '') {
+    const order = orderId === null ? undefined : (statements.order.get(orderId, user.id) as OrderRow | undefined)
+    if (!order) return { ...NOT_FOUND, ver }
+    const lines = statements.lines.all(order.id) as OrderLine[]
+    const paid = statements.confirmation.get(order.id) as {
+      amount: number; bank: string; account_name: string; account_no: string; bank2: string; account_name2: string
+      transfer_date: string | null; note: string } | undefined
+    const header = {
+      ver, id: order.id, invoice: order.invoice, date: formatDateTime(order.created_at), fn: order.fullname, email: order.email,
+      addr: order.address, telp: order.phone, note: richFromPlain(order.note), status: order.status,
+      datetransfer: paid?.transfer_date ? formatDate(paid.transfer_date) : '', bank: paid?.bank ?? '', bankname: paid?.account_name ?? '',
+      bankno: paid?.account_no ?? '', bank2: paid?.bank2 ?? '', bankname2: paid?.account_name2 ?? '',
+      note2: paid ? richFromPlain(paid.note) : '', bayar: paid ? formatMoney(paid.amount) : '',
+      statusinfo: ORDER_STATUS[order.status] ?? '', stotalinfo: formatMoney(order.subtotal),
+      cdisc: order.cdisc, cdiscinfo: order.shop_discount > 0 ? formatMoney(order.shop_discount) : '',
+      promo_disc: order.promo_discount, infopromocode: order.promo_code && order.promo_discount > 0 ? `( ${order.promo_code} )` : '',
+      pcoddiscinfo: order.promo_discount > 0 ? formatMoney(order.promo_discount) : '',
+      discmember: order.member_discount, infodiscmember: order.member_discount > 0 ? `( ${order.member_percent} % )` : '',
+      discmemberinfo: order.member_discount > 0 ? formatMoney(order.member_discount) : '',
+      discinfo: formatMoney(order.extra_discount), beratnettoinfo: formatWeight(order.net_weight_g), beratinfo: `${order.transport_kg} kg`,
+      biayakirim: order.transport_on ? 1 : 0, biayalokasiinfo: formatMoney(order.fee_per_kg), lokasiinfo: order.location_name,
+      biayalokasifinfo: formatMoney(order.transport_fee), acakangkainfo: order.ref_number,
+      deposit: order.balance_used > 0 ? 1 : 0, depositinfo: formatMoney(order.balance_used), totalinfo: formatMoney(order.total),
+      productlist: order.status === WAITING_FOR_PAYMENT ? addableProducts(request) : [], addproductinfo,
+      addpr: '-1', size: '', quant: '',
+    }
+    return [header, ...lines.map((l) => ({
+      id: l.id, productinfo: lineInfo(l.product_name, l.size_label || null), beratinfo: formatKg(l.weight_g * l.quantity),
+      hargainfo: formatMoney(l.unit_price), q: String(l.quantity), totalhargainfo: formatMoney(l.unit_price * l.quantity),
+    }))]
+  }
+
+  function addableProducts(request: FastifyRequest) {
+    const base = mediaBase(request)
+    const sizes = new Map<number, { val: string; info: string }[]>()
+    for (const s of statements.allSizes.all() as { product_id: number; value: string; label: string }[]) {
+      const list = sizes.get(s.product_id) ?? []
+      list.push({ val: s.value, info: s.label })
+      sizes.set(s.product_id, list)
+    }
+    const products = statements.addable.all() as { id: number; name: string; thumbnail: string; price0: number; price0_old: number | null
+      price1: number; price1_old: number | null; on_request: number; weight_g: number }[]
+    return products.map((p, i) => {
+      const prices = priceTexts(p)
+      return {
+        urut: String(i), id: p.id, products: p.name, thumbnail: base + p.thumbnail, hargainfo: prices.hargainfo,
+        hargainfo_2: prices.hargainfo_2, beratinfo: formatWeight(p.weight_g), sizeinfo: sizes.get(p.id) ?? [],
+      }
+    })
+  }
+
+  /** Adds a product to an order waiting for payment and works out its totals again with the rules it was placed with. */
+  const addProduct = db.transaction((user: UserRow, orderId: number | null, body: Members): string => {
+    const order = orderId === null ? undefined : (statements.order.get(orderId, user.id) as OrderRow | undefined)
+    if (!order) return 'Transaction Not Found'
+    if (order.status !== WAITING_FOR_PAYMENT) return 'Only Transactions Waiting For Payment Can Be Changed'
+    const productId = whole(body, 'pid')
+    const product = productId === null ? undefined : (statements.product.get(productId) as {
+      id: number; name: string; price0: number; price1: number; weight_g: number; on_request: number; orderable: number; in_stock: number } | undefined)
+    if (!product) return 'Please Choose A Product'
+    if (product.on_request || !product.orderable) return 'This Product Cannot Be Ordered From The App'
+    if (!product.in_stock) return 'Stock Not Available'
+    let size = ''
+    let sizeLabel = ''
+    if ((statements.sizeCount.get(product.id) as { n: number }).n > 0) {
+      size = text(body, 'size')
+      const row = statements.size.get(product.id, size) as { label: string } | undefined
+      if (!row) return 'Please Choose One Of The Sizes Offered'
+      sizeLabel = row.label
+    }
+    const quantity = text(body, 'quant')
+    if (!/^\d{1,3}$/.test(quantity) || Number(quantity) < 1) return `Please Fill A Quantity From 1 To ${MAX_QUANTITY}`
+    const existing = statements.orderLine.get(order.id, product.id, size) as { id: number; quantity: number } | undefined
+    if (existing) {
+      if (existing.quantity + Number(quantity) > MAX_QUANTITY) return `At Most ${MAX_QUANTITY} Of One Product Fit In A Transaction`
+      statements.setLineQuantity.run(existing.quantity + Number(quantity), existing.id)
+    } else {
+      statements.addLine.run(order.id, product.id, product.name, size, sizeLabel, unitPrice(product, user.tier), Number(quantity), product.weight_g)
+    }
+    const lines = statements.lines.all(order.id) as OrderLine[]
+    const pricing = priceCart({
+      lines: lines.map((l) => ({ unitPrice: l.unit_price, quantity: l.quantity, weightGrams: l.weight_g })),
+      shopDiscount: { percent: order.shop_disc_percent, amount: order.shop_disc_amount, minSubtotal: order.shop_disc_min },
+      promo: order.promo_code && order.promo_kind
+        ? { code: order.promo_code, kind: order.promo_kind, value: order.promo_value ?? 0, minSubtotal: order.promo_min ?? 0 } : null,
+      memberPercent: order.member_percent,
+      feePerKg: order.transport_on && order.location_id !== null ? order.fee_per_kg : null,
+      // the balance already taken stays as it is; the rest is paid by transfer
+      balanceRequested: order.balance_used,
+      balanceAvailable: order.balance_used,
+    })
+    statements.setTotals.run({ ...pricing, total: Math.max(0, pricing.total - order.extra_discount), id: order.id })
+    return `${product.name} Has Been Added To Your Transaction`
+  })
+
+  function transferDate(body: Members): string | null | undefined {
+    const parts = ['pdate1', 'pdate2', 'pdate3'].map((name) => text(body, name))
+    if (parts.every((p) => p === '')) return null
+    const [day, month, year] = parts.map(Number) as [number, number, number]
+    if (!parts.every((p) => /^\d{1,4}$/.test(p)) || year < 2000 || year > 2100) return undefined
+    const date = new Date(Date.UTC(year, month - 1, day))
+    if (date.getUTCDate() !== day || date.getUTCMonth() !== month - 1) return undefined
+    return date.toISOString()
+  }
+
+  const confirmPayment = db.transaction((user: UserRow, body: Members): string => {
+    const orderId = whole(body, 'confirmid')
+    const order = orderId === null ? undefined : (statements.order.get(orderId, user.id) as OrderRow | undefined)
+    if (!order) return 'Transaction Not Found'
+    if (order.status === WAITING_VERIFICATION) return 'The Payment Of This Transaction Has Already Been Confirmed'
+    if (order.status !== WAITING_FOR_PAYMENT) return 'This Transaction Is Not Waiting For Payment'
+    const amount = parseMoney(text(body, 'sumtotal'))
+    if (amount === null || amount === 0) return 'Please Fill A Valid Total Payment'
+    const fields = {
+      bank: text(body, 'bank'), bankname: text(body, 'bankname'), bankno: text(body, 'bankno'),
+      bank2: text(body, 'bank2'), bankname2: text(body, 'bankname2'),
+    }
+    const labels: Record<keyof typeof fields, string> = {
+      bank: 'Bank Destination', bankname: 'Bank Destination Acc Name', bankno: 'Bank Destination Acc No',
+      bank2: 'Your Bank', bankname2: 'Your Bank Acc Name',
+    }
+    for (const [name, value] of Object.entries(fields) as [keyof typeof fields, string][]) {
+      if (!value) return `Please Fill ${labels[name]}`
+      if (value.length > 100) return `${labels[name]} Is Too Long (Maximum 100 Characters)`
+    }
+    const note = text(body, 'note2')
+    if (note.length > 1000) return 'Payment Note Is Too Long (Maximum 1000 Characters)'
+    const date = transferDate(body)
+    if (date === undefined) return 'Please Choose A Valid Transfer Date'
+    statements.confirm.run({ orderId: order.id, createdAt: nowIso(shop), amount, ...fields, transferDate: date, note })
+    statements.setStatus.run(WAITING_VERIFICATION, order.id, WAITING_FOR_PAYMENT)
+    return 'success'
+  })
+
+  app.post('/shop/load-transaksi.php', async (request, reply) => {
+    const body = request.body as Members
+    const user = await signedInUser(shop, body)
+    if (!user) return sendText(reply, 'logout')
+
+    if (whole(body, 'addpr') === 1) {
+      const orderId = whole(body, 'id')
+      const info = addProduct(user, orderId, body)
+      return sendJson(reply, detail(request, user, orderId, info))
+    }
+    if (has(body, 'confirmid') || has(body, 'sumtotal')) return sendText(reply, confirmPayment(user, body))
+    if (has(body, 'tid')) {
+      const orderId = whole(body, 'tid')
+      const order = orderId === null ? undefined : (statements.order.get(orderId, user.id) as OrderRow | undefined)
+      if (!order) return sendJson(reply, { ...NOT_FOUND, ver })
+      return sendJson(reply, {
+        ver, id: order.id, invoice: order.invoice, date: formatDateTime(order.created_at), addr: order.address,
+        total: formatMoney(order.total), status: order.status,
+      })
+    }
+    if (has(body, 'id')) return sendJson(reply, detail(request, user, whole(body, 'id')))
+
+    const start = offset(body)
+    const ccid = has(body, 'ccid') ? whole(body, 'ccid') : 0
+    if (ccid === null) throw new BadRequest('The member ccid must be a transaction id or 0')
+    if (ccid !== 0) cancel(user, ccid)
+    const rows = statements.page.all(user.id, ORDER_PAGE, start) as OrderRow[]
+    if (rows.length === 0) return sendJson(reply, start === 0 ? { ...NOT_FOUND, ver } : null)
+    return sendJson(reply, rows.map(listRow))
+  })
+}

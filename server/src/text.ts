@@ -1,0 +1,33 @@
+// Small text helpers shared by the record builders.
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+
+/** Makes shopper-typed text safe to place inside a rich-text member. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!)
+}
+
+/** Shopper-typed multi-line text as rich text: escaped, line breaks kept. */
+export function richFromPlain(text: string): string {
+  return escapeHtml(text).replace(/\r?\n/g, '<br>')
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
+
+/** "05 Jun 2025" in UTC: the shop shows one calendar whatever the server's zone. */
+export function formatDate(iso: string): string {
+  const d = new Date(iso)
+  return `${String(d.getUTCDate()).padStart(2, '0')} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`
+}
+
+/** "05 Jun 2025 14:03" in UTC. */
+export function formatDateTime(iso: string): string {
+  const d = new Date(iso)
+  return `${formatDate(iso)} ${String(d.getUTCHours()).padStart(2, '0')}:${String(d.getUTCMinutes()).padStart(2, '0')}`
+}
+
+const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/
+
+export function isEmail(text: string): boolean {
+  return text.length <= 254 && EMAIL.test(text)
+}
