@@ -1,0 +1,105 @@
+// Reporting the bank transfer that pays one order.
+import { reactive } from 'vue'
+import type { App } from '../shell/app'
+import { envelope, sessionId, type Row } from '../shell/appState'
+import { bodyOf } from '../service/appService'
+import { firstFailure, handOver, isEmpty } from '../service/forms'
+import { INFO, SOMETHING_WRONG, isLogoutVerdict, requireCart, requireLogin, standardFailure } from '../service/reactions'
+import { debugLog } from '../platform/debugLog'
+
+export const CONFIRMED = 'Payment Confirmation Success'
+
+const MONTHS = [
+  'January', 'February', 'March', 'April', 'May', 'June',
+  'July', 'August', 'September', 'October', 'November', 'December',
+]
+const two = (n: number) => String(n).padStart(2, '0')
+
+export interface Choice {
+  value: string
+  label: string
+}
+
+export const DAYS: Choice[] = Array.from({ length: 31 }, (_, i) => ({ value: two(i + 1), label: String(i + 1) }))
+export const MONTH_CHOICES: Choice[] = MONTHS.map((label, i) => ({ value: two(i + 1), label }))
+export const YEARS: Choice[] = Array.from({ length: 11 }, (_, i) => ({ value: String(2015 + i), label: String(2015 + i) }))
+
+/** The order data of the load reply, and the form members the shopper fills in beside them. */
+export interface ConfirmRecord extends Row {
+  sumtotal?: string
+  bank?: string
+  bankname?: string
+  bankno?: string
+  bank2?: string
+  bankname2?: string
+  note2?: string
+  pdate1?: string
+  pdate2?: string
+  pdate3?: string
+}
+
+/** A short verdict text, not a whole page some proxy or error handler sent in its place. */
+function isVerdict(reply: unknown): reply is string {
+  return typeof reply === 'string' && !/^\s*<(!doctype|html|head|body)\b/i.test(reply)
+}
+
+export function transaksiConfirmCtrl(app: App, params: { dataId: string }) {
+  const state = reactive({ datatransactions: {} as ConfirmRecord })
+  const failed = standardFailure(app)
+
+  function showTransaction() {
+    app.ui.busy(true)
+    app.service.getTransaction(bodyOf([...envelope(app.state), ['tid', params.dataId]])).then((reply) => {
+      app.ui.busy(false)
+      if (isLogoutVerdict(app, reply)) return
+      if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return failed()
+      state.datatransactions = reply as ConfirmRecord
+    }, failed)
+  }
+
+  function simpan() {
+    const data = state.datatransactions
+    const problem = firstFailure([
+      [isEmpty(data.sumtotal), 'Please Fill Total Payment'],
+      [isEmpty(data.bank), 'Please Fill Bank Destination'],
+      [isEmpty(data.bankname), 'Please Fill Bank Destination Acc Name'],
+      [isEmpty(data.bankno), 'Please Fill Bank Destination Acc No'],
+      [isEmpty(data.bank2), 'Please Fill Your Bank'],
+      [isEmpty(data.bankname2), 'Please Fill Your Bank Acc Name'],
+    ])
+    if (problem) return app.ui.showAlert(INFO, problem)
+    app.ui.busy(true)
+    const body = bodyOf([
+      ['access', app.state.dataAccess],
+      ['sessionid', sessionId(app.state)],
+      ['uacc', app.state.datauacc],
+      ['pacc', app.state.datapacc],
+      ['ver', app.state.dataVersion],
+      ['confirmid', data.id],
+      ['sumtotal', handOver(data.sumtotal)],
+      ['bank', handOver(data.bank)],
+      ['bankname', handOver(data.bankname)],
+      ['bankno', handOver(data.bankno)],
+      ['bank2', handOver(data.bank2)],
+      ['bankname2', handOver(data.bankname2)],
+      ['note2', handOver(data.note2)],
+      ['pdate1', data.pdate1],
+      ['pdate2', data.pdate2],
+      ['pdate3', data.pdate3],
+    ])
+    app.service.getTransaction(body).then((reply) => {
+      app.ui.busy(false)
+      if (!isVerdict(reply)) return failed()
+      if (reply === 'success') debugLog('Success', reply)
+      app.ui.showAlert(INFO, reply === 'success' ? CONFIRMED : reply || SOMETHING_WRONG)
+      app.ui.navigate('/tab/transaction')
+    }, failed)
+  }
+
+  // Opening: signed-out shoppers and shops without orders go home before anything is asked.
+  if (!requireLogin(app) && !requireCart(app)) showTransaction()
+
+  return { state, showTransaction, simpan }
+}
+
+export type TransaksiConfirmCtrl = ReturnType<typeof transaksiConfirmCtrl>
