@@ -1,0 +1,195 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { startShop, VER, type TestShop } from './harness.ts'
+
+let shop: TestShop
+beforeAll(async () => { shop = await startShop() })
+afterAll(async () => { await shop.close() })
+
+const login = async (user: string, password: string, ver = VER) =>
+  (await shop.post('login.php', { sessionid: await shop.session(), ver, user, password })).text
+
+describe('login', () => {
+  test.each([
+    ['demo', 'demo1234', VER, 'success0'],
+    ['member', 'member1234', VER, 'success1'],
+    ['DEMO', 'demo1234', VER, 'success0'],
+    ['demo', 'Demo1234', VER, 'Wrong Username Or Password'],
+    ['nobody', 'demo1234', VER, 'Wrong Username Or Password'],
+    ['demo', '', VER, 'Please Fill Password'],
+    ['', 'demo1234', VER, 'Please Fill User'],
+    ['demo', 'demo1234', '0.9.0', 'Please Update To New Version'],
+  ])('%s / %s with version %s answers %s', async (user, password, ver, verdict) => {
+    const reply = await shop.post('login.php', { sessionid: await shop.session(), ver, user, password })
+    expect(reply.type).toContain('text/plain')
+    expect(reply.text).toBe(verdict)
+  })
+
+  test('repeated wrong passwords lock the name for a while, even for the right password', async () => {
+    await shop.register('guessme', 'rightpass1')
+    for (let i = 0; i < 10; i++) expect(await login('guessme', `wrong${i}`)).toBe('Wrong Username Or Password')
+    expect(await login('guessme', 'rightpass1')).toBe('Too Many Failed Logins, Please Try Again Later')
+    expect(await login('demo', 'demo1234')).toBe('success0')
+  })
+
+  test('account requests with a wrong or missing sign-in answer "logout"', async () => {
+    await shop.register('stale', 'stale1234')
+    const sessionid = await shop.session()
+    for (const [uacc, pacc] of [['stale', 'wrong'], ['', ''], ['stale', undefined]]) {
+      for (const path of ['load-profile.php', 'update-profile.php', 'load-checkout.php', 'load-transaksi.php', 'load-deposit.php', 'load-balance.php', 'load-historybalance.php']) {
+        const reply = await shop.post(path, { sessionid, ver: VER, uacc, pacc })
+        expect(`${path}: ${reply.text}`).toBe(`${path}: logout`)
+      }
+    }
+  })
+
+  test('logout answers success and keeps the cart of the session', async () => {
+    const env = await shop.signIn()
+    const id = (await shop.get('load-product.php', { start: 0, c_id: 0, sort: 1, cariproduk: 'Beanie' })).json[0].id
+    expect((await shop.post('add-cart.php', { sessionid: env.sessionid, ver: VER, id, quant: '2' })).text).toBe('success')
+    expect((await shop.get('logout.php', { sessionid: env.sessionid })).text).toBe('success')
+    const cart = (await shop.post('load-cart.php', { sessionid: env.sessionid, ver: VER, uacc: '', pacc: '' })).json
+    expect(cart.nocart).toBe('2')
+  })
+})
+
+describe('registration', () => {
+  const form = (changes: Record<string, unknown>) => ({
+    ver: VER, user: 'newshopper', password: 'pass1234', alamat: '3 New Street', lokasi: '2', email: 'new@example.test',
+    fn: 'New Shopper', ph: '021-777', hp: '0812-777', ...changes,
+  })
+
+  test.each([
+    [{ user: '' }, 'Please Fill User'],
+    [{ user: 'x'.repeat(31) }, 'Maximum 30 Characters Username'],
+    [{ user: 'bad name' }, 'Username May Only Hold Letters, Digits, Dots, Dashes And Underscores'],
+    [{ password: '' }, 'Please Fill Password'],
+    [{ password: '12345' }, 'Password Must Have At Least 6 Characters'],
+    [{ email: '' }, 'Please Fill Email'],
+    [{ email: 'not-an-email' }, 'Please Fill A Valid Email'],
+    [{ fn: '  ' }, 'Please Fill Full Name'],
+    [{ alamat: '' }, 'Please Fill Address'],
+    [{ lokasi: '-1' }, 'Please Select Location'],
+    [{ lokasi: undefined }, 'Please Select Location'],
+    [{ lokasi: '999' }, 'Please Select Location'],
+    [{ ph: '' }, 'Please Fill Phone'],
+    [{ ph: 'call me' }, 'Please Fill A Valid Phone Number'],
+    [{ hp: '' }, 'Please Fill Handphone'],
+    [{ user: 'Demo' }, 'Username Already Taken'],
+    [{ email: 'DEMO@demo-shop.example' }, 'Email Already Registered'],
+  ])('%j is refused with "%s"', async (changes, verdict) => {
+    expect((await shop.post('register.php', form(changes))).text).toBe(verdict)
+  })
+
+  test('a 30-character name registers, cannot register twice, and signs in as tier 0 with its profile', async () => {
+    const user = 'a'.repeat(30)
+    expect((await shop.post('register.php', form({ user, email: 'thirty@example.test' }))).text).toBe('success')
+    expect((await shop.post('register.php', form({ user, email: 'other@example.test' }))).text).toBe('Username Already Taken')
+    expect(await login(user, 'pass1234')).toBe('success0')
+    const profile = (await shop.post('load-profile.php', { sessionid: await shop.session(), ver: VER, uacc: user, pacc: 'pass1234' })).json
+    expect(profile).toEqual({ ver: VER, user, typeinfo: 'Customer', email: 'thirty@example.test', fn: 'New Shopper', alamat: '3 New Street',
+      lokasi: '2', ph: '021-777', hp: '0812-777' })
+  })
+
+  test('parallel registrations of one name create one account', async () => {
+    const replies = await Promise.all([1, 2, 3].map((n) => shop.post('register.php', form({ user: 'racer', email: `racer${n}@example.test` }))))
+    expect(replies.map((r) => r.text).sort()).toEqual(['Username Already Taken', 'Username Already Taken', 'success'])
+  })
+
+  test('the password is stored as an scrypt hash', async () => {
+    await shop.register('hashcheck', 'plainpassword')
+    const row = shop.db.prepare('SELECT password_hash FROM users WHERE username = ?').get('hashcheck') as { password_hash: string }
+    expect(row.password_hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$/)
+    expect(row.password_hash).not.toContain('plainpassword')
+  })
+})
+
+describe('profile', () => {
+  test('member profile shows its type', async () => {
+    const env = await shop.signIn('member', 'member1234')
+    expect((await shop.post('load-profile.php', env)).json).toMatchObject({ user: 'member', typeinfo: 'Member', lokasi: '3' })
+  })
+
+  test('saving changes, and refusing bad ones', async () => {
+    await shop.register('editor', 'editor123')
+    const env = { sessionid: await shop.session(), ver: VER, uacc: 'editor', pacc: 'editor123' }
+    const change = { ...env, cprofile: 1, alamat: '9 Moved Lane', lokasi: '4', email: 'editor@new.test', fn: 'Ed Itor', ph: '021-9', hp: '0812-9' }
+    expect((await shop.post('update-profile.php', change)).text).toBe('success')
+    expect((await shop.post('load-profile.php', env)).json).toMatchObject({ alamat: '9 Moved Lane', lokasi: '4', email: 'editor@new.test', fn: 'Ed Itor' })
+    expect((await shop.post('update-profile.php', { ...change, email: 'member@demo-shop.example' })).text).toBe('Email Already Registered')
+    expect((await shop.post('update-profile.php', { ...change, lokasi: '-1' })).text).toBe('Please Select Location')
+    expect((await shop.post('load-profile.php', env)).json.email).toBe('editor@new.test')
+  })
+})
+
+describe('password reset', () => {
+  test('mails a fresh password that replaces the old one at once', async () => {
+    await shop.register('forgetful', 'oldpass123', { email: 'forgetful@example.test' })
+    const env = { sessionid: await shop.session(), ver: VER, uacc: 'forgetful', pacc: 'oldpass123' }
+    expect((await shop.post('load-profile.php', env)).json.user).toBe('forgetful') // remembered as a good sign-in
+
+    const before = shop.mails.length
+    expect((await shop.post('forget-password.php', { ver: VER, username: 'forgetful', email: 'Forgetful@Example.test' })).text).toBe('success')
+    const mail = shop.mails[before]!
+    expect(mail.to).toBe('forgetful@example.test')
+    const fresh = /new password is:\n\n(\S+)\n/.exec(mail.text)![1]!
+    expect(fresh).toHaveLength(12)
+
+    expect((await shop.post('load-profile.php', env)).text).toBe('logout')
+    expect(await login('forgetful', 'oldpass123')).toBe('Wrong Username Or Password')
+    expect(await login('forgetful', fresh)).toBe('success0')
+  })
+
+  test.each([
+    [{ username: '', email: '' }, 'Please Fill Username'],
+    [{ username: 'demo', email: '' }, 'Please Fill Email'],
+    [{ username: 'nobody', email: 'x@example.test' }, 'Username And Email Do Not Match'],
+    [{ username: 'demo', email: 'member@demo-shop.example' }, 'Username And Email Do Not Match'],
+  ])('%j is refused with "%s" and sends nothing', async (form, verdict) => {
+    const before = shop.mails.length
+    expect((await shop.post('forget-password.php', { ver: VER, ...form })).text).toBe(verdict)
+    expect(shop.mails.length).toBe(before)
+  })
+
+  test('a mail that cannot be sent leaves the old password in place', async () => {
+    const broken = await startShop({ mailer: { async send() { throw new Error('SMTP down') } } })
+    try {
+      const reply = await broken.post('forget-password.php', { ver: VER, username: 'demo', email: 'demo@demo-shop.example' })
+      expect(reply.text).toBe('The Email Could Not Be Sent, Please Try Again Later')
+      expect((await broken.post('login.php', { sessionid: await broken.session(), ver: VER, user: 'demo', password: 'demo1234' })).text).toBe('success0')
+    } finally {
+      await broken.close()
+    }
+  })
+})
+
+describe('contact', () => {
+  const message = { ver: VER, nama: 'Ann Asker', alamat: '5 Query Road', email: 'ann@example.test', telepon: '', permintaan: 'Do you ship abroad?' }
+
+  test('a message is kept and mailed to the shop, reply-to the sender', async () => {
+    expect((await shop.post('contact.php', message)).text).toBe('success')
+    expect(shop.mails.at(-1)).toMatchObject({ to: 'shop@demo-shop.example', replyTo: 'ann@example.test' })
+    expect(shop.mails.at(-1)!.text).toContain('Do you ship abroad?')
+    expect(shop.db.prepare('SELECT COUNT(*) AS n FROM contact_messages WHERE name = ?').get('Ann Asker')).toEqual({ n: 1 })
+  })
+
+  test.each([
+    [{ nama: '' }, 'Please Fill Name'],
+    [{ alamat: '' }, 'Please Fill Address'],
+    [{ email: '' }, 'Please Fill Email'],
+    [{ permintaan: ' ' }, 'Please Fill Message'],
+  ])('%j is refused with "%s"', async (change, verdict) => {
+    expect((await shop.post('contact.php', { ...message, ...change })).text).toBe(verdict)
+  })
+
+  test('the outbox mailer writes .eml files beside the database', async () => {
+    const { createMailer } = await import('../src/mail.ts')
+    const { readdirSync, readFileSync, statSync } = await import('node:fs')
+    const { join } = await import('node:path')
+    const outbox = join(shop.dir, 'outbox-test')
+    await createMailer({ outboxDir: outbox, from: 'Shop <shop@example.test>' }).send({ to: 'a@example.test', subject: 'Hello', text: 'Body text' })
+    const [file] = readdirSync(outbox)
+    expect(file).toMatch(/\.eml$/)
+    expect(readFileSync(join(outbox, file!), 'utf8')).toContain('Subject: Hello')
+    expect(statSync(join(outbox, file!)).mode & 0o077).toBe(0)
+  })
+})

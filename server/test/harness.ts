@@ -1,0 +1,83 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildServer, type ServerOptions } from '../src/app.ts'
+import type { MailMessage } from '../src/mail.ts'
+
+export const ACCESS = 'demoshopaccess'
+export const VER = '1.0.0'
+
+export interface Reply {
+  status: number
+  type: string
+  text: string
+  headers: Headers
+  /** the body decoded as JSON, or undefined when it is not JSON */
+  json: any // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+export type TestShop = Awaited<ReturnType<typeof startShop>>
+
+/** A shop server on a free loopback port with a fresh database in a temporary folder; mail is collected in `mails`. */
+export async function startShop(options: Partial<ServerOptions> = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'shop-test-'))
+  const mails: MailMessage[] = []
+  const app = await buildServer({
+    dbPath: join(dir, 'shop.sqlite'),
+    distDir: join(dir, 'dist'),
+    mailer: { async send(message) { mails.push(message) } },
+    ...options,
+  })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  if (!address || typeof address === 'string') throw new Error('no port')
+  const base = `http://127.0.0.1:${address.port}`
+
+  async function decode(response: Response): Promise<Reply> {
+    const text = await response.text()
+    let json: unknown
+    if ((response.headers.get('content-type') ?? '').includes('json')) json = JSON.parse(text)
+    return { status: response.status, type: response.headers.get('content-type') ?? '', text, headers: response.headers, json }
+  }
+
+  const shop = {
+    base,
+    dir,
+    app,
+    db: app.shop.db,
+    mails,
+    async get(path: string, query: Record<string, string | number> = {}, withAccess = true): Promise<Reply> {
+      const params = new URLSearchParams(Object.entries({ ...(withAccess ? { access: ACCESS } : {}), ...query }).map(([k, v]) => [k, String(v)]))
+      const qs = params.toString()
+      return decode(await fetch(`${base}/shop/${path}${qs ? `?${qs}` : ''}`))
+    },
+    async post(path: string, body: unknown, withAccess = true): Promise<Reply> {
+      const payload = withAccess && typeof body === 'object' && body !== null ? { access: ACCESS, ...body } : body
+      return decode(await fetch(`${base}/shop/${path}`, {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(payload),
+      }))
+    },
+    async session(): Promise<string> {
+      return (await shop.get('get_session.php', {}, false)).json.session
+    },
+    /** A fresh session signed in as the given account; returns the envelope of its requests. */
+    async signIn(user = 'demo', password = 'demo1234') {
+      const sessionid = await shop.session()
+      const reply = await shop.post('login.php', { sessionid, ver: VER, user, password })
+      if (!reply.text.startsWith('success')) throw new Error(`login of ${user} refused: ${reply.text}`)
+      return { sessionid, ver: VER, uacc: user, pacc: password }
+    },
+    async register(user: string, password = 'secret123', extra: Record<string, unknown> = {}) {
+      const reply = await shop.post('register.php', {
+        ver: VER, user, password, alamat: '1 Test Road', lokasi: '1', email: `${user}@example.test`, fn: `Tester ${user}`,
+        ph: '021-1234', hp: '0812-1234', ...extra,
+      })
+      if (reply.text !== 'success') throw new Error(`registration of ${user} refused: ${reply.text}`)
+    },
+    async close() {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+  return shop
+}
