@@ -37,20 +37,26 @@ export function tabCtrl(app: App) {
 
   function showPage() {
     app.service.getPage().then((reply) => {
-      app.state.datapages = rowsOf(reply)
+      const rows = rowsOf(reply)
+      if (!rows) return failed()
+      app.state.datapages = rows
       showCategory()
     }, failed)
   }
 
   function showCategory() {
     app.service.getCategory().then((reply) => {
-      app.state.datacategorys = rowsOf(reply)
+      const rows = rowsOf(reply)
+      if (!rows) return failed()
+      app.state.datacategorys = rows
       showPageInfo()
     }, failed)
   }
 
   function showPageInfo() {
     app.service.getPageId('4').then((reply) => {
+      // A shop without an information page answers null or no rows: the menu then shows none.
+      if (!isRecord(reply) && rowsOf(reply)?.length !== 0) return failed()
       app.state.datapageinfo = isRecord(reply) ? reply : undefined
       app.state.tabloading = 1
     }, failed)
@@ -65,7 +71,9 @@ export function tabCtrl(app: App) {
   }
 
   function search() {
-    app.ui.navigate('/tab/products/0/0/0/' + encodeURIComponent(state.datasearch.cari.trim()))
+    // An empty search field searches for nothing: "0" is the product list's "no search text".
+    const cari = state.datasearch.cari.trim() || '0'
+    app.ui.navigate('/tab/products/0/0/0/' + encodeURIComponent(cari))
   }
 
   function openSubcategory(category: Row, sub: Row) {
@@ -96,7 +104,8 @@ function isRecord(reply: unknown): reply is Row {
   return typeof reply === 'object' && reply !== null && !Array.isArray(reply)
 }
 
-/** A list reply, or no rows when the server sent something else. */
-function rowsOf(reply: unknown): Row[] {
-  return Array.isArray(reply) ? (reply as Row[]).filter(isRecord) : []
+/** The record rows of a list reply; none for the null reply; null when the reply is no list at all. */
+function rowsOf(reply: unknown): Row[] | null {
+  if (reply === null) return []
+  return Array.isArray(reply) ? (reply as unknown[]).filter(isRecord) : null
 }
