@@ -3,7 +3,14 @@ import type { App } from '../shell/app'
 import { bodyOf } from '../service/appService'
 import { sessionId } from '../shell/appState'
 import { INFO, UPDATE_VERSION, resetLogin, standardFailure } from '../service/reactions'
+import { handOver, isEmpty } from '../service/forms'
 import { debugLog } from '../platform/debugLog'
+import { isPasswordEmpty, isServerText, isWebPage } from './replyText'
+
+export const FILL_USER = 'Please Fill User'
+export const FILL_PASSWORD = 'Please Fill Password'
+export const LOGGED_IN = 'Successfully Login'
+export const LOGGED_OUT = 'Succesfully Logout'
 
 export interface LoginForm {
   user: string
@@ -11,11 +18,11 @@ export interface LoginForm {
 }
 
 export function login(app: App, form: LoginForm): void {
-  const user = form.user.trim()
-  // Passwords are taken exactly as typed.
+  if (isEmpty(form.user)) return app.ui.showAlert(INFO, FILL_USER)
+  if (isPasswordEmpty(form.password)) return app.ui.showAlert(INFO, FILL_PASSWORD)
+  const user = handOver(form.user) as string
   const password = form.password
-  if (user === '') return app.ui.showAlert(INFO, 'Please Fill User')
-  if (password === '') return app.ui.showAlert(INFO, 'Please Fill Password')
+  const failed = standardFailure(app)
   app.ui.busy(true)
   const body = bodyOf([
     ['access', app.state.dataAccess],
@@ -26,29 +33,31 @@ export function login(app: App, form: LoginForm): void {
   ])
   app.service.loginform(body).then((reply) => {
     app.ui.busy(false)
+    // Anything but a verdict or a refusal text is a broken reply: the form keeps what was typed.
+    if (!isServerText(reply)) return failed()
     if (reply === UPDATE_VERSION) return app.ui.showAlertExit(INFO, UPDATE_VERSION)
-    let message: string
+    let message = reply
     if (reply === 'success0' || reply === 'success1') {
-      if (reply === 'success1') app.state.datatacc = '1'
+      app.state.datatacc = reply === 'success1' ? '1' : '0'
       app.state.datauacc = user
       app.state.datapacc = password
-      message = 'Successfully Login'
+      message = LOGGED_IN
       debugLog('Success', reply)
-    } else {
-      message = typeof reply === 'string' ? reply : 'Something Wrong, Try Again Later'
     }
     form.user = ''
     form.password = ''
     app.ui.showAlert(INFO, message)
-  }, standardFailure(app))
+  }, failed)
 }
 
 export function logout(app: App): void {
   resetLogin(app)
   app.ui.busy(true)
-  app.service.logoutservice(sessionId(app.state)).then(() => {
+  const failed = standardFailure(app)
+  app.service.logoutservice(sessionId(app.state)).then((reply) => {
+    if (isWebPage(reply)) return failed()
     app.ui.busy(false)
-    app.ui.showAlert(INFO, 'Succesfully Logout')
+    app.ui.showAlert(INFO, LOGGED_OUT)
     app.ui.navigate('/tab/home')
-  }, standardFailure(app))
+  }, failed)
 }

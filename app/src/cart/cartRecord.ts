@@ -3,14 +3,19 @@ import type { Row } from '../shell/appState'
 
 export type CartRecord = Record<string, unknown>
 
+/** A reply that can be a cart record: a JSON object, not a list, a text or the null reply. */
+export function isCartRecord(reply: unknown): reply is CartRecord {
+  return typeof reply === 'object' && reply !== null && !Array.isArray(reply)
+}
+
 /** The row members ("0", "1", …) in ascending numeric order of their names. */
 export function rowsOf(record: CartRecord | null | undefined): Row[] {
-  if (!record || typeof record !== 'object') return []
+  if (!isCartRecord(record)) return []
   return Object.keys(record)
     .filter((name) => /^\d+$/.test(name))
     .sort((a, b) => Number(a) - Number(b))
     .map((name) => record[name])
-    .filter((row): row is Row => typeof row === 'object' && row !== null)
+    .filter((row): row is Row => typeof row === 'object' && row !== null && !Array.isArray(row))
 }
 
 /** The cart lines: rows whose `simpulan` is "1", in row order. */
@@ -20,13 +25,38 @@ export function linesOf(record: CartRecord | null | undefined): Row[] {
 
 /** Row "0", which carries the summary of the whole cart; undefined when the reply has none. */
 export function summaryOf(record: CartRecord | null | undefined): Row | undefined {
-  const row = record?.['0']
-  return typeof row === 'object' && row !== null ? (row as Row) : undefined
+  if (!isCartRecord(record)) return undefined
+  const row = record['0']
+  return typeof row === 'object' && row !== null && !Array.isArray(row) ? (row as Row) : undefined
 }
 
 /** `nocart` compared as text, so the number 2 counts as "2". */
 export function nocartIs(record: CartRecord | null | undefined, value: '1' | '2' | '3'): boolean {
-  return record?.nocart !== undefined && record?.nocart !== null && String(record.nocart) === value
+  if (!isCartRecord(record)) return false
+  return record.nocart !== undefined && record.nocart !== null && String(record.nocart) === value
+}
+
+/** A summary figure (`totalpromo`, `discmember`) read as a number: true when above zero. */
+export function isPositive(value: unknown): boolean {
+  return Number(value) > 0
+}
+
+/** A message member (`errmsg`, `carterror`) that has something to say. */
+export function hasText(value: unknown): boolean {
+  return value !== undefined && value !== null && String(value).trim() !== ''
+}
+
+/** The checkout's `errorsubmit`: "-1" (or nothing at all) means nothing to report. */
+export function submitError(record: CartRecord | null | undefined): string | null {
+  if (!isCartRecord(record)) return null
+  const value = record.errorsubmit
+  if (!hasText(value) || String(value) === '-1') return null
+  return String(value)
+}
+
+/** A display text of the record; nothing for a member the server did not send. */
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
 }
 
 export interface DiscountLine {
@@ -39,7 +69,7 @@ export function discountLine(row: Row | undefined): DiscountLine | null {
   if (!row) return null
   const cdisc = Number(row.cdisc)
   if (!(cdisc > 0)) return null
-  const value = String(row.cdiscinfo ?? '')
+  const value = textOf(row.cdiscinfo)
   if (cdisc <= 100) return { label: `Discount ( ${String(row.cdisc)} % )`, value }
   return { label: 'Discount', value }
 }
