@@ -1,0 +1,32 @@
+// The balance history: every movement of the shopper's balance with the balance after it.
+import type { App } from '../shell/app'
+import { envelope } from '../shell/appState'
+import { bodyOf } from '../service/appService'
+import { createPagedList } from '../service/pagedList'
+import { isLogoutVerdict, listFailure, requireCart, requireLogin } from '../service/reactions'
+import { PAGE_SIZE, records } from './ledger'
+
+export function historybalanceCtrl(app: App) {
+  const list = createPagedList(app, {
+    pageSize: PAGE_SIZE,
+    request(start) {
+      if (requireLogin(app) || requireCart(app)) return null
+      return app.service.getHistoryBalance(bodyOf([...envelope(app.state), ['start', start]]))
+    },
+    onFailure: listFailure(app),
+    verdict: (reply) => isLogoutVerdict(app, reply),
+    rowsOf: records,
+  })
+
+  function showTransaction() {
+    list.load()
+  }
+
+  function reloadTransaction() {
+    list.reload()
+  }
+
+  return { list, showTransaction, reloadTransaction }
+}
+
+export type HistorybalanceCtrl = ReturnType<typeof historybalanceCtrl>

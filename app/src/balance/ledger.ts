@@ -1,0 +1,31 @@
+// What the three balance screens share: the page size, the rows they can show and the bank form checks.
+import type { Row } from '../shell/appState'
+import { isEmpty, type Rule } from '../service/forms'
+import { isRecord } from '../content/records'
+
+export const PAGE_SIZE = 5
+
+export { isRecord }
+
+/** The rows of a page that are records; anything else in the list cannot be shown. */
+export function records(rows: unknown[]): Row[] {
+  return rows.filter(isRecord)
+}
+
+/** The bank account a payout goes to (and a deposit was sent to). */
+export interface BankForm {
+  amount?: string
+  bank?: string
+  norek?: string
+  an?: string
+}
+
+/** The checks deposit and payout forms start with, in this order. */
+export function bankRules(form: BankForm): Rule[] {
+  return [
+    [isEmpty(form.amount), 'Please Field Amount'],
+    [isEmpty(form.bank), 'Please Field Bank Destination'],
+    [isEmpty(form.norek), 'Please Field Bank Destination Acc No'],
+    [isEmpty(form.an), 'Please Field Bank Destination Acc Name'],
+  ]
+}

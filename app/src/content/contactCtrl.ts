@@ -1,0 +1,71 @@
+// The contact screen: the shop's contact text and a message form open to anyone.
+import { reactive } from 'vue'
+import type { App } from '../shell/app'
+import type { Row } from '../shell/appState'
+import { bodyOf } from '../service/appService'
+import { firstFailure, handOver, isEmpty } from '../service/forms'
+import { INFO, checkVersion, standardFailure, startupFailure } from '../service/reactions'
+import { debugLog } from '../platform/debugLog'
+import { isRecord } from './records'
+
+export const SENT = 'Successfully Sent'
+/** The page holding the shop's contact text. */
+export const CONTACT_PAGE = '1'
+
+export interface ContactForm {
+  nama?: string
+  email?: string
+  alamat?: string
+  telepon?: string
+  permintaan?: string
+}
+
+export function contactCtrl(app: App) {
+  const state = reactive({
+    datacontact: {} as ContactForm,
+    datapagecontactinfo: undefined as Row | undefined,
+  })
+
+  function showPageInfo() {
+    const failed = startupFailure(app)
+    app.ui.busy(true)
+    app.service.getPageId(CONTACT_PAGE).then((reply) => {
+      app.ui.busy(false)
+      if (!isRecord(reply)) return failed()
+      if (checkVersion(app, reply.ver)) return
+      state.datapagecontactinfo = reply
+    }, failed)
+  }
+
+  function simpan() {
+    const form = state.datacontact
+    // The address is checked before the e-mail although it comes after it on screen.
+    const problem = firstFailure([
+      [isEmpty(form.nama), 'Please Fill Name'],
+      [isEmpty(form.alamat), 'Please Fill Address'],
+      [isEmpty(form.email), 'Please Fill Email'],
+      [isEmpty(form.permintaan), 'Please Fill Message'],
+    ])
+    if (problem) return app.ui.showAlert(INFO, problem)
+    app.ui.busy(true)
+    const body = bodyOf([
+      ['access', app.state.dataAccess],
+      ['ver', app.state.dataVersion],
+      ['nama', handOver(form.nama)],
+      ['alamat', handOver(form.alamat)],
+      ['email', handOver(form.email)],
+      ['telepon', handOver(form.telepon)],
+      ['permintaan', handOver(form.permintaan)],
+    ])
+    app.service.contactform(body).then((reply) => {
+      app.ui.busy(false)
+      debugLog('Success', reply)
+      state.datacontact = { nama: '', email: '', alamat: '', telepon: '', permintaan: '' }
+      app.ui.showAlert(INFO, SENT)
+    }, standardFailure(app))
+  }
+
+  showPageInfo()
+
+  return { state, showPageInfo, simpan }
+}
