@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openApp } from '../testkit/browser'
+import { startScriptedPeer, byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
+import { scriptShop, CONFIG } from '../testkit/fixtures'
+import { DIST } from '../testkit/paths'
+
+let browser: Browser
+let peer: ScriptedPeer
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await peer?.close()
+  await browser?.close()
+})
+beforeEach(async () => {
+  await peer?.close()
+  peer = await startScriptedPeer({ dist: DIST })
+})
+
+const DARK_BLUE = 'rgb(10, 31, 92)'
+const WHITE = 'rgb(255, 255, 255)'
+
+async function homeShown(page: Page) {
+  await page.getByText('Product 5').waitFor()
+  await page.locator('.busy').waitFor({ state: 'detached' })
+}
+
+const colours = (page: Page, selector: string) =>
+  page.locator(selector).first().evaluate((el) => {
+    const style = getComputedStyle(el)
+    return [style.backgroundColor, style.color]
+  })
+
+describe('routes', () => {
+  it('a path that matches no route shows the home screen', async () => {
+    scriptShop(peer)
+    const { page, errors, context } = await openApp(browser, peer.url, '#/tab/nowhere/at/all')
+    await homeShown(page)
+    expect(new URL(page.url()).hash).toBe('#/tab/home')
+    expect(peer.requestsTo('load-banner.php')).toHaveLength(1)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('opening the path on display again sends nothing and keeps the screen', async () => {
+    scriptShop(peer)
+    const { page, errors, context } = await openApp(browser, peer.url)
+    await homeShown(page)
+    const before = peer.requests.length
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: 'HOME' }).click()
+    await page.getByRole('dialog').waitFor({ state: 'hidden' })
+    await page.waitForTimeout(300)
+    expect(peer.requests.length).toBe(before)
+    expect(await page.getByText('Product 5').isVisible()).toBe(true)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('the shop configuration on screen', () => {
+  it("a new configuration's colours recolour the header, the labels and the menu at once", async () => {
+    scriptShop(peer)
+    peer.reply('load-page.php', { body: { id: '2', page: 'About us', pagedesc: '<p>We sell shoes.</p>', ver: '1.0.0' } }, byQuery('id', '2'))
+    const { page, errors, context } = await openApp(browser, peer.url)
+    await homeShown(page)
+    expect(await colours(page, 'header')).toEqual(['rgb(18, 52, 86)', WHITE])
+
+    // The shop changes its colours; the next visit of the home screen reads the configuration again.
+    peer.reply('load-config.php', { body: { ...CONFIG, bgmenu: '#0a1f5c', fontmenu: '#FFFFFF' } })
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: 'ABOUT US' }).click()
+    await page.getByText('We sell shoes.').waitFor()
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: 'HOME' }).click()
+    await homeShown(page)
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('header')!).backgroundColor === 'rgb(10, 31, 92)')
+
+    expect(await colours(page, 'header')).toEqual([DARK_BLUE, WHITE])
+    expect(await colours(page, 'h2.label-strip')).toEqual([DARK_BLUE, WHITE])
+    expect(await colours(page, 'footer')).toEqual([DARK_BLUE, WHITE])
+    // The menu button wears the two colours the other way round.
+    expect(await colours(page, 'button[aria-label="Menu"]')).toEqual([WHITE, DARK_BLUE])
+    await page.getByRole('button', { name: 'Menu' }).click()
+    const menu = page.getByRole('dialog')
+    await menu.getByRole('button', { name: 'NEWS' }).waitFor()
+    const entry = await menu.getByRole('button', { name: 'NEWS' }).evaluate((el) => getComputedStyle(el).backgroundColor)
+    const head = await menu.getByRole('heading', { name: 'LOGIN' }).evaluate((el) => getComputedStyle(el).backgroundColor)
+    expect([entry, head]).toEqual([DARK_BLUE, DARK_BLUE])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it.each([
+    ['without a logo', '', 0],
+    ['with a logo', '/media/logo.png', 1],
+  ])('a configuration %s shows that many logo strips on home and in the menu', async (_, logo, count) => {
+    scriptShop(peer, { config: { logo } })
+    const { page, errors, context } = await openApp(browser, peer.url)
+    await homeShown(page)
+    expect(await page.getByRole('img', { name: 'Shop logo' }).count()).toBe(count)
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: 'HOME' }).waitFor()
+    expect(await page.getByRole('dialog').getByRole('img', { name: 'Shop logo' }).count()).toBe(count)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it.each([
+    ['cart 1 shows the badge', 1, 1],
+    ['cart "1" shows the badge', '1', 1],
+    ['cart 0 hides the badge', 0, 0],
+    ['cart "0" hides the badge', '0', 0],
+  ])('%s on the home screen', async (_, cart, count) => {
+    scriptShop(peer, { config: { cart } })
+    const { page, errors, context } = await openApp(browser, peer.url)
+    await homeShown(page)
+    expect(await page.getByRole('button', { name: '0 ITEMS' }).count()).toBe(count)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('the side menu', () => {
+  it('EXIT APPLICATION shows the closing screen', async () => {
+    scriptShop(peer)
+    const { page, errors, context } = await openApp(browser, peer.url)
+    await homeShown(page)
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: 'EXIT APPLICATION' }).click()
+    await page.getByText('The app has ended').waitFor()
+    expect(await page.getByText('NEW PRODUCTS').count()).toBe(0)
+    expect(await page.getByRole('dialog').count()).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('a slow start-up', () => {
+  it('keeps the busy overlay and an empty content area until page "4" answers, and busy until the special products', async () => {
+    scriptShop(peer)
+    peer.reply('get_session.php', { body: { session: 'sess-abc' }, delay: 1200 })
+    peer.reply('load-page.php', { body: { id: '4', page: 'Info', pagedesc: '<p>Hi</p>', ver: '1.0.0' }, delay: 1600 }, byQuery('id', '4'))
+    peer.reply('load-product.php', { body: [{ id: '9', products: 'Special 9', hargainfo: 'Rp 9', ver: '1.0.0' }], delay: 1200 }, byQuery('spepr', '1'))
+    const { page, errors, context } = await openApp(browser, peer.url)
+    await page.locator('header').waitFor()
+    await page.locator('.busy').waitFor()
+    const main = page.locator('main.screen-content')
+    expect(await main.innerText()).toBe('')
+    expect(await page.locator('footer').isVisible()).toBe(true)
+
+    // The home screen polls while the chain runs; the content stays empty until page "4" has answered.
+    await page.waitForFunction(() => document.querySelector('header h1')?.textContent === 'Test Shop')
+    await page.waitForTimeout(600)
+    expect(peer.requestsTo('load-page.php').some((r) => r.query.endsWith('id=4'))).toBe(true)
+    expect(peer.requestsTo('load-banner.php')).toHaveLength(0)
+    expect(await main.innerText()).toBe('')
+    expect(await page.locator('.busy').isVisible()).toBe(true)
+
+    await page.getByText('Product 3').waitFor()
+    expect(await page.locator('.busy').isVisible()).toBe(true)
+    expect(await page.getByText('Special 9').count()).toBe(0)
+    await page.getByText('Special 9').waitFor()
+    await page.locator('.busy').waitFor({ state: 'detached' })
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
