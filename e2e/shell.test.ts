@@ -97,7 +97,7 @@ describe('the shop configuration on screen', () => {
   it.each([
     ['without a logo', '', 0],
     ['with a logo', '/media/logo.png', 1],
-  ])('a configuration %s shows that many logo strips on home and in the menu', async (_, logo, count) => {
+  ])('a configuration %s shows a logo strip on home and in the menu only when it has one', async (_, logo, count) => {
     scriptShop(peer, { config: { logo } })
     const { page, errors, context } = await openApp(browser, peer.url)
     await homeShown(page)
