@@ -1,0 +1,255 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openApp, type AppPage } from '../testkit/browser'
+import { startScriptedPeer, byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
+import { product, scriptShop } from '../testkit/fixtures'
+import { DIST } from '../testkit/paths'
+
+let browser: Browser
+let peer: ScriptedPeer
+let opened: AppPage | undefined
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+beforeEach(async () => {
+  peer = await startScriptedPeer({ dist: DIST })
+  scriptShop(peer)
+})
+afterEach(async () => {
+  await opened?.context.close()
+  opened = undefined
+  await peer.close()
+})
+
+async function open(hash: string) {
+  opened = await openApp(browser, peer.url, hash)
+  return opened
+}
+
+const page6 = (from: number) => Array.from({ length: 6 }, (_, i) => product(from + i))
+
+/** Product list pages by start: `pages[start / 6]`, then the null reply. */
+function scriptList(pages: unknown[]) {
+  peer.reply(
+    'load-product.php',
+    (req) => ({ body: pages[Number(req.pairs.find(([k]) => k === 'start')?.[1]) / 6] ?? null }),
+    byQuery('c_id'),
+  )
+}
+const listRequests = () => peer.requestsTo('load-product.php').filter(byQuery('c_id'))
+
+const RECORD = {
+  ver: '1.0.0',
+  id: '7',
+  products: 'Beach Sandal',
+  thumbnail: '/media/p7.png',
+  hargainfo: 'Rp 70.000',
+  hargainfo_c: 'Rp 90.000',
+  hargainfo_2: 'Rp 65.000',
+  hargainfo_2_c: '',
+  call: 0,
+  beratinfo: '0.5 kg',
+  cartinfo: 1,
+  stock: 1,
+  sizeinfo: [
+    { val: 'S', info: 'Small' },
+    { val: 'M', info: 'Medium' },
+  ],
+  desc: '<p>Soft <b>straps</b></p><script>window.hacked = 1</script>',
+  imgproductav: 1,
+  imgproduct: [
+    { tb: '/media/t1.png', main: '/media/gallery/side%20view.png?v=3', judul: 'Side view' },
+    { tb: '/media/t2.png', main: '/media/gallery/', judul: 'Top' },
+    { tb: '/media/t3.png', main: '/media/m3.png', judul: 'Sole' },
+    { tb: '/media/t4.png', main: '/media/m4.png', judul: 'Back' },
+    { tb: '/media/t5.png', main: '/media/m5.png', judul: 'Box' },
+  ],
+}
+
+async function dismiss(page: Page, message: string) {
+  await page.getByRole('alertdialog').getByText(message).waitFor()
+  await page.getByRole('button', { name: 'Ok' }).click()
+  await page.getByRole('alertdialog').waitFor({ state: 'hidden' })
+}
+
+describe('the product list', () => {
+  it('shows a search typed in the side menu, "&" and spaces included, and grows as it is scrolled', async () => {
+    scriptList([page6(1), page6(7)])
+    const { page, errors } = await open('#/tab/home')
+    await page.getByText('Product 5').waitFor()
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await page.getByPlaceholder('Products').fill('red shoes & socks')
+    await page.getByRole('button', { name: 'SEARCH' }).click()
+    await page.getByText('Product 6', { exact: true }).waitFor()
+    expect(await page.getByRole('heading', { level: 2 }).first().textContent()).toBe('PRODUCTS')
+    expect(listRequests()[0].query).toBe('access=demoshopaccess&start=0&c_id=0&sort=5&cariproduk=red%20shoes%20%26%20socks')
+    await page.locator('.screen-content').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await page.getByText('Product 12', { exact: true }).waitFor()
+    await page.locator('.screen-content').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await expect.poll(() => listRequests().length, { timeout: 5000 }).toBe(3)
+    expect(listRequests().map((r) => r.pairs[1][1])).toEqual(['0', '6', '12'])
+    await page.waitForTimeout(1800)
+    expect(listRequests()).toHaveLength(3)
+    expect(await page.locator('.busy').count()).toBe(0)
+    expect(errors).toEqual([])
+  })
+
+  it('browses a subcategory from the picker, re-sorts and refreshes', async () => {
+    scriptList([page6(1)])
+    const { page, errors } = await open('#/tab/home')
+    await page.getByText('Product 5').waitFor()
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: 'PRODUCTS' }).click()
+    await page.getByRole('dialog', { name: 'CATEGORY' }).getByRole('button', { name: 'Sandals' }).click()
+    await page.getByRole('heading', { name: 'PRODUCTS / SHOES / SANDALS' }).waitFor()
+    await page.getByText('Product 6', { exact: true }).waitFor()
+    expect(listRequests()[0].query).toBe('access=demoshopaccess&start=0&c_id=12&sort=5&cariproduk=0')
+
+    const sort = page.getByRole('combobox', { name: 'Sort products' })
+    expect(await sort.locator('option').allTextContents()).toEqual([
+      '= Newest Products =',
+      '= A - Z =',
+      '= Z - A =',
+      '= Highest - Lowest Price =',
+      '= Lowest - Highest Price =',
+    ])
+    expect(await sort.inputValue()).toBe('5')
+    await sort.selectOption('3')
+    await expect.poll(() => listRequests().length, { timeout: 5000 }).toBe(2)
+    expect(listRequests()[1].query).toBe('access=demoshopaccess&start=0&c_id=12&sort=3&cariproduk=0')
+    await page.getByText('Product 6', { exact: true }).waitFor()
+    await page.getByRole('button', { name: 'REFRESH' }).click()
+    await expect.poll(() => listRequests().length, { timeout: 5000 }).toBe(3)
+    expect(listRequests()[2].query).toBe('access=demoshopaccess&start=0&c_id=12&sort=3&cariproduk=0')
+    await page.getByText('Product 6', { exact: true }).waitFor()
+    expect(await page.getByRole('list', { name: 'Products' }).getByRole('listitem').count()).toBe(6)
+    expect(errors).toEqual([])
+  })
+
+  it('shows the standard failure, leaves no busy indicator, and REFRESH tries again', async () => {
+    peer.reply('load-product.php', { status: 500, body: '<html>down</html>', contentType: 'text/html' }, byQuery('c_id'))
+    const { page } = await open('#/tab/products/12/Shoes/Sandals/0')
+    await page.getByText('Something Wrong, Try Again Later').waitFor()
+    expect(await page.locator('.busy').count()).toBe(0)
+    await page.getByRole('button', { name: 'Ok' }).click()
+    scriptList([page6(1)])
+    await page.getByRole('button', { name: 'REFRESH' }).click()
+    await page.getByText('Product 6', { exact: true }).waitFor()
+  })
+})
+
+describe('the product page', () => {
+  it('adds to the cart and raises the badge, twice without leaving the screen', async () => {
+    scriptList([page6(2)])
+    peer.reply('load-product.php', { body: RECORD }, byQuery('id', '7'))
+    peer.reply('add-cart.php', { body: 'success' })
+    const { page, errors } = await open('#/tab/products/12/Shoes/Sandals/0')
+    await page.getByRole('link', { name: 'Product 7' }).click()
+    await page.getByRole('heading', { name: 'BEACH SANDAL' }).waitFor()
+    expect(await page.getByText('PRICE:').textContent()).toMatch(/PRICE:\s*Rp 70\.000\s*Rp 90\.000/)
+    expect(await page.locator('s', { hasText: 'Rp 90.000' }).count()).toBe(1)
+    await page.getByText('WEIGHT: 0.5 kg').waitFor()
+    await page.getByText('Soft straps').waitFor()
+    expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined()
+    await page.getByText('0 ITEMS').waitFor()
+
+    await page.getByRole('button', { name: 'ADD TO CART' }).click()
+    await dismiss(page, 'Please Fill Quantity')
+    expect(peer.requestsTo('add-cart.php')).toHaveLength(0)
+
+    await page.getByRole('combobox', { name: 'Size' }).selectOption({ label: 'Medium' })
+    await page.getByRole('textbox', { name: 'Quantity' }).fill('3')
+    await page.getByRole('button', { name: 'ADD TO CART' }).click()
+    await dismiss(page, 'Successfully Add To Cart')
+    await page.getByText('3 ITEMS').waitFor()
+    expect(await page.getByRole('textbox', { name: 'Quantity' }).inputValue()).toBe('')
+    expect(await page.getByRole('combobox', { name: 'Size' }).inputValue()).toBe('S')
+    expect(peer.requestsTo('add-cart.php')[0].body).toBe(
+      '{"access":"demoshopaccess","sessionid":"sess-abc","ver":"1.0.0","id":"7","size":"M","quant":"3"}',
+    )
+
+    await page.getByRole('textbox', { name: 'Quantity' }).fill('2')
+    await page.getByRole('textbox', { name: 'Quantity' }).press('Enter')
+    await dismiss(page, 'Successfully Add To Cart')
+    await page.getByText('5 ITEMS').waitFor()
+    expect(errors).toEqual([])
+  })
+
+  it('shows a refusal unchanged and keeps the badge', async () => {
+    peer.reply('load-product.php', { body: RECORD }, byQuery('id', '7'))
+    peer.reply('add-cart.php', { body: 'Only 1 left in size M' })
+    const { page } = await open('#/tab/productdetail/7')
+    await page.getByRole('textbox', { name: 'Quantity' }).fill('4')
+    await page.getByRole('button', { name: 'ADD TO CART' }).click()
+    await dismiss(page, 'Only 1 left in size M')
+    expect(await page.getByRole('textbox', { name: 'Quantity' }).inputValue()).toBe('4')
+    await page.getByText('0 ITEMS').waitFor()
+  })
+
+  it.each([
+    ['a price on request', { call: 1 }, 'CALL', false],
+    ['a product out of stock', { stock: 0 }, 'Rp 70.000', true],
+  ])('for %s shows no order box', async (_, change, price, noStock) => {
+    peer.reply('load-product.php', { body: { ...RECORD, ...change } }, byQuery('id', '7'))
+    const { page, errors } = await open('#/tab/productdetail/7')
+    await page.getByRole('heading', { name: 'BEACH SANDAL' }).waitFor()
+    expect(await page.getByText('PRICE:').textContent()).toContain(price)
+    expect(await page.getByRole('button', { name: 'ADD TO CART' }).count()).toBe(0)
+    const notice = page.getByText('* Stock Not Available')
+    expect(await notice.count()).toBe(noStock ? 1 : 0)
+    if (noStock) expect(await notice.evaluate((el) => getComputedStyle(el).fontStyle)).toBe('italic')
+    expect(errors).toEqual([])
+  })
+
+  it.each([
+    [390, 3, true],
+    [500, 4, false],
+    [800, 5, false],
+  ])('at %i px puts %i thumbnails in a row, the details below the image: %s', async (width, perRow, below) => {
+    peer.reply('load-product.php', { body: RECORD }, byQuery('id', '7'))
+    const { page } = await open('#/tab/productdetail/7')
+    await page.setViewportSize({ width, height: 844 })
+    await page.getByText('IMAGES').waitFor()
+    const tops = await page
+      .getByRole('button', { name: /Side view|Top|Sole|Back|Box/ })
+      .evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().top)))
+    expect(tops.filter((top) => top === tops[0])).toHaveLength(perRow)
+    const image = await page.getByRole('img', { name: 'Beach Sandal' }).boundingBox()
+    const details = await page.getByText('WEIGHT:').boundingBox()
+    expect(details!.y >= image!.y + image!.height).toBe(below)
+  })
+})
+
+describe('the picture viewer', () => {
+  it('opens with its caption, saves the picture under its file name and closes', async () => {
+    peer.reply('load-product.php', { body: RECORD }, byQuery('id', '7'))
+    const { page, errors } = await open('#/tab/productdetail/7')
+    await page.getByRole('button', { name: 'Side view' }).click()
+    const viewer = page.getByRole('dialog', { name: 'Side view' })
+    await viewer.getByRole('img', { name: 'Side view' }).waitFor()
+    const [download] = await Promise.all([page.waitForEvent('download'), viewer.getByRole('button', { name: 'SAVE' }).click()])
+    expect(download.suggestedFilename()).toBe('side view.png')
+    await dismiss(page, 'Succesfully Saved')
+    expect(await page.locator('.busy').count()).toBe(0)
+    await viewer.getByRole('button', { name: 'CLOSE' }).click()
+    await viewer.waitFor({ state: 'hidden' })
+    await page.getByRole('heading', { name: 'BEACH SANDAL' }).waitFor()
+    expect(errors).toEqual([])
+  })
+
+  it('reports a picture that cannot be saved and leaves no busy indicator', async () => {
+    peer.reply('load-product.php', { body: RECORD }, byQuery('id', '7'))
+    const { page, errors } = await open('#/tab/productdetail/7')
+    await page.getByRole('button', { name: 'Top' }).click()
+    const viewer = page.getByRole('dialog', { name: 'Top' })
+    await viewer.getByRole('button', { name: 'SAVE' }).click()
+    await dismiss(page, 'Something Wrong While Download, Try Again Later')
+    expect(await page.locator('.busy').count()).toBe(0)
+    expect(await viewer.isVisible()).toBe(true)
+    expect(errors).toEqual([])
+  })
+})
