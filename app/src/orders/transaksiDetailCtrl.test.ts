@@ -23,6 +23,9 @@ const header = (extra: Record<string, unknown> = {}) => ({
     { urut: '1', id: '12', products: 'Blue Bag', thumbnail: '', hargainfo: 'Rp 200', hargainfo_2: 'Rp 180', sizeinfo: [] },
   ],
   addproductinfo: '',
+  addpr: '-1',
+  size: '',
+  quant: '',
   ...extra,
 })
 const line = (n: number) => ({ productinfo: `<p>Item ${n}</p>`, beratinfo: '0.5', hargainfo: 'Rp 100', q: '1', totalhargainfo: 'Rp 100' })

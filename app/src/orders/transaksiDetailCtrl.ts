@@ -59,6 +59,8 @@ export function transaksiDetailCtrl(app: App, params: { dataId: string }) {
     }
     if (!isOrder(reply)) return false
     reply[0].addpr = NO_PRODUCT
+    // The quantity is the shopper's: until typed it stays unset, so the request leaves it out.
+    reply[0].quant = undefined
     state.datatransactions = reply
     return true
   }

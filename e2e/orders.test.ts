@@ -1,0 +1,361 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openApp } from '../testkit/browser'
+import { byMember, startScriptedPeer, type RecordedRequest, type ScriptedPeer } from '../testkit/scriptedPeer'
+import { scriptShop } from '../testkit/fixtures'
+import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
+import { DIST } from '../testkit/paths'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const ENVELOPE = '"access":"demoshopaccess","sessionid":"sess-abc","ver":"1.0.0","uacc":"demo","pacc":"demo1234"'
+
+async function idle(page: Page) {
+  await page.locator('.busy').waitFor({ state: 'detached' })
+}
+
+async function ok(page: Page, message: string) {
+  const notice = page.getByRole('alertdialog')
+  await notice.getByText(message, { exact: true }).waitFor()
+  await notice.getByRole('button', { name: 'Ok' }).click()
+  await notice.waitFor({ state: 'detached' })
+}
+
+/** Signs in from the side menu and opens TRANSACTION there. */
+async function signInAndOpenOrders(page: Page, { user = 'demo', password = 'demo1234', listed = true } = {}) {
+  await page.getByRole('button', { name: 'Menu' }).waitFor()
+  await idle(page)
+  await page.getByRole('button', { name: 'Menu' }).click()
+  await page.getByPlaceholder('Username').fill(user)
+  await page.getByPlaceholder('Password').fill(password)
+  await page.getByRole('button', { name: 'LOGIN' }).click()
+  await ok(page, 'Successfully Login')
+  await page.getByRole('dialog').getByRole('button', { name: 'TRANSACTION' }).click()
+  if (listed) await page.getByRole('heading', { name: 'TRANSACTION LIST' }).waitFor()
+}
+
+describe('orders against a scripted shop', () => {
+  let peer: ScriptedPeer
+  beforeEach(async () => {
+    await peer?.close()
+    peer = await startScriptedPeer({ dist: DIST })
+    scriptShop(peer)
+    peer.reply('login.php', { body: 'success0' })
+  })
+  afterAll(() => peer?.close())
+
+  const order = (id: number, extra: Record<string, unknown> = {}) => ({
+    id: String(id), inv: `INV-${id}`, date: `2024-05-0${id % 9}`, harga: `Rp ${id}0.000`, disc: 0, harga2: '',
+    status: 2, statusinfo: 'Paid', ver: '1.0.0', ...extra,
+  })
+  const FIRST = [
+    order(1, { status: 0, disc: 500, harga2: 'Rp 10.500', statusinfo: '<b>Waiting</b> For Payment' }),
+    order(2, { status: 3, disc: 500, harga2: 'Rp 20.500', statusinfo: 'Cancelled' }),
+    order(3), order(4), order(5),
+  ]
+  const pages = (req: RecordedRequest, first = FIRST) => {
+    const start = Number(req.json?.start)
+    return { body: start === 0 ? first : start === 5 ? [order(6), order(7)] : { judul: 'Not Found' } }
+  }
+  const HOSTILE = '<img src="/media/x.png" onerror="window.hacked=1">'
+  // Chromium reports a refused inline handler even while the sanitiser only parses the markup.
+  const refusedHandler = (line: string) => line.includes('inline event handler')
+  const listBodies = () => peer.requestsTo('load-transaksi.php').filter((r) => r.json && 'start' in r.json).map((r) => r.body)
+
+  it('pages the list from the trigger, marks waiting orders and strikes the amount before discount', async () => {
+    const first = FIRST.map((row, i) => (i === 0 ? { ...row, statusinfo: row.statusinfo + HOSTILE } : row))
+    peer.reply('load-transaksi.php', (req) => pages(req, first))
+    const { page, errors, context } = await openApp(browser, peer.url)
+    await signInAndOpenOrders(page)
+    await page.getByRole('link', { name: 'INV-7' }).waitFor()
+    await expect
+      .poll(
+        async () => {
+          await page.locator('.screen-content').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+          return listBodies().length
+        },
+        { timeout: 10000 },
+      )
+      .toBe(3)
+    await page.waitForTimeout(1800)
+    expect(listBodies()).toEqual([0, 5, 10].map((start) => `{${ENVELOPE},"ccid":0,"start":${start}}`))
+
+    const heads = await page.getByRole('columnheader').allTextContents()
+    expect(heads.map((h) => h.trim())).toEqual(['INVOICE', 'TOTAL', ''])
+    const head = page.locator('.table-head').first()
+    expect(await head.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(18, 52, 86)')
+    const rows = page.getByRole('row')
+    const waiting = rows.filter({ hasText: 'INV-1' })
+    expect(await waiting.locator('b').textContent()).toBe('Waiting')
+    expect(await waiting.locator('s').textContent()).toBe('Rp 10.500')
+    expect(await waiting.getByRole('button').allTextContents()).toEqual(['PAYMENT CONFIRMATION', 'CANCEL'])
+    const cancelled = rows.filter({ hasText: 'INV-2' })
+    expect(await cancelled.locator('s').count()).toBe(0)
+    expect(await cancelled.getByRole('button').count()).toBe(0)
+    expect(await waiting.locator('img').getAttribute('onerror')).toBeNull()
+    expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined()
+    expect(errors.filter((line) => !refusedHandler(line))).toEqual([])
+    await context.close()
+  })
+
+  it('cancels at the first tap, redraws the first page, and REFRESH and a pull both start again from 0', async () => {
+    peer.reply('load-transaksi.php', pages)
+    const { page, errors, context } = await openApp(browser, peer.url)
+    await signInAndOpenOrders(page)
+    await page.getByRole('link', { name: 'INV-7' }).waitFor()
+    await idle(page)
+    peer.clear()
+    peer.reply('load-transaksi.php', { body: [order(1, { status: 3, statusinfo: 'Cancelled' }), order(3)] }, byMember('ccid', 1))
+    await page.getByRole('row').filter({ hasText: 'INV-1' }).getByRole('button', { name: 'CANCEL' }).click()
+    await ok(page, 'Transaction Has Been Cancelled')
+    expect(listBodies()[0]).toBe(`{${ENVELOPE},"ccid":1,"start":0}`)
+    expect(await page.getByRole('link', { name: 'INV-7' }).count()).toBe(0)
+    await expect.poll(() => listBodies().length, { timeout: 5000 }).toBe(2)
+    expect(listBodies()[1]).toBe(`{${ENVELOPE},"ccid":0,"start":5}`)
+
+    await idle(page)
+    peer.clear()
+    await page.getByRole('button', { name: 'REFRESH' }).click()
+    await page.getByRole('link', { name: 'INV-7' }).waitFor()
+    expect(listBodies()[0]).toBe(`{${ENVELOPE},"ccid":0,"start":0}`)
+
+    await idle(page)
+    await page.waitForTimeout(1700)
+    peer.clear()
+    await page.evaluate(() => {
+      const target = document.querySelector('.pull')!
+      const touch = (y: number) => new Touch({ identifier: 1, target, clientX: 100, clientY: y })
+      const fire = (type: string, y: number) =>
+        target.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(y)], changedTouches: [touch(y)] }))
+      fire('touchstart', 150)
+      fire('touchmove', 260)
+      fire('touchend', 260)
+    })
+    await expect.poll(() => listBodies()[0], { timeout: 5000 }).toBe(`{${ENVELOPE},"ccid":0,"start":0}`)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('shows the list failure with its text and no busy overlay left', async () => {
+    peer.reply('load-transaksi.php', { status: 500, body: 'down' })
+    const { page, errors, context } = await openApp(browser, peer.url)
+    await signInAndOpenOrders(page, { listed: false })
+    await ok(page, 'Something Wrong, Try Again Later (HTTP 500 Internal Server Error)')
+    expect(await page.locator('.busy').count()).toBe(0)
+    expect(errors.filter((e) => !e.includes('500'))).toEqual([])
+    await context.close()
+  })
+
+  it('opens an order, adds a product with the panel, and shows what the server says', async () => {
+    const head = {
+      invoice: 'INV-1', date: '2024-05-01', fn: 'Budi', email: 'budi@example.com', addr: 'Jl. Merdeka 1', telp: '0812',
+      note: '<i>Ring twice</i>', status: 0, statusinfo: 'Waiting For Payment', stotalinfo: 'Rp 100.000', cdisc: 10, cdiscinfo: 'Rp 10.000',
+      promo_disc: 0, discmember: 0, discinfo: 'Rp 0', beratnettoinfo: '1 kg', beratinfo: '1 kg', biayakirim: 1, biayalokasiinfo: 'Rp 9.000',
+      lokasiinfo: 'Jakarta', biayalokasifinfo: 'Rp 9.000', acakangkainfo: '4321', deposit: 0, depositinfo: 'Rp 0', totalinfo: 'Rp 99.000',
+      productlist: [
+        { urut: '0', id: '21', products: 'Red Shoe', thumbnail: '/media/p21.png', hargainfo: 'Rp 50.000', hargainfo_2: 'Rp 45.000', beratinfo: '0.8 kg', sizeinfo: [{ val: 'S40', info: '40' }, { val: 'S41', info: '41' }] },
+      ],
+      addproductinfo: '',
+    }
+    const line = { productinfo: '<p>Blue Bag</p>', beratinfo: '1', hargainfo: 'Rp 100.000', q: '1', totalhargainfo: 'Rp 100.000' }
+    peer.reply('load-transaksi.php', pages)
+    peer.reply('load-transaksi.php', { body: [head, line] }, byMember('id'))
+    peer.reply('load-transaksi.php', { body: [{ ...head, addproductinfo: 'Red Shoe Has Been Added To Your Transaction' }, line, { ...line, productinfo: 'Red Shoe' }] }, byMember('addpr'))
+    const { page, errors, context } = await openApp(browser, peer.url)
+    await signInAndOpenOrders(page)
+    await page.getByRole('link', { name: 'INV-1' }).click()
+    await page.getByRole('heading', { name: 'TRANSACTION', exact: true }).waitFor()
+    await page.getByText('Ring twice').waitFor()
+    expect(peer.requestsTo('load-transaksi.php').find((r) => r.json && 'id' in r.json)!.body).toBe(`{${ENVELOPE},"id":"1"}`)
+    expect(await page.getByText('Discount ( 10 % )').isVisible()).toBe(true)
+    expect(await page.getByText('Transport Fee Jakarta').isVisible()).toBe(true)
+    expect(await page.getByText('Date Transfer').count()).toBe(0)
+    const heads = await page.getByRole('columnheader').allTextContents()
+    expect(heads.map((h) => h.trim())).toEqual(['PRODUCT', 'PRICE', 'PAYMENT'])
+
+    const choose = page.getByLabel('Add Products')
+    expect(await choose.inputValue()).toBe('-1')
+    await choose.selectOption({ label: 'Red Shoe' })
+    await page.getByText('PRICE: Rp 50.000').waitFor()
+    expect(await page.getByText('WEIGHT: 0.8 kg').isVisible()).toBe(true)
+    expect(await page.getByLabel('Size').inputValue()).toBe('S40')
+    await page.getByLabel('Size').selectOption('S41')
+    await page.getByPlaceholder('Quantity').fill('2')
+    await page.getByRole('button', { name: 'ADD TO TRANSACTION' }).click()
+    await ok(page, 'Red Shoe Has Been Added To Your Transaction')
+    expect(peer.requestsTo('load-transaksi.php').find((r) => r.json && 'addpr' in r.json)!.body).toBe(
+      '{"access":"demoshopaccess","addpr":1,"pid":"21","size":"S41","quant":"2","sessionid":"sess-abc","ver":"1.0.0","uacc":"demo","pacc":"demo1234","id":"1"}',
+    )
+    expect(await choose.inputValue()).toBe('-1')
+    expect(await page.getByRole('button', { name: 'ADD TO TRANSACTION' }).count()).toBe(0)
+    expect(await page.getByRole('row').count()).toBe(3)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('checks the confirmation form in order, sends the transfer and returns to the list', async () => {
+    peer.reply('load-transaksi.php', pages)
+    peer.reply('load-transaksi.php', { body: { id: 1, invoice: 'INV-1', date: '2024-05-01', addr: 'Jl. Merdeka 1', ver: '1.0.0' } }, byMember('tid'))
+    peer.reply('load-transaksi.php', { body: 'success' }, byMember('confirmid'))
+    const { page, errors, context } = await openApp(browser, peer.url)
+    await signInAndOpenOrders(page)
+    await idle(page)
+    await page.getByRole('button', { name: 'PAYMENT CONFIRMATION' }).click()
+    await page.getByText('Jl. Merdeka 1').waitFor()
+    expect(peer.requestsTo('load-transaksi.php').find((r) => r.json && 'tid' in r.json)!.body).toBe(`{${ENVELOPE},"tid":"1"}`)
+    for (const name of ['Day', 'Month', 'Year']) {
+      expect(await page.getByLabel(name).evaluate((el) => (el as HTMLSelectElement).selectedIndex)).toBe(-1)
+    }
+    const days = await page.getByLabel('Day').locator('option').evaluateAll((os) => os.map((o) => `${(o as HTMLOptionElement).value}:${o.textContent}`))
+    expect(days[0]).toBe('01:1')
+    expect(days[30]).toBe('31:31')
+    const months = await page.getByLabel('Month').locator('option').allTextContents()
+    expect([months[0], months[11], months.length]).toEqual(['January', 'December', 12])
+
+    const submit = page.getByRole('button', { name: 'SUBMIT' })
+    await submit.click()
+    await ok(page, 'Please Fill Total Payment')
+    await page.getByPlaceholder('Total Payment').fill('99000')
+    await page.getByPlaceholder('Bank Destination').fill('BCA')
+    await page.getByLabel('Bank Destination Acc Name').fill('Toko Kita')
+    await page.getByPlaceholder('Acc No').fill('111')
+    await page.getByPlaceholder('Your Bank').fill('Mandiri')
+    await submit.click()
+    await ok(page, 'Please Fill Your Bank Acc Name')
+    await page.getByLabel('Your Bank Acc Name').fill('Budi')
+    await page.getByLabel('Month').selectOption({ label: 'May' })
+    await submit.click()
+    await ok(page, 'Payment Confirmation Success')
+    await page.getByRole('heading', { name: 'TRANSACTION LIST' }).waitFor()
+    expect(peer.requestsTo('load-transaksi.php').find((r) => r.json && 'confirmid' in r.json)!.body).toBe(
+      '{"access":"demoshopaccess","sessionid":"sess-abc","uacc":"demo","pacc":"demo1234","ver":"1.0.0","confirmid":1,' +
+        '"sumtotal":"99000","bank":"BCA","bankname":"Toko Kita","bankno":"111","bank2":"Mandiri","bankname2":"Budi","pdate2":"05"}',
+    )
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('returns home without a request when an order screen opens signed out', async () => {
+    const { page, errors, context } = await openApp(browser, peer.url, '#/tab/transconfirm/1')
+    await page.getByText('NEW PRODUCTS').waitFor()
+    expect(page.url()).toContain('#/tab/home')
+    expect(peer.requestsTo('load-transaksi.php')).toHaveLength(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('orders against the reference shop', () => {
+  let shop: ReferenceServer
+  beforeAll(async () => {
+    shop = await startReferenceServer()
+  })
+  afterAll(() => shop?.close())
+
+  /** Places an order for the demo shopper through the shop protocol, as another device would. */
+  async function placeOrder(): Promise<string> {
+    const access = 'demoshopaccess'
+    const get = async (path: string) => (await fetch(shop.base + path)).json()
+    const post = async (path: string, body: Record<string, unknown>) => {
+      const res = await fetch(shop.base + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+      const text = await res.text()
+      return text.trim().startsWith('{') || text.trim().startsWith('[') ? JSON.parse(text) : text
+    }
+    const { session } = await get('get_session.php')
+    const who = { access, sessionid: session, ver: '1.0.0', uacc: 'demo', pacc: 'demo1234' }
+    expect(await post('login.php', { access, sessionid: session, ver: '1.0.0', user: 'demo', password: 'demo1234' })).toMatch(/^success/)
+    const products = (await get(`load-product.php?access=${access}&homepr=1&start=0`)) as Record<string, unknown>[]
+    let added = false
+    for (const row of products) {
+      const product = await get(`load-product.php?access=${access}&id=${row.id}`)
+      const record = Array.isArray(product) ? product[0] : product
+      const size = (record.sizeinfo as { val: string }[] | undefined)?.[0]?.val
+      if ((await post('add-cart.php', { access, sessionid: session, ver: '1.0.0', id: record.id, size, quant: '1' })) === 'success') {
+        added = true
+        break
+      }
+    }
+    expect(added).toBe(true)
+    let checkout = await post('load-checkout.php', who)
+    const locations = (await get(`load-location.php?access=${access}`)) as { id: unknown }[]
+    if (Array.isArray(locations) && locations.length) checkout = await post('load-checkout.php', { ...who, updatelocation: locations[0].id })
+    const payments = checkout['0'].datapayment as { id: unknown }[]
+    checkout = await post('load-checkout.php', { ...who, updatepayment: payments[0].id })
+    const placed = await post('load-checkout.php', {
+      ...who, fn: 'Demo Shopper', email: 'demo@example.com', addr: 'Jl. Contoh 5', telp: '08123', note: 'Leave at the door', submitCart: 1,
+    })
+    expect(placed.nocart).toBe('3')
+    return String(placed['0'].invoice)
+  }
+
+  it('lists an order placed, opens it, adds a product, confirms the payment and shows it paid', async () => {
+    const invoice = await placeOrder()
+    const { page, errors, context } = await openApp(browser, shop.url)
+    await signInAndOpenOrders(page)
+    await page.getByRole('link', { name: invoice }).click()
+    await page.getByText('Leave at the door').waitFor()
+    await idle(page)
+    const totalPayment = page.locator('.totals dt', { hasText: /^Total Payment$/ }).locator('xpath=following-sibling::dd[1]')
+    const before = await totalPayment.textContent()
+
+    const choose = page.getByLabel('Add Products')
+    const firstProduct = (await choose.locator('option').allTextContents())[1]!.trim()
+    await choose.selectOption({ label: firstProduct })
+    await page.getByPlaceholder('Quantity').fill('1')
+    await page.getByRole('button', { name: 'ADD TO TRANSACTION' }).click()
+    await ok(page, `${firstProduct} Has Been Added To Your Transaction`)
+    expect(await totalPayment.textContent()).not.toBe(before)
+
+    await page.getByRole('button', { name: 'BACK' }).click()
+    await page.getByRole('heading', { name: 'TRANSACTION LIST' }).waitFor()
+    await idle(page)
+    const row = page.getByRole('row').filter({ hasText: invoice })
+    await row.getByRole('button', { name: 'PAYMENT CONFIRMATION' }).click()
+    await page.getByText('Jl. Contoh 5').waitFor()
+    await idle(page)
+    await page.getByPlaceholder('Total Payment').fill('100000')
+    await page.getByPlaceholder('Bank Destination').fill('BCA')
+    await page.getByLabel('Bank Destination Acc Name').fill('Toko Kita')
+    await page.getByPlaceholder('Acc No').fill('1234567')
+    await page.getByPlaceholder('Your Bank').fill('Mandiri')
+    await page.getByLabel('Your Bank Acc Name').fill('Demo Shopper')
+    await page.getByLabel('Day').selectOption('07')
+    await page.getByLabel('Month').selectOption('05')
+    await page.getByLabel('Year').selectOption('2024')
+    await page.getByLabel('Payment Note').fill('Paid from the app')
+    await page.getByRole('button', { name: 'SUBMIT' }).click()
+    await ok(page, 'Payment Confirmation Success')
+    await page.getByRole('heading', { name: 'TRANSACTION LIST' }).waitFor()
+    const listed = page.getByRole('row').filter({ hasText: invoice })
+    await listed.getByText('Waiting Verification').waitFor()
+    expect(await listed.getByRole('button').count()).toBe(0)
+
+    await listed.getByRole('link', { name: invoice }).click()
+    await page.getByText('Paid from the app').waitFor()
+    expect(await page.getByText('Bank Acc No').isVisible()).toBe(true)
+    expect(await page.getByLabel('Add Products').count()).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('cancels an order waiting for payment', async () => {
+    const invoice = await placeOrder()
+    const { page, errors, context } = await openApp(browser, shop.url)
+    await signInAndOpenOrders(page)
+    const row = page.getByRole('row').filter({ hasText: invoice })
+    await row.getByRole('button', { name: 'CANCEL' }).waitFor()
+    await idle(page)
+    await row.getByRole('button', { name: 'CANCEL' }).click()
+    await ok(page, 'Transaction Has Been Cancelled')
+    await row.getByText('Cancelled').waitFor()
+    expect(await row.getByRole('button').count()).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
