@@ -29,7 +29,9 @@ const app = await buildServer({
 
 const host = setting('HOST', '0.0.0.0')
 await app.listen({ port, host })
-console.log(`Demo shop on http://localhost:${port}/ (database ${dbPath})`)
+const address = app.server.address()
+const listening = address && typeof address === 'object' ? address.port : port
+console.log(`Demo shop on http://localhost:${listening}/ (database ${dbPath})`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
