@@ -4,6 +4,7 @@ import { launchBrowser, openApp, type AppPage } from '../testkit/browser'
 import { startScriptedPeer, byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
 import { product, scriptShop } from '../testkit/fixtures'
 import { DIST } from '../testkit/paths'
+import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
 
 let browser: Browser
 let peer: ScriptedPeer
@@ -250,6 +251,66 @@ describe('the picture viewer', () => {
     await dismiss(page, 'Something Wrong While Download, Try Again Later')
     expect(await page.locator('.busy').count()).toBe(0)
     expect(await viewer.isVisible()).toBe(true)
+    expect(errors).toEqual([])
+  })
+})
+
+describe('the catalogue against the reference shop', () => {
+  let shop: ReferenceServer
+  beforeAll(async () => {
+    shop = await startReferenceServer()
+  })
+  afterAll(() => shop?.close())
+
+  it('searches, browses a category, adds a product to the cart and saves a gallery picture', async () => {
+    opened = await openApp(browser, shop.url)
+    const { page, errors } = opened
+    await page.getByText('SPECIAL PRODUCTS').waitFor()
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await page.getByPlaceholder('Products').fill('sandals')
+    await page.getByRole('button', { name: 'SEARCH' }).click()
+    await page.getByRole('heading', { name: 'PRODUCTS', exact: true }).waitFor()
+    const grid = page.getByRole('list', { name: 'Products' })
+    await grid.getByText('Trail Sport Sandals').waitFor()
+    expect(await grid.getByRole('link').allTextContents()).toHaveLength(2)
+
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: 'PRODUCTS' }).click()
+    await page.getByRole('dialog', { name: 'CATEGORY' }).getByRole('button', { name: 'Sandals' }).click()
+    await page.getByRole('heading', { name: 'PRODUCTS / SHOES / SANDALS' }).waitFor()
+    await grid.getByText('Beach Flip-Flops').waitFor()
+    expect((await grid.getByRole('link').allTextContents()).map((t) => t.trim())).toEqual([
+      'Beach Flip-Flops',
+      'Trail Sport Sandals',
+      'Leather Slide Sandals',
+    ])
+    await page.getByRole('combobox', { name: 'Sort products' }).selectOption('1')
+    await expect
+      .poll(async () => (await grid.getByRole('link').allTextContents()).map((t) => t.trim()), { timeout: 5000 })
+      .toEqual(['Beach Flip-Flops', 'Leather Slide Sandals', 'Trail Sport Sandals'])
+
+    await grid.getByRole('link', { name: 'Trail Sport Sandals' }).click()
+    await page.getByRole('heading', { name: 'TRAIL SPORT SANDALS' }).waitFor()
+    await page.getByText('WEIGHT: 0.65 kg', { exact: true }).waitFor()
+    await page.getByText('0 ITEMS').waitFor()
+    await page.getByRole('combobox', { name: 'Size' }).selectOption({ label: 'EU 42' })
+    await page.getByRole('textbox', { name: 'Quantity' }).fill('2')
+    await page.getByRole('button', { name: 'ADD TO CART' }).click()
+    await dismiss(page, 'Successfully Add To Cart')
+    await page.getByText('2 ITEMS').waitFor()
+
+    await page.getByRole('button', { name: 'Trail Sport Sandals - picture 1' }).click()
+    const viewer = page.getByRole('dialog', { name: 'Trail Sport Sandals - picture 1' })
+    const picture = viewer.getByRole('img', { name: 'Trail Sport Sandals - picture 1' })
+    await picture.waitFor()
+    const source = (await picture.getAttribute('src'))!
+    const [download] = await Promise.all([page.waitForEvent('download'), viewer.getByRole('button', { name: 'SAVE' }).click()])
+    expect(download.suggestedFilename()).toBe(source.slice(source.lastIndexOf('/') + 1))
+    await dismiss(page, 'Succesfully Saved')
+    await viewer.getByRole('button', { name: 'CLOSE' }).click()
+    await viewer.waitFor({ state: 'hidden' })
+    await page.getByText('2 ITEMS').waitFor()
+    expect(await page.locator('.busy').count()).toBe(0)
     expect(errors).toEqual([])
   })
 })
