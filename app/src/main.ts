@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, watch } from 'vue'
 import './style.css'
 import AppShell from './shell/AppShell.vue'
 import { AppKey, type App } from './shell/app'
@@ -8,7 +8,7 @@ import { createShellUi } from './shell/ui'
 import { ShellKey } from './shell/shellContext'
 import { tabCtrl } from './shell/tabCtrl'
 import { createAppService } from './service/appService'
-import { loadSanitizer } from './service/sanitize'
+import { prepareSanitizer } from './service/sanitize'
 import { ACCESS_KEY, baseAddress } from './settings'
 import { platform } from './platform'
 
@@ -24,4 +24,13 @@ const tab = tabCtrl(app)
 
 createApp(AppShell).provide(AppKey, app).provide(ShellKey, { tab, ui, navigation }).use(navigation.router).mount('#app')
 platform.onBackKey(ui.backKey)
-void loadSanitizer()
+// The sanitiser is not needed to draw the first screen: it loads once that screen is done (the first time the
+// busy indicator goes), or earlier when rich text asks for it.
+const first = watch(
+  () => ui.view.busy,
+  (busy) => {
+    if (busy) return
+    first.stop()
+    prepareSanitizer()
+  },
+)

@@ -17,8 +17,17 @@ export function loadSanitizer(): Promise<DOMPurify> {
     })
     purifier.value = instance
     return instance
+  }, (error: unknown) => {
+    // A chunk that could not be fetched is asked for again the next time rich text is shown.
+    loading = null
+    throw error
   })
   return loading
+}
+
+/** Starts loading the sanitiser without waiting for it; a failed load is tried again later. */
+export function prepareSanitizer(): void {
+  loadSanitizer().catch(() => undefined)
 }
 
 const CONFIG = {
@@ -26,11 +35,20 @@ const CONFIG = {
   FORBID_ATTR: ['style'],
 }
 
+/** The words of `html` without any markup, for the moment before the sanitiser has loaded. */
+export function plainText(html: unknown): string {
+  if (html == null) return ''
+  // A parsed document that is never shown runs no script and loads no picture.
+  const body = new DOMParser().parseFromString(String(html), 'text/html').body
+  body.querySelectorAll('script, style, template, noscript').forEach((node) => node.remove())
+  return body.textContent ?? ''
+}
+
 /** Safe markup for `html`, or null while the sanitiser is still loading (nothing unsanitised is ever shown). */
 export function sanitized(html: unknown): string | null {
   const instance = purifier.value
   if (!instance) {
-    void loadSanitizer()
+    prepareSanitizer()
     return null
   }
   return instance.sanitize(html == null ? '' : String(html), CONFIG)
