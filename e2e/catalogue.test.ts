@@ -68,6 +68,7 @@ const RECORD = {
     { tb: '/media/t3.png', main: '/media/m3.png', judul: 'Sole' },
     { tb: '/media/t4.png', main: '/media/m4.png', judul: 'Back' },
     { tb: '/media/t5.png', main: '/media/m5.png', judul: 'Box' },
+    { tb: '/media/t6.png', main: '/index.html', judul: 'Leaflet' },
   ],
 }
 
@@ -242,15 +243,21 @@ describe('the picture viewer', () => {
     expect(errors).toEqual([])
   })
 
-  it('reports a picture that cannot be saved and leaves no busy indicator', async () => {
+  it.each([
+    ['whose address has no file name', 'Top'],
+    ['that turns out to be a web page', 'Leaflet'],
+  ])('reports a picture %s and leaves no busy indicator', async (_, caption) => {
     peer.reply('load-product.php', { body: RECORD }, byQuery('id', '7'))
     const { page, errors } = await open('#/tab/productdetail/7')
-    await page.getByRole('button', { name: 'Top' }).click()
-    const viewer = page.getByRole('dialog', { name: 'Top' })
+    let downloads = 0
+    page.on('download', () => downloads++)
+    await page.getByRole('button', { name: caption }).click()
+    const viewer = page.getByRole('dialog', { name: caption })
     await viewer.getByRole('button', { name: 'SAVE' }).click()
     await dismiss(page, 'Something Wrong While Download, Try Again Later')
     expect(await page.locator('.busy').count()).toBe(0)
     expect(await viewer.isVisible()).toBe(true)
+    expect(downloads).toBe(0)
     expect(errors).toEqual([])
   })
 })
