@@ -86,9 +86,9 @@ describe('orders against a scripted shop', () => {
     await page.waitForTimeout(1800)
     expect(listBodies()).toEqual([0, 5, 10].map((start) => `{${ENVELOPE},"ccid":0,"start":${start}}`))
 
-    const heads = await page.getByRole('columnheader').allTextContents()
-    expect(heads.map((h) => h.trim())).toEqual(['INVOICE', 'TOTAL', ''])
     const head = page.locator('.table-head').first()
+    const heads = await head.locator('[role]').allTextContents()
+    expect(heads.map((h) => h.trim())).toEqual(['INVOICE', 'TOTAL', ''])
     expect(await head.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(18, 52, 86)')
     const rows = page.getByRole('row')
     const waiting = rows.filter({ hasText: 'INV-1' })
