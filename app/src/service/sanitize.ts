@@ -35,11 +35,23 @@ const CONFIG = {
   FORBID_ATTR: ['style'],
 }
 
+const TAG = /<[^>]*>/g
+const HANDLER = /([\s/"'])on[a-z0-9_-]*\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*)/gi
+
+/**
+ * Event-handler attributes taken out of the tags before any parsing: Chromium already tries such a
+ * handler while markup is parsed, even in a document that is never shown (the Content-Security-Policy
+ * blocks it, with a console error). This is no defence of its own; the sanitiser is.
+ */
+export function withoutHandlers(html: string): string {
+  return html.replace(TAG, (tag) => tag.replace(HANDLER, '$1'))
+}
+
 /** The words of `html` without any markup, for the moment before the sanitiser has loaded. */
 export function plainText(html: unknown): string {
   if (html == null) return ''
   // A parsed document that is never shown runs no script and loads no picture.
-  const body = new DOMParser().parseFromString(String(html), 'text/html').body
+  const body = new DOMParser().parseFromString(withoutHandlers(String(html)), 'text/html').body
   body.querySelectorAll('script, style, template, noscript').forEach((node) => node.remove())
   return body.textContent ?? ''
 }
@@ -51,5 +63,5 @@ export function sanitized(html: unknown): string | null {
     prepareSanitizer()
     return null
   }
-  return instance.sanitize(html == null ? '' : String(html), CONFIG)
+  return instance.sanitize(withoutHandlers(html == null ? '' : String(html)), CONFIG)
 }
