@@ -28,7 +28,17 @@ export async function signedInUser(shop: Shop, body: Members): Promise<UserRow |
   const password = typeof body.pacc === 'string' ? body.pacc : ''
   const result = await shop.accounts.check(username, password)
   if (!result.ok) return null
-  return (shop.db.prepare(USER_BY_ID).get(result.userId) as UserRow | undefined) ?? null
+  return (userById(shop).get(result.userId) as UserRow | undefined) ?? null
+}
+
+const userStatements = new WeakMap<Shop['db'], ReturnType<Shop['db']['prepare']>>()
+function userById(shop: Shop) {
+  let statement = userStatements.get(shop.db)
+  if (!statement) {
+    statement = shop.db.prepare(USER_BY_ID)
+    userStatements.set(shop.db, statement)
+  }
+  return statement
 }
 
 const USER_BY_ID = 'SELECT id, username, tier, email, fullname, address, location_id, phone, mobile, balance FROM users WHERE id = ?'
@@ -98,7 +108,7 @@ export function registerAccount(app: FastifyInstance, shop: Shop, sessions: Sess
     if (!result.ok) {
       return sendText(reply, result.locked ? 'Too Many Failed Logins, Please Try Again Later' : 'Wrong Username Or Password')
     }
-    const row = db.prepare(USER_BY_ID).get(result.userId) as UserRow
+    const row = userById(shop).get(result.userId) as UserRow
     const session = sessionId(shop.settings.sessionSecret, body.sessionid)
     if (session) sessions.bind(session, row.id)
     return sendText(reply, row.tier === 1 ? 'success1' : 'success0')

@@ -247,6 +247,9 @@ export function createCartService(shop: Shop, sessions: SessionStore) {
 
   /** One cart request: the purpose is chosen by the members present, as the app sends them. */
   function cartRequest(id: string, user: UserRow | null, body: Members) {
+    const changes = ['updateid', 'deletetrid', 'pcode', 'pcodedelete'].some((name) => has(body, name))
+    // a plain view needs no transaction of its own: its only possible write is a single statement
+    if (!changes) return record(compute(sessions.read(id), user, false), false)
     return db.transaction(() => {
       let errmsg = ''
       if (has(body, 'updateid')) {

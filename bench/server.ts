@@ -1,0 +1,113 @@
+// Loopback throughput and p99 latency of the shop server's product page and cart, beside a trivial route.
+// Run: tsx bench/server.ts   (also used by the project's bench table through runServerBench)
+import autocannon from 'autocannon'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+
+export interface Row {
+  name: string
+  figure: string
+  target: string
+  verdict: 'PASS' | 'FAIL' | 'INFO'
+}
+
+const ACCESS = 'demoshopaccess'
+const VERSION = '1.0.0'
+const DURATION_S = 5
+const CONNECTIONS = 10
+const TARGET_RPS = 10_000
+const TARGET_P99_MS = 10
+const TARGET_RATIO = 0.5
+
+function startServer(dir: string): Promise<{ child: ChildProcess; base: string }> {
+  const main = resolve(import.meta.dirname, '../server/src/main.ts')
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SHOP_DB: join(dir, 'shop.sqlite'), SHOP_DIST: join(dir, 'dist'), SHOP_LATENCY_MS: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  return new Promise((done, fail) => {
+    let output = ''
+    const timer = setTimeout(() => fail(new Error(`the shop server did not start: ${output}`)), 60_000)
+    const read = (chunk: Buffer) => {
+      output += chunk
+      const match = /http:\/\/localhost:(\d+)\//.exec(output)
+      if (match) {
+        clearTimeout(timer)
+        done({ child, base: `http://127.0.0.1:${match[1]}` })
+      }
+    }
+    child.stdout!.on('data', read)
+    child.stderr!.on('data', read)
+    child.once('exit', (code) => fail(new Error(`the shop server exited with ${code}: ${output}`)))
+  })
+}
+
+async function json(url: string, body?: unknown): Promise<any> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  const response = await fetch(url, body === undefined ? undefined
+    : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  const text = await response.text()
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+interface Measured { rps: number; p99: number; errors: number }
+
+async function measure(options: autocannon.Options): Promise<Measured> {
+  // a short warm-up so the measured run sees compiled code and a filled cache
+  await autocannon({ ...options, duration: 1 })
+  const result = await autocannon({ ...options, duration: DURATION_S, connections: CONNECTIONS })
+  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx + result.timeouts }
+}
+
+export async function runServerBench(): Promise<Row[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'shop-bench-'))
+  const { child, base } = await startServer(dir)
+  try {
+    const { session } = await json(`${base}/shop/get_session.php`)
+    const signIn = await json(`${base}/shop/login.php`, { access: ACCESS, sessionid: session, ver: VERSION, user: 'demo', password: 'demo1234' })
+    if (signIn !== 'success0') throw new Error(`demo login refused: ${signIn}`)
+    const products = await json(`${base}/shop/load-product.php?access=${ACCESS}&start=0&c_id=0&sort=1&cariproduk=backpack`)
+    for (const product of products.slice(0, 3)) {
+      await json(`${base}/shop/add-cart.php`, { access: ACCESS, sessionid: session, ver: VERSION, id: product.id, quant: '2' })
+    }
+    const cartBody = JSON.stringify({ access: ACCESS, sessionid: session, ver: VERSION, uacc: 'demo', pacc: 'demo1234' })
+    const cart = await json(`${base}/shop/load-cart.php`, JSON.parse(cartBody))
+    if (cart.nocart !== '2') throw new Error('the benchmark cart is empty')
+
+    const trivial = await measure({ url: `${base}/shop/ping` })
+    const product = await measure({ url: `${base}/shop/load-product.php?access=${ACCESS}&start=0&c_id=0&sort=5&cariproduk=0` })
+    const cartRun = await measure({ url: `${base}/shop/load-cart.php`, method: 'POST', headers: { 'content-type': 'application/json' }, body: cartBody })
+
+    const rps = (m: Measured) => `${Math.round(m.rps).toLocaleString('en-US')} req/s${m.errors ? ` (${m.errors} errors)` : ''}`
+    const ms = (m: Measured) => `${m.p99.toFixed(1)} ms`
+    const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL') as Row['verdict']
+    const productRatio = product.rps / trivial.rps
+    const cartRatio = cartRun.rps / trivial.rps
+    return [
+      { name: 'server: trivial JSON route (GET /shop/ping)', figure: rps(trivial), target: 'reference', verdict: 'INFO' },
+      { name: 'server: first product page, throughput', figure: rps(product), target: `≥ ${TARGET_RPS.toLocaleString('en-US')} req/s`, verdict: verdict(product.rps >= TARGET_RPS && product.errors === 0) },
+      { name: 'server: first product page, p99 latency', figure: ms(product), target: `≤ ${TARGET_P99_MS} ms`, verdict: verdict(product.p99 <= TARGET_P99_MS) },
+      { name: 'server: product page / trivial route', figure: productRatio.toFixed(2), target: `≥ ${TARGET_RATIO}`, verdict: verdict(productRatio >= TARGET_RATIO) },
+      { name: 'server: cart view (POST load-cart.php, signed in), throughput', figure: rps(cartRun), target: 'no target', verdict: cartRun.errors ? 'FAIL' : 'INFO' },
+      { name: 'server: cart view, p99 latency', figure: ms(cartRun), target: 'no target', verdict: 'INFO' },
+      { name: 'server: cart view / trivial route', figure: cartRatio.toFixed(2), target: 'no target', verdict: 'INFO' },
+    ]
+  } finally {
+    child.kill('SIGTERM')
+    await new Promise((done) => (child.exitCode !== null ? done(null) : child.once('exit', done)))
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const rows = await runServerBench()
+  const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => [r.name, r.figure, r.target][i]!.length)))
+  for (const r of rows) console.log(`${r.name.padEnd(widths[0]!)}  ${r.figure.padStart(widths[1]!)}  ${r.target.padEnd(widths[2]!)}  ${r.verdict}`)
+  process.exitCode = rows.some((r) => r.verdict === 'FAIL') ? 1 : 0
+}
