@@ -25,13 +25,20 @@ export function createShellUi(navigation: Navigation) {
     platform.exitApp()
   }
 
+  // Two modal layers opened in the same moment hide each other from input: a menu asked for while a
+  // notice is up opens once the last notice has been acknowledged.
+  let menuAfterNotices = false
+
   const port: UiPort = {
     showAlert: (title, message) => void view.notices.push({ title, message, exit: false }),
     showAlertExit: (title, message) => void view.notices.push({ title, message, exit: true }),
     busy: (on) => void (view.busy = on),
     navigate: (path) => navigation.navigate(path),
     goBack: () => navigation.goBack(),
-    toggleLeft: () => void (view.menuOpen = !view.menuOpen),
+    toggleLeft: () => {
+      if (view.notices.length > 0 && !view.menuOpen) menuAfterNotices = !menuAfterNotices
+      else view.menuOpen = !view.menuOpen
+    },
     exitApp: endApp,
     scrollTop: () => document.querySelector('.screen-content')?.scrollTo({ top: 0 }),
   }
@@ -39,7 +46,11 @@ export function createShellUi(navigation: Navigation) {
   /** Ok on the notice at the head of the queue. */
   function acknowledge() {
     const notice = view.notices.shift()
-    if (notice?.exit) endApp()
+    if (notice?.exit) return endApp()
+    if (view.notices.length === 0 && menuAfterNotices) {
+      menuAfterNotices = false
+      view.menuOpen = true
+    }
   }
 
   function openSheet(close: () => void): () => void {
