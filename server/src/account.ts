@@ -208,7 +208,7 @@ export function registerAccount(app: FastifyInstance, shop: Shop, sessions: Sess
         text: `Name: ${nama}\nEmail: ${email}\nAddress: ${alamat}\nPhone: ${telepon}\n\n${permintaan}\n`,
       })
     } catch (error) {
-      request.log.warn({ err: error }, 'contact mail not sent; the message is kept in contact_messages')
+      console.warn(`contact mail not sent (${error instanceof Error ? error.message : 'unknown error'}); the message is kept in contact_messages`)
     }
     return sendText(reply, 'success')
   })

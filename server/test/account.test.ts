@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { startShop, VER, type TestShop } from './harness.ts'
 
 let shop: TestShop
@@ -191,5 +191,26 @@ describe('contact', () => {
     expect(file).toMatch(/\.eml$/)
     expect(readFileSync(join(outbox, file!), 'utf8')).toContain('Subject: Hello')
     expect(statSync(join(outbox, file!)).mode & 0o077).toBe(0)
+  })
+})
+
+describe('logging', () => {
+  test('nothing the server prints holds a password, even when mail fails', async () => {
+    const printed: string[] = []
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => { printed.push(args.map(String).join(' ')) }))
+    const failing = await startShop({ mailer: { async send() { throw new Error('mail server unreachable') } } })
+    try {
+      await failing.register('quiet', 'quiet-secret-1')
+      await failing.post('login.php', { sessionid: await failing.session(), ver: VER, user: 'quiet', password: 'quiet-secret-1' })
+      await failing.post('login.php', { sessionid: await failing.session(), ver: VER, user: 'quiet', password: 'quiet-secret-2' })
+      await failing.post('forget-password.php', { ver: VER, username: 'quiet', email: 'quiet@example.test' })
+      await failing.post('contact.php', { ver: VER, nama: 'Q', alamat: 'A', email: 'q@example.test', permintaan: 'quiet-secret-3' })
+      await failing.post('load-profile.php', { sessionid: '', ver: VER, uacc: 'quiet', pacc: 'quiet-secret-1' })
+    } finally {
+      await failing.close()
+      spies.forEach((spy) => spy.mockRestore())
+    }
+    expect(printed.join('\n')).not.toMatch(/quiet-secret/)
   })
 })
