@@ -5,6 +5,7 @@ import { launchBrowser, openApp } from '../testkit/browser'
 import { startScriptedPeer, byQuery, type RecordedRequest, type ScriptedPeer } from '../testkit/scriptedPeer'
 import { scriptShop } from '../testkit/fixtures'
 import { DIST } from '../testkit/paths'
+import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
 
 let browser: Browser
 let peer: ScriptedPeer
@@ -14,20 +15,25 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await browser?.close()
-})
-beforeEach(async () => {
   await peer?.close()
-  peer = await startScriptedPeer({ dist: DIST })
-  scriptShop(peer)
-  peer.reply('login.php', { body: 'success1' })
-  peer.reply('load-page.php', { body: { id: '15', page: 'Deposit', pagedesc: '<p>Transfer to <b>Shop Bank 001</b></p>', ver: '1.0.0' } }, byQuery('id', '15'))
 })
+
+function scripted() {
+  beforeEach(async () => {
+    await peer?.close()
+    peer = await startScriptedPeer({ dist: DIST })
+    scriptShop(peer)
+    peer.reply('login.php', { body: 'success1' })
+    peer.reply('load-page.php', { body: { id: '15', page: 'Deposit', pagedesc: '<p>Transfer to <b>Shop Bank 001</b></p>', ver: '1.0.0' } }, byQuery('id', '15'))
+  })
+}
 
 const ENVELOPE = '"access":"demoshopaccess","sessionid":"sess-abc","ver":"1.0.0","uacc":"member","pacc":"member1234"'
 const startOf = (req: RecordedRequest) => Number(req.json?.start)
 
 async function signInAndOpen(page: Page, entry: string) {
-  await page.getByText('Product 5').waitFor()
+  await page.getByRole('button', { name: 'Menu' }).waitFor()
+  await page.locator('.busy').waitFor({ state: 'detached' })
   await page.getByRole('button', { name: 'Menu' }).click()
   await page.getByPlaceholder('Username').fill('member')
   await page.getByPlaceholder('Password').fill('member1234')
@@ -49,7 +55,9 @@ async function acknowledge(page: Page, message: string) {
 const themed = (page: Page, text: string) =>
   page.getByRole('columnheader', { name: text, exact: true }).locator('..').evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color])
 
-describe('deposits', () => {
+describe('deposits against a scripted shop', () => {
+  scripted()
+
   it('lists the deposits under the information page and reports a new one', async () => {
     const recorded: string[] = []
     peer.reply('load-deposit.php', (req) => {
@@ -101,7 +109,9 @@ describe('deposits', () => {
   })
 })
 
-describe('payouts', () => {
+describe('payouts against a scripted shop', () => {
+  scripted()
+
   it('shows the balance, requests a payout and then hides the form while it is pending', async () => {
     let pending = 0
     peer.reply('load-balance.php', (req) => {
@@ -144,7 +154,9 @@ describe('payouts', () => {
   })
 })
 
-describe('balance history', () => {
+describe('balance history against a scripted shop', () => {
+  scripted()
+
   const movements = Array.from({ length: 12 }, (_, i) => ({ date: `${i + 1} May`, keterangan: `Movement <b>${i + 1}</b>`, total: `+Rp ${i + 1}`, balance: `Rp ${100 + i}` }))
 
   it('lists twelve movements as pages of 5, 5 and 2, then stops; pulling down starts again', async () => {
@@ -177,6 +189,70 @@ describe('balance history', () => {
     expect(startOf(peer.requestsTo('load-historybalance.php')[4])).toBe(0)
     await page.getByText('Movement 1', { exact: true }).waitFor()
     expect(await page.getByText('Movement 12', { exact: true }).count()).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+// One shop for the three journeys, in order: the history lists the payout requested before it.
+describe('the balance of the demo member against the reference shop', () => {
+  let shop: ReferenceServer
+  beforeAll(async () => {
+    shop = await startReferenceServer()
+  })
+  afterAll(() => shop?.close())
+
+  const row = (page: Page, text: string) => page.getByRole('row').filter({ hasText: text })
+
+  it('reports a deposit, listed above the earlier one as waiting for verification', async () => {
+    const { page, errors, context } = await openApp(browser, shop.url)
+    await signInAndOpen(page, 'DEPOSIT')
+    await page.getByText('Central Bank 1234-5678-90').waitFor()
+    await row(page, 'Verified').waitFor()
+    expect(await row(page, 'Verified').textContent()).toContain('$300.00')
+    for (const [hint, value] of [
+      ['Amount', '12.50'], ['Bank Destination', 'Central Bank'], ['Bank Destination Acc No', '1234-5678-90'],
+      ['Bank Destination Acc Name', 'Demo Shop Ltd'], ['Your Bank', 'Harbour Bank'], ['Your Bank Acc Name', 'Mia Member'],
+    ]) await page.getByLabel(hint, { exact: true }).fill(value)
+    await page.getByRole('button', { name: 'Submit' }).click()
+    await acknowledge(page, 'Success Confirm Deposit')
+    await row(page, 'Waiting Verification').waitFor()
+    expect(await row(page, 'Waiting Verification').textContent()).toContain('$12.50')
+    expect(await page.getByRole('row').count()).toBe(3)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('requests a payout, after which the form is hidden while it is pending', async () => {
+    const { page, errors, context } = await openApp(browser, shop.url)
+    await signInAndOpen(page, 'BALANCE INFO')
+    await page.getByText('$250.00').waitFor()
+    expect(await page.getByText('$10.00').isVisible()).toBe(true)
+    await row(page, 'Transferred').waitFor()
+    for (const [hint, value] of [['Amount', '20'], ['Bank Destination', 'Harbour Bank'], ['Bank Destination Acc No', '5550-2020-77'], ['Bank Destination Acc Name', 'Mia Member']]) {
+      await page.getByLabel(hint, { exact: true }).fill(value)
+    }
+    await page.getByRole('button', { name: 'Request Payout' }).click()
+    await acknowledge(page, 'Success Request Payout')
+    await row(page, 'Waiting Transfer').waitFor()
+    expect(await row(page, 'Waiting Transfer').textContent()).toContain('$20.00')
+    await page.getByText('$230.00').waitFor()
+    expect(await page.getByRole('button', { name: 'Request Payout' }).count()).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('lists every movement of the balance with the balance after it, newest first', async () => {
+    const { page, errors, context } = await openApp(browser, shop.url)
+    await signInAndOpen(page, 'HISTORY')
+    await page.getByRole('heading', { name: 'HISTORY BALANCE' }).waitFor()
+    await row(page, 'Deposit #1 verified').waitFor()
+    const movements = page.getByRole('row').filter({ hasNot: page.getByRole('columnheader') })
+    const texts = (await movements.allTextContents()).map((t) => t.replace(/\s+/g, ' '))
+    expect(texts).toHaveLength(3)
+    expect(texts[0]).toMatch(/Payout #\d+ to Harbour Bank.*-\$20\.00.*\$230\.00/)
+    expect(texts[1]).toMatch(/Payout #1 to Harbour Bank.*-\$50\.00.*\$250\.00/)
+    expect(texts[2]).toMatch(/Deposit #1 verified.*\+\$300\.00.*\$300\.00/)
     expect(errors).toEqual([])
     await context.close()
   })

@@ -5,6 +5,7 @@ import { launchBrowser, openApp } from '../testkit/browser'
 import { startScriptedPeer, byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
 import { scriptShop } from '../testkit/fixtures'
 import { DIST } from '../testkit/paths'
+import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
 
 let browser: Browser
 let peer: ScriptedPeer
@@ -14,19 +15,23 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await browser?.close()
-})
-beforeEach(async () => {
   await peer?.close()
-  peer = await startScriptedPeer({ dist: DIST })
-  scriptShop(peer)
-  peer.reply('load-page.php', { body: { id: '1', page: 'Contact', pagedesc: '<p>Write to <b>us</b></p>', ver: '1.0.0' } }, byQuery('id', '1'))
-  peer.reply(
-    'load-page.php',
-    { body: { id: '2', page: 'About us', pagedesc: '<p>Since <i>1999</i><img src="/media/shop.png" width="2000"></p><script>console.error("ran")</script>', ver: '1.0.0' } },
-    byQuery('id', '2'),
-  )
-  peer.reply('contact.php', { body: 'success' })
 })
+
+function scripted() {
+  beforeEach(async () => {
+    await peer?.close()
+    peer = await startScriptedPeer({ dist: DIST })
+    scriptShop(peer)
+    peer.reply('load-page.php', { body: { id: '1', page: 'Contact', pagedesc: '<p>Write to <b>us</b></p>', ver: '1.0.0' } }, byQuery('id', '1'))
+    peer.reply(
+      'load-page.php',
+      { body: { id: '2', page: 'About us', pagedesc: '<p>Since <i>1999</i><img src="/media/shop.png" width="2000"></p><script>console.error("ran")</script>', ver: '1.0.0' } },
+      byQuery('id', '2'),
+    )
+    peer.reply('contact.php', { body: 'success' })
+  })
+}
 
 const ARTICLES = Array.from({ length: 7 }, (_, i) => ({
   id: String(i + 1),
@@ -59,7 +64,8 @@ async function scrollToEnd(page: Page) {
 }
 
 async function started(page: Page) {
-  await page.getByText('Product 5').waitFor()
+  await page.getByRole('button', { name: 'Menu' }).waitFor()
+  await page.locator('.busy').waitFor({ state: 'detached' })
 }
 
 const contactRequests = () => peer.requests.filter((r) => r.path === 'load-page.php' && r.query.endsWith('&id=1'))
@@ -75,7 +81,9 @@ async function pullDown(page: Page) {
   await cdp.detach()
 }
 
-describe('news', () => {
+describe('news against a scripted shop', () => {
+  scripted()
+
   it('pages through the articles, reads one and refreshes', async () => {
     scriptNews()
     const { page, errors, context } = await openApp(browser, peer.url)
@@ -122,7 +130,9 @@ describe('news', () => {
   })
 })
 
-describe('content pages', () => {
+describe('content pages against a scripted shop', () => {
+  scripted()
+
   it('opens a page from the menu with its title, its sanitised body, the badge and the year', async () => {
     const { page, errors, context } = await openApp(browser, peer.url)
     await started(page)
@@ -138,7 +148,9 @@ describe('content pages', () => {
   })
 })
 
-describe('the contact form', () => {
+describe('the contact form against a scripted shop', () => {
+  scripted()
+
   it('sends a message and empties the form', async () => {
     const { page, errors, context } = await openApp(browser, peer.url)
     await started(page)
@@ -229,6 +241,63 @@ describe('the contact form', () => {
     await page.getByText('Write to').waitFor()
     expect(await page.getByLabel('Message').inputValue()).toBe('')
     expect(await page.getByLabel('Name').inputValue()).toBe('')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('news, pages and the contact form against the reference shop', () => {
+  let shop: ReferenceServer
+  beforeAll(async () => {
+    shop = await startReferenceServer()
+  })
+  afterAll(() => shop?.close())
+
+  it('pages the news to its end and reads an article', async () => {
+    const { page, errors, context } = await openApp(browser, shop.url)
+    await started(page)
+    await menu(page, 'NEWS')
+    const titles = page.getByRole('heading', { level: 3 })
+    await titles.nth(4).waitFor()
+    await expect
+      .poll(async () => {
+        await scrollToEnd(page)
+        return titles.count()
+      }, { timeout: 8000 })
+      .toBe(8)
+    await page.locator('.list-end').waitFor({ state: 'detached', timeout: 8000 })
+    await page.getByRole('link', { name: 'Welcome to the Demo Shop app' }).click()
+    await page.getByRole('heading', { name: 'WELCOME TO THE DEMO SHOP APP' }).waitFor()
+    expect(await page.locator('.rich-text b', { hasText: 'WELCOME10' }).count()).toBe(1)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('opens a page from the menu', async () => {
+    const { page, errors, context } = await openApp(browser, shop.url)
+    await started(page)
+    await menu(page, 'HOW TO ORDER')
+    await page.getByRole('heading', { name: 'HOW TO ORDER' }).waitFor()
+    await page.getByText('Add products to your cart.').waitFor()
+    expect((await page.locator('footer').textContent())?.trim()).toMatch(/^2016 DEVELOPED BY/)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('sends a contact message', async () => {
+    const { page, errors, context } = await openApp(browser, shop.url)
+    await started(page)
+    await menu(page, 'CONTACT')
+    await page.getByText('12 Market Street').waitFor()
+    await page.getByLabel('Name').fill('Ann Buyer')
+    await page.getByLabel('Email').fill('ann@example.com')
+    await page.getByLabel('Address').fill('1 Main St')
+    await page.getByLabel('Phone').fill('555-0101')
+    await page.getByLabel('Message').fill('Do you ship abroad?')
+    await page.getByRole('button', { name: 'SUBMIT' }).click()
+    await page.getByText('Successfully Sent').waitFor()
+    await page.getByRole('button', { name: 'Ok' }).click()
+    for (const field of ['Name', 'Email', 'Address', 'Phone', 'Message']) expect(await page.getByLabel(field).inputValue()).toBe('')
     expect(errors).toEqual([])
     await context.close()
   })
