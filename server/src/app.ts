@@ -30,6 +30,8 @@ export interface ServerOptions {
   latencyMs?: number
   /** folder of the built app, served at / */
   distDir?: string
+  /** public address of the server, for picture addresses; default: taken from each request's Host header */
+  publicUrl?: string
   /** replaces the mailer, for tests */
   mailer?: Mailer
   now?: () => Date
@@ -86,6 +88,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       outboxDir: options.outboxDir ?? join(dirname(resolve(options.dbPath)), 'outbox'),
       from: `${settings.title} <${settings.shopEmail}>`,
     }),
+    publicUrl: options.publicUrl?.replace(/\/+$/, '') || undefined,
     now: options.now ?? (() => new Date()),
   }
 

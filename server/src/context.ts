@@ -53,6 +53,8 @@ export interface Shop {
   appVersion: string
   accounts: AccountChecker
   mailer: Mailer
+  /** public address of the server ("https://shop.example"), used for picture addresses instead of the Host header */
+  publicUrl?: string
   now: () => Date
 }
 
@@ -79,9 +81,12 @@ const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,
 
 /**
  * Where pictures are found, as seen by the client: absolute, since the phone app runs on another origin.
- * A Host header that is not a plain host name falls back to root-relative addresses.
+ * The configured public address wins (behind a proxy the Host header and protocol may not be what the phone sees);
+ * otherwise the request's Host, and root-relative addresses when that is not a plain host name.
  */
 export function mediaBase(request: FastifyRequest): string {
+  const configured = request.server.shop.publicUrl
+  if (configured) return `${configured}/media/`
   const host = request.headers.host
   return host && HOST.test(host) ? `${request.protocol}://${host}/media/` : '/media/'
 }

@@ -25,9 +25,11 @@ const app = await buildServer({
   origins: setting('SHOP_ORIGINS', '').split(',').map((o) => o.trim()).filter(Boolean),
   latencyMs: whole('SHOP_LATENCY_MS', 0),
   distDir: resolve(setting('SHOP_DIST', 'dist')),
+  publicUrl: process.env.SHOP_PUBLIC_URL || undefined,
 })
 
-const host = setting('HOST', '0.0.0.0')
+// loopback unless told otherwise: a phone on the network needs HOST=0.0.0.0
+const host = setting('HOST', 'localhost')
 await app.listen({ port, host })
 const address = app.server.address()
 const listening = address && typeof address === 'object' ? address.port : port

@@ -231,6 +231,16 @@ describe('pictures', () => {
     expect(await logoFor('evil.example/"><script>')).toBe('/media/logo.png')
     expect((await fetch(`${shop.base}/media/nothing.png`)).status).toBe(404)
   })
+
+  test('a configured public address wins over the Host header', async () => {
+    const proxied = await startShop({ publicUrl: 'https://shop.example/' })
+    try {
+      expect((await proxied.get('load-config.php')).json.logo).toBe('https://shop.example/media/logo.png')
+      expect((await proxied.get('load-banner.php')).json[0].main).toMatch(/^https:\/\/shop\.example\/media\//)
+    } finally {
+      await proxied.close()
+    }
+  })
 })
 
 describe('bodies and errors', () => {
