@@ -1,0 +1,389 @@
+// The benchmarks: one command, one table. Each row is measured in this run and carries its target and verdict.
+// Builds dist/ first, so the figures are those of the app as shipped (BENCH_DIST names another folder to build into).
+import { execFileSync } from 'node:child_process'
+import { existsSync, readFileSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
+import { resolve } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, chromiumPath } from '../testkit/browser'
+import { startScriptedPeer, byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
+import { scriptShop, product } from '../testkit/fixtures'
+
+export interface BenchRow {
+  name: string
+  figure: string
+  target: string
+  verdict: string
+}
+
+const DIST = resolve(process.env.BENCH_DIST ?? 'dist')
+const KB = 1000
+const MB = 1000 * 1000
+const rows: BenchRow[] = []
+const log = (line: string) => process.stderr.write(line + '\n')
+
+const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL')
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+async function measured(label: string, run: () => Promise<BenchRow[]>): Promise<void> {
+  log(`… ${label}`)
+  try {
+    rows.push(...(await run()))
+  } catch (error) {
+    rows.push({ name: label, figure: 'not measured: ' + String((error as Error)?.message ?? error).split('\n')[0], target: '', verdict: 'ERROR' })
+  }
+}
+
+async function withPeer<T>(script: (peer: ScriptedPeer) => void, run: (peer: ScriptedPeer) => Promise<T>): Promise<T> {
+  const peer = await startScriptedPeer({ dist: DIST })
+  script(peer)
+  try {
+    return await run(peer)
+  } finally {
+    await peer.close()
+  }
+}
+
+async function phonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+  return context.newPage()
+}
+
+/** Both home grids hold cards. */
+const gridsShown = () => {
+  const grids = document.querySelectorAll('ul.grid')
+  return grids.length >= 2 && Array.from(grids).every((grid) => grid.children.length > 0)
+}
+
+// What the browser fetches, as scripts and style sheets, until the home grids show; then what opening the
+// product list adds.
+async function firstLoad(browser: Browser): Promise<BenchRow[]> {
+  return withPeer(
+    (peer) => {
+      scriptShop(peer)
+      peer.reply('load-product.php', { body: [product(1), product(2)] }, byQuery('c_id'))
+    },
+    async (peer) => {
+      const page = await phonePage(browser)
+      const fetched: { url: string; bytes: number; phase: 'first' | 'later' }[] = []
+      let phase: 'first' | 'later' = 'first'
+      const pending: Promise<void>[] = []
+      page.on('response', (response) => {
+        const type = response.request().resourceType()
+        if (type !== 'script' && type !== 'stylesheet') return
+        const at = phase
+        pending.push(
+          response.body().then((body) => void fetched.push({ url: response.url(), bytes: gzipSync(body, { level: 9 }).length, phase: at })),
+        )
+      })
+      await page.goto(peer.url + '#/tab/home')
+      await page.waitForFunction(gridsShown)
+      await Promise.all(pending)
+      phase = 'later'
+      await page.evaluate(() => (location.hash = '#/tab/products/12/Shoes/Sandals/0'))
+      await page.getByRole('heading', { name: 'PRODUCTS / SHOES / SANDALS' }).waitFor()
+      await page.waitForLoadState('networkidle')
+      await Promise.all(pending)
+      await page.context().close()
+
+      const first = fetched.filter((f) => f.phase === 'first')
+      const firstBytes = first.reduce((sum, f) => sum + f.bytes, 0)
+      const files = first.map((f) => new URL(f.url).pathname.replace(/^\/assets\//, '')).join(', ')
+      const list = fetched.filter((f) => f.phase === 'later')
+      const listBytes = list.reduce((sum, f) => sum + f.bytes, 0)
+      const chunk = listChunkBytes()
+      return [
+        {
+          name: 'First load: JS + CSS fetched until the home grids show (gzip -9)',
+          figure: `${(firstBytes / KB).toFixed(1)} KB (${first.length} files: ${files})`,
+          target: '≤ 70 KB',
+          verdict: verdict(firstBytes <= 70 * KB),
+        },
+        {
+          name: "Product list screen: its lazy chunk + CSS (gzip -9); all it adds on opening",
+          figure: `${chunk === null ? 'chunk not found' : (chunk / KB).toFixed(1) + ' KB'}; ${(listBytes / KB).toFixed(1)} KB in ${list.length} files`,
+          target: 'no target',
+          verdict: 'INFO',
+        },
+      ]
+    },
+  )
+}
+
+/** The product list layout's own chunk and style sheet in dist/, gzipped (null when there is none). */
+function listChunkBytes(): number | null {
+  const html = readFileSync(`${DIST}/index.html`, 'utf8')
+  const entry = /src="\.\/assets\/(index-[^"]+\.js)"/.exec(html)?.[1]
+  if (!entry) return null
+  const code = readFileSync(`${DIST}/assets/${entry}`, 'utf8')
+  // The route map imports each layout as its own chunk, named after the layout.
+  const name = /["'`]\.\/(product-[A-Za-z0-9_-]{8}\.js)["'`]/.exec(code)?.[1]
+  if (!name) return null
+  let bytes = gzipSync(readFileSync(`${DIST}/assets/${name}`), { level: 9 }).length
+  const css = `${DIST}/assets/${name.replace(/\.js$/, '.css')}`
+  if (existsSync(css)) bytes += gzipSync(readFileSync(css), { level: 9 }).length
+  return bytes
+}
+
+// Client time from navigation to the painted home grids with the CPU slowed 4×, less the time spent waiting
+// for replies and the home screen's 1500 ms poll: what the app itself costs on a slow phone.
+async function clientOverhead(browser: Browser): Promise<BenchRow[]> {
+  const RUNS = 5
+  const results: number[] = []
+  const totals: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    const { overhead, total } = await withPeer(scriptShop, async (peer) => {
+      const page = await phonePage(browser)
+      const cdp = await page.context().newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      // Nothing of the harness runs in the page until the grids are painted (no polling, no injected helpers).
+      let done: (painted: number) => void = () => {}
+      const painted = new Promise<number>((resolve) => (done = resolve))
+      await page.exposeFunction('__benchPainted', (at: number) => done(at))
+      await page.addInitScript(() => {
+        const observer = new MutationObserver(() => {
+          const grids = document.querySelectorAll('ul.grid')
+          if (grids.length < 2 || !Array.from(grids).every((grid) => grid.children.length > 0)) return
+          observer.disconnect()
+          requestAnimationFrame(() => {
+            const at = performance.now()
+            Object.assign(window, { __benchAt: at })
+            ;(window as unknown as { __benchPainted: (at: number) => void }).__benchPainted(at)
+          })
+        })
+        observer.observe(document, { childList: true, subtree: true })
+      })
+      await page.goto(peer.url + '#/tab/home')
+      await painted
+      const figures = await page.evaluate(() => {
+        const painted = (window as unknown as { __benchAt: number }).__benchAt
+        const spans: [number, number][] = []
+        const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
+        spans.push([0, navigation.responseEnd])
+        let banner = -1
+        for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+          if (entry.initiatorType === 'img') continue
+          spans.push([entry.startTime, entry.responseEnd])
+          if (banner < 0 && entry.name.includes('load-banner.php')) banner = entry.startTime
+        }
+        // The home screen's poll: the 1500 ms before it asked for the banners.
+        if (banner >= 0) spans.push([Math.max(0, banner - 1500), banner])
+        spans.sort((a, b) => a[0] - b[0])
+        let waited = 0
+        let reach = 0
+        for (const [from, to] of spans) {
+          const start = Math.max(from, reach)
+          const end = Math.min(to, painted)
+          if (end > start) waited += end - start
+          reach = Math.max(reach, to)
+        }
+        return { total: painted, overhead: painted - waited }
+      })
+      await page.context().close()
+      return figures
+    })
+    results.push(overhead)
+    totals.push(total)
+  }
+  const figure = median(results)
+  return [
+    {
+      name: 'Client overhead, launch to painted home grids, CPU 4× slower, less server waits and the 1500 ms poll',
+      figure: `${figure.toFixed(0)} ms (median of ${RUNS}; range ${Math.min(...results).toFixed(0)}–${Math.max(...results).toFixed(0)} ms; total ${median(totals).toFixed(0)} ms)`,
+      target: '≤ 100 ms',
+      verdict: verdict(figure <= 100),
+    },
+  ]
+}
+
+// A product list scrolled through 100 pages of 6 (the peer answers null at start 600). The page pauses
+// between pages are skipped with the page clock; the heap and the scrolling are measured as they are.
+async function longList(browser: Browser): Promise<BenchRow[]> {
+  const PAGES = 100
+  return withPeer(
+    (peer) => {
+      scriptShop(peer)
+      peer.reply(
+        'load-product.php',
+        (request) => {
+          const start = Number(request.pairs.find(([key]) => key === 'start')?.[1] ?? 0)
+          if (start >= PAGES * 6) return { body: null }
+          return { body: Array.from({ length: 6 }, (_, i) => product(start + i + 1)) }
+        },
+        byQuery('c_id', '12'),
+      )
+    },
+    async (peer) => {
+      const page = await phonePage(browser)
+      await page.clock.install()
+      await page.goto(peer.url + '#/tab/products/12/Shoes/Sandals/0')
+      await page.getByRole('heading', { name: 'PRODUCTS / SHOES / SANDALS' }).waitFor()
+      const cards = () => page.locator('ul.grid > li').count()
+      const started = Date.now()
+      while (Date.now() - started < 180_000) {
+        const before = await cards()
+        if ((await page.locator('.list-end').count()) === 0) break
+        await page.locator('.screen-content').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+        await page.clock.runFor(1600)
+        await page.waitForFunction(
+          (count) => document.querySelectorAll('ul.grid > li').length > count || !document.querySelector('.list-end'),
+          before,
+          { timeout: 10_000 },
+        )
+      }
+      const loaded = await cards()
+      const asked = peer.requestsTo('load-product.php').filter(byQuery('c_id', '12')).length
+
+      const cdp = await page.context().newCDPSession(page)
+      await cdp.send('HeapProfiler.collectGarbage')
+      await cdp.send('HeapProfiler.collectGarbage')
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+
+      await page.locator('.screen-content').evaluate((el) => el.scrollTo({ top: 0 }))
+      await page.evaluate(() => {
+        const tasks: number[] = []
+        Object.assign(window, { __benchTasks: tasks })
+        new PerformanceObserver((list) => list.getEntries().forEach((entry) => tasks.push(entry.duration))).observe({ type: 'longtask' })
+      })
+      const box = await page.locator('.screen-content').boundingBox()
+      await page.mouse.move((box?.x ?? 0) + 100, (box?.y ?? 0) + 200)
+      let steps = 0
+      for (; steps < 1000; steps++) {
+        await page.mouse.wheel(0, 900)
+        await page.waitForTimeout(16)
+        const atEnd = await page
+          .locator('.screen-content')
+          .evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2)
+        if (atEnd) break
+      }
+      await page.waitForTimeout(300)
+      const tasks = await page.evaluate(() => (window as unknown as { __benchTasks: number[] }).__benchTasks)
+      await page.context().close()
+      const longest = tasks.length ? Math.max(...tasks) : 0
+      const complete = loaded === PAGES * 6
+      return [
+        {
+          name: `Long list: JS heap after ${PAGES} pages of products, after GC`,
+          figure: `${(usedSize / MB).toFixed(1)} MB (${loaded} cards from ${asked} requests)`,
+          target: '≤ 40 MB',
+          verdict: complete ? verdict(usedSize <= 40 * MB) : 'FAIL',
+        },
+        {
+          name: 'Long list: longest main-thread task while scrolling to the end',
+          figure: `${longest.toFixed(0)} ms (${tasks.length} tasks over 50 ms in ${steps + 1} wheel steps of 900 px)`,
+          target: 'no task > 50 ms',
+          verdict: complete ? verdict(longest <= 50) : 'FAIL',
+        },
+      ]
+    },
+  )
+}
+
+// Lighthouse's mobile audit (its default: a phone screen, slow 4G and a 4× slower CPU, simulated) of the
+// three screens a shopper meets first, against the reference server with its demo shop.
+async function lighthouseRows(): Promise<BenchRow[]> {
+  const { default: lighthouse } = await import('lighthouse')
+  const chromeLauncher = await import('chrome-launcher')
+  const { startReferenceServer } = await import('../testkit/referenceServer')
+  const server = await startReferenceServer({ distDir: DIST })
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: ['--headless', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  })
+  try {
+    const key = 'demoshopaccess'
+    const categories = (await (await fetch(`${server.base}load-category.php?access=${key}`)).json()) as {
+      category: string
+      subcategory: { id: unknown; category: string }[]
+    }[]
+    const category = categories.find((c) => c.subcategory?.length)
+    if (!category) throw new Error('the demo shop has no subcategory')
+    const sub = category.subcategory[0]
+    const segment = (value: unknown) => encodeURIComponent(String(value))
+    const products = (await (await fetch(`${server.base}load-product.php?access=${key}&homepr=1&start=0`)).json()) as { id: unknown }[]
+    const screens: [string, string][] = [
+      ['home screen', '#/tab/home'],
+      ['product list', `#/tab/products/${segment(sub.id)}/${segment(category.category)}/${segment(sub.category)}/0`],
+      ['product page', `#/tab/productdetail/${segment(products[0]?.id)}`],
+    ]
+    const out: BenchRow[] = []
+    for (const [label, hash] of screens) {
+      const result = await lighthouse(
+        server.url + hash,
+        { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] },
+        {
+          extends: 'lighthouse:default',
+          // The home screen asks for its content only after its 1500 ms poll: wait for it before calling the page loaded.
+          settings: { pauseAfterLoadMs: 2500, networkQuietThresholdMs: 2500, cpuQuietThresholdMs: 1000 },
+        },
+      )
+      const lhr = result?.lhr
+      if (!lhr) throw new Error(`no Lighthouse result for the ${label}`)
+      const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100)
+      const perf = score('performance')
+      const a11y = score('accessibility')
+      const failing = Object.values(lhr.audits)
+        .filter((audit) => audit.score !== null && audit.score < 1 && audit.scoreDisplayMode !== 'informative' && audit.scoreDisplayMode !== 'manual')
+        .filter((audit) => lhr.categories.accessibility.auditRefs.some((ref) => ref.id === audit.id && ref.weight > 0))
+        .map((audit) => audit.id)
+      const lcp = lhr.audits['largest-contentful-paint']?.displayValue ?? '?'
+      const cls = lhr.audits['cumulative-layout-shift']?.displayValue ?? '?'
+      out.push({
+        name: `Lighthouse mobile, ${label}: performance / accessibility`,
+        figure: `${perf} / ${a11y} (LCP ${lcp}, CLS ${cls}${failing.length ? '; a11y: ' + failing.join(', ') : ''})`,
+        target: '100 / 100',
+        verdict: verdict(perf === 100 && a11y === 100),
+      })
+    }
+    return out
+  } finally {
+    await chrome.kill()
+    await server.close()
+  }
+}
+
+async function serverRows(): Promise<BenchRow[]> {
+  if (!existsSync(new URL('./server.ts', import.meta.url))) {
+    return [{ name: 'Reference server', figure: 'bench/server.ts not present yet', target: '', verdict: 'ERROR' }]
+  }
+  const { runServerBench } = (await import('./server')) as { runServerBench: () => Promise<BenchRow[]> }
+  return runServerBench()
+}
+
+function printTable(table: BenchRow[]) {
+  const head: BenchRow = { name: 'Benchmark', figure: 'Figure', target: 'Target', verdict: 'Verdict' }
+  const all = [head, ...table]
+  const width = (key: keyof BenchRow) => Math.max(...all.map((row) => row[key].length))
+  const widths = { name: width('name'), figure: width('figure'), target: width('target'), verdict: width('verdict') }
+  const line = (row: BenchRow) =>
+    `| ${row.name.padEnd(widths.name)} | ${row.figure.padEnd(widths.figure)} | ${row.target.padEnd(widths.target)} | ${row.verdict.padEnd(widths.verdict)} |`
+  const rule = `|${'-'.repeat(widths.name + 2)}|${'-'.repeat(widths.figure + 2)}|${'-'.repeat(widths.target + 2)}|${'-'.repeat(widths.verdict + 2)}|`
+  process.stdout.write([line(head), rule, ...table.map(line)].join('\n') + '\n')
+}
+
+// `npm run bench` measures every row; `npm run bench -- overhead lighthouse` only the groups named.
+const GROUPS = ['first-load', 'overhead', 'long-list', 'lighthouse', 'server'] as const
+const chosen = process.argv.slice(2).filter((name) => (GROUPS as readonly string[]).includes(name))
+const wanted = (group: (typeof GROUPS)[number]) => chosen.length === 0 || chosen.includes(group)
+
+async function main() {
+  log(`… building ${DIST}`)
+  execFileSync('npx', ['vite', 'build', '--outDir', DIST, '--emptyOutDir'], { stdio: ['ignore', 'ignore', 'inherit'] })
+  const browser = await launchBrowser()
+  try {
+    if (wanted('first-load')) await measured('First load', () => firstLoad(browser))
+    if (wanted('overhead')) await measured('Client overhead', () => clientOverhead(browser))
+    if (wanted('long-list')) await measured('Long list', () => longList(browser))
+  } finally {
+    await browser.close()
+  }
+  if (wanted('lighthouse')) await measured('Lighthouse', lighthouseRows)
+  if (wanted('server')) await measured('Reference server', serverRows)
+  printTable(rows)
+  const passed = rows.filter((row) => /^pass$/i.test(row.verdict)).length
+  const failed = rows.filter((row) => /^(fail|error)$/i.test(row.verdict)).length
+  process.stdout.write(`\n${passed} passed, ${failed} failed\n`)
+  process.exitCode = failed ? 1 : 0
+}
+
+await main()
