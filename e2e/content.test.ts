@@ -163,8 +163,8 @@ describe('the contact form against a scripted shop', () => {
     await page.getByLabel('Email').fill('not-an-address')
     await page.getByLabel('Address').fill('1 Main St')
     await page.getByLabel('Message').fill('Do you ship abroad?')
-    // The Go key of any field sends, as the button does; the phone field, never touched, is left out.
-    await page.getByLabel('Address').press('Enter')
+    // The Go key sends from any field, the message field included; the phone field, never touched, is left out.
+    await page.getByLabel('Message').press('Enter')
     await page.getByText('Successfully Sent').waitFor()
     await page.getByRole('button', { name: 'Ok' }).click()
     for (const field of ['Name', 'Email', 'Address', 'Phone', 'Message']) expect(await page.getByLabel(field).inputValue()).toBe('')
