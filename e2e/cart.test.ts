@@ -40,6 +40,15 @@ async function signIn(page: Page, user: string, password: string) {
 
 const badge = (page: Page) => page.getByRole('button', { name: /ITEMS$/ })
 
+/** The cart needs the session of start-up: it is opened from the badge once the home screen stands. */
+async function openCart(peer: ScriptedPeer) {
+  const app = await openApp(browser, peer.url)
+  await idle(app.page)
+  await badge(app.page).click()
+  await app.page.getByRole('heading', { name: 'CART' }).waitFor()
+  return app
+}
+
 describe('cart and checkout against a scripted shop', () => {
   let peer: ScriptedPeer
   beforeEach(async () => {
@@ -138,7 +147,7 @@ describe('cart and checkout against a scripted shop', () => {
 
   it('CHECKOUT while signed out asks to sign in and opens the side menu; nothing is sent', async () => {
     peer.reply('load-cart.php', shopCart())
-    const { page, errors, context } = await openApp(browser, peer.url, '#/tab/cart')
+    const { page, errors, context } = await openCart(peer)
     await page.getByText('Boots').waitFor()
     await idle(page)
     const before = peer.requests.length
@@ -155,7 +164,7 @@ describe('cart and checkout against a scripted shop', () => {
   it('a failed request leaves the cart on screen and no busy overlay', async () => {
     peer.reply('load-cart.php', shopCart())
     peer.reply('load-cart.php', { status: 500, body: '<html><body>Fatal</body></html>', contentType: 'text/html' }, byMember('deletetrid'))
-    const { page, errors, context } = await openApp(browser, peer.url, '#/tab/cart')
+    const { page, errors, context } = await openCart(peer)
     await page.getByText('Boots').waitFor()
     await page.getByRole('button', { name: 'DELETE' }).first().click()
     await ok(page, 'Something Wrong, Try Again Later')
