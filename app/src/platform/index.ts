@@ -1,4 +1,6 @@
 // The device layer: everything that differs between the browser and the phone sits behind this interface.
+import { browserPlatform } from './browser'
+
 export interface Platform {
   /** Ends the app (on a phone) or leaves the closing screen to the shell (in a browser). */
   exitApp(): void
@@ -8,6 +10,30 @@ export interface Platform {
   savePicture(url: string): Promise<void>
 }
 
-import { browserPlatform } from './browser'
+interface NativeBridge {
+  isNativePlatform?: () => boolean
+}
 
-export const platform: Platform = browserPlatform
+/** Capacitor's native bridge defines `Capacitor` before the app's own scripts run; a browser has none. */
+export function isNativePlatform(scope: { Capacitor?: NativeBridge } = globalThis as { Capacitor?: NativeBridge }): boolean {
+  return scope.Capacitor?.isNativePlatform?.() === true
+}
+
+/**
+ * A platform whose implementation is loaded on first use, so that the browser's first load never carries the
+ * native plugins. Calls made before it has loaded are passed on in order once it has.
+ */
+export function deferred(load: () => Promise<Platform>): Platform {
+  let loaded: Promise<Platform> | undefined
+  const native = () => (loaded ??= load())
+  const ignore = () => {}
+  return {
+    exitApp: () => void native().then((device) => device.exitApp(), ignore),
+    onBackKey: (handler) => void native().then((device) => device.onBackKey(handler), ignore),
+    savePicture: (url) => native().then((device) => device.savePicture(url)),
+  }
+}
+
+export const platform: Platform = isNativePlatform()
+  ? deferred(() => import('./android').then((module) => module.androidPlatform))
+  : browserPlatform

@@ -1,0 +1,111 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createAndroidPlatform, type AppPlugin, type ScanMediaPlugin } from './android'
+import { deferred, isNativePlatform, platform, type Platform } from './index'
+import { browserPlatform } from './browser'
+
+function fakes(options: { save?: ScanMediaPlugin['mediaScanner']; exit?: AppPlugin['exitApp'] } = {}) {
+  const listeners: (() => void)[] = []
+  const app: AppPlugin = {
+    exitApp: vi.fn(options.exit ?? (async () => {})),
+    addListener: vi.fn(async (_event: 'backButton', listener: () => void) => void listeners.push(listener)),
+  }
+  const scanMedia: ScanMediaPlugin = {
+    mediaScanner: vi.fn(options.save ?? (async ({ name }) => ({ name, uri: `content://media/external/images/media/7` }))),
+  }
+  const device = createAndroidPlatform(app, scanMedia, () => 'https://localhost/index.html#/tab/productdetail/3')
+  return { app, scanMedia, listeners, device }
+}
+
+describe('saving a picture on Android', () => {
+  it.each([
+    ['https://shop.example/media/gallery/shoe-red.jpg', 'https://shop.example/media/gallery/shoe-red.jpg', 'shoe-red.jpg'],
+    ['https://shop.example/media/shoe.jpg?w=800&v=2', 'https://shop.example/media/shoe.jpg?w=800&v=2', 'shoe.jpg'],
+    ['https://shop.example/media/red%20shoe.jpg', 'https://shop.example/media/red%20shoe.jpg', 'red shoe.jpg'],
+  ])('%s goes to the gallery saver as %s named %s', async (url, address, name) => {
+    const { scanMedia, device } = fakes()
+    await device.savePicture(url)
+    expect(scanMedia.mediaScanner).toHaveBeenCalledExactlyOnceWith({ url: address, name })
+  })
+
+  it.each([
+    ['a directory address', 'https://shop.example/media/'],
+    ['an encoded path separator', 'https://shop.example/media/..%2F..%2Fdata%2Fshop.db'],
+    ['a malformed address', 'http://[::1/shoe.jpg'],
+  ])('refuses %s without asking the phone to save anything', async (_, url) => {
+    const { scanMedia, device } = fakes()
+    await expect(device.savePicture(url)).rejects.toThrow()
+    expect(scanMedia.mediaScanner).not.toHaveBeenCalled()
+  })
+
+  it('fails when the phone could not save it', async () => {
+    const { device } = fakes({ save: () => Promise.reject(new Error('HTTP 404')) })
+    await expect(device.savePicture('https://shop.example/media/gone.jpg')).rejects.toThrow('HTTP 404')
+  })
+})
+
+describe('the back key and ending the app on Android', () => {
+  it('hands every press of the back key to the shell', async () => {
+    const { app, listeners, device } = fakes()
+    const handler = vi.fn()
+    device.onBackKey(handler)
+    await vi.waitFor(() => expect(listeners).toHaveLength(1))
+    expect(app.addListener).toHaveBeenCalledWith('backButton', expect.any(Function))
+    listeners[0]()
+    listeners[0]()
+    expect(handler).toHaveBeenCalledTimes(2)
+  })
+
+  it('ends the app through the App plugin, and a refusal raises nothing', async () => {
+    const unhandled = vi.fn()
+    process.on('unhandledRejection', unhandled)
+    try {
+      const { app, device } = fakes({ exit: () => Promise.reject(new Error('no activity')) })
+      device.exitApp()
+      await new Promise((done) => setTimeout(done, 10))
+      expect(app.exitApp).toHaveBeenCalledOnce()
+      expect(unhandled).not.toHaveBeenCalled()
+    } finally {
+      process.off('unhandledRejection', unhandled)
+    }
+  })
+})
+
+describe('choosing the device layer', () => {
+  it.each([
+    ['a browser', {}, false],
+    ['a bridge that says web', { Capacitor: { isNativePlatform: () => false } }, false],
+    ['a bridge without the question', { Capacitor: {} }, false],
+    ['the Android bridge', { Capacitor: { isNativePlatform: () => true } }, true],
+  ])('%s is native: %s', (_, scope, native) => {
+    expect(isNativePlatform(scope)).toBe(native)
+  })
+
+  it('uses the browser implementation outside the app', () => {
+    expect(platform).toBe(browserPlatform)
+  })
+
+  it('loads the native implementation once, on first use, and passes on calls made while it loads', async () => {
+    const calls: string[] = []
+    const native: Platform = {
+      exitApp: () => void calls.push('exit'),
+      onBackKey: () => void calls.push('back'),
+      savePicture: async (url) => void calls.push(`save ${url}`),
+    }
+    const load = vi.fn(() => new Promise<Platform>((done) => setTimeout(() => done(native), 5)))
+    const device = deferred(load)
+    expect(load).not.toHaveBeenCalled()
+    device.onBackKey(() => {})
+    const saved = device.savePicture('https://shop.example/a.png')
+    device.exitApp()
+    await saved
+    await vi.waitFor(() => expect(calls).toEqual(['back', 'save https://shop.example/a.png', 'exit']))
+    expect(load).toHaveBeenCalledOnce()
+  })
+
+  it('fails a save, and only a save, when the native implementation cannot load', async () => {
+    const device = deferred(() => Promise.reject(new Error('chunk missing')))
+    device.onBackKey(() => {})
+    device.exitApp()
+    await expect(device.savePicture('https://shop.example/a.png')).rejects.toThrow('chunk missing')
+  })
+})
