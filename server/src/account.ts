@@ -43,7 +43,7 @@ function userById(shop: Shop) {
 
 const USER_BY_ID = 'SELECT id, username, tier, email, fullname, address, location_id, phone, mobile, balance FROM users WHERE id = ?'
 
-const LIMITS = { user: 30, email: 254, fn: 100, alamat: 500, ph: 30, hp: 30 }
+const LIMITS = { user: 30, fn: 100, alamat: 500, ph: 30, hp: 30 }
 const PHONE = /^[0-9+()\-./ ]*[0-9][0-9+()\-./ ]*$/
 
 interface ProfileFields {

@@ -147,7 +147,6 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
       biayalokasifinfo: formatMoney(order.transport_fee), acakangkainfo: order.ref_number,
       deposit: order.balance_used > 0 ? 1 : 0, depositinfo: formatMoney(order.balance_used), totalinfo: formatMoney(order.total),
       productlist: order.status === WAITING_FOR_PAYMENT ? addableProducts(request) : [], addproductinfo,
-      addpr: '-1', size: '', quant: '',
     }
     return [header, ...lines.map((l) => ({
       id: l.id, productinfo: lineInfo(l.product_name, l.size_label || null), beratinfo: formatKg(l.weight_g * l.quantity),
