@@ -81,6 +81,11 @@ export function decodeReply(text: string, contentType: string | null): Reply {
   return String(value)
 }
 
+/** The endpoint of an operation, below the base address. */
+export function pathOf(name: GetName | PostName): string {
+  return name in GETS ? GETS[name as GetName].path : POSTS[name as PostName].path
+}
+
 export function timeoutOf(name: GetName | PostName): number {
   return name in GETS ? GETS[name as GetName].timeout : POSTS[name as PostName].timeout
 }
