@@ -77,6 +77,8 @@ describe('account screens against a scripted shop', () => {
     await expectNowhere(app, 'Hush-9431')
     await menu.getByRole('button', { name: 'LOGOUT' }).click()
     await ok(page, 'Succesfully Logout')
+    await menu.waitFor({ state: 'hidden' })
+    await page.getByRole('button', { name: 'Menu' }).click()
     await menu.getByRole('heading', { name: 'LOGIN' }).waitFor()
     await expectNowhere(app, 'Hush-9431')
     expect(errors).toEqual([])

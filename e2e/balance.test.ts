@@ -207,7 +207,7 @@ describe('the balance of the demo member against the reference shop', () => {
   it('reports a deposit, listed above the earlier one as waiting for verification', async () => {
     const { page, errors, context } = await openApp(browser, shop.url)
     await signInAndOpen(page, 'DEPOSIT')
-    await page.getByText('Central Bank 1234-5678-90').waitFor()
+    await page.getByText('Central Bank 1234-5678-90', { exact: true }).waitFor()
     await row(page, 'Verified').waitFor()
     expect(await row(page, 'Verified').textContent()).toContain('$300.00')
     for (const [hint, value] of [
