@@ -215,13 +215,17 @@ async function exchange(url: string, init: RequestInit, timeout: number): Promis
   const ms = () => Math.round(performance.now() - started)
   let response: Response
   let body: string
+  const timedOut = (error: unknown) => ['TimeoutError', 'AbortError'].includes((error as Error)?.name)
   try {
     response = await fetch(url, { ...init, signal: AbortSignal.timeout(timeout), redirect: 'follow' })
+  } catch (error) {
+    return { failure: timedOut(error) ? `no reply within ${timeout} ms` : `no connection (${connectionCause(error)})`, ms: ms() }
+  }
+  try {
     body = await response.text()
   } catch (error) {
-    const kind = (error as Error)?.name
-    const failure = kind === 'TimeoutError' || kind === 'AbortError' ? `no reply within ${timeout} ms` : `no connection (${connectionCause(error)})`
-    return { failure, ms: ms() }
+    const failure = timedOut(error) ? `the reply did not end within ${timeout} ms` : 'the reply was cut off: the connection closed before a complete reply'
+    return { failure, status: response.status, ms: ms() }
   }
   if (!response.ok) {
     const excerpt = body.trim().slice(0, 80)
@@ -234,9 +238,22 @@ async function exchange(url: string, init: RequestInit, timeout: number): Promis
   }
 }
 
+const CAUSES: Record<string, string> = {
+  ECONNREFUSED: 'connection refused',
+  ECONNRESET: 'the connection was reset',
+  ENOTFOUND: 'no such host',
+  EAI_AGAIN: 'the host name could not be looked up',
+  ETIMEDOUT: 'the connection timed out',
+  EHOSTUNREACH: 'the host is unreachable',
+  UND_ERR_SOCKET: 'the connection closed before a complete reply',
+}
+
 function connectionCause(error: unknown): string {
   const cause = (error as { cause?: { code?: string; message?: string } })?.cause
-  return cause?.code ?? cause?.message ?? String((error as Error)?.message ?? error)
+  const code = cause?.code ?? ''
+  if (CAUSES[code]) return CAUSES[code]
+  if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY/.test(code)) return `the server's certificate is not trusted (${code})`
+  return code || cause?.message || String((error as Error)?.message ?? error)
 }
 
 export async function checkShop(options: Options): Promise<Result[]> {
