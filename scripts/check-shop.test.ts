@@ -159,6 +159,14 @@ describe('a broken shop', () => {
     expect(version.problems).toEqual([`${problem}, so the app stops with "Please Update To New Version"`])
   })
 
+  it('stops after the session when nothing answers there', async () => {
+    const gone = await startScriptedPeer()
+    await gone.close()
+    const results = await checkShop(options({ base: gone.base }))
+    expect(results.map((r) => [r.label, r.outcome])).toEqual([['session', 'fail']])
+    expect(results[0].problems[0]).toMatch(/^no connection \(connection refused\)$/)
+  })
+
   it('skips the account screens when the sign-in is refused, and never shows the password', async () => {
     peer.reply('login.php', { body: `Wrong password ${PASSWORD} for ann` })
     const lines: string[] = []

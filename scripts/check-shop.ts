@@ -315,6 +315,10 @@ export async function checkShop(options: Options): Promise<Result[]> {
     return problems
   })
 
+  // Without a first answer nothing else can be learnt: one line says so instead of a failure per operation.
+  const first = results[0]
+  if (first.outcome === 'fail' && /^no connection|^no reply within/.test(first.problems[0] ?? '')) return results
+
   await step('configuration', get('getConfig', { sessionapps: ctx.session }), (reply, notes) => {
     const problems = problemsOf(reply, SHAPES.config)
     if (!isRecord(reply)) return problems
@@ -620,6 +624,11 @@ export async function main(args: string[], out: (line: string) => void = console
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  // Piped into `head`, the rest of the report has nowhere to go: that is no error.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') process.exit(process.exitCode ?? 0)
+    throw error
+  })
   const args = process.argv.slice(2)
   if (args.includes('--help') || args.includes('-h')) {
     console.log(USAGE)
