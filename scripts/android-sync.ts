@@ -97,9 +97,11 @@ export function androidSync(env: NodeJS.ProcessEnv = process.env): void {
   const config = join(ROOT, DEBUG_NETWORK_CONFIG)
   mkdirSync(dirname(config), { recursive: true })
   writeFileSync(config, debugNetworkConfig(base))
+  // capacitor.config.ts reads these two; the web build never sees them.
   run('npx cap sync android', [join(ROOT, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync', 'android'], {
     ...buildEnv,
     SHOP_WEB_DIR: WEB_DIR,
+    ...(env.SHOP_WEBVIEW_DEBUG ? { SHOP_WEBVIEW_DEBUG: env.SHOP_WEBVIEW_DEBUG } : {}),
   })
   console.log('The Android project is ready: see README, "Android", to build and sign the APK.')
 }
