@@ -1,0 +1,178 @@
+// The app as it runs inside the Android app: Capacitor's own bridge script in the page, and a stand-in for the
+// native side that answers the App and ScanMedia plugins the way the phone does.
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openApp } from '../testkit/browser'
+import { byQuery, startScriptedPeer, type ScriptedPeer } from '../testkit/scriptedPeer'
+import { product, scriptShop } from '../testkit/fixtures'
+import { DIST } from '../testkit/paths'
+
+const require = createRequire(import.meta.url)
+const NATIVE_BRIDGE = readFileSync(
+  join(dirname(require.resolve('@capacitor/android/package.json')), 'capacitor/src/main/assets/native-bridge.js'),
+  'utf8',
+)
+
+interface NativeCall {
+  callbackId: string
+  pluginId: string
+  methodName: string
+  options: Record<string, unknown>
+}
+
+// What the phone injects before the app's scripts: the bridge object, Capacitor's bridge script, then the headers
+// of the plugins the app has (MainActivity registers ScanMedia; @capacitor/app brings App).
+function nativeSide() {
+  const w = window as unknown as {
+    native: { calls: NativeCall[]; listeners: Record<string, string>; failSave: boolean }
+    androidBridge: { postMessage(json: string): void }
+    Capacitor: { fromNative(result: Record<string, unknown>): void }
+  }
+  w.native = { calls: [], listeners: {}, failSave: false }
+  w.androidBridge = {
+    postMessage(json) {
+      const call = JSON.parse(json) as NativeCall
+      w.native.calls.push(call)
+      const answer = (result: Record<string, unknown>) =>
+        setTimeout(() => w.Capacitor.fromNative({ callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName, ...result }), 10)
+      if (call.methodName === 'addListener') {
+        w.native.listeners[String(call.options.eventName)] = call.callbackId
+      } else if (call.pluginId === 'ScanMedia' && w.native.failSave) {
+        answer({ success: false, error: { message: 'HTTP 404', code: 'SAVE_FAILED' } })
+      } else if (call.pluginId === 'ScanMedia') {
+        answer({ success: true, data: { name: call.options.name, uri: 'content://media/external/images/media/31' } })
+      } else {
+        answer({ success: true, data: {} })
+      }
+    },
+  }
+}
+const PLUGIN_HEADERS = `window.Capacitor.PluginHeaders = ${JSON.stringify([
+  { name: 'App', methods: [{ name: 'addListener', rtype: 'none' }, { name: 'removeListener', rtype: 'none' }, { name: 'exitApp', rtype: 'promise' }] },
+  { name: 'ScanMedia', methods: [{ name: 'mediaScanner', rtype: 'promise' }] },
+])};`
+
+const RECORD = {
+  ...product(1),
+  call: 0,
+  beratinfo: '0.5 kg',
+  cartinfo: 1,
+  stock: 1,
+  sizeinfo: [{ val: 'M', info: 'Medium' }],
+  desc: '<p>Soft</p>',
+  imgproductav: 1,
+  imgproduct: [{ tb: '/media/t1.png', main: '/media/gallery/side%20view.png?v=3', judul: 'Side view' }],
+}
+
+let browser: Browser
+let peer: ScriptedPeer
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await peer?.close()
+  await browser?.close()
+})
+beforeEach(async () => {
+  await peer?.close()
+  peer = await startScriptedPeer({ dist: DIST })
+  scriptShop(peer)
+  peer.reply('load-product.php', { body: RECORD }, byQuery('id', '1'))
+})
+
+async function openAndroid(hash = '#/tab/home') {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true })
+  await context.addInitScript(nativeSide)
+  await context.addInitScript(NATIVE_BRIDGE)
+  await context.addInitScript(PLUGIN_HEADERS)
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(error.message))
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text())
+  })
+  let downloads = 0
+  page.on('download', () => downloads++)
+  await page.goto(peer.url + hash)
+  return { page, errors, context, downloads: () => downloads }
+}
+
+const calls = (page: Page) => page.evaluate(() => (window as unknown as { native: { calls: NativeCall[] } }).native.calls)
+const pressBack = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { native: { listeners: Record<string, string> }; Capacitor: { fromNative(r: unknown): void } }
+    w.Capacitor.fromNative({ callbackId: w.native.listeners.backButton, pluginId: 'App', methodName: 'addListener', success: true, data: { canGoBack: true } })
+  })
+
+async function dismiss(page: Page, message: string) {
+  await page.getByRole('alertdialog').getByText(message).waitFor()
+  await page.getByRole('button', { name: 'Ok' }).click()
+  await page.getByRole('alertdialog').waitFor({ state: 'hidden' })
+}
+
+describe('inside the Android app', () => {
+  it('takes the back key from the App plugin: sheet, menu, screen, and at the first screen ends the app', async () => {
+    const { page, errors, context } = await openAndroid()
+    await page.getByText('SPECIAL PRODUCTS').waitFor()
+    await expect.poll(async () => (await calls(page)).filter((c) => c.methodName === 'addListener').map((c) => [c.pluginId, c.options.eventName])).toEqual([
+      ['App', 'backButton'],
+    ])
+
+    await page.getByRole('link', { name: /Product 1/ }).first().click()
+    await page.getByRole('heading', { name: 'PRODUCT 1' }).waitFor()
+    await page.getByRole('button', { name: 'Side view' }).click()
+    const viewer = page.getByRole('dialog', { name: 'Side view' })
+    await viewer.waitFor()
+
+    await pressBack(page)
+    await viewer.waitFor({ state: 'hidden' })
+    await page.getByRole('button', { name: 'Menu' }).click()
+    const menu = page.getByRole('dialog').filter({ hasText: 'SEARCH PRODUCTS' })
+    await menu.waitFor()
+    await pressBack(page)
+    await menu.waitFor({ state: 'hidden' })
+    await page.getByRole('heading', { name: 'PRODUCT 1' }).waitFor()
+    await pressBack(page)
+    await page.getByText('SPECIAL PRODUCTS').waitFor()
+    expect((await calls(page)).some((c) => c.methodName === 'exitApp')).toBe(false)
+    await pressBack(page)
+    await expect.poll(async () => (await calls(page)).filter((c) => c.methodName === 'exitApp').map((c) => c.pluginId)).toEqual(['App'])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('saves a picture through ScanMedia with its address and file name, and reports a refusal', async () => {
+    const { page, errors, context, downloads } = await openAndroid('#/tab/productdetail/1')
+    await page.getByRole('button', { name: 'Side view' }).click()
+    const viewer = page.getByRole('dialog', { name: 'Side view' })
+    await viewer.getByRole('button', { name: 'SAVE' }).click()
+    await dismiss(page, 'Succesfully Saved')
+    const saves = (await calls(page)).filter((c) => c.pluginId === 'ScanMedia')
+    expect(saves.map((c) => [c.methodName, c.options])).toEqual([
+      ['mediaScanner', { url: new URL('/media/gallery/side%20view.png?v=3', peer.url).href, name: 'side view.png' }],
+    ])
+
+    await page.evaluate(() => void ((window as unknown as { native: { failSave: boolean } }).native.failSave = true))
+    await viewer.getByRole('button', { name: 'SAVE' }).click()
+    await dismiss(page, 'Something Wrong While Download, Try Again Later')
+    expect(await page.locator('.busy').count()).toBe(0)
+    expect(downloads()).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('in a browser', () => {
+  it('never loads the Android part of the device layer', async () => {
+    const { page, errors, context } = await openApp(browser, peer.url, '#/tab/home')
+    await page.getByText('SPECIAL PRODUCTS').waitFor()
+    const scripts = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name))
+    expect(scripts.filter((name) => /\/android-[\w-]+\.js$/.test(name))).toEqual([])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
