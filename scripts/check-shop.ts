@@ -156,7 +156,7 @@ const SHAPES = {
     totalcart: text,
   }),
   cartLine: record({ cartid: id, productinfo: text, beratinfo: text, hargainfo: text, q: text, totalhargainfo: text }),
-  order: record({ id, inv: text, date: text, harga: text, disc: text, harga2: text, status: flag, statusinfo: text }),
+  order: record({ id, inv: text, date: text, harga: text, disc: text, harga2: text, status: text, statusinfo: text }),
 } satisfies Record<string, Shape>
 
 // ---- The checks ----
@@ -185,8 +185,6 @@ export interface Result {
 interface Exchange {
   reply?: Reply
   failure?: string
-  status?: number
-  headers?: Headers
   ms: number
 }
 
@@ -225,16 +223,16 @@ async function exchange(url: string, init: RequestInit, timeout: number): Promis
     body = await response.text()
   } catch (error) {
     const failure = timedOut(error) ? `the reply did not end within ${timeout} ms` : 'the reply was cut off: the connection closed before a complete reply'
-    return { failure, status: response.status, ms: ms() }
+    return { failure, ms: ms() }
   }
   if (!response.ok) {
-    const excerpt = body.trim().slice(0, 80)
-    return { failure: `HTTP ${response.status} ${response.statusText}${excerpt ? `: ${excerpt}` : ''}`.trim(), status: response.status, ms: ms() }
+    const excerpt = body.replace(/\s+/g, ' ').trim().slice(0, 80)
+    return { failure: `HTTP ${response.status} ${response.statusText}${excerpt ? `: ${excerpt}` : ''}`.trim(), ms: ms() }
   }
   try {
-    return { reply: decodeReply(body, response.headers.get('content-type')), status: response.status, headers: response.headers, ms: ms() }
+    return { reply: decodeReply(body, response.headers.get('content-type')), ms: ms() }
   } catch {
-    return { failure: 'the reply looks like JSON but does not parse (cut off or malformed)', status: response.status, ms: ms() }
+    return { failure: 'the reply looks like JSON but does not parse (cut off or malformed)', ms: ms() }
   }
 }
 
