@@ -1,9 +1,20 @@
 package com.example.shopapp;
 
+import android.os.Build;
+import android.provider.MediaStore;
+import androidx.annotation.RequiresApi;
+import java.util.LinkedHashMap;
 import java.util.Locale;
+import java.util.Map;
 
-/** File names and types of saved pictures; plain Java so the rules can be tested without a phone. */
+/**
+ * File names, types and gallery columns of saved pictures. It uses only Android's constant names, so the rules can
+ * be tested without a phone.
+ */
 final class PictureNames {
+
+    /** The shared Pictures collection (Environment.DIRECTORY_PICTURES). */
+    static final String PICTURES = "Pictures";
 
     /** How many numbered alternatives are tried before giving up; a clash never overwrites. */
     static final int MAX_NUMBERED = 999;
@@ -68,6 +79,20 @@ final class PictureNames {
             return null;
         }
         return typeOfName(name);
+    }
+
+    /**
+     * The columns of a new gallery entry in Pictures. It stays pending (hidden from the gallery) until its bytes are
+     * written; the platform numbers the name if it is already taken.
+     */
+    @RequiresApi(Build.VERSION_CODES.Q)
+    static Map<String, Object> galleryEntry(String name, String type) {
+        Map<String, Object> values = new LinkedHashMap<>();
+        values.put(MediaStore.MediaColumns.DISPLAY_NAME, name);
+        values.put(MediaStore.MediaColumns.MIME_TYPE, type);
+        values.put(MediaStore.MediaColumns.RELATIVE_PATH, PICTURES);
+        values.put(MediaStore.MediaColumns.IS_PENDING, 1);
+        return values;
     }
 
     private static String typeOfName(String name) {

@@ -27,6 +27,7 @@ import java.io.OutputStream;
 import java.net.HttpURLConnection;
 import java.net.URL;
 import java.util.Locale;
+import java.util.Map;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 
@@ -137,11 +138,13 @@ public class ScanMediaPlugin extends Plugin {
     private JSObject intoMediaStore(File download, String name, String type) throws IOException {
         ContentResolver resolver = getContext().getContentResolver();
         ContentValues values = new ContentValues();
-        values.put(MediaStore.MediaColumns.DISPLAY_NAME, name);
-        values.put(MediaStore.MediaColumns.MIME_TYPE, type);
-        values.put(MediaStore.MediaColumns.RELATIVE_PATH, Environment.DIRECTORY_PICTURES);
-        // Hidden from the gallery until the bytes are all there.
-        values.put(MediaStore.MediaColumns.IS_PENDING, 1);
+        for (Map.Entry<String, Object> column : PictureNames.galleryEntry(name, type).entrySet()) {
+            if (column.getValue() instanceof Integer) {
+                values.put(column.getKey(), (Integer) column.getValue());
+            } else {
+                values.put(column.getKey(), (String) column.getValue());
+            }
+        }
         Uri collection = MediaStore.Images.Media.getContentUri(MediaStore.VOLUME_EXTERNAL_PRIMARY);
         Uri item = resolver.insert(collection, values);
         if (item == null) {

@@ -7,6 +7,8 @@ import static org.junit.Assert.assertTrue;
 
 import java.util.Arrays;
 import java.util.HashSet;
+import java.util.LinkedHashMap;
+import java.util.Map;
 import java.util.Set;
 import org.junit.Test;
 
@@ -48,5 +50,15 @@ public class PictureNamesTest {
         assertNull(PictureNames.imageType("text/html; charset=utf-8", "shoe.jpg"));
         assertNull(PictureNames.imageType("application/octet-stream", "notes.txt"));
         assertNull(PictureNames.imageType("", "README"));
+    }
+
+    @Test
+    public void addsAPendingPictureToThePicturesCollection() {
+        Map<String, Object> expected = new LinkedHashMap<>();
+        expected.put("_display_name", "shoe.jpg");
+        expected.put("mime_type", "image/jpeg");
+        expected.put("relative_path", "Pictures");
+        expected.put("is_pending", 1);
+        assertEquals(expected, PictureNames.galleryEntry("shoe.jpg", "image/jpeg"));
     }
 }
