@@ -1,13 +1,12 @@
 // Payout requests: the balance and the minimum payout, asking for a payout, and earlier requests.
 import { computed, reactive } from 'vue'
 import type { App } from '../shell/app'
-import { envelope, isOne, type Row } from '../shell/appState'
-import { bodyOf, type Reply } from '../service/appService'
-import { createPagedList } from '../service/pagedList'
-import { firstFailure, handOver } from '../service/forms'
-import { INFO, isLogoutVerdict, listFailure, requireCart, requireLogin } from '../service/reactions'
+import { isOne, type Row } from '../shell/appState'
+import type { Reply } from '../service/appService'
+import { INFO } from '../service/reactions'
 import { debugLog } from '../platform/debugLog'
-import { PAGE_SIZE, bankRules, isRecord, records, type BankForm } from './ledger'
+import { bankRules, isRecord, type BankForm } from './ledger'
+import { createBankFormList } from './bankFormList'
 
 export const PAYOUT_REQUESTED = 'Success Request Payout'
 export const WRONG_AMOUNT = 'Wrong Amount'
@@ -28,32 +27,9 @@ export function balanceCtrl(app: App) {
     ccid: 0,
   })
 
-  const list = createPagedList(app, {
-    pageSize: PAGE_SIZE,
-    request(start) {
-      if (requireLogin(app) || requireCart(app)) return null
-      const form = state.dataprofile
-      return app.service.getBalance(
-        bodyOf([
-          ...envelope(app.state),
-          ['ccid', state.ccid],
-          ['amount', handOver(form.amount)],
-          ['bank', handOver(form.bank)],
-          ['an', handOver(form.an)],
-          ['norek', handOver(form.norek)],
-          ['start', start],
-        ]),
-      )
-    },
-    // A failure keeps `ccid`, so the next request carries the payout request again.
-    onFailure: listFailure(app),
-    verdict(reply) {
-      if (!isLogoutVerdict(app, reply)) return false
-      state.ccid = 0
-      return true
-    },
+  const { list, submit } = createBankFormList(app, state, {
+    send: (body) => app.service.getBalance(body),
     isEnd: (reply) => isOne(headOf(reply)?.totaldata),
-    rowsOf: records,
     afterPage(reply) {
       const outcome = headOf(reply)?.success
       if (isOne(outcome)) {
@@ -62,7 +38,6 @@ export function balanceCtrl(app: App) {
       } else if (outcome === 2 || outcome === '2') {
         app.ui.showAlert(INFO, WRONG_AMOUNT)
       }
-      state.ccid = 0
     },
   })
 
@@ -84,11 +59,7 @@ export function balanceCtrl(app: App) {
   }
 
   function simpan() {
-    const problem = firstFailure(bankRules(state.dataprofile))
-    if (problem) return app.ui.showAlert(INFO, problem)
-    list.reset()
-    state.ccid = 1
-    list.load()
+    submit(bankRules(state.dataprofile))
   }
 
   return { state, list, summary, formShown, payouts, showTransaction, reloadTransaction, simpan }

@@ -1,21 +1,12 @@
 // Deposit reports: the shopper's earlier deposits, and reporting a new top-up sent by bank transfer.
 import { reactive } from 'vue'
 import type { App } from '../shell/app'
-import { envelope, type Row } from '../shell/appState'
-import { bodyOf } from '../service/appService'
-import { createPagedList } from '../service/pagedList'
-import { firstFailure, handOver, isEmpty } from '../service/forms'
-import {
-  INFO,
-  checkVersion,
-  isLogoutVerdict,
-  listFailure,
-  requireCart,
-  requireLogin,
-  startupFailure,
-} from '../service/reactions'
+import type { Row } from '../shell/appState'
+import { handOver, isEmpty } from '../service/forms'
+import { INFO, checkVersion, startupFailure } from '../service/reactions'
 import { debugLog } from '../platform/debugLog'
-import { PAGE_SIZE, bankRules, isRecord, records, type BankForm } from './ledger'
+import { bankRules, isRecord, type BankForm } from './ledger'
+import { createBankFormList } from './bankFormList'
 
 export const DEPOSIT_CONFIRMED = 'Success Confirm Deposit'
 /** The shop's information page shown above the deposit form. */
@@ -35,33 +26,12 @@ export function depositCtrl(app: App) {
     datapagecontactinfo: undefined as Row | undefined,
   })
 
-  const list = createPagedList(app, {
-    pageSize: PAGE_SIZE,
-    request(start) {
-      if (requireLogin(app) || requireCart(app)) return null
-      const form = state.dataprofile
-      return app.service.getDeposit(
-        bodyOf([
-          ...envelope(app.state),
-          ['ccid', state.ccid],
-          ['amount', handOver(form.amount)],
-          ['bank', handOver(form.bank)],
-          ['an', handOver(form.an)],
-          ['norek', handOver(form.norek)],
-          ['bank2', handOver(form.bank2)],
-          ['an2', handOver(form.an2)],
-          ['start', start],
-        ]),
-      )
-    },
-    // A failure keeps `ccid`, so the next request carries the report again.
-    onFailure: listFailure(app),
-    verdict(reply) {
-      if (!isLogoutVerdict(app, reply)) return false
-      state.ccid = 0
-      return true
-    },
-    rowsOf: records,
+  const { list, submit } = createBankFormList(app, state, {
+    send: (body) => app.service.getDeposit(body),
+    extraPairs: (form) => [
+      ['bank2', handOver(form.bank2)],
+      ['an2', handOver(form.an2)],
+    ],
     afterPage(reply) {
       if (state.showinfo === 0) {
         state.showinfo = 1
@@ -71,7 +41,6 @@ export function depositCtrl(app: App) {
         debugLog('Success', reply)
         app.ui.showAlert(INFO, DEPOSIT_CONFIRMED)
       }
-      state.ccid = 0
     },
   })
 
@@ -96,15 +65,11 @@ export function depositCtrl(app: App) {
 
   function simpan() {
     const form = state.dataprofile
-    const problem = firstFailure([
+    submit([
       ...bankRules(form),
       [isEmpty(form.bank2), 'Please Field Your Bank'],
       [isEmpty(form.an2), 'Please Field Your Bank Acc Name'],
     ])
-    if (problem) return app.ui.showAlert(INFO, problem)
-    list.reset()
-    state.ccid = 1
-    list.load()
   }
 
   return { state, list, showTransaction, reloadTransaction, showPageInfo, simpan }

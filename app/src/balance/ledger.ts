@@ -1,4 +1,4 @@
-// What the three balance screens share: the page size, the rows they can show and the bank form checks.
+// What the three balance screens share: the page size, the rows they can show, the bank form's inputs and checks.
 import type { Row } from '../shell/appState'
 import { isEmpty, type Rule } from '../service/forms'
 import { isRecord } from '../content/records'
@@ -19,6 +19,14 @@ export interface BankForm {
   norek?: string
   an?: string
 }
+
+/** The inputs deposit and payout forms start with, in screen order. */
+export const BANK_FIELDS = [
+  { key: 'amount', hint: 'Amount', mode: 'decimal' },
+  { key: 'bank', hint: 'Bank Destination', mode: 'text' },
+  { key: 'norek', hint: 'Bank Destination Acc No', mode: 'numeric' },
+  { key: 'an', hint: 'Bank Destination Acc Name', mode: 'text' },
+] as const
 
 /** The checks deposit and payout forms start with, in this order. */
 export function bankRules(form: BankForm): Rule[] {
