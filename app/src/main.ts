@@ -9,14 +9,14 @@ import { ShellKey } from './shell/shellContext'
 import { tabCtrl } from './shell/tabCtrl'
 import { createAppService } from './service/appService'
 import { prepareSanitizer } from './service/sanitize'
-import { ACCESS_KEY, baseAddress } from './settings'
+import { ACCESS_KEY, TEST_TIMEOUT_MS, baseAddress } from './settings'
 import { platform } from './platform'
 
 const navigation = createNavigation()
 const ui = createShellUi(navigation)
 const app: App = {
   state: createAppState(),
-  service: createAppService({ baseAddress: baseAddress(), accessKey: ACCESS_KEY }),
+  service: createAppService({ baseAddress: baseAddress(), accessKey: ACCESS_KEY, timeoutMs: TEST_TIMEOUT_MS }),
   ui: ui.port,
   showConfig: () => tab.showConfig(),
 }

@@ -12,3 +12,11 @@ export function baseAddress(): string {
   if (configured) return configured.endsWith('/') ? configured : configured + '/'
   return new URL('/shop/', window.location.href).href
 }
+
+/**
+ * Test builds only: one time-out for every request, so the fault suite can see a time-out without waiting a
+ * minute. A shipped build never sets SHOP_TEST_TIMEOUT_MS and keeps each operation's own time-out.
+ */
+export const TEST_TIMEOUT_MS: number | undefined = Number(import.meta.env.SHOP_TEST_TIMEOUT_MS) > 0
+  ? Number(import.meta.env.SHOP_TEST_TIMEOUT_MS)
+  : undefined
