@@ -30,9 +30,10 @@ afterEach(() => vi.restoreAllMocks())
 
 describe('the back key', () => {
   it.each([
-    ['a sheet over the open menu, while busy', { sheets: 2, menuOpen: true, busy: true, depth: 3 }, 'closes the top sheet'],
+    ['a sheet over the open menu', { sheets: 2, menuOpen: true, depth: 3 }, 'closes the top sheet'],
+    ['a sheet over the open menu, while busy', { sheets: 2, menuOpen: true, busy: true, depth: 3 }, 'does nothing'],
     ['the open menu', { menuOpen: true, depth: 3 }, 'closes the menu'],
-    ['the open menu while busy', { menuOpen: true, busy: true, depth: 1 }, 'closes the menu'],
+    ['the open menu while busy', { menuOpen: true, busy: true, depth: 1 }, 'does nothing'],
     ['a screen while busy', { busy: true, depth: 3 }, 'does nothing'],
     ['the first screen while busy', { busy: true, depth: 1 }, 'does nothing'],
     ['a screen with one before it', { depth: 2 }, 'goes back'],
@@ -66,6 +67,18 @@ describe('the back key', () => {
     expect(navigation.goBack).not.toHaveBeenCalled()
     ui.backKey()
     expect(navigation.goBack).toHaveBeenCalledOnce()
+  })
+
+  it('takes an open notice as its Ok: a plain one closes, an exit notice ends the app', () => {
+    const { ui, navigation, exit } = shell({ sheets: 1, depth: 2 })
+    ui.port.showAlert('Information', 'Successfully Add To Cart')
+    ui.port.showAlertExit('Information', 'Please Update To New Version')
+    ui.backKey()
+    expect(ui.view.notices.map((n) => n.message)).toEqual(['Please Update To New Version'])
+    expect(exit).not.toHaveBeenCalled()
+    ui.backKey()
+    expect(exit).toHaveBeenCalledOnce()
+    expect(navigation.goBack).not.toHaveBeenCalled()
   })
 
   it('is ignored once the app has ended', () => {

@@ -61,13 +61,14 @@ export function createShellUi(navigation: Navigation) {
     }
   }
 
-  /** The phone's back key: the top sheet, then the menu, then back; ignored while busy; ends the app at the root. */
+  /** The phone's back key: ignored while busy; the notice, the top sheet, the menu, then back; ends the app at the root. */
   function backKey() {
-    if (view.ended) return
+    // Nothing moves while a request holds the screen; an open notice takes the key as its Ok.
+    if (view.ended || view.busy) return
+    if (view.notices.length) return acknowledge()
     const sheet = view.sheets[view.sheets.length - 1]
     if (sheet) return sheet()
     if (view.menuOpen) return void (view.menuOpen = false)
-    if (view.busy) return
     if (navigation.canGoBack()) navigation.goBack()
     else endApp()
   }
