@@ -4,10 +4,10 @@ import type { App } from '../shell/app'
 import { envelope, type Row } from '../shell/appState'
 import { bodyOf } from '../service/appService'
 import { INFO, isLogoutVerdict, requireLogin, standardFailure } from '../service/reactions'
-import { firstFailure, handOver, isEmpty } from '../service/forms'
+import { firstFailure } from '../service/forms'
 import { debugLog } from '../platform/debugLog'
-import { isRecord, isWebPage, listRows } from './replyText'
-import { NO_LOCATION } from './registerCtrl'
+import { isRecord, isWebPage } from './replyText'
+import { contactPairs, contactRules, loadLocations } from './contactForm'
 
 export const PROFILE_SAVED = 'Successfully Update Profile'
 
@@ -20,13 +20,10 @@ export function profileCtrl(app: App) {
   const failed = standardFailure(app)
 
   function showLocation() {
-    app.ui.busy(true)
-    app.service.getLocation().then((reply) => {
-      const rows = listRows(reply)
-      if (rows === null) return failed()
+    loadLocations(app, failed, (rows) => {
       state.datalocations = rows
       loadPro()
-    }, failed)
+    })
   }
 
   function loadPro() {
@@ -41,26 +38,10 @@ export function profileCtrl(app: App) {
 
   function simpan() {
     const form = state.dataprofile
-    const refusal = firstFailure([
-      [isEmpty(form.email), 'Please Fill Email'],
-      [isEmpty(form.fn), 'Please Fill Full Name'],
-      [isEmpty(form.alamat), 'Please Fill Address'],
-      [form.lokasi !== undefined && form.lokasi !== null && String(form.lokasi) === NO_LOCATION, 'Please Select Location'],
-      [isEmpty(form.ph), 'Please Fill Phone'],
-      [isEmpty(form.hp), 'Please Fill Handphone'],
-    ])
+    const refusal = firstFailure(contactRules(form))
     if (refusal !== null) return app.ui.showAlert(INFO, refusal)
     app.ui.busy(true)
-    const body = bodyOf([
-      ...envelope(app.state),
-      ['cprofile', 1],
-      ['alamat', handOver(form.alamat)],
-      ['lokasi', form.lokasi],
-      ['email', handOver(form.email)],
-      ['fn', handOver(form.fn)],
-      ['ph', handOver(form.ph)],
-      ['hp', handOver(form.hp)],
-    ])
+    const body = bodyOf([...envelope(app.state), ['cprofile', 1], ...contactPairs(form)])
     app.service.profileform(body).then((reply) => {
       app.ui.busy(false)
       if (isLogoutVerdict(app, reply)) return

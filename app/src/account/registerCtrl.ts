@@ -6,20 +6,18 @@ import { bodyOf } from '../service/appService'
 import { INFO, standardFailure } from '../service/reactions'
 import { firstFailure, handOver, isEmpty } from '../service/forms'
 import { debugLog } from '../platform/debugLog'
-import { isPasswordEmpty, isServerText, listRows } from './replyText'
+import { isPasswordEmpty, isServerText } from './replyText'
+import { NO_LOCATION, contactPairs, contactRules, loadLocations, type ContactForm } from './contactForm'
 
-export const NO_LOCATION = '-1'
 export const REGISTERED = 'Successfully Register'
 
-export interface RegisterForm {
+export interface RegisterForm extends ContactForm {
   user?: string
   password?: string
   password2?: string
   email?: string
   fn?: string
   alamat?: string
-  /** The chosen location id as received; unset while the locations have not arrived. */
-  lokasi?: unknown
   ph?: string
   hp?: string
 }
@@ -37,14 +35,11 @@ export function registerCtrl(app: App) {
   const failed = standardFailure(app)
 
   function showLocation() {
-    app.ui.busy(true)
-    app.service.getLocation().then((reply) => {
-      const rows = listRows(reply)
-      if (rows === null) return failed()
+    loadLocations(app, failed, (rows) => {
       state.datalocations = rows
       state.dataregister.lokasi = NO_LOCATION
       app.ui.busy(false)
-    }, failed)
+    })
   }
 
   function simpan() {
@@ -54,12 +49,7 @@ export function registerCtrl(app: App) {
       [() => length(form.user) > 30, 'Maximum 30 Characters Username'],
       [isPasswordEmpty(form.password), 'Please Fill Password'],
       [form.password !== form.password2, 'Password and Confirmation Password Not Same'],
-      [isEmpty(form.email), 'Please Fill Email'],
-      [isEmpty(form.fn), 'Please Fill Full Name'],
-      [isEmpty(form.alamat), 'Please Fill Address'],
-      [form.lokasi !== undefined && String(form.lokasi) === NO_LOCATION, 'Please Select Location'],
-      [isEmpty(form.ph), 'Please Fill Phone'],
-      [isEmpty(form.hp), 'Please Fill Handphone'],
+      ...contactRules(form),
     ])
     if (refusal !== null) return app.ui.showAlert(INFO, refusal)
     app.ui.busy(true)
@@ -68,12 +58,7 @@ export function registerCtrl(app: App) {
       ['ver', app.state.dataVersion],
       ['user', handOver(form.user)],
       ['password', form.password],
-      ['alamat', handOver(form.alamat)],
-      ['lokasi', form.lokasi],
-      ['email', handOver(form.email)],
-      ['fn', handOver(form.fn)],
-      ['ph', handOver(form.ph)],
-      ['hp', handOver(form.hp)],
+      ...contactPairs(form),
     ])
     app.service.registerform(body).then((reply) => {
       app.ui.busy(false)
