@@ -1,0 +1,178 @@
+// axe-core on every screen of the app, the menu, the sheets and a notice, against the reference shop.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openApp, type AppPage } from '../testkit/browser'
+import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+let browser: Browser
+let shop: ReferenceServer
+let opened: AppPage
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+  shop = await startReferenceServer()
+  opened = await openApp(browser, shop.url)
+})
+afterAll(async () => {
+  await opened?.context.close()
+  await browser?.close()
+  await shop?.close()
+})
+
+interface Finding {
+  id: string
+  impact: string
+  help: string
+  nodes: string[]
+}
+
+/** The serious and critical findings of axe on the page as it is now. */
+async function audit(page: Page): Promise<Finding[]> {
+  // Evaluated through the debugging protocol, which the app's Content-Security-Policy does not restrict.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE)
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[] }> } }).axe
+    const { violations, passes } = (await axe.run(document, { resultTypes: ['violations'] })) as unknown as {
+      violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[]
+      passes: unknown[]
+    }
+    // A page on which axe found nothing to check has not been audited.
+    if (passes.length < 5) return [{ id: 'not-audited', impact: 'critical', help: 'axe checked nothing', nodes: [] }]
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ')).slice(0, 5) }))
+  })
+}
+
+async function settled(page: Page) {
+  await page.locator('.busy').waitFor({ state: 'detached' })
+  await page.waitForTimeout(250)
+}
+
+async function go(page: Page, hash: string, heading: string | RegExp) {
+  await page.evaluate((target) => (location.hash = target), hash)
+  await page.getByRole('heading', { name: heading }).first().waitFor()
+  await settled(page)
+}
+
+const findings: Record<string, Finding[]> = {}
+async function check(name: string) {
+  findings[name] = await audit(opened.page)
+}
+
+describe('axe-core on every screen', () => {
+  it('finds no serious or critical violation anywhere', async () => {
+    const { page } = opened
+    const menu = page.getByRole('dialog')
+    await page.getByRole('heading', { name: 'SPECIAL PRODUCTS' }).waitFor()
+    await settled(page)
+    await check('home')
+
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await menu.getByRole('button', { name: 'HOME' }).waitFor()
+    await check('side menu, signed out')
+    await menu.getByRole('button', { name: 'PRODUCTS' }).click()
+    const picker = page.getByRole('dialog', { name: 'CATEGORY' })
+    await picker.waitFor()
+    await check('category picker')
+    await picker.getByRole('button').nth(1).click()
+    await page.getByRole('heading', { name: /^PRODUCTS/ }).waitFor()
+    await settled(page)
+    await check('product list')
+
+    await page.locator('.grid a').first().click()
+    await page.getByRole('button', { name: 'ADD TO CART' }).waitFor()
+    await settled(page)
+    await check('product page')
+    const thumbs = page.locator('.gallery button')
+    if ((await thumbs.count()) > 0) {
+      await thumbs.first().click()
+      await page.getByRole('dialog').waitFor()
+      await settled(page)
+      await check('picture viewer')
+      await page.getByRole('dialog').getByRole('button', { name: 'CLOSE' }).click()
+      await page.getByRole('dialog').waitFor({ state: 'detached' })
+    }
+    await page.getByRole('textbox', { name: 'Quantity' }).fill('1')
+    await page.getByRole('button', { name: 'ADD TO CART' }).click()
+    await page.getByRole('alertdialog').waitFor()
+    await check('notice')
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Ok' }).click()
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' })
+
+    await go(page, '#/tab/register', 'REGISTER')
+    await check('registration')
+    await go(page, '#/tab/forgetpass', 'FORGET PASSWORD')
+    await check('password reset')
+    await go(page, '#/tab/newslist', 'NEWS')
+    await check('news list')
+    await page.locator('.news a').first().click()
+    await page.locator('.rich-text').first().waitFor()
+    await settled(page)
+    await check('news article')
+    await go(page, '#/tab/contents/2', /./)
+    await check('content page')
+    await go(page, '#/tab/contact', 'CONTACT US')
+    await check('contact')
+    await go(page, '#/tab/cart', 'CART')
+    await check('cart')
+
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await menu.getByPlaceholder('Username').fill('member')
+    await menu.getByPlaceholder('Password').fill('member1234')
+    await menu.getByRole('button', { name: 'LOGIN' }).click()
+    await page.getByText('Successfully Login').waitFor()
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Ok' }).click()
+    if (!(await menu.isVisible())) await page.getByRole('button', { name: 'Menu' }).click()
+    await menu.getByRole('button', { name: 'LOGOUT' }).waitFor()
+    await check('side menu, signed in')
+    await page.keyboard.press('Escape')
+    await menu.waitFor({ state: 'detached' })
+
+    await go(page, '#/tab/checkout', 'CHECKOUT')
+    await page.getByText('Random Number').waitFor()
+    await check('checkout')
+    await page.getByRole('combobox', { name: 'Location' }).selectOption({ index: 1 })
+    await settled(page)
+    await page.getByRole('radio').first().check()
+    await settled(page)
+    await page.getByRole('textbox', { name: 'Phone' }).fill('08123456789')
+    await page.getByRole('textbox', { name: 'FullName' }).fill('Mia Member')
+    await page.getByRole('textbox', { name: 'Email' }).fill('mia@example.test')
+    await page.getByRole('textbox', { name: 'Address' }).fill('Jalan Merdeka 1')
+    await page.getByRole('button', { name: 'CONFIRM TRANSACTION' }).click()
+    await page.getByText('Transaction Successfully Done').waitFor()
+    await settled(page)
+    await check('checkout, order placed')
+    await page.getByRole('link', { name: '[BACK]' }).click()
+    await page.getByRole('heading', { name: 'TRANSACTION LIST' }).waitFor()
+    await settled(page)
+    await check('transaction list')
+    await page.getByRole('button', { name: 'PAYMENT CONFIRMATION' }).first().click()
+    await page.getByRole('heading', { name: 'TRANSACTION', exact: true }).waitFor()
+    await settled(page)
+    await check('payment confirmation')
+    await go(page, '#/tab/transaction', 'TRANSACTION LIST')
+    await page.locator('a.invoice').first().click()
+    await page.getByRole('heading', { name: 'TRANSACTION', exact: true }).waitFor()
+    await settled(page)
+    await check('transaction')
+    await go(page, '#/tab/profile', /./)
+    await check('profile')
+    await go(page, '#/tab/deposit', 'DEPOSIT')
+    await check('deposit')
+    await go(page, '#/tab/balance', 'BALANCE PAYOUT')
+    await check('balance payout')
+    await go(page, '#/tab/historybalance', 'HISTORY BALANCE')
+    await check('balance history')
+
+    const serious = Object.fromEntries(Object.entries(findings).filter(([, list]) => list.length))
+    expect(Object.keys(findings).length).toBeGreaterThanOrEqual(24)
+    expect(serious).toEqual({})
+    expect(opened.errors.filter((line) => !/^Failed to load resource/.test(line))).toEqual([])
+  })
+})
