@@ -51,6 +51,15 @@ const cart = (errmsg: string) => ({
   '0': { ...cartLine(0), totalweight: '1', totalpromo: 0, xstotalinfo: 'Rp 1', carterror: '', bankemail: HOSTILE, errmsg, totalcart: COUNT },
 })
 
+const checkout = (errorsubmit: string) => {
+  const record = cart('') as Record<string, unknown>
+  record['0'] = {
+    ...(record['0'] as object), subtotal: 'Rp 1', stotal: 'Rp 1', weightnetto: '1', weighttr: '1', biayakirim: 0, deposit: 0,
+    acakangka: '12', fn: 'Budi', email: 'budi@example.com', addr: 'Jl. Merdeka 1', telp: '0812', note: '',
+  }
+  return { ...record, errorsubmit }
+}
+
 function scriptHostileShop(p: ScriptedPeer) {
   scriptShop(p)
   const page = (id: string) => ({ id, page: 'Page ' + id, pagedesc: HOSTILE, ver: '1.0.0' })
@@ -61,6 +70,9 @@ function scriptHostileShop(p: ScriptedPeer) {
   p.reply('login.php', { body: 'success0' })
   p.reply('load-cart.php', { body: cart('') })
   p.reply('load-cart.php', { body: cart(HOSTILE) }, byMember('updateid'))
+  p.reply('load-location.php', { body: [{ id: '1', country: 'Jakarta' }] })
+  p.reply('load-checkout.php', { body: checkout('-1') })
+  p.reply('load-checkout.php', { body: checkout(HOSTILE) }, byMember('submitCart'))
   p.reply('load-transaksi.php', (request) => ({
     body: request.json?.start === 0 ? XSS_VECTORS.map((_, index) => order(index + 1)) : { judul: 'Not Found' },
   }))
@@ -169,6 +181,20 @@ describe(`${XSS_VECTORS.length} script vectors in every rich text`, () => {
     await page.getByRole('button', { name: 'ADD TO TRANSACTION' }).click()
     await page.getByRole('alertdialog').waitFor()
     await expectHarmless(page, 3)
+  })
+
+  it("the checkout's lines and bank text, and its errorsubmit notice", async () => {
+    const page = await open('#/tab/newslist')
+    const menu = await signIn(page)
+    await page.keyboard.press('Escape')
+    await menu.waitFor({ state: 'detached' })
+    await page.evaluate(() => (location.hash = '#/tab/checkout'))
+    await page.getByRole('button', { name: 'CONFIRM TRANSACTION' }).waitFor()
+    await expect.poll(() => page.locator('.rich-text').count()).toBeGreaterThan(COUNT)
+    await expectHarmless(page, 1)
+    await page.getByRole('button', { name: 'CONFIRM TRANSACTION' }).click()
+    await page.getByRole('alertdialog').waitFor()
+    await expectHarmless(page, 2)
   })
 
   it('the balance history', async () => {
