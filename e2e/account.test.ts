@@ -1,45 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, type AppPage } from '../testkit/browser'
-import { startScriptedPeer, type ScriptedPeer } from '../testkit/scriptedPeer'
-import { scriptShop } from '../testkit/fixtures'
+import type { AppPage } from '../testkit/browser'
+import type { ScriptedPeer } from '../testkit/scriptedPeer'
 import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
-import { DIST } from '../testkit/paths'
+import { closeMenu, idle, journeyBrowser, ok, openMenu, signIn, startScriptedShop } from '../testkit/journey'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-
-async function idle(page: Page) {
-  await page.locator('.busy').waitFor({ state: 'detached' })
-}
-
-async function ok(page: Page, message: string) {
-  const notice = page.getByRole('alertdialog')
-  await notice.getByText(message, { exact: true }).waitFor()
-  await notice.getByRole('button', { name: 'Ok' }).click()
-  await notice.waitFor({ state: 'detached' })
-}
-
-async function openMenu(page: Page) {
-  await page.getByRole('button', { name: 'Menu' }).waitFor()
-  await idle(page)
-  await page.getByRole('button', { name: 'Menu' }).click()
-  return page.getByRole('dialog')
-}
-
-async function signIn(page: Page, user: string, password: string) {
-  const menu = await openMenu(page)
-  await menu.getByPlaceholder('Username').fill(user)
-  await menu.getByPlaceholder('Password').fill(password)
-  await menu.getByPlaceholder('Password').press('Enter')
-  await ok(page, 'Successfully Login')
-  return menu
-}
+const browser = journeyBrowser()
 
 /** Everywhere a password must never be: the address, the device storages, cookies, the console, the page. */
 async function expectNowhere(app: AppPage, secret: string) {
@@ -57,8 +22,7 @@ describe('account screens against a scripted shop', () => {
   let peer: ScriptedPeer
   beforeEach(async () => {
     await peer?.close()
-    peer = await startScriptedPeer({ dist: DIST })
-    scriptShop(peer)
+    peer = await startScriptedShop()
     peer.reply('login.php', { body: 'success0' })
     peer.reply('logout.php', { body: 'success' })
     peer.reply('load-location.php', { body: [{ id: '5', country: 'Jakarta' }, { id: '6', country: 'Surabaya' }] })
@@ -66,9 +30,9 @@ describe('account screens against a scripted shop', () => {
   afterAll(() => peer?.close())
 
   it('signs in with the Go key and out again; the password reaches no address, storage, log or markup', async () => {
-    const app = await openApp(browser, peer.url)
+    const app = await browser.open(peer.url)
     const { page, errors } = app
-    const menu = await signIn(app.page, 'demo', 'Hush-9431')
+    const menu = await signIn(app.page, 'demo', 'Hush-9431', { goKey: true })
     await menu.getByRole('heading', { name: 'Welcome demo' }).waitFor()
     expect(peer.requestsTo('login.php')[0].body).toBe(
       '{"access":"demoshopaccess","sessionid":"sess-abc","ver":"1.0.0","user":"demo","password":"Hush-9431"}',
@@ -87,7 +51,7 @@ describe('account screens against a scripted shop', () => {
 
   it('registers: checks in order with nothing sent, the Go key submits, the form empties on success', async () => {
     peer.reply('register.php', { body: 'success' })
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, errors, context } = await browser.open(peer.url)
     await (await openMenu(page)).getByRole('link', { name: 'REGISTER' }).click()
     await page.getByRole('heading', { name: 'REGISTER' }).waitFor()
     await idle(page)
@@ -132,8 +96,8 @@ describe('account screens against a scripted shop', () => {
       body: { user: 'demo', typeinfo: 'Member', email: 'demo@example.test', fn: 'Demo', alamat: 'Jalan 1', lokasi: '5', ph: '021', hp: '0812' },
     })
     peer.reply('update-profile.php', { body: 'success' })
-    const { page, errors, context } = await openApp(browser, peer.url)
-    const menu = await signIn(page, 'demo', 'demo1234')
+    const { page, errors, context } = await browser.open(peer.url)
+    const menu = await signIn(page, 'demo', 'demo1234', { goKey: true })
     await menu.getByRole('button', { name: 'PROFILE' }).click()
     await page.getByRole('heading', { name: 'demo - Member' }).waitFor()
     await idle(page)
@@ -157,8 +121,8 @@ describe('account screens against a scripted shop', () => {
 
   it('opening the profile after the server dropped the sign-in returns home with the sign-in box', async () => {
     peer.reply('load-profile.php', { body: 'logout' })
-    const { page, errors, context } = await openApp(browser, peer.url)
-    const menu = await signIn(page, 'demo', 'demo1234')
+    const { page, errors, context } = await browser.open(peer.url)
+    const menu = await signIn(page, 'demo', 'demo1234', { goKey: true })
     await menu.getByRole('button', { name: 'PROFILE' }).click()
     await page.waitForURL(/#\/tab\/home$/)
     await idle(page)
@@ -169,7 +133,7 @@ describe('account screens against a scripted shop', () => {
 
   it('asks for a password reset with the Go key and shows the server\'s refusal, keeping both fields', async () => {
     peer.reply('forget-password.php', { body: 'Username And Email Not Match' })
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, errors, context } = await browser.open(peer.url)
     await (await openMenu(page)).getByRole('link', { name: 'FORGET PASSWORD' }).click()
     await page.getByRole('heading', { name: 'FORGET PASSWORD' }).waitFor()
     const email = page.getByRole('textbox', { name: 'Email' })
@@ -196,16 +160,15 @@ describe('accounts of the reference shop', () => {
   afterAll(() => shop?.close())
 
   it('a tier "1" login switches every visible price without a reload; logout switches back', async () => {
-    const app = await openApp(browser, shop.url)
+    const app = await browser.open(shop.url)
     const { page, errors } = app
     const prices = () => page.locator('.grid .now').allTextContents()
     await page.locator('.grid .now').first().waitFor()
     await idle(page)
     const tier0 = await prices()
     await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1))
-    const menu = await signIn(page, 'member', 'member1234')
-    await page.keyboard.press('Escape')
-    await menu.waitFor({ state: 'detached' })
+    await signIn(page, 'member', 'member1234', { goKey: true })
+    await closeMenu(page)
     await page.waitForFunction((before) => {
       const now = [...document.querySelectorAll('.grid .now')].map((el) => el.textContent)
       return now.length === before.length && now.every((text, i) => text !== before[i])
@@ -228,7 +191,7 @@ describe('accounts of the reference shop', () => {
   })
 
   it('registers a new shopper who can then sign in and open the profile', async () => {
-    const { page, errors, context } = await openApp(browser, shop.url, '#/tab/register')
+    const { page, errors, context } = await browser.open(shop.url, '#/tab/register')
     await page.getByRole('heading', { name: 'REGISTER' }).waitFor()
     await idle(page)
     const field = (name: string) => page.getByRole('textbox', { name, exact: true })
@@ -243,7 +206,7 @@ describe('accounts of the reference shop', () => {
     await field('Handphone').fill('0812777')
     await field('Handphone').press('Enter')
     await ok(page, 'Successfully Register')
-    const menu = await signIn(page, 'fresh_one', 'fresh1234')
+    const menu = await signIn(page, 'fresh_one', 'fresh1234', { goKey: true })
     await menu.getByRole('button', { name: 'PROFILE' }).click()
     await page.getByRole('heading', { name: /^fresh_one - / }).waitFor()
     expect(await page.getByRole('textbox', { name: 'Fullname' }).inputValue()).toBe('Fresh One')

@@ -1,28 +1,21 @@
 // Deposits, payouts and the balance history in the browser, against the scripted peer.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp } from '../testkit/browser'
-import { startScriptedPeer, byQuery, type RecordedRequest, type ScriptedPeer } from '../testkit/scriptedPeer'
-import { scriptShop } from '../testkit/fixtures'
-import { DIST } from '../testkit/paths'
+import type { Page } from 'playwright-core'
+import { byQuery, type RecordedRequest, type ScriptedPeer } from '../testkit/scriptedPeer'
 import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
+import { journeyBrowser, ok, signIn, startScriptedShop } from '../testkit/journey'
 
-let browser: Browser
+const browser = journeyBrowser()
 let peer: ScriptedPeer
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
 afterAll(async () => {
-  await browser?.close()
   await peer?.close()
 })
 
 function scripted() {
   beforeEach(async () => {
     await peer?.close()
-    peer = await startScriptedPeer({ dist: DIST })
-    scriptShop(peer)
+    peer = await startScriptedShop()
     peer.reply('login.php', { body: 'success1' })
     peer.reply('load-page.php', { body: { id: '15', page: 'Deposit', pagedesc: '<p>Transfer to <b>Shop Bank 001</b></p>', ver: '1.0.0' } }, byQuery('id', '15'))
   })
@@ -32,24 +25,10 @@ const ENVELOPE = '"access":"demoshopaccess","sessionid":"sess-abc","ver":"1.0.0"
 const startOf = (req: RecordedRequest) => Number(req.json?.start)
 
 async function signInAndOpen(page: Page, entry: string) {
-  await page.getByRole('button', { name: 'Menu' }).waitFor()
-  await page.locator('.busy').waitFor({ state: 'detached' })
-  await page.getByRole('button', { name: 'Menu' }).click()
-  await page.getByPlaceholder('Username').fill('member')
-  await page.getByPlaceholder('Password').fill('member1234')
-  await page.getByRole('button', { name: 'LOGIN' }).click()
-  await page.getByText('Successfully Login').waitFor()
-  await page.getByRole('button', { name: 'Ok' }).click()
-  const menu = page.getByRole('dialog')
+  const menu = await signIn(page, 'member', 'member1234')
   if (!(await menu.isVisible())) await page.getByRole('button', { name: 'Menu' }).click()
   await menu.getByRole('button', { name: entry, exact: true }).click()
   await menu.waitFor({ state: 'hidden' })
-}
-
-async function acknowledge(page: Page, message: string) {
-  await page.getByText(message).waitFor()
-  await page.getByRole('button', { name: 'Ok' }).click()
-  await page.getByText(message).waitFor({ state: 'hidden' })
 }
 
 const themed = (page: Page, text: string) =>
@@ -66,7 +45,7 @@ describe('deposits against a scripted shop', () => {
         { id: 7, date: '1 May 2024', balance: 'Rp 5.000', status: 'Verified', keterangan: 'From <b>Old Bank</b>' }]
       return { body: startOf(req) === 0 ? rows : null }
     })
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, errors, context } = await browser.open(peer.url)
     await signInAndOpen(page, 'DEPOSIT')
     await page.getByRole('heading', { name: 'DEPOSIT' }).waitFor()
     await page.getByText('Shop Bank 001').waitFor()
@@ -75,16 +54,16 @@ describe('deposits against a scripted shop', () => {
     expect(peer.requestsTo('load-page.php').filter((r) => r.query.endsWith('id=15'))).toHaveLength(1)
 
     await page.getByRole('button', { name: 'Submit' }).click()
-    await acknowledge(page, 'Please Field Amount')
+    await ok(page, 'Please Field Amount')
     for (const [hint, value] of [
       ['Amount', '25000'], ['Bank Destination', 'Shop Bank'], ['Bank Destination Acc No', '001'],
       ['Bank Destination Acc Name', 'Shop Ltd'], ['Your Bank', 'My Bank'],
     ]) await page.getByLabel(hint, { exact: true }).fill(value)
     await page.getByRole('button', { name: 'Submit' }).click()
-    await acknowledge(page, 'Please Field Your Bank Acc Name')
+    await ok(page, 'Please Field Your Bank Acc Name')
     await page.getByLabel('Your Bank Acc Name').fill(' Ann Buyer ')
     await page.getByLabel('Your Bank Acc Name').press('Enter')
-    await acknowledge(page, 'Success Confirm Deposit')
+    await ok(page, 'Success Confirm Deposit')
     await page.getByText('Rp 25000').waitFor()
     const bodies = peer.requestsTo('load-deposit.php').map((r) => r.body)
     expect(bodies).toContain(
@@ -99,7 +78,7 @@ describe('deposits against a scripted shop', () => {
 
   it('is offered with the balance features on but returns home without a request when the shop features are off', async () => {
     peer.reply('load-config.php', { body: { bgmenu: '#123456', fontmenu: '#FFFFFF', ver: '1.0.0', titleweb: 'Test Shop', logo: '', cart: 0, deposit: '1', biayakirim: 1 } })
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, errors, context } = await browser.open(peer.url)
     await signInAndOpen(page, 'DEPOSIT')
     await page.getByText('SPECIAL PRODUCTS').waitFor()
     expect(await page.getByRole('heading', { name: 'DEPOSIT' }).count()).toBe(0)
@@ -124,7 +103,7 @@ describe('payouts against a scripted shop', () => {
       const rows = pending ? [{ id: 31, date: 'today', balance: 'Rp 20.000', status: 'Waiting Transfer', keterangan: 'To <i>My Bank</i>' }] : []
       return { body: [head, ...rows] }
     })
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, errors, context } = await browser.open(peer.url)
     await signInAndOpen(page, 'BALANCE INFO')
     await page.getByRole('heading', { name: 'BALANCE PAYOUT' }).waitFor()
     await page.getByText('Rp 50.000').waitFor()
@@ -138,10 +117,10 @@ describe('payouts against a scripted shop', () => {
       await page.getByLabel(hint, { exact: true }).fill(value)
     }
     await page.getByRole('button', { name: 'Request Payout' }).click()
-    await acknowledge(page, 'Wrong Amount')
+    await ok(page, 'Wrong Amount')
     await page.getByLabel('Amount', { exact: true }).fill('20000')
     await page.getByRole('button', { name: 'Request Payout' }).click()
-    await acknowledge(page, 'Success Request Payout')
+    await ok(page, 'Success Request Payout')
     await page.getByText('Waiting Transfer').waitFor()
     expect(await page.getByRole('button', { name: 'Request Payout' }).count()).toBe(0)
     expect(await page.getByText('YOUR BALANCE :').isVisible()).toBe(true)
@@ -164,7 +143,7 @@ describe('balance history against a scripted shop', () => {
       const rows = movements.slice(startOf(req), startOf(req) + 5)
       return { body: rows.length ? rows : null }
     })
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, errors, context } = await browser.open(peer.url)
     await signInAndOpen(page, 'HISTORY')
     await page.getByRole('heading', { name: 'HISTORY BALANCE' }).waitFor()
     expect(await themed(page, 'INFORMATION')).toEqual(['rgb(18, 52, 86)', 'rgb(255, 255, 255)'])
@@ -205,7 +184,7 @@ describe('the balance of the demo member against the reference shop', () => {
   const row = (page: Page, text: string) => page.getByRole('row').filter({ hasText: text })
 
   it('reports a deposit, listed above the earlier one as waiting for verification', async () => {
-    const { page, errors, context } = await openApp(browser, shop.url)
+    const { page, errors, context } = await browser.open(shop.url)
     await signInAndOpen(page, 'DEPOSIT')
     await page.getByText('Central Bank 1234-5678-90', { exact: true }).waitFor()
     await row(page, 'Verified').waitFor()
@@ -215,7 +194,7 @@ describe('the balance of the demo member against the reference shop', () => {
       ['Bank Destination Acc Name', 'Demo Shop Ltd'], ['Your Bank', 'Harbour Bank'], ['Your Bank Acc Name', 'Mia Member'],
     ]) await page.getByLabel(hint, { exact: true }).fill(value)
     await page.getByRole('button', { name: 'Submit' }).click()
-    await acknowledge(page, 'Success Confirm Deposit')
+    await ok(page, 'Success Confirm Deposit')
     await row(page, 'Waiting Verification').waitFor()
     expect(await row(page, 'Waiting Verification').textContent()).toContain('$12.50')
     expect(await page.getByRole('row').count()).toBe(3)
@@ -224,7 +203,7 @@ describe('the balance of the demo member against the reference shop', () => {
   })
 
   it('requests a payout, after which the form is hidden while it is pending', async () => {
-    const { page, errors, context } = await openApp(browser, shop.url)
+    const { page, errors, context } = await browser.open(shop.url)
     await signInAndOpen(page, 'BALANCE INFO')
     await page.getByText('$250.00').waitFor()
     expect(await page.getByText('$10.00').isVisible()).toBe(true)
@@ -233,7 +212,7 @@ describe('the balance of the demo member against the reference shop', () => {
       await page.getByLabel(hint, { exact: true }).fill(value)
     }
     await page.getByRole('button', { name: 'Request Payout' }).click()
-    await acknowledge(page, 'Success Request Payout')
+    await ok(page, 'Success Request Payout')
     await row(page, 'Waiting Transfer').waitFor()
     expect(await row(page, 'Waiting Transfer').textContent()).toContain('$20.00')
     await page.getByText('$230.00').waitFor()
@@ -243,7 +222,7 @@ describe('the balance of the demo member against the reference shop', () => {
   })
 
   it('lists every movement of the balance with the balance after it, newest first', async () => {
-    const { page, errors, context } = await openApp(browser, shop.url)
+    const { page, errors, context } = await browser.open(shop.url)
     await signInAndOpen(page, 'HISTORY')
     await page.getByRole('heading', { name: 'HISTORY BALANCE' }).waitFor()
     await row(page, 'Deposit #1 verified').waitFor()

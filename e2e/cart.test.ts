@@ -1,48 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp } from '../testkit/browser'
-import { byMember, startScriptedPeer, type RecordedRequest, type ScriptedPeer } from '../testkit/scriptedPeer'
-import { scriptShop } from '../testkit/fixtures'
+import type { Page } from 'playwright-core'
+import { byMember, type RecordedRequest, type ScriptedPeer } from '../testkit/scriptedPeer'
 import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
-import { DIST } from '../testkit/paths'
+import { closeMenu, idle, journeyBrowser, ok, signIn, startScriptedShop, submitLogin } from '../testkit/journey'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-
-async function idle(page: Page) {
-  await page.locator('.busy').waitFor({ state: 'detached' })
-}
-
-async function ok(page: Page, message: string) {
-  const notice = page.getByRole('alertdialog')
-  await notice.getByText(message, { exact: true }).waitFor()
-  await notice.getByRole('button', { name: 'Ok' }).click()
-  await notice.waitFor({ state: 'detached' })
-}
-
-async function signIn(page: Page, user: string, password: string) {
-  await page.getByRole('button', { name: 'Menu' }).waitFor()
-  await idle(page)
-  await page.getByRole('button', { name: 'Menu' }).click()
-  const menu = page.getByRole('dialog')
-  await menu.getByPlaceholder('Username').fill(user)
-  await menu.getByPlaceholder('Password').fill(password)
-  await menu.getByRole('button', { name: 'LOGIN' }).click()
-  await ok(page, 'Successfully Login')
-  await page.keyboard.press('Escape')
-  await menu.waitFor({ state: 'detached' })
-}
+const browser = journeyBrowser()
 
 const badge = (page: Page) => page.getByRole('button', { name: /ITEMS$/ })
 
 /** The cart needs the session of start-up: it is opened from the badge once the home screen stands. */
 async function openCart(peer: ScriptedPeer) {
-  const app = await openApp(browser, peer.url)
+  const app = await browser.open(peer.url)
   await idle(app.page)
   await badge(app.page).click()
   await app.page.getByRole('heading', { name: 'CART' }).waitFor()
@@ -53,8 +21,7 @@ describe('cart and checkout against a scripted shop', () => {
   let peer: ScriptedPeer
   beforeEach(async () => {
     await peer?.close()
-    peer = await startScriptedPeer({ dist: DIST })
-    scriptShop(peer)
+    peer = await startScriptedShop()
     peer.reply('login.php', { body: 'success0' })
   })
   afterAll(() => peer?.close())
@@ -103,7 +70,7 @@ describe('cart and checkout against a scripted shop', () => {
 
   it('lists the lines in row order, changes a quantity, refuses one, and empties the cart line by line', async () => {
     peer.reply('load-cart.php', shopCart())
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, errors, context } = await browser.open(peer.url)
     await idle(page)
     await badge(page).click()
     await page.getByRole('heading', { name: 'CART' }).waitFor()
@@ -217,8 +184,9 @@ describe('cart and checkout against a scripted shop', () => {
     peer.reply('load-cart.php', shopCart())
     peer.reply('load-location.php', { body: LOCATIONS })
     peer.reply('load-checkout.php', shopCheckout())
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, errors, context } = await browser.open(peer.url)
     await signIn(page, 'demo', 'demo1234')
+    await closeMenu(page)
     await badge(page).click()
     await page.getByRole('button', { name: 'CHECKOUT' }).click()
     await page.getByRole('heading', { name: 'CHECKOUT' }).waitFor()
@@ -254,7 +222,7 @@ describe('cart and checkout against a scripted shop', () => {
 
   it('opening the checkout signed out returns to the cart with the side menu open', async () => {
     peer.reply('load-cart.php', shopCart())
-    const { page, errors, context } = await openApp(browser, peer.url, '#/tab/checkout')
+    const { page, errors, context } = await browser.open(peer.url, '#/tab/checkout')
     await ok(page, 'Please Login To Continue')
     await page.waitForURL(/#\/tab\/cart$/)
     await page.getByRole('dialog').getByPlaceholder('Username').waitFor()
@@ -272,7 +240,7 @@ describe('the purchase road against the reference shop', () => {
   afterAll(() => shop?.close())
 
   it('adds to the cart, signs in, chooses location and payment, confirms, and reaches the order list', async () => {
-    const { page, errors, context } = await openApp(browser, shop.url)
+    const { page, errors, context } = await browser.open(shop.url)
     await idle(page)
     await page.getByRole('heading', { name: 'NEW PRODUCTS' }).waitFor()
     await page.locator('.grid a, .grid button').first().click()
@@ -286,13 +254,8 @@ describe('the purchase road against the reference shop', () => {
     await page.getByRole('heading', { name: 'CART' }).waitFor()
     await page.getByRole('button', { name: 'CHECKOUT' }).click()
     await ok(page, 'Please Login To Continue')
-    const menu = page.getByRole('dialog')
-    await menu.getByPlaceholder('Username').fill('demo')
-    await menu.getByPlaceholder('Password').fill('demo1234')
-    await menu.getByRole('button', { name: 'LOGIN' }).click()
-    await ok(page, 'Successfully Login')
-    await page.keyboard.press('Escape')
-    await menu.waitFor({ state: 'detached' })
+    await submitLogin(page, 'demo', 'demo1234')
+    await closeMenu(page)
     await page.getByRole('button', { name: 'CHECKOUT' }).click()
     await page.getByRole('heading', { name: 'CHECKOUT' }).waitFor()
     await page.getByText('Random Number').waitFor()

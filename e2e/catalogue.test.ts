@@ -1,24 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, type AppPage } from '../testkit/browser'
-import { startScriptedPeer, byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
-import { product, scriptShop } from '../testkit/fixtures'
-import { DIST } from '../testkit/paths'
+import type { AppPage } from '../testkit/browser'
+import { byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
+import { product } from '../testkit/fixtures'
 import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
+import { journeyBrowser, ok, startScriptedShop } from '../testkit/journey'
 
-let browser: Browser
+const browser = journeyBrowser()
 let peer: ScriptedPeer
 let opened: AppPage | undefined
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
 beforeEach(async () => {
-  peer = await startScriptedPeer({ dist: DIST })
-  scriptShop(peer)
+  peer = await startScriptedShop()
 })
 afterEach(async () => {
   await opened?.context.close()
@@ -27,7 +19,7 @@ afterEach(async () => {
 })
 
 async function open(hash: string) {
-  opened = await openApp(browser, peer.url, hash)
+  opened = await browser.open(peer.url, hash)
   return opened
 }
 
@@ -70,12 +62,6 @@ const RECORD = {
     { tb: '/media/t5.png', main: '/media/m5.png', judul: 'Box' },
     { tb: '/media/t6.png', main: '/index.html', judul: 'Leaflet' },
   ],
-}
-
-async function dismiss(page: Page, message: string) {
-  await page.getByRole('alertdialog').getByText(message).waitFor()
-  await page.getByRole('button', { name: 'Ok' }).click()
-  await page.getByRole('alertdialog').waitFor({ state: 'hidden' })
 }
 
 describe('the product list', () => {
@@ -160,13 +146,13 @@ describe('the product page', () => {
     await page.getByText('0 ITEMS').waitFor()
 
     await page.getByRole('button', { name: 'ADD TO CART' }).click()
-    await dismiss(page, 'Please Fill Quantity')
+    await ok(page, 'Please Fill Quantity')
     expect(peer.requestsTo('add-cart.php')).toHaveLength(0)
 
     await page.getByRole('combobox', { name: 'Size' }).selectOption({ label: 'Medium' })
     await page.getByRole('textbox', { name: 'Quantity' }).fill('3')
     await page.getByRole('button', { name: 'ADD TO CART' }).click()
-    await dismiss(page, 'Successfully Add To Cart')
+    await ok(page, 'Successfully Add To Cart')
     await page.getByText('3 ITEMS').waitFor()
     expect(await page.getByRole('textbox', { name: 'Quantity' }).inputValue()).toBe('')
     expect(await page.getByRole('combobox', { name: 'Size' }).inputValue()).toBe('S')
@@ -176,7 +162,7 @@ describe('the product page', () => {
 
     await page.getByRole('textbox', { name: 'Quantity' }).fill('2')
     await page.getByRole('textbox', { name: 'Quantity' }).press('Enter')
-    await dismiss(page, 'Successfully Add To Cart')
+    await ok(page, 'Successfully Add To Cart')
     await page.getByText('5 ITEMS').waitFor()
     expect(errors).toEqual([])
   })
@@ -187,7 +173,7 @@ describe('the product page', () => {
     const { page } = await open('#/tab/productdetail/7')
     await page.getByRole('textbox', { name: 'Quantity' }).fill('4')
     await page.getByRole('button', { name: 'ADD TO CART' }).click()
-    await dismiss(page, 'Only 1 left in size M')
+    await ok(page, 'Only 1 left in size M')
     expect(await page.getByRole('textbox', { name: 'Quantity' }).inputValue()).toBe('4')
     await page.getByText('0 ITEMS').waitFor()
   })
@@ -235,7 +221,7 @@ describe('the picture viewer', () => {
     await viewer.getByRole('img', { name: 'Side view' }).waitFor()
     const [download] = await Promise.all([page.waitForEvent('download'), viewer.getByRole('button', { name: 'SAVE' }).click()])
     expect(download.suggestedFilename()).toBe('side view.png')
-    await dismiss(page, 'Succesfully Saved')
+    await ok(page, 'Succesfully Saved')
     expect(await page.locator('.busy').count()).toBe(0)
     await viewer.getByRole('button', { name: 'CLOSE' }).click()
     await viewer.waitFor({ state: 'hidden' })
@@ -254,7 +240,7 @@ describe('the picture viewer', () => {
     await page.getByRole('button', { name: caption }).click()
     const viewer = page.getByRole('dialog', { name: caption })
     await viewer.getByRole('button', { name: 'SAVE' }).click()
-    await dismiss(page, 'Something Wrong While Download, Try Again Later')
+    await ok(page, 'Something Wrong While Download, Try Again Later')
     expect(await page.locator('.busy').count()).toBe(0)
     expect(await viewer.isVisible()).toBe(true)
     expect(downloads).toBe(0)
@@ -270,7 +256,7 @@ describe('the catalogue against the reference shop', () => {
   afterAll(() => shop?.close())
 
   it('searches, browses a category, adds a product to the cart and saves a gallery picture', async () => {
-    opened = await openApp(browser, shop.url)
+    opened = await browser.open(shop.url)
     const { page, errors } = opened
     await page.getByText('SPECIAL PRODUCTS').waitFor()
     await page.getByRole('button', { name: 'Menu' }).click()
@@ -303,7 +289,7 @@ describe('the catalogue against the reference shop', () => {
     await page.getByRole('combobox', { name: 'Size' }).selectOption({ label: 'EU 42' })
     await page.getByRole('textbox', { name: 'Quantity' }).fill('2')
     await page.getByRole('button', { name: 'ADD TO CART' }).click()
-    await dismiss(page, 'Successfully Add To Cart')
+    await ok(page, 'Successfully Add To Cart')
     await page.getByText('2 ITEMS').waitFor()
 
     await page.getByRole('button', { name: 'Trail Sport Sandals - picture 1' }).click()
@@ -313,7 +299,7 @@ describe('the catalogue against the reference shop', () => {
     const source = (await picture.getAttribute('src'))!
     const [download] = await Promise.all([page.waitForEvent('download'), viewer.getByRole('button', { name: 'SAVE' }).click()])
     expect(download.suggestedFilename()).toBe(source.slice(source.lastIndexOf('/') + 1))
-    await dismiss(page, 'Succesfully Saved')
+    await ok(page, 'Succesfully Saved')
     await viewer.getByRole('button', { name: 'CLOSE' }).click()
     await viewer.waitFor({ state: 'hidden' })
     await page.getByText('2 ITEMS').waitFor()

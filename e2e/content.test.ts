@@ -1,28 +1,21 @@
 // News, the shop's pages and the contact form in the browser, against the scripted peer.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp } from '../testkit/browser'
-import { startScriptedPeer, byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
-import { scriptShop } from '../testkit/fixtures'
-import { DIST } from '../testkit/paths'
+import type { Page } from 'playwright-core'
+import { byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
 import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
+import { journeyBrowser, started, startScriptedShop } from '../testkit/journey'
 
-let browser: Browser
+const browser = journeyBrowser()
 let peer: ScriptedPeer
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
 afterAll(async () => {
-  await browser?.close()
   await peer?.close()
 })
 
 function scripted() {
   beforeEach(async () => {
     await peer?.close()
-    peer = await startScriptedPeer({ dist: DIST })
-    scriptShop(peer)
+    peer = await startScriptedShop()
     peer.reply('load-page.php', { body: { id: '1', page: 'Contact', pagedesc: '<p>Write to <b>us</b></p>', ver: '1.0.0' } }, byQuery('id', '1'))
     peer.reply(
       'load-page.php',
@@ -63,11 +56,6 @@ async function scrollToEnd(page: Page) {
   await page.locator('.screen-content').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
 }
 
-async function started(page: Page) {
-  await page.getByRole('button', { name: 'Menu' }).waitFor()
-  await page.locator('.busy').waitFor({ state: 'detached' })
-}
-
 const contactRequests = () => peer.requests.filter((r) => r.path === 'load-page.php' && r.query.endsWith('&id=1'))
 const newsQueries = () => peer.requests.filter((r) => r.path === 'load-news.php').map((r) => r.query)
 
@@ -86,7 +74,7 @@ describe('news against a scripted shop', () => {
 
   it('pages through the articles, reads one and refreshes', async () => {
     scriptNews()
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, errors, context } = await browser.open(peer.url)
     await started(page)
     await menu(page, 'NEWS')
     await page.getByRole('heading', { name: 'NEWS' }).waitFor()
@@ -116,7 +104,7 @@ describe('news against a scripted shop', () => {
 
   it('reloads from the first page when pulled down', async () => {
     scriptNews()
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, errors, context } = await browser.open(peer.url)
     await started(page)
     await menu(page, 'NEWS')
     await page.getByRole('link', { name: 'Article 7' }).waitFor()
@@ -134,7 +122,7 @@ describe('content pages against a scripted shop', () => {
   scripted()
 
   it('opens a page from the menu with its title, its sanitised body, the badge and the year', async () => {
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, errors, context } = await browser.open(peer.url)
     await started(page)
     await menu(page, 'ABOUT US')
     await page.getByRole('heading', { name: 'ABOUT US' }).waitFor()
@@ -152,7 +140,7 @@ describe('the contact form against a scripted shop', () => {
   scripted()
 
   it('sends a message and empties the form', async () => {
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, errors, context } = await browser.open(peer.url)
     await started(page)
     await menu(page, 'CONTACT')
     await page.getByText('Write to').waitFor()
@@ -183,7 +171,7 @@ describe('the contact form against a scripted shop', () => {
 
   it('stays as it was when the shopper moves forward and comes back, without a second page request', async () => {
     scriptNews()
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, errors, context } = await browser.open(peer.url)
     await started(page)
     await menu(page, 'CONTACT')
     await typed(page)
@@ -206,7 +194,7 @@ describe('the contact form against a scripted shop', () => {
 
   it('is shown as it was when the shopper comes back to it, and discarded when left from there by going back', async () => {
     scriptNews()
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, errors, context } = await browser.open(peer.url)
     await started(page)
     await menu(page, 'CONTACT')
     await typed(page)
@@ -230,7 +218,7 @@ describe('the contact form against a scripted shop', () => {
     ['the browser\'s back', (page: Page) => page.goBack().then(() => undefined)],
     ['the menu entry of the screen before it', (page: Page) => menu(page, 'HOME')],
   ])('is built afresh after the shopper leaves it by %s', async (_name, leave) => {
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, errors, context } = await browser.open(peer.url)
     await started(page)
     await menu(page, 'CONTACT')
     await typed(page)
@@ -254,7 +242,7 @@ describe('news, pages and the contact form against the reference shop', () => {
   afterAll(() => shop?.close())
 
   it('pages the news to its end and reads an article', async () => {
-    const { page, errors, context } = await openApp(browser, shop.url)
+    const { page, errors, context } = await browser.open(shop.url)
     await started(page)
     await menu(page, 'NEWS')
     const titles = page.getByRole('heading', { level: 3 })
@@ -274,7 +262,7 @@ describe('news, pages and the contact form against the reference shop', () => {
   })
 
   it('opens a page from the menu', async () => {
-    const { page, errors, context } = await openApp(browser, shop.url)
+    const { page, errors, context } = await browser.open(shop.url)
     await started(page)
     await menu(page, 'HOW TO ORDER')
     await page.getByRole('heading', { name: 'HOW TO ORDER' }).waitFor()
@@ -285,7 +273,7 @@ describe('news, pages and the contact form against the reference shop', () => {
   })
 
   it('sends a contact message', async () => {
-    const { page, errors, context } = await openApp(browser, shop.url)
+    const { page, errors, context } = await browser.open(shop.url)
     await started(page)
     await menu(page, 'CONTACT')
     await page.getByText('12 Market Street').waitFor()

@@ -1,42 +1,17 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp } from '../testkit/browser'
-import { byMember, startScriptedPeer, type RecordedRequest, type ScriptedPeer } from '../testkit/scriptedPeer'
-import { scriptShop } from '../testkit/fixtures'
+import type { Page } from 'playwright-core'
+import { byMember, type RecordedRequest, type ScriptedPeer } from '../testkit/scriptedPeer'
 import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
-import { DIST } from '../testkit/paths'
+import { idle, journeyBrowser, ok, signIn, startScriptedShop } from '../testkit/journey'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = journeyBrowser()
 
 const ENVELOPE = '"access":"demoshopaccess","sessionid":"sess-abc","ver":"1.0.0","uacc":"demo","pacc":"demo1234"'
 
-async function idle(page: Page) {
-  await page.locator('.busy').waitFor({ state: 'detached' })
-}
-
-async function ok(page: Page, message: string) {
-  const notice = page.getByRole('alertdialog')
-  await notice.getByText(message, { exact: true }).waitFor()
-  await notice.getByRole('button', { name: 'Ok' }).click()
-  await notice.waitFor({ state: 'detached' })
-}
-
 /** Signs in from the side menu and opens TRANSACTION there. */
 async function signInAndOpenOrders(page: Page, { user = 'demo', password = 'demo1234', listed = true } = {}) {
-  await page.getByRole('button', { name: 'Menu' }).waitFor()
-  await idle(page)
-  await page.getByRole('button', { name: 'Menu' }).click()
-  await page.getByPlaceholder('Username').fill(user)
-  await page.getByPlaceholder('Password').fill(password)
-  await page.getByRole('button', { name: 'LOGIN' }).click()
-  await ok(page, 'Successfully Login')
-  await page.getByRole('dialog').getByRole('button', { name: 'TRANSACTION' }).click()
+  const menu = await signIn(page, user, password)
+  await menu.getByRole('button', { name: 'TRANSACTION' }).click()
   if (listed) await page.getByRole('heading', { name: 'TRANSACTION LIST' }).waitFor()
 }
 
@@ -44,8 +19,7 @@ describe('orders against a scripted shop', () => {
   let peer: ScriptedPeer
   beforeEach(async () => {
     await peer?.close()
-    peer = await startScriptedPeer({ dist: DIST })
-    scriptShop(peer)
+    peer = await startScriptedShop()
     peer.reply('login.php', { body: 'success0' })
   })
   afterAll(() => peer?.close())
@@ -71,7 +45,7 @@ describe('orders against a scripted shop', () => {
   it('pages the list from the trigger, marks waiting orders and strikes the amount before discount', async () => {
     const first = FIRST.map((row, i) => (i === 0 ? { ...row, statusinfo: row.statusinfo + HOSTILE } : row))
     peer.reply('load-transaksi.php', (req) => pages(req, first))
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, errors, context } = await browser.open(peer.url)
     await signInAndOpenOrders(page)
     await page.getByRole('link', { name: 'INV-7' }).waitFor()
     await expect
@@ -106,7 +80,7 @@ describe('orders against a scripted shop', () => {
 
   it('cancels at the first tap, redraws the first page, and REFRESH and a pull both start again from 0', async () => {
     peer.reply('load-transaksi.php', pages)
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, errors, context } = await browser.open(peer.url)
     await signInAndOpenOrders(page)
     await page.getByRole('link', { name: 'INV-7' }).waitFor()
     await idle(page)
@@ -144,7 +118,7 @@ describe('orders against a scripted shop', () => {
 
   it('shows the list failure with its text and no busy overlay left', async () => {
     peer.reply('load-transaksi.php', { status: 500, body: 'down' })
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, errors, context } = await browser.open(peer.url)
     await signInAndOpenOrders(page, { listed: false })
     await ok(page, 'Something Wrong, Try Again Later (HTTP 500 Internal Server Error)')
     expect(await page.locator('.busy').count()).toBe(0)
@@ -167,7 +141,7 @@ describe('orders against a scripted shop', () => {
     peer.reply('load-transaksi.php', pages)
     peer.reply('load-transaksi.php', { body: [head, line] }, byMember('id'))
     peer.reply('load-transaksi.php', { body: [{ ...head, addproductinfo: 'Red Shoe Has Been Added To Your Transaction' }, line, { ...line, productinfo: 'Red Shoe' }] }, byMember('addpr'))
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, errors, context } = await browser.open(peer.url)
     await signInAndOpenOrders(page)
     await page.getByRole('link', { name: 'INV-1' }).click()
     await page.getByRole('heading', { name: 'TRANSACTION', exact: true }).waitFor()
@@ -203,7 +177,7 @@ describe('orders against a scripted shop', () => {
     peer.reply('load-transaksi.php', pages)
     peer.reply('load-transaksi.php', { body: { id: 1, invoice: 'INV-1', date: '2024-05-01', addr: 'Jl. Merdeka 1', ver: '1.0.0' } }, byMember('tid'))
     peer.reply('load-transaksi.php', { body: 'success' }, byMember('confirmid'))
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, errors, context } = await browser.open(peer.url)
     await signInAndOpenOrders(page)
     await idle(page)
     await page.getByRole('button', { name: 'PAYMENT CONFIRMATION' }).click()
@@ -242,7 +216,7 @@ describe('orders against a scripted shop', () => {
   })
 
   it('returns home without a request when an order screen opens signed out', async () => {
-    const { page, errors, context } = await openApp(browser, peer.url, '#/tab/transconfirm/1')
+    const { page, errors, context } = await browser.open(peer.url, '#/tab/transconfirm/1')
     await page.getByText('NEW PRODUCTS').waitFor()
     expect(page.url()).toContain('#/tab/home')
     expect(peer.requestsTo('load-transaksi.php')).toHaveLength(0)
@@ -296,7 +270,7 @@ describe('orders against the reference shop', () => {
 
   it('lists an order placed, opens it, adds a product, confirms the payment and shows it paid', async () => {
     const invoice = await placeOrder()
-    const { page, errors, context } = await openApp(browser, shop.url)
+    const { page, errors, context } = await browser.open(shop.url)
     await signInAndOpenOrders(page)
     await page.getByRole('link', { name: invoice }).click()
     await page.getByText('Leave at the door').waitFor()
@@ -346,7 +320,7 @@ describe('orders against the reference shop', () => {
 
   it('cancels an order waiting for payment', async () => {
     const invoice = await placeOrder()
-    const { page, errors, context } = await openApp(browser, shop.url)
+    const { page, errors, context } = await browser.open(shop.url)
     await signInAndOpenOrders(page)
     const row = page.getByRole('row').filter({ hasText: invoice })
     await row.getByRole('button', { name: 'CANCEL' }).waitFor()

@@ -1,0 +1,81 @@
+// What the browser journeys share: one Chromium per test file, a scripted shop, and the shopper's common steps.
+import { afterAll, beforeAll } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { launchBrowser, openApp, type AppPage } from './browser'
+import { startScriptedPeer, type ScriptedPeer } from './scriptedPeer'
+import { scriptShop } from './fixtures'
+import { DIST } from './paths'
+
+/** One Chromium for the test file: launched before its first test and closed after its last. */
+export function journeyBrowser() {
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+  return {
+    /** Opens the app at `url` in a fresh phone-sized context. */
+    open(url: string, hash?: string): Promise<AppPage> {
+      if (!browser) throw new Error('the browser starts before the first test')
+      return openApp(browser, url, hash)
+    },
+  }
+}
+
+/** A scripted peer serving the built app, with start-up and the home screen scripted. */
+export async function startScriptedShop(): Promise<ScriptedPeer> {
+  const peer = await startScriptedPeer({ dist: DIST })
+  scriptShop(peer)
+  return peer
+}
+
+/** Waits until no busy overlay is shown. */
+export async function idle(page: Page) {
+  await page.locator('.busy').waitFor({ state: 'detached' })
+}
+
+/** Waits until start-up has drawn the menu button and left no busy overlay. */
+export async function started(page: Page) {
+  await page.getByRole('button', { name: 'Menu' }).waitFor()
+  await idle(page)
+}
+
+/** Waits for the notice with exactly this message, presses its Ok and waits until it has gone. */
+export async function ok(page: Page, message: string) {
+  const notice = page.getByRole('alertdialog')
+  await notice.getByText(message, { exact: true }).waitFor()
+  await notice.getByRole('button', { name: 'Ok' }).click()
+  await notice.waitFor({ state: 'detached' })
+}
+
+/** Opens the side menu once start-up has finished. */
+export async function openMenu(page: Page): Promise<Locator> {
+  await started(page)
+  await page.getByRole('button', { name: 'Menu' }).click()
+  return page.getByRole('dialog')
+}
+
+/** Fills the sign-in box of the open side menu, sends it with LOGIN (or the Go key) and acknowledges the welcome. */
+export async function submitLogin(page: Page, user: string, password: string, { goKey = false } = {}): Promise<Locator> {
+  const menu = page.getByRole('dialog')
+  await menu.getByPlaceholder('Username').fill(user)
+  await menu.getByPlaceholder('Password').fill(password)
+  if (goKey) await menu.getByPlaceholder('Password').press('Enter')
+  else await menu.getByRole('button', { name: 'LOGIN' }).click()
+  await ok(page, 'Successfully Login')
+  return menu
+}
+
+/** Signs in from the side menu; the menu stays open. */
+export async function signIn(page: Page, user: string, password: string, options: { goKey?: boolean } = {}): Promise<Locator> {
+  await openMenu(page)
+  return submitLogin(page, user, password, options)
+}
+
+/** Closes the side menu with the Escape key. */
+export async function closeMenu(page: Page) {
+  await page.keyboard.press('Escape')
+  await page.getByRole('dialog').waitFor({ state: 'detached' })
+}
