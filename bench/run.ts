@@ -49,14 +49,8 @@ async function phonePage(browser: Browser): Promise<Page> {
   return context.newPage()
 }
 
-/** Both home grids hold cards. */
-const gridsShown = () => {
-  const grids = document.querySelectorAll('ul.grid')
-  return grids.length >= 2 && Array.from(grids).every((grid) => grid.children.length > 0)
-}
-
-// What the browser fetches, as scripts and style sheets, until the home grids show; then what opening the
-// product list adds.
+// What the browser asks for, as scripts and style sheets, until the home grids are painted; then what opening
+// the product list adds.
 async function firstLoad(browser: Browser): Promise<BenchRow[]> {
   return withPeer(
     (peer) => {
@@ -65,36 +59,50 @@ async function firstLoad(browser: Browser): Promise<BenchRow[]> {
     },
     async (peer) => {
       const page = await phonePage(browser)
-      const fetched: { url: string; bytes: number; phase: 'first' | 'later' }[] = []
-      let phase: 'first' | 'later' = 'first'
-      const pending: Promise<void>[] = []
+      const bodies = new Map<string, Promise<number>>()
       page.on('response', (response) => {
         const type = response.request().resourceType()
         if (type !== 'script' && type !== 'stylesheet') return
-        const at = phase
-        pending.push(
-          response.body().then((body) => void fetched.push({ url: response.url(), bytes: gzipSync(body, { level: 9 }).length, phase: at })),
-        )
+        bodies.set(response.url(), response.body().then((body) => gzipSync(body, { level: 9 }).length))
+      })
+      await page.addInitScript(() => {
+        const observer = new MutationObserver(() => {
+          const grids = document.querySelectorAll('ul.grid')
+          if (grids.length < 2 || !Array.from(grids).every((grid) => grid.children.length > 0)) return
+          observer.disconnect()
+          requestAnimationFrame(() => Object.assign(window, { __benchPainted: performance.now() }))
+        })
+        observer.observe(document, { childList: true, subtree: true })
       })
       await page.goto(peer.url + '#/tab/home')
-      await page.waitForFunction(gridsShown)
-      await Promise.all(pending)
-      phase = 'later'
+      await page.waitForFunction(() => '__benchPainted' in window)
+      await page.waitForLoadState('networkidle')
+      /** Scripts and style sheets the page asked for, with the time it asked. */
+      const asked = () =>
+        page.evaluate(() =>
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+            .filter((entry) => /\.(js|css)(\?|$)/.test(entry.name))
+            .map((entry) => ({ url: entry.name, at: entry.startTime })),
+        )
+      const painted = await page.evaluate(() => (window as unknown as { __benchPainted: number }).__benchPainted)
+      const before = await asked()
       await page.evaluate(() => (location.hash = '#/tab/products/12/Shoes/Sandals/0'))
       await page.getByRole('heading', { name: 'PRODUCTS / SHOES / SANDALS' }).waitFor()
       await page.waitForLoadState('networkidle')
-      await Promise.all(pending)
+      const after = await asked()
       await page.context().close()
-
-      const first = fetched.filter((f) => f.phase === 'first')
+      const sized = async (urls: string[]) =>
+        Promise.all(urls.map(async (url) => ({ url, bytes: (await bodies.get(url)) ?? 0 })))
+      const first = await sized(before.filter((entry) => entry.at <= painted).map((entry) => entry.url))
+      const seen = new Set(before.map((entry) => entry.url))
+      const list = await sized(after.map((entry) => entry.url).filter((url) => !seen.has(url)))
       const firstBytes = first.reduce((sum, f) => sum + f.bytes, 0)
       const files = first.map((f) => new URL(f.url).pathname.replace(/^\/assets\//, '')).join(', ')
-      const list = fetched.filter((f) => f.phase === 'later')
       const listBytes = list.reduce((sum, f) => sum + f.bytes, 0)
       const chunk = listChunkBytes()
       return [
         {
-          name: 'First load: JS + CSS fetched until the home grids show (gzip -9)',
+          name: 'First load: JS + CSS asked for until the home grids are painted (gzip -9)',
           figure: `${(firstBytes / KB).toFixed(1)} KB (${first.length} files: ${files})`,
           target: '≤ 70 KB',
           verdict: verdict(firstBytes <= 70 * KB),
@@ -129,13 +137,29 @@ function listChunkBytes(): number | null {
 // for replies and the home screen's 1500 ms poll: what the app itself costs on a slow phone.
 async function clientOverhead(browser: Browser): Promise<BenchRow[]> {
   const RUNS = 5
-  const results: number[] = []
+  const slow = await overheadRuns(browser, 4, RUNS)
+  const fast = await overheadRuns(browser, 1, RUNS)
+  const figure = median(slow.overheads)
+  return [
+    {
+      name: 'Client overhead, launch to painted home grids, CPU 4× slower, less server waits and the 1500 ms poll',
+      figure:
+        `${figure.toFixed(0)} ms (median of ${RUNS}; range ${Math.min(...slow.overheads).toFixed(0)}–${Math.max(...slow.overheads).toFixed(0)} ms; ` +
+        `total ${median(slow.totals).toFixed(0)} ms; unthrottled ${median(fast.overheads).toFixed(0)} ms, ratio ${(figure / median(fast.overheads)).toFixed(1)})`,
+      target: '≤ 100 ms',
+      verdict: verdict(figure <= 100),
+    },
+  ]
+}
+
+async function overheadRuns(browser: Browser, rate: number, runs: number) {
+  const overheads: number[] = []
   const totals: number[] = []
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     const { overhead, total } = await withPeer(scriptShop, async (peer) => {
       const page = await phonePage(browser)
       const cdp = await page.context().newCDPSession(page)
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate })
       // Nothing of the harness runs in the page until the grids are painted (no polling, no injected helpers).
       let done: (painted: number) => void = () => {}
       const painted = new Promise<number>((resolve) => (done = resolve))
@@ -182,18 +206,10 @@ async function clientOverhead(browser: Browser): Promise<BenchRow[]> {
       await page.context().close()
       return figures
     })
-    results.push(overhead)
+    overheads.push(overhead)
     totals.push(total)
   }
-  const figure = median(results)
-  return [
-    {
-      name: 'Client overhead, launch to painted home grids, CPU 4× slower, less server waits and the 1500 ms poll',
-      figure: `${figure.toFixed(0)} ms (median of ${RUNS}; range ${Math.min(...results).toFixed(0)}–${Math.max(...results).toFixed(0)} ms; total ${median(totals).toFixed(0)} ms)`,
-      target: '≤ 100 ms',
-      verdict: verdict(figure <= 100),
-    },
-  ]
+  return { overheads, totals }
 }
 
 // A product list scrolled through 100 pages of 6 (the peer answers null at start 600). The page pauses

@@ -24,13 +24,15 @@ const tab = tabCtrl(app)
 
 createApp(AppShell).provide(AppKey, app).provide(ShellKey, { tab, ui, navigation }).use(navigation.router).mount('#app')
 platform.onBackKey(ui.backKey)
-// The sanitiser is not needed to draw the first screen: it loads once that screen is done (the first time the
-// busy indicator goes), or earlier when rich text asks for it.
+// The sanitiser is not needed to draw the first screen: it loads once that screen has been drawn (the first time
+// the busy indicator goes, when the browser is next idle), or earlier when rich text asks for it.
 const first = watch(
   () => ui.view.busy,
   (busy) => {
     if (busy) return
     first.stop()
-    prepareSanitizer()
+    if ('requestIdleCallback' in window) window.requestIdleCallback(prepareSanitizer, { timeout: 1000 })
+    else setTimeout(prepareSanitizer, 200)
   },
+  { flush: 'post' },
 )
