@@ -27,6 +27,8 @@ interface Screen {
   reload(): void
   /** What identifies the rows listed on screen. */
   shown(): unknown[]
+  /** False while a reply besides the list's own is still due (the deposit screen's information page). */
+  settled?(): boolean
 }
 
 interface ListCase {
@@ -57,7 +59,14 @@ const LISTS: ListCase[] = [
     path: 'load-deposit.php',
     open(app) {
       const ctrl = depositCtrl(app)
-      return { list: ctrl.list, load: ctrl.showTransaction, reload: ctrl.reloadTransaction, shown: () => ctrl.list.state.rows.map((r) => r.id) }
+      return {
+        list: ctrl.list,
+        load: ctrl.showTransaction,
+        reload: ctrl.reloadTransaction,
+        shown: () => ctrl.list.state.rows.map((r) => r.id),
+        // Its reply sets loading back to 0, so the next page is asked for only once it has come.
+        settled: () => ctrl.state.showinfo === 0 || ctrl.state.datapagecontactinfo !== undefined,
+      }
     },
     page: (start) => five(start).map((id) => ({ id, date: '2024-05-01', balance: `Rp ${id}`, status: 'Waiting', keterangan: '<i>x</i>' })),
     sent: (r) => r.body,
@@ -112,6 +121,7 @@ async function loadOnce(screen: Screen, path: string) {
   const before = peer.requestsTo(path).length
   screen.load()
   await until(() => peer.requestsTo(path).length === before + 1 && screen.list.state.loading === 0)
+  await until(() => screen.settled?.() ?? true)
 }
 
 describe('paging the balance and content lists', () => {
@@ -191,6 +201,7 @@ describe('paging the balance and content lists', () => {
     const screen = c.open(app)
     if (peer.requestsTo(c.path).length === 0) await loadOnce(screen, c.path)
     else await until(() => screen.list.state.loading === 0)
+    await until(() => screen.settled?.() ?? true)
     peer.reply(c.path, reply)
     screen.load()
     await until(() => app.ui.notices.length > 0)
