@@ -169,3 +169,35 @@ describe('a slow start-up', () => {
     await context.close()
   })
 })
+
+describe('the end-of-list trigger', () => {
+  it('asks for the next page when the list is scrolled to within 5% of its end, not before', async () => {
+    scriptShop(peer)
+    peer.reply('load-product.php', (request) => {
+      const start = Number(request.pairs.find(([key]) => key === 'start')?.[1])
+      return { body: Array.from({ length: 6 }, (_, i) => ({ id: String(start + i + 1), products: `Item ${start + i + 1}`, hargainfo: 'Rp 1', ver: '1.0.0' })) }
+    }, byQuery('c_id', '12'))
+    const pages = () => peer.requestsTo('load-product.php').filter(byQuery('c_id', '12')).length
+    const { page, errors, context } = await openApp(browser, peer.url, '#/tab/products/12/Shoes/Sandals/0')
+    await page.getByText('Item 6').waitFor()
+    // Past the page-complete pause: the trigger, below the view, asks nothing.
+    await page.waitForTimeout(1800)
+    expect(pages()).toBe(1)
+
+    /** Scrolls so that the trigger lies `share` of the view's height below its bottom edge. */
+    const scrollTo = (share: number) =>
+      page.locator('.screen-content').evaluate((view, part) => {
+        const trigger = view.querySelector('.list-end') as HTMLElement
+        const below = trigger.getBoundingClientRect().top - view.getBoundingClientRect().top
+        view.scrollTop += below - view.clientHeight - part * view.clientHeight
+      }, share)
+    await scrollTo(0.2)
+    await page.waitForTimeout(500)
+    expect(pages()).toBe(1)
+    await scrollTo(0.02)
+    await expect.poll(pages, { timeout: 3000 }).toBe(2)
+    await page.getByText('Item 12').waitFor()
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
