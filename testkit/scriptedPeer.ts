@@ -113,7 +113,7 @@ export async function startScriptedPeer(options: { dist?: string } = {}): Promis
       pairs: query
         ? query.split('&').map((pair) => {
             const [key, value = ''] = pair.split('=')
-            return [decodeURIComponent(key), decodeURIComponent(value.replace(/\+/g, '%20'))]
+            return [decoded(key), decoded(value.replace(/\+/g, '%20'))]
           })
         : [],
       body,
@@ -167,6 +167,15 @@ export async function startScriptedPeer(options: { dist?: string } = {}): Promis
         server.closeAllConnections()
         server.close(() => resolve())
       }),
+  }
+}
+
+/** A query component as the server would read it; a malformed escape is kept as sent, so the request is still recorded. */
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
   }
 }
 
