@@ -256,7 +256,8 @@ describe('news, pages and the contact form against the reference shop', () => {
     await page.locator('.list-end').waitFor({ state: 'detached', timeout: 8000 })
     await page.getByRole('link', { name: 'Welcome to the Demo Shop app' }).click()
     await page.getByRole('heading', { name: 'WELCOME TO THE DEMO SHOP APP' }).waitFor()
-    expect(await page.locator('.rich-text b', { hasText: 'WELCOME10' }).count()).toBe(1)
+    // The sanitiser loads after the first screen; until then the words show without their markup.
+    await page.locator('.rich-text b', { hasText: 'WELCOME10' }).waitFor()
     expect(errors).toEqual([])
     await context.close()
   })
