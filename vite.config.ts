@@ -1,12 +1,38 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+
+// Compressed copies of the text files beside them, for servers that send a file's .br or .gz when the browser
+// takes it (the reference server does). The Android build (SHOP_BASE_ADDRESS set) is read from the APK: none there.
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved: (config) => void (outDir = config.build.outDir),
+    closeBundle() {
+      if (process.env.SHOP_BASE_ADDRESS) return
+      const walk = (dir: string): string[] =>
+        readdirSync(dir).flatMap((name) => (statSync(join(dir, name)).isDirectory() ? walk(join(dir, name)) : [join(dir, name)]))
+      for (const file of walk(outDir)) {
+        if (!/\.(js|css|html|svg|json|webmanifest)$/.test(file)) continue
+        const data = readFileSync(file)
+        if (data.length < 1024) continue
+        writeFileSync(file + '.br', brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }))
+        writeFileSync(file + '.gz', gzipSync(data, { level: 9 }))
+      }
+    },
+  }
+}
 
 // The app lives in app/; the build goes to dist/ at the root, where the reference server and Capacitor pick it up.
 export default defineConfig({
   root: 'app',
   base: './',
   envPrefix: 'SHOP_',
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   server: { proxy: { '/shop': 'http://localhost:8080', '/media': 'http://localhost:8080' } },
   build: {
     outDir: '../dist',

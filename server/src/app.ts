@@ -161,7 +161,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const distDir = resolve(options.distDir ?? 'dist')
   if (existsSync(join(distDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: distDir, index: 'index.html', wildcard: true, cacheControl: true, maxAge: 0 })
+    // The build writes .br and .gz copies of its larger text files; a file without one is sent as it is. The
+    // hashed files under assets/ never change; everything else is checked on each visit.
+    await app.register(fastifyStatic, {
+      root: distDir,
+      index: false,
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}(\.[a-z]+)+$/.test(path)
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+        res.setHeader('vary', 'Accept-Encoding')
+      },
+    })
+    // Sent by name: the static plugin's own index lookup finds no page when the page has no compressed copy.
+    app.get('/', (_request, reply) => reply.sendFile('index.html'))
   } else {
     app.get('/', { config: { public: true } }, async (_request, reply) => {
       return sendText(reply.code(503), 'The app is not built yet: run "npm run build" and restart the server.')
