@@ -40,10 +40,29 @@ export function encodeIndexedPng(width: number, height: number, palette: Rgb[], 
   ihdr[9] = 3 // indexed colour
   const plte = Buffer.alloc(palette.length * 3)
   palette.forEach(([r, g, b], i) => plte.set([r, g, b], i * 3))
+  // The gradients run through neighbouring palette entries, so a row kept as the difference to its left or upper
+  // neighbour is mostly zeros: each row takes whichever of none, Sub and Up gives the smallest differences.
   const raw = Buffer.alloc((width + 1) * height)
+  const small = (v: number) => (v < 128 ? v : 256 - v)
   for (let y = 0; y < height; y++) {
-    raw[y * (width + 1)] = 0 // filter: none
-    raw.set(pixels.subarray(y * width, (y + 1) * width), y * (width + 1) + 1)
+    const at = y * width
+    let none = 0
+    let sub = 0
+    let up = 0
+    for (let x = 0; x < width; x++) {
+      const v = pixels[at + x]!
+      none += small(v)
+      sub += small((v - (x ? pixels[at + x - 1]! : 0)) & 255)
+      up += small((v - (y ? pixels[at + x - width]! : 0)) & 255)
+    }
+    const filter = none <= sub && none <= up ? 0 : sub <= up ? 1 : 2
+    const out = y * (width + 1)
+    raw[out] = filter
+    for (let x = 0; x < width; x++) {
+      const v = pixels[at + x]!
+      const before = filter === 0 ? 0 : filter === 1 ? (x ? pixels[at + x - 1]! : 0) : y ? pixels[at + x - width]! : 0
+      raw[out + 1 + x] = v - before
+    }
   }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),

@@ -263,7 +263,7 @@ export function seedDemoShop(db: Database.Database, options: SeedOptions): void 
 
   const addBanner = db.prepare('INSERT INTO banners (position, image, title) VALUES (?, ?, ?)')
   BANNERS.forEach((b, i) => {
-    addMedia(b.file, { width: 960, height: 400, from: [...b.from], to: [...b.to], stripes: 'diagonal', lines: [...b.lines] })
+    addMedia(b.file, { width: 800, height: 320, from: [...b.from], to: [...b.to], stripes: 'diagonal', lines: [...b.lines] })
     addBanner.run(i, b.file, b.title)
   })
 
