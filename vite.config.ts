@@ -33,6 +33,12 @@ export default defineConfig({
   base: './',
   envPrefix: 'SHOP_',
   plugins: [vue(), precompress()],
+  // Every component is written with <script setup> or setup(): the options API and the devtools hooks stay out.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   server: { proxy: { '/shop': 'http://localhost:8080', '/media': 'http://localhost:8080' } },
   build: {
     outDir: '../dist',
