@@ -27,12 +27,29 @@ function precompress(): Plugin {
   }
 }
 
+// Nearly every function of the entry script runs while the first screen is built: this comment asks Chromium's
+// engine to compile them all up front, on a background thread while the script downloads, instead of one by one
+// on the main thread as each is first called. It must be the file's first line, so it goes in once the file is written.
+function compileHint(): Plugin {
+  return {
+    name: 'compile-hint',
+    apply: 'build',
+    writeBundle(output, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry || !output.dir) continue
+        const file = join(output.dir, chunk.fileName)
+        writeFileSync(file, '//# allFunctionsCalledOnLoad\n' + readFileSync(file, 'utf8'))
+      }
+    },
+  }
+}
+
 // The app lives in app/; the build goes to dist/ at the root, where the reference server and Capacitor pick it up.
 export default defineConfig({
   root: 'app',
   base: './',
   envPrefix: 'SHOP_',
-  plugins: [vue(), precompress()],
+  plugins: [vue(), compileHint(), precompress()],
   // Every component is written with <script setup> or setup(): the options API and the devtools hooks stay out.
   define: {
     __VUE_OPTIONS_API__: 'false',
