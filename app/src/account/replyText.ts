@@ -1,6 +1,7 @@
 // The short texts the account and form endpoints answer with ("success", "logout", a refusal).
 import type { Reply } from '../service/appService'
 import type { Row } from '../shell/appState'
+import { isRecord } from '../content/records'
 
 /** A whole web page served with a success status is a server fault, never a message for the shopper. */
 export function isWebPage(reply: Reply): boolean {
@@ -12,10 +13,7 @@ export function isServerText(reply: Reply): reply is string {
   return typeof reply === 'string' && reply.trim() !== '' && !isWebPage(reply)
 }
 
-/** A JSON object (not a list): the shape of a profile or cart record. */
-export function isRecord(reply: unknown): reply is Row {
-  return typeof reply === 'object' && reply !== null && !Array.isArray(reply)
-}
+export { isRecord }
 
 /** The rows of a list reply, or null when the reply is no list. */
 export function listRows(reply: Reply): Row[] | null {

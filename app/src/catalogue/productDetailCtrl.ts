@@ -6,6 +6,7 @@ import { bodyOf, type Reply } from '../service/appService'
 import { INFO, UPDATE_VERSION, checkVersion, standardFailure } from '../service/reactions'
 import { handOver, isEmpty } from '../service/forms'
 import { debugLog } from '../platform/debugLog'
+import { isRecord } from '../content/records'
 import type { Platform } from '../platform'
 import { galleryCtrl } from './galleryCtrl'
 
@@ -131,10 +132,6 @@ export function badgeAfterAdding(badge: number | string, quant: string): number 
 function leadingWhole(text: string): number | null {
   const digits = /^\d+/.exec(text)
   return digits ? Number(digits[0]) : null
-}
-
-function isRecord(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /**

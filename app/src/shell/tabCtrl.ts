@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import type { App } from './app'
 import { sessionId, type Row } from './appState'
 import { checkVersion, startupFailure } from '../service/reactions'
+import { isRecord } from '../content/records'
 import { login as signIn, logout as signOut, type LoginForm } from '../account/signIn'
 
 export function tabCtrl(app: App) {
@@ -99,10 +100,6 @@ export function tabCtrl(app: App) {
 }
 
 export type TabCtrl = ReturnType<typeof tabCtrl>
-
-function isRecord(reply: unknown): reply is Row {
-  return typeof reply === 'object' && reply !== null && !Array.isArray(reply)
-}
 
 /** The record rows of a list reply; none for the null reply; null when the reply is no list at all. */
 function rowsOf(reply: unknown): Row[] | null {
