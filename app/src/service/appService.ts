@@ -18,7 +18,7 @@ export class ServiceFailure extends Error {
 const LONG = 120000
 const SHORT = 60000
 
-type GetSpec = { path: string; keys: string[]; fixed?: Record<string, string>; timeout: number }
+type GetOperation = { path: string; keys: string[]; fixed?: Record<string, string>; timeout: number }
 
 // Query pairs are written in this order; `fixed` pairs sit where their key appears in `keys`.
 const GETS = {
@@ -36,7 +36,7 @@ const GETS = {
   getProductsHomesp: { path: 'load-product.php', keys: ['access', 'spepr', 'start'], fixed: { spepr: '1' }, timeout: SHORT },
   getProductsId: { path: 'load-product.php', keys: ['access', 'id'], timeout: SHORT },
   logoutservice: { path: 'logout.php', keys: ['access', 'sessionid'], timeout: SHORT },
-} satisfies Record<string, GetSpec>
+} satisfies Record<string, GetOperation>
 
 const POSTS = {
   loginform: { path: 'login.php', timeout: SHORT },
@@ -92,9 +92,9 @@ export function timeoutOf(name: GetName | PostName): number {
 
 /** Query string of a GET, keys in table order, values percent-encoded as URI components. */
 export function queryOf(name: GetName, values: Record<string, string | number>): string {
-  const spec: GetSpec = GETS[name]
-  const pairs = spec.keys.map((key) => {
-    const value = spec.fixed?.[key] ?? values[key]
+  const operation: GetOperation = GETS[name]
+  const pairs = operation.keys.map((key) => {
+    const value = operation.fixed?.[key] ?? values[key]
     return `${key}=${encodeURIComponent(String(value ?? ''))}`
   })
   return pairs.length ? '?' + pairs.join('&') : ''
