@@ -69,7 +69,7 @@ export function startupFailure(app: App): () => void {
 }
 
 /** The failure as the list failure appends it: its reason in brackets, or nothing when it has none. */
-export function failureText(error: unknown): string {
+function failureText(error: unknown): string {
   const reason = error instanceof Error ? error.message : String(error ?? '')
   return reason ? ` (${reason})` : ''
 }

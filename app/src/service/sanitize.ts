@@ -43,7 +43,7 @@ const HANDLER = /([\s/"'])on[a-z0-9_-]*\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*)/gi
  * handler while markup is parsed, even in a document that is never shown (the Content-Security-Policy
  * blocks it, with a console error). This is no defence of its own; the sanitiser is.
  */
-export function withoutHandlers(html: string): string {
+function withoutHandlers(html: string): string {
   return html.replace(TAG, (tag) => tag.replace(HANDLER, '$1'))
 }
 
