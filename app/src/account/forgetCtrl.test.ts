@@ -13,6 +13,13 @@ beforeEach(() => peer.clear())
 const notice = (message: string) => ({ title: 'Information', message, exit: false })
 
 describe('password reset request', () => {
+  it('takes down a busy overlay still up from the start-up, as the screen loads nothing itself', () => {
+    const app = createTestApp(peer.base)
+    app.ui.busy(true)
+    forgetCtrl(app)
+    expect(app.ui.busyNow).toBe(false)
+  })
+
   it.each([
     [{}, 'Please Fill Username'],
     [{ username: ' ', email: 'a@example.test' }, 'Please Fill Username'],

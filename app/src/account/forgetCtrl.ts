@@ -47,6 +47,10 @@ export function forgetCtrl(app: App) {
     }, failed)
   }
 
+  // The screen asks for nothing when it opens, so an overlay left by the start-up (the app opened right
+  // on this screen) would never go otherwise.
+  app.ui.busy(false)
+
   return { state, simpan }
 }
 
