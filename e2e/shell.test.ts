@@ -1,19 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp } from '../testkit/browser'
+import { afterAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { journeyBrowser } from '../testkit/journey'
 import { startScriptedPeer, byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
 import { scriptShop, CONFIG } from '../testkit/fixtures'
 import { DIST } from '../testkit/paths'
 
-let browser: Browser
+const browser = journeyBrowser()
 let peer: ScriptedPeer
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
 afterAll(async () => {
   await peer?.close()
-  await browser?.close()
 })
 beforeEach(async () => {
   await peer?.close()
@@ -37,7 +33,7 @@ const colours = (page: Page, selector: string) =>
 describe('routes', () => {
   it('a path that matches no route shows the home screen', async () => {
     scriptShop(peer)
-    const { page, errors, context } = await openApp(browser, peer.url, '#/tab/nowhere/at/all')
+    const { page, errors, context } = await browser.open(peer.url, '#/tab/nowhere/at/all')
     await homeShown(page)
     expect(new URL(page.url()).hash).toBe('#/tab/home')
     expect(peer.requestsTo('load-banner.php')).toHaveLength(1)
@@ -47,7 +43,7 @@ describe('routes', () => {
 
   it('opening the path on display again sends nothing and keeps the screen', async () => {
     scriptShop(peer)
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, errors, context } = await browser.open(peer.url)
     await homeShown(page)
     const before = peer.requests.length
     await page.getByRole('button', { name: 'Menu' }).click()
@@ -65,7 +61,7 @@ describe('the shop configuration on screen', () => {
   it("a new configuration's colours recolour the header, the labels and the menu at once", async () => {
     scriptShop(peer)
     peer.reply('load-page.php', { body: { id: '2', page: 'About us', pagedesc: '<p>We sell shoes.</p>', ver: '1.0.0' } }, byQuery('id', '2'))
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, errors, context } = await browser.open(peer.url)
     await homeShown(page)
     expect(await colours(page, 'header')).toEqual(['rgb(18, 52, 86)', WHITE])
 
@@ -99,7 +95,7 @@ describe('the shop configuration on screen', () => {
     ['with a logo', '/media/logo.png', 1],
   ])('a configuration %s shows a logo strip on home and in the menu only when it has one', async (_, logo, count) => {
     scriptShop(peer, { config: { logo } })
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, errors, context } = await browser.open(peer.url)
     await homeShown(page)
     expect(await page.getByRole('img', { name: 'Shop logo' }).count()).toBe(count)
     await page.getByRole('button', { name: 'Menu' }).click()
@@ -116,7 +112,7 @@ describe('the shop configuration on screen', () => {
     ['cart "0" hides the badge', '0', 0],
   ])('%s on the home screen', async (_, cart, count) => {
     scriptShop(peer, { config: { cart } })
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, errors, context } = await browser.open(peer.url)
     await homeShown(page)
     expect(await page.getByRole('button', { name: '0 ITEMS' }).count()).toBe(count)
     expect(errors).toEqual([])
@@ -127,7 +123,7 @@ describe('the shop configuration on screen', () => {
 describe('the side menu', () => {
   it('EXIT APPLICATION shows the closing screen', async () => {
     scriptShop(peer)
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, errors, context } = await browser.open(peer.url)
     await homeShown(page)
     await page.getByRole('button', { name: 'Menu' }).click()
     await page.getByRole('dialog').getByRole('button', { name: 'EXIT APPLICATION' }).click()
@@ -145,7 +141,7 @@ describe('a slow start-up', () => {
     peer.reply('get_session.php', { body: { session: 'sess-abc' }, delay: 1200 })
     peer.reply('load-page.php', { body: { id: '4', page: 'Info', pagedesc: '<p>Hi</p>', ver: '1.0.0' }, delay: 1600 }, byQuery('id', '4'))
     peer.reply('load-product.php', { body: [{ id: '9', products: 'Special 9', hargainfo: 'Rp 9', ver: '1.0.0' }], delay: 1200 }, byQuery('spepr', '1'))
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, errors, context } = await browser.open(peer.url)
     await page.locator('header').waitFor()
     await page.locator('.busy').waitFor()
     const main = page.locator('main.screen-content')
@@ -178,7 +174,7 @@ describe('the end-of-list trigger', () => {
       return { body: Array.from({ length: 6 }, (_, i) => ({ id: String(start + i + 1), products: `Item ${start + i + 1}`, hargainfo: 'Rp 1', ver: '1.0.0' })) }
     }, byQuery('c_id', '12'))
     const pages = () => peer.requestsTo('load-product.php').filter(byQuery('c_id', '12')).length
-    const { page, errors, context } = await openApp(browser, peer.url, '#/tab/products/12/Shoes/Sandals/0')
+    const { page, errors, context } = await browser.open(peer.url, '#/tab/products/12/Shoes/Sandals/0')
     await page.getByText('Item 6').waitFor()
     // Past the page-complete pause: the trigger, below the view, asks nothing.
     await page.waitForTimeout(1800)

@@ -1,18 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, openApp } from '../testkit/browser'
-import { startScriptedPeer, byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
+import { afterAll, beforeEach, describe, expect, it } from 'vitest'
+import { journeyBrowser } from '../testkit/journey'
+import { startScriptedPeer, type ScriptedPeer } from '../testkit/scriptedPeer'
 import { scriptShop } from '../testkit/fixtures'
 import { DIST } from '../testkit/paths'
 
-let browser: Browser
+const browser = journeyBrowser()
 let peer: ScriptedPeer
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
 afterAll(async () => {
-  await browser?.close()
+  await peer?.close()
 })
 beforeEach(async () => {
   await peer?.close()
@@ -22,7 +18,7 @@ beforeEach(async () => {
 describe('start-up', () => {
   it('obtains a session, dresses itself in the configuration and shows the home grids', async () => {
     scriptShop(peer)
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, errors, context } = await browser.open(peer.url)
     await page.getByText('SPECIAL PRODUCTS').waitFor()
     await page.getByText('Product 5').waitFor()
     expect(await page.getByRole('heading', { name: 'Test Shop' }).isVisible()).toBe(true)
@@ -45,7 +41,7 @@ describe('start-up', () => {
 
   it('ends the app after "Please Update To New Version" when the server expects another version', async () => {
     scriptShop(peer, { config: { ver: '1.0.1' } })
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, errors, context } = await browser.open(peer.url)
     await page.getByText('Please Update To New Version').waitFor()
     await page.getByRole('button', { name: 'Ok' }).click()
     await page.getByText('The app has ended').waitFor()
@@ -57,7 +53,7 @@ describe('start-up', () => {
   it('ends the app after "Connection Lost, Please Try Again Later" when a start-up request fails', async () => {
     scriptShop(peer)
     peer.reply('load-category.php', { status: 500, body: '<html>oops</html>', contentType: 'text/html' })
-    const { page, context } = await openApp(browser, peer.url)
+    const { page, context } = await browser.open(peer.url)
     await page.getByText('Connection Lost, Please Try Again Later').waitFor()
     expect(await page.locator('.busy').count()).toBe(0)
     await page.getByRole('button', { name: 'Ok' }).click()
@@ -67,7 +63,7 @@ describe('start-up', () => {
 
   it('builds the menu from the pages and the category picker from the tree', async () => {
     scriptShop(peer)
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, errors, context } = await browser.open(peer.url)
     await page.getByText('Product 5').waitFor()
     await page.getByRole('button', { name: 'Menu' }).click()
     const menu = page.getByRole('dialog')
@@ -87,7 +83,7 @@ describe('start-up', () => {
   it('shows tier "1" prices once a tier "1" shopper signs in', async () => {
     scriptShop(peer)
     peer.reply('login.php', { body: 'success1' })
-    const { page, context } = await openApp(browser, peer.url)
+    const { page, context } = await browser.open(peer.url)
     await page.getByText('Rp 10.000').waitFor()
     await page.getByRole('button', { name: 'Menu' }).click()
     await page.getByPlaceholder('Username').fill('member')
@@ -104,4 +100,3 @@ describe('start-up', () => {
   })
 })
 
-void byQuery
