@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite'
+import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -45,12 +45,31 @@ function compileHint(): Plugin {
   }
 }
 
+// The owner's console is built by its own configuration right after the app, into admin/ of the same folder, so
+// one build makes both and they share no chunk. An Android build (SHOP_BASE_ADDRESS set) goes into the APK: no console.
+function ownersConsole(): Plugin {
+  let outDir = ''
+  return {
+    name: 'owners-console',
+    apply: 'build',
+    configResolved: (config) => void (outDir = resolve(config.root, config.build.outDir)),
+    async closeBundle() {
+      if (process.env.SHOP_BASE_ADDRESS) return
+      await build({
+        configFile: resolve(import.meta.dirname, 'vite.admin.config.ts'),
+        build: { outDir: join(outDir, 'admin') },
+        logLevel: 'warn',
+      })
+    },
+  }
+}
+
 // The app lives in app/; the build goes to dist/ at the root, where the reference server and Capacitor pick it up.
 export default defineConfig({
   root: 'app',
   base: './',
   envPrefix: 'SHOP_',
-  plugins: [vue(), compileHint(), precompress()],
+  plugins: [vue(), compileHint(), precompress(), ownersConsole()],
   // Every component is written with <script setup> or setup(): the options API and the devtools hooks stay out.
   define: {
     __VUE_OPTIONS_API__: 'false',

@@ -1,0 +1,28 @@
+// Deposits the shoppers reported: the owner verifies one (its amount goes onto the balance) or rejects it with a reason.
+import { reactive } from 'vue'
+import { request } from '../service/api'
+import { recordActions } from '../service/actions'
+import { pagedList } from '../service/pagedList'
+import { WAITING, type DepositRow } from './balanceTypes'
+
+export function depositsCtrl() {
+  const filter = reactive({ status: WAITING, target: 0 })
+  const { list, reload, more, replace } = pagedList<DepositRow>('deposits', 'deposits', () => ({ status: filter.status }))
+  const { prompt, ask, close, run } = recordActions<'reject'>()
+
+  async function change(id: number, action: string, body: Record<string, unknown>, done: string) {
+    const keep = (row: unknown) => replace(row as DepositRow, 'id')
+    const reply = await run(() => request<{ deposit: DepositRow }>('POST', `deposits/${id}/${action}`, body), done, (stale) => keep(stale.deposit))
+    if (reply) keep(reply.deposit)
+  }
+
+  const verify = (id: number) => change(id, 'verify', {}, 'Deposit Verified')
+  function askReject(id: number) {
+    filter.target = id
+    ask('reject')
+  }
+  const reject = (reason: string) => change(filter.target, 'reject', { reason }, 'Deposit Rejected')
+
+  void reload()
+  return { filter, list, reload, more, prompt, close, verify, askReject, reject }
+}

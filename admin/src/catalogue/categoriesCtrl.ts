@@ -1,0 +1,63 @@
+// The category tree: add, rename, move and delete (an empty one only) in one screen.
+import { reactive } from 'vue'
+import { request } from '../service/api'
+import { editForm } from '../service/form'
+import { announce, complain } from '../service/notices'
+import { categoryChoices, wholeOrText, type Category } from './catalogueTypes'
+
+interface CategoryForm {
+  name: string
+  parentId: number | string
+  position: number | string
+}
+const BLANK: CategoryForm = { name: '', parentId: '', position: 0 }
+
+export function categoriesCtrl() {
+  const state = reactive({ rows: [] as (Category & { path: string })[], editing: null as number | null, loaded: false })
+  const { form, save } = editForm<CategoryForm>({ ...BLANK })
+
+  async function showCategories() {
+    try {
+      const { categories } = await request<{ categories: Category[] }>('GET', 'categories')
+      const byId = new Map(categories.map((c) => [c.id, c]))
+      state.rows = categoryChoices(categories).map(({ id, name }) => ({ ...byId.get(id)!, path: name }))
+      state.loaded = true
+    } catch (error) {
+      complain(error)
+    }
+  }
+  const nameOf = (id: number) => state.rows.find((c) => c.id === id)?.path ?? ''
+
+  function edit(category: Category | null) {
+    state.editing = category?.id ?? null
+    form.errors = {}
+    form.values = category ? { name: category.name, parentId: category.parentId ?? '', position: category.position } : { ...BLANK }
+  }
+
+  async function simpan() {
+    const v = form.values
+    const body = { name: v.name.trim(), parentId: v.parentId === '' ? null : wholeOrText(v.parentId), position: wholeOrText(v.position) }
+    const editing = state.editing
+    const saved = await save(
+      () => (editing === null ? request('POST', 'categories', body) : request('PUT', `categories/${editing}`, body)),
+      editing === null ? 'Category Added' : 'Category Saved',
+    )
+    if (!saved) return
+    edit(null)
+    await showCategories()
+  }
+
+  async function deleteCategory(category: Category) {
+    try {
+      await request('DELETE', `categories/${category.id}`)
+      announce('Category Deleted')
+      if (state.editing === category.id) edit(null)
+      await showCategories()
+    } catch (error) {
+      complain(error)
+    }
+  }
+
+  void showCategories()
+  return { state, form, nameOf, edit, simpan, deleteCategory }
+}

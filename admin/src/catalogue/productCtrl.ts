@@ -1,0 +1,110 @@
+// Creating and editing one product, and its gallery: uploads, order and deletion.
+import { reactive } from 'vue'
+import { ApiError, pathWith, request } from '../service/api'
+import { editForm } from '../service/form'
+import { announce, complain } from '../service/notices'
+import { categoryChoices, wholeOrText, type Category, type Picture, type ProductForm } from './catalogueTypes'
+
+const BLANK: ProductForm = {
+  name: '', categoryId: '', price0: '', price1: '', price0Old: '', price1Old: '', weight: '', description: '',
+  sizes: [], stock: 0, hidden: false, onRequest: false, orderable: true, isNew: false, isSpecial: false,
+}
+
+/** `id` is undefined for a new product; `opened` is told the id the server gave it. */
+export function productCtrl(id: string | undefined, opened: (id: number) => void) {
+  const { form, save } = editForm<ProductForm>(structuredClone(BLANK))
+  const state = reactive({
+    loaded: id === undefined,
+    categories: [] as { id: number; name: string }[],
+    pictures: [] as Picture[],
+    upload: { caption: '', error: '', busy: false },
+  })
+  const path = id === undefined ? 'products' : `products/${encodeURIComponent(id)}`
+
+  function fill(product: ProductForm & { pictures?: Picture[] }) {
+    const { pictures, ...values } = product as ProductForm & { pictures?: Picture[]; id?: number }
+    form.values = { ...structuredClone(BLANK), ...values }
+    if (pictures) state.pictures = pictures
+  }
+
+  async function showProduct() {
+    try {
+      const [categories, product] = await Promise.all([
+        request<{ categories: Category[] }>('GET', 'categories'),
+        id === undefined ? null : request<{ product: ProductForm & { pictures: Picture[] } }>('GET', path),
+      ])
+      state.categories = categoryChoices(categories.categories)
+      if (product) fill(product.product)
+      state.loaded = true
+    } catch (error) {
+      complain(error)
+    }
+  }
+
+  async function simpan() {
+    const v = form.values
+    const body = {
+      ...v,
+      categoryId: wholeOrText(v.categoryId),
+      weight: wholeOrText(v.weight),
+      stock: wholeOrText(v.stock),
+      sizes: v.sizes.map((s) => ({ value: s.value.trim(), label: s.label.trim(), stock: wholeOrText(s.stock) })),
+      name: v.name.trim(),
+    }
+    const reply = await save(
+      () => request<{ product: ProductForm & { id: number; pictures: Picture[] } }>(id === undefined ? 'POST' : 'PUT', path, body),
+      id === undefined ? 'Product Created' : 'Product Saved',
+    )
+    if (!reply) return
+    if (id === undefined) opened(reply.product.id)
+    else fill(reply.product)
+  }
+
+  function addSize() {
+    form.values.sizes.push({ value: '', label: '', stock: 0 })
+  }
+  function removeSize(at: number) {
+    form.values.sizes.splice(at, 1)
+  }
+
+  async function pictureChange(send: () => Promise<{ pictures: Picture[] }>, done: string) {
+    if (state.upload.busy) return false
+    state.upload.busy = true
+    state.upload.error = ''
+    try {
+      state.pictures = (await send()).pictures
+      announce(done)
+      return true
+    } catch (error) {
+      if (error instanceof ApiError && error.fields.picture) state.upload.error = error.fields.picture
+      complain(error)
+      return false
+    } finally {
+      state.upload.busy = false
+    }
+  }
+
+  async function addPicture(file: File | undefined) {
+    if (!file) {
+      state.upload.error = 'Choose A PNG Or JPEG Picture'
+      return false
+    }
+    const added = await pictureChange(
+      () => request('POST', pathWith(`${path}/pictures`, { caption: state.upload.caption.trim() }), file),
+      'Picture Added',
+    )
+    if (added) state.upload.caption = ''
+    return added
+  }
+  function movePicture(at: number, by: -1 | 1) {
+    const order = state.pictures.map((p) => p.position)
+    const to = at + by
+    if (to < 0 || to >= order.length) return
+    ;[order[at], order[to]] = [order[to], order[at]]
+    return pictureChange(() => request('PUT', `${path}/pictures`, { order }), 'Pictures Reordered')
+  }
+  const deletePicture = (position: number) => pictureChange(() => request('DELETE', `${path}/pictures/${position}`), 'Picture Deleted')
+
+  void showProduct()
+  return { form, state, simpan, addSize, removeSize, addPicture, movePicture, deletePicture }
+}

@@ -1,0 +1,23 @@
+// The product list, searched by name and narrowed to a category; hidden products are listed too, marked.
+import { reactive } from 'vue'
+import { request } from '../service/api'
+import { complain } from '../service/notices'
+import { pagedList } from '../service/pagedList'
+import { categoryChoices, type Category, type ProductRow } from './catalogueTypes'
+
+export function productsCtrl() {
+  const filter = reactive({ q: '', category: '', categories: [] as { id: number; name: string }[] })
+  const { list, reload, more } = pagedList<ProductRow>('products', 'products', () => ({ q: filter.q.trim(), category: filter.category }))
+
+  async function showCategories() {
+    try {
+      filter.categories = categoryChoices((await request<{ categories: Category[] }>('GET', 'categories')).categories)
+    } catch (error) {
+      complain(error)
+    }
+  }
+
+  void reload()
+  void showCategories()
+  return { filter, list, search: reload, more }
+}

@@ -1,0 +1,40 @@
+// One order: what was bought, by whom, where it goes and how it was paid; and the owner's three actions on it.
+import { reactive } from 'vue'
+import { request } from '../service/api'
+import { recordActions } from '../service/actions'
+import { complain } from '../service/notices'
+import type { OrderDetail } from './orderTypes'
+
+type OrderAction = 'paid' | 'shipped' | 'cancel'
+
+export function orderCtrl(id: string) {
+  const state = reactive({ order: null as OrderDetail | null, missing: false })
+  const { prompt, ask, close, run } = recordActions<OrderAction>()
+
+  async function showOrder() {
+    try {
+      state.order = (await request<{ order: OrderDetail }>('GET', `orders/${encodeURIComponent(id)}`)).order
+    } catch (error) {
+      state.missing = true
+      complain(error)
+    }
+  }
+
+  async function change(action: OrderAction, body: Record<string, unknown>, done: string) {
+    const reply = await run(
+      () => request<{ order: OrderDetail }>('POST', `orders/${encodeURIComponent(id)}/${action}`, body),
+      done,
+      (stale) => {
+        if (stale.order) state.order = stale.order as OrderDetail
+      },
+    )
+    if (reply) state.order = reply.order
+  }
+
+  const markPaid = () => change('paid', {}, 'Order Marked Paid')
+  const markShipped = (tracking: string) => change('shipped', tracking ? { tracking } : {}, 'Order Marked Shipped')
+  const cancelOrder = () => change('cancel', { status: state.order?.status }, 'Order Cancelled')
+
+  void showOrder()
+  return { state, prompt, ask, close, markPaid, markShipped, cancelOrder }
+}

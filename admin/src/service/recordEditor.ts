@@ -1,0 +1,75 @@
+// The edit screen of one record (an article, a page, a promotional code…): load it, save it with "Save", and for
+// a new one create it and move to its own address.
+import { reactive } from 'vue'
+import { request } from './api'
+import { editForm } from './form'
+import { announce, complain } from './notices'
+
+export interface EditorOptions<Values> {
+  /** the collection, e.g. "news" */
+  collection: string
+  /** the record's key, undefined for a new one */
+  key: string | undefined
+  /** the reply member holding the record, e.g. "article" */
+  member: string
+  blank: Values
+  /** the record as the form shows it */
+  toForm?: (record: Record<string, unknown>) => Values
+  /** what is sent for the values */
+  toBody?: (values: Values) => unknown
+  /** the new record's key, from the created record */
+  keyOf?: (record: Record<string, unknown>) => string
+  saved: string
+  created?: string
+  deleted?: string
+  /** tells the screen where the record now lives or that it is gone (undefined) */
+  moved: (key: string | undefined) => void
+}
+
+export function recordEditor<Values extends object>(options: EditorOptions<Values>) {
+  const { form, save } = editForm<Values>(structuredClone(options.blank))
+  const state = reactive({ loaded: options.key === undefined, record: null as Record<string, unknown> | null })
+  const path = options.key === undefined ? options.collection : `${options.collection}/${encodeURIComponent(options.key)}`
+  const toForm = options.toForm ?? ((record) => ({ ...structuredClone(options.blank), ...record }) as Values)
+
+  function fill(record: Record<string, unknown>) {
+    state.record = record
+    form.values = toForm(record)
+  }
+
+  async function showRecord() {
+    if (options.key === undefined) return
+    try {
+      fill((await request<Record<string, Record<string, unknown>>>('GET', path))[options.member])
+      state.loaded = true
+    } catch (error) {
+      complain(error)
+    }
+  }
+
+  async function simpan() {
+    const creating = options.key === undefined
+    const body = options.toBody ? options.toBody(form.values) : form.values
+    const reply = await save(
+      () => request<Record<string, Record<string, unknown>>>(creating ? 'POST' : 'PUT', path, body),
+      creating ? (options.created ?? options.saved) : options.saved,
+    )
+    const record = reply?.[options.member]
+    if (!record) return
+    if (creating) options.moved(options.keyOf ? options.keyOf(record) : String(record.id))
+    else fill(record)
+  }
+
+  async function deleteRecord() {
+    try {
+      await request('DELETE', path)
+      announce(options.deleted ?? 'Deleted')
+      options.moved(undefined)
+    } catch (error) {
+      complain(error)
+    }
+  }
+
+  void showRecord()
+  return { form, state, simpan, deleteRecord }
+}

@@ -1,0 +1,48 @@
+// One route per screen, each a lazy chunk; the console opens on the orders.
+import { createRouter, createWebHashHistory } from 'vue-router'
+
+export const router = createRouter({
+  history: createWebHashHistory(),
+  routes: [
+    { path: '/', redirect: '/orders' },
+    { path: '/orders', component: () => import('../orders/OrdersView.vue') },
+    { path: '/orders/:id', component: () => import('../orders/OrderView.vue'), props: true },
+    { path: '/deposits', component: () => import('../balance/DepositsView.vue') },
+    { path: '/payouts', component: () => import('../balance/PayoutsView.vue') },
+    { path: '/products', component: () => import('../catalogue/ProductsView.vue') },
+    { path: '/products/new', component: () => import('../catalogue/ProductView.vue') },
+    { path: '/products/:id', component: () => import('../catalogue/ProductView.vue'), props: true },
+    { path: '/categories', component: () => import('../catalogue/CategoriesView.vue') },
+    { path: '/banners', component: () => import('../content/BannersView.vue') },
+    { path: '/news', component: () => import('../content/NewsView.vue') },
+    { path: '/news/new', component: () => import('../content/ArticleView.vue') },
+    { path: '/news/:id', component: () => import('../content/ArticleView.vue'), props: true },
+    { path: '/pages', component: () => import('../content/PagesView.vue') },
+    { path: '/pages/new', component: () => import('../content/PageView.vue') },
+    { path: '/pages/:id', component: () => import('../content/PageView.vue'), props: true },
+    { path: '/promos', component: () => import('../shop/PromosView.vue') },
+    { path: '/promos/new', component: () => import('../shop/PromoView.vue') },
+    { path: '/promos/:code', component: () => import('../shop/PromoView.vue'), props: true },
+    { path: '/settings', component: () => import('../shop/SettingsView.vue') },
+    { path: '/messages', component: () => import('../shop/MessagesView.vue') },
+    { path: '/shoppers', component: () => import('../shop/ShoppersView.vue') },
+    { path: '/shoppers/:id', component: () => import('../shop/ShopperView.vue'), props: true },
+    { path: '/:rest(.*)*', redirect: '/orders' },
+  ],
+})
+
+/** The navigation's entries, in the order a shop owner works through them. */
+export const SECTIONS = [
+  ['Orders', '/orders'],
+  ['Deposits', '/deposits'],
+  ['Payouts', '/payouts'],
+  ['Products', '/products'],
+  ['Categories', '/categories'],
+  ['Banners', '/banners'],
+  ['News', '/news'],
+  ['Pages', '/pages'],
+  ['Promotional Codes', '/promos'],
+  ['Settings', '/settings'],
+  ['Messages', '/messages'],
+  ['Shoppers', '/shoppers'],
+] as const

@@ -1,0 +1,48 @@
+// Signing in and out, and finding out at start whether the cookie still holds a session.
+import { ApiError, request } from '../service/api'
+import { editForm } from '../service/form'
+import { announce, complain } from '../service/notices'
+import { session } from '../service/session'
+
+interface SessionReply {
+  owner: { name: string }
+  csrf: string
+}
+
+export async function checkSession() {
+  try {
+    const reply = await request<SessionReply>('GET', 'session')
+    session.start(reply.owner.name, reply.csrf)
+  } catch (error) {
+    session.end()
+    if (!(error instanceof ApiError && error.status === 401)) complain(error)
+  }
+}
+
+export function signInCtrl() {
+  const { form, save } = editForm({ username: '', password: '' })
+
+  async function simpan() {
+    const { username, password } = form.values
+    form.errors = {}
+    if (!username.trim()) form.errors = { username: 'Required' }
+    else if (!password) form.errors = { password: 'Required' }
+    if (Object.keys(form.errors).length) return
+    const reply = await save(() => request<SessionReply>('POST', 'session', { username: username.trim(), password }), 'Signed In')
+    if (!reply) return
+    form.values.password = ''
+    session.start(reply.owner.name, reply.csrf)
+  }
+  return { form, simpan }
+}
+
+export async function signOut() {
+  try {
+    await request('DELETE', 'session')
+  } catch (error) {
+    // A session that had already ended is signed out all the same.
+    if (!(error instanceof ApiError && error.status === 401)) return complain(error)
+  }
+  session.end()
+  announce('Signed Out')
+}

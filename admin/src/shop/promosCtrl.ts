@@ -1,0 +1,43 @@
+// The promotional codes with their use so far; withdrawing one stops it at once, restoring brings it back.
+import { reactive } from 'vue'
+import { request } from '../service/api'
+import { recordActions } from '../service/actions'
+import { complain } from '../service/notices'
+
+export interface Promo {
+  code: string
+  kind: 'percent' | 'amount'
+  value: string | number
+  valueText: string
+  minSubtotalText: string
+  active: boolean
+  startsAt: string | null
+  endsAt: string | null
+  maxUses: number | null
+  used: number
+}
+
+export function promosCtrl() {
+  const state = reactive({ promos: [] as Promo[], loaded: false })
+  const { prompt, run } = recordActions<never>()
+
+  async function showPromos() {
+    try {
+      state.promos = (await request<{ promos: Promo[] }>('GET', 'promos')).promos
+      state.loaded = true
+    } catch (error) {
+      complain(error)
+    }
+  }
+  async function toggle(promo: Promo) {
+    const action = promo.active ? 'withdraw' : 'restore'
+    const reply = await run(
+      () => request<{ promo: Promo }>('POST', `promos/${encodeURIComponent(promo.code)}/${action}`, {}),
+      promo.active ? `Code ${promo.code} Withdrawn` : `Code ${promo.code} Restored`,
+    )
+    if (reply) state.promos = state.promos.map((p) => (p.code === reply.promo.code ? reply.promo : p))
+  }
+
+  void showPromos()
+  return { state, prompt, toggle }
+}
