@@ -41,7 +41,7 @@ function userById(shop: Shop) {
   return statement
 }
 
-const USER_BY_ID = 'SELECT id, username, tier, email, fullname, address, location_id, phone, mobile, balance FROM users WHERE id = ?'
+const USER_BY_ID = 'SELECT id, username, tier, email, fullname, address, location_id, phone, mobile, balance FROM users WHERE id = ? AND disabled = 0'
 
 const LIMITS = { user: 30, fn: 100, alamat: 500, ph: 30, hp: 30 }
 const PHONE = /^[0-9+()\-./ ]*[0-9][0-9+()\-./ ]*$/

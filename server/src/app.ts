@@ -1,9 +1,11 @@
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { timingSafeEqual, createHash } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { registerAccount } from './account.ts'
+import { adminApi } from './admin/index.ts'
+import { ensureOwner } from './admin/auth.ts'
 import { AccountChecker, type Credentials } from './auth.ts'
 import { registerBalance } from './balance.ts'
 import { registerCart } from './cart.ts'
@@ -32,6 +34,10 @@ export interface ServerOptions {
   distDir?: string
   /** public address of the server, for picture addresses; default: taken from each request's Host header */
   publicUrl?: string
+  /** password of the console's owner "owner", created or updated at start */
+  ownerPassword?: string
+  /** the server runs behind a proxy whose X-Forwarded-Proto and -For are to be believed (for the Secure cookie) */
+  trustProxy?: boolean
   /** replaces the mailer, for tests */
   mailer?: Mailer
   now?: () => Date
@@ -77,7 +83,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const origins = options.origins ?? []
   const db: Db = await openDatabase(options.dbPath, options.now?.())
   const settings = loadSettings(db)
-  const lookup = db.prepare('SELECT id, password_hash FROM users WHERE username = ?')
+  if (options.ownerPassword) await ensureOwner(db, 'owner', options.ownerPassword)
+  // a shopper the owner disabled is unknown to every sign-in check
+  const lookup = db.prepare('SELECT id, password_hash FROM users WHERE username = ? AND disabled = 0')
   const shop: Shop = {
     db,
     settings,
@@ -86,14 +94,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     mailer: options.mailer ?? createMailer({
       smtpUrl: options.smtpUrl,
       outboxDir: options.outboxDir ?? join(dirname(resolve(options.dbPath)), 'outbox'),
-      from: `${settings.title} <${settings.shopEmail}>`,
+      from: () => `${settings.title} <${settings.shopEmail}>`,
     }),
     publicUrl: options.publicUrl?.replace(/\/+$/, '') || undefined,
     now: options.now ?? (() => new Date()),
   }
 
   // No request logging: bodies carry passwords, and query strings carry the access key.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT })
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: options.trustProxy ?? false })
   app.decorate('shop', shop)
   app.addHook('onClose', async () => db.close())
 
@@ -158,9 +166,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerCart(app, shop, sessions)
   registerOrders(app, shop)
   registerBalance(app, shop)
+  await app.register(adminApi, { prefix: '/admin/api', shop })
 
   const distDir = resolve(options.distDir ?? 'dist')
-  if (existsSync(join(distDir, 'index.html'))) {
+  const built = existsSync(join(distDir, 'index.html'))
+  if (built) {
     // The build writes .br and .gz copies of its larger text files; a file without one is sent as it is. The
     // hashed files under assets/ never change; everything else is checked on each visit.
     await app.register(fastifyStatic, {
@@ -178,9 +188,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Sent by name: the static plugin's own index lookup finds no page when the page has no compressed copy.
     app.get('/', (_request, reply) => reply.sendFile('index.html'))
   } else {
-    app.get('/', { config: { public: true } }, async (_request, reply) => {
-      return sendText(reply.code(503), 'The app is not built yet: run "npm run build" and restart the server.')
-    })
+    app.get('/', notBuilt)
   }
+  // The console is a second page of the same build, beside the app.
+  if (built && existsSync(join(distDir, 'admin', 'index.html'))) {
+    app.get('/admin/', (_request, reply) => reply.sendFile('admin/index.html'))
+  } else {
+    app.get('/admin/', notBuilt)
+  }
+  app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
   return app
+}
+
+async function notBuilt(_request: FastifyRequest, reply: FastifyReply) {
+  return sendText(reply.code(503), 'The app is not built yet: run "npm run build" and restart the server.')
 }

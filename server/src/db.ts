@@ -2,16 +2,18 @@ import Database from 'better-sqlite3'
 import { mkdirSync, readFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { hashPassword } from './auth.ts'
-import { DEMO_ACCOUNTS, seedDemoShop } from './seed.ts'
+import { DEMO_ACCOUNTS, DEMO_OWNER, seedDemoShop } from './seed.ts'
 
-const SCHEMA_VERSION = 1
-const schemaSql = readFileSync(new URL('./schema.sql', import.meta.url), 'utf8')
+// The schema's migrations in order; a database's user_version counts those applied to it.
+const MIGRATIONS = ['./schema.sql', './migrations/002-console.sql'].map((file) => readFileSync(new URL(file, import.meta.url), 'utf8'))
+const SCHEMA_VERSION = MIGRATIONS.length
 
 export type Db = Database.Database
 
 /**
- * Opens the shop database, creating its folder, the schema and the demo shop on first use.
- * Schema and seed go in one transaction, so a crash during the first start leaves an empty file that the next start fills.
+ * Opens the shop database, creating its folder, the schema and the demo shop on first use, and brings an older
+ * database up to the current schema. Migrations and seed go in one transaction, so a crash half-way leaves the
+ * database as it was.
  */
 export async function openDatabase(path: string, now = new Date()): Promise<Db> {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
@@ -26,10 +28,14 @@ export async function openDatabase(path: string, now = new Date()): Promise<Db> 
     if (version > SCHEMA_VERSION) throw new Error(`database ${path} has schema version ${version}, newer than this server (${SCHEMA_VERSION})`)
     if (version < SCHEMA_VERSION) {
       const passwordHashes: Record<string, string> = {}
-      for (const account of DEMO_ACCOUNTS) passwordHashes[account.username] = await hashPassword(account.password)
+      let ownerHash = ''
+      if (version === 0) {
+        for (const account of DEMO_ACCOUNTS) passwordHashes[account.username] = await hashPassword(account.password)
+        ownerHash = await hashPassword(DEMO_OWNER.password)
+      }
       db.transaction(() => {
-        db.exec(schemaSql)
-        seedDemoShop(db, { passwordHashes, now })
+        for (const migration of MIGRATIONS.slice(version)) db.exec(migration)
+        if (version === 0) seedDemoShop(db, { passwordHashes, ownerHash, now })
         db.pragma(`user_version = ${SCHEMA_VERSION}`)
       })()
     }

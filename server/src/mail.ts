@@ -18,19 +18,20 @@ export interface Mailer {
  * Sends through SMTP when an SMTP URL is given; otherwise writes each message as an .eml file into the outbox folder,
  * readable by the owner only because a reset mail holds a password.
  */
-export function createMailer(options: { smtpUrl?: string; outboxDir: string; from: string }): Mailer {
+/** `from` is asked for each message, so a change of the shop's name or address applies to the next mail. */
+export function createMailer(options: { smtpUrl?: string; outboxDir: string; from: () => string }): Mailer {
   if (options.smtpUrl) {
     const transport = nodemailer.createTransport(options.smtpUrl)
     return {
       async send(message) {
-        await transport.sendMail({ from: options.from, ...message })
+        await transport.sendMail({ from: options.from(), ...message })
       },
     }
   }
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' })
   return {
     async send(message) {
-      const info = await transport.sendMail({ from: options.from, ...message })
+      const info = await transport.sendMail({ from: options.from(), ...message })
       await mkdir(options.outboxDir, { recursive: true, mode: 0o700 })
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`
       await writeFile(join(options.outboxDir, name), info.message as Buffer, { mode: 0o600 })

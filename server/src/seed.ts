@@ -11,6 +11,9 @@ export const DEMO_ACCOUNTS = [
     address: '7 Harbour Road, South Coast', location: 3, phone: '021-555-0202', mobile: '0812-555-0202' },
 ] as const
 
+/** The console's demo owner; SHOP_OWNER_PASSWORD replaces its password at start. */
+export const DEMO_OWNER = { name: 'owner', password: 'owner1234' } as const
+
 type SizeKind = 'clothes' | 'shoes' | 'belt' | 'cap' | 'none'
 
 interface ProductSeed {
@@ -195,6 +198,7 @@ function picture(key: string, spec: PictureSpec): Buffer {
 
 export interface SeedOptions {
   passwordHashes: Record<string, string>
+  ownerHash: string
   now: Date
 }
 
@@ -292,6 +296,8 @@ export function seedDemoShop(db: Database.Database, options: SeedOptions): void 
     if (!hash) throw new Error(`no password hash for ${a.username}`)
     userIds[a.username] = Number(addUser.run({ ...a, hash, createdAt: iso(now - 60 * day) }).lastInsertRowid)
   }
+
+  db.prepare('INSERT INTO owners (name, password_hash, created_at) VALUES (?, ?, ?)').run(DEMO_OWNER.name, options.ownerHash, iso(now))
 
   // The member account starts with a verified deposit and a paid-out request, so its balance has a history.
   const member = userIds.member!

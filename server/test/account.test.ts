@@ -186,7 +186,7 @@ describe('contact', () => {
     const { readdirSync, readFileSync, statSync } = await import('node:fs')
     const { join } = await import('node:path')
     const outbox = join(shop.dir, 'outbox-test')
-    await createMailer({ outboxDir: outbox, from: 'Shop <shop@example.test>' }).send({ to: 'a@example.test', subject: 'Hello', text: 'Body text' })
+    await createMailer({ outboxDir: outbox, from: () => 'Shop <shop@example.test>' }).send({ to: 'a@example.test', subject: 'Hello', text: 'Body text' })
     const [file] = readdirSync(outbox)
     expect(file).toMatch(/\.eml$/)
     expect(readFileSync(join(outbox, file!), 'utf8')).toContain('Subject: Hello')

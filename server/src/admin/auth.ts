@@ -1,0 +1,174 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { AccountChecker, hashPassword, verifyPassword, type Credentials } from '../auth.ts'
+import type { Db } from '../db.ts'
+import { formatDateTime } from '../text.ts'
+import { ApiError, Form, page, paged, type Body } from './fields.ts'
+
+// Owners, their sessions, the CSRF token every write carries, and the audit log of what they did.
+
+export const SESSION_COOKIE = 'owner_session'
+export const CSRF_HEADER = 'x-csrf-token'
+export const IDLE_MS = 30 * 60_000
+
+export interface Owner {
+  id: number
+  name: string
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    owner: Owner | null
+  }
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('base64url')
+
+/** Creates the owner or gives an existing one a new password. */
+export async function setOwnerPassword(db: Db, name: string, password: string, now = new Date()): Promise<'added' | 'updated'> {
+  const hash = await hashPassword(password)
+  const existing = db.prepare('SELECT id FROM owners WHERE name = ?').get(name) as { id: number } | undefined
+  if (existing) {
+    db.transaction(() => {
+      db.prepare('UPDATE owners SET password_hash = ? WHERE id = ?').run(hash, existing.id)
+      // a new password ends the sessions signed in with the old one
+      db.prepare('DELETE FROM owner_sessions WHERE owner_id = ?').run(existing.id)
+    })()
+    return 'updated'
+  }
+  db.prepare('INSERT INTO owners (name, password_hash, created_at) VALUES (?, ?, ?)').run(name, hash, now.toISOString())
+  return 'added'
+}
+
+/** Makes sure the owner exists with this password; a password that already matches is left alone (and its sessions live). */
+export async function ensureOwner(db: Db, name: string, password: string): Promise<void> {
+  const row = db.prepare('SELECT password_hash FROM owners WHERE name = ?').get(name) as { password_hash: string } | undefined
+  if (row && (await verifyPassword(password, row.password_hash))) return
+  await setOwnerPassword(db, name, password)
+}
+
+export const OWNER_NAME = /^[A-Za-z0-9._-]{1,30}$/
+
+export type Audit = (owner: Owner, action: string, target: string, before: unknown, after: unknown) => void
+
+export function createAudit(db: Db, now: () => Date): Audit {
+  const insert = db.prepare('INSERT INTO audit_log (owner_id, at, action, target, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?)')
+  return (owner, action, target, before, after) => {
+    insert.run(owner.id, now().toISOString(), action, target,
+      before === null || before === undefined ? null : JSON.stringify(before),
+      after === null || after === undefined ? null : JSON.stringify(after))
+  }
+}
+
+export interface AuthOptions {
+  db: Db
+  now: () => Date
+  audit: Audit
+}
+
+/** The session routes and the hooks that guard every other console route. */
+export function registerAuth(app: FastifyInstance, { db, now, audit }: AuthOptions): void {
+  const statements = {
+    lookup: db.prepare('SELECT id, password_hash FROM owners WHERE name = ?'),
+    owner: db.prepare('SELECT id, name FROM owners WHERE id = ?'),
+    create: db.prepare('INSERT INTO owner_sessions (token_hash, owner_id, csrf, created_at, seen_at) VALUES (?, ?, ?, ?, ?)'),
+    session: db.prepare(`SELECT s.csrf, s.seen_at, o.id, o.name FROM owner_sessions s JOIN owners o ON o.id = s.owner_id
+      WHERE s.token_hash = ?`),
+    touch: db.prepare('UPDATE owner_sessions SET seen_at = ? WHERE token_hash = ?'),
+    end: db.prepare('DELETE FROM owner_sessions WHERE token_hash = ?'),
+    purge: db.prepare('DELETE FROM owner_sessions WHERE seen_at < ?'),
+    audit: db.prepare(`SELECT a.id, a.at, o.name AS owner, a.action, a.target, a.before_json, a.after_json FROM audit_log a
+      JOIN owners o ON o.id = a.owner_id WHERE a.id < ? ORDER BY a.id DESC LIMIT ?`),
+  }
+  const checker = new AccountChecker((name) => statements.lookup.get(name) as Credentials | undefined)
+
+  function tokenOf(request: FastifyRequest): string | undefined {
+    const token = request.cookies[SESSION_COOKIE]
+    return token && /^[A-Za-z0-9_-]{43}$/.test(token) ? token : undefined
+  }
+
+  /** The live session of the request, touched; expired sessions are removed on the way. */
+  function sessionOf(request: FastifyRequest): { owner: Owner; csrf: string; tokenHash: string } | null {
+    const token = tokenOf(request)
+    if (!token) return null
+    const tokenHash = sha256(token)
+    const row = statements.session.get(tokenHash) as { csrf: string; seen_at: string; id: number; name: string } | undefined
+    if (!row) return null
+    const at = now()
+    if (at.getTime() - Date.parse(row.seen_at) > IDLE_MS) {
+      statements.end.run(tokenHash)
+      return null
+    }
+    statements.touch.run(at.toISOString(), tokenHash)
+    return { owner: { id: row.id, name: row.name }, csrf: row.csrf, tokenHash }
+  }
+
+  function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAge?: number) {
+    reply.setCookie(SESSION_COOKIE, value, {
+      path: '/admin', httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https', ...(maxAge === undefined ? {} : { maxAge }),
+    })
+  }
+
+  app.decorateRequest('owner', null)
+  app.addHook('onRequest', async (request) => {
+    const isSignIn = request.method === 'POST' && request.routeOptions.url === '/admin/api/session'
+    if (isSignIn) return
+    const session = sessionOf(request)
+    if (!session) throw new ApiError(401, { error: 'Please Sign In' })
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      const given = request.headers[CSRF_HEADER]
+      const ok = typeof given === 'string' && given.length === session.csrf.length
+        && timingSafeEqual(Buffer.from(given), Buffer.from(session.csrf))
+      if (!ok) throw new ApiError(403, { error: 'Missing Or Wrong Security Token, Please Reload The Console' })
+    }
+    request.owner = session.owner
+  })
+
+  app.post('/session', async (request, reply) => {
+    const form = new Form(request.body as Body)
+    const username = form.text('username', { max: 100, required: true })
+    const password = typeof (request.body as Body).password === 'string' ? ((request.body as Body).password as string) : ''
+    if (!password) form.fail('password', 'Required')
+    form.done()
+    const result = await checker.check(username, password)
+    if (!result.ok) {
+      if (result.locked) throw new ApiError(429, { error: 'Too Many Failed Sign-Ins, Please Try Again Later' })
+      throw new ApiError(401, { error: 'Wrong User Name Or Password' })
+    }
+    const owner = statements.owner.get(result.userId) as Owner
+    const token = randomBytes(32).toString('base64url')
+    const csrf = randomBytes(24).toString('base64url')
+    const at = now().toISOString()
+    statements.purge.run(new Date(now().getTime() - IDLE_MS).toISOString())
+    statements.create.run(sha256(token), owner.id, csrf, at, at)
+    audit(owner, 'sign-in', `owner ${owner.name}`, null, null)
+    setCookie(request, reply, token)
+    return { owner: { name: owner.name }, csrf }
+  })
+
+  app.get('/session', async (request) => {
+    const session = sessionOf(request)!
+    return { owner: { name: session.owner.name }, csrf: session.csrf }
+  })
+
+  app.delete('/session', async (request, reply) => {
+    statements.end.run(sha256(tokenOf(request)!))
+    audit(request.owner!, 'sign-out', `owner ${request.owner!.name}`, null, null)
+    setCookie(request, reply, '', 0)
+    return { ok: true }
+  })
+
+  app.get('/audit', async (request) => {
+    const { limit, before } = page(request.query)
+    const rows = statements.audit.all(before, limit + 1) as { id: number; at: string; owner: string; action: string; target: string
+      before_json: string | null; after_json: string | null }[]
+    const { rows: shown, next } = paged(rows, limit)
+    return {
+      entries: shown.map((r) => ({
+        id: r.id, at: r.at, date: formatDateTime(r.at), owner: r.owner, action: r.action, target: r.target,
+        before: r.before_json === null ? null : JSON.parse(r.before_json), after: r.after_json === null ? null : JSON.parse(r.after_json),
+      })),
+      next,
+    }
+  })
+}

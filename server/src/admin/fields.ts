@@ -1,0 +1,133 @@
+import { parseMoney } from '../money.ts'
+
+// Reading the console's request bodies: every field is checked and every problem collected, so the owner sees all
+// of them beside their fields at once and nothing is saved until all are right.
+
+/** A refusal with its own status and JSON body. */
+export class ApiError extends Error {
+  constructor(readonly status: number, readonly body: Record<string, unknown>) {
+    super(typeof body.error === 'string' ? body.error : `HTTP ${status}`)
+  }
+}
+
+export function notFound(): ApiError {
+  return new ApiError(404, { error: 'Not Found' })
+}
+
+export function invalid(errors: Record<string, string>): ApiError {
+  return new ApiError(422, { errors })
+}
+
+export type Body = Record<string, unknown>
+
+export class Form {
+  readonly errors: Record<string, string> = {}
+
+  constructor(private readonly body: Body) {}
+
+  fail(name: string, message: string): void {
+    this.errors[name] ??= message
+  }
+
+  private raw(name: string): unknown {
+    return this.body[name]
+  }
+
+  /** A trimmed text; absent reads as empty. */
+  text(name: string, options: { max: number; required?: boolean }): string {
+    const value = this.raw(name)
+    if (value !== undefined && value !== null && typeof value !== 'string') {
+      this.fail(name, 'Must Be Text')
+      return ''
+    }
+    const text = (value ?? '').trim()
+    if (options.required && text === '') this.fail(name, 'Required')
+    else if (text.length > options.max) this.fail(name, `Too Long (Maximum ${options.max} Characters)`)
+    return text
+  }
+
+  /** An amount typed by the owner, as cents. */
+  amount(name: string): number {
+    const text = this.text(name, { max: 30, required: true })
+    if (this.errors[name]) return 0
+    const cents = parseMoney(text)
+    if (cents === null) this.fail(name, 'Not An Amount')
+    return cents ?? 0
+  }
+
+  /** An amount that may be left empty (null). */
+  optionalAmount(name: string): number | null {
+    const value = this.raw(name)
+    if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return null
+    return this.amount(name)
+  }
+
+  /** A whole number given as a JSON number or as digits. */
+  whole(name: string, options: { min?: number; max?: number } = {}): number {
+    const value = this.raw(name)
+    const number = typeof value === 'number' ? value : typeof value === 'string' && /^\s*-?\d{1,15}\s*$/.test(value) ? Number(value) : NaN
+    if (value === undefined || value === null || value === '') {
+      this.fail(name, 'Required')
+      return 0
+    }
+    if (!Number.isSafeInteger(number)) {
+      this.fail(name, 'Not A Whole Number')
+      return 0
+    }
+    if (number < (options.min ?? 0)) this.fail(name, (options.min ?? 0) === 0 ? 'Must Not Be Negative' : `At Least ${options.min}`)
+    else if (options.max !== undefined && number > options.max) this.fail(name, `At Most ${options.max}`)
+    return number
+  }
+
+  optionalWhole(name: string, options: { min?: number; max?: number } = {}): number | null {
+    const value = this.raw(name)
+    if (value === undefined || value === null || value === '') return null
+    return this.whole(name, options)
+  }
+
+  flag(name: string): boolean {
+    const value = this.raw(name)
+    if (value === undefined || value === null) return false
+    if (typeof value !== 'boolean') this.fail(name, 'Must Be True Or False')
+    return value === true
+  }
+
+  /** Throws the collected problems as one 422 reply. */
+  done(): void {
+    if (Object.keys(this.errors).length > 0) throw invalid(this.errors)
+  }
+}
+
+/** The id in a route's path; anything but a whole number from 1 up is a record that does not exist. */
+export function pathId(params: unknown, name = 'id'): number {
+  const value = (params as Record<string, string>)[name] ?? ''
+  if (!/^\d{1,15}$/.test(value) || Number(value) < 1) throw notFound()
+  return Number(value)
+}
+
+export interface Page {
+  limit: number
+  before: number
+}
+
+/** Keyset paging: `limit` 1–100 (50) rows with ids below `before`. */
+export function page(query: unknown): Page {
+  const members = query as Record<string, string | undefined>
+  const form = new Form(members)
+  const limit = members.limit ? form.whole('limit', { min: 1, max: 100 }) : 50
+  const before = members.before ? form.whole('before', { min: 1 }) : Number.MAX_SAFE_INTEGER
+  form.done()
+  return { limit, before }
+}
+
+/** One row more than the page is read to know whether a next page exists. */
+export function paged<T extends { id: number }>(rows: T[], limit: number): { rows: T[]; next: number | null } {
+  if (rows.length <= limit) return { rows, next: null }
+  const shown = rows.slice(0, limit)
+  return { rows: shown, next: shown[shown.length - 1]!.id }
+}
+
+/** The JSON body of a request; an action sent without a body reads as an empty one. */
+export function bodyOf(request: { body: unknown }): Body {
+  return (request.body ?? {}) as Body
+}

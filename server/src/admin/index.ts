@@ -1,0 +1,65 @@
+import fastifyCookie from '@fastify/cookie'
+import type { FastifyInstance } from 'fastify'
+import type { Shop } from '../context.ts'
+import { createAudit, registerAuth } from './auth.ts'
+import { registerContent } from './content.ts'
+import { registerDeposits } from './deposits.ts'
+import { ApiError } from './fields.ts'
+import { registerMessages } from './messages.ts'
+import { registerOrders } from './orders.ts'
+import { registerPayouts } from './payouts.ts'
+import { MAX_PICTURE_BYTES } from './pictures.ts'
+import { registerProducts } from './products.ts'
+import { registerPromos } from './promos.ts'
+import { registerSettings } from './settings.ts'
+import { registerShoppers } from './shoppers.ts'
+
+/** The owner's console API, mounted under /admin/api; every route but sign-in needs a session. */
+export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): Promise<void> {
+  await app.register(fastifyCookie)
+  // Pictures arrive as the raw file; their content is checked by the routes that take them.
+  app.addContentTypeParser(['image/png', 'image/jpeg', 'application/octet-stream'], { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES },
+    (_request, body, done) => done(null, body))
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.status).send(error.body)
+    const status = error.statusCode ?? 500
+    if (status >= 500) {
+      console.error(`${request.method} ${request.url.split('?')[0]} failed:`, error)
+      return reply.code(500).send({ error: 'Internal Server Error' })
+    }
+    if (status === 413) return reply.code(413).send({ errors: { picture: 'Picture Too Large (Maximum 2 MB)' } })
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return reply.code(415).send({ error: 'Send JSON, Or A PNG Or JPEG Picture' })
+    }
+    return reply.code(status).send({ error: status === 400 ? 'Malformed Request' : 'Request Refused' })
+  })
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not Found' }))
+
+  // A JSON body must be an object; routes then read its members without further checks of its shape.
+  app.addHook('preHandler', async (request) => {
+    const type = request.headers['content-type'] ?? ''
+    if (request.body !== undefined && type.includes('json')
+      && (typeof request.body !== 'object' || request.body === null || Array.isArray(request.body))) {
+      throw new ApiError(400, { error: 'The Request Body Must Be A JSON Object' })
+    }
+  })
+
+  const audit = createAudit(shop.db, shop.now)
+  const context = { shop, audit }
+  registerAuth(app, { db: shop.db, now: shop.now, audit })
+  registerOrders(app, context)
+  registerDeposits(app, context)
+  registerPayouts(app, context)
+  registerProducts(app, context)
+  registerContent(app, context)
+  registerPromos(app, context)
+  registerSettings(app, context)
+  registerShoppers(app, context)
+  registerMessages(app, context)
+}
+
+export interface AdminContext {
+  shop: Shop
+  audit: ReturnType<typeof createAudit>
+}

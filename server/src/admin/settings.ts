@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify'
+import { loadSettings, type ShopSettings } from '../context.ts'
+import { formatPlainAmount } from '../money.ts'
+import { isEmail } from '../text.ts'
+import { bodyOf, Form } from './fields.ts'
+import type { AdminContext } from './index.ts'
+
+// The shop's own configuration. The shop keeps it in memory; a change is written and read back at once, so the next
+// shop request sees it.
+
+const COLOUR = /^#(?:[0-9A-Fa-f]{3}){1,2}$/
+
+function view(s: ShopSettings) {
+  return {
+    title: s.title, bgmenu: s.bgmenu, fontmenu: s.fontmenu, cart: s.cart, deposit: s.deposit, transport: s.transport,
+    shopDiscPercent: s.shopDiscount.percent, shopDiscAmount: formatPlainAmount(s.shopDiscount.amount),
+    shopDiscMin: formatPlainAmount(s.shopDiscount.minSubtotal), memberPercent: s.memberPercent,
+    minPayout: formatPlainAmount(s.minPayout), bankText: s.bankText, shopEmail: s.shopEmail,
+  }
+}
+
+export function registerSettings(app: FastifyInstance, { shop, audit }: AdminContext): void {
+  const { db } = shop
+  const write = db.prepare('UPDATE settings SET value = ? WHERE key = ?')
+
+  app.get('/settings', async () => ({ settings: view(shop.settings) }))
+
+  app.put('/settings', async (request) => {
+    const form = new Form(bodyOf(request))
+    const values: Record<string, string> = {
+      title: form.text('title', { max: 100, required: true }),
+      bgmenu: form.text('bgmenu', { max: 7, required: true }),
+      fontmenu: form.text('fontmenu', { max: 7, required: true }),
+      cart: form.flag('cart') ? '1' : '0',
+      deposit: form.flag('deposit') ? '1' : '0',
+      transport: form.flag('transport') ? '1' : '0',
+      shop_disc_percent: String(form.whole('shopDiscPercent', { max: 100 })),
+      shop_disc_amount: String(form.amount('shopDiscAmount')),
+      shop_disc_min: String(form.amount('shopDiscMin')),
+      member_percent: String(form.whole('memberPercent', { max: 100 })),
+      min_payout: String(form.amount('minPayout')),
+      bank_text: form.text('bankText', { max: 5000 }),
+      shop_email: form.text('shopEmail', { max: 254, required: true }),
+    }
+    for (const name of ['bgmenu', 'fontmenu']) if (values[name] && !COLOUR.test(values[name]!)) form.fail(name, 'Not A Colour')
+    if (values.shop_email && !isEmail(values.shop_email)) form.fail('shopEmail', 'Not An E-mail Address')
+    // The app reads a discount of 100 or less as a percentage, so an amount discount must be above $1.00.
+    const amount = Number(values.shop_disc_amount)
+    if (values.shop_disc_percent === '0' && amount > 0 && amount <= 100) form.fail('shopDiscAmount', 'Must Be Above 1.00')
+    form.done()
+    const before = view(shop.settings)
+    const loaded = db.transaction(() => {
+      for (const [key, value] of Object.entries(values)) write.run(value, key)
+      const next = loadSettings(db)
+      audit(request.owner!, 'settings changed', 'shop settings', before, view(next))
+      return next
+    })()
+    Object.assign(shop.settings, loaded)
+    return { settings: view(shop.settings) }
+  })
+}
