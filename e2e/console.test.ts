@@ -1,0 +1,216 @@
+// The owner's console beside the shopper app on the reference shop: an order from payment to "Shipped", a deposit
+// verified into the balance, a payout transferred, and a product running out of stock.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
+import { idle, journeyBrowser, ok, signIn } from '../testkit/journey'
+import type { AppPage } from '../testkit/browser'
+
+const browser = journeyBrowser()
+const OWNER_PASSWORD = 'console-journey-1'
+
+let shop: ReferenceServer
+beforeAll(async () => {
+  shop = await startReferenceServer({ ownerPassword: OWNER_PASSWORD })
+})
+afterAll(() => shop?.close())
+
+/** Opens the console at `hash` and signs in as the owner. */
+async function ownerConsole(hash = '#/orders'): Promise<AppPage> {
+  const opened = await browser.open(shop.url + 'admin/', hash)
+  const { page } = opened
+  await page.getByLabel('User Name').fill('owner')
+  await page.getByLabel('Password').fill(OWNER_PASSWORD)
+  await page.getByRole('button', { name: 'Sign In' }).click()
+  await page.getByRole('button', { name: 'Sign Out' }).waitFor()
+  return opened
+}
+
+/** Opens a section from the console's navigation, through the menu button on a narrow screen. */
+async function section(page: Page, name: string) {
+  const link = page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name, exact: true })
+  if (!(await link.isVisible())) await page.getByRole('button', { name: 'Menu' }).click()
+  await link.click()
+  await page.getByRole('heading', { level: 1, name }).waitFor()
+}
+
+/** Waits for the console's notice of what just happened. */
+async function notice(page: Page, text: string, role: 'status' | 'alert' = 'status') {
+  await page.getByRole(role).getByText(text, { exact: true }).waitFor()
+}
+
+async function fillAll(scope: Page | Locator, fields: [string, string][]) {
+  for (const [label, value] of fields) await scope.getByLabel(label, { exact: true }).fill(value)
+}
+
+/** Opens a screen of the shopper app from the side menu. */
+async function fromMenu(page: Page, entry: string) {
+  await idle(page)
+  await page.getByRole('button', { name: 'Menu' }).click()
+  const menu = page.getByRole('dialog')
+  await menu.getByRole('button', { name: entry, exact: true }).click()
+  await menu.waitFor({ state: 'hidden' })
+}
+
+const appRow = (page: Page, text: string) => page.getByRole('row').filter({ hasText: text })
+
+describe('the shop run from the console', () => {
+  it('takes an order from payment to shipped, a deposit into the balance and a payout to transferred, and stops selling a product at stock 0', async () => {
+    const shopper = await browser.open(shop.url)
+    const app = shopper.page
+    await signIn(app, 'member', 'member1234')
+    await app.keyboard.press('Escape')
+
+    const owner = await ownerConsole()
+    const admin = owner.page
+    await section(admin, 'Products')
+    await admin.getByRole('searchbox', { name: 'Name' }).fill('City Daypack')
+    await admin.getByRole('button', { name: 'Search' }).click()
+    const productLink = admin.getByRole('link', { name: 'City Daypack', exact: true })
+    const productId = (await productLink.getAttribute('href'))!.split('/').pop()
+
+    // The shopper orders the daypack and reports the transfer.
+    await app.evaluate((id) => (location.hash = `#/tab/productdetail/${id}`), productId)
+    await app.getByRole('textbox', { name: 'Quantity' }).fill('1')
+    await idle(app)
+    await app.getByRole('button', { name: 'ADD TO CART' }).click()
+    await ok(app, 'Successfully Add To Cart')
+    await app.evaluate(() => (location.hash = '#/tab/checkout'))
+    await app.getByText('Random Number').waitFor()
+    await idle(app)
+    await app.getByRole('combobox', { name: 'Location' }).selectOption({ index: 1 })
+    await idle(app)
+    await app.getByRole('radio').first().check()
+    await idle(app)
+    await app.getByRole('textbox', { name: 'Phone' }).fill('08123456789')
+    await app.getByRole('textbox', { name: 'FullName' }).fill('Mia Member')
+    await app.getByRole('textbox', { name: 'Email' }).fill('mia@example.test')
+    await app.getByRole('textbox', { name: 'Address' }).fill('Jalan Merdeka 1')
+    await app.getByRole('button', { name: 'CONFIRM TRANSACTION' }).click()
+    await app.getByText('Transaction Successfully Done').waitFor()
+    await idle(app)
+    await app.getByRole('link', { name: '[BACK]' }).click()
+    await app.getByRole('heading', { name: 'TRANSACTION LIST' }).waitFor()
+    await idle(app)
+    const invoice = (await app.locator('a.invoice').first().textContent())!.trim()
+    await appRow(app, invoice).getByRole('button', { name: 'PAYMENT CONFIRMATION' }).click()
+    await app.getByText('Jalan Merdeka 1').waitFor()
+    await idle(app)
+    await app.getByPlaceholder('Total Payment').fill('59')
+    await app.getByPlaceholder('Bank Destination').fill('Central Bank')
+    await app.getByLabel('Bank Destination Acc Name').fill('Demo Shop Ltd')
+    await app.getByPlaceholder('Acc No').fill('1234-5678-90')
+    await app.getByPlaceholder('Your Bank').fill('Harbour Bank')
+    await app.getByLabel('Your Bank Acc Name').fill('Mia Member')
+    await app.getByLabel('Day').selectOption('07')
+    await app.getByLabel('Month').selectOption('05')
+    await app.getByLabel('Year').selectOption({ index: 0 })
+    await app.getByRole('button', { name: 'SUBMIT' }).click()
+    await ok(app, 'Payment Confirmation Success')
+    await appRow(app, invoice).getByText('Waiting Verification').waitFor()
+
+    // The owner finds it waiting, with the shopper's report; a second owner's view of it goes stale.
+    await section(admin, 'Orders')
+    await admin.getByRole('combobox', { name: 'State' }).selectOption({ label: 'Waiting Verification' })
+    await admin.getByRole('link', { name: invoice }).click()
+    await admin.getByRole('heading', { name: `Order ${invoice}` }).waitFor()
+    await admin.getByText('Harbour Bank (Mia Member)').waitFor()
+    expect(await admin.getByRole('cell', { name: 'City Daypack' }).isVisible()).toBe(true)
+    const orderPath = new URL(admin.url()).hash
+    const second = await ownerConsole(orderPath)
+    await second.page.getByRole('button', { name: 'Mark Paid' }).waitFor()
+
+    await admin.getByRole('button', { name: 'Mark Paid' }).click()
+    await notice(admin, 'Order Marked Paid')
+    await admin.getByText('Paid, Being Processed', { exact: true }).waitFor()
+    await second.page.getByRole('button', { name: 'Mark Paid' }).click()
+    await notice(second.page, 'This Order Is No Longer Waiting Verification', 'alert')
+    await second.page.getByText('Paid, Being Processed', { exact: true }).waitFor()
+    expect(await second.page.getByRole('button', { name: 'Mark Paid' }).count()).toBe(0)
+    await second.context.close()
+
+    await admin.getByRole('button', { name: 'Mark Shipped' }).click()
+    const shipping = admin.getByRole('dialog', { name: 'Mark Shipped' })
+    await shipping.getByLabel('Tracking Note (Optional)').fill('Parcel HB-2231')
+    await shipping.getByRole('button', { name: 'Mark Shipped' }).click()
+    await notice(admin, 'Order Marked Shipped')
+    await admin.getByText('Tracking: Parcel HB-2231').waitFor()
+    expect(await admin.getByRole('button', { name: 'Cancel Order' }).count()).toBe(0)
+
+    await app.getByRole('button', { name: 'REFRESH' }).click()
+    await appRow(app, invoice).getByText('Shipped', { exact: true }).waitFor()
+
+    // A deposit: reported in the app, verified in the console, and the balance grows by it.
+    await fromMenu(app, 'BALANCE INFO')
+    const balance = app.locator('dt', { hasText: 'YOUR BALANCE :' }).locator('xpath=following-sibling::dd[1]')
+    await balance.waitFor()
+    await idle(app)
+    const before = (await balance.textContent())!.trim()
+    await fromMenu(app, 'DEPOSIT')
+    await app.getByText('Central Bank 1234-5678-90', { exact: true }).waitFor()
+    await idle(app)
+    await fillAll(app, [
+      ['Amount', '40'], ['Bank Destination', 'Central Bank'], ['Bank Destination Acc No', '1234-5678-90'],
+      ['Bank Destination Acc Name', 'Demo Shop Ltd'], ['Your Bank', 'Harbour Bank'], ['Your Bank Acc Name', 'Mia Member'],
+    ])
+    await app.getByRole('button', { name: 'Submit' }).click()
+    await ok(app, 'Success Confirm Deposit')
+
+    await section(admin, 'Deposits')
+    const deposit = admin.getByRole('row').filter({ hasText: 'member' }).filter({ hasText: '$40.00' })
+    await deposit.getByRole('button', { name: 'Verify' }).click()
+    await notice(admin, 'Deposit Verified')
+    await deposit.getByText('Verified', { exact: true }).waitFor()
+
+    await fromMenu(app, 'BALANCE INFO')
+    await expect.poll(async () => (await balance.textContent())?.trim(), { timeout: 15000 }).toBe(dollars(cents(before) + 4000))
+
+    // A payout: asked for in the app, transferred in the console.
+    await idle(app)
+    await fillAll(app, [['Amount', '25'], ['Bank Destination', 'Harbour Bank'], ['Bank Destination Acc No', '5550-2020-77'], ['Bank Destination Acc Name', 'Mia Member']])
+    await app.getByRole('button', { name: 'Request Payout' }).click()
+    await ok(app, 'Success Request Payout')
+    await appRow(app, 'Waiting Transfer').waitFor()
+
+    await section(admin, 'Payouts')
+    const payout = admin.getByRole('row').filter({ hasText: 'member' }).filter({ hasText: '$25.00' })
+    await payout.getByRole('button', { name: 'Mark Transferred' }).click()
+    const transfer = admin.getByRole('dialog')
+    await transfer.getByRole('button', { name: 'Mark Transferred' }).click()
+    await transfer.getByText('Required', { exact: true }).waitFor()
+    await transfer.getByLabel('Transfer Reference').fill('HB-TRX-7781')
+    await transfer.getByRole('button', { name: 'Mark Transferred' }).click()
+    await notice(admin, 'Payout Marked Transferred')
+    await payout.getByText('HB-TRX-7781').waitFor()
+
+    // The screen on display does not open again: home first, then back to the balance.
+    await fromMenu(app, 'HOME')
+    await fromMenu(app, 'BALANCE INFO')
+    await appRow(app, '$25.00').getByText('Transferred', { exact: true }).waitFor()
+
+    // Stock 0: the app no longer offers the daypack. A negative stock is refused beside the field first.
+    await section(admin, 'Products')
+    await admin.getByRole('link', { name: 'City Daypack', exact: true }).click()
+    await admin.getByRole('heading', { level: 1, name: 'City Daypack' }).waitFor()
+    const stock = admin.getByLabel('Stock', { exact: true })
+    await stock.fill('-1')
+    await admin.getByRole('button', { name: 'Save' }).click()
+    await admin.getByText('Must Not Be Negative').waitFor()
+    expect(await stock.getAttribute('aria-invalid')).toBe('true')
+    await stock.fill('0')
+    await admin.getByRole('button', { name: 'Save' }).click()
+    await notice(admin, 'Product Saved')
+    expect(await admin.getByText('Must Not Be Negative').count()).toBe(0)
+
+    await app.evaluate((id) => (location.hash = `#/tab/productdetail/${id}`), productId)
+    await app.getByText('* Stock Not Available').waitFor()
+
+    expect(shopper.errors).toEqual([])
+    expect(owner.errors.filter((line) => !/^Failed to load resource/.test(line))).toEqual([])
+    await shopper.context.close()
+    await owner.context.close()
+  })
+})
+
+const cents = (text: string) => Math.round(Number(text.replace(/[^0-9.]/g, '')) * 100)
+const dollars = (amount: number) => `$${(amount / 100).toLocaleString('en-US', { minimumFractionDigits: 2 })}`
