@@ -1,12 +1,9 @@
 // axe-core on every screen of the app, the menu, the sheets and a notice, against the reference shop.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, openApp, type AppPage } from '../testkit/browser'
+import { audit, type Finding } from '../testkit/axe'
 import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
-
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 let browser: Browser
 let shop: ReferenceServer
@@ -22,31 +19,6 @@ afterAll(async () => {
   await browser?.close()
   await shop?.close()
 })
-
-interface Finding {
-  id: string
-  impact: string
-  help: string
-  nodes: string[]
-}
-
-/** The serious and critical findings of axe on the page as it is now. */
-async function audit(page: Page): Promise<Finding[]> {
-  // Evaluated through the debugging protocol, which the app's Content-Security-Policy does not restrict.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE)
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[] }> } }).axe
-    const { violations, passes } = (await axe.run(document, { resultTypes: ['violations'] })) as unknown as {
-      violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[]
-      passes: unknown[]
-    }
-    // A page on which axe found nothing to check has not been audited.
-    if (passes.length < 5) return [{ id: 'not-audited', impact: 'critical', help: 'axe checked nothing', nodes: [] }]
-    return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ')).slice(0, 5) }))
-  })
-}
 
 async function settled(page: Page) {
   await page.locator('.busy').waitFor({ state: 'detached' })

@@ -2,9 +2,10 @@
 // verified into the balance, a payout transferred, and a product running out of stock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
+import { placeOrder, startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
 import { idle, journeyBrowser, ok, signIn } from '../testkit/journey'
 import type { AppPage } from '../testkit/browser'
+import { audit, type Finding } from '../testkit/axe'
 
 const browser = journeyBrowser()
 const OWNER_PASSWORD = 'console-journey-1'
@@ -209,6 +210,97 @@ describe('the shop run from the console', () => {
     expect(owner.errors.filter((line) => !/^Failed to load resource/.test(line))).toEqual([])
     await shopper.context.close()
     await owner.context.close()
+  })
+})
+
+describe('axe-core on the console', () => {
+  /** Opens `hash` and waits until the screen has its heading and has loaded. */
+  async function screen(page: Page, hash: string, heading: string | RegExp) {
+    await page.evaluate((target) => (location.hash = target), hash)
+    await page.getByRole('heading', { level: 1, name: heading }).waitFor()
+    await page.getByText('Loading…').waitFor({ state: 'detached' })
+  }
+
+  it('finds no serious or critical violation on its screens, dialogs and notices, on a phone and on a desktop', async () => {
+    const invoice = await placeOrder(shop.base)
+    const { page, context, errors } = await browser.open(shop.url + 'admin/', '#/orders')
+    const findings: Record<string, Finding[]> = {}
+    const check = async (name: string) => void (findings[name] = await audit(page))
+
+    await page.getByRole('button', { name: 'Sign In' }).waitFor()
+    await check('sign-in')
+    await page.getByRole('button', { name: 'Sign In' }).click()
+    await page.getByText('Required').waitFor()
+    await check('sign-in, refused')
+    await page.getByLabel('User Name').fill('owner')
+    await page.getByLabel('Password').fill(OWNER_PASSWORD)
+    await page.getByRole('button', { name: 'Sign In' }).click()
+    await page.getByRole('heading', { level: 1, name: 'Orders' }).waitFor()
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await check('navigation, phone')
+    await page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name: 'Orders' }).click()
+
+    const screens: [string, string, string | RegExp][] = [
+      ['orders', '#/orders', 'Orders'],
+      ['deposits', '#/deposits', 'Deposits'],
+      ['payouts', '#/payouts', 'Payouts'],
+      ['products', '#/products', 'Products'],
+      ['new product', '#/products/new', 'New Product'],
+      ['categories', '#/categories', 'Categories'],
+      ['banners', '#/banners', 'Banners'],
+      ['news', '#/news', 'News'],
+      ['new article', '#/news/new', 'New Article'],
+      ['pages', '#/pages', 'Pages'],
+      ['page 1', '#/pages/1', 'Page 1'],
+      ['promotional codes', '#/promos', 'Promotional Codes'],
+      ['new promotional code', '#/promos/new', 'New Promotional Code'],
+      ['settings', '#/settings', 'Settings'],
+      ['messages', '#/messages', 'Messages'],
+      ['shoppers', '#/shoppers', 'Shoppers'],
+    ]
+    for (const [name, hash, heading] of screens) {
+      await screen(page, hash, heading)
+      await check(name)
+    }
+
+    await screen(page, '#/orders', 'Orders')
+    await page.getByRole('link', { name: invoice }).click()
+    await page.getByRole('heading', { level: 1, name: `Order ${invoice}` }).waitFor()
+    await page.getByText('Loading…').waitFor({ state: 'detached' })
+    await check('order')
+    await page.getByRole('button', { name: 'Cancel Order' }).click()
+    await page.getByRole('dialog', { name: 'Cancel Order' }).waitFor()
+    await check('order, dialog')
+    await page.keyboard.press('Escape')
+    await page.getByRole('dialog').waitFor({ state: 'detached' })
+
+    await screen(page, '#/products', 'Products')
+    await page.locator('main td a').first().click()
+    await page.getByRole('heading', { level: 2, name: 'Pictures' }).waitFor()
+    await check('product')
+    await page.getByLabel('Name', { exact: true }).fill('')
+    await page.getByRole('button', { name: 'Save' }).click()
+    await page.getByRole('alert').getByText('Please Correct The Marked Fields').waitFor()
+    await check('product, refused')
+
+    await screen(page, '#/shoppers', 'Shoppers')
+    await page.getByRole('link', { name: 'member', exact: true }).click()
+    await page.getByRole('heading', { level: 1, name: 'Shopper member' }).waitFor()
+    await page.getByText('Loading…').waitFor({ state: 'detached' })
+    await check('shopper')
+
+    await page.setViewportSize({ width: 1280, height: 800 })
+    await screen(page, '#/orders', 'Orders')
+    await check('orders, desktop')
+    await screen(page, '#/settings', 'Settings')
+    await page.getByRole('button', { name: 'Save' }).click()
+    await page.getByRole('status').getByText('Settings Saved').waitFor()
+    await check('settings saved, desktop')
+
+    const serious = Object.fromEntries(Object.entries(findings).filter(([, list]) => list.length))
+    expect(serious).toEqual({})
+    expect(errors.filter((line) => !/^Failed to load resource/.test(line))).toEqual([])
+    await context.close()
   })
 })
 
