@@ -73,11 +73,12 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
       recordDeposit(user, { amount, ...fields })
     }
     const rows = statements.deposits.all(user.id, BALANCE_PAGE, start) as { id: number; created_at: string; amount: number
-      bank: string; account_no: string; account_name: string; bank2: string; account_name2: string; status: number }[]
+      bank: string; account_no: string; account_name: string; bank2: string; account_name2: string; status: number; reason: string | null }[]
     if (rows.length === 0) return sendJson(reply, null)
     return sendJson(reply, rows.map((d) => ({
       id: d.id, date: formatDateTime(d.created_at), balance: formatMoney(d.amount), status: DEPOSIT_STATUS[d.status] ?? '',
-      keterangan: `From ${escapeHtml(d.bank2)} (${escapeHtml(d.account_name2)})<br>to ${escapeHtml(d.bank)} ${escapeHtml(d.account_no)} (${escapeHtml(d.account_name)})`,
+      keterangan: `From ${escapeHtml(d.bank2)} (${escapeHtml(d.account_name2)})<br>to ${escapeHtml(d.bank)} ${escapeHtml(d.account_no)} (${escapeHtml(d.account_name)})`
+        + (d.reason ? `<br>Reason: ${escapeHtml(d.reason)}` : ''),
       ver,
     })))
   })
@@ -106,7 +107,7 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
     }
     const balance = (statements.balance.get(user.id) as { balance: number }).balance
     const rows = statements.payouts.all(user.id, BALANCE_PAGE, start) as { id: number; created_at: string; amount: number
-      bank: string; account_no: string; account_name: string; status: number }[]
+      bank: string; account_no: string; account_name: string; status: number; reference: string | null; reason: string | null }[]
     // Every page starts with the account summary, which has no id and is not listed; `totaldata` 1 marks a page past the end.
     const head = {
       balanceinfo: formatMoney(balance), minpayout: formatMoney(settings.minPayout),
@@ -115,7 +116,8 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
     }
     return sendJson(reply, [head, ...rows.map((p) => ({
       id: p.id, date: formatDateTime(p.created_at), balance: formatMoney(p.amount), status: PAYOUT_STATUS[p.status] ?? '',
-      keterangan: `To ${escapeHtml(p.bank)} ${escapeHtml(p.account_no)} (${escapeHtml(p.account_name)})`,
+      keterangan: `To ${escapeHtml(p.bank)} ${escapeHtml(p.account_no)} (${escapeHtml(p.account_name)})`
+        + (p.reference ? `<br>Reference: ${escapeHtml(p.reference)}` : '') + (p.reason ? `<br>Reason: ${escapeHtml(p.reason)}` : ''),
     }))])
   })
 

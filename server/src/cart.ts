@@ -59,8 +59,9 @@ export function lineInfo(name: string, sizeLabel: string | null): string {
 export function createCartService(shop: Shop, sessions: SessionStore) {
   const { db, settings } = shop
   const statements = {
+    // a product the owner hid stays in carts but can no longer be ordered
     lines: db.prepare(`SELECT cl.id, cl.product_id, cl.size, cl.quantity, p.name, p.price0, p.price1, p.weight_g, p.on_request,
-      p.orderable, p.in_stock, ps.label AS size_label
+      (p.orderable AND NOT p.hidden) AS orderable, p.in_stock, ps.label AS size_label
       FROM cart_lines cl JOIN products p ON p.id = cl.product_id
       LEFT JOIN product_sizes ps ON ps.product_id = cl.product_id AND ps.value = cl.size
       WHERE cl.session_id = ? ORDER BY cl.id`),
@@ -79,7 +80,7 @@ export function createCartService(shop: Shop, sessions: SessionStore) {
     clearAfterOrder: db.prepare(`UPDATE sessions SET promo_code = NULL, balance_use = 0, payment_id = NULL, ref_number = NULL,
       buyer_fn = NULL, buyer_email = NULL, buyer_addr = NULL, buyer_telp = NULL, buyer_note = NULL WHERE id = ?`),
     emptyCart: db.prepare('DELETE FROM cart_lines WHERE session_id = ?'),
-    product: db.prepare('SELECT id, name, on_request, orderable, in_stock FROM products WHERE id = ?'),
+    product: db.prepare('SELECT id, name, on_request, orderable, in_stock FROM products WHERE id = ? AND hidden = 0'),
     sizes: db.prepare('SELECT value FROM product_sizes WHERE product_id = ?'),
     line: db.prepare('SELECT id, quantity FROM cart_lines WHERE session_id = ? AND product_id = ? AND size = ?'),
     lineCount: db.prepare('SELECT COUNT(*) AS n FROM cart_lines WHERE session_id = ?'),

@@ -58,13 +58,13 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
     locations: db.prepare('SELECT id, name FROM locations ORDER BY position, id'),
     newsPage: db.prepare('SELECT id, title, summary, published_at FROM news ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?'),
     news: db.prepare('SELECT id, title, body, published_at FROM news WHERE id = ?'),
-    product: db.prepare(`SELECT ${PRODUCT_COLUMNS}, p.description, p.weight_g, p.orderable, p.in_stock FROM products p WHERE p.id = ?`),
+    product: db.prepare(`SELECT ${PRODUCT_COLUMNS}, p.description, p.weight_g, p.orderable, p.in_stock FROM products p WHERE p.id = ? AND p.hidden = 0`),
     sizes: db.prepare('SELECT value, label FROM product_sizes WHERE product_id = ? ORDER BY position'),
     images: db.prepare('SELECT main, thumb, caption FROM product_images WHERE product_id = ? ORDER BY position'),
-    homeNew: db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.is_new = 1 ORDER BY p.added_at DESC, p.id DESC LIMIT ? OFFSET ?`),
+    homeNew: db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.is_new = 1 AND p.hidden = 0 ORDER BY p.added_at DESC, p.id DESC LIMIT ? OFFSET ?`),
     signOut: db.prepare(`UPDATE sessions SET user_id = NULL, balance_use = 0, buyer_fn = NULL, buyer_email = NULL,
       buyer_addr = NULL, buyer_telp = NULL, buyer_note = NULL WHERE id = ?`),
-    homeSpecial: db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.is_special = 1 ORDER BY p.added_at DESC, p.id DESC LIMIT ? OFFSET ?`),
+    homeSpecial: db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.is_special = 1 AND p.hidden = 0 ORDER BY p.added_at DESC, p.id DESC LIMIT ? OFFSET ?`),
   }
 
   const listStatements = new Map<string, ReturnType<typeof db.prepare>>()
@@ -78,7 +78,7 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
         search: "p.name LIKE @pattern ESCAPE '\\'",
         both: "p.category_id IN (SELECT id FROM categories WHERE id = @cid OR parent_id = @cid) AND p.name LIKE @pattern ESCAPE '\\'",
       }[filter]
-      statement = db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE ${where} ORDER BY ${SORTS[sort]} LIMIT @limit OFFSET @offset`)
+      statement = db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE ${where} AND p.hidden = 0 ORDER BY ${SORTS[sort]} LIMIT @limit OFFSET @offset`)
       listStatements.set(key, statement)
     }
     return statement

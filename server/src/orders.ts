@@ -85,9 +85,9 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
     balance: db.prepare('SELECT balance FROM users WHERE id = ?'),
     history: db.prepare('INSERT INTO balance_history (user_id, created_at, amount, balance_after, description) VALUES (?, ?, ?, ?, ?)'),
     addable: db.prepare(`SELECT id, name, thumbnail, price0, price0_old, price1, price1_old, on_request, weight_g FROM products
-      WHERE orderable = 1 AND in_stock = 1 AND on_request = 0 ORDER BY name COLLATE NOCASE, id`),
+      WHERE orderable = 1 AND in_stock = 1 AND on_request = 0 AND hidden = 0 ORDER BY name COLLATE NOCASE, id`),
     allSizes: db.prepare('SELECT product_id, value, label FROM product_sizes ORDER BY product_id, position'),
-    product: db.prepare('SELECT id, name, price0, price1, weight_g, on_request, orderable, in_stock FROM products WHERE id = ?'),
+    product: db.prepare('SELECT id, name, price0, price1, weight_g, on_request, orderable, in_stock FROM products WHERE id = ? AND hidden = 0'),
     size: db.prepare('SELECT label FROM product_sizes WHERE product_id = ? AND value = ?'),
     sizeCount: db.prepare('SELECT COUNT(*) AS n FROM product_sizes WHERE product_id = ?'),
     orderLine: db.prepare('SELECT id, quantity FROM order_lines WHERE order_id = ? AND product_id = ? AND size = ?'),
