@@ -220,16 +220,10 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
 
   app.get('/media/:name', { config: { public: true } }, async (request, reply) => {
     const { name } = request.params as { name: string }
-    const media = mediaCache.get(name) ?? loadMedia(name)
+    // read each time, not kept in memory: a picture the owner deletes is gone at once
+    const media = mediaStatement.get(name) as { type: string; data: Buffer } | undefined
     if (!media) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     return reply.type(media.type).header('cache-control', 'public, max-age=86400').send(media.data)
   })
-
-  const mediaCache = new Map<string, { type: string; data: Buffer }>()
   const mediaStatement = db.prepare('SELECT type, data FROM media WHERE name = ?')
-  function loadMedia(name: string) {
-    const row = mediaStatement.get(name) as { type: string; data: Buffer } | undefined
-    if (row) mediaCache.set(name, row)
-    return row
-  }
 }
