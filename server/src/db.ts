@@ -4,7 +4,7 @@ import { dirname } from 'node:path'
 import { hashPassword } from './auth.ts'
 import { DEMO_ACCOUNTS, seedDemoShop } from './seed.ts'
 
-const SCHEMA_VERSION = 1
+const SCHEMA_VERSION = 2
 const schemaSql = readFileSync(new URL('./schema.sql', import.meta.url), 'utf8')
 
 export type Db = Database.Database
@@ -13,7 +13,7 @@ export type Db = Database.Database
  * Opens the shop database, creating its folder, the schema and the demo shop on first use.
  * Schema and seed go in one transaction, so a crash during the first start leaves an empty file that the next start fills.
  */
-export async function openDatabase(path: string, now = new Date()): Promise<Db> {
+export async function openDatabase(path: string, now = new Date(), extraProducts = 0): Promise<Db> {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const db = new Database(path)
   try {
@@ -24,12 +24,16 @@ export async function openDatabase(path: string, now = new Date()): Promise<Db> 
     db.pragma('busy_timeout = 5000')
     const version = db.pragma('user_version', { simple: true }) as number
     if (version > SCHEMA_VERSION) throw new Error(`database ${path} has schema version ${version}, newer than this server (${SCHEMA_VERSION})`)
+    // version 1 kept no stock counts; its orders cannot be given stock after the fact
+    if (version > 0 && version < SCHEMA_VERSION) {
+      throw new Error(`database ${path} has schema version ${version} from an older server; move it aside to start a new shop`)
+    }
     if (version < SCHEMA_VERSION) {
       const passwordHashes: Record<string, string> = {}
       for (const account of DEMO_ACCOUNTS) passwordHashes[account.username] = await hashPassword(account.password)
       db.transaction(() => {
         db.exec(schemaSql)
-        seedDemoShop(db, { passwordHashes, now })
+        seedDemoShop(db, { passwordHashes, now, extraProducts })
         db.pragma(`user_version = ${SCHEMA_VERSION}`)
       })()
     }
