@@ -32,8 +32,9 @@ export function createPromoCodes(shop: Shop) {
    */
   function check(code: string, userId: number | null): { rule: PromoRule } | { refusal: string } {
     const row = statements.code.get(code) as PromoRow | undefined
-    const now = shop.now().toISOString()
-    if (!row || (row.valid_from !== null && now < row.valid_from) || (row.valid_until !== null && now >= row.valid_until)) {
+    // compared as times, not texts: "…T12:00:00Z" and "…T12:00:00.000Z" are the same moment
+    const now = shop.now().getTime()
+    if (!row || (row.valid_from !== null && now < Date.parse(row.valid_from)) || (row.valid_until !== null && now >= Date.parse(row.valid_until))) {
       return { refusal: PROMO_REFUSAL }
     }
     if (row.max_uses !== null && (statements.uses.get(row.code) as number) >= row.max_uses) {
