@@ -28,6 +28,7 @@ const app = await buildServer({
   publicUrl: process.env.SHOP_PUBLIC_URL || undefined,
   ownerPassword: process.env.SHOP_OWNER_PASSWORD || undefined,
   trustProxy: setting('SHOP_TRUST_PROXY', '0') === '1',
+  demoProducts: whole('SHOP_DEMO_PRODUCTS', 0),
 })
 
 // loopback unless told otherwise: a phone on the network needs HOST=0.0.0.0

@@ -15,6 +15,7 @@ afterAll(async () => { await shop.close() })
 
 const shopStatus = async (env: Envelope, id: number) => (await shop.post('load-transaksi.php', { ...env, id })).json[0].statusinfo
 const balanceOf = (name: string) => (shop.db.prepare('SELECT balance FROM users WHERE username = ?').get(name) as { balance: number }).balance
+const stockOf = (id: number) => (shop.db.prepare('SELECT stock FROM products WHERE id = ?').get(id) as { stock: number }).stock
 const historyRows = (name: string, like: string) => shop.db.prepare(`SELECT amount FROM balance_history WHERE description LIKE ?
   AND user_id = (SELECT id FROM users WHERE username = ?)`).all(like, name)
 
@@ -59,12 +60,14 @@ describe('an order from payment to shipping', () => {
 })
 
 describe('cancelling', () => {
-  test('gives back the balance the order used once, with one history row; a second cancel changes nothing', async () => {
+  test('gives back the stock and the balance the order used once, with one history row; a second cancel changes nothing', async () => {
     await shop.register('canceller', 'canceller-pass')
     shop.db.prepare("UPDATE users SET balance = 5000 WHERE username = 'canceller'").run()
     const env = await shop.signIn('canceller', 'canceller-pass')
-    const order = await placeOrder(shop, env, productId(shop, 'City Daypack'), '1', '20')
-    expect(balanceOf('canceller')).toBe(3000)
+    const daypack = productId(shop, 'City Daypack')
+    const stock = stockOf(daypack)
+    const order = await placeOrder(shop, env, daypack, '2', '20')
+    expect([balanceOf('canceller'), stockOf(daypack)]).toEqual([3000, stock - 2])
 
     const first = await owner.post(`/orders/${order.id}/cancel`, { status: 0 })
     expect(first.json.order).toMatchObject({ status: 3, statusText: 'Cancelled' })
@@ -72,7 +75,7 @@ describe('cancelling', () => {
     const second = await owner.post(`/orders/${order.id}/cancel`, { status: 0 })
     expect([second.status, second.json.error]).toEqual([409, 'This Order Is No Longer Waiting For Payment'])
     expect((await owner.post(`/orders/${order.id}/cancel`)).json.error).toBe('This Order Is No Longer Open')
-    expect(balanceOf('canceller')).toBe(5000)
+    expect([balanceOf('canceller'), stockOf(daypack)]).toEqual([5000, stock])
     expect(historyRows('canceller', 'Refund%')).toEqual([{ amount: 2000 }])
     expect(await shopStatus(env, order.id)).toBe('Cancelled')
   })

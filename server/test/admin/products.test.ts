@@ -19,22 +19,25 @@ const count = (table: string) => (shop.db.prepare(`SELECT COUNT(*) AS n FROM ${t
 function validForm(overrides: Record<string, unknown> = {}) {
   const category = (shop.db.prepare('SELECT id FROM categories WHERE parent_id IS NOT NULL LIMIT 1').get() as { id: number }).id
   return { name: 'Linen Scarf', categoryId: category, price0: '19.90', price1: '17.90', price0Old: '', price1Old: '', weight: 150,
-    description: '<p>Soft.</p>', sizes: [], ...overrides }
+    description: '<p>Soft.</p>', sizes: [], stock: 5, ...overrides }
 }
 
 describe('product forms', () => {
   test('a new product shows in the app at once with its prices; an edit does too, and hiding takes it out of the shop', async () => {
-    const created = await owner.post('/products', validForm({ sizes: [{ value: 'S', label: 'Small' }, { value: 'L', label: 'Large' }] }))
+    const sizes = [{ value: 'S', label: 'Small', stock: 2 }, { value: 'L', label: 'Large', stock: 0 }]
+    const created = await owner.post('/products', validForm({ sizes, stock: 99 }))
     expect(created.status).toBe(201)
     const id = created.json.product.id
-    expect(created.json.product).toMatchObject({ name: 'Linen Scarf', price0: '19.90', price0Old: '', weight: 150, hidden: false,
-      sizes: [{ value: 'S', label: 'Small' }, { value: 'L', label: 'Large' }] })
+    expect(created.json.product).toMatchObject({ name: 'Linen Scarf', price0: '19.90', price0Old: '', weight: 150, hidden: false, sizes, stock: 2 })
     let record = (await shop.get('load-product.php', { id })).json
-    expect(record).toMatchObject({ products: 'Linen Scarf', hargainfo: '$19.90' })
+    expect(record).toMatchObject({ products: 'Linen Scarf', hargainfo: '$19.90', stock: 1 })
+    const session = await shop.session()
+    expect((await shop.post('add-cart.php', { sessionid: session, ver: '1.0.0', id, size: 'L', quant: '1' })).text).toBe('Stock Not Available')
+    expect((await shop.post('add-cart.php', { sessionid: session, ver: '1.0.0', id, size: 'S', quant: '3' })).text).toBe('Only 2 Left In Stock')
 
-    expect((await owner.put(`/products/${id}`, validForm({ price0: '$1,250', price0Old: '1300' }))).status).toBe(200)
+    expect((await owner.put(`/products/${id}`, validForm({ price0: '$1,250', price0Old: '1300', stock: 0 }))).status).toBe(200)
     record = (await shop.get('load-product.php', { id })).json
-    expect(record).toMatchObject({ hargainfo: '$1,250.00', hargainfo_c: '$1,300.00', sizeinfo: [] })
+    expect(record).toMatchObject({ hargainfo: '$1,250.00', hargainfo_c: '$1,300.00', sizeinfo: [], stock: 0 })
 
     await owner.put(`/products/${id}`, validForm({ hidden: true }))
     expect((await shop.get('load-product.php', { id })).json.judul).toBe('Not Found')
@@ -46,19 +49,21 @@ describe('product forms', () => {
     const products = count('products')
     const reply = await owner.post('/products', validForm({
       name: ' ', price0: '12,5x', price1: '-3', price0Old: 'soon', weight: -1, categoryId: 99999,
-      sizes: [{ value: 'M', label: 'Medium' }, { value: 'M', label: '' }],
+      sizes: [{ value: 'M', label: 'Medium', stock: -2 }, { value: 'M', label: '', stock: 'many' }],
     }))
     expect(reply.status).toBe(422)
     expect(reply.json.errors).toEqual({
       name: 'Required', price0: 'Not An Amount', price1: 'Not An Amount', price0Old: 'Not An Amount', weight: 'Must Not Be Negative',
-      categoryId: 'Unknown Category', 'sizes.1.value': 'Already Exists', 'sizes.1.label': 'Required',
+      categoryId: 'Unknown Category', 'sizes.0.stock': 'Must Not Be Negative', 'sizes.1.value': 'Already Exists',
+      'sizes.1.label': 'Required', 'sizes.1.stock': 'Not A Whole Number',
     })
     expect(count('products')).toBe(products)
 
     const id = productId(shop, 'City Daypack')
-    const edit = await owner.put(`/products/${id}`, validForm({ name: 'Renamed', price1: 'free' }))
-    expect(edit.json).toEqual({ errors: { price1: 'Not An Amount' } })
-    expect((await owner.get(`/products/${id}`)).json.product.name).toBe('City Daypack')
+    const stock = (await owner.get(`/products/${id}`)).json.product.stock
+    const edit = await owner.put(`/products/${id}`, validForm({ name: 'Renamed', price1: 'free', stock: -1 }))
+    expect(edit.json).toEqual({ errors: { price1: 'Not An Amount', stock: 'Must Not Be Negative' } })
+    expect((await owner.get(`/products/${id}`)).json.product).toMatchObject({ name: 'City Daypack', stock })
   })
 })
 
