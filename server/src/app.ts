@@ -38,6 +38,8 @@ export interface ServerOptions {
   ownerPassword?: string
   /** the server runs behind a proxy whose X-Forwarded-Proto and -For are to be believed (for the Secure cookie) */
   trustProxy?: boolean
+  /** generated products seeded after the demo catalogue into a new database */
+  demoProducts?: number
   /** replaces the mailer, for tests */
   mailer?: Mailer
   now?: () => Date
@@ -81,7 +83,7 @@ export function contentSecurityPolicy(origins: string[]): string {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const accessKey = options.accessKey ?? DEFAULT_ACCESS_KEY
   const origins = options.origins ?? []
-  const db: Db = await openDatabase(options.dbPath, options.now?.())
+  const db: Db = await openDatabase(options.dbPath, options.now?.(), options.demoProducts)
   const settings = loadSettings(db)
   if (options.ownerPassword) await ensureOwner(db, 'owner', options.ownerPassword)
   // a shopper the owner disabled is unknown to every sign-in check

@@ -4,9 +4,11 @@ import { dirname } from 'node:path'
 import { hashPassword } from './auth.ts'
 import { DEMO_ACCOUNTS, DEMO_OWNER, seedDemoShop } from './seed.ts'
 
-// The schema's migrations in order; a database's user_version counts those applied to it.
-const MIGRATIONS = ['./schema.sql', './migrations/002-console.sql'].map((file) => readFileSync(new URL(file, import.meta.url), 'utf8'))
-const SCHEMA_VERSION = MIGRATIONS.length
+// schema.sql makes a new database at version 2; each later migration raises the version by one.
+const schemaSql = readFileSync(new URL('./schema.sql', import.meta.url), 'utf8')
+const BASE_VERSION = 2
+const MIGRATIONS = ['./migrations/003-console.sql'].map((file) => readFileSync(new URL(file, import.meta.url), 'utf8'))
+const SCHEMA_VERSION = BASE_VERSION + MIGRATIONS.length
 
 export type Db = Database.Database
 
@@ -15,7 +17,7 @@ export type Db = Database.Database
  * database up to the current schema. Migrations and seed go in one transaction, so a crash half-way leaves the
  * database as it was.
  */
-export async function openDatabase(path: string, now = new Date()): Promise<Db> {
+export async function openDatabase(path: string, now = new Date(), extraProducts = 0): Promise<Db> {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const db = new Database(path)
   try {
@@ -26,6 +28,10 @@ export async function openDatabase(path: string, now = new Date()): Promise<Db> 
     db.pragma('busy_timeout = 5000')
     const version = db.pragma('user_version', { simple: true }) as number
     if (version > SCHEMA_VERSION) throw new Error(`database ${path} has schema version ${version}, newer than this server (${SCHEMA_VERSION})`)
+    // version 1 kept no stock counts; its orders cannot be given stock after the fact
+    if (version > 0 && version < BASE_VERSION) {
+      throw new Error(`database ${path} has schema version ${version} from an older server; move it aside to start a new shop`)
+    }
     if (version < SCHEMA_VERSION) {
       const passwordHashes: Record<string, string> = {}
       let ownerHash = ''
@@ -34,8 +40,9 @@ export async function openDatabase(path: string, now = new Date()): Promise<Db> 
         ownerHash = await hashPassword(DEMO_OWNER.password)
       }
       db.transaction(() => {
-        for (const migration of MIGRATIONS.slice(version)) db.exec(migration)
-        if (version === 0) seedDemoShop(db, { passwordHashes, ownerHash, now })
+        if (version === 0) db.exec(schemaSql)
+        for (const migration of MIGRATIONS.slice(Math.max(0, version - BASE_VERSION))) db.exec(migration)
+        if (version === 0) seedDemoShop(db, { passwordHashes, ownerHash, now, extraProducts })
         db.pragma(`user_version = ${SCHEMA_VERSION}`)
       })()
     }

@@ -26,6 +26,9 @@ const app = await buildServer({
   latencyMs: whole('SHOP_LATENCY_MS', 0),
   distDir: resolve(setting('SHOP_DIST', 'dist')),
   publicUrl: process.env.SHOP_PUBLIC_URL || undefined,
+  ownerPassword: process.env.SHOP_OWNER_PASSWORD || undefined,
+  trustProxy: setting('SHOP_TRUST_PROXY', '0') === '1',
+  demoProducts: whole('SHOP_DEMO_PRODUCTS', 0),
 })
 
 // loopback unless told otherwise: a phone on the network needs HOST=0.0.0.0

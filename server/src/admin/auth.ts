@@ -26,6 +26,7 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest('base6
 
 /** Creates the owner or gives an existing one a new password. */
 export async function setOwnerPassword(db: Db, name: string, password: string, now = new Date()): Promise<'added' | 'updated'> {
+  if (password.length < MIN_OWNER_PASSWORD) throw new Error(`an owner's password needs at least ${MIN_OWNER_PASSWORD} characters`)
   const hash = await hashPassword(password)
   const existing = db.prepare('SELECT id FROM owners WHERE name = ?').get(name) as { id: number } | undefined
   if (existing) {
@@ -48,6 +49,7 @@ export async function ensureOwner(db: Db, name: string, password: string): Promi
 }
 
 export const OWNER_NAME = /^[A-Za-z0-9._-]{1,30}$/
+export const MIN_OWNER_PASSWORD = 8
 
 export type Audit = (owner: Owner, action: string, target: string, before: unknown, after: unknown) => void
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { DEPOSIT_STATUS } from '../balance.ts'
-import { formatMoney } from '../money.ts'
+import { DEPOSIT_STATUS, MAX_AMOUNT } from '../balance.ts'
+import { changeBalance } from '../ledger.ts'
+import { formatMoney, formatPlainAmount } from '../money.ts'
 import { formatDateTime } from '../text.ts'
 import type { Owner } from './auth.ts'
 import { ApiError, bodyOf, Form, notFound, page, paged, pathId } from './fields.ts'
@@ -17,7 +18,9 @@ interface DepositRow {
   user_id: number
   username: string
   created_at: string
-  amount: number
+  amount: number | null
+  amount_text: string
+  possible_repeat: number
   bank: string
   account_no: string
   account_name: string
@@ -34,16 +37,15 @@ export function registerDeposits(app: FastifyInstance, { shop, audit }: AdminCon
     all: db.prepare(`SELECT ${columns} WHERE d.id < ? ORDER BY d.id DESC LIMIT ?`),
     byStatus: db.prepare(`SELECT ${columns} WHERE d.status = ? AND d.id < ? ORDER BY d.id DESC LIMIT ?`),
     one: db.prepare(`SELECT ${columns} WHERE d.id = ?`),
-    settle: db.prepare('UPDATE deposits SET status = ?, reason = ? WHERE id = ? AND status = ?'),
-    credit: db.prepare('UPDATE users SET balance = balance + ? WHERE id = ?'),
-    balance: db.prepare('SELECT balance FROM users WHERE id = ?'),
-    history: db.prepare('INSERT INTO balance_history (user_id, created_at, amount, balance_after, description) VALUES (?, ?, ?, ?, ?)'),
+    verify: db.prepare(`UPDATE deposits SET status = ${VERIFIED}, amount = ? WHERE id = ? AND status = ?`),
+    reject: db.prepare(`UPDATE deposits SET status = ${REJECTED}, reason = ? WHERE id = ? AND status = ?`),
   }
 
   function row(d: DepositRow) {
     return {
       id: d.id, createdAt: d.created_at, date: formatDateTime(d.created_at), shopper: { id: d.user_id, username: d.username },
-      amount: d.amount, amountText: formatMoney(d.amount), bank: d.bank, accountNo: d.account_no, accountName: d.account_name,
+      // a report whose amount did not read as one shows what the shopper typed
+      amount: d.amount, amountText: d.amount === null ? d.amount_text : formatMoney(d.amount), possibleRepeat: d.possible_repeat === 1, bank: d.bank, accountNo: d.account_no, accountName: d.account_name,
       bank2: d.bank2, accountName2: d.account_name2, status: d.status, statusText: DEPOSIT_STATUS[d.status] ?? '', reason: d.reason,
     }
   }
@@ -54,19 +56,21 @@ export function registerDeposits(app: FastifyInstance, { shop, audit }: AdminCon
     return d
   }
 
-  const settle = db.transaction((owner: Owner, id: number, to: number, reason: string | null) => {
+  /** Verifies (with the amount to credit) or rejects (with a reason) a deposit that is still waiting. */
+  const settle = db.transaction((owner: Owner, id: number, outcome: { verified: number } | { reason: string }) => {
     const before = find(id)
     if (before.status !== WAITING) {
       throw new ApiError(409, { error: `This Deposit Is No Longer ${DEPOSIT_STATUS[WAITING]}`, deposit: row(before) })
     }
-    statements.settle.run(to, reason, id, WAITING)
-    if (to === VERIFIED) {
-      statements.credit.run(before.amount, before.user_id)
-      const after = (statements.balance.get(before.user_id) as { balance: number }).balance
-      statements.history.run(before.user_id, shop.now().toISOString(), before.amount, after, `Deposit #${id} verified`)
+    if ('verified' in outcome) {
+      statements.verify.run(outcome.verified, id, WAITING)
+      changeBalance(db, { userId: before.user_id, amount: outcome.verified, description: `Deposit #${id} verified`, at: shop.now().toISOString() })
+    } else {
+      statements.reject.run(outcome.reason, id, WAITING)
     }
     const after = find(id)
-    audit(owner, `deposit ${DEPOSIT_STATUS[to]}`, `deposit #${id}`, { status: before.status }, { status: after.status, reason })
+    audit(owner, `deposit ${DEPOSIT_STATUS[after.status]}`, `deposit #${id}`, { status: before.status, amount: before.amount },
+      { status: after.status, amount: after.amount, reason: after.reason })
     return row(after)
   })
 
@@ -81,13 +85,25 @@ export function registerDeposits(app: FastifyInstance, { shop, audit }: AdminCon
     return { deposits: shown.map(row), next }
   })
 
-  app.post('/deposits/:id/verify', async (request) => ({ deposit: settle(request.owner!, pathId(request.params), VERIFIED, null) }))
+  // The amount credited is the one reported, unless the owner gives the amount that arrived; a report whose amount
+  // does not read as one needs it.
+  app.post('/deposits/:id/verify', async (request) => {
+    const id = pathId(request.params)
+    const deposit = find(id)
+    const body = bodyOf(request)
+    const form = new Form(body)
+    const given = form.optionalAmount('amount')
+    if (given === 0 || (given !== null && given > MAX_AMOUNT)) form.fail('amount', `From 0.01 To ${formatPlainAmount(MAX_AMOUNT)}`)
+    if (given === null && deposit.amount === null && deposit.status === WAITING) form.fail('amount', 'Required')
+    form.done()
+    return { deposit: settle(request.owner!, id, { verified: given ?? deposit.amount ?? 0 }) }
+  })
 
   app.post('/deposits/:id/reject', async (request) => {
     const id = pathId(request.params)
     const form = new Form(bodyOf(request))
     const reason = form.text('reason', { max: 500, required: true })
     form.done()
-    return { deposit: settle(request.owner!, id, REJECTED, reason) }
+    return { deposit: settle(request.owner!, id, { reason }) }
   })
 }

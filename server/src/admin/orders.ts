@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { formatKg, formatMoney } from '../money.ts'
-import { ORDER_STATUS, type OrderRow } from '../orders.ts'
+import { giveBack, ORDER_STATUS, type OrderRow } from '../orders.ts'
 import { formatDate, formatDateTime } from '../text.ts'
 import type { Owner } from './auth.ts'
 import { ApiError, bodyOf, Form, notFound, page, paged, pathId } from './fields.ts'
@@ -50,9 +50,6 @@ export function registerOrders(app: FastifyInstance, { shop, audit }: AdminConte
     confirmation: db.prepare('SELECT * FROM payment_confirmations WHERE order_id = ? ORDER BY id DESC LIMIT 1'),
     setStatus: db.prepare('UPDATE orders SET status = ? WHERE id = ? AND status = ?'),
     setShipped: db.prepare('UPDATE orders SET status = ?, tracking = ? WHERE id = ? AND status = ?'),
-    refund: db.prepare('UPDATE users SET balance = balance + ? WHERE id = ?'),
-    balance: db.prepare('SELECT balance FROM users WHERE id = ?'),
-    history: db.prepare('INSERT INTO balance_history (user_id, created_at, amount, balance_after, description) VALUES (?, ?, ?, ?, ?)'),
   }
 
   function listStatement(filter: { status: boolean; search: boolean }) {
@@ -122,7 +119,7 @@ export function registerOrders(app: FastifyInstance, { shop, audit }: AdminConte
     return after
   })
 
-  /** Cancels an open order and gives back the balance it used; a second cancel finds it cancelled and changes nothing. */
+  /** Cancels an open order and gives back its stock and the balance it used; a second cancel finds it cancelled and changes nothing. */
   const cancel = db.transaction((owner: Owner, id: number, seen: number | null) => {
     const before = detail(id)
     const open = [WAITING_FOR_PAYMENT, WAITING_VERIFICATION, PAID].includes(before.status)
@@ -130,12 +127,7 @@ export function registerOrders(app: FastifyInstance, { shop, audit }: AdminConte
       throw noLonger(id, seen !== null ? (ORDER_STATUS[seen] ?? 'Open') : 'Open')
     }
     statements.setStatus.run(CANCELLED, id, before.status)
-    if (before.balanceUsed > 0) {
-      statements.refund.run(before.balanceUsed, before.shopper.id)
-      const after = (statements.balance.get(before.shopper.id) as { balance: number }).balance
-      statements.history.run(before.shopper.id, shop.now().toISOString(), before.balanceUsed, after,
-        `Refund for cancelled order ${before.invoice}`)
-    }
+    giveBack(db, { id, user_id: before.shopper.id, invoice: before.invoice, balance_used: before.balanceUsed }, shop.now().toISOString())
     const after = detail(id)
     audit(owner, 'order Cancelled', `order ${before.invoice}`, { status: before.status }, { status: after.status })
     return after

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { PAYOUT_STATUS } from '../balance.ts'
+import { changeBalance } from '../ledger.ts'
 import { formatMoney } from '../money.ts'
 import { formatDateTime } from '../text.ts'
 import type { Owner } from './auth.ts'
@@ -34,9 +35,6 @@ export function registerPayouts(app: FastifyInstance, { shop, audit }: AdminCont
     byStatus: db.prepare(`SELECT ${columns} WHERE p.status = ? AND p.id < ? ORDER BY p.id DESC LIMIT ?`),
     one: db.prepare(`SELECT ${columns} WHERE p.id = ?`),
     settle: db.prepare('UPDATE payouts SET status = ?, reference = ?, reason = ? WHERE id = ? AND status = ?'),
-    credit: db.prepare('UPDATE users SET balance = balance + ? WHERE id = ?'),
-    balance: db.prepare('SELECT balance FROM users WHERE id = ?'),
-    history: db.prepare('INSERT INTO balance_history (user_id, created_at, amount, balance_after, description) VALUES (?, ?, ?, ?, ?)'),
   }
 
   function row(p: PayoutRow) {
@@ -60,9 +58,7 @@ export function registerPayouts(app: FastifyInstance, { shop, audit }: AdminCont
     }
     statements.settle.run(to, note.reference ?? null, note.reason || null, id, WAITING)
     if (to === REJECTED) {
-      statements.credit.run(before.amount, before.user_id)
-      const after = (statements.balance.get(before.user_id) as { balance: number }).balance
-      statements.history.run(before.user_id, shop.now().toISOString(), before.amount, after, `Payout #${id} rejected, amount returned`)
+      changeBalance(db, { userId: before.user_id, amount: before.amount, description: `Payout #${id} rejected, amount returned`, at: shop.now().toISOString() })
     }
     const after = find(id)
     audit(owner, `payout ${PAYOUT_STATUS[to]}`, `payout #${id}`, { status: before.status },

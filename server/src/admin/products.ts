@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { trigramPhrase } from '../catalogue.ts'
 import { formatMoney, formatPlainAmount } from '../money.ts'
 import type { Owner } from './auth.ts'
 import { bodyOf, Form, invalid, notFound, page, paged, pathId } from './fields.ts'
@@ -20,7 +21,7 @@ interface ProductRow {
   weight_g: number
   on_request: number
   orderable: number
-  in_stock: number
+  stock: number
   is_new: number
   is_special: number
   hidden: number
@@ -29,6 +30,7 @@ interface ProductRow {
 interface Size {
   value: string
   label: string
+  stock: number
 }
 
 const MAX_SIZES = 50
@@ -36,24 +38,28 @@ const MAX_SIZES = 50
 export function registerProducts(app: FastifyInstance, { shop, audit }: AdminContext): void {
   const { db } = shop
   const media = mediaStore(db)
-  const listColumns = `p.id, p.name, p.category_id, c.name AS category, p.price0, p.price1, p.thumbnail, p.hidden, p.in_stock
+  const listColumns = `p.id, p.name, p.category_id, c.name AS category, p.price0, p.price1, p.thumbnail, p.hidden, p.stock
     FROM products p JOIN categories c ON c.id = p.category_id`
   const statements = {
     all: db.prepare(`SELECT ${listColumns} WHERE p.id < @before ORDER BY p.id DESC LIMIT @limit`),
     inCategory: db.prepare(`SELECT ${listColumns} WHERE p.category_id = @category AND p.id < @before ORDER BY p.id DESC LIMIT @limit`),
-    search: db.prepare(`SELECT ${listColumns} WHERE p.name LIKE @pattern ESCAPE '\\' AND p.id < @before ORDER BY p.id DESC LIMIT @limit`),
+    // trigrams need three characters; a shorter text is looked for in every name
+    search: db.prepare(`SELECT ${listColumns} WHERE p.id IN (SELECT rowid FROM products_search WHERE products_search MATCH @match)
+      AND p.id < @before ORDER BY p.id DESC LIMIT @limit`),
+    shortSearch: db.prepare(`SELECT ${listColumns} WHERE p.name LIKE @pattern ESCAPE '\\' AND p.id < @before ORDER BY p.id DESC LIMIT @limit`),
     one: db.prepare('SELECT * FROM products WHERE id = ?'),
-    sizes: db.prepare('SELECT value, label FROM product_sizes WHERE product_id = ? ORDER BY position'),
+    sizes: db.prepare('SELECT value, label, stock FROM product_sizes WHERE product_id = ? ORDER BY position'),
     pictures: db.prepare('SELECT position, main, thumb, caption FROM product_images WHERE product_id = ? ORDER BY position'),
-    category: db.prepare('SELECT id FROM categories WHERE id = ?'),
+    category: db.prepare('SELECT id, parent_id FROM categories WHERE id = ?'),
     insert: db.prepare(`INSERT INTO products (category_id, name, description, thumbnail, price0, price0_old, price1, price1_old,
-      weight_g, on_request, orderable, in_stock, is_new, is_special, hidden, added_at) VALUES (@categoryId, @name, @description,
-      @thumbnail, @price0, @price0Old, @price1, @price1Old, @weight, @onRequest, @orderable, @inStock, @isNew, @isSpecial, @hidden, @addedAt)`),
+      weight_g, on_request, orderable, stock, is_new, is_special, hidden, added_at, top_id) VALUES (@categoryId, @name, @description,
+      @thumbnail, @price0, @price0Old, @price1, @price1Old, @weight, @onRequest, @orderable, @stock, @isNew, @isSpecial, @hidden, @addedAt,
+      @topId)`),
     update: db.prepare(`UPDATE products SET category_id = @categoryId, name = @name, description = @description, price0 = @price0,
       price0_old = @price0Old, price1 = @price1, price1_old = @price1Old, weight_g = @weight, on_request = @onRequest,
-      orderable = @orderable, in_stock = @inStock, is_new = @isNew, is_special = @isSpecial, hidden = @hidden WHERE id = @id`),
+      orderable = @orderable, stock = @stock, is_new = @isNew, is_special = @isSpecial, hidden = @hidden, top_id = @topId WHERE id = @id`),
     clearSizes: db.prepare('DELETE FROM product_sizes WHERE product_id = ?'),
-    addSize: db.prepare('INSERT INTO product_sizes (product_id, position, value, label) VALUES (?, ?, ?, ?)'),
+    addSize: db.prepare('INSERT INTO product_sizes (product_id, position, value, label, stock) VALUES (?, ?, ?, ?, ?)'),
     addPicture: db.prepare('INSERT INTO product_images (product_id, position, main, thumb, caption) VALUES (?, ?, ?, ?, ?)'),
     movePicture: db.prepare('UPDATE product_images SET position = ? WHERE product_id = ? AND position = ?'),
     dropPicture: db.prepare('DELETE FROM product_images WHERE product_id = ? AND position = ?'),
@@ -77,7 +83,7 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
     return {
       id: p.id, name: p.name, categoryId: p.category_id, price0: plain(p.price0), price1: plain(p.price1),
       price0Old: plain(p.price0_old), price1Old: plain(p.price1_old), weight: p.weight_g, description: p.description,
-      sizes: statements.sizes.all(id) as Size[], inStock: p.in_stock === 1, hidden: p.hidden === 1, onRequest: p.on_request === 1,
+      sizes: statements.sizes.all(id) as Size[], stock: p.stock, hidden: p.hidden === 1, onRequest: p.on_request === 1,
       orderable: p.orderable === 1, isNew: p.is_new === 1, isSpecial: p.is_special === 1, pictures: pictures(id),
     }
   }
@@ -96,15 +102,17 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
       description: f.text('description', { max: 20_000 }),
       onRequest: f.flag('onRequest') ? 1 : 0,
       orderable: body.orderable === undefined ? 1 : f.flag('orderable') ? 1 : 0,
-      inStock: body.inStock === undefined ? 1 : f.flag('inStock') ? 1 : 0,
       isNew: f.flag('isNew') ? 1 : 0,
       isSpecial: f.flag('isSpecial') ? 1 : 0,
       hidden: f.flag('hidden') ? 1 : 0,
     }
-    if (!f.errors.categoryId && !statements.category.get(values.categoryId)) f.fail('categoryId', 'Unknown Category')
+    const category = f.errors.categoryId ? undefined : (statements.category.get(values.categoryId) as { id: number; parent_id: number | null } | undefined)
+    if (!f.errors.categoryId && !category) f.fail('categoryId', 'Unknown Category')
     const sizes = readSizes(f, body.sizes)
+    // with sizes, each size has its own stock and the product holds their sum
+    const stock = sizes.length ? sizes.reduce((sum, s) => sum + s.stock, 0) : f.whole('stock', { max: 1_000_000 })
     f.done()
-    return { values, sizes }
+    return { values: { ...values, stock, topId: category?.parent_id ?? values.categoryId }, sizes }
   }
 
   function readSizes(f: Form, raw: unknown): Size[] {
@@ -116,7 +124,8 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
     const seen = new Set<string>()
     return raw.map((entry, i) => {
       const s = new Form(typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {})
-      const size = { value: s.text('value', { max: 30, required: true }), label: s.text('label', { max: 60, required: true }) }
+      const size = { value: s.text('value', { max: 30, required: true }), label: s.text('label', { max: 60, required: true }),
+        stock: s.whole('stock', { max: 1_000_000 }) }
       if (!s.errors.value && seen.has(size.value)) s.fail('value', 'Already Exists')
       seen.add(size.value)
       for (const [name, message] of Object.entries(s.errors)) f.fail(`sizes.${i}.${name}`, message)
@@ -126,7 +135,7 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
 
   function writeSizes(id: number, sizes: Size[]) {
     statements.clearSizes.run(id)
-    sizes.forEach((s, i) => statements.addSize.run(id, i, s.value, s.label))
+    sizes.forEach((s, i) => statements.addSize.run(id, i, s.value, s.label, s.stock))
   }
 
   /** The gallery's first picture is what lists show. */
@@ -169,15 +178,16 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
     const category = query.category ? f.whole('category', { min: 1 }) : null
     f.done()
     const args = { before, limit: limit + 1 }
-    const rows = (q ? statements.search.all({ ...args, pattern: `%${q.replace(/[\\%_]/g, '\\$&')}%` })
+    const rows = (q.length >= 3 ? statements.search.all({ ...args, match: trigramPhrase(q) })
+      : q ? statements.shortSearch.all({ ...args, pattern: `%${q.replace(/[\\%_]/g, '\\$&')}%` })
       : category !== null ? statements.inCategory.all({ ...args, category }) : statements.all.all(args)) as {
       id: number; name: string; category_id: number; category: string; price0: number; price1: number; thumbnail: string
-      hidden: number; in_stock: number }[]
+      hidden: number; stock: number }[]
     const { rows: shown, next } = paged(rows, limit)
     return {
       products: shown.map((p) => ({
         id: p.id, name: p.name, category: { id: p.category_id, name: p.category }, price0Text: formatMoney(p.price0),
-        price1Text: formatMoney(p.price1), thumbnail: `/media/${p.thumbnail}`, hidden: p.hidden === 1, inStock: p.in_stock === 1,
+        price1Text: formatMoney(p.price1), thumbnail: `/media/${p.thumbnail}`, hidden: p.hidden === 1, stock: p.stock,
       })),
       next,
     }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { formatMoney, formatPlainAmount } from '../money.ts'
+import { CANCELLED } from '../orders.ts'
 import type { Owner } from './auth.ts'
 import { bodyOf, Form, notFound } from './fields.ts'
 import type { AdminContext } from './index.ts'
@@ -12,25 +13,53 @@ interface PromoRow {
   value: number
   min_subtotal: number
   active: number
+  max_uses: number | null
+  max_uses_per_account: number | null
+  valid_from: string | null
+  valid_until: string | null
+  used: number
 }
 
+const DAY_MS = 86_400_000
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/
+
+/** A day typed as YYYY-MM-DD, as the moment it starts (UTC); null when empty, undefined when not a date. */
+function dayStart(text: string): number | null | undefined {
+  if (text === '') return null
+  const match = DAY.exec(text)
+  if (!match) return undefined
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])]
+  const time = Date.UTC(year, month - 1, day)
+  return new Date(time).getUTCDate() === day && new Date(time).getUTCMonth() === month - 1 ? time : undefined
+}
+
+const dayOf = (time: number) => new Date(time).toISOString().slice(0, 10)
+
 const CODE = /^[A-Za-z0-9_-]{1,30}$/
+// an order that is not cancelled counts as a use
+const USED = `(SELECT COUNT(*) FROM orders WHERE orders.promo_code = promo_codes.code AND orders.status != ${CANCELLED}) AS used`
 
 function view(p: PromoRow) {
   return {
     code: p.code, kind: p.kind, value: p.kind === 'percent' ? String(p.value) : formatPlainAmount(p.value),
     valueText: p.kind === 'percent' ? `${p.value} %` : formatMoney(p.value),
     minSubtotal: formatPlainAmount(p.min_subtotal), minSubtotalText: formatMoney(p.min_subtotal), active: p.active === 1,
+    // the last day is shown; the code stops at the end of it
+    validFrom: p.valid_from === null ? '' : dayOf(Date.parse(p.valid_from)),
+    validUntil: p.valid_until === null ? '' : dayOf(Date.parse(p.valid_until) - DAY_MS),
+    maxUses: p.max_uses ?? '', maxUsesPerAccount: p.max_uses_per_account ?? '', used: p.used,
   }
 }
 
 export function registerPromos(app: FastifyInstance, { shop, audit }: AdminContext): void {
   const { db } = shop
   const statements = {
-    all: db.prepare('SELECT * FROM promo_codes ORDER BY code'),
-    one: db.prepare('SELECT * FROM promo_codes WHERE code = ?'),
-    insert: db.prepare('INSERT INTO promo_codes (code, kind, value, min_subtotal, active) VALUES (@code, @kind, @value, @minSubtotal, 1)'),
-    update: db.prepare('UPDATE promo_codes SET kind = @kind, value = @value, min_subtotal = @minSubtotal WHERE code = @code'),
+    all: db.prepare(`SELECT *, ${USED} FROM promo_codes ORDER BY code`),
+    one: db.prepare(`SELECT *, ${USED} FROM promo_codes WHERE code = ?`),
+    insert: db.prepare(`INSERT INTO promo_codes (code, kind, value, min_subtotal, active, max_uses, max_uses_per_account, valid_from,
+      valid_until) VALUES (@code, @kind, @value, @minSubtotal, 1, @maxUses, @maxUsesPerAccount, @validFrom, @validUntil)`),
+    update: db.prepare(`UPDATE promo_codes SET kind = @kind, value = @value, min_subtotal = @minSubtotal, max_uses = @maxUses,
+      max_uses_per_account = @maxUsesPerAccount, valid_from = @validFrom, valid_until = @validUntil WHERE code = @code`),
     setActive: db.prepare('UPDATE promo_codes SET active = ? WHERE code = ?'),
   }
 
@@ -46,7 +75,18 @@ export function registerPromos(app: FastifyInstance, { shop, audit }: AdminConte
     const value = kind === 'amount' ? f.amount('value') : f.whole('value', { min: 1, max: 100 })
     if (kind === 'amount' && !f.errors.value && value === 0) f.fail('value', 'Must Be Above 0')
     const minSubtotal = f.amount('minSubtotal')
-    return { kind: kind as PromoRow['kind'], value, minSubtotal }
+    const maxUses = f.optionalWhole('maxUses', { min: 1 })
+    const maxUsesPerAccount = f.optionalWhole('maxUsesPerAccount', { min: 1 })
+    const from = dayStart(f.text('validFrom', { max: 10 }))
+    const until = dayStart(f.text('validUntil', { max: 10 }))
+    if (from === undefined) f.fail('validFrom', 'Not A Date')
+    if (until === undefined) f.fail('validUntil', 'Not A Date')
+    else if (from != null && until !== null && until < from) f.fail('validUntil', 'Before The First Day')
+    return {
+      kind: kind as PromoRow['kind'], value, minSubtotal, maxUses, maxUsesPerAccount,
+      validFrom: from == null ? null : new Date(from).toISOString(),
+      validUntil: until == null ? null : new Date(until + DAY_MS).toISOString(),
+    }
   }
 
   function changed(owner: Owner, action: string, code: string, write: () => void) {

@@ -1,0 +1,89 @@
+// npm run owner -- add NAME: adds a console owner (or gives an existing one a new password) in the shop database.
+// The password is read from the terminal without echo, or from the first line of stdin when that is not a terminal.
+import { resolve } from 'node:path'
+import { createInterface } from 'node:readline'
+import { MIN_OWNER_PASSWORD, OWNER_NAME, setOwnerPassword } from '../server/src/admin/auth.ts'
+import { openDatabase } from '../server/src/db.ts'
+
+function readHidden(prompt: string): Promise<string> {
+  return new Promise((done, fail) => {
+    const input = process.stdin
+    process.stderr.write(prompt)
+    input.setRawMode(true)
+    input.resume()
+    input.setEncoding('utf8')
+    let typed = ''
+    const onData = (chunk: string) => {
+      for (const char of chunk) {
+        if (char === '\r' || char === '\n') {
+          finish()
+          done(typed)
+          return
+        }
+        if (char === '\u0003') {
+          finish()
+          fail(new Error('cancelled'))
+          return
+        }
+        if (char === '\u007f' || char === '\b') typed = typed.slice(0, -1)
+        else typed += char
+      }
+    }
+    const finish = () => {
+      input.off('data', onData)
+      input.setRawMode(false)
+      input.pause()
+      process.stderr.write('\n')
+    }
+    input.on('data', onData)
+  })
+}
+
+async function readLine(): Promise<string> {
+  const lines = createInterface({ input: process.stdin })
+  for await (const line of lines) {
+    lines.close()
+    return line
+  }
+  return ''
+}
+
+async function main(): Promise<number> {
+  const [command, name] = process.argv.slice(2)
+  if (command !== 'add' || !name) {
+    console.error('Usage: npm run owner -- add NAME')
+    return 2
+  }
+  if (!OWNER_NAME.test(name)) {
+    console.error('An owner name is 1 to 30 letters, digits, ".", "-" or "_".')
+    return 2
+  }
+  let password: string
+  if (process.stdin.isTTY) {
+    password = await readHidden(`Password for ${name}: `)
+    if ((await readHidden('Once more: ')) !== password) {
+      console.error('The two passwords differ; nothing was changed.')
+      return 1
+    }
+  } else {
+    password = await readLine()
+  }
+  if (password.length < MIN_OWNER_PASSWORD) {
+    console.error(`The password needs at least ${MIN_OWNER_PASSWORD} characters; nothing was changed.`)
+    return 1
+  }
+  const dbPath = resolve(process.env.SHOP_DB || 'data/shop.sqlite')
+  const db = await openDatabase(dbPath)
+  try {
+    const outcome = await setOwnerPassword(db, name, password)
+    console.log(outcome === 'added' ? `Owner ${name} added to ${dbPath}.` : `Owner ${name} has a new password (${dbPath}).`)
+  } finally {
+    db.close()
+  }
+  return 0
+}
+
+process.exitCode = await main().catch((error: Error) => {
+  console.error(error.message)
+  return 1
+})

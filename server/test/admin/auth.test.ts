@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { startShop, type TestShop } from '../harness.ts'
+import { OWNER_PASSWORD, rawRequest, signInOwner } from './console.ts'
+
+let shop: TestShop
+let clock = Date.parse('2026-03-01T10:00:00Z')
+beforeAll(async () => { shop = await startShop({ now: () => new Date(clock) }) })
+afterAll(async () => { await shop.close() })
+
+describe('owner sign-in and session', () => {
+  test('signing in sets an HttpOnly, SameSite=Strict cookie for /admin, not Secure over plain http, and answers the CSRF token', async () => {
+    const owner = await signInOwner(shop)
+    const cookie = owner.reply.headers.get('set-cookie')!
+    expect(cookie).toMatch(/^owner_session=[A-Za-z0-9_-]{43};/)
+    expect(cookie).toMatch(/HttpOnly/)
+    expect(cookie).toMatch(/SameSite=Strict/)
+    expect(cookie).toMatch(/Path=\/admin/)
+    expect(cookie).not.toMatch(/Secure/)
+    expect(owner.reply.json).toEqual({ owner: { name: 'owner' }, csrf: expect.any(String) })
+    expect((await owner.get('/session')).json).toEqual({ owner: { name: 'owner' }, csrf: owner.csrf })
+  })
+
+  test.each([
+    ['a wrong password', { username: 'owner', password: 'wrong-password' }, 401, { error: 'Wrong User Name Or Password' }],
+    ['an unknown owner', { username: 'nobody', password: OWNER_PASSWORD }, 401, { error: 'Wrong User Name Or Password' }],
+    ['a shopper account', { username: 'demo', password: 'demo1234' }, 401, { error: 'Wrong User Name Or Password' }],
+    ['no password', { username: 'owner' }, 422, { errors: { password: 'Required' } }],
+  ])('%s is refused without a cookie', async (_name, body, status, reply) => {
+    const answer = await rawRequest(shop, 'POST', '/session', body)
+    expect([answer.status, answer.json]).toEqual([status, reply])
+    expect(answer.headers.get('set-cookie')).toBeNull()
+  })
+
+  test('ten failed sign-ins lock the name, even for the right password', async () => {
+    const shop2 = await startShop()
+    try {
+      for (let i = 0; i < 10; i++) await rawRequest(shop2, 'POST', '/session', { username: 'owner', password: `wrong-${i}` })
+      const locked = await rawRequest(shop2, 'POST', '/session', { username: 'owner', password: OWNER_PASSWORD })
+      expect([locked.status, locked.json]).toEqual([429, { error: 'Too Many Failed Sign-Ins, Please Try Again Later' }])
+    } finally {
+      await shop2.close()
+    }
+  })
+
+  test('a session ends after 30 minutes without a request, but not while it is used', async () => {
+    const owner = await signInOwner(shop)
+    clock += 29 * 60_000
+    expect((await owner.get('/orders')).status).toBe(200)
+    clock += 29 * 60_000
+    expect((await owner.get('/orders')).status).toBe(200)
+    clock += 31 * 60_000
+    expect((await owner.get('/orders')).json).toEqual({ error: 'Please Sign In' })
+    expect((await owner.get('/session')).status).toBe(401)
+  })
+
+  test('signing out ends the session and is recorded', async () => {
+    const owner = await signInOwner(shop)
+    expect((await owner.delete('/session')).json).toEqual({ ok: true })
+    expect((await owner.get('/session')).status).toBe(401)
+    const other = await signInOwner(shop)
+    const actions = (await other.get('/audit?limit=3')).json.entries.map((e: { action: string }) => e.action)
+    expect(actions).toEqual(['sign-in', 'sign-out', 'sign-in'])
+  })
+})
+
+describe('every console request needs the session, and every write its token', () => {
+  const routes: [string, string, unknown?][] = [
+    ['GET', '/orders'], ['GET', '/orders/1'], ['POST', '/orders/1/paid', {}], ['POST', '/deposits/1/verify', {}],
+    ['POST', '/payouts/1/transferred', { reference: 'x' }], ['PUT', '/products/1', {}], ['POST', '/products', {}],
+    ['PUT', '/settings', {}], ['PUT', '/shoppers/1', { tier: 1, disabled: false }], ['POST', '/promos/SAVE5/withdraw', {}],
+    ['DELETE', '/news/1'], ['GET', '/audit'], ['GET', '/no-such-route'], ['DELETE', '/session'],
+  ]
+
+  test.each(routes)('%s %s without the cookie: 401', async (method, path, body) => {
+    const owner = await signInOwner(shop)
+    const reply = await owner.send(method, path, body, { cookie: false })
+    expect([reply.status, reply.json]).toEqual([401, { error: 'Please Sign In' }])
+  })
+
+  test.each(routes.filter(([method, path]) => method !== 'GET' && path !== '/no-such-route'))(
+    '%s %s with the cookie but without the right token: 403, nothing changes', async (method, path, body) => {
+      const owner = await signInOwner(shop)
+      const before = shop.db.prepare('SELECT COUNT(*) AS n FROM audit_log').get()
+      for (const csrf of [false, 'forged-token', owner.csrf.slice(1)]) {
+        const reply = await owner.send(method, path, body, { csrf })
+        expect([reply.status, reply.json.error]).toEqual([403, 'Missing Or Wrong Security Token, Please Reload The Console'])
+      }
+      expect(shop.db.prepare('SELECT COUNT(*) AS n FROM audit_log').get()).toEqual(before)
+    })
+
+  test("one owner's token does not serve another session", async () => {
+    const first = await signInOwner(shop)
+    const second = await signInOwner(shop)
+    expect((await first.send('POST', '/promos/SAVE5/withdraw', {}, { csrf: second.csrf })).status).toBe(403)
+  })
+})
+
+describe('owners from the environment', () => {
+  test('the owner password setting replaces the demo password at start, and behind a trusted https proxy the cookie is Secure', async () => {
+    const configured = await startShop({ ownerPassword: 'a-better-secret', trustProxy: true })
+    try {
+      expect((await rawRequest(configured, 'POST', '/session', { username: 'owner', password: OWNER_PASSWORD })).status).toBe(401)
+      const reply = await rawRequest(configured, 'POST', '/session', { username: 'owner', password: 'a-better-secret' },
+        { 'x-forwarded-proto': 'https' })
+      expect(reply.status).toBe(200)
+      expect(reply.headers.get('set-cookie')).toMatch(/; Secure/)
+    } finally {
+      await configured.close()
+    }
+  })
+
+  test('without a trusted proxy a forwarded https does not make the cookie Secure', async () => {
+    const reply = await rawRequest(shop, 'POST', '/session', { username: 'owner', password: OWNER_PASSWORD }, { 'x-forwarded-proto': 'https' })
+    expect(reply.headers.get('set-cookie')).not.toMatch(/Secure/)
+  })
+})
