@@ -1,11 +1,12 @@
-// npm start: builds the app when dist/ is missing or older than its sources, then runs the shop server.
+// npm start: builds the app and the owner's console when dist/ is missing or older than their sources, then runs
+// the shop server.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 
 const root = resolve(import.meta.dirname, '..')
 const dist = resolve(root, process.env.SHOP_DIST || 'dist')
-const sources = [join(root, 'app'), join(root, 'vite.config.ts'), join(root, 'index.html'), join(root, 'package.json')]
+const sources = ['app', 'admin', 'vite.config.ts', 'vite.admin.config.ts', 'index.html', 'package.json'].map((name) => join(root, name))
 
 function newest(path) {
   if (!existsSync(path)) return 0
@@ -19,9 +20,10 @@ function newest(path) {
   return latest
 }
 
+/** When the older of the two pages was built; 0 when either is missing. */
 function builtAt() {
-  const index = join(dist, 'index.html')
-  return existsSync(index) ? statSync(index).mtimeMs : 0
+  const pages = [join(dist, 'index.html'), join(dist, 'admin', 'index.html')]
+  return pages.every((page) => existsSync(page)) ? Math.min(...pages.map((page) => statSync(page).mtimeMs)) : 0
 }
 
 const built = builtAt()
