@@ -213,6 +213,53 @@ describe('the shop run from the console', () => {
   })
 })
 
+describe('pictures and the session in the console', () => {
+  const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+
+  it('refuses a bad upload beside the field, adds and deletes a picture, and asks to sign in again once the session is gone', async () => {
+    const { page, context, errors } = await ownerConsole('#/products')
+    await page.getByRole('link', { name: 'Kids Backpack', exact: true }).click()
+    await page.getByRole('heading', { level: 2, name: 'Pictures' }).waitFor()
+    const gallery = page.locator('.gallery li')
+    const pictures = await gallery.count()
+    const file = page.getByLabel('Picture (PNG Or JPEG, At Most 2 MB)')
+    const upload = page.getByRole('button', { name: 'Upload Picture' })
+
+    const refused: [string, Buffer, string][] = [
+      ['notes.png', Buffer.from('plain words, not a picture'), 'Not A PNG Or JPEG Picture'],
+      ['huge.png', Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]), 'Picture Too Large (Maximum 2 MB)'],
+    ]
+    for (const [name, buffer, message] of refused) {
+      await file.setInputFiles({ name, mimeType: 'image/png', buffer })
+      await upload.click()
+      await page.locator('.field-error', { hasText: message }).waitFor()
+      expect(await file.getAttribute('aria-invalid')).toBe('true')
+      expect(await gallery.count()).toBe(pictures)
+    }
+
+    await file.setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG })
+    await page.getByLabel('Caption').fill('A dot')
+    await upload.click()
+    await notice(page, 'Picture Added')
+    await expect.poll(() => gallery.count()).toBe(pictures + 1)
+    expect(await file.getAttribute('aria-invalid')).toBe('false')
+    expect(await page.getByRole('img', { name: 'A dot' }).isVisible()).toBe(true)
+    await page.getByRole('button', { name: `Delete Picture ${pictures + 1}` }).click()
+    await notice(page, 'Picture Deleted')
+    await expect.poll(() => gallery.count()).toBe(pictures)
+
+    await context.clearCookies()
+    await page.getByRole('button', { name: 'Save' }).click()
+    await notice(page, 'Please Sign In', 'alert')
+    await page.getByLabel('User Name').fill('owner')
+    await page.getByLabel('Password').fill(OWNER_PASSWORD)
+    await page.getByRole('button', { name: 'Sign In' }).click()
+    await page.getByRole('heading', { level: 1, name: 'Kids Backpack' }).waitFor()
+    expect(errors.filter((line) => !/^Failed to load resource/.test(line))).toEqual([])
+    await context.close()
+  })
+})
+
 describe('axe-core on the console', () => {
   /** Opens `hash` and waits until the screen has its heading and has loaded. */
   async function screen(page: Page, hash: string, heading: string | RegExp) {
