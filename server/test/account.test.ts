@@ -235,6 +235,16 @@ describe('contact', () => {
     expect((await shop.post('contact.php', { ...message, ...change })).text).toBe(verdict)
   })
 
+  test('control characters are dropped; line breaks and tabs stay only in the message; nothing but them is empty', async () => {
+    const typed = { ...message, nama: '\u0000Ann\u001b[31m\nControl\u007f', permintaan: 'Line one\r\n\tLine two\u0000\u0085' }
+    expect((await shop.post('contact.php', typed)).text).toBe('success')
+    expect(shop.db.prepare('SELECT name, message FROM contact_messages ORDER BY id DESC LIMIT 1').get())
+      .toEqual({ name: 'Ann[31m Control', message: 'Line one\n\tLine two' })
+    expect((await shop.post('contact.php', { ...message, permintaan: '\u0000\r\n\u0007 ' })).text).toBe('Please Fill Message')
+    expect((await shop.post('register.php', { ver: VER, user: 'ctrl', password: 'ctrl1234', alamat: 'A', lokasi: '1',
+      email: 'ctrl@example.test', fn: '\u0000\u0001', ph: '1', hp: '2' })).text).toBe('Please Fill Full Name')
+  })
+
   test('the outbox mailer writes .eml files beside the database', async () => {
     const { createMailer } = await import('../src/mail.ts')
     const { readdirSync, readFileSync, statSync } = await import('node:fs')
