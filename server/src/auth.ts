@@ -100,6 +100,8 @@ export interface AccountCheckerOptions {
   address?: ThrottleRule
   /** failures older than this are forgotten; a key quiet for a day also forgets its earlier locks */
   failureWindowMs?: number
+  /** how long a refusal without a check (locked, busy) is held back */
+  refusalDelayMs?: number
   now?: () => number
 }
 
@@ -186,12 +188,14 @@ export class AccountChecker {
   private readonly addresses: Throttle
   private readonly cacheMs: number
   private readonly trustMs: number
+  private readonly refusalDelayMs: number
   private readonly now: () => number
 
   constructor(private readonly lookup: (username: string) => Credentials | undefined, options: AccountCheckerOptions = {}) {
     this.now = options.now ?? Date.now
     this.cacheMs = options.cacheMs ?? 60_000
     this.trustMs = options.trustMs ?? DAY_MS
+    this.refusalDelayMs = options.refusalDelayMs ?? 250
     const windowMs = options.failureWindowMs ?? 15 * 60_000
     this.pairs = new Throttle(options.pair ?? { limit: 10, lockMs: 60_000, maxLockMs: DAY_MS }, windowMs, this.now)
     this.addresses = new Throttle(options.address ?? { limit: 50, lockMs: 60_000, maxLockMs: 3_600_000 }, windowMs, this.now)
@@ -213,7 +217,7 @@ export class AccountChecker {
     for (const [throttle, key] of keys) {
       if (!throttle.begin(key)) {
         for (const [t, k] of begun) t.end(k, 'unchecked')
-        return { ok: false, reason: 'locked' }
+        return this.refuse('locked')
       }
       begun.push([throttle, key])
     }
@@ -228,7 +232,16 @@ export class AccountChecker {
     const outcome = result.ok ? 'passed' : result.reason === 'wrong' ? 'failed' : 'unchecked'
     for (const [throttle, key] of begun) throttle.end(key, outcome)
     if (result.ok && !trusted) this.pairs.forget(`${name}\0${client}`)
-    return result
+    return result.ok || result.reason === 'wrong' ? result : this.refuse(result.reason)
+  }
+
+  /**
+   * A refusal that cost nothing to make is held back a moment: a client flooding logins then waits like everyone
+   * else instead of taking the server's time away from the pages and the catalogue.
+   */
+  private async refuse(reason: 'locked' | 'busy'): Promise<CheckResult> {
+    await new Promise((done) => setTimeout(done, this.refusalDelayMs))
+    return { ok: false, reason }
   }
 
   /** Forgets remembered checks of a user, e.g. after the password changed. */
