@@ -27,7 +27,12 @@ test(`${SHOPPERS} concurrent shoppers for ${DURATION_MS / 1000} s: no errors, ev
   shop.db.prepare('UPDATE products SET stock = ? * MAX(1, (SELECT COUNT(*) FROM product_sizes WHERE product_id = products.id))').run(PLENTY)
   const products = (shop.db.prepare('SELECT id FROM products WHERE orderable = 1 AND stock > 0 AND on_request = 0').all() as { id: number }[])
     .map((p) => ({ id: p.id, sizes: (shop.db.prepare('SELECT value FROM product_sizes WHERE product_id = ?').all(p.id) as { value: string }[]).map((s) => s.value) }))
-  await Promise.all(Array.from({ length: SHOPPERS }, (_, i) => shop.register(`load${i}`, `load${i}-pass`)))
+  // One after another, and signed in once: the server runs only a few password checks at once and answers the rest
+  // as busy; a checked password is then remembered, so the shoppers below measure shopping, not scrypt.
+  for (let i = 0; i < SHOPPERS; i++) {
+    await shop.register(`load${i}`, `load${i}-pass`)
+    await shop.signIn(`load${i}`, `load${i}-pass`)
+  }
 
   const errors: string[] = []
   const deadline = Date.now() + DURATION_MS

@@ -62,6 +62,12 @@ export function createAudit(db: Db, now: () => Date): Audit {
   }
 }
 
+const SIGN_IN_REFUSALS: Record<'wrong' | 'locked' | 'busy', [number, { error: string }]> = {
+  wrong: [401, { error: 'Wrong User Name Or Password' }],
+  locked: [429, { error: 'Too Many Failed Sign-Ins, Please Try Again Later' }],
+  busy: [503, { error: 'The Server Is Busy, Please Try Again In A Moment' }],
+}
+
 export interface AuthOptions {
   db: Db
   now: () => Date
@@ -132,10 +138,10 @@ export function registerAuth(app: FastifyInstance, { db, now, audit }: AuthOptio
     const password = typeof (request.body as Body).password === 'string' ? ((request.body as Body).password as string) : ''
     if (!password) form.fail('password', 'Required')
     form.done()
-    const result = await checker.check(username, password)
+    const result = await checker.check(username, password, request.ip)
     if (!result.ok) {
-      if (result.locked) throw new ApiError(429, { error: 'Too Many Failed Sign-Ins, Please Try Again Later' })
-      throw new ApiError(401, { error: 'Wrong User Name Or Password' })
+      const [status, body] = SIGN_IN_REFUSALS[result.reason]
+      throw new ApiError(status, body)
     }
     const owner = statements.owner.get(result.userId) as Owner
     const token = randomBytes(32).toString('base64url')
