@@ -160,6 +160,7 @@ describe('the shop run from the console', () => {
     await section(admin, 'Deposits')
     const deposit = admin.getByRole('row').filter({ hasText: 'member' }).filter({ hasText: '$40.00' })
     await deposit.getByRole('button', { name: 'Verify' }).click()
+    await admin.getByRole('dialog', { name: /^Verify Deposit/ }).getByRole('button', { name: 'Verify' }).click()
     await notice(admin, 'Deposit Verified')
     await deposit.getByText('Verified', { exact: true }).waitFor()
 

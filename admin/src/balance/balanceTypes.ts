@@ -5,7 +5,11 @@ export interface DepositRow {
   id: number
   date: string
   shopper: Shopper
+  /** null when what the shopper typed does not read as an amount; amountText is then the typed text */
+  amount: number | null
   amountText: string
+  /** an identical report came in shortly before */
+  possibleRepeat: boolean
   bank: string
   accountNo: string
   accountName: string

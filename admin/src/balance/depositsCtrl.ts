@@ -1,4 +1,5 @@
-// Deposits the shoppers reported: the owner verifies one (its amount goes onto the balance) or rejects it with a reason.
+// Deposits the shoppers reported: the owner verifies one, with the amount that arrived when it differs from the
+// report (it goes onto the balance), or rejects it with a reason.
 import { reactive } from 'vue'
 import { request } from '../service/api'
 import { recordActions } from '../service/actions'
@@ -8,7 +9,7 @@ import { WAITING, type DepositRow } from './balanceTypes'
 export function depositsCtrl() {
   const filter = reactive({ status: WAITING, target: 0 })
   const { list, reload, more, replace } = pagedList<DepositRow>('deposits', 'deposits', () => ({ status: filter.status }))
-  const { prompt, ask, close, run } = recordActions<'reject'>()
+  const { prompt, ask, close, run } = recordActions<'verify' | 'reject'>()
 
   async function change(id: number, action: string, body: Record<string, unknown>, done: string) {
     const keep = (row: unknown) => replace(row as DepositRow, 'id')
@@ -16,13 +17,14 @@ export function depositsCtrl() {
     if (reply) keep(reply.deposit)
   }
 
-  const verify = (id: number) => change(id, 'verify', {}, 'Deposit Verified')
-  function askReject(id: number) {
+  function askFor(action: 'verify' | 'reject', id: number) {
     filter.target = id
-    ask('reject')
+    ask(action)
   }
+  const target = () => list.rows.find((row) => row.id === filter.target)
+  const verify = (amount: string) => change(filter.target, 'verify', amount ? { amount } : {}, 'Deposit Verified')
   const reject = (reason: string) => change(filter.target, 'reject', { reason }, 'Deposit Rejected')
 
   void reload()
-  return { filter, list, reload, more, prompt, close, verify, askReject, reject }
+  return { filter, list, reload, more, prompt, close, askFor, target, verify, reject }
 }

@@ -1,4 +1,5 @@
-// One promotional code: a percentage or an amount off, a minimum subtotal, optional dates and a limit of uses.
+// One promotional code: a percentage or an amount off, a minimum subtotal, optional first and last days, and limits of
+// uses in all and per shopper.
 import { recordEditor } from '../service/recordEditor'
 import { wholeOrText } from '../catalogue/catalogueTypes'
 
@@ -7,29 +8,34 @@ export interface PromoForm {
   kind: 'percent' | 'amount'
   value: string
   minSubtotal: string
-  startsAt: string
-  endsAt: string
+  validFrom: string
+  validUntil: string
   maxUses: string
+  maxUsesPerAccount: string
 }
 
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value))
+/** An empty limit is no limit. */
+const limit = (typed: string) => (typed.trim() === '' ? '' : wholeOrText(typed))
 
 export function promoCtrl(code: string | undefined, moved: (code: string | undefined) => void) {
   return recordEditor<PromoForm>({
     collection: 'promos',
     key: code,
     member: 'promo',
-    blank: { code: '', kind: 'percent', value: '', minSubtotal: '', startsAt: '', endsAt: '', maxUses: '' },
+    blank: { code: '', kind: 'percent', value: '', minSubtotal: '', validFrom: '', validUntil: '', maxUses: '', maxUsesPerAccount: '' },
     toForm: (r) => ({
       code: text(r.code), kind: r.kind === 'amount' ? 'amount' : 'percent', value: text(r.value), minSubtotal: text(r.minSubtotal),
-      startsAt: text(r.startsAt).slice(0, 10), endsAt: text(r.endsAt).slice(0, 10), maxUses: text(r.maxUses),
+      validFrom: text(r.validFrom).slice(0, 10), validUntil: text(r.validUntil).slice(0, 10), maxUses: text(r.maxUses),
+      maxUsesPerAccount: text(r.maxUsesPerAccount),
     }),
-    toBody: ({ code: typed, maxUses, ...v }) => ({
+    toBody: ({ code: typed, ...v }) => ({
       ...(code === undefined ? { code: typed.trim() } : {}),
       ...v,
-      value: v.value.trim(),
+      value: v.kind === 'percent' ? wholeOrText(v.value) : v.value.trim(),
       minSubtotal: v.minSubtotal.trim(),
-      maxUses: maxUses.trim() === '' ? '' : wholeOrText(maxUses),
+      maxUses: limit(v.maxUses),
+      maxUsesPerAccount: limit(v.maxUsesPerAccount),
     }),
     keyOf: (r) => String(r.code),
     saved: 'Promotional Code Saved',

@@ -11,9 +11,10 @@ export interface Promo {
   valueText: string
   minSubtotalText: string
   active: boolean
-  startsAt: string | null
-  endsAt: string | null
+  validFrom: string | null
+  validUntil: string | null
   maxUses: number | null
+  maxUsesPerAccount: number | null
   used: number
 }
 
