@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { precompress } from './vite.config.ts'
 
 // The owner's console: its own build in dist/admin/, so nothing of it reaches the shopper app's bundle.
 export default defineConfig({
   root: 'admin',
   base: './',
   envPrefix: 'ADMIN_',
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   define: {
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',

@@ -6,7 +6,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 // Compressed copies of the text files beside them, for servers that send a file's .br or .gz when the browser
 // takes it (the reference server does). The Android build (SHOP_BASE_ADDRESS set) is read from the APK: none there.
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = ''
   return {
     name: 'precompress',
