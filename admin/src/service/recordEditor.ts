@@ -14,7 +14,7 @@ export interface EditorOptions<Values> {
   member: string
   blank: Values
   /** the record as the form shows it */
-  toForm?: (record: Record<string, unknown>) => Values
+  toForm: (record: Record<string, unknown>) => Values
   /** what is sent for the values */
   toBody?: (values: Values) => unknown
   /** the new record's key, from the created record */
@@ -30,11 +30,10 @@ export function recordEditor<Values extends object>(options: EditorOptions<Value
   const { form, save } = editForm<Values>(structuredClone(options.blank))
   const state = reactive({ loaded: options.key === undefined, record: null as Record<string, unknown> | null })
   const path = options.key === undefined ? options.collection : `${options.collection}/${encodeURIComponent(options.key)}`
-  const toForm = options.toForm ?? ((record) => ({ ...structuredClone(options.blank), ...record }) as Values)
 
   function fill(record: Record<string, unknown>) {
     state.record = record
-    form.values = toForm(record)
+    form.values = options.toForm(record)
   }
 
   async function showRecord() {
