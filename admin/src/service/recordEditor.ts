@@ -13,6 +13,8 @@ export interface EditorOptions<Values> {
   /** the reply member holding the record, e.g. "article" */
   member: string
   blank: Values
+  /** fetches the record where the API has no address for one alone (default: GET collection/key) */
+  fetchRecord?: () => Promise<Record<string, unknown>>
   /** the record as the form shows it */
   toForm: (record: Record<string, unknown>) => Values
   /** what is sent for the values */
@@ -39,7 +41,8 @@ export function recordEditor<Values extends object>(options: EditorOptions<Value
   async function showRecord() {
     if (options.key === undefined) return
     try {
-      fill((await request<Record<string, Record<string, unknown>>>('GET', path))[options.member])
+      const fetchOne = async () => (await request<Record<string, Record<string, unknown>>>('GET', path))[options.member]
+      fill(await (options.fetchRecord ?? fetchOne)())
       state.loaded = true
     } catch (error) {
       complain(error)

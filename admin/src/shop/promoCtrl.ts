@@ -1,5 +1,6 @@
 // One promotional code: a percentage or an amount off, a minimum subtotal, optional first and last days, and limits of
 // uses in all and per shopper.
+import { ApiError, request } from '../service/api'
 import { recordEditor } from '../service/recordEditor'
 import { wholeOrText } from '../catalogue/catalogueTypes'
 
@@ -23,6 +24,13 @@ export function promoCtrl(code: string | undefined, moved: (code: string | undef
     collection: 'promos',
     key: code,
     member: 'promo',
+    // The codes come as one list only.
+    fetchRecord: async () => {
+      const { promos } = await request<{ promos: Record<string, unknown>[] }>('GET', 'promos')
+      const promo = promos.find((p) => p.code === code)
+      if (!promo) throw new ApiError('Not Found', 404)
+      return promo
+    },
     blank: { code: '', kind: 'percent', value: '', minSubtotal: '', validFrom: '', validUntil: '', maxUses: '', maxUsesPerAccount: '' },
     toForm: (r) => ({
       code: text(r.code), kind: r.kind === 'amount' ? 'amount' : 'percent', value: text(r.value), minSubtotal: text(r.minSubtotal),
