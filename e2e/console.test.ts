@@ -261,6 +261,49 @@ describe('pictures and the session in the console', () => {
   })
 })
 
+describe('creating records in the console', () => {
+  it('creates a product and a promotional code, each refused field named beside it first, and withdraws and restores the code', async () => {
+    const { page, context, errors } = await ownerConsole('#/products/new')
+    await page.getByRole('heading', { level: 1, name: 'New Product' }).waitFor()
+    await page.getByLabel('Name', { exact: true }).fill('Wool Beanie')
+    await page.getByLabel('Category').selectOption({ index: 1 })
+    await fillAll(page, [['Price', 'ten'], ['Member Price', '9'], ['Weight (Grams)', '120']])
+    await page.getByRole('button', { name: 'Add Size' }).click()
+    await fillAll(page, [['Code', 'M'], ['Label', 'Medium'], ['Stock', '-2']])
+    await page.getByRole('button', { name: 'Save' }).click()
+    await page.locator('.field-error', { hasText: 'Not An Amount' }).waitFor()
+    await page.locator('.field-error', { hasText: 'Must Not Be Negative' }).waitFor()
+    expect(new URL(page.url()).hash).toBe('#/products/new')
+    await fillAll(page, [['Price', '10'], ['Stock', '4']])
+    await page.getByRole('button', { name: 'Save' }).click()
+    await notice(page, 'Product Created')
+    await page.getByRole('heading', { level: 1, name: 'Wool Beanie' }).waitFor()
+    expect(new URL(page.url()).hash).toMatch(/^#\/products\/\d+$/)
+    expect(await page.getByLabel('Stock', { exact: true }).inputValue()).toBe('4')
+
+    await page.evaluate(() => (location.hash = '#/promos/new'))
+    await fillAll(page, [['Code', 'winter5'], ['Percentage Off', '500'], ['Minimum Subtotal', '20']])
+    await page.getByRole('button', { name: 'Save' }).click()
+    await page.locator('.field-error', { hasText: 'At Most 100' }).waitFor()
+    await fillAll(page, [['Percentage Off', '5'], ['Maximum Uses', '3']])
+    await page.getByRole('button', { name: 'Save' }).click()
+    await notice(page, 'Promotional Code Created')
+    await page.getByRole('heading', { level: 1, name: 'Promotional Code WINTER5' }).waitFor()
+    expect(await page.getByLabel('Maximum Uses', { exact: true }).inputValue()).toBe('3')
+
+    await page.getByRole('link', { name: 'All Promotional Codes' }).click()
+    const row = page.getByRole('row').filter({ hasText: 'WINTER5' })
+    await row.getByRole('button', { name: 'Withdraw WINTER5' }).click()
+    await notice(page, 'Code WINTER5 Withdrawn')
+    await row.getByText('Withdrawn', { exact: true }).waitFor()
+    await row.getByRole('button', { name: 'Restore WINTER5' }).click()
+    await notice(page, 'Code WINTER5 Restored')
+    await row.getByText('Active', { exact: true }).waitFor()
+    expect(errors.filter((line) => !/^Failed to load resource/.test(line))).toEqual([])
+    await context.close()
+  })
+})
+
 describe('axe-core on the console', () => {
   /** Opens `hash` and waits until the screen has its heading and has loaded. */
   async function screen(page: Page, hash: string, heading: string | RegExp) {
