@@ -3,7 +3,7 @@ import { formatKg, formatMoney } from '../money.ts'
 import { giveBack, ORDER_STATUS, type OrderRow } from '../orders.ts'
 import { formatDate, formatDateTime } from '../text.ts'
 import type { Owner } from './auth.ts'
-import { ApiError, bodyOf, Form, notFound, page, paged, pathId } from './fields.ts'
+import { ApiError, bodyOf, Form, notFound, paged, pathId, statePage } from './fields.ts'
 import type { AdminContext } from './index.ts'
 
 // Orders as the owner sees them, and the three steps the owner takes with them.
@@ -149,10 +149,7 @@ export function registerOrders(app: FastifyInstance, { shop, audit }: AdminConte
 
   app.get('/orders', async (request) => {
     const query = request.query as Record<string, string | undefined>
-    const { limit, before } = page(query)
-    const form = new Form(query)
-    const status = query.status ? form.whole('status', { max: SHIPPED }) : null
-    form.done()
+    const { limit, before, status } = statePage(query, SHIPPED)
     const q = (query.q ?? '').trim()
     const values = {
       before, limit: limit + 1, ...(status !== null ? { status } : {}), ...(q ? { q: q.toUpperCase(), qEnd: prefixEnd(q.toUpperCase()) } : {}),
