@@ -1,64 +1,49 @@
-import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { join } from "node:path";
-import type { CapacitorConfig } from "@capacitor/cli";
+import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import type { CapacitorConfig } from '@capacitor/cli'
 
 // The Android app. `npm run android:sync` builds the web app for the shop named by SHOP_BASE_ADDRESS into
 // android/web/ and syncs from there (SHOP_WEB_DIR); a bare `npx cap sync android` takes dist/.
-const webDir = process.env.SHOP_WEB_DIR || "dist";
-if (!process.env.SHOP_WEB_DIR && !existsSync(join(webDir, "index.html"))) {
+const webDir = process.env.SHOP_WEB_DIR || 'dist'
+if (!process.env.SHOP_WEB_DIR && !existsSync(join(webDir, 'index.html'))) {
   // A fresh clone has no build yet: make the one `npm run build` makes, so the sync has something to copy.
-  console.log(
-    "No app build in dist/ yet: building it (for a shop of your own use npm run android:sync)."
-  );
-  spawnSync(
-    process.execPath,
-    [join("node_modules", "vite", "bin", "vite.js"), "build"],
-    { stdio: "inherit" }
-  );
+  console.log('No app build in dist/ yet: building it (for a shop of your own use npm run android:sync).')
+  spawnSync(process.execPath, [join('node_modules', 'vite', 'bin', 'vite.js'), 'build'], { stdio: 'inherit' })
 }
-const base = process.env.SHOP_BASE_ADDRESS ?? "";
+const base = process.env.SHOP_BASE_ADDRESS ?? ''
 // A development server reached over plain HTTP: the page must not be https://localhost, or every request to the
 // server would be mixed content. Whether the phone may speak plain HTTP to it at all is the network security
 // config's decision, and only debug builds allow it.
-const plainHttp = /^http:\/\//i.test(base);
+const plainHttp = /^http:\/\//i.test(base)
 
 const config: CapacitorConfig = {
-  appId: "com.example.shopapp",
-  appName: "Shop",
+  appId: 'com.example.shopapp',
+  appName: 'Shop',
   webDir,
   server: {
-    androidScheme: plainHttp ? "http" : "https",
+    androidScheme: plainHttp ? 'http' : 'https',
   },
   android: {
     allowMixedContent: false,
     // Release builds switch it off again in MainActivity, whatever this says.
-    webContentsDebuggingEnabled: process.env.SHOP_WEBVIEW_DEBUG === "1",
+    webContentsDebuggingEnabled: process.env.SHOP_WEBVIEW_DEBUG === '1',
     // The bridge writes its messages to the device log in debug builds only.
-    loggingBehavior: "debug",
+    loggingBehavior: 'debug',
     // Android 15 draws every app edge to edge: keep the WebView, and so the header and footer, clear of the bars.
-    adjustMarginsForEdgeToEdge: "auto",
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   plugins: {
     // Requests stay in the WebView's own fetch; nothing passes request bodies through the native layer.
     CapacitorHttp: { enabled: false },
     CapacitorCookies: { enabled: false },
     // The app hides the splash once its first screen is drawn (or the start-up failure notice is up).
-    SplashScreen: {
-      launchAutoHide: false,
-      launchFadeOutDuration: 200,
-      backgroundColor: "#000000",
-      androidScaleType: "CENTER_CROP",
-    },
+    SplashScreen: { launchAutoHide: false, launchFadeOutDuration: 200, backgroundColor: '#000000', androidScaleType: 'CENTER_CROP' },
     // Below the bar, in the app's colour before the shop's configuration arrives; the app then recolours it.
-    StatusBar: {
-      overlaysWebView: false,
-      backgroundColor: "#000000",
-      style: "DARK",
-    },
+    StatusBar: { overlaysWebView: false, backgroundColor: '#000000', style: 'DARK' },
     // The WebView shrinks above the keyboard even edge to edge; the app scrolls the field into view.
     Keyboard: { resizeOnFullScreen: true },
   },
-};
+}
 
-export default config;
+export default config

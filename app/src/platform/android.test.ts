@@ -1,5 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createAndroidPlatform, type AppPlugin, type ScanMediaPlugin } from './android'
+import { JSDOM } from 'jsdom'
+import { Style } from '@capacitor/status-bar'
+import {
+  createAndroidPlatform,
+  followKeyboard,
+  type AppPlugin,
+  type KeyboardPlugin,
+  type ScanMediaPlugin,
+} from './android'
 import { deferred, isNativePlatform, platform, type Platform } from './index'
 import { browserPlatform } from './browser'
 
@@ -12,8 +20,18 @@ function fakes(options: { save?: ScanMediaPlugin['mediaScanner']; exit?: AppPlug
   const scanMedia: ScanMediaPlugin = {
     mediaScanner: vi.fn(options.save ?? (async ({ name }) => ({ name, uri: `content://media/external/images/media/7` }))),
   }
-  const device = createAndroidPlatform(app, scanMedia, () => 'https://localhost/index.html#/tab/productdetail/3')
-  return { app, scanMedia, listeners, device }
+  // One list for the bar and splash calls, so their order shows.
+  const screen: string[] = []
+  const statusBar = {
+    setStyle: vi.fn(async ({ style }: { style: Style }) => void screen.push(`style ${style}`)),
+    setBackgroundColor: vi.fn(async ({ color }: { color: string }) => void screen.push(`colour ${color}`)),
+  }
+  const splash = { hide: vi.fn(async () => void screen.push('splash hidden')) }
+  const device = createAndroidPlatform(
+    { app, scanMedia, statusBar, splash },
+    () => 'https://localhost/index.html#/tab/productdetail/3',
+  )
+  return { app, scanMedia, listeners, device, screen, statusBar, splash }
 }
 
 describe('saving a picture on Android', () => {
@@ -70,6 +88,67 @@ describe('the back key and ending the app on Android', () => {
   })
 })
 
+describe('the status bar and the splash screen on Android', () => {
+  it('colours the bar with icons that stand out, and leaves it alone for what is no colour', () => {
+    const { device, screen } = fakes()
+    device.setBarColour('#1A237E')
+    device.setBarColour(undefined)
+    device.setBarColour('navy blue')
+    device.setBarColour('#fff')
+    expect(screen).toEqual([`style ${Style.Dark}`, 'colour #1a237e', `style ${Style.Light}`, 'colour #ffffff'])
+  })
+
+  it('hides the splash once however often the first screen is reported, and a refusal raises nothing', async () => {
+    const { device, splash } = fakes()
+    splash.hide.mockRejectedValueOnce(new Error('no splash'))
+    device.firstScreenShown()
+    device.firstScreenShown()
+    await Promise.resolve()
+    expect(splash.hide).toHaveBeenCalledOnce()
+  })
+})
+
+describe('the keyboard on Android', () => {
+  function keyboardFakes() {
+    const listeners: Record<string, () => void> = {}
+    const keyboard: KeyboardPlugin = {
+      hide: vi.fn(async () => {}),
+      addListener: vi.fn(async (event: string, listener: () => void) => void (listeners[event] = listener)),
+    }
+    const page = new JSDOM(
+      '<form><input id="name"><textarea id="note"></textarea><button>SEND</button></form><a id="link" href="#">x</a>',
+    ).window.document
+    const scrolled: string[] = []
+    for (const element of page.querySelectorAll<HTMLElement>('[id]')) {
+      element.scrollIntoView = () => void scrolled.push(element.id)
+    }
+    followKeyboard(keyboard, page)
+    return { keyboard, listeners, page, scrolled }
+  }
+
+  it('scrolls the focused field into view when the keyboard opens, and each field focused while it is up', async () => {
+    const { listeners, page, scrolled } = keyboardFakes()
+    await vi.waitFor(() => expect(Object.keys(listeners).sort()).toEqual(['keyboardDidHide', 'keyboardDidShow']))
+    page.getElementById('name')!.focus()
+    expect(scrolled).toEqual([])
+    listeners.keyboardDidShow()
+    page.getElementById('note')!.focus()
+    page.getElementById('link')!.focus()
+    expect(scrolled).toEqual(['name', 'note'])
+    listeners.keyboardDidHide()
+    page.getElementById('name')!.focus()
+    expect(scrolled).toEqual(['name', 'note'])
+  })
+
+  it('closes the keyboard when a form is submitted, also when the form stops the submission itself', () => {
+    const { keyboard, page } = keyboardFakes()
+    const form = page.querySelector('form')!
+    form.addEventListener('submit', (event) => event.preventDefault())
+    form.requestSubmit()
+    expect(keyboard.hide).toHaveBeenCalledOnce()
+  })
+})
+
 describe('choosing the device layer', () => {
   it.each([
     ['a browser', {}, false],
@@ -90,15 +169,21 @@ describe('choosing the device layer', () => {
       exitApp: () => void calls.push('exit'),
       onBackKey: () => void calls.push('back'),
       savePicture: async (url) => void calls.push(`save ${url}`),
+      setBarColour: (colour) => void calls.push(`bar ${String(colour)}`),
+      firstScreenShown: () => void calls.push('shown'),
     }
     const load = vi.fn(() => new Promise<Platform>((done) => setTimeout(() => done(native), 5)))
     const device = deferred(load)
     expect(load).not.toHaveBeenCalled()
     device.onBackKey(() => {})
     const saved = device.savePicture('https://shop.example/a.png')
+    device.setBarColour('#123456')
+    device.firstScreenShown()
     device.exitApp()
     await saved
-    await vi.waitFor(() => expect(calls).toEqual(['back', 'save https://shop.example/a.png', 'exit']))
+    await vi.waitFor(() =>
+      expect(calls).toEqual(['back', 'save https://shop.example/a.png', 'bar #123456', 'shown', 'exit']),
+    )
     expect(load).toHaveBeenCalledOnce()
   })
 
