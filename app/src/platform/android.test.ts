@@ -1,11 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
-import { JSDOM } from 'jsdom'
 import { Style } from '@capacitor/status-bar'
 import {
   createAndroidPlatform,
-  followKeyboard,
   type AppPlugin,
-  type KeyboardPlugin,
   type ScanMediaPlugin,
 } from './android'
 import { deferred, isNativePlatform, platform, type Platform } from './index'
@@ -105,47 +102,6 @@ describe('the status bar and the splash screen on Android', () => {
     device.firstScreenShown()
     await Promise.resolve()
     expect(splash.hide).toHaveBeenCalledOnce()
-  })
-})
-
-describe('the keyboard on Android', () => {
-  function keyboardFakes() {
-    const listeners: Record<string, () => void> = {}
-    const keyboard: KeyboardPlugin = {
-      hide: vi.fn(async () => {}),
-      addListener: vi.fn(async (event: string, listener: () => void) => void (listeners[event] = listener)),
-    }
-    const page = new JSDOM(
-      '<form><input id="name"><textarea id="note"></textarea><button>SEND</button></form><a id="link" href="#">x</a>',
-    ).window.document
-    const scrolled: string[] = []
-    for (const element of page.querySelectorAll<HTMLElement>('[id]')) {
-      element.scrollIntoView = () => void scrolled.push(element.id)
-    }
-    followKeyboard(keyboard, page)
-    return { keyboard, listeners, page, scrolled }
-  }
-
-  it('scrolls the focused field into view when the keyboard opens, and each field focused while it is up', async () => {
-    const { listeners, page, scrolled } = keyboardFakes()
-    await vi.waitFor(() => expect(Object.keys(listeners).sort()).toEqual(['keyboardDidHide', 'keyboardDidShow']))
-    page.getElementById('name')!.focus()
-    expect(scrolled).toEqual([])
-    listeners.keyboardDidShow()
-    page.getElementById('note')!.focus()
-    page.getElementById('link')!.focus()
-    expect(scrolled).toEqual(['name', 'note'])
-    listeners.keyboardDidHide()
-    page.getElementById('name')!.focus()
-    expect(scrolled).toEqual(['name', 'note'])
-  })
-
-  it('closes the keyboard when a form is submitted, also when the form stops the submission itself', () => {
-    const { keyboard, page } = keyboardFakes()
-    const form = page.querySelector('form')!
-    form.addEventListener('submit', (event) => event.preventDefault())
-    form.requestSubmit()
-    expect(keyboard.hide).toHaveBeenCalledOnce()
   })
 })
 
