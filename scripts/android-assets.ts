@@ -72,7 +72,7 @@ export function generatorArguments(assetPath: string, colour: string): string[] 
  * The generator's pre-Android-8 icons are the bare logo on transparency, which a white logo leaves invisible:
  * put the logo on the shop's colour, in the square or round shape the launcher expects.
  */
-async function colourLegacyIcons(resources: string, colour: string) {
+export async function colourLegacyIcons(resources: string, colour: string) {
   const folders = readdirSync(resources).filter((name) => name.startsWith('mipmap-') && !name.includes('anydpi'))
   for (const folder of folders) {
     for (const [file, round] of [
