@@ -78,10 +78,11 @@ async function pictureCentre(page: Page) {
 let clock = Date.now() / 1000
 const next = (seconds: number) => (clock += seconds)
 
+/** Two fingers spreading apart, their midpoint drifting upwards as it does on a hand-held phone. */
 async function pinch(touch: CDPSession, centre: { x: number; y: number }, from: number, to: number) {
   const points = (spread: number) => [
-    { x: centre.x - spread, y: centre.y, id: 1 },
-    { x: centre.x + spread, y: centre.y, id: 2 },
+    { x: centre.x - spread / 2, y: centre.y - spread, id: 1 },
+    { x: centre.x + spread / 2, y: centre.y + spread / 3, id: 2 },
   ]
   await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from), timestamp: next(0.05) })
   for (let step = 1; step <= 8; step++) {
