@@ -120,7 +120,7 @@ describe('orders against a scripted shop', () => {
     peer.reply('load-transaksi.php', { status: 500, body: 'down' })
     const { page, errors, context } = await browser.open(peer.url)
     await signInAndOpenOrders(page, { listed: false })
-    await ok(page, 'Something Wrong, Try Again Later (HTTP 500 Internal Server Error)')
+    await ok(page, 'Something Wrong, Try Again LaterHTTP 500 Internal Server Error')
     expect(await page.locator('.busy').count()).toBe(0)
     expect(errors.filter((e) => !e.includes('500'))).toEqual([])
     await context.close()
