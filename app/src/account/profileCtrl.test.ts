@@ -112,14 +112,14 @@ describe('saving', () => {
     expect(app.ui.notices).toEqual([notice('Successfully Update Profile')])
   })
 
-  it.each([
-    ['a refusal', 'Please Fill A Valid Email', 'Please Fill A Valid Email'],
-    ['a refusal labelled JSON', 'Email Already Registered', 'Email Already Registered'],
-    ['markup, shown as text', '<img src=x onerror="alert(1)">Bad & "odd"', '&#60;img src=x onerror=&#34;alert(1)&#34;&#62;Bad &#38; &#34;odd&#34;'],
-  ])('%s is the notice and the form keeps what was typed', async (name, reply, message) => {
+  it.each<[string, Reply, string]>([
+    ['a refusal', { body: 'Please Fill A Valid Email' }, 'Please Fill A Valid Email'],
+    ['a refusal labelled JSON', { body: 'Email Already Registered', contentType: 'application/json' }, 'Email Already Registered'],
+    ['markup, shown as text', { body: '<img src=x onerror="alert(1)">Bad & "odd"' }, '&#60;img src=x onerror=&#34;alert(1)&#34;&#62;Bad &#38; &#34;odd&#34;'],
+  ])('%s is the notice and the form keeps what was typed', async (_name, reply, message) => {
     const app = signedIn()
     const ctrl = await opened(app)
-    peer.reply('update-profile.php', { body: reply, contentType: name.includes('JSON') ? 'application/json' : 'text/html' })
+    peer.reply('update-profile.php', reply)
     ctrl.state.dataprofile.email = 'not-an-email'
     ctrl.simpan()
     await until(() => app.ui.notices.length === 1 && !app.ui.busyNow)

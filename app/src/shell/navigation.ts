@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { createRouter, createWebHashHistory, type Router } from 'vue-router'
 import { KEEP_FORWARD, routeRecords } from './routes'
 
-export const HOME = '/tab/home'
+const HOME = '/tab/home'
 
 /** `hasSession` tells whether start-up has a session yet: until then every screen but home waits for one. */
 export function createNavigation(hasSession: () => boolean) {
