@@ -5,7 +5,7 @@ import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp } from '../testkit/browser'
+import { launchBrowser, openApp, visitAfterStart } from '../testkit/browser'
 import { byQuery, startScriptedPeer, type ScriptedPeer } from '../testkit/scriptedPeer'
 import { product, scriptShop } from '../testkit/fixtures'
 import { DIST } from '../testkit/paths'
@@ -103,7 +103,8 @@ async function openAndroid(hash = '#/tab/home') {
   })
   let downloads = 0
   page.on('download', () => downloads++)
-  await page.goto(peer.url + hash)
+  await page.goto(peer.url + '#/tab/home')
+  await visitAfterStart(page, hash)
   return { page, errors, context, downloads: () => downloads }
 }
 

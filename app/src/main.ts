@@ -12,7 +12,7 @@ import { prepareSanitizer } from './service/sanitize'
 import { ACCESS_KEY, TEST_TIMEOUT_MS, baseAddress } from './settings'
 import { platform } from './platform'
 
-const navigation = createNavigation()
+const navigation = createNavigation(() => app.state.dataSessionOn === 1)
 const ui = createShellUi(navigation)
 const app: App = {
   state: createAppState(),
