@@ -265,6 +265,8 @@ export class AccountChecker {
       this.verified.set(cacheKey, { userId: row.id, cachedUntil: now + this.cacheMs, trustedUntil: now + this.trustMs })
       return { ok: true, userId: row.id }
     }
+    // a pair that was right once but no longer is (the password changed) loses its pass through the throttles
+    this.verified.delete(cacheKey)
     return { ok: false, reason: 'wrong' }
   }
 }
