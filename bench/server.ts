@@ -2,7 +2,8 @@
 // Run: tsx bench/server.ts   (also used by the project's bench table through runServerBench)
 import autocannon from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -21,6 +22,8 @@ const CONNECTIONS = 10
 const TARGET_RPS = 10_000
 const TARGET_P99_MS = 10
 const TARGET_RATIO = 0.5
+const FLOOD_CONNECTIONS = 100
+const TARGET_FLOOD_RATIO = 0.5
 
 function startServer(dir: string): Promise<{ child: ChildProcess; base: string }> {
   const main = resolve(import.meta.dirname, '../server/src/main.ts')
@@ -89,6 +92,7 @@ export async function runServerBench(): Promise<Row[]> {
     const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL') as Row['verdict']
     const productRatio = product.rps / trivial.rps
     const cartRatio = cartRun.rps / trivial.rps
+    const flood = await loginFloodRow()
     return [
       { name: 'server: trivial JSON route (GET /shop/ping)', figure: rps(trivial), target: 'reference', verdict: 'INFO' },
       { name: 'server: first product page, throughput', figure: rps(product), target: `≥ ${TARGET_RPS.toLocaleString('en-US')} req/s`, verdict: verdict(product.rps >= TARGET_RPS && product.errors === 0) },
@@ -97,8 +101,61 @@ export async function runServerBench(): Promise<Row[]> {
       { name: 'server: cart view (POST load-cart.php, signed in), throughput', figure: rps(cartRun), target: 'no target', verdict: cartRun.errors ? 'FAIL' : 'INFO' },
       { name: 'server: cart view, p99 latency', figure: ms(cartRun), target: 'no target', verdict: 'INFO' },
       { name: 'server: cart view / trivial route', figure: cartRatio.toFixed(2), target: 'no target', verdict: 'INFO' },
+      flood,
     ]
   } finally {
+    child.kill('SIGTERM')
+    await new Promise((done) => (child.exitCode !== null ? done(null) : child.once('exit', done)))
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/**
+ * Throughput of a static page while 100 connections keep sending logins for unknown names, over its idle throughput.
+ * Each flooding connection comes from its own loopback address, so the per-address throttle does not end the flood.
+ */
+async function loginFloodRow(): Promise<Row> {
+  const dir = mkdtempSync(join(tmpdir(), 'shop-bench-flood-'))
+  mkdirSync(join(dir, 'dist'))
+  writeFileSync(join(dir, 'dist', 'index.html'), `<!doctype html><title>Shop</title>${'<p>static page</p>'.repeat(60)}`)
+  const { child, base } = await startServer(dir)
+  let flooding = true
+  const answers = new Map<string, number>()
+  try {
+    const page = { url: `${base}/` }
+    const idle = await measure(page)
+    const { port } = new URL(base)
+    const loops = Array.from({ length: FLOOD_CONNECTIONS }, async (_, n) => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+      for (let i = 0; flooding; i++) {
+        const body = JSON.stringify({ access: ACCESS, sessionid: '', ver: VERSION, user: `ghost-${n}-${i}`, password: 'guess' })
+        const answer = await new Promise<string>((done) => {
+          const sent = request({ host: '127.0.0.1', port, path: '/shop/login.php', method: 'POST', agent, localAddress: `127.0.2.${n + 1}`,
+            headers: { 'content-type': 'application/json' } }, (reply) => {
+            let text = ''
+            reply.setEncoding('utf8').on('data', (chunk: string) => (text += chunk)).on('end', () => done(text))
+          })
+          sent.on('error', (error) => done(error.message))
+          sent.end(body)
+        })
+        answers.set(answer, (answers.get(answer) ?? 0) + 1)
+      }
+      agent.destroy()
+    })
+    while ([...answers.values()].reduce((a, b) => a + b, 0) < FLOOD_CONNECTIONS) await new Promise((done) => setTimeout(done, 50))
+    const during = await measure(page)
+    flooding = false
+    await Promise.all(loops)
+    const ratio = during.rps / idle.rps
+    const tally = [...answers].map(([answer, n]) => `${n.toLocaleString('en-US')} "${answer}"`).join(', ')
+    return {
+      name: `server: static page during a flood of ${FLOOD_CONNECTIONS} concurrent logins for unknown names / idle`,
+      figure: `${ratio.toFixed(2)} (${Math.round(during.rps).toLocaleString('en-US')} of ${Math.round(idle.rps).toLocaleString('en-US')} req/s; flood answered ${tally})`,
+      target: `≥ ${TARGET_FLOOD_RATIO}`,
+      verdict: ratio >= TARGET_FLOOD_RATIO && during.errors === 0 ? 'PASS' : 'FAIL',
+    }
+  } finally {
+    flooding = false
     child.kill('SIGTERM')
     await new Promise((done) => (child.exitCode !== null ? done(null) : child.once('exit', done)))
     rmSync(dir, { recursive: true, force: true })

@@ -1,8 +1,8 @@
-import { randomInt } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
-import { hashPassword } from './auth.ts'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { hashPassword, passwordProblem, ServerBusy } from './auth.ts'
 import { nowIso, sendJson, sendText, sessionId, type Shop } from './context.ts'
 import { secret, text, whole, type Members } from './input.ts'
+import { resetLink, type ResetLinks } from './reset.ts'
 import type { SessionStore } from './sessions.ts'
 import { isEmail } from './text.ts'
 
@@ -22,11 +22,19 @@ export interface UserRow {
 export const VERSION_REFUSAL = 'Please Update To New Version'
 export const TIER_LABELS = ['Customer', 'Member']
 
-/** The shopper named by `uacc`/`pacc`, or null when they are missing or wrong (the caller answers "logout"). */
-export async function signedInUser(shop: Shop, body: Members): Promise<UserRow | null> {
+export const BUSY = 'Server Busy, Please Try Again Later'
+
+/**
+ * The shopper named by `uacc`/`pacc` of a request, or null when they are missing, wrong or refused for now (the caller
+ * answers "logout"). Too many waiting password checks end the request with ServerBusy (503): a signed-in shopper should
+ * not be signed out because the server is busy.
+ */
+export async function signedInUser(shop: Shop, request: FastifyRequest): Promise<UserRow | null> {
+  const body = request.body as Members
   const username = typeof body.uacc === 'string' ? body.uacc : ''
   const password = typeof body.pacc === 'string' ? body.pacc : ''
-  const result = await shop.accounts.check(username, password)
+  const result = await shop.accounts.check(username, password, request.ip)
+  if (!result.ok && result.reason === 'busy') throw new ServerBusy()
   if (!result.ok) return null
   return (userById(shop).get(result.userId) as UserRow | undefined) ?? null
 }
@@ -81,9 +89,9 @@ function isUniqueViolation(error: unknown): boolean {
   return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
 
-const RESET_ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKMNPQRSTUVWXYZ23456789'
+const LOGIN_REFUSALS = { wrong: 'Wrong Username Or Password', locked: 'Too Many Failed Logins, Please Try Again Later', busy: BUSY }
 
-export function registerAccount(app: FastifyInstance, shop: Shop, sessions: SessionStore): void {
+export function registerAccount(app: FastifyInstance, shop: Shop, sessions: SessionStore, resetLinks: ResetLinks): void {
   const { db } = shop
   const statements = {
     userByName: db.prepare('SELECT id, username, email, tier FROM users WHERE username = ?'),
@@ -92,7 +100,6 @@ export function registerAccount(app: FastifyInstance, shop: Shop, sessions: Sess
       balance, created_at) VALUES (@user, @hash, 0, @email, @fn, @alamat, @lokasi, @ph, @hp, 0, @now)`),
     updateProfile: db.prepare(`UPDATE users SET email = @email, fullname = @fn, address = @alamat, location_id = @lokasi,
       phone = @ph, mobile = @hp WHERE id = @id`),
-    setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
     insertMessage: db.prepare(`INSERT INTO contact_messages (created_at, name, email, address, phone, message)
       VALUES (?, ?, ?, ?, ?, ?)`),
   }
@@ -104,10 +111,8 @@ export function registerAccount(app: FastifyInstance, shop: Shop, sessions: Sess
     const password = secret(body, 'password')
     if (!user) return sendText(reply, 'Please Fill User')
     if (!password) return sendText(reply, 'Please Fill Password')
-    const result = await shop.accounts.check(user, password)
-    if (!result.ok) {
-      return sendText(reply, result.locked ? 'Too Many Failed Logins, Please Try Again Later' : 'Wrong Username Or Password')
-    }
+    const result = await shop.accounts.check(user, password, request.ip)
+    if (!result.ok) return sendText(reply, LOGIN_REFUSALS[result.reason])
     const row = userById(shop).get(result.userId) as UserRow
     const session = sessionId(shop.settings.sessionSecret, body.sessionid)
     if (session) sessions.bind(session, row.id)
@@ -122,14 +127,19 @@ export function registerAccount(app: FastifyInstance, shop: Shop, sessions: Sess
     if (!user) return sendText(reply, 'Please Fill User')
     if (user.length > LIMITS.user) return sendText(reply, 'Maximum 30 Characters Username')
     if (!/^[A-Za-z0-9._-]+$/.test(user)) return sendText(reply, 'Username May Only Hold Letters, Digits, Dots, Dashes And Underscores')
-    if (!password) return sendText(reply, 'Please Fill Password')
-    if (password.length < 6) return sendText(reply, 'Password Must Have At Least 6 Characters')
-    if (password.length > 200) return sendText(reply, 'Password Is Too Long')
+    const problem = passwordProblem(password)
+    if (problem) return sendText(reply, problem)
     const fields = profileFields(shop, body)
     if (typeof fields === 'string') return sendText(reply, fields)
     if (statements.userByName.get(user)) return sendText(reply, 'Username Already Taken')
     if (statements.emailTaken.get(fields.email, -1)) return sendText(reply, 'Email Already Registered')
-    const hash = await hashPassword(password)
+    let hash: string
+    try {
+      hash = await hashPassword(password)
+    } catch (error) {
+      if (error instanceof ServerBusy) return sendText(reply, BUSY)
+      throw error
+    }
     try {
       statements.insertUser.run({ user, hash, ...fields, now: nowIso(shop) })
     } catch (error) {
@@ -160,21 +170,22 @@ export function registerAccount(app: FastifyInstance, shop: Shop, sessions: Sess
     if (resetting.has(user.id)) return sendText(reply, 'A Reset Is Already Being Sent, Please Check Your Email')
     resetting.add(user.id)
     try {
-      const password = Array.from({ length: 12 }, () => RESET_ALPHABET[randomInt(RESET_ALPHABET.length)]).join('')
-      const hash = await hashPassword(password)
-      // The mail goes first: if it cannot be sent, the old password keeps working.
+      const token = resetLinks.issue(user.id)
+      const link = resetLink(request, token)
       try {
         await shop.mailer.send({
           to: user.email,
-          subject: `${shop.settings.title}: your new password`,
-          text: `Hello ${user.username},\n\nyour password has been reset. Your new password is:\n\n${password}\n\n`
-            + `Sign in with it in the app. If you did not ask for this, contact us at ${shop.settings.shopEmail}.\n`,
+          subject: `${shop.settings.title}: choose a new password`,
+          // short lines, so that the mail goes out unencoded and the link stays as it is
+          text: `Hello ${user.username},\n\nsomeone asked to reset the password of your account.\n`
+            + `To choose a new one, open this link within the next hour:\n\n${link}\n\n`
+            + 'The link works once. Until you use it, your current password keeps\nworking. '
+            + `If you did not ask for this, ignore this mail or write to\n${shop.settings.shopEmail}.\n`,
         })
       } catch {
+        resetLinks.withdraw(token)
         return sendText(reply, 'The Email Could Not Be Sent, Please Try Again Later')
       }
-      statements.setPassword.run(hash, user.id)
-      shop.accounts.forgetUser(user.id)
       recent.push(now)
       resetTimes.set(user.id, recent)
       return sendText(reply, 'success')
@@ -214,7 +225,7 @@ export function registerAccount(app: FastifyInstance, shop: Shop, sessions: Sess
   })
 
   app.post('/shop/load-profile.php', async (request, reply) => {
-    const user = await signedInUser(shop, request.body as Members)
+    const user = await signedInUser(shop, request)
     if (!user) return sendText(reply, 'logout')
     return sendJson(reply, {
       ver: shop.appVersion, user: user.username, typeinfo: TIER_LABELS[user.tier] ?? '', email: user.email, fn: user.fullname,
@@ -224,7 +235,7 @@ export function registerAccount(app: FastifyInstance, shop: Shop, sessions: Sess
 
   app.post('/shop/update-profile.php', async (request, reply) => {
     const body = request.body as Members
-    const user = await signedInUser(shop, body)
+    const user = await signedInUser(shop, request)
     if (!user) return sendText(reply, 'logout')
     if (whole(body, 'cprofile') !== 1) return sendText(reply, 'Nothing To Update')
     const fields = profileFields(shop, body)

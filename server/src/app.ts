@@ -1,10 +1,12 @@
+import fastifyCors from '@fastify/cors'
+import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { timingSafeEqual, createHash } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { registerAccount } from './account.ts'
-import { AccountChecker, type Credentials } from './auth.ts'
+import { AccountChecker, ServerBusy, type Credentials } from './auth.ts'
 import { registerBalance } from './balance.ts'
 import { registerCart } from './cart.ts'
 import { registerCatalogue } from './catalogue.ts'
@@ -13,6 +15,7 @@ import { openDatabase, type Db } from './db.ts'
 import { BadRequest, type Members } from './input.ts'
 import { createMailer, type Mailer } from './mail.ts'
 import { registerOrders } from './orders.ts'
+import { createResetLinks, registerResetPage } from './reset.ts'
 import { createSessionStore } from './sessions.ts'
 
 export interface ServerOptions {
@@ -51,24 +54,33 @@ declare module 'fastify' {
   }
 }
 
+/** The short reply for a database that cannot take a write now (disk full, locked), or undefined for other errors. */
+function storageFault(error: { code?: string }): string | undefined {
+  const code = typeof error.code === 'string' ? error.code : ''
+  if (/^SQLITE_(FULL|IOERR)/.test(code)) return 'The Shop Cannot Save Now, Please Try Again Later'
+  if (/^SQLITE_(BUSY|LOCKED)/.test(code)) return 'The Shop Is Busy, Please Try Again Later'
+  return undefined
+}
+
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest()
 }
 
-export function contentSecurityPolicy(origins: string[]): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
+/** The one policy of every page the server sends: the app, the password reset page and the owner's console. */
+export function contentSecurityPolicy(origins: string[]): Record<string, string[]> {
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
     // Vue writes style attributes; no script runs from them
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https: http:",
-    `connect-src ${["'self'", ...origins].join(' ')}`,
-    "font-src 'self' data:",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ')
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+    connectSrc: ["'self'", ...origins],
+    fontSrc: ["'self'", 'data:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'none'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  }
 }
 
 /** Builds the shop server on a database; the caller listens and closes (closing also closes the database). */
@@ -97,19 +109,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('shop', shop)
   app.addHook('onClose', async () => db.close())
 
-  const csp = contentSecurityPolicy(origins)
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('content-security-policy', csp)
-    reply.header('x-content-type-options', 'nosniff')
-    reply.header('referrer-policy', 'no-referrer')
-    reply.header('x-frame-options', 'DENY')
-    const origin = request.headers.origin
-    if (origin && origins.includes(origin)) {
-      reply.header('access-control-allow-origin', origin)
-      reply.header('vary', 'Origin')
-    }
-    if (options.latencyMs) await new Promise((done) => setTimeout(done, options.latencyMs))
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(origins) },
+    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' },
+    // the app on the phone is another origin and must load the pictures
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // served over plain HTTP on a LAN as well; TLS in front is the proxy's business
+    strictTransportSecurity: false,
   })
+  await app.register(fastifyCors, {
+    origin: origins,
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Content-Type'],
+    maxAge: 600,
+  })
+  if (options.latencyMs) {
+    const latency = options.latencyMs
+    app.addHook('onRequest', async () => new Promise((done) => setTimeout(done, latency)))
+  }
 
   const expectedKey = digest(accessKey)
   app.addHook('preHandler', async (request, reply) => {
@@ -124,25 +142,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
   })
 
-  app.options('/shop/*', { config: { public: true } }, async (request, reply) => {
-    if (request.headers.origin && origins.includes(request.headers.origin)) {
-      reply.header('access-control-allow-methods', 'GET, POST, OPTIONS')
-      reply.header('access-control-allow-headers', 'Content-Type')
-      reply.header('access-control-max-age', '600')
-    }
-    return reply.code(204).send()
-  })
-
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof BadRequest) return reply.code(error.status).type('text/plain; charset=utf-8').send(error.message)
+    if (error instanceof ServerBusy) return reply.code(503).type('text/plain; charset=utf-8').send(error.message)
+    const storage = storageFault(error)
+    if (storage) {
+      // the statement failed as a whole and every write runs in a transaction, so nothing was half-written
+      console.error(`${request.method} ${request.url.split('?')[0]} failed: ${error.code} (${error.message})`)
+      return reply.code(503).type('text/plain; charset=utf-8').send(storage)
+    }
     const status = error.statusCode ?? 500
     if (status >= 500) {
       console.error(`${request.method} ${request.url.split('?')[0]} failed:`, error)
       return reply.code(500).type('text/plain; charset=utf-8').send('Internal Server Error')
     }
     const text = status === 413 ? 'Request Body Too Large'
-      : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? 'Send The Request Body As JSON'
-        : status === 400 ? 'Malformed Request' : 'Request Refused'
+      : status === 429 ? error.message
+        : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? 'Send The Request Body As JSON'
+          : status === 400 ? 'Malformed Request' : 'Request Refused'
     return reply.code(status).type('text/plain; charset=utf-8').send(text)
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not Found'))
@@ -154,7 +171,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => clearInterval(purgeTimer))
 
   registerCatalogue(app, shop)
-  registerAccount(app, shop, sessions)
+  const resetLinks = createResetLinks(shop)
+  registerAccount(app, shop, sessions, resetLinks)
+  await registerResetPage(app, shop, resetLinks)
   registerCart(app, shop, sessions)
   registerOrders(app, shop)
   registerBalance(app, shop)

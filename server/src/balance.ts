@@ -61,7 +61,7 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
 
   app.post('/shop/load-deposit.php', async (request, reply) => {
     const body = request.body as Members
-    const user = await signedInUser(shop, body)
+    const user = await signedInUser(shop, request)
     if (!user) return sendText(reply, 'logout')
     const start = offset(body)
     if (wantsRecord(body)) {
@@ -96,7 +96,7 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
 
   app.post('/shop/load-balance.php', async (request, reply) => {
     const body = request.body as Members
-    const user = await signedInUser(shop, body)
+    const user = await signedInUser(shop, request)
     if (!user) return sendText(reply, 'logout')
     const start = offset(body)
     let success = 0
@@ -121,7 +121,7 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
 
   app.post('/shop/load-historybalance.php', async (request, reply) => {
     const body = request.body as Members
-    const user = await signedInUser(shop, body)
+    const user = await signedInUser(shop, request)
     if (!user) return sendText(reply, 'logout')
     const rows = statements.history.all(user.id, BALANCE_PAGE, offset(body)) as { created_at: string; amount: number; balance_after: number; description: string }[]
     if (rows.length === 0) return sendJson(reply, null)

@@ -397,7 +397,7 @@ export function registerCart(app: FastifyInstance, shop: Shop, sessions: Session
   app.post('/shop/load-cart.php', async (request, reply) => {
     const body = request.body as Members
     // The cart works signed out; a wrong sign-in only means the tier "0" prices.
-    const user = body.uacc || body.pacc ? await signedInUser(shop, body) : null
+    const user = body.uacc || body.pacc ? await signedInUser(shop, request) : null
     const id = sessionId(shop.settings.sessionSecret, body.sessionid)
     if (!id) {
       const c = cart.compute(sessions.read('none'), user, false)
@@ -408,7 +408,7 @@ export function registerCart(app: FastifyInstance, shop: Shop, sessions: Session
 
   app.post('/shop/load-checkout.php', async (request, reply) => {
     const body = request.body as Members
-    const user = await signedInUser(shop, body)
+    const user = await signedInUser(shop, request)
     if (!user) return sendText(reply, 'logout')
     const id = sessionId(shop.settings.sessionSecret, body.sessionid)
     if (!id) {

@@ -9,11 +9,25 @@ export class BadRequest extends Error {
 
 export type Members = Record<string, unknown>
 
-/** A text member, trimmed; absent or null counts as empty. */
+// Members the app fills from a multi-line field: they keep line breaks and tabs.
+const MULTI_LINE = new Set(['permintaan', 'addr', 'note', 'note2'])
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g
+// eslint-disable-next-line no-control-regex -- as above
+const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g
+
+/** Typed text without control characters (NUL, escapes, …), which no field of the shop can show. */
+function clean(value: string, multiLine: boolean): string {
+  if (multiLine) return value.replace(/\r\n?/g, '\n').replace(CONTROL_BUT_LINES, '')
+  // a line break pasted into a one-line field still separates words
+  return value.replace(/[\t\n\v\f\r]+/g, ' ').replace(CONTROL, '')
+}
+
+/** A text member without control characters, trimmed; absent, null or nothing but control characters counts as empty. */
 export function text(members: Members, name: string): string {
   const value = members[name]
   if (value === undefined || value === null) return ''
-  if (typeof value === 'string') return value.trim()
+  if (typeof value === 'string') return clean(value, MULTI_LINE.has(name)).trim()
   if (typeof value === 'number' && Number.isFinite(value)) return String(value)
   throw new BadRequest(`The member ${name} must be text`)
 }

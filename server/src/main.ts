@@ -1,7 +1,11 @@
 import { resolve } from 'node:path'
 import { buildServer, DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION } from './app.ts'
+import { DatabaseUnavailable } from './db.ts'
 
-// Starts the shop server with its settings taken from the environment.
+// Starts the shop server with its settings taken from the environment. A start that cannot succeed (a bad setting, a
+// database that cannot be opened, a port in use) ends with one line saying why and exit code 1, not a stack trace.
+
+class StartFailure extends Error {}
 
 function setting(name: string, fallback: string): string {
   const value = process.env[name]
@@ -10,33 +14,51 @@ function setting(name: string, fallback: string): string {
 
 function whole(name: string, fallback: number): number {
   const value = setting(name, String(fallback))
-  if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number, not "${value}"`)
+  if (!/^\d+$/.test(value)) throw new StartFailure(`${name} must be a whole number, not "${value}"`)
   return Number(value)
 }
 
-const port = whole('PORT', 8080)
-const dbPath = resolve(setting('SHOP_DB', 'data/shop.sqlite'))
-const app = await buildServer({
-  dbPath,
-  accessKey: setting('SHOP_ACCESS_KEY', DEFAULT_ACCESS_KEY),
-  appVersion: setting('SHOP_APP_VERSION', DEFAULT_APP_VERSION),
-  smtpUrl: process.env.SMTP_URL || undefined,
-  outboxDir: process.env.SHOP_OUTBOX ? resolve(process.env.SHOP_OUTBOX) : undefined,
-  origins: setting('SHOP_ORIGINS', '').split(',').map((o) => o.trim()).filter(Boolean),
-  latencyMs: whole('SHOP_LATENCY_MS', 0),
-  distDir: resolve(setting('SHOP_DIST', 'dist')),
-  publicUrl: process.env.SHOP_PUBLIC_URL || undefined,
-})
-
-// loopback unless told otherwise: a phone on the network needs HOST=0.0.0.0
-const host = setting('HOST', 'localhost')
-await app.listen({ port, host })
-const address = app.server.address()
-const listening = address && typeof address === 'object' ? address.port : port
-console.log(`Demo shop on http://localhost:${listening}/ (database ${dbPath})`)
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(() => process.exit(0), () => process.exit(1))
+async function start() {
+  const port = whole('PORT', 8080)
+  const dbPath = resolve(setting('SHOP_DB', 'data/shop.sqlite'))
+  const app = await buildServer({
+    dbPath,
+    accessKey: setting('SHOP_ACCESS_KEY', DEFAULT_ACCESS_KEY),
+    appVersion: setting('SHOP_APP_VERSION', DEFAULT_APP_VERSION),
+    smtpUrl: process.env.SMTP_URL || undefined,
+    outboxDir: process.env.SHOP_OUTBOX ? resolve(process.env.SHOP_OUTBOX) : undefined,
+    origins: setting('SHOP_ORIGINS', '').split(',').map((o) => o.trim()).filter(Boolean),
+    latencyMs: whole('SHOP_LATENCY_MS', 0),
+    distDir: resolve(setting('SHOP_DIST', 'dist')),
+    publicUrl: process.env.SHOP_PUBLIC_URL || undefined,
   })
+
+  // loopback unless told otherwise: a phone on the network needs HOST=0.0.0.0
+  const host = setting('HOST', 'localhost')
+  try {
+    await app.listen({ port, host })
+  } catch (error) {
+    await app.close()
+    const code = (error as { code?: string }).code
+    const cause = code === 'EADDRINUSE' ? 'the port is already in use'
+      : code === 'EACCES' ? 'permission denied' : error instanceof Error ? error.message : String(error)
+    throw new StartFailure(`Cannot listen on ${host} port ${port}: ${cause}`)
+  }
+  const address = app.server.address()
+  const listening = address && typeof address === 'object' ? address.port : port
+  console.log(`Demo shop on http://localhost:${listening}/ (database ${dbPath})`)
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().then(() => process.exit(0), () => process.exit(1))
+    })
+  }
+}
+
+try {
+  await start()
+} catch (error) {
+  if (!(error instanceof StartFailure || error instanceof DatabaseUnavailable)) throw error
+  console.error(error.message)
+  process.exit(1)
 }

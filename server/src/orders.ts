@@ -258,7 +258,7 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
 
   app.post('/shop/load-transaksi.php', async (request, reply) => {
     const body = request.body as Members
-    const user = await signedInUser(shop, body)
+    const user = await signedInUser(shop, request)
     if (!user) return sendText(reply, 'logout')
 
     if (whole(body, 'addpr') === 1) {

@@ -258,3 +258,15 @@ CREATE TABLE contact_messages (
   phone      TEXT NOT NULL,
   message    TEXT NOT NULL
 );
+
+-- One-time password reset links. Only a SHA-256 of the token is kept, so a copy of the database opens no account.
+-- A used link stays until it runs out, so that opening it again can say it was used.
+CREATE TABLE reset_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users(id),
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  used_at    TEXT
+) WITHOUT ROWID;
+CREATE INDEX reset_tokens_user ON reset_tokens(user_id);
+CREATE INDEX reset_tokens_expiry ON reset_tokens(expires_at);

@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { startShop, VER, type TestShop } from './harness.ts'
 
@@ -122,21 +124,72 @@ describe('profile', () => {
 })
 
 describe('password reset', () => {
-  test('mails a fresh password that replaces the old one at once', async () => {
-    await shop.register('forgetful', 'oldpass123', { email: 'forgetful@example.test' })
-    const env = { sessionid: await shop.session(), ver: VER, uacc: 'forgetful', pacc: 'oldpass123' }
-    expect((await shop.post('load-profile.php', env)).json.user).toBe('forgetful') // remembered as a good sign-in
+  test('mails a one-time link; the old password works until the link sets a new one, then the link is dead', async () => {
+    const outbox = join(shop.dir, 'reset-outbox')
+    const mailing = await startShop({ mailer: undefined, outboxDir: outbox })
+    try {
+      await mailing.register('forgetful', 'oldpass123', { email: 'forgetful@example.test' })
+      const env = { sessionid: await mailing.session(), ver: VER, uacc: 'forgetful', pacc: 'oldpass123' }
+      expect((await mailing.post('load-profile.php', env)).json.user).toBe('forgetful') // remembered as a good sign-in
+      const loginAs = async (password: string) =>
+        (await mailing.post('login.php', { sessionid: await mailing.session(), ver: VER, user: 'forgetful', password })).text
 
-    const before = shop.mails.length
-    expect((await shop.post('forget-password.php', { ver: VER, username: 'forgetful', email: 'Forgetful@Example.test' })).text).toBe('success')
-    const mail = shop.mails[before]!
-    expect(mail.to).toBe('forgetful@example.test')
-    const fresh = /new password is:\n\n(\S+)\n/.exec(mail.text)![1]!
-    expect(fresh).toHaveLength(12)
+      const asked = await mailing.post('forget-password.php', { ver: VER, username: 'forgetful', email: 'Forgetful@Example.test' })
+      expect(asked.text).toBe('success')
+      const [file] = readdirSync(outbox)
+      const mail = readFileSync(join(outbox, file!), 'utf8')
+      expect(mail).toContain('To: forgetful@example.test')
+      expect(mail).toMatch(/Content-Transfer-Encoding: 7bit/i)
+      const link = new URL(/(http:\/\/\S+\/reset-password\/\S+)/.exec(mail)![1]!)
+      expect(link.origin).toBe(mailing.base)
+      const token = link.pathname.split('/').pop()!
+      expect(Buffer.from(token, 'base64url')).toHaveLength(16)
+      expect(JSON.stringify(mailing.db.prepare('SELECT * FROM reset_tokens').all())).not.toContain(token)
+      expect(await loginAs('oldpass123')).toBe('success0')
 
-    expect((await shop.post('load-profile.php', env)).text).toBe('logout')
-    expect(await login('forgetful', 'oldpass123')).toBe('Wrong Username Or Password')
-    expect(await login('forgetful', fresh)).toBe('success0')
+      const form = await fetch(link)
+      expect(form.status).toBe(200)
+      const html = await form.text()
+      expect(html).toContain('<form method="post"')
+      expect(html).not.toContain('<script')
+      expect(form.headers.get('content-security-policy')).toContain("script-src 'self'")
+
+      const submit = (fields: Record<string, string>) => fetch(`${mailing.base}/reset-password`, {
+        method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ token, ...fields }),
+      })
+      const differing = await submit({ password: 'newpass123', confirm: 'newpass124' })
+      expect([differing.status, await differing.text()]).toEqual([400, expect.stringContaining('The Two Passwords Differ')])
+      expect(await loginAs('oldpass123')).toBe('success0')
+
+      const done = await submit({ password: 'newpass123', confirm: 'newpass123' })
+      expect([done.status, await done.text()]).toEqual([200, expect.stringContaining('Your password has been changed')])
+      expect((await mailing.post('load-profile.php', env)).text).toBe('logout')
+      expect(await loginAs('oldpass123')).toBe('Wrong Username Or Password')
+      expect(await loginAs('newpass123')).toBe('success0')
+
+      for (const again of [await fetch(link), await submit({ password: 'thirdpass1', confirm: 'thirdpass1' })]) {
+        expect([again.status, await again.text()]).toEqual([410, expect.stringContaining('already been used')])
+      }
+      expect(await loginAs('newpass123')).toBe('success0')
+    } finally {
+      await mailing.close()
+    }
+  })
+
+  test('a link runs out after an hour, and an invented one is not valid', async () => {
+    let now = new Date('2030-01-01T10:00:00Z')
+    const timed = await startShop({ now: () => now })
+    try {
+      expect((await timed.post('forget-password.php', { ver: VER, username: 'demo', email: 'demo@demo-shop.example' })).text).toBe('success')
+      const link = /(http:\/\/\S+)/.exec(timed.mails[0]!.text)![1]!
+      now = new Date('2030-01-01T11:00:01Z')
+      const expired = await fetch(link)
+      expect([expired.status, await expired.text()]).toEqual([410, expect.stringContaining('has expired')])
+      const invented = await fetch(`${timed.base}/reset-password/${'A'.repeat(22)}`)
+      expect([invented.status, await invented.text()]).toEqual([404, expect.stringContaining('not valid')])
+    } finally {
+      await timed.close()
+    }
   })
 
   test.each([
@@ -150,12 +203,13 @@ describe('password reset', () => {
     expect(shop.mails.length).toBe(before)
   })
 
-  test('a mail that cannot be sent leaves the old password in place', async () => {
+  test('a mail that cannot be sent leaves the old password in place and no link behind', async () => {
     const broken = await startShop({ mailer: { async send() { throw new Error('SMTP down') } } })
     try {
       const reply = await broken.post('forget-password.php', { ver: VER, username: 'demo', email: 'demo@demo-shop.example' })
       expect(reply.text).toBe('The Email Could Not Be Sent, Please Try Again Later')
       expect((await broken.post('login.php', { sessionid: await broken.session(), ver: VER, user: 'demo', password: 'demo1234' })).text).toBe('success0')
+      expect(broken.db.prepare('SELECT COUNT(*) AS n FROM reset_tokens').get()).toEqual({ n: 0 })
     } finally {
       await broken.close()
     }
@@ -179,6 +233,16 @@ describe('contact', () => {
     [{ permintaan: ' ' }, 'Please Fill Message'],
   ])('%j is refused with "%s"', async (change, verdict) => {
     expect((await shop.post('contact.php', { ...message, ...change })).text).toBe(verdict)
+  })
+
+  test('control characters are dropped; line breaks and tabs stay only in the message; nothing but them is empty', async () => {
+    const typed = { ...message, nama: '\u0000Ann\u001b[31m\nControl\u007f', permintaan: 'Line one\r\n\tLine two\u0000\u0085' }
+    expect((await shop.post('contact.php', typed)).text).toBe('success')
+    expect(shop.db.prepare('SELECT name, message FROM contact_messages ORDER BY id DESC LIMIT 1').get())
+      .toEqual({ name: 'Ann[31m Control', message: 'Line one\n\tLine two' })
+    expect((await shop.post('contact.php', { ...message, permintaan: '\u0000\r\n\u0007 ' })).text).toBe('Please Fill Message')
+    expect((await shop.post('register.php', { ver: VER, user: 'ctrl', password: 'ctrl1234', alamat: 'A', lokasi: '1',
+      email: 'ctrl@example.test', fn: '\u0000\u0001', ph: '1', hp: '2' })).text).toBe('Please Fill Full Name')
   })
 
   test('the outbox mailer writes .eml files beside the database', async () => {

@@ -1,0 +1,143 @@
+import fastifyFormbody from '@fastify/formbody'
+import fastifyRateLimit from '@fastify/rate-limit'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { createHash, randomBytes } from 'node:crypto'
+import { hashPassword, passwordProblem, ServerBusy } from './auth.ts'
+import { publicOrigin, type Shop } from './context.ts'
+import { text, secret, type Members } from './input.ts'
+import { escapeHtml } from './text.ts'
+
+export const RESET_PATH = '/reset-password'
+const LIFETIME_MS = 3_600_000
+const TOKEN = /^[A-Za-z0-9_-]{22}$/
+
+const hashOf = (token: string) => createHash('sha256').update(token).digest('hex')
+
+type TokenState = { state: 'valid'; userId: number; username: string } | { state: 'unknown' | 'expired' | 'used' }
+
+/** One-time links that let a shopper choose a new password; only a hash of each token is stored. */
+export function createResetLinks(shop: Shop) {
+  const { db } = shop
+  const statements = {
+    insert: db.prepare('INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+    remove: db.prepare('DELETE FROM reset_tokens WHERE token_hash = ?'),
+    find: db.prepare(`SELECT t.user_id, t.expires_at, t.used_at, u.username FROM reset_tokens t JOIN users u ON u.id = t.user_id
+      WHERE t.token_hash = ?`),
+    use: db.prepare('UPDATE reset_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?'),
+    killOthers: db.prepare('DELETE FROM reset_tokens WHERE user_id = ? AND token_hash != ?'),
+    setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+    purge: db.prepare('DELETE FROM reset_tokens WHERE expires_at < ?'),
+  }
+
+  return {
+    /** A fresh token for the user: 128 random bits, valid for an hour. */
+    issue(userId: number): string {
+      const token = randomBytes(16).toString('base64url')
+      const now = shop.now()
+      statements.purge.run(new Date(now.getTime() - 86_400_000).toISOString())
+      statements.insert.run(hashOf(token), userId, now.toISOString(), new Date(now.getTime() + LIFETIME_MS).toISOString())
+      return token
+    },
+    /** Withdraws a token whose mail could not be sent. */
+    withdraw(token: string): void {
+      statements.remove.run(hashOf(token))
+    },
+    state(token: string): TokenState {
+      if (!TOKEN.test(token)) return { state: 'unknown' }
+      const row = statements.find.get(hashOf(token)) as { user_id: number; expires_at: string; used_at: string | null; username: string } | undefined
+      if (!row) return { state: 'unknown' }
+      if (row.used_at) return { state: 'used' }
+      if (row.expires_at <= shop.now().toISOString()) return { state: 'expired' }
+      return { state: 'valid', userId: row.user_id, username: row.username }
+    },
+    /** Sets the password and kills this and every other link of the account; false when the link was used meanwhile. */
+    use(token: string, userId: number, passwordHash: string): boolean {
+      return db.transaction(() => {
+        const now = shop.now().toISOString()
+        if (statements.use.run(now, hashOf(token), now).changes !== 1) return false
+        statements.setPassword.run(passwordHash, userId)
+        statements.killOthers.run(userId, hashOf(token))
+        return true
+      })()
+    },
+  }
+}
+
+export type ResetLinks = ReturnType<typeof createResetLinks>
+
+/** The address of a link as the shopper's mail program should open it; the token in the path survives any mail encoding. */
+export function resetLink(request: FastifyRequest, token: string): string {
+  const local = request.socket.localAddress ?? 'localhost'
+  const origin = publicOrigin(request) || `${request.protocol}://${local.includes(':') ? `[${local}]` : local}:${request.socket.localPort}`
+  return `${origin}${RESET_PATH}/${token}`
+}
+
+const GONE: Record<'unknown' | 'expired' | 'used', string> = {
+  unknown: 'This link is not valid. Ask for a new one with FORGET PASSWORD in the app.',
+  expired: 'This link has expired: links are valid for one hour. Ask for a new one with FORGET PASSWORD in the app.',
+  used: 'This link has already been used. Ask for a new one with FORGET PASSWORD in the app if you need to.',
+}
+
+function page(reply: FastifyReply, shop: Shop, heading: string, body: string): FastifyReply {
+  const title = escapeHtml(shop.settings.title)
+  return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(`<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(heading)} - ${title}</title>
+<style>body{font-family:sans-serif;max-width:26rem;margin:2rem auto;padding:0 1rem}label,input,button{display:block;width:100%;box-sizing:border-box}
+input{margin:.25rem 0 1rem;padding:.5rem}button{padding:.6rem;font-weight:bold}.problem{color:#a00}</style></head>
+<body><h1>${escapeHtml(heading)}</h1>${body}</body></html>`)
+}
+
+function form(reply: FastifyReply, shop: Shop, token: string, username: string, problem?: string): FastifyReply {
+  return page(reply, shop, 'Choose a new password', `<p>For the account <strong>${escapeHtml(username)}</strong>.</p>
+${problem ? `<p class="problem" role="alert">${escapeHtml(problem)}</p>` : ''}
+<form method="post" action="${RESET_PATH}">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="password">New password</label><input id="password" name="password" type="password" autocomplete="new-password" required minlength="6">
+<label for="confirm">New password again</label><input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="6">
+<button type="submit">SET PASSWORD</button>
+</form>`)
+}
+
+function gone(reply: FastifyReply, shop: Shop, state: keyof typeof GONE): FastifyReply {
+  return page(reply.code(state === 'unknown' ? 404 : 410), shop, 'Password reset', `<p>${GONE[state]}</p>`)
+}
+
+export async function registerResetPage(app: FastifyInstance, shop: Shop, links: ResetLinks): Promise<void> {
+  await app.register(async (scope) => {
+    await scope.register(fastifyFormbody)
+    // The page is reached by hand; a tight limit per address costs a shopper nothing and bounds scrypt runs.
+    await scope.register(fastifyRateLimit, {
+      max: 20,
+      timeWindow: 60_000,
+      errorResponseBuilder: () => Object.assign(new Error('Too Many Attempts, Please Try Again Later'), { statusCode: 429 }),
+    })
+
+    scope.get(`${RESET_PATH}/:token`, async (request, reply) => {
+      const token = (request.params as { token: string }).token
+      const found = links.state(token)
+      if (found.state !== 'valid') return gone(reply, shop, found.state)
+      return form(reply, shop, token, found.username)
+    })
+
+    scope.post(RESET_PATH, async (request, reply) => {
+      const body = (request.body ?? {}) as Members
+      const token = text(body, 'token')
+      const found = links.state(token)
+      if (found.state !== 'valid') return gone(reply, shop, found.state)
+      const password = secret(body, 'password')
+      const problem = passwordProblem(password) ?? (password !== secret(body, 'confirm') ? 'The Two Passwords Differ' : undefined)
+      if (problem) return form(reply.code(400), shop, token, found.username, problem)
+      let hash: string
+      try {
+        hash = await hashPassword(password)
+      } catch (error) {
+        if (error instanceof ServerBusy) return form(reply.code(503), shop, token, found.username, error.message)
+        throw error
+      }
+      if (!links.use(token, found.userId, hash)) return gone(reply, shop, 'used')
+      shop.accounts.forgetUser(found.userId)
+      return page(reply, shop, 'Password changed', '<p>Your password has been changed. Sign in with the new password in the app.</p>')
+    })
+  })
+}

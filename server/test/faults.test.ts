@@ -1,0 +1,108 @@
+import Database from 'better-sqlite3'
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer, type Server } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { startShop, VER, type TestShop } from './harness.ts'
+
+const dir = mkdtempSync(join(tmpdir(), 'shop-faults-'))
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+/** Runs the server's start-up as `npm start` does and collects how it ended. */
+function startServer(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
+  const main = resolve(import.meta.dirname, '../src/main.ts')
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SHOP_DIST: join(dir, 'dist'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk))
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk))
+  return new Promise((done) => child.once('close', (code) => done({ code, output })))
+}
+
+describe('a start that cannot succeed ends with one line and a non-zero exit', () => {
+  let taken: Server
+  let takenPort = 0
+  beforeAll(async () => {
+    writeFileSync(join(dir, 'plain-file'), 'not a folder')
+    writeFileSync(join(dir, 'not-a-database.sqlite'), 'x'.repeat(4096))
+    taken = createServer()
+    await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done))
+    takenPort = (taken.address() as { port: number }).port
+  })
+  afterAll(() => new Promise((done) => taken.close(done)))
+
+  test.each([
+    ['a database under a plain file', () => ({ SHOP_DB: join(dir, 'plain-file', 'shop.sqlite') }), () => /plain-file[\\/]shop\.sqlite: E(EXIST|NOTDIR)\b/],
+    ['a file that is no database', () => ({ SHOP_DB: join(dir, 'not-a-database.sqlite') }), () => /not-a-database\.sqlite: file is not a database$/],
+    ['a folder where the file should be', () => ({ SHOP_DB: dir }), () => /^Cannot open the database .*shop-faults-\w+: \S/],
+    ['a port already in use', () => ({ SHOP_DB: join(dir, 'fine.sqlite'), PORT: String(takenPort) }),
+      () => new RegExp(`127\\.0\\.0\\.1 port ${takenPort}: the port is already in use$`)],
+  ])('%s', { timeout: 60_000 }, async (_case, env, line) => {
+    const { code, output } = await startServer(env())
+    expect(code).not.toBe(0)
+    expect(code).not.toBeNull()
+    expect(output.trim().split('\n')).toEqual([expect.stringMatching(line())])
+  })
+})
+
+describe('a database that cannot take a write answers 503 and keeps nothing of it', () => {
+  let shop: TestShop
+  beforeAll(async () => { shop = await startShop() })
+  afterAll(async () => { await shop?.close() })
+
+  /** Makes the disk "full" part-way through a write: the next row into `table` needs more pages than are allowed. */
+  function fillDiskOn(table: string) {
+    shop.db.exec(`CREATE TABLE filler (x BLOB);
+      CREATE TRIGGER fill AFTER INSERT ON ${table} BEGIN INSERT INTO filler VALUES (randomblob(1000000)); END`)
+    const pages = shop.db.pragma('page_count', { simple: true }) as number
+    shop.db.pragma(`max_page_count = ${pages + 10}`)
+    return () => {
+      shop.db.exec('DROP TRIGGER fill; DROP TABLE filler')
+      shop.db.pragma('max_page_count = 1073741823')
+    }
+  }
+
+  test('a full disk while an order is placed: the order, its lines and the emptied cart all stay as they were', async () => {
+    const env = await shop.signIn()
+    const product = (await shop.get('load-product.php', { start: 0, c_id: 0, sort: 1, cariproduk: 'Beanie' })).json[0].id
+    expect((await shop.post('add-cart.php', { sessionid: env.sessionid, ver: VER, id: product, quant: '2' })).text).toBe('success')
+    await shop.post('load-checkout.php', { ...env, updatepayment: '1' })
+    const submit = { ...env, fn: 'Full Disk', email: 'full@example.test', addr: 'A', telp: '1', note: '', submitCart: 1 }
+    const orders = () => shop.db.prepare('SELECT COUNT(*) AS n FROM orders').get()
+    const before = orders()
+
+    const restore = fillDiskOn('order_lines')
+    const refused = await shop.post('load-checkout.php', submit)
+    restore()
+    expect([refused.status, refused.text]).toEqual([503, 'The Shop Cannot Save Now, Please Try Again Later'])
+    expect(orders()).toEqual(before)
+    expect((await shop.post('load-cart.php', env)).json.nocart).toBe('2')
+
+    expect((await shop.post('load-checkout.php', submit)).json.nocart).toBe('3')
+  })
+
+  test('a full disk at registration, and a database another program holds locked, leave no account behind', async () => {
+    const form = (user: string) => ({ ver: VER, user, password: 'pass1234', alamat: 'A', lokasi: '1', email: `${user}@example.test`,
+      fn: 'F', ph: '1', hp: '2' })
+    const restore = fillDiskOn('users')
+    const full = await shop.post('register.php', form('fulldisk'))
+    restore()
+    expect([full.status, full.text]).toEqual([503, 'The Shop Cannot Save Now, Please Try Again Later'])
+
+    const other = new Database(join(shop.dir, 'shop.sqlite'))
+    other.exec('BEGIN IMMEDIATE')
+    try {
+      const locked = await shop.post('register.php', form('lockedout'))
+      expect([locked.status, locked.text]).toEqual([503, 'The Shop Is Busy, Please Try Again Later'])
+    } finally {
+      other.exec('ROLLBACK')
+      other.close()
+    }
+    expect(shop.db.prepare("SELECT username FROM users WHERE username IN ('fulldisk', 'lockedout')").all()).toEqual([])
+    expect((await shop.post('register.php', form('fulldisk'))).text).toBe('success')
+  })
+})
