@@ -30,11 +30,19 @@ const config: CapacitorConfig = {
     webContentsDebuggingEnabled: process.env.SHOP_WEBVIEW_DEBUG === '1',
     // The bridge writes its messages to the device log in debug builds only.
     loggingBehavior: 'debug',
+    // Android 15 draws every app edge to edge: keep the WebView, and so the header and footer, clear of the bars.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   plugins: {
     // Requests stay in the WebView's own fetch; nothing passes request bodies through the native layer.
     CapacitorHttp: { enabled: false },
     CapacitorCookies: { enabled: false },
+    // The app hides the splash once its first screen is drawn (or the start-up failure notice is up).
+    SplashScreen: { launchAutoHide: false, launchFadeOutDuration: 200, backgroundColor: '#000000', androidScaleType: 'CENTER_CROP' },
+    // Below the bar, in the app's colour before the shop's configuration arrives; the app then recolours it.
+    StatusBar: { overlaysWebView: false, backgroundColor: '#000000', style: 'DARK' },
+    // The WebView shrinks above the keyboard even edge to edge; the app scrolls the field into view.
+    Keyboard: { resizeOnFullScreen: true },
   },
 }
 

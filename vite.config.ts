@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { contentPolicy } from './scripts/contentPolicy'
 
 // Compressed copies of the text files beside them, for servers that send a file's .br or .gz when the browser
 // takes it (the reference server does). The Android build (SHOP_BASE_ADDRESS set) is read from the APK: none there.
@@ -64,12 +65,26 @@ function ownersConsole(): Plugin {
   }
 }
 
+// The page's own Content-Security-Policy, for the base address this build is made for. First in the head, so that
+// it governs everything the page loads; the Android WebView's bridge script, put in before it, stays outside it.
+function contentSecurityPolicy(): Plugin {
+  let base: string | undefined
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    configResolved: (config) => void (base = config.env.SHOP_BASE_ADDRESS),
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: contentPolicy(base) }, injectTo: 'head-prepend' },
+    ],
+  }
+}
+
 // The app lives in app/; the build goes to dist/ at the root, where the reference server and Capacitor pick it up.
 export default defineConfig({
   root: 'app',
   base: './',
   envPrefix: 'SHOP_',
-  plugins: [vue(), compileHint(), precompress(), ownersConsole()],
+  plugins: [vue(), contentSecurityPolicy(), compileHint(), precompress(), ownersConsole()],
   // Every component is written with <script setup> or setup(): the options API and the devtools hooks stay out.
   define: {
     __VUE_OPTIONS_API__: 'false',

@@ -5,6 +5,8 @@ interface ImportMetaEnv {
   readonly SHOP_BASE_ADDRESS?: string
   /** The access key that identifies this app to the shop server. */
   readonly SHOP_ACCESS_KEY?: string
+  /** The maker's name in the footer. */
+  readonly SHOP_MAKER_NAME?: string
   /** Test builds only: one time-out in milliseconds for every request. */
   readonly SHOP_TEST_TIMEOUT_MS?: string
 }

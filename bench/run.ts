@@ -366,6 +366,11 @@ async function serverRows(): Promise<BenchRow[]> {
   return runServerBench()
 }
 
+async function consoleRows(): Promise<BenchRow[]> {
+  const { runConsoleBench } = await import('./console')
+  return runConsoleBench()
+}
+
 function printTable(table: BenchRow[]) {
   const head: BenchRow = { name: 'Benchmark', figure: 'Figure', target: 'Target', verdict: 'Verdict' }
   const all = [head, ...table]
@@ -378,7 +383,7 @@ function printTable(table: BenchRow[]) {
 }
 
 // `npm run bench` measures every row; `npm run bench -- overhead lighthouse` only the groups named.
-const GROUPS = ['first-load', 'overhead', 'long-list', 'lighthouse', 'server'] as const
+const GROUPS = ['first-load', 'overhead', 'long-list', 'lighthouse', 'server', 'console'] as const
 const chosen = process.argv.slice(2).filter((name) => (GROUPS as readonly string[]).includes(name))
 const wanted = (group: (typeof GROUPS)[number]) => chosen.length === 0 || chosen.includes(group)
 
@@ -395,6 +400,7 @@ async function main() {
   }
   if (wanted('lighthouse')) await measured('Lighthouse', lighthouseRows)
   if (wanted('server')) await measured('Reference server', serverRows)
+  if (wanted('console')) await measured("Owner's console", consoleRows)
   printTable(rows)
   const passed = rows.filter((row) => /^pass$/i.test(row.verdict)).length
   const failed = rows.filter((row) => /^(fail|error)$/i.test(row.verdict)).length

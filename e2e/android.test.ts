@@ -5,7 +5,7 @@ import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp } from '../testkit/browser'
+import { launchBrowser, openApp, visitAfterStart } from '../testkit/browser'
 import { byQuery, startScriptedPeer, type ScriptedPeer } from '../testkit/scriptedPeer'
 import { product, scriptShop } from '../testkit/fixtures'
 import { DIST } from '../testkit/paths'
@@ -24,7 +24,7 @@ interface NativeCall {
 }
 
 // What the phone injects before the app's scripts: the bridge object, Capacitor's bridge script, then the headers
-// of the plugins the app has (MainActivity registers ScanMedia; @capacitor/app brings App).
+// of the plugins the app has (MainActivity registers ScanMedia; the @capacitor packages bring the others).
 function nativeSide() {
   const w = window as unknown as {
     native: { calls: NativeCall[]; listeners: Record<string, string>; failSave: boolean }
@@ -53,6 +53,12 @@ function nativeSide() {
 const PLUGIN_HEADERS = `window.Capacitor.PluginHeaders = ${JSON.stringify([
   { name: 'App', methods: [{ name: 'addListener', rtype: 'none' }, { name: 'removeListener', rtype: 'none' }, { name: 'exitApp', rtype: 'promise' }] },
   { name: 'ScanMedia', methods: [{ name: 'mediaScanner', rtype: 'promise' }] },
+  { name: 'StatusBar', methods: ['setStyle', 'setBackgroundColor', 'show', 'hide', 'getInfo', 'setOverlaysWebView'].map((name) => ({ name, rtype: 'promise' })) },
+  { name: 'SplashScreen', methods: [{ name: 'show', rtype: 'promise' }, { name: 'hide', rtype: 'promise' }] },
+  {
+    name: 'Keyboard',
+    methods: [{ name: 'addListener', rtype: 'none' }, { name: 'removeListener', rtype: 'none' }, { name: 'show', rtype: 'promise' }, { name: 'hide', rtype: 'promise' }],
+  },
 ])};`
 
 const RECORD = {
@@ -97,11 +103,22 @@ async function openAndroid(hash = '#/tab/home') {
   })
   let downloads = 0
   page.on('download', () => downloads++)
-  await page.goto(peer.url + hash)
+  await page.goto(peer.url + '#/tab/home')
+  await visitAfterStart(page, hash)
   return { page, errors, context, downloads: () => downloads }
 }
 
 const calls = (page: Page) => page.evaluate(() => (window as unknown as { native: { calls: NativeCall[] } }).native.calls)
+/** The home screen is drawn: start-up is done and the busy indicator has gone. */
+async function homeDrawn(page: Page) {
+  await page.getByRole('link', { name: /Product 1/ }).first().waitFor()
+  await page.locator('.busy').waitFor({ state: 'detached' })
+}
+/** The calls to the bar, splash and keyboard plugins, as "Plugin.method" with their options. */
+const screenCalls = async (page: Page) =>
+  (await calls(page))
+    .filter((c) => ['StatusBar', 'SplashScreen', 'Keyboard'].includes(c.pluginId))
+    .map((c) => [`${c.pluginId}.${c.methodName}`, c.options])
 const pressBack = (page: Page) =>
   page.evaluate(() => {
     const w = window as unknown as { native: { listeners: Record<string, string> }; Capacitor: { fromNative(r: unknown): void } }
@@ -118,7 +135,7 @@ describe('inside the Android app', () => {
   it('takes the back key from the App plugin: sheet, menu, screen, and at the first screen ends the app', async () => {
     const { page, errors, context } = await openAndroid()
     await page.getByText('SPECIAL PRODUCTS').waitFor()
-    await expect.poll(async () => (await calls(page)).filter((c) => c.methodName === 'addListener').map((c) => [c.pluginId, c.options.eventName])).toEqual([
+    await expect.poll(async () => (await calls(page)).filter((c) => c.pluginId === 'App' && c.methodName === 'addListener').map((c) => [c.pluginId, c.options.eventName])).toEqual([
       ['App', 'backButton'],
     ])
 
@@ -162,6 +179,56 @@ describe('inside the Android app', () => {
     expect(await page.locator('.busy').count()).toBe(0)
     expect(downloads()).toBe(0)
     expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('the phone around the app', () => {
+  it('colours the bar from the configuration, drops the splash once the first screen is up, and follows the keyboard', async () => {
+    const { page, errors, context } = await openAndroid()
+    await homeDrawn(page)
+    await expect.poll(() => screenCalls(page)).toEqual([
+      ['Keyboard.addListener', { eventName: 'keyboardDidShow' }],
+      ['Keyboard.addListener', { eventName: 'keyboardDidHide' }],
+      ['StatusBar.setStyle', { style: 'DARK' }],
+      ['StatusBar.setBackgroundColor', { color: '#123456' }],
+      ['SplashScreen.hide', {}],
+    ])
+
+    await page.getByRole('button', { name: 'Menu' }).click()
+    const user = page.getByRole('dialog').getByRole('textbox').first()
+    await user.fill('shopper')
+    await page.evaluate(() => {
+      const w = window as unknown as { native: { listeners: Record<string, string> }; Capacitor: { fromNative(r: unknown): void } }
+      w.Capacitor.fromNative({ callbackId: w.native.listeners.keyboardDidShow, pluginId: 'Keyboard', methodName: 'addListener', success: true, data: { keyboardHeight: 300 } })
+    })
+    await user.press('Enter')
+    await expect.poll(async () => (await screenCalls(page)).slice(5)).toEqual([['Keyboard.hide', {}]])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it.each([
+    ['without a theme colour', { bgmenu: undefined }],
+    ['with a theme colour that is none', { bgmenu: 'sea blue' }],
+  ])('leaves the bar as it is for a configuration %s, and still drops the splash', async (_, config) => {
+    scriptShop(peer, { config })
+    const { page, errors, context } = await openAndroid()
+    await homeDrawn(page)
+    await expect.poll(async () => (await screenCalls(page)).map(([name]) => name)).toEqual([
+      'Keyboard.addListener',
+      'Keyboard.addListener',
+      'SplashScreen.hide',
+    ])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('drops the splash for the start-up failure notice', async () => {
+    peer.reply('get_session.php', { status: 500, body: 'down' })
+    const { page, context } = await openAndroid()
+    await page.getByRole('alertdialog').getByText('Connection Lost, Please Try Again Later').waitFor()
+    await expect.poll(async () => (await screenCalls(page)).map(([name]) => name)).toContain('SplashScreen.hide')
     await context.close()
   })
 })

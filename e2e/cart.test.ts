@@ -206,7 +206,7 @@ describe('cart and checkout against a scripted shop', () => {
     await ok(page, 'Please Fill Phone')
     await page.locator('.notice-line', { hasText: 'Please Fill Phone' }).waitFor()
     await page.getByRole('textbox', { name: 'Phone' }).fill(' 0812 ')
-    await page.getByRole('textbox', { name: 'Phone' }).press('Enter')
+    await page.getByRole('button', { name: 'CONFIRM TRANSACTION' }).click()
     await page.getByText('Transaction Successfully Done').waitFor()
     expect(peer.requestsTo('load-checkout.php').slice(-1)[0].body).toBe(
       `{${envelope},"fn":"Demo Shopper","email":"demo@example.test","addr":"Jalan 1","telp":"0812","note":"","submitCart":1}`,
@@ -216,6 +216,42 @@ describe('cart and checkout against a scripted shop', () => {
     expect(await page.locator('.busy').count()).toBe(0)
     await page.getByRole('link', { name: '[BACK]' }).click()
     await page.waitForURL(/#\/tab\/transaction$/)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('Enter in a field of the buyer data never places the order: it moves on to the next field', async () => {
+    peer.reply('load-cart.php', shopCart())
+    peer.reply('load-location.php', { body: LOCATIONS })
+    peer.reply('load-checkout.php', shopCheckout())
+    const { page, errors, context } = await browser.open(peer.url)
+    await signIn(page, 'demo', 'demo1234')
+    await closeMenu(page)
+    await badge(page).click()
+    await page.getByRole('button', { name: 'CHECKOUT' }).click()
+    await page.getByText('Random Number').waitFor()
+    await idle(page)
+    await page.getByRole('combobox', { name: 'Location' }).selectOption({ label: 'Jakarta' })
+    await page.getByText('Total with Rp 4.000').waitFor()
+    await idle(page)
+    const sent = peer.requestsTo('load-checkout.php').length
+
+    const field = (name: string) => page.getByRole('textbox', { name, exact: true })
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))
+    await field('Phone').fill('0812')
+    for (const [from, next] of [['FullName', 'Email'], ['Email', 'Address'], ['Phone', 'Note']]) {
+      await field(from).press('Enter')
+      expect(await focused()).toBe(next)
+    }
+    await field('Note').press('Enter')
+    expect(await field('Note').inputValue()).toBe('\n')
+
+    // An order placed by Enter would be sent before the tap's, and would take the button away.
+    await page.getByRole('button', { name: 'CONFIRM TRANSACTION' }).click()
+    await page.getByText('Transaction Successfully Done').waitFor()
+    expect(peer.requestsTo('load-checkout.php').slice(sent).map((r) => r.json)).toEqual([
+      expect.objectContaining({ fn: 'Demo Shopper', telp: '0812', note: '', submitCart: 1 }),
+    ])
     expect(errors).toEqual([])
     await context.close()
   })

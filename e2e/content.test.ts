@@ -139,7 +139,12 @@ describe('content pages against a scripted shop', () => {
 describe('the contact form against a scripted shop', () => {
   scripted()
 
-  it('sends a message and empties the form', async () => {
+  it('shows a refusal as written and keeps the message; sends it and empties the form on "success"', async () => {
+    // A PHP shop labels its verdicts as JSON; the first send is refused with a text that looks like markup.
+    let sends = 0
+    peer.reply('contact.php', () =>
+      ++sends === 1 ? { body: '<b>Please Fill A Valid Email</b>', contentType: 'application/json' } : { body: 'success' },
+    )
     const { page, errors, context } = await browser.open(peer.url)
     await started(page)
     await menu(page, 'CONTACT')
@@ -151,14 +156,19 @@ describe('the contact form against a scripted shop', () => {
     await page.getByLabel('Email').fill('not-an-address')
     await page.getByLabel('Address').fill('1 Main St')
     await page.getByLabel('Message').fill('Do you ship abroad?')
+    await page.getByRole('button', { name: 'SUBMIT' }).click()
+    const notice = page.getByRole('alertdialog')
+    await notice.getByText('<b>Please Fill A Valid Email</b>', { exact: true }).waitFor()
+    expect(await notice.locator('b').count()).toBe(0)
+    await notice.getByRole('button', { name: 'Ok' }).click()
+    expect(await page.getByLabel('Message').inputValue()).toBe('Do you ship abroad?')
     // The Go key sends from any field, the message field included; the phone field, never touched, is left out.
     await page.getByLabel('Message').press('Enter')
     await page.getByText('Successfully Sent').waitFor()
     await page.getByRole('button', { name: 'Ok' }).click()
     for (const field of ['Name', 'Email', 'Address', 'Phone', 'Message']) expect(await page.getByLabel(field).inputValue()).toBe('')
-    expect(peer.requestsTo('contact.php').map((r) => r.body)).toEqual([
-      '{"access":"demoshopaccess","ver":"1.0.0","nama":"Ann Buyer","alamat":"1 Main St","email":"not-an-address","permintaan":"Do you ship abroad?"}',
-    ])
+    const sent = '{"access":"demoshopaccess","ver":"1.0.0","nama":"Ann Buyer","alamat":"1 Main St","email":"not-an-address","permintaan":"Do you ship abroad?"}'
+    expect(peer.requestsTo('contact.php').map((r) => r.body)).toEqual([sent, sent])
     expect(errors).toEqual([])
     await context.close()
   })

@@ -65,13 +65,13 @@ function faultReply(fault: FaultName, wrongType: unknown): Reply {
 
 /** The list failure's text after the notice, per fault. */
 const LIST_REASON: Record<FaultName, string> = {
-  'HTTP 500 with an HTML page': ' (HTTP 500 Internal Server Error)',
-  'truncated JSON': ' (unreadable reply: the JSON is malformed)',
-  'a JSON value of the wrong type': ' (unexpected reply from the shop server)',
-  'an empty body': ' (unexpected reply from the shop server)',
-  'a reply of several megabytes': ' (unexpected reply from the shop server)',
-  'a dropped connection': ' (no connection to the shop server)',
-  'a time-out': ` (timed out after ${TEST_TIMEOUT_MS} ms)`,
+  'HTTP 500 with an HTML page': 'HTTP 500 Internal Server Error',
+  'truncated JSON': 'unreadable reply: the JSON is malformed',
+  'a JSON value of the wrong type': 'unexpected reply from the shop server',
+  'an empty body': 'unexpected reply from the shop server',
+  'a reply of several megabytes': 'unexpected reply from the shop server',
+  'a dropped connection': 'no connection to the shop server',
+  'a time-out': `timed out after ${TEST_TIMEOUT_MS} ms`,
 }
 
 const NEWS = [{ id: '1', judul: 'Grand opening', date: '1 May', sdesc: 'We are open', ver: '1.0.0' }]

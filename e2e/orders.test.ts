@@ -120,7 +120,7 @@ describe('orders against a scripted shop', () => {
     peer.reply('load-transaksi.php', { status: 500, body: 'down' })
     const { page, errors, context } = await browser.open(peer.url)
     await signInAndOpenOrders(page, { listed: false })
-    await ok(page, 'Something Wrong, Try Again Later (HTTP 500 Internal Server Error)')
+    await ok(page, 'Something Wrong, Try Again LaterHTTP 500 Internal Server Error')
     expect(await page.locator('.busy').count()).toBe(0)
     expect(errors.filter((e) => !e.includes('500'))).toEqual([])
     await context.close()
@@ -178,6 +178,8 @@ describe('orders against a scripted shop', () => {
     peer.reply('load-transaksi.php', { body: { id: 1, invoice: 'INV-1', date: '2024-05-01', addr: 'Jl. Merdeka 1', ver: '1.0.0' } }, byMember('tid'))
     peer.reply('load-transaksi.php', { body: 'success' }, byMember('confirmid'))
     const { page, errors, context } = await browser.open(peer.url)
+    // The device's clock says 2031: this year's transfer can be reported.
+    await page.clock.setFixedTime(new Date(2031, 2, 1, 10, 0))
     await signInAndOpenOrders(page)
     await idle(page)
     await page.getByRole('button', { name: 'PAYMENT CONFIRMATION' }).click()
@@ -191,6 +193,8 @@ describe('orders against a scripted shop', () => {
     expect(days[30]).toBe('31:31')
     const months = await page.getByLabel('Month').locator('option').allTextContents()
     expect([months[0], months[11], months.length]).toEqual(['January', 'December', 12])
+    const years = await page.getByLabel('Year').locator('option').evaluateAll((os) => os.map((o) => `${(o as HTMLOptionElement).value}:${o.textContent}`))
+    expect(years).toEqual(Array.from({ length: 17 }, (_, i) => `${2015 + i}:${2015 + i}`))
 
     const submit = page.getByRole('button', { name: 'SUBMIT' })
     await submit.click()
@@ -204,12 +208,13 @@ describe('orders against a scripted shop', () => {
     await ok(page, 'Please Fill Your Bank Acc Name')
     await page.getByLabel('Your Bank Acc Name').fill('Budi')
     await page.getByLabel('Month').selectOption({ label: 'May' })
+    await page.getByLabel('Year').selectOption('2031')
     await submit.click()
     await ok(page, 'Payment Confirmation Success')
     await page.getByRole('heading', { name: 'TRANSACTION LIST' }).waitFor()
     expect(peer.requestsTo('load-transaksi.php').find((r) => r.json && 'confirmid' in r.json)!.body).toBe(
       '{"access":"demoshopaccess","sessionid":"sess-abc","uacc":"demo","pacc":"demo1234","ver":"1.0.0","confirmid":1,' +
-        '"sumtotal":"99000","bank":"BCA","bankname":"Toko Kita","bankno":"111","bank2":"Mandiri","bankname2":"Budi","pdate2":"05"}',
+        '"sumtotal":"99000","bank":"BCA","bankname":"Toko Kita","bankno":"111","bank2":"Mandiri","bankname2":"Budi","pdate2":"05","pdate3":"2031"}',
     )
     expect(errors).toEqual([])
     await context.close()
@@ -217,8 +222,8 @@ describe('orders against a scripted shop', () => {
 
   it('returns home without a request when an order screen opens signed out', async () => {
     const { page, errors, context } = await browser.open(peer.url, '#/tab/transconfirm/1')
+    await page.waitForURL(/#\/tab\/home$/)
     await page.getByText('NEW PRODUCTS').waitFor()
-    expect(page.url()).toContain('#/tab/home')
     expect(peer.requestsTo('load-transaksi.php')).toHaveLength(0)
     expect(errors).toEqual([])
     await context.close()

@@ -1,5 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
-import { journeyBrowser } from '../testkit/journey'
+import { idle, journeyBrowser } from '../testkit/journey'
+import { contentPolicy } from '../scripts/contentPolicy'
 import { startScriptedPeer, type ScriptedPeer } from '../testkit/scriptedPeer'
 import { scriptShop } from '../testkit/fixtures'
 import { DIST } from '../testkit/paths'
@@ -15,6 +16,18 @@ beforeEach(async () => {
   peer = await startScriptedPeer({ dist: DIST })
 })
 
+/** The start-up chain, then the home screen's three requests. */
+const START_AND_HOME = [
+  'get_session.php',
+  'load-config.php?access=demoshopaccess&sessionapps=sess-abc',
+  'load-page.php?access=demoshopaccess',
+  'load-category.php?access=demoshopaccess',
+  'load-page.php?access=demoshopaccess&id=4',
+  'load-banner.php?access=demoshopaccess',
+  'load-product.php?access=demoshopaccess&homepr=1&start=0',
+  'load-product.php?access=demoshopaccess&spepr=1&start=0',
+]
+
 describe('start-up', () => {
   it('obtains a session, dresses itself in the configuration and shows the home grids', async () => {
     scriptShop(peer)
@@ -25,16 +38,52 @@ describe('start-up', () => {
     const bar = page.locator('header').first()
     expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(18, 52, 86)')
     expect(await page.locator('.busy').count()).toBe(0)
-    expect(peer.requests.map((r) => r.path + (r.query ? '?' + r.query : ''))).toEqual([
-      'get_session.php',
-      'load-config.php?access=demoshopaccess&sessionapps=sess-abc',
-      'load-page.php?access=demoshopaccess',
-      'load-category.php?access=demoshopaccess',
-      'load-page.php?access=demoshopaccess&id=4',
-      'load-banner.php?access=demoshopaccess',
-      'load-product.php?access=demoshopaccess&homepr=1&start=0',
-      'load-product.php?access=demoshopaccess&spepr=1&start=0',
-    ])
+    expect(peer.requests.map((r) => r.path + (r.query ? '?' + r.query : ''))).toEqual(START_AND_HOME)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it.each([
+    ['a product list', '#/tab/products/12/Shoes/Sandals/0'],
+    ['a product page', '#/tab/productdetail/7'],
+    ['the checkout', '#/tab/checkout'],
+  ])('opened at %s, starts at home and asks nothing before the start-up chain', async (_name, hash) => {
+    scriptShop(peer)
+    const { page, errors, context } = await browser.launch(peer.url, hash)
+    await page.getByText('Product 5').waitFor()
+    await idle(page)
+    expect(new URL(page.url()).hash).toBe('#/tab/home')
+    expect(peer.requests.map((r) => r.path + (r.query ? '?' + r.query : ''))).toEqual(START_AND_HOME)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('reloaded on another screen, starts again at home with a new session first', async () => {
+    scriptShop(peer)
+    peer.reply('load-news.php', { body: null })
+    const { page, errors, context } = await browser.open(peer.url, '#/tab/newslist')
+    await page.getByRole('heading', { name: 'NEWS' }).waitFor()
+    peer.clear()
+    await page.reload()
+    await page.getByText('Product 5').waitFor()
+    await idle(page)
+    expect(new URL(page.url()).hash).toBe('#/tab/home')
+    expect(peer.requests.map((r) => r.path + (r.query ? '?' + r.query : ''))).toEqual(START_AND_HOME)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('carries its own Content-Security-Policy, under which the page runs without a violation', async () => {
+    scriptShop(peer)
+    const { page, errors, context } = await browser.open(peer.url)
+    await page.getByText('Product 5').waitFor()
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')
+    expect(policy).toBe(contentPolicy())
+    // The cart icon is inlined as data: and the grid's pictures come from the page's own /media/.
+    const pictures = await page.locator('img').evaluateAll((images) =>
+      images.filter((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0).map((img) => (img as HTMLImageElement).src.slice(0, 5)),
+    )
+    expect(pictures).toEqual(expect.arrayContaining(['data:', 'http:']))
     expect(errors).toEqual([])
     await context.close()
   })

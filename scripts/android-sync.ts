@@ -11,7 +11,7 @@ export const WEB_DIR = 'android/web'
 /** The debug build's network security config; release builds keep the one in src/main. */
 export const DEBUG_NETWORK_CONFIG = 'android/app/src/debug/res/xml/network_security_config.xml'
 /** The only SHOP_ settings the web app reads; other SHOP_ variables never reach the bundle. */
-const APP_SETTINGS = ['SHOP_BASE_ADDRESS', 'SHOP_ACCESS_KEY']
+const APP_SETTINGS = ['SHOP_BASE_ADDRESS', 'SHOP_ACCESS_KEY', 'SHOP_MAKER_NAME']
 
 export class SettingError extends Error {}
 
@@ -65,7 +65,7 @@ export function debugNetworkConfig(base: URL): string {
   )
 }
 
-/** The environment of the web build: the app's two settings, and no other SHOP_ variable (signing keys, server settings). */
+/** The environment of the web build: the app's settings, and no other SHOP_ variable (signing keys, server settings). */
 export function buildEnvironment(env: NodeJS.ProcessEnv, base: URL): NodeJS.ProcessEnv {
   const kept: NodeJS.ProcessEnv = {}
   for (const [key, value] of Object.entries(env)) {

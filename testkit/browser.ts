@@ -40,8 +40,26 @@ export interface AppPage {
   consoleLines: string[]
 }
 
-/** Opens the app at `url` (its origin serves the app and /shop/) in a fresh phone-sized context. */
+/**
+ * Opens the app at `url` (its origin serves the app and /shop/) in a fresh phone-sized context, then the screen at
+ * `hash` as a shopper reaches it: the app itself always starts at home, so once start-up has finished.
+ */
 export async function openApp(browser: Browser, url: string, hash = '#/tab/home'): Promise<AppPage> {
+  const opened = await launchApp(browser, url)
+  await visitAfterStart(opened.page, hash)
+  return opened
+}
+
+/** Once start-up has drawn the home screen, moves to the screen at `hash` (nothing to do for home itself). */
+export async function visitAfterStart(page: Page, hash: string) {
+  if (hash === '#/tab/home') return
+  await page.getByRole('button', { name: 'Menu' }).waitFor()
+  await page.locator('.busy').waitFor({ state: 'detached' })
+  await page.evaluate((target) => void (location.hash = target), hash)
+}
+
+/** Loads the page at `url` + `hash` in a fresh phone-sized context, as a bookmark or a typed address would. */
+export async function launchApp(browser: Browser, url: string, hash = '#/tab/home'): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,

@@ -1,7 +1,7 @@
 // What the browser journeys share: one Chromium per test file, a scripted shop, and the shopper's common steps.
 import { afterAll, beforeAll } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { launchBrowser, openApp, type AppPage } from './browser'
+import { launchApp, launchBrowser, openApp, type AppPage } from './browser'
 import { startScriptedPeer, type ScriptedPeer } from './scriptedPeer'
 import { scriptShop } from './fixtures'
 import { DIST } from './paths'
@@ -20,6 +20,11 @@ export function journeyBrowser() {
     open(url: string, hash?: string): Promise<AppPage> {
       if (!browser) throw new Error('the browser starts before the first test')
       return openApp(browser, url, hash)
+    },
+    /** Loads the page straight at `url` + `hash`, as a bookmark or a typed address would. */
+    launch(url: string, hash: string): Promise<AppPage> {
+      if (!browser) throw new Error('the browser starts before the first test')
+      return launchApp(browser, url, hash)
     },
   }
 }

@@ -12,7 +12,7 @@ import { prepareSanitizer } from './service/sanitize'
 import { ACCESS_KEY, TEST_TIMEOUT_MS, baseAddress } from './settings'
 import { platform } from './platform'
 
-const navigation = createNavigation()
+const navigation = createNavigation(() => app.state.dataSessionOn === 1)
 const ui = createShellUi(navigation)
 const app: App = {
   state: createAppState(),
@@ -24,6 +24,20 @@ const tab = tabCtrl(app)
 
 createApp(AppShell).provide(AppKey, app).provide(ShellKey, { tab, ui, navigation }).use(navigation.router).mount('#app')
 platform.onBackKey(ui.backKey)
+watch(
+  () => app.state.dataConfig?.bgmenu,
+  (colour) => platform.setBarColour(colour),
+)
+// The splash goes once the first screen is drawn, or as soon as a notice (start-up failed) needs the shopper.
+const shown = watch(
+  () => !ui.view.busy || ui.view.notices.length > 0,
+  (drawn) => {
+    if (!drawn) return
+    shown.stop()
+    platform.firstScreenShown()
+  },
+  { flush: 'post' },
+)
 // The sanitiser is not needed to draw the first screen: it loads once that screen has been drawn (the first time
 // the busy indicator goes, when the browser is next idle), or earlier when rich text asks for it.
 const first = watch(

@@ -6,6 +6,9 @@ export const APP_VERSION = '1.0.0'
 /** The demo key of the reference server; a shop's own build sets SHOP_ACCESS_KEY. */
 export const ACCESS_KEY: string = import.meta.env.SHOP_ACCESS_KEY || 'demoshopaccess'
 
+/** Who made the app, named in every screen's footer after "DEVELOPED BY"; a build for a shop sets SHOP_MAKER_NAME. */
+export const MAKER_NAME: string = import.meta.env.SHOP_MAKER_NAME || 'SHOP APP TEAM'
+
 /** Where the endpoints live: by default beside the app itself, at /shop/ of the page's origin. */
 export function baseAddress(): string {
   const configured = import.meta.env.SHOP_BASE_ADDRESS

@@ -41,7 +41,7 @@ export class Limiter {
 
 // scrypt runs on libuv's thread pool (4 threads by default), which also reads the static files: two computations
 // at once leave the rest of the pool to everything else.
-const scryptSlots = new Limiter(2, 16)
+const scryptSlots = new Limiter(2, 64)
 
 function derive(password: string, salt: Buffer, N: number, r: number, p: number, urgent: boolean): Promise<Buffer> {
   return scryptSlots.run(() => new Promise((resolve, reject) => {
@@ -265,6 +265,8 @@ export class AccountChecker {
       this.verified.set(cacheKey, { userId: row.id, cachedUntil: now + this.cacheMs, trustedUntil: now + this.trustMs })
       return { ok: true, userId: row.id }
     }
+    // a pair that was right once but no longer is (the password changed) loses its pass through the throttles
+    this.verified.delete(cacheKey)
     return { ok: false, reason: 'wrong' }
   }
 }

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
 import { buildServer, DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION } from './app.ts'
+import { MIN_OWNER_PASSWORD } from './admin/auth.ts'
 import { DatabaseUnavailable } from './db.ts'
 
 // Starts the shop server with its settings taken from the environment. A start that cannot succeed (a bad setting, a
@@ -10,6 +11,13 @@ class StartFailure extends Error {}
 function setting(name: string, fallback: string): string {
   const value = process.env[name]
   return value === undefined || value === '' ? fallback : value
+}
+
+function ownerPassword(): string | undefined {
+  const value = process.env.SHOP_OWNER_PASSWORD
+  if (!value) return undefined
+  if (value.length < MIN_OWNER_PASSWORD) throw new StartFailure(`SHOP_OWNER_PASSWORD needs at least ${MIN_OWNER_PASSWORD} characters`)
+  return value
 }
 
 function whole(name: string, fallback: number): number {
@@ -31,7 +39,7 @@ async function start() {
     latencyMs: whole('SHOP_LATENCY_MS', 0),
     distDir: resolve(setting('SHOP_DIST', 'dist')),
     publicUrl: process.env.SHOP_PUBLIC_URL || undefined,
-    ownerPassword: process.env.SHOP_OWNER_PASSWORD || undefined,
+    ownerPassword: ownerPassword(),
     trustProxy: setting('SHOP_TRUST_PROXY', '0') === '1',
     demoProducts: whole('SHOP_DEMO_PRODUCTS', 0),
   })

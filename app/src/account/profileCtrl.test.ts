@@ -99,10 +99,10 @@ describe('saving', () => {
     expect(peer.requests).toHaveLength(0)
   })
 
-  it.each(['success', 'saved', ''])('posts the edited record, members in order; reply %j counts as saved', async (reply) => {
+  it('posts the edited record, members in order; only "success" counts as saved', async () => {
     const app = signedIn()
     const ctrl = await opened(app)
-    peer.reply('update-profile.php', { body: reply })
+    peer.reply('update-profile.php', { body: 'success' })
     Object.assign(ctrl.state.dataprofile, { email: ' new@example.test ', alamat: 'Jalan 9 ' })
     ctrl.simpan()
     await until(() => app.ui.notices.length === 1 && !app.ui.busyNow)
@@ -110,6 +110,21 @@ describe('saving', () => {
       `{${ENVELOPE},"cprofile":1,"alamat":"Jalan 9","lokasi":"5","email":"new@example.test","fn":"Demo Shopper","ph":"021","hp":"0812"}`,
     ])
     expect(app.ui.notices).toEqual([notice('Successfully Update Profile')])
+  })
+
+  it.each<[string, Reply, string]>([
+    ['a refusal', { body: 'Please Fill A Valid Email' }, 'Please Fill A Valid Email'],
+    ['a refusal labelled JSON', { body: 'Email Already Registered', contentType: 'application/json' }, 'Email Already Registered'],
+    ['markup, shown as text', { body: '<img src=x onerror="alert(1)">Bad & "odd"' }, '&#60;img src=x onerror=&#34;alert(1)&#34;&#62;Bad &#38; &#34;odd&#34;'],
+  ])('%s is the notice and the form keeps what was typed', async (_name, reply, message) => {
+    const app = signedIn()
+    const ctrl = await opened(app)
+    peer.reply('update-profile.php', reply)
+    ctrl.state.dataprofile.email = 'not-an-email'
+    ctrl.simpan()
+    await until(() => app.ui.notices.length === 1 && !app.ui.busyNow)
+    expect(app.ui.notices).toEqual([notice(message)])
+    expect(ctrl.state.dataprofile).toEqual({ ...PROFILE, email: 'not-an-email' })
   })
 
   it('"logout" to a save goes home signed out, without a notice', async () => {
@@ -127,6 +142,8 @@ describe('saving', () => {
   it.each<[string, Reply]>([
     ['a server error', { status: 500, body: 'oops' }],
     ['an error page with a success status', { body: '<!DOCTYPE html><html>Fatal</html>' }],
+    ['an empty reply', { body: '' }],
+    ['a record', { body: { saved: true } }],
   ])('%s is the standard failure, not a save', async (_name, reply) => {
     const app = signedIn()
     const ctrl = await opened(app)

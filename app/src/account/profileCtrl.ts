@@ -5,8 +5,9 @@ import { envelope, type Row } from '../shell/appState'
 import { bodyOf } from '../service/appService'
 import { INFO, isLogoutVerdict, requireLogin, standardFailure } from '../service/reactions'
 import { firstFailure } from '../service/forms'
+import { asText } from '../service/sanitize'
 import { debugLog } from '../platform/debugLog'
-import { isRecord, isWebPage } from './replyText'
+import { isRecord, isServerText } from './replyText'
 import { contactPairs, contactRules, loadLocations } from './contactForm'
 
 export const PROFILE_SAVED = 'Successfully Update Profile'
@@ -45,7 +46,9 @@ export function profileCtrl(app: App) {
     app.service.profileform(body).then((reply) => {
       app.ui.busy(false)
       if (isLogoutVerdict(app, reply)) return
-      if (isWebPage(reply)) return failed()
+      if (!isServerText(reply)) return failed()
+      // Anything but "success" is the server's refusal: the form keeps what was typed.
+      if (reply !== 'success') return app.ui.showAlert(INFO, asText(reply))
       debugLog('Success', reply)
       app.ui.showAlert(INFO, PROFILE_SAVED)
     }, failed)

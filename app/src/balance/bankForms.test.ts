@@ -150,7 +150,7 @@ describe('the ccid life cycle', () => {
     Object.assign(ctrl.state.dataprofile, c.typed)
     ctrl.simpan()
     await until(() => app.ui.notices.length > 0)
-    expect(app.ui.notices[0].message).toBe('Something Wrong, Try Again Later (HTTP 502 Bad Gateway)')
+    expect(app.ui.notices[0].message).toBe('Something Wrong, Try Again LaterHTTP 502 Bad Gateway')
     expect(app.ui.busyNow).toBe(false)
     expect(ctrl.state.ccid).toBe(1)
     peer.reply(c.path, { body: c.accepted(0) })

@@ -187,7 +187,7 @@ describe('paging the balance and content lists', () => {
 
   const failures = LISTS.flatMap((c) => {
     const list = c.name !== 'news'
-    const text = (reason: string) => 'Something Wrong, Try Again Later' + (list ? ` (${reason})` : '')
+    const text = (reason: string) => 'Something Wrong, Try Again Later' + (list ? reason : '')
     return [
       [c.name, 'a server error', c, { status: 500, body: 'oops' }, text('HTTP 500 Internal Server Error')] as const,
       [c.name, 'an HTML page', c, { body: '<html><body>proxy</body></html>', contentType: 'text/html' }, text('unexpected reply from the shop server')] as const,

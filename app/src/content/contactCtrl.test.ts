@@ -67,8 +67,8 @@ describe('sending a message', () => {
 
   it.each([
     ['every field', FILLED, '{"access":"testaccesskeys","ver":"1.0.0","nama":"Ann","alamat":"1 Main St","email":"ann@example.com","telepon":"555","permintaan":"Hello\\nthere"}', 'success'],
-    ['no telephone', { ...FILLED, telepon: undefined }, '{"access":"testaccesskeys","ver":"1.0.0","nama":"Ann","alamat":"1 Main St","email":"ann@example.com","permintaan":"Hello\\nthere"}', 'anything at all'],
-  ])('with %s sends the trimmed form, empties every field and says so, whatever the reply', async (_name, form, body, reply) => {
+    ['no telephone', { ...FILLED, telepon: undefined }, '{"access":"testaccesskeys","ver":"1.0.0","nama":"Ann","alamat":"1 Main St","email":"ann@example.com","permintaan":"Hello\\nthere"}', 'success'],
+  ])('with %s sends the trimmed form; "success" empties every field and says so', async (_name, form, body, reply) => {
     peer.reply('contact.php', { body: reply })
     const { app, ctrl } = await opened()
     Object.assign(ctrl.state.datacontact, form)
@@ -82,8 +82,25 @@ describe('sending a message', () => {
   })
 
   it.each([
+    ['a refusal', { body: 'Please Fill A Valid Email' }, 'Please Fill A Valid Email'],
+    ['a refusal labelled JSON', { body: 'The Message Is Too Long', contentType: 'application/json' }, 'The Message Is Too Long'],
+    ['a refusal in markup', { body: '<b onclick="x()">No</b>' }, '&#60;b onclick=&#34;x()&#34;&#62;No&#60;/b&#62;'],
+  ])('after %s shows it as written and keeps the form', async (_name, reply, message) => {
+    peer.reply('contact.php', reply)
+    const { app, ctrl } = await opened()
+    Object.assign(ctrl.state.datacontact, FILLED)
+    ctrl.simpan()
+    await until(() => app.ui.notices.length > 0)
+    expect(app.ui.notices).toEqual([{ title: 'Information', message, exit: false }])
+    expect(ctrl.state.datacontact).toEqual(FILLED)
+    expect(app.ui.busyNow).toBe(false)
+  })
+
+  it.each([
     ['a server error', { status: 500, body: 'oops' }],
     ['a dropped connection', { drop: true }],
+    ['an empty reply', { body: '' }],
+    ['an error page with a success status', { body: '<html><body>Fatal error</body></html>' }],
   ])('after %s keeps the form and shows the standard failure', async (_name, reply) => {
     peer.reply('contact.php', reply)
     const { app, ctrl } = await opened()

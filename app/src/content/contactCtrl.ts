@@ -5,7 +5,9 @@ import type { Row } from '../shell/appState'
 import { bodyOf } from '../service/appService'
 import { firstFailure, handOver, isEmpty } from '../service/forms'
 import { INFO, checkVersion, standardFailure, startupFailure } from '../service/reactions'
+import { asText } from '../service/sanitize'
 import { debugLog } from '../platform/debugLog'
+import { isServerText } from '../account/replyText'
 import { isRecord } from './records'
 
 export const SENT = 'Successfully Sent'
@@ -38,6 +40,7 @@ export function contactCtrl(app: App) {
   }
 
   function simpan() {
+    const failed = standardFailure(app)
     const form = state.datacontact
     // The address is checked before the e-mail although it comes after it on screen.
     const problem = firstFailure([
@@ -59,10 +62,13 @@ export function contactCtrl(app: App) {
     ])
     app.service.contactform(body).then((reply) => {
       app.ui.busy(false)
+      if (!isServerText(reply)) return failed()
+      // Anything but "success" is the server's refusal: the message stays in the form.
+      if (reply !== 'success') return app.ui.showAlert(INFO, asText(reply))
       debugLog('Success', reply)
       state.datacontact = { nama: '', email: '', alamat: '', telepon: '', permintaan: '' }
       app.ui.showAlert(INFO, SENT)
-    }, standardFailure(app))
+    }, failed)
   }
 
   showPageInfo()

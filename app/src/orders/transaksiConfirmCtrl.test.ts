@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { byMember, startScriptedPeer, type ScriptedPeer } from '../../../testkit/scriptedPeer'
 import { createTestApp, signIn, settle, until, type TestApp } from '../../../testkit/testApp'
-import { DAYS, MONTH_CHOICES, YEARS, transaksiConfirmCtrl, type ConfirmRecord } from './transaksiConfirmCtrl'
+import { DAYS, MONTH_CHOICES, transaksiConfirmCtrl, yearChoices, type ConfirmRecord } from './transaksiConfirmCtrl'
 
 let peer: ScriptedPeer
 beforeAll(async () => {
@@ -70,8 +70,17 @@ describe('opening the payment confirmation', () => {
     expect(MONTH_CHOICES[0]).toEqual({ value: '01', label: 'January' })
     expect(MONTH_CHOICES[11]).toEqual({ value: '12', label: 'December' })
     expect(MONTH_CHOICES).toHaveLength(12)
-    expect(YEARS.map((y) => y.value)).toEqual(['2015', '2016', '2017', '2018', '2019', '2020', '2021', '2022', '2023', '2024', '2025'])
-    expect(YEARS.every((y) => y.label === y.value)).toBe(true)
+  })
+
+  it.each([
+    ['before 2025', new Date(2023, 5, 1), '2025'],
+    ['on the first day of 2026', new Date(2026, 0, 1, 0, 0, 1), '2026'],
+    ['on the last day of 2031', new Date(2031, 11, 31, 23, 59), '2031'],
+  ])('offers the years from 2015 to this year by the clock, at least 2025: %s', (_name, today, last) => {
+    const years = yearChoices(today)
+    expect(years[0]).toEqual({ value: '2015', label: '2015' })
+    expect(years.at(-1)).toEqual({ value: last, label: last })
+    expect(years.map((y) => Number(y.value))).toEqual(Array.from({ length: Number(last) - 2014 }, (_, i) => 2015 + i))
   })
 })
 

@@ -22,7 +22,11 @@ export interface Choice {
 
 export const DAYS: Choice[] = Array.from({ length: 31 }, (_, i) => ({ value: two(i + 1), label: String(i + 1) }))
 export const MONTH_CHOICES: Choice[] = MONTHS.map((label, i) => ({ value: two(i + 1), label }))
-export const YEARS: Choice[] = Array.from({ length: 11 }, (_, i) => ({ value: String(2015 + i), label: String(2015 + i) }))
+/** Years from 2015 to this year by the device's clock (never short of 2025), so this year's transfer can be reported. */
+export function yearChoices(today: Date = new Date()): Choice[] {
+  const last = Math.max(2025, today.getFullYear())
+  return Array.from({ length: last - 2014 }, (_, i) => ({ value: String(2015 + i), label: String(2015 + i) }))
+}
 
 /** The order data of the load reply, and the form members the shopper fills in beside them. */
 export interface ConfirmRecord extends Row {

@@ -1,5 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createAndroidPlatform, type AppPlugin, type ScanMediaPlugin } from './android'
+import { Style } from '@capacitor/status-bar'
+import {
+  createAndroidPlatform,
+  type AppPlugin,
+  type ScanMediaPlugin,
+} from './android'
 import { deferred, isNativePlatform, platform, type Platform } from './index'
 import { browserPlatform } from './browser'
 
@@ -12,8 +17,18 @@ function fakes(options: { save?: ScanMediaPlugin['mediaScanner']; exit?: AppPlug
   const scanMedia: ScanMediaPlugin = {
     mediaScanner: vi.fn(options.save ?? (async ({ name }) => ({ name, uri: `content://media/external/images/media/7` }))),
   }
-  const device = createAndroidPlatform(app, scanMedia, () => 'https://localhost/index.html#/tab/productdetail/3')
-  return { app, scanMedia, listeners, device }
+  // One list for the bar and splash calls, so their order shows.
+  const screen: string[] = []
+  const statusBar = {
+    setStyle: vi.fn(async ({ style }: { style: Style }) => void screen.push(`style ${style}`)),
+    setBackgroundColor: vi.fn(async ({ color }: { color: string }) => void screen.push(`colour ${color}`)),
+  }
+  const splash = { hide: vi.fn(async () => void screen.push('splash hidden')) }
+  const device = createAndroidPlatform(
+    { app, scanMedia, statusBar, splash },
+    () => 'https://localhost/index.html#/tab/productdetail/3',
+  )
+  return { app, scanMedia, listeners, device, screen, statusBar, splash }
 }
 
 describe('saving a picture on Android', () => {
@@ -70,6 +85,26 @@ describe('the back key and ending the app on Android', () => {
   })
 })
 
+describe('the status bar and the splash screen on Android', () => {
+  it('colours the bar with icons that stand out, and leaves it alone for what is no colour', () => {
+    const { device, screen } = fakes()
+    device.setBarColour('#1A237E')
+    device.setBarColour(undefined)
+    device.setBarColour('navy blue')
+    device.setBarColour('#fff')
+    expect(screen).toEqual([`style ${Style.Dark}`, 'colour #1a237e', `style ${Style.Light}`, 'colour #ffffff'])
+  })
+
+  it('hides the splash once however often the first screen is reported, and a refusal raises nothing', async () => {
+    const { device, splash } = fakes()
+    splash.hide.mockRejectedValueOnce(new Error('no splash'))
+    device.firstScreenShown()
+    device.firstScreenShown()
+    await Promise.resolve()
+    expect(splash.hide).toHaveBeenCalledOnce()
+  })
+})
+
 describe('choosing the device layer', () => {
   it.each([
     ['a browser', {}, false],
@@ -90,15 +125,21 @@ describe('choosing the device layer', () => {
       exitApp: () => void calls.push('exit'),
       onBackKey: () => void calls.push('back'),
       savePicture: async (url) => void calls.push(`save ${url}`),
+      setBarColour: (colour) => void calls.push(`bar ${String(colour)}`),
+      firstScreenShown: () => void calls.push('shown'),
     }
     const load = vi.fn(() => new Promise<Platform>((done) => setTimeout(() => done(native), 5)))
     const device = deferred(load)
     expect(load).not.toHaveBeenCalled()
     device.onBackKey(() => {})
     const saved = device.savePicture('https://shop.example/a.png')
+    device.setBarColour('#123456')
+    device.firstScreenShown()
     device.exitApp()
     await saved
-    await vi.waitFor(() => expect(calls).toEqual(['back', 'save https://shop.example/a.png', 'exit']))
+    await vi.waitFor(() =>
+      expect(calls).toEqual(['back', 'save https://shop.example/a.png', 'bar #123456', 'shown', 'exit']),
+    )
     expect(load).toHaveBeenCalledOnce()
   })
 

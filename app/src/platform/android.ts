@@ -1,9 +1,15 @@
-// The device layer on the phone: Capacitor's App plugin for the back key and for ending the app, and the app's
-// own ScanMedia plugin (android/app/src/main/java/…/ScanMediaPlugin.java) for saving pictures into the gallery.
+// The device layer on the phone: Capacitor's App plugin for the back key and for ending the app, the app's own
+// ScanMedia plugin (android/app/src/main/java/…/ScanMediaPlugin.java) for saving pictures into the gallery, and
+// the status bar, splash screen and keyboard plugins.
 import { registerPlugin } from '@capacitor/core'
 import { App } from '@capacitor/app'
+import { Keyboard } from '@capacitor/keyboard'
+import { SplashScreen } from '@capacitor/splash-screen'
+import { StatusBar, Style } from '@capacitor/status-bar'
 import type { Platform } from './index'
+import { barLook } from './barColour'
 import { pictureFileName } from './pictureFileName'
+import { followKeyboard } from './keyboard'
 
 /** The native picture saver: downloads `url` and adds it to the phone's Pictures under `name` (numbered on a clash). */
 export interface ScanMediaPlugin {
@@ -16,13 +22,30 @@ export interface AppPlugin {
   addListener(eventName: 'backButton', listener: () => void): Promise<unknown>
 }
 
+export interface StatusBarPlugin {
+  setBackgroundColor(options: { color: string }): Promise<void>
+  setStyle(options: { style: Style }): Promise<void>
+}
+
+export interface SplashPlugin {
+  hide(): Promise<void>
+}
+
+export interface DevicePlugins {
+  app: AppPlugin
+  scanMedia: ScanMediaPlugin
+  statusBar: StatusBarPlugin
+  splash: SplashPlugin
+}
+
 const ignore = () => {}
 
 export function createAndroidPlatform(
-  app: AppPlugin,
-  scanMedia: ScanMediaPlugin,
-  pageAddress: () => string = () => window.location.href,
+  plugins: DevicePlugins,
+  pageAddress: () => string = () => window.location.href
 ): Platform {
+  const { app, scanMedia, statusBar, splash } = plugins
+  let splashShown = true
   return {
     // The shell has already shown its closing screen; if the activity refuses to finish there is nothing to add.
     exitApp: () => void app.exitApp().catch(ignore),
@@ -30,9 +53,33 @@ export function createAndroidPlatform(
     onBackKey: (handler) => void app.addListener('backButton', () => handler()).catch(ignore),
     async savePicture(url) {
       const address = new URL(url, pageAddress()).href
-      await scanMedia.mediaScanner({ url: address, name: pictureFileName(address) })
+      await scanMedia.mediaScanner({
+        url: address,
+        name: pictureFileName(address),
+      })
+    },
+    setBarColour(colour) {
+      const look = barLook(colour)
+      if (!look) return
+      // Style.Dark is the plugin's name for light icons, meant for a dark bar.
+      void statusBar.setStyle({ style: look.icons === 'light' ? Style.Dark : Style.Light }).catch(ignore)
+      void statusBar.setBackgroundColor({ color: look.colour }).catch(ignore)
+    },
+    firstScreenShown() {
+      if (!splashShown) return
+      splashShown = false
+      void splash.hide().catch(ignore)
     },
   }
 }
 
-export const androidPlatform: Platform = createAndroidPlatform(App, registerPlugin<ScanMediaPlugin>('ScanMedia'))
+/** The device layer on the phone's own plugins; from its start on, the keyboard is followed too. */
+export function startAndroidPlatform(): Platform {
+  followKeyboard(Keyboard, document)
+  return createAndroidPlatform({
+    app: App,
+    scanMedia: registerPlugin<ScanMediaPlugin>('ScanMedia'),
+    statusBar: StatusBar,
+    splash: SplashScreen,
+  })
+}

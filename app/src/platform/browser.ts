@@ -2,11 +2,14 @@ import type { Platform } from './index'
 import { pictureFileName } from './pictureFileName'
 
 // In a browser there is no back key to catch (the browser's own back button moves the history),
-// and a page cannot close itself: the shell shows its closing screen instead.
+// and a page cannot close itself: the shell shows its closing screen instead. The browser draws its own bars
+// and has no splash screen.
 export const browserPlatform: Platform = {
   exitApp() {},
   onBackKey() {},
   savePicture,
+  setBarColour() {},
+  firstScreenShown() {},
 }
 
 /** Fetches the picture and hands it to the browser's download under its own file name. */

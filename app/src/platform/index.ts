@@ -8,6 +8,10 @@ export interface Platform {
   onBackKey(handler: () => void): void
   /** Saves a picture so the phone's gallery lists it (in a browser: a download). Resolves on success. */
   savePicture(url: string): Promise<void>
+  /** Gives the phone's status bar the shop's theme colour; anything that is no colour leaves the bar as it is. */
+  setBarColour(colour: unknown): void
+  /** The first screen, or the notice that start-up failed, is on display: the splash screen may go. */
+  firstScreenShown(): void
 }
 
 interface NativeBridge {
@@ -15,7 +19,11 @@ interface NativeBridge {
 }
 
 /** Capacitor's native bridge defines `Capacitor` before the app's own scripts run; a browser has none. */
-export function isNativePlatform(scope: { Capacitor?: NativeBridge } = globalThis as { Capacitor?: NativeBridge }): boolean {
+export function isNativePlatform(
+  scope: { Capacitor?: NativeBridge } = globalThis as {
+    Capacitor?: NativeBridge
+  }
+): boolean {
   return scope.Capacitor?.isNativePlatform?.() === true
 }
 
@@ -31,9 +39,11 @@ export function deferred(load: () => Promise<Platform>): Platform {
     exitApp: () => void native().then((device) => device.exitApp(), ignore),
     onBackKey: (handler) => void native().then((device) => device.onBackKey(handler), ignore),
     savePicture: (url) => native().then((device) => device.savePicture(url)),
+    setBarColour: (colour) => void native().then((device) => device.setBarColour(colour), ignore),
+    firstScreenShown: () => void native().then((device) => device.firstScreenShown(), ignore),
   }
 }
 
 export const platform: Platform = isNativePlatform()
-  ? deferred(() => import('./android').then((module) => module.androidPlatform))
+  ? deferred(() => import('./android').then((module) => module.startAndroidPlatform()))
   : browserPlatform

@@ -198,6 +198,9 @@ describe('reply decoding', () => {
     ['markup as text', { body: '<b>Stock empty</b>', contentType: 'text/html' }, '<b>Stock empty</b>'],
     ['a JSON string by content type', { body: '"success"', contentType: 'application/json' }, 'success'],
     ['a bare JSON number as its text', { body: '5', contentType: 'application/json' }, '5'],
+    ['a bare verdict labelled JSON as its text', { body: 'success', contentType: 'application/json; charset=utf-8' }, 'success'],
+    ['a refusal labelled JSON as its text, unchanged', { body: ' Email Already Registered\n', contentType: 'application/json' }, ' Email Already Registered\n'],
+    ['an empty body labelled JSON as the empty text', { body: '', contentType: 'application/json' }, ''],
   ]
 
   it.each(cases)('decodes %s', async (_, reply, expected) => {
@@ -222,7 +225,7 @@ describe('failures', () => {
   it.each([
     ['malformed JSON by content type', { body: '{"session": ', contentType: 'application/json' }, /malformed/],
     ['malformed JSON by its first character', { body: '[{"id":"1"},', contentType: 'text/html' }, /malformed/],
-    ['an empty body with a JSON type', { body: '', contentType: 'application/json' }, /malformed/],
+    ['a broken list labelled JSON', { body: ' [{"id":"1"', contentType: 'application/json' }, /malformed/],
     ['HTTP 500 with an HTML page', { status: 500, body: '<html><body>Fatal error</body></html>', contentType: 'text/html' }, /^HTTP 500 Internal Server Error$/],
     ['HTTP 404', { status: 404, body: 'not here' }, /^HTTP 404 Not Found$/],
     ['HTTP 302 without a place to go', { status: 302, body: '' }, /^HTTP 302/],

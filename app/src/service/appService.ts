@@ -73,6 +73,8 @@ export function decodeReply(text: string, contentType: string | null): Reply {
   try {
     value = JSON.parse(trimmed)
   } catch {
+    // Many shop servers label every reply as JSON, their bare verdicts ("success") included.
+    if (!looksJson) return text
     throw new ServiceFailure('unreadable reply: the JSON is malformed')
   }
   if (value === null || typeof value === 'string' || Array.isArray(value)) return value as Reply

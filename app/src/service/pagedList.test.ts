@@ -154,7 +154,7 @@ describe('stalls and reload', () => {
     list.load()
     await waitFor(() => failures.length === 1)
     expect(app.ui.notices).toEqual([
-      { title: 'Information', message: 'Something Wrong, Try Again Later (HTTP 500 Internal Server Error)', exit: false },
+      { title: 'Information', message: 'Something Wrong, Try Again LaterHTTP 500 Internal Server Error', exit: false },
     ])
     expect(app.ui.busyNow).toBe(false)
     expect(state.rows).toHaveLength(10)
@@ -185,19 +185,19 @@ describe('stalls and reload', () => {
   })
 
   it.each([
-    ['a text', { body: 'error', contentType: 'text/html' }],
-    ['a record', { body: { id: '1' } }],
-    ['a number', { body: '42', contentType: 'application/json' }],
-    ['truncated JSON', { body: '[{"id":"1"', contentType: 'application/json' }],
-    ['a dropped connection', { drop: true }],
-  ])('%s in place of a page is a failure that stalls the list', async (_, reply) => {
+    ['a text', { body: 'error', contentType: 'text/html' }, 'unexpected reply from the shop server'],
+    ['a record', { body: { id: '1' } }, 'unexpected reply from the shop server'],
+    ['a number', { body: '42', contentType: 'application/json' }, 'unexpected reply from the shop server'],
+    ['truncated JSON', { body: '[{"id":"1"', contentType: 'application/json' }, 'unreadable reply: the JSON is malformed'],
+    ['a dropped connection', { drop: true }, 'no connection to the shop server'],
+  ])('%s in place of a page is a failure that stalls the list', async (_, reply, reason) => {
     peer.reply('load-news.php', reply)
     const { list, failures } = newsList()
     list.load()
     await waitFor(() => failures.length === 1)
     expect(app.ui.busyNow).toBe(false)
     expect(app.ui.notices).toHaveLength(1)
-    expect(app.ui.notices[0].message).toMatch(/^Something Wrong, Try Again Later \(.+\)$/)
+    expect(app.ui.notices[0].message).toBe('Something Wrong, Try Again Later' + reason)
     expect(list.state).toMatchObject({ rows: [], loading: 1, moredata: false, start: 0 })
   })
 })

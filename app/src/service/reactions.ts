@@ -68,10 +68,9 @@ export function startupFailure(app: App): () => void {
   }
 }
 
-/** The failure as the list failure appends it: its reason in brackets, or nothing when it has none. */
+/** The failure's text form as the list failure appends it, straight after the notice; nothing when it has none. */
 function failureText(error: unknown): string {
-  const reason = error instanceof Error ? error.message : String(error ?? '')
-  return reason ? ` (${reason})` : ''
+  return error instanceof Error ? error.message : String(error ?? '')
 }
 
 /** The shop features switch: `cart` equal to 1, as number or text. */

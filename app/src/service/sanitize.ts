@@ -56,6 +56,11 @@ export function plainText(html: unknown): string {
   return body.textContent ?? ''
 }
 
+/** A server's own text made safe for a notice, whose message is rich text: it shows as written, never as markup. */
+export function asText(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)
+}
+
 /** Safe markup for `html`, or null while the sanitiser is still loading (nothing unsanitised is ever shown). */
 export function sanitized(html: unknown): string | null {
   const instance = purifier.value

@@ -3,7 +3,10 @@ import { reactive } from 'vue'
 import { createRouter, createWebHashHistory, type Router } from 'vue-router'
 import { KEEP_FORWARD, routeRecords } from './routes'
 
-export function createNavigation() {
+const HOME = '/tab/home'
+
+/** `hasSession` tells whether start-up has a session yet: until then every screen but home waits for one. */
+export function createNavigation(hasSession: () => boolean) {
   const router: Router = createRouter({ history: createWebHashHistory(), routes: routeRecords() })
   const nav = reactive({
     stack: [] as string[],
@@ -12,6 +15,9 @@ export function createNavigation() {
   })
 
   router.beforeEach((to, from) => {
+    // The app starts at home whatever address the page was opened or reloaded at, and no screen asks the
+    // shop for anything before start-up has a session.
+    if (to.path !== HOME && !hasSession()) return HOME
     if (nav.alive.length !== KEEP_FORWARD.length) nav.alive = [...KEEP_FORWARD]
     const target = to.fullPath
     const previous = nav.stack[nav.stack.length - 2]

@@ -27,6 +27,9 @@ export function registerContent(app: FastifyInstance, { shop, audit }: AdminCont
     category: db.prepare('SELECT id, parent_id, name, position FROM categories WHERE id = ?'),
     addCategory: db.prepare('INSERT INTO categories (parent_id, name, position) VALUES (?, ?, ?)'),
     setCategory: db.prepare('UPDATE categories SET parent_id = ?, name = ?, position = ? WHERE id = ?'),
+    // products keep their top-level category beside their own, for the shop's lists
+    setTop: db.prepare('UPDATE products SET top_id = ? WHERE category_id = ?'),
+    hasChildren: db.prepare('SELECT EXISTS (SELECT 1 FROM categories WHERE parent_id = ?) AS has'),
     dropCategory: db.prepare('DELETE FROM categories WHERE id = ?'),
     categoryInUse: db.prepare(`SELECT EXISTS (SELECT 1 FROM products WHERE category_id = @id)
       OR EXISTS (SELECT 1 FROM categories WHERE parent_id = @id) AS used`),
@@ -72,6 +75,7 @@ export function registerContent(app: FastifyInstance, { shop, audit }: AdminCont
       const parent = statements.category.get(parentId) as CategoryRow | undefined
       if (!parent || parent.id === id) f.fail('parentId', 'Unknown Category')
       else if (parent.parent_id !== null) f.fail('parentId', 'Must Be A Top-Level Category')
+      else if (id !== null && (statements.hasChildren.get(id) as { has: number }).has) f.fail('parentId', 'This Category Has Subcategories')
     }
     f.done()
     return { name, parentId, position }
@@ -95,6 +99,7 @@ export function registerContent(app: FastifyInstance, { shop, audit }: AdminCont
     return {
       category: change(request.owner!, 'category changed', `category #${id}`, before, () => {
         statements.setCategory.run(c.parentId, c.name, c.position, id)
+        statements.setTop.run(c.parentId ?? id, id)
         return categoryView(findCategory(id))
       }, (after) => after),
     }

@@ -120,6 +120,15 @@ export function page(query: unknown): Page {
   return { limit, before }
 }
 
+/** A page of a list of records with states, filtered by `status` (0 up to `maxStatus`) when it is given. */
+export function statePage(query: unknown, maxStatus: number): Page & { status: number | null } {
+  const members = query as Record<string, string | undefined>
+  const form = new Form(members)
+  const status = members.status ? form.whole('status', { max: maxStatus }) : null
+  form.done()
+  return { ...page(query), status }
+}
+
 /** One row more than the page is read to know whether a next page exists. */
 export function paged<T extends { id: number }>(rows: T[], limit: number): { rows: T[]; next: number | null } {
   if (rows.length <= limit) return { rows, next: null }

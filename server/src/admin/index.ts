@@ -36,6 +36,11 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not Found' }))
 
+  // Replies hold shoppers' data: no cache keeps them.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store')
+  })
+
   // A JSON body must be an object; routes then read its members without further checks of its shape.
   app.addHook('preHandler', async (request) => {
     const type = request.headers['content-type'] ?? ''

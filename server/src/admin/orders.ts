@@ -3,7 +3,7 @@ import { formatKg, formatMoney } from '../money.ts'
 import { giveBack, ORDER_STATUS, type OrderRow } from '../orders.ts'
 import { formatDate, formatDateTime } from '../text.ts'
 import type { Owner } from './auth.ts'
-import { ApiError, bodyOf, Form, notFound, page, paged, pathId } from './fields.ts'
+import { ApiError, bodyOf, Form, notFound, paged, pathId, statePage } from './fields.ts'
 import type { AdminContext } from './index.ts'
 
 // Orders as the owner sees them, and the three steps the owner takes with them.
@@ -31,14 +31,28 @@ interface ListRow {
 const LIST_COLUMNS = 'o.id, o.invoice, o.created_at, o.user_id, u.username, o.fullname, o.total, o.status'
 const SEARCH = `o.id IN (SELECT id FROM orders WHERE invoice >= @q AND invoice < @qEnd
   UNION SELECT so.id FROM users su JOIN orders so ON so.user_id = su.id WHERE su.username >= @q AND su.username < @qEnd)`
+/** How many of the newest orders a search looks through first. */
+export const SEARCH_WINDOW = 2000
+
+export interface ListFilter {
+  status: boolean
+  /** 'index' finds every match through the invoice and user name indexes, then sorts them; 'window' looks only
+   * through the newest orders, which fills a page at once when many orders match */
+  search: false | 'index' | 'window'
+}
 
 /** The list statement for a filter; exported for the query-plan test. */
-export function orderListSql(filter: { status: boolean; search: boolean }): string {
-  const where = ['o.id < @before']
-  if (filter.status) where.push('o.status = @status')
-  if (filter.search) where.push(SEARCH)
-  return `SELECT ${LIST_COLUMNS} FROM orders o JOIN users u ON u.id = o.user_id WHERE ${where.join(' AND ')}
-    ORDER BY o.id DESC LIMIT @limit`
+export function orderListSql(filter: ListFilter): string {
+  const status = filter.status ? ' AND o.status = @status' : ''
+  if (filter.search === 'window') {
+    // the window is read along an index; only its few thousand rows are then looked through
+    return `SELECT ${LIST_COLUMNS.replaceAll('o.', 'recent.')}
+      FROM (SELECT * FROM orders o WHERE o.id < @before${status} ORDER BY o.id DESC LIMIT ${SEARCH_WINDOW}) recent
+      JOIN users u ON u.id = recent.user_id
+      WHERE (recent.invoice >= @q AND recent.invoice < @qEnd) OR (u.username >= @q AND u.username < @qEnd) ORDER BY recent.id DESC LIMIT @limit`
+  }
+  return `SELECT ${LIST_COLUMNS} FROM orders o JOIN users u ON u.id = o.user_id WHERE o.id < @before${status}
+    ${filter.search === 'index' ? `AND ${SEARCH}` : ''} ORDER BY o.id DESC LIMIT @limit`
 }
 
 export function registerOrders(app: FastifyInstance, { shop, audit }: AdminContext): void {
@@ -52,7 +66,7 @@ export function registerOrders(app: FastifyInstance, { shop, audit }: AdminConte
     setShipped: db.prepare('UPDATE orders SET status = ?, tracking = ? WHERE id = ? AND status = ?'),
   }
 
-  function listStatement(filter: { status: boolean; search: boolean }) {
+  function listStatement(filter: ListFilter) {
     const key = `${filter.status}:${filter.search}`
     let statement = lists.get(key)
     if (!statement) lists.set(key, (statement = db.prepare(orderListSql(filter))))
@@ -135,14 +149,14 @@ export function registerOrders(app: FastifyInstance, { shop, audit }: AdminConte
 
   app.get('/orders', async (request) => {
     const query = request.query as Record<string, string | undefined>
-    const { limit, before } = page(query)
-    const form = new Form(query)
-    const status = query.status ? form.whole('status', { max: SHIPPED }) : null
-    form.done()
+    const { limit, before, status } = statePage(query, SHIPPED)
     const q = (query.q ?? '').trim()
-    const rows = listStatement({ status: status !== null, search: q !== '' }).all({
+    const values = {
       before, limit: limit + 1, ...(status !== null ? { status } : {}), ...(q ? { q: q.toUpperCase(), qEnd: prefixEnd(q.toUpperCase()) } : {}),
-    }) as ListRow[]
+    }
+    let rows = listStatement({ status: status !== null, search: q ? 'window' : false }).all(values) as ListRow[]
+    // A search whose page the newest orders do not fill may have older matches: those are found through the indexes.
+    if (q && rows.length <= limit) rows = listStatement({ status: status !== null, search: 'index' }).all(values) as ListRow[]
     const { rows: shown, next } = paged(rows, limit)
     return { orders: shown.map(row), next }
   })

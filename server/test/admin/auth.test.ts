@@ -17,7 +17,8 @@ describe('owner sign-in and session', () => {
     expect(cookie).toMatch(/Path=\/admin/)
     expect(cookie).not.toMatch(/Secure/)
     expect(owner.reply.json).toEqual({ owner: { name: 'owner' }, csrf: expect.any(String) })
-    expect((await owner.get('/session')).json).toEqual({ owner: { name: 'owner' }, csrf: owner.csrf })
+    const session = await owner.get('/session')
+    expect([session.json, session.headers.get('cache-control')]).toEqual([{ owner: { name: 'owner' }, csrf: owner.csrf }, 'no-store'])
   })
 
   test.each([

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { orderListSql } from '../../src/admin/orders.ts'
+import { orderListSql, type ListFilter } from '../../src/admin/orders.ts'
 import { startShop, type TestShop } from '../harness.ts'
 import { confirmPayment, placeOrder, productId, signInOwner, type Console, type Envelope } from './console.ts'
 
@@ -106,14 +106,14 @@ describe('the order list', () => {
     expect((await owner.get('/orders?status=9')).json).toEqual({ errors: { status: 'At Most 4' } })
   })
 
-  test.each([
-    [{ status: false, search: false }], [{ status: true, search: false }], [{ status: false, search: true }], [{ status: true, search: true }],
-  ])('the list query %o reads orders through an index, without sorting them all', (filter) => {
+  test.each([false, 'index', 'window'].flatMap((search) => [true, false].map((status) => [{ status, search } as ListFilter])))(
+    'the list query %o reads orders through an index', (filter) => {
     const plan = (shop.db.prepare(`EXPLAIN QUERY PLAN ${orderListSql(filter)}`).all({
       before: 1e15, limit: 51, ...(filter.status ? { status: 1 } : {}), ...(filter.search ? { q: 'INV', qEnd: 'INV\u{10FFFF}' } : {}),
     }) as { detail: string }[]).map((r) => r.detail)
     const scans = plan.filter((d) => /^SCAN (o|orders|so|users|su)\b/.test(d) && !/USING (COVERING )?INDEX|USING INTEGER PRIMARY KEY/.test(d))
     expect(scans, plan.join('\n')).toEqual([])
-    if (!filter.search) expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/)
+    // only the index search sorts its matches; every other list is read in order
+    if (filter.search !== 'index') expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/)
   })
 })

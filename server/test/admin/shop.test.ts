@@ -80,6 +80,17 @@ describe('content', () => {
     expect((await shop.get('load-page.php', { id: '15' })).json.page).toBe(page.title)
   })
 
+  test('a subcategory moved to another top-level category takes its products along in the shop', async () => {
+    const sub = shop.db.prepare('SELECT c.id, c.name, c.position FROM categories c WHERE c.parent_id IS NOT NULL AND EXISTS (SELECT 1 FROM products p WHERE p.category_id = c.id) LIMIT 1').get() as { id: number; name: string; position: number }
+    const top = (await owner.post('/categories', { name: 'Moved Here', parentId: null })).json.category
+    expect((await owner.put(`/categories/${sub.id}`, { name: sub.name, parentId: top.id, position: sub.position })).status).toBe(200)
+    const listed = (await shop.get('load-product.php', { start: 0, c_id: top.id, sort: 1, cariproduk: 0 })).json as { id: number }[]
+    const inSub = shop.db.prepare('SELECT COUNT(*) AS n FROM products WHERE category_id = ?').get(sub.id) as { n: number }
+    expect(listed.length).toBe(Math.min(6, inSub.n))
+    expect((await owner.put(`/categories/${top.id}`, { name: 'Moved Here', parentId: (shop.db.prepare('SELECT id FROM categories WHERE parent_id IS NULL AND id != ? LIMIT 1').get(top.id) as { id: number }).id })).json)
+      .toEqual({ errors: { parentId: 'This Category Has Subcategories' } })
+  })
+
   test('a category with products is kept; an empty one is created and deleted', async () => {
     const used = (shop.db.prepare('SELECT category_id FROM products LIMIT 1').get() as { category_id: number }).category_id
     expect((await owner.delete(`/categories/${used}`)).json).toEqual({ error: 'This Category Is Not Empty' })
