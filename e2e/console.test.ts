@@ -18,7 +18,7 @@ afterAll(() => shop?.close())
 
 /** Opens the console at `hash` and signs in as the owner. */
 async function ownerConsole(hash = '#/orders'): Promise<AppPage> {
-  const opened = await browser.open(shop.url + 'admin/', hash)
+  const opened = await browser.launch(shop.url + 'admin/', hash)
   const { page } = opened
   await page.getByLabel('User Name').fill('owner')
   await page.getByLabel('Password').fill(OWNER_PASSWORD)
@@ -314,7 +314,7 @@ describe('axe-core on the console', () => {
 
   it('finds no serious or critical violation on its screens, dialogs and notices, on a phone and on a desktop', async () => {
     const invoice = await placeOrder(shop.base)
-    const { page, context, errors } = await browser.open(shop.url + 'admin/', '#/orders')
+    const { page, context, errors } = await browser.launch(shop.url + 'admin/', '#/orders')
     const findings: Record<string, Finding[]> = {}
     const check = async (name: string) => void (findings[name] = await audit(page))
 
