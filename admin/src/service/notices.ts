@@ -2,16 +2,16 @@
 import { reactive } from 'vue'
 import { ApiError } from './api'
 
-export const notice = reactive({ text: '', failed: false, serial: 0 })
+export const notice = reactive({ text: '', failed: false })
 
 export function announce(text: string) {
-  Object.assign(notice, { text, failed: false, serial: notice.serial + 1 })
+  Object.assign(notice, { text, failed: false })
 }
 
 export function complain(error: unknown) {
   const text = error instanceof ApiError ? error.message : 'Something Went Wrong, Please Try Again'
   if (!(error instanceof ApiError)) console.error(error)
-  Object.assign(notice, { text, failed: true, serial: notice.serial + 1 })
+  Object.assign(notice, { text, failed: true })
 }
 
 export function dismiss() {
