@@ -52,6 +52,11 @@ export function listSql(category: CategoryFilter, search: SearchFilter, sort: st
     + `${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY ${order} LIMIT @limit OFFSET @offset`
 }
 
+/** The home screen's lists of new and of special products, newest first. */
+export function homeSql(flag: 'is_new' | 'is_special'): string {
+  return `SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.${flag} = 1 ORDER BY p.added_at DESC, p.id DESC LIMIT ? OFFSET ?`
+}
+
 /** A search text as one FTS phrase: matched as a part of the name, like the words typed. */
 function trigramPhrase(search: string): string {
   return `"${search.replaceAll('"', '""')}"`
@@ -88,10 +93,10 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
     category: db.prepare('SELECT parent_id FROM categories WHERE id = ?'),
     sizes: db.prepare('SELECT value, label FROM product_sizes WHERE product_id = ? ORDER BY position'),
     images: db.prepare('SELECT main, thumb, caption FROM product_images WHERE product_id = ? ORDER BY position'),
-    homeNew: db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.is_new = 1 ORDER BY p.added_at DESC, p.id DESC LIMIT ? OFFSET ?`),
+    homeNew: db.prepare(homeSql('is_new')),
     signOut: db.prepare(`UPDATE sessions SET user_id = NULL, balance_use = 0, buyer_fn = NULL, buyer_email = NULL,
       buyer_addr = NULL, buyer_telp = NULL, buyer_note = NULL WHERE id = ?`),
-    homeSpecial: db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.is_special = 1 ORDER BY p.added_at DESC, p.id DESC LIMIT ? OFFSET ?`),
+    homeSpecial: db.prepare(homeSql('is_special')),
   }
 
   const listStatements = new Map<string, ReturnType<typeof db.prepare>>()
