@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { issueSession, mediaBase, sendJson, sendText, sessionId, type Shop } from './context.ts'
 import { BadRequest, has, offset, text, whole, type Members } from './input.ts'
 import { formatMoney, formatWeight } from './money.ts'
+import { createProductSearch, likePattern, type SearchRow } from './search.ts'
 import { formatDate } from './text.ts'
 
 // Catalogue and content reads: everything a shopper sees before signing in.
@@ -33,19 +34,13 @@ const SORTS: Record<string, { order: string; index: string }> = {
 }
 
 type CategoryFilter = 'all' | 'sub' | 'top'
-// Trigrams need three characters; a shorter search text is matched on the names while walking the order's index.
-type SearchFilter = 'none' | 'trigram' | 'short'
 
 /** The statement text of one product list: its filters, read along the index of its order, never sorted afresh. */
-export function listSql(category: CategoryFilter, search: SearchFilter, sort: string): string {
+export function listSql(category: CategoryFilter, search: boolean, sort: string): string {
   const { order, index } = SORTS[sort]!
   const where = [
     { all: '', sub: 'p.category_id = @cid', top: 'p.top_id = @cid' }[category],
-    {
-      none: '',
-      trigram: 'p.id IN (SELECT rowid FROM products_search WHERE products_search MATCH @match)',
-      short: "p.name LIKE @pattern ESCAPE '\\'",
-    }[search],
+    search ? "p.name LIKE @pattern ESCAPE '\\'" : '',
   ].filter(Boolean)
   const prefix = { all: '', sub: 'cat_', top: 'top_' }[category]
   return `SELECT ${PRODUCT_COLUMNS} FROM products p INDEXED BY products_${prefix}${index}`
@@ -57,10 +52,7 @@ export function homeSql(flag: 'is_new' | 'is_special'): string {
   return `SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.${flag} = 1 ORDER BY p.added_at DESC, p.id DESC LIMIT ? OFFSET ?`
 }
 
-/** A search text as one FTS phrase: matched as a part of the name, like the words typed. */
-function trigramPhrase(search: string): string {
-  return `"${search.replaceAll('"', '""')}"`
-}
+
 
 /** Turns stored rich text into what the client gets: picture references become addresses it can load. */
 export function withMedia(html: string, base: string): string {
@@ -99,8 +91,9 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
     homeSpecial: db.prepare(homeSql('is_special')),
   }
 
+  const productSearch = createProductSearch(db, PRODUCT_COLUMNS)
   const listStatements = new Map<string, ReturnType<typeof db.prepare>>()
-  function listStatement(category: CategoryFilter, search: SearchFilter, sort: string) {
+  function listStatement(category: CategoryFilter, search: boolean, sort: string) {
     const key = `${category}:${search}:${sort}`
     let statement = listStatements.get(key)
     if (!statement) {
@@ -195,13 +188,12 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
       const words = text(query, 'cariproduk')
       const search = words === '0' ? '' : words
       if (search.length > 100) throw new BadRequest('The search text is too long')
-      const searchFilter = search === '' ? 'none' : [...search].length >= 3 ? 'trigram' : 'short'
-      rows = listStatement(categoryFilter(cid), searchFilter, sort).all({
-        ...(cid > 0 ? { cid } : {}),
-        ...(searchFilter === 'trigram' ? { match: trigramPhrase(search) } : {}),
-        ...(searchFilter === 'short' ? { pattern: `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%` } : {}),
-        limit: PRODUCT_PAGE, offset: start,
-      }) as ProductRow[]
+      const category = categoryFilter(cid)
+      const keep = (row: SearchRow) => category === 'all' || (category === 'top' ? row.top_id : row.category_id) === cid
+      rows = (search ? productSearch.fewMatches<SearchRow & ProductRow>(search, keep, sort, start, PRODUCT_PAGE) : null)
+        ?? listStatement(category, search !== '', sort).all({
+          ...(cid > 0 ? { cid } : {}), ...(search ? { pattern: likePattern(search) } : {}), limit: PRODUCT_PAGE, offset: start,
+        }) as ProductRow[]
     }
     return sendJson(reply, rows.length ? rows.map(productRow(base)) : null)
   })

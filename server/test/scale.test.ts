@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { homeSql, listSql } from '../src/catalogue.ts'
+import { FEW_MATCHES, matchedRowsSql, MATCHES_SQL } from '../src/search.ts'
 import { startShop, type TestShop } from './harness.ts'
 
 // A catalogue with generated products: every list is read along an index, and search matches part-words as a
 // plain substring test would.
 
-const EXTRA = 400
+const EXTRA = 2000
 let shop: TestShop
 beforeAll(async () => { shop = await startShop({ demoProducts: EXTRA }) })
 afterAll(async () => { await shop.close() })
@@ -36,7 +37,7 @@ describe('a large catalogue', () => {
   test('no list query scans the products table or sorts in a temporary B-tree', () => {
     const queries = [homeSql('is_new'), homeSql('is_special')]
     for (const category of ['all', 'sub', 'top'] as const) {
-      for (const search of ['none', 'trigram', 'short'] as const) {
+      for (const search of [false, true]) {
         for (const sort of Object.keys(SORT_ORDER)) queries.push(listSql(category, search, sort))
       }
     }
@@ -51,8 +52,18 @@ describe('a large catalogue', () => {
     }
   })
 
+  test('search reads few matches by id, without scanning the products', () => {
+    for (const sql of [MATCHES_SQL, matchedRowsSql('p.id')]) {
+      const plan = (shop.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('"tee"', 10) as { detail: string }[]).map((row) => row.detail)
+      expect(plan.join('\n'), sql).not.toMatch(/TEMP B-TREE|^SCAN (p|products)$/m)
+    }
+  })
+
+  // 'ack' matches more names than are read by id; the rest fewer
   test.each([
     ['a part-word, any case', 'BOOT', 0, '4'],
+    ['many matches', 'ack', 0, '1'],
+    ['many matches in a top category, name Z-A', 'ack', 1, '2'],
     ['a phrase over two words', 'Cotton Tee 1', 0, '1'],
     ['two characters', 'ee', 0, '2'],
     ['one character in a top category', 'x', 5, '5'],
@@ -64,6 +75,7 @@ describe('a large catalogue', () => {
     const expected = shop.db.prepare(`SELECT id FROM products WHERE ${category} AND instr(lower(name), lower(@term)) > 0
       ORDER BY ${SORT_ORDER[sort]}`).pluck().all({ cid, term })
     if (term !== '%"_') expect(expected.length).toBeGreaterThan(0)
+    if (term === 'ack' && cid === 0) expect(expected.length).toBeGreaterThan(FEW_MATCHES)
     expect(await allPages({ c_id: cid, sort, cariproduk: term })).toEqual(expected)
   })
 
