@@ -30,34 +30,43 @@ function queries(): Query[] {
   ]
 }
 
-/** p99 in ms of REQUESTS replies, WORKERS at a time, cycling through the query's addresses. */
-async function p99(base: string, query: Query): Promise<number> {
-  const times: number[] = []
+function p99(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length * 0.99)]!
+}
+
+async function timed(url: string): Promise<number> {
+  const started = performance.now()
+  const response = await fetch(url)
+  await response.arrayBuffer()
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`)
+  return performance.now() - started
+}
+
+/**
+ * p99 in ms at each shop of REQUESTS replies, WORKERS at a time, cycling through the query's addresses. Each worker
+ * asks both shops in turn, so a busy moment of the machine weighs on both alike.
+ */
+async function p99Both(bases: [string, string], query: Query): Promise<[number, number]> {
+  const times: [number[], number[]] = [[], []]
   let next = 0
   const worker = async () => {
     while (next < REQUESTS) {
       const path = query.paths[next++ % query.paths.length]!
-      const started = performance.now()
-      const response = await fetch(base + path)
-      await response.arrayBuffer()
-      if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`)
-      times.push(performance.now() - started)
+      for (const i of [0, 1] as const) times[i].push(await timed(bases[i] + path))
     }
   }
   // warm-up: compiled code and a read page cache for both sizes alike
-  for (const path of query.paths) await (await fetch(base + path)).arrayBuffer()
+  for (const path of query.paths) for (const base of bases) await timed(base + path)
   await Promise.all(Array.from({ length: WORKERS }, worker))
-  times.sort((a, b) => a - b)
-  return times[Math.floor(times.length * 0.99)]!
+  return [p99(times[0]), p99(times[1])]
 }
 
-async function measureAt(products: number): Promise<Map<string, number>> {
+async function withShop<T>(products: number, run: (base: string) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'shop-bench-catalogue-'))
   const server = await startServer(dir, { SHOP_DEMO_PRODUCTS: String(products) }, 300_000)
   try {
-    const result = new Map<string, number>()
-    for (const query of queries()) result.set(query.name, await p99(server.base, query))
-    return result
+    return await run(server.base)
   } finally {
     await stopServer(server.child)
     rmSync(dir, { recursive: true, force: true })
@@ -65,15 +74,18 @@ async function measureAt(products: number): Promise<Map<string, number>> {
 }
 
 export async function runCatalogueBench(): Promise<Row[]> {
-  const small = await measureAt(SMALL)
-  const large = await measureAt(LARGE)
-  return queries().map(({ name }) => {
-    const ratio = large.get(name)! / small.get(name)!
-    return {
-      name: `catalogue at ${LARGE.toLocaleString('en-US')} products: ${name}, p99 (ratio to ${SMALL.toLocaleString('en-US')})`,
-      figure: `${large.get(name)!.toFixed(2)} ms (${ratio.toFixed(2)}×, ${small.get(name)!.toFixed(2)} ms)`,
-      target: `≤ ${TARGET_RATIO}×`,
-      verdict: ratio <= TARGET_RATIO ? 'PASS' : 'FAIL',
+  return withShop(SMALL, (small) => withShop(LARGE, async (large) => {
+    const rows: Row[] = []
+    for (const query of queries()) {
+      const [atSmall, atLarge] = await p99Both([small, large], query)
+      const ratio = atLarge / atSmall
+      rows.push({
+        name: `catalogue at ${LARGE.toLocaleString('en-US')} products: ${query.name}, p99 (ratio to ${SMALL.toLocaleString('en-US')})`,
+        figure: `${atLarge.toFixed(2)} ms (${ratio.toFixed(2)}×, ${atSmall.toFixed(2)} ms)`,
+        target: `≤ ${TARGET_RATIO}×`,
+        verdict: ratio <= TARGET_RATIO ? 'PASS' : 'FAIL',
+      })
     }
-  })
+    return rows
+  }))
 }
