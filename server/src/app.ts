@@ -35,6 +35,8 @@ export interface ServerOptions {
   distDir?: string
   /** public address of the server, for picture addresses; default: taken from each request's Host header */
   publicUrl?: string
+  /** generated products seeded after the demo catalogue into a new database */
+  demoProducts?: number
   /** replaces the mailer, for tests */
   mailer?: Mailer
   now?: () => Date
@@ -87,7 +89,7 @@ export function contentSecurityPolicy(origins: string[]): Record<string, string[
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const accessKey = options.accessKey ?? DEFAULT_ACCESS_KEY
   const origins = options.origins ?? []
-  const db: Db = await openDatabase(options.dbPath, options.now?.())
+  const db: Db = await openDatabase(options.dbPath, options.now?.(), options.demoProducts)
   const settings = loadSettings(db)
   const lookup = db.prepare('SELECT id, password_hash FROM users WHERE username = ?')
   const shop: Shop = {

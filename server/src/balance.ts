@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { signedInUser, type UserRow } from './account.ts'
 import { nowIso, sendJson, sendText, type Shop } from './context.ts'
 import { BadRequest, has, offset, text, whole, type Members } from './input.ts'
+import { changeBalance } from './ledger.ts'
 import { formatMoney, formatMovement, parseMoney } from './money.ts'
 import { escapeHtml, formatDateTime } from './text.ts'
 
@@ -20,13 +21,15 @@ function wantsRecord(body: Members): boolean {
   return ccid === 1
 }
 
-// A list reply cannot carry a refusal, so missing form fields are answered as a bad request.
+// A list reply cannot carry a refusal, so missing form fields are answered as a bad request; the app never sends
+// a form with one empty. Lengths are bounded by the body limit only: what the app lets through is kept as typed.
 function requiredFields(body: Members, fields: Record<string, string>): Record<string, string> {
   const values: Record<string, string> = {}
   for (const [name, label] of Object.entries(fields)) {
-    const value = text(body, name)
+    const typed = body[name]
+    // the app only checks for an empty field, so a field of spaces is kept as it came
+    const value = text(body, name) || (typeof typed === 'string' ? typed : '')
     if (!value) throw new BadRequest(`Please Fill ${label}`)
-    if (value.length > 100) throw new BadRequest(`${label} Is Too Long (Maximum 100 Characters)`)
     values[name] = value
   }
   return values
@@ -37,26 +40,27 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
   const ver = shop.appVersion
   const statements = {
     deposits: db.prepare('SELECT * FROM deposits WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
-    sameDeposit: db.prepare(`SELECT id FROM deposits WHERE user_id = @userId AND status = 0 AND amount = @amount AND bank = @bank
-      AND account_no = @norek AND account_name = @an AND bank2 = @bank2 AND account_name2 = @an2 AND created_at > @since`),
-    addDeposit: db.prepare(`INSERT INTO deposits (user_id, created_at, amount, bank, account_no, account_name, bank2, account_name2, status)
-      VALUES (@userId, @now, @amount, @bank, @norek, @an, @bank2, @an2, 0)`),
+    sameDeposit: db.prepare(`SELECT 1 FROM deposits WHERE user_id = @userId AND created_at > @since AND amount_text = @amountText
+      AND bank = @bank AND account_no = @norek AND account_name = @an AND bank2 = @bank2 AND account_name2 = @an2`),
+    addDeposit: db.prepare(`INSERT INTO deposits (user_id, created_at, amount, amount_text, bank, account_no, account_name, bank2,
+      account_name2, status, possible_repeat) VALUES (@userId, @now, @amount, @amountText, @bank, @norek, @an, @bank2, @an2, 0, @repeat)`),
     payouts: db.prepare('SELECT * FROM payouts WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
     pending: db.prepare('SELECT COUNT(*) AS n FROM payouts WHERE user_id = ? AND status = 0'),
+    samePending: db.prepare(`SELECT 1 FROM payouts WHERE user_id = @userId AND status = 0 AND amount = @amount AND bank = @bank
+      AND account_no = @norek AND account_name = @an`),
     addPayout: db.prepare(`INSERT INTO payouts (user_id, created_at, amount, bank, account_no, account_name, status)
       VALUES (@userId, @now, @amount, @bank, @norek, @an, 0)`),
-    spend: db.prepare('UPDATE users SET balance = balance - ? WHERE id = ? AND balance >= ?'),
     balance: db.prepare('SELECT balance FROM users WHERE id = ?'),
-    addHistory: db.prepare('INSERT INTO balance_history (user_id, created_at, amount, balance_after, description) VALUES (?, ?, ?, ?, ?)'),
     history: db.prepare('SELECT * FROM balance_history WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
   }
 
-  const recordDeposit = db.transaction((user: UserRow, report: Record<string, string | number>) => {
+  // Every report is kept, for the shop to verify against its bank: one that repeats another of the last ten minutes
+  // may be the app resending after a lost reply, or a second transfer, so it is kept and marked.
+  const recordDeposit = db.transaction((user: UserRow, report: Record<string, string | number | null>) => {
     const now = shop.now()
-    // The app sends the same report again after a lost reply; a twin from the last ten minutes is not recorded twice.
     const since = new Date(now.getTime() - 600_000).toISOString()
-    if (statements.sameDeposit.get({ ...report, userId: user.id, since })) return
-    statements.addDeposit.run({ ...report, userId: user.id, now: now.toISOString() })
+    const repeat = statements.sameDeposit.get({ ...report, userId: user.id, since }) ? 1 : 0
+    statements.addDeposit.run({ ...report, userId: user.id, now: now.toISOString(), repeat })
   })
 
   app.post('/shop/load-deposit.php', async (request, reply) => {
@@ -65,18 +69,21 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
     if (!user) return sendText(reply, 'logout')
     const start = offset(body)
     if (wantsRecord(body)) {
-      const amount = parseMoney(text(body, 'amount'))
-      if (amount === null || amount === 0 || amount > MAX_AMOUNT) throw new BadRequest(`Please Fill An Amount From $0.01 To ${formatMoney(MAX_AMOUNT)}`)
       const fields = requiredFields(body, {
-        bank: 'Bank Destination', norek: 'Bank Destination Acc No', an: 'Bank Destination Acc Name', bank2: 'Your Bank', an2: 'Your Bank Acc Name',
+        amount: 'Amount', bank: 'Bank Destination', norek: 'Bank Destination Acc No', an: 'Bank Destination Acc Name',
+        bank2: 'Your Bank', an2: 'Your Bank Acc Name',
       })
-      recordDeposit(user, { amount, ...fields })
+      // an amount that does not read as one is still what the shopper transferred, for the shop to read
+      const cents = parseMoney(fields.amount!)
+      const amount = cents !== null && cents > 0 && cents <= MAX_AMOUNT ? cents : null
+      recordDeposit(user, { ...fields, amountText: fields.amount!, amount })
     }
-    const rows = statements.deposits.all(user.id, BALANCE_PAGE, start) as { id: number; created_at: string; amount: number
-      bank: string; account_no: string; account_name: string; bank2: string; account_name2: string; status: number }[]
+    const rows = statements.deposits.all(user.id, BALANCE_PAGE, start) as { id: number; created_at: string; amount: number | null
+      amount_text: string; bank: string; account_no: string; account_name: string; bank2: string; account_name2: string; status: number }[]
     if (rows.length === 0) return sendJson(reply, null)
     return sendJson(reply, rows.map((d) => ({
-      id: d.id, date: formatDateTime(d.created_at), balance: formatMoney(d.amount), status: DEPOSIT_STATUS[d.status] ?? '',
+      id: d.id, date: formatDateTime(d.created_at), balance: d.amount === null ? d.amount_text : formatMoney(d.amount),
+      status: DEPOSIT_STATUS[d.status] ?? '',
       keterangan: `From ${escapeHtml(d.bank2)} (${escapeHtml(d.account_name2)})<br>to ${escapeHtml(d.bank)} ${escapeHtml(d.account_no)} (${escapeHtml(d.account_name)})`,
       ver,
     })))
@@ -84,13 +91,16 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
 
   /** Records a payout request, taking the amount off the balance at once so it cannot be spent twice. 1: done, 2: refused. */
   const requestPayout = db.transaction((user: UserRow, amount: number | null, fields: Record<string, string>): 1 | 2 => {
+    // the same request again (a resend after a lost reply) is what is already waiting: accepted, not recorded twice
+    if (amount !== null && statements.samePending.get({ userId: user.id, amount, ...fields })) return 1
     const balance = (statements.balance.get(user.id) as { balance: number }).balance
     if (amount === null || amount < settings.minPayout || amount > balance || amount === 0) return 2
     if ((statements.pending.get(user.id) as { n: number }).n > 0) return 2
     const now = nowIso(shop)
     const id = Number(statements.addPayout.run({ userId: user.id, now, amount, ...fields }).lastInsertRowid)
-    statements.spend.run(amount, user.id, amount)
-    statements.addHistory.run(user.id, now, -amount, balance - amount, `Payout #${id} to ${fields.bank}`)
+    if (changeBalance(db, { userId: user.id, amount: -amount, description: `Payout #${id} to ${fields.bank}`, at: now }) === null) {
+      throw new Error('balance changed while recording a payout')
+    }
     return 1
   })
 

@@ -4,8 +4,11 @@ import { signedInUser, VERSION_REFUSAL, type UserRow } from './account.ts'
 import { nowIso, sendJson, sendText, sessionId, type Shop } from './context.ts'
 import { has, text, whole, type Members } from './input.ts'
 import { formatKg, formatMoney, formatPlainAmount, formatWeight, parseMoney } from './money.ts'
+import { changeBalance } from './ledger.ts'
 import { priceCart, type Pricing, type PromoRule } from './pricing.ts'
+import { createPromoCodes } from './promo.ts'
 import type { SessionRow, SessionStore } from './sessions.ts'
+import { stockOf, stockRefusal, takeStock } from './stock.ts'
 import { escapeHtml, isEmail } from './text.ts'
 
 // The session's cart, the checkout built on it, and placing the order.
@@ -14,7 +17,8 @@ export const MAX_QUANTITY = 999
 export const MAX_LINES = 100
 export const SESSION_REFUSAL = 'Your Session Has Expired, Please Restart The App'
 const QUANTITY_REFUSAL = `Please Fill A Quantity From 1 To ${MAX_QUANTITY}`
-const PROMO_REFUSAL = 'Promotional Code Not Available'
+// a submit sent again after a lost reply, within this time of the order it placed, is answered with that order
+const RESUBMIT_MS = 600_000
 
 interface CartLine {
   id: number
@@ -27,7 +31,8 @@ interface CartLine {
   weight_g: number
   on_request: number
   orderable: number
-  in_stock: number
+  /** units left of the line's product and size */
+  available: number
   size_label: string | null
 }
 
@@ -60,11 +65,10 @@ export function createCartService(shop: Shop, sessions: SessionStore) {
   const { db, settings } = shop
   const statements = {
     lines: db.prepare(`SELECT cl.id, cl.product_id, cl.size, cl.quantity, p.name, p.price0, p.price1, p.weight_g, p.on_request,
-      p.orderable, p.in_stock, ps.label AS size_label
+      p.orderable, CASE WHEN cl.size = '' THEN p.stock ELSE COALESCE(ps.stock, 0) END AS available, ps.label AS size_label
       FROM cart_lines cl JOIN products p ON p.id = cl.product_id
       LEFT JOIN product_sizes ps ON ps.product_id = cl.product_id AND ps.value = cl.size
       WHERE cl.session_id = ? ORDER BY cl.id`),
-    promo: db.prepare('SELECT code, kind, value, min_subtotal FROM promo_codes WHERE code = ? AND active = 1'),
     location: db.prepare('SELECT id, name, fee_per_kg FROM locations WHERE id = ?'),
     payments: db.prepare('SELECT id, label FROM payments ORDER BY position, id'),
     payment: db.prepare('SELECT id, label FROM payments WHERE id = ?'),
@@ -79,7 +83,9 @@ export function createCartService(shop: Shop, sessions: SessionStore) {
     clearAfterOrder: db.prepare(`UPDATE sessions SET promo_code = NULL, balance_use = 0, payment_id = NULL, ref_number = NULL,
       buyer_fn = NULL, buyer_email = NULL, buyer_addr = NULL, buyer_telp = NULL, buyer_note = NULL WHERE id = ?`),
     emptyCart: db.prepare('DELETE FROM cart_lines WHERE session_id = ?'),
-    product: db.prepare('SELECT id, name, on_request, orderable, in_stock FROM products WHERE id = ?'),
+    product: db.prepare('SELECT id, name, on_request, orderable, stock FROM products WHERE id = ?'),
+    cartLine: db.prepare('SELECT product_id, size FROM cart_lines WHERE id = ? AND session_id = ?'),
+    recentOrder: db.prepare('SELECT id, invoice, total, created_at, user_id FROM orders WHERE session_id = ? ORDER BY id DESC LIMIT 1'),
     sizes: db.prepare('SELECT value FROM product_sizes WHERE product_id = ?'),
     line: db.prepare('SELECT id, quantity FROM cart_lines WHERE session_id = ? AND product_id = ? AND size = ?'),
     lineCount: db.prepare('SELECT COUNT(*) AS n FROM cart_lines WHERE session_id = ?'),
@@ -97,30 +103,29 @@ export function createCartService(shop: Shop, sessions: SessionStore) {
     setInvoice: db.prepare('UPDATE orders SET invoice = ? WHERE id = ?'),
     insertOrderLine: db.prepare(`INSERT INTO order_lines (order_id, product_id, product_name, size, size_label, unit_price, quantity,
       weight_g) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
-    spendBalance: db.prepare('UPDATE users SET balance = balance - ? WHERE id = ? AND balance >= ?'),
-    balance: db.prepare('SELECT balance FROM users WHERE id = ?'),
-    history: db.prepare('INSERT INTO balance_history (user_id, created_at, amount, balance_after, description) VALUES (?, ?, ?, ?, ?)'),
   }
+  const promoCodes = createPromoCodes(shop)
 
-  function promoRule(code: string | null): PromoRule | null {
+  function promoRule(code: string | null, user: UserRow | null): PromoRule | null {
     if (!code) return null
-    const row = statements.promo.get(code) as { code: string; kind: 'percent' | 'amount'; value: number; min_subtotal: number } | undefined
-    return row ? { code: row.code, kind: row.kind, value: row.value, minSubtotal: row.min_subtotal } : null
+    const found = promoCodes.check(code, user?.id ?? null)
+    return 'rule' in found ? found.rule : null
   }
 
   function unavailable(lines: CartLine[]): string {
-    const line = lines.find((l) => l.on_request || !l.orderable || !l.in_stock)
-    if (!line) return ''
-    return line.in_stock
-      ? `${line.name} Can No Longer Be Ordered, Please Delete It From Your Cart`
-      : `${line.name} Is Out Of Stock, Please Delete It From Your Cart`
+    for (const line of lines) {
+      if (line.on_request || !line.orderable) return `${line.name} Can No Longer Be Ordered, Please Delete It From Your Cart`
+      if (line.available === 0) return `${line.name} Is Out Of Stock, Please Delete It From Your Cart`
+      if (line.quantity > line.available) return `Only ${line.available} Of ${line.name} Left In Stock, Please Change The Quantity`
+    }
+    return ''
   }
 
   /** Everything the cart and checkout records show, worked out from the stored session and cart. */
   function compute(session: SessionRow, user: UserRow | null, forCheckout: boolean): Checkout {
     const lines = statements.lines.all(session.id) as CartLine[]
     const tier = user?.tier ?? 0
-    let promo = promoRule(session.promo_code)
+    let promo = promoRule(session.promo_code, user)
     let location: Location | null = null
     let paymentId: number | null = null
     if (forCheckout) {
@@ -217,11 +222,11 @@ export function createCartService(shop: Shop, sessions: SessionStore) {
   function addToCart(id: string, body: Members): string {
     const productId = whole(body, 'id')
     const product = productId === null ? undefined
-      : (statements.product.get(productId) as { id: number; name: string; on_request: number; orderable: number; in_stock: number } | undefined)
+      : (statements.product.get(productId) as { id: number; name: string; on_request: number; orderable: number; stock: number } | undefined)
     if (!product) return 'Product Not Found'
     if (product.on_request) return 'This Product Is Priced On Request, Please Contact Us To Order It'
     if (!product.orderable) return 'This Product Cannot Be Ordered From The App'
-    if (!product.in_stock) return 'Stock Not Available'
+    if (!product.stock) return stockRefusal(0)
     const sizes = (statements.sizes.all(product.id) as { value: string }[]).map((s) => s.value)
     let size = ''
     if (sizes.length) {
@@ -232,11 +237,15 @@ export function createCartService(shop: Shop, sessions: SessionStore) {
     const quantity = text(body, 'quant')
     if (!/^\d{1,3}$/.test(quantity) || Number(quantity) < 1) return QUANTITY_REFUSAL
     return db.transaction(() => {
-      sessions.ensure(id)
       const existing = statements.line.get(id, product.id, size) as { id: number; quantity: number } | undefined
+      const wanted = (existing?.quantity ?? 0) + Number(quantity)
+      if (wanted > MAX_QUANTITY) return `At Most ${MAX_QUANTITY} Of One Product Fit In The Cart`
+      // the cart holds no stock: it is taken when the order is placed, and checked here so the shopper knows early
+      const available = stockOf(db, product.id, size)
+      if (wanted > available) return stockRefusal(available)
+      sessions.ensure(id)
       if (existing) {
-        if (existing.quantity + Number(quantity) > MAX_QUANTITY) return `At Most ${MAX_QUANTITY} Of One Product Fit In The Cart`
-        statements.setQuantity.run(existing.quantity + Number(quantity), existing.id, id)
+        statements.setQuantity.run(wanted, existing.id, id)
       } else {
         if ((statements.lineCount.get(id) as { n: number }).n >= MAX_LINES) return 'Your Cart Is Full'
         statements.addLine.run(id, product.id, size, Number(quantity))
@@ -255,9 +264,15 @@ export function createCartService(shop: Shop, sessions: SessionStore) {
       if (has(body, 'updateid')) {
         const quantity = text(body, 'qtyid')
         const lineId = whole(body, 'updateid')
+        const line = lineId === null ? undefined : (statements.cartLine.get(lineId, id) as { product_id: number; size: string } | undefined)
+        const available = line ? stockOf(db, line.product_id, line.size) : 0
         if (!/^\d{1,3}$/.test(quantity) || Number(quantity) < 1) errmsg = QUANTITY_REFUSAL
-        else if (lineId === null || statements.setQuantity.run(Number(quantity), lineId, id).changes === 0) errmsg = 'This Item Is No Longer In Your Cart'
-        else errmsg = 'Success Update Cart'
+        else if (!line) errmsg = 'This Item Is No Longer In Your Cart'
+        else if (Number(quantity) > available) errmsg = stockRefusal(available)
+        else {
+          statements.setQuantity.run(Number(quantity), lineId, id)
+          errmsg = 'Success Update Cart'
+        }
       } else if (has(body, 'deletetrid')) {
         const lineId = whole(body, 'deletetrid')
         errmsg = lineId !== null && statements.deleteLine.run(lineId, id).changes > 0 ? '' : 'This Item Is No Longer In Your Cart'
@@ -271,8 +286,9 @@ export function createCartService(shop: Shop, sessions: SessionStore) {
   }
 
   function applyPromo(id: string, user: UserRow | null, code: string): string {
-    const rule = promoRule(code)
-    if (!rule) return PROMO_REFUSAL
+    const found = promoCodes.check(code, user?.id ?? null)
+    if ('refusal' in found) return found.refusal
+    const rule = found.rule
     const current = compute(sessions.read(id), user, false)
     if (current.lines.length === 0) return 'Your Cart Is Empty'
     if (current.pricing.subtotal < rule.minSubtotal) return `This Code Needs A Cart Of At Least ${formatMoney(rule.minSubtotal)}`
@@ -320,11 +336,12 @@ export function createCartService(shop: Shop, sessions: SessionStore) {
     statements.setInvoice.run(invoice, orderId)
     for (const l of c.lines) {
       statements.insertOrderLine.run(orderId, l.product_id, l.name, l.size, l.size_label ?? '', unitPrice(l, user.tier), l.quantity, l.weight_g)
+      // the cart was checked against the stock in this same transaction
+      if (!takeStock(db, l.product_id, l.size, l.quantity)) throw new Error('stock changed while placing an order')
     }
     if (p.balanceUsed > 0) {
-      if (statements.spendBalance.run(p.balanceUsed, user.id, p.balanceUsed).changes !== 1) throw new Error('balance changed while placing an order')
-      const after = (statements.balance.get(user.id) as { balance: number }).balance
-      statements.history.run(user.id, createdAt, -p.balanceUsed, after, `Paid for order ${invoice}`)
+      const after = changeBalance(db, { userId: user.id, amount: -p.balanceUsed, description: `Paid for order ${invoice}`, at: createdAt })
+      if (after === null) throw new Error('balance changed while placing an order')
     }
     statements.emptyCart.run(c.session.id)
     statements.clearAfterOrder.run(c.session.id)
@@ -345,12 +362,13 @@ export function createCartService(shop: Shop, sessions: SessionStore) {
         const buyer = { fn: text(body, 'fn'), email: text(body, 'email'), addr: text(body, 'addr'), telp: text(body, 'telp'), note: text(body, 'note') }
         // kept so that a refused submit comes back with the shopper's edits
         statements.setBuyer.run({ ...buyer, id })
+        // before the cart is worked out, which would drop a code that is no longer available without a word
+        const promoRefusal = promoProblem(sessions.read(id), user)
         const c = compute(sessions.read(id), user, true)
-        const problem = submitProblem(c, buyer)
-        if (!problem) {
-          const order = placeOrder(c, buyer)
-          return { nocart: '3', errorsubmit: '-1', '0': { simpulan: '0', id: order.id, invoice: order.invoice, xstotalinfo: formatMoney(order.total), ver: shop.appVersion } }
-        }
+        const repeated = c.lines.length === 0 ? recentOrder(id, userId) : null
+        if (repeated) return placed(repeated)
+        const problem = promoRefusal ?? submitProblem(c, buyer)
+        if (!problem) return placed(placeOrder(c, buyer))
         errorsubmit = problem
       } else if (has(body, 'updatelocation')) {
         const chosen = whole(body, 'updatelocation')
@@ -366,6 +384,26 @@ export function createCartService(shop: Shop, sessions: SessionStore) {
       }
       return record(compute(sessions.read(id), user, true), true, { errorsubmit })
     })()
+  }
+
+  function placed(order: { id: number; invoice: string; total: number }) {
+    return { nocart: '3', errorsubmit: '-1', '0': { simpulan: '0', id: order.id, invoice: order.invoice, xstotalinfo: formatMoney(order.total), ver: shop.appVersion } }
+  }
+
+  /** The order this session placed for this shopper within the last minutes, which a repeated submit is answered with. */
+  function recentOrder(id: string, userId: number) {
+    const order = statements.recentOrder.get(id) as { id: number; invoice: string; total: number; created_at: string; user_id: number } | undefined
+    if (!order || order.user_id !== userId || shop.now().getTime() - Date.parse(order.created_at) > RESUBMIT_MS) return null
+    return order
+  }
+
+  /** A code in the cart is checked again at the order: it may have been used up, or used elsewhere, since. */
+  function promoProblem(session: SessionRow, user: UserRow): string | null {
+    if (!session.promo_code) return null
+    const found = promoCodes.check(session.promo_code, user.id)
+    if ('rule' in found) return null
+    statements.setPromo.run(null, session.id)
+    return found.refusal
   }
 
   function useBalance(id: string, user: UserRow, typed: string): string {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { issueSession, mediaBase, sendJson, sendText, sessionId, type Shop } from './context.ts'
 import { BadRequest, has, offset, text, whole, type Members } from './input.ts'
 import { formatMoney, formatWeight } from './money.ts'
+import { createProductSearch, likePattern, type SearchRow } from './search.ts'
 import { formatDate } from './text.ts'
 
 // Catalogue and content reads: everything a shopper sees before signing in.
@@ -22,14 +23,36 @@ interface ProductRow {
 
 const PRODUCT_COLUMNS = 'p.id, p.name, p.thumbnail, p.price0, p.price0_old, p.price1, p.price1_old, p.on_request'
 
-const SORTS: Record<string, string> = {
-  '5': 'p.added_at DESC, p.id DESC',
-  '1': 'p.name COLLATE NOCASE ASC, p.id ASC',
-  '2': 'p.name COLLATE NOCASE DESC, p.id DESC',
+// Each order with the index that holds it (names in the schema: products_<index>, with cat_ or top_ before it).
+const SORTS: Record<string, { order: string; index: string }> = {
+  '5': { order: 'p.added_at DESC, p.id DESC', index: 'added' },
+  '1': { order: 'p.name COLLATE NOCASE ASC, p.id ASC', index: 'name' },
+  '2': { order: 'p.name COLLATE NOCASE DESC, p.id DESC', index: 'name' },
   // products priced on request have no price to compare: they go last either way
-  '3': 'p.on_request ASC, p.price0 DESC, p.id ASC',
-  '4': 'p.on_request ASC, p.price0 ASC, p.id ASC',
+  '3': { order: 'p.on_request ASC, p.price0 DESC, p.id ASC', index: 'price_desc' },
+  '4': { order: 'p.on_request ASC, p.price0 ASC, p.id ASC', index: 'price_asc' },
 }
+
+type CategoryFilter = 'all' | 'sub' | 'top'
+
+/** The statement text of one product list: its filters, read along the index of its order, never sorted afresh. */
+export function listSql(category: CategoryFilter, search: boolean, sort: string): string {
+  const { order, index } = SORTS[sort]!
+  const where = [
+    { all: '', sub: 'p.category_id = @cid', top: 'p.top_id = @cid' }[category],
+    search ? "p.name LIKE @pattern ESCAPE '\\'" : '',
+  ].filter(Boolean)
+  const prefix = { all: '', sub: 'cat_', top: 'top_' }[category]
+  return `SELECT ${PRODUCT_COLUMNS} FROM products p INDEXED BY products_${prefix}${index}`
+    + `${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY ${order} LIMIT @limit OFFSET @offset`
+}
+
+/** The home screen's lists of new and of special products, newest first. */
+export function homeSql(flag: 'is_new' | 'is_special'): string {
+  return `SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.${flag} = 1 ORDER BY p.added_at DESC, p.id DESC LIMIT ? OFFSET ?`
+}
+
+
 
 /** Turns stored rich text into what the client gets: picture references become addresses it can load. */
 export function withMedia(html: string, base: string): string {
@@ -58,39 +81,38 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
     locations: db.prepare('SELECT id, name FROM locations ORDER BY position, id'),
     newsPage: db.prepare('SELECT id, title, summary, published_at FROM news ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?'),
     news: db.prepare('SELECT id, title, body, published_at FROM news WHERE id = ?'),
-    product: db.prepare(`SELECT ${PRODUCT_COLUMNS}, p.description, p.weight_g, p.orderable, p.in_stock FROM products p WHERE p.id = ?`),
+    product: db.prepare(`SELECT ${PRODUCT_COLUMNS}, p.description, p.weight_g, p.orderable, p.stock FROM products p WHERE p.id = ?`),
+    category: db.prepare('SELECT parent_id FROM categories WHERE id = ?'),
     sizes: db.prepare('SELECT value, label FROM product_sizes WHERE product_id = ? ORDER BY position'),
     images: db.prepare('SELECT main, thumb, caption FROM product_images WHERE product_id = ? ORDER BY position'),
-    homeNew: db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.is_new = 1 ORDER BY p.added_at DESC, p.id DESC LIMIT ? OFFSET ?`),
+    homeNew: db.prepare(homeSql('is_new')),
     signOut: db.prepare(`UPDATE sessions SET user_id = NULL, balance_use = 0, buyer_fn = NULL, buyer_email = NULL,
       buyer_addr = NULL, buyer_telp = NULL, buyer_note = NULL WHERE id = ?`),
-    homeSpecial: db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.is_special = 1 ORDER BY p.added_at DESC, p.id DESC LIMIT ? OFFSET ?`),
+    homeSpecial: db.prepare(homeSql('is_special')),
   }
 
+  const productSearch = createProductSearch(db, PRODUCT_COLUMNS)
   const listStatements = new Map<string, ReturnType<typeof db.prepare>>()
-  function listStatement(filter: 'all' | 'category' | 'search' | 'both', sort: string) {
-    const key = `${filter}:${sort}`
+  function listStatement(category: CategoryFilter, search: boolean, sort: string) {
+    const key = `${category}:${search}:${sort}`
     let statement = listStatements.get(key)
     if (!statement) {
-      const where = {
-        all: '1 = 1',
-        category: 'p.category_id IN (SELECT id FROM categories WHERE id = @cid OR parent_id = @cid)',
-        search: "p.name LIKE @pattern ESCAPE '\\'",
-        both: "p.category_id IN (SELECT id FROM categories WHERE id = @cid OR parent_id = @cid) AND p.name LIKE @pattern ESCAPE '\\'",
-      }[filter]
-      statement = db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE ${where} ORDER BY ${SORTS[sort]} LIMIT @limit OFFSET @offset`)
+      statement = db.prepare(listSql(category, search, sort))
       listStatements.set(key, statement)
     }
     return statement
   }
 
+  // a top category lists its subcategories' products too; an unknown id lists nothing, like an empty subcategory
+  function categoryFilter(cid: number): CategoryFilter {
+    if (cid === 0) return 'all'
+    const row = statements.category.get(cid) as { parent_id: number | null } | undefined
+    return row && row.parent_id === null ? 'top' : 'sub'
+  }
+
   const productRow = (base: string) => (p: ProductRow) => ({
     id: p.id, products: p.name, thumbnail: base + p.thumbnail, ...priceTexts(p), ver,
   })
-
-  // The catalogue does not change while the server runs, but a short life lets edits made directly in the database show up.
-  const listCache = new Map<string, { json: string; until: number }>()
-  const LIST_CACHE_MS = 5_000
 
   app.get('/shop/get_session.php', { config: { public: true } }, async (_request, reply) => {
     return sendJson(reply, { session: issueSession(settings.sessionSecret), ver })
@@ -154,44 +176,32 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
     const start = offset(query)
     const base = mediaBase(request)
     let rows: ProductRow[]
-    let cacheKey: string | null = null
     if (text(query, 'homepr') === '1' || text(query, 'spepr') === '1') {
       const statement = text(query, 'homepr') === '1' ? statements.homeNew : statements.homeSpecial
-      cacheKey = `${base}|${text(query, 'homepr') === '1' ? 'new' : 'special'}|${start}`
-      const cached = listCache.get(cacheKey)
-      if (cached && cached.until > Date.now()) return reply.type('application/json; charset=utf-8').send(cached.json)
       rows = statement.all(PRODUCT_PAGE, start) as ProductRow[]
     } else {
       const cid = has(query, 'c_id') && text(query, 'c_id') !== '' ? whole(query, 'c_id') : 0
       if (cid === null || cid < 0) throw new BadRequest('The member c_id must be a category id or 0')
       const sortCode = text(query, 'sort')
-      const sort = SORTS[sortCode] ? sortCode : '5'
+      const sort = Object.hasOwn(SORTS, sortCode) ? sortCode : '5'
       // "0" is what the app sends when browsing a category without a search text
       const words = text(query, 'cariproduk')
       const search = words === '0' ? '' : words
       if (search.length > 100) throw new BadRequest('The search text is too long')
-      const filter = cid > 0 ? (search ? 'both' : 'category') : search ? 'search' : 'all'
-      if (!search) {
-        cacheKey = `${base}|${cid}|${sort}|${start}`
-        const cached = listCache.get(cacheKey)
-        if (cached && cached.until > Date.now()) return reply.type('application/json; charset=utf-8').send(cached.json)
-      }
-      rows = listStatement(filter, sort).all({
-        cid, pattern: `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`, limit: PRODUCT_PAGE, offset: start,
-      }) as ProductRow[]
+      const category = categoryFilter(cid)
+      const keep = (row: SearchRow) => category === 'all' || (category === 'top' ? row.top_id : row.category_id) === cid
+      rows = (search ? productSearch.fewMatches<SearchRow & ProductRow>(search, keep, sort, start, PRODUCT_PAGE) : null)
+        ?? listStatement(category, search !== '', sort).all({
+          ...(cid > 0 ? { cid } : {}), ...(search ? { pattern: likePattern(search) } : {}), limit: PRODUCT_PAGE, offset: start,
+        }) as ProductRow[]
     }
-    const json = JSON.stringify(rows.length ? rows.map(productRow(base)) : null)
-    if (cacheKey) {
-      if (listCache.size >= 500) listCache.clear()
-      listCache.set(cacheKey, { json, until: Date.now() + LIST_CACHE_MS })
-    }
-    return reply.type('application/json; charset=utf-8').send(json)
+    return sendJson(reply, rows.length ? rows.map(productRow(base)) : null)
   })
 
   function productRecord(request: FastifyRequest, query: Members) {
     const id = whole(query, 'id')
     const product = id === null ? undefined : (statements.product.get(id) as (ProductRow & {
-      description: string; weight_g: number; orderable: number; in_stock: number }) | undefined)
+      description: string; weight_g: number; orderable: number; stock: number }) | undefined)
     if (!product) {
       return { ver, judul: 'Not Found', products: 'Product Not Found', thumbnail: '', call: 0, cartinfo: 0, stock: 1,
         beratinfo: '', sizeinfo: [], desc: '', imgproductav: 0, imgproduct: [], ...priceTexts({ price0: 0, price0_old: null, price1: 0, price1_old: null, on_request: 1 }) }
@@ -202,7 +212,7 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
     return {
       ver, id: product.id, products: product.name, thumbnail: base + product.thumbnail, ...priceTexts(product),
       call: product.on_request ? 1 : 0, beratinfo: formatWeight(product.weight_g), cartinfo: product.orderable ? 1 : 0,
-      stock: product.in_stock ? 1 : 0, sizeinfo: sizes.map((s) => ({ val: s.value, info: s.label })),
+      stock: product.stock > 0 ? 1 : 0, sizeinfo: sizes.map((s) => ({ val: s.value, info: s.label })),
       desc: withMedia(product.description, base), imgproductav: images.length ? 1 : 0,
       imgproduct: images.map((i) => ({ tb: base + i.thumb, main: base + i.main, judul: i.caption })),
     }

@@ -4,7 +4,7 @@ import { dirname } from 'node:path'
 import { hashPassword } from './auth.ts'
 import { DEMO_ACCOUNTS, seedDemoShop } from './seed.ts'
 
-const SCHEMA_VERSION = 1
+const SCHEMA_VERSION = 2
 const schemaSql = readFileSync(new URL('./schema.sql', import.meta.url), 'utf8')
 
 export type Db = Database.Database
@@ -16,7 +16,7 @@ export class DatabaseUnavailable extends Error {}
  * Opens the shop database, creating its folder, the schema and the demo shop on first use.
  * Schema and seed go in one transaction, so a crash during the first start leaves an empty file that the next start fills.
  */
-export async function openDatabase(path: string, now = new Date()): Promise<Db> {
+export async function openDatabase(path: string, now = new Date(), extraProducts = 0): Promise<Db> {
   let db: Db | undefined
   try {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
@@ -28,13 +28,17 @@ export async function openDatabase(path: string, now = new Date()): Promise<Db> 
     db.pragma('busy_timeout = 5000')
     const version = db.pragma('user_version', { simple: true }) as number
     if (version > SCHEMA_VERSION) throw new Error(`it has schema version ${version}, newer than this server (${SCHEMA_VERSION})`)
+    // version 1 kept no stock counts; its orders cannot be given stock after the fact
+    if (version > 0 && version < SCHEMA_VERSION) {
+      throw new Error(`it has schema version ${version} from an older server; move it aside to start a new shop`)
+    }
     if (version < SCHEMA_VERSION) {
       const passwordHashes: Record<string, string> = {}
       for (const account of DEMO_ACCOUNTS) passwordHashes[account.username] = await hashPassword(account.password)
       const opened = db
       opened.transaction(() => {
         opened.exec(schemaSql)
-        seedDemoShop(opened, { passwordHashes, now })
+        seedDemoShop(opened, { passwordHashes, now, extraProducts })
         opened.pragma(`user_version = ${SCHEMA_VERSION}`)
       })()
     }

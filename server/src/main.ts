@@ -31,6 +31,7 @@ async function start() {
     latencyMs: whole('SHOP_LATENCY_MS', 0),
     distDir: resolve(setting('SHOP_DIST', 'dist')),
     publicUrl: process.env.SHOP_PUBLIC_URL || undefined,
+    demoProducts: whole('SHOP_DEMO_PRODUCTS', 0),
   })
 
   // loopback unless told otherwise: a phone on the network needs HOST=0.0.0.0

@@ -5,7 +5,9 @@ import { lineInfo, MAX_QUANTITY, unitPrice } from './cart.ts'
 import { mediaBase, nowIso, sendJson, sendText, type Shop } from './context.ts'
 import { BadRequest, has, offset, text, whole, type Members } from './input.ts'
 import { formatKg, formatMoney, formatWeight, parseMoney } from './money.ts'
+import { changeBalance } from './ledger.ts'
 import { priceCart } from './pricing.ts'
+import { restoreOrderStock, stockOf, stockRefusal, takeStock } from './stock.ts'
 import { formatDate, formatDateTime, richFromPlain } from './text.ts'
 
 // Orders: the list with cancelling, the detail with adding products, and the payment confirmation.
@@ -81,13 +83,10 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
     lines: db.prepare('SELECT * FROM order_lines WHERE order_id = ? ORDER BY id'),
     confirmation: db.prepare('SELECT * FROM payment_confirmations WHERE order_id = ? ORDER BY id DESC LIMIT 1'),
     cancel: db.prepare('UPDATE orders SET status = ? WHERE id = ? AND user_id = ? AND status = ?'),
-    refund: db.prepare('UPDATE users SET balance = balance + ? WHERE id = ?'),
-    balance: db.prepare('SELECT balance FROM users WHERE id = ?'),
-    history: db.prepare('INSERT INTO balance_history (user_id, created_at, amount, balance_after, description) VALUES (?, ?, ?, ?, ?)'),
     addable: db.prepare(`SELECT id, name, thumbnail, price0, price0_old, price1, price1_old, on_request, weight_g FROM products
-      WHERE orderable = 1 AND in_stock = 1 AND on_request = 0 ORDER BY name COLLATE NOCASE, id`),
+      WHERE orderable = 1 AND stock > 0 AND on_request = 0 ORDER BY name COLLATE NOCASE, id`),
     allSizes: db.prepare('SELECT product_id, value, label FROM product_sizes ORDER BY product_id, position'),
-    product: db.prepare('SELECT id, name, price0, price1, weight_g, on_request, orderable, in_stock FROM products WHERE id = ?'),
+    product: db.prepare('SELECT id, name, price0, price1, weight_g, on_request, orderable, stock FROM products WHERE id = ?'),
     size: db.prepare('SELECT label FROM product_sizes WHERE product_id = ? AND value = ?'),
     sizeCount: db.prepare('SELECT COUNT(*) AS n FROM product_sizes WHERE product_id = ?'),
     orderLine: db.prepare('SELECT id, quantity FROM order_lines WHERE order_id = ? AND product_id = ? AND size = ?'),
@@ -111,15 +110,14 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
     }
   }
 
-  /** Cancels an order waiting for payment and gives back the balance it used, in one transaction. */
+  /** Cancels an order waiting for payment and gives back its stock and the balance it used, in one transaction. */
   const cancel = db.transaction((user: UserRow, orderId: number) => {
     const order = statements.order.get(orderId, user.id) as OrderRow | undefined
     if (!order || order.status !== WAITING_FOR_PAYMENT) return
     statements.cancel.run(CANCELLED, orderId, user.id, WAITING_FOR_PAYMENT)
+    restoreOrderStock(db, order.id)
     if (order.balance_used > 0) {
-      statements.refund.run(order.balance_used, user.id)
-      const after = (statements.balance.get(user.id) as { balance: number }).balance
-      statements.history.run(user.id, nowIso(shop), order.balance_used, after, `Refund for cancelled order ${order.invoice}`)
+      changeBalance(db, { userId: user.id, amount: order.balance_used, description: `Refund for cancelled order ${order.invoice}`, at: nowIso(shop) })
     }
   })
 
@@ -180,10 +178,10 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
     if (order.status !== WAITING_FOR_PAYMENT) return 'Only Transactions Waiting For Payment Can Be Changed'
     const productId = whole(body, 'pid')
     const product = productId === null ? undefined : (statements.product.get(productId) as {
-      id: number; name: string; price0: number; price1: number; weight_g: number; on_request: number; orderable: number; in_stock: number } | undefined)
+      id: number; name: string; price0: number; price1: number; weight_g: number; on_request: number; orderable: number; stock: number } | undefined)
     if (!product) return 'Please Choose A Product'
     if (product.on_request || !product.orderable) return 'This Product Cannot Be Ordered From The App'
-    if (!product.in_stock) return 'Stock Not Available'
+    if (!product.stock) return 'Stock Not Available'
     let size = ''
     let sizeLabel = ''
     if ((statements.sizeCount.get(product.id) as { n: number }).n > 0) {
@@ -195,8 +193,9 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
     const quantity = text(body, 'quant')
     if (!/^\d{1,3}$/.test(quantity) || Number(quantity) < 1) return `Please Fill A Quantity From 1 To ${MAX_QUANTITY}`
     const existing = statements.orderLine.get(order.id, product.id, size) as { id: number; quantity: number } | undefined
+    if (existing && existing.quantity + Number(quantity) > MAX_QUANTITY) return `At Most ${MAX_QUANTITY} Of One Product Fit In A Transaction`
+    if (!takeStock(db, product.id, size, Number(quantity))) return stockRefusal(stockOf(db, product.id, size))
     if (existing) {
-      if (existing.quantity + Number(quantity) > MAX_QUANTITY) return `At Most ${MAX_QUANTITY} Of One Product Fit In A Transaction`
       statements.setLineQuantity.run(existing.quantity + Number(quantity), existing.id)
     } else {
       statements.addLine.run(order.id, product.id, product.name, size, sizeLabel, unitPrice(product, user.tier), Number(quantity), product.weight_g)

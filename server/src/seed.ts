@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
+import { changeBalance } from './ledger.ts'
 import { paintPicture, type PictureSpec, type Rgb } from './png.ts'
 
 // The demo shop written into a new database: enough catalogue, content and accounts to walk every screen.
@@ -196,7 +197,16 @@ function picture(key: string, spec: PictureSpec): Buffer {
 export interface SeedOptions {
   passwordHashes: Record<string, string>
   now: Date
+  /** generated products added after the demo catalogue, for measuring a large shop */
+  extraProducts?: number
 }
+
+/** Demo stock counts: 1 to 100, spread so that neighbours differ. */
+function demoStock(n: number, size: number): number {
+  return 1 + ((n * 37 + size * 53) % 100)
+}
+
+const EXTRA_WORDS = ['Everyday', 'Premium', 'Urban', 'Vintage', 'Compact', 'Deluxe', 'Outdoor', 'Essential', 'Heritage', 'Studio']
 
 export function seedDemoShop(db: Database.Database, options: SeedOptions): void {
   const now = options.now.getTime()
@@ -214,20 +224,21 @@ export function seedDemoShop(db: Database.Database, options: SeedOptions): void 
   addMedia('about-our-store.png', { width: 600, height: 300, from: [90, 60, 40], to: [220, 180, 120], stripes: 'vertical', lines: ['OUR STORE', 'SINCE 2009'] })
 
   const addCategory = db.prepare('INSERT INTO categories (parent_id, name, position) VALUES (?, ?, ?)')
-  const subIds = new Map<string, { id: number; top: string }>()
+  const subIds = new Map<string, { id: number; top: string; topId: number }>()
   CATEGORIES.forEach(([top, subs], i) => {
     const topId = Number(addCategory.run(null, top, i).lastInsertRowid)
-    subs.forEach((sub, j) => subIds.set(sub, { id: Number(addCategory.run(topId, sub, j).lastInsertRowid), top }))
+    subs.forEach((sub, j) => subIds.set(sub, { id: Number(addCategory.run(topId, sub, j).lastInsertRowid), top, topId }))
   })
 
   const addProduct = db.prepare(`INSERT INTO products (category_id, name, description, thumbnail, price0, price0_old, price1,
-    price1_old, weight_g, on_request, orderable, in_stock, is_new, is_special, added_at)
+    price1_old, weight_g, on_request, orderable, stock, is_new, is_special, added_at, top_id)
     VALUES (@category, @name, @description, @thumbnail, @price0, @price0Old, @price1, @price1Old, @grams, @onRequest,
-    @orderable, @inStock, @isNew, @isSpecial, @addedAt)`)
-  const addSize = db.prepare('INSERT INTO product_sizes (product_id, position, value, label) VALUES (?, ?, ?, ?)')
+    @orderable, @stock, @isNew, @isSpecial, @addedAt, @topId)`)
+  const addSize = db.prepare('INSERT INTO product_sizes (product_id, position, value, label, stock) VALUES (?, ?, ?, ?, ?)')
   const addImage = db.prepare('INSERT INTO product_images (product_id, position, main, thumb, caption) VALUES (?, ?, ?, ?, ?)')
   const memberPrice = (cents: number) => Math.round((cents * 0.9) / 10) * 10
 
+  const seeded: { id: number; base: string; sizes: [string, string][]; description: string; caption: string }[] = []
   PRODUCTS.forEach((p, index) => {
     const n = index + 1
     const category = subIds.get(p.sub)
@@ -245,13 +256,17 @@ export function seedDemoShop(db: Database.Database, options: SeedOptions): void 
       + '</ul>'
       + (p.onRequest ? '<p><i>Made to measure: call us or use the contact form for a quote.</i></p>' : '')
       + (p.notOrderable ? '<p><i>Available in our store only.</i></p>' : '')
+    const sizeStock = sizes.map((_, i) => (p.outOfStock ? 0 : demoStock(n, i + 1)))
     const id = Number(addProduct.run({
-      category: category.id, name: p.name, description, thumbnail: `${base}.png`,
+      category: category.id, topId: category.topId, name: p.name, description, thumbnail: `${base}.png`,
       price0: p.price, price0Old: p.old ?? null, price1: memberPrice(p.price), price1Old: p.old ? memberPrice(p.old) : null,
-      grams: p.grams, onRequest: p.onRequest ? 1 : 0, orderable: p.notOrderable ? 0 : 1, inStock: p.outOfStock ? 0 : 1,
+      grams: p.grams, onRequest: p.onRequest ? 1 : 0, orderable: p.notOrderable ? 0 : 1,
+      // a product with sizes gets the sum of its sizes as they are added
+      stock: p.outOfStock || sizes.length ? 0 : demoStock(n, 0),
       isNew: p.isNew ? 1 : 0, isSpecial: p.old ? 1 : 0, addedAt: iso(now - (PRODUCTS.length - index) * day),
     }).lastInsertRowid)
-    sizes.forEach(([value, label], i) => addSize.run(id, i, value, label))
+    sizes.forEach(([value, label], i) => addSize.run(id, i, value, label, sizeStock[i]))
+    seeded.push({ id, base, sizes, description, caption: `${p.name} - picture 1` })
     const pictures = 3 + (n % 4)
     for (let k = 1; k <= pictures; k++) {
       const spec = { from: hueColour(hue + k * 25, 0.5), to: hueColour(hue + k * 25 + 90, 0.3), stripes: STRIPES[(n + k) % STRIPES.length]!, lines: [word, `#${n}-${k}`] }
@@ -260,6 +275,26 @@ export function seedDemoShop(db: Database.Database, options: SeedOptions): void 
       addImage.run(id, k, `${base}-${k}.png`, `${base}-${k}-small.png`, `${p.name} - picture ${k}`)
     }
   })
+
+  // Generated products copy a demo product's kind, category and pictures under a numbered name, and are older than
+  // the demo catalogue, so its first pages look as without them.
+  for (let i = 1; i <= (options.extraProducts ?? 0); i++) {
+    const model = PRODUCTS[i % PRODUCTS.length]!
+    const copied = seeded[i % PRODUCTS.length]!
+    const category = subIds.get(model.sub)!
+    const price = model.onRequest ? 0 : model.price + (i % 50) * 10
+    const sizeStock = copied.sizes.map((_, k) => demoStock(i, k + 1))
+    const id = Number(addProduct.run({
+      category: category.id, topId: category.topId, name: `${EXTRA_WORDS[i % EXTRA_WORDS.length]} ${model.name} ${i}`,
+      description: copied.description, thumbnail: `${copied.base}.png`, price0: price, price0Old: model.old ? price + 500 : null,
+      price1: memberPrice(price), price1Old: model.old ? memberPrice(price + 500) : null, grams: model.grams,
+      onRequest: model.onRequest ? 1 : 0, orderable: model.notOrderable ? 0 : 1,
+      stock: copied.sizes.length ? 0 : demoStock(i, 0),
+      isNew: model.isNew ? 1 : 0, isSpecial: model.old ? 1 : 0, addedAt: iso(now - (PRODUCTS.length + 1) * day - i * 60_000),
+    }).lastInsertRowid)
+    copied.sizes.forEach(([value, label], k) => addSize.run(id, k, value, label, sizeStock[k]))
+    addImage.run(id, 1, `${copied.base}-1.png`, `${copied.base}-1-small.png`, copied.caption)
+  }
 
   const addBanner = db.prepare('INSERT INTO banners (position, image, title) VALUES (?, ?, ?)')
   BANNERS.forEach((b, i) => {
@@ -279,10 +314,12 @@ export function seedDemoShop(db: Database.Database, options: SeedOptions): void 
   const addPayment = db.prepare('INSERT INTO payments (label, position) VALUES (?, ?)')
   PAYMENTS.forEach((label, i) => addPayment.run(label, i))
 
-  const addPromo = db.prepare('INSERT INTO promo_codes (code, kind, value, min_subtotal, active) VALUES (?, ?, ?, ?, ?)')
-  addPromo.run('WELCOME10', 'percent', 10, 2000, 1)
-  addPromo.run('SAVE5', 'amount', 500, 5000, 1)
-  addPromo.run('SPRING20', 'percent', 20, 0, 0)
+  const addPromo = db.prepare(`INSERT INTO promo_codes (code, kind, value, min_subtotal, active, max_uses_per_account)
+    VALUES (?, ?, ?, ?, ?, ?)`)
+  // a welcome is for the first order only
+  addPromo.run('WELCOME10', 'percent', 10, 2000, 1, 1)
+  addPromo.run('SAVE5', 'amount', 500, 5000, 1, null)
+  addPromo.run('SPRING20', 'percent', 20, 0, 0, null)
 
   const addUser = db.prepare(`INSERT INTO users (username, password_hash, tier, email, fullname, address, location_id, phone,
     mobile, balance, created_at) VALUES (@username, @hash, @tier, @email, @fullname, @address, @location, @phone, @mobile, 0, @createdAt)`)
@@ -297,12 +334,10 @@ export function seedDemoShop(db: Database.Database, options: SeedOptions): void 
   const member = userIds.member!
   const depositAt = iso(now - 30 * day)
   const payoutAt = iso(now - 20 * day)
-  db.prepare(`INSERT INTO deposits (user_id, created_at, amount, bank, account_no, account_name, bank2, account_name2, status)
-    VALUES (?, ?, 30000, 'Central Bank', '1234-5678-90', 'Demo Shop Ltd', 'Harbour Bank', 'Mia Member', 1)`).run(member, depositAt)
+  db.prepare(`INSERT INTO deposits (user_id, created_at, amount, amount_text, bank, account_no, account_name, bank2, account_name2, status)
+    VALUES (?, ?, 30000, '300.00', 'Central Bank', '1234-5678-90', 'Demo Shop Ltd', 'Harbour Bank', 'Mia Member', 1)`).run(member, depositAt)
   db.prepare(`INSERT INTO payouts (user_id, created_at, amount, bank, account_no, account_name, status)
     VALUES (?, ?, 5000, 'Harbour Bank', '5550-2020-77', 'Mia Member', 1)`).run(member, payoutAt)
-  const addHistory = db.prepare('INSERT INTO balance_history (user_id, created_at, amount, balance_after, description) VALUES (?, ?, ?, ?, ?)')
-  addHistory.run(member, depositAt, 30000, 30000, 'Deposit #1 verified')
-  addHistory.run(member, payoutAt, -5000, 25000, 'Payout #1 to Harbour Bank')
-  db.prepare('UPDATE users SET balance = 25000 WHERE id = ?').run(member)
+  changeBalance(db, { userId: member, at: depositAt, amount: 30000, description: 'Deposit #1 verified' })
+  changeBalance(db, { userId: member, at: payoutAt, amount: -5000, description: 'Payout #1 to Harbour Bank' })
 }

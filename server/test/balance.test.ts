@@ -37,7 +37,7 @@ const history = (env: Envelope, start: number) => post('load-historybalance.php'
 describe('deposits', () => {
   const report = { amount: '75.50', bank: 'Central Bank', norek: '1234-5678-90', an: 'Demo Shop Ltd', bank2: 'Harbour <Bank>', an2: 'Mia Member' }
 
-  test('a report is recorded as waiting for verification, listed first, and not twice when sent again', async () => {
+  test('a report is recorded as waiting for verification and listed first; the same report again is kept, marked as a possible repeat', async () => {
     const env = await shop.signIn('member', 'member1234')
     const before = (await deposits(env)).json
     expect(before).toHaveLength(1)
@@ -47,16 +47,24 @@ describe('deposits', () => {
     expect(after).toHaveLength(2)
     expect(after[0]).toMatchObject({ balance: '$75.50', status: 'Waiting Verification', date: expect.any(String) })
     expect(after[0].keterangan).toContain('Harbour &lt;Bank&gt;')
-    expect((await deposits(env, { ccid: 1, ...report })).json).toHaveLength(2)
+    expect((await deposits(env, { ccid: 1, ...report })).json).toHaveLength(3)
+    expect(shop.db.prepare("SELECT amount, possible_repeat FROM deposits WHERE amount_text = '75.50' ORDER BY id").all())
+      .toEqual([{ amount: 7550, possible_repeat: 0 }, { amount: 7550, possible_repeat: 1 }])
     expect((await deposits(env, { start: 5 })).text).toBe('null')
     // the balance grows only when the shop verifies
     expect((await payouts(env)).json[0].balance).toBe(25000)
   })
 
+  test('an amount that is not one, or a field of spaces, is kept as typed and listed as its text', async () => {
+    const env = await funded('typist', 0)
+    for (const amount of ['ten dollars', '0', '99999999999']) await deposits(env, { ccid: 1, ...report, an: '  ', amount })
+    const rows = (await deposits(env)).json
+    expect(rows.map((r: { balance: string }) => r.balance)).toEqual(['99999999999', '0', 'ten dollars'])
+    expect(rows[0].keterangan).toContain('(  )')
+  })
+
   test.each([
-    [{ amount: '' }, 'Please Fill An Amount From $0.01 To $1,000,000.00'],
-    [{ amount: '0' }, 'Please Fill An Amount From $0.01 To $1,000,000.00'],
-    [{ amount: 'ten' }, 'Please Fill An Amount From $0.01 To $1,000,000.00'],
+    [{ amount: '' }, 'Please Fill Amount'],
     [{ bank: '' }, 'Please Fill Bank Destination'],
     [{ an2: '' }, 'Please Fill Your Bank Acc Name'],
   ])('a report with %j is refused as a bad request: %s', async (change, reason) => {
@@ -100,10 +108,13 @@ describe('payouts', () => {
     ledgerConsistent('saver')
   })
 
-  test('parallel payout requests take the balance once', async () => {
+  test('parallel identical payout requests are all accepted as the one request they are, and take the balance once', async () => {
     const env = await funded('racer', 5000)
     const replies = await Promise.all(Array.from({ length: 8 }, () => payouts(env, { ccid: 1, amount: '40', ...account })))
-    expect(replies.map((r) => r.json[0].success).sort()).toEqual([1, 2, 2, 2, 2, 2, 2, 2])
+    expect(replies.map((r) => r.json[0].success)).toEqual(Array(8).fill(1))
+    expect((await payouts(env)).json[0]).toMatchObject({ balance: 1000, requestdp: 1 })
+    // a different request while one waits is still refused
+    expect((await payouts(env, { ccid: 1, amount: '10', ...account })).json[0].success).toBe(2)
     ledgerConsistent('racer')
   })
 

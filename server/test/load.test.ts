@@ -21,7 +21,11 @@ function random(seed: number) {
 }
 
 test(`${SHOPPERS} concurrent shoppers for ${DURATION_MS / 1000} s: no errors, every line and order accounted for`, { timeout: DURATION_MS + 60_000 }, async () => {
-  const products = (shop.db.prepare('SELECT id FROM products WHERE orderable = 1 AND in_stock = 1 AND on_request = 0').all() as { id: number }[])
+  // stock enough for every shopper, so that each add is accepted; what is taken is checked at the end
+  const PLENTY = 1_000_000
+  shop.db.prepare('UPDATE product_sizes SET stock = ?').run(PLENTY)
+  shop.db.prepare('UPDATE products SET stock = ? * MAX(1, (SELECT COUNT(*) FROM product_sizes WHERE product_id = products.id))').run(PLENTY)
+  const products = (shop.db.prepare('SELECT id FROM products WHERE orderable = 1 AND stock > 0 AND on_request = 0').all() as { id: number }[])
     .map((p) => ({ id: p.id, sizes: (shop.db.prepare('SELECT value FROM product_sizes WHERE product_id = ?').all(p.id) as { value: string }[]).map((s) => s.value) }))
   await Promise.all(Array.from({ length: SHOPPERS }, (_, i) => shop.register(`load${i}`, `load${i}-pass`)))
 
@@ -45,6 +49,7 @@ test(`${SHOPPERS} concurrent shoppers for ${DURATION_MS / 1000} s: no errors, ev
     const cart = new Map<string, number>()
     const placed: Map<string, number>[] = []
     let cancelled = 0
+    let lastInvoice: string | null = null
     let deposits = 0
     while (Date.now() < deadline) {
       const action = pick(10)
@@ -79,10 +84,14 @@ test(`${SHOPPERS} concurrent shoppers for ${DURATION_MS / 1000} s: no errors, ev
         await call('load-checkout.php', { ...env, updatelocation: String(1 + pick(6)) })
         await call('load-checkout.php', { ...env, updatepayment: String(1 + pick(3)) })
         const reply = (await call('load-checkout.php', { ...env, fn: user, email: `${user}@example.test`, addr: 'Load Street', telp: '1', note: '', submitCart: 1 })).json
-        if (cart.size === 0) {
+        if (cart.size === 0 && lastInvoice === null) {
           expect(reply.errorsubmit).toBe('Your Cart Is Empty')
+        } else if (cart.size === 0) {
+          // a submit again after an order is answered with that order
+          expect(reply).toMatchObject({ nocart: '3', 0: { invoice: lastInvoice } })
         } else {
           expect(reply.nocart).toBe('3')
+          lastInvoice = reply['0'].invoice
           placed.push(new Map(cart))
           cart.clear()
         }
@@ -124,5 +133,16 @@ test(`${SHOPPERS} concurrent shoppers for ${DURATION_MS / 1000} s: no errors, ev
       expect(new Map(lines.map((l) => [`${l.product_id}|${l.size}`, l.quantity]))).toEqual(r.placed[n])
     })
     expect((shop.db.prepare('SELECT COUNT(*) AS n FROM deposits WHERE user_id = ?').get(userId) as { n: number }).n).toBe(r.deposits)
+  }
+  // every unit in an order that stands is off the stock, and every cancelled one back on it
+  const taken = shop.db.prepare(`SELECT ol.product_id, ol.size, SUM(ol.quantity) AS n FROM order_lines ol JOIN orders o ON o.id = ol.order_id
+    WHERE o.status != 3 GROUP BY ol.product_id, ol.size`).all() as { product_id: number; size: string; n: number }[]
+  const takenOf = new Map(taken.map((t) => [`${t.product_id}|${t.size}`, t.n]))
+  for (const p of products) {
+    for (const size of p.sizes.length ? p.sizes : ['']) {
+      const left = size === '' ? shop.db.prepare('SELECT stock FROM products WHERE id = ?').pluck().get(p.id)
+        : shop.db.prepare('SELECT stock FROM product_sizes WHERE product_id = ? AND value = ?').pluck().get(p.id, size)
+      expect(left).toBe(PLENTY - (takenOf.get(`${p.id}|${size}`) ?? 0))
+    }
   }
 })

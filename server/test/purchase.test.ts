@@ -135,11 +135,14 @@ describe('the cart record', () => {
   test('a line that became unavailable blocks the checkout through carterror', async () => {
     const env = await signedOut()
     await add(env, 'Denim Jacket', '1', 'L')
-    shop.db.prepare('UPDATE products SET in_stock = 0 WHERE id = ?').run(ids['Denim Jacket'])
+    const size = shop.db.prepare("SELECT stock FROM product_sizes WHERE product_id = ? AND value = 'L'").pluck()
+    const kept = size.get(ids['Denim Jacket']) as number
+    const setStock = shop.db.prepare("UPDATE product_sizes SET stock = ? WHERE product_id = ? AND value = 'L'")
+    setStock.run(0, ids['Denim Jacket'])
     try {
       expect((await cart(env))['0'].carterror).toBe('Denim Jacket Is Out Of Stock, Please Delete It From Your Cart')
     } finally {
-      shop.db.prepare('UPDATE products SET in_stock = 1 WHERE id = ?').run(ids['Denim Jacket'])
+      setStock.run(kept, ids['Denim Jacket'])
     }
   })
 })
@@ -291,6 +294,7 @@ describe('orders belong to their shopper', () => {
   test('the order list pages by five, newest first', async () => {
     await shop.register('frequent', 'frequent1')
     const env = await shop.signIn('frequent', 'frequent1')
+    shop.db.prepare('UPDATE products SET stock = 1000 WHERE id = ?').run(ids['Wool Beanie'])
     for (let i = 0; i < 7; i++) {
       await add(env, 'Wool Beanie', String(i + 1))
       await checkout(env, { updatepayment: 1 })
