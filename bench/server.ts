@@ -1,4 +1,5 @@
-// Loopback throughput and p99 latency of the shop server's product page and cart, beside a trivial route.
+// Loopback throughput and p99 latency of the shop server's product page and cart, beside a trivial route, at 10 and at
+// 100 connections; then the catalogue at scale (bench/catalogue.ts).
 // Run: tsx bench/server.ts   (also used by the project's bench table through runServerBench)
 import autocannon from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -7,6 +8,7 @@ import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { runCatalogueBench } from './catalogue'
 
 export interface Row {
   name: string
@@ -18,22 +20,22 @@ export interface Row {
 const ACCESS = 'demoshopaccess'
 const VERSION = '1.0.0'
 const DURATION_S = 5
-const CONNECTIONS = 10
+const CONNECTIONS = [10, 100]
 const TARGET_RPS = 10_000
 const TARGET_P99_MS = 10
 const TARGET_RATIO = 0.5
 const FLOOD_CONNECTIONS = 100
 const TARGET_FLOOD_RATIO = 0.5
 
-function startServer(dir: string): Promise<{ child: ChildProcess; base: string }> {
+export function startServer(dir: string, env: Record<string, string> = {}, startMs = 60_000): Promise<{ child: ChildProcess; base: string }> {
   const main = resolve(import.meta.dirname, '../server/src/main.ts')
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SHOP_DB: join(dir, 'shop.sqlite'), SHOP_DIST: join(dir, 'dist'), SHOP_LATENCY_MS: '0' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SHOP_DB: join(dir, 'shop.sqlite'), SHOP_DIST: join(dir, 'dist'), SHOP_LATENCY_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   return new Promise((done, fail) => {
     let output = ''
-    const timer = setTimeout(() => fail(new Error(`the shop server did not start: ${output}`)), 60_000)
+    const timer = setTimeout(() => fail(new Error(`the shop server did not start: ${output}`)), startMs)
     const read = (chunk: Buffer) => {
       output += chunk
       const match = /http:\/\/localhost:(\d+)\//.exec(output)
@@ -61,10 +63,15 @@ async function json(url: string, body?: unknown): Promise<any> { // eslint-disab
 
 interface Measured { rps: number; p99: number; errors: number }
 
-async function measure(options: autocannon.Options): Promise<Measured> {
+export async function stopServer(child: ChildProcess): Promise<void> {
+  child.kill('SIGTERM')
+  await new Promise((done) => (child.exitCode !== null ? done(null) : child.once('exit', done)))
+}
+
+async function measure(options: autocannon.Options, connections: number): Promise<Measured> {
   // a short warm-up so the measured run sees compiled code and a filled cache
   await autocannon({ ...options, duration: 1 })
-  const result = await autocannon({ ...options, duration: DURATION_S, connections: CONNECTIONS })
+  const result = await autocannon({ ...options, duration: DURATION_S, connections })
   return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx + result.timeouts }
 }
 
@@ -83,29 +90,32 @@ export async function runServerBench(): Promise<Row[]> {
     const cart = await json(`${base}/shop/load-cart.php`, JSON.parse(cartBody))
     if (cart.nocart !== '2') throw new Error('the benchmark cart is empty')
 
-    const trivial = await measure({ url: `${base}/shop/ping` })
-    const product = await measure({ url: `${base}/shop/load-product.php?access=${ACCESS}&start=0&c_id=0&sort=5&cariproduk=0` })
-    const cartRun = await measure({ url: `${base}/shop/load-cart.php`, method: 'POST', headers: { 'content-type': 'application/json' }, body: cartBody })
-
-    const rps = (m: Measured) => `${Math.round(m.rps).toLocaleString('en-US')} req/s${m.errors ? ` (${m.errors} errors)` : ''}`
-    const ms = (m: Measured) => `${m.p99.toFixed(1)} ms`
     const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL') as Row['verdict']
-    const productRatio = product.rps / trivial.rps
-    const cartRatio = cartRun.rps / trivial.rps
-    const flood = await loginFloodRow()
-    return [
-      { name: 'server: trivial JSON route (GET /shop/ping)', figure: rps(trivial), target: 'reference', verdict: 'INFO' },
-      { name: 'server: first product page, throughput', figure: rps(product), target: `≥ ${TARGET_RPS.toLocaleString('en-US')} req/s`, verdict: verdict(product.rps >= TARGET_RPS && product.errors === 0) },
-      { name: 'server: first product page, p99 latency', figure: ms(product), target: `≤ ${TARGET_P99_MS} ms`, verdict: verdict(product.p99 <= TARGET_P99_MS) },
-      { name: 'server: product page / trivial route', figure: productRatio.toFixed(2), target: `≥ ${TARGET_RATIO}`, verdict: verdict(productRatio >= TARGET_RATIO) },
-      { name: 'server: cart view (POST load-cart.php, signed in), throughput', figure: rps(cartRun), target: 'no target', verdict: cartRun.errors ? 'FAIL' : 'INFO' },
-      { name: 'server: cart view, p99 latency', figure: ms(cartRun), target: 'no target', verdict: 'INFO' },
-      { name: 'server: cart view / trivial route', figure: cartRatio.toFixed(2), target: 'no target', verdict: 'INFO' },
-      flood,
-    ]
+    const rows: Row[] = []
+    for (const connections of CONNECTIONS) {
+      const trivial = await measure({ url: `${base}/shop/ping` }, connections)
+      const product = await measure({ url: `${base}/shop/load-product.php?access=${ACCESS}&start=0&c_id=0&sort=5&cariproduk=0` }, connections)
+      const cartRun = await measure({ url: `${base}/shop/load-cart.php`, method: 'POST', headers: { 'content-type': 'application/json' }, body: cartBody }, connections)
+
+      const rps = (m: Measured) => `${Math.round(m.rps).toLocaleString('en-US')} req/s${m.errors ? ` (${m.errors} errors)` : ''}`
+      const ms = (m: Measured) => `${m.p99.toFixed(1)} ms`
+      const productRatio = product.rps / trivial.rps
+      const cartRatio = cartRun.rps / trivial.rps
+      const at = `, ${connections} connections`
+      rows.push(
+        { name: `server: trivial JSON route (GET /shop/ping)${at}`, figure: rps(trivial), target: 'reference', verdict: 'INFO' },
+        { name: `server: first product page, throughput${at}`, figure: rps(product), target: `≥ ${TARGET_RPS.toLocaleString('en-US')} req/s`, verdict: verdict(product.rps >= TARGET_RPS && product.errors === 0) },
+        { name: `server: first product page, p99 latency${at}`, figure: ms(product), target: `≤ ${TARGET_P99_MS} ms`, verdict: verdict(product.p99 <= TARGET_P99_MS) },
+        { name: `server: product page / trivial route${at}`, figure: productRatio.toFixed(2), target: `≥ ${TARGET_RATIO}`, verdict: verdict(productRatio >= TARGET_RATIO) },
+        { name: `server: cart view (POST load-cart.php, signed in), throughput${at}`, figure: rps(cartRun), target: 'no target', verdict: cartRun.errors ? 'FAIL' : 'INFO' },
+        { name: `server: cart view, p99 latency${at}`, figure: ms(cartRun), target: 'no target', verdict: 'INFO' },
+        { name: `server: cart view / trivial route${at}`, figure: cartRatio.toFixed(2), target: 'no target', verdict: 'INFO' },
+      )
+    }
+    await stopServer(child)
+    return [...rows, await loginFloodRow(), ...(await runCatalogueBench())]
   } finally {
-    child.kill('SIGTERM')
-    await new Promise((done) => (child.exitCode !== null ? done(null) : child.once('exit', done)))
+    await stopServer(child)
     rmSync(dir, { recursive: true, force: true })
   }
 }
@@ -123,7 +133,7 @@ async function loginFloodRow(): Promise<Row> {
   const answers = new Map<string, number>()
   try {
     const page = { url: `${base}/` }
-    const idle = await measure(page)
+    const idle = await measure(page, CONNECTIONS[0])
     const { port } = new URL(base)
     const loops = Array.from({ length: FLOOD_CONNECTIONS }, async (_, n) => {
       const agent = new Agent({ keepAlive: true, maxSockets: 1 })
@@ -143,7 +153,7 @@ async function loginFloodRow(): Promise<Row> {
       agent.destroy()
     })
     while ([...answers.values()].reduce((a, b) => a + b, 0) < FLOOD_CONNECTIONS) await new Promise((done) => setTimeout(done, 50))
-    const during = await measure(page)
+    const during = await measure(page, CONNECTIONS[0])
     flooding = false
     await Promise.all(loops)
     const ratio = during.rps / idle.rps

@@ -14,7 +14,7 @@ import { registerCart } from './cart.ts'
 import { registerCatalogue } from './catalogue.ts'
 import { loadSettings, sendText, type Shop } from './context.ts'
 import { openDatabase, type Db } from './db.ts'
-import { BadRequest, type Members } from './input.ts'
+import { BadRequest, type Members, storageFault } from './input.ts'
 import { createMailer, type Mailer } from './mail.ts'
 import { registerOrders } from './orders.ts'
 import { createResetLinks, registerResetPage } from './reset.ts'
@@ -60,14 +60,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     shop: Shop
   }
-}
-
-/** The short reply for a database that cannot take a write now (disk full, locked), or undefined for other errors. */
-function storageFault(error: { code?: string }): string | undefined {
-  const code = typeof error.code === 'string' ? error.code : ''
-  if (/^SQLITE_(FULL|IOERR)/.test(code)) return 'The Shop Cannot Save Now, Please Try Again Later'
-  if (/^SQLITE_(BUSY|LOCKED)/.test(code)) return 'The Shop Is Busy, Please Try Again Later'
-  return undefined
 }
 
 function digest(text: string): Buffer {

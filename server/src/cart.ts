@@ -86,7 +86,7 @@ export function createCartService(shop: Shop, sessions: SessionStore) {
     emptyCart: db.prepare('DELETE FROM cart_lines WHERE session_id = ?'),
     product: db.prepare('SELECT id, name, on_request, orderable, stock FROM products WHERE id = ? AND hidden = 0'),
     cartLine: db.prepare('SELECT product_id, size FROM cart_lines WHERE id = ? AND session_id = ?'),
-    recentOrder: db.prepare('SELECT id, invoice, total, created_at FROM orders WHERE session_id = ? ORDER BY id DESC LIMIT 1'),
+    recentOrder: db.prepare('SELECT id, invoice, total, created_at, user_id FROM orders WHERE session_id = ? ORDER BY id DESC LIMIT 1'),
     sizes: db.prepare('SELECT value FROM product_sizes WHERE product_id = ?'),
     line: db.prepare('SELECT id, quantity FROM cart_lines WHERE session_id = ? AND product_id = ? AND size = ?'),
     lineCount: db.prepare('SELECT COUNT(*) AS n FROM cart_lines WHERE session_id = ?'),
@@ -366,7 +366,7 @@ export function createCartService(shop: Shop, sessions: SessionStore) {
         // before the cart is worked out, which would drop a code that is no longer available without a word
         const promoRefusal = promoProblem(sessions.read(id), user)
         const c = compute(sessions.read(id), user, true)
-        const repeated = c.lines.length === 0 ? recentOrder(id) : null
+        const repeated = c.lines.length === 0 ? recentOrder(id, userId) : null
         if (repeated) return placed(repeated)
         const problem = promoRefusal ?? submitProblem(c, buyer)
         if (!problem) return placed(placeOrder(c, buyer))
@@ -391,10 +391,10 @@ export function createCartService(shop: Shop, sessions: SessionStore) {
     return { nocart: '3', errorsubmit: '-1', '0': { simpulan: '0', id: order.id, invoice: order.invoice, xstotalinfo: formatMoney(order.total), ver: shop.appVersion } }
   }
 
-  /** The order this session placed within the last minutes, which a repeated submit is answered with. */
-  function recentOrder(id: string) {
-    const order = statements.recentOrder.get(id) as { id: number; invoice: string; total: number; created_at: string } | undefined
-    if (!order || shop.now().getTime() - Date.parse(order.created_at) > RESUBMIT_MS) return null
+  /** The order this session placed for this shopper within the last minutes, which a repeated submit is answered with. */
+  function recentOrder(id: string, userId: number) {
+    const order = statements.recentOrder.get(id) as { id: number; invoice: string; total: number; created_at: string; user_id: number } | undefined
+    if (!order || order.user_id !== userId || shop.now().getTime() - Date.parse(order.created_at) > RESUBMIT_MS) return null
     return order
   }
 

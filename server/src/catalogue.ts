@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { issueSession, mediaBase, sendJson, sendText, sessionId, type Shop } from './context.ts'
 import { BadRequest, has, offset, text, whole, type Members } from './input.ts'
 import { formatMoney, formatWeight } from './money.ts'
+import { createProductSearch, likePattern, type SearchRow } from './search.ts'
 import { formatDate } from './text.ts'
 
 // Catalogue and content reads: everything a shopper sees before signing in.
@@ -33,30 +34,26 @@ const SORTS: Record<string, { order: string; index: string }> = {
 }
 
 type CategoryFilter = 'all' | 'sub' | 'top'
-// Trigrams need three characters; a shorter search text is matched on the names while walking the order's index.
-type SearchFilter = 'none' | 'trigram' | 'short'
 
 /** The statement text of one product list: its filters, read along the index of its order, never sorted afresh. */
-export function listSql(category: CategoryFilter, search: SearchFilter, sort: string): string {
+export function listSql(category: CategoryFilter, search: boolean, sort: string): string {
   const { order, index } = SORTS[sort]!
   const where = [
     'p.hidden = 0',
     { all: '', sub: 'p.category_id = @cid', top: 'p.top_id = @cid' }[category],
-    {
-      none: '',
-      trigram: 'p.id IN (SELECT rowid FROM products_search WHERE products_search MATCH @match)',
-      short: "p.name LIKE @pattern ESCAPE '\\'",
-    }[search],
+    search ? "p.name LIKE @pattern ESCAPE '\\'" : '',
   ].filter(Boolean)
   const prefix = { all: '', sub: 'cat_', top: 'top_' }[category]
   return `SELECT ${PRODUCT_COLUMNS} FROM products p INDEXED BY products_${prefix}${index}`
     + ` WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT @limit OFFSET @offset`
 }
 
-/** A search text as one FTS phrase: matched as a part of the name, like the words typed. */
-export function trigramPhrase(search: string): string {
-  return `"${search.replaceAll('"', '""')}"`
+/** The home screen's lists of new and of special products, newest first. */
+export function homeSql(flag: 'is_new' | 'is_special'): string {
+  return `SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.${flag} = 1 AND p.hidden = 0 ORDER BY p.added_at DESC, p.id DESC LIMIT ? OFFSET ?`
 }
+
+
 
 /** Turns stored rich text into what the client gets: picture references become addresses it can load. */
 export function withMedia(html: string, base: string): string {
@@ -89,14 +86,15 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
     category: db.prepare('SELECT parent_id FROM categories WHERE id = ?'),
     sizes: db.prepare('SELECT value, label FROM product_sizes WHERE product_id = ? ORDER BY position'),
     images: db.prepare('SELECT main, thumb, caption FROM product_images WHERE product_id = ? ORDER BY position'),
-    homeNew: db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.is_new = 1 AND p.hidden = 0 ORDER BY p.added_at DESC, p.id DESC LIMIT ? OFFSET ?`),
+    homeNew: db.prepare(homeSql('is_new')),
     signOut: db.prepare(`UPDATE sessions SET user_id = NULL, balance_use = 0, buyer_fn = NULL, buyer_email = NULL,
       buyer_addr = NULL, buyer_telp = NULL, buyer_note = NULL WHERE id = ?`),
-    homeSpecial: db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.is_special = 1 AND p.hidden = 0 ORDER BY p.added_at DESC, p.id DESC LIMIT ? OFFSET ?`),
+    homeSpecial: db.prepare(homeSql('is_special')),
   }
 
+  const productSearch = createProductSearch(db, PRODUCT_COLUMNS)
   const listStatements = new Map<string, ReturnType<typeof db.prepare>>()
-  function listStatement(category: CategoryFilter, search: SearchFilter, sort: string) {
+  function listStatement(category: CategoryFilter, search: boolean, sort: string) {
     const key = `${category}:${search}:${sort}`
     let statement = listStatements.get(key)
     if (!statement) {
@@ -191,13 +189,12 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
       const words = text(query, 'cariproduk')
       const search = words === '0' ? '' : words
       if (search.length > 100) throw new BadRequest('The search text is too long')
-      const searchFilter = search === '' ? 'none' : [...search].length >= 3 ? 'trigram' : 'short'
-      rows = listStatement(categoryFilter(cid), searchFilter, sort).all({
-        ...(cid > 0 ? { cid } : {}),
-        ...(searchFilter === 'trigram' ? { match: trigramPhrase(search) } : {}),
-        ...(searchFilter === 'short' ? { pattern: `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%` } : {}),
-        limit: PRODUCT_PAGE, offset: start,
-      }) as ProductRow[]
+      const category = categoryFilter(cid)
+      const keep = (row: SearchRow) => category === 'all' || (category === 'top' ? row.top_id : row.category_id) === cid
+      rows = (search ? productSearch.fewMatches<SearchRow & ProductRow>(search, keep, sort, start, PRODUCT_PAGE) : null)
+        ?? listStatement(category, search !== '', sort).all({
+          ...(cid > 0 ? { cid } : {}), ...(search ? { pattern: likePattern(search) } : {}), limit: PRODUCT_PAGE, offset: start,
+        }) as ProductRow[]
     }
     return sendJson(reply, rows.length ? rows.map(productRow(base)) : null)
   })

@@ -7,6 +7,14 @@ export class BadRequest extends Error {
   }
 }
 
+/** The short reply for a database that cannot take a write now (disk full, locked), or undefined for other errors. */
+export function storageFault(error: { code?: string }): string | undefined {
+  const code = typeof error.code === 'string' ? error.code : ''
+  if (/^SQLITE_(FULL|IOERR)/.test(code)) return 'The Shop Cannot Save Now, Please Try Again Later'
+  if (/^SQLITE_(BUSY|LOCKED)/.test(code)) return 'The Shop Is Busy, Please Try Again Later'
+  return undefined
+}
+
 export type Members = Record<string, unknown>
 
 // Members the app fills from a multi-line field: they keep line breaks and tabs.

@@ -32,14 +32,23 @@ CREATE TABLE products (
   weight_g     INTEGER NOT NULL CHECK (weight_g >= 0),
   on_request   INTEGER NOT NULL DEFAULT 0,
   orderable    INTEGER NOT NULL DEFAULT 1,
-  -- units left; for a product with sizes, the sum over its sizes
+  -- units left; for a product with sizes, the sum over its sizes, kept by the triggers below
   stock        INTEGER NOT NULL DEFAULT 0 CHECK (stock >= 0),
   is_new       INTEGER NOT NULL DEFAULT 0,
   is_special   INTEGER NOT NULL DEFAULT 0,
   added_at     TEXT NOT NULL,
-  -- the top-level category, so a top category's page is one index range like a subcategory's
-  top_id       INTEGER NOT NULL REFERENCES categories(id)
+  -- the top-level category (its own id for a product in one), so a top category's page is one index range like a
+  -- subcategory's; filled by the triggers below when left out
+  top_id       INTEGER REFERENCES categories(id)
 );
+CREATE TRIGGER products_top_insert AFTER INSERT ON products WHEN new.top_id IS NULL BEGIN
+  UPDATE products SET top_id = COALESCE((SELECT parent_id FROM categories WHERE id = new.category_id), new.category_id)
+  WHERE id = new.id;
+END;
+CREATE TRIGGER products_top_update AFTER UPDATE OF category_id ON products BEGIN
+  UPDATE products SET top_id = COALESCE((SELECT parent_id FROM categories WHERE id = new.category_id), new.category_id)
+  WHERE id = new.id;
+END;
 -- One index per list order, each alone and after either category filter, so every page is read in order.
 CREATE INDEX products_added ON products(added_at, id);
 CREATE INDEX products_name ON products(name COLLATE NOCASE, id);
@@ -77,6 +86,16 @@ CREATE TABLE product_sizes (
   stock      INTEGER NOT NULL DEFAULT 0 CHECK (stock >= 0),
   PRIMARY KEY (product_id, value)
 );
+-- whoever changes a size's count, the product's sum follows
+CREATE TRIGGER product_sizes_stock_insert AFTER INSERT ON product_sizes BEGIN
+  UPDATE products SET stock = stock + new.stock WHERE id = new.product_id;
+END;
+CREATE TRIGGER product_sizes_stock_update AFTER UPDATE OF stock ON product_sizes BEGIN
+  UPDATE products SET stock = stock + new.stock - old.stock WHERE id = new.product_id;
+END;
+CREATE TRIGGER product_sizes_stock_delete AFTER DELETE ON product_sizes BEGIN
+  UPDATE products SET stock = stock - old.stock WHERE id = old.product_id;
+END;
 
 CREATE TABLE product_images (
   product_id INTEGER NOT NULL REFERENCES products(id),

@@ -265,7 +265,8 @@ export function seedDemoShop(db: Database.Database, options: SeedOptions): void 
       category: category.id, topId: category.topId, name: p.name, description, thumbnail: `${base}.png`,
       price0: p.price, price0Old: p.old ?? null, price1: memberPrice(p.price), price1Old: p.old ? memberPrice(p.old) : null,
       grams: p.grams, onRequest: p.onRequest ? 1 : 0, orderable: p.notOrderable ? 0 : 1,
-      stock: p.outOfStock ? 0 : sizes.length ? sizeStock.reduce((a, b) => a + b, 0) : demoStock(n, 0),
+      // a product with sizes gets the sum of its sizes as they are added
+      stock: p.outOfStock || sizes.length ? 0 : demoStock(n, 0),
       isNew: p.isNew ? 1 : 0, isSpecial: p.old ? 1 : 0, addedAt: iso(now - (PRODUCTS.length - index) * day),
     }).lastInsertRowid)
     sizes.forEach(([value, label], i) => addSize.run(id, i, value, label, sizeStock[i]))
@@ -292,7 +293,7 @@ export function seedDemoShop(db: Database.Database, options: SeedOptions): void 
       description: copied.description, thumbnail: `${copied.base}.png`, price0: price, price0Old: model.old ? price + 500 : null,
       price1: memberPrice(price), price1Old: model.old ? memberPrice(price + 500) : null, grams: model.grams,
       onRequest: model.onRequest ? 1 : 0, orderable: model.notOrderable ? 0 : 1,
-      stock: copied.sizes.length ? sizeStock.reduce((a, b) => a + b, 0) : demoStock(i, 0),
+      stock: copied.sizes.length ? 0 : demoStock(i, 0),
       isNew: model.isNew ? 1 : 0, isSpecial: model.old ? 1 : 0, addedAt: iso(now - (PRODUCTS.length + 1) * day - i * 60_000),
     }).lastInsertRowid)
     copied.sizes.forEach(([value, label], k) => addSize.run(id, k, value, label, sizeStock[k]))

@@ -1,6 +1,6 @@
 import type { Db } from './db.ts'
 
-// Stock counts. A product with sizes counts per size and keeps the sum on the product row, so lists and the
+// Stock counts. A product with sizes counts per size; triggers keep the sum on the product row, so lists and the
 // product record read one column. Every function runs inside the caller's transaction.
 
 function statementsFor(db: Db) {
@@ -39,19 +39,14 @@ export function stockRefusal(available: number): string {
 /** Takes units off the stock; false, and nothing taken, when fewer are left. */
 export function takeStock(db: Db, productId: number, size: string, quantity: number): boolean {
   const s = statements(db)
-  const line = { productId, size, quantity }
-  if (size !== '' && s.takeSize.run(line).changes !== 1) return false
-  if (s.takeProduct.run(line).changes === 1) return true
-  // the product row holds the sum of its sizes, so this only happens when the counts disagree
-  if (size !== '') throw new Error(`stock of product ${productId} is below the stock of its sizes`)
-  return false
+  const take = size === '' ? s.takeProduct : s.takeSize
+  return take.run({ productId, size, quantity }).changes === 1
 }
 
 export function restoreStock(db: Db, productId: number, size: string, quantity: number): void {
   const s = statements(db)
-  const line = { productId, size, quantity }
-  if (size !== '') s.restoreSize.run(line)
-  s.restoreProduct.run(line)
+  const restore = size === '' ? s.restoreProduct : s.restoreSize
+  restore.run({ productId, size, quantity })
 }
 
 /** Puts every unit of an order back, for an order that is cancelled or refunded. */

@@ -108,6 +108,17 @@ describe('stock', () => {
     expect(stock('City Daypack')).toBe(4)
   })
 
+  test('a product written without its top category or size sums gets them from the database', async () => {
+    const db = shop.db
+    const sub = db.prepare("SELECT id, parent_id FROM categories WHERE name = 'Boots'").get() as { id: number; parent_id: number }
+    const id = Number(db.prepare(`INSERT INTO products (category_id, name, description, thumbnail, price0, price1, weight_g, added_at)
+      VALUES (?, 'Owner Boot', '', 'x.png', 100, 90, 1, '2020-01-01T00:00:00Z')`).run(sub.id).lastInsertRowid)
+    db.prepare("INSERT INTO product_sizes (product_id, position, value, label, stock) VALUES (?, 0, '40', 'EU 40', 4), (?, 1, '41', 'EU 41', 2)").run(id, id)
+    db.prepare("UPDATE product_sizes SET stock = 7 WHERE product_id = ? AND value = '41'").run(id)
+    expect(db.prepare('SELECT top_id, stock FROM products WHERE id = ?').get(id)).toEqual({ top_id: sub.parent_id, stock: 11 })
+    expect((await shop.get('load-product.php', { c_id: sub.parent_id, sort: 1, cariproduk: 'owner boot', start: 0 })).json[0].id).toBe(id)
+  })
+
   test('a stock change shows in the next product reply', async () => {
     setStock('Wool Beanie', 0)
     expect((await shop.get('load-product.php', { id: ids['Wool Beanie']! })).json.stock).toBe(0)

@@ -1,6 +1,7 @@
 import fastifyCookie from '@fastify/cookie'
 import type { FastifyInstance } from 'fastify'
 import type { Shop } from '../context.ts'
+import { storageFault } from '../input.ts'
 import { createAudit, registerAuth } from './auth.ts'
 import { registerContent } from './content.ts'
 import { registerDeposits } from './deposits.ts'
@@ -23,6 +24,12 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.status).send(error.body)
+    const storage = storageFault(error)
+    if (storage) {
+      // every change runs in one transaction, so nothing was half-saved
+      console.error(`${request.method} ${request.url.split('?')[0]} failed: ${error.code} (${error.message})`)
+      return reply.code(503).send({ error: storage })
+    }
     const status = error.statusCode ?? 500
     if (status >= 500) {
       console.error(`${request.method} ${request.url.split('?')[0]} failed:`, error)

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { trigramPhrase } from '../catalogue.ts'
 import { formatMoney, formatPlainAmount } from '../money.ts'
+import { likePattern } from '../search.ts'
 import type { Owner } from './auth.ts'
 import { bodyOf, Form, invalid, notFound, page, paged, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
@@ -43,10 +43,8 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
   const statements = {
     all: db.prepare(`SELECT ${listColumns} WHERE p.id < @before ORDER BY p.id DESC LIMIT @limit`),
     inCategory: db.prepare(`SELECT ${listColumns} WHERE p.category_id = @category AND p.id < @before ORDER BY p.id DESC LIMIT @limit`),
-    // trigrams need three characters; a shorter text is looked for in every name
-    search: db.prepare(`SELECT ${listColumns} WHERE p.id IN (SELECT rowid FROM products_search WHERE products_search MATCH @match)
-      AND p.id < @before ORDER BY p.id DESC LIMIT @limit`),
-    shortSearch: db.prepare(`SELECT ${listColumns} WHERE p.name LIKE @pattern ESCAPE '\\' AND p.id < @before ORDER BY p.id DESC LIMIT @limit`),
+    // walks the products newest first, so a page comes as soon as it is full
+    search: db.prepare(`SELECT ${listColumns} WHERE p.name LIKE @pattern ESCAPE '\\' AND p.id < @before ORDER BY p.id DESC LIMIT @limit`),
     one: db.prepare('SELECT * FROM products WHERE id = ?'),
     sizes: db.prepare('SELECT value, label, stock FROM product_sizes WHERE product_id = ? ORDER BY position'),
     pictures: db.prepare('SELECT position, main, thumb, caption FROM product_images WHERE product_id = ? ORDER BY position'),
@@ -109,8 +107,9 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
     const category = f.errors.categoryId ? undefined : (statements.category.get(values.categoryId) as { id: number; parent_id: number | null } | undefined)
     if (!f.errors.categoryId && !category) f.fail('categoryId', 'Unknown Category')
     const sizes = readSizes(f, body.sizes)
-    // with sizes, each size has its own stock and the product holds their sum
-    const stock = sizes.length ? sizes.reduce((sum, s) => sum + s.stock, 0) : f.whole('stock', { max: 1_000_000 })
+    // With sizes, each size has its own stock and the schema's triggers keep their sum on the product: its own count
+    // starts at 0 and grows as the sizes are written.
+    const stock = sizes.length ? 0 : f.whole('stock', { max: 1_000_000 })
     f.done()
     return { values: { ...values, stock, topId: category?.parent_id ?? values.categoryId }, sizes }
   }
@@ -133,8 +132,7 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
     })
   }
 
-  function writeSizes(id: number, sizes: Size[]) {
-    statements.clearSizes.run(id)
+  function addSizes(id: number, sizes: Size[]) {
     sizes.forEach((s, i) => statements.addSize.run(id, i, s.value, s.label, s.stock))
   }
 
@@ -146,7 +144,7 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
 
   const create = db.transaction((owner: Owner, values: ReturnType<typeof readForm>['values'], sizes: Size[]) => {
     const id = Number(statements.insert.run({ ...values, thumbnail: shop.settings.logo, addedAt: shop.now().toISOString() }).lastInsertRowid)
-    writeSizes(id, sizes)
+    addSizes(id, sizes)
     const after = form(id)
     audit(owner, 'product created', `product #${id}`, null, after)
     return after
@@ -154,8 +152,10 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
 
   const update = db.transaction((owner: Owner, id: number, values: ReturnType<typeof readForm>['values'], sizes: Size[]) => {
     const before = form(id)
+    // the old sizes go first, taking their stock off the product's sum, before the product's count is set
+    statements.clearSizes.run(id)
     statements.update.run({ ...values, id })
-    writeSizes(id, sizes)
+    addSizes(id, sizes)
     const after = form(id)
     audit(owner, 'product changed', `product #${id}`, before, after)
     return after
@@ -178,8 +178,7 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
     const category = query.category ? f.whole('category', { min: 1 }) : null
     f.done()
     const args = { before, limit: limit + 1 }
-    const rows = (q.length >= 3 ? statements.search.all({ ...args, match: trigramPhrase(q) })
-      : q ? statements.shortSearch.all({ ...args, pattern: `%${q.replace(/[\\%_]/g, '\\$&')}%` })
+    const rows = (q ? statements.search.all({ ...args, pattern: likePattern(q) })
       : category !== null ? statements.inCategory.all({ ...args, category }) : statements.all.all(args)) as {
       id: number; name: string; category_id: number; category: string; price0: number; price1: number; thumbnail: string
       hidden: number; stock: number }[]

@@ -39,6 +39,21 @@ describe('deposits', () => {
     expect(rows[0]).toMatchObject({ id, status: 'Verified' })
   })
 
+  test('when the audit row cannot be written, the verification is not kept either', async () => {
+    const env = await shopper('fulldisk')
+    const id = await reportDeposit(env, '15.00')
+    // the disk fills up at the audit row, the last write of the change
+    shop.db.exec(`CREATE TABLE filler (x BLOB);
+      CREATE TRIGGER fill AFTER INSERT ON audit_log BEGIN INSERT INTO filler VALUES (randomblob(1000000)); END`)
+    shop.db.pragma(`max_page_count = ${(shop.db.pragma('page_count', { simple: true }) as number) + 10}`)
+    const refused = await owner.post(`/deposits/${id}/verify`)
+    shop.db.exec('DROP TRIGGER fill; DROP TABLE filler')
+    shop.db.pragma('max_page_count = 1073741823')
+    expect([refused.status, refused.json]).toEqual([503, { error: 'The Shop Cannot Save Now, Please Try Again Later' }])
+    expect([balanceOf('fulldisk'), history('fulldisk')]).toEqual([0, []])
+    expect((await owner.get('/deposits?status=0&limit=1')).json.deposits[0]).toMatchObject({ id, status: 0 })
+  })
+
   test('Reject needs a reason, leaves the balance alone, and the shopper reads the reason in keterangan', async () => {
     const env = await shopper('rejected')
     const id = await reportDeposit(env, '12.00')

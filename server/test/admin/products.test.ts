@@ -34,13 +34,19 @@ describe('product forms', () => {
     const session = await shop.session()
     expect((await shop.post('add-cart.php', { sessionid: session, ver: '1.0.0', id, size: 'L', quant: '1' })).text).toBe('Stock Not Available')
     expect((await shop.post('add-cart.php', { sessionid: session, ver: '1.0.0', id, size: 'S', quant: '3' })).text).toBe('Only 2 Left In Stock')
+    const restocked = await owner.put(`/products/${id}`, validForm({ sizes: [{ value: 'S', label: 'Small', stock: 5 }, { value: 'L', label: 'Large', stock: 1 }] }))
+    expect(restocked.json.product.stock).toBe(6)
+    expect((await shop.post('add-cart.php', { sessionid: session, ver: '1.0.0', id, size: 'S', quant: '5' })).text).toBe('success')
 
     expect((await owner.put(`/products/${id}`, validForm({ price0: '$1,250', price0Old: '1300', stock: 0 }))).status).toBe(200)
     record = (await shop.get('load-product.php', { id })).json
     expect(record).toMatchObject({ hargainfo: '$1,250.00', hargainfo_c: '$1,300.00', sizeinfo: [], stock: 0 })
 
+    const search = async (text: string) => (await shop.get('load-product.php', { start: 0, c_id: 0, sort: 1, cariproduk: text })).json as { id: number }[] | null
+    expect((await search('Linen Scarf'))!.map((p) => p.id)).toEqual([id])
     await owner.put(`/products/${id}`, validForm({ hidden: true }))
     expect((await shop.get('load-product.php', { id })).json.judul).toBe('Not Found')
+    for (const text of ['Linen Scarf', 'Li']) expect(((await search(text)) ?? []).map((p) => p.id)).not.toContain(id)
     const before = (await owner.get('/audit?limit=1')).json.entries[0]
     expect(before).toMatchObject({ action: 'product changed', target: `product #${id}`, before: { hidden: false }, after: { hidden: true } })
   })

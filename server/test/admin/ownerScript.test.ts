@@ -1,0 +1,41 @@
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterAll, expect, test } from 'vitest'
+import { startShop } from '../harness.ts'
+import { rawRequest } from './console.ts'
+
+const dir = mkdtempSync(join(tmpdir(), 'owner-script-'))
+const dbPath = join(dir, 'shop.sqlite')
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+/** Runs `npm run owner -- …` with the password piped in, as a script would. */
+function owner(args: string[], input: string): Promise<{ code: number | null; output: string }> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', resolve('scripts/owner.ts'), ...args], {
+      env: { ...process.env, SHOP_DB: dbPath }, stdio: ['pipe', 'pipe', 'pipe'],
+    })
+    let output = ''
+    child.stdout.on('data', (chunk) => (output += chunk))
+    child.stderr.on('data', (chunk) => (output += chunk))
+    child.on('close', (code) => done({ code, output }))
+    child.stdin.end(input)
+  })
+}
+
+test('adds an owner with a password read from stdin, who can then sign in; a short password changes nothing', async () => {
+  expect(await owner(['add', 'anna'], 'short\n')).toEqual({ code: 1, output: expect.stringContaining('at least 8 characters') })
+  const added = await owner(['add', 'anna'], 'anna-secret-1\n')
+  expect(added.code, added.output).toBe(0)
+  expect(added.output).not.toContain('anna-secret-1')
+  expect(await owner(['remove', 'anna'], '')).toMatchObject({ code: 2, output: expect.stringContaining('Usage: npm run owner -- add NAME') })
+
+  const shop = await startShop({ dbPath })
+  try {
+    const reply = await rawRequest(shop, 'POST', '/session', { username: 'anna', password: 'anna-secret-1' })
+    expect([reply.status, reply.json.owner]).toEqual([200, { name: 'anna' }])
+  } finally {
+    await shop.close()
+  }
+}, 60_000)

@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { homeSql, listSql } from '../src/catalogue.ts'
+import { FEW_MATCHES, matchedRowsSql, MATCHES_SQL } from '../src/search.ts'
+import { startShop, type TestShop } from './harness.ts'
+
+// A catalogue with generated products: every list is read along an index, and search matches part-words as a
+// plain substring test would.
+
+const EXTRA = 2000
+let shop: TestShop
+beforeAll(async () => { shop = await startShop({ demoProducts: EXTRA }) })
+afterAll(async () => { await shop.close() })
+
+const SORT_ORDER: Record<string, string> = {
+  '5': 'added_at DESC, id DESC', '1': 'name COLLATE NOCASE, id', '2': 'name COLLATE NOCASE DESC, id DESC',
+  '3': 'on_request, price0 DESC, id', '4': 'on_request, price0, id',
+}
+
+async function allPages(query: Record<string, string | number>): Promise<number[]> {
+  const ids: number[] = []
+  for (let start = 0; ; start += 6) {
+    const page = (await shop.get('load-product.php', { ...query, start })).json
+    if (page === null) return ids
+    ids.push(...page.map((p: { id: number }) => p.id))
+  }
+}
+
+describe('a large catalogue', () => {
+  test('generated products are spread over every subcategory with stock, and page like the rest', async () => {
+    expect(shop.db.prepare('SELECT COUNT(*) FROM products').pluck().get()).toBe(42 + EXTRA)
+    const empty = shop.db.prepare(`SELECT COUNT(*) FROM categories c WHERE parent_id IS NOT NULL
+      AND (SELECT COUNT(*) FROM products WHERE category_id = c.id) < 10`).pluck().get()
+    expect(empty).toBe(0)
+    expect(await allPages({ c_id: 0, sort: 1, cariproduk: 0 })).toHaveLength(42 + EXTRA)
+  })
+
+  test('no list query scans the products table or sorts in a temporary B-tree', () => {
+    const queries = [homeSql('is_new'), homeSql('is_special')]
+    for (const category of ['all', 'sub', 'top'] as const) {
+      for (const search of [false, true]) {
+        for (const sort of Object.keys(SORT_ORDER)) queries.push(listSql(category, search, sort))
+      }
+    }
+    for (const sql of queries) {
+      const explain = shop.db.prepare(`EXPLAIN QUERY PLAN ${sql}`)
+      // home lists take positional parameters
+      const rows = sql.includes('@limit') ? explain.all({ cid: 1, match: '"tee"', pattern: '%a%', limit: 6, offset: 0 }) : explain.all(6, 0)
+      const plan = (rows as { detail: string }[]).map((row) => row.detail)
+      expect(plan.join('\n'), sql).not.toMatch(/TEMP B-TREE|^SCAN (p|products)$/m)
+      expect(plan.some((d) => /^(SCAN|SEARCH) p USING (COVERING )?INDEX products_/.test(d)), `${sql}\n${plan.join('\n')}`).toBe(true)
+      if (sql.includes('@cid')) expect(plan.some((d) => /^SEARCH p USING .*(category_id|top_id)=\?/.test(d)), sql).toBe(true)
+    }
+  })
+
+  test('search reads few matches by id, without scanning the products', () => {
+    for (const sql of [MATCHES_SQL, matchedRowsSql('p.id')]) {
+      const plan = (shop.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('"tee"', 10) as { detail: string }[]).map((row) => row.detail)
+      expect(plan.join('\n'), sql).not.toMatch(/TEMP B-TREE|^SCAN (p|products)$/m)
+    }
+  })
+
+  // 'ack' matches more names than are read by id; the rest fewer
+  test.each([
+    ['a part-word, any case', 'BOOT', 0, '4'],
+    ['many matches', 'ack', 0, '1'],
+    ['many matches in a top category, name Z-A', 'ack', 1, '2'],
+    ['a phrase over two words', 'Cotton Tee 1', 0, '1'],
+    ['two characters', 'ee', 0, '2'],
+    ['one character in a top category', 'x', 5, '5'],
+    ['wildcards and quotes taken literally', '%"_', 0, '3'],
+    ['a subcategory', 'Premium', 2, '1'],
+  ])('search for %s lists what a substring test lists, in the same order', async (_name, term, cid, sort) => {
+    const category = cid === 0 ? '1 = 1'
+      : 'category_id IN (SELECT id FROM categories WHERE id = @cid OR parent_id = @cid)'
+    const expected = shop.db.prepare(`SELECT id FROM products WHERE ${category} AND instr(lower(name), lower(@term)) > 0
+      ORDER BY ${SORT_ORDER[sort]}`).pluck().all({ cid, term })
+    if (term !== '%"_') expect(expected.length).toBeGreaterThan(0)
+    if (term === 'ack' && cid === 0) expect(expected.length).toBeGreaterThan(FEW_MATCHES)
+    expect(await allPages({ c_id: cid, sort, cariproduk: term })).toEqual(expected)
+  })
+
+  test('a price change shows in the next list reply', async () => {
+    const query = { c_id: 0, sort: 4, cariproduk: 0, start: 0 }
+    const first = (await shop.get('load-product.php', query)).json[0]
+    shop.db.prepare('UPDATE products SET price0 = 1 WHERE id = ?').run(first.id + 1)
+    expect((await shop.get('load-product.php', query)).json[0]).toMatchObject({ id: first.id + 1, hargainfo: '$0.01' })
+  })
+})
