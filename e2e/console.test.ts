@@ -226,12 +226,13 @@ describe('pictures and the session in the console', () => {
     const file = page.getByLabel('Picture (PNG Or JPEG, At Most 2 MB)')
     const upload = page.getByRole('button', { name: 'Upload Picture' })
 
-    const refused: [string, Buffer, string][] = [
-      ['notes.png', Buffer.from('plain words, not a picture'), 'Not A PNG Or JPEG Picture'],
-      ['huge.png', Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]), 'Picture Too Large (Maximum 2 MB)'],
+    const refused: [string, string, Buffer, string][] = [
+      ['notes.png', 'image/png', Buffer.from('plain words, not a picture'), 'Not A PNG Or JPEG Picture'],
+      ['dot.gif', 'image/gif', Buffer.from('GIF89a'), 'Not A PNG Or JPEG Picture'],
+      ['huge.png', 'image/png', Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]), 'Picture Too Large (Maximum 2 MB)'],
     ]
-    for (const [name, buffer, message] of refused) {
-      await file.setInputFiles({ name, mimeType: 'image/png', buffer })
+    for (const [name, mimeType, buffer, message] of refused) {
+      await file.setInputFiles({ name, mimeType, buffer })
       await upload.click()
       await page.locator('.field-error', { hasText: message }).waitFor()
       expect(await file.getAttribute('aria-invalid')).toBe('true')

@@ -15,6 +15,7 @@ export class ApiError extends Error {
 
 const BASE = new URL('api/', document.baseURI).href
 const TIMEOUT_MS = 30_000
+const PICTURE_TYPES = ['image/png', 'image/jpeg']
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -45,7 +46,9 @@ export async function request<T = Record<string, unknown>>(method: string, path:
   const headers: Record<string, string> = {}
   let payload: BodyInit | undefined
   if (body instanceof Blob) {
-    headers['content-type'] = body.type || 'application/octet-stream'
+    // The server judges a picture by its content; a file of another declared type (a GIF, a file without one) goes
+    // as plain bytes, so that the answer is the field's own message rather than a refused request.
+    headers['content-type'] = PICTURE_TYPES.includes(body.type) ? body.type : 'application/octet-stream'
     payload = body
   } else if (body !== undefined) {
     headers['content-type'] = 'application/json'
