@@ -64,6 +64,47 @@ const RECORD = {
   ],
 }
 
+/** A reply the test sends when it has seen the screen waiting for it. */
+function held(body: unknown) {
+  let release = () => {}
+  const until = new Promise<void>((resolve) => (release = resolve))
+  return { reply: { body, until }, release }
+}
+
+describe('the home grids while their products are on the way', () => {
+  it('keep the first page\'s height, so SPECIAL PRODUCTS stays put when the new products arrive', async () => {
+    const fresh = held(page6(1))
+    const special = held(page6(7))
+    peer.reply('load-product.php', fresh.reply, byQuery('homepr', '1'))
+    peer.reply('load-product.php', special.reply, byQuery('spepr', '1'))
+    const { page, errors } = await open('#/tab/home')
+    const heading = page.getByRole('heading', { name: 'SPECIAL PRODUCTS' })
+    const grid = (label: string) => page.getByRole('list', { name: label, exact: true })
+    await grid('NEW PRODUCTS').and(page.locator('[aria-busy="true"]')).waitFor()
+    // Three rows of two 320 px cards on a phone.
+    expect((await grid('NEW PRODUCTS').boundingBox())?.height).toBe(960)
+    expect((await grid('SPECIAL PRODUCTS').boundingBox())?.height).toBe(960)
+    const before = await heading.boundingBox()
+    fresh.release()
+    await page.getByText('Product 6', { exact: true }).waitFor()
+    expect(await heading.boundingBox()).toEqual(before)
+    expect(await grid('SPECIAL PRODUCTS').getAttribute('aria-busy')).toBe('true')
+    special.release()
+    await page.getByText('Product 12', { exact: true }).waitFor()
+    expect(await page.locator('[aria-busy]').count()).toBe(0)
+    expect(errors).toEqual([])
+  })
+
+  it('give the space back when there is nothing to show', async () => {
+    peer.reply('load-product.php', { body: null }, byQuery('homepr', '1'))
+    const { page, errors } = await open('#/tab/home')
+    await page.locator('.busy').waitFor({ state: 'detached' })
+    expect(await page.locator('[aria-busy]').count()).toBe(0)
+    expect((await page.getByRole('list', { name: 'SPECIAL PRODUCTS', exact: true }).boundingBox())?.height).toBe(0)
+    expect(errors).toEqual([])
+  })
+})
+
 describe('the product list', () => {
   it('shows a search typed in the side menu, "&" and spaces included, and grows as it is scrolled', async () => {
     scriptList([page6(1), page6(7)])
@@ -213,6 +254,23 @@ describe('the product page', () => {
 })
 
 describe('the picture viewer', () => {
+  it('loads its code with the first picture opened, not with the product', async () => {
+    peer.reply('load-product.php', { body: RECORD }, byQuery('id', '7'))
+    const { page, errors } = await open('#/tab/home')
+    await page.getByText('Product 5').waitFor()
+    const scripts: string[] = []
+    page.on('request', (request) => request.resourceType() === 'script' && scripts.push(new URL(request.url()).pathname))
+    await page.evaluate(() => (location.hash = '#/tab/productdetail/7'))
+    await page.getByRole('heading', { name: 'BEACH SANDAL' }).waitFor()
+    await page.waitForLoadState('networkidle')
+    const onOpening = scripts.splice(0)
+    expect(onOpening.some((path) => /gallerydetail/.test(path))).toBe(false)
+    await page.getByRole('button', { name: 'Sole' }).click()
+    await page.getByRole('dialog', { name: 'Sole' }).getByRole('img', { name: 'Sole' }).waitFor()
+    expect(scripts.some((path) => /gallerydetail/.test(path))).toBe(true)
+    expect(errors).toEqual([])
+  })
+
   it('opens with its caption, saves the picture under its file name and closes', async () => {
     peer.reply('load-product.php', { body: RECORD }, byQuery('id', '7'))
     const { page, errors } = await open('#/tab/productdetail/7')
