@@ -105,6 +105,27 @@ describe('the home grids while their products are on the way', () => {
   })
 })
 
+describe('after the home screen is drawn', () => {
+  it('has the code of the screens its cards and menu lead to, so opening them fetches no script', async () => {
+    scriptList([page6(2)])
+    peer.reply('load-product.php', { body: RECORD }, byQuery('id', '7'))
+    const { page, errors } = await open('#/tab/home')
+    await page.getByText('Product 5').waitFor()
+    await page.waitForLoadState('networkidle')
+    const scripts: string[] = []
+    page.on('request', (request) => request.resourceType() === 'script' && scripts.push(request.url()))
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: 'NEWS' }).waitFor()
+    await page.keyboard.press('Escape')
+    await page.getByRole('dialog').waitFor({ state: 'hidden' })
+    await page.evaluate(() => (location.hash = '#/tab/products/12/Shoes/Sandals/0'))
+    await page.getByRole('link', { name: 'Product 7' }).click()
+    await page.getByRole('heading', { name: 'BEACH SANDAL' }).waitFor()
+    expect(scripts).toEqual([])
+    expect(errors).toEqual([])
+  })
+})
+
 describe('the product list', () => {
   it('shows a search typed in the side menu, "&" and spaces included, and grows as it is scrolled', async () => {
     scriptList([page6(1), page6(7)])
