@@ -106,8 +106,8 @@ async function firstLoad(browser: Browser): Promise<BenchRow[]> {
         {
           name: 'First load: JS + CSS asked for until the home grids are painted (gzip -9)',
           figure: `${(firstBytes / KB).toFixed(1)} KB (${first.length} files: ${files})`,
-          target: '≤ 70 KB',
-          verdict: verdict(firstBytes <= 70 * KB),
+          target: '≤ 45 KB',
+          verdict: verdict(firstBytes <= 45 * KB),
         },
         {
           name: "Product list screen: its lazy chunk + CSS (gzip -9); all it adds on opening",
