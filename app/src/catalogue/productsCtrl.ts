@@ -6,8 +6,6 @@ import { createPagedList } from '../service/pagedList'
 import { standardFailure } from '../service/reactions'
 import { PRODUCT_PAGE_SIZE } from './productPage'
 
-export { PRODUCT_PAGE_SIZE }
-
 /** The sort codes in the order the selector lists them. */
 export const SORT_ORDERS: readonly { code: string; label: string }[] = [
   { code: '5', label: '= Newest Products =' },
