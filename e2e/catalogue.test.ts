@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { AppPage } from '../testkit/browser'
 import { byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
-import { product } from '../testkit/fixtures'
+import { CONFIG, product } from '../testkit/fixtures'
 import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
 import { journeyBrowser, ok, startScriptedShop } from '../testkit/journey'
 
@@ -92,6 +92,25 @@ describe('the home grids while their products are on the way', () => {
     special.release()
     await page.getByText('Product 12', { exact: true }).waitFor()
     expect(await page.locator('[aria-busy]').count()).toBe(0)
+    expect(errors).toEqual([])
+  })
+
+  it('on the product list opened at launch, keep the logo strip and the first page in place', async () => {
+    const config = held({ ...CONFIG, logo: '/media/logo.png' })
+    const first = held(page6(1))
+    peer.reply('load-config.php', config.reply)
+    scriptList([])
+    peer.reply('load-product.php', first.reply, byQuery('c_id'))
+    const { page, errors } = await open('#/tab/products/12/Shoes/Sandals/0')
+    const grid = page.getByRole('list', { name: 'Products', exact: true })
+    await grid.and(page.locator('[aria-busy="true"]')).waitFor()
+    expect((await grid.boundingBox())?.height).toBe(960)
+    const before = await grid.boundingBox()
+    config.release()
+    await page.getByRole('img', { name: 'Shop logo' }).waitFor()
+    first.release()
+    await page.getByText('Product 6', { exact: true }).waitFor()
+    expect(await grid.boundingBox()).toEqual(before)
     expect(errors).toEqual([])
   })
 
