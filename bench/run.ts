@@ -403,7 +403,7 @@ async function lighthouseRows(): Promise<BenchRow[]> {
     ]
     const out: BenchRow[] = []
     for (const [label, hash, perfTarget] of screens) {
-      const results: { perf: number; a11y: number; lcp: number; cls: number; failing: string[] }[] = []
+      const results: { perf: number; a11y: number; fcp: number; lcp: number; cls: number; failing: string[] }[] = []
       for (let i = 0; i < RUNS; i++) {
         const result = await lighthouse(
           server.url + hash,
@@ -430,6 +430,7 @@ async function lighthouseRows(): Promise<BenchRow[]> {
         results.push({
           perf: score('performance'),
           a11y: score('accessibility'),
+          fcp: lhr.audits['first-contentful-paint']?.numericValue ?? NaN,
           lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
           cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN,
           failing,
@@ -444,6 +445,7 @@ async function lighthouseRows(): Promise<BenchRow[]> {
         name: `Lighthouse mobile, slow 4G + CPU 4× applied (devtools), ${label}: performance / accessibility`,
         figure:
           `${perf} / ${a11y}, LCP ${(mid((r) => r.lcp) / 1000).toFixed(1)} s, CLS ${cls.toFixed(3)} (median of ${RUNS}; ` +
+          `FCP ${(mid((r) => r.fcp) / 1000).toFixed(1)} s; ` +
           `performance ${results.map((r) => r.perf).join(' ')}${failing.length ? '; a11y: ' + failing.join(', ') : ''})`,
         target: `≥ ${perfTarget} / 100, CLS 0`,
         verdict: verdict(perf >= perfTarget && a11y === 100 && cls === 0),
