@@ -78,6 +78,8 @@ async function firstLoad(browser: Browser): Promise<BenchRow[]> {
       })
       await page.goto(peer.url + '#/tab/home')
       await page.waitForFunction(() => '__benchPainted' in window)
+      // The screens the home screen leads to are fetched ahead once the browser is idle: let that finish first.
+      await page.waitForFunction(() => performance.getEntriesByType('resource').some((entry) => /\/product-details-/.test(entry.name)))
       await page.waitForLoadState('networkidle')
       /** Scripts and style sheets the page asked for, with the time it asked. */
       const asked = () =>
