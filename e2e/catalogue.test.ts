@@ -130,7 +130,13 @@ describe('after the home screen is drawn', () => {
     peer.reply('load-product.php', { body: RECORD }, byQuery('id', '7'))
     const { page, errors } = await open('#/tab/home')
     await page.getByText('Product 5').waitFor()
-    await page.waitForLoadState('networkidle')
+    // The code ahead is asked for all at once: once these three have arrived, nothing the steps below use is still to come.
+    await page.waitForFunction(() => {
+      const names = performance.getEntriesByType('resource').map((entry) => entry.name)
+      return [/\/SideMenu-/, /\/product-[\w-]{8}\.js$/, /\/product-details-[\w-]{8}\.js$/].every((chunk) =>
+        names.some((name) => chunk.test(name)),
+      )
+    })
     const scripts: string[] = []
     page.on('request', (request) => request.resourceType() === 'script' && scripts.push(request.url()))
     await page.getByRole('button', { name: 'Menu' }).click()
