@@ -20,6 +20,8 @@ const DIST = resolve(process.env.BENCH_DIST ?? 'dist')
 const KB = 1000
 const MB = 1000 * 1000
 const rows: BenchRow[] = []
+/** The home screen's poll while start-up runs. */
+const POLL_MS = 1500
 const log = (line: string) => process.stderr.write(line + '\n')
 
 const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL')
@@ -76,6 +78,8 @@ async function firstLoad(browser: Browser): Promise<BenchRow[]> {
       })
       await page.goto(peer.url + '#/tab/home')
       await page.waitForFunction(() => '__benchPainted' in window)
+      // The screens the home screen leads to are fetched ahead once the browser is idle: let that finish first.
+      await page.waitForFunction(() => performance.getEntriesByType('resource').some((entry) => /\/product-details-/.test(entry.name)))
       await page.waitForLoadState('networkidle')
       /** Scripts and style sheets the page asked for, with the time it asked. */
       const asked = () =>
@@ -104,8 +108,8 @@ async function firstLoad(browser: Browser): Promise<BenchRow[]> {
         {
           name: 'First load: JS + CSS asked for until the home grids are painted (gzip -9)',
           figure: `${(firstBytes / KB).toFixed(1)} KB (${first.length} files: ${files})`,
-          target: '≤ 70 KB',
-          verdict: verdict(firstBytes <= 70 * KB),
+          target: '≤ 45 KB',
+          verdict: verdict(firstBytes <= 45 * KB),
         },
         {
           name: "Product list screen: its lazy chunk + CSS (gzip -9); all it adds on opening",
@@ -152,6 +156,96 @@ async function clientOverhead(browser: Browser): Promise<BenchRow[]> {
   ]
 }
 
+/**
+ * Resolves with the page's clock reading at the first frame painted after both home grids hold cards.
+ * Nothing of the harness runs in the page until then (no polling, no injected helpers beyond one observer).
+ */
+async function gridsPainted(page: Page): Promise<{ painted: Promise<number> }> {
+  let done: (painted: number) => void = () => {}
+  const painted = new Promise<number>((resolve) => (done = resolve))
+  await page.exposeFunction('__benchPainted', (at: number) => done(at))
+  await page.addInitScript(() => {
+    const observer = new MutationObserver(() => {
+      const grids = document.querySelectorAll('ul.grid')
+      if (grids.length < 2 || !Array.from(grids).every((grid) => grid.children.length > 0)) return
+      observer.disconnect()
+      requestAnimationFrame(() => {
+        const at = performance.now()
+        Object.assign(window, { __benchAt: at })
+        ;(window as unknown as { __benchPainted: (at: number) => void }).__benchPainted(at)
+      })
+    })
+    observer.observe(document, { childList: true, subtree: true })
+  })
+  return { painted }
+}
+
+// The home grids against the reference server under Lighthouse's slow 4G and a 4× slower CPU, next to the
+// protocol's own floor in the same run: when a client that costs nothing would have them. That client gets the
+// HTML, then the entry's script and style sheet, at the bandwidth and round trip measured here; is created as the
+// entry arrives; sends the five start-up requests one after another; sees `tabloading` at the first 1500 ms poll
+// tick after the last of them; then sends the banner and the two product requests one after another.
+async function floorRow(browser: Browser): Promise<BenchRow[]> {
+  const RUNS = 5
+  const { throttling } = await import('lighthouse/core/config/constants.js')
+  const slow4g = throttling.mobileSlow4G
+  const { startReferenceServer } = await import('../testkit/referenceServer')
+  const server = await startReferenceServer({ distDir: DIST })
+  const runs: { drawn: number; floor: number; rtt: number; bandwidth: number }[] = []
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const page = await phonePage(browser)
+      const cdp = await page.context().newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slow4g.cpuSlowdownMultiplier })
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: slow4g.requestLatencyMs,
+        downloadThroughput: (slow4g.downloadThroughputKbps * 1024) / 8,
+        uploadThroughput: (slow4g.uploadThroughputKbps * 1024) / 8,
+      })
+      const { painted } = await gridsPainted(page)
+      await page.goto(server.url + '#/tab/home')
+      const drawn = await painted
+      const timing = await page.evaluate(() => {
+        const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
+        const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+        const html = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src
+        const sheet = document.querySelector<HTMLLinkElement>('link[rel="stylesheet"]')?.href
+        const entry = resources.filter((r) => r.name === html || r.name === sheet)
+        return {
+          htmlBytes: navigation.encodedBodySize,
+          entryBytes: entry.reduce((sum, r) => sum + r.encodedBodySize, 0),
+          entryTime: Math.max(...entry.map((r) => r.responseEnd)) - Math.min(...entry.map((r) => r.startTime)),
+          replies: resources.filter((r) => r.name.includes('/shop/')).map((r) => r.responseEnd - r.startTime),
+        }
+      })
+      await page.context().close()
+      const rtt = median(timing.replies)
+      // What the link carried the entry at, once its round trip is taken off.
+      const bandwidth = timing.entryBytes / Math.max(1, timing.entryTime - rtt)
+      const entryArrived = rtt + timing.htmlBytes / bandwidth + rtt + timing.entryBytes / bandwidth
+      const tick = POLL_MS * Math.max(1, Math.ceil((5 * rtt) / POLL_MS))
+      runs.push({ drawn, floor: entryArrived + tick + 3 * rtt, rtt, bandwidth })
+    }
+  } finally {
+    await server.close()
+  }
+  const ratios = runs.map((run) => run.drawn / run.floor)
+  const ratio = median(ratios)
+  const mid = runs[ratios.indexOf(ratio)]
+  return [
+    {
+      name: 'Home grids drawn / protocol floor, slow 4G and CPU 4× slower, reference server',
+      figure:
+        `${ratio.toFixed(2)} (median of ${RUNS}: drawn ${mid.drawn.toFixed(0)} ms, floor ${mid.floor.toFixed(0)} ms; ` +
+        `round trip ${mid.rtt.toFixed(0)} ms, ${(mid.bandwidth / KB * 1000).toFixed(0)} KB/s; ratios ${ratios.map((r) => r.toFixed(2)).join(' ')})`,
+      target: '≤ 1.15',
+      verdict: verdict(ratio <= 1.15),
+    },
+  ]
+}
+
 async function overheadRuns(browser: Browser, rate: number, runs: number) {
   const overheads: number[] = []
   const totals: number[] = []
@@ -160,23 +254,7 @@ async function overheadRuns(browser: Browser, rate: number, runs: number) {
       const page = await phonePage(browser)
       const cdp = await page.context().newCDPSession(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate })
-      // Nothing of the harness runs in the page until the grids are painted (no polling, no injected helpers).
-      let done: (painted: number) => void = () => {}
-      const painted = new Promise<number>((resolve) => (done = resolve))
-      await page.exposeFunction('__benchPainted', (at: number) => done(at))
-      await page.addInitScript(() => {
-        const observer = new MutationObserver(() => {
-          const grids = document.querySelectorAll('ul.grid')
-          if (grids.length < 2 || !Array.from(grids).every((grid) => grid.children.length > 0)) return
-          observer.disconnect()
-          requestAnimationFrame(() => {
-            const at = performance.now()
-            Object.assign(window, { __benchAt: at })
-            ;(window as unknown as { __benchPainted: (at: number) => void }).__benchPainted(at)
-          })
-        })
-        observer.observe(document, { childList: true, subtree: true })
-      })
+      const { painted } = await gridsPainted(page)
       await page.goto(peer.url + '#/tab/home')
       await painted
       const figures = await page.evaluate(() => {
@@ -295,10 +373,13 @@ async function longList(browser: Browser): Promise<BenchRow[]> {
   )
 }
 
-// Lighthouse's mobile audit (its default: a phone screen, slow 4G and a 4× slower CPU, simulated) of the
-// three screens a shopper meets first, against the reference server with its demo shop.
+// Lighthouse's mobile audit of the three screens a shopper meets first, against the reference server with its
+// demo shop, with the throttling applied for real (slow 4G and a 4× slower CPU, devtools method) rather than
+// simulated from an unthrottled load, which flatters a page whose content waits on a chain of requests.
 async function lighthouseRows(): Promise<BenchRow[]> {
+  const RUNS = 3
   const { default: lighthouse } = await import('lighthouse')
+  const { throttling } = await import('lighthouse/core/config/constants.js')
   const chromeLauncher = await import('chrome-launcher')
   const { startReferenceServer } = await import('../testkit/referenceServer')
   const server = await startReferenceServer({ distDir: DIST })
@@ -317,38 +398,59 @@ async function lighthouseRows(): Promise<BenchRow[]> {
     const sub = category.subcategory[0]
     const segment = (value: unknown) => encodeURIComponent(String(value))
     const products = (await (await fetch(`${server.base}load-product.php?access=${key}&homepr=1&start=0`)).json()) as { id: unknown }[]
-    const screens: [string, string][] = [
-      ['home screen', '#/tab/home'],
-      ['product list', `#/tab/products/${segment(sub.id)}/${segment(category.category)}/${segment(sub.category)}/0`],
-      ['product page', `#/tab/productdetail/${segment(products[0]?.id)}`],
+    const screens: [string, string, number][] = [
+      ['home screen', '#/tab/home', 90],
+      ['product list', `#/tab/products/${segment(sub.id)}/${segment(category.category)}/${segment(sub.category)}/0`, 100],
+      ['product page', `#/tab/productdetail/${segment(products[0]?.id)}`, 100],
     ]
     const out: BenchRow[] = []
-    for (const [label, hash] of screens) {
-      const result = await lighthouse(
-        server.url + hash,
-        { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] },
-        {
-          extends: 'lighthouse:default',
-          // The home screen asks for its content only after its 1500 ms poll: wait for it before calling the page loaded.
-          settings: { pauseAfterLoadMs: 2500, networkQuietThresholdMs: 2500, cpuQuietThresholdMs: 1000 },
-        },
-      )
-      const lhr = result?.lhr
-      if (!lhr) throw new Error(`no Lighthouse result for the ${label}`)
-      const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100)
-      const perf = score('performance')
-      const a11y = score('accessibility')
-      const failing = Object.values(lhr.audits)
-        .filter((audit) => audit.score !== null && audit.score < 1 && audit.scoreDisplayMode !== 'informative' && audit.scoreDisplayMode !== 'manual')
-        .filter((audit) => lhr.categories.accessibility.auditRefs.some((ref) => ref.id === audit.id && ref.weight > 0))
-        .map((audit) => audit.id)
-      const lcp = lhr.audits['largest-contentful-paint']?.displayValue ?? '?'
-      const cls = lhr.audits['cumulative-layout-shift']?.displayValue ?? '?'
+    for (const [label, hash, perfTarget] of screens) {
+      const results: { perf: number; a11y: number; fcp: number; lcp: number; cls: number; failing: string[] }[] = []
+      for (let i = 0; i < RUNS; i++) {
+        const result = await lighthouse(
+          server.url + hash,
+          { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] },
+          {
+            extends: 'lighthouse:default',
+            settings: {
+              throttlingMethod: 'devtools',
+              throttling: throttling.mobileSlow4G,
+              // The home screen asks for its content only after its 1500 ms poll: wait for it before calling the page loaded.
+              pauseAfterLoadMs: 2500,
+              networkQuietThresholdMs: 2500,
+              cpuQuietThresholdMs: 1000,
+            },
+          },
+        )
+        const lhr = result?.lhr
+        if (!lhr) throw new Error(`no Lighthouse result for the ${label}`)
+        const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100)
+        const failing = Object.values(lhr.audits)
+          .filter((audit) => audit.score !== null && audit.score < 1 && audit.scoreDisplayMode !== 'informative' && audit.scoreDisplayMode !== 'manual')
+          .filter((audit) => lhr.categories.accessibility.auditRefs.some((ref) => ref.id === audit.id && ref.weight > 0))
+          .map((audit) => audit.id)
+        results.push({
+          perf: score('performance'),
+          a11y: score('accessibility'),
+          fcp: lhr.audits['first-contentful-paint']?.numericValue ?? NaN,
+          lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
+          cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN,
+          failing,
+        })
+      }
+      const mid = (pick: (r: (typeof results)[number]) => number) => median(results.map(pick))
+      const perf = mid((r) => r.perf)
+      const a11y = mid((r) => r.a11y)
+      const cls = mid((r) => r.cls)
+      const failing = [...new Set(results.flatMap((r) => r.failing))]
       out.push({
-        name: `Lighthouse mobile, ${label}: performance / accessibility`,
-        figure: `${perf} / ${a11y} (LCP ${lcp}, CLS ${cls}${failing.length ? '; a11y: ' + failing.join(', ') : ''})`,
-        target: '100 / 100',
-        verdict: verdict(perf === 100 && a11y === 100),
+        name: `Lighthouse mobile, slow 4G + CPU 4× applied (devtools), ${label}: performance / accessibility`,
+        figure:
+          `${perf} / ${a11y}, LCP ${(mid((r) => r.lcp) / 1000).toFixed(1)} s, CLS ${cls.toFixed(3)} (median of ${RUNS}; ` +
+          `FCP ${(mid((r) => r.fcp) / 1000).toFixed(1)} s; ` +
+          `performance ${results.map((r) => r.perf).join(' ')}${failing.length ? '; a11y: ' + failing.join(', ') : ''})`,
+        target: `≥ ${perfTarget} / 100, CLS 0`,
+        verdict: verdict(perf >= perfTarget && a11y === 100 && cls === 0),
       })
     }
     return out
@@ -383,7 +485,7 @@ function printTable(table: BenchRow[]) {
 }
 
 // `npm run bench` measures every row; `npm run bench -- overhead lighthouse` only the groups named.
-const GROUPS = ['first-load', 'overhead', 'long-list', 'lighthouse', 'server', 'console'] as const
+const GROUPS = ['first-load', 'floor', 'overhead', 'long-list', 'lighthouse', 'server', 'console'] as const
 const chosen = process.argv.slice(2).filter((name) => (GROUPS as readonly string[]).includes(name))
 const wanted = (group: (typeof GROUPS)[number]) => chosen.length === 0 || chosen.includes(group)
 
@@ -393,6 +495,7 @@ async function main() {
   const browser = await launchBrowser()
   try {
     if (wanted('first-load')) await measured('First load', () => firstLoad(browser))
+    if (wanted('floor')) await measured('Protocol floor', () => floorRow(browser))
     if (wanted('overhead')) await measured('Client overhead', () => clientOverhead(browser))
     if (wanted('long-list')) await measured('Long list', () => longList(browser))
   } finally {

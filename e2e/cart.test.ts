@@ -214,8 +214,12 @@ describe('cart and checkout against a scripted shop', () => {
     await badge(page).getByText('0 ITEMS').waitFor()
     expect(await page.getByRole('button', { name: 'CONFIRM TRANSACTION' }).count()).toBe(0)
     expect(await page.locator('.busy').count()).toBe(0)
+    // The transaction list asks for its first page as soon as it opens (at once, now that its code is fetched ahead).
+    peer.reply('load-transaksi.php', { body: null })
     await page.getByRole('link', { name: '[BACK]' }).click()
     await page.waitForURL(/#\/tab\/transaction$/)
+    await page.getByRole('heading', { name: 'TRANSACTION LIST' }).waitFor()
+    await idle(page)
     expect(errors).toEqual([])
     await context.close()
   })

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { AppPage } from '../testkit/browser'
 import { byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
-import { product } from '../testkit/fixtures'
+import { CONFIG, product } from '../testkit/fixtures'
 import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
 import { journeyBrowser, ok, startScriptedShop } from '../testkit/journey'
 
@@ -63,6 +63,93 @@ const RECORD = {
     { tb: '/media/t6.png', main: '/index.html', judul: 'Leaflet' },
   ],
 }
+
+/** A reply the test sends when it has seen the screen waiting for it. */
+function held(body: unknown) {
+  let release = () => {}
+  const until = new Promise<void>((resolve) => (release = resolve))
+  return { reply: { body, until }, release }
+}
+
+describe('the home grids while their products are on the way', () => {
+  it('keep the first page\'s height, so SPECIAL PRODUCTS stays put when the new products arrive', async () => {
+    const fresh = held(page6(1))
+    const special = held(page6(7))
+    peer.reply('load-product.php', fresh.reply, byQuery('homepr', '1'))
+    peer.reply('load-product.php', special.reply, byQuery('spepr', '1'))
+    const { page, errors } = await open('#/tab/home')
+    const heading = page.getByRole('heading', { name: 'SPECIAL PRODUCTS' })
+    const grid = (label: string) => page.getByRole('list', { name: label, exact: true })
+    await grid('NEW PRODUCTS').and(page.locator('[aria-busy="true"]')).waitFor()
+    // Three rows of two 320 px cards on a phone.
+    expect((await grid('NEW PRODUCTS').boundingBox())?.height).toBe(960)
+    expect((await grid('SPECIAL PRODUCTS').boundingBox())?.height).toBe(960)
+    const before = await heading.boundingBox()
+    fresh.release()
+    await page.getByText('Product 6', { exact: true }).waitFor()
+    expect(await heading.boundingBox()).toEqual(before)
+    expect(await grid('SPECIAL PRODUCTS').getAttribute('aria-busy')).toBe('true')
+    special.release()
+    await page.getByText('Product 12', { exact: true }).waitFor()
+    expect(await page.locator('[aria-busy]').count()).toBe(0)
+    expect(errors).toEqual([])
+  })
+
+  it('on the product list opened at launch, keep the logo strip and the first page in place', async () => {
+    const config = held({ ...CONFIG, logo: '/media/logo.png' })
+    const first = held(page6(1))
+    peer.reply('load-config.php', config.reply)
+    scriptList([])
+    peer.reply('load-product.php', first.reply, byQuery('c_id'))
+    const { page, errors } = await open('#/tab/products/12/Shoes/Sandals/0')
+    const grid = page.getByRole('list', { name: 'Products', exact: true })
+    await grid.and(page.locator('[aria-busy="true"]')).waitFor()
+    expect((await grid.boundingBox())?.height).toBe(960)
+    const before = await grid.boundingBox()
+    config.release()
+    await page.getByRole('img', { name: 'Shop logo' }).waitFor()
+    first.release()
+    await page.getByText('Product 6', { exact: true }).waitFor()
+    expect(await grid.boundingBox()).toEqual(before)
+    expect(errors).toEqual([])
+  })
+
+  it('give the space back when there is nothing to show', async () => {
+    peer.reply('load-product.php', { body: null }, byQuery('homepr', '1'))
+    const { page, errors } = await open('#/tab/home')
+    await page.locator('.busy').waitFor({ state: 'detached' })
+    expect(await page.locator('[aria-busy]').count()).toBe(0)
+    expect((await page.getByRole('list', { name: 'SPECIAL PRODUCTS', exact: true }).boundingBox())?.height).toBe(0)
+    expect(errors).toEqual([])
+  })
+})
+
+describe('after the home screen is drawn', () => {
+  it('has the code of the screens its cards and menu lead to, so opening them fetches no script', async () => {
+    scriptList([page6(2)])
+    peer.reply('load-product.php', { body: RECORD }, byQuery('id', '7'))
+    const { page, errors } = await open('#/tab/home')
+    await page.getByText('Product 5').waitFor()
+    // The code ahead is asked for all at once: once these three have arrived, nothing the steps below use is still to come.
+    await page.waitForFunction(() => {
+      const names = performance.getEntriesByType('resource').map((entry) => entry.name)
+      return [/\/SideMenu-/, /\/product-[\w-]{8}\.js$/, /\/product-details-[\w-]{8}\.js$/].every((chunk) =>
+        names.some((name) => chunk.test(name)),
+      )
+    })
+    const scripts: string[] = []
+    page.on('request', (request) => request.resourceType() === 'script' && scripts.push(request.url()))
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: 'NEWS' }).waitFor()
+    await page.keyboard.press('Escape')
+    await page.getByRole('dialog').waitFor({ state: 'hidden' })
+    await page.evaluate(() => (location.hash = '#/tab/products/12/Shoes/Sandals/0'))
+    await page.getByRole('link', { name: 'Product 7' }).click()
+    await page.getByRole('heading', { name: 'BEACH SANDAL' }).waitFor()
+    expect(scripts).toEqual([])
+    expect(errors).toEqual([])
+  })
+})
 
 describe('the product list', () => {
   it('shows a search typed in the side menu, "&" and spaces included, and grows as it is scrolled', async () => {
@@ -213,6 +300,23 @@ describe('the product page', () => {
 })
 
 describe('the picture viewer', () => {
+  it('loads its code with the first picture opened, not with the product', async () => {
+    peer.reply('load-product.php', { body: RECORD }, byQuery('id', '7'))
+    const { page, errors } = await open('#/tab/home')
+    await page.getByText('Product 5').waitFor()
+    const scripts: string[] = []
+    page.on('request', (request) => request.resourceType() === 'script' && scripts.push(new URL(request.url()).pathname))
+    await page.evaluate(() => (location.hash = '#/tab/productdetail/7'))
+    await page.getByRole('heading', { name: 'BEACH SANDAL' }).waitFor()
+    await page.waitForLoadState('networkidle')
+    const onOpening = scripts.splice(0)
+    expect(onOpening.some((path) => /gallerydetail/.test(path))).toBe(false)
+    await page.getByRole('button', { name: 'Sole' }).click()
+    await page.getByRole('dialog', { name: 'Sole' }).getByRole('img', { name: 'Sole' }).waitFor()
+    expect(scripts.some((path) => /gallerydetail/.test(path))).toBe(true)
+    expect(errors).toEqual([])
+  })
+
   it('opens with its caption, saves the picture under its file name and closes', async () => {
     peer.reply('load-product.php', { body: RECORD }, byQuery('id', '7'))
     const { page, errors } = await open('#/tab/productdetail/7')

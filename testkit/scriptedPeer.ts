@@ -12,6 +12,8 @@ export interface Reply {
   contentType?: string
   /** Milliseconds before the reply is sent. */
   delay?: number
+  /** Sent once this settles: a test holds a reply back until it has looked at the screen waiting for it. */
+  until?: Promise<unknown>
   /** Close the connection without a reply. */
   drop?: boolean
   /** Send only the first bytes of the body, then close (a reply cut off in transit). */
@@ -130,6 +132,7 @@ export async function startScriptedPeer(options: { dist?: string } = {}): Promis
     if (!entry) return void res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not scripted')
     const reply = typeof entry.script === 'function' ? entry.script(recorded) : entry.script
     if (reply.delay) await new Promise((resolve) => setTimeout(resolve, reply.delay))
+    if (reply.until) await reply.until
     if (reply.drop) return void res.socket?.destroy()
     const isText = typeof reply.body === 'string'
     const text = isText ? (reply.body as string) : JSON.stringify(reply.body ?? null)

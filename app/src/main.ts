@@ -9,6 +9,7 @@ import { ShellKey } from './shell/shellContext'
 import { tabCtrl } from './shell/tabCtrl'
 import { createAppService } from './service/appService'
 import { prepareSanitizer } from './service/sanitize'
+import { prefetchScreens } from './shell/prefetch'
 import { ACCESS_KEY, TEST_TIMEOUT_MS, baseAddress } from './settings'
 import { platform } from './platform'
 
@@ -38,15 +39,19 @@ const shown = watch(
   },
   { flush: 'post' },
 )
-// The sanitiser is not needed to draw the first screen: it loads once that screen has been drawn (the first time
-// the busy indicator goes, when the browser is next idle), or earlier when rich text asks for it.
+// The sanitiser and the other screens are not needed to draw the first screen: they load once that screen has been
+// drawn (the first time the busy indicator goes, when the browser is next idle), or earlier when asked for.
+const ahead = () => {
+  prepareSanitizer()
+  prefetchScreens()
+}
 const first = watch(
   () => ui.view.busy,
   (busy) => {
     if (busy) return
     first.stop()
-    if ('requestIdleCallback' in window) window.requestIdleCallback(prepareSanitizer, { timeout: 1000 })
-    else setTimeout(prepareSanitizer, 200)
+    if ('requestIdleCallback' in window) window.requestIdleCallback(ahead, { timeout: 1000 })
+    else setTimeout(ahead, 200)
   },
   { flush: 'post' },
 )

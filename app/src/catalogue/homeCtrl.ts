@@ -17,8 +17,14 @@ export function homeCtrl(app: App) {
     moredata: false,
     /** Bumped when the banner slides change, so the carousel can measure them again. */
     slidesChanged: 0,
+    /** Product lists not answered yet (NEW, then SPECIAL): their grids keep the first page's space meanwhile. */
+    awaiting: 2,
   })
-  const failed = standardFailure(app)
+  const standard = standardFailure(app)
+  const failed = () => {
+    state.awaiting = 0
+    standard()
+  }
 
   function checkTab() {
     if (app.state.tabloading === 1) showBanner()
@@ -44,11 +50,13 @@ export function homeCtrl(app: App) {
       const rows = rowsOf(reply)
       if (reply === null) {
         state.moredata = true
+        state.awaiting = 0
         app.ui.busy(false)
         return
       }
       if (rows === null) return failed()
       state.dataproducts.push(...rows)
+      state.awaiting = 1
       state.loading = 0
       showProductsp()
     }, failed)
@@ -63,6 +71,7 @@ export function homeCtrl(app: App) {
       if (reply === null) state.moredata = true
       else if (rows === null) return failed()
       else state.dataproducts2.push(...rows)
+      state.awaiting = 0
       state.loading = 0
     }, failed)
   }

@@ -4,8 +4,7 @@ import type { App } from '../shell/app'
 import { ServiceFailure, type Reply } from '../service/appService'
 import { createPagedList } from '../service/pagedList'
 import { standardFailure } from '../service/reactions'
-
-export const PRODUCT_PAGE_SIZE = 6
+import { PRODUCT_PAGE_SIZE } from './productPage'
 
 /** The sort codes in the order the selector lists them. */
 export const SORT_ORDERS: readonly { code: string; label: string }[] = [

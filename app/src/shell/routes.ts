@@ -42,6 +42,12 @@ const layouts: Record<string, unknown> = {
   '../templates/home.vue': HomeLayout,
 }
 
+/** The loader of a lazy layout's chunk (none for the home screen, which comes with the first load). */
+export function layoutLoader(layout: string): (() => Promise<unknown>) | undefined {
+  const load = layouts[`../templates/${layout}.vue`]
+  return load === HomeLayout ? undefined : (load as (() => Promise<unknown>) | undefined)
+}
+
 export function routeRecords(): RouteRecordRaw[] {
   const records: RouteRecordRaw[] = []
   for (const screen of SCREENS) {
