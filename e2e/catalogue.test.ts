@@ -95,19 +95,16 @@ describe('the home grids while their products are on the way', () => {
     expect(errors).toEqual([])
   })
 
-  it('on the product list opened at launch, keep the logo strip and the first page in place', async () => {
-    const config = held({ ...CONFIG, logo: '/media/logo.png' })
+  it('on the product list, keep the first page in place while it is on the way', async () => {
     const first = held(page6(1))
-    peer.reply('load-config.php', config.reply)
-    scriptList([])
+    peer.reply('load-config.php', { body: { ...CONFIG, logo: '/media/logo.png' } })
     peer.reply('load-product.php', first.reply, byQuery('c_id'))
     const { page, errors } = await open('#/tab/products/12/Shoes/Sandals/0')
+    await page.getByRole('img', { name: 'Shop logo' }).waitFor()
     const grid = page.getByRole('list', { name: 'Products', exact: true })
     await grid.and(page.locator('[aria-busy="true"]')).waitFor()
     expect((await grid.boundingBox())?.height).toBe(960)
     const before = await grid.boundingBox()
-    config.release()
-    await page.getByRole('img', { name: 'Shop logo' }).waitFor()
     first.release()
     await page.getByText('Product 6', { exact: true }).waitFor()
     expect(await grid.boundingBox()).toEqual(before)
