@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 90000,
     hookTimeout: 90000,
     maxWorkers: 4,
+    // After-hooks in the order they were declared: the journeys' browser contexts close before the peer they talk to.
+    sequence: { hooks: 'list' },
   },
 })

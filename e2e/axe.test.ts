@@ -2,26 +2,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, type AppPage } from '../testkit/browser'
+import type { Page } from 'playwright-core'
+import type { AppPage } from '../testkit/browser'
 import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
+import { journeyBrowser, settled } from '../testkit/journey'
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
-let browser: Browser
+const browser = journeyBrowser()
 let shop: ReferenceServer
 let opened: AppPage
 
 beforeAll(async () => {
-  browser = await launchBrowser()
   shop = await startReferenceServer()
-  opened = await openApp(browser, shop.url)
 })
-afterAll(async () => {
-  await opened?.context.close()
-  await browser?.close()
-  await shop?.close()
-})
+afterAll(() => shop?.close())
 
 interface Finding {
   id: string
@@ -48,11 +43,6 @@ async function audit(page: Page): Promise<Finding[]> {
   })
 }
 
-async function settled(page: Page) {
-  await page.locator('.busy').waitFor({ state: 'detached' })
-  await page.waitForTimeout(250)
-}
-
 async function go(page: Page, hash: string, heading: string | RegExp) {
   await page.evaluate((target) => (location.hash = target), hash)
   await page.getByRole('heading', { name: heading }).first().waitFor()
@@ -66,6 +56,7 @@ async function check(name: string) {
 
 describe('axe-core on every screen', () => {
   it('finds no serious or critical violation anywhere', async () => {
+    opened = await browser.open(shop.url, undefined, { expectedErrors: /^Failed to load resource/ })
     const { page } = opened
     const menu = page.getByRole('dialog')
     await page.getByRole('heading', { name: 'SPECIAL PRODUCTS' }).waitFor()
@@ -173,6 +164,5 @@ describe('axe-core on every screen', () => {
     const serious = Object.fromEntries(Object.entries(findings).filter(([, list]) => list.length))
     expect(Object.keys(findings).length).toBeGreaterThanOrEqual(24)
     expect(serious).toEqual({})
-    expect(opened.errors.filter((line) => !/^Failed to load resource/.test(line))).toEqual([])
   })
 })
