@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
 import { product } from '../testkit/fixtures'
 import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
-import { journeyBrowser, ok, startScriptedShop } from '../testkit/journey'
+import { journeyBrowser, ok, startScriptedShop, type OpenOptions } from '../testkit/journey'
 
 const browser = journeyBrowser()
 let peer: ScriptedPeer
@@ -13,7 +13,7 @@ beforeEach(async () => {
 })
 afterAll(() => peer?.close())
 
-const open = (hash: string) => browser.open(peer.url, hash)
+const open = (hash: string, options?: OpenOptions) => browser.open(peer.url, hash, options)
 
 const page6 = (from: number) => Array.from({ length: 6 }, (_, i) => product(from + i))
 
@@ -110,7 +110,7 @@ describe('the product list', () => {
 
   it('shows the standard failure, leaves no busy indicator, and REFRESH tries again', async () => {
     peer.reply('load-product.php', { status: 500, body: '<html>down</html>', contentType: 'text/html' }, byQuery('c_id'))
-    const { page } = await open('#/tab/products/12/Shoes/Sandals/0')
+    const { page } = await open('#/tab/products/12/Shoes/Sandals/0', { expectedErrors: /status of 500/ })
     await page.getByText('Something Wrong, Try Again Later').waitFor()
     expect(await page.locator('.busy').count()).toBe(0)
     await page.getByRole('button', { name: 'Ok' }).click()
