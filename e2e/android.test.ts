@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
-import { product, scriptShop } from '../testkit/fixtures'
+import { productRecord, scriptShop } from '../testkit/fixtures'
 import { journeyBrowser, startScriptedShop, type OpenOptions } from '../testkit/journey'
 
 const require = createRequire(import.meta.url)
@@ -60,17 +60,9 @@ const PLUGIN_HEADERS = `window.Capacitor.PluginHeaders = ${JSON.stringify([
   },
 ])};`
 
-const RECORD = {
-  ...product(1),
-  call: 0,
-  beratinfo: '0.5 kg',
-  cartinfo: 1,
-  stock: 1,
-  sizeinfo: [{ val: 'M', info: 'Medium' }],
-  desc: '<p>Soft</p>',
-  imgproductav: 1,
+const RECORD = productRecord(1, {
   imgproduct: [{ tb: '/media/t1.png', main: '/media/gallery/side%20view.png?v=3', judul: 'Side view' }],
-}
+})
 
 const browser = journeyBrowser()
 let peer: ScriptedPeer

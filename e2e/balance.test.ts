@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { byQuery, type RecordedRequest, type ScriptedPeer } from '../testkit/scriptedPeer'
 import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
-import { journeyBrowser, ok, signIn, startScriptedShop } from '../testkit/journey'
+import { journeyBrowser, listEnded, ok, signIn, startScriptedShop } from '../testkit/journey'
 
 const browser = journeyBrowser()
 let peer: ScriptedPeer
@@ -149,7 +149,7 @@ describe('balance history against a scripted shop', () => {
     }
     await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
     await expect.poll(() => peer.requestsTo('load-historybalance.php').map(startOf), { timeout: 5000 }).toEqual([0, 5, 10, 15])
-    await new Promise((resolve) => setTimeout(resolve, 1800))
+    await listEnded(page)
     expect(peer.requestsTo('load-historybalance.php')).toHaveLength(4)
     expect(await page.getByText('Rp 111').isVisible()).toBe(true)
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
-import { product } from '../testkit/fixtures'
+import { product, productRecord } from '../testkit/fixtures'
 import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
-import { journeyBrowser, ok, startScriptedShop, type OpenOptions } from '../testkit/journey'
+import { journeyBrowser, listEnded, ok, startScriptedShop, type OpenOptions } from '../testkit/journey'
 
 const browser = journeyBrowser()
 let peer: ScriptedPeer
@@ -27,25 +27,16 @@ function scriptList(pages: unknown[]) {
 }
 const listRequests = () => peer.requestsTo('load-product.php').filter(byQuery('c_id'))
 
-const RECORD = {
-  ver: '1.0.0',
-  id: '7',
+const RECORD = productRecord(7, {
   products: 'Beach Sandal',
   thumbnail: '/media/p7.png',
-  hargainfo: 'Rp 70.000',
   hargainfo_c: 'Rp 90.000',
   hargainfo_2: 'Rp 65.000',
-  hargainfo_2_c: '',
-  call: 0,
-  beratinfo: '0.5 kg',
-  cartinfo: 1,
-  stock: 1,
   sizeinfo: [
     { val: 'S', info: 'Small' },
     { val: 'M', info: 'Medium' },
   ],
   desc: '<p>Soft <b>straps</b></p><script>window.hacked = 1</script>',
-  imgproductav: 1,
   imgproduct: [
     { tb: '/media/t1.png', main: '/media/gallery/side%20view.png?v=3', judul: 'Side view' },
     { tb: '/media/t2.png', main: '/media/gallery/', judul: 'Top' },
@@ -54,7 +45,7 @@ const RECORD = {
     { tb: '/media/t5.png', main: '/media/m5.png', judul: 'Box' },
     { tb: '/media/t6.png', main: '/index.html', judul: 'Leaflet' },
   ],
-}
+})
 
 describe('the product list', () => {
   it('shows a search typed in the side menu, "&" and spaces included, and grows as it is scrolled', async () => {
@@ -72,7 +63,7 @@ describe('the product list', () => {
     await page.locator('.screen-content').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
     await expect.poll(() => listRequests().length, { timeout: 5000 }).toBe(3)
     expect(listRequests().map((r) => r.pairs[1][1])).toEqual(['0', '6', '12'])
-    await page.waitForTimeout(1800)
+    await listEnded(page)
     expect(listRequests()).toHaveLength(3)
     expect(await page.locator('.busy').count()).toBe(0)
   })

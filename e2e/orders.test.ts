@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { byMember, type RecordedRequest, type ScriptedPeer } from '../testkit/scriptedPeer'
 import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
-import { idle, journeyBrowser, ok, signIn, startScriptedShop } from '../testkit/journey'
+import { idle, journeyBrowser, listEnded, ok, signIn, startScriptedShop } from '../testkit/journey'
 
 const browser = journeyBrowser()
 
@@ -56,7 +56,7 @@ describe('orders against a scripted shop', () => {
         { timeout: 10000 },
       )
       .toBe(3)
-    await page.waitForTimeout(1800)
+    await listEnded(page)
     expect(listBodies()).toEqual([0, 5, 10].map((start) => `{${ENVELOPE},"ccid":0,"start":${start}}`))
 
     const head = page.locator('.table-head').first()
@@ -97,7 +97,8 @@ describe('orders against a scripted shop', () => {
     expect(listBodies()[0]).toBe(`{${ENVELOPE},"ccid":0,"start":0}`)
 
     await idle(page)
-    await page.waitForTimeout(1700)
+    // After the pause the trigger, still in view, asks once more and meets the end: only then is the list quiet.
+    await listEnded(page)
     peer.clear()
     await page.evaluate(() => {
       const target = document.querySelector('.pull')!

@@ -1,9 +1,10 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { journeyBrowser } from '../testkit/journey'
+import { journeyBrowser, settled } from '../testkit/journey'
 import { startScriptedPeer, byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
 import { scriptShop, CONFIG } from '../testkit/fixtures'
 import { DIST } from '../testkit/paths'
+import { PAGE_PAUSE_MS } from '../app/src/service/pagedList'
 
 const browser = journeyBrowser()
 let peer: ScriptedPeer
@@ -47,7 +48,7 @@ describe('routes', () => {
     await page.getByRole('button', { name: 'Menu' }).click()
     await page.getByRole('dialog').getByRole('button', { name: 'HOME' }).click()
     await page.getByRole('dialog').waitFor({ state: 'hidden' })
-    await page.waitForTimeout(300)
+    await settled(page)
     expect(peer.requests.length).toBe(before)
     expect(await page.getByText('Product 5').isVisible()).toBe(true)
   })
@@ -138,8 +139,7 @@ describe('a slow start-up', () => {
 
     // The home screen polls while the chain runs; the content stays empty until page "4" has answered.
     await page.waitForFunction(() => document.querySelector('header h1')?.textContent === 'Test Shop')
-    await page.waitForTimeout(600)
-    expect(peer.requestsTo('load-page.php').some((r) => r.query.endsWith('id=4'))).toBe(true)
+    await expect.poll(() => peer.requestsTo('load-page.php').some((r) => r.query.endsWith('id=4'))).toBe(true)
     expect(peer.requestsTo('load-banner.php')).toHaveLength(0)
     expect(await main.innerText()).toBe('')
     expect(await page.locator('.busy').isVisible()).toBe(true)
@@ -160,10 +160,14 @@ describe('the end-of-list trigger', () => {
       return { body: Array.from({ length: 6 }, (_, i) => ({ id: String(start + i + 1), products: `Item ${start + i + 1}`, hargainfo: 'Rp 1', ver: '1.0.0' })) }
     }, byQuery('c_id', '12'))
     const pages = () => peer.requestsTo('load-product.php').filter(byQuery('c_id', '12')).length
-    const { page } = await browser.open(peer.url, '#/tab/products/12/Shoes/Sandals/0')
+    // The page's clock is ours to move, so the page-complete pause passes when the test says.
+    const { page } = await browser.open(peer.url, '#/tab/products/12/Shoes/Sandals/0', {
+      prepare: (context) => context.clock.install(),
+    })
     await page.getByText('Item 6').waitFor()
     // Past the page-complete pause: the trigger, below the view, asks nothing.
-    await page.waitForTimeout(1800)
+    await page.clock.fastForward(PAGE_PAUSE_MS)
+    await settled(page)
     expect(pages()).toBe(1)
 
     /** Scrolls so that the trigger lies `share` of the view's height below its bottom edge. */
@@ -174,7 +178,7 @@ describe('the end-of-list trigger', () => {
         view.scrollTop += below - view.clientHeight - part * view.clientHeight
       }, share)
     await scrollTo(0.2)
-    await page.waitForTimeout(500)
+    await settled(page)
     expect(pages()).toBe(1)
     await scrollTo(0.02)
     await expect.poll(pages, { timeout: 3000 }).toBe(2)

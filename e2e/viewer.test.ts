@@ -3,23 +3,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { CDPSession, Page } from 'playwright-core'
 import { byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
-import { product } from '../testkit/fixtures'
+import { productRecord } from '../testkit/fixtures'
 import { journeyBrowser, settled, startScriptedShop, type OpenOptions } from '../testkit/journey'
 
-const RECORD = {
-  ...product(1),
-  call: 0,
-  beratinfo: '0.5 kg',
-  cartinfo: 1,
-  stock: 1,
-  sizeinfo: [{ val: 'M', info: 'Medium' }],
-  desc: '<p>Soft</p>',
-  imgproductav: 1,
+const RECORD = productRecord(1, {
   imgproduct: [
     { tb: '/media/t1.png', main: '/media/gallery/side.png', judul: 'Side view' },
     { tb: '/media/t2.png', main: '/media/gallery/gone.png', judul: 'Gone' },
   ],
-}
+})
 
 const browser = journeyBrowser()
 let peer: ScriptedPeer

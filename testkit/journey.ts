@@ -117,6 +117,11 @@ export async function closeMenu(page: Page) {
   await page.getByRole('dialog').waitFor({ state: 'detached' })
 }
 
+/** Waits until the list on screen has reached its end: its end-of-list trigger is gone, so nothing asks for more. */
+export async function listEnded(page: Page) {
+  await page.locator('.list-end').waitFor({ state: 'detached' })
+}
+
 /** Waits until no busy overlay is shown and every transition and animation on the page has run its course. */
 export async function settled(page: Page) {
   await idle(page)
