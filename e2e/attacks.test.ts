@@ -103,8 +103,8 @@ async function dangers(page: Page): Promise<string[]> {
 
 /** The hostile markup is on screen (`drawn` single members, `rows` list rows), nothing in it can run, and nothing ran. */
 async function expectHarmless(page: Page, drawn: number, rows?: () => Promise<number>) {
-  await expect.poll(() => page.getByText(DRAWN, { exact: true }).count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(drawn)
-  if (rows) await expect.poll(rows, { timeout: 10_000 }).toBe(COUNT)
+  await expect.poll(() => page.getByText(DRAWN, { exact: true }).count()).toBeGreaterThanOrEqual(drawn)
+  if (rows) await expect.poll(rows).toBe(COUNT)
   // Every picture has loaded or failed, so a handler a vector set on one has had its chance to run.
   await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete))
   await settled(page)

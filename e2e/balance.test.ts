@@ -148,7 +148,7 @@ describe('balance history against a scripted shop', () => {
       await page.getByText(last, { exact: true }).waitFor()
     }
     await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
-    await expect.poll(() => peer.requestsTo('load-historybalance.php').map(startOf), { timeout: 5000 }).toEqual([0, 5, 10, 15])
+    await expect.poll(() => peer.requestsTo('load-historybalance.php').map(startOf)).toEqual([0, 5, 10, 15])
     await listEnded(page)
     expect(peer.requestsTo('load-historybalance.php')).toHaveLength(4)
     expect(await page.getByText('Rp 111').isVisible()).toBe(true)

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
 import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
-import { journeyBrowser, started, startScriptedShop } from '../testkit/journey'
+import { journeyBrowser, listEnded, started, startScriptedShop } from '../testkit/journey'
 
 const browser = journeyBrowser()
 let peer: ScriptedPeer
@@ -80,7 +80,7 @@ describe('news against a scripted shop', () => {
     await page.getByRole('heading', { name: 'NEWS' }).waitFor()
     await page.getByRole('link', { name: 'Article 7' }).waitFor()
     await scrollToEnd(page)
-    await expect.poll(() => newsQueries(), { timeout: 5000 }).toEqual([0, 5, 10].map((s) => `access=demoshopaccess&start=${s}`))
+    await expect.poll(() => newsQueries()).toEqual([0, 5, 10].map((s) => `access=demoshopaccess&start=${s}`))
     expect(await page.getByText('Summary of article 3').isVisible()).toBe(true)
     const divider = page.getByRole('heading', { name: 'Article 1', exact: true })
     expect(await divider.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el.querySelector('a')!).color])).toEqual([
@@ -247,9 +247,9 @@ describe('news, pages and the contact form against the reference shop', () => {
       .poll(async () => {
         await scrollToEnd(page)
         return titles.count()
-      }, { timeout: 8000 })
+      })
       .toBe(8)
-    await page.locator('.list-end').waitFor({ state: 'detached', timeout: 8000 })
+    await listEnded(page)
     await page.getByRole('link', { name: 'Welcome to the Demo Shop app' }).click()
     await page.getByRole('heading', { name: 'WELCOME TO THE DEMO SHOP APP' }).waitFor()
     // The sanitiser loads after the first screen; until then the words show without their markup.

@@ -207,7 +207,7 @@ describe('broken replies', () => {
     await family.act?.(page)
 
     const dialog = page.getByRole('alertdialog')
-    await dialog.waitFor({ timeout: 15_000 })
+    await dialog.waitFor()
     expect((await dialog.locator('.notice-title').innerText()).trim()).toBe('Information')
     expect((await dialog.locator('.notice-message').innerText()).trim()).toBe(family.notice(fault))
     expect(await page.locator('.busy').count()).toBe(0)

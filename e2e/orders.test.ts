@@ -53,7 +53,6 @@ describe('orders against a scripted shop', () => {
           await page.locator('.screen-content').evaluate((el) => el.scrollTo(0, el.scrollHeight))
           return listBodies().length
         },
-        { timeout: 10000 },
       )
       .toBe(3)
     await listEnded(page)
@@ -87,7 +86,7 @@ describe('orders against a scripted shop', () => {
     await ok(page, 'Transaction Has Been Cancelled')
     expect(listBodies()[0]).toBe(`{${ENVELOPE},"ccid":1,"start":0}`)
     expect(await page.getByRole('link', { name: 'INV-7' }).count()).toBe(0)
-    await expect.poll(() => listBodies().length, { timeout: 5000 }).toBe(2)
+    await expect.poll(() => listBodies().length).toBe(2)
     expect(listBodies()[1]).toBe(`{${ENVELOPE},"ccid":0,"start":5}`)
 
     await idle(page)
@@ -109,7 +108,7 @@ describe('orders against a scripted shop', () => {
       fire('touchmove', 260)
       fire('touchend', 260)
     })
-    await expect.poll(() => listBodies()[0], { timeout: 5000 }).toBe(`{${ENVELOPE},"ccid":0,"start":0}`)
+    await expect.poll(() => listBodies()[0]).toBe(`{${ENVELOPE},"ccid":0,"start":0}`)
   })
 
   it('shows the list failure with its text and no busy overlay left', async () => {

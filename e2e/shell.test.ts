@@ -181,7 +181,7 @@ describe('the end-of-list trigger', () => {
     await settled(page)
     expect(pages()).toBe(1)
     await scrollTo(0.02)
-    await expect.poll(pages, { timeout: 3000 }).toBe(2)
+    await expect.poll(pages).toBe(2)
     await page.getByText('Item 12').waitFor()
   })
 })
