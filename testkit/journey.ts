@@ -40,7 +40,7 @@ export function journeyBrowser() {
   afterAll(async () => {
     await browser?.close()
   })
-  function started(): Browser {
+  function running(): Browser {
     if (!browser) throw new Error('the browser starts before the first test')
     return browser
   }
@@ -52,11 +52,11 @@ export function journeyBrowser() {
   return {
     /** Opens the app at `url` in a fresh phone-sized context, then the screen at `hash` once start-up is done. */
     open(url: string, hash?: string, options: OpenOptions = {}): Promise<AppPage> {
-      return kept(openApp(started(), url, hash, options.prepare), options)
+      return kept(openApp(running(), url, hash, options.prepare), options)
     },
     /** Loads the page straight at `url` + `hash`, as a bookmark or a typed address would. */
     launch(url: string, hash: string, options: OpenOptions = {}): Promise<AppPage> {
-      return kept(launchApp(started(), url, hash, options.prepare), options)
+      return kept(launchApp(running(), url, hash, options.prepare), options)
     },
   }
 }
