@@ -4,12 +4,21 @@
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
-import { bodyOf, decodeReply, pathOf, queryOf, timeoutOf, type GetName, type PostName, type Reply } from '../app/src/service/appService'
+import {
+  bodyFor,
+  decodeReply,
+  pathOf,
+  queryOf,
+  timeoutOf,
+  type Envelope,
+  type GetName,
+  type PostName,
+  type Reply,
+  type ValuesOf,
+} from '../app/src/service/appService'
+import { APP_VERSION, DEMO_ACCESS_KEY } from '../app/src/settings'
 
-/** The version built into the app (app/src/settings.ts); the server must expect exactly this one. */
-export const APP_VERSION = '1.0.0'
-/** The reference server's demo key, which the app is built with unless SHOP_ACCESS_KEY is set. */
-export const DEMO_ACCESS_KEY = 'demoshopaccess'
+export { APP_VERSION }
 
 // ---- What the app reads: a small description of reply shapes ----
 
@@ -269,18 +278,18 @@ export async function checkShop(options: Options): Promise<Result[]> {
       .replace(/\?$/, '')
     return { shown, send: () => exchange(url, { method: 'GET' }, timeoutOfName(name)) }
   }
-  function post(name: PostName, members: [string, unknown][]) {
-    const body = JSON.stringify(bodyOf(members))
+  function post<N extends PostName>(name: N, values: ValuesOf<N>) {
+    const body = JSON.stringify(bodyFor(name, envelope(), values))
     const init = { method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8' }, body }
     return { shown: `${pathOf(name)} (POST)`, send: () => exchange(base + pathOf(name), init, timeoutOfName(name)) }
   }
-  const envelope = (): [string, unknown][] => [
-    ['access', options.access],
-    ['sessionid', ctx.session],
-    ['ver', APP_VERSION],
-    ['uacc', options.user],
-    ['pacc', options.password],
-  ]
+  const envelope = (): Envelope => ({
+    access: options.access,
+    sessionid: ctx.session,
+    ver: APP_VERSION,
+    uacc: options.user ?? '',
+    pacc: options.password ?? '',
+  })
 
   /** Runs one operation; `read` returns the problems with the reply and may add notes. */
   async function step(
@@ -416,13 +425,7 @@ export async function checkShop(options: Options): Promise<Result[]> {
     let accepted = false
     await step(
       'sign-in',
-      post('loginform', [
-        ['access', options.access],
-        ['sessionid', ctx.session],
-        ['ver', APP_VERSION],
-        ['user', options.user],
-        ['password', options.password],
-      ]),
+      post('loginform', { user: options.user, password: options.password }),
       (reply, notes) => {
         if (reply === 'success0' || reply === 'success1') {
           accepted = true
@@ -436,9 +439,9 @@ export async function checkShop(options: Options): Promise<Result[]> {
       },
     )
     const refused = 'skipped: the sign-in was refused'
-    await step('profile', accepted ? post('loadProfile', envelope()) : refused, (reply) => logoutVerdict(reply) ?? problemsOf(reply, SHAPES.profile))
-    await step('cart', accepted ? post('getCart', envelope()) : refused, (reply, notes) => cartProblems(reply, notes))
-    await step('order list', accepted ? post('getTransaction', [...envelope(), ['ccid', 0], ['start', 0]]) : refused, (reply, notes) => {
+    await step('profile', accepted ? post('loadProfile', {}) : refused, (reply) => logoutVerdict(reply) ?? problemsOf(reply, SHAPES.profile))
+    await step('cart', accepted ? post('getCart', {}) : refused, (reply, notes) => cartProblems(reply, notes))
+    await step('order list', accepted ? post('getTransaction', { ccid: 0, start: 0 }) : refused, (reply, notes) => {
       const verdict = logoutVerdict(reply)
       if (verdict) return verdict
       if (reply === null) return noted(notes, 'no orders (null)')

@@ -30,16 +30,16 @@ export function contactRules(form: ContactForm): Rule[] {
   ]
 }
 
-/** The contact members of a request, in the order the server reads them. */
-export function contactPairs(form: ContactForm): [string, unknown][] {
-  return [
-    ['alamat', handOver(form.alamat)],
-    ['lokasi', form.lokasi],
-    ['email', handOver(form.email)],
-    ['fn', handOver(form.fn)],
-    ['ph', handOver(form.ph)],
-    ['hp', handOver(form.hp)],
-  ]
+/** The contact values as a request hands them over. */
+export function contactValues(form: ContactForm) {
+  return {
+    alamat: handOver(form.alamat),
+    lokasi: form.lokasi,
+    email: handOver(form.email),
+    fn: handOver(form.fn),
+    ph: handOver(form.ph),
+    hp: handOver(form.hp),
+  }
 }
 
 /** Asks for the locations with the busy overlay on; `then` gets the rows of a list, any other reply fails. */

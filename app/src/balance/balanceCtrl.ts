@@ -1,7 +1,7 @@
 // Payout requests: the balance and the minimum payout, asking for a payout, and earlier requests.
 import { computed, reactive } from 'vue'
 import type { App } from '../shell/app'
-import { isOne, type Row } from '../shell/appState'
+import { envelope, isOne, type Row } from '../shell/appState'
 import type { Reply } from '../service/appService'
 import { INFO } from '../service/reactions'
 import { debugLog } from '../platform/debugLog'
@@ -28,7 +28,7 @@ export function balanceCtrl(app: App) {
   })
 
   const { list, submit } = createBankFormList(app, state, {
-    send: (body) => app.service.getBalance(body),
+    send: (values) => app.service.getBalance(envelope(app.state), values),
     isEnd: (reply) => isOne(headOf(reply)?.totaldata),
     afterPage(reply) {
       const outcome = headOf(reply)?.success

@@ -1,7 +1,6 @@
 // The balance history: every movement of the shopper's balance with the balance after it.
 import type { App } from '../shell/app'
 import { envelope } from '../shell/appState'
-import { bodyOf } from '../service/appService'
 import { createPagedList } from '../service/pagedList'
 import { isLogoutVerdict, listFailure, requireCart, requireLogin } from '../service/reactions'
 import { PAGE_SIZE, records } from './ledger'
@@ -11,7 +10,7 @@ export function historybalanceCtrl(app: App) {
     pageSize: PAGE_SIZE,
     request(start) {
       if (requireLogin(app) || requireCart(app)) return null
-      return app.service.getHistoryBalance(bodyOf([...envelope(app.state), ['start', start]]))
+      return app.service.getHistoryBalance(envelope(app.state), { start })
     },
     onFailure: listFailure(app),
     verdict: (reply) => isLogoutVerdict(app, reply),

@@ -1,8 +1,8 @@
 // The product screen: one product with price, weight, sizes, description and gallery; adding it to the cart.
 import { reactive } from 'vue'
 import type { App } from '../shell/app'
-import { isOne, sessionId, type Row } from '../shell/appState'
-import { bodyOf, type Reply } from '../service/appService'
+import { envelope, isOne, type Row } from '../shell/appState'
+import type { Reply } from '../service/appService'
 import { INFO, UPDATE_VERSION, checkVersion, standardFailure } from '../service/reactions'
 import { handOver, isEmpty } from '../service/forms'
 import { debugLog } from '../platform/debugLog'
@@ -58,15 +58,7 @@ export function productDetailCtrl(
     if (isEmpty(order.quant)) return app.ui.showAlert(INFO, FILL_QUANTITY)
     const quant = handOver(order.quant) as string
     app.ui.busy(true)
-    const body = bodyOf([
-      ['access', app.state.dataAccess],
-      ['sessionid', sessionId(app.state)],
-      ['ver', app.state.dataVersion],
-      ['id', order.id],
-      ['size', order.size],
-      ['quant', quant],
-    ])
-    app.service.cartform(body).then((reply) => {
+    app.service.cartform(envelope(app.state), { id: order.id, size: order.size, quant }).then((reply) => {
       app.ui.busy(false)
       if (!isExplanation(reply)) return failed()
       if (reply === UPDATE_VERSION) return app.ui.showAlertExit(INFO, UPDATE_VERSION)

@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import type { App } from '../shell/app'
 import { envelope, type Row } from '../shell/appState'
-import { bodyOf, type Reply } from '../service/appService'
+import type { Reply } from '../service/appService'
 import { createPagedList } from '../service/pagedList'
 import { INFO, isLogoutVerdict, listFailure, requireCart, requireLogin } from '../service/reactions'
 
@@ -31,7 +31,7 @@ export function transactionCtrl(app: App) {
     pageSize: PAGE_SIZE,
     request(start) {
       if (requireLogin(app) || requireCart(app)) return null
-      return app.service.getTransaction(bodyOf([...envelope(app.state), ['ccid', state.ccid], ['start', start]]))
+      return app.service.getTransaction(envelope(app.state), { ccid: state.ccid, start })
     },
     // A failure keeps `ccid`: the cancellation was not confirmed.
     onFailure: listFailure(app),

@@ -1,8 +1,8 @@
 // One order in full, and adding products to it while it waits for payment.
 import { reactive } from 'vue'
 import type { App } from '../shell/app'
-import { envelope, sessionId, type Row } from '../shell/appState'
-import { bodyOf, type Reply } from '../service/appService'
+import { envelope, type Row } from '../shell/appState'
+import type { Reply } from '../service/appService'
 import { handOver } from '../service/forms'
 import { INFO, isLogoutVerdict, requireCart, requireLogin, standardFailure } from '../service/reactions'
 import { debugLog } from '../platform/debugLog'
@@ -68,7 +68,7 @@ export function transaksiDetailCtrl(app: App, params: { dataId: string }) {
   function showTransaction() {
     app.ui.busy(true)
     if (requireLogin(app) || requireCart(app)) return
-    app.service.getTransaction(bodyOf([...envelope(app.state), ['id', params.dataId]])).then((reply) => {
+    app.service.getTransactionId(envelope(app.state), { id: params.dataId }).then((reply) => {
       app.ui.busy(false)
       if (isLogoutVerdict(app, reply)) return
       hidePanel()
@@ -94,19 +94,8 @@ export function transaksiDetailCtrl(app: App, params: { dataId: string }) {
     app.ui.busy(true)
     hidePanel()
     if (requireLogin(app)) return
-    const body = bodyOf([
-      ['access', app.state.dataAccess],
-      ['addpr', 1],
-      ['pid', entry?.id],
-      ['size', row?.size],
-      ['quant', handOver(row?.quant)],
-      ['sessionid', sessionId(app.state)],
-      ['ver', app.state.dataVersion],
-      ['uacc', app.state.datauacc],
-      ['pacc', app.state.datapacc],
-      ['id', params.dataId],
-    ])
-    app.service.getTransaction(body).then((reply) => {
+    const addition = { pid: entry?.id, size: row?.size, quant: handOver(row?.quant), id: params.dataId }
+    app.service.addTransactionProduct(envelope(app.state), addition).then((reply) => {
       app.ui.busy(false)
       if (isLogoutVerdict(app, reply)) return
       if (!receive(reply)) return failed()
