@@ -3,7 +3,7 @@
 import type { App } from '../shell/app'
 import type { Row } from '../shell/appState'
 import { handOver, isEmpty, type Rule } from '../service/forms'
-import { listRows } from './replyText'
+import { rowsOf } from '../service/replies'
 
 /** The location choice that stands for "none chosen yet". */
 export const NO_LOCATION = '-1'
@@ -46,7 +46,7 @@ export function contactValues(form: ContactForm) {
 export function loadLocations(app: App, failed: () => void, then: (rows: Row[]) => void) {
   app.ui.busy(true)
   app.service.getLocation().then((reply) => {
-    const rows = listRows(reply)
+    const rows = rowsOf(reply)
     if (rows === null) return failed()
     then(rows)
   }, failed)

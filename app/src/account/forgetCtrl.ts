@@ -5,7 +5,7 @@ import { envelope } from '../shell/appState'
 import { INFO, standardFailure } from '../service/reactions'
 import { firstFailure, handOver, isEmpty } from '../service/forms'
 import { debugLog } from '../platform/debugLog'
-import { isServerText } from './replyText'
+import { isServerText } from '../service/replies'
 
 export const RESET_SENT = 'Successfully Reset Password, Please Check Email'
 

@@ -6,7 +6,7 @@ import { INFO, isLogoutVerdict, requireLogin, standardFailure } from '../service
 import { firstFailure } from '../service/forms'
 import { asText } from '../service/sanitize'
 import { debugLog } from '../platform/debugLog'
-import { isRecord, isServerText } from './replyText'
+import { isRecord, isServerText } from '../service/replies'
 import { contactRules, contactValues, loadLocations } from './contactForm'
 
 export const PROFILE_SAVED = 'Successfully Update Profile'

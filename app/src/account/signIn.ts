@@ -2,9 +2,9 @@
 import type { App } from '../shell/app'
 import { envelope, sessionId } from '../shell/appState'
 import { INFO, UPDATE_VERSION, resetLogin, standardFailure } from '../service/reactions'
-import { handOver, isEmpty } from '../service/forms'
+import { handOver, isEmpty, isPasswordEmpty } from '../service/forms'
+import { isServerText, isWebPage } from '../service/replies'
 import { debugLog } from '../platform/debugLog'
-import { isPasswordEmpty, isServerText, isWebPage } from './replyText'
 
 export const FILL_USER = 'Please Fill User'
 export const FILL_PASSWORD = 'Please Fill Password'

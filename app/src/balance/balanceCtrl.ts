@@ -1,11 +1,12 @@
 // Payout requests: the balance and the minimum payout, asking for a payout, and earlier requests.
 import { computed, reactive } from 'vue'
 import type { App } from '../shell/app'
-import { envelope, isOne, type Row } from '../shell/appState'
+import { envelope, type Row } from '../shell/appState'
 import type { Reply } from '../service/appService'
 import { INFO } from '../service/reactions'
 import { debugLog } from '../platform/debugLog'
-import { bankRules, isRecord, type BankForm } from './ledger'
+import { isOne, isRecord } from '../service/replies'
+import { bankRules, type BankForm } from './ledger'
 import { createBankFormList } from './bankFormList'
 
 export const PAYOUT_REQUESTED = 'Success Request Payout'

@@ -5,7 +5,8 @@ import type { Reply } from '../service/appService'
 import { createPagedList, type PagedListConfig } from '../service/pagedList'
 import { firstFailure, handOver, type Rule } from '../service/forms'
 import { INFO, isLogoutVerdict, listFailure, requireCart, requireLogin } from '../service/reactions'
-import { PAGE_SIZE, records, type BankForm } from './ledger'
+import { records } from '../service/replies'
+import { PAGE_SIZE, type BankForm } from './ledger'
 
 export interface BankFormState<F extends BankForm> {
   dataprofile: F

@@ -3,7 +3,8 @@ import type { App } from '../shell/app'
 import { envelope } from '../shell/appState'
 import { createPagedList } from '../service/pagedList'
 import { isLogoutVerdict, listFailure, requireCart, requireLogin } from '../service/reactions'
-import { PAGE_SIZE, records } from './ledger'
+import { records } from '../service/replies'
+import { PAGE_SIZE } from './ledger'
 
 export function historybalanceCtrl(app: App) {
   const list = createPagedList(app, {

@@ -5,7 +5,8 @@ import { envelope, type Row } from '../shell/appState'
 import type { Reply } from '../service/appService'
 import { INFO, requireCart, resetLogin, standardFailure } from '../service/reactions'
 import { handOver } from '../service/forms'
-import { hasText, isCartRecord, summaryOf, type CartRecord } from './cartRecord'
+import { hasText, isRecord } from '../service/replies'
+import { summaryOf, type CartRecord } from './cartRecord'
 
 export const UPDATED = 'Success Update Cart'
 export const NO_PROMO = 'Promotional Code Not Available'
@@ -22,7 +23,7 @@ export function cartCtrl(app: App) {
     app.ui.busy(true)
     pending().then((reply: Reply) => {
       app.ui.busy(false)
-      if (!isCartRecord(reply)) return failed()
+      if (!isRecord(reply)) return failed()
       accepted(reply)
     }, failed)
   }

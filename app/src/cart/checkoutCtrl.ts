@@ -6,7 +6,8 @@ import type { Reply } from '../service/appService'
 import { INFO, requireCart, resetLogin, standardFailure } from '../service/reactions'
 import { handOver } from '../service/forms'
 import { debugLog } from '../platform/debugLog'
-import { hasText, isCartRecord, nocartIs, submitError, summaryOf, type CartRecord } from './cartRecord'
+import { hasText, isRecord, rowsOf } from '../service/replies'
+import { nocartIs, submitError, summaryOf, type CartRecord } from './cartRecord'
 import { LOGIN_FIRST } from './cartCtrl'
 
 type After = 'view' | 'balance' | 'submit'
@@ -40,7 +41,7 @@ export function checkoutCtrl(app: App) {
         app.ui.navigate('/tab/cart')
         return
       }
-      if (!isCartRecord(reply)) return failed()
+      if (!isRecord(reply)) return failed()
       state.datacarts = reply
       const message = submitError(reply)
       if (after === 'submit') {
@@ -72,8 +73,9 @@ export function checkoutCtrl(app: App) {
     if (requireCart(app)) return
     state.orderForm = false
     app.service.getLocation().then((reply) => {
-      if (!Array.isArray(reply)) return failed()
-      state.datalocations = reply.filter(isCartRecord)
+      const rows = rowsOf(reply)
+      if (rows === null) return failed()
+      state.datalocations = rows
       showCart()
     }, failed)
   }

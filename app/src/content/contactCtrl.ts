@@ -6,8 +6,7 @@ import { firstFailure, handOver, isEmpty } from '../service/forms'
 import { INFO, checkVersion, standardFailure, startupFailure } from '../service/reactions'
 import { asText } from '../service/sanitize'
 import { debugLog } from '../platform/debugLog'
-import { isServerText } from '../account/replyText'
-import { isRecord } from './records'
+import { isRecord, isServerText } from '../service/replies'
 
 export const SENT = 'Successfully Sent'
 /** The page holding the shop's contact text. */

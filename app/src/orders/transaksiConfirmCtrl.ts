@@ -4,6 +4,7 @@ import type { App } from '../shell/app'
 import { envelope, type Row } from '../shell/appState'
 import { firstFailure, handOver, isEmpty } from '../service/forms'
 import { INFO, SOMETHING_WRONG, isLogoutVerdict, requireCart, requireLogin, standardFailure } from '../service/reactions'
+import { isRecord, isVerdict } from '../service/replies'
 import { debugLog } from '../platform/debugLog'
 
 export const CONFIRMED = 'Payment Confirmation Success'
@@ -41,11 +42,6 @@ export interface ConfirmRecord extends Row {
   pdate3?: string
 }
 
-/** A short verdict text, not a whole page some proxy or error handler sent in its place. */
-function isVerdict(reply: unknown): reply is string {
-  return typeof reply === 'string' && !/^\s*<(!doctype|html|head|body)\b/i.test(reply)
-}
-
 export function transaksiConfirmCtrl(app: App, params: { dataId: string }) {
   const state = reactive({ datatransactions: {} as ConfirmRecord })
   const failed = standardFailure(app)
@@ -55,7 +51,7 @@ export function transaksiConfirmCtrl(app: App, params: { dataId: string }) {
     app.service.getTransactionConfirm(envelope(app.state), { tid: params.dataId }).then((reply) => {
       app.ui.busy(false)
       if (isLogoutVerdict(app, reply)) return
-      if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return failed()
+      if (!isRecord(reply)) return failed()
       state.datatransactions = reply as ConfirmRecord
     }, failed)
   }

@@ -5,8 +5,8 @@ import { envelope, type Row } from '../shell/appState'
 import type { Reply } from '../service/appService'
 import { handOver } from '../service/forms'
 import { INFO, isLogoutVerdict, requireCart, requireLogin, standardFailure } from '../service/reactions'
+import { entriesOf, hasText, isNotFound, isRecord } from '../service/replies'
 import { debugLog } from '../platform/debugLog'
-import { isNotFound } from './transactionCtrl'
 
 export const NO_PRODUCT = '-1'
 
@@ -20,17 +20,7 @@ export interface AddPanel {
 export type OrderReply = Row[] | Row
 
 function isOrder(reply: Reply): reply is Row[] {
-  return Array.isArray(reply) && typeof reply[0] === 'object' && reply[0] !== null && !Array.isArray(reply[0])
-}
-
-export function productsOf(header: Row | undefined): Row[] {
-  const list = header?.productlist
-  return Array.isArray(list) ? list.filter((e): e is Row => typeof e === 'object' && e !== null) : []
-}
-
-export function sizesOf(entry: Row | undefined): Row[] {
-  const list = entry?.sizeinfo
-  return Array.isArray(list) ? list.filter((e): e is Row => typeof e === 'object' && e !== null) : []
+  return Array.isArray(reply) && isRecord(reply[0])
 }
 
 export function transaksiDetailCtrl(app: App, params: { dataId: string }) {
@@ -79,12 +69,12 @@ export function transaksiDetailCtrl(app: App, params: { dataId: string }) {
   function showaddPr() {
     const row = header()
     const choice = row?.addpr
-    const entry = productsOf(row).find((e) => String(e.urut) === String(choice))
+    const entry = entriesOf(row, 'productlist').find((e) => String(e.urut) === String(choice))
     if (!row || choice === undefined || String(choice) === NO_PRODUCT || !entry) return hidePanel()
     state.panel.entry = entry
     state.panel.shown = true
     // A product without sizes sends no size at all.
-    row.size = sizesOf(entry)[0]?.val
+    row.size = entriesOf(entry, 'sizeinfo')[0]?.val
   }
 
   /** ADD TO TRANSACTION: sent as typed; the server answers with the order and its word on the addition. */
@@ -101,7 +91,7 @@ export function transaksiDetailCtrl(app: App, params: { dataId: string }) {
       if (!receive(reply)) return failed()
       debugLog('Success', reply)
       const info = header()?.addproductinfo
-      if (info !== undefined && info !== null && String(info).trim() !== '') app.ui.showAlert(INFO, String(info))
+      if (hasText(info)) app.ui.showAlert(INFO, String(info))
     }, failed)
   }
 

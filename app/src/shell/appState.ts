@@ -60,8 +60,3 @@ export function envelope(state: AppState): Envelope {
     pacc: state.datapacc,
   }
 }
-
-/** Loose equality the server's flags need: 1 and "1" are the same switch. */
-export function isOne(value: unknown): boolean {
-  return value === 1 || value === '1'
-}
