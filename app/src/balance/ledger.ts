@@ -11,6 +11,13 @@ export interface BankForm {
   an?: string
 }
 
+/** A text field of a bank form: the form member it fills, its hint and the keyboard it wants. */
+export interface BankField {
+  key: string
+  hint: string
+  mode: 'text' | 'decimal' | 'numeric'
+}
+
 /** The inputs deposit and payout forms start with, in screen order. */
 export const BANK_FIELDS = [
   { key: 'amount', hint: 'Amount', mode: 'decimal' },
