@@ -3,7 +3,7 @@
 import type { App } from '../shell/app'
 import type { Row } from '../shell/appState'
 import { handOver, isEmpty, type Rule } from '../service/forms'
-import { listRows } from './replyText'
+import { rowsOf } from '../service/replies'
 
 /** The location choice that stands for "none chosen yet". */
 export const NO_LOCATION = '-1'
@@ -30,23 +30,23 @@ export function contactRules(form: ContactForm): Rule[] {
   ]
 }
 
-/** The contact members of a request, in the order the server reads them. */
-export function contactPairs(form: ContactForm): [string, unknown][] {
-  return [
-    ['alamat', handOver(form.alamat)],
-    ['lokasi', form.lokasi],
-    ['email', handOver(form.email)],
-    ['fn', handOver(form.fn)],
-    ['ph', handOver(form.ph)],
-    ['hp', handOver(form.hp)],
-  ]
+/** The contact values as a request hands them over. */
+export function contactValues(form: ContactForm) {
+  return {
+    alamat: handOver(form.alamat),
+    lokasi: form.lokasi,
+    email: handOver(form.email),
+    fn: handOver(form.fn),
+    ph: handOver(form.ph),
+    hp: handOver(form.hp),
+  }
 }
 
 /** Asks for the locations with the busy overlay on; `then` gets the rows of a list, any other reply fails. */
 export function loadLocations(app: App, failed: () => void, then: (rows: Row[]) => void) {
   app.ui.busy(true)
   app.service.getLocation().then((reply) => {
-    const rows = listRows(reply)
+    const rows = rowsOf(reply)
     if (rows === null) return failed()
     then(rows)
   }, failed)

@@ -1,11 +1,11 @@
 // The password screen: asks the server to reset a shopper's password and send it by e-mail.
 import { reactive } from 'vue'
 import type { App } from '../shell/app'
-import { bodyOf } from '../service/appService'
+import { envelope } from '../shell/appState'
 import { INFO, standardFailure } from '../service/reactions'
 import { firstFailure, handOver, isEmpty } from '../service/forms'
 import { debugLog } from '../platform/debugLog'
-import { isServerText } from './replyText'
+import { isServerText } from '../service/replies'
 
 export const RESET_SENT = 'Successfully Reset Password, Please Check Email'
 
@@ -28,13 +28,8 @@ export function forgetCtrl(app: App) {
     ])
     if (refusal !== null) return app.ui.showAlert(INFO, refusal)
     app.ui.busy(true)
-    const body = bodyOf([
-      ['access', app.state.dataAccess],
-      ['ver', app.state.dataVersion],
-      ['username', handOver(form.username)],
-      ['email', handOver(form.email)],
-    ])
-    app.service.forgetform(body).then((reply) => {
+    const values = { username: handOver(form.username), email: handOver(form.email) }
+    app.service.forgetform(envelope(app.state), values).then((reply) => {
       app.ui.busy(false)
       if (!isServerText(reply)) return failed()
       let message = reply

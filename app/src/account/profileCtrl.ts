@@ -2,13 +2,12 @@
 import { reactive } from 'vue'
 import type { App } from '../shell/app'
 import { envelope, type Row } from '../shell/appState'
-import { bodyOf } from '../service/appService'
 import { INFO, isLogoutVerdict, requireLogin, standardFailure } from '../service/reactions'
 import { firstFailure } from '../service/forms'
 import { asText } from '../service/sanitize'
 import { debugLog } from '../platform/debugLog'
-import { isRecord, isServerText } from './replyText'
-import { contactPairs, contactRules, loadLocations } from './contactForm'
+import { isRecord, isServerText } from '../service/replies'
+import { contactRules, contactValues, loadLocations } from './contactForm'
 
 export const PROFILE_SAVED = 'Successfully Update Profile'
 
@@ -29,7 +28,7 @@ export function profileCtrl(app: App) {
 
   function loadPro() {
     if (requireLogin(app)) return
-    app.service.loadProfile(bodyOf(envelope(app.state))).then((reply) => {
+    app.service.loadProfile(envelope(app.state)).then((reply) => {
       app.ui.busy(false)
       if (isLogoutVerdict(app, reply)) return
       if (!isRecord(reply)) return failed()
@@ -42,8 +41,7 @@ export function profileCtrl(app: App) {
     const refusal = firstFailure(contactRules(form))
     if (refusal !== null) return app.ui.showAlert(INFO, refusal)
     app.ui.busy(true)
-    const body = bodyOf([...envelope(app.state), ['cprofile', 1], ...contactPairs(form)])
-    app.service.profileform(body).then((reply) => {
+    app.service.profileform(envelope(app.state), contactValues(form)).then((reply) => {
       app.ui.busy(false)
       if (isLogoutVerdict(app, reply)) return
       if (!isServerText(reply)) return failed()

@@ -1,13 +1,12 @@
 // The registration screen: creates a shopper account; it does not sign the new shopper in.
 import { reactive } from 'vue'
 import type { App } from '../shell/app'
-import type { Row } from '../shell/appState'
-import { bodyOf } from '../service/appService'
+import { envelope, type Row } from '../shell/appState'
 import { INFO, standardFailure } from '../service/reactions'
-import { firstFailure, handOver, isEmpty } from '../service/forms'
+import { firstFailure, handOver, isEmpty, isPasswordEmpty } from '../service/forms'
+import { isServerText } from '../service/replies'
 import { debugLog } from '../platform/debugLog'
-import { isPasswordEmpty, isServerText } from './replyText'
-import { NO_LOCATION, contactPairs, contactRules, loadLocations, type ContactForm } from './contactForm'
+import { NO_LOCATION, contactRules, contactValues, loadLocations, type ContactForm } from './contactForm'
 
 export const REGISTERED = 'Successfully Register'
 
@@ -53,14 +52,8 @@ export function registerCtrl(app: App) {
     ])
     if (refusal !== null) return app.ui.showAlert(INFO, refusal)
     app.ui.busy(true)
-    const body = bodyOf([
-      ['access', app.state.dataAccess],
-      ['ver', app.state.dataVersion],
-      ['user', handOver(form.user)],
-      ['password', form.password],
-      ...contactPairs(form),
-    ])
-    app.service.registerform(body).then((reply) => {
+    const account = { user: handOver(form.user), password: form.password, ...contactValues(form) }
+    app.service.registerform(envelope(app.state), account).then((reply) => {
       app.ui.busy(false)
       if (!isServerText(reply)) return failed()
       let message = reply

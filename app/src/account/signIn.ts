@@ -1,11 +1,10 @@
 // Signing in and out from the side menu's sign-in box.
 import type { App } from '../shell/app'
-import { bodyOf } from '../service/appService'
-import { sessionId } from '../shell/appState'
+import { envelope, sessionId } from '../shell/appState'
 import { INFO, UPDATE_VERSION, resetLogin, standardFailure } from '../service/reactions'
-import { handOver, isEmpty } from '../service/forms'
+import { handOver, isEmpty, isPasswordEmpty } from '../service/forms'
+import { isServerText, isWebPage } from '../service/replies'
 import { debugLog } from '../platform/debugLog'
-import { isPasswordEmpty, isServerText, isWebPage } from './replyText'
 
 export const FILL_USER = 'Please Fill User'
 export const FILL_PASSWORD = 'Please Fill Password'
@@ -24,14 +23,7 @@ export function login(app: App, form: LoginForm): void {
   const password = form.password
   const failed = standardFailure(app)
   app.ui.busy(true)
-  const body = bodyOf([
-    ['access', app.state.dataAccess],
-    ['sessionid', sessionId(app.state)],
-    ['ver', app.state.dataVersion],
-    ['user', user],
-    ['password', password],
-  ])
-  app.service.loginform(body).then((reply) => {
+  app.service.loginform(envelope(app.state), { user, password }).then((reply) => {
     app.ui.busy(false)
     // Anything but a verdict or a refusal text is a broken reply: the form keeps what was typed.
     if (!isServerText(reply)) return failed()

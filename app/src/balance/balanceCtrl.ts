@@ -1,11 +1,12 @@
 // Payout requests: the balance and the minimum payout, asking for a payout, and earlier requests.
 import { computed, reactive } from 'vue'
 import type { App } from '../shell/app'
-import { isOne, type Row } from '../shell/appState'
+import { envelope, type Row } from '../shell/appState'
 import type { Reply } from '../service/appService'
 import { INFO } from '../service/reactions'
 import { debugLog } from '../platform/debugLog'
-import { bankRules, isRecord, type BankForm } from './ledger'
+import { isOne, isRecord } from '../service/replies'
+import { bankRules, type BankForm } from './ledger'
 import { createBankFormList } from './bankFormList'
 
 export const PAYOUT_REQUESTED = 'Success Request Payout'
@@ -28,7 +29,7 @@ export function balanceCtrl(app: App) {
   })
 
   const { list, submit } = createBankFormList(app, state, {
-    send: (body) => app.service.getBalance(body),
+    send: (values) => app.service.getBalance(envelope(app.state), values),
     isEnd: (reply) => isOne(headOf(reply)?.totaldata),
     afterPage(reply) {
       const outcome = headOf(reply)?.success

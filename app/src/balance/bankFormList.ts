@@ -1,12 +1,12 @@
 // The list of a screen with a bank form (deposits, payouts): every page request carries the form and `ccid`,
 // and the server records the form of a request carrying `ccid` 1.
 import type { App } from '../shell/app'
-import { envelope } from '../shell/appState'
-import { bodyOf, type Body, type Reply } from '../service/appService'
+import type { Reply } from '../service/appService'
 import { createPagedList, type PagedListConfig } from '../service/pagedList'
 import { firstFailure, handOver, type Rule } from '../service/forms'
 import { INFO, isLogoutVerdict, listFailure, requireCart, requireLogin } from '../service/reactions'
-import { PAGE_SIZE, records, type BankForm } from './ledger'
+import { records } from '../service/replies'
+import { PAGE_SIZE, type BankForm } from './ledger'
 
 export interface BankFormState<F extends BankForm> {
   dataprofile: F
@@ -15,23 +15,20 @@ export interface BankFormState<F extends BankForm> {
 }
 
 export interface BankFormListConfig<F extends BankForm> {
-  /** The screen's list operation. */
-  send(body: Body): Promise<Reply>
-  /** The members the screen's form adds after the bank account. */
-  extraPairs?(form: F): [string, unknown][]
+  /** The screen's list operation, given what every page request carries; the screen adds its own fields. */
+  send(values: BankPageValues, form: F): Promise<Reply>
   isEnd?: PagedListConfig['isEnd']
   /** Runs after each page, before `ccid` is set back to 0. */
   afterPage(reply: Reply): void
 }
 
-/** The bank account members of a request, in the order the server reads them. */
-function bankPairs(form: BankForm): [string, unknown][] {
-  return [
-    ['amount', handOver(form.amount)],
-    ['bank', handOver(form.bank)],
-    ['an', handOver(form.an)],
-    ['norek', handOver(form.norek)],
-  ]
+export interface BankPageValues {
+  ccid: number
+  amount: unknown
+  bank: unknown
+  an: unknown
+  norek: unknown
+  start: number
 }
 
 export function createBankFormList<F extends BankForm>(app: App, state: BankFormState<F>, config: BankFormListConfig<F>) {
@@ -40,15 +37,15 @@ export function createBankFormList<F extends BankForm>(app: App, state: BankForm
     request(start) {
       if (requireLogin(app) || requireCart(app)) return null
       const form = state.dataprofile
-      return config.send(
-        bodyOf([
-          ...envelope(app.state),
-          ['ccid', state.ccid],
-          ...bankPairs(form),
-          ...(config.extraPairs?.(form) ?? []),
-          ['start', start],
-        ]),
-      )
+      const values = {
+        ccid: state.ccid,
+        amount: handOver(form.amount),
+        bank: handOver(form.bank),
+        an: handOver(form.an),
+        norek: handOver(form.norek),
+        start,
+      }
+      return config.send(values, form)
     },
     // A failure keeps `ccid`, so the next request carries the form again.
     onFailure: listFailure(app),

@@ -1,11 +1,12 @@
 // Deposit reports: the shopper's earlier deposits, and reporting a new top-up sent by bank transfer.
 import { reactive } from 'vue'
 import type { App } from '../shell/app'
-import type { Row } from '../shell/appState'
+import { envelope, type Row } from '../shell/appState'
 import { handOver, isEmpty } from '../service/forms'
 import { INFO, checkVersion, startupFailure } from '../service/reactions'
 import { debugLog } from '../platform/debugLog'
-import { bankRules, isRecord, type BankForm } from './ledger'
+import { isRecord } from '../service/replies'
+import { bankRules, type BankForm } from './ledger'
 import { createBankFormList } from './bankFormList'
 
 export const DEPOSIT_CONFIRMED = 'Success Confirm Deposit'
@@ -27,11 +28,8 @@ export function depositCtrl(app: App) {
   })
 
   const { list, submit } = createBankFormList(app, state, {
-    send: (body) => app.service.getDeposit(body),
-    extraPairs: (form) => [
-      ['bank2', handOver(form.bank2)],
-      ['an2', handOver(form.an2)],
-    ],
+    send: (values, form) =>
+      app.service.getDeposit(envelope(app.state), { ...values, bank2: handOver(form.bank2), an2: handOver(form.an2) }),
     afterPage(reply) {
       if (state.showinfo === 0) {
         state.showinfo = 1

@@ -1,17 +1,17 @@
 // The balance history: every movement of the shopper's balance with the balance after it.
 import type { App } from '../shell/app'
 import { envelope } from '../shell/appState'
-import { bodyOf } from '../service/appService'
 import { createPagedList } from '../service/pagedList'
 import { isLogoutVerdict, listFailure, requireCart, requireLogin } from '../service/reactions'
-import { PAGE_SIZE, records } from './ledger'
+import { records } from '../service/replies'
+import { PAGE_SIZE } from './ledger'
 
 export function historybalanceCtrl(app: App) {
   const list = createPagedList(app, {
     pageSize: PAGE_SIZE,
     request(start) {
       if (requireLogin(app) || requireCart(app)) return null
-      return app.service.getHistoryBalance(bodyOf([...envelope(app.state), ['start', start]]))
+      return app.service.getHistoryBalance(envelope(app.state), { start })
     },
     onFailure: listFailure(app),
     verdict: (reply) => isLogoutVerdict(app, reply),

@@ -1,16 +1,7 @@
 // What the three balance screens share: the page size, the rows they can show, the bank form's inputs and checks.
-import type { Row } from '../shell/appState'
 import { isEmpty, type Rule } from '../service/forms'
-import { isRecord } from '../content/records'
 
 export const PAGE_SIZE = 5
-
-export { isRecord }
-
-/** The rows of a page that are records; anything else in the list cannot be shown. */
-export function records(rows: unknown[]): Row[] {
-  return rows.filter(isRecord)
-}
 
 /** The bank account a payout goes to (and a deposit was sent to). */
 export interface BankForm {
@@ -18,6 +9,13 @@ export interface BankForm {
   bank?: string
   norek?: string
   an?: string
+}
+
+/** A text field of a bank form: the form member it fills, its hint and the keyboard it wants. */
+export interface BankField {
+  key: string
+  hint: string
+  mode: 'text' | 'decimal' | 'numeric'
 }
 
 /** The inputs deposit and payout forms start with, in screen order. */

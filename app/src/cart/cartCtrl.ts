@@ -1,11 +1,12 @@
 // The cart screen: the session's cart as the server keeps it, quantity changes, line removal, promotional codes.
 import { reactive } from 'vue'
 import type { App } from '../shell/app'
-import { envelope, sessionId, type Row } from '../shell/appState'
-import { bodyOf, type Reply } from '../service/appService'
+import { envelope, type Row } from '../shell/appState'
+import type { Reply } from '../service/appService'
 import { INFO, requireCart, resetLogin, standardFailure } from '../service/reactions'
 import { handOver } from '../service/forms'
-import { hasText, isCartRecord, summaryOf, type CartRecord } from './cartRecord'
+import { hasText, isRecord } from '../service/replies'
+import { summaryOf, type CartRecord } from './cartRecord'
 
 export const UPDATED = 'Success Update Cart'
 export const NO_PROMO = 'Promotional Code Not Available'
@@ -17,24 +18,12 @@ export function cartCtrl(app: App) {
   })
   const failed = standardFailure(app)
 
-  /** The body of a cart change: the purpose member sits between `sessionid` and `ver`. */
-  function changeBody(members: [string, unknown][]) {
-    return bodyOf([
-      ['access', app.state.dataAccess],
-      ['sessionid', sessionId(app.state)],
-      ...members,
-      ['ver', app.state.dataVersion],
-      ['uacc', app.state.datauacc],
-      ['pacc', app.state.datapacc],
-    ])
-  }
-
   /** Sends a cart request; `accepted` runs with the reply when it is a cart record. */
-  function request(body: Record<string, unknown>, accepted: (record: CartRecord) => void) {
+  function request(pending: () => Promise<Reply>, accepted: (record: CartRecord) => void) {
     app.ui.busy(true)
-    app.service.getCart(body).then((reply: Reply) => {
+    pending().then((reply: Reply) => {
       app.ui.busy(false)
-      if (!isCartRecord(reply)) return failed()
+      if (!isRecord(reply)) return failed()
       accepted(reply)
     }, failed)
   }
@@ -45,17 +34,14 @@ export function cartCtrl(app: App) {
   }
 
   function showCart() {
-    request(bodyOf(envelope(app.state)), (record) => {
+    request(() => app.service.getCart(envelope(app.state)), (record) => {
       state.datacarts = record
     })
   }
 
   function updateCart(line: Row) {
-    const body = changeBody([
-      ['updateid', line.cartid],
-      ['qtyid', handOver(line.q)],
-    ])
-    request(body, (record) => {
+    const values = { updateid: line.cartid, qtyid: handOver(line.q) }
+    request(() => app.service.updateCartLine(envelope(app.state), values), (record) => {
       const message = errmsgOf(record)
       if (message !== null) app.ui.showAlert(INFO, message)
       if (message !== UPDATED) return
@@ -67,7 +53,7 @@ export function cartCtrl(app: App) {
   }
 
   function deleteCart(line: Row) {
-    request(changeBody([['deletetrid', line.cartid]]), (record) => {
+    request(() => app.service.deleteCartLine(envelope(app.state), { deletetrid: line.cartid }), (record) => {
       const totalcart = summaryOf(record)?.totalcart
       const none = totalcart === undefined || totalcart === null || String(totalcart).trim() === '' || Number(totalcart) === 0
       app.state.datatcart = none ? '0' : (totalcart as number | string)
@@ -77,7 +63,7 @@ export function cartCtrl(app: App) {
 
   function addPromo() {
     const pcode = handOver(summaryOf(state.datacarts)?.pcodeinp)
-    request(changeBody([['pcode', pcode]]), (record) => {
+    request(() => app.service.addPromoCode(envelope(app.state), { pcode }), (record) => {
       const message = errmsgOf(record)
       if (message !== null) app.ui.showAlert(INFO, message)
       if (message !== NO_PROMO) state.datacarts = record
@@ -85,7 +71,7 @@ export function cartCtrl(app: App) {
   }
 
   function removePromo() {
-    request(changeBody([['pcodedelete', '1']]), (record) => {
+    request(() => app.service.removePromoCode(envelope(app.state)), (record) => {
       state.datacarts = record
     })
   }

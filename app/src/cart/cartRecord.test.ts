@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { discountLine, isCartRecord, linesOf, nocartIs, rowsOf, submitError, summaryOf } from './cartRecord'
+import { discountLine, linesOf, nocartIs, numberedRows, submitError, summaryOf } from './cartRecord'
+import { isRecord } from '../service/replies'
 
 const line = (cartid: string, extra: Record<string, unknown> = {}) => ({ cartid, simpulan: '1', ...extra })
 
@@ -13,7 +14,7 @@ describe('rows and lines', () => {
       '0': line('c0', { totalcart: 4 }),
       '1': line('c1'),
     }
-    expect(rowsOf(record).map((r) => r.cartid)).toEqual(['c0', 'c1', 'c2', 'c10'])
+    expect(numberedRows(record).map((r) => r.cartid)).toEqual(['c0', 'c1', 'c2', 'c10'])
     expect(linesOf(record).map((r) => r.cartid)).toEqual(['c0', 'c1', 'c2', 'c10'])
   })
 
@@ -31,13 +32,13 @@ describe('rows and lines', () => {
 
   it('reads an empty cart, and anything that is no record, as having no rows and no summary', () => {
     for (const record of [{ nocart: '1' }, null, undefined, [line('c0')], 'logout'] as unknown[]) {
-      expect(rowsOf(record as never)).toEqual([])
+      expect(numberedRows(record as never)).toEqual([])
       expect(summaryOf(record as never)).toBeUndefined()
     }
-    expect(isCartRecord({ nocart: '1' })).toBe(true)
-    expect(isCartRecord([])).toBe(false)
-    expect(isCartRecord('logout')).toBe(false)
-    expect(isCartRecord(null)).toBe(false)
+    expect(isRecord({ nocart: '1' })).toBe(true)
+    expect(isRecord([])).toBe(false)
+    expect(isRecord('logout')).toBe(false)
+    expect(isRecord(null)).toBe(false)
   })
 })
 

@@ -1,38 +1,31 @@
 // The cart record the cart and checkout screens redraw from, and the discount rule three screens share.
 import type { Row } from '../shell/appState'
+import { hasText, isRecord, records, textOf } from '../service/replies'
 
 export type CartRecord = Record<string, unknown>
 
-/** A reply that can be a cart record: a JSON object, not a list, a text or the null reply. */
-export function isCartRecord(reply: unknown): reply is CartRecord {
-  return typeof reply === 'object' && reply !== null && !Array.isArray(reply)
-}
-
-/** The row members ("0", "1", …) in ascending numeric order of their names. */
-export function rowsOf(record: CartRecord | null | undefined): Row[] {
-  if (!isCartRecord(record)) return []
-  return Object.keys(record)
-    .filter((name) => /^\d+$/.test(name))
-    .sort((a, b) => Number(a) - Number(b))
-    .map((name) => record[name])
-    .filter((row): row is Row => typeof row === 'object' && row !== null && !Array.isArray(row))
+/** The numbered members ("0", "1", …) that are records, in ascending numeric order of their names. */
+export function numberedRows(record: CartRecord | null | undefined): Row[] {
+  if (!isRecord(record)) return []
+  const names = Object.keys(record).filter((name) => /^\d+$/.test(name))
+  return records(names.sort((a, b) => Number(a) - Number(b)).map((name) => record[name]))
 }
 
 /** The cart lines: rows whose `simpulan` is "1", in row order. */
 export function linesOf(record: CartRecord | null | undefined): Row[] {
-  return rowsOf(record).filter((row) => String(row.simpulan) === '1')
+  return numberedRows(record).filter((row) => String(row.simpulan) === '1')
 }
 
 /** Row "0", which carries the summary of the whole cart; undefined when the reply has none. */
 export function summaryOf(record: CartRecord | null | undefined): Row | undefined {
-  if (!isCartRecord(record)) return undefined
+  if (!isRecord(record)) return undefined
   const row = record['0']
-  return typeof row === 'object' && row !== null && !Array.isArray(row) ? (row as Row) : undefined
+  return isRecord(row) ? row : undefined
 }
 
 /** `nocart` compared as text, so the number 2 counts as "2". */
 export function nocartIs(record: CartRecord | null | undefined, value: '1' | '2' | '3'): boolean {
-  if (!isCartRecord(record)) return false
+  if (!isRecord(record)) return false
   return record.nocart !== undefined && record.nocart !== null && String(record.nocart) === value
 }
 
@@ -41,22 +34,12 @@ export function isPositive(value: unknown): boolean {
   return Number(value) > 0
 }
 
-/** A message member (`errmsg`, `carterror`) that has something to say. */
-export function hasText(value: unknown): boolean {
-  return value !== undefined && value !== null && String(value).trim() !== ''
-}
-
 /** The checkout's `errorsubmit`: "-1" (or nothing at all) means nothing to report. */
 export function submitError(record: CartRecord | null | undefined): string | null {
-  if (!isCartRecord(record)) return null
+  if (!isRecord(record)) return null
   const value = record.errorsubmit
   if (!hasText(value) || String(value) === '-1') return null
   return String(value)
-}
-
-/** A display text of the record; nothing for a member the server did not send. */
-export function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
 }
 
 export interface DiscountLine {

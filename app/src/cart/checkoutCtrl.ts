@@ -2,11 +2,12 @@
 import { reactive } from 'vue'
 import type { App } from '../shell/app'
 import { envelope, type Row } from '../shell/appState'
-import { bodyOf, type Reply } from '../service/appService'
+import type { Reply } from '../service/appService'
 import { INFO, requireCart, resetLogin, standardFailure } from '../service/reactions'
 import { handOver } from '../service/forms'
 import { debugLog } from '../platform/debugLog'
-import { hasText, isCartRecord, nocartIs, submitError, summaryOf, type CartRecord } from './cartRecord'
+import { hasText, isRecord, rowsOf } from '../service/replies'
+import { nocartIs, submitError, summaryOf, type CartRecord } from './cartRecord'
 import { LOGIN_FIRST } from './cartCtrl'
 
 type After = 'view' | 'balance' | 'submit'
@@ -30,17 +31,17 @@ export function checkoutCtrl(app: App) {
     state.choice = summaryOf(record)?.payment
   }
 
-  function request(extra: [string, unknown][], after: After) {
+  function request(pending: () => Promise<Reply>, after: After) {
     state.orderForm = false
     app.ui.busy(true)
-    app.service.getCheckout(bodyOf([...envelope(app.state), ...extra])).then((reply: Reply) => {
+    pending().then((reply: Reply) => {
       app.ui.busy(false)
       if (reply === 'logout') {
         resetLogin(app)
         app.ui.navigate('/tab/cart')
         return
       }
-      if (!isCartRecord(reply)) return failed()
+      if (!isRecord(reply)) return failed()
       state.datacarts = reply
       const message = submitError(reply)
       if (after === 'submit') {
@@ -72,44 +73,44 @@ export function checkoutCtrl(app: App) {
     if (requireCart(app)) return
     state.orderForm = false
     app.service.getLocation().then((reply) => {
-      if (!Array.isArray(reply)) return failed()
-      state.datalocations = reply.filter(isCartRecord)
+      const rows = rowsOf(reply)
+      if (rows === null) return failed()
+      state.datalocations = rows
       showCart()
     }, failed)
   }
 
   function showCart() {
-    request([], 'view')
+    request(() => app.service.getCheckout(envelope(app.state)), 'view')
   }
 
   function changeLocation() {
-    request([['updatelocation', summaryOf(state.datacarts)?.lokasi]], 'view')
+    const values = { updatelocation: summaryOf(state.datacarts)?.lokasi }
+    request(() => app.service.checkoutLocation(envelope(app.state), values), 'view')
   }
 
   function changePayment(pay: unknown) {
     state.cpayment = pay
-    request([['updatepayment', pay]], 'view')
+    request(() => app.service.checkoutPayment(envelope(app.state), { updatepayment: pay }), 'view')
   }
 
   function addDeposit() {
-    request([['okpoin', handOver(summaryOf(state.datacarts)?.deposituse)]], 'balance')
+    const values = { okpoin: handOver(summaryOf(state.datacarts)?.deposituse) }
+    request(() => app.service.checkoutBalance(envelope(app.state), values), 'balance')
   }
 
   function simpan() {
     const row = summaryOf(state.datacarts) ?? {}
     // The button exists only on a shown form without `carterror`; a stray submit must not place an order.
     if (!state.orderForm || hasText(row.carterror)) return
-    request(
-      [
-        ['fn', handOver(row.fn)],
-        ['email', handOver(row.email)],
-        ['addr', handOver(row.addr)],
-        ['telp', handOver(row.telp)],
-        ['note', handOver(row.note)],
-        ['submitCart', 1],
-      ],
-      'submit',
-    )
+    const buyer = {
+      fn: handOver(row.fn),
+      email: handOver(row.email),
+      addr: handOver(row.addr),
+      telp: handOver(row.telp),
+      note: handOver(row.note),
+    }
+    request(() => app.service.placeOrder(envelope(app.state), buyer), 'submit')
   }
 
   showLocation()

@@ -2,8 +2,8 @@
 import { reactive } from 'vue'
 import type { App } from '../shell/app'
 import type { Row } from '../shell/appState'
-import type { Reply } from '../service/appService'
 import { checkVersion, standardFailure } from '../service/reactions'
+import { optionalRowsOf } from '../service/replies'
 
 export const POLL_MS = 1500
 
@@ -33,7 +33,7 @@ export function homeCtrl(app: App) {
 
   function showBanner() {
     app.service.getBanner().then((reply) => {
-      const rows = rowsOf(reply)
+      const rows = optionalRowsOf(reply)
       // No banners (null or an empty list) means no slides; the product lists still load.
       if (rows === null) return failed()
       if (rows.length && checkVersion(app, rows[0].ver)) return
@@ -47,7 +47,7 @@ export function homeCtrl(app: App) {
     if (state.loading === 1 || state.moredata) return
     state.loading = 1
     app.service.getProductsHome(state.startnews).then((reply) => {
-      const rows = rowsOf(reply)
+      const rows = optionalRowsOf(reply)
       if (reply === null) {
         state.moredata = true
         state.awaiting = 0
@@ -67,7 +67,7 @@ export function homeCtrl(app: App) {
     state.loading = 1
     app.service.getProductsHomesp(state.startnews).then((reply) => {
       app.ui.busy(false)
-      const rows = rowsOf(reply)
+      const rows = optionalRowsOf(reply)
       if (reply === null) state.moredata = true
       else if (rows === null) return failed()
       else state.dataproducts2.push(...rows)
@@ -80,11 +80,4 @@ export function homeCtrl(app: App) {
   checkTab()
 
   return { state, checkTab, showBanner, showProduct, showProductsp }
-}
-
-/** The rows of a list reply; none for the null reply; null when the reply is no list at all. */
-function rowsOf(reply: Reply): Row[] | null {
-  if (reply === null) return []
-  if (!Array.isArray(reply)) return null
-  return reply.filter((row): row is Row => typeof row === 'object' && row !== null)
 }

@@ -1,12 +1,11 @@
 // The product screen: one product with price, weight, sizes, description and gallery; adding it to the cart.
 import { reactive } from 'vue'
 import type { App } from '../shell/app'
-import { isOne, sessionId, type Row } from '../shell/appState'
-import { bodyOf, type Reply } from '../service/appService'
+import { envelope, type Row } from '../shell/appState'
 import { INFO, UPDATE_VERSION, checkVersion, standardFailure } from '../service/reactions'
 import { handOver, isEmpty } from '../service/forms'
 import { debugLog } from '../platform/debugLog'
-import { isRecord } from '../content/records'
+import { entriesOf, isOne, isRecord, isServerText, isZeroSwitch } from '../service/replies'
 import type { Platform } from '../platform'
 import { galleryCtrl } from './galleryCtrl'
 
@@ -37,7 +36,7 @@ export function productDetailCtrl(
   const gallery = galleryCtrl(app, device)
 
   function firstSize(): unknown {
-    const sizes = sizesOf(state.dataproductdetails)
+    const sizes = entriesOf(state.dataproductdetails, 'sizeinfo')
     return sizes.length ? sizes[0].val : undefined
   }
 
@@ -58,17 +57,9 @@ export function productDetailCtrl(
     if (isEmpty(order.quant)) return app.ui.showAlert(INFO, FILL_QUANTITY)
     const quant = handOver(order.quant) as string
     app.ui.busy(true)
-    const body = bodyOf([
-      ['access', app.state.dataAccess],
-      ['sessionid', sessionId(app.state)],
-      ['ver', app.state.dataVersion],
-      ['id', order.id],
-      ['size', order.size],
-      ['quant', quant],
-    ])
-    app.service.cartform(body).then((reply) => {
+    app.service.cartform(envelope(app.state), { id: order.id, size: order.size, quant }).then((reply) => {
       app.ui.busy(false)
-      if (!isExplanation(reply)) return failed()
+      if (!isServerText(reply)) return failed()
       if (reply === UPDATE_VERSION) return app.ui.showAlertExit(INFO, UPDATE_VERSION)
       let message = reply
       if (reply === 'success') {
@@ -97,25 +88,9 @@ export function productDetailCtrl(
 
 export type ProductDetailCtrl = ReturnType<typeof productDetailCtrl>
 
-/** The size entries of a product record (none when the record has no list of them). */
-export function sizesOf(record: Row | undefined): Row[] {
-  const sizes = record?.sizeinfo
-  return Array.isArray(sizes) ? sizes.filter(isRecord) : []
-}
-
-/** The gallery entries of a product record. */
-export function galleryOf(record: Row | undefined): Row[] {
-  const entries = record?.imgproduct
-  return Array.isArray(entries) ? entries.filter(isRecord) : []
-}
-
 /** Whether a product can be ordered here: orderable from the app, in stock, and with a price. */
 export function orderable(record: Row): boolean {
-  return isOne(record.cartinfo) && isOne(record.stock) && isZero(record.call)
-}
-
-export function isZero(value: unknown): boolean {
-  return value === 0 || value === '0'
+  return isOne(record.cartinfo) && isOne(record.stock) && isZeroSwitch(record.call)
 }
 
 /**
@@ -132,12 +107,4 @@ export function badgeAfterAdding(badge: number | string, quant: string): number 
 function leadingWhole(text: string): number | null {
   const digits = /^\d+/.exec(text)
   return digits ? Number(digits[0]) : null
-}
-
-/**
- * A verdict or the server's own explanation: a text that is neither empty nor a whole web page (an error
- * page served with a success status is a failure, not a message).
- */
-function isExplanation(reply: Reply): reply is string {
-  return typeof reply === 'string' && reply.trim() !== '' && !/^\s*<(!doctype|html)\b/i.test(reply)
 }

@@ -1,14 +1,12 @@
 // The contact screen: the shop's contact text and a message form open to anyone.
 import { reactive } from 'vue'
 import type { App } from '../shell/app'
-import type { Row } from '../shell/appState'
-import { bodyOf } from '../service/appService'
+import { envelope, type Row } from '../shell/appState'
 import { firstFailure, handOver, isEmpty } from '../service/forms'
 import { INFO, checkVersion, standardFailure, startupFailure } from '../service/reactions'
 import { asText } from '../service/sanitize'
 import { debugLog } from '../platform/debugLog'
-import { isServerText } from '../account/replyText'
-import { isRecord } from './records'
+import { isRecord, isServerText } from '../service/replies'
 
 export const SENT = 'Successfully Sent'
 /** The page holding the shop's contact text. */
@@ -51,16 +49,14 @@ export function contactCtrl(app: App) {
     ])
     if (problem) return app.ui.showAlert(INFO, problem)
     app.ui.busy(true)
-    const body = bodyOf([
-      ['access', app.state.dataAccess],
-      ['ver', app.state.dataVersion],
-      ['nama', handOver(form.nama)],
-      ['alamat', handOver(form.alamat)],
-      ['email', handOver(form.email)],
-      ['telepon', handOver(form.telepon)],
-      ['permintaan', handOver(form.permintaan)],
-    ])
-    app.service.contactform(body).then((reply) => {
+    const message = {
+      nama: handOver(form.nama),
+      alamat: handOver(form.alamat),
+      email: handOver(form.email),
+      telepon: handOver(form.telepon),
+      permintaan: handOver(form.permintaan),
+    }
+    app.service.contactform(envelope(app.state), message).then((reply) => {
       app.ui.busy(false)
       if (!isServerText(reply)) return failed()
       // Anything but "success" is the server's refusal: the message stays in the form.

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { App } from '../shell/app'
 import type { Row } from '../shell/appState'
 import { checkVersion, standardFailure } from '../service/reactions'
-import { isRecord } from './records'
+import { isRecord } from '../service/replies'
 
 export function newsDetailCtrl(app: App, params: { dataId: string }) {
   const state = reactive({ datanewsdetails: undefined as Row | undefined })

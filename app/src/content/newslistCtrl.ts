@@ -2,7 +2,7 @@
 import type { App } from '../shell/app'
 import { createPagedList } from '../service/pagedList'
 import { standardFailure } from '../service/reactions'
-import { isRecord } from './records'
+import { records } from '../service/replies'
 
 export const PAGE_SIZE = 5
 
@@ -12,7 +12,7 @@ export function newslistCtrl(app: App) {
     request: (start) => app.service.getNews(start),
     onFailure: standardFailure(app),
     checksVersion: true,
-    rowsOf: (rows) => rows.filter(isRecord),
+    rowsOf: records,
   })
 
   function showNews() {

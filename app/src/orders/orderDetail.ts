@@ -1,7 +1,7 @@
 // What the order detail shows below its header: payment data, order lines and the server's totals.
 import type { Row } from '../shell/appState'
-import { discountLine, textOf } from '../cart/cartRecord'
-import { isOne } from '../shell/appState'
+import { discountLine } from '../cart/cartRecord'
+import { isOne, records, textOf } from '../service/replies'
 import type { OrderReply } from './transaksiDetailCtrl'
 
 export interface Shown {
@@ -13,7 +13,7 @@ export interface Shown {
 /** The order lines: every row without an `invoice` member (row 0 is the header). */
 export function orderLines(data: OrderReply | undefined): Row[] {
   if (!Array.isArray(data)) return []
-  return data.filter((row) => typeof row === 'object' && row !== null && !('invoice' in row))
+  return records(data).filter((row) => !('invoice' in row))
 }
 
 /** The transfer the shopper reported; shown once the order no longer waits for payment. */

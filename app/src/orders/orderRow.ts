@@ -1,10 +1,6 @@
 // How an order's state codes and amounts read on the list and the detail screens.
 import type { Row } from '../shell/appState'
-
-/** The server's zero in any form: absent, empty, 0 or "0". */
-export function isZero(value: unknown): boolean {
-  return value === undefined || value === null || value === '' || Number(value) === 0
-}
+import { isZeroOrUnset } from '../service/replies'
 
 /** `status` 0: the order waits for payment (confirmation, cancel and adding products are offered). */
 export function isWaiting(row: Row | undefined): boolean {
@@ -13,5 +9,5 @@ export function isWaiting(row: Row | undefined): boolean {
 
 /** The amount before discount is shown struck when a discount applies, except in state 3. */
 export function showsFormerAmount(row: Row): boolean {
-  return !isZero(row.disc) && String(row.status) !== '3'
+  return !isZeroOrUnset(row.disc) && String(row.status) !== '3'
 }

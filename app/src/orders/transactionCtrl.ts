@@ -1,18 +1,14 @@
 // The order list: pages of the shopper's orders, and cancelling an order that waits for payment.
 import { reactive } from 'vue'
 import type { App } from '../shell/app'
-import { envelope, type Row } from '../shell/appState'
-import { bodyOf, type Reply } from '../service/appService'
+import { envelope } from '../shell/appState'
+import type { Reply } from '../service/appService'
 import { createPagedList } from '../service/pagedList'
 import { INFO, isLogoutVerdict, listFailure, requireCart, requireLogin } from '../service/reactions'
+import { isNotFound, records } from '../service/replies'
 
 export const PAGE_SIZE = 5
 export const CANCELLED = 'Transaction Has Been Cancelled'
-
-/** The server's answer when the shopper has no (more) orders. */
-export function isNotFound(reply: unknown): boolean {
-  return typeof reply === 'object' && reply !== null && !Array.isArray(reply) && (reply as Row).judul === 'Not Found'
-}
 
 /** `ccid` travels as a JSON number; an id that is no number is sent as it came. */
 function asNumber(id: unknown): unknown {
@@ -31,7 +27,7 @@ export function transactionCtrl(app: App) {
     pageSize: PAGE_SIZE,
     request(start) {
       if (requireLogin(app) || requireCart(app)) return null
-      return app.service.getTransaction(bodyOf([...envelope(app.state), ['ccid', state.ccid], ['start', start]]))
+      return app.service.getTransaction(envelope(app.state), { ccid: state.ccid, start })
     },
     // A failure keeps `ccid`: the cancellation was not confirmed.
     onFailure: listFailure(app),
@@ -41,7 +37,7 @@ export function transactionCtrl(app: App) {
       return true
     },
     isEnd: isNotFound,
-    rowsOf: (rows) => rows.filter((row): row is Row => typeof row === 'object' && row !== null),
+    rowsOf: records,
     afterPage(reply: Reply) {
       const cancelled = state.ccid !== 0 && reply !== null && !isNotFound(reply)
       state.ccid = 0

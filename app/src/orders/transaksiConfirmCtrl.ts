@@ -1,10 +1,10 @@
 // Reporting the bank transfer that pays one order.
 import { reactive } from 'vue'
 import type { App } from '../shell/app'
-import { envelope, sessionId, type Row } from '../shell/appState'
-import { bodyOf } from '../service/appService'
+import { envelope, type Row } from '../shell/appState'
 import { firstFailure, handOver, isEmpty } from '../service/forms'
 import { INFO, SOMETHING_WRONG, isLogoutVerdict, requireCart, requireLogin, standardFailure } from '../service/reactions'
+import { isRecord, isVerdict } from '../service/replies'
 import { debugLog } from '../platform/debugLog'
 
 export const CONFIRMED = 'Payment Confirmation Success'
@@ -42,21 +42,16 @@ export interface ConfirmRecord extends Row {
   pdate3?: string
 }
 
-/** A short verdict text, not a whole page some proxy or error handler sent in its place. */
-function isVerdict(reply: unknown): reply is string {
-  return typeof reply === 'string' && !/^\s*<(!doctype|html|head|body)\b/i.test(reply)
-}
-
 export function transaksiConfirmCtrl(app: App, params: { dataId: string }) {
   const state = reactive({ datatransactions: {} as ConfirmRecord })
   const failed = standardFailure(app)
 
   function showTransaction() {
     app.ui.busy(true)
-    app.service.getTransaction(bodyOf([...envelope(app.state), ['tid', params.dataId]])).then((reply) => {
+    app.service.getTransactionConfirm(envelope(app.state), { tid: params.dataId }).then((reply) => {
       app.ui.busy(false)
       if (isLogoutVerdict(app, reply)) return
-      if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return failed()
+      if (!isRecord(reply)) return failed()
       state.datatransactions = reply as ConfirmRecord
     }, failed)
   }
@@ -73,25 +68,20 @@ export function transaksiConfirmCtrl(app: App, params: { dataId: string }) {
     ])
     if (problem) return app.ui.showAlert(INFO, problem)
     app.ui.busy(true)
-    const body = bodyOf([
-      ['access', app.state.dataAccess],
-      ['sessionid', sessionId(app.state)],
-      ['uacc', app.state.datauacc],
-      ['pacc', app.state.datapacc],
-      ['ver', app.state.dataVersion],
-      ['confirmid', data.id],
-      ['sumtotal', handOver(data.sumtotal)],
-      ['bank', handOver(data.bank)],
-      ['bankname', handOver(data.bankname)],
-      ['bankno', handOver(data.bankno)],
-      ['bank2', handOver(data.bank2)],
-      ['bankname2', handOver(data.bankname2)],
-      ['note2', handOver(data.note2)],
-      ['pdate1', data.pdate1],
-      ['pdate2', data.pdate2],
-      ['pdate3', data.pdate3],
-    ])
-    app.service.getTransaction(body).then((reply) => {
+    const payment = {
+      confirmid: data.id,
+      sumtotal: handOver(data.sumtotal),
+      bank: handOver(data.bank),
+      bankname: handOver(data.bankname),
+      bankno: handOver(data.bankno),
+      bank2: handOver(data.bank2),
+      bankname2: handOver(data.bankname2),
+      note2: handOver(data.note2),
+      pdate1: data.pdate1,
+      pdate2: data.pdate2,
+      pdate3: data.pdate3,
+    }
+    app.service.confirmTransaction(envelope(app.state), payment).then((reply) => {
       app.ui.busy(false)
       if (!isVerdict(reply)) return failed()
       if (reply === 'success') debugLog('Success', reply)

@@ -1,12 +1,12 @@
 // One order in full, and adding products to it while it waits for payment.
 import { reactive } from 'vue'
 import type { App } from '../shell/app'
-import { envelope, sessionId, type Row } from '../shell/appState'
-import { bodyOf, type Reply } from '../service/appService'
+import { envelope, type Row } from '../shell/appState'
+import type { Reply } from '../service/appService'
 import { handOver } from '../service/forms'
 import { INFO, isLogoutVerdict, requireCart, requireLogin, standardFailure } from '../service/reactions'
+import { entriesOf, hasText, isNotFound, isRecord } from '../service/replies'
 import { debugLog } from '../platform/debugLog'
-import { isNotFound } from './transactionCtrl'
 
 export const NO_PRODUCT = '-1'
 
@@ -20,17 +20,7 @@ export interface AddPanel {
 export type OrderReply = Row[] | Row
 
 function isOrder(reply: Reply): reply is Row[] {
-  return Array.isArray(reply) && typeof reply[0] === 'object' && reply[0] !== null && !Array.isArray(reply[0])
-}
-
-export function productsOf(header: Row | undefined): Row[] {
-  const list = header?.productlist
-  return Array.isArray(list) ? list.filter((e): e is Row => typeof e === 'object' && e !== null) : []
-}
-
-export function sizesOf(entry: Row | undefined): Row[] {
-  const list = entry?.sizeinfo
-  return Array.isArray(list) ? list.filter((e): e is Row => typeof e === 'object' && e !== null) : []
+  return Array.isArray(reply) && isRecord(reply[0])
 }
 
 export function transaksiDetailCtrl(app: App, params: { dataId: string }) {
@@ -68,7 +58,7 @@ export function transaksiDetailCtrl(app: App, params: { dataId: string }) {
   function showTransaction() {
     app.ui.busy(true)
     if (requireLogin(app) || requireCart(app)) return
-    app.service.getTransaction(bodyOf([...envelope(app.state), ['id', params.dataId]])).then((reply) => {
+    app.service.getTransactionId(envelope(app.state), { id: params.dataId }).then((reply) => {
       app.ui.busy(false)
       if (isLogoutVerdict(app, reply)) return
       hidePanel()
@@ -79,12 +69,12 @@ export function transaksiDetailCtrl(app: App, params: { dataId: string }) {
   function showaddPr() {
     const row = header()
     const choice = row?.addpr
-    const entry = productsOf(row).find((e) => String(e.urut) === String(choice))
+    const entry = entriesOf(row, 'productlist').find((e) => String(e.urut) === String(choice))
     if (!row || choice === undefined || String(choice) === NO_PRODUCT || !entry) return hidePanel()
     state.panel.entry = entry
     state.panel.shown = true
     // A product without sizes sends no size at all.
-    row.size = sizesOf(entry)[0]?.val
+    row.size = entriesOf(entry, 'sizeinfo')[0]?.val
   }
 
   /** ADD TO TRANSACTION: sent as typed; the server answers with the order and its word on the addition. */
@@ -94,25 +84,14 @@ export function transaksiDetailCtrl(app: App, params: { dataId: string }) {
     app.ui.busy(true)
     hidePanel()
     if (requireLogin(app)) return
-    const body = bodyOf([
-      ['access', app.state.dataAccess],
-      ['addpr', 1],
-      ['pid', entry?.id],
-      ['size', row?.size],
-      ['quant', handOver(row?.quant)],
-      ['sessionid', sessionId(app.state)],
-      ['ver', app.state.dataVersion],
-      ['uacc', app.state.datauacc],
-      ['pacc', app.state.datapacc],
-      ['id', params.dataId],
-    ])
-    app.service.getTransaction(body).then((reply) => {
+    const addition = { pid: entry?.id, size: row?.size, quant: handOver(row?.quant), id: params.dataId }
+    app.service.addTransactionProduct(envelope(app.state), addition).then((reply) => {
       app.ui.busy(false)
       if (isLogoutVerdict(app, reply)) return
       if (!receive(reply)) return failed()
       debugLog('Success', reply)
       const info = header()?.addproductinfo
-      if (info !== undefined && info !== null && String(info).trim() !== '') app.ui.showAlert(INFO, String(info))
+      if (hasText(info)) app.ui.showAlert(INFO, String(info))
     }, failed)
   }
 

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { bodyOf, createAppService, decodeReply, ServiceFailure, timeoutOf, type AppService } from './appService'
+import { createAppService, decodeReply, ServiceFailure, timeoutOf, type AppService, type Envelope } from './appService'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { startScriptedPeer, type ScriptedPeer } from '../../../testkit/scriptedPeer'
 
 const KEY = 'testaccesskeys'
+const NOBODY: Envelope = { access: KEY, sessionid: '', ver: '1.0.0', uacc: '', pacc: '' }
 let peer: ScriptedPeer
 let service: AppService
 
@@ -106,65 +107,91 @@ describe('GET operations', () => {
 })
 
 describe('POST operations', () => {
-  const cases: [string, (s: AppService, body: Record<string, unknown>) => Promise<unknown>, string, number][] = [
-    ['loginform', (s, b) => s.loginform(b), 'login.php', 60000],
-    ['cartform', (s, b) => s.cartform(b), 'add-cart.php', 60000],
-    ['registerform', (s, b) => s.registerform(b), 'register.php', 120000],
-    ['forgetform', (s, b) => s.forgetform(b), 'forget-password.php', 60000],
-    ['contactform', (s, b) => s.contactform(b), 'contact.php', 60000],
-    ['loadProfile', (s, b) => s.loadProfile(b), 'load-profile.php', 120000],
-    ['profileform', (s, b) => s.profileform(b), 'update-profile.php', 60000],
-    ['getCart', (s, b) => s.getCart(b), 'load-cart.php', 120000],
-    ['getCheckout', (s, b) => s.getCheckout(b), 'load-checkout.php', 120000],
-    ['getTransaction', (s, b) => s.getTransaction(b), 'load-transaksi.php', 60000],
-    ['getDeposit', (s, b) => s.getDeposit(b), 'load-deposit.php', 60000],
-    ['getBalance', (s, b) => s.getBalance(b), 'load-balance.php', 60000],
-    ['getHistoryBalance', (s, b) => s.getHistoryBalance(b), 'load-historybalance.php', 60000],
+  const who: Envelope = { access: KEY, sessionid: 'sess-1', ver: '1.0.0', uacc: 'ana', pacc: 'pw' }
+  const ENV = `"access":"${KEY}","sessionid":"sess-1","ver":"1.0.0","uacc":"ana","pacc":"pw"`
+  const cases: [string, (s: AppService) => Promise<unknown>, string, number, string][] = [
+    ['loginform', (s) => s.loginform(who, { user: 'ana', password: 'pw' }), 'login.php', 60000,
+      `{"access":"${KEY}","sessionid":"sess-1","ver":"1.0.0","user":"ana","password":"pw"}`],
+    ['cartform', (s) => s.cartform(who, { id: '7', size: 'M', quant: '2' }), 'add-cart.php', 60000,
+      `{"access":"${KEY}","sessionid":"sess-1","ver":"1.0.0","id":"7","size":"M","quant":"2"}`],
+    ['registerform', (s) => s.registerform(who, { user: 'ana', password: 'pw', alamat: 'R', lokasi: '3', email: 'e', fn: 'A', ph: '1', hp: '2' }), 'register.php', 120000,
+      `{"access":"${KEY}","ver":"1.0.0","user":"ana","password":"pw","alamat":"R","lokasi":"3","email":"e","fn":"A","ph":"1","hp":"2"}`],
+    ['forgetform', (s) => s.forgetform(who, { username: 'ana', email: 'e' }), 'forget-password.php', 60000,
+      `{"access":"${KEY}","ver":"1.0.0","username":"ana","email":"e"}`],
+    ['contactform', (s) => s.contactform(who, { nama: 'A', alamat: 'R', email: 'e', telepon: '1', permintaan: 'm' }), 'contact.php', 60000,
+      `{"access":"${KEY}","ver":"1.0.0","nama":"A","alamat":"R","email":"e","telepon":"1","permintaan":"m"}`],
+    ['loadProfile', (s) => s.loadProfile(who), 'load-profile.php', 120000, `{${ENV}}`],
+    ['profileform', (s) => s.profileform(who, { alamat: 'R', lokasi: '3', email: 'e', fn: 'A', ph: '1', hp: '2' }), 'update-profile.php', 60000,
+      `{${ENV},"cprofile":1,"alamat":"R","lokasi":"3","email":"e","fn":"A","ph":"1","hp":"2"}`],
+    ['getCart', (s) => s.getCart(who), 'load-cart.php', 120000, `{${ENV}}`],
+    ['updateCartLine', (s) => s.updateCartLine(who, { updateid: '91', qtyid: '3' }), 'load-cart.php', 120000,
+      `{"access":"${KEY}","sessionid":"sess-1","updateid":"91","qtyid":"3","ver":"1.0.0","uacc":"ana","pacc":"pw"}`],
+    ['deleteCartLine', (s) => s.deleteCartLine(who, { deletetrid: '91' }), 'load-cart.php', 120000,
+      `{"access":"${KEY}","sessionid":"sess-1","deletetrid":"91","ver":"1.0.0","uacc":"ana","pacc":"pw"}`],
+    ['addPromoCode', (s) => s.addPromoCode(who, { pcode: 'SALE' }), 'load-cart.php', 120000,
+      `{"access":"${KEY}","sessionid":"sess-1","pcode":"SALE","ver":"1.0.0","uacc":"ana","pacc":"pw"}`],
+    ['removePromoCode', (s) => s.removePromoCode(who), 'load-cart.php', 120000,
+      `{"access":"${KEY}","sessionid":"sess-1","pcodedelete":"1","ver":"1.0.0","uacc":"ana","pacc":"pw"}`],
+    ['getCheckout', (s) => s.getCheckout(who), 'load-checkout.php', 120000, `{${ENV}}`],
+    ['checkoutLocation', (s) => s.checkoutLocation(who, { updatelocation: '2' }), 'load-checkout.php', 120000, `{${ENV},"updatelocation":"2"}`],
+    ['checkoutPayment', (s) => s.checkoutPayment(who, { updatepayment: 'p2' }), 'load-checkout.php', 120000, `{${ENV},"updatepayment":"p2"}`],
+    ['checkoutBalance', (s) => s.checkoutBalance(who, { okpoin: '5' }), 'load-checkout.php', 120000, `{${ENV},"okpoin":"5"}`],
+    ['placeOrder', (s) => s.placeOrder(who, { fn: 'A', email: 'e', addr: 'R', telp: '1', note: '' }), 'load-checkout.php', 120000,
+      `{${ENV},"fn":"A","email":"e","addr":"R","telp":"1","note":"","submitCart":1}`],
+    ['getTransaction', (s) => s.getTransaction(who, { ccid: 0, start: 5 }), 'load-transaksi.php', 60000, `{${ENV},"ccid":0,"start":5}`],
+    ['getTransactionId', (s) => s.getTransactionId(who, { id: '5' }), 'load-transaksi.php', 60000, `{${ENV},"id":"5"}`],
+    ['addTransactionProduct', (s) => s.addTransactionProduct(who, { pid: '7', size: 'M', quant: '1', id: '5' }), 'load-transaksi.php', 60000,
+      `{"access":"${KEY}","addpr":1,"pid":"7","size":"M","quant":"1","sessionid":"sess-1","ver":"1.0.0","uacc":"ana","pacc":"pw","id":"5"}`],
+    ['getTransactionConfirm', (s) => s.getTransactionConfirm(who, { tid: '5' }), 'load-transaksi.php', 60000, `{${ENV},"tid":"5"}`],
+    [
+      'confirmTransaction',
+      (s) => s.confirmTransaction(who, {
+        confirmid: '5', sumtotal: '10', bank: 'B', bankname: 'N', bankno: '9', bank2: 'C', bankname2: 'M', note2: '', pdate1: '01', pdate2: '02', pdate3: '2025',
+      }),
+      'load-transaksi.php',
+      60000,
+      `{"access":"${KEY}","sessionid":"sess-1","uacc":"ana","pacc":"pw","ver":"1.0.0","confirmid":"5","sumtotal":"10","bank":"B","bankname":"N","bankno":"9","bank2":"C","bankname2":"M","note2":"","pdate1":"01","pdate2":"02","pdate3":"2025"}`,
+    ],
+    ['getDeposit', (s) => s.getDeposit(who, { ccid: 1, amount: '10', bank: 'B', an: 'N', norek: '9', bank2: 'C', an2: 'M', start: 0 }), 'load-deposit.php', 60000,
+      `{${ENV},"ccid":1,"amount":"10","bank":"B","an":"N","norek":"9","bank2":"C","an2":"M","start":0}`],
+    ['getBalance', (s) => s.getBalance(who, { ccid: 0, amount: '10', bank: 'B', an: 'N', norek: '9', start: 5 }), 'load-balance.php', 60000,
+      `{${ENV},"ccid":0,"amount":"10","bank":"B","an":"N","norek":"9","start":5}`],
+    ['getHistoryBalance', (s) => s.getHistoryBalance(who, { start: 5 }), 'load-historybalance.php', 60000, `{${ENV},"start":5}`],
   ]
 
-  it.each(cases)('%s posts its body as JSON to %s', async (name, call, path, timeout) => {
+  it.each(cases)('%s posts its members as JSON in wire order to %s', async (name, call, path, timeout, body) => {
     peer.reply(path, { body: 'success' })
-    const body = bodyOf([
-      ['access', KEY],
-      ['sessionid', 'sess-1'],
-      ['ver', '1.0.0'],
-      ['ccid', 0],
-      ['start', 5],
-    ])
-    expect(await call(service, body)).toBe('success')
+    expect(await call(service)).toBe('success')
     const [request] = peer.requests
     expect(request.method).toBe('POST')
     expect(request.path).toBe(path)
     expect(request.query).toBe('')
     expect(request.contentType).toMatch(/^application\/json/)
-    expect(request.body).toBe(`{"access":"${KEY}","sessionid":"sess-1","ver":"1.0.0","ccid":0,"start":5}`)
+    expect(request.body).toBe(body)
     expect(timeoutOf(name as Parameters<typeof timeoutOf>[0])).toBe(timeout)
   })
 
-  it('keeps members in the order given, leaves unset members out and sends empty texts and typed values unchanged', async () => {
+  it('keeps members in table order, leaves unset members out and sends empty texts and typed values unchanged', async () => {
     peer.reply('register.php', { body: 'success' })
-    const body = bodyOf([
-      ['access', KEY],
-      ['ver', '1.0.0'],
-      ['user', 'ana'],
-      ['password', '  pass word  '],
-      ['alamat', undefined],
-      ['lokasi', 7],
-      ['email', ''],
-      ['fn', 'Ana "Q" <b>'],
-      ['ph', undefined],
-      ['hp', '0812'],
-    ])
-    await service.registerform(body)
+    await service.registerform(who, {
+      hp: '0812',
+      user: 'ana',
+      password: '  pass word  ',
+      alamat: undefined,
+      lokasi: 7,
+      email: '',
+      fn: 'Ana "Q" <b>',
+      ph: undefined,
+    })
     expect(peer.requests[0].body).toBe(
       `{"access":"${KEY}","ver":"1.0.0","user":"ana","password":"  pass word  ","lokasi":7,"email":"","fn":"Ana \\"Q\\" <b>","hp":"0812"}`,
     )
   })
 
   it('sends the text "1" and the number 1 as they are held', async () => {
-    peer.reply('load-cart.php', { body: {} })
-    await service.getCart(bodyOf([['access', KEY], ['sessionid', 's'], ['pcodedelete', '1'], ['submitCart', 1]]))
-    expect(peer.requests[0].body).toBe(`{"access":"${KEY}","sessionid":"s","pcodedelete":"1","submitCart":1}`)
+    peer.reply('load-checkout.php', { body: {} })
+    await service.placeOrder(who, { fn: 1, email: '1' })
+    expect(peer.requests[0].body).toBe(`{${ENV},"fn":1,"email":"1","submitCart":1}`)
   })
 
   it('writes a failed POST to the debug log without its body', async () => {
@@ -174,7 +201,7 @@ describe('POST operations', () => {
       vi.spyOn(console, level as 'log').mockImplementation((...args) => void lines.push(args)),
     )
     peer.reply('login.php', { status: 500, body: 'down' })
-    await failureOf(service.loginform(bodyOf([['user', 'ana'], ['password', 'secret-pass-99']])))
+    await failureOf(service.loginform(who, { user: 'ana', password: 'secret-pass-99' }))
     spy.mockRestore()
     logs.forEach((l) => l.mockRestore())
     expect(lines).toEqual([['Error', 'HTTP 500 Internal Server Error']])
@@ -210,7 +237,7 @@ describe('reply decoding', () => {
 
   it('keeps every member of a record whose members mix numeric and named keys', async () => {
     peer.reply('load-cart.php', { body: '{"0":{"nocart":"2"},"1":{"id":"9"},"judul":"Cart","2":{"id":"10"}}' })
-    const reply = (await service.getCart({})) as Record<string, unknown>
+    const reply = (await service.getCart(NOBODY)) as Record<string, unknown>
     expect(reply).toEqual({ 0: { nocart: '2' }, 1: { id: '9' }, 2: { id: '10' }, judul: 'Cart' })
   })
 
@@ -240,7 +267,7 @@ describe('failures', () => {
 
   it('carries the status of an HTTP failure', async () => {
     peer.reply('load-cart.php', { status: 503, body: 'busy' })
-    const failure = await failureOf(service.getCart({}))
+    const failure = await failureOf(service.getCart(NOBODY))
     expect(failure.status).toBe(503)
     expect(String(failure)).toBe('HTTP 503 Service Unavailable')
   })

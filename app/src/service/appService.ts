@@ -38,24 +38,118 @@ const GETS = {
   logoutservice: { path: 'logout.php', keys: ['access', 'sessionid'], timeout: SHORT },
 } satisfies Record<string, GetOperation>
 
+/** Who asks: the shop's key, the session and the app version. */
+const SESSION = ['access', 'sessionid', 'ver'] as const
+/** What every signed-in request carries, in this order. */
+const ENVELOPE = [...SESSION, 'uacc', 'pacc'] as const
+/** The shopper's contact data, as registration and the profile send it. */
+const CONTACT = ['alamat', 'lokasi', 'email', 'fn', 'ph', 'hp'] as const
+/** The bank account of a deposit report or a payout request. */
+const BANK = ['amount', 'bank', 'an', 'norek'] as const
+
+type PostOperation = { path: string; members: readonly string[]; fixed?: Record<string, unknown>; timeout: number }
+
+// Body members are written in this order; `fixed` members sit where they appear in `members`.
 const POSTS = {
-  loginform: { path: 'login.php', timeout: SHORT },
-  cartform: { path: 'add-cart.php', timeout: SHORT },
-  registerform: { path: 'register.php', timeout: LONG },
-  forgetform: { path: 'forget-password.php', timeout: SHORT },
-  contactform: { path: 'contact.php', timeout: SHORT },
-  loadProfile: { path: 'load-profile.php', timeout: LONG },
-  profileform: { path: 'update-profile.php', timeout: SHORT },
-  getCart: { path: 'load-cart.php', timeout: LONG },
-  getCheckout: { path: 'load-checkout.php', timeout: LONG },
-  getTransaction: { path: 'load-transaksi.php', timeout: SHORT },
-  getDeposit: { path: 'load-deposit.php', timeout: SHORT },
-  getBalance: { path: 'load-balance.php', timeout: SHORT },
-  getHistoryBalance: { path: 'load-historybalance.php', timeout: SHORT },
-} satisfies Record<string, { path: string; timeout: number }>
+  loginform: { path: 'login.php', members: [...SESSION, 'user', 'password'], timeout: SHORT },
+  cartform: { path: 'add-cart.php', members: [...SESSION, 'id', 'size', 'quant'], timeout: SHORT },
+  registerform: { path: 'register.php', members: ['access', 'ver', 'user', 'password', ...CONTACT], timeout: LONG },
+  forgetform: { path: 'forget-password.php', members: ['access', 'ver', 'username', 'email'], timeout: SHORT },
+  contactform: {
+    path: 'contact.php',
+    members: ['access', 'ver', 'nama', 'alamat', 'email', 'telepon', 'permintaan'],
+    timeout: SHORT,
+  },
+  loadProfile: { path: 'load-profile.php', members: ENVELOPE, timeout: LONG },
+  profileform: {
+    path: 'update-profile.php',
+    members: [...ENVELOPE, 'cprofile', ...CONTACT],
+    fixed: { cprofile: 1 },
+    timeout: SHORT,
+  },
+  getCart: { path: 'load-cart.php', members: ENVELOPE, timeout: LONG },
+  // A cart change puts its purpose between the session and the version.
+  updateCartLine: {
+    path: 'load-cart.php',
+    members: ['access', 'sessionid', 'updateid', 'qtyid', 'ver', 'uacc', 'pacc'],
+    timeout: LONG,
+  },
+  deleteCartLine: {
+    path: 'load-cart.php',
+    members: ['access', 'sessionid', 'deletetrid', 'ver', 'uacc', 'pacc'],
+    timeout: LONG,
+  },
+  addPromoCode: { path: 'load-cart.php', members: ['access', 'sessionid', 'pcode', 'ver', 'uacc', 'pacc'], timeout: LONG },
+  removePromoCode: {
+    path: 'load-cart.php',
+    members: ['access', 'sessionid', 'pcodedelete', 'ver', 'uacc', 'pacc'],
+    fixed: { pcodedelete: '1' },
+    timeout: LONG,
+  },
+  getCheckout: { path: 'load-checkout.php', members: ENVELOPE, timeout: LONG },
+  checkoutLocation: { path: 'load-checkout.php', members: [...ENVELOPE, 'updatelocation'], timeout: LONG },
+  checkoutPayment: { path: 'load-checkout.php', members: [...ENVELOPE, 'updatepayment'], timeout: LONG },
+  checkoutBalance: { path: 'load-checkout.php', members: [...ENVELOPE, 'okpoin'], timeout: LONG },
+  placeOrder: {
+    path: 'load-checkout.php',
+    members: [...ENVELOPE, 'fn', 'email', 'addr', 'telp', 'note', 'submitCart'],
+    fixed: { submitCart: 1 },
+    timeout: LONG,
+  },
+  getTransaction: { path: 'load-transaksi.php', members: [...ENVELOPE, 'ccid', 'start'], timeout: SHORT },
+  getTransactionId: { path: 'load-transaksi.php', members: [...ENVELOPE, 'id'], timeout: SHORT },
+  addTransactionProduct: {
+    path: 'load-transaksi.php',
+    members: ['access', 'addpr', 'pid', 'size', 'quant', 'sessionid', 'ver', 'uacc', 'pacc', 'id'],
+    fixed: { addpr: 1 },
+    timeout: SHORT,
+  },
+  getTransactionConfirm: { path: 'load-transaksi.php', members: [...ENVELOPE, 'tid'], timeout: SHORT },
+  confirmTransaction: {
+    path: 'load-transaksi.php',
+    members: [
+      'access',
+      'sessionid',
+      'uacc',
+      'pacc',
+      'ver',
+      'confirmid',
+      'sumtotal',
+      'bank',
+      'bankname',
+      'bankno',
+      'bank2',
+      'bankname2',
+      'note2',
+      'pdate1',
+      'pdate2',
+      'pdate3',
+    ],
+    timeout: SHORT,
+  },
+  getDeposit: {
+    path: 'load-deposit.php',
+    members: [...ENVELOPE, 'ccid', ...BANK, 'bank2', 'an2', 'start'],
+    timeout: SHORT,
+  },
+  getBalance: { path: 'load-balance.php', members: [...ENVELOPE, 'ccid', ...BANK, 'start'], timeout: SHORT },
+  getHistoryBalance: { path: 'load-historybalance.php', members: [...ENVELOPE, 'start'], timeout: SHORT },
+} as const satisfies Record<string, PostOperation>
 
 export type GetName = keyof typeof GETS
 export type PostName = keyof typeof POSTS
+
+type EnvelopeMember = (typeof ENVELOPE)[number]
+/** The envelope's values; each operation takes the members its entry lists. */
+export type Envelope = Record<EnvelopeMember, string>
+type FixedOf<N extends PostName> = (typeof POSTS)[N] extends { fixed: infer F } ? keyof F : never
+/** The plain values a POST takes besides the envelope; an unset (undefined) value is left out of the body. */
+export type ValuesOf<N extends PostName> = {
+  [K in Exclude<(typeof POSTS)[N]['members'][number], EnvelopeMember | FixedOf<N>>]?: unknown
+}
+type PostCall<N extends PostName> = [keyof ValuesOf<N>] extends [never]
+  ? (envelope: Envelope) => Promise<Reply>
+  : (envelope: Envelope, values: ValuesOf<N>) => Promise<Reply>
 
 export interface ServiceOptions {
   baseAddress: string
@@ -102,10 +196,12 @@ export function queryOf(name: GetName, values: Record<string, string | number>):
   return pairs.length ? '?' + pairs.join('&') : ''
 }
 
-/** A JSON body with members in the given order and unset (undefined) members left out. */
-export function bodyOf(members: [string, unknown][]): Body {
+/** The body of a POST: the entry's members in table order, unset ones left out. */
+export function bodyFor<N extends PostName>(name: N, envelope: Envelope, values: ValuesOf<N>): Body {
+  const operation: PostOperation = POSTS[name]
+  const given: Record<string, unknown> = { ...envelope, ...values, ...operation.fixed }
   const body: Body = {}
-  for (const [key, value] of members) if (value !== undefined) body[key] = value
+  for (const key of operation.members) if (given[key] !== undefined) body[key] = given[key]
   return body
 }
 
@@ -148,6 +244,13 @@ export function createAppService(options: ServiceOptions) {
     }
   }
 
+  const posts = Object.fromEntries(
+    (Object.keys(POSTS) as PostName[]).map((name) => [
+      name,
+      (envelope: Envelope, values: ValuesOf<typeof name> = {}) => post(name, bodyFor(name, envelope, values)),
+    ]),
+  ) as { [N in PostName]: PostCall<N> }
+
   return {
     getSession: () => get('getSession'),
     getConfig: (sessionid: string) => get('getConfig', { sessionapps: sessionid }),
@@ -164,19 +267,7 @@ export function createAppService(options: ServiceOptions) {
     getProductsHomesp: (start: number) => get('getProductsHomesp', { start }),
     getProductsId: (id: string) => get('getProductsId', { id }),
     logoutservice: (sessionid: string) => get('logoutservice', { sessionid }),
-    loginform: (data: Body) => post('loginform', data),
-    cartform: (data: Body) => post('cartform', data),
-    registerform: (data: Body) => post('registerform', data),
-    forgetform: (data: Body) => post('forgetform', data),
-    contactform: (data: Body) => post('contactform', data),
-    loadProfile: (data: Body) => post('loadProfile', data),
-    profileform: (data: Body) => post('profileform', data),
-    getCart: (data: Body) => post('getCart', data),
-    getCheckout: (data: Body) => post('getCheckout', data),
-    getTransaction: (data: Body) => post('getTransaction', data),
-    getDeposit: (data: Body) => post('getDeposit', data),
-    getBalance: (data: Body) => post('getBalance', data),
-    getHistoryBalance: (data: Body) => post('getHistoryBalance', data),
+    ...posts,
   }
 }
 

@@ -10,6 +10,11 @@ export function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || String(value).trim() === ''
 }
 
+/** A password field is empty only when nothing at all was typed: blanks are part of a password. */
+export function isPasswordEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === ''
+}
+
 /** A field check: the message shown when `fails` holds. */
 export type Rule = [fails: boolean | (() => boolean), message: string]
 

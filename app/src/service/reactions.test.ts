@@ -8,8 +8,8 @@ import {
   resetLogin,
   standardFailure,
   startupFailure,
-  cartOn,
 } from './reactions'
+import { isOne } from './replies'
 import { ServiceFailure } from './appService'
 import { createTestApp, signIn } from '../../../testkit/testApp'
 
@@ -99,23 +99,21 @@ describe('sign-in guards', () => {
     ['0', false],
     [0, false],
     [true, false],
-  ])('cartOn for cart %j is %s', (cart, on) => {
-    expect(cartOn(fresh({ dataConfig: { cart } }))).toBe(on)
+  ])('the switch %j is on: %s', (cart, on) => {
+    expect(isOne(cart)).toBe(on)
   })
 })
 
 describe('the logout verdict', () => {
-  it('resets the sign-in and goes to the fallback only for the text "logout"', () => {
+  it('resets the sign-in and goes home only for the text "logout"', () => {
     const app = fresh()
     signIn(app, '1')
     expect(isLogoutVerdict(app, 'Logout')).toBe(false)
     expect(isLogoutVerdict(app, ['logout'])).toBe(false)
     expect(app.state.datauacc).toBe('demo')
-    expect(isLogoutVerdict(app, 'logout', '/tab/cart')).toBe(true)
-    expect([app.state.datauacc, app.state.datapacc, app.state.datatacc]).toEqual(['', '', '0'])
-    expect(app.ui.navigations).toEqual(['/tab/cart'])
     expect(isLogoutVerdict(app, 'logout')).toBe(true)
-    expect(app.ui.navigations).toEqual(['/tab/cart', '/tab/home'])
+    expect([app.state.datauacc, app.state.datapacc, app.state.datatacc]).toEqual(['', '', '0'])
+    expect(app.ui.navigations).toEqual(['/tab/home'])
   })
 })
 

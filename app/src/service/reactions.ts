@@ -1,6 +1,5 @@
 // The shared ways of reacting to replies and failures, with their exact texts.
 import type { App } from '../shell/app'
-import { isOne } from '../shell/appState'
 
 export const INFO = 'Information'
 export const SOMETHING_WRONG = 'Something Wrong, Try Again Later'
@@ -39,11 +38,11 @@ export function requireCart(app: App): boolean {
   return true
 }
 
-/** The shared "logout" verdict of account requests: forget the sign-in and go to the fallback. */
-export function isLogoutVerdict(app: App, reply: unknown, fallback = '/tab/home'): boolean {
+/** The shared "logout" verdict of account requests: forget the sign-in and go home. */
+export function isLogoutVerdict(app: App, reply: unknown): boolean {
   if (reply !== 'logout') return false
   resetLogin(app)
-  app.ui.navigate(fallback)
+  app.ui.navigate('/tab/home')
   return true
 }
 
@@ -71,9 +70,4 @@ export function startupFailure(app: App): () => void {
 /** The failure's text form as the list failure appends it, straight after the notice; nothing when it has none. */
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error ?? '')
-}
-
-/** The shop features switch: `cart` equal to 1, as number or text. */
-export function cartOn(app: App): boolean {
-  return isOne(app.state.dataConfig?.cart)
 }

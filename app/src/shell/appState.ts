@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { ACCESS_KEY, APP_VERSION } from '../settings'
+import type { Envelope } from '../service/appService'
 
 export type Row = Record<string, unknown>
 
@@ -49,18 +50,13 @@ export function sessionId(state: AppState): string {
   return String(state.dataAppSession?.session ?? '')
 }
 
-/** The identity members most POST bodies start with, read at the moment the request is built. */
-export function envelope(state: AppState): [string, unknown][] {
-  return [
-    ['access', state.dataAccess],
-    ['sessionid', sessionId(state)],
-    ['ver', state.dataVersion],
-    ['uacc', state.datauacc],
-    ['pacc', state.datapacc],
-  ]
-}
-
-/** Loose equality the server's flags need: 1 and "1" are the same switch. */
-export function isOne(value: unknown): boolean {
-  return value === 1 || value === '1'
+/** Who asks, as every POST carries it: read at the moment the request is made. */
+export function envelope(state: AppState): Envelope {
+  return {
+    access: state.dataAccess,
+    sessionid: sessionId(state),
+    ver: state.dataVersion,
+    uacc: state.datauacc,
+    pacc: state.datapacc,
+  }
 }

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { App } from './app'
 import { sessionId, type Row } from './appState'
 import { checkVersion, startupFailure } from '../service/reactions'
-import { isRecord } from '../content/records'
+import { isRecord, optionalRowsOf } from '../service/replies'
 import { login as signIn, logout as signOut, type LoginForm } from '../account/signIn'
 
 export function tabCtrl(app: App) {
@@ -38,7 +38,7 @@ export function tabCtrl(app: App) {
 
   function showPage() {
     app.service.getPage().then((reply) => {
-      const rows = rowsOf(reply)
+      const rows = optionalRowsOf(reply)
       if (!rows) return failed()
       app.state.datapages = rows
       showCategory()
@@ -47,7 +47,7 @@ export function tabCtrl(app: App) {
 
   function showCategory() {
     app.service.getCategory().then((reply) => {
-      const rows = rowsOf(reply)
+      const rows = optionalRowsOf(reply)
       if (!rows) return failed()
       app.state.datacategorys = rows
       showPageInfo()
@@ -57,7 +57,7 @@ export function tabCtrl(app: App) {
   function showPageInfo() {
     app.service.getPageId('4').then((reply) => {
       // A shop without an information page answers null or no rows: the menu then shows none.
-      if (!isRecord(reply) && rowsOf(reply)?.length !== 0) return failed()
+      if (!isRecord(reply) && optionalRowsOf(reply)?.length !== 0) return failed()
       app.state.datapageinfo = isRecord(reply) ? reply : undefined
       app.state.tabloading = 1
     }, failed)
@@ -100,9 +100,3 @@ export function tabCtrl(app: App) {
 }
 
 export type TabCtrl = ReturnType<typeof tabCtrl>
-
-/** The record rows of a list reply; none for the null reply; null when the reply is no list at all. */
-function rowsOf(reply: unknown): Row[] | null {
-  if (reply === null) return []
-  return Array.isArray(reply) ? (reply as unknown[]).filter(isRecord) : null
-}
