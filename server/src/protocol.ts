@@ -37,6 +37,7 @@ export async function shopProtocol(app: FastifyInstance, options: ProtocolOption
   const { shop, sessions, resetLinks } = options
   const expectedKey = digest(options.accessKey)
 
+  // declared once for every request's shape; only requireShopper sets it, before the handlers that read it
   app.decorateRequest('user', null as unknown as UserRow)
   app.addHook('preHandler', async (request, reply) => {
     if (request.routeOptions.config.public) return
