@@ -3,9 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { DEFAULT_ACCESS_KEY } from '../server/src/defaults.ts'
 import { startServer, stopServer, type Row } from './server'
 
-const ACCESS = 'demoshopaccess'
+const ACCESS = DEFAULT_ACCESS_KEY
 const LARGE = 100_000
 const SMALL = 1_000
 const TARGET_RATIO = 2

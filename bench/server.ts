@@ -8,6 +8,7 @@ import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION } from '../server/src/defaults.ts'
 import { runCatalogueBench } from './catalogue'
 
 export interface Row {
@@ -17,8 +18,8 @@ export interface Row {
   verdict: 'PASS' | 'FAIL' | 'INFO'
 }
 
-const ACCESS = 'demoshopaccess'
-const VERSION = '1.0.0'
+const ACCESS = DEFAULT_ACCESS_KEY
+const VERSION = DEFAULT_APP_VERSION
 const DURATION_S = 5
 const CONNECTIONS = [10, 100]
 const TARGET_RPS = 10_000

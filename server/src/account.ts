@@ -1,55 +1,16 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { hashPassword, passwordProblem, ServerBusy } from './auth.ts'
-import { nowIso, sendJson, sendText, sessionId, type Shop } from './context.ts'
+import type { FastifyInstance } from 'fastify'
+import { hashPassword, passwordProblem, requireShopper, ServerBusy, shopperById } from './auth.ts'
 import { secret, text, whole, type Members } from './input.ts'
+import { sendJson, sendText } from './replies.ts'
 import { resetLink, type ResetLinks } from './reset.ts'
-import type { SessionStore } from './sessions.ts'
+import { sessionId, type SessionStore } from './sessions.ts'
+import { nowIso, type Shop } from './shop.ts'
 import { isEmail } from './text.ts'
-
-export interface UserRow {
-  id: number
-  username: string
-  tier: number
-  email: string
-  fullname: string
-  address: string
-  location_id: number | null
-  phone: string
-  mobile: string
-  balance: number
-}
 
 export const VERSION_REFUSAL = 'Please Update To New Version'
 export const TIER_LABELS = ['Customer', 'Member']
 
 export const BUSY = 'Server Busy, Please Try Again Later'
-
-/**
- * The shopper named by `uacc`/`pacc` of a request, or null when they are missing, wrong or refused for now (the caller
- * answers "logout"). Too many waiting password checks end the request with ServerBusy (503): a signed-in shopper should
- * not be signed out because the server is busy.
- */
-export async function signedInUser(shop: Shop, request: FastifyRequest): Promise<UserRow | null> {
-  const body = request.body as Members
-  const username = typeof body.uacc === 'string' ? body.uacc : ''
-  const password = typeof body.pacc === 'string' ? body.pacc : ''
-  const result = await shop.accounts.check(username, password, request.ip)
-  if (!result.ok && result.reason === 'busy') throw new ServerBusy()
-  if (!result.ok) return null
-  return (userById(shop).get(result.userId) as UserRow | undefined) ?? null
-}
-
-const userStatements = new WeakMap<Shop['db'], ReturnType<Shop['db']['prepare']>>()
-function userById(shop: Shop) {
-  let statement = userStatements.get(shop.db)
-  if (!statement) {
-    statement = shop.db.prepare(USER_BY_ID)
-    userStatements.set(shop.db, statement)
-  }
-  return statement
-}
-
-const USER_BY_ID = 'SELECT id, username, tier, email, fullname, address, location_id, phone, mobile, balance FROM users WHERE id = ? AND disabled = 0'
 
 const LIMITS = { user: 30, fn: 100, alamat: 500, ph: 30, hp: 30 }
 const PHONE = /^[0-9+()\-./ ]*[0-9][0-9+()\-./ ]*$/
@@ -100,11 +61,13 @@ export function registerAccount(app: FastifyInstance, shop: Shop, sessions: Sess
       balance, created_at) VALUES (@user, @hash, 0, @email, @fn, @alamat, @lokasi, @ph, @hp, 0, @now)`),
     updateProfile: db.prepare(`UPDATE users SET email = @email, fullname = @fn, address = @alamat, location_id = @lokasi,
       phone = @ph, mobile = @hp WHERE id = @id`),
+    signOut: db.prepare(`UPDATE sessions SET user_id = NULL, balance_use = 0, buyer_fn = NULL, buyer_email = NULL,
+      buyer_addr = NULL, buyer_telp = NULL, buyer_note = NULL WHERE id = ?`),
     insertMessage: db.prepare(`INSERT INTO contact_messages (created_at, name, email, address, phone, message)
       VALUES (?, ?, ?, ?, ?, ?)`),
   }
 
-  app.post('/shop/login.php', async (request, reply) => {
+  app.post('/login.php', async (request, reply) => {
     const body = request.body as Members
     if (text(body, 'ver') !== shop.appVersion) return sendText(reply, VERSION_REFUSAL)
     const user = text(body, 'user')
@@ -113,13 +76,21 @@ export function registerAccount(app: FastifyInstance, shop: Shop, sessions: Sess
     if (!password) return sendText(reply, 'Please Fill Password')
     const result = await shop.accounts.check(user, password, request.ip)
     if (!result.ok) return sendText(reply, LOGIN_REFUSALS[result.reason])
-    const row = userById(shop).get(result.userId) as UserRow
+    const row = shopperById(shop, result.userId)!
     const session = sessionId(shop.settings.sessionSecret, body.sessionid)
     if (session) sessions.bind(session, row.id)
     return sendText(reply, row.tier === 1 ? 'success1' : 'success0')
   })
 
-  app.post('/shop/register.php', async (request, reply) => {
+  app.get('/logout.php', async (request, reply) => {
+    const query = request.query as Members
+    const id = sessionId(shop.settings.sessionSecret, query.sessionid)
+    // Signing out drops what the session knew about the shopper; the cart stays with the session.
+    if (id) statements.signOut.run(id)
+    return sendText(reply, 'success')
+  })
+
+  app.post('/register.php', async (request, reply) => {
     const body = request.body as Members
     if (text(body, 'ver') !== shop.appVersion) return sendText(reply, VERSION_REFUSAL)
     const user = text(body, 'user')
@@ -155,7 +126,7 @@ export function registerAccount(app: FastifyInstance, shop: Shop, sessions: Sess
   const resetting = new Set<number>()
   const resetTimes = new Map<number, number[]>()
 
-  app.post('/shop/forget-password.php', async (request, reply) => {
+  app.post('/forget-password.php', async (request, reply) => {
     const body = request.body as Members
     if (text(body, 'ver') !== shop.appVersion) return sendText(reply, VERSION_REFUSAL)
     const username = text(body, 'username')
@@ -194,7 +165,7 @@ export function registerAccount(app: FastifyInstance, shop: Shop, sessions: Sess
     }
   })
 
-  app.post('/shop/contact.php', async (request, reply) => {
+  app.post('/contact.php', async (request, reply) => {
     const body = request.body as Members
     const nama = text(body, 'nama')
     const alamat = text(body, 'alamat')
@@ -224,19 +195,17 @@ export function registerAccount(app: FastifyInstance, shop: Shop, sessions: Sess
     return sendText(reply, 'success')
   })
 
-  app.post('/shop/load-profile.php', async (request, reply) => {
-    const user = await signedInUser(shop, request)
-    if (!user) return sendText(reply, 'logout')
+  app.post('/load-profile.php', { preHandler: requireShopper }, async (request, reply) => {
+    const user = request.user
     return sendJson(reply, {
       ver: shop.appVersion, user: user.username, typeinfo: TIER_LABELS[user.tier] ?? '', email: user.email, fn: user.fullname,
       alamat: user.address, lokasi: user.location_id === null ? '-1' : String(user.location_id), ph: user.phone, hp: user.mobile,
     })
   })
 
-  app.post('/shop/update-profile.php', async (request, reply) => {
+  app.post('/update-profile.php', { preHandler: requireShopper }, async (request, reply) => {
     const body = request.body as Members
-    const user = await signedInUser(shop, request)
-    if (!user) return sendText(reply, 'logout')
+    const user = request.user
     if (whole(body, 'cprofile') !== 1) return sendText(reply, 'Nothing To Update')
     const fields = profileFields(shop, body)
     if (typeof fields === 'string') return sendText(reply, fields)

@@ -1,24 +1,23 @@
 import fastifyCors from '@fastify/cors'
-import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import { timingSafeEqual, createHash } from 'node:crypto'
+import helmet from 'helmet'
 import { existsSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
-import { registerAccount } from './account.ts'
 import { adminApi } from './admin/index.ts'
 import { ensureOwner } from './admin/auth.ts'
 import { AccountChecker, ServerBusy, type Credentials } from './auth.ts'
-import { registerBalance } from './balance.ts'
-import { registerCart } from './cart.ts'
-import { registerCatalogue } from './catalogue.ts'
-import { loadSettings, sendText, type Shop } from './context.ts'
 import { openDatabase, type Db } from './db.ts'
-import { BadRequest, type Members, storageFault } from './input.ts'
+import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION } from './defaults.ts'
+import { BadRequest, storageFault } from './input.ts'
 import { createMailer, type Mailer } from './mail.ts'
-import { registerOrders } from './orders.ts'
+import { registerMedia } from './media.ts'
+import { notFound, shopProtocol } from './protocol.ts'
+import { sendText } from './replies.ts'
 import { createResetLinks, registerResetPage } from './reset.ts'
 import { createSessionStore } from './sessions.ts'
+import { loadSettings } from './settings.ts'
+import type { Shop } from './shop.ts'
 
 export interface ServerOptions {
   /** database file; created and seeded when missing */
@@ -48,22 +47,12 @@ export interface ServerOptions {
   now?: () => Date
 }
 
-export const DEFAULT_ACCESS_KEY = 'demoshopaccess'
-export const DEFAULT_APP_VERSION = '1.0.0'
 export const BODY_LIMIT = 64 * 1024
 
 declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** reachable without the access key */
-    public?: boolean
-  }
   interface FastifyInstance {
     shop: Shop
   }
-}
-
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest()
 }
 
 /** The one policy of every page the server sends: the app, the password reset page and the owner's console. */
@@ -111,7 +100,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('shop', shop)
   app.addHook('onClose', async () => db.close())
 
-  await app.register(fastifyHelmet, {
+  const securityHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(origins) },
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },
@@ -120,6 +109,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // served over plain HTTP on a LAN as well; TLS in front is the proxy's business
     strictTransportSecurity: false,
   })
+  // The headers are the same on every reply, so helmet is set up once here: the Fastify wrapper builds it afresh for
+  // each request, which cost the catalogue a fifth of its throughput.
+  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, () => done()))
   await app.register(fastifyCors, {
     origin: origins,
     methods: ['GET', 'POST', 'OPTIONS'],
@@ -130,19 +122,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const latency = options.latencyMs
     app.addHook('onRequest', async () => new Promise((done) => setTimeout(done, latency)))
   }
-
-  const expectedKey = digest(accessKey)
-  app.addHook('preHandler', async (request, reply) => {
-    if (!request.url.startsWith('/shop/') || request.routeOptions.config.public || request.method === 'OPTIONS') return
-    if (request.method === 'POST' && (typeof request.body !== 'object' || request.body === null || Array.isArray(request.body))) {
-      throw new BadRequest('The request body must be a JSON object')
-    }
-    const members = (request.method === 'POST' ? request.body : request.query) as Members
-    const given = typeof members.access === 'string' ? members.access : ''
-    if (!timingSafeEqual(digest(given), expectedKey)) {
-      return reply.code(403).type('text/plain; charset=utf-8').send('Access Denied')
-    }
-  })
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof BadRequest) return reply.code(error.status).type('text/plain; charset=utf-8').send(error.message)
@@ -164,7 +143,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           : status === 400 ? 'Malformed Request' : 'Request Refused'
     return reply.code(status).type('text/plain; charset=utf-8').send(text)
   })
-  app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not Found'))
+  app.setNotFoundHandler(notFound)
 
   const sessions = createSessionStore(shop)
   sessions.purge()
@@ -172,13 +151,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   purgeTimer.unref()
   app.addHook('onClose', async () => clearInterval(purgeTimer))
 
-  registerCatalogue(app, shop)
   const resetLinks = createResetLinks(shop)
-  registerAccount(app, shop, sessions, resetLinks)
+  await app.register(shopProtocol, { prefix: '/shop', shop, accessKey, sessions, resetLinks })
+  registerMedia(app, shop)
   await registerResetPage(app, shop, resetLinks)
-  registerCart(app, shop, sessions)
-  registerOrders(app, shop)
-  registerBalance(app, shop)
   await app.register(adminApi, { prefix: '/admin/api', shop })
 
   const distDir = resolve(options.distDir ?? 'dist')

@@ -1,4 +1,8 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import type { Members } from './input.ts'
+import { sendText } from './replies.ts'
+import type { Shop } from './shop.ts'
 
 // Passwords are stored as "scrypt$N$r$p$salt$hash" so that the cost can be raised later without breaking old hashes.
 const COST = { N: 32768, r: 8, p: 1 }
@@ -269,4 +273,60 @@ export class AccountChecker {
     this.verified.delete(cacheKey)
     return { ok: false, reason: 'wrong' }
   }
+}
+
+export interface UserRow {
+  id: number
+  username: string
+  tier: number
+  email: string
+  fullname: string
+  address: string
+  location_id: number | null
+  phone: string
+  mobile: string
+  balance: number
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the signed-in shopper, set by `requireShopper` on the routes it guards */
+    user: UserRow
+  }
+}
+
+const userStatements = new WeakMap<Shop['db'], ReturnType<Shop['db']['prepare']>>()
+
+/** The shopper's row by id, or undefined for one unknown or disabled. */
+export function shopperById(shop: Shop, id: number): UserRow | undefined {
+  let statement = userStatements.get(shop.db)
+  if (!statement) {
+    statement = shop.db.prepare(
+      'SELECT id, username, tier, email, fullname, address, location_id, phone, mobile, balance FROM users WHERE id = ? AND disabled = 0')
+    userStatements.set(shop.db, statement)
+  }
+  return statement.get(id) as UserRow | undefined
+}
+
+/**
+ * The shopper named by `uacc`/`pacc` of a request, or null when they are missing, wrong or refused for now (the caller
+ * answers "logout"). Too many waiting password checks end the request with ServerBusy (503): a signed-in shopper should
+ * not be signed out because the server is busy.
+ */
+export async function signedInUser(shop: Shop, request: FastifyRequest): Promise<UserRow | null> {
+  const body = request.body as Members
+  const username = typeof body.uacc === 'string' ? body.uacc : ''
+  const password = typeof body.pacc === 'string' ? body.pacc : ''
+  const result = await shop.accounts.check(username, password, request.ip)
+  if (!result.ok && result.reason === 'busy') throw new ServerBusy()
+  if (!result.ok) return null
+  return shopperById(shop, result.userId) ?? null
+}
+
+/** preHandler of the shopper's own requests: sets `request.user`, or answers "logout" when the sign-in fails. */
+export async function requireShopper(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  const user = await signedInUser(request.server.shop, request)
+  if (!user) return sendText(reply, 'logout')
+  request.user = user
+  return undefined
 }

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { signedInUser, type UserRow } from './account.ts'
-import { nowIso, sendJson, sendText, type Shop } from './context.ts'
+import { requireShopper, type UserRow } from './auth.ts'
 import { BadRequest, has, offset, text, whole, type Members } from './input.ts'
 import { changeBalance } from './ledger.ts'
 import { formatMoney, formatMovement, parseMoney } from './money.ts'
+import { sendJson } from './replies.ts'
+import { nowIso, type Shop } from './shop.ts'
 import { escapeHtml, formatDateTime } from './text.ts'
 
 // The shopper's balance: deposit reports, payout requests and the history of every movement.
@@ -63,10 +64,9 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
     statements.addDeposit.run({ ...report, userId: user.id, now: now.toISOString(), repeat })
   })
 
-  app.post('/shop/load-deposit.php', async (request, reply) => {
+  app.post('/load-deposit.php', { preHandler: requireShopper }, async (request, reply) => {
     const body = request.body as Members
-    const user = await signedInUser(shop, request)
-    if (!user) return sendText(reply, 'logout')
+    const user = request.user
     const start = offset(body)
     if (wantsRecord(body)) {
       const fields = requiredFields(body, {
@@ -105,10 +105,9 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
     return 1
   })
 
-  app.post('/shop/load-balance.php', async (request, reply) => {
+  app.post('/load-balance.php', { preHandler: requireShopper }, async (request, reply) => {
     const body = request.body as Members
-    const user = await signedInUser(shop, request)
-    if (!user) return sendText(reply, 'logout')
+    const user = request.user
     const start = offset(body)
     let success = 0
     if (wantsRecord(body)) {
@@ -131,10 +130,9 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
     }))])
   })
 
-  app.post('/shop/load-historybalance.php', async (request, reply) => {
+  app.post('/load-historybalance.php', { preHandler: requireShopper }, async (request, reply) => {
     const body = request.body as Members
-    const user = await signedInUser(shop, request)
-    if (!user) return sendText(reply, 'logout')
+    const user = request.user
     const rows = statements.history.all(user.id, BALANCE_PAGE, offset(body)) as { created_at: string; amount: number; balance_after: number; description: string }[]
     if (rows.length === 0) return sendJson(reply, null)
     return sendJson(reply, rows.map((h) => ({

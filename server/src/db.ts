@@ -4,11 +4,10 @@ import { dirname } from 'node:path'
 import { hashPassword } from './auth.ts'
 import { DEMO_ACCOUNTS, DEMO_OWNER, seedDemoShop } from './seed.ts'
 
-// schema.sql makes a new database at version 2; each later migration raises the version by one.
-const schemaSql = readFileSync(new URL('./schema.sql', import.meta.url), 'utf8')
-const BASE_VERSION = 2
-const MIGRATIONS = ['./migrations/003-console.sql'].map((file) => readFileSync(new URL(file, import.meta.url), 'utf8'))
-const SCHEMA_VERSION = BASE_VERSION + MIGRATIONS.length
+// Migration n brings a database from schema version n - 1 to n; a new database runs them all.
+const MIGRATIONS = ['001-shop.sql', '002-stock.sql', '003-console.sql']
+  .map((file) => readFileSync(new URL(`./migrations/${file}`, import.meta.url), 'utf8'))
+const SCHEMA_VERSION = MIGRATIONS.length
 
 export type Db = Database.Database
 
@@ -28,12 +27,11 @@ export async function openDatabase(path: string, now = new Date(), extraProducts
     db.pragma('journal_mode = WAL')
     // NORMAL is durable against a killed process in WAL mode; only a power loss can undo the last commits.
     db.pragma('synchronous = NORMAL')
-    db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')
     const version = db.pragma('user_version', { simple: true }) as number
     if (version > SCHEMA_VERSION) throw new Error(`it has schema version ${version}, newer than this server (${SCHEMA_VERSION})`)
-    // version 1 kept no stock counts; its orders cannot be given stock after the fact
-    if (version > 0 && version < BASE_VERSION) throw new Error(`it has schema version ${version} from an older server; move it aside to start a new shop`)
+    // off while migrating, so that a migration can rebuild a table others refer to; checked as a whole afterwards
+    db.pragma('foreign_keys = OFF')
     if (version < SCHEMA_VERSION) {
       const passwordHashes: Record<string, string> = {}
       let ownerHash = ''
@@ -43,12 +41,14 @@ export async function openDatabase(path: string, now = new Date(), extraProducts
       }
       const opened = db
       opened.transaction(() => {
-        if (version === 0) opened.exec(schemaSql)
-        for (const migration of MIGRATIONS.slice(Math.max(0, version - BASE_VERSION))) opened.exec(migration)
+        for (const migration of MIGRATIONS.slice(version)) opened.exec(migration)
         if (version === 0) seedDemoShop(opened, { passwordHashes, ownerHash, now, extraProducts })
+        const broken = opened.pragma('foreign_key_check') as unknown[]
+        if (broken.length) throw new Error(`${broken.length} rows refer to rows that do not exist`)
         opened.pragma(`user_version = ${SCHEMA_VERSION}`)
       })()
     }
+    db.pragma('foreign_keys = ON')
     return db
   } catch (error) {
     db?.close()

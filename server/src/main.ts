@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
-import { buildServer, DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION } from './app.ts'
+import { buildServer } from './app.ts'
+import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION } from './defaults.ts'
 import { MIN_OWNER_PASSWORD } from './admin/auth.ts'
 import { DatabaseUnavailable } from './db.ts'
 

@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { signedInUser, type UserRow } from './account.ts'
-import { priceTexts } from './catalogue.ts'
-import { lineInfo, MAX_QUANTITY, unitPrice } from './cart.ts'
-import { mediaBase, nowIso, sendJson, sendText, type Shop } from './context.ts'
+import { requireShopper, type UserRow } from './auth.ts'
 import { BadRequest, has, offset, text, whole, type Members } from './input.ts'
 import { formatKg, formatMoney, formatWeight, parseMoney } from './money.ts'
 import type { Db } from './db.ts'
 import { changeBalance } from './ledger.ts'
-import { priceCart } from './pricing.ts'
+import { mediaBase } from './origin.ts'
+import { lineInfo, MAX_QUANTITY, priceCart, priceTexts, QUANTITY_REFUSAL, quantityOf, unitPrice } from './pricing.ts'
+import { sendJson, sendText } from './replies.ts'
+import { nowIso, type Shop } from './shop.ts'
 import { restoreOrderStock, stockOf, stockRefusal, takeStock } from './stock.ts'
 import { formatDate, formatDateTime, richFromPlain } from './text.ts'
 
@@ -196,15 +196,15 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
       if (!row) return 'Please Choose One Of The Sizes Offered'
       sizeLabel = row.label
     }
-    const quantity = text(body, 'quant')
-    if (!/^\d{1,3}$/.test(quantity) || Number(quantity) < 1) return `Please Fill A Quantity From 1 To ${MAX_QUANTITY}`
+    const quantity = quantityOf(text(body, 'quant'))
+    if (quantity === null) return QUANTITY_REFUSAL
     const existing = statements.orderLine.get(order.id, product.id, size) as { id: number; quantity: number } | undefined
-    if (existing && existing.quantity + Number(quantity) > MAX_QUANTITY) return `At Most ${MAX_QUANTITY} Of One Product Fit In A Transaction`
-    if (!takeStock(db, product.id, size, Number(quantity))) return stockRefusal(stockOf(db, product.id, size))
+    if (existing && existing.quantity + quantity > MAX_QUANTITY) return `At Most ${MAX_QUANTITY} Of One Product Fit In A Transaction`
+    if (!takeStock(db, product.id, size, quantity)) return stockRefusal(stockOf(db, product.id, size))
     if (existing) {
-      statements.setLineQuantity.run(existing.quantity + Number(quantity), existing.id)
+      statements.setLineQuantity.run(existing.quantity + quantity, existing.id)
     } else {
-      statements.addLine.run(order.id, product.id, product.name, size, sizeLabel, unitPrice(product, user.tier), Number(quantity), product.weight_g)
+      statements.addLine.run(order.id, product.id, product.name, size, sizeLabel, unitPrice(product, user.tier), quantity, product.weight_g)
     }
     const lines = statements.lines.all(order.id) as OrderLine[]
     const pricing = priceCart({
@@ -261,10 +261,9 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
     return 'success'
   })
 
-  app.post('/shop/load-transaksi.php', async (request, reply) => {
+  app.post('/load-transaksi.php', { preHandler: requireShopper }, async (request, reply) => {
     const body = request.body as Members
-    const user = await signedInUser(shop, request)
-    if (!user) return sendText(reply, 'logout')
+    const user = request.user
 
     if (whole(body, 'addpr') === 1) {
       const orderId = whole(body, 'id')

@@ -1,4 +1,43 @@
-// The shop's price rules, kept free of storage so that carts, checkouts and orders share them.
+import { formatMoney } from './money.ts'
+import { escapeHtml } from './text.ts'
+
+// The shop's price rules, kept free of storage so that catalogue, carts, checkouts and orders share them.
+
+export const MAX_QUANTITY = 999
+export const QUANTITY_REFUSAL = `Please Fill A Quantity From 1 To ${MAX_QUANTITY}`
+
+/** The quantity a shopper typed (one to three digits, at least 1), or null when it is not one. */
+export function quantityOf(typed: string): number | null {
+  return /^\d{1,3}$/.test(typed) && Number(typed) >= 1 ? Number(typed) : null
+}
+
+export function unitPrice(product: { price0: number; price1: number }, tier: number): number {
+  return tier === 1 ? product.price1 : product.price0
+}
+
+/** The rich text naming a cart or order line. */
+export function lineInfo(name: string, sizeLabel: string | null): string {
+  return `<b>${escapeHtml(name)}</b>${sizeLabel ? `<br>Size: ${escapeHtml(sizeLabel)}` : ''}`
+}
+
+export interface ListedPrices {
+  price0: number
+  price0_old: number | null
+  price1: number
+  price1_old: number | null
+  on_request: number
+}
+
+/** A product's price texts for both tiers, with the crossed-out former prices. */
+export function priceTexts(p: ListedPrices) {
+  if (p.on_request) return { hargainfo: 'Call For Price', hargainfo_c: '', hargainfo_2: 'Call For Price', hargainfo_2_c: '' }
+  return {
+    hargainfo: formatMoney(p.price0),
+    hargainfo_c: p.price0_old ? formatMoney(p.price0_old) : '',
+    hargainfo_2: formatMoney(p.price1),
+    hargainfo_2_c: p.price1_old ? formatMoney(p.price1_old) : '',
+  }
+}
 
 export interface ShopDiscountRule {
   /** percentage off the subtotal (1–100), or 0 */

@@ -1,4 +1,4 @@
-import type { Shop } from './context.ts'
+import type { Shop } from './shop.ts'
 import { CANCELLED } from './orders.ts'
 import type { PromoRule } from './pricing.ts'
 

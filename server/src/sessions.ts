@@ -1,4 +1,24 @@
-import type { Shop } from './context.ts'
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { Shop } from './shop.ts'
+
+// A session id is 128 random bits followed by a tag made with the shop's secret: the server can tell its own
+// sessions from invented ones without storing a row for every session handed out.
+export function issueSession(secret: Buffer): string {
+  const id = randomBytes(16).toString('hex')
+  return id + tag(secret, id)
+}
+
+/** The stored id of a session token, or null for a token this shop did not issue. */
+export function sessionId(secret: Buffer, token: unknown): string | null {
+  if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return null
+  const id = token.slice(0, 32)
+  const expected = Buffer.from(tag(secret, id), 'hex')
+  return timingSafeEqual(expected, Buffer.from(token.slice(32), 'hex')) ? id : null
+}
+
+function tag(secret: Buffer, id: string): string {
+  return createHmac('sha256', secret).update(id).digest('hex').slice(0, 32)
+}
 
 export interface SessionRow {
   id: string

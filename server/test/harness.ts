@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, type ServerOptions } from '../src/app.ts'
+import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION } from '../src/defaults.ts'
 import type { MailMessage } from '../src/mail.ts'
 
-export const ACCESS = 'demoshopaccess'
-export const VER = '1.0.0'
+export const ACCESS = DEFAULT_ACCESS_KEY
+export const VER = DEFAULT_APP_VERSION
 
 export interface Reply {
   status: number

@@ -1,21 +1,16 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { startShop, VER, type TestShop } from './harness.ts'
+import { startShop, type TestShop } from './harness.ts'
+import { shopping, type Envelope } from './shopping.ts'
 
 let shop: TestShop
-const ids: Record<string, number> = {}
+const { ids, readIds, add, cart, checkout, transactions } = shopping(() => shop)
 beforeAll(async () => {
   shop = await startShop()
-  for (const row of shop.db.prepare('SELECT id, name FROM products').all() as { id: number; name: string }[]) ids[row.name] = row.id
+  readIds()
 })
 afterAll(async () => { await shop.close() })
 
-type Envelope = { sessionid: string; ver: string; uacc: string; pacc: string }
-const add = (env: Envelope, name: string, quant: string, size?: string) =>
-  shop.post('add-cart.php', { sessionid: env.sessionid, ver: VER, id: ids[name], ...(size === undefined ? {} : { size }), quant })
-const cart = async (env: Envelope, extra: Record<string, unknown> = {}) => (await shop.post('load-cart.php', { ...env, ...extra })).json
-const checkout = async (env: Envelope, extra: Record<string, unknown> = {}) => (await shop.post('load-checkout.php', { ...env, ...extra })).json
 const submit = (env: Envelope) => checkout(env, { fn: 'F', email: 'f@example.test', addr: 'A', telp: '1', note: '', submitCart: 1 })
-const transactions = async (env: Envelope, extra: Record<string, unknown>) => (await shop.post('load-transaksi.php', { ...env, ...extra })).json
 
 function stock(name: string, size = ''): number {
   return (size === ''

@@ -1,6 +1,6 @@
 import fastifyCookie from '@fastify/cookie'
 import type { FastifyInstance } from 'fastify'
-import type { Shop } from '../context.ts'
+import type { Shop } from '../shop.ts'
 import { storageFault } from '../input.ts'
 import { createAudit, registerAuth } from './auth.ts'
 import { registerContent } from './content.ts'

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { loadSettings, type ShopSettings } from '../context.ts'
+import { loadSettings, type ShopSettings } from '../settings.ts'
 import { formatPlainAmount } from '../money.ts'
 import { isEmail } from '../text.ts'
 import { bodyOf, Form } from './fields.ts'

@@ -32,70 +32,20 @@ CREATE TABLE products (
   weight_g     INTEGER NOT NULL CHECK (weight_g >= 0),
   on_request   INTEGER NOT NULL DEFAULT 0,
   orderable    INTEGER NOT NULL DEFAULT 1,
-  -- units left; for a product with sizes, the sum over its sizes, kept by the triggers below
-  stock        INTEGER NOT NULL DEFAULT 0 CHECK (stock >= 0),
+  in_stock     INTEGER NOT NULL DEFAULT 1,
   is_new       INTEGER NOT NULL DEFAULT 0,
   is_special   INTEGER NOT NULL DEFAULT 0,
-  added_at     TEXT NOT NULL,
-  -- the top-level category (its own id for a product in one), so a top category's page is one index range like a
-  -- subcategory's; filled by the triggers below when left out
-  top_id       INTEGER REFERENCES categories(id)
+  added_at     TEXT NOT NULL
 );
-CREATE TRIGGER products_top_insert AFTER INSERT ON products WHEN new.top_id IS NULL BEGIN
-  UPDATE products SET top_id = COALESCE((SELECT parent_id FROM categories WHERE id = new.category_id), new.category_id)
-  WHERE id = new.id;
-END;
-CREATE TRIGGER products_top_update AFTER UPDATE OF category_id ON products BEGIN
-  UPDATE products SET top_id = COALESCE((SELECT parent_id FROM categories WHERE id = new.category_id), new.category_id)
-  WHERE id = new.id;
-END;
--- One index per list order, each alone and after either category filter, so every page is read in order.
-CREATE INDEX products_added ON products(added_at, id);
-CREATE INDEX products_name ON products(name COLLATE NOCASE, id);
-CREATE INDEX products_price_desc ON products(on_request, price0 DESC, id);
-CREATE INDEX products_price_asc ON products(on_request, price0, id);
-CREATE INDEX products_cat_added ON products(category_id, added_at, id);
-CREATE INDEX products_cat_name ON products(category_id, name COLLATE NOCASE, id);
-CREATE INDEX products_cat_price_desc ON products(category_id, on_request, price0 DESC, id);
-CREATE INDEX products_cat_price_asc ON products(category_id, on_request, price0, id);
-CREATE INDEX products_top_added ON products(top_id, added_at, id);
-CREATE INDEX products_top_name ON products(top_id, name COLLATE NOCASE, id);
-CREATE INDEX products_top_price_desc ON products(top_id, on_request, price0 DESC, id);
-CREATE INDEX products_top_price_asc ON products(top_id, on_request, price0, id);
-CREATE INDEX products_new ON products(added_at, id) WHERE is_new = 1;
-CREATE INDEX products_special ON products(added_at, id) WHERE is_special = 1;
-
--- Search by part of a name: trigrams of every name, kept in step with the products table.
-CREATE VIRTUAL TABLE products_search USING fts5(name, content='products', content_rowid='id', tokenize='trigram');
-CREATE TRIGGER products_search_insert AFTER INSERT ON products BEGIN
-  INSERT INTO products_search (rowid, name) VALUES (new.id, new.name);
-END;
-CREATE TRIGGER products_search_delete AFTER DELETE ON products BEGIN
-  INSERT INTO products_search (products_search, rowid, name) VALUES ('delete', old.id, old.name);
-END;
-CREATE TRIGGER products_search_update AFTER UPDATE OF name ON products BEGIN
-  INSERT INTO products_search (products_search, rowid, name) VALUES ('delete', old.id, old.name);
-  INSERT INTO products_search (rowid, name) VALUES (new.id, new.name);
-END;
+CREATE INDEX products_category ON products(category_id);
 
 CREATE TABLE product_sizes (
   product_id INTEGER NOT NULL REFERENCES products(id),
   position   INTEGER NOT NULL,
   value      TEXT NOT NULL,
   label      TEXT NOT NULL,
-  stock      INTEGER NOT NULL DEFAULT 0 CHECK (stock >= 0),
   PRIMARY KEY (product_id, value)
 );
--- whoever changes a size's count, the product's sum follows
-CREATE TRIGGER product_sizes_stock_insert AFTER INSERT ON product_sizes BEGIN
-  UPDATE products SET stock = stock + new.stock WHERE id = new.product_id;
-END;
-CREATE TRIGGER product_sizes_stock_update AFTER UPDATE OF stock ON product_sizes BEGIN
-  UPDATE products SET stock = stock + new.stock - old.stock WHERE id = new.product_id;
-END;
-CREATE TRIGGER product_sizes_stock_delete AFTER DELETE ON product_sizes BEGIN
-  UPDATE products SET stock = stock - old.stock WHERE id = old.product_id;
-END;
 
 CREATE TABLE product_images (
   product_id INTEGER NOT NULL REFERENCES products(id),
@@ -147,12 +97,7 @@ CREATE TABLE promo_codes (
   kind         TEXT NOT NULL CHECK (kind IN ('percent', 'amount')),
   value        INTEGER NOT NULL CHECK (value > 0),
   min_subtotal INTEGER NOT NULL DEFAULT 0,
-  active       INTEGER NOT NULL DEFAULT 1,
-  -- NULL: no limit. Orders not cancelled count as uses.
-  max_uses     INTEGER CHECK (max_uses > 0),
-  max_uses_per_account INTEGER CHECK (max_uses_per_account > 0),
-  valid_from   TEXT,
-  valid_until  TEXT
+  active       INTEGER NOT NULL DEFAULT 1
 );
 
 CREATE TABLE users (
@@ -238,8 +183,6 @@ CREATE TABLE orders (
   total            INTEGER NOT NULL CHECK (total >= 0)
 );
 CREATE INDEX orders_user ON orders(user_id, id);
-CREATE INDEX orders_promo ON orders(promo_code, user_id) WHERE promo_code IS NOT NULL;
-CREATE INDEX orders_session ON orders(session_id, id);
 
 CREATE TABLE order_lines (
   id           INTEGER PRIMARY KEY,
@@ -273,17 +216,13 @@ CREATE TABLE deposits (
   id            INTEGER PRIMARY KEY,
   user_id       INTEGER NOT NULL REFERENCES users(id),
   created_at    TEXT NOT NULL,
-  -- cents when the typed amount reads as one, else NULL; amount_text is always what was typed
-  amount        INTEGER CHECK (amount > 0),
-  amount_text   TEXT NOT NULL,
+  amount        INTEGER NOT NULL CHECK (amount > 0),
   bank          TEXT NOT NULL,
   account_no    TEXT NOT NULL,
   account_name  TEXT NOT NULL,
   bank2         TEXT NOT NULL,
   account_name2 TEXT NOT NULL,
-  status        INTEGER NOT NULL CHECK (status IN (0, 1, 2)),
-  -- 1 when an identical report came in shortly before: likely sent twice, for the shop to check
-  possible_repeat INTEGER NOT NULL DEFAULT 0
+  status        INTEGER NOT NULL CHECK (status IN (0, 1, 2))
 );
 CREATE INDEX deposits_user ON deposits(user_id, id);
 
@@ -319,15 +258,3 @@ CREATE TABLE contact_messages (
   phone      TEXT NOT NULL,
   message    TEXT NOT NULL
 );
-
--- One-time password reset links. Only a SHA-256 of the token is kept, so a copy of the database opens no account.
--- A used link stays until it runs out, so that opening it again can say it was used.
-CREATE TABLE reset_tokens (
-  token_hash TEXT PRIMARY KEY,
-  user_id    INTEGER NOT NULL REFERENCES users(id),
-  created_at TEXT NOT NULL,
-  expires_at TEXT NOT NULL,
-  used_at    TEXT
-) WITHOUT ROWID;
-CREATE INDEX reset_tokens_user ON reset_tokens(user_id);
-CREATE INDEX reset_tokens_expiry ON reset_tokens(expires_at);

@@ -1,0 +1,14 @@
+import type { FastifyInstance } from 'fastify'
+import type { Shop } from './shop.ts'
+
+/** The shop's pictures at /media/NAME, open to anyone: the app shows them outside the protocol. */
+export function registerMedia(app: FastifyInstance, shop: Shop): void {
+  const mediaStatement = shop.db.prepare('SELECT type, data FROM media WHERE name = ?')
+  app.get('/media/:name', async (request, reply) => {
+    const { name } = request.params as { name: string }
+    // read each time, not kept in memory: a picture the owner deletes is gone at once
+    const media = mediaStatement.get(name) as { type: string; data: Buffer } | undefined
+    if (!media) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    return reply.type(media.type).header('cache-control', 'public, max-age=86400').send(media.data)
+  })
+}

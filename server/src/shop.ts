@@ -1,0 +1,20 @@
+import type { AccountChecker } from './auth.ts'
+import type { Db } from './db.ts'
+import type { Mailer } from './mail.ts'
+import type { ShopSettings } from './settings.ts'
+
+/** What every part of the server works on: the database, the settings read at start and the outside services. */
+export interface Shop {
+  db: Db
+  settings: ShopSettings
+  appVersion: string
+  accounts: AccountChecker
+  mailer: Mailer
+  /** public address of the server ("https://shop.example"), used for picture addresses instead of the Host header */
+  publicUrl?: string
+  now: () => Date
+}
+
+export function nowIso(shop: Shop): string {
+  return shop.now().toISOString()
+}

@@ -1,0 +1,62 @@
+import Database from 'better-sqlite3'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, test } from 'vitest'
+import { openDatabase } from '../src/db.ts'
+
+const dir = mkdtempSync(join(tmpdir(), 'shop-db-test-'))
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+/** A database as the first release left it: its schema, version 1, and a few rows. */
+function firstReleaseDatabase(path: string) {
+  const db = new Database(path)
+  db.exec(readFileSync(new URL('../src/migrations/001-shop.sql', import.meta.url), 'utf8'))
+  db.exec(`
+    INSERT INTO categories (id, parent_id, name, position) VALUES (1, NULL, 'Shoes', 1), (2, 1, 'Boots', 1);
+    INSERT INTO products (id, category_id, name, description, thumbnail, price0, price1, weight_g, in_stock, added_at) VALUES
+      (1, 2, 'Rain Boots', '', 'a.png', 1000, 900, 500, 1, '2024-01-01'),
+      (2, 1, 'Sandals', '', 'b.png', 500, 450, 200, 1, '2024-01-02'),
+      (3, 1, 'Clogs', '', 'c.png', 700, 600, 300, 0, '2024-01-03');
+    INSERT INTO product_sizes (product_id, position, value, label) VALUES (1, 1, '40', 'EU 40'), (1, 2, '41', 'EU 41');
+    INSERT INTO users (id, username, password_hash, tier, email, fullname, address, phone, mobile, balance, created_at)
+      VALUES (1, 'old', 'x', 0, 'old@example.test', 'Old Shopper', 'Street 1', '1', '2', 1250, '2024-01-01');
+    INSERT INTO deposits (id, user_id, created_at, amount, bank, account_no, account_name, bank2, account_name2, status)
+      VALUES (1, 1, '2024-02-01', 1250, 'Bank', '123', 'Shop', 'Mine', 'Old Shopper', 1);
+    PRAGMA user_version = 1;`)
+  db.close()
+}
+
+describe('opening an older database', () => {
+  test('a first-release database is brought up to date with its rows kept and stock taken from the old flag', async () => {
+    const path = join(dir, 'first.sqlite')
+    firstReleaseDatabase(path)
+    const db = await openDatabase(path)
+    try {
+      expect(db.pragma('user_version', { simple: true })).toBe(3)
+      expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
+      expect(db.prepare('SELECT id, stock, top_id FROM products ORDER BY id').all()).toEqual([
+        { id: 1, stock: 200, top_id: 1 }, { id: 2, stock: 100, top_id: 1 }, { id: 3, stock: 0, top_id: 1 }])
+      expect(db.prepare('SELECT value, stock FROM product_sizes ORDER BY value').all()).toEqual([{ value: '40', stock: 100 }, { value: '41', stock: 100 }])
+      expect(db.prepare("SELECT rowid FROM products_search WHERE products_search MATCH '\"boot\"'").pluck().all()).toEqual([1])
+      expect(db.prepare('SELECT amount, amount_text, possible_repeat FROM deposits').get()).toEqual({ amount: 1250, amount_text: '12.50', possible_repeat: 0 })
+      expect(db.prepare('SELECT balance FROM users WHERE username = ?').pluck().get('old')).toBe(1250)
+      // the shop's own writes keep working on the rebuilt tables
+      db.prepare('UPDATE product_sizes SET stock = 5 WHERE product_id = 1 AND value = ?').run('40')
+      expect(db.prepare('SELECT stock FROM products WHERE id = 1').pluck().get()).toBe(105)
+    } finally {
+      db.close()
+    }
+  })
+
+  test('a database from a newer server is refused, and left as it was', async () => {
+    const path = join(dir, 'newer.sqlite')
+    const newer = new Database(path)
+    newer.pragma('user_version = 9')
+    newer.close()
+    await expect(openDatabase(path)).rejects.toThrow(/schema version 9, newer than this server \(3\)/)
+    const after = new Database(path)
+    expect(after.pragma('user_version', { simple: true })).toBe(9)
+    after.close()
+  })
+})

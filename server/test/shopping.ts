@@ -1,0 +1,27 @@
+import { VER, type TestShop } from './harness.ts'
+
+// The protocol calls of a shopper's road from cart to order, for the tests that walk it.
+
+export type Envelope = { sessionid: string; ver: string; uacc: string; pacc: string }
+
+/** Calls on the shop that `current` returns once it is started; `readIds` (in beforeAll) fills `ids` by product name. */
+export function shopping(current: () => TestShop) {
+  const ids: Record<string, number> = {}
+  const post = (path: string, body: Record<string, unknown>) => current().post(path, body)
+  return {
+    ids,
+    readIds() {
+      for (const row of current().db.prepare('SELECT id, name FROM products').all() as { id: number; name: string }[]) ids[row.name] = row.id
+    },
+    signedOut: async (): Promise<Envelope> => ({ sessionid: await current().session(), ver: VER, uacc: '', pacc: '' }),
+    add: (env: Envelope, name: string, quant: string, size?: string) =>
+      post('add-cart.php', { sessionid: env.sessionid, ver: VER, id: ids[name], ...(size === undefined ? {} : { size }), quant }),
+    cart: async (env: Envelope, extra: Record<string, unknown> = {}) => (await post('load-cart.php', { ...env, ...extra })).json,
+    checkout: async (env: Envelope, extra: Record<string, unknown> = {}) => (await post('load-checkout.php', { ...env, ...extra })).json,
+    transactions: async (env: Envelope, extra: Record<string, unknown>) => (await post('load-transaksi.php', { ...env, ...extra })).json,
+  }
+}
+
+/** The line rows of a cart or checkout record, in their order. */
+export const lines = (record: Record<string, { simpulan?: string }>) =>
+  Object.keys(record).filter((k) => /^\d+$/.test(k)).sort((a, b) => Number(a) - Number(b)).map((k) => record[k]!).filter((r) => r.simpulan === '1')
