@@ -21,9 +21,10 @@ const app: App = {
   ui: ui.port,
   showConfig: () => tab.showConfig(),
 }
+// The shell is created, and with it the session request sent, before the first screen is looked up and drawn.
 const tab = tabCtrl(app)
-
-createApp(AppShell).provide(AppKey, app).provide(ShellKey, { tab, ui, navigation }).use(navigation.router).mount('#app')
+navigation.start()
+createApp(AppShell).provide(AppKey, app).provide(ShellKey, { tab, ui, navigation }).mount('#app')
 platform.onBackKey(ui.backKey)
 watch(
   () => app.state.dataConfig?.bgmenu,
