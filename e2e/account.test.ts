@@ -31,7 +31,7 @@ describe('account screens against a scripted shop', () => {
 
   it('signs in with the Go key and out again; the password reaches no address, storage, log or markup', async () => {
     const app = await browser.open(peer.url)
-    const { page, errors } = app
+    const { page } = app
     const menu = await signIn(app.page, 'demo', 'Hush-9431', { goKey: true })
     await menu.getByRole('heading', { name: 'Welcome demo' }).waitFor()
     expect(peer.requestsTo('login.php')[0].body).toBe(
@@ -45,13 +45,11 @@ describe('account screens against a scripted shop', () => {
     await page.getByRole('button', { name: 'Menu' }).click()
     await menu.getByRole('heading', { name: 'LOGIN' }).waitFor()
     await expectNowhere(app, 'Hush-9431')
-    expect(errors).toEqual([])
-    await app.context.close()
   })
 
   it('registers: checks in order with nothing sent, the Go key submits, the form empties on success', async () => {
     peer.reply('register.php', { body: 'success' })
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     await (await openMenu(page)).getByRole('link', { name: 'REGISTER' }).click()
     await page.getByRole('heading', { name: 'REGISTER' }).waitFor()
     await idle(page)
@@ -87,8 +85,6 @@ describe('account screens against a scripted shop', () => {
     for (const name of ['User', 'Email', 'Fullname', 'Address', 'Phone', 'Handphone']) expect(await field(name).inputValue()).toBe('')
     expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe('')
     expect(await location.inputValue()).toBe('-1')
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it('edits the profile: the header strip, a check that stops, the Go key saving', async () => {
@@ -96,7 +92,7 @@ describe('account screens against a scripted shop', () => {
       body: { user: 'demo', typeinfo: 'Member', email: 'demo@example.test', fn: 'Demo', alamat: 'Jalan 1', lokasi: '5', ph: '021', hp: '0812' },
     })
     peer.reply('update-profile.php', { body: 'success' })
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     const menu = await signIn(page, 'demo', 'demo1234', { goKey: true })
     await menu.getByRole('button', { name: 'PROFILE' }).click()
     await page.getByRole('heading', { name: 'demo - Member' }).waitFor()
@@ -115,25 +111,21 @@ describe('account screens against a scripted shop', () => {
       '{"access":"demoshopaccess","sessionid":"sess-abc","ver":"1.0.0","uacc":"demo","pacc":"demo1234","cprofile":1,' +
         '"alamat":"Jalan 1","lokasi":"5","email":"new@example.test","fn":"Demo","ph":"021","hp":"0812"}',
     )
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it('opening the profile after the server dropped the sign-in returns home with the sign-in box', async () => {
     peer.reply('load-profile.php', { body: 'logout' })
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     const menu = await signIn(page, 'demo', 'demo1234', { goKey: true })
     await menu.getByRole('button', { name: 'PROFILE' }).click()
     await page.waitForURL(/#\/tab\/home$/)
     await idle(page)
     await (await openMenu(page)).getByRole('heading', { name: 'LOGIN' }).waitFor()
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it('asks for a password reset with the Go key and shows the server\'s refusal, keeping both fields', async () => {
     peer.reply('forget-password.php', { body: 'Username And Email Not Match' })
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     await (await openMenu(page)).getByRole('link', { name: 'FORGET PASSWORD' }).click()
     await page.getByRole('heading', { name: 'FORGET PASSWORD' }).waitFor()
     const email = page.getByRole('textbox', { name: 'Email' })
@@ -147,8 +139,6 @@ describe('account screens against a scripted shop', () => {
       '{"access":"demoshopaccess","ver":"1.0.0","username":"ghost","email":"ghost@example.test"}',
     ])
     expect(await email.inputValue()).toBe('ghost@example.test')
-    expect(errors).toEqual([])
-    await context.close()
   })
 })
 
@@ -161,7 +151,7 @@ describe('accounts of the reference shop', () => {
 
   it('a tier "1" login switches every visible price without a reload; logout switches back', async () => {
     const app = await browser.open(shop.url)
-    const { page, errors } = app
+    const { page } = app
     const prices = () => page.locator('.grid .now').allTextContents()
     await page.locator('.grid .now').first().waitFor()
     await idle(page)
@@ -186,12 +176,10 @@ describe('accounts of the reference shop', () => {
       const now = [...document.querySelectorAll('.grid .now')].map((el) => el.textContent)
       return now.length === before.length && now.every((text, i) => text === before[i])
     }, tier0)
-    expect(errors).toEqual([])
-    await app.context.close()
   })
 
   it('registers a new shopper who can then sign in and open the profile', async () => {
-    const { page, errors, context } = await browser.open(shop.url, '#/tab/register')
+    const { page } = await browser.open(shop.url, '#/tab/register')
     await page.getByRole('heading', { name: 'REGISTER' }).waitFor()
     await idle(page)
     const field = (name: string) => page.getByRole('textbox', { name, exact: true })
@@ -210,7 +198,5 @@ describe('accounts of the reference shop', () => {
     await menu.getByRole('button', { name: 'PROFILE' }).click()
     await page.getByRole('heading', { name: /^fresh_one - / }).waitFor()
     expect(await page.getByRole('textbox', { name: 'Fullname' }).inputValue()).toBe('Fresh One')
-    expect(errors).toEqual([])
-    await context.close()
   })
 })

@@ -3,12 +3,11 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, visitAfterStart } from '../testkit/browser'
-import { byQuery, startScriptedPeer, type ScriptedPeer } from '../testkit/scriptedPeer'
-import { product, scriptShop } from '../testkit/fixtures'
-import { DIST } from '../testkit/paths'
+import { afterAll, beforeEach, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
+import { productRecord, scriptShop } from '../testkit/fixtures'
+import { journeyBrowser, startScriptedShop, type OpenOptions } from '../testkit/journey'
 
 const require = createRequire(import.meta.url)
 const NATIVE_BRIDGE = readFileSync(
@@ -61,51 +60,31 @@ const PLUGIN_HEADERS = `window.Capacitor.PluginHeaders = ${JSON.stringify([
   },
 ])};`
 
-const RECORD = {
-  ...product(1),
-  call: 0,
-  beratinfo: '0.5 kg',
-  cartinfo: 1,
-  stock: 1,
-  sizeinfo: [{ val: 'M', info: 'Medium' }],
-  desc: '<p>Soft</p>',
-  imgproductav: 1,
+const RECORD = productRecord(1, {
   imgproduct: [{ tb: '/media/t1.png', main: '/media/gallery/side%20view.png?v=3', judul: 'Side view' }],
-}
+})
 
-let browser: Browser
+const browser = journeyBrowser()
 let peer: ScriptedPeer
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await peer?.close()
-  await browser?.close()
-})
+afterAll(() => peer?.close())
 beforeEach(async () => {
   await peer?.close()
-  peer = await startScriptedPeer({ dist: DIST })
-  scriptShop(peer)
+  peer = await startScriptedShop()
   peer.reply('load-product.php', { body: RECORD }, byQuery('id', '1'))
 })
 
-async function openAndroid(hash = '#/tab/home') {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true })
+async function injectNative(context: BrowserContext) {
   await context.addInitScript(nativeSide)
   await context.addInitScript(NATIVE_BRIDGE)
   await context.addInitScript(PLUGIN_HEADERS)
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (error) => errors.push(error.message))
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text())
-  })
+}
+
+async function openAndroid(hash = '#/tab/home', options: OpenOptions = {}) {
+  const { page } = await browser.open(peer.url, hash, { ...options, prepare: injectNative })
   let downloads = 0
   page.on('download', () => downloads++)
-  await page.goto(peer.url + '#/tab/home')
-  await visitAfterStart(page, hash)
-  return { page, errors, context, downloads: () => downloads }
+  return { page, downloads: () => downloads }
 }
 
 const calls = (page: Page) => page.evaluate(() => (window as unknown as { native: { calls: NativeCall[] } }).native.calls)
@@ -133,7 +112,7 @@ async function dismiss(page: Page, message: string) {
 
 describe('inside the Android app', () => {
   it('takes the back key from the App plugin: sheet, menu, screen, and at the first screen ends the app', async () => {
-    const { page, errors, context } = await openAndroid()
+    const { page } = await openAndroid()
     await page.getByText('SPECIAL PRODUCTS').waitFor()
     await expect.poll(async () => (await calls(page)).filter((c) => c.pluginId === 'App' && c.methodName === 'addListener').map((c) => [c.pluginId, c.options.eventName])).toEqual([
       ['App', 'backButton'],
@@ -158,12 +137,10 @@ describe('inside the Android app', () => {
     expect((await calls(page)).some((c) => c.methodName === 'exitApp')).toBe(false)
     await pressBack(page)
     await expect.poll(async () => (await calls(page)).filter((c) => c.methodName === 'exitApp').map((c) => c.pluginId)).toEqual(['App'])
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it('saves a picture through ScanMedia with its address and file name, and reports a refusal', async () => {
-    const { page, errors, context, downloads } = await openAndroid('#/tab/productdetail/1')
+    const { page, downloads } = await openAndroid('#/tab/productdetail/1')
     await page.getByRole('button', { name: 'Side view' }).click()
     const viewer = page.getByRole('dialog', { name: 'Side view' })
     await viewer.getByRole('button', { name: 'SAVE' }).click()
@@ -178,14 +155,12 @@ describe('inside the Android app', () => {
     await dismiss(page, 'Something Wrong While Download, Try Again Later')
     expect(await page.locator('.busy').count()).toBe(0)
     expect(downloads()).toBe(0)
-    expect(errors).toEqual([])
-    await context.close()
   })
 })
 
 describe('the phone around the app', () => {
   it('colours the bar from the configuration, drops the splash once the first screen is up, and follows the keyboard', async () => {
-    const { page, errors, context } = await openAndroid()
+    const { page } = await openAndroid()
     await homeDrawn(page)
     await expect.poll(() => screenCalls(page)).toEqual([
       ['Keyboard.addListener', { eventName: 'keyboardDidShow' }],
@@ -204,8 +179,6 @@ describe('the phone around the app', () => {
     })
     await user.press('Enter')
     await expect.poll(async () => (await screenCalls(page)).slice(5)).toEqual([['Keyboard.hide', {}]])
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it.each([
@@ -213,33 +186,28 @@ describe('the phone around the app', () => {
     ['with a theme colour that is none', { bgmenu: 'sea blue' }],
   ])('leaves the bar as it is for a configuration %s, and still drops the splash', async (_, config) => {
     scriptShop(peer, { config })
-    const { page, errors, context } = await openAndroid()
+    const { page } = await openAndroid()
     await homeDrawn(page)
     await expect.poll(async () => (await screenCalls(page)).map(([name]) => name)).toEqual([
       'Keyboard.addListener',
       'Keyboard.addListener',
       'SplashScreen.hide',
     ])
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it('drops the splash for the start-up failure notice', async () => {
     peer.reply('get_session.php', { status: 500, body: 'down' })
-    const { page, context } = await openAndroid()
+    const { page } = await openAndroid('#/tab/home', { expectedErrors: /status of 500/ })
     await page.getByRole('alertdialog').getByText('Connection Lost, Please Try Again Later').waitFor()
     await expect.poll(async () => (await screenCalls(page)).map(([name]) => name)).toContain('SplashScreen.hide')
-    await context.close()
   })
 })
 
 describe('in a browser', () => {
   it('never loads the Android part of the device layer', async () => {
-    const { page, errors, context } = await openApp(browser, peer.url, '#/tab/home')
+    const { page } = await browser.open(peer.url)
     await page.getByText('SPECIAL PRODUCTS').waitFor()
     const scripts = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name))
     expect(scripts.filter((name) => /\/android-[\w-]+\.js$/.test(name))).toEqual([])
-    expect(errors).toEqual([])
-    await context.close()
   })
 })

@@ -1,11 +1,10 @@
 // Hostile markup from the server, with the app's Content-Security-Policy on: every rich-text member and
 // every notice that shows a server text holds all the vectors, and none of them runs.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, type AppPage } from '../testkit/browser'
-import { startScriptedPeer, byMember, byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
-import { scriptShop } from '../testkit/fixtures'
-import { DIST } from '../testkit/paths'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import type { AppPage } from '../testkit/browser'
+import { byMember, byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
+import { journeyBrowser, settled, startScriptedShop } from '../testkit/journey'
 import { XSS_VECTORS, dangersIn } from '../testkit/xssVectors'
 
 // One text with every vector for the single members; closers between them, so that no vector swallows the
@@ -13,23 +12,18 @@ import { XSS_VECTORS, dangersIn } from '../testkit/xssVectors'
 const DRAWN = 'hostile markup'
 const HOSTILE = `<p>${DRAWN}</p>` + XSS_VECTORS.join('</svg></math></noscript></template></textarea></select></iframe><p></p>')
 const COUNT = XSS_VECTORS.length
+// What the page may log while it refuses the vectors: blocked loads and the policy's refusals.
+const REFUSALS = /^(Failed to load resource|Refused to)/
 
-let browser: Browser
+const browser = journeyBrowser()
 let peer: ScriptedPeer | undefined
 let opened: AppPage | undefined
 let alerts: string[] = []
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
 afterEach(async () => {
-  await opened?.context.close()
   await peer?.close()
   opened = undefined
   peer = undefined
-})
-afterAll(async () => {
-  await browser?.close()
 })
 
 const order = (id: number) => ({
@@ -61,7 +55,6 @@ const checkout = (errorsubmit: string) => {
 }
 
 function scriptHostileShop(p: ScriptedPeer) {
-  scriptShop(p)
   const page = (id: string) => ({ id, page: 'Page ' + id, pagedesc: HOSTILE, ver: '1.0.0' })
   for (const id of ['1', '2', '4', '15']) p.reply('load-page.php', { body: page(id) }, byQuery('id', id))
   p.reply('load-news.php', { body: null })
@@ -84,9 +77,9 @@ function scriptHostileShop(p: ScriptedPeer) {
 }
 
 async function open(hash: string): Promise<Page> {
-  peer = await startScriptedPeer({ dist: DIST })
+  peer = await startScriptedShop()
   scriptHostileShop(peer)
-  opened = await openApp(browser, peer.url, hash)
+  opened = await browser.open(peer.url, hash, { expectedErrors: REFUSALS })
   alerts = []
   opened.page.on('dialog', (dialog) => {
     alerts.push(dialog.message())
@@ -110,13 +103,15 @@ async function dangers(page: Page): Promise<string[]> {
 
 /** The hostile markup is on screen (`drawn` single members, `rows` list rows), nothing in it can run, and nothing ran. */
 async function expectHarmless(page: Page, drawn: number, rows?: () => Promise<number>) {
-  await expect.poll(() => page.getByText(DRAWN, { exact: true }).count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(drawn)
-  if (rows) await expect.poll(rows, { timeout: 10_000 }).toBe(COUNT)
-  await page.waitForTimeout(300)
+  await expect.poll(() => page.getByText(DRAWN, { exact: true }).count()).toBeGreaterThanOrEqual(drawn)
+  if (rows) await expect.poll(rows).toBe(COUNT)
+  // Every picture has loaded or failed, so a handler a vector set on one has had its chance to run.
+  await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete))
+  await settled(page)
   expect(await dangers(page)).toEqual([])
   expect(alerts).toEqual([])
   expect(await page.evaluate(() => document.querySelectorAll('script:not([src])').length)).toBe(0)
-  const uncaught = opened!.errors.filter((line) => !/^(Failed to load resource|Refused to)/.test(line))
+  const uncaught = opened!.errors.filter((line) => !REFUSALS.test(line))
   expect(uncaught).toEqual([])
 }
 
@@ -226,8 +221,7 @@ describe('the password after a journey that signs in, orders and signs out', () 
     const { startReferenceServer } = await import('../testkit/referenceServer')
     const shop = await startReferenceServer()
     try {
-      opened = await openApp(browser, shop.url)
-      const { page, context, consoleLines } = opened
+      const { page, context, consoleLines } = await browser.open(shop.url)
       const gets: string[] = []
       context.on('request', (request) => {
         if (request.method() === 'GET') gets.push(request.url())

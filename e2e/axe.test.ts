@@ -1,29 +1,19 @@
 // axe-core on every screen of the app, the menu, the sheets and a notice, against the reference shop.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, type AppPage } from '../testkit/browser'
+import type { Page } from 'playwright-core'
+import type { AppPage } from '../testkit/browser'
 import { audit, type Finding } from '../testkit/axe'
 import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
+import { journeyBrowser, settled } from '../testkit/journey'
 
-let browser: Browser
+const browser = journeyBrowser()
 let shop: ReferenceServer
 let opened: AppPage
 
 beforeAll(async () => {
-  browser = await launchBrowser()
   shop = await startReferenceServer()
-  opened = await openApp(browser, shop.url)
 })
-afterAll(async () => {
-  await opened?.context.close()
-  await browser?.close()
-  await shop?.close()
-})
-
-async function settled(page: Page) {
-  await page.locator('.busy').waitFor({ state: 'detached' })
-  await page.waitForTimeout(250)
-}
+afterAll(() => shop?.close())
 
 async function go(page: Page, hash: string, heading: string | RegExp) {
   await page.evaluate((target) => (location.hash = target), hash)
@@ -38,6 +28,7 @@ async function check(name: string) {
 
 describe('axe-core on every screen', () => {
   it('finds no serious or critical violation anywhere', async () => {
+    opened = await browser.open(shop.url, undefined, { expectedErrors: /^Failed to load resource/ })
     const { page } = opened
     const menu = page.getByRole('dialog')
     await page.getByRole('heading', { name: 'SPECIAL PRODUCTS' }).waitFor()
@@ -145,6 +136,5 @@ describe('axe-core on every screen', () => {
     const serious = Object.fromEntries(Object.entries(findings).filter(([, list]) => list.length))
     expect(Object.keys(findings).length).toBeGreaterThanOrEqual(24)
     expect(serious).toEqual({})
-    expect(opened.errors.filter((line) => !/^Failed to load resource/.test(line))).toEqual([])
   })
 })

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { byQuery, type RecordedRequest, type ScriptedPeer } from '../testkit/scriptedPeer'
 import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
-import { journeyBrowser, ok, signIn, startScriptedShop } from '../testkit/journey'
+import { journeyBrowser, listEnded, ok, signIn, startScriptedShop } from '../testkit/journey'
 
 const browser = journeyBrowser()
 let peer: ScriptedPeer
@@ -45,7 +45,7 @@ describe('deposits against a scripted shop', () => {
         { id: 7, date: '1 May 2024', balance: 'Rp 5.000', status: 'Verified', keterangan: 'From <b>Old Bank</b>' }]
       return { body: startOf(req) === 0 ? rows : null }
     })
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     await signInAndOpen(page, 'DEPOSIT')
     await page.getByRole('heading', { name: 'DEPOSIT' }).waitFor()
     await page.getByText('Shop Bank 001').waitFor()
@@ -72,19 +72,15 @@ describe('deposits against a scripted shop', () => {
     expect(bodies.filter((b) => b.includes('"ccid":1'))).toHaveLength(1)
     expect(await page.getByLabel('Amount', { exact: true }).inputValue()).toBe('25000')
     expect(peer.requestsTo('load-page.php').filter((r) => r.query.endsWith('id=15'))).toHaveLength(1)
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it('is offered with the balance features on but returns home without a request when the shop features are off', async () => {
     peer.reply('load-config.php', { body: { bgmenu: '#123456', fontmenu: '#FFFFFF', ver: '1.0.0', titleweb: 'Test Shop', logo: '', cart: 0, deposit: '1', biayakirim: 1 } })
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     await signInAndOpen(page, 'DEPOSIT')
     await page.getByText('SPECIAL PRODUCTS').waitFor()
     expect(await page.getByRole('heading', { name: 'DEPOSIT' }).count()).toBe(0)
     expect(peer.requestsTo('load-deposit.php')).toHaveLength(0)
-    expect(errors).toEqual([])
-    await context.close()
   })
 })
 
@@ -103,7 +99,7 @@ describe('payouts against a scripted shop', () => {
       const rows = pending ? [{ id: 31, date: 'today', balance: 'Rp 20.000', status: 'Waiting Transfer', keterangan: 'To <i>My Bank</i>' }] : []
       return { body: [head, ...rows] }
     })
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     await signInAndOpen(page, 'BALANCE INFO')
     await page.getByRole('heading', { name: 'BALANCE PAYOUT' }).waitFor()
     await page.getByText('Rp 50.000').waitFor()
@@ -128,8 +124,6 @@ describe('payouts against a scripted shop', () => {
       `{${ENVELOPE},"ccid":1,"amount":"999999","bank":"My Bank","an":"Ann","norek":"987","start":0}`,
       `{${ENVELOPE},"ccid":1,"amount":"20000","bank":"My Bank","an":"Ann","norek":"987","start":0}`,
     ])
-    expect(errors).toEqual([])
-    await context.close()
   })
 })
 
@@ -143,7 +137,7 @@ describe('balance history against a scripted shop', () => {
       const rows = movements.slice(startOf(req), startOf(req) + 5)
       return { body: rows.length ? rows : null }
     })
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     await signInAndOpen(page, 'HISTORY')
     await page.getByRole('heading', { name: 'HISTORY BALANCE' }).waitFor()
     expect(await themed(page, 'INFORMATION')).toEqual(['rgb(18, 52, 86)', 'rgb(255, 255, 255)'])
@@ -154,8 +148,8 @@ describe('balance history against a scripted shop', () => {
       await page.getByText(last, { exact: true }).waitFor()
     }
     await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
-    await expect.poll(() => peer.requestsTo('load-historybalance.php').map(startOf), { timeout: 5000 }).toEqual([0, 5, 10, 15])
-    await new Promise((resolve) => setTimeout(resolve, 1800))
+    await expect.poll(() => peer.requestsTo('load-historybalance.php').map(startOf)).toEqual([0, 5, 10, 15])
+    await listEnded(page)
     expect(peer.requestsTo('load-historybalance.php')).toHaveLength(4)
     expect(await page.getByText('Rp 111').isVisible()).toBe(true)
 
@@ -168,8 +162,6 @@ describe('balance history against a scripted shop', () => {
     expect(startOf(peer.requestsTo('load-historybalance.php')[4])).toBe(0)
     await page.getByText('Movement 1', { exact: true }).waitFor()
     expect(await page.getByText('Movement 12', { exact: true }).count()).toBe(0)
-    expect(errors).toEqual([])
-    await context.close()
   })
 })
 
@@ -184,7 +176,7 @@ describe('the balance of the demo member against the reference shop', () => {
   const row = (page: Page, text: string) => page.getByRole('row').filter({ hasText: text })
 
   it('reports a deposit, listed above the earlier one as waiting for verification', async () => {
-    const { page, errors, context } = await browser.open(shop.url)
+    const { page } = await browser.open(shop.url)
     await signInAndOpen(page, 'DEPOSIT')
     await page.getByText('Central Bank 1234-5678-90', { exact: true }).waitFor()
     await row(page, 'Verified').waitFor()
@@ -198,12 +190,10 @@ describe('the balance of the demo member against the reference shop', () => {
     await row(page, 'Waiting Verification').waitFor()
     expect(await row(page, 'Waiting Verification').textContent()).toContain('$12.50')
     expect(await page.getByRole('row').count()).toBe(3)
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it('requests a payout, after which the form is hidden while it is pending', async () => {
-    const { page, errors, context } = await browser.open(shop.url)
+    const { page } = await browser.open(shop.url)
     await signInAndOpen(page, 'BALANCE INFO')
     await page.getByText('$250.00').waitFor()
     expect(await page.getByText('$10.00').isVisible()).toBe(true)
@@ -217,12 +207,10 @@ describe('the balance of the demo member against the reference shop', () => {
     expect(await row(page, 'Waiting Transfer').textContent()).toContain('$20.00')
     await page.getByText('$230.00').waitFor()
     expect(await page.getByRole('button', { name: 'Request Payout' }).count()).toBe(0)
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it('lists every movement of the balance with the balance after it, newest first', async () => {
-    const { page, errors, context } = await browser.open(shop.url)
+    const { page } = await browser.open(shop.url)
     await signInAndOpen(page, 'HISTORY')
     await page.getByRole('heading', { name: 'HISTORY BALANCE' }).waitFor()
     await row(page, 'Deposit #1 verified').waitFor()
@@ -232,7 +220,5 @@ describe('the balance of the demo member against the reference shop', () => {
     expect(texts[0]).toMatch(/Payout #\d+ to Harbour Bank.*-\$20\.00.*\$230\.00/)
     expect(texts[1]).toMatch(/Payout #1 to Harbour Bank.*-\$50\.00.*\$250\.00/)
     expect(texts[2]).toMatch(/Deposit #1 verified.*\+\$300\.00.*\$300\.00/)
-    expect(errors).toEqual([])
-    await context.close()
   })
 })

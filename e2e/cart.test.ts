@@ -2,15 +2,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { byMember, type RecordedRequest, type ScriptedPeer } from '../testkit/scriptedPeer'
 import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
-import { closeMenu, idle, journeyBrowser, ok, signIn, startScriptedShop, submitLogin } from '../testkit/journey'
+import { closeMenu, idle, journeyBrowser, ok, signIn, startScriptedShop, submitLogin, type OpenOptions } from '../testkit/journey'
 
 const browser = journeyBrowser()
 
 const badge = (page: Page) => page.getByRole('button', { name: /ITEMS$/ })
 
 /** The cart needs the session of start-up: it is opened from the badge once the home screen stands. */
-async function openCart(peer: ScriptedPeer) {
-  const app = await browser.open(peer.url)
+async function openCart(peer: ScriptedPeer, options?: OpenOptions) {
+  const app = await browser.open(peer.url, undefined, options)
   await idle(app.page)
   await badge(app.page).click()
   await app.page.getByRole('heading', { name: 'CART' }).waitFor()
@@ -70,7 +70,7 @@ describe('cart and checkout against a scripted shop', () => {
 
   it('lists the lines in row order, changes a quantity, refuses one, and empties the cart line by line', async () => {
     peer.reply('load-cart.php', shopCart())
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     await idle(page)
     await badge(page).click()
     await page.getByRole('heading', { name: 'CART' }).waitFor()
@@ -108,13 +108,11 @@ describe('cart and checkout against a scripted shop', () => {
     expect(peer.requestsTo('load-cart.php').slice(-1)[0].body).toBe(
       '{"access":"demoshopaccess","sessionid":"sess-abc","deletetrid":"c10","ver":"1.0.0","uacc":"","pacc":""}',
     )
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it('CHECKOUT while signed out asks to sign in and opens the side menu; nothing is sent', async () => {
     peer.reply('load-cart.php', shopCart())
-    const { page, errors, context } = await openCart(peer)
+    const { page } = await openCart(peer)
     await page.getByText('Boots').waitFor()
     await idle(page)
     const before = peer.requests.length
@@ -124,21 +122,17 @@ describe('cart and checkout against a scripted shop', () => {
     expect(await page.getByRole('dialog').getByRole('button', { name: 'LOGIN' }).isVisible()).toBe(true)
     expect(page.url()).toMatch(/#\/tab\/cart$/)
     expect(peer.requests.length).toBe(before)
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it('a failed request leaves the cart on screen and no busy overlay', async () => {
     peer.reply('load-cart.php', shopCart())
     peer.reply('load-cart.php', { status: 500, body: '<html><body>Fatal</body></html>', contentType: 'text/html' }, byMember('deletetrid'))
-    const { page, errors, context } = await openCart(peer)
+    const { page } = await openCart(peer, { expectedErrors: /status of 500/ })
     await page.getByText('Boots').waitFor()
     await page.getByRole('button', { name: 'DELETE' }).first().click()
     await ok(page, 'Something Wrong, Try Again Later')
     expect(await page.locator('.busy').count()).toBe(0)
     expect(await page.locator('form.line').count()).toBe(4)
-    expect(errors.filter((e) => !/status of 500/.test(e))).toEqual([])
-    await context.close()
   })
 
   const LOCATIONS = [{ id: '1', country: 'Jakarta' }, { id: '2', country: 'Bandung' }]
@@ -184,7 +178,7 @@ describe('cart and checkout against a scripted shop', () => {
     peer.reply('load-cart.php', shopCart())
     peer.reply('load-location.php', { body: LOCATIONS })
     peer.reply('load-checkout.php', shopCheckout())
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     await signIn(page, 'demo', 'demo1234')
     await closeMenu(page)
     await badge(page).click()
@@ -220,15 +214,13 @@ describe('cart and checkout against a scripted shop', () => {
     await page.waitForURL(/#\/tab\/transaction$/)
     await page.getByRole('heading', { name: 'TRANSACTION LIST' }).waitFor()
     await idle(page)
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it('Enter in a field of the buyer data never places the order: it moves on to the next field', async () => {
     peer.reply('load-cart.php', shopCart())
     peer.reply('load-location.php', { body: LOCATIONS })
     peer.reply('load-checkout.php', shopCheckout())
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     await signIn(page, 'demo', 'demo1234')
     await closeMenu(page)
     await badge(page).click()
@@ -256,19 +248,15 @@ describe('cart and checkout against a scripted shop', () => {
     expect(peer.requestsTo('load-checkout.php').slice(sent).map((r) => r.json)).toEqual([
       expect.objectContaining({ fn: 'Demo Shopper', telp: '0812', note: '', submitCart: 1 }),
     ])
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it('opening the checkout signed out returns to the cart with the side menu open', async () => {
     peer.reply('load-cart.php', shopCart())
-    const { page, errors, context } = await browser.open(peer.url, '#/tab/checkout')
+    const { page } = await browser.open(peer.url, '#/tab/checkout')
     await ok(page, 'Please Login To Continue')
     await page.waitForURL(/#\/tab\/cart$/)
     await page.getByRole('dialog').getByPlaceholder('Username').waitFor()
     expect(peer.requestsTo('load-checkout.php')).toHaveLength(0)
-    expect(errors).toEqual([])
-    await context.close()
   })
 })
 
@@ -280,7 +268,7 @@ describe('the purchase road against the reference shop', () => {
   afterAll(() => shop?.close())
 
   it('adds to the cart, signs in, chooses location and payment, confirms, and reaches the order list', async () => {
-    const { page, errors, context } = await browser.open(shop.url)
+    const { page } = await browser.open(shop.url)
     await idle(page)
     await page.getByRole('heading', { name: 'NEW PRODUCTS' }).waitFor()
     await page.locator('.grid a, .grid button').first().click()
@@ -322,7 +310,5 @@ describe('the purchase road against the reference shop', () => {
     await page.getByRole('link', { name: '[BACK]' }).click()
     await page.waitForURL(/#\/tab\/transaction$/)
     await page.getByRole('heading', { name: 'TRANSACTION LIST' }).waitFor()
-    expect(errors).toEqual([])
-    await context.close()
   })
 })

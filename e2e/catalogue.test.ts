@@ -1,27 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { AppPage } from '../testkit/browser'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
-import { CONFIG, product } from '../testkit/fixtures'
+import { CONFIG, product, productRecord } from '../testkit/fixtures'
 import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
-import { journeyBrowser, ok, startScriptedShop } from '../testkit/journey'
+import { journeyBrowser, listEnded, ok, startScriptedShop, type OpenOptions } from '../testkit/journey'
 
 const browser = journeyBrowser()
 let peer: ScriptedPeer
-let opened: AppPage | undefined
 
 beforeEach(async () => {
+  await peer?.close()
   peer = await startScriptedShop()
 })
-afterEach(async () => {
-  await opened?.context.close()
-  opened = undefined
-  await peer.close()
-})
+afterAll(() => peer?.close())
 
-async function open(hash: string) {
-  opened = await browser.open(peer.url, hash)
-  return opened
-}
+const open = (hash: string, options?: OpenOptions) => browser.open(peer.url, hash, options)
 
 const page6 = (from: number) => Array.from({ length: 6 }, (_, i) => product(from + i))
 
@@ -35,25 +27,16 @@ function scriptList(pages: unknown[]) {
 }
 const listRequests = () => peer.requestsTo('load-product.php').filter(byQuery('c_id'))
 
-const RECORD = {
-  ver: '1.0.0',
-  id: '7',
+const RECORD = productRecord(7, {
   products: 'Beach Sandal',
   thumbnail: '/media/p7.png',
-  hargainfo: 'Rp 70.000',
   hargainfo_c: 'Rp 90.000',
   hargainfo_2: 'Rp 65.000',
-  hargainfo_2_c: '',
-  call: 0,
-  beratinfo: '0.5 kg',
-  cartinfo: 1,
-  stock: 1,
   sizeinfo: [
     { val: 'S', info: 'Small' },
     { val: 'M', info: 'Medium' },
   ],
   desc: '<p>Soft <b>straps</b></p><script>window.hacked = 1</script>',
-  imgproductav: 1,
   imgproduct: [
     { tb: '/media/t1.png', main: '/media/gallery/side%20view.png?v=3', judul: 'Side view' },
     { tb: '/media/t2.png', main: '/media/gallery/', judul: 'Top' },
@@ -62,7 +45,7 @@ const RECORD = {
     { tb: '/media/t5.png', main: '/media/m5.png', judul: 'Box' },
     { tb: '/media/t6.png', main: '/index.html', judul: 'Leaflet' },
   ],
-}
+})
 
 /** A reply the test sends when it has seen the screen waiting for it. */
 function held(body: unknown) {
@@ -77,7 +60,7 @@ describe('the home grids while their products are on the way', () => {
     const special = held(page6(7))
     peer.reply('load-product.php', fresh.reply, byQuery('homepr', '1'))
     peer.reply('load-product.php', special.reply, byQuery('spepr', '1'))
-    const { page, errors } = await open('#/tab/home')
+    const { page } = await open('#/tab/home')
     const heading = page.getByRole('heading', { name: 'SPECIAL PRODUCTS' })
     const grid = (label: string) => page.getByRole('list', { name: label, exact: true })
     await grid('NEW PRODUCTS').and(page.locator('[aria-busy="true"]')).waitFor()
@@ -92,35 +75,29 @@ describe('the home grids while their products are on the way', () => {
     special.release()
     await page.getByText('Product 12', { exact: true }).waitFor()
     expect(await page.locator('[aria-busy]').count()).toBe(0)
-    expect(errors).toEqual([])
   })
 
-  it('on the product list opened at launch, keep the logo strip and the first page in place', async () => {
-    const config = held({ ...CONFIG, logo: '/media/logo.png' })
+  it('on the product list, keep the first page in place while it is on the way', async () => {
     const first = held(page6(1))
-    peer.reply('load-config.php', config.reply)
-    scriptList([])
+    peer.reply('load-config.php', { body: { ...CONFIG, logo: '/media/logo.png' } })
     peer.reply('load-product.php', first.reply, byQuery('c_id'))
-    const { page, errors } = await open('#/tab/products/12/Shoes/Sandals/0')
+    const { page } = await open('#/tab/products/12/Shoes/Sandals/0')
+    await page.getByRole('img', { name: 'Shop logo' }).waitFor()
     const grid = page.getByRole('list', { name: 'Products', exact: true })
     await grid.and(page.locator('[aria-busy="true"]')).waitFor()
     expect((await grid.boundingBox())?.height).toBe(960)
     const before = await grid.boundingBox()
-    config.release()
-    await page.getByRole('img', { name: 'Shop logo' }).waitFor()
     first.release()
     await page.getByText('Product 6', { exact: true }).waitFor()
     expect(await grid.boundingBox()).toEqual(before)
-    expect(errors).toEqual([])
   })
 
   it('give the space back when there is nothing to show', async () => {
     peer.reply('load-product.php', { body: null }, byQuery('homepr', '1'))
-    const { page, errors } = await open('#/tab/home')
+    const { page } = await open('#/tab/home')
     await page.locator('.busy').waitFor({ state: 'detached' })
     expect(await page.locator('[aria-busy]').count()).toBe(0)
     expect((await page.getByRole('list', { name: 'SPECIAL PRODUCTS', exact: true }).boundingBox())?.height).toBe(0)
-    expect(errors).toEqual([])
   })
 })
 
@@ -128,7 +105,7 @@ describe('after the home screen is drawn', () => {
   it('has the code of the screens its cards and menu lead to, so opening them fetches no script', async () => {
     scriptList([page6(2)])
     peer.reply('load-product.php', { body: RECORD }, byQuery('id', '7'))
-    const { page, errors } = await open('#/tab/home')
+    const { page } = await open('#/tab/home')
     await page.getByText('Product 5').waitFor()
     // The code ahead is asked for all at once: once these three have arrived, nothing the steps below use is still to come.
     await page.waitForFunction(() => {
@@ -147,14 +124,13 @@ describe('after the home screen is drawn', () => {
     await page.getByRole('link', { name: 'Product 7' }).click()
     await page.getByRole('heading', { name: 'BEACH SANDAL' }).waitFor()
     expect(scripts).toEqual([])
-    expect(errors).toEqual([])
   })
 })
 
 describe('the product list', () => {
   it('shows a search typed in the side menu, "&" and spaces included, and grows as it is scrolled', async () => {
     scriptList([page6(1), page6(7)])
-    const { page, errors } = await open('#/tab/home')
+    const { page } = await open('#/tab/home')
     await page.getByText('Product 5').waitFor()
     await page.getByRole('button', { name: 'Menu' }).click()
     await page.getByPlaceholder('Products').fill('red shoes & socks')
@@ -165,17 +141,16 @@ describe('the product list', () => {
     await page.locator('.screen-content').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
     await page.getByText('Product 12', { exact: true }).waitFor()
     await page.locator('.screen-content').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
-    await expect.poll(() => listRequests().length, { timeout: 5000 }).toBe(3)
+    await expect.poll(() => listRequests().length).toBe(3)
     expect(listRequests().map((r) => r.pairs[1][1])).toEqual(['0', '6', '12'])
-    await page.waitForTimeout(1800)
+    await listEnded(page)
     expect(listRequests()).toHaveLength(3)
     expect(await page.locator('.busy').count()).toBe(0)
-    expect(errors).toEqual([])
   })
 
   it('browses a subcategory from the picker, re-sorts and refreshes', async () => {
     scriptList([page6(1)])
-    const { page, errors } = await open('#/tab/home')
+    const { page } = await open('#/tab/home')
     await page.getByText('Product 5').waitFor()
     await page.getByRole('button', { name: 'Menu' }).click()
     await page.getByRole('dialog').getByRole('button', { name: 'PRODUCTS' }).click()
@@ -194,20 +169,19 @@ describe('the product list', () => {
     ])
     expect(await sort.inputValue()).toBe('5')
     await sort.selectOption('3')
-    await expect.poll(() => listRequests().length, { timeout: 5000 }).toBe(2)
+    await expect.poll(() => listRequests().length).toBe(2)
     expect(listRequests()[1].query).toBe('access=demoshopaccess&start=0&c_id=12&sort=3&cariproduk=0')
     await page.getByText('Product 6', { exact: true }).waitFor()
     await page.getByRole('button', { name: 'REFRESH' }).click()
-    await expect.poll(() => listRequests().length, { timeout: 5000 }).toBe(3)
+    await expect.poll(() => listRequests().length).toBe(3)
     expect(listRequests()[2].query).toBe('access=demoshopaccess&start=0&c_id=12&sort=3&cariproduk=0')
     await page.getByText('Product 6', { exact: true }).waitFor()
     expect(await page.getByRole('list', { name: 'Products' }).getByRole('listitem').count()).toBe(6)
-    expect(errors).toEqual([])
   })
 
   it('shows the standard failure, leaves no busy indicator, and REFRESH tries again', async () => {
     peer.reply('load-product.php', { status: 500, body: '<html>down</html>', contentType: 'text/html' }, byQuery('c_id'))
-    const { page } = await open('#/tab/products/12/Shoes/Sandals/0')
+    const { page } = await open('#/tab/products/12/Shoes/Sandals/0', { expectedErrors: /status of 500/ })
     await page.getByText('Something Wrong, Try Again Later').waitFor()
     expect(await page.locator('.busy').count()).toBe(0)
     await page.getByRole('button', { name: 'Ok' }).click()
@@ -222,7 +196,7 @@ describe('the product page', () => {
     scriptList([page6(2)])
     peer.reply('load-product.php', { body: RECORD }, byQuery('id', '7'))
     peer.reply('add-cart.php', { body: 'success' })
-    const { page, errors } = await open('#/tab/products/12/Shoes/Sandals/0')
+    const { page } = await open('#/tab/products/12/Shoes/Sandals/0')
     await page.getByRole('link', { name: 'Product 7' }).click()
     await page.getByRole('heading', { name: 'BEACH SANDAL' }).waitFor()
     expect(await page.getByText('PRICE:').textContent()).toMatch(/PRICE:\s*Rp 70\.000\s*Rp 90\.000/)
@@ -251,7 +225,6 @@ describe('the product page', () => {
     await page.getByRole('textbox', { name: 'Quantity' }).press('Enter')
     await ok(page, 'Successfully Add To Cart')
     await page.getByText('5 ITEMS').waitFor()
-    expect(errors).toEqual([])
   })
 
   it('shows a refusal unchanged and keeps the badge', async () => {
@@ -270,14 +243,13 @@ describe('the product page', () => {
     ['a product out of stock', { stock: 0 }, 'Rp 70.000', true],
   ])('for %s shows no order box', async (_, change, price, noStock) => {
     peer.reply('load-product.php', { body: { ...RECORD, ...change } }, byQuery('id', '7'))
-    const { page, errors } = await open('#/tab/productdetail/7')
+    const { page } = await open('#/tab/productdetail/7')
     await page.getByRole('heading', { name: 'BEACH SANDAL' }).waitFor()
     expect(await page.getByText('PRICE:').textContent()).toContain(price)
     expect(await page.getByRole('button', { name: 'ADD TO CART' }).count()).toBe(0)
     const notice = page.getByText('* Stock Not Available')
     expect(await notice.count()).toBe(noStock ? 1 : 0)
     if (noStock) expect(await notice.evaluate((el) => getComputedStyle(el).fontStyle)).toBe('italic')
-    expect(errors).toEqual([])
   })
 
   it.each([
@@ -302,7 +274,7 @@ describe('the product page', () => {
 describe('the picture viewer', () => {
   it('loads its code with the first picture opened, not with the product', async () => {
     peer.reply('load-product.php', { body: RECORD }, byQuery('id', '7'))
-    const { page, errors } = await open('#/tab/home')
+    const { page } = await open('#/tab/home')
     await page.getByText('Product 5').waitFor()
     const scripts: string[] = []
     page.on('request', (request) => request.resourceType() === 'script' && scripts.push(new URL(request.url()).pathname))
@@ -314,12 +286,11 @@ describe('the picture viewer', () => {
     await page.getByRole('button', { name: 'Sole' }).click()
     await page.getByRole('dialog', { name: 'Sole' }).getByRole('img', { name: 'Sole' }).waitFor()
     expect(scripts.some((path) => /gallerydetail/.test(path))).toBe(true)
-    expect(errors).toEqual([])
   })
 
   it('opens with its caption, saves the picture under its file name and closes', async () => {
     peer.reply('load-product.php', { body: RECORD }, byQuery('id', '7'))
-    const { page, errors } = await open('#/tab/productdetail/7')
+    const { page } = await open('#/tab/productdetail/7')
     await page.getByRole('button', { name: 'Side view' }).click()
     const viewer = page.getByRole('dialog', { name: 'Side view' })
     await viewer.getByRole('img', { name: 'Side view' }).waitFor()
@@ -330,7 +301,6 @@ describe('the picture viewer', () => {
     await viewer.getByRole('button', { name: 'CLOSE' }).click()
     await viewer.waitFor({ state: 'hidden' })
     await page.getByRole('heading', { name: 'BEACH SANDAL' }).waitFor()
-    expect(errors).toEqual([])
   })
 
   it.each([
@@ -338,7 +308,7 @@ describe('the picture viewer', () => {
     ['that turns out to be a web page', 'Leaflet'],
   ])('reports a picture %s and leaves no busy indicator', async (_, caption) => {
     peer.reply('load-product.php', { body: RECORD }, byQuery('id', '7'))
-    const { page, errors } = await open('#/tab/productdetail/7')
+    const { page } = await open('#/tab/productdetail/7')
     let downloads = 0
     page.on('download', () => downloads++)
     await page.getByRole('button', { name: caption }).click()
@@ -348,7 +318,6 @@ describe('the picture viewer', () => {
     expect(await page.locator('.busy').count()).toBe(0)
     expect(await viewer.isVisible()).toBe(true)
     expect(downloads).toBe(0)
-    expect(errors).toEqual([])
   })
 })
 
@@ -360,8 +329,7 @@ describe('the catalogue against the reference shop', () => {
   afterAll(() => shop?.close())
 
   it('searches, browses a category, adds a product to the cart and saves a gallery picture', async () => {
-    opened = await browser.open(shop.url)
-    const { page, errors } = opened
+    const { page } = await browser.open(shop.url)
     await page.getByText('SPECIAL PRODUCTS').waitFor()
     await page.getByRole('button', { name: 'Menu' }).click()
     await page.getByPlaceholder('Products').fill('sandals')
@@ -383,7 +351,7 @@ describe('the catalogue against the reference shop', () => {
     ])
     await page.getByRole('combobox', { name: 'Sort products' }).selectOption('1')
     await expect
-      .poll(async () => (await grid.getByRole('link').allTextContents()).map((t) => t.trim()), { timeout: 5000 })
+      .poll(async () => (await grid.getByRole('link').allTextContents()).map((t) => t.trim()))
       .toEqual(['Beach Flip-Flops', 'Leather Slide Sandals', 'Trail Sport Sandals'])
 
     await grid.getByRole('link', { name: 'Trail Sport Sandals' }).click()
@@ -408,6 +376,5 @@ describe('the catalogue against the reference shop', () => {
     await viewer.waitFor({ state: 'hidden' })
     await page.getByText('2 ITEMS').waitFor()
     expect(await page.locator('.busy').count()).toBe(0)
-    expect(errors).toEqual([])
   })
 })

@@ -17,8 +17,11 @@ beforeAll(async () => {
 afterAll(() => shop?.close())
 
 /** Opens the console at `hash` and signs in as the owner. */
+// The console's refused requests (a bad field, a stale order, an oversized upload, a lost session) show in the browser's console.
+const REFUSALS = { expectedErrors: /^Failed to load resource: the server responded with a status of 4(01|09|13|22)/ }
+
 async function ownerConsole(hash = '#/orders'): Promise<AppPage> {
-  const opened = await browser.launch(shop.url + 'admin/', hash)
+  const opened = await browser.launch(shop.url + 'admin/', hash, REFUSALS)
   const { page } = opened
   await page.getByLabel('User Name').fill('owner')
   await page.getByLabel('Password').fill(OWNER_PASSWORD)
@@ -207,10 +210,6 @@ describe('the shop run from the console', () => {
     await app.evaluate((id) => (location.hash = `#/tab/productdetail/${id}`), productId)
     await app.getByText('* Stock Not Available').waitFor()
 
-    expect(shopper.errors).toEqual([])
-    expect(owner.errors.filter((line) => !/^Failed to load resource/.test(line))).toEqual([])
-    await shopper.context.close()
-    await owner.context.close()
   })
 })
 
@@ -218,7 +217,7 @@ describe('pictures and the session in the console', () => {
   const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
   it('refuses a bad upload beside the field, adds and deletes a picture, and asks to sign in again once the session is gone', async () => {
-    const { page, context, errors } = await ownerConsole('#/products')
+    const { page, context } = await ownerConsole('#/products')
     await page.getByRole('link', { name: 'Kids Backpack', exact: true }).click()
     await page.getByRole('heading', { level: 2, name: 'Pictures' }).waitFor()
     const gallery = page.locator('.gallery li')
@@ -257,14 +256,12 @@ describe('pictures and the session in the console', () => {
     await page.getByLabel('Password').fill(OWNER_PASSWORD)
     await page.getByRole('button', { name: 'Sign In' }).click()
     await page.getByRole('heading', { level: 1, name: 'Kids Backpack' }).waitFor()
-    expect(errors.filter((line) => !/^Failed to load resource/.test(line))).toEqual([])
-    await context.close()
   })
 })
 
 describe('creating records in the console', () => {
   it('creates a product and a promotional code, each refused field named beside it first, and withdraws and restores the code', async () => {
-    const { page, context, errors } = await ownerConsole('#/products/new')
+    const { page } = await ownerConsole('#/products/new')
     await page.getByRole('heading', { level: 1, name: 'New Product' }).waitFor()
     await page.getByLabel('Name', { exact: true }).fill('Wool Beanie')
     await page.getByLabel('Category').selectOption({ index: 1 })
@@ -300,8 +297,6 @@ describe('creating records in the console', () => {
     await row.getByRole('button', { name: 'Restore WINTER5' }).click()
     await notice(page, 'Code WINTER5 Restored')
     await row.getByText('Active', { exact: true }).waitFor()
-    expect(errors.filter((line) => !/^Failed to load resource/.test(line))).toEqual([])
-    await context.close()
   })
 })
 
@@ -315,7 +310,7 @@ describe('axe-core on the console', () => {
 
   it('finds no serious or critical violation on its screens, dialogs and notices, on a phone and on a desktop', async () => {
     const invoice = await placeOrder(shop.base)
-    const { page, context, errors } = await browser.launch(shop.url + 'admin/', '#/orders')
+    const { page } = await browser.launch(shop.url + 'admin/', '#/orders', REFUSALS)
     const findings: Record<string, Finding[]> = {}
     const check = async (name: string) => void (findings[name] = await audit(page))
 
@@ -391,8 +386,6 @@ describe('axe-core on the console', () => {
 
     const serious = Object.fromEntries(Object.entries(findings).filter(([, list]) => list.length))
     expect(serious).toEqual({})
-    expect(errors.filter((line) => !/^Failed to load resource/.test(line))).toEqual([])
-    await context.close()
   })
 })
 

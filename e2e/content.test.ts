@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
 import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
-import { journeyBrowser, started, startScriptedShop } from '../testkit/journey'
+import { journeyBrowser, listEnded, started, startScriptedShop } from '../testkit/journey'
 
 const browser = journeyBrowser()
 let peer: ScriptedPeer
@@ -74,13 +74,13 @@ describe('news against a scripted shop', () => {
 
   it('pages through the articles, reads one and refreshes', async () => {
     scriptNews()
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     await started(page)
     await menu(page, 'NEWS')
     await page.getByRole('heading', { name: 'NEWS' }).waitFor()
     await page.getByRole('link', { name: 'Article 7' }).waitFor()
     await scrollToEnd(page)
-    await expect.poll(() => newsQueries(), { timeout: 5000 }).toEqual([0, 5, 10].map((s) => `access=demoshopaccess&start=${s}`))
+    await expect.poll(() => newsQueries()).toEqual([0, 5, 10].map((s) => `access=demoshopaccess&start=${s}`))
     expect(await page.getByText('Summary of article 3').isVisible()).toBe(true)
     const divider = page.getByRole('heading', { name: 'Article 1', exact: true })
     expect(await divider.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el.querySelector('a')!).color])).toEqual([
@@ -98,13 +98,11 @@ describe('news against a scripted shop', () => {
     expect(await page.getByRole('heading', { name: 'ARTICLE 2' }).isVisible()).toBe(true)
     expect(await page.locator('b', { hasText: 'article 2' }).count()).toBe(1)
     expect(peer.requests.filter((r) => r.path === 'load-news.php').at(-1)?.query).toBe('access=demoshopaccess&id=2')
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it('reloads from the first page when pulled down', async () => {
     scriptNews()
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     await started(page)
     await menu(page, 'NEWS')
     await page.getByRole('link', { name: 'Article 7' }).waitFor()
@@ -113,8 +111,6 @@ describe('news against a scripted shop', () => {
     await expect.poll(() => newsQueries().length).toBeGreaterThanOrEqual(3)
     expect(newsQueries()[2]).toBe('access=demoshopaccess&start=0')
     await page.getByRole('link', { name: 'Article 7' }).waitFor()
-    expect(errors).toEqual([])
-    await context.close()
   })
 })
 
@@ -122,7 +118,7 @@ describe('content pages against a scripted shop', () => {
   scripted()
 
   it('opens a page from the menu with its title, its sanitised body, the badge and the year', async () => {
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     await started(page)
     await menu(page, 'ABOUT US')
     await page.getByRole('heading', { name: 'ABOUT US' }).waitFor()
@@ -131,8 +127,6 @@ describe('content pages against a scripted shop', () => {
     expect(await page.locator('.rich-text img').evaluate((el) => el.getBoundingClientRect().width)).toBeLessThanOrEqual(390)
     expect(await page.getByRole('button', { name: /ITEMS/ }).isVisible()).toBe(true)
     expect((await page.locator('footer').textContent())?.trim()).toMatch(/^2016 DEVELOPED BY/)
-    expect(errors).toEqual([])
-    await context.close()
   })
 })
 
@@ -145,7 +139,7 @@ describe('the contact form against a scripted shop', () => {
     peer.reply('contact.php', () =>
       ++sends === 1 ? { body: '<b>Please Fill A Valid Email</b>', contentType: 'application/json' } : { body: 'success' },
     )
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     await started(page)
     await menu(page, 'CONTACT')
     await page.getByText('Write to').waitFor()
@@ -169,8 +163,6 @@ describe('the contact form against a scripted shop', () => {
     for (const field of ['Name', 'Email', 'Address', 'Phone', 'Message']) expect(await page.getByLabel(field).inputValue()).toBe('')
     const sent = '{"access":"demoshopaccess","ver":"1.0.0","nama":"Ann Buyer","alamat":"1 Main St","email":"not-an-address","permintaan":"Do you ship abroad?"}'
     expect(peer.requestsTo('contact.php').map((r) => r.body)).toEqual([sent, sent])
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   const typed = async (page: Page) => {
@@ -181,7 +173,7 @@ describe('the contact form against a scripted shop', () => {
 
   it('stays as it was when the shopper moves forward and comes back, without a second page request', async () => {
     scriptNews()
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     await started(page)
     await menu(page, 'CONTACT')
     await typed(page)
@@ -198,13 +190,11 @@ describe('the contact form against a scripted shop', () => {
     await menu(page, 'CONTACT')
     expect(await page.getByLabel('Message').inputValue()).toBe('Half a thought')
     expect(contactRequests()).toHaveLength(1)
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it('is shown as it was when the shopper comes back to it, and discarded when left from there by going back', async () => {
     scriptNews()
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     await started(page)
     await menu(page, 'CONTACT')
     await typed(page)
@@ -219,8 +209,6 @@ describe('the contact form against a scripted shop', () => {
     await expect.poll(() => contactRequests().length).toBe(2)
     await page.getByText('Write to').waitFor()
     expect(await page.getByLabel('Message').inputValue()).toBe('')
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it.each([
@@ -228,7 +216,7 @@ describe('the contact form against a scripted shop', () => {
     ['the browser\'s back', (page: Page) => page.goBack().then(() => undefined)],
     ['the menu entry of the screen before it', (page: Page) => menu(page, 'HOME')],
   ])('is built afresh after the shopper leaves it by %s', async (_name, leave) => {
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     await started(page)
     await menu(page, 'CONTACT')
     await typed(page)
@@ -239,8 +227,6 @@ describe('the contact form against a scripted shop', () => {
     await page.getByText('Write to').waitFor()
     expect(await page.getByLabel('Message').inputValue()).toBe('')
     expect(await page.getByLabel('Name').inputValue()).toBe('')
-    expect(errors).toEqual([])
-    await context.close()
   })
 })
 
@@ -252,7 +238,7 @@ describe('news, pages and the contact form against the reference shop', () => {
   afterAll(() => shop?.close())
 
   it('pages the news to its end and reads an article', async () => {
-    const { page, errors, context } = await browser.open(shop.url)
+    const { page } = await browser.open(shop.url)
     await started(page)
     await menu(page, 'NEWS')
     const titles = page.getByRole('heading', { level: 3 })
@@ -261,30 +247,26 @@ describe('news, pages and the contact form against the reference shop', () => {
       .poll(async () => {
         await scrollToEnd(page)
         return titles.count()
-      }, { timeout: 8000 })
+      })
       .toBe(8)
-    await page.locator('.list-end').waitFor({ state: 'detached', timeout: 8000 })
+    await listEnded(page)
     await page.getByRole('link', { name: 'Welcome to the Demo Shop app' }).click()
     await page.getByRole('heading', { name: 'WELCOME TO THE DEMO SHOP APP' }).waitFor()
     // The sanitiser loads after the first screen; until then the words show without their markup.
     await page.locator('.rich-text b', { hasText: 'WELCOME10' }).waitFor()
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it('opens a page from the menu', async () => {
-    const { page, errors, context } = await browser.open(shop.url)
+    const { page } = await browser.open(shop.url)
     await started(page)
     await menu(page, 'HOW TO ORDER')
     await page.getByRole('heading', { name: 'HOW TO ORDER' }).waitFor()
     await page.getByText('Add products to your cart.').waitFor()
     expect((await page.locator('footer').textContent())?.trim()).toMatch(/^2016 DEVELOPED BY/)
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it('sends a contact message', async () => {
-    const { page, errors, context } = await browser.open(shop.url)
+    const { page } = await browser.open(shop.url)
     await started(page)
     await menu(page, 'CONTACT')
     await page.getByText('12 Market Street').waitFor()
@@ -297,7 +279,5 @@ describe('news, pages and the contact form against the reference shop', () => {
     await page.getByText('Successfully Sent').waitFor()
     await page.getByRole('button', { name: 'Ok' }).click()
     for (const field of ['Name', 'Email', 'Address', 'Phone', 'Message']) expect(await page.getByLabel(field).inputValue()).toBe('')
-    expect(errors).toEqual([])
-    await context.close()
   })
 })

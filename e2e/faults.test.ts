@@ -5,8 +5,8 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, type AppPage } from '../testkit/browser'
+import type { Page } from 'playwright-core'
+import { journeyBrowser } from '../testkit/journey'
 import { startScriptedPeer, byQuery, type ScriptedPeer, type Reply, type RecordedRequest } from '../testkit/scriptedPeer'
 import { scriptShop, CONFIG } from '../testkit/fixtures'
 import { DIST } from '../testkit/paths'
@@ -14,9 +14,8 @@ import { DIST } from '../testkit/paths'
 // Time-outs are made short only in a test copy of the app, built here with the test-only setting.
 const TEST_TIMEOUT_MS = 1000
 let timeoutDist = ''
-let browser: Browser
+const browser = journeyBrowser()
 let peer: ScriptedPeer | undefined
-let opened: AppPage | undefined
 
 beforeAll(async () => {
   timeoutDist = mkdtempSync(join(tmpdir(), 'shop-timeout-build-'))
@@ -24,16 +23,12 @@ beforeAll(async () => {
     env: { ...process.env, SHOP_TEST_TIMEOUT_MS: String(TEST_TIMEOUT_MS) },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
-  browser = await launchBrowser()
 })
 afterEach(async () => {
-  await opened?.context.close()
   await peer?.close()
-  opened = undefined
   peer = undefined
 })
-afterAll(async () => {
-  await browser?.close()
+afterAll(() => {
   rmSync(timeoutDist, { recursive: true, force: true })
 })
 
@@ -198,8 +193,8 @@ const FAULTS: FaultName[] = [
   'a time-out',
 ]
 
-/** Console errors of the app; the browser's own line for a failed request is no error of the app's. */
-const appErrors = (errors: string[]) => errors.filter((line) => !/^Failed to load resource\b/.test(line))
+/** The browser's own console line for a failed request is no error of the app's. */
+const FAILED_LOAD = /^Failed to load resource\b/
 
 const table = FAMILIES.flatMap((family) => FAULTS.map((fault) => [family.name, fault, family] as const))
 
@@ -208,12 +203,11 @@ describe('broken replies', () => {
     peer = await startScriptedPeer({ dist: fault === 'a time-out' ? timeoutDist : DIST })
     scriptAll(peer)
     peer.reply(family.path, faultReply(fault, family.wrongType), family.when)
-    opened = await openApp(browser, peer.url, family.start)
-    const { page, errors } = opened
+    const { page } = await browser.open(peer.url, family.start, { expectedErrors: FAILED_LOAD })
     await family.act?.(page)
 
     const dialog = page.getByRole('alertdialog')
-    await dialog.waitFor({ timeout: 15_000 })
+    await dialog.waitFor()
     expect((await dialog.locator('.notice-title').innerText()).trim()).toBe('Information')
     expect((await dialog.locator('.notice-message').innerText()).trim()).toBe(family.notice(fault))
     expect(await page.locator('.busy').count()).toBe(0)
@@ -230,6 +224,5 @@ describe('broken replies', () => {
       await page.getByRole('dialog').getByRole('button', { name: 'ABOUT US' }).click()
       await page.getByText('We sell shoes.').waitFor()
     }
-    expect(appErrors(errors)).toEqual([])
   })
 })

@@ -1,26 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, openApp } from '../testkit/browser'
-import { startScriptedPeer, type ScriptedPeer } from '../testkit/scriptedPeer'
-import { scriptShop } from '../testkit/fixtures'
-import { DIST } from '../testkit/paths'
+import type { ScriptedPeer } from '../testkit/scriptedPeer'
+import { journeyBrowser, startScriptedShop } from '../testkit/journey'
 
-let browser: Browser
+const browser = journeyBrowser()
 let peer: ScriptedPeer
 
 beforeAll(async () => {
-  browser = await launchBrowser()
-  peer = await startScriptedPeer({ dist: DIST })
-  scriptShop(peer)
+  peer = await startScriptedShop()
 })
-afterAll(async () => {
-  await peer?.close()
-  await browser?.close()
-})
+afterAll(() => peer?.close())
 
 describe('adding the browser build to a home screen', () => {
   it('links a web app manifest that the browser reads without complaint, with icons it can load', async () => {
-    const { page, errors, context } = await openApp(browser, peer.url)
+    const { page, context } = await browser.open(peer.url)
     await page.getByText('SPECIAL PRODUCTS').waitFor()
     const cdp = await context.newCDPSession(page)
     const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: { message: string }[]; data: string }
@@ -34,6 +26,5 @@ describe('adding the browser build to a home screen', () => {
       expect(reply.status(), icon.src).toBe(200)
       expect(reply.headers()['content-type']).toBe('image/png')
     }
-    expect(errors).toEqual([])
   })
 })

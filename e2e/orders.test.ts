@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { byMember, type RecordedRequest, type ScriptedPeer } from '../testkit/scriptedPeer'
 import { placeOrder, startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
-import { idle, journeyBrowser, ok, signIn, startScriptedShop } from '../testkit/journey'
+import { idle, journeyBrowser, listEnded, ok, signIn, startScriptedShop } from '../testkit/journey'
 
 const browser = journeyBrowser()
 
@@ -38,14 +38,13 @@ describe('orders against a scripted shop', () => {
     return { body: start === 0 ? first : start === 5 ? [order(6), order(7)] : { judul: 'Not Found' } }
   }
   const HOSTILE = '<img src="/media/x.png" onerror="window.hacked=1">'
-  // Chromium reports a refused inline handler even while the sanitiser only parses the markup.
-  const refusedHandler = (line: string) => line.includes('inline event handler')
   const listBodies = () => peer.requestsTo('load-transaksi.php').filter((r) => r.json && 'start' in r.json).map((r) => r.body)
 
   it('pages the list from the trigger, marks waiting orders and strikes the amount before discount', async () => {
     const first = FIRST.map((row, i) => (i === 0 ? { ...row, statusinfo: row.statusinfo + HOSTILE } : row))
     peer.reply('load-transaksi.php', (req) => pages(req, first))
-    const { page, errors, context } = await browser.open(peer.url)
+    // Chromium reports a refused inline handler even while the sanitiser only parses the markup.
+    const { page } = await browser.open(peer.url, undefined, { expectedErrors: /inline event handler/ })
     await signInAndOpenOrders(page)
     await page.getByRole('link', { name: 'INV-7' }).waitFor()
     await expect
@@ -54,10 +53,9 @@ describe('orders against a scripted shop', () => {
           await page.locator('.screen-content').evaluate((el) => el.scrollTo(0, el.scrollHeight))
           return listBodies().length
         },
-        { timeout: 10000 },
       )
       .toBe(3)
-    await page.waitForTimeout(1800)
+    await listEnded(page)
     expect(listBodies()).toEqual([0, 5, 10].map((start) => `{${ENVELOPE},"ccid":0,"start":${start}}`))
 
     const head = page.locator('.table-head').first()
@@ -74,13 +72,11 @@ describe('orders against a scripted shop', () => {
     expect(await cancelled.getByRole('button').count()).toBe(0)
     expect(await waiting.locator('img').getAttribute('onerror')).toBeNull()
     expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined()
-    expect(errors.filter((line) => !refusedHandler(line))).toEqual([])
-    await context.close()
   })
 
   it('cancels at the first tap, redraws the first page, and REFRESH and a pull both start again from 0', async () => {
     peer.reply('load-transaksi.php', pages)
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     await signInAndOpenOrders(page)
     await page.getByRole('link', { name: 'INV-7' }).waitFor()
     await idle(page)
@@ -90,7 +86,7 @@ describe('orders against a scripted shop', () => {
     await ok(page, 'Transaction Has Been Cancelled')
     expect(listBodies()[0]).toBe(`{${ENVELOPE},"ccid":1,"start":0}`)
     expect(await page.getByRole('link', { name: 'INV-7' }).count()).toBe(0)
-    await expect.poll(() => listBodies().length, { timeout: 5000 }).toBe(2)
+    await expect.poll(() => listBodies().length).toBe(2)
     expect(listBodies()[1]).toBe(`{${ENVELOPE},"ccid":0,"start":5}`)
 
     await idle(page)
@@ -100,7 +96,8 @@ describe('orders against a scripted shop', () => {
     expect(listBodies()[0]).toBe(`{${ENVELOPE},"ccid":0,"start":0}`)
 
     await idle(page)
-    await page.waitForTimeout(1700)
+    // After the pause the trigger, still in view, asks once more and meets the end: only then is the list quiet.
+    await listEnded(page)
     peer.clear()
     await page.evaluate(() => {
       const target = document.querySelector('.pull')!
@@ -111,19 +108,15 @@ describe('orders against a scripted shop', () => {
       fire('touchmove', 260)
       fire('touchend', 260)
     })
-    await expect.poll(() => listBodies()[0], { timeout: 5000 }).toBe(`{${ENVELOPE},"ccid":0,"start":0}`)
-    expect(errors).toEqual([])
-    await context.close()
+    await expect.poll(() => listBodies()[0]).toBe(`{${ENVELOPE},"ccid":0,"start":0}`)
   })
 
   it('shows the list failure with its text and no busy overlay left', async () => {
     peer.reply('load-transaksi.php', { status: 500, body: 'down' })
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url, undefined, { expectedErrors: /500/ })
     await signInAndOpenOrders(page, { listed: false })
     await ok(page, 'Something Wrong, Try Again LaterHTTP 500 Internal Server Error')
     expect(await page.locator('.busy').count()).toBe(0)
-    expect(errors.filter((e) => !e.includes('500'))).toEqual([])
-    await context.close()
   })
 
   it('opens an order, adds a product with the panel, and shows what the server says', async () => {
@@ -141,7 +134,7 @@ describe('orders against a scripted shop', () => {
     peer.reply('load-transaksi.php', pages)
     peer.reply('load-transaksi.php', { body: [head, line] }, byMember('id'))
     peer.reply('load-transaksi.php', { body: [{ ...head, addproductinfo: 'Red Shoe Has Been Added To Your Transaction' }, line, { ...line, productinfo: 'Red Shoe' }] }, byMember('addpr'))
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     await signInAndOpenOrders(page)
     await page.getByRole('link', { name: 'INV-1' }).click()
     await page.getByRole('heading', { name: 'TRANSACTION', exact: true }).waitFor()
@@ -169,15 +162,13 @@ describe('orders against a scripted shop', () => {
     expect(await choose.inputValue()).toBe('-1')
     expect(await page.getByRole('button', { name: 'ADD TO TRANSACTION' }).count()).toBe(0)
     expect(await page.getByRole('row').count()).toBe(3)
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it('checks the confirmation form in order, sends the transfer and returns to the list', async () => {
     peer.reply('load-transaksi.php', pages)
     peer.reply('load-transaksi.php', { body: { id: 1, invoice: 'INV-1', date: '2024-05-01', addr: 'Jl. Merdeka 1', ver: '1.0.0' } }, byMember('tid'))
     peer.reply('load-transaksi.php', { body: 'success' }, byMember('confirmid'))
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     // The device's clock says 2031: this year's transfer can be reported.
     await page.clock.setFixedTime(new Date(2031, 2, 1, 10, 0))
     await signInAndOpenOrders(page)
@@ -216,17 +207,13 @@ describe('orders against a scripted shop', () => {
       '{"access":"demoshopaccess","sessionid":"sess-abc","uacc":"demo","pacc":"demo1234","ver":"1.0.0","confirmid":1,' +
         '"sumtotal":"99000","bank":"BCA","bankname":"Toko Kita","bankno":"111","bank2":"Mandiri","bankname2":"Budi","pdate2":"05","pdate3":"2031"}',
     )
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it('returns home without a request when an order screen opens signed out', async () => {
-    const { page, errors, context } = await browser.open(peer.url, '#/tab/transconfirm/1')
+    const { page } = await browser.open(peer.url, '#/tab/transconfirm/1')
     await page.waitForURL(/#\/tab\/home$/)
     await page.getByText('NEW PRODUCTS').waitFor()
     expect(peer.requestsTo('load-transaksi.php')).toHaveLength(0)
-    expect(errors).toEqual([])
-    await context.close()
   })
 })
 
@@ -239,7 +226,7 @@ describe('orders against the reference shop', () => {
 
   it('lists an order placed, opens it, adds a product, confirms the payment and shows it paid', async () => {
     const invoice = await placeOrder(shop.base)
-    const { page, errors, context } = await browser.open(shop.url)
+    const { page } = await browser.open(shop.url)
     await signInAndOpenOrders(page)
     await page.getByRole('link', { name: invoice }).click()
     await page.getByText('Leave at the door').waitFor()
@@ -283,13 +270,11 @@ describe('orders against the reference shop', () => {
     await page.getByText('Paid from the app').waitFor()
     expect(await page.getByText('Bank Acc No').isVisible()).toBe(true)
     expect(await page.getByLabel('Add Products').count()).toBe(0)
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it('cancels an order waiting for payment', async () => {
     const invoice = await placeOrder(shop.base)
-    const { page, errors, context } = await browser.open(shop.url)
+    const { page } = await browser.open(shop.url)
     await signInAndOpenOrders(page)
     const row = page.getByRole('row').filter({ hasText: invoice })
     await row.getByRole('button', { name: 'CANCEL' }).waitFor()
@@ -298,7 +283,5 @@ describe('orders against the reference shop', () => {
     await ok(page, 'Transaction Has Been Cancelled')
     await row.getByText('Cancelled').waitFor()
     expect(await row.getByRole('button').count()).toBe(0)
-    expect(errors).toEqual([])
-    await context.close()
   })
 })

@@ -1,9 +1,10 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { journeyBrowser } from '../testkit/journey'
+import { journeyBrowser, settled } from '../testkit/journey'
 import { startScriptedPeer, byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
 import { scriptShop, CONFIG } from '../testkit/fixtures'
 import { DIST } from '../testkit/paths'
+import { PAGE_PAUSE_MS } from '../app/src/service/pagedList'
 
 const browser = journeyBrowser()
 let peer: ScriptedPeer
@@ -33,27 +34,23 @@ const colours = (page: Page, selector: string) =>
 describe('routes', () => {
   it('a path that matches no route shows the home screen', async () => {
     scriptShop(peer)
-    const { page, errors, context } = await browser.open(peer.url, '#/tab/nowhere/at/all')
+    const { page } = await browser.open(peer.url, '#/tab/nowhere/at/all')
     await homeShown(page)
     expect(new URL(page.url()).hash).toBe('#/tab/home')
     expect(peer.requestsTo('load-banner.php')).toHaveLength(1)
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it('opening the path on display again sends nothing and keeps the screen', async () => {
     scriptShop(peer)
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     await homeShown(page)
     const before = peer.requests.length
     await page.getByRole('button', { name: 'Menu' }).click()
     await page.getByRole('dialog').getByRole('button', { name: 'HOME' }).click()
     await page.getByRole('dialog').waitFor({ state: 'hidden' })
-    await page.waitForTimeout(300)
+    await settled(page)
     expect(peer.requests.length).toBe(before)
     expect(await page.getByText('Product 5').isVisible()).toBe(true)
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it('follows the browser back and forward, rebuilding each screen, and keeps a link a link', async () => {
@@ -103,7 +100,7 @@ describe('the shop configuration on screen', () => {
   it("a new configuration's colours recolour the header, the labels and the menu at once", async () => {
     scriptShop(peer)
     peer.reply('load-page.php', { body: { id: '2', page: 'About us', pagedesc: '<p>We sell shoes.</p>', ver: '1.0.0' } }, byQuery('id', '2'))
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     await homeShown(page)
     expect(await colours(page, 'header')).toEqual(['rgb(18, 52, 86)', WHITE])
 
@@ -128,8 +125,6 @@ describe('the shop configuration on screen', () => {
     const entry = await menu.getByRole('button', { name: 'NEWS' }).evaluate((el) => getComputedStyle(el).backgroundColor)
     const head = await menu.getByRole('heading', { name: 'LOGIN' }).evaluate((el) => getComputedStyle(el).backgroundColor)
     expect([entry, head]).toEqual([DARK_BLUE, DARK_BLUE])
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it.each([
@@ -137,14 +132,12 @@ describe('the shop configuration on screen', () => {
     ['with a logo', '/media/logo.png', 1],
   ])('a configuration %s shows a logo strip on home and in the menu only when it has one', async (_, logo, count) => {
     scriptShop(peer, { config: { logo } })
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     await homeShown(page)
     expect(await page.getByRole('img', { name: 'Shop logo' }).count()).toBe(count)
     await page.getByRole('button', { name: 'Menu' }).click()
     await page.getByRole('dialog').getByRole('button', { name: 'HOME' }).waitFor()
     expect(await page.getByRole('dialog').getByRole('img', { name: 'Shop logo' }).count()).toBe(count)
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it.each([
@@ -154,26 +147,22 @@ describe('the shop configuration on screen', () => {
     ['cart "0" hides the badge', '0', 0],
   ])('%s on the home screen', async (_, cart, count) => {
     scriptShop(peer, { config: { cart } })
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     await homeShown(page)
     expect(await page.getByRole('button', { name: '0 ITEMS' }).count()).toBe(count)
-    expect(errors).toEqual([])
-    await context.close()
   })
 })
 
 describe('the side menu', () => {
   it('EXIT APPLICATION shows the closing screen', async () => {
     scriptShop(peer)
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     await homeShown(page)
     await page.getByRole('button', { name: 'Menu' }).click()
     await page.getByRole('dialog').getByRole('button', { name: 'EXIT APPLICATION' }).click()
     await page.getByText('The app has ended').waitFor()
     expect(await page.getByText('NEW PRODUCTS').count()).toBe(0)
     expect(await page.getByRole('dialog').count()).toBe(0)
-    expect(errors).toEqual([])
-    await context.close()
   })
 })
 
@@ -183,7 +172,7 @@ describe('a slow start-up', () => {
     peer.reply('get_session.php', { body: { session: 'sess-abc' }, delay: 1200 })
     peer.reply('load-page.php', { body: { id: '4', page: 'Info', pagedesc: '<p>Hi</p>', ver: '1.0.0' }, delay: 1600 }, byQuery('id', '4'))
     peer.reply('load-product.php', { body: [{ id: '9', products: 'Special 9', hargainfo: 'Rp 9', ver: '1.0.0' }], delay: 1200 }, byQuery('spepr', '1'))
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     await page.locator('header').waitFor()
     await page.locator('.busy').waitFor()
     const main = page.locator('main.screen-content')
@@ -192,8 +181,7 @@ describe('a slow start-up', () => {
 
     // The home screen polls while the chain runs; the content stays empty until page "4" has answered.
     await page.waitForFunction(() => document.querySelector('header h1')?.textContent === 'Test Shop')
-    await page.waitForTimeout(600)
-    expect(peer.requestsTo('load-page.php').some((r) => r.query.endsWith('id=4'))).toBe(true)
+    await expect.poll(() => peer.requestsTo('load-page.php').some((r) => r.query.endsWith('id=4'))).toBe(true)
     expect(peer.requestsTo('load-banner.php')).toHaveLength(0)
     expect(await main.innerText()).toBe('')
     expect(await page.locator('.busy').isVisible()).toBe(true)
@@ -203,8 +191,6 @@ describe('a slow start-up', () => {
     expect(await page.getByText('Special 9').count()).toBe(0)
     await page.getByText('Special 9').waitFor()
     await page.locator('.busy').waitFor({ state: 'detached' })
-    expect(errors).toEqual([])
-    await context.close()
   })
 })
 
@@ -216,10 +202,14 @@ describe('the end-of-list trigger', () => {
       return { body: Array.from({ length: 6 }, (_, i) => ({ id: String(start + i + 1), products: `Item ${start + i + 1}`, hargainfo: 'Rp 1', ver: '1.0.0' })) }
     }, byQuery('c_id', '12'))
     const pages = () => peer.requestsTo('load-product.php').filter(byQuery('c_id', '12')).length
-    const { page, errors, context } = await browser.open(peer.url, '#/tab/products/12/Shoes/Sandals/0')
+    // The page's clock is ours to move, so the page-complete pause passes when the test says.
+    const { page } = await browser.open(peer.url, '#/tab/products/12/Shoes/Sandals/0', {
+      prepare: (context) => context.clock.install(),
+    })
     await page.getByText('Item 6').waitFor()
     // Past the page-complete pause: the trigger, below the view, asks nothing.
-    await page.waitForTimeout(1800)
+    await page.clock.fastForward(PAGE_PAUSE_MS)
+    await settled(page)
     expect(pages()).toBe(1)
 
     /** Scrolls so that the trigger lies `share` of the view's height below its bottom edge. */
@@ -230,12 +220,10 @@ describe('the end-of-list trigger', () => {
         view.scrollTop += below - view.clientHeight - part * view.clientHeight
       }, share)
     await scrollTo(0.2)
-    await page.waitForTimeout(500)
+    await settled(page)
     expect(pages()).toBe(1)
     await scrollTo(0.02)
-    await expect.poll(pages, { timeout: 3000 }).toBe(2)
+    await expect.poll(pages).toBe(2)
     await page.getByText('Item 12').waitFor()
-    expect(errors).toEqual([])
-    await context.close()
   })
 })

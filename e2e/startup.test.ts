@@ -31,7 +31,7 @@ const START_AND_HOME = [
 describe('start-up', () => {
   it('obtains a session, dresses itself in the configuration and shows the home grids', async () => {
     scriptShop(peer)
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     await page.getByText('SPECIAL PRODUCTS').waitFor()
     await page.getByText('Product 5').waitFor()
     expect(await page.getByRole('heading', { name: 'Test Shop' }).isVisible()).toBe(true)
@@ -39,8 +39,6 @@ describe('start-up', () => {
     expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(18, 52, 86)')
     expect(await page.locator('.busy').count()).toBe(0)
     expect(peer.requests.map((r) => r.path + (r.query ? '?' + r.query : ''))).toEqual(START_AND_HOME)
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it.each([
@@ -49,19 +47,17 @@ describe('start-up', () => {
     ['the checkout', '#/tab/checkout'],
   ])('opened at %s, starts at home and asks nothing before the start-up chain', async (_name, hash) => {
     scriptShop(peer)
-    const { page, errors, context } = await browser.launch(peer.url, hash)
+    const { page } = await browser.launch(peer.url, hash)
     await page.getByText('Product 5').waitFor()
     await idle(page)
     expect(new URL(page.url()).hash).toBe('#/tab/home')
     expect(peer.requests.map((r) => r.path + (r.query ? '?' + r.query : ''))).toEqual(START_AND_HOME)
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it('reloaded on another screen, starts again at home with a new session first', async () => {
     scriptShop(peer)
     peer.reply('load-news.php', { body: null })
-    const { page, errors, context } = await browser.open(peer.url, '#/tab/newslist')
+    const { page } = await browser.open(peer.url, '#/tab/newslist')
     await page.getByRole('heading', { name: 'NEWS' }).waitFor()
     peer.clear()
     await page.reload()
@@ -69,13 +65,11 @@ describe('start-up', () => {
     await idle(page)
     expect(new URL(page.url()).hash).toBe('#/tab/home')
     expect(peer.requests.map((r) => r.path + (r.query ? '?' + r.query : ''))).toEqual(START_AND_HOME)
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it('carries its own Content-Security-Policy, under which the page runs without a violation', async () => {
     scriptShop(peer)
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     await page.getByText('Product 5').waitFor()
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')
     expect(policy).toBe(contentPolicy())
@@ -84,35 +78,30 @@ describe('start-up', () => {
       images.filter((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0).map((img) => (img as HTMLImageElement).src.slice(0, 5)),
     )
     expect(pictures).toEqual(expect.arrayContaining(['data:', 'http:']))
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it('ends the app after "Please Update To New Version" when the server expects another version', async () => {
     scriptShop(peer, { config: { ver: '1.0.1' } })
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     await page.getByText('Please Update To New Version').waitFor()
     await page.getByRole('button', { name: 'Ok' }).click()
     await page.getByText('The app has ended').waitFor()
     expect(peer.requestsTo('load-page.php')).toHaveLength(0)
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it('ends the app after "Connection Lost, Please Try Again Later" when a start-up request fails', async () => {
     scriptShop(peer)
     peer.reply('load-category.php', { status: 500, body: '<html>oops</html>', contentType: 'text/html' })
-    const { page, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url, undefined, { expectedErrors: /status of 500/ })
     await page.getByText('Connection Lost, Please Try Again Later').waitFor()
     expect(await page.locator('.busy').count()).toBe(0)
     await page.getByRole('button', { name: 'Ok' }).click()
     await page.getByText('The app has ended').waitFor()
-    await context.close()
   })
 
   it('builds the menu from the pages and the category picker from the tree', async () => {
     scriptShop(peer)
-    const { page, errors, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     await page.getByText('Product 5').waitFor()
     await page.getByRole('button', { name: 'Menu' }).click()
     const menu = page.getByRole('dialog')
@@ -125,14 +114,12 @@ describe('start-up', () => {
     expect(await picker.getByText('BAGS').isVisible()).toBe(true)
     await picker.getByRole('button', { name: 'CLOSE' }).click()
     await picker.waitFor({ state: 'hidden' })
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it('shows tier "1" prices once a tier "1" shopper signs in', async () => {
     scriptShop(peer)
     peer.reply('login.php', { body: 'success1' })
-    const { page, context } = await browser.open(peer.url)
+    const { page } = await browser.open(peer.url)
     await page.getByText('Rp 10.000').waitFor()
     await page.getByRole('button', { name: 'Menu' }).click()
     await page.getByPlaceholder('Username').fill('member')
@@ -145,7 +132,6 @@ describe('start-up', () => {
     expect(peer.requestsTo('login.php')[0].body).toBe(
       '{"access":"demoshopaccess","sessionid":"sess-abc","ver":"1.0.0","user":"member","password":"member1234"}',
     )
-    await context.close()
   })
 })
 

@@ -1,48 +1,34 @@
 // The picture viewer on a touch screen: pinching and double-tapping zoom the picture, the sheet's buttons stay put.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
-import type { Browser, CDPSession, Page } from 'playwright-core'
-import { launchBrowser, openApp } from '../testkit/browser'
-import { byQuery, startScriptedPeer, type ScriptedPeer } from '../testkit/scriptedPeer'
-import { product, scriptShop } from '../testkit/fixtures'
-import { DIST } from '../testkit/paths'
+import type { CDPSession, Page } from 'playwright-core'
+import { byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
+import { productRecord } from '../testkit/fixtures'
+import { journeyBrowser, settled, startScriptedShop, type OpenOptions } from '../testkit/journey'
 
-const RECORD = {
-  ...product(1),
-  call: 0,
-  beratinfo: '0.5 kg',
-  cartinfo: 1,
-  stock: 1,
-  sizeinfo: [{ val: 'M', info: 'Medium' }],
-  desc: '<p>Soft</p>',
-  imgproductav: 1,
+const RECORD = productRecord(1, {
   imgproduct: [
     { tb: '/media/t1.png', main: '/media/gallery/side.png', judul: 'Side view' },
     { tb: '/media/t2.png', main: '/media/gallery/gone.png', judul: 'Gone' },
   ],
-}
+})
 
-let browser: Browser
+const browser = journeyBrowser()
 let peer: ScriptedPeer
 let picture: Buffer
 
 beforeAll(async () => {
-  browser = await launchBrowser()
   picture = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#3366aa' } }).png().toBuffer()
 })
-afterAll(async () => {
-  await peer?.close()
-  await browser?.close()
-})
+afterAll(() => peer?.close())
 beforeEach(async () => {
   await peer?.close()
-  peer = await startScriptedPeer({ dist: DIST })
-  scriptShop(peer)
+  peer = await startScriptedShop()
   peer.reply('load-product.php', { body: RECORD }, byQuery('id', '1'))
 })
 
-async function openViewer(caption: string) {
-  const opened = await openApp(browser, peer.url, '#/tab/productdetail/1')
+async function openViewer(caption: string, options?: OpenOptions) {
+  const opened = await browser.open(peer.url, '#/tab/productdetail/1', options)
   const { page } = opened
   await page.route('**/media/gallery/side.png', (route) => route.fulfill({ body: picture, contentType: 'image/png' }))
   await page.route('**/media/gallery/gone.png', (route) => route.fulfill({ status: 404, body: 'gone' }))
@@ -52,7 +38,7 @@ async function openViewer(caption: string) {
   const viewer = page.getByRole('dialog', { name: caption })
   await viewer.waitFor()
   // The sheet has slid all the way up before anything on it is measured.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)))
+  await settled(page)
   return { ...opened, viewer, zoomBeforeOpening, touch: await page.context().newCDPSession(page) }
 }
 
@@ -99,7 +85,7 @@ async function tap(touch: CDPSession, at: { x: number; y: number }) {
 
 describe('the picture viewer on a touch screen', () => {
   it('zooms in on a pinch and out again on a double tap, and CLOSE still closes it', async () => {
-    const { page, errors, context, viewer, touch, zoomBeforeOpening } = await openViewer('Side view')
+    const { page, viewer, touch, zoomBeforeOpening } = await openViewer('Side view')
     await expect.poll(() => page.evaluate(() => (document.querySelector('[role="dialog"] img') as HTMLImageElement)?.naturalWidth)).toBe(800)
     expect(await scale(page)).toBe(1)
     // The zoom, and its library, come with the first picture opened, not with the product screen.
@@ -121,18 +107,15 @@ describe('the picture viewer on a touch screen', () => {
     await viewer.getByRole('button', { name: 'CLOSE' }).click()
     await viewer.waitFor({ state: 'hidden' })
     await page.getByRole('heading', { name: 'PRODUCT 1' }).waitFor()
-    expect(errors).toEqual([])
-    await context.close()
   })
 
   it('still closes, and reports a failed save, when the picture does not load', async () => {
-    const { page, context, viewer } = await openViewer('Gone')
+    const { page, viewer } = await openViewer('Gone', { expectedErrors: /status of 404/ })
     await viewer.getByRole('button', { name: 'SAVE' }).click()
     await page.getByRole('alertdialog').getByText('Something Wrong While Download, Try Again Later').waitFor()
     await page.getByRole('button', { name: 'Ok' }).click()
     await page.getByRole('alertdialog').waitFor({ state: 'hidden' })
     await viewer.getByRole('button', { name: 'CLOSE' }).click()
     await viewer.waitFor({ state: 'hidden' })
-    await context.close()
   })
 })

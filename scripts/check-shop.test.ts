@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { APP_VERSION, checkShop, main, parseArguments, UsageError, type Options, type Result } from './check-shop'
 import { APP_VERSION as BUILT_IN_VERSION } from '../app/src/settings'
 import { byQuery, startScriptedPeer, type RecordedRequest, type Reply, type ScriptedPeer } from '../testkit/scriptedPeer'
-import { product, scriptShop } from '../testkit/fixtures'
+import { product, productRecord, scriptShop } from '../testkit/fixtures'
 import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
 
 const PASSWORD = 'pw-Secret-42'
@@ -15,17 +15,7 @@ function scriptWholeShop(peer: ScriptedPeer) {
   peer.reply(
     'load-product.php',
     {
-      body: {
-        ...product(1),
-        call: 0,
-        beratinfo: '0.5',
-        cartinfo: 1,
-        stock: 1,
-        sizeinfo: [{ val: 'M', info: 'Medium' }],
-        desc: '<p>Soft</p>',
-        imgproductav: 1,
-        imgproduct: [{ tb: '/media/t1.png', main: '/media/m1.png', judul: 'Front' }],
-      },
+      body: productRecord(1, { beratinfo: '0.5', imgproduct: [{ tb: '/media/t1.png', main: '/media/m1.png', judul: 'Front' }] }),
     },
     byQuery('id'),
   )
@@ -131,7 +121,7 @@ describe('a broken shop', () => {
     ['categories cut off in transit', 'load-category.php', { body: [{ category: 'Shoes', subcategory: [] }], truncate: 12 }, () => true, 'categories', 'the connection closed before a complete reply'],
     ['a server error for the new products', 'load-product.php', { status: 500, body: 'Internal Server Error' }, byQuery('homepr'), 'new products', 'HTTP 500'],
     ['a product row without its name', 'load-product.php', { body: [{ ...product(6), products: undefined }] }, byQuery('c_id'), 'product list', 'row 0: "products" is missing'],
-    ['sizes as a record', 'load-product.php', { body: { ...product(1), call: 0, beratinfo: '1', cartinfo: 1, stock: 1, desc: '', imgproductav: 0, sizeinfo: { val: 'M' } } }, byQuery('id'), 'product page', '"sizeinfo" is a record; the app reads a list'],
+    ['sizes as a record', 'load-product.php', { body: productRecord(1, { beratinfo: '1', desc: '', imgproductav: 0, sizeinfo: { val: 'M' } }) }, byQuery('id'), 'product page', '"sizeinfo" is a record; the app reads a list'],
     ['a dropped connection for the locations', 'load-location.php', { drop: true }, () => true, 'delivery locations', 'no connection ('],
     ['a news list that never answers', 'load-news.php', { body: [], delay: 1500 }, (r) => !r.pairs.some(([k]) => k === 'id'), 'news', 'no reply within 1000 ms'],
     ['a profile answered with logout', 'load-profile.php', { body: 'logout' }, () => true, 'profile', 'the server answered "logout"'],

@@ -44,9 +44,9 @@ export interface AppPage {
  * Opens the app at `url` (its origin serves the app and /shop/) in a fresh phone-sized context, then the screen at
  * `hash` as a shopper reaches it: the app itself always starts at home, so once start-up has finished.
  */
-export async function openApp(browser: Browser, url: string, hash = '#/tab/home'): Promise<AppPage> {
-  const opened = await launchApp(browser, url)
-  await visitAfterStart(opened.page, hash)
+export async function openApp(browser: Browser, url: string, hash = '#/tab/home', prepare?: PrepareContext): Promise<AppPage> {
+  const opened = await launchApp(browser, url, '#/tab/home', prepare)
+  await closedOnFailure(opened.context, visitAfterStart(opened.page, hash))
   return opened
 }
 
@@ -58,14 +58,18 @@ export async function visitAfterStart(page: Page, hash: string) {
   await page.evaluate((target) => void (location.hash = target), hash)
 }
 
+/** Readies a fresh context before its page opens, as the phone does by injecting its bridge. */
+export type PrepareContext = (context: BrowserContext) => Promise<void>
+
 /** Loads the page at `url` + `hash` in a fresh phone-sized context, as a bookmark or a typed address would. */
-export async function launchApp(browser: Browser, url: string, hash = '#/tab/home'): Promise<AppPage> {
+export async function launchApp(browser: Browser, url: string, hash = '#/tab/home', prepare?: PrepareContext): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,
   })
+  await prepare?.(context)
   const page = await context.newPage()
   const errors: string[] = []
   const consoleLines: string[] = []
@@ -74,6 +78,16 @@ export async function launchApp(browser: Browser, url: string, hash = '#/tab/hom
     if (message.type() === 'error') errors.push(message.text())
   })
   page.on('pageerror', (error) => errors.push(String(error)))
-  await page.goto(url + hash)
+  await closedOnFailure(context, page.goto(url + hash))
   return { page, context, errors, consoleLines }
+}
+
+/** A context whose opening failed is closed here: no one else holds it yet. */
+async function closedOnFailure(context: BrowserContext, step: Promise<unknown>) {
+  try {
+    await step
+  } catch (error) {
+    await context.close()
+    throw error
+  }
 }

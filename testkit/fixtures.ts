@@ -14,6 +14,20 @@ export const product = (id: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 
+/** A product page's record: the list entry with weight, stock, sizes, description and gallery; `extra` overrides. */
+export const productRecord = (id: number, extra: Record<string, unknown> = {}) => ({
+  ...product(id),
+  call: 0,
+  beratinfo: '0.5 kg',
+  cartinfo: 1,
+  stock: 1,
+  sizeinfo: [{ val: 'M', info: 'Medium' }],
+  desc: '<p>Soft</p>',
+  imgproductav: 1,
+  imgproduct: [{ tb: '/media/t1.png', main: '/media/m1.png', judul: 'Side' }],
+  ...extra,
+})
+
 export const CONFIG = {
   bgmenu: '#123456',
   fontmenu: '#FFFFFF',

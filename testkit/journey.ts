@@ -1,30 +1,62 @@
 // What the browser journeys share: one Chromium per test file, a scripted shop, and the shopper's common steps.
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { launchApp, launchBrowser, openApp, type AppPage } from './browser'
+import { launchApp, launchBrowser, openApp, type AppPage, type PrepareContext } from './browser'
 import { startScriptedPeer, type ScriptedPeer } from './scriptedPeer'
 import { scriptShop } from './fixtures'
 import { DIST } from './paths'
 
-/** One Chromium for the test file: launched before its first test and closed after its last. */
+export interface OpenOptions {
+  /** Console errors this journey provokes on purpose; any other fails it. */
+  expectedErrors?: RegExp
+  prepare?: PrepareContext
+}
+
+interface Opened {
+  app: AppPage
+  expectedErrors?: RegExp
+}
+
+/**
+ * One Chromium for the test file: launched before its first test and closed after its last. Every context a test
+ * opens through it is closed after that test, passed or failed, and the test fails if the page logged a console
+ * error or threw one it did not expect.
+ */
 export function journeyBrowser() {
   let browser: Browser | undefined
+  let opened: Opened[] = []
   beforeAll(async () => {
     browser = await launchBrowser()
+  })
+  afterEach(async () => {
+    const closing = opened
+    opened = []
+    const unexpected = closing.flatMap(({ app, expectedErrors }) =>
+      app.errors.filter((line) => !expectedErrors?.test(line)),
+    )
+    await Promise.all(closing.map(({ app }) => app.context.close()))
+    expect(unexpected, 'console errors').toEqual([])
   })
   afterAll(async () => {
     await browser?.close()
   })
+  function running(): Browser {
+    if (!browser) throw new Error('the browser starts before the first test')
+    return browser
+  }
+  async function kept(app: Promise<AppPage>, { expectedErrors }: OpenOptions): Promise<AppPage> {
+    const ready = await app
+    opened.push({ app: ready, expectedErrors })
+    return ready
+  }
   return {
-    /** Opens the app at `url` in a fresh phone-sized context. */
-    open(url: string, hash?: string): Promise<AppPage> {
-      if (!browser) throw new Error('the browser starts before the first test')
-      return openApp(browser, url, hash)
+    /** Opens the app at `url` in a fresh phone-sized context, then the screen at `hash` once start-up is done. */
+    open(url: string, hash?: string, options: OpenOptions = {}): Promise<AppPage> {
+      return kept(openApp(running(), url, hash, options.prepare), options)
     },
     /** Loads the page straight at `url` + `hash`, as a bookmark or a typed address would. */
-    launch(url: string, hash: string): Promise<AppPage> {
-      if (!browser) throw new Error('the browser starts before the first test')
-      return launchApp(browser, url, hash)
+    launch(url: string, hash: string, options: OpenOptions = {}): Promise<AppPage> {
+      return kept(launchApp(running(), url, hash, options.prepare), options)
     },
   }
 }
@@ -83,4 +115,18 @@ export async function signIn(page: Page, user: string, password: string, options
 export async function closeMenu(page: Page) {
   await page.keyboard.press('Escape')
   await page.getByRole('dialog').waitFor({ state: 'detached' })
+}
+
+/** Waits until the list on screen has reached its end: its end-of-list trigger is gone, so nothing asks for more. */
+export async function listEnded(page: Page) {
+  await page.locator('.list-end').waitFor({ state: 'detached' })
+}
+
+/** Waits until no busy overlay is shown and every transition and animation on the page has run its course. */
+export async function settled(page: Page) {
+  await idle(page)
+  await page.evaluate(async () => {
+    await new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame)))
+    await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)))
+  })
 }

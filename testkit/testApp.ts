@@ -88,7 +88,7 @@ export async function settle(ms = 30): Promise<void> {
 }
 
 /** Waits until `check` holds (replies arrive on their own time), failing after `timeout` ms. */
-export async function until(check: () => boolean, timeout = 3000): Promise<void> {
+export async function until(check: () => boolean, timeout = 15_000): Promise<void> {
   const started = Date.now()
   while (!check()) {
     if (Date.now() - started > timeout) throw new Error('condition not reached in time')

@@ -9,7 +9,11 @@ interface SessionReply {
   csrf: string
 }
 
+/** Set beside the session cookie by the server; without it there is no session to ask for. */
+const mayBeSignedIn = () => /(?:^|;\s*)owner_signed_in=1(?:;|$)/.test(document.cookie)
+
 export async function checkSession() {
+  if (!mayBeSignedIn()) return session.end()
   try {
     const reply = await request<SessionReply>('GET', 'session')
     session.start(reply.owner.name, reply.csrf)

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startScriptedPeer, type ScriptedPeer } from '../../../testkit/scriptedPeer'
 import { createTestApp, settle, until, TEST_ACCESS, type TestApp } from '../../../testkit/testApp'
+import { productRecord } from '../../../testkit/fixtures'
 import { badgeAfterAdding, productDetailCtrl } from './productDetailCtrl'
 
 let peer: ScriptedPeer
@@ -14,27 +15,16 @@ afterEach(async () => {
   await peer.close()
 })
 
-const RECORD = {
-  ver: '1.0.0',
+const RECORD = productRecord(7, {
   id: 7,
   products: 'Beach Sandal',
   thumbnail: '/media/p7.png',
-  hargainfo: 'Rp 70.000',
-  hargainfo_c: '',
   hargainfo_2: 'Rp 65.000',
-  hargainfo_2_c: '',
-  call: 0,
-  beratinfo: '0.5 kg',
-  cartinfo: 1,
-  stock: 1,
   sizeinfo: [
     { val: 'S', info: 'Small' },
     { val: 'M', info: 'Medium' },
   ],
-  desc: '<p>Soft</p>',
-  imgproductav: 1,
-  imgproduct: [{ tb: '/media/t1.png', main: '/media/m1.png', judul: 'Side' }],
-}
+})
 
 /** Opens the product screen on a scripted record and waits for it. */
 async function open(record: Record<string, unknown> = RECORD) {

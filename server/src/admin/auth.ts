@@ -8,6 +8,9 @@ import { ApiError, Form, page, paged, type Body } from './fields.ts'
 // Owners, their sessions, the CSRF token every write carries, and the audit log of what they did.
 
 export const SESSION_COOKIE = 'owner_session'
+// Holds no secret: it only tells the console page that a session may exist, so a signed-out visit does not ask for
+// one and log a refusal in the browser's console.
+export const SIGNED_IN_COOKIE = 'owner_signed_in'
 export const CSRF_HEADER = 'x-csrf-token'
 export const IDLE_MS = 30 * 60_000
 
@@ -112,17 +115,20 @@ export function registerAuth(app: FastifyInstance, { db, now, audit }: AuthOptio
   }
 
   function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAge?: number) {
-    reply.setCookie(SESSION_COOKIE, value, {
-      path: '/admin', httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https', ...(maxAge === undefined ? {} : { maxAge }),
-    })
+    const options = { path: '/admin', sameSite: 'strict', secure: request.protocol === 'https', ...(maxAge === undefined ? {} : { maxAge }) } as const
+    reply.setCookie(SESSION_COOKIE, value, { ...options, httpOnly: true })
+    reply.setCookie(SIGNED_IN_COOKIE, value ? '1' : '', options)
   }
 
   app.decorateRequest('owner', null)
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     const isSignIn = request.method === 'POST' && request.routeOptions.url === '/admin/api/session'
     if (isSignIn) return
     const session = sessionOf(request)
-    if (!session) throw new ApiError(401, { error: 'Please Sign In' })
+    if (!session) {
+      if (request.cookies[SIGNED_IN_COOKIE]) setCookie(request, reply, '', 0)
+      throw new ApiError(401, { error: 'Please Sign In' })
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       const given = request.headers[CSRF_HEADER]
       const ok = typeof given === 'string' && given.length === session.csrf.length

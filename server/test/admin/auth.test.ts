@@ -21,6 +21,19 @@ describe('owner sign-in and session', () => {
     expect([session.json, session.headers.get('cache-control')]).toEqual([{ owner: { name: 'owner' }, csrf: owner.csrf }, 'no-store'])
   })
 
+  test('beside it a marker cookie without the secret, readable by the page, tells the console a session may exist; it goes with the session', async () => {
+    const owner = await signInOwner(shop)
+    const marker = owner.reply.headers.getSetCookie().find((c) => c.startsWith('owner_signed_in='))!
+    expect(marker).toMatch(/^owner_signed_in=1;/)
+    expect(marker).toMatch(/SameSite=Strict/)
+    expect(marker).not.toMatch(/HttpOnly/)
+    const out = await owner.send('DELETE', '/session')
+    expect(out.headers.getSetCookie().find((c) => c.startsWith('owner_signed_in='))).toMatch(/^owner_signed_in=;/)
+    const stale = await rawRequest(shop, 'GET', '/session', undefined, { cookie: 'owner_session=gone; owner_signed_in=1' })
+    expect(stale.status).toBe(401)
+    expect(stale.headers.getSetCookie().find((c) => c.startsWith('owner_signed_in='))).toMatch(/^owner_signed_in=;/)
+  })
+
   test.each([
     ['a wrong password', { username: 'owner', password: 'wrong-password' }, 401, { error: 'Wrong User Name Or Password' }],
     ['an unknown owner', { username: 'nobody', password: OWNER_PASSWORD }, 401, { error: 'Wrong User Name Or Password' }],
