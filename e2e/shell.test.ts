@@ -52,6 +52,46 @@ describe('routes', () => {
     expect(peer.requests.length).toBe(before)
     expect(await page.getByText('Product 5').isVisible()).toBe(true)
   })
+
+  it('follows the browser back and forward, rebuilding each screen, and keeps a link a link', async () => {
+    scriptShop(peer)
+    const article = { id: '1', judul: 'Article 1', date: '1 May 2024', sdesc: 'Summary one', ver: '1.0.0' }
+    peer.reply('load-news.php', (req) => ({ body: byQuery('start', '0')(req) ? [article] : null }), byQuery('start'))
+    peer.reply('load-news.php', { body: { ver: '1.0.0', judul: 'Article 1', date: '1 May 2024', desc: '<p>Body one</p>' } }, byQuery('id'))
+    const { page, context } = await browser.open(peer.url)
+    await homeShown(page)
+    const hash = () => new URL(page.url()).hash
+    const lists = () => peer.requestsTo('load-news.php').filter((r) => r.query.includes('start=')).length
+    const articles = () => peer.requestsTo('load-news.php').filter((r) => r.query.includes('id=')).length
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await page.getByRole('dialog').getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'NEWS' }).click()
+    const link = page.getByRole('link', { name: 'Article 1' })
+    await link.waitFor()
+    expect(await link.getAttribute('href')).toBe('#/tab/newsdetail/1')
+
+    // A click with Ctrl opens the article beside the app, which stays where it is.
+    const [opened] = await Promise.all([context.waitForEvent('page'), link.click({ modifiers: ['ControlOrMeta'] })])
+    await opened.close()
+    expect(hash()).toBe('#/tab/newslist')
+
+    await link.click()
+    await page.getByText('Body one').waitFor()
+    expect(hash()).toBe('#/tab/newsdetail/1')
+    await page.goBack()
+    await link.waitFor()
+    expect(hash()).toBe('#/tab/newslist')
+    await page.goForward()
+    await page.getByText('Body one').waitFor()
+    await expect.poll(articles).toBe(2)
+    expect(lists()).toBe(2)
+    // Back from where forward led is still a back move: the BACK button leads to the list, then home.
+    await page.getByRole('button', { name: 'BACK' }).click()
+    await link.waitFor()
+    await page.getByRole('button', { name: 'BACK' }).click()
+    await homeShown(page)
+    expect(hash()).toBe('#/tab/home')
+    expect(await page.getByRole('button', { name: 'BACK' }).count()).toBe(0)
+  })
 })
 
 describe('the shop configuration on screen', () => {

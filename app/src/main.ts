@@ -8,7 +8,6 @@ import { createShellUi } from './shell/ui'
 import { ShellKey } from './shell/shellContext'
 import { tabCtrl } from './shell/tabCtrl'
 import { createAppService } from './service/appService'
-import { prepareSanitizer } from './service/sanitize'
 import { prefetchScreens } from './shell/prefetch'
 import { ACCESS_KEY, TEST_TIMEOUT_MS, baseAddress } from './settings'
 import { platform } from './platform'
@@ -21,9 +20,10 @@ const app: App = {
   ui: ui.port,
   showConfig: () => tab.showConfig(),
 }
+// The shell is created, and with it the session request sent, before the first screen is looked up and drawn.
 const tab = tabCtrl(app)
-
-createApp(AppShell).provide(AppKey, app).provide(ShellKey, { tab, ui, navigation }).use(navigation.router).mount('#app')
+navigation.start()
+createApp(AppShell).provide(AppKey, app).provide(ShellKey, { tab, ui, navigation }).mount('#app')
 platform.onBackKey(ui.backKey)
 watch(
   () => app.state.dataConfig?.bgmenu,
@@ -42,7 +42,7 @@ const shown = watch(
 // The sanitiser and the other screens are not needed to draw the first screen: they load once that screen has been
 // drawn (the first time the busy indicator goes, when the browser is next idle), or earlier when asked for.
 const ahead = () => {
-  prepareSanitizer()
+  import('./service/sanitize').then(({ prepareSanitizer }) => prepareSanitizer(), () => undefined)
   prefetchScreens()
 }
 const first = watch(

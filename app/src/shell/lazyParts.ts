@@ -2,3 +2,4 @@
 export const loadSideMenu = () => import('./SideMenu.vue')
 export const loadCategoryPicker = () => import('../templates/category.vue')
 export const loadNoticeDialog = () => import('./NoticeDialog.vue')
+export const loadSignIn = () => import('../account/signIn')

@@ -1,5 +1,5 @@
 // The route map: every screen by its path, its layout and whether it outlives a forward move.
-import type { RouteRecordRaw } from 'vue-router'
+import type { Component } from 'vue'
 import HomeLayout from '../templates/home.vue'
 
 export interface ScreenRoute {
@@ -48,19 +48,25 @@ export function layoutLoader(layout: string): (() => Promise<unknown>) | undefin
   return load === HomeLayout ? undefined : (load as (() => Promise<unknown>) | undefined)
 }
 
-export function routeRecords(): RouteRecordRaw[] {
-  const records: RouteRecordRaw[] = []
+/** A screen the router can show: its layout's loader, and the component once loaded (home's from the start). */
+export interface ScreenRecord {
+  path: string
+  name: string
+  load: () => Promise<{ default: Component }>
+  component?: Component
+}
+
+export function screenRecords(): ScreenRecord[] {
+  const records: ScreenRecord[] = []
   for (const screen of SCREENS) {
     const load = layouts[`../templates/${screen.layout}.vue`]
     if (!load) continue
-    records.push({
-      path: screen.path,
-      name: screen.layout,
-      component: load as RouteRecordRaw['component'] & object,
-      meta: { keepForward: screen.keepForward ?? false },
-    })
+    records.push(
+      load === HomeLayout
+        ? { path: screen.path, name: screen.layout, component: HomeLayout, load: async () => ({ default: HomeLayout }) }
+        : { path: screen.path, name: screen.layout, load: load as ScreenRecord['load'] },
+    )
   }
-  records.push({ path: '/:unknown(.*)*', redirect: '/tab/home' })
   return records
 }
 

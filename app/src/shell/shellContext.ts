@@ -17,3 +17,8 @@ export function useShell(): ShellContext {
   if (!shell) throw new Error('useShell() outside the shell')
   return shell
 }
+
+/** The parameters of the address the calling screen was opened at. */
+export function useRouteParams(): Record<string, string> {
+  return useShell().navigation.current.value?.params ?? {}
+}

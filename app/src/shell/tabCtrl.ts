@@ -2,9 +2,10 @@
 import { reactive } from 'vue'
 import type { App } from './app'
 import { sessionId, type Row } from './appState'
-import { checkVersion, startupFailure } from '../service/reactions'
+import { checkVersion, standardFailure, startupFailure } from '../service/reactions'
 import { isRecord, optionalRowsOf } from '../service/replies'
-import { login as signIn, logout as signOut, type LoginForm } from '../account/signIn'
+import type { LoginForm } from '../account/signIn'
+import { loadSignIn } from './lazyParts'
 
 export function tabCtrl(app: App) {
   const state = reactive({
@@ -94,8 +95,10 @@ export function tabCtrl(app: App) {
     search,
     openSubcategory,
     goExit: () => app.ui.exitApp(),
-    login: () => signIn(app, state.datalogin),
-    logout: () => signOut(app),
+    // Signing in and out is only reached from the side menu: its code comes after the first screen, and code that
+    // cannot arrive is the sign-in's own failure.
+    login: () => void loadSignIn().then((account) => account.login(app, state.datalogin), standardFailure(app)),
+    logout: () => void loadSignIn().then((account) => account.logout(app), standardFailure(app)),
   }
 }
 
