@@ -38,7 +38,12 @@ const config: CapacitorConfig = {
     CapacitorHttp: { enabled: false },
     CapacitorCookies: { enabled: false },
     // The app hides the splash once its first screen is drawn (or the start-up failure notice is up).
-    SplashScreen: { launchAutoHide: false, launchFadeOutDuration: 200, backgroundColor: '#000000', androidScaleType: 'CENTER_CROP' },
+    SplashScreen: {
+      launchAutoHide: false,
+      launchFadeOutDuration: 200,
+      backgroundColor: '#000000',
+      androidScaleType: 'CENTER_CROP',
+    },
     // Below the bar, in the app's colour before the shop's configuration arrives; the app then recolours it.
     StatusBar: { overlaysWebView: false, backgroundColor: '#000000', style: 'DARK' },
     // The WebView shrinks above the keyboard even edge to edge; the app scrolls the field into view.

@@ -17,7 +17,9 @@ export function precompress(): Plugin {
     closeBundle() {
       if (process.env.SHOP_BASE_ADDRESS) return
       const walk = (dir: string): string[] =>
-        readdirSync(dir).flatMap((name) => (statSync(join(dir, name)).isDirectory() ? walk(join(dir, name)) : [join(dir, name)]))
+        readdirSync(dir).flatMap((name) =>
+          statSync(join(dir, name)).isDirectory() ? walk(join(dir, name)) : [join(dir, name)],
+        )
       for (const file of walk(outDir)) {
         if (!/\.(js|css|html|svg|json|webmanifest)$/.test(file)) continue
         const data = readFileSync(file)
@@ -74,7 +76,11 @@ function contentSecurityPolicy(): Plugin {
     apply: 'build',
     configResolved: (config) => void (base = config.env.SHOP_BASE_ADDRESS),
     transformIndexHtml: () => [
-      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: contentPolicy(base) }, injectTo: 'head-prepend' },
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentPolicy(base) },
+        injectTo: 'head-prepend',
+      },
     ],
   }
 }

@@ -15,19 +15,50 @@ const WORKERS = 4
 
 const SORTS = { '5': 'newest', '1': 'name A-Z', '2': 'name Z-A', '3': 'price high-low', '4': 'price low-high' }
 // part-words and phrases a shopper types, common and rare
-const TERMS = ['tee', 'boot', 'watch', 'backpack', 'Premium', 'leather', 'Chelsea', 'sun', 'Vintage Denim', 'cotton tee 4',
-  'bag', 'sneakers', 'Urban Field', 'belt', 'shirt', 'hat', 'cabin', 'Studio Linen', 'gift', 'rain']
+const TERMS = [
+  'tee',
+  'boot',
+  'watch',
+  'backpack',
+  'Premium',
+  'leather',
+  'Chelsea',
+  'sun',
+  'Vintage Denim',
+  'cotton tee 4',
+  'bag',
+  'sneakers',
+  'Urban Field',
+  'belt',
+  'shirt',
+  'hat',
+  'cabin',
+  'Studio Linen',
+  'gift',
+  'rain',
+]
 const CATEGORIES = 18
 
-interface Query { name: string; paths: string[] }
+interface Query {
+  name: string
+  paths: string[]
+}
 
 function queries(): Query[] {
-  const list = (params: Record<string, string | number>) => `/shop/load-product.php?${new URLSearchParams(
-    Object.entries({ access: ACCESS, start: 0, ...params }).map(([k, v]) => [k, String(v)]))}`
+  const list = (params: Record<string, string | number>) =>
+    `/shop/load-product.php?${new URLSearchParams(
+      Object.entries({ access: ACCESS, start: 0, ...params }).map(([k, v]) => [k, String(v)]),
+    )}`
   return [
     { name: 'search', paths: TERMS.map((t) => list({ c_id: 0, sort: 5, cariproduk: t })) },
-    ...Object.entries(SORTS).map(([sort, label]) => ({ name: `first page, ${label}`, paths: [list({ c_id: 0, sort, cariproduk: 0 })] })),
-    { name: 'category page', paths: Array.from({ length: CATEGORIES }, (_, i) => list({ c_id: i + 1, sort: 5, cariproduk: 0 })) },
+    ...Object.entries(SORTS).map(([sort, label]) => ({
+      name: `first page, ${label}`,
+      paths: [list({ c_id: 0, sort, cariproduk: 0 })],
+    })),
+    {
+      name: 'category page',
+      paths: Array.from({ length: CATEGORIES }, (_, i) => list({ c_id: i + 1, sort: 5, cariproduk: 0 })),
+    },
   ]
 }
 
@@ -75,18 +106,20 @@ async function withShop<T>(products: number, run: (base: string) => Promise<T>):
 }
 
 export async function runCatalogueBench(): Promise<Row[]> {
-  return withShop(SMALL, (small) => withShop(LARGE, async (large) => {
-    const rows: Row[] = []
-    for (const query of queries()) {
-      const [atSmall, atLarge] = await p99Both([small, large], query)
-      const ratio = atLarge / atSmall
-      rows.push({
-        name: `catalogue at ${LARGE.toLocaleString('en-US')} products: ${query.name}, p99 (ratio to ${SMALL.toLocaleString('en-US')})`,
-        figure: `${atLarge.toFixed(2)} ms (${ratio.toFixed(2)}×, ${atSmall.toFixed(2)} ms)`,
-        target: `≤ ${TARGET_RATIO}×`,
-        verdict: ratio <= TARGET_RATIO ? 'PASS' : 'FAIL',
-      })
-    }
-    return rows
-  }))
+  return withShop(SMALL, (small) =>
+    withShop(LARGE, async (large) => {
+      const rows: Row[] = []
+      for (const query of queries()) {
+        const [atSmall, atLarge] = await p99Both([small, large], query)
+        const ratio = atLarge / atSmall
+        rows.push({
+          name: `catalogue at ${LARGE.toLocaleString('en-US')} products: ${query.name}, p99 (ratio to ${SMALL.toLocaleString('en-US')})`,
+          figure: `${atLarge.toFixed(2)} ms (${ratio.toFixed(2)}×, ${atSmall.toFixed(2)} ms)`,
+          target: `≤ ${TARGET_RATIO}×`,
+          verdict: ratio <= TARGET_RATIO ? 'PASS' : 'FAIL',
+        })
+      }
+      return rows
+    }),
+  )
 }

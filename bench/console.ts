@@ -20,26 +20,36 @@ const TARGET_MS = 20
 
 export async function runConsoleBench(): Promise<Row[]> {
   const dir = mkdtempSync(join(tmpdir(), 'console-bench-'))
-  const app = await buildServer({ dbPath: join(dir, 'shop.sqlite'), distDir: join(dir, 'dist'), mailer: { async send() {} } })
+  const app = await buildServer({
+    dbPath: join(dir, 'shop.sqlite'),
+    distDir: join(dir, 'dist'),
+    mailer: { async send() {} },
+  })
   try {
     const db = app.shop.db
     db.transaction(() => {
-      db.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${SHOPPERS})
+      db.prepare(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${SHOPPERS})
         INSERT INTO users (username, password_hash, tier, email, fullname, address, phone, mobile, created_at)
-        SELECT 'bench' || i, 'x', 0, 'bench' || i || '@example.test', 'Bench ' || i, 'Road', '1', '1', '2026-01-01T00:00:00.000Z' FROM n`).run()
-      db.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${ORDERS})
+        SELECT 'bench' || i, 'x', 0, 'bench' || i || '@example.test', 'Bench ' || i, 'Road', '1', '1', '2026-01-01T00:00:00.000Z' FROM n`,
+      ).run()
+      db.prepare(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${ORDERS})
         INSERT INTO orders (invoice, user_id, created_at, status, fullname, email, address, phone, note, location_name, transport_on,
           fee_per_kg, payment_label, shop_disc_percent, shop_disc_amount, shop_disc_min, member_percent, ref_number, balance_used,
           subtotal, shop_discount, cdisc, promo_discount, member_discount, net_weight_g, transport_kg, transport_fee, total)
         SELECT printf('INV-20260101-%06d', i), (SELECT id FROM users WHERE username = 'bench' || (1 + i % ${SHOPPERS})),
           '2026-01-01T00:00:00.000Z', i % 5, 'Bench', 'b@example.test', 'Road', '1', '', 'Central', 1, 100, 'Transfer', 0, 0, 0, 0,
-          '1234', 0, 1000, 0, 0, 0, 0, 500, 1, 100, 1100 FROM n`).run()
+          '1234', 0, 1000, 0, 0, 0, 0, 500, 1, 100, 1100 FROM n`,
+      ).run()
     })()
     await app.listen({ port: 0, host: '127.0.0.1' })
     const address = app.server.address()
     const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/admin/api`
     const signIn = await fetch(`${base}/session`, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'owner', password: 'owner1234' }),
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'owner', password: 'owner1234' }),
     })
     const cookie = signIn.headers.get('set-cookie')!.split(';')[0]!
 
@@ -67,8 +77,12 @@ export async function runConsoleBench(): Promise<Row[]> {
     const rows: Row[] = []
     for (const [name, path] of cases) {
       const ms = await median(path)
-      rows.push({ name: `Console order list, ${ORDERS.toLocaleString('en')} orders: ${name}`, figure: `${ms.toFixed(1)} ms median of ${RUNS}`,
-        target: `< ${TARGET_MS} ms`, verdict: ms < TARGET_MS ? 'PASS' : 'FAIL' })
+      rows.push({
+        name: `Console order list, ${ORDERS.toLocaleString('en')} orders: ${name}`,
+        figure: `${ms.toFixed(1)} ms median of ${RUNS}`,
+        target: `< ${TARGET_MS} ms`,
+        verdict: ms < TARGET_MS ? 'PASS' : 'FAIL',
+      })
     }
     return rows
   } finally {
@@ -78,5 +92,6 @@ export async function runConsoleBench(): Promise<Row[]> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  for (const row of await runConsoleBench()) console.log(`${row.verdict}  ${row.name}: ${row.figure} (target ${row.target})`)
+  for (const row of await runConsoleBench())
+    console.log(`${row.verdict}  ${row.name}: ${row.figure} (target ${row.target})`)
 }

@@ -32,7 +32,12 @@ async function measured(label: string, run: () => Promise<BenchRow[]>): Promise<
   try {
     rows.push(...(await run()))
   } catch (error) {
-    rows.push({ name: label, figure: 'not measured: ' + String((error as Error)?.message ?? error).split('\n')[0], target: '', verdict: 'ERROR' })
+    rows.push({
+      name: label,
+      figure: 'not measured: ' + String((error as Error)?.message ?? error).split('\n')[0],
+      target: '',
+      verdict: 'ERROR',
+    })
   }
 }
 
@@ -65,7 +70,10 @@ async function firstLoad(browser: Browser): Promise<BenchRow[]> {
       page.on('response', (response) => {
         const type = response.request().resourceType()
         if (type !== 'script' && type !== 'stylesheet') return
-        bodies.set(response.url(), response.body().then((body) => gzipSync(body, { level: 9 }).length))
+        bodies.set(
+          response.url(),
+          response.body().then((body) => gzipSync(body, { level: 9 }).length),
+        )
       })
       await page.addInitScript(() => {
         const observer = new MutationObserver(() => {
@@ -79,7 +87,9 @@ async function firstLoad(browser: Browser): Promise<BenchRow[]> {
       await page.goto(peer.url + '#/tab/home')
       await page.waitForFunction(() => '__benchPainted' in window)
       // The screens the home screen leads to are fetched ahead once the browser is idle: let that finish first.
-      await page.waitForFunction(() => performance.getEntriesByType('resource').some((entry) => /\/product-details-/.test(entry.name)))
+      await page.waitForFunction(() =>
+        performance.getEntriesByType('resource').some((entry) => /\/product-details-/.test(entry.name)),
+      )
       await page.waitForLoadState('networkidle')
       /** Scripts and style sheets the page asked for, with the time it asked. */
       const asked = () =>
@@ -112,7 +122,7 @@ async function firstLoad(browser: Browser): Promise<BenchRow[]> {
           verdict: verdict(firstBytes <= 45 * KB),
         },
         {
-          name: "Product list screen: its lazy chunk + CSS (gzip -9); all it adds on opening",
+          name: 'Product list screen: its lazy chunk + CSS (gzip -9); all it adds on opening',
           figure: `${chunk === null ? 'chunk not found' : (chunk / KB).toFixed(1) + ' KB'}; ${(listBytes / KB).toFixed(1)} KB in ${list.length} files`,
           target: 'no target',
           verdict: 'INFO',
@@ -239,7 +249,7 @@ async function floorRow(browser: Browser): Promise<BenchRow[]> {
       name: 'Home grids drawn / protocol floor, slow 4G and CPU 4× slower, reference server',
       figure:
         `${ratio.toFixed(2)} (median of ${RUNS}: drawn ${mid.drawn.toFixed(0)} ms, floor ${mid.floor.toFixed(0)} ms; ` +
-        `round trip ${mid.rtt.toFixed(0)} ms, ${(mid.bandwidth / KB * 1000).toFixed(0)} KB/s; ratios ${ratios.map((r) => r.toFixed(2)).join(' ')})`,
+        `round trip ${mid.rtt.toFixed(0)} ms, ${((mid.bandwidth / KB) * 1000).toFixed(0)} KB/s; ratios ${ratios.map((r) => r.toFixed(2)).join(' ')})`,
       target: '≤ 1.15',
       verdict: verdict(ratio <= 1.15),
     },
@@ -337,7 +347,9 @@ async function longList(browser: Browser): Promise<BenchRow[]> {
       await page.evaluate(() => {
         const tasks: number[] = []
         Object.assign(window, { __benchTasks: tasks })
-        new PerformanceObserver((list) => list.getEntries().forEach((entry) => tasks.push(entry.duration))).observe({ type: 'longtask' })
+        new PerformanceObserver((list) => list.getEntries().forEach((entry) => tasks.push(entry.duration))).observe({
+          type: 'longtask',
+        })
       })
       const box = await page.locator('.screen-content').boundingBox()
       await page.mouse.move((box?.x ?? 0) + 100, (box?.y ?? 0) + 200)
@@ -397,10 +409,16 @@ async function lighthouseRows(): Promise<BenchRow[]> {
     if (!category) throw new Error('the demo shop has no subcategory')
     const sub = category.subcategory[0]
     const segment = (value: unknown) => encodeURIComponent(String(value))
-    const products = (await (await fetch(`${server.base}load-product.php?access=${key}&homepr=1&start=0`)).json()) as { id: unknown }[]
+    const products = (await (await fetch(`${server.base}load-product.php?access=${key}&homepr=1&start=0`)).json()) as {
+      id: unknown
+    }[]
     const screens: [string, string, number][] = [
       ['home screen', '#/tab/home', 90],
-      ['product list', `#/tab/products/${segment(sub.id)}/${segment(category.category)}/${segment(sub.category)}/0`, 100],
+      [
+        'product list',
+        `#/tab/products/${segment(sub.id)}/${segment(category.category)}/${segment(sub.category)}/0`,
+        100,
+      ],
       ['product page', `#/tab/productdetail/${segment(products[0]?.id)}`, 100],
     ]
     const out: BenchRow[] = []
@@ -426,8 +444,16 @@ async function lighthouseRows(): Promise<BenchRow[]> {
         if (!lhr) throw new Error(`no Lighthouse result for the ${label}`)
         const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100)
         const failing = Object.values(lhr.audits)
-          .filter((audit) => audit.score !== null && audit.score < 1 && audit.scoreDisplayMode !== 'informative' && audit.scoreDisplayMode !== 'manual')
-          .filter((audit) => lhr.categories.accessibility.auditRefs.some((ref) => ref.id === audit.id && ref.weight > 0))
+          .filter(
+            (audit) =>
+              audit.score !== null &&
+              audit.score < 1 &&
+              audit.scoreDisplayMode !== 'informative' &&
+              audit.scoreDisplayMode !== 'manual',
+          )
+          .filter((audit) =>
+            lhr.categories.accessibility.auditRefs.some((ref) => ref.id === audit.id && ref.weight > 0),
+          )
           .map((audit) => audit.id)
         results.push({
           perf: score('performance'),

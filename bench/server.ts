@@ -28,10 +28,22 @@ const TARGET_RATIO = 0.5
 const FLOOD_CONNECTIONS = 100
 const TARGET_FLOOD_RATIO = 0.5
 
-export function startServer(dir: string, env: Record<string, string> = {}, startMs = 60_000): Promise<{ child: ChildProcess; base: string }> {
+export function startServer(
+  dir: string,
+  env: Record<string, string> = {},
+  startMs = 60_000,
+): Promise<{ child: ChildProcess; base: string }> {
   const main = resolve(import.meta.dirname, '../server/src/main.ts')
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SHOP_DB: join(dir, 'shop.sqlite'), SHOP_DIST: join(dir, 'dist'), SHOP_LATENCY_MS: '0', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SHOP_DB: join(dir, 'shop.sqlite'),
+      SHOP_DIST: join(dir, 'dist'),
+      SHOP_LATENCY_MS: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   return new Promise((done, fail) => {
@@ -51,9 +63,14 @@ export function startServer(dir: string, env: Record<string, string> = {}, start
   })
 }
 
-async function json(url: string, body?: unknown): Promise<any> { // eslint-disable-line @typescript-eslint/no-explicit-any
-  const response = await fetch(url, body === undefined ? undefined
-    : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function json(url: string, body?: unknown): Promise<any> {
+  const response = await fetch(
+    url,
+    body === undefined
+      ? undefined
+      : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
+  )
   const text = await response.text()
   try {
     return JSON.parse(text)
@@ -62,7 +79,11 @@ async function json(url: string, body?: unknown): Promise<any> { // eslint-disab
   }
 }
 
-interface Measured { rps: number; p99: number; errors: number }
+interface Measured {
+  rps: number
+  p99: number
+  errors: number
+}
 
 export async function stopServer(child: ChildProcess): Promise<void> {
   child.kill('SIGTERM')
@@ -73,7 +94,11 @@ async function measure(options: autocannon.Options, connections: number): Promis
   // a short warm-up so the measured run sees compiled code and a filled cache
   await autocannon({ ...options, duration: 1 })
   const result = await autocannon({ ...options, duration: DURATION_S, connections })
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx + result.timeouts }
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    errors: result.errors + result.non2xx + result.timeouts,
+  }
 }
 
 export async function runServerBench(): Promise<Row[]> {
@@ -81,13 +106,33 @@ export async function runServerBench(): Promise<Row[]> {
   const { child, base } = await startServer(dir)
   try {
     const { session } = await json(`${base}/shop/get_session.php`)
-    const signIn = await json(`${base}/shop/login.php`, { access: ACCESS, sessionid: session, ver: VERSION, user: 'demo', password: 'demo1234' })
+    const signIn = await json(`${base}/shop/login.php`, {
+      access: ACCESS,
+      sessionid: session,
+      ver: VERSION,
+      user: 'demo',
+      password: 'demo1234',
+    })
     if (signIn !== 'success0') throw new Error(`demo login refused: ${signIn}`)
-    const products = await json(`${base}/shop/load-product.php?access=${ACCESS}&start=0&c_id=0&sort=1&cariproduk=backpack`)
+    const products = await json(
+      `${base}/shop/load-product.php?access=${ACCESS}&start=0&c_id=0&sort=1&cariproduk=backpack`,
+    )
     for (const product of products.slice(0, 3)) {
-      await json(`${base}/shop/add-cart.php`, { access: ACCESS, sessionid: session, ver: VERSION, id: product.id, quant: '2' })
+      await json(`${base}/shop/add-cart.php`, {
+        access: ACCESS,
+        sessionid: session,
+        ver: VERSION,
+        id: product.id,
+        quant: '2',
+      })
     }
-    const cartBody = JSON.stringify({ access: ACCESS, sessionid: session, ver: VERSION, uacc: 'demo', pacc: 'demo1234' })
+    const cartBody = JSON.stringify({
+      access: ACCESS,
+      sessionid: session,
+      ver: VERSION,
+      uacc: 'demo',
+      pacc: 'demo1234',
+    })
     const cart = await json(`${base}/shop/load-cart.php`, JSON.parse(cartBody))
     if (cart.nocart !== '2') throw new Error('the benchmark cart is empty')
 
@@ -95,22 +140,64 @@ export async function runServerBench(): Promise<Row[]> {
     const rows: Row[] = []
     for (const connections of CONNECTIONS) {
       const trivial = await measure({ url: `${base}/shop/ping` }, connections)
-      const product = await measure({ url: `${base}/shop/load-product.php?access=${ACCESS}&start=0&c_id=0&sort=5&cariproduk=0` }, connections)
-      const cartRun = await measure({ url: `${base}/shop/load-cart.php`, method: 'POST', headers: { 'content-type': 'application/json' }, body: cartBody }, connections)
+      const product = await measure(
+        { url: `${base}/shop/load-product.php?access=${ACCESS}&start=0&c_id=0&sort=5&cariproduk=0` },
+        connections,
+      )
+      const cartRun = await measure(
+        {
+          url: `${base}/shop/load-cart.php`,
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: cartBody,
+        },
+        connections,
+      )
 
-      const rps = (m: Measured) => `${Math.round(m.rps).toLocaleString('en-US')} req/s${m.errors ? ` (${m.errors} errors)` : ''}`
+      const rps = (m: Measured) =>
+        `${Math.round(m.rps).toLocaleString('en-US')} req/s${m.errors ? ` (${m.errors} errors)` : ''}`
       const ms = (m: Measured) => `${m.p99.toFixed(1)} ms`
       const productRatio = product.rps / trivial.rps
       const cartRatio = cartRun.rps / trivial.rps
       const at = `, ${connections} connections`
       rows.push(
-        { name: `server: trivial JSON route (GET /shop/ping)${at}`, figure: rps(trivial), target: 'reference', verdict: 'INFO' },
-        { name: `server: first product page, throughput${at}`, figure: rps(product), target: `≥ ${TARGET_RPS.toLocaleString('en-US')} req/s`, verdict: verdict(product.rps >= TARGET_RPS && product.errors === 0) },
-        { name: `server: first product page, p99 latency${at}`, figure: ms(product), target: `≤ ${TARGET_P99_MS} ms`, verdict: verdict(product.p99 <= TARGET_P99_MS) },
-        { name: `server: product page / trivial route${at}`, figure: productRatio.toFixed(2), target: `≥ ${TARGET_RATIO}`, verdict: verdict(productRatio >= TARGET_RATIO) },
-        { name: `server: cart view (POST load-cart.php, signed in), throughput${at}`, figure: rps(cartRun), target: 'no target', verdict: cartRun.errors ? 'FAIL' : 'INFO' },
+        {
+          name: `server: trivial JSON route (GET /shop/ping)${at}`,
+          figure: rps(trivial),
+          target: 'reference',
+          verdict: 'INFO',
+        },
+        {
+          name: `server: first product page, throughput${at}`,
+          figure: rps(product),
+          target: `≥ ${TARGET_RPS.toLocaleString('en-US')} req/s`,
+          verdict: verdict(product.rps >= TARGET_RPS && product.errors === 0),
+        },
+        {
+          name: `server: first product page, p99 latency${at}`,
+          figure: ms(product),
+          target: `≤ ${TARGET_P99_MS} ms`,
+          verdict: verdict(product.p99 <= TARGET_P99_MS),
+        },
+        {
+          name: `server: product page / trivial route${at}`,
+          figure: productRatio.toFixed(2),
+          target: `≥ ${TARGET_RATIO}`,
+          verdict: verdict(productRatio >= TARGET_RATIO),
+        },
+        {
+          name: `server: cart view (POST load-cart.php, signed in), throughput${at}`,
+          figure: rps(cartRun),
+          target: 'no target',
+          verdict: cartRun.errors ? 'FAIL' : 'INFO',
+        },
         { name: `server: cart view, p99 latency${at}`, figure: ms(cartRun), target: 'no target', verdict: 'INFO' },
-        { name: `server: cart view / trivial route${at}`, figure: cartRatio.toFixed(2), target: 'no target', verdict: 'INFO' },
+        {
+          name: `server: cart view / trivial route${at}`,
+          figure: cartRatio.toFixed(2),
+          target: 'no target',
+          verdict: 'INFO',
+        },
       )
     }
     await stopServer(child)
@@ -139,13 +226,32 @@ async function loginFloodRow(): Promise<Row> {
     const loops = Array.from({ length: FLOOD_CONNECTIONS }, async (_, n) => {
       const agent = new Agent({ keepAlive: true, maxSockets: 1 })
       for (let i = 0; flooding; i++) {
-        const body = JSON.stringify({ access: ACCESS, sessionid: '', ver: VERSION, user: `ghost-${n}-${i}`, password: 'guess' })
+        const body = JSON.stringify({
+          access: ACCESS,
+          sessionid: '',
+          ver: VERSION,
+          user: `ghost-${n}-${i}`,
+          password: 'guess',
+        })
         const answer = await new Promise<string>((done) => {
-          const sent = request({ host: '127.0.0.1', port, path: '/shop/login.php', method: 'POST', agent, localAddress: `127.0.2.${n + 1}`,
-            headers: { 'content-type': 'application/json' } }, (reply) => {
-            let text = ''
-            reply.setEncoding('utf8').on('data', (chunk: string) => (text += chunk)).on('end', () => done(text))
-          })
+          const sent = request(
+            {
+              host: '127.0.0.1',
+              port,
+              path: '/shop/login.php',
+              method: 'POST',
+              agent,
+              localAddress: `127.0.2.${n + 1}`,
+              headers: { 'content-type': 'application/json' },
+            },
+            (reply) => {
+              let text = ''
+              reply
+                .setEncoding('utf8')
+                .on('data', (chunk: string) => (text += chunk))
+                .on('end', () => done(text))
+            },
+          )
           sent.on('error', (error) => done(error.message))
           sent.end(body)
         })
@@ -153,7 +259,8 @@ async function loginFloodRow(): Promise<Row> {
       }
       agent.destroy()
     })
-    while ([...answers.values()].reduce((a, b) => a + b, 0) < FLOOD_CONNECTIONS) await new Promise((done) => setTimeout(done, 50))
+    while ([...answers.values()].reduce((a, b) => a + b, 0) < FLOOD_CONNECTIONS)
+      await new Promise((done) => setTimeout(done, 50))
     const during = await measure(page, CONNECTIONS[0])
     flooding = false
     await Promise.all(loops)
@@ -176,6 +283,9 @@ async function loginFloodRow(): Promise<Row> {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const rows = await runServerBench()
   const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => [r.name, r.figure, r.target][i]!.length)))
-  for (const r of rows) console.log(`${r.name.padEnd(widths[0]!)}  ${r.figure.padStart(widths[1]!)}  ${r.target.padEnd(widths[2]!)}  ${r.verdict}`)
+  for (const r of rows)
+    console.log(
+      `${r.name.padEnd(widths[0]!)}  ${r.figure.padStart(widths[1]!)}  ${r.target.padEnd(widths[2]!)}  ${r.verdict}`,
+    )
   process.exitCode = rows.some((r) => r.verdict === 'FAIL') ? 1 : 0
 }

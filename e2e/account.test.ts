@@ -9,13 +9,16 @@ const browser = journeyBrowser()
 /** Everywhere a password must never be: the address, the device storages, cookies, the console, the page. */
 async function expectNowhere(app: AppPage, secret: string) {
   const { page, context, consoleLines } = app
-  const stored = await page.evaluate(() => JSON.stringify([{ ...localStorage }, { ...sessionStorage }, document.cookie, location.href]))
+  const stored = await page.evaluate(() =>
+    JSON.stringify([{ ...localStorage }, { ...sessionStorage }, document.cookie, location.href]),
+  )
   const cookies = JSON.stringify(await context.cookies())
   const markup = await page.evaluate(() => {
     const values = [...document.querySelectorAll('input, textarea')].map((el) => (el as HTMLInputElement).value)
     return document.documentElement.outerHTML + values.join('|')
   })
-  for (const place of [stored, cookies, consoleLines.join('\n'), markup, page.url()]) expect(place).not.toContain(secret)
+  for (const place of [stored, cookies, consoleLines.join('\n'), markup, page.url()])
+    expect(place).not.toContain(secret)
 }
 
 describe('account screens against a scripted shop', () => {
@@ -25,7 +28,12 @@ describe('account screens against a scripted shop', () => {
     peer = await startScriptedShop()
     peer.reply('login.php', { body: 'success0' })
     peer.reply('logout.php', { body: 'success' })
-    peer.reply('load-location.php', { body: [{ id: '5', country: 'Jakarta' }, { id: '6', country: 'Surabaya' }] })
+    peer.reply('load-location.php', {
+      body: [
+        { id: '5', country: 'Jakarta' },
+        { id: '6', country: 'Surabaya' },
+      ],
+    })
   })
   afterAll(() => peer?.close())
 
@@ -56,7 +64,11 @@ describe('account screens against a scripted shop', () => {
     const field = (name: string) => page.getByRole('textbox', { name, exact: true })
     const location = page.getByRole('combobox', { name: 'Location' })
     expect(await location.inputValue()).toBe('-1')
-    expect(await location.locator('option').allTextContents()).toEqual(['-- Please Select Location --', 'Jakarta', 'Surabaya'])
+    expect(await location.locator('option').allTextContents()).toEqual([
+      '-- Please Select Location --',
+      'Jakarta',
+      'Surabaya',
+    ])
 
     await field('User').press('Enter')
     await ok(page, 'Please Fill User')
@@ -82,14 +94,24 @@ describe('account screens against a scripted shop', () => {
       '{"access":"demoshopaccess","ver":"1.0.0","user":"newbie","password":"secret 1","alamat":"Jalan 2","lokasi":"6",' +
         '"email":"newbie@example.test","fn":"New Bie","ph":"021","hp":"0812"}',
     ])
-    for (const name of ['User', 'Email', 'Fullname', 'Address', 'Phone', 'Handphone']) expect(await field(name).inputValue()).toBe('')
+    for (const name of ['User', 'Email', 'Fullname', 'Address', 'Phone', 'Handphone'])
+      expect(await field(name).inputValue()).toBe('')
     expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe('')
     expect(await location.inputValue()).toBe('-1')
   })
 
   it('edits the profile: the header strip, a check that stops, the Go key saving', async () => {
     peer.reply('load-profile.php', {
-      body: { user: 'demo', typeinfo: 'Member', email: 'demo@example.test', fn: 'Demo', alamat: 'Jalan 1', lokasi: '5', ph: '021', hp: '0812' },
+      body: {
+        user: 'demo',
+        typeinfo: 'Member',
+        email: 'demo@example.test',
+        fn: 'Demo',
+        alamat: 'Jalan 1',
+        lokasi: '5',
+        ph: '021',
+        hp: '0812',
+      },
     })
     peer.reply('update-profile.php', { body: 'success' })
     const { page } = await browser.open(peer.url)
@@ -123,7 +145,7 @@ describe('account screens against a scripted shop', () => {
     await (await openMenu(page)).getByRole('heading', { name: 'LOGIN' }).waitFor()
   })
 
-  it('asks for a password reset with the Go key and shows the server\'s refusal, keeping both fields', async () => {
+  it("asks for a password reset with the Go key and shows the server's refusal, keeping both fields", async () => {
     peer.reply('forget-password.php', { body: 'Username And Email Not Match' })
     const { page } = await browser.open(peer.url)
     await (await openMenu(page)).getByRole('link', { name: 'FORGET PASSWORD' }).click()

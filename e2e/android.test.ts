@@ -36,7 +36,16 @@ function nativeSide() {
       const call = JSON.parse(json) as NativeCall
       w.native.calls.push(call)
       const answer = (result: Record<string, unknown>) =>
-        setTimeout(() => w.Capacitor.fromNative({ callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName, ...result }), 10)
+        setTimeout(
+          () =>
+            w.Capacitor.fromNative({
+              callbackId: call.callbackId,
+              pluginId: call.pluginId,
+              methodName: call.methodName,
+              ...result,
+            }),
+          10,
+        )
       if (call.methodName === 'addListener') {
         w.native.listeners[String(call.options.eventName)] = call.callbackId
       } else if (call.pluginId === 'ScanMedia' && w.native.failSave) {
@@ -50,13 +59,37 @@ function nativeSide() {
   }
 }
 const PLUGIN_HEADERS = `window.Capacitor.PluginHeaders = ${JSON.stringify([
-  { name: 'App', methods: [{ name: 'addListener', rtype: 'none' }, { name: 'removeListener', rtype: 'none' }, { name: 'exitApp', rtype: 'promise' }] },
+  {
+    name: 'App',
+    methods: [
+      { name: 'addListener', rtype: 'none' },
+      { name: 'removeListener', rtype: 'none' },
+      { name: 'exitApp', rtype: 'promise' },
+    ],
+  },
   { name: 'ScanMedia', methods: [{ name: 'mediaScanner', rtype: 'promise' }] },
-  { name: 'StatusBar', methods: ['setStyle', 'setBackgroundColor', 'show', 'hide', 'getInfo', 'setOverlaysWebView'].map((name) => ({ name, rtype: 'promise' })) },
-  { name: 'SplashScreen', methods: [{ name: 'show', rtype: 'promise' }, { name: 'hide', rtype: 'promise' }] },
+  {
+    name: 'StatusBar',
+    methods: ['setStyle', 'setBackgroundColor', 'show', 'hide', 'getInfo', 'setOverlaysWebView'].map((name) => ({
+      name,
+      rtype: 'promise',
+    })),
+  },
+  {
+    name: 'SplashScreen',
+    methods: [
+      { name: 'show', rtype: 'promise' },
+      { name: 'hide', rtype: 'promise' },
+    ],
+  },
   {
     name: 'Keyboard',
-    methods: [{ name: 'addListener', rtype: 'none' }, { name: 'removeListener', rtype: 'none' }, { name: 'show', rtype: 'promise' }, { name: 'hide', rtype: 'promise' }],
+    methods: [
+      { name: 'addListener', rtype: 'none' },
+      { name: 'removeListener', rtype: 'none' },
+      { name: 'show', rtype: 'promise' },
+      { name: 'hide', rtype: 'promise' },
+    ],
   },
 ])};`
 
@@ -87,10 +120,14 @@ async function openAndroid(hash = '#/tab/home', options: OpenOptions = {}) {
   return { page, downloads: () => downloads }
 }
 
-const calls = (page: Page) => page.evaluate(() => (window as unknown as { native: { calls: NativeCall[] } }).native.calls)
+const calls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { native: { calls: NativeCall[] } }).native.calls)
 /** The home screen is drawn: start-up is done and the busy indicator has gone. */
 async function homeDrawn(page: Page) {
-  await page.getByRole('link', { name: /Product 1/ }).first().waitFor()
+  await page
+    .getByRole('link', { name: /Product 1/ })
+    .first()
+    .waitFor()
   await page.locator('.busy').waitFor({ state: 'detached' })
 }
 /** The calls to the bar, splash and keyboard plugins, as "Plugin.method" with their options. */
@@ -100,8 +137,17 @@ const screenCalls = async (page: Page) =>
     .map((c) => [`${c.pluginId}.${c.methodName}`, c.options])
 const pressBack = (page: Page) =>
   page.evaluate(() => {
-    const w = window as unknown as { native: { listeners: Record<string, string> }; Capacitor: { fromNative(r: unknown): void } }
-    w.Capacitor.fromNative({ callbackId: w.native.listeners.backButton, pluginId: 'App', methodName: 'addListener', success: true, data: { canGoBack: true } })
+    const w = window as unknown as {
+      native: { listeners: Record<string, string> }
+      Capacitor: { fromNative(r: unknown): void }
+    }
+    w.Capacitor.fromNative({
+      callbackId: w.native.listeners.backButton,
+      pluginId: 'App',
+      methodName: 'addListener',
+      success: true,
+      data: { canGoBack: true },
+    })
   })
 
 async function dismiss(page: Page, message: string) {
@@ -114,11 +160,18 @@ describe('inside the Android app', () => {
   it('takes the back key from the App plugin: sheet, menu, screen, and at the first screen ends the app', async () => {
     const { page } = await openAndroid()
     await page.getByText('SPECIAL PRODUCTS').waitFor()
-    await expect.poll(async () => (await calls(page)).filter((c) => c.pluginId === 'App' && c.methodName === 'addListener').map((c) => [c.pluginId, c.options.eventName])).toEqual([
-      ['App', 'backButton'],
-    ])
+    await expect
+      .poll(async () =>
+        (await calls(page))
+          .filter((c) => c.pluginId === 'App' && c.methodName === 'addListener')
+          .map((c) => [c.pluginId, c.options.eventName]),
+      )
+      .toEqual([['App', 'backButton']])
 
-    await page.getByRole('link', { name: /Product 1/ }).first().click()
+    await page
+      .getByRole('link', { name: /Product 1/ })
+      .first()
+      .click()
     await page.getByRole('heading', { name: 'PRODUCT 1' }).waitFor()
     await page.getByRole('button', { name: 'Side view' }).click()
     const viewer = page.getByRole('dialog', { name: 'Side view' })
@@ -136,7 +189,9 @@ describe('inside the Android app', () => {
     await page.getByText('SPECIAL PRODUCTS').waitFor()
     expect((await calls(page)).some((c) => c.methodName === 'exitApp')).toBe(false)
     await pressBack(page)
-    await expect.poll(async () => (await calls(page)).filter((c) => c.methodName === 'exitApp').map((c) => c.pluginId)).toEqual(['App'])
+    await expect
+      .poll(async () => (await calls(page)).filter((c) => c.methodName === 'exitApp').map((c) => c.pluginId))
+      .toEqual(['App'])
   })
 
   it('saves a picture through ScanMedia with its address and file name, and reports a refusal', async () => {
@@ -162,20 +217,31 @@ describe('the phone around the app', () => {
   it('colours the bar from the configuration, drops the splash once the first screen is up, and follows the keyboard', async () => {
     const { page } = await openAndroid()
     await homeDrawn(page)
-    await expect.poll(() => screenCalls(page)).toEqual([
-      ['Keyboard.addListener', { eventName: 'keyboardDidShow' }],
-      ['Keyboard.addListener', { eventName: 'keyboardDidHide' }],
-      ['StatusBar.setStyle', { style: 'DARK' }],
-      ['StatusBar.setBackgroundColor', { color: '#123456' }],
-      ['SplashScreen.hide', {}],
-    ])
+    await expect
+      .poll(() => screenCalls(page))
+      .toEqual([
+        ['Keyboard.addListener', { eventName: 'keyboardDidShow' }],
+        ['Keyboard.addListener', { eventName: 'keyboardDidHide' }],
+        ['StatusBar.setStyle', { style: 'DARK' }],
+        ['StatusBar.setBackgroundColor', { color: '#123456' }],
+        ['SplashScreen.hide', {}],
+      ])
 
     await page.getByRole('button', { name: 'Menu' }).click()
     const user = page.getByRole('dialog').getByRole('textbox').first()
     await user.fill('shopper')
     await page.evaluate(() => {
-      const w = window as unknown as { native: { listeners: Record<string, string> }; Capacitor: { fromNative(r: unknown): void } }
-      w.Capacitor.fromNative({ callbackId: w.native.listeners.keyboardDidShow, pluginId: 'Keyboard', methodName: 'addListener', success: true, data: { keyboardHeight: 300 } })
+      const w = window as unknown as {
+        native: { listeners: Record<string, string> }
+        Capacitor: { fromNative(r: unknown): void }
+      }
+      w.Capacitor.fromNative({
+        callbackId: w.native.listeners.keyboardDidShow,
+        pluginId: 'Keyboard',
+        methodName: 'addListener',
+        success: true,
+        data: { keyboardHeight: 300 },
+      })
     })
     await user.press('Enter')
     await expect.poll(async () => (await screenCalls(page)).slice(5)).toEqual([['Keyboard.hide', {}]])
@@ -188,11 +254,9 @@ describe('the phone around the app', () => {
     scriptShop(peer, { config })
     const { page } = await openAndroid()
     await homeDrawn(page)
-    await expect.poll(async () => (await screenCalls(page)).map(([name]) => name)).toEqual([
-      'Keyboard.addListener',
-      'Keyboard.addListener',
-      'SplashScreen.hide',
-    ])
+    await expect
+      .poll(async () => (await screenCalls(page)).map(([name]) => name))
+      .toEqual(['Keyboard.addListener', 'Keyboard.addListener', 'SplashScreen.hide'])
   })
 
   it('drops the splash for the start-up failure notice', async () => {

@@ -10,7 +10,8 @@ import { XSS_VECTORS, dangersIn } from '../testkit/xssVectors'
 // One text with every vector for the single members; closers between them, so that no vector swallows the
 // next. The lists carry one vector per row, so each is drawn on its own by the app in the browser.
 const DRAWN = 'hostile markup'
-const HOSTILE = `<p>${DRAWN}</p>` + XSS_VECTORS.join('</svg></math></noscript></template></textarea></select></iframe><p></p>')
+const HOSTILE =
+  `<p>${DRAWN}</p>` + XSS_VECTORS.join('</svg></math></noscript></template></textarea></select></iframe><p></p>')
 const COUNT = XSS_VECTORS.length
 // What the page may log while it refuses the vectors: blocked loads and the policy's refusals.
 const REFUSALS = /^(Failed to load resource|Refused to)/
@@ -27,29 +28,97 @@ afterEach(async () => {
 })
 
 const order = (id: number) => ({
-  id: String(id), inv: `INV-${id}`, date: '2024-05-01', harga: 'Rp 10.000', disc: 0, harga2: '', status: 0, statusinfo: XSS_VECTORS[id - 1], ver: '1.0.0',
+  id: String(id),
+  inv: `INV-${id}`,
+  date: '2024-05-01',
+  harga: 'Rp 10.000',
+  disc: 0,
+  harga2: '',
+  status: 0,
+  statusinfo: XSS_VECTORS[id - 1],
+  ver: '1.0.0',
 })
 const orderHead = (addproductinfo: string) => ({
-  invoice: 'INV-1', date: '2024-05-01', fn: 'Budi', email: 'budi@example.com', addr: 'Jl. Merdeka 1', telp: '0812', note: HOSTILE,
-  status: 0, statusinfo: HOSTILE, stotalinfo: 'Rp 100.000', cdisc: 0, promo_disc: 0, discmember: 0, beratnettoinfo: '1 kg', beratinfo: '1 kg',
-  biayakirim: 0, acakangkainfo: '4321', deposit: 0, totalinfo: 'Rp 100.000', addproductinfo,
-  productlist: [{ urut: '0', id: '21', products: 'Red Shoe', thumbnail: '/media/p21.png', hargainfo: 'Rp 50.000', hargainfo_2: 'Rp 45.000', beratinfo: '0.8 kg', sizeinfo: [] }],
+  invoice: 'INV-1',
+  date: '2024-05-01',
+  fn: 'Budi',
+  email: 'budi@example.com',
+  addr: 'Jl. Merdeka 1',
+  telp: '0812',
+  note: HOSTILE,
+  status: 0,
+  statusinfo: HOSTILE,
+  stotalinfo: 'Rp 100.000',
+  cdisc: 0,
+  promo_disc: 0,
+  discmember: 0,
+  beratnettoinfo: '1 kg',
+  beratinfo: '1 kg',
+  biayakirim: 0,
+  acakangkainfo: '4321',
+  deposit: 0,
+  totalinfo: 'Rp 100.000',
+  addproductinfo,
+  productlist: [
+    {
+      urut: '0',
+      id: '21',
+      products: 'Red Shoe',
+      thumbnail: '/media/p21.png',
+      hargainfo: 'Rp 50.000',
+      hargainfo_2: 'Rp 45.000',
+      beratinfo: '0.8 kg',
+      sizeinfo: [],
+    },
+  ],
 })
-const orderLine = { productinfo: HOSTILE, beratinfo: '1', hargainfo: 'Rp 100.000', q: '1', totalhargainfo: 'Rp 100.000' }
+const orderLine = {
+  productinfo: HOSTILE,
+  beratinfo: '1',
+  hargainfo: 'Rp 100.000',
+  q: '1',
+  totalhargainfo: 'Rp 100.000',
+}
 const cartLine = (index: number) => ({
-  simpulan: '1', cartid: `c${index}`, q: '1', productinfo: XSS_VECTORS[index], beratinfo: '1', hargainfo: 'Rp 1', totalhargainfo: 'Rp 1',
+  simpulan: '1',
+  cartid: `c${index}`,
+  q: '1',
+  productinfo: XSS_VECTORS[index],
+  beratinfo: '1',
+  hargainfo: 'Rp 1',
+  totalhargainfo: 'Rp 1',
 })
 const cart = (errmsg: string) => ({
   nocart: '2',
   ...Object.fromEntries(XSS_VECTORS.map((_, index) => [String(index), cartLine(index)])),
-  '0': { ...cartLine(0), totalweight: '1', totalpromo: 0, xstotalinfo: 'Rp 1', carterror: '', bankemail: HOSTILE, errmsg, totalcart: COUNT },
+  '0': {
+    ...cartLine(0),
+    totalweight: '1',
+    totalpromo: 0,
+    xstotalinfo: 'Rp 1',
+    carterror: '',
+    bankemail: HOSTILE,
+    errmsg,
+    totalcart: COUNT,
+  },
 })
 
 const checkout = (errorsubmit: string) => {
   const record = cart('') as Record<string, unknown>
   record['0'] = {
-    ...(record['0'] as object), subtotal: 'Rp 1', stotal: 'Rp 1', weightnetto: '1', weighttr: '1', biayakirim: 0, deposit: 0,
-    acakangka: '12', fn: 'Budi', email: 'budi@example.com', addr: 'Jl. Merdeka 1', telp: '0812', note: '',
+    ...(record['0'] as object),
+    subtotal: 'Rp 1',
+    stotal: 'Rp 1',
+    weightnetto: '1',
+    weighttr: '1',
+    biayakirim: 0,
+    deposit: 0,
+    acakangka: '12',
+    fn: 'Budi',
+    email: 'budi@example.com',
+    addr: 'Jl. Merdeka 1',
+    telp: '0812',
+    note: '',
   }
   return { ...record, errorsubmit }
 }
@@ -58,8 +127,16 @@ function scriptHostileShop(p: ScriptedPeer) {
   const page = (id: string) => ({ id, page: 'Page ' + id, pagedesc: HOSTILE, ver: '1.0.0' })
   for (const id of ['1', '2', '4', '15']) p.reply('load-page.php', { body: page(id) }, byQuery('id', id))
   p.reply('load-news.php', { body: null })
-  p.reply('load-news.php', { body: { id: '1', judul: 'Hostile news', date: '1 May', desc: HOSTILE, ver: '1.0.0' } }, byQuery('id', '1'))
-  p.reply('load-product.php', { body: { id: '7', products: 'Sandal', hargainfo: 'Rp 1', desc: HOSTILE, ver: '1.0.0', size: [] } }, byQuery('id', '7'))
+  p.reply(
+    'load-news.php',
+    { body: { id: '1', judul: 'Hostile news', date: '1 May', desc: HOSTILE, ver: '1.0.0' } },
+    byQuery('id', '1'),
+  )
+  p.reply(
+    'load-product.php',
+    { body: { id: '7', products: 'Sandal', hargainfo: 'Rp 1', desc: HOSTILE, ver: '1.0.0', size: [] } },
+    byQuery('id', '7'),
+  )
   p.reply('login.php', { body: 'success0' })
   p.reply('load-cart.php', { body: cart('') })
   p.reply('load-cart.php', { body: cart(HOSTILE) }, byMember('updateid'))
@@ -72,7 +149,15 @@ function scriptHostileShop(p: ScriptedPeer) {
   p.reply('load-transaksi.php', { body: [orderHead(''), orderLine] }, byMember('id'))
   p.reply('load-transaksi.php', { body: [orderHead(HOSTILE), orderLine] }, byMember('addpr'))
   p.reply('load-historybalance.php', (request) => ({
-    body: request.json?.start === 0 ? XSS_VECTORS.map((vector, index) => ({ date: `${index + 1} May`, keterangan: vector, total: '+Rp 1', balance: 'Rp 1' })) : null,
+    body:
+      request.json?.start === 0
+        ? XSS_VECTORS.map((vector, index) => ({
+            date: `${index + 1} May`,
+            keterangan: vector,
+            total: '+Rp 1',
+            balance: 'Rp 1',
+          }))
+        : null,
   }))
 }
 
@@ -92,13 +177,10 @@ async function open(hash: string): Promise<Page> {
 async function dangers(page: Page): Promise<string[]> {
   // esbuild may name inner functions through a helper the page does not have.
   await page.evaluate('window.__name = window.__name || ((f) => f)')
-  return page.evaluate(
-    (source) => {
-      const check = new Function('return ' + source)() as (root: Element) => string[]
-      return Array.from(document.querySelectorAll('.rich-text')).flatMap((root) => check(root))
-    },
-    dangersIn.toString(),
-  )
+  return page.evaluate((source) => {
+    const check = new Function('return ' + source)() as (root: Element) => string[]
+    return Array.from(document.querySelectorAll('.rich-text')).flatMap((root) => check(root))
+  }, dangersIn.toString())
 }
 
 /** The hostile markup is on screen (`drawn` single members, `rows` list rows), nothing in it can run, and nothing ran. */
@@ -282,7 +364,10 @@ describe('the password after a journey that signs in, orders and signs out', () 
           }
           db.close()
         }
-        const history = (window as unknown as { navigation?: { entries(): { url: string }[] } }).navigation?.entries().map((entry) => entry.url) ?? []
+        const history =
+          (window as unknown as { navigation?: { entries(): { url: string }[] } }).navigation
+            ?.entries()
+            .map((entry) => entry.url) ?? []
         return {
           storage: JSON.stringify([{ ...localStorage }, { ...sessionStorage }]),
           cookie: document.cookie,

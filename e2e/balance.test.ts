@@ -17,7 +17,11 @@ function scripted() {
     await peer?.close()
     peer = await startScriptedShop()
     peer.reply('login.php', { body: 'success1' })
-    peer.reply('load-page.php', { body: { id: '15', page: 'Deposit', pagedesc: '<p>Transfer to <b>Shop Bank 001</b></p>', ver: '1.0.0' } }, byQuery('id', '15'))
+    peer.reply(
+      'load-page.php',
+      { body: { id: '15', page: 'Deposit', pagedesc: '<p>Transfer to <b>Shop Bank 001</b></p>', ver: '1.0.0' } },
+      byQuery('id', '15'),
+    )
   })
 }
 
@@ -32,7 +36,10 @@ async function signInAndOpen(page: Page, entry: string) {
 }
 
 const themed = (page: Page, text: string) =>
-  page.getByRole('columnheader', { name: text, exact: true }).locator('..').evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color])
+  page
+    .getByRole('columnheader', { name: text, exact: true })
+    .locator('..')
+    .evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color])
 
 describe('deposits against a scripted shop', () => {
   scripted()
@@ -41,8 +48,16 @@ describe('deposits against a scripted shop', () => {
     const recorded: string[] = []
     peer.reply('load-deposit.php', (req) => {
       if (req.json?.ccid === 1) recorded.push(String(req.json.amount))
-      const rows = [...recorded.map((amount, i) => ({ id: 100 + i, date: 'today', balance: `Rp ${amount}`, status: 'Waiting Verification', keterangan: 'From <b>My Bank</b>' })),
-        { id: 7, date: '1 May 2024', balance: 'Rp 5.000', status: 'Verified', keterangan: 'From <b>Old Bank</b>' }]
+      const rows = [
+        ...recorded.map((amount, i) => ({
+          id: 100 + i,
+          date: 'today',
+          balance: `Rp ${amount}`,
+          status: 'Waiting Verification',
+          keterangan: 'From <b>My Bank</b>',
+        })),
+        { id: 7, date: '1 May 2024', balance: 'Rp 5.000', status: 'Verified', keterangan: 'From <b>Old Bank</b>' },
+      ]
       return { body: startOf(req) === 0 ? rows : null }
     })
     const { page } = await browser.open(peer.url)
@@ -56,9 +71,13 @@ describe('deposits against a scripted shop', () => {
     await page.getByRole('button', { name: 'Submit' }).click()
     await ok(page, 'Please Field Amount')
     for (const [hint, value] of [
-      ['Amount', '25000'], ['Bank Destination', 'Shop Bank'], ['Bank Destination Acc No', '001'],
-      ['Bank Destination Acc Name', 'Shop Ltd'], ['Your Bank', 'My Bank'],
-    ]) await page.getByLabel(hint, { exact: true }).fill(value)
+      ['Amount', '25000'],
+      ['Bank Destination', 'Shop Bank'],
+      ['Bank Destination Acc No', '001'],
+      ['Bank Destination Acc Name', 'Shop Ltd'],
+      ['Your Bank', 'My Bank'],
+    ])
+      await page.getByLabel(hint, { exact: true }).fill(value)
     await page.getByRole('button', { name: 'Submit' }).click()
     await ok(page, 'Please Field Your Bank Acc Name')
     await page.getByLabel('Your Bank Acc Name').fill(' Ann Buyer ')
@@ -75,7 +94,18 @@ describe('deposits against a scripted shop', () => {
   })
 
   it('is offered with the balance features on but returns home without a request when the shop features are off', async () => {
-    peer.reply('load-config.php', { body: { bgmenu: '#123456', fontmenu: '#FFFFFF', ver: '1.0.0', titleweb: 'Test Shop', logo: '', cart: 0, deposit: '1', biayakirim: 1 } })
+    peer.reply('load-config.php', {
+      body: {
+        bgmenu: '#123456',
+        fontmenu: '#FFFFFF',
+        ver: '1.0.0',
+        titleweb: 'Test Shop',
+        logo: '',
+        cart: 0,
+        deposit: '1',
+        biayakirim: 1,
+      },
+    })
     const { page } = await browser.open(peer.url)
     await signInAndOpen(page, 'DEPOSIT')
     await page.getByText('SPECIAL PRODUCTS').waitFor()
@@ -95,8 +125,17 @@ describe('payouts against a scripted shop', () => {
         success = req.json.amount === '999999' ? 2 : 1
         if (success === 1) pending = 1
       }
-      const head = { balanceinfo: 'Rp 50.000', minpayout: 'Rp 10.000', requestdp: pending, balance: 50000, totaldata: startOf(req) > 0 ? 1 : 0, success }
-      const rows = pending ? [{ id: 31, date: 'today', balance: 'Rp 20.000', status: 'Waiting Transfer', keterangan: 'To <i>My Bank</i>' }] : []
+      const head = {
+        balanceinfo: 'Rp 50.000',
+        minpayout: 'Rp 10.000',
+        requestdp: pending,
+        balance: 50000,
+        totaldata: startOf(req) > 0 ? 1 : 0,
+        success,
+      }
+      const rows = pending
+        ? [{ id: 31, date: 'today', balance: 'Rp 20.000', status: 'Waiting Transfer', keterangan: 'To <i>My Bank</i>' }]
+        : []
       return { body: [head, ...rows] }
     })
     const { page } = await browser.open(peer.url)
@@ -109,7 +148,12 @@ describe('payouts against a scripted shop', () => {
     // The summary row has no id and is not listed.
     expect(await page.getByRole('row').count()).toBe(1)
 
-    for (const [hint, value] of [['Amount', '999999'], ['Bank Destination', 'My Bank'], ['Bank Destination Acc No', '987'], ['Bank Destination Acc Name', 'Ann']]) {
+    for (const [hint, value] of [
+      ['Amount', '999999'],
+      ['Bank Destination', 'My Bank'],
+      ['Bank Destination Acc No', '987'],
+      ['Bank Destination Acc Name', 'Ann'],
+    ]) {
       await page.getByLabel(hint, { exact: true }).fill(value)
     }
     await page.getByRole('button', { name: 'Request Payout' }).click()
@@ -120,7 +164,12 @@ describe('payouts against a scripted shop', () => {
     await page.getByText('Waiting Transfer').waitFor()
     expect(await page.getByRole('button', { name: 'Request Payout' }).count()).toBe(0)
     expect(await page.getByText('YOUR BALANCE :').isVisible()).toBe(true)
-    expect(peer.requestsTo('load-balance.php').map((r) => r.body).filter((b) => b.includes('"ccid":1'))).toEqual([
+    expect(
+      peer
+        .requestsTo('load-balance.php')
+        .map((r) => r.body)
+        .filter((b) => b.includes('"ccid":1')),
+    ).toEqual([
       `{${ENVELOPE},"ccid":1,"amount":"999999","bank":"My Bank","an":"Ann","norek":"987","start":0}`,
       `{${ENVELOPE},"ccid":1,"amount":"20000","bank":"My Bank","an":"Ann","norek":"987","start":0}`,
     ])
@@ -130,7 +179,12 @@ describe('payouts against a scripted shop', () => {
 describe('balance history against a scripted shop', () => {
   scripted()
 
-  const movements = Array.from({ length: 12 }, (_, i) => ({ date: `${i + 1} May`, keterangan: `Movement <b>${i + 1}</b>`, total: `+Rp ${i + 1}`, balance: `Rp ${100 + i}` }))
+  const movements = Array.from({ length: 12 }, (_, i) => ({
+    date: `${i + 1} May`,
+    keterangan: `Movement <b>${i + 1}</b>`,
+    total: `+Rp ${i + 1}`,
+    balance: `Rp ${100 + i}`,
+  }))
 
   it('lists twelve movements as pages of 5, 5 and 2, then stops; pulling down starts again', async () => {
     peer.reply('load-historybalance.php', (req) => {
@@ -156,7 +210,8 @@ describe('balance history against a scripted shop', () => {
     await scroller.evaluate((el) => el.scrollTo({ top: 0 }))
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 200 }] })
-    for (const y of [240, 280, 320]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y }] })
+    for (const y of [240, 280, 320])
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y }] })
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await expect.poll(() => peer.requestsTo('load-historybalance.php').length).toBe(5)
     expect(startOf(peer.requestsTo('load-historybalance.php')[4])).toBe(0)
@@ -182,9 +237,14 @@ describe('the balance of the demo member against the reference shop', () => {
     await row(page, 'Verified').waitFor()
     expect(await row(page, 'Verified').textContent()).toContain('$300.00')
     for (const [hint, value] of [
-      ['Amount', '12.50'], ['Bank Destination', 'Central Bank'], ['Bank Destination Acc No', '1234-5678-90'],
-      ['Bank Destination Acc Name', 'Demo Shop Ltd'], ['Your Bank', 'Harbour Bank'], ['Your Bank Acc Name', 'Mia Member'],
-    ]) await page.getByLabel(hint, { exact: true }).fill(value)
+      ['Amount', '12.50'],
+      ['Bank Destination', 'Central Bank'],
+      ['Bank Destination Acc No', '1234-5678-90'],
+      ['Bank Destination Acc Name', 'Demo Shop Ltd'],
+      ['Your Bank', 'Harbour Bank'],
+      ['Your Bank Acc Name', 'Mia Member'],
+    ])
+      await page.getByLabel(hint, { exact: true }).fill(value)
     await page.getByRole('button', { name: 'Submit' }).click()
     await ok(page, 'Success Confirm Deposit')
     await row(page, 'Waiting Verification').waitFor()
@@ -198,7 +258,12 @@ describe('the balance of the demo member against the reference shop', () => {
     await page.getByText('$250.00').waitFor()
     expect(await page.getByText('$10.00').isVisible()).toBe(true)
     await row(page, 'Transferred').waitFor()
-    for (const [hint, value] of [['Amount', '20'], ['Bank Destination', 'Harbour Bank'], ['Bank Destination Acc No', '5550-2020-77'], ['Bank Destination Acc Name', 'Mia Member']]) {
+    for (const [hint, value] of [
+      ['Amount', '20'],
+      ['Bank Destination', 'Harbour Bank'],
+      ['Bank Destination Acc No', '5550-2020-77'],
+      ['Bank Destination Acc Name', 'Mia Member'],
+    ]) {
       await page.getByLabel(hint, { exact: true }).fill(value)
     }
     await page.getByRole('button', { name: 'Request Payout' }).click()

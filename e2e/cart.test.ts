@@ -2,7 +2,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { byMember, type RecordedRequest, type ScriptedPeer } from '../testkit/scriptedPeer'
 import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
-import { closeMenu, idle, journeyBrowser, ok, signIn, startScriptedShop, submitLogin, type OpenOptions } from '../testkit/journey'
+import {
+  closeMenu,
+  idle,
+  journeyBrowser,
+  ok,
+  signIn,
+  startScriptedShop,
+  submitLogin,
+  type OpenOptions,
+} from '../testkit/journey'
 
 const browser = journeyBrowser()
 
@@ -27,7 +36,13 @@ describe('cart and checkout against a scripted shop', () => {
   afterAll(() => peer?.close())
 
   const lineRow = (cartid: string, name: string, q: string) => ({
-    simpulan: '1', cartid, q, productinfo: `<b>${name}</b>`, beratinfo: '0.5', hargainfo: 'Rp 10.000', totalhargainfo: `Rp ${q}0.000`,
+    simpulan: '1',
+    cartid,
+    q,
+    productinfo: `<b>${name}</b>`,
+    beratinfo: '0.5',
+    hargainfo: 'Rp 10.000',
+    totalhargainfo: `Rp ${q}0.000`,
   })
 
   /** A cart the scripted shop keeps between requests: quantity changes and removals act on it. */
@@ -53,16 +68,25 @@ describe('cart and checkout against a scripted shop', () => {
       if (body.deletetrid !== undefined) lines.delete(String(body.deletetrid))
       const totalcart = [...lines.values()].reduce((sum, l) => sum + Number(l.q), 0)
       const summary = {
-        totalweight: '2.5', cdisc: 5, cdiscinfo: 'Rp 2.500', totalpromo: 0, xstotalinfo: 'Rp 47.500',
-        carterror: '', bankemail: '<p>Pay to <b>Bank A</b></p>', errmsg, totalcart,
+        totalweight: '2.5',
+        cdisc: 5,
+        cdiscinfo: 'Rp 2.500',
+        totalpromo: 0,
+        xstotalinfo: 'Rp 47.500',
+        carterror: '',
+        bankemail: '<p>Pay to <b>Bank A</b></p>',
+        errmsg,
+        totalcart,
       }
       if (lines.size === 0) return { body: { nocart: '1', '0': { simpulan: '0', ...summary } } }
       // Row names in the order 0, 1, 10, 2 as the server may send them; the screen lists 0, 1, 2, 10.
       const record: Record<string, unknown> = { nocart: '2' }
-      names.filter((n) => lines.has(n)).forEach((id) => {
-        const at = String(['c0', 'c1', 'c2', 'c10'].filter((n) => lines.has(n)).indexOf(id))
-        record[at] = { ...lines.get(id) }
-      })
+      names
+        .filter((n) => lines.has(n))
+        .forEach((id) => {
+          const at = String(['c0', 'c1', 'c2', 'c10'].filter((n) => lines.has(n)).indexOf(id))
+          record[at] = { ...lines.get(id) }
+        })
       record['0'] = { ...(record['0'] as object), ...summary }
       return { body: record }
     }
@@ -126,7 +150,11 @@ describe('cart and checkout against a scripted shop', () => {
 
   it('a failed request leaves the cart on screen and no busy overlay', async () => {
     peer.reply('load-cart.php', shopCart())
-    peer.reply('load-cart.php', { status: 500, body: '<html><body>Fatal</body></html>', contentType: 'text/html' }, byMember('deletetrid'))
+    peer.reply(
+      'load-cart.php',
+      { status: 500, body: '<html><body>Fatal</body></html>', contentType: 'text/html' },
+      byMember('deletetrid'),
+    )
     const { page } = await openCart(peer, { expectedErrors: /status of 500/ })
     await page.getByText('Boots').waitFor()
     await page.getByRole('button', { name: 'DELETE' }).first().click()
@@ -135,7 +163,10 @@ describe('cart and checkout against a scripted shop', () => {
     expect(await page.locator('form.line').count()).toBe(4)
   })
 
-  const LOCATIONS = [{ id: '1', country: 'Jakarta' }, { id: '2', country: 'Bandung' }]
+  const LOCATIONS = [
+    { id: '1', country: 'Jakarta' },
+    { id: '2', country: 'Bandung' },
+  ]
 
   /** The checkout the scripted shop answers: its location, payment and buyer data follow the requests. */
   function shopCheckout() {
@@ -159,15 +190,33 @@ describe('cart and checkout against a scripted shop', () => {
           nocart: '2',
           errorsubmit: chosen.errorsubmit,
           '0': {
-            ...lineRow('c0', 'Boots', '2'), subtotal: 'Rp 20.000', cdisc: 0, totalpromo: 0, discmember: 0, stotal: 'Rp 20.000',
-            weightnetto: '1', weighttr: '1', biayakirim: 1, transportfee1: 'Rp 4.000', transportfee2: fee, acakangka: '4321',
-            deposit: 0, lokasi: chosen.lokasi, payment: chosen.payment,
+            ...lineRow('c0', 'Boots', '2'),
+            subtotal: 'Rp 20.000',
+            cdisc: 0,
+            totalpromo: 0,
+            discmember: 0,
+            stotal: 'Rp 20.000',
+            weightnetto: '1',
+            weighttr: '1',
+            biayakirim: 1,
+            transportfee1: 'Rp 4.000',
+            transportfee2: fee,
+            acakangka: '4321',
+            deposit: 0,
+            lokasi: chosen.lokasi,
+            payment: chosen.payment,
             datapayment: [
               { id: 'p1', info: 'Bank A', selectinfo: chosen.payment === 'p1' },
               { id: 'p2', info: 'Bank B', selectinfo: chosen.payment === 'p2' },
             ],
-            xstotalinfo: `Total with ${fee}`, fn: 'Demo Shopper', email: 'demo@example.test', addr: 'Jalan 1', telp: body.telp ?? '',
-            note: '', carterror: '', bankemail: '<p>Transfer to Bank A</p>',
+            xstotalinfo: `Total with ${fee}`,
+            fn: 'Demo Shopper',
+            email: 'demo@example.test',
+            addr: 'Jalan 1',
+            telp: body.telp ?? '',
+            note: '',
+            carterror: '',
+            bankemail: '<p>Transfer to Bank A</p>',
           },
         },
       }
@@ -194,7 +243,11 @@ describe('cart and checkout against a scripted shop', () => {
     await page.getByRole('radio', { name: 'Bank B', checked: true }).waitFor()
     const bodies = peer.requestsTo('load-checkout.php').map((r) => r.body)
     const envelope = '"access":"demoshopaccess","sessionid":"sess-abc","ver":"1.0.0","uacc":"demo","pacc":"demo1234"'
-    expect(bodies).toEqual([`{${envelope}}`, `{${envelope},"updatelocation":"2"}`, `{${envelope},"updatepayment":"p2"}`])
+    expect(bodies).toEqual([
+      `{${envelope}}`,
+      `{${envelope},"updatelocation":"2"}`,
+      `{${envelope},"updatepayment":"p2"}`,
+    ])
 
     await page.getByRole('button', { name: 'CONFIRM TRANSACTION' }).click()
     await ok(page, 'Please Fill Phone')
@@ -235,7 +288,11 @@ describe('cart and checkout against a scripted shop', () => {
     const field = (name: string) => page.getByRole('textbox', { name, exact: true })
     const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))
     await field('Phone').fill('0812')
-    for (const [from, next] of [['FullName', 'Email'], ['Email', 'Address'], ['Phone', 'Note']]) {
+    for (const [from, next] of [
+      ['FullName', 'Email'],
+      ['Email', 'Address'],
+      ['Phone', 'Note'],
+    ]) {
       await field(from).press('Enter')
       expect(await focused()).toBe(next)
     }
@@ -245,9 +302,12 @@ describe('cart and checkout against a scripted shop', () => {
     // An order placed by Enter would be sent before the tap's, and would take the button away.
     await page.getByRole('button', { name: 'CONFIRM TRANSACTION' }).click()
     await page.getByText('Transaction Successfully Done').waitFor()
-    expect(peer.requestsTo('load-checkout.php').slice(sent).map((r) => r.json)).toEqual([
-      expect.objectContaining({ fn: 'Demo Shopper', telp: '0812', note: '', submitCart: 1 }),
-    ])
+    expect(
+      peer
+        .requestsTo('load-checkout.php')
+        .slice(sent)
+        .map((r) => r.json),
+    ).toEqual([expect.objectContaining({ fn: 'Demo Shopper', telp: '0812', note: '', submitCart: 1 })])
   })
 
   it('opening the checkout signed out returns to the cart with the side menu open', async () => {

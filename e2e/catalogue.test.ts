@@ -55,7 +55,7 @@ function held(body: unknown) {
 }
 
 describe('the home grids while their products are on the way', () => {
-  it('keep the first page\'s height, so SPECIAL PRODUCTS stays put when the new products arrive', async () => {
+  it("keep the first page's height, so SPECIAL PRODUCTS stays put when the new products arrive", async () => {
     const fresh = held(page6(1))
     const special = held(page6(7))
     peer.reply('load-product.php', fresh.reply, byQuery('homepr', '1'))
@@ -137,7 +137,9 @@ describe('the product list', () => {
     await page.getByRole('button', { name: 'SEARCH' }).click()
     await page.getByText('Product 6', { exact: true }).waitFor()
     expect(await page.getByRole('heading', { level: 2 }).first().textContent()).toBe('PRODUCTS')
-    expect(listRequests()[0].query).toBe('access=demoshopaccess&start=0&c_id=0&sort=5&cariproduk=red%20shoes%20%26%20socks')
+    expect(listRequests()[0].query).toBe(
+      'access=demoshopaccess&start=0&c_id=0&sort=5&cariproduk=red%20shoes%20%26%20socks',
+    )
     await page.locator('.screen-content').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
     await page.getByText('Product 12', { exact: true }).waitFor()
     await page.locator('.screen-content').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
@@ -180,7 +182,11 @@ describe('the product list', () => {
   })
 
   it('shows the standard failure, leaves no busy indicator, and REFRESH tries again', async () => {
-    peer.reply('load-product.php', { status: 500, body: '<html>down</html>', contentType: 'text/html' }, byQuery('c_id'))
+    peer.reply(
+      'load-product.php',
+      { status: 500, body: '<html>down</html>', contentType: 'text/html' },
+      byQuery('c_id'),
+    )
     const { page } = await open('#/tab/products/12/Shoes/Sandals/0', { expectedErrors: /status of 500/ })
     await page.getByText('Something Wrong, Try Again Later').waitFor()
     expect(await page.locator('.busy').count()).toBe(0)
@@ -277,7 +283,10 @@ describe('the picture viewer', () => {
     const { page } = await open('#/tab/home')
     await page.getByText('Product 5').waitFor()
     const scripts: string[] = []
-    page.on('request', (request) => request.resourceType() === 'script' && scripts.push(new URL(request.url()).pathname))
+    page.on(
+      'request',
+      (request) => request.resourceType() === 'script' && scripts.push(new URL(request.url()).pathname),
+    )
     await page.evaluate(() => (location.hash = '#/tab/productdetail/7'))
     await page.getByRole('heading', { name: 'BEACH SANDAL' }).waitFor()
     await page.waitForLoadState('networkidle')
@@ -294,7 +303,10 @@ describe('the picture viewer', () => {
     await page.getByRole('button', { name: 'Side view' }).click()
     const viewer = page.getByRole('dialog', { name: 'Side view' })
     await viewer.getByRole('img', { name: 'Side view' }).waitFor()
-    const [download] = await Promise.all([page.waitForEvent('download'), viewer.getByRole('button', { name: 'SAVE' }).click()])
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      viewer.getByRole('button', { name: 'SAVE' }).click(),
+    ])
     expect(download.suggestedFilename()).toBe('side view.png')
     await ok(page, 'Succesfully Saved')
     expect(await page.locator('.busy').count()).toBe(0)
@@ -369,7 +381,10 @@ describe('the catalogue against the reference shop', () => {
     const picture = viewer.getByRole('img', { name: 'Trail Sport Sandals - picture 1' })
     await picture.waitFor()
     const source = (await picture.getAttribute('src'))!
-    const [download] = await Promise.all([page.waitForEvent('download'), viewer.getByRole('button', { name: 'SAVE' }).click()])
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      viewer.getByRole('button', { name: 'SAVE' }).click(),
+    ])
     expect(download.suggestedFilename()).toBe(source.slice(source.lastIndexOf('/') + 1))
     await ok(page, 'Succesfully Saved')
     await viewer.getByRole('button', { name: 'CLOSE' }).click()

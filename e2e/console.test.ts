@@ -154,8 +154,12 @@ describe('the shop run from the console', () => {
     await app.getByText('Central Bank 1234-5678-90', { exact: true }).waitFor()
     await idle(app)
     await fillAll(app, [
-      ['Amount', '40'], ['Bank Destination', 'Central Bank'], ['Bank Destination Acc No', '1234-5678-90'],
-      ['Bank Destination Acc Name', 'Demo Shop Ltd'], ['Your Bank', 'Harbour Bank'], ['Your Bank Acc Name', 'Mia Member'],
+      ['Amount', '40'],
+      ['Bank Destination', 'Central Bank'],
+      ['Bank Destination Acc No', '1234-5678-90'],
+      ['Bank Destination Acc Name', 'Demo Shop Ltd'],
+      ['Your Bank', 'Harbour Bank'],
+      ['Your Bank Acc Name', 'Mia Member'],
     ])
     await app.getByRole('button', { name: 'Submit' }).click()
     await ok(app, 'Success Confirm Deposit')
@@ -163,16 +167,26 @@ describe('the shop run from the console', () => {
     await section(admin, 'Deposits')
     const deposit = admin.getByRole('row').filter({ hasText: 'member' }).filter({ hasText: '$40.00' })
     await deposit.getByRole('button', { name: 'Verify' }).click()
-    await admin.getByRole('dialog', { name: /^Verify Deposit/ }).getByRole('button', { name: 'Verify' }).click()
+    await admin
+      .getByRole('dialog', { name: /^Verify Deposit/ })
+      .getByRole('button', { name: 'Verify' })
+      .click()
     await notice(admin, 'Deposit Verified')
     await deposit.getByText('Verified', { exact: true }).waitFor()
 
     await fromMenu(app, 'BALANCE INFO')
-    await expect.poll(async () => (await balance.textContent())?.trim(), { timeout: 15000 }).toBe(dollars(cents(before) + 4000))
+    await expect
+      .poll(async () => (await balance.textContent())?.trim(), { timeout: 15000 })
+      .toBe(dollars(cents(before) + 4000))
 
     // A payout: asked for in the app, transferred in the console.
     await idle(app)
-    await fillAll(app, [['Amount', '25'], ['Bank Destination', 'Harbour Bank'], ['Bank Destination Acc No', '5550-2020-77'], ['Bank Destination Acc Name', 'Mia Member']])
+    await fillAll(app, [
+      ['Amount', '25'],
+      ['Bank Destination', 'Harbour Bank'],
+      ['Bank Destination Acc No', '5550-2020-77'],
+      ['Bank Destination Acc Name', 'Mia Member'],
+    ])
     await app.getByRole('button', { name: 'Request Payout' }).click()
     await ok(app, 'Success Request Payout')
     await appRow(app, 'Waiting Transfer').waitFor()
@@ -209,12 +223,14 @@ describe('the shop run from the console', () => {
 
     await app.evaluate((id) => (location.hash = `#/tab/productdetail/${id}`), productId)
     await app.getByText('* Stock Not Available').waitFor()
-
   })
 })
 
 describe('pictures and the session in the console', () => {
-  const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+  const PNG = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  )
 
   it('refuses a bad upload beside the field, adds and deletes a picture, and asks to sign in again once the session is gone', async () => {
     const { page, context } = await ownerConsole('#/products')
@@ -228,7 +244,12 @@ describe('pictures and the session in the console', () => {
     const refused: [string, string, Buffer, string][] = [
       ['notes.png', 'image/png', Buffer.from('plain words, not a picture'), 'Not A PNG Or JPEG Picture'],
       ['dot.gif', 'image/gif', Buffer.from('GIF89a'), 'Not A PNG Or JPEG Picture'],
-      ['huge.png', 'image/png', Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]), 'Picture Too Large (Maximum 2 MB)'],
+      [
+        'huge.png',
+        'image/png',
+        Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]),
+        'Picture Too Large (Maximum 2 MB)',
+      ],
     ]
     for (const [name, mimeType, buffer, message] of refused) {
       await file.setInputFiles({ name, mimeType, buffer })
@@ -265,14 +286,25 @@ describe('creating records in the console', () => {
     await page.getByRole('heading', { level: 1, name: 'New Product' }).waitFor()
     await page.getByLabel('Name', { exact: true }).fill('Wool Beanie')
     await page.getByLabel('Category').selectOption({ index: 1 })
-    await fillAll(page, [['Price', 'ten'], ['Member Price', '9'], ['Weight (Grams)', '120']])
+    await fillAll(page, [
+      ['Price', 'ten'],
+      ['Member Price', '9'],
+      ['Weight (Grams)', '120'],
+    ])
     await page.getByRole('button', { name: 'Add Size' }).click()
-    await fillAll(page, [['Code', 'M'], ['Label', 'Medium'], ['Stock', '-2']])
+    await fillAll(page, [
+      ['Code', 'M'],
+      ['Label', 'Medium'],
+      ['Stock', '-2'],
+    ])
     await page.getByRole('button', { name: 'Save' }).click()
     await page.locator('.field-error', { hasText: 'Not An Amount' }).waitFor()
     await page.locator('.field-error', { hasText: 'Must Not Be Negative' }).waitFor()
     expect(new URL(page.url()).hash).toBe('#/products/new')
-    await fillAll(page, [['Price', '10'], ['Stock', '4']])
+    await fillAll(page, [
+      ['Price', '10'],
+      ['Stock', '4'],
+    ])
     await page.getByRole('button', { name: 'Save' }).click()
     await notice(page, 'Product Created')
     await page.getByRole('heading', { level: 1, name: 'Wool Beanie' }).waitFor()
@@ -280,10 +312,17 @@ describe('creating records in the console', () => {
     expect(await page.getByLabel('Stock', { exact: true }).inputValue()).toBe('4')
 
     await page.evaluate(() => (location.hash = '#/promos/new'))
-    await fillAll(page, [['Code', 'winter5'], ['Percentage Off', '500'], ['Minimum Subtotal', '20']])
+    await fillAll(page, [
+      ['Code', 'winter5'],
+      ['Percentage Off', '500'],
+      ['Minimum Subtotal', '20'],
+    ])
     await page.getByRole('button', { name: 'Save' }).click()
     await page.locator('.field-error', { hasText: 'At Most 100' }).waitFor()
-    await fillAll(page, [['Percentage Off', '5'], ['Maximum Uses', '3']])
+    await fillAll(page, [
+      ['Percentage Off', '5'],
+      ['Maximum Uses', '3'],
+    ])
     await page.getByRole('button', { name: 'Save' }).click()
     await notice(page, 'Promotional Code Created')
     await page.getByRole('heading', { level: 1, name: 'Promotional Code WINTER5' }).waitFor()

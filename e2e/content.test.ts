@@ -16,10 +16,22 @@ function scripted() {
   beforeEach(async () => {
     await peer?.close()
     peer = await startScriptedShop()
-    peer.reply('load-page.php', { body: { id: '1', page: 'Contact', pagedesc: '<p>Write to <b>us</b></p>', ver: '1.0.0' } }, byQuery('id', '1'))
     peer.reply(
       'load-page.php',
-      { body: { id: '2', page: 'About us', pagedesc: '<p>Since <i>1999</i><img src="/media/shop.png" width="2000"></p><script>console.error("ran")</script>', ver: '1.0.0' } },
+      { body: { id: '1', page: 'Contact', pagedesc: '<p>Write to <b>us</b></p>', ver: '1.0.0' } },
+      byQuery('id', '1'),
+    )
+    peer.reply(
+      'load-page.php',
+      {
+        body: {
+          id: '2',
+          page: 'About us',
+          pagedesc:
+            '<p>Since <i>1999</i><img src="/media/shop.png" width="2000"></p><script>console.error("ran")</script>',
+          ver: '1.0.0',
+        },
+      },
       byQuery('id', '2'),
     )
     peer.reply('contact.php', { body: 'success' })
@@ -35,15 +47,30 @@ const ARTICLES = Array.from({ length: 7 }, (_, i) => ({
 }))
 
 function scriptNews() {
-  peer.reply('load-news.php', (req) => {
-    const start = Number(req.pairs.find(([k]) => k === 'start')?.[1])
-    const rows = ARTICLES.slice(start, start + 5)
-    return { body: rows.length ? rows : null }
-  }, byQuery('start'))
-  peer.reply('load-news.php', (req) => {
-    const id = req.pairs.find(([k]) => k === 'id')?.[1]
-    return { body: { ver: '1.0.0', judul: `Article ${id}`, date: `${id} May 2024`, desc: `<p>Body of <b>article ${id}</b></p>` } }
-  }, byQuery('id'))
+  peer.reply(
+    'load-news.php',
+    (req) => {
+      const start = Number(req.pairs.find(([k]) => k === 'start')?.[1])
+      const rows = ARTICLES.slice(start, start + 5)
+      return { body: rows.length ? rows : null }
+    },
+    byQuery('start'),
+  )
+  peer.reply(
+    'load-news.php',
+    (req) => {
+      const id = req.pairs.find(([k]) => k === 'id')?.[1]
+      return {
+        body: {
+          ver: '1.0.0',
+          judul: `Article ${id}`,
+          date: `${id} May 2024`,
+          desc: `<p>Body of <b>article ${id}</b></p>`,
+        },
+      }
+    },
+    byQuery('id'),
+  )
 }
 
 async function menu(page: Page, entry: string) {
@@ -64,7 +91,8 @@ async function pullDown(page: Page) {
   const cdp = await page.context().newCDPSession(page)
   const point = (y: number) => [{ x: 200, y }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(200) })
-  for (const y of [230, 260, 290, 320]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) })
+  for (const y of [230, 260, 290, 320])
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
@@ -83,10 +111,12 @@ describe('news against a scripted shop', () => {
     await expect.poll(() => newsQueries()).toEqual([0, 5, 10].map((s) => `access=demoshopaccess&start=${s}`))
     expect(await page.getByText('Summary of article 3').isVisible()).toBe(true)
     const divider = page.getByRole('heading', { name: 'Article 1', exact: true })
-    expect(await divider.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el.querySelector('a')!).color])).toEqual([
-      'rgb(18, 52, 86)',
-      'rgb(255, 255, 255)',
-    ])
+    expect(
+      await divider.evaluate((el) => [
+        getComputedStyle(el).backgroundColor,
+        getComputedStyle(el.querySelector('a')!).color,
+      ]),
+    ).toEqual(['rgb(18, 52, 86)', 'rgb(255, 255, 255)'])
 
     await page.getByRole('button', { name: 'Refresh' }).click()
     await expect.poll(() => newsQueries().length).toBeGreaterThanOrEqual(4)
@@ -124,7 +154,9 @@ describe('content pages against a scripted shop', () => {
     await page.getByRole('heading', { name: 'ABOUT US' }).waitFor()
     await page.getByText('Since').waitFor()
     expect(await page.locator('.rich-text script').count()).toBe(0)
-    expect(await page.locator('.rich-text img').evaluate((el) => el.getBoundingClientRect().width)).toBeLessThanOrEqual(390)
+    expect(await page.locator('.rich-text img').evaluate((el) => el.getBoundingClientRect().width)).toBeLessThanOrEqual(
+      390,
+    )
     expect(await page.getByRole('button', { name: /ITEMS/ }).isVisible()).toBe(true)
     expect((await page.locator('footer').textContent())?.trim()).toMatch(/^2016 DEVELOPED BY/)
   })
@@ -137,7 +169,9 @@ describe('the contact form against a scripted shop', () => {
     // A PHP shop labels its verdicts as JSON; the first send is refused with a text that looks like markup.
     let sends = 0
     peer.reply('contact.php', () =>
-      ++sends === 1 ? { body: '<b>Please Fill A Valid Email</b>', contentType: 'application/json' } : { body: 'success' },
+      ++sends === 1
+        ? { body: '<b>Please Fill A Valid Email</b>', contentType: 'application/json' }
+        : { body: 'success' },
     )
     const { page } = await browser.open(peer.url)
     await started(page)
@@ -160,8 +194,10 @@ describe('the contact form against a scripted shop', () => {
     await page.getByLabel('Message').press('Enter')
     await page.getByText('Successfully Sent').waitFor()
     await page.getByRole('button', { name: 'Ok' }).click()
-    for (const field of ['Name', 'Email', 'Address', 'Phone', 'Message']) expect(await page.getByLabel(field).inputValue()).toBe('')
-    const sent = '{"access":"demoshopaccess","ver":"1.0.0","nama":"Ann Buyer","alamat":"1 Main St","email":"not-an-address","permintaan":"Do you ship abroad?"}'
+    for (const field of ['Name', 'Email', 'Address', 'Phone', 'Message'])
+      expect(await page.getByLabel(field).inputValue()).toBe('')
+    const sent =
+      '{"access":"demoshopaccess","ver":"1.0.0","nama":"Ann Buyer","alamat":"1 Main St","email":"not-an-address","permintaan":"Do you ship abroad?"}'
     expect(peer.requestsTo('contact.php').map((r) => r.body)).toEqual([sent, sent])
   })
 
@@ -213,7 +249,7 @@ describe('the contact form against a scripted shop', () => {
 
   it.each([
     ['the BACK button', (page: Page) => page.getByRole('button', { name: 'BACK' }).click()],
-    ['the browser\'s back', (page: Page) => page.goBack().then(() => undefined)],
+    ["the browser's back", (page: Page) => page.goBack().then(() => undefined)],
     ['the menu entry of the screen before it', (page: Page) => menu(page, 'HOME')],
   ])('is built afresh after the shopper leaves it by %s', async (_name, leave) => {
     const { page } = await browser.open(peer.url)
@@ -278,6 +314,7 @@ describe('news, pages and the contact form against the reference shop', () => {
     await page.getByRole('button', { name: 'SUBMIT' }).click()
     await page.getByText('Successfully Sent').waitFor()
     await page.getByRole('button', { name: 'Ok' }).click()
-    for (const field of ['Name', 'Email', 'Address', 'Phone', 'Message']) expect(await page.getByLabel(field).inputValue()).toBe('')
+    for (const field of ['Name', 'Email', 'Address', 'Phone', 'Message'])
+      expect(await page.getByLabel(field).inputValue()).toBe('')
   })
 })

@@ -7,7 +7,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { journeyBrowser } from '../testkit/journey'
-import { startScriptedPeer, byQuery, type ScriptedPeer, type Reply, type RecordedRequest } from '../testkit/scriptedPeer'
+import {
+  startScriptedPeer,
+  byQuery,
+  type ScriptedPeer,
+  type Reply,
+  type RecordedRequest,
+} from '../testkit/scriptedPeer'
 import { scriptShop, CONFIG } from '../testkit/fixtures'
 import { DIST } from '../testkit/paths'
 
@@ -36,13 +42,24 @@ const SOMETHING_WRONG = 'Something Wrong, Try Again Later'
 const CONNECTION_LOST = 'Connection Lost, Please Try Again Later'
 const FOUR_MB = 4 * 1024 * 1024
 
-type FaultName = 'HTTP 500 with an HTML page' | 'truncated JSON' | 'a JSON value of the wrong type' | 'an empty body' | 'a reply of several megabytes' | 'a dropped connection' | 'a time-out'
+type FaultName =
+  | 'HTTP 500 with an HTML page'
+  | 'truncated JSON'
+  | 'a JSON value of the wrong type'
+  | 'an empty body'
+  | 'a reply of several megabytes'
+  | 'a dropped connection'
+  | 'a time-out'
 
 /** The broken reply, given the JSON value of the wrong type for that family. */
 function faultReply(fault: FaultName, wrongType: unknown): Reply {
   switch (fault) {
     case 'HTTP 500 with an HTML page':
-      return { status: 500, contentType: 'text/html', body: '<html><body><h1>500 Internal Server Error</h1><p>PHP Fatal error</p></body></html>' }
+      return {
+        status: 500,
+        contentType: 'text/html',
+        body: '<html><body><h1>500 Internal Server Error</h1><p>PHP Fatal error</p></body></html>',
+      }
     case 'truncated JSON':
       return { contentType: 'application/json', body: '[{"id":"1","products":"Sandal","hargainfo":"Rp 1' }
     case 'a JSON value of the wrong type':
@@ -50,7 +67,10 @@ function faultReply(fault: FaultName, wrongType: unknown): Reply {
     case 'an empty body':
       return { contentType: 'text/html', body: '' }
     case 'a reply of several megabytes':
-      return { contentType: 'text/html', body: '<html><body>' + 'Warning: mysql_fetch_array() '.repeat(FOUR_MB / 29) + '</body></html>' }
+      return {
+        contentType: 'text/html',
+        body: '<html><body>' + 'Warning: mysql_fetch_array() '.repeat(FOUR_MB / 29) + '</body></html>',
+      }
     case 'a dropped connection':
       return { drop: true }
     case 'a time-out':
@@ -76,8 +96,16 @@ function scriptAll(p: ScriptedPeer) {
   p.reply('load-news.php', { body: NEWS })
   p.reply('load-news.php', { body: null }, byQuery('start', '5'))
   p.reply('login.php', { body: 'success0' })
-  p.reply('load-product.php', { body: { id: '7', products: 'Sandal', hargainfo: 'Rp 1', ver: '1.0.0', size: [] } }, byQuery('id', '7'))
-  p.reply('load-page.php', { body: { id: '2', page: 'About us', pagedesc: '<p>We sell shoes.</p>', ver: '1.0.0' } }, byQuery('id', '2'))
+  p.reply(
+    'load-product.php',
+    { body: { id: '7', products: 'Sandal', hargainfo: 'Rp 1', ver: '1.0.0', size: [] } },
+    byQuery('id', '7'),
+  )
+  p.reply(
+    'load-page.php',
+    { body: { id: '2', page: 'About us', pagedesc: '<p>We sell shoes.</p>', ver: '1.0.0' } },
+    byQuery('id', '2'),
+  )
   p.reply('load-location.php', { body: [{ id: '1', country: 'Jakarta' }] })
 }
 

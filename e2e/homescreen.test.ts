@@ -15,10 +15,18 @@ describe('adding the browser build to a home screen', () => {
     const { page, context } = await browser.open(peer.url)
     await page.getByText('SPECIAL PRODUCTS').waitFor()
     const cdp = await context.newCDPSession(page)
-    const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: { message: string }[]; data: string }
+    const manifest = (await cdp.send('Page.getAppManifest')) as {
+      url: string
+      errors: { message: string }[]
+      data: string
+    }
     expect(manifest.url).toBe(new URL('manifest.webmanifest', peer.url).href)
     expect(manifest.errors).toEqual([])
-    const data = JSON.parse(manifest.data) as { display: string; start_url: string; icons: { src: string; sizes: string }[] }
+    const data = JSON.parse(manifest.data) as {
+      display: string
+      start_url: string
+      icons: { src: string; sizes: string }[]
+    }
     expect(data.display).toBe('standalone')
     expect(data.icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']))
     for (const icon of data.icons) {

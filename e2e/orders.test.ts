@@ -25,20 +25,34 @@ describe('orders against a scripted shop', () => {
   afterAll(() => peer?.close())
 
   const order = (id: number, extra: Record<string, unknown> = {}) => ({
-    id: String(id), inv: `INV-${id}`, date: `2024-05-0${id % 9}`, harga: `Rp ${id}0.000`, disc: 0, harga2: '',
-    status: 2, statusinfo: 'Paid', ver: '1.0.0', ...extra,
+    id: String(id),
+    inv: `INV-${id}`,
+    date: `2024-05-0${id % 9}`,
+    harga: `Rp ${id}0.000`,
+    disc: 0,
+    harga2: '',
+    status: 2,
+    statusinfo: 'Paid',
+    ver: '1.0.0',
+    ...extra,
   })
   const FIRST = [
     order(1, { status: 0, disc: 500, harga2: 'Rp 10.500', statusinfo: '<b>Waiting</b> For Payment' }),
     order(2, { status: 3, disc: 500, harga2: 'Rp 20.500', statusinfo: 'Cancelled' }),
-    order(3), order(4), order(5),
+    order(3),
+    order(4),
+    order(5),
   ]
   const pages = (req: RecordedRequest, first = FIRST) => {
     const start = Number(req.json?.start)
     return { body: start === 0 ? first : start === 5 ? [order(6), order(7)] : { judul: 'Not Found' } }
   }
   const HOSTILE = '<img src="/media/x.png" onerror="window.hacked=1">'
-  const listBodies = () => peer.requestsTo('load-transaksi.php').filter((r) => r.json && 'start' in r.json).map((r) => r.body)
+  const listBodies = () =>
+    peer
+      .requestsTo('load-transaksi.php')
+      .filter((r) => r.json && 'start' in r.json)
+      .map((r) => r.body)
 
   it('pages the list from the trigger, marks waiting orders and strikes the amount before discount', async () => {
     const first = FIRST.map((row, i) => (i === 0 ? { ...row, statusinfo: row.statusinfo + HOSTILE } : row))
@@ -48,12 +62,10 @@ describe('orders against a scripted shop', () => {
     await signInAndOpenOrders(page)
     await page.getByRole('link', { name: 'INV-7' }).waitFor()
     await expect
-      .poll(
-        async () => {
-          await page.locator('.screen-content').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-          return listBodies().length
-        },
-      )
+      .poll(async () => {
+        await page.locator('.screen-content').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+        return listBodies().length
+      })
       .toBe(3)
     await listEnded(page)
     expect(listBodies()).toEqual([0, 5, 10].map((start) => `{${ENVELOPE},"ccid":0,"start":${start}}`))
@@ -81,7 +93,11 @@ describe('orders against a scripted shop', () => {
     await page.getByRole('link', { name: 'INV-7' }).waitFor()
     await idle(page)
     peer.clear()
-    peer.reply('load-transaksi.php', { body: [order(1, { status: 3, statusinfo: 'Cancelled' }), order(3)] }, byMember('ccid', 1))
+    peer.reply(
+      'load-transaksi.php',
+      { body: [order(1, { status: 3, statusinfo: 'Cancelled' }), order(3)] },
+      byMember('ccid', 1),
+    )
     await page.getByRole('row').filter({ hasText: 'INV-1' }).getByRole('button', { name: 'CANCEL' }).click()
     await ok(page, 'Transaction Has Been Cancelled')
     expect(listBodies()[0]).toBe(`{${ENVELOPE},"ccid":1,"start":0}`)
@@ -103,7 +119,14 @@ describe('orders against a scripted shop', () => {
       const target = document.querySelector('.pull')!
       const touch = (y: number) => new Touch({ identifier: 1, target, clientX: 100, clientY: y })
       const fire = (type: string, y: number) =>
-        target.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(y)], changedTouches: [touch(y)] }))
+        target.dispatchEvent(
+          new TouchEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            touches: type === 'touchend' ? [] : [touch(y)],
+            changedTouches: [touch(y)],
+          }),
+        )
       fire('touchstart', 150)
       fire('touchmove', 260)
       fire('touchend', 260)
@@ -121,25 +144,76 @@ describe('orders against a scripted shop', () => {
 
   it('opens an order, adds a product with the panel, and shows what the server says', async () => {
     const head = {
-      invoice: 'INV-1', date: '2024-05-01', fn: 'Budi', email: 'budi@example.com', addr: 'Jl. Merdeka 1', telp: '0812',
-      note: '<i>Ring twice</i>', status: 0, statusinfo: 'Waiting For Payment', stotalinfo: 'Rp 100.000', cdisc: 10, cdiscinfo: 'Rp 10.000',
-      promo_disc: 0, discmember: 0, discinfo: 'Rp 0', beratnettoinfo: '1 kg', beratinfo: '1 kg', biayakirim: 1, biayalokasiinfo: 'Rp 9.000',
-      lokasiinfo: 'Jakarta', biayalokasifinfo: 'Rp 9.000', acakangkainfo: '4321', deposit: 0, depositinfo: 'Rp 0', totalinfo: 'Rp 99.000',
+      invoice: 'INV-1',
+      date: '2024-05-01',
+      fn: 'Budi',
+      email: 'budi@example.com',
+      addr: 'Jl. Merdeka 1',
+      telp: '0812',
+      note: '<i>Ring twice</i>',
+      status: 0,
+      statusinfo: 'Waiting For Payment',
+      stotalinfo: 'Rp 100.000',
+      cdisc: 10,
+      cdiscinfo: 'Rp 10.000',
+      promo_disc: 0,
+      discmember: 0,
+      discinfo: 'Rp 0',
+      beratnettoinfo: '1 kg',
+      beratinfo: '1 kg',
+      biayakirim: 1,
+      biayalokasiinfo: 'Rp 9.000',
+      lokasiinfo: 'Jakarta',
+      biayalokasifinfo: 'Rp 9.000',
+      acakangkainfo: '4321',
+      deposit: 0,
+      depositinfo: 'Rp 0',
+      totalinfo: 'Rp 99.000',
       productlist: [
-        { urut: '0', id: '21', products: 'Red Shoe', thumbnail: '/media/p21.png', hargainfo: 'Rp 50.000', hargainfo_2: 'Rp 45.000', beratinfo: '0.8 kg', sizeinfo: [{ val: 'S40', info: '40' }, { val: 'S41', info: '41' }] },
+        {
+          urut: '0',
+          id: '21',
+          products: 'Red Shoe',
+          thumbnail: '/media/p21.png',
+          hargainfo: 'Rp 50.000',
+          hargainfo_2: 'Rp 45.000',
+          beratinfo: '0.8 kg',
+          sizeinfo: [
+            { val: 'S40', info: '40' },
+            { val: 'S41', info: '41' },
+          ],
+        },
       ],
       addproductinfo: '',
     }
-    const line = { productinfo: '<p>Blue Bag</p>', beratinfo: '1', hargainfo: 'Rp 100.000', q: '1', totalhargainfo: 'Rp 100.000' }
+    const line = {
+      productinfo: '<p>Blue Bag</p>',
+      beratinfo: '1',
+      hargainfo: 'Rp 100.000',
+      q: '1',
+      totalhargainfo: 'Rp 100.000',
+    }
     peer.reply('load-transaksi.php', pages)
     peer.reply('load-transaksi.php', { body: [head, line] }, byMember('id'))
-    peer.reply('load-transaksi.php', { body: [{ ...head, addproductinfo: 'Red Shoe Has Been Added To Your Transaction' }, line, { ...line, productinfo: 'Red Shoe' }] }, byMember('addpr'))
+    peer.reply(
+      'load-transaksi.php',
+      {
+        body: [
+          { ...head, addproductinfo: 'Red Shoe Has Been Added To Your Transaction' },
+          line,
+          { ...line, productinfo: 'Red Shoe' },
+        ],
+      },
+      byMember('addpr'),
+    )
     const { page } = await browser.open(peer.url)
     await signInAndOpenOrders(page)
     await page.getByRole('link', { name: 'INV-1' }).click()
     await page.getByRole('heading', { name: 'TRANSACTION', exact: true }).waitFor()
     await page.getByText('Ring twice').waitFor()
-    expect(peer.requestsTo('load-transaksi.php').find((r) => r.json && 'id' in r.json)!.body).toBe(`{${ENVELOPE},"id":"1"}`)
+    expect(peer.requestsTo('load-transaksi.php').find((r) => r.json && 'id' in r.json)!.body).toBe(
+      `{${ENVELOPE},"id":"1"}`,
+    )
     expect(await page.getByText('Discount ( 10 % )').isVisible()).toBe(true)
     expect(await page.getByText('Transport Fee Jakarta').isVisible()).toBe(true)
     expect(await page.getByText('Date Transfer').count()).toBe(0)
@@ -166,7 +240,11 @@ describe('orders against a scripted shop', () => {
 
   it('checks the confirmation form in order, sends the transfer and returns to the list', async () => {
     peer.reply('load-transaksi.php', pages)
-    peer.reply('load-transaksi.php', { body: { id: 1, invoice: 'INV-1', date: '2024-05-01', addr: 'Jl. Merdeka 1', ver: '1.0.0' } }, byMember('tid'))
+    peer.reply(
+      'load-transaksi.php',
+      { body: { id: 1, invoice: 'INV-1', date: '2024-05-01', addr: 'Jl. Merdeka 1', ver: '1.0.0' } },
+      byMember('tid'),
+    )
     peer.reply('load-transaksi.php', { body: 'success' }, byMember('confirmid'))
     const { page } = await browser.open(peer.url)
     // The device's clock says 2031: this year's transfer can be reported.
@@ -175,16 +253,24 @@ describe('orders against a scripted shop', () => {
     await idle(page)
     await page.getByRole('button', { name: 'PAYMENT CONFIRMATION' }).click()
     await page.getByText('Jl. Merdeka 1').waitFor()
-    expect(peer.requestsTo('load-transaksi.php').find((r) => r.json && 'tid' in r.json)!.body).toBe(`{${ENVELOPE},"tid":"1"}`)
+    expect(peer.requestsTo('load-transaksi.php').find((r) => r.json && 'tid' in r.json)!.body).toBe(
+      `{${ENVELOPE},"tid":"1"}`,
+    )
     for (const name of ['Day', 'Month', 'Year']) {
       expect(await page.getByLabel(name).evaluate((el) => (el as HTMLSelectElement).selectedIndex)).toBe(-1)
     }
-    const days = await page.getByLabel('Day').locator('option').evaluateAll((os) => os.map((o) => `${(o as HTMLOptionElement).value}:${o.textContent}`))
+    const days = await page
+      .getByLabel('Day')
+      .locator('option')
+      .evaluateAll((os) => os.map((o) => `${(o as HTMLOptionElement).value}:${o.textContent}`))
     expect(days[0]).toBe('01:1')
     expect(days[30]).toBe('31:31')
     const months = await page.getByLabel('Month').locator('option').allTextContents()
     expect([months[0], months[11], months.length]).toEqual(['January', 'December', 12])
-    const years = await page.getByLabel('Year').locator('option').evaluateAll((os) => os.map((o) => `${(o as HTMLOptionElement).value}:${o.textContent}`))
+    const years = await page
+      .getByLabel('Year')
+      .locator('option')
+      .evaluateAll((os) => os.map((o) => `${(o as HTMLOptionElement).value}:${o.textContent}`))
     expect(years).toEqual(Array.from({ length: 17 }, (_, i) => `${2015 + i}:${2015 + i}`))
 
     const submit = page.getByRole('button', { name: 'SUBMIT' })
@@ -231,7 +317,9 @@ describe('orders against the reference shop', () => {
     await page.getByRole('link', { name: invoice }).click()
     await page.getByText('Leave at the door').waitFor()
     await idle(page)
-    const totalPayment = page.locator('.totals dt', { hasText: /^Total Payment$/ }).locator('xpath=following-sibling::dd[1]')
+    const totalPayment = page
+      .locator('.totals dt', { hasText: /^Total Payment$/ })
+      .locator('xpath=following-sibling::dd[1]')
     const before = await totalPayment.textContent()
 
     const choose = page.getByLabel('Add Products')

@@ -26,10 +26,13 @@ async function homeShown(page: Page) {
 }
 
 const colours = (page: Page, selector: string) =>
-  page.locator(selector).first().evaluate((el) => {
-    const style = getComputedStyle(el)
-    return [style.backgroundColor, style.color]
-  })
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const style = getComputedStyle(el)
+      return [style.backgroundColor, style.color]
+    })
 
 describe('routes', () => {
   it('a path that matches no route shows the home screen', async () => {
@@ -57,14 +60,22 @@ describe('routes', () => {
     scriptShop(peer)
     const article = { id: '1', judul: 'Article 1', date: '1 May 2024', sdesc: 'Summary one', ver: '1.0.0' }
     peer.reply('load-news.php', (req) => ({ body: byQuery('start', '0')(req) ? [article] : null }), byQuery('start'))
-    peer.reply('load-news.php', { body: { ver: '1.0.0', judul: 'Article 1', date: '1 May 2024', desc: '<p>Body one</p>' } }, byQuery('id'))
+    peer.reply(
+      'load-news.php',
+      { body: { ver: '1.0.0', judul: 'Article 1', date: '1 May 2024', desc: '<p>Body one</p>' } },
+      byQuery('id'),
+    )
     const { page, context } = await browser.open(peer.url)
     await homeShown(page)
     const hash = () => new URL(page.url()).hash
     const lists = () => peer.requestsTo('load-news.php').filter((r) => r.query.includes('start=')).length
     const articles = () => peer.requestsTo('load-news.php').filter((r) => r.query.includes('id=')).length
     await page.getByRole('button', { name: 'Menu' }).click()
-    await page.getByRole('dialog').getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'NEWS' }).click()
+    await page
+      .getByRole('dialog')
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('button', { name: 'NEWS' })
+      .click()
     const link = page.getByRole('link', { name: 'Article 1' })
     await link.waitFor()
     expect(await link.getAttribute('href')).toBe('#/tab/newsdetail/1')
@@ -97,7 +108,11 @@ describe('routes', () => {
 describe('the shop configuration on screen', () => {
   it("a new configuration's colours recolour the header, the labels and the menu at once", async () => {
     scriptShop(peer)
-    peer.reply('load-page.php', { body: { id: '2', page: 'About us', pagedesc: '<p>We sell shoes.</p>', ver: '1.0.0' } }, byQuery('id', '2'))
+    peer.reply(
+      'load-page.php',
+      { body: { id: '2', page: 'About us', pagedesc: '<p>We sell shoes.</p>', ver: '1.0.0' } },
+      byQuery('id', '2'),
+    )
     const { page } = await browser.open(peer.url)
     await homeShown(page)
     expect(await colours(page, 'header')).toEqual(['rgb(18, 52, 86)', WHITE])
@@ -110,7 +125,9 @@ describe('the shop configuration on screen', () => {
     await page.getByRole('button', { name: 'Menu' }).click()
     await page.getByRole('dialog').getByRole('button', { name: 'HOME' }).click()
     await homeShown(page)
-    await page.waitForFunction(() => getComputedStyle(document.querySelector('header')!).backgroundColor === 'rgb(10, 31, 92)')
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector('header')!).backgroundColor === 'rgb(10, 31, 92)',
+    )
 
     expect(await colours(page, 'header')).toEqual([DARK_BLUE, WHITE])
     expect(await colours(page, 'h2.label-strip')).toEqual([DARK_BLUE, WHITE])
@@ -120,8 +137,12 @@ describe('the shop configuration on screen', () => {
     await page.getByRole('button', { name: 'Menu' }).click()
     const menu = page.getByRole('dialog')
     await menu.getByRole('button', { name: 'NEWS' }).waitFor()
-    const entry = await menu.getByRole('button', { name: 'NEWS' }).evaluate((el) => getComputedStyle(el).backgroundColor)
-    const head = await menu.getByRole('heading', { name: 'LOGIN' }).evaluate((el) => getComputedStyle(el).backgroundColor)
+    const entry = await menu
+      .getByRole('button', { name: 'NEWS' })
+      .evaluate((el) => getComputedStyle(el).backgroundColor)
+    const head = await menu
+      .getByRole('heading', { name: 'LOGIN' })
+      .evaluate((el) => getComputedStyle(el).backgroundColor)
     expect([entry, head]).toEqual([DARK_BLUE, DARK_BLUE])
   })
 
@@ -168,8 +189,16 @@ describe('a slow start-up', () => {
   it('keeps the busy overlay and an empty content area until page "4" answers, and busy until the special products', async () => {
     scriptShop(peer)
     peer.reply('get_session.php', { body: { session: 'sess-abc' }, delay: 1200 })
-    peer.reply('load-page.php', { body: { id: '4', page: 'Info', pagedesc: '<p>Hi</p>', ver: '1.0.0' }, delay: 1600 }, byQuery('id', '4'))
-    peer.reply('load-product.php', { body: [{ id: '9', products: 'Special 9', hargainfo: 'Rp 9', ver: '1.0.0' }], delay: 1200 }, byQuery('spepr', '1'))
+    peer.reply(
+      'load-page.php',
+      { body: { id: '4', page: 'Info', pagedesc: '<p>Hi</p>', ver: '1.0.0' }, delay: 1600 },
+      byQuery('id', '4'),
+    )
+    peer.reply(
+      'load-product.php',
+      { body: [{ id: '9', products: 'Special 9', hargainfo: 'Rp 9', ver: '1.0.0' }], delay: 1200 },
+      byQuery('spepr', '1'),
+    )
     const { page } = await browser.open(peer.url)
     await page.locator('header').waitFor()
     await page.locator('.busy').waitFor()
@@ -195,10 +224,21 @@ describe('a slow start-up', () => {
 describe('the end-of-list trigger', () => {
   it('asks for the next page when the list is scrolled to within 5% of its end, not before', async () => {
     scriptShop(peer)
-    peer.reply('load-product.php', (request) => {
-      const start = Number(request.pairs.find(([key]) => key === 'start')?.[1])
-      return { body: Array.from({ length: 6 }, (_, i) => ({ id: String(start + i + 1), products: `Item ${start + i + 1}`, hargainfo: 'Rp 1', ver: '1.0.0' })) }
-    }, byQuery('c_id', '12'))
+    peer.reply(
+      'load-product.php',
+      (request) => {
+        const start = Number(request.pairs.find(([key]) => key === 'start')?.[1])
+        return {
+          body: Array.from({ length: 6 }, (_, i) => ({
+            id: String(start + i + 1),
+            products: `Item ${start + i + 1}`,
+            hargainfo: 'Rp 1',
+            ver: '1.0.0',
+          })),
+        }
+      },
+      byQuery('c_id', '12'),
+    )
     const pages = () => peer.requestsTo('load-product.php').filter(byQuery('c_id', '12')).length
     // The page's clock is ours to move, so the page-complete pause passes when the test says.
     const { page } = await browser.open(peer.url, '#/tab/products/12/Shoes/Sandals/0', {

@@ -74,9 +74,13 @@ describe('start-up', () => {
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')
     expect(policy).toBe(contentPolicy())
     // The cart icon is inlined as data: and the grid's pictures come from the page's own /media/.
-    const pictures = await page.locator('img').evaluateAll((images) =>
-      images.filter((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0).map((img) => (img as HTMLImageElement).src.slice(0, 5)),
-    )
+    const pictures = await page
+      .locator('img')
+      .evaluateAll((images) =>
+        images
+          .filter((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)
+          .map((img) => (img as HTMLImageElement).src.slice(0, 5)),
+      )
     expect(pictures).toEqual(expect.arrayContaining(['data:', 'http:']))
   })
 
@@ -107,7 +111,15 @@ describe('start-up', () => {
     const menu = page.getByRole('dialog')
     await menu.getByText('Open every day').waitFor()
     const entries = await menu.getByRole('navigation', { name: 'Main' }).getByRole('button').allTextContents()
-    expect(entries.map((e) => e.trim())).toEqual(['HOME', 'PRODUCTS', 'ABOUT US', 'DELIVERY', 'NEWS', 'CONTACT', 'EXIT APPLICATION'])
+    expect(entries.map((e) => e.trim())).toEqual([
+      'HOME',
+      'PRODUCTS',
+      'ABOUT US',
+      'DELIVERY',
+      'NEWS',
+      'CONTACT',
+      'EXIT APPLICATION',
+    ])
     await menu.getByRole('button', { name: 'PRODUCTS' }).click()
     const picker = page.getByRole('dialog', { name: 'CATEGORY' })
     await picker.getByText('SHOES').waitFor()
@@ -134,4 +146,3 @@ describe('start-up', () => {
     )
   })
 })
-

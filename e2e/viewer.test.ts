@@ -18,7 +18,9 @@ let peer: ScriptedPeer
 let picture: Buffer
 
 beforeAll(async () => {
-  picture = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#3366aa' } }).png().toBuffer()
+  picture = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#3366aa' } })
+    .png()
+    .toBuffer()
 })
 afterAll(() => peer?.close())
 beforeEach(async () => {
@@ -73,20 +75,32 @@ async function pinch(touch: CDPSession, centre: { x: number; y: number }, from: 
   await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from), timestamp: next(0.05) })
   for (let step = 1; step <= 8; step++) {
     const spread = from + ((to - from) * step) / 8
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(spread), timestamp: next(0.02) })
+    await touch.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: points(spread),
+      timestamp: next(0.02),
+    })
   }
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: next(0.02) })
 }
 
 async function tap(touch: CDPSession, at: { x: number; y: number }) {
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...at, id: 1 }], timestamp: next(0.1) })
+  await touch.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ ...at, id: 1 }],
+    timestamp: next(0.1),
+  })
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: next(0.05) })
 }
 
 describe('the picture viewer on a touch screen', () => {
   it('zooms in on a pinch and out again on a double tap, and CLOSE still closes it', async () => {
     const { page, viewer, touch, zoomBeforeOpening } = await openViewer('Side view')
-    await expect.poll(() => page.evaluate(() => (document.querySelector('[role="dialog"] img') as HTMLImageElement)?.naturalWidth)).toBe(800)
+    await expect
+      .poll(() =>
+        page.evaluate(() => (document.querySelector('[role="dialog"] img') as HTMLImageElement)?.naturalWidth),
+      )
+      .toBe(800)
     expect(await scale(page)).toBe(1)
     // The zoom, and its library, come with the first picture opened, not with the product screen.
     expect([zoomBeforeOpening, await zoomChunkLoaded(page)]).toEqual([false, true])

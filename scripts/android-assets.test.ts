@@ -27,7 +27,12 @@ describe('the picture and colour of the launcher icons', () => {
   ])('uses the colour %j as %s, for the icons and both splash themes', (raw, colour) => {
     expect(checkColour(raw)).toBe(colour)
     const args = generatorArguments('android/.assets-x', checkColour(raw))
-    for (const option of ['--iconBackgroundColor', '--iconBackgroundColorDark', '--splashBackgroundColor', '--splashBackgroundColorDark']) {
+    for (const option of [
+      '--iconBackgroundColor',
+      '--iconBackgroundColorDark',
+      '--splashBackgroundColor',
+      '--splashBackgroundColorDark',
+    ]) {
       expect(args[args.indexOf(option) + 1]).toBe(colour)
     }
   })
@@ -52,7 +57,10 @@ describe('the icons for Android before 8', () => {
     await colourLegacyIcons(folder, '#1a237e')
 
     for (const file of ['ic_launcher.png', 'ic_launcher_round.png']) {
-      const { data, info } = await sharp(join(folder, 'mipmap-mdpi', file)).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+      const { data, info } = await sharp(join(folder, 'mipmap-mdpi', file))
+        .ensureAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true })
       const pixel = (x: number, y: number) => [...data.subarray((y * info.width + x) * 4, (y * info.width + x) * 4 + 4)]
       expect(pixel(0, 0)[3], `${file} corner`).toBe(0)
       expect(pixel(24, 3), `${file} edge`).toEqual([0x1a, 0x23, 0x7e, 255])

@@ -89,7 +89,7 @@ export async function colourLegacyIcons(resources: string, colour: string) {
         .resize(Math.round(width * 0.64), Math.round(height * 0.64))
         .toBuffer()
       const icon = await sharp(
-        Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${shape}</svg>`)
+        Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${shape}</svg>`),
       )
         .composite([{ input: logo, gravity: 'centre' }])
         .png()

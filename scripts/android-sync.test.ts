@@ -43,9 +43,21 @@ describe('the debug network security config', () => {
 describe('the environment of the web build', () => {
   it("passes the app's settings and no other SHOP_ variable, so no secret can reach the bundle", () => {
     const env = buildEnvironment(
-      { PATH: '/bin', SHOP_ACCESS_KEY: 'key', SHOP_BASE_ADDRESS: 'x', SHOP_MAKER_NAME: 'Maker', SHOP_KEYSTORE_PASSWORD: 'secret', SHOP_DB: 'shop.sqlite' },
+      {
+        PATH: '/bin',
+        SHOP_ACCESS_KEY: 'key',
+        SHOP_BASE_ADDRESS: 'x',
+        SHOP_MAKER_NAME: 'Maker',
+        SHOP_KEYSTORE_PASSWORD: 'secret',
+        SHOP_DB: 'shop.sqlite',
+      },
       checkBaseAddress('https://shop.example.com/shop'),
     )
-    expect(env).toEqual({ PATH: '/bin', SHOP_ACCESS_KEY: 'key', SHOP_BASE_ADDRESS: 'https://shop.example.com/shop/', SHOP_MAKER_NAME: 'Maker' })
+    expect(env).toEqual({
+      PATH: '/bin',
+      SHOP_ACCESS_KEY: 'key',
+      SHOP_BASE_ADDRESS: 'https://shop.example.com/shop/',
+      SHOP_MAKER_NAME: 'Maker',
+    })
   })
 })

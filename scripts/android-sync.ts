@@ -93,7 +93,11 @@ export function androidSync(env: NodeJS.ProcessEnv = process.env): void {
   if (!env.SHOP_ACCESS_KEY) console.warn("Note: SHOP_ACCESS_KEY is not set: the app is built with the demo shop's key.")
   const buildEnv = buildEnvironment(env, base)
   console.log(`Building the app for ${base.href} into ${WEB_DIR}/`)
-  run('The web build', [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', join(ROOT, WEB_DIR), '--emptyOutDir'], buildEnv)
+  run(
+    'The web build',
+    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', join(ROOT, WEB_DIR), '--emptyOutDir'],
+    buildEnv,
+  )
   const config = join(ROOT, DEBUG_NETWORK_CONFIG)
   mkdirSync(dirname(config), { recursive: true })
   writeFileSync(config, debugNetworkConfig(base))

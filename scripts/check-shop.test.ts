@@ -2,7 +2,13 @@ import { execFile } from 'node:child_process'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { APP_VERSION, checkShop, main, parseArguments, UsageError, type Options, type Result } from './check-shop'
 import { APP_VERSION as BUILT_IN_VERSION } from '../app/src/settings'
-import { byQuery, startScriptedPeer, type RecordedRequest, type Reply, type ScriptedPeer } from '../testkit/scriptedPeer'
+import {
+  byQuery,
+  startScriptedPeer,
+  type RecordedRequest,
+  type Reply,
+  type ScriptedPeer,
+} from '../testkit/scriptedPeer'
 import { product, productRecord, scriptShop } from '../testkit/fixtures'
 import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
 
@@ -15,33 +21,77 @@ function scriptWholeShop(peer: ScriptedPeer) {
   peer.reply(
     'load-product.php',
     {
-      body: productRecord(1, { beratinfo: '0.5', imgproduct: [{ tb: '/media/t1.png', main: '/media/m1.png', judul: 'Front' }] }),
+      body: productRecord(1, {
+        beratinfo: '0.5',
+        imgproduct: [{ tb: '/media/t1.png', main: '/media/m1.png', judul: 'Front' }],
+      }),
     },
     byQuery('id'),
   )
   peer.reply('load-location.php', { body: [{ id: '3', country: 'North' }] })
   peer.reply('load-news.php', { body: [{ id: '8', judul: 'Open', date: '1 May', sdesc: 'We are open', ver: '1.0.0' }] })
-  peer.reply('load-news.php', { body: { id: '8', judul: 'Open', date: '1 May', desc: '<p>Open</p>', ver: '1.0.0' } }, byQuery('id'))
+  peer.reply(
+    'load-news.php',
+    { body: { id: '8', judul: 'Open', date: '1 May', desc: '<p>Open</p>', ver: '1.0.0' } },
+    byQuery('id'),
+  )
   peer.reply('login.php', { body: 'success0' })
   peer.reply('load-profile.php', {
-    body: { user: 'ann', typeinfo: 'Member', email: 'a@b.c', fn: 'Ann', alamat: 'Road 1', lokasi: '3', ph: '1', hp: '2' },
+    body: {
+      user: 'ann',
+      typeinfo: 'Member',
+      email: 'a@b.c',
+      fn: 'Ann',
+      alamat: 'Road 1',
+      lokasi: '3',
+      ph: '1',
+      hp: '2',
+    },
   })
   peer.reply('load-cart.php', {
     body: {
       nocart: '2',
       0: {
-        simpulan: '1', cartid: '91', productinfo: '<b>Shoe</b>', beratinfo: '0.5', hargainfo: '$1', q: '1', totalhargainfo: '$1',
-        totalweight: '0.5', cdisc: 0, cdiscinfo: '', totalpromo: 0, infopromocode: '', pcoddiscinfo: '', xstotalinfo: '$1',
-        carterror: '', bankemail: '<p>Bank</p>', errmsg: '', totalcart: 1,
+        simpulan: '1',
+        cartid: '91',
+        productinfo: '<b>Shoe</b>',
+        beratinfo: '0.5',
+        hargainfo: '$1',
+        q: '1',
+        totalhargainfo: '$1',
+        totalweight: '0.5',
+        cdisc: 0,
+        cdiscinfo: '',
+        totalpromo: 0,
+        infopromocode: '',
+        pcoddiscinfo: '',
+        xstotalinfo: '$1',
+        carterror: '',
+        bankemail: '<p>Bank</p>',
+        errmsg: '',
+        totalcart: 1,
       },
     },
   })
   peer.reply('load-transaksi.php', {
-    body: [{ id: '5', inv: 'INV-5', date: '2 May', harga: '$1', disc: 0, harga2: '$1', status: 0, statusinfo: 'Waiting' }],
+    body: [
+      { id: '5', inv: 'INV-5', date: '2 May', harga: '$1', disc: 0, harga2: '$1', status: 0, statusinfo: 'Waiting' },
+    ],
   })
 }
 
-const CHANGE_MEMBERS = ['updateid', 'qtyid', 'deletetrid', 'pcode', 'pcodedelete', 'submitCart', 'addpr', 'confirmid', 'cprofile', 'tid']
+const CHANGE_MEMBERS = [
+  'updateid',
+  'qtyid',
+  'deletetrid',
+  'pcode',
+  'pcodedelete',
+  'submitCart',
+  'addpr',
+  'confirmid',
+  'cprofile',
+  'tid',
+]
 
 let peer: ScriptedPeer
 const options = (extra: Partial<Options> = {}): Options => ({
@@ -72,15 +122,31 @@ describe('a healthy shop', () => {
     const results = await checkShop(options())
     expect(results.filter((r) => r.outcome !== 'pass')).toEqual([])
     expect(results.map((r) => r.label)).toEqual([
-      'session', 'configuration', 'pages', 'categories', 'information page "4"', 'banners', 'new products (home)',
-      'special products (home)', 'product list (category 12)', 'product page', 'delivery locations', 'news', 'news article',
-      'sign-in', 'profile', 'cart', 'order list', `app version "${APP_VERSION}"`,
+      'session',
+      'configuration',
+      'pages',
+      'categories',
+      'information page "4"',
+      'banners',
+      'new products (home)',
+      'special products (home)',
+      'product list (category 12)',
+      'product page',
+      'delivery locations',
+      'news',
+      'news article',
+      'sign-in',
+      'profile',
+      'cart',
+      'order list',
+      `app version "${APP_VERSION}"`,
     ])
     expect(results.every((r) => r.ms === undefined || r.ms >= 0)).toBe(true)
 
     const posts = peer.requests.filter((r) => r.method === 'POST')
     expect(posts.map((r) => r.path)).toEqual(['login.php', 'load-profile.php', 'load-cart.php', 'load-transaksi.php'])
-    for (const request of posts) for (const member of CHANGE_MEMBERS) expect(request.json, `${request.path} ${member}`).not.toHaveProperty(member)
+    for (const request of posts)
+      for (const member of CHANGE_MEMBERS) expect(request.json, `${request.path} ${member}`).not.toHaveProperty(member)
     expect(peer.requestsTo('login.php')[0].body).toBe(
       `{"access":"TEST_ACCESS","sessionid":"sess-abc","ver":"1.0.0","user":"ann","password":"${PASSWORD}"}`,
     )
@@ -111,23 +177,142 @@ describe('a healthy shop', () => {
 
 describe('a broken shop', () => {
   const cases: [string, string, Reply, (r: RecordedRequest) => boolean, string, string][] = [
-    ['an HTML error page for the session', 'get_session.php', { body: '<html>Bad gateway</html>', contentType: 'text/html' }, () => true, 'session', 'the reply is the text "<html>Bad gateway</html>"; the app reads a record'],
-    ['a configuration without its title', 'load-config.php', { body: { bgmenu: '#000', fontmenu: '#fff', ver: '1.0.0' } }, () => true, 'configuration', '"titleweb" is missing'],
-    ['a configuration whose cart switch is a record', 'load-config.php', { body: { bgmenu: '#000', fontmenu: '#fff', ver: '1.0.0', titleweb: 'T', cart: { on: 1 } } }, () => true, 'configuration', '"cart" is a record; the app reads a switch'],
-    ['a page list that is a text', 'load-page.php', { body: 'no pages here' }, (r) => !r.pairs.some(([k]) => k === 'id'), 'pages', 'the reply is the text "no pages here"; the app reads a list'],
-    ['subcategories given as a text', 'load-category.php', { body: [{ category: 'Shoes', subcategory: 'Sandals' }] }, () => true, 'categories', 'row 0: "subcategory" is the text "Sandals"; the app reads a list'],
-    ['an information page without its text', 'load-page.php', { body: { id: '4', page: 'Info' } }, byQuery('id', '4'), 'information page', '"pagedesc" is missing'],
-    ['malformed JSON for the banners', 'load-banner.php', { body: '[{"main": "/media/b.png", ', contentType: 'application/json' }, () => true, 'banners', 'does not parse'],
-    ['categories cut off in transit', 'load-category.php', { body: [{ category: 'Shoes', subcategory: [] }], truncate: 12 }, () => true, 'categories', 'the connection closed before a complete reply'],
-    ['a server error for the new products', 'load-product.php', { status: 500, body: 'Internal Server Error' }, byQuery('homepr'), 'new products', 'HTTP 500'],
-    ['a product row without its name', 'load-product.php', { body: [{ ...product(6), products: undefined }] }, byQuery('c_id'), 'product list', 'row 0: "products" is missing'],
-    ['sizes as a record', 'load-product.php', { body: productRecord(1, { beratinfo: '1', desc: '', imgproductav: 0, sizeinfo: { val: 'M' } }) }, byQuery('id'), 'product page', '"sizeinfo" is a record; the app reads a list'],
-    ['a dropped connection for the locations', 'load-location.php', { drop: true }, () => true, 'delivery locations', 'no connection ('],
-    ['a news list that never answers', 'load-news.php', { body: [], delay: 1500 }, (r) => !r.pairs.some(([k]) => k === 'id'), 'news', 'no reply within 1000 ms'],
-    ['a profile answered with logout', 'load-profile.php', { body: 'logout' }, () => true, 'profile', 'the server answered "logout"'],
-    ['a cart in a state the cart screen does not know', 'load-cart.php', { body: { nocart: '3' } }, () => true, 'cart', '"nocart" is the text "3"'],
-    ['a cart whose summary lacks the total', 'load-cart.php', { body: { nocart: '2', 0: { simpulan: '0', totalweight: '1' } } }, () => true, 'cart', 'row "0": "xstotalinfo" is missing'],
-    ['an order without its state text', 'load-transaksi.php', { body: [{ id: '5', inv: 'I', date: 'd', harga: '$1', disc: 0, harga2: '$1', status: 0 }] }, () => true, 'order list', 'row 0: "statusinfo" is missing'],
+    [
+      'an HTML error page for the session',
+      'get_session.php',
+      { body: '<html>Bad gateway</html>', contentType: 'text/html' },
+      () => true,
+      'session',
+      'the reply is the text "<html>Bad gateway</html>"; the app reads a record',
+    ],
+    [
+      'a configuration without its title',
+      'load-config.php',
+      { body: { bgmenu: '#000', fontmenu: '#fff', ver: '1.0.0' } },
+      () => true,
+      'configuration',
+      '"titleweb" is missing',
+    ],
+    [
+      'a configuration whose cart switch is a record',
+      'load-config.php',
+      { body: { bgmenu: '#000', fontmenu: '#fff', ver: '1.0.0', titleweb: 'T', cart: { on: 1 } } },
+      () => true,
+      'configuration',
+      '"cart" is a record; the app reads a switch',
+    ],
+    [
+      'a page list that is a text',
+      'load-page.php',
+      { body: 'no pages here' },
+      (r) => !r.pairs.some(([k]) => k === 'id'),
+      'pages',
+      'the reply is the text "no pages here"; the app reads a list',
+    ],
+    [
+      'subcategories given as a text',
+      'load-category.php',
+      { body: [{ category: 'Shoes', subcategory: 'Sandals' }] },
+      () => true,
+      'categories',
+      'row 0: "subcategory" is the text "Sandals"; the app reads a list',
+    ],
+    [
+      'an information page without its text',
+      'load-page.php',
+      { body: { id: '4', page: 'Info' } },
+      byQuery('id', '4'),
+      'information page',
+      '"pagedesc" is missing',
+    ],
+    [
+      'malformed JSON for the banners',
+      'load-banner.php',
+      { body: '[{"main": "/media/b.png", ', contentType: 'application/json' },
+      () => true,
+      'banners',
+      'does not parse',
+    ],
+    [
+      'categories cut off in transit',
+      'load-category.php',
+      { body: [{ category: 'Shoes', subcategory: [] }], truncate: 12 },
+      () => true,
+      'categories',
+      'the connection closed before a complete reply',
+    ],
+    [
+      'a server error for the new products',
+      'load-product.php',
+      { status: 500, body: 'Internal Server Error' },
+      byQuery('homepr'),
+      'new products',
+      'HTTP 500',
+    ],
+    [
+      'a product row without its name',
+      'load-product.php',
+      { body: [{ ...product(6), products: undefined }] },
+      byQuery('c_id'),
+      'product list',
+      'row 0: "products" is missing',
+    ],
+    [
+      'sizes as a record',
+      'load-product.php',
+      { body: productRecord(1, { beratinfo: '1', desc: '', imgproductav: 0, sizeinfo: { val: 'M' } }) },
+      byQuery('id'),
+      'product page',
+      '"sizeinfo" is a record; the app reads a list',
+    ],
+    [
+      'a dropped connection for the locations',
+      'load-location.php',
+      { drop: true },
+      () => true,
+      'delivery locations',
+      'no connection (',
+    ],
+    [
+      'a news list that never answers',
+      'load-news.php',
+      { body: [], delay: 1500 },
+      (r) => !r.pairs.some(([k]) => k === 'id'),
+      'news',
+      'no reply within 1000 ms',
+    ],
+    [
+      'a profile answered with logout',
+      'load-profile.php',
+      { body: 'logout' },
+      () => true,
+      'profile',
+      'the server answered "logout"',
+    ],
+    [
+      'a cart in a state the cart screen does not know',
+      'load-cart.php',
+      { body: { nocart: '3' } },
+      () => true,
+      'cart',
+      '"nocart" is the text "3"',
+    ],
+    [
+      'a cart whose summary lacks the total',
+      'load-cart.php',
+      { body: { nocart: '2', 0: { simpulan: '0', totalweight: '1' } } },
+      () => true,
+      'cart',
+      'row "0": "xstotalinfo" is missing',
+    ],
+    [
+      'an order without its state text',
+      'load-transaksi.php',
+      { body: [{ id: '5', inv: 'I', date: 'd', harga: '$1', disc: 0, harga2: '$1', status: 0 }] },
+      () => true,
+      'order list',
+      'row 0: "statusinfo" is missing',
+    ],
   ]
 
   it.each(cases)('names %s', async (_, path, reply, when, label, problem) => {
@@ -139,8 +324,20 @@ describe('a broken shop', () => {
   })
 
   it.each([
-    ['the configuration expects another version', 'load-config.php', { body: { bgmenu: '#000', fontmenu: '#fff', ver: '1.0.1', titleweb: 'T' } }, () => true, 'configuration: the server expects the text "1.0.1"'],
-    ['the product list carries no version', 'load-product.php', { body: [{ ...product(6), ver: undefined }] }, byQuery('c_id'), 'product list: no "ver"'],
+    [
+      'the configuration expects another version',
+      'load-config.php',
+      { body: { bgmenu: '#000', fontmenu: '#fff', ver: '1.0.1', titleweb: 'T' } },
+      () => true,
+      'configuration: the server expects the text "1.0.1"',
+    ],
+    [
+      'the product list carries no version',
+      'load-product.php',
+      { body: [{ ...product(6), ver: undefined }] },
+      byQuery('c_id'),
+      'product list: no "ver"',
+    ],
   ] as const)('tells when %s', async (_, path, reply, when, problem) => {
     peer.reply(path, reply, when)
     const results = await checkShop(options())
@@ -211,7 +408,9 @@ describe('the command line', () => {
   })
 
   it('completes the base address, and takes the key and the password from the environment', () => {
-    expect(parseArguments(['https://shop.example/shop', '--user=ann'], { SHOP_ACCESS_KEY: 'k', CHECK_SHOP_PASSWORD: 'p' })).toEqual({
+    expect(
+      parseArguments(['https://shop.example/shop', '--user=ann'], { SHOP_ACCESS_KEY: 'k', CHECK_SHOP_PASSWORD: 'p' }),
+    ).toEqual({
       base: 'https://shop.example/shop/',
       access: 'k',
       user: 'ann',
@@ -233,8 +432,9 @@ describe('against the reference shop', () => {
 
   it('finds everything the app relies on, signed in and from the Android app', async () => {
     const lines: string[] = []
-    const status = await main([server.base, '--user', 'member', '--password', 'member1234', '--origin', 'https://localhost'], (line) =>
-      lines.push(line),
+    const status = await main(
+      [server.base, '--user', 'member', '--password', 'member1234', '--origin', 'https://localhost'],
+      (line) => lines.push(line),
     )
     expect(lines.filter((line) => /^(FAIL|skip)/.test(line))).toEqual([])
     expect(status).toBe(0)

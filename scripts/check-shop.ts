@@ -37,20 +37,23 @@ export function parseArguments(args: string[], env: NodeJS.ProcessEnv = process.
       positional.push(arg)
     }
   }
-  if (positional.length !== 1) throw new UsageError(positional.length ? 'give one base address' : 'the base address is missing')
+  if (positional.length !== 1)
+    throw new UsageError(positional.length ? 'give one base address' : 'the base address is missing')
   let url: URL
   try {
     url = new URL(positional[0])
   } catch {
     throw new UsageError(`not an absolute address: ${positional[0]}`)
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UsageError('the base address must start with https:// or http://')
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new UsageError('the base address must start with https:// or http://')
   if (url.search || url.hash) throw new UsageError('the base address must not carry "?" or "#"')
   if (!url.pathname.endsWith('/')) url.pathname += '/'
   const password = values.password ?? env.CHECK_SHOP_PASSWORD
   if (values.user !== undefined && !password) throw new UsageError('--user needs --password (or CHECK_SHOP_PASSWORD)')
   if (values.user === undefined && values.password !== undefined) throw new UsageError('--password needs --user')
-  if (values.origin !== undefined && !/^https?:\/\/[^/]+$/.test(values.origin)) throw new UsageError(`not an origin: ${values.origin}`)
+  if (values.origin !== undefined && !/^https?:\/\/[^/]+$/.test(values.origin))
+    throw new UsageError(`not an origin: ${values.origin}`)
   return {
     base: url.href,
     access: values.access ?? env.SHOP_ACCESS_KEY ?? DEMO_ACCESS_KEY,
@@ -64,7 +67,10 @@ const MARK: Record<Outcome, string> = { pass: 'ok  ', fail: 'FAIL', skip: 'skip'
 
 /** The report, one operation a block; the password is masked wherever a reply might have echoed it. */
 export function report(options: Options, results: Result[]): string[] {
-  const lines = [`Shop server: ${options.base}`, `App version "${APP_VERSION}", access key ${options.access === DEMO_ACCESS_KEY ? "the demo shop's" : `of ${options.access.length} characters`}`]
+  const lines = [
+    `Shop server: ${options.base}`,
+    `App version "${APP_VERSION}", access key ${options.access === DEMO_ACCESS_KEY ? "the demo shop's" : `of ${options.access.length} characters`}`,
+  ]
   if (options.user !== undefined) lines.push(`Account: ${options.user}`)
   lines.push('')
   for (const result of results) {
@@ -76,7 +82,10 @@ export function report(options: Options, results: Result[]): string[] {
   }
   const count = (outcome: Outcome) => results.filter((r) => r.outcome === outcome).length
   lines.push('')
-  if (!options.origin) lines.push('Calls from the Android app (origin https://localhost) were not checked: add --origin https://localhost.')
+  if (!options.origin)
+    lines.push(
+      'Calls from the Android app (origin https://localhost) were not checked: add --origin https://localhost.',
+    )
   lines.push(
     count('fail')
       ? `NOT READY: ${count('fail')} of ${results.length} checks found something the app relies on missing or wrong.`
@@ -86,7 +95,11 @@ export function report(options: Options, results: Result[]): string[] {
   return secret ? lines.map((line) => line.split(secret).join('********')) : lines
 }
 
-export async function main(args: string[], out: (line: string) => void = console.log, env = process.env): Promise<number> {
+export async function main(
+  args: string[],
+  out: (line: string) => void = console.log,
+  env = process.env,
+): Promise<number> {
   let options: Options
   try {
     options = parseArguments(args, env)

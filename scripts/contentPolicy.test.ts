@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { contentPolicy } from './contentPolicy'
 
-const directives = (policy: string) => Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]))
+const directives = (policy: string) =>
+  Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]))
 
 describe('the page policy', () => {
   it.each([

@@ -76,7 +76,9 @@ async function main(): Promise<number> {
   const db = await openDatabase(dbPath)
   try {
     const outcome = await setOwnerPassword(db, name, password)
-    console.log(outcome === 'added' ? `Owner ${name} added to ${dbPath}.` : `Owner ${name} has a new password (${dbPath}).`)
+    console.log(
+      outcome === 'added' ? `Owner ${name} added to ${dbPath}.` : `Owner ${name} has a new password (${dbPath}).`,
+    )
   } finally {
     db.close()
   }

@@ -6,7 +6,9 @@ import { join, resolve } from 'node:path'
 
 const root = resolve(import.meta.dirname, '..')
 const dist = resolve(root, process.env.SHOP_DIST || 'dist')
-const sources = ['app', 'admin', 'vite.config.ts', 'vite.admin.config.ts', 'index.html', 'package.json'].map((name) => join(root, name))
+const sources = ['app', 'admin', 'vite.config.ts', 'vite.admin.config.ts', 'index.html', 'package.json'].map((name) =>
+  join(root, name),
+)
 
 function newest(path) {
   if (!existsSync(path)) return 0
@@ -29,15 +31,23 @@ function builtAt() {
 const built = builtAt()
 const changed = Math.max(...sources.map(newest))
 if (built === 0 || changed > built) {
-  console.log(built === 0 ? 'No app build yet: building it.' : 'The app changed since its last build: building it again.')
+  console.log(
+    built === 0 ? 'No app build yet: building it.' : 'The app changed since its last build: building it again.',
+  )
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
   const build = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit' })
   if (build.status !== 0) {
-    console.error(`The app build failed (${build.error ? build.error.message : `exit code ${build.status}`}); the server was not started.`)
+    console.error(
+      `The app build failed (${build.error ? build.error.message : `exit code ${build.status}`}); the server was not started.`,
+    )
     process.exit(build.status || 1)
   }
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], { cwd: root, stdio: 'inherit', env: process.env })
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: process.env,
+})
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

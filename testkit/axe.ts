@@ -16,7 +16,16 @@ export async function audit(page: Page): Promise<Finding[]> {
   // Evaluated through the debugging protocol, which the page's Content-Security-Policy does not restrict.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE)
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[] }> } }).axe
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            context: Document,
+            options: object,
+          ): Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[] }>
+        }
+      }
+    ).axe
     const { violations, passes } = (await axe.run(document, { resultTypes: ['violations'] })) as unknown as {
       violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[]
       passes: unknown[]
@@ -25,6 +34,11 @@ export async function audit(page: Page): Promise<Finding[]> {
     if (passes.length < 5) return [{ id: 'not-audited', impact: 'critical', help: 'axe checked nothing', nodes: [] }]
     return violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ')).slice(0, 5) }))
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: v.nodes.map((n) => n.target.join(' ')).slice(0, 5),
+      }))
   })
 }

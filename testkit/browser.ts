@@ -14,7 +14,7 @@ export function chromiumPath(): string {
       /* try the next name */
     }
   }
-  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH')
+  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH")
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -44,7 +44,12 @@ export interface AppPage {
  * Opens the app at `url` (its origin serves the app and /shop/) in a fresh phone-sized context, then the screen at
  * `hash` as a shopper reaches it: the app itself always starts at home, so once start-up has finished.
  */
-export async function openApp(browser: Browser, url: string, hash = '#/tab/home', prepare?: PrepareContext): Promise<AppPage> {
+export async function openApp(
+  browser: Browser,
+  url: string,
+  hash = '#/tab/home',
+  prepare?: PrepareContext,
+): Promise<AppPage> {
   const opened = await launchApp(browser, url, '#/tab/home', prepare)
   await closedOnFailure(opened.context, visitAfterStart(opened.page, hash))
   return opened
@@ -62,7 +67,12 @@ export async function visitAfterStart(page: Page, hash: string) {
 export type PrepareContext = (context: BrowserContext) => Promise<void>
 
 /** Loads the page at `url` + `hash` in a fresh phone-sized context, as a bookmark or a typed address would. */
-export async function launchApp(browser: Browser, url: string, hash = '#/tab/home', prepare?: PrepareContext): Promise<AppPage> {
+export async function launchApp(
+  browser: Browser,
+  url: string,
+  hash = '#/tab/home',
+  prepare?: PrepareContext,
+): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,

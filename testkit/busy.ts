@@ -8,7 +8,12 @@ const SPIN = 'for (;;) Math.sqrt(Math.random())'
 
 const separator = process.argv.indexOf('--')
 const command = separator >= 0 ? process.argv.slice(separator + 1) : []
-const runs = command.length ? [command] : [['npm', 'test'], ['npm', 'test']]
+const runs = command.length
+  ? [command]
+  : [
+      ['npm', 'test'],
+      ['npm', 'test'],
+    ]
 
 // One spinning process per core, niced like nothing: they compete with the suite on equal terms.
 const spinners = Array.from({ length: availableParallelism() }, () =>
@@ -20,7 +25,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => pr
 
 let status = 0
 for (const [index, [program, ...args]] of runs.entries()) {
-  console.log(`busy: run ${index + 1} of ${runs.length} with ${spinners.length} cores kept busy: ${[program, ...args].join(' ')}`)
+  console.log(
+    `busy: run ${index + 1} of ${runs.length} with ${spinners.length} cores kept busy: ${[program, ...args].join(' ')}`,
+  )
   const run = spawnSync(program, args, { stdio: 'inherit' })
   const code = run.status ?? 1
   console.log(`busy: run ${index + 1} ended with exit status ${code}`)

@@ -46,7 +46,13 @@ export const PAGES = [
 ]
 
 export const CATEGORIES = [
-  { category: 'Shoes', subcategory: [{ id: '12', category: 'Sandals' }, { id: '13', category: 'Boots' }] },
+  {
+    category: 'Shoes',
+    subcategory: [
+      { id: '12', category: 'Sandals' },
+      { id: '13', category: 'Boots' },
+    ],
+  },
   { category: 'Bags', subcategory: [] },
 ]
 
@@ -55,9 +61,18 @@ export function scriptShop(peer: ScriptedPeer, overrides: { config?: Record<stri
   peer.reply('get_session.php', { body: { session: 'sess-abc' } })
   peer.reply('load-config.php', { body: { ...CONFIG, ...overrides.config } })
   peer.reply('load-page.php', { body: PAGES })
-  peer.reply('load-page.php', { body: { id: '4', page: 'Info', pagedesc: '<p>Open <b>every day</b></p>', ver: '1.0.0' } }, byQuery('id', '4'))
+  peer.reply(
+    'load-page.php',
+    { body: { id: '4', page: 'Info', pagedesc: '<p>Open <b>every day</b></p>', ver: '1.0.0' } },
+    byQuery('id', '4'),
+  )
   peer.reply('load-category.php', { body: CATEGORIES })
-  peer.reply('load-banner.php', { body: [{ main: '/media/banner-1.png', ver: '1.0.0' }, { main: '/media/banner-2.png', ver: '1.0.0' }] })
+  peer.reply('load-banner.php', {
+    body: [
+      { main: '/media/banner-1.png', ver: '1.0.0' },
+      { main: '/media/banner-2.png', ver: '1.0.0' },
+    ],
+  })
   peer.reply('load-product.php', { body: [product(1), product(2), product(3)] }, byQuery('homepr', '1'))
   peer.reply('load-product.php', { body: [product(4), product(5)] }, byQuery('spepr', '1'))
 }

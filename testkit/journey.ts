@@ -95,7 +95,12 @@ export async function openMenu(page: Page): Promise<Locator> {
 }
 
 /** Fills the sign-in box of the open side menu, sends it with LOGIN (or the Go key) and acknowledges the welcome. */
-export async function submitLogin(page: Page, user: string, password: string, { goKey = false } = {}): Promise<Locator> {
+export async function submitLogin(
+  page: Page,
+  user: string,
+  password: string,
+  { goKey = false } = {},
+): Promise<Locator> {
   const menu = page.getByRole('dialog')
   await menu.getByPlaceholder('Username').fill(user)
   await menu.getByPlaceholder('Password').fill(password)
@@ -106,7 +111,12 @@ export async function submitLogin(page: Page, user: string, password: string, { 
 }
 
 /** Signs in from the side menu; the menu stays open. */
-export async function signIn(page: Page, user: string, password: string, options: { goKey?: boolean } = {}): Promise<Locator> {
+export async function signIn(
+  page: Page,
+  user: string,
+  password: string,
+  options: { goKey?: boolean } = {},
+): Promise<Locator> {
   await openMenu(page)
   return submitLogin(page, user, password, options)
 }

@@ -81,23 +81,32 @@ export function pagingChecks(peer: () => ScriptedPeer, cases: ListCase[]) {
 
   const failures = cases.flatMap((c) => [
     [c.name, 'a server error', c, { status: 500, body: 'oops' }, c.failure('HTTP 500 Internal Server Error')] as const,
-    [c.name, 'an HTML page', c, { body: '<html><body>proxy</body></html>', contentType: 'text/html' }, c.failure('unexpected reply from the shop server')] as const,
+    [
+      c.name,
+      'an HTML page',
+      c,
+      { body: '<html><body>proxy</body></html>', contentType: 'text/html' },
+      c.failure('unexpected reply from the shop server'),
+    ] as const,
     [c.name, 'a dropped connection', c, { drop: true }, c.failure('no connection to the shop server')] as const,
   ])
 
-  it.each(failures)('%s: %s on page 2 shows the failure, keeps page 1 and stalls', async (_name, _what, c, reply: Reply, message) => {
-    peer().reply(c.path, { body: c.page(0) })
-    const app = signedInApp(peer())
-    const screen = c.open(app)
-    await firstPage(peer(), screen, c.path)
-    peer().reply(c.path, reply)
-    screen.load()
-    await until(() => app.ui.notices.length > 0)
-    expect(app.ui.notices).toEqual([{ title: 'Information', message, exit: false }])
-    expect(app.ui.busyNow).toBe(false)
-    expect(screen.shown()).toEqual(five(0))
-    screen.load()
-    await settle()
-    expect(peer().requestsTo(c.path)).toHaveLength(2)
-  })
+  it.each(failures)(
+    '%s: %s on page 2 shows the failure, keeps page 1 and stalls',
+    async (_name, _what, c, reply: Reply, message) => {
+      peer().reply(c.path, { body: c.page(0) })
+      const app = signedInApp(peer())
+      const screen = c.open(app)
+      await firstPage(peer(), screen, c.path)
+      peer().reply(c.path, reply)
+      screen.load()
+      await until(() => app.ui.notices.length > 0)
+      expect(app.ui.notices).toEqual([{ title: 'Information', message, exit: false }])
+      expect(app.ui.busyNow).toBe(false)
+      expect(screen.shown()).toEqual(five(0))
+      screen.load()
+      await settle()
+      expect(peer().requestsTo(c.path)).toHaveLength(2)
+    },
+  )
 }

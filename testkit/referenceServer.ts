@@ -39,20 +39,29 @@ export async function placeOrder(base: string): Promise<string> {
   const access = 'demoshopaccess'
   const get = async (path: string) => (await fetch(base + path)).json()
   const post = async (path: string, body: Record<string, unknown>) => {
-    const res = await fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+    const res = await fetch(base + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    })
     const text = await res.text()
     return text.trim().startsWith('{') || text.trim().startsWith('[') ? JSON.parse(text) : text
   }
   const { session } = await get('get_session.php')
   const who = { access, sessionid: session, ver: '1.0.0', uacc: 'demo', pacc: 'demo1234' }
-  expect(await post('login.php', { access, sessionid: session, ver: '1.0.0', user: 'demo', password: 'demo1234' })).toMatch(/^success/)
+  expect(
+    await post('login.php', { access, sessionid: session, ver: '1.0.0', user: 'demo', password: 'demo1234' }),
+  ).toMatch(/^success/)
   const products = (await get(`load-product.php?access=${access}&homepr=1&start=0`)) as Record<string, unknown>[]
   let added = false
   for (const row of products) {
     const product = await get(`load-product.php?access=${access}&id=${row.id}`)
     const record = Array.isArray(product) ? product[0] : product
     const size = (record.sizeinfo as { val: string }[] | undefined)?.[0]?.val
-    if ((await post('add-cart.php', { access, sessionid: session, ver: '1.0.0', id: record.id, size, quant: '1' })) === 'success') {
+    if (
+      (await post('add-cart.php', { access, sessionid: session, ver: '1.0.0', id: record.id, size, quant: '1' })) ===
+      'success'
+    ) {
       added = true
       break
     }
@@ -60,11 +69,18 @@ export async function placeOrder(base: string): Promise<string> {
   expect(added).toBe(true)
   let checkout = await post('load-checkout.php', who)
   const locations = (await get(`load-location.php?access=${access}`)) as { id: unknown }[]
-  if (Array.isArray(locations) && locations.length) checkout = await post('load-checkout.php', { ...who, updatelocation: locations[0].id })
+  if (Array.isArray(locations) && locations.length)
+    checkout = await post('load-checkout.php', { ...who, updatelocation: locations[0].id })
   const payments = checkout['0'].datapayment as { id: unknown }[]
   checkout = await post('load-checkout.php', { ...who, updatepayment: payments[0].id })
   const placed = await post('load-checkout.php', {
-    ...who, fn: 'Demo Shopper', email: 'demo@example.com', addr: 'Jl. Contoh 5', telp: '08123', note: 'Leave at the door', submitCart: 1,
+    ...who,
+    fn: 'Demo Shopper',
+    email: 'demo@example.com',
+    addr: 'Jl. Contoh 5',
+    telp: '08123',
+    note: 'Leave at the door',
+    submitCart: 1,
   })
   expect(placed.nocart).toBe('3')
   return String(placed['0'].invoice)

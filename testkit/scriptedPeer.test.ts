@@ -26,7 +26,8 @@ describe('the scripted peer', () => {
     peer.reply('load-cart.php', { body: 'update' }, byMember('updateid'))
     peer.reply('load-page.php', { body: 'list' })
     peer.reply('load-page.php', { body: 'four' }, byQuery('id', '4'))
-    const post = (body: object) => fetch(peer.base + 'load-cart.php', { method: 'POST', body: JSON.stringify(body) }).then((r) => r.text())
+    const post = (body: object) =>
+      fetch(peer.base + 'load-cart.php', { method: 'POST', body: JSON.stringify(body) }).then((r) => r.text())
     expect(await post({ updateid: 'c1' })).toBe('update')
     expect(await post({ access: 'k' })).toBe('any')
     expect(await (await fetch(peer.base + 'load-page.php?access=k&id=4')).text()).toBe('four')

@@ -67,9 +67,24 @@ export const XSS_VECTORS: string[] = [
  */
 export function dangersIn(root: Element): string[] {
   const found: string[] = []
-  const forbidden = 'script, iframe, object, embed, form, input, button, select, textarea, base, meta, link, style, frameset, frame, isindex, animate, set'
+  const forbidden =
+    'script, iframe, object, embed, form, input, button, select, textarea, base, meta, link, style, frameset, frame, isindex, animate, set'
   root.querySelectorAll(forbidden).forEach((node) => found.push('<' + node.tagName.toLowerCase() + '>'))
-  const urlNames = ['href', 'src', 'action', 'formaction', 'xlink:href', 'srcdoc', 'data', 'background', 'poster', 'srcset', 'to', 'from', 'values']
+  const urlNames = [
+    'href',
+    'src',
+    'action',
+    'formaction',
+    'xlink:href',
+    'srcdoc',
+    'data',
+    'background',
+    'poster',
+    'srcset',
+    'to',
+    'from',
+    'values',
+  ]
   root.querySelectorAll('*').forEach((node) => {
     for (const attribute of Array.from(node.attributes)) {
       const name = attribute.name.toLowerCase()
@@ -79,7 +94,8 @@ export function dangersIn(root: Element): string[] {
       if (urlNames.includes(name) && /^(javascript|vbscript|data:text\/html|data:text\/javascript)/.test(value)) {
         found.push(`${node.tagName.toLowerCase()}[${name}=${attribute.value}]`)
       }
-      if (name === 'style' && /url\(|expression\(/i.test(attribute.value)) found.push(`${node.tagName.toLowerCase()}[style]`)
+      if (name === 'style' && /url\(|expression\(/i.test(attribute.value))
+        found.push(`${node.tagName.toLowerCase()}[style]`)
     }
   })
   return found

@@ -42,7 +42,10 @@ const shown = watch(
 // The sanitiser and the other screens are not needed to draw the first screen: they load once that screen has been
 // drawn (the first time the busy indicator goes, when the browser is next idle), or earlier when asked for.
 const ahead = () => {
-  import('./service/sanitize').then(({ prepareSanitizer }) => prepareSanitizer(), () => undefined)
+  import('./service/sanitize').then(
+    ({ prepareSanitizer }) => prepareSanitizer(),
+    () => undefined,
+  )
   prefetchScreens()
 }
 const first = watch(

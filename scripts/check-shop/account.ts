@@ -21,7 +21,11 @@ export async function accountChecks({ options, ctx, post, step }: Run): Promise<
     return [`the reply is ${describe(reply)}; the app reads the text "success0" or "success1"`]
   })
   const refused = 'skipped: the sign-in was refused'
-  await step('profile', accepted ? post('loadProfile', {}) : refused, (reply) => logoutVerdict(reply) ?? problemsOf(reply, SHAPES.profile))
+  await step(
+    'profile',
+    accepted ? post('loadProfile', {}) : refused,
+    (reply) => logoutVerdict(reply) ?? problemsOf(reply, SHAPES.profile),
+  )
   await step('cart', accepted ? post('getCart', {}) : refused, (reply, notes) => cartProblems(reply, notes))
   await step('order list', accepted ? post('getTransaction', { ccid: 0, start: 0 }) : refused, (reply, notes) => {
     const verdict = logoutVerdict(reply)
@@ -35,14 +39,16 @@ export async function accountChecks({ options, ctx, post, step }: Run): Promise<
 function cartProblems(reply: Reply, notes: string[]): string[] {
   if (!isRecord(reply)) return [`the reply is ${describe(reply)}; the app reads the cart record`]
   const nocart = String(reply.nocart ?? '')
-  if (nocart !== '1' && nocart !== '2') return [`"nocart" is ${describe(reply.nocart)}; the cart screen reads "1" (empty) or "2"`]
+  if (nocart !== '1' && nocart !== '2')
+    return [`"nocart" is ${describe(reply.nocart)}; the cart screen reads "1" (empty) or "2"`]
   const rows = Object.keys(reply).filter((key) => /^\d+$/.test(key))
   if (nocart === '1') notes.push('the cart of this session is empty, so no lines could be checked')
   if (nocart === '1' && !rows.length) return []
   const problems = problemsOf(reply['0'], SHAPES.cartSummary, 'row "0"')
   for (const key of rows.sort((a, b) => Number(a) - Number(b))) {
     const row = reply[key]
-    if (isRecord(row) && String(row.simpulan) === '1') problems.push(...problemsOf(row, SHAPES.cartLine, `row "${key}"`))
+    if (isRecord(row) && String(row.simpulan) === '1')
+      problems.push(...problemsOf(row, SHAPES.cartLine, `row "${key}"`))
   }
   return problems
 }

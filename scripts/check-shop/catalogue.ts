@@ -36,18 +36,21 @@ export async function catalogueChecks({ results, ctx, get, step, version }: Run)
     const problems = problemsOf(reply, SHAPES.categories)
     for (const row of rowsOf(reply) ?? []) {
       const sub = isRecord(row) && Array.isArray(row.subcategory) ? row.subcategory.find(isRecord) : undefined
-      if (sub && ctx.subcategory === undefined && (typeof sub.id === 'string' || typeof sub.id === 'number')) ctx.subcategory = String(sub.id)
+      if (sub && ctx.subcategory === undefined && (typeof sub.id === 'string' || typeof sub.id === 'number'))
+        ctx.subcategory = String(sub.id)
     }
     return problems
   })
 
   await step('information page "4"', get('getPageId', { id: '4' }), (reply, notes) => {
-    if (reply === null || (Array.isArray(reply) && reply.length === 0)) return noted(notes, 'no information page: the menu shows none')
+    if (reply === null || (Array.isArray(reply) && reply.length === 0))
+      return noted(notes, 'no information page: the menu shows none')
     return problemsOf(reply, SHAPES.pageInfo)
   })
 
   await step('banners', get('getBanner'), (reply, notes) => {
-    if (reply === null || (Array.isArray(reply) && reply.length === 0)) return noted(notes, 'no banners: the carousel stays empty')
+    if (reply === null || (Array.isArray(reply) && reply.length === 0))
+      return noted(notes, 'no banners: the carousel stays empty')
     const problems = problemsOf(reply, SHAPES.banners)
     if (firstOf(reply)) version('banners', firstOf(reply)!.ver)
     return problems
@@ -55,7 +58,8 @@ export async function catalogueChecks({ results, ctx, get, step, version }: Run)
 
   const rememberProduct = (reply: Reply) => {
     const row = firstOf(reply)
-    if (ctx.productId === undefined && row && (typeof row.id === 'string' || typeof row.id === 'number')) ctx.productId = String(row.id)
+    if (ctx.productId === undefined && row && (typeof row.id === 'string' || typeof row.id === 'number'))
+      ctx.productId = String(row.id)
   }
   await step('new products (home)', get('getProductsHome', { start: 0 }), (reply, notes) => {
     if (reply === null) return noted(notes, 'none (null): the home screen shows no products at all')
@@ -69,22 +73,30 @@ export async function catalogueChecks({ results, ctx, get, step, version }: Run)
   })
 
   const cid = ctx.subcategory ?? '0'
-  await step(`product list (category ${cid})`, get('getProducts', { start: 0, c_id: cid, sort: '5', cariproduk: '0' }), (reply, notes) => {
-    if (reply === null || (Array.isArray(reply) && reply.length === 0)) return noted(notes, 'no products in this category')
-    const problems = problemsOf(reply, SHAPES.products)
-    if (firstOf(reply)) version('product list', firstOf(reply)!.ver)
-    rememberProduct(reply)
-    return problems
-  })
+  await step(
+    `product list (category ${cid})`,
+    get('getProducts', { start: 0, c_id: cid, sort: '5', cariproduk: '0' }),
+    (reply, notes) => {
+      if (reply === null || (Array.isArray(reply) && reply.length === 0))
+        return noted(notes, 'no products in this category')
+      const problems = problemsOf(reply, SHAPES.products)
+      if (firstOf(reply)) version('product list', firstOf(reply)!.ver)
+      rememberProduct(reply)
+      return problems
+    },
+  )
 
   await step(
     'product page',
-    ctx.productId === undefined ? 'no product id in the replies above to ask for' : get('getProductsId', { id: ctx.productId }),
+    ctx.productId === undefined
+      ? 'no product id in the replies above to ask for'
+      : get('getProductsId', { id: ctx.productId }),
     (reply) => {
       const problems = problemsOf(reply, SHAPES.product)
       if (isRecord(reply)) {
         version('product page', reply.ver)
-        if (String(reply.imgproductav) === '1' && !Array.isArray(reply.imgproduct)) problems.push('"imgproductav" is 1 but "imgproduct" is no list')
+        if (String(reply.imgproductav) === '1' && !Array.isArray(reply.imgproduct))
+          problems.push('"imgproductav" is 1 but "imgproduct" is no list')
       }
       return problems
     },

@@ -17,10 +17,15 @@ export async function crossOrigin(base: string, options: Options, timeout: numbe
     const url = base + pathOf('getConfig') + queryOf('getConfig', { access: options.access, sessionapps: '' })
     const read = await fetch(url, { headers: { Origin: origin }, signal: AbortSignal.timeout(timeout) })
     await read.arrayBuffer()
-    if (!allowed(read.headers)) problems.push(`a GET reply does not allow the origin ${origin} (Access-Control-Allow-Origin)`)
+    if (!allowed(read.headers))
+      problems.push(`a GET reply does not allow the origin ${origin} (Access-Control-Allow-Origin)`)
     const preflight = await fetch(base + pathOf('getCart'), {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
       signal: AbortSignal.timeout(timeout),
     })
     await preflight.arrayBuffer()
@@ -29,8 +34,10 @@ export async function crossOrigin(base: string, options: Options, timeout: numbe
     if (!preflight.ok) problems.push(`the preflight of a POST is answered with HTTP ${preflight.status}`)
     else if (!allowed(preflight.headers)) problems.push(`the preflight of a POST does not allow the origin ${origin}`)
     else {
-      if (!/\bPOST\b|\*/.test(methods)) problems.push('the preflight does not allow POST (Access-Control-Allow-Methods)')
-      if (!/\bcontent-type\b|\*/.test(headers)) problems.push('the preflight does not allow the Content-Type header (Access-Control-Allow-Headers)')
+      if (!/\bPOST\b|\*/.test(methods))
+        problems.push('the preflight does not allow POST (Access-Control-Allow-Methods)')
+      if (!/\bcontent-type\b|\*/.test(headers))
+        problems.push('the preflight does not allow the Content-Type header (Access-Control-Allow-Headers)')
     }
   } catch (error) {
     problems.push(`no connection (${connectionCause(error)})`)
@@ -61,4 +68,3 @@ export function versionResult(ctx: Context): Result {
     notes: [],
   }
 }
-

@@ -70,17 +70,25 @@ async function exchange(url: string, init: RequestInit, timeout: number): Promis
   try {
     response = await fetch(url, { ...init, signal: AbortSignal.timeout(timeout), redirect: 'follow' })
   } catch (error) {
-    return { failure: timedOut(error) ? `no reply within ${timeout} ms` : `no connection (${connectionCause(error)})`, ms: ms() }
+    return {
+      failure: timedOut(error) ? `no reply within ${timeout} ms` : `no connection (${connectionCause(error)})`,
+      ms: ms(),
+    }
   }
   try {
     body = await response.text()
   } catch (error) {
-    const failure = timedOut(error) ? `the reply did not end within ${timeout} ms` : 'the reply was cut off: the connection closed before a complete reply'
+    const failure = timedOut(error)
+      ? `the reply did not end within ${timeout} ms`
+      : 'the reply was cut off: the connection closed before a complete reply'
     return { failure, ms: ms() }
   }
   if (!response.ok) {
     const excerpt = body.replace(/\s+/g, ' ').trim().slice(0, 80)
-    return { failure: `HTTP ${response.status} ${response.statusText}${excerpt ? `: ${excerpt}` : ''}`.trim(), ms: ms() }
+    return {
+      failure: `HTTP ${response.status} ${response.statusText}${excerpt ? `: ${excerpt}` : ''}`.trim(),
+      ms: ms(),
+    }
   }
   try {
     return { reply: decodeReply(body, response.headers.get('content-type')), ms: ms() }
@@ -150,7 +158,14 @@ export function createRun(options: Options) {
     const got = await request.send()
     const notes: string[] = []
     const problems = got.failure !== undefined ? [got.failure] : read(got.reply!, notes)
-    results.push({ label, request: request.shown, outcome: problems.length ? 'fail' : 'pass', ms: got.ms, problems, notes })
+    results.push({
+      label,
+      request: request.shown,
+      outcome: problems.length ? 'fail' : 'pass',
+      ms: got.ms,
+      problems,
+      notes,
+    })
   }
 
   /** Remembers a `ver` the app would compare, and whether it is missing. */

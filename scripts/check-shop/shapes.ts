@@ -54,7 +54,9 @@ export function problemsOf(value: unknown, shape: Shape, at = ''): string[] {
     case 'flag':
       return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? [] : wrong
     case 'id':
-      return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value)) ? [] : wrong
+      return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value))
+        ? []
+        : wrong
     case 'record': {
       if (typeof value !== 'object' || value === null || Array.isArray(value)) return wrong
       return membersProblems(value as Record<string, unknown>, shape.members, at)
@@ -74,7 +76,8 @@ function membersProblems(value: Record<string, unknown>, members: Record<string,
   return Object.entries(members).flatMap(([name, member]) => {
     const place = `${at ? at + ': ' : ''}"${name}"`
     const got = value[name]
-    if (got === undefined || got === null) return member.optional ? [] : [`${place} is ${got === null ? 'null' : 'missing'}`]
+    if (got === undefined || got === null)
+      return member.optional ? [] : [`${place} is ${got === null ? 'null' : 'missing'}`]
     return problemsOf(got, member.shape, place)
   })
 }

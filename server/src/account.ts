@@ -38,7 +38,8 @@ function profileFields(shop: Shop, body: Members): ProfileFields | string {
   if (!alamat) return 'Please Fill Address'
   if (alamat.length > LIMITS.alamat) return `Address Is Too Long (Maximum ${LIMITS.alamat} Characters)`
   const lokasi = whole(body, 'lokasi')
-  if (lokasi === null || !shop.db.prepare('SELECT 1 FROM locations WHERE id = ?').get(lokasi)) return 'Please Select Location'
+  if (lokasi === null || !shop.db.prepare('SELECT 1 FROM locations WHERE id = ?').get(lokasi))
+    return 'Please Select Location'
   if (!ph) return 'Please Fill Phone'
   if (ph.length > LIMITS.ph || !PHONE.test(ph)) return 'Please Fill A Valid Phone Number'
   if (!hp) return 'Please Fill Handphone'
@@ -50,16 +51,27 @@ function isUniqueViolation(error: unknown): boolean {
   return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
 
-const LOGIN_REFUSALS = { wrong: 'Wrong Username Or Password', locked: 'Too Many Failed Logins, Please Try Again Later', busy: BUSY }
+const LOGIN_REFUSALS = {
+  wrong: 'Wrong Username Or Password',
+  locked: 'Too Many Failed Logins, Please Try Again Later',
+  busy: BUSY,
+}
 
-export function registerAccount(app: FastifyInstance, shop: Shop, sessions: SessionStore, resetLinks: ResetLinks): void {
+export function registerAccount(
+  app: FastifyInstance,
+  shop: Shop,
+  sessions: SessionStore,
+  resetLinks: ResetLinks,
+): void {
   const { db } = shop
   const statements = {
     userByName: db.prepare('SELECT id, username, email, tier FROM users WHERE username = ?'),
     emailTaken: db.prepare('SELECT id FROM users WHERE email = ? AND id != ?'),
-    insertUser: db.prepare(`INSERT INTO users (username, password_hash, tier, email, fullname, address, location_id, phone, mobile,
+    insertUser:
+      db.prepare(`INSERT INTO users (username, password_hash, tier, email, fullname, address, location_id, phone, mobile,
       balance, created_at) VALUES (@user, @hash, 0, @email, @fn, @alamat, @lokasi, @ph, @hp, 0, @now)`),
-    updateProfile: db.prepare(`UPDATE users SET email = @email, fullname = @fn, address = @alamat, location_id = @lokasi,
+    updateProfile:
+      db.prepare(`UPDATE users SET email = @email, fullname = @fn, address = @alamat, location_id = @lokasi,
       phone = @ph, mobile = @hp WHERE id = @id`),
     signOut: db.prepare(`UPDATE sessions SET user_id = NULL, balance_use = 0, buyer_fn = NULL, buyer_email = NULL,
       buyer_addr = NULL, buyer_telp = NULL, buyer_note = NULL WHERE id = ?`),
@@ -97,7 +109,8 @@ export function registerAccount(app: FastifyInstance, shop: Shop, sessions: Sess
     const password = secret(body, 'password')
     if (!user) return sendText(reply, 'Please Fill User')
     if (user.length > LIMITS.user) return sendText(reply, 'Maximum 30 Characters Username')
-    if (!/^[A-Za-z0-9._-]+$/.test(user)) return sendText(reply, 'Username May Only Hold Letters, Digits, Dots, Dashes And Underscores')
+    if (!/^[A-Za-z0-9._-]+$/.test(user))
+      return sendText(reply, 'Username May Only Hold Letters, Digits, Dots, Dashes And Underscores')
     const problem = passwordProblem(password)
     if (problem) return sendText(reply, problem)
     const fields = profileFields(shop, body)
@@ -134,7 +147,8 @@ export function registerAccount(app: FastifyInstance, shop: Shop, sessions: Sess
     if (!username) return sendText(reply, 'Please Fill Username')
     if (!email) return sendText(reply, 'Please Fill Email')
     const user = statements.userByName.get(username) as { id: number; username: string; email: string } | undefined
-    if (!user || user.email.toLowerCase() !== email.toLowerCase()) return sendText(reply, 'Username And Email Do Not Match')
+    if (!user || user.email.toLowerCase() !== email.toLowerCase())
+      return sendText(reply, 'Username And Email Do Not Match')
     const now = shop.now().getTime()
     const recent = (resetTimes.get(user.id) ?? []).filter((t) => now - t < 3_600_000)
     if (recent.length >= 3) return sendText(reply, 'Too Many Reset Requests, Please Try Again Later')
@@ -148,10 +162,11 @@ export function registerAccount(app: FastifyInstance, shop: Shop, sessions: Sess
           to: user.email,
           subject: `${shop.settings.title}: choose a new password`,
           // short lines, so that the mail goes out unencoded and the link stays as it is
-          text: `Hello ${user.username},\n\nsomeone asked to reset the password of your account.\n`
-            + `To choose a new one, open this link within the next hour:\n\n${link}\n\n`
-            + 'The link works once. Until you use it, your current password keeps\nworking. '
-            + `If you did not ask for this, ignore this mail or write to\n${shop.settings.shopEmail}.\n`,
+          text:
+            `Hello ${user.username},\n\nsomeone asked to reset the password of your account.\n` +
+            `To choose a new one, open this link within the next hour:\n\n${link}\n\n` +
+            'The link works once. Until you use it, your current password keeps\nworking. ' +
+            `If you did not ask for this, ignore this mail or write to\n${shop.settings.shopEmail}.\n`,
         })
       } catch {
         resetLinks.withdraw(token)
@@ -190,7 +205,9 @@ export function registerAccount(app: FastifyInstance, shop: Shop, sessions: Sess
         text: `Name: ${nama}\nEmail: ${email}\nAddress: ${alamat}\nPhone: ${telepon}\n\n${permintaan}\n`,
       })
     } catch (error) {
-      console.warn(`contact mail not sent (${error instanceof Error ? error.message : 'unknown error'}); the message is kept in contact_messages`)
+      console.warn(
+        `contact mail not sent (${error instanceof Error ? error.message : 'unknown error'}); the message is kept in contact_messages`,
+      )
     }
     return sendText(reply, 'success')
   })
@@ -198,8 +215,15 @@ export function registerAccount(app: FastifyInstance, shop: Shop, sessions: Sess
   app.post('/load-profile.php', { preHandler: requireShopper }, async (request, reply) => {
     const user = request.user
     return sendJson(reply, {
-      ver: shop.appVersion, user: user.username, typeinfo: TIER_LABELS[user.tier] ?? '', email: user.email, fn: user.fullname,
-      alamat: user.address, lokasi: user.location_id === null ? '-1' : String(user.location_id), ph: user.phone, hp: user.mobile,
+      ver: shop.appVersion,
+      user: user.username,
+      typeinfo: TIER_LABELS[user.tier] ?? '',
+      email: user.email,
+      fn: user.fullname,
+      alamat: user.address,
+      lokasi: user.location_id === null ? '-1' : String(user.location_id),
+      ph: user.phone,
+      hp: user.mobile,
     })
   })
 

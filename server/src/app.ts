@@ -86,11 +86,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     settings,
     appVersion: options.appVersion ?? DEFAULT_APP_VERSION,
     accounts: new AccountChecker((username) => lookup.get(username) as Credentials | undefined),
-    mailer: options.mailer ?? createMailer({
-      smtpUrl: options.smtpUrl,
-      outboxDir: options.outboxDir ?? join(dirname(resolve(options.dbPath)), 'outbox'),
-      from: () => `${settings.title} <${settings.shopEmail}>`,
-    }),
+    mailer:
+      options.mailer ??
+      createMailer({
+        smtpUrl: options.smtpUrl,
+        outboxDir: options.outboxDir ?? join(dirname(resolve(options.dbPath)), 'outbox'),
+        from: () => `${settings.title} <${settings.shopEmail}>`,
+      }),
     publicUrl: options.publicUrl?.replace(/\/+$/, '') || undefined,
     now: options.now ?? (() => new Date()),
   }
@@ -124,7 +126,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    if (error instanceof BadRequest) return reply.code(error.status).type('text/plain; charset=utf-8').send(error.message)
+    if (error instanceof BadRequest)
+      return reply.code(error.status).type('text/plain; charset=utf-8').send(error.message)
     if (error instanceof ServerBusy) return reply.code(503).type('text/plain; charset=utf-8').send(error.message)
     const storage = storageFault(error)
     if (storage) {
@@ -137,10 +140,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       console.error(`${request.method} ${request.url.split('?')[0]} failed:`, error)
       return reply.code(500).type('text/plain; charset=utf-8').send('Internal Server Error')
     }
-    const text = status === 413 ? 'Request Body Too Large'
-      : status === 429 ? error.message
-        : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? 'Send The Request Body As JSON'
-          : status === 400 ? 'Malformed Request' : 'Request Refused'
+    const text =
+      status === 413
+        ? 'Request Body Too Large'
+        : status === 429
+          ? error.message
+          : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+            ? 'Send The Request Body As JSON'
+            : status === 400
+              ? 'Malformed Request'
+              : 'Request Refused'
     return reply.code(status).type('text/plain; charset=utf-8').send(text)
   })
   app.setNotFoundHandler(notFound)

@@ -24,7 +24,10 @@ export class Limiter {
   private running = 0
   private readonly waiting: (() => void)[] = []
 
-  constructor(private readonly maxRunning: number, private readonly maxWaiting: number) {}
+  constructor(
+    private readonly maxRunning: number,
+    private readonly maxWaiting: number,
+  ) {}
 
   async run<T>(task: () => Promise<T>, urgent = false): Promise<T> {
     if (this.running >= this.maxRunning) {
@@ -48,9 +51,15 @@ export class Limiter {
 const scryptSlots = new Limiter(2, 64)
 
 function derive(password: string, salt: Buffer, N: number, r: number, p: number, urgent: boolean): Promise<Buffer> {
-  return scryptSlots.run(() => new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N, r, p, maxmem: MAX_MEMORY }, (error, key) => (error ? reject(error) : resolve(key)))
-  }), urgent)
+  return scryptSlots.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N, r, p, maxmem: MAX_MEMORY }, (error, key) =>
+          error ? reject(error) : resolve(key),
+        )
+      }),
+    urgent,
+  )
 }
 
 /** The refusal of a password a shopper chose, or undefined when it will do. */
@@ -78,7 +87,14 @@ export async function verifyPassword(password: string, stored: string, urgent = 
 
 // Checked against when the user name is unknown, so that a refusal takes as long either way. Random bytes in place
 // of a real hash: no password matches them, and nothing needs computing at start.
-const DUMMY_HASH = ['scrypt', COST.N, COST.r, COST.p, randomBytes(16).toString('base64'), randomBytes(KEY_LENGTH).toString('base64')].join('$')
+const DUMMY_HASH = [
+  'scrypt',
+  COST.N,
+  COST.r,
+  COST.p,
+  randomBytes(16).toString('base64'),
+  randomBytes(KEY_LENGTH).toString('base64'),
+].join('$')
 
 export interface Credentials {
   id: number
@@ -129,7 +145,11 @@ const MAX_ENTRIES = 100_000
 class Throttle {
   private readonly entries = new Map<string, Attempts>()
 
-  constructor(private readonly rule: ThrottleRule, private readonly windowMs: number, private readonly now: () => number) {}
+  constructor(
+    private readonly rule: ThrottleRule,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
 
   /** Counts a starting attempt; false (and nothing counted) when the key is locked. */
   begin(key: string): boolean {
@@ -195,14 +215,21 @@ export class AccountChecker {
   private readonly refusalDelayMs: number
   private readonly now: () => number
 
-  constructor(private readonly lookup: (username: string) => Credentials | undefined, options: AccountCheckerOptions = {}) {
+  constructor(
+    private readonly lookup: (username: string) => Credentials | undefined,
+    options: AccountCheckerOptions = {},
+  ) {
     this.now = options.now ?? Date.now
     this.cacheMs = options.cacheMs ?? 60_000
     this.trustMs = options.trustMs ?? DAY_MS
     this.refusalDelayMs = options.refusalDelayMs ?? 250
     const windowMs = options.failureWindowMs ?? 15 * 60_000
     this.pairs = new Throttle(options.pair ?? { limit: 10, lockMs: 60_000, maxLockMs: DAY_MS }, windowMs, this.now)
-    this.addresses = new Throttle(options.address ?? { limit: 50, lockMs: 60_000, maxLockMs: 3_600_000 }, windowMs, this.now)
+    this.addresses = new Throttle(
+      options.address ?? { limit: 50, lockMs: 60_000, maxLockMs: 3_600_000 },
+      windowMs,
+      this.now,
+    )
   }
 
   /** `client` is the address the request came from; failures are counted per name and address, and per address. */
@@ -216,7 +243,12 @@ export class AccountChecker {
     if (known && known.trustedUntil <= now) this.verified.delete(cacheKey)
     const trusted = !!known && known.trustedUntil > now
 
-    const keys: [Throttle, string][] = trusted ? [] : [[this.pairs, `${name}\0${client}`], [this.addresses, client]]
+    const keys: [Throttle, string][] = trusted
+      ? []
+      : [
+          [this.pairs, `${name}\0${client}`],
+          [this.addresses, client],
+        ]
     const begun: [Throttle, string][] = []
     for (const [throttle, key] of keys) {
       if (!throttle.begin(key)) {
@@ -302,7 +334,8 @@ export function shopperById(shop: Shop, id: number): UserRow | undefined {
   let statement = userStatements.get(shop.db)
   if (!statement) {
     statement = shop.db.prepare(
-      'SELECT id, username, tier, email, fullname, address, location_id, phone, mobile, balance FROM users WHERE id = ? AND disabled = 0')
+      'SELECT id, username, tier, email, fullname, address, location_id, phone, mobile, balance FROM users WHERE id = ? AND disabled = 0',
+    )
     userStatements.set(shop.db, statement)
   }
   return statement.get(id) as UserRow | undefined

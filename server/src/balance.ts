@@ -41,13 +41,16 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
   const ver = shop.appVersion
   const statements = {
     deposits: db.prepare('SELECT * FROM deposits WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
-    sameDeposit: db.prepare(`SELECT 1 FROM deposits WHERE user_id = @userId AND created_at > @since AND amount_text = @amountText
+    sameDeposit:
+      db.prepare(`SELECT 1 FROM deposits WHERE user_id = @userId AND created_at > @since AND amount_text = @amountText
       AND bank = @bank AND account_no = @norek AND account_name = @an AND bank2 = @bank2 AND account_name2 = @an2`),
-    addDeposit: db.prepare(`INSERT INTO deposits (user_id, created_at, amount, amount_text, bank, account_no, account_name, bank2,
+    addDeposit:
+      db.prepare(`INSERT INTO deposits (user_id, created_at, amount, amount_text, bank, account_no, account_name, bank2,
       account_name2, status, possible_repeat) VALUES (@userId, @now, @amount, @amountText, @bank, @norek, @an, @bank2, @an2, 0, @repeat)`),
     payouts: db.prepare('SELECT * FROM payouts WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
     pending: db.prepare('SELECT COUNT(*) AS n FROM payouts WHERE user_id = ? AND status = 0'),
-    samePending: db.prepare(`SELECT 1 FROM payouts WHERE user_id = @userId AND status = 0 AND amount = @amount AND bank = @bank
+    samePending:
+      db.prepare(`SELECT 1 FROM payouts WHERE user_id = @userId AND status = 0 AND amount = @amount AND bank = @bank
       AND account_no = @norek AND account_name = @an`),
     addPayout: db.prepare(`INSERT INTO payouts (user_id, created_at, amount, bank, account_no, account_name, status)
       VALUES (@userId, @now, @amount, @bank, @norek, @an, 0)`),
@@ -70,40 +73,70 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
     const start = offset(body)
     if (wantsRecord(body)) {
       const fields = requiredFields(body, {
-        amount: 'Amount', bank: 'Bank Destination', norek: 'Bank Destination Acc No', an: 'Bank Destination Acc Name',
-        bank2: 'Your Bank', an2: 'Your Bank Acc Name',
+        amount: 'Amount',
+        bank: 'Bank Destination',
+        norek: 'Bank Destination Acc No',
+        an: 'Bank Destination Acc Name',
+        bank2: 'Your Bank',
+        an2: 'Your Bank Acc Name',
       })
       // an amount that does not read as one is still what the shopper transferred, for the shop to read
       const cents = parseMoney(fields.amount!)
       const amount = cents !== null && cents > 0 && cents <= MAX_AMOUNT ? cents : null
       recordDeposit(user, { ...fields, amountText: fields.amount!, amount })
     }
-    const rows = statements.deposits.all(user.id, BALANCE_PAGE, start) as { id: number; created_at: string; amount: number | null
-      amount_text: string; bank: string; account_no: string; account_name: string; bank2: string; account_name2: string; status: number; reason: string | null }[]
+    const rows = statements.deposits.all(user.id, BALANCE_PAGE, start) as {
+      id: number
+      created_at: string
+      amount: number | null
+      amount_text: string
+      bank: string
+      account_no: string
+      account_name: string
+      bank2: string
+      account_name2: string
+      status: number
+      reason: string | null
+    }[]
     if (rows.length === 0) return sendJson(reply, null)
-    return sendJson(reply, rows.map((d) => ({
-      id: d.id, date: formatDateTime(d.created_at), balance: d.amount === null ? d.amount_text : formatMoney(d.amount),
-      status: DEPOSIT_STATUS[d.status] ?? '',
-      keterangan: `From ${escapeHtml(d.bank2)} (${escapeHtml(d.account_name2)})<br>to ${escapeHtml(d.bank)} ${escapeHtml(d.account_no)} (${escapeHtml(d.account_name)})`
-        + (d.reason ? `<br>Reason: ${escapeHtml(d.reason)}` : ''),
-      ver,
-    })))
+    return sendJson(
+      reply,
+      rows.map((d) => ({
+        id: d.id,
+        date: formatDateTime(d.created_at),
+        balance: d.amount === null ? d.amount_text : formatMoney(d.amount),
+        status: DEPOSIT_STATUS[d.status] ?? '',
+        keterangan:
+          `From ${escapeHtml(d.bank2)} (${escapeHtml(d.account_name2)})<br>to ${escapeHtml(d.bank)} ${escapeHtml(d.account_no)} (${escapeHtml(d.account_name)})` +
+          (d.reason ? `<br>Reason: ${escapeHtml(d.reason)}` : ''),
+        ver,
+      })),
+    )
   })
 
   /** Records a payout request, taking the amount off the balance at once so it cannot be spent twice. 1: done, 2: refused. */
-  const requestPayout = db.transaction((user: UserRow, amount: number | null, fields: Record<string, string>): 1 | 2 => {
-    // the same request again (a resend after a lost reply) is what is already waiting: accepted, not recorded twice
-    if (amount !== null && statements.samePending.get({ userId: user.id, amount, ...fields })) return 1
-    const balance = (statements.balance.get(user.id) as { balance: number }).balance
-    if (amount === null || amount < settings.minPayout || amount > balance || amount === 0) return 2
-    if ((statements.pending.get(user.id) as { n: number }).n > 0) return 2
-    const now = nowIso(shop)
-    const id = Number(statements.addPayout.run({ userId: user.id, now, amount, ...fields }).lastInsertRowid)
-    if (changeBalance(db, { userId: user.id, amount: -amount, description: `Payout #${id} to ${fields.bank}`, at: now }) === null) {
-      throw new Error('balance changed while recording a payout')
-    }
-    return 1
-  })
+  const requestPayout = db.transaction(
+    (user: UserRow, amount: number | null, fields: Record<string, string>): 1 | 2 => {
+      // the same request again (a resend after a lost reply) is what is already waiting: accepted, not recorded twice
+      if (amount !== null && statements.samePending.get({ userId: user.id, amount, ...fields })) return 1
+      const balance = (statements.balance.get(user.id) as { balance: number }).balance
+      if (amount === null || amount < settings.minPayout || amount > balance || amount === 0) return 2
+      if ((statements.pending.get(user.id) as { n: number }).n > 0) return 2
+      const now = nowIso(shop)
+      const id = Number(statements.addPayout.run({ userId: user.id, now, amount, ...fields }).lastInsertRowid)
+      if (
+        changeBalance(db, {
+          userId: user.id,
+          amount: -amount,
+          description: `Payout #${id} to ${fields.bank}`,
+          at: now,
+        }) === null
+      ) {
+        throw new Error('balance changed while recording a payout')
+      }
+      return 1
+    },
+  )
 
   app.post('/load-balance.php', { preHandler: requireShopper }, async (request, reply) => {
     const body = request.body as Members
@@ -111,33 +144,69 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
     const start = offset(body)
     let success = 0
     if (wantsRecord(body)) {
-      const fields = requiredFields(body, { bank: 'Bank Destination', norek: 'Bank Destination Acc No', an: 'Bank Destination Acc Name' })
+      const fields = requiredFields(body, {
+        bank: 'Bank Destination',
+        norek: 'Bank Destination Acc No',
+        an: 'Bank Destination Acc Name',
+      })
       success = requestPayout(user, parseMoney(text(body, 'amount')), fields)
     }
     const balance = (statements.balance.get(user.id) as { balance: number }).balance
-    const rows = statements.payouts.all(user.id, BALANCE_PAGE, start) as { id: number; created_at: string; amount: number
-      bank: string; account_no: string; account_name: string; status: number; reference: string | null; reason: string | null }[]
+    const rows = statements.payouts.all(user.id, BALANCE_PAGE, start) as {
+      id: number
+      created_at: string
+      amount: number
+      bank: string
+      account_no: string
+      account_name: string
+      status: number
+      reference: string | null
+      reason: string | null
+    }[]
     // Every page starts with the account summary, which has no id and is not listed; `totaldata` 1 marks a page past the end.
     const head = {
-      balanceinfo: formatMoney(balance), minpayout: formatMoney(settings.minPayout),
-      requestdp: (statements.pending.get(user.id) as { n: number }).n, balance,
-      totaldata: start > 0 && rows.length === 0 ? 1 : 0, success, ver,
+      balanceinfo: formatMoney(balance),
+      minpayout: formatMoney(settings.minPayout),
+      requestdp: (statements.pending.get(user.id) as { n: number }).n,
+      balance,
+      totaldata: start > 0 && rows.length === 0 ? 1 : 0,
+      success,
+      ver,
     }
-    return sendJson(reply, [head, ...rows.map((p) => ({
-      id: p.id, date: formatDateTime(p.created_at), balance: formatMoney(p.amount), status: PAYOUT_STATUS[p.status] ?? '',
-      keterangan: `To ${escapeHtml(p.bank)} ${escapeHtml(p.account_no)} (${escapeHtml(p.account_name)})`
-        + (p.reference ? `<br>Reference: ${escapeHtml(p.reference)}` : '') + (p.reason ? `<br>Reason: ${escapeHtml(p.reason)}` : ''),
-    }))])
+    return sendJson(reply, [
+      head,
+      ...rows.map((p) => ({
+        id: p.id,
+        date: formatDateTime(p.created_at),
+        balance: formatMoney(p.amount),
+        status: PAYOUT_STATUS[p.status] ?? '',
+        keterangan:
+          `To ${escapeHtml(p.bank)} ${escapeHtml(p.account_no)} (${escapeHtml(p.account_name)})` +
+          (p.reference ? `<br>Reference: ${escapeHtml(p.reference)}` : '') +
+          (p.reason ? `<br>Reason: ${escapeHtml(p.reason)}` : ''),
+      })),
+    ])
   })
 
   app.post('/load-historybalance.php', { preHandler: requireShopper }, async (request, reply) => {
     const body = request.body as Members
     const user = request.user
-    const rows = statements.history.all(user.id, BALANCE_PAGE, offset(body)) as { created_at: string; amount: number; balance_after: number; description: string }[]
+    const rows = statements.history.all(user.id, BALANCE_PAGE, offset(body)) as {
+      created_at: string
+      amount: number
+      balance_after: number
+      description: string
+    }[]
     if (rows.length === 0) return sendJson(reply, null)
-    return sendJson(reply, rows.map((h) => ({
-      date: formatDateTime(h.created_at), keterangan: escapeHtml(h.description), total: formatMovement(h.amount),
-      balance: formatMoney(h.balance_after), ver,
-    })))
+    return sendJson(
+      reply,
+      rows.map((h) => ({
+        date: formatDateTime(h.created_at),
+        keterangan: escapeHtml(h.description),
+        total: formatMovement(h.amount),
+        balance: formatMoney(h.balance_after),
+        ver,
+      })),
+    )
   })
 }

@@ -3,7 +3,16 @@ import { VERSION_REFUSAL } from './account.ts'
 import { signedInUser, type UserRow } from './auth.ts'
 import { has, text, whole, type Members } from './input.ts'
 import { formatKg, formatMoney, formatWeight } from './money.ts'
-import { lineInfo, MAX_QUANTITY, priceCart, QUANTITY_REFUSAL, quantityOf, unitPrice, type Pricing, type PromoRule } from './pricing.ts'
+import {
+  lineInfo,
+  MAX_QUANTITY,
+  priceCart,
+  QUANTITY_REFUSAL,
+  quantityOf,
+  unitPrice,
+  type Pricing,
+  type PromoRule,
+} from './pricing.ts'
 import { createPromoCodes } from './promo.ts'
 import { sendJson, sendText } from './replies.ts'
 import { sessionId, type SessionRow, type SessionStore } from './sessions.ts'
@@ -60,7 +69,8 @@ export function createCart(shop: Shop, sessions: SessionStore) {
   const { db, settings } = shop
   const statements = {
     // a product the owner hid stays in carts but can no longer be ordered
-    lines: db.prepare(`SELECT cl.id, cl.product_id, cl.size, cl.quantity, p.name, p.price0, p.price1, p.weight_g, p.on_request,
+    lines:
+      db.prepare(`SELECT cl.id, cl.product_id, cl.size, cl.quantity, p.name, p.price0, p.price1, p.weight_g, p.on_request,
       (p.orderable AND NOT p.hidden) AS orderable, CASE WHEN cl.size = '' THEN p.stock ELSE COALESCE(ps.stock, 0) END AS available, ps.label AS size_label
       FROM cart_lines cl JOIN products p ON p.id = cl.product_id
       LEFT JOIN product_sizes ps ON ps.product_id = cl.product_id AND ps.value = cl.size
@@ -85,9 +95,11 @@ export function createCart(shop: Shop, sessions: SessionStore) {
 
   function unavailable(lines: CartLine[]): string {
     for (const line of lines) {
-      if (line.on_request || !line.orderable) return `${line.name} Can No Longer Be Ordered, Please Delete It From Your Cart`
+      if (line.on_request || !line.orderable)
+        return `${line.name} Can No Longer Be Ordered, Please Delete It From Your Cart`
       if (line.available === 0) return `${line.name} Is Out Of Stock, Please Delete It From Your Cart`
-      if (line.quantity > line.available) return `Only ${line.available} Of ${line.name} Left In Stock, Please Change The Quantity`
+      if (line.quantity > line.available)
+        return `Only ${line.available} Of ${line.name} Left In Stock, Please Change The Quantity`
     }
     return ''
   }
@@ -111,7 +123,15 @@ export function createCart(shop: Shop, sessions: SessionStore) {
       statements.setPromo.run(null, session.id)
       promo = null
     }
-    return { session, lines, pricing, promo: pricing.promoApplies ? promo : null, choices, cartError: unavailable(lines), user }
+    return {
+      session,
+      lines,
+      pricing,
+      promo: pricing.promoApplies ? promo : null,
+      choices,
+      cartError: unavailable(lines),
+      user,
+    }
   }
 
   /** The summary both screens show in row "0". */
@@ -142,8 +162,13 @@ export function createCart(shop: Shop, sessions: SessionStore) {
     c.lines.forEach((l, i) => {
       const price = unitPrice(l, tier)
       const line = {
-        simpulan: '1', cartid: l.id, productinfo: lineInfo(l.name, l.size_label), beratinfo: formatKg(l.weight_g * l.quantity),
-        hargainfo: formatMoney(price), q: String(l.quantity), totalhargainfo: formatMoney(price * l.quantity),
+        simpulan: '1',
+        cartid: l.id,
+        productinfo: lineInfo(l.name, l.size_label),
+        beratinfo: formatKg(l.weight_g * l.quantity),
+        hargainfo: formatMoney(price),
+        q: String(l.quantity),
+        totalhargainfo: formatMoney(price * l.quantity),
       }
       result[String(i)] = i === 0 ? { ...head, ...line } : line
     })
@@ -156,8 +181,11 @@ export function createCart(shop: Shop, sessions: SessionStore) {
 
   function addToCart(id: string, body: Members): string {
     const productId = whole(body, 'id')
-    const product = productId === null ? undefined
-      : (statements.product.get(productId) as { id: number; name: string; on_request: number; orderable: number; stock: number } | undefined)
+    const product =
+      productId === null
+        ? undefined
+        : (statements.product.get(productId) as
+            { id: number; name: string; on_request: number; orderable: number; stock: number } | undefined)
     if (!product) return 'Product Not Found'
     if (product.on_request) return 'This Product Is Priced On Request, Please Contact Us To Order It'
     if (!product.orderable) return 'This Product Cannot Be Ordered From The App'
@@ -199,7 +227,10 @@ export function createCart(shop: Shop, sessions: SessionStore) {
       if (has(body, 'updateid')) {
         const quantity = quantityOf(text(body, 'qtyid'))
         const lineId = whole(body, 'updateid')
-        const line = lineId === null ? undefined : (statements.cartLine.get(lineId, id) as { product_id: number; size: string } | undefined)
+        const line =
+          lineId === null
+            ? undefined
+            : (statements.cartLine.get(lineId, id) as { product_id: number; size: string } | undefined)
         const available = line ? stockOf(db, line.product_id, line.size) : 0
         if (quantity === null) errmsg = QUANTITY_REFUSAL
         else if (!line) errmsg = 'This Item Is No Longer In Your Cart'
@@ -210,7 +241,10 @@ export function createCart(shop: Shop, sessions: SessionStore) {
         }
       } else if (has(body, 'deletetrid')) {
         const lineId = whole(body, 'deletetrid')
-        errmsg = lineId !== null && statements.deleteLine.run(lineId, id).changes > 0 ? '' : 'This Item Is No Longer In Your Cart'
+        errmsg =
+          lineId !== null && statements.deleteLine.run(lineId, id).changes > 0
+            ? ''
+            : 'This Item Is No Longer In Your Cart'
       } else if (has(body, 'pcode')) {
         errmsg = applyPromo(id, user, text(body, 'pcode'))
       } else if (has(body, 'pcodedelete')) {
@@ -226,7 +260,8 @@ export function createCart(shop: Shop, sessions: SessionStore) {
     const rule = found.rule
     const current = compute(sessions.read(id), user, null)
     if (current.lines.length === 0) return 'Your Cart Is Empty'
-    if (current.pricing.subtotal < rule.minSubtotal) return `This Code Needs A Cart Of At Least ${formatMoney(rule.minSubtotal)}`
+    if (current.pricing.subtotal < rule.minSubtotal)
+      return `This Code Needs A Cart Of At Least ${formatMoney(rule.minSubtotal)}`
     sessions.ensure(id)
     statements.setPromo.run(rule.code, id)
     return 'Success Apply Promotional Code'
@@ -253,7 +288,11 @@ export function registerCart(app: FastifyInstance, shop: Shop, sessions: Session
     // The cart works signed out; a wrong sign-in only means the tier "0" prices.
     const user = body.uacc || body.pacc ? await signedInUser(shop, request) : null
     const id = sessionId(shop.settings.sessionSecret, body.sessionid)
-    if (!id) return sendJson(reply, cart.cartRecord({ ...cart.compute(sessions.read('none'), user, null), lines: [] }, SESSION_REFUSAL))
+    if (!id)
+      return sendJson(
+        reply,
+        cart.cartRecord({ ...cart.compute(sessions.read('none'), user, null), lines: [] }, SESSION_REFUSAL),
+      )
     return sendJson(reply, cart.cartRequest(id, user, body))
   })
 }

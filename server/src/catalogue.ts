@@ -46,15 +46,16 @@ export function listSql(category: CategoryFilter, search: boolean, sort: string)
     search ? "p.name LIKE @pattern ESCAPE '\\'" : '',
   ].filter(Boolean)
   const prefix = { all: '', sub: 'cat_', top: 'top_' }[category]
-  return `SELECT ${PRODUCT_COLUMNS} FROM products p INDEXED BY products_${prefix}${index}`
-    + ` WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT @limit OFFSET @offset`
+  return (
+    `SELECT ${PRODUCT_COLUMNS} FROM products p INDEXED BY products_${prefix}${index}` +
+    ` WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT @limit OFFSET @offset`
+  )
 }
 
 /** The home screen's lists of new and of special products, newest first. */
 export function homeSql(flag: 'is_new' | 'is_special'): string {
   return `SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.${flag} = 1 AND p.hidden = 0 ORDER BY p.added_at DESC, p.id DESC LIMIT ? OFFSET ?`
 }
-
 
 export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
   const { db } = shop
@@ -63,7 +64,9 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
   const statements = {
     categories: db.prepare('SELECT id, parent_id, name FROM categories ORDER BY position, id'),
     locations: db.prepare('SELECT id, name FROM locations ORDER BY position, id'),
-    product: db.prepare(`SELECT ${PRODUCT_COLUMNS}, p.description, p.weight_g, p.orderable, p.stock FROM products p WHERE p.id = ? AND p.hidden = 0`),
+    product: db.prepare(
+      `SELECT ${PRODUCT_COLUMNS}, p.description, p.weight_g, p.orderable, p.stock FROM products p WHERE p.id = ? AND p.hidden = 0`,
+    ),
     category: db.prepare('SELECT parent_id FROM categories WHERE id = ?'),
     sizes: db.prepare('SELECT value, label FROM product_sizes WHERE product_id = ? ORDER BY position'),
     images: db.prepare('SELECT main, thumb, caption FROM product_images WHERE product_id = ? ORDER BY position'),
@@ -91,21 +94,33 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
   }
 
   const productRow = (base: string) => (p: ProductRow) => ({
-    id: p.id, products: p.name, thumbnail: base + p.thumbnail, ...priceTexts(p), ver,
+    id: p.id,
+    products: p.name,
+    thumbnail: base + p.thumbnail,
+    ...priceTexts(p),
+    ver,
   })
 
   app.get('/load-category.php', async (_request, reply) => {
     const rows = statements.categories.all() as { id: number; parent_id: number | null; name: string }[]
     const tops = rows.filter((r) => r.parent_id === null)
-    return sendJson(reply, tops.map((top) => ({
-      id: top.id, category: top.name, ver,
-      subcategory: rows.filter((r) => r.parent_id === top.id).map((s) => ({ id: s.id, category: s.name })),
-    })))
+    return sendJson(
+      reply,
+      tops.map((top) => ({
+        id: top.id,
+        category: top.name,
+        ver,
+        subcategory: rows.filter((r) => r.parent_id === top.id).map((s) => ({ id: s.id, category: s.name })),
+      })),
+    )
   })
 
   app.get('/load-location.php', async (_request, reply) => {
     const rows = statements.locations.all() as { id: number; name: string }[]
-    return sendJson(reply, rows.map((l) => ({ id: String(l.id), country: l.name, ver })))
+    return sendJson(
+      reply,
+      rows.map((l) => ({ id: String(l.id), country: l.name, ver })),
+    )
   })
 
   app.get('/load-product.php', async (request, reply) => {
@@ -128,30 +143,64 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
       if (search.length > 100) throw new BadRequest('The search text is too long')
       const category = categoryFilter(cid)
       const keep = (row: SearchRow) => category === 'all' || (category === 'top' ? row.top_id : row.category_id) === cid
-      rows = (search ? productSearch.fewMatches<SearchRow & ProductRow>(search, keep, sort, start, PRODUCT_PAGE) : null)
-        ?? listStatement(category, search !== '', sort).all({
-          ...(cid > 0 ? { cid } : {}), ...(search ? { pattern: likePattern(search) } : {}), limit: PRODUCT_PAGE, offset: start,
-        }) as ProductRow[]
+      rows =
+        (search ? productSearch.fewMatches<SearchRow & ProductRow>(search, keep, sort, start, PRODUCT_PAGE) : null) ??
+        (listStatement(category, search !== '', sort).all({
+          ...(cid > 0 ? { cid } : {}),
+          ...(search ? { pattern: likePattern(search) } : {}),
+          limit: PRODUCT_PAGE,
+          offset: start,
+        }) as ProductRow[])
     }
     return sendJson(reply, rows.length ? rows.map(productRow(base)) : null)
   })
 
   function productRecord(request: FastifyRequest, query: Members) {
     const id = whole(query, 'id')
-    const product = id === null ? undefined : (statements.product.get(id) as (ProductRow & {
-      description: string; weight_g: number; orderable: number; stock: number }) | undefined)
+    const product =
+      id === null
+        ? undefined
+        : (statements.product.get(id) as
+            | (ProductRow & {
+                description: string
+                weight_g: number
+                orderable: number
+                stock: number
+              })
+            | undefined)
     if (!product) {
-      return { ver, judul: 'Not Found', products: 'Product Not Found', thumbnail: '', call: 0, cartinfo: 0, stock: 1,
-        beratinfo: '', sizeinfo: [], desc: '', imgproductav: 0, imgproduct: [], ...priceTexts({ price0: 0, price0_old: null, price1: 0, price1_old: null, on_request: 1 }) }
+      return {
+        ver,
+        judul: 'Not Found',
+        products: 'Product Not Found',
+        thumbnail: '',
+        call: 0,
+        cartinfo: 0,
+        stock: 1,
+        beratinfo: '',
+        sizeinfo: [],
+        desc: '',
+        imgproductav: 0,
+        imgproduct: [],
+        ...priceTexts({ price0: 0, price0_old: null, price1: 0, price1_old: null, on_request: 1 }),
+      }
     }
     const base = mediaBase(request)
     const sizes = statements.sizes.all(product.id) as { value: string; label: string }[]
     const images = statements.images.all(product.id) as { main: string; thumb: string; caption: string }[]
     return {
-      ver, id: product.id, products: product.name, thumbnail: base + product.thumbnail, ...priceTexts(product),
-      call: product.on_request ? 1 : 0, beratinfo: formatWeight(product.weight_g), cartinfo: product.orderable ? 1 : 0,
-      stock: product.stock > 0 ? 1 : 0, sizeinfo: sizes.map((s) => ({ val: s.value, info: s.label })),
-      desc: withMedia(product.description, base), imgproductav: images.length ? 1 : 0,
+      ver,
+      id: product.id,
+      products: product.name,
+      thumbnail: base + product.thumbnail,
+      ...priceTexts(product),
+      call: product.on_request ? 1 : 0,
+      beratinfo: formatWeight(product.weight_g),
+      cartinfo: product.orderable ? 1 : 0,
+      stock: product.stock > 0 ? 1 : 0,
+      sizeinfo: sizes.map((s) => ({ val: s.value, info: s.label })),
+      desc: withMedia(product.description, base),
+      imgproductav: images.length ? 1 : 0,
       imgproduct: images.map((i) => ({ tb: base + i.thumb, main: base + i.main, judul: i.caption })),
     }
   }

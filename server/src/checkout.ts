@@ -17,7 +17,13 @@ import { isEmail } from './text.ts'
 // a submit sent again after a lost reply, within this time of the order it placed, is answered with that order
 const RESUBMIT_MS = 600_000
 
-interface Buyer { fn: string; email: string; addr: string; telp: string; note: string }
+interface Buyer {
+  fn: string
+  email: string
+  addr: string
+  telp: string
+  note: string
+}
 
 export function createCheckout(shop: Shop, sessions: SessionStore, cart: Cart) {
   const { db, settings } = shop
@@ -25,18 +31,25 @@ export function createCheckout(shop: Shop, sessions: SessionStore, cart: Cart) {
     location: db.prepare('SELECT id, name, fee_per_kg FROM locations WHERE id = ?'),
     payments: db.prepare('SELECT id, label FROM payments ORDER BY position, id'),
     payment: db.prepare('SELECT id, label FROM payments WHERE id = ?'),
-    user: db.prepare('SELECT id, username, tier, email, fullname, address, location_id, phone, mobile, balance FROM users WHERE id = ?'),
+    user: db.prepare(
+      'SELECT id, username, tier, email, fullname, address, location_id, phone, mobile, balance FROM users WHERE id = ?',
+    ),
     setLocation: db.prepare('UPDATE sessions SET location_id = ? WHERE id = ?'),
     setPayment: db.prepare('UPDATE sessions SET payment_id = ? WHERE id = ?'),
     setBalanceUse: db.prepare('UPDATE sessions SET balance_use = ? WHERE id = ?'),
     setRef: db.prepare('UPDATE sessions SET ref_number = ? WHERE id = ?'),
-    setBuyer: db.prepare(`UPDATE sessions SET buyer_fn = @fn, buyer_email = @email, buyer_addr = @addr, buyer_telp = @telp,
+    setBuyer:
+      db.prepare(`UPDATE sessions SET buyer_fn = @fn, buyer_email = @email, buyer_addr = @addr, buyer_telp = @telp,
       buyer_note = @note WHERE id = @id`),
-    clearAfterOrder: db.prepare(`UPDATE sessions SET promo_code = NULL, balance_use = 0, payment_id = NULL, ref_number = NULL,
+    clearAfterOrder:
+      db.prepare(`UPDATE sessions SET promo_code = NULL, balance_use = 0, payment_id = NULL, ref_number = NULL,
       buyer_fn = NULL, buyer_email = NULL, buyer_addr = NULL, buyer_telp = NULL, buyer_note = NULL WHERE id = ?`),
     emptyCart: db.prepare('DELETE FROM cart_lines WHERE session_id = ?'),
-    recentOrder: db.prepare('SELECT id, invoice, total, created_at, user_id FROM orders WHERE session_id = ? ORDER BY id DESC LIMIT 1'),
-    insertOrder: db.prepare(`INSERT INTO orders (invoice, user_id, session_id, created_at, status, fullname, email, address, phone,
+    recentOrder: db.prepare(
+      'SELECT id, invoice, total, created_at, user_id FROM orders WHERE session_id = ? ORDER BY id DESC LIMIT 1',
+    ),
+    insertOrder:
+      db.prepare(`INSERT INTO orders (invoice, user_id, session_id, created_at, status, fullname, email, address, phone,
       note, location_id, location_name, transport_on, fee_per_kg, payment_id, payment_label, shop_disc_percent, shop_disc_amount,
       shop_disc_min, promo_code, promo_kind, promo_value, promo_min, member_percent, ref_number, balance_used, subtotal,
       shop_discount, cdisc, promo_discount, member_discount, net_weight_g, transport_kg, transport_fee, total)
@@ -45,17 +58,20 @@ export function createCheckout(shop: Shop, sessions: SessionStore, cart: Cart) {
       @promoValue, @promoMin, @memberPercent, @refNumber, @balanceUsed, @subtotal, @shopDiscount, @cdisc, @promoDiscount,
       @memberDiscount, @netWeight, @transportKg, @transportFee, @total)`),
     setInvoice: db.prepare('UPDATE orders SET invoice = ? WHERE id = ?'),
-    insertOrderLine: db.prepare(`INSERT INTO order_lines (order_id, product_id, product_name, size, size_label, unit_price, quantity,
+    insertOrderLine:
+      db.prepare(`INSERT INTO order_lines (order_id, product_id, product_name, size, size_label, unit_price, quantity,
       weight_g) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
   }
 
   function choices(session: SessionRow, user: UserRow): CheckoutChoices {
     const chosen = session.location_id ?? user.location_id ?? null
-    const location = chosen !== null && chosen > 0 ? ((statements.location.get(chosen) as Location | undefined) ?? null) : null
+    const location =
+      chosen !== null && chosen > 0 ? ((statements.location.get(chosen) as Location | undefined) ?? null) : null
     let paymentId: number | null = null
     if (session.payment_id !== null && statements.payment.get(session.payment_id)) paymentId = session.payment_id
     // without transport fees the app shows no payment choices, so the first one is taken
-    if (!settings.transport && paymentId === null) paymentId = (statements.payments.get() as { id: number } | undefined)?.id ?? null
+    if (!settings.transport && paymentId === null)
+      paymentId = (statements.payments.get() as { id: number } | undefined)?.id ?? null
     return { location, paymentId }
   }
 
@@ -120,27 +136,65 @@ export function createCheckout(shop: Shop, sessions: SessionStore, cart: Cart) {
     const { location, paymentId } = c.choices!
     const payment = statements.payment.get(paymentId) as { id: number; label: string }
     const createdAt = nowIso(shop)
-    const orderId = Number(statements.insertOrder.run({
-      invoice: `NEW-${c.session.id}`, userId: user.id, sessionId: c.session.id, createdAt,
-      // nothing left to pay once the balance covers it all
-      status: p.total === 0 ? 2 : 0,
-      ...buyer, locationId: location?.id ?? null, locationName: location?.name ?? '', transportOn: settings.transport ? 1 : 0,
-      feePerKg: settings.transport && location ? location.fee_per_kg : 0, paymentId: payment.id, paymentLabel: payment.label,
-      shopDiscPercent: settings.shopDiscount.percent, shopDiscAmount: settings.shopDiscount.amount, shopDiscMin: settings.shopDiscount.minSubtotal,
-      promoCode: c.promo?.code ?? null, promoKind: c.promo?.kind ?? null, promoValue: c.promo?.value ?? null, promoMin: c.promo?.minSubtotal ?? null,
-      memberPercent: user.tier === 1 ? settings.memberPercent : 0, refNumber: c.session.ref_number ?? '', balanceUsed: p.balanceUsed,
-      subtotal: p.subtotal, shopDiscount: p.shopDiscount, cdisc: p.cdisc, promoDiscount: p.promoDiscount, memberDiscount: p.memberDiscount,
-      netWeight: p.netWeightGrams, transportKg: p.transportKg, transportFee: p.transportFee, total: p.total,
-    }).lastInsertRowid)
+    const orderId = Number(
+      statements.insertOrder.run({
+        invoice: `NEW-${c.session.id}`,
+        userId: user.id,
+        sessionId: c.session.id,
+        createdAt,
+        // nothing left to pay once the balance covers it all
+        status: p.total === 0 ? 2 : 0,
+        ...buyer,
+        locationId: location?.id ?? null,
+        locationName: location?.name ?? '',
+        transportOn: settings.transport ? 1 : 0,
+        feePerKg: settings.transport && location ? location.fee_per_kg : 0,
+        paymentId: payment.id,
+        paymentLabel: payment.label,
+        shopDiscPercent: settings.shopDiscount.percent,
+        shopDiscAmount: settings.shopDiscount.amount,
+        shopDiscMin: settings.shopDiscount.minSubtotal,
+        promoCode: c.promo?.code ?? null,
+        promoKind: c.promo?.kind ?? null,
+        promoValue: c.promo?.value ?? null,
+        promoMin: c.promo?.minSubtotal ?? null,
+        memberPercent: user.tier === 1 ? settings.memberPercent : 0,
+        refNumber: c.session.ref_number ?? '',
+        balanceUsed: p.balanceUsed,
+        subtotal: p.subtotal,
+        shopDiscount: p.shopDiscount,
+        cdisc: p.cdisc,
+        promoDiscount: p.promoDiscount,
+        memberDiscount: p.memberDiscount,
+        netWeight: p.netWeightGrams,
+        transportKg: p.transportKg,
+        transportFee: p.transportFee,
+        total: p.total,
+      }).lastInsertRowid,
+    )
     const invoice = `INV-${createdAt.slice(0, 10).replace(/-/g, '')}-${String(orderId).padStart(5, '0')}`
     statements.setInvoice.run(invoice, orderId)
     for (const l of c.lines) {
-      statements.insertOrderLine.run(orderId, l.product_id, l.name, l.size, l.size_label ?? '', unitPrice(l, user.tier), l.quantity, l.weight_g)
+      statements.insertOrderLine.run(
+        orderId,
+        l.product_id,
+        l.name,
+        l.size,
+        l.size_label ?? '',
+        unitPrice(l, user.tier),
+        l.quantity,
+        l.weight_g,
+      )
       // the cart was checked against the stock in this same transaction
       if (!takeStock(db, l.product_id, l.size, l.quantity)) throw new Error('stock changed while placing an order')
     }
     if (p.balanceUsed > 0) {
-      const after = changeBalance(db, { userId: user.id, amount: -p.balanceUsed, description: `Paid for order ${invoice}`, at: createdAt })
+      const after = changeBalance(db, {
+        userId: user.id,
+        amount: -p.balanceUsed,
+        description: `Paid for order ${invoice}`,
+        at: createdAt,
+      })
       if (after === null) throw new Error('balance changed while placing an order')
     }
     statements.emptyCart.run(c.session.id)
@@ -159,7 +213,13 @@ export function createCheckout(shop: Shop, sessions: SessionStore, cart: Cart) {
       }
       let errorsubmit = '-1'
       if (whole(body, 'submitCart') === 1) {
-        const buyer = { fn: text(body, 'fn'), email: text(body, 'email'), addr: text(body, 'addr'), telp: text(body, 'telp'), note: text(body, 'note') }
+        const buyer = {
+          fn: text(body, 'fn'),
+          email: text(body, 'email'),
+          addr: text(body, 'addr'),
+          telp: text(body, 'telp'),
+          note: text(body, 'note'),
+        }
         // kept so that a refused submit comes back with the shopper's edits
         statements.setBuyer.run({ ...buyer, id })
         // before the cart is worked out, which would drop a code that is no longer available without a word
@@ -188,13 +248,25 @@ export function createCheckout(shop: Shop, sessions: SessionStore, cart: Cart) {
   }
 
   function placed(order: { id: number; invoice: string; total: number }) {
-    return { nocart: '3', errorsubmit: '-1', '0': { simpulan: '0', id: order.id, invoice: order.invoice, xstotalinfo: formatMoney(order.total), ver: shop.appVersion } }
+    return {
+      nocart: '3',
+      errorsubmit: '-1',
+      '0': {
+        simpulan: '0',
+        id: order.id,
+        invoice: order.invoice,
+        xstotalinfo: formatMoney(order.total),
+        ver: shop.appVersion,
+      },
+    }
   }
 
   /** The order this session placed for this shopper within the last minutes, which a repeated submit is answered with. */
   function recentOrder(id: string, userId: number) {
-    const order = statements.recentOrder.get(id) as { id: number; invoice: string; total: number; created_at: string; user_id: number } | undefined
-    if (!order || order.user_id !== userId || shop.now().getTime() - Date.parse(order.created_at) > RESUBMIT_MS) return null
+    const order = statements.recentOrder.get(id) as
+      { id: number; invoice: string; total: number; created_at: string; user_id: number } | undefined
+    if (!order || order.user_id !== userId || shop.now().getTime() - Date.parse(order.created_at) > RESUBMIT_MS)
+      return null
     return order
   }
 
@@ -229,7 +301,11 @@ export function registerCheckout(app: FastifyInstance, shop: Shop, sessions: Ses
     const body = request.body as Members
     const id = sessionId(shop.settings.sessionSecret, body.sessionid)
     if (!id) {
-      return sendJson(reply, { nocart: '1', errorsubmit: SESSION_REFUSAL, '0': { simpulan: '0', carterror: SESSION_REFUSAL, ver: shop.appVersion } })
+      return sendJson(reply, {
+        nocart: '1',
+        errorsubmit: SESSION_REFUSAL,
+        '0': { simpulan: '0', carterror: SESSION_REFUSAL, ver: shop.appVersion },
+      })
     }
     return sendJson(reply, checkout.checkoutRequest(id, request.user.id, body))
   })

@@ -22,15 +22,22 @@ export function registerContent(app: FastifyInstance, shop: Shop): void {
     pages: db.prepare('SELECT id, title FROM pages WHERE listed = 1 ORDER BY position'),
     page: db.prepare('SELECT id, title, body FROM pages WHERE id = ?'),
     banners: db.prepare('SELECT id, image, title FROM banners ORDER BY position, id'),
-    newsPage: db.prepare('SELECT id, title, summary, published_at FROM news ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?'),
+    newsPage: db.prepare(
+      'SELECT id, title, summary, published_at FROM news ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?',
+    ),
     news: db.prepare('SELECT id, title, body, published_at FROM news WHERE id = ?'),
   }
 
   app.get('/load-config.php', async (request, reply) => {
     return sendJson(reply, {
-      ver, titleweb: settings.title, bgmenu: settings.bgmenu, fontmenu: settings.fontmenu,
+      ver,
+      titleweb: settings.title,
+      bgmenu: settings.bgmenu,
+      fontmenu: settings.fontmenu,
       logo: settings.logo ? mediaBase(request) + settings.logo : '',
-      cart: settings.cart ? 1 : 0, deposit: settings.deposit ? '1' : '0', biayakirim: settings.transport ? 1 : 0,
+      cart: settings.cart ? 1 : 0,
+      deposit: settings.deposit ? '1' : '0',
+      biayakirim: settings.transport ? 1 : 0,
     })
   })
 
@@ -38,29 +45,60 @@ export function registerContent(app: FastifyInstance, shop: Shop): void {
     const query = request.query as Members
     if (!has(query, 'id')) {
       const rows = statements.pages.all() as { id: string; title: string }[]
-      return sendJson(reply, rows.map((r) => ({ id: r.id, page: r.title, ver })))
+      return sendJson(
+        reply,
+        rows.map((r) => ({ id: r.id, page: r.title, ver })),
+      )
     }
     const page = statements.page.get(text(query, 'id')) as { id: string; title: string; body: string } | undefined
-    if (!page) return sendJson(reply, { ver, judul: 'Not Found', id: text(query, 'id'), page: 'Page Not Found', pagedesc: '<p>This page does not exist.</p>' })
+    if (!page)
+      return sendJson(reply, {
+        ver,
+        judul: 'Not Found',
+        id: text(query, 'id'),
+        page: 'Page Not Found',
+        pagedesc: '<p>This page does not exist.</p>',
+      })
     return sendJson(reply, { ver, id: page.id, page: page.title, pagedesc: withMedia(page.body, mediaBase(request)) })
   })
 
   app.get('/load-banner.php', async (request, reply) => {
     const base = mediaBase(request)
     const rows = statements.banners.all() as { id: number; image: string; title: string }[]
-    return sendJson(reply, rows.map((b) => ({ id: b.id, main: base + b.image, judul: b.title, ver })))
+    return sendJson(
+      reply,
+      rows.map((b) => ({ id: b.id, main: base + b.image, judul: b.title, ver })),
+    )
   })
 
   app.get('/load-news.php', async (request, reply) => {
     const query = request.query as Members
     if (has(query, 'id')) {
       const id = whole(query, 'id')
-      const article = id === null ? undefined : (statements.news.get(id) as { id: number; title: string; body: string; published_at: string } | undefined)
-      if (!article) return sendJson(reply, { ver, judul: 'Not Found', date: '', desc: '<p>This article does not exist.</p>' })
-      return sendJson(reply, { ver, id: article.id, judul: article.title, date: formatDate(article.published_at), desc: withMedia(article.body, mediaBase(request)) })
+      const article =
+        id === null
+          ? undefined
+          : (statements.news.get(id) as { id: number; title: string; body: string; published_at: string } | undefined)
+      if (!article)
+        return sendJson(reply, { ver, judul: 'Not Found', date: '', desc: '<p>This article does not exist.</p>' })
+      return sendJson(reply, {
+        ver,
+        id: article.id,
+        judul: article.title,
+        date: formatDate(article.published_at),
+        desc: withMedia(article.body, mediaBase(request)),
+      })
     }
-    const rows = statements.newsPage.all(NEWS_PAGE, offset(query)) as { id: number; title: string; summary: string; published_at: string }[]
+    const rows = statements.newsPage.all(NEWS_PAGE, offset(query)) as {
+      id: number
+      title: string
+      summary: string
+      published_at: string
+    }[]
     if (rows.length === 0) return sendJson(reply, null)
-    return sendJson(reply, rows.map((n) => ({ id: n.id, judul: n.title, date: formatDate(n.published_at), sdesc: n.summary, ver })))
+    return sendJson(
+      reply,
+      rows.map((n) => ({ id: n.id, judul: n.title, date: formatDate(n.published_at), sdesc: n.summary, ver })),
+    )
   })
 }

@@ -5,8 +5,9 @@ import { hashPassword } from './auth.ts'
 import { DEMO_ACCOUNTS, DEMO_OWNER, seedDemoShop } from './seed.ts'
 
 // Migration n brings a database from schema version n - 1 to n; a new database runs them all.
-const MIGRATIONS = ['001-shop.sql', '002-stock.sql', '003-console.sql']
-  .map((file) => readFileSync(new URL(`./migrations/${file}`, import.meta.url), 'utf8'))
+const MIGRATIONS = ['001-shop.sql', '002-stock.sql', '003-console.sql'].map((file) =>
+  readFileSync(new URL(`./migrations/${file}`, import.meta.url), 'utf8'),
+)
 const SCHEMA_VERSION = MIGRATIONS.length
 
 export type Db = Database.Database
@@ -29,7 +30,8 @@ export async function openDatabase(path: string, now = new Date(), extraProducts
     db.pragma('synchronous = NORMAL')
     db.pragma('busy_timeout = 5000')
     const version = db.pragma('user_version', { simple: true }) as number
-    if (version > SCHEMA_VERSION) throw new Error(`it has schema version ${version}, newer than this server (${SCHEMA_VERSION})`)
+    if (version > SCHEMA_VERSION)
+      throw new Error(`it has schema version ${version}, newer than this server (${SCHEMA_VERSION})`)
     // off while migrating, so that a migration can rebuild a table others refer to; checked as a whole afterwards
     db.pragma('foreign_keys = OFF')
     if (version < SCHEMA_VERSION) {
@@ -52,6 +54,8 @@ export async function openDatabase(path: string, now = new Date(), extraProducts
     return db
   } catch (error) {
     db?.close()
-    throw new DatabaseUnavailable(`Cannot open the database ${path}: ${error instanceof Error ? error.message : String(error)}`)
+    throw new DatabaseUnavailable(
+      `Cannot open the database ${path}: ${error instanceof Error ? error.message : String(error)}`,
+    )
   }
 }

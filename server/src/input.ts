@@ -2,7 +2,10 @@
 
 /** A refusal that the reply shape of the endpoint cannot carry: answered as an HTTP error with a short text. */
 export class BadRequest extends Error {
-  constructor(message: string, readonly status = 400) {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
     super(message)
   }
 }
@@ -60,7 +63,8 @@ export function whole(members: Members, name: string): number | null {
 export function offset(members: Members): number {
   if (members.start === undefined || members.start === null || members.start === '') return 0
   const start = whole(members, 'start')
-  if (start === null || start < 0 || start > 1_000_000_000) throw new BadRequest('The member start must be a whole number from 0 up')
+  if (start === null || start < 0 || start > 1_000_000_000)
+    throw new BadRequest('The member start must be a whole number from 0 up')
   return start
 }
 

@@ -30,7 +30,8 @@ export function changeBalance(db: Db, change: BalanceChange): number | null {
     s = statementsFor(db)
     cache.set(db, s)
   }
-  if (!Number.isSafeInteger(change.amount) || change.amount === 0) throw new Error(`not a balance change: ${change.amount}`)
+  if (!Number.isSafeInteger(change.amount) || change.amount === 0)
+    throw new Error(`not a balance change: ${change.amount}`)
   if (s.change.run(change).changes !== 1) return null
   const after = s.balance.get(change.userId) as number
   s.history.run({ ...change, after })

@@ -17,7 +17,8 @@ function setting(name: string, fallback: string): string {
 function ownerPassword(): string | undefined {
   const value = process.env.SHOP_OWNER_PASSWORD
   if (!value) return undefined
-  if (value.length < MIN_OWNER_PASSWORD) throw new StartFailure(`SHOP_OWNER_PASSWORD needs at least ${MIN_OWNER_PASSWORD} characters`)
+  if (value.length < MIN_OWNER_PASSWORD)
+    throw new StartFailure(`SHOP_OWNER_PASSWORD needs at least ${MIN_OWNER_PASSWORD} characters`)
   return value
 }
 
@@ -36,7 +37,10 @@ async function start() {
     appVersion: setting('SHOP_APP_VERSION', DEFAULT_APP_VERSION),
     smtpUrl: process.env.SMTP_URL || undefined,
     outboxDir: process.env.SHOP_OUTBOX ? resolve(process.env.SHOP_OUTBOX) : undefined,
-    origins: setting('SHOP_ORIGINS', '').split(',').map((o) => o.trim()).filter(Boolean),
+    origins: setting('SHOP_ORIGINS', '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     latencyMs: whole('SHOP_LATENCY_MS', 0),
     distDir: resolve(setting('SHOP_DIST', 'dist')),
     publicUrl: process.env.SHOP_PUBLIC_URL || undefined,
@@ -52,8 +56,14 @@ async function start() {
   } catch (error) {
     await app.close()
     const code = (error as { code?: string }).code
-    const cause = code === 'EADDRINUSE' ? 'the port is already in use'
-      : code === 'EACCES' ? 'permission denied' : error instanceof Error ? error.message : String(error)
+    const cause =
+      code === 'EADDRINUSE'
+        ? 'the port is already in use'
+        : code === 'EACCES'
+          ? 'permission denied'
+          : error instanceof Error
+            ? error.message
+            : String(error)
     throw new StartFailure(`Cannot listen on ${host} port ${port}: ${cause}`)
   }
   const address = app.server.address()
@@ -62,7 +72,10 @@ async function start() {
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      app.close().then(() => process.exit(0), () => process.exit(1))
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      )
     })
   }
 }

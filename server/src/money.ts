@@ -7,7 +7,9 @@ export function formatMoney(cents: number): string {
   if (!Number.isSafeInteger(cents)) throw new Error(`not a whole amount of cents: ${cents}`)
   const sign = cents < 0 ? '-' : ''
   const abs = Math.abs(cents)
-  const whole = Math.floor(abs / 100).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',')
+  const whole = Math.floor(abs / 100)
+    .toString()
+    .replace(/\B(?=(\d{3})+(?!\d))/g, ',')
   return `${sign}${CURRENCY}${whole}.${String(abs % 100).padStart(2, '0')}`
 }
 

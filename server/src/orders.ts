@@ -15,7 +15,13 @@ import { formatDate, formatDateTime, richFromPlain } from './text.ts'
 
 export const ORDER_PAGE = 5
 
-export const ORDER_STATUS = ['Waiting For Payment', 'Waiting Verification', 'Paid, Being Processed', 'Cancelled', 'Shipped'] as const
+export const ORDER_STATUS = [
+  'Waiting For Payment',
+  'Waiting Verification',
+  'Paid, Being Processed',
+  'Cancelled',
+  'Shipped',
+] as const
 export const WAITING_FOR_PAYMENT = 0
 export const WAITING_VERIFICATION = 1
 export const CANCELLED = 3
@@ -76,10 +82,19 @@ export function discounts(o: OrderRow): number {
 }
 
 /** What cancelling an order gives back: its stock and the balance it used. Runs inside the caller's transaction. */
-export function giveBack(db: Db, order: Pick<OrderRow, 'id' | 'user_id' | 'invoice' | 'balance_used'>, at: string): void {
+export function giveBack(
+  db: Db,
+  order: Pick<OrderRow, 'id' | 'user_id' | 'invoice' | 'balance_used'>,
+  at: string,
+): void {
   restoreOrderStock(db, order.id)
   if (order.balance_used > 0) {
-    changeBalance(db, { userId: order.user_id, amount: order.balance_used, description: `Refund for cancelled order ${order.invoice}`, at })
+    changeBalance(db, {
+      userId: order.user_id,
+      amount: order.balance_used,
+      description: `Refund for cancelled order ${order.invoice}`,
+      at,
+    })
   }
 }
 
@@ -92,20 +107,25 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
     lines: db.prepare('SELECT * FROM order_lines WHERE order_id = ? ORDER BY id'),
     confirmation: db.prepare('SELECT * FROM payment_confirmations WHERE order_id = ? ORDER BY id DESC LIMIT 1'),
     cancel: db.prepare('UPDATE orders SET status = ? WHERE id = ? AND user_id = ? AND status = ?'),
-    addable: db.prepare(`SELECT id, name, thumbnail, price0, price0_old, price1, price1_old, on_request, weight_g FROM products
+    addable:
+      db.prepare(`SELECT id, name, thumbnail, price0, price0_old, price1, price1_old, on_request, weight_g FROM products
       WHERE orderable = 1 AND stock > 0 AND on_request = 0 AND hidden = 0 ORDER BY name COLLATE NOCASE, id`),
     allSizes: db.prepare('SELECT product_id, value, label FROM product_sizes ORDER BY product_id, position'),
-    product: db.prepare('SELECT id, name, price0, price1, weight_g, on_request, orderable, stock FROM products WHERE id = ? AND hidden = 0'),
+    product: db.prepare(
+      'SELECT id, name, price0, price1, weight_g, on_request, orderable, stock FROM products WHERE id = ? AND hidden = 0',
+    ),
     size: db.prepare('SELECT label FROM product_sizes WHERE product_id = ? AND value = ?'),
     sizeCount: db.prepare('SELECT COUNT(*) AS n FROM product_sizes WHERE product_id = ?'),
     orderLine: db.prepare('SELECT id, quantity FROM order_lines WHERE order_id = ? AND product_id = ? AND size = ?'),
-    addLine: db.prepare(`INSERT INTO order_lines (order_id, product_id, product_name, size, size_label, unit_price, quantity, weight_g)
+    addLine:
+      db.prepare(`INSERT INTO order_lines (order_id, product_id, product_name, size, size_label, unit_price, quantity, weight_g)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
     setLineQuantity: db.prepare('UPDATE order_lines SET quantity = ? WHERE id = ?'),
     setTotals: db.prepare(`UPDATE orders SET subtotal = @subtotal, shop_discount = @shopDiscount, cdisc = @cdisc,
       promo_discount = @promoDiscount, member_discount = @memberDiscount, net_weight_g = @netWeightGrams,
       transport_kg = @transportKg, transport_fee = @transportFee, total = @total WHERE id = @id`),
-    confirm: db.prepare(`INSERT INTO payment_confirmations (order_id, created_at, amount, bank, account_name, account_no, bank2,
+    confirm:
+      db.prepare(`INSERT INTO payment_confirmations (order_id, created_at, amount, bank, account_name, account_no, bank2,
       account_name2, transfer_date, note) VALUES (@orderId, @createdAt, @amount, @bank, @bankname, @bankno, @bank2, @bankname2,
       @transferDate, @note)`),
     setStatus: db.prepare('UPDATE orders SET status = ? WHERE id = ? AND status = ?'),
@@ -114,8 +134,15 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
   function listRow(o: OrderRow) {
     const disc = discounts(o)
     return {
-      id: o.id, inv: o.invoice, date: formatDateTime(o.created_at), harga: formatMoney(o.total), disc,
-      harga2: formatMoney(o.total + disc), status: o.status, statusinfo: ORDER_STATUS[o.status] ?? '', ver,
+      id: o.id,
+      inv: o.invoice,
+      date: formatDateTime(o.created_at),
+      harga: formatMoney(o.total),
+      disc,
+      harga2: formatMoney(o.total + disc),
+      status: o.status,
+      statusinfo: ORDER_STATUS[o.status] ?? '',
+      ver,
     }
   }
 
@@ -131,31 +158,72 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
     const order = orderId === null ? undefined : (statements.order.get(orderId, user.id) as OrderRow | undefined)
     if (!order) return { ...NOT_FOUND, ver }
     const lines = statements.lines.all(order.id) as OrderLine[]
-    const paid = statements.confirmation.get(order.id) as {
-      amount: number; bank: string; account_name: string; account_no: string; bank2: string; account_name2: string
-      transfer_date: string | null; note: string } | undefined
+    const paid = statements.confirmation.get(order.id) as
+      | {
+          amount: number
+          bank: string
+          account_name: string
+          account_no: string
+          bank2: string
+          account_name2: string
+          transfer_date: string | null
+          note: string
+        }
+      | undefined
     const header = {
-      ver, id: order.id, invoice: order.invoice, date: formatDateTime(order.created_at), fn: order.fullname, email: order.email,
-      addr: order.address, telp: order.phone, note: richFromPlain(order.note), status: order.status,
-      datetransfer: paid?.transfer_date ? formatDate(paid.transfer_date) : '', bank: paid?.bank ?? '', bankname: paid?.account_name ?? '',
-      bankno: paid?.account_no ?? '', bank2: paid?.bank2 ?? '', bankname2: paid?.account_name2 ?? '',
-      note2: paid ? richFromPlain(paid.note) : '', bayar: paid ? formatMoney(paid.amount) : '',
-      statusinfo: ORDER_STATUS[order.status] ?? '', stotalinfo: formatMoney(order.subtotal),
-      cdisc: order.cdisc, cdiscinfo: order.shop_discount > 0 ? formatMoney(order.shop_discount) : '',
-      promo_disc: order.promo_discount, infopromocode: order.promo_code && order.promo_discount > 0 ? `( ${order.promo_code} )` : '',
+      ver,
+      id: order.id,
+      invoice: order.invoice,
+      date: formatDateTime(order.created_at),
+      fn: order.fullname,
+      email: order.email,
+      addr: order.address,
+      telp: order.phone,
+      note: richFromPlain(order.note),
+      status: order.status,
+      datetransfer: paid?.transfer_date ? formatDate(paid.transfer_date) : '',
+      bank: paid?.bank ?? '',
+      bankname: paid?.account_name ?? '',
+      bankno: paid?.account_no ?? '',
+      bank2: paid?.bank2 ?? '',
+      bankname2: paid?.account_name2 ?? '',
+      note2: paid ? richFromPlain(paid.note) : '',
+      bayar: paid ? formatMoney(paid.amount) : '',
+      statusinfo: ORDER_STATUS[order.status] ?? '',
+      stotalinfo: formatMoney(order.subtotal),
+      cdisc: order.cdisc,
+      cdiscinfo: order.shop_discount > 0 ? formatMoney(order.shop_discount) : '',
+      promo_disc: order.promo_discount,
+      infopromocode: order.promo_code && order.promo_discount > 0 ? `( ${order.promo_code} )` : '',
       pcoddiscinfo: order.promo_discount > 0 ? formatMoney(order.promo_discount) : '',
-      discmember: order.member_discount, infodiscmember: order.member_discount > 0 ? `( ${order.member_percent} % )` : '',
+      discmember: order.member_discount,
+      infodiscmember: order.member_discount > 0 ? `( ${order.member_percent} % )` : '',
       discmemberinfo: order.member_discount > 0 ? formatMoney(order.member_discount) : '',
-      discinfo: formatMoney(order.extra_discount), beratnettoinfo: formatWeight(order.net_weight_g), beratinfo: `${order.transport_kg} kg`,
-      biayakirim: order.transport_on ? 1 : 0, biayalokasiinfo: formatMoney(order.fee_per_kg), lokasiinfo: order.location_name,
-      biayalokasifinfo: formatMoney(order.transport_fee), acakangkainfo: order.ref_number,
-      deposit: order.balance_used > 0 ? 1 : 0, depositinfo: formatMoney(order.balance_used), totalinfo: formatMoney(order.total),
-      productlist: order.status === WAITING_FOR_PAYMENT ? addableProducts(request) : [], addproductinfo,
+      discinfo: formatMoney(order.extra_discount),
+      beratnettoinfo: formatWeight(order.net_weight_g),
+      beratinfo: `${order.transport_kg} kg`,
+      biayakirim: order.transport_on ? 1 : 0,
+      biayalokasiinfo: formatMoney(order.fee_per_kg),
+      lokasiinfo: order.location_name,
+      biayalokasifinfo: formatMoney(order.transport_fee),
+      acakangkainfo: order.ref_number,
+      deposit: order.balance_used > 0 ? 1 : 0,
+      depositinfo: formatMoney(order.balance_used),
+      totalinfo: formatMoney(order.total),
+      productlist: order.status === WAITING_FOR_PAYMENT ? addableProducts(request) : [],
+      addproductinfo,
     }
-    return [header, ...lines.map((l) => ({
-      id: l.id, productinfo: lineInfo(l.product_name, l.size_label || null), beratinfo: formatKg(l.weight_g * l.quantity),
-      hargainfo: formatMoney(l.unit_price), q: String(l.quantity), totalhargainfo: formatMoney(l.unit_price * l.quantity),
-    }))]
+    return [
+      header,
+      ...lines.map((l) => ({
+        id: l.id,
+        productinfo: lineInfo(l.product_name, l.size_label || null),
+        beratinfo: formatKg(l.weight_g * l.quantity),
+        hargainfo: formatMoney(l.unit_price),
+        q: String(l.quantity),
+        totalhargainfo: formatMoney(l.unit_price * l.quantity),
+      })),
+    ]
   }
 
   function addableProducts(request: FastifyRequest) {
@@ -166,13 +234,28 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
       list.push({ val: s.value, info: s.label })
       sizes.set(s.product_id, list)
     }
-    const products = statements.addable.all() as { id: number; name: string; thumbnail: string; price0: number; price0_old: number | null
-      price1: number; price1_old: number | null; on_request: number; weight_g: number }[]
+    const products = statements.addable.all() as {
+      id: number
+      name: string
+      thumbnail: string
+      price0: number
+      price0_old: number | null
+      price1: number
+      price1_old: number | null
+      on_request: number
+      weight_g: number
+    }[]
     return products.map((p, i) => {
       const prices = priceTexts(p)
       return {
-        urut: String(i), id: p.id, products: p.name, thumbnail: base + p.thumbnail, hargainfo: prices.hargainfo,
-        hargainfo_2: prices.hargainfo_2, beratinfo: formatWeight(p.weight_g), sizeinfo: sizes.get(p.id) ?? [],
+        urut: String(i),
+        id: p.id,
+        products: p.name,
+        thumbnail: base + p.thumbnail,
+        hargainfo: prices.hargainfo,
+        hargainfo_2: prices.hargainfo_2,
+        beratinfo: formatWeight(p.weight_g),
+        sizeinfo: sizes.get(p.id) ?? [],
       }
     })
   }
@@ -183,8 +266,21 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
     if (!order) return 'Transaction Not Found'
     if (order.status !== WAITING_FOR_PAYMENT) return 'Only Transactions Waiting For Payment Can Be Changed'
     const productId = whole(body, 'pid')
-    const product = productId === null ? undefined : (statements.product.get(productId) as {
-      id: number; name: string; price0: number; price1: number; weight_g: number; on_request: number; orderable: number; stock: number } | undefined)
+    const product =
+      productId === null
+        ? undefined
+        : (statements.product.get(productId) as
+            | {
+                id: number
+                name: string
+                price0: number
+                price1: number
+                weight_g: number
+                on_request: number
+                orderable: number
+                stock: number
+              }
+            | undefined)
     if (!product) return 'Please Choose A Product'
     if (product.on_request || !product.orderable) return 'This Product Cannot Be Ordered From The App'
     if (!product.stock) return 'Stock Not Available'
@@ -198,20 +294,42 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
     }
     const quantity = quantityOf(text(body, 'quant'))
     if (quantity === null) return QUANTITY_REFUSAL
-    const existing = statements.orderLine.get(order.id, product.id, size) as { id: number; quantity: number } | undefined
-    if (existing && existing.quantity + quantity > MAX_QUANTITY) return `At Most ${MAX_QUANTITY} Of One Product Fit In A Transaction`
+    const existing = statements.orderLine.get(order.id, product.id, size) as
+      { id: number; quantity: number } | undefined
+    if (existing && existing.quantity + quantity > MAX_QUANTITY)
+      return `At Most ${MAX_QUANTITY} Of One Product Fit In A Transaction`
     if (!takeStock(db, product.id, size, quantity)) return stockRefusal(stockOf(db, product.id, size))
     if (existing) {
       statements.setLineQuantity.run(existing.quantity + quantity, existing.id)
     } else {
-      statements.addLine.run(order.id, product.id, product.name, size, sizeLabel, unitPrice(product, user.tier), quantity, product.weight_g)
+      statements.addLine.run(
+        order.id,
+        product.id,
+        product.name,
+        size,
+        sizeLabel,
+        unitPrice(product, user.tier),
+        quantity,
+        product.weight_g,
+      )
     }
     const lines = statements.lines.all(order.id) as OrderLine[]
     const pricing = priceCart({
       lines: lines.map((l) => ({ unitPrice: l.unit_price, quantity: l.quantity, weightGrams: l.weight_g })),
-      shopDiscount: { percent: order.shop_disc_percent, amount: order.shop_disc_amount, minSubtotal: order.shop_disc_min },
-      promo: order.promo_code && order.promo_kind
-        ? { code: order.promo_code, kind: order.promo_kind, value: order.promo_value ?? 0, minSubtotal: order.promo_min ?? 0 } : null,
+      shopDiscount: {
+        percent: order.shop_disc_percent,
+        amount: order.shop_disc_amount,
+        minSubtotal: order.shop_disc_min,
+      },
+      promo:
+        order.promo_code && order.promo_kind
+          ? {
+              code: order.promo_code,
+              kind: order.promo_kind,
+              value: order.promo_value ?? 0,
+              minSubtotal: order.promo_min ?? 0,
+            }
+          : null,
       memberPercent: order.member_percent,
       feePerKg: order.transport_on && order.location_id !== null ? order.fee_per_kg : null,
       // the balance already taken stays as it is; the rest is paid by transfer
@@ -241,12 +359,18 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
     const amount = parseMoney(text(body, 'sumtotal'))
     if (amount === null || amount === 0) return 'Please Fill A Valid Total Payment'
     const fields = {
-      bank: text(body, 'bank'), bankname: text(body, 'bankname'), bankno: text(body, 'bankno'),
-      bank2: text(body, 'bank2'), bankname2: text(body, 'bankname2'),
+      bank: text(body, 'bank'),
+      bankname: text(body, 'bankname'),
+      bankno: text(body, 'bankno'),
+      bank2: text(body, 'bank2'),
+      bankname2: text(body, 'bankname2'),
     }
     const labels: Record<keyof typeof fields, string> = {
-      bank: 'Bank Destination', bankname: 'Bank Destination Acc Name', bankno: 'Bank Destination Acc No',
-      bank2: 'Your Bank', bankname2: 'Your Bank Acc Name',
+      bank: 'Bank Destination',
+      bankname: 'Bank Destination Acc Name',
+      bankno: 'Bank Destination Acc No',
+      bank2: 'Your Bank',
+      bankname2: 'Your Bank Acc Name',
     }
     for (const [name, value] of Object.entries(fields) as [keyof typeof fields, string][]) {
       if (!value) return `Please Fill ${labels[name]}`
@@ -276,8 +400,13 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
       const order = orderId === null ? undefined : (statements.order.get(orderId, user.id) as OrderRow | undefined)
       if (!order) return sendJson(reply, { ...NOT_FOUND, ver })
       return sendJson(reply, {
-        ver, id: order.id, invoice: order.invoice, date: formatDateTime(order.created_at), addr: order.address,
-        total: formatMoney(order.total), status: order.status,
+        ver,
+        id: order.id,
+        invoice: order.invoice,
+        date: formatDateTime(order.created_at),
+        addr: order.address,
+        total: formatMoney(order.total),
+        status: order.status,
       })
     }
     if (has(body, 'id')) return sendJson(reply, detail(request, user, whole(body, 'id')))

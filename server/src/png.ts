@@ -183,20 +183,39 @@ export function paintPicture(spec: PictureSpec): Buffer {
   return encodeIndexedPng(width, height, palette, pixels)
 }
 
-function stripeTest(kind: PictureSpec['stripes'], band: number, w: number, h: number): (x: number, y: number) => boolean {
+function stripeTest(
+  kind: PictureSpec['stripes'],
+  band: number,
+  w: number,
+  h: number,
+): (x: number, y: number) => boolean {
   const cx = w / 2
   const cy = h / 2
   switch (kind) {
-    case 'none': return () => false
-    case 'diagonal': return (x, y) => (((x + y) / band) | 0) % 2 === 0
-    case 'vertical': return (x) => ((x / band) | 0) % 2 === 0
-    case 'horizontal': return (_x, y) => ((y / band) | 0) % 2 === 0
-    case 'checks': return (x, y) => (((x / band) | 0) + ((y / band) | 0)) % 2 === 0
-    case 'rings': return (x, y) => ((Math.sqrt((x - cx) * (x - cx) + (y - cy) * (y - cy)) / band) | 0) % 2 === 0
+    case 'none':
+      return () => false
+    case 'diagonal':
+      return (x, y) => (((x + y) / band) | 0) % 2 === 0
+    case 'vertical':
+      return (x) => ((x / band) | 0) % 2 === 0
+    case 'horizontal':
+      return (_x, y) => ((y / band) | 0) % 2 === 0
+    case 'checks':
+      return (x, y) => (((x / band) | 0) + ((y / band) | 0)) % 2 === 0
+    case 'rings':
+      return (x, y) => ((Math.sqrt((x - cx) * (x - cx) + (y - cy) * (y - cy)) / band) | 0) % 2 === 0
   }
 }
 
-function fill(pixels: Uint8Array, width: number, height: number, x0: number, y0: number, size: number, colour: number): void {
+function fill(
+  pixels: Uint8Array,
+  width: number,
+  height: number,
+  x0: number,
+  y0: number,
+  size: number,
+  colour: number,
+): void {
   for (let y = Math.max(0, y0); y < Math.min(height, y0 + size); y++) {
     pixels.fill(colour, y * width + Math.max(0, x0), y * width + Math.min(width, x0 + size))
   }

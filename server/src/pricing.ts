@@ -30,7 +30,8 @@ export interface ListedPrices {
 
 /** A product's price texts for both tiers, with the crossed-out former prices. */
 export function priceTexts(p: ListedPrices) {
-  if (p.on_request) return { hargainfo: 'Call For Price', hargainfo_c: '', hargainfo_2: 'Call For Price', hargainfo_2_c: '' }
+  if (p.on_request)
+    return { hargainfo: 'Call For Price', hargainfo_c: '', hargainfo_2: 'Call For Price', hargainfo_2_c: '' }
   return {
     hargainfo: formatMoney(p.price0),
     hargainfo_c: p.price0_old ? formatMoney(p.price0_old) : '',
@@ -120,7 +121,10 @@ export function priceCart(input: PricingInput): Pricing {
   const promoApplies = promo !== null && subtotal > 0 && subtotal >= promo.minSubtotal
   let promoDiscount = 0
   if (promo && promoApplies) {
-    promoDiscount = Math.min(remaining, promo.kind === 'percent' ? percentOf(remaining, Math.min(promo.value, 100)) : promo.value)
+    promoDiscount = Math.min(
+      remaining,
+      promo.kind === 'percent' ? percentOf(remaining, Math.min(promo.value, 100)) : promo.value,
+    )
   }
   remaining -= promoDiscount
   const cartTotal = remaining
@@ -135,7 +139,18 @@ export function priceCart(input: PricingInput): Pricing {
   const balanceUsed = Math.max(0, Math.min(input.balanceRequested, input.balanceAvailable, due))
 
   return {
-    subtotal, shopDiscount, cdisc, promoApplies, promoDiscount, memberDiscount, cartTotal, stotal,
-    netWeightGrams, transportKg, transportFee, balanceUsed, total: due - balanceUsed,
+    subtotal,
+    shopDiscount,
+    cdisc,
+    promoApplies,
+    promoDiscount,
+    memberDiscount,
+    cartTotal,
+    stotal,
+    netWeightGrams,
+    transportKg,
+    transportFee,
+    balanceUsed,
+    total: due - balanceUsed,
   }
 }

@@ -23,7 +23,9 @@ export function createPromoCodes(shop: Shop) {
     code: db.prepare(`SELECT code, kind, value, min_subtotal, max_uses, max_uses_per_account, valid_from, valid_until
       FROM promo_codes WHERE code = ? AND active = 1`),
     uses: db.prepare(`SELECT COUNT(*) FROM orders WHERE promo_code = ? AND status != ${CANCELLED}`).pluck(),
-    usesBy: db.prepare(`SELECT COUNT(*) FROM orders WHERE promo_code = ? AND user_id = ? AND status != ${CANCELLED}`).pluck(),
+    usesBy: db
+      .prepare(`SELECT COUNT(*) FROM orders WHERE promo_code = ? AND user_id = ? AND status != ${CANCELLED}`)
+      .pluck(),
   }
 
   /**
@@ -34,13 +36,21 @@ export function createPromoCodes(shop: Shop) {
     const row = statements.code.get(code) as PromoRow | undefined
     // compared as times, not texts: "…T12:00:00Z" and "…T12:00:00.000Z" are the same moment
     const now = shop.now().getTime()
-    if (!row || (row.valid_from !== null && now < Date.parse(row.valid_from)) || (row.valid_until !== null && now >= Date.parse(row.valid_until))) {
+    if (
+      !row ||
+      (row.valid_from !== null && now < Date.parse(row.valid_from)) ||
+      (row.valid_until !== null && now >= Date.parse(row.valid_until))
+    ) {
       return { refusal: PROMO_REFUSAL }
     }
     if (row.max_uses !== null && (statements.uses.get(row.code) as number) >= row.max_uses) {
       return { refusal: 'This Promotional Code Has Been Used Up' }
     }
-    if (userId !== null && row.max_uses_per_account !== null && (statements.usesBy.get(row.code, userId) as number) >= row.max_uses_per_account) {
+    if (
+      userId !== null &&
+      row.max_uses_per_account !== null &&
+      (statements.usesBy.get(row.code, userId) as number) >= row.max_uses_per_account
+    ) {
       return { refusal: 'You Have Already Used This Promotional Code' }
     }
     return { rule: { code: row.code, kind: row.kind, value: row.value, minSubtotal: row.min_subtotal } }

@@ -41,7 +41,10 @@ export async function shopProtocol(app: FastifyInstance, options: ProtocolOption
   app.decorateRequest('user', null as unknown as UserRow)
   app.addHook('preHandler', async (request, reply) => {
     if (request.routeOptions.config.public) return
-    if (request.method === 'POST' && (typeof request.body !== 'object' || request.body === null || Array.isArray(request.body))) {
+    if (
+      request.method === 'POST' &&
+      (typeof request.body !== 'object' || request.body === null || Array.isArray(request.body))
+    ) {
       throw new BadRequest('The request body must be a JSON object')
     }
     const members = (request.method === 'POST' ? request.body : request.query) as Members

@@ -36,7 +36,12 @@ export function createResetLinks(shop: Shop) {
       const token = randomBytes(16).toString('base64url')
       const now = shop.now()
       statements.purge.run(new Date(now.getTime() - 86_400_000).toISOString())
-      statements.insert.run(hashOf(token), userId, now.toISOString(), new Date(now.getTime() + LIFETIME_MS).toISOString())
+      statements.insert.run(
+        hashOf(token),
+        userId,
+        now.toISOString(),
+        new Date(now.getTime() + LIFETIME_MS).toISOString(),
+      )
       return token
     },
     /** Withdraws a token whose mail could not be sent. */
@@ -45,7 +50,8 @@ export function createResetLinks(shop: Shop) {
     },
     state(token: string): TokenState {
       if (!TOKEN.test(token)) return { state: 'unknown' }
-      const row = statements.find.get(hashOf(token)) as { user_id: number; expires_at: string; used_at: string | null; username: string } | undefined
+      const row = statements.find.get(hashOf(token)) as
+        { user_id: number; expires_at: string; used_at: string | null; username: string } | undefined
       if (!row) return { state: 'unknown' }
       if (row.used_at) return { state: 'used' }
       if (row.expires_at <= shop.now().toISOString()) return { state: 'expired' }
@@ -69,7 +75,9 @@ export type ResetLinks = ReturnType<typeof createResetLinks>
 /** The address of a link as the shopper's mail program should open it; the token in the path survives any mail encoding. */
 export function resetLink(request: FastifyRequest, token: string): string {
   const local = request.socket.localAddress ?? 'localhost'
-  const origin = publicOrigin(request) || `${request.protocol}://${local.includes(':') ? `[${local}]` : local}:${request.socket.localPort}`
+  const origin =
+    publicOrigin(request) ||
+    `${request.protocol}://${local.includes(':') ? `[${local}]` : local}:${request.socket.localPort}`
   return `${origin}${RESET_PATH}/${token}`
 }
 
@@ -90,14 +98,19 @@ input{margin:.25rem 0 1rem;padding:.5rem}button{padding:.6rem;font-weight:bold}.
 }
 
 function form(reply: FastifyReply, shop: Shop, token: string, username: string, problem?: string): FastifyReply {
-  return page(reply, shop, 'Choose a new password', `<p>For the account <strong>${escapeHtml(username)}</strong>.</p>
+  return page(
+    reply,
+    shop,
+    'Choose a new password',
+    `<p>For the account <strong>${escapeHtml(username)}</strong>.</p>
 ${problem ? `<p class="problem" role="alert">${escapeHtml(problem)}</p>` : ''}
 <form method="post" action="${RESET_PATH}">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="password">New password</label><input id="password" name="password" type="password" autocomplete="new-password" required minlength="6">
 <label for="confirm">New password again</label><input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="6">
 <button type="submit">SET PASSWORD</button>
-</form>`)
+</form>`,
+  )
 }
 
 function gone(reply: FastifyReply, shop: Shop, state: keyof typeof GONE): FastifyReply {
@@ -111,7 +124,8 @@ export async function registerResetPage(app: FastifyInstance, shop: Shop, links:
     await scope.register(fastifyRateLimit, {
       max: 20,
       timeWindow: 60_000,
-      errorResponseBuilder: () => Object.assign(new Error('Too Many Attempts, Please Try Again Later'), { statusCode: 429 }),
+      errorResponseBuilder: () =>
+        Object.assign(new Error('Too Many Attempts, Please Try Again Later'), { statusCode: 429 }),
     })
 
     scope.get(`${RESET_PATH}/:token`, async (request, reply) => {
@@ -127,7 +141,8 @@ export async function registerResetPage(app: FastifyInstance, shop: Shop, links:
       const found = links.state(token)
       if (found.state !== 'valid') return gone(reply, shop, found.state)
       const password = secret(body, 'password')
-      const problem = passwordProblem(password) ?? (password !== secret(body, 'confirm') ? 'The Two Passwords Differ' : undefined)
+      const problem =
+        passwordProblem(password) ?? (password !== secret(body, 'confirm') ? 'The Two Passwords Differ' : undefined)
       if (problem) return form(reply.code(400), shop, token, found.username, problem)
       let hash: string
       try {
@@ -138,7 +153,12 @@ export async function registerResetPage(app: FastifyInstance, shop: Shop, links:
       }
       if (!links.use(token, found.userId, hash)) return gone(reply, shop, 'used')
       shop.accounts.forgetUser(found.userId)
-      return page(reply, shop, 'Password changed', '<p>Your password has been changed. Sign in with the new password in the app.</p>')
+      return page(
+        reply,
+        shop,
+        'Password changed',
+        '<p>Your password has been changed. Sign in with the new password in the app.</p>',
+      )
     })
   })
 }

@@ -33,7 +33,10 @@ export function likePattern(text: string): string {
 
 // SQLite's NOCASE folds ASCII letters only and then compares UTF-8 bytes; this key compares the same way.
 function nocaseKey(name: string): Buffer {
-  return Buffer.from(name.replace(/[A-Z]/g, (c) => c.toLowerCase()), 'utf8')
+  return Buffer.from(
+    name.replace(/[A-Z]/g, (c) => c.toLowerCase()),
+    'utf8',
+  )
 }
 
 const byNumber = (a: number, b: number) => a - b
@@ -59,8 +62,13 @@ export function createProductSearch(db: Db, columns: string) {
    * One page of the products whose name holds the text, in the list's order; null when the text is shorter than a
    * trigram or has more than FEW_MATCHES matches, for the caller to walk the order's index.
    */
-  function fewMatches<Row extends SearchRow>(text: string, keep: (row: SearchRow) => boolean, sort: string,
-    offset: number, limit: number): Row[] | null {
+  function fewMatches<Row extends SearchRow>(
+    text: string,
+    keep: (row: SearchRow) => boolean,
+    sort: string,
+    offset: number,
+    limit: number,
+  ): Row[] | null {
     if ([...text].length < 3) return null
     const ids = statements.matches.all(`"${text.replaceAll('"', '""')}"`, FEW_MATCHES + 1) as number[]
     if (ids.length > FEW_MATCHES) return null

@@ -6,10 +6,28 @@ import { paintPicture, type PictureSpec, type Rgb } from './png.ts'
 // The demo shop written into a new database: enough catalogue, content and accounts to walk every screen.
 
 export const DEMO_ACCOUNTS = [
-  { username: 'demo', password: 'demo1234', tier: 0, fullname: 'Dana Demo', email: 'demo@demo-shop.example',
-    address: '12 Market Street, Central City', location: 1, phone: '021-555-0101', mobile: '0812-555-0101' },
-  { username: 'member', password: 'member1234', tier: 1, fullname: 'Mia Member', email: 'member@demo-shop.example',
-    address: '7 Harbour Road, South Coast', location: 3, phone: '021-555-0202', mobile: '0812-555-0202' },
+  {
+    username: 'demo',
+    password: 'demo1234',
+    tier: 0,
+    fullname: 'Dana Demo',
+    email: 'demo@demo-shop.example',
+    address: '12 Market Street, Central City',
+    location: 1,
+    phone: '021-555-0101',
+    mobile: '0812-555-0101',
+  },
+  {
+    username: 'member',
+    password: 'member1234',
+    tier: 1,
+    fullname: 'Mia Member',
+    email: 'member@demo-shop.example',
+    address: '7 Harbour Road, South Coast',
+    location: 3,
+    phone: '021-555-0202',
+    mobile: '0812-555-0202',
+  },
 ] as const
 
 /** The console's demo owner; SHOP_OWNER_PASSWORD replaces its password at start. */
@@ -83,10 +101,18 @@ const PRODUCTS: ProductSeed[] = [
 ]
 
 const SIZES: Record<SizeKind, [string, string][]> = {
-  clothes: [['S', 'S'], ['M', 'M'], ['L', 'L'], ['XL', 'XL']],
+  clothes: [
+    ['S', 'S'],
+    ['M', 'M'],
+    ['L', 'L'],
+    ['XL', 'XL'],
+  ],
   shoes: ['39', '40', '41', '42', '43', '44'].map((s) => [s, `EU ${s}`]),
   belt: ['85', '90', '95', '100'].map((s) => [s, `${s} cm`]),
-  cap: [['SM', 'S/M'], ['LXL', 'L/XL']],
+  cap: [
+    ['SM', 'S/M'],
+    ['LXL', 'L/XL'],
+  ],
   none: [],
 }
 
@@ -98,60 +124,133 @@ const BLURBS: Record<string, string> = {
 }
 
 const MATERIALS: Record<string, string> = {
-  Clothing: 'Cotton and linen blends', Shoes: 'Leather, canvas and natural rubber',
-  Bags: 'Waxed canvas and vegetable-tanned leather', Accessories: 'Steel, acetate and natural fibres',
+  Clothing: 'Cotton and linen blends',
+  Shoes: 'Leather, canvas and natural rubber',
+  Bags: 'Waxed canvas and vegetable-tanned leather',
+  Accessories: 'Steel, acetate and natural fibres',
 }
 
 const BANNERS = [
-  { title: 'Summer Sale', file: 'banner-summer-sale.png', lines: ['SUMMER SALE', 'UP TO 30% OFF'], from: [20, 120, 90], to: [240, 200, 60] },
-  { title: 'New Arrivals', file: 'banner-new-arrivals.png', lines: ['NEW ARRIVALS', 'FRESH EVERY WEEK'], from: [30, 50, 120], to: [200, 80, 160] },
-  { title: 'Member Prices', file: 'banner-member-prices.png', lines: ['MEMBERS SAVE', 'SIGN IN FOR YOUR PRICE'], from: [120, 30, 30], to: [250, 150, 60] },
+  {
+    title: 'Summer Sale',
+    file: 'banner-summer-sale.png',
+    lines: ['SUMMER SALE', 'UP TO 30% OFF'],
+    from: [20, 120, 90],
+    to: [240, 200, 60],
+  },
+  {
+    title: 'New Arrivals',
+    file: 'banner-new-arrivals.png',
+    lines: ['NEW ARRIVALS', 'FRESH EVERY WEEK'],
+    from: [30, 50, 120],
+    to: [200, 80, 160],
+  },
+  {
+    title: 'Member Prices',
+    file: 'banner-member-prices.png',
+    lines: ['MEMBERS SAVE', 'SIGN IN FOR YOUR PRICE'],
+    from: [120, 30, 30],
+    to: [250, 150, 60],
+  },
 ] as const
 
 const NEWS = [
-  ['Our summer sale has started', 'Up to 30% off shirts, sandals and bags until the end of the month.',
-    '<p>The <b>summer sale</b> is on: up to 30% off shirts, sandals and bags.</p><p>Prices marked with a struck-through former price are part of the sale. Stocks are limited, so be quick.</p>'],
-  ['Members now save 3% more', 'Every order of a member account gets an extra member discount at checkout.',
-    '<p>Members already enjoy their own price list. From today every order also gets an extra <b>3% member discount</b>, shown at checkout.</p>'],
-  ['New: pay with PayQuick', 'You can now pay your orders with the PayQuick e-wallet.',
-    '<p>Next to bank transfers you can now choose <b>PayQuick</b> at checkout. Report the payment as usual with PAYMENT CONFIRMATION.</p>'],
-  ['Boots for the rainy season', 'Chelsea and hiking boots are back in all sizes.',
-    '<p>Our <i>Chelsea Boots</i> and <i>Hiking Boots</i> are back in every size from EU 39 to EU 44.</p><ul><li>Waterproof leather</li><li>Cushioned soles</li></ul>'],
-  ['Delivery to the islands', 'We now deliver to the Island Province.',
-    '<p>Good news for island shoppers: choose <b>Island Province</b> as your location at checkout. The transport fee is counted per started kilogram.</p>'],
-  ['Top up your balance', 'Keep a balance with us and pay orders with one tap.',
-    '<p>Report a transfer on the DEPOSIT screen and we add it to your balance once verified. Use it at checkout, or ask for a payout at any time.</p>'],
-  ['Opening hours during the holidays', 'Our store and support keep their usual hours.',
-    '<p>Our store in Central City and our support team keep their usual hours during the holidays: <b>9:00 to 18:00</b>, Monday to Saturday.</p>'],
-  ['Welcome to the Demo Shop app', 'Browse, order and follow your orders from your phone.',
-    '<p>Welcome! Use the code <b>WELCOME10</b> for 10% off your first order from $20.00.</p>'],
+  [
+    'Our summer sale has started',
+    'Up to 30% off shirts, sandals and bags until the end of the month.',
+    '<p>The <b>summer sale</b> is on: up to 30% off shirts, sandals and bags.</p><p>Prices marked with a struck-through former price are part of the sale. Stocks are limited, so be quick.</p>',
+  ],
+  [
+    'Members now save 3% more',
+    'Every order of a member account gets an extra member discount at checkout.',
+    '<p>Members already enjoy their own price list. From today every order also gets an extra <b>3% member discount</b>, shown at checkout.</p>',
+  ],
+  [
+    'New: pay with PayQuick',
+    'You can now pay your orders with the PayQuick e-wallet.',
+    '<p>Next to bank transfers you can now choose <b>PayQuick</b> at checkout. Report the payment as usual with PAYMENT CONFIRMATION.</p>',
+  ],
+  [
+    'Boots for the rainy season',
+    'Chelsea and hiking boots are back in all sizes.',
+    '<p>Our <i>Chelsea Boots</i> and <i>Hiking Boots</i> are back in every size from EU 39 to EU 44.</p><ul><li>Waterproof leather</li><li>Cushioned soles</li></ul>',
+  ],
+  [
+    'Delivery to the islands',
+    'We now deliver to the Island Province.',
+    '<p>Good news for island shoppers: choose <b>Island Province</b> as your location at checkout. The transport fee is counted per started kilogram.</p>',
+  ],
+  [
+    'Top up your balance',
+    'Keep a balance with us and pay orders with one tap.',
+    '<p>Report a transfer on the DEPOSIT screen and we add it to your balance once verified. Use it at checkout, or ask for a payout at any time.</p>',
+  ],
+  [
+    'Opening hours during the holidays',
+    'Our store and support keep their usual hours.',
+    '<p>Our store in Central City and our support team keep their usual hours during the holidays: <b>9:00 to 18:00</b>, Monday to Saturday.</p>',
+  ],
+  [
+    'Welcome to the Demo Shop app',
+    'Browse, order and follow your orders from your phone.',
+    '<p>Welcome! Use the code <b>WELCOME10</b> for 10% off your first order from $20.00.</p>',
+  ],
 ]
 
 const PAGES: [string, string, string, number][] = [
-  ['1', 'Contact Us',
-    '<p><b>Demo Shop Ltd</b><br>12 Market Street, Central City</p><p>Phone: 021-555-0100<br>E-mail: <a href="mailto:shop@demo-shop.example">shop@demo-shop.example</a></p><p>We answer every message within one working day.</p>', 1],
-  ['2', 'About Us',
-    '<p>Demo Shop has sold clothing, shoes, bags and accessories since 2009.</p><p><img src="%MEDIA%about-our-store.png" alt="Our store"></p><p>Everything we sell is chosen to last.</p>', 1],
-  ['3', 'How To Order',
-    '<ol><li>Add products to your cart.</li><li>Sign in and tap <b>CHECKOUT</b>.</li><li>Choose your location and payment.</li><li>Transfer the <b>Total Payment</b> and report it with <b>PAYMENT CONFIRMATION</b>.</li></ol>', 1],
-  ['5', 'Shipping And Returns',
-    '<p>Orders ship within two working days after the payment is verified. The transport fee is counted per started kilogram of the order.</p><p>Unworn products can be returned within 30 days.</p>', 1],
-  ['4', 'Shop Information',
-    '<p><b>Open</b> Monday to Saturday, 9:00 to 18:00.</p><p>Free gift wrapping on request.</p>', 0],
-  ['15', 'Deposit Information',
-    '<p>Transfer the amount you want to deposit to <b>Central Bank 1234-5678-90</b> (Demo Shop Ltd), then report it below. Your balance grows once we have verified the transfer.</p>', 0],
+  [
+    '1',
+    'Contact Us',
+    '<p><b>Demo Shop Ltd</b><br>12 Market Street, Central City</p><p>Phone: 021-555-0100<br>E-mail: <a href="mailto:shop@demo-shop.example">shop@demo-shop.example</a></p><p>We answer every message within one working day.</p>',
+    1,
+  ],
+  [
+    '2',
+    'About Us',
+    '<p>Demo Shop has sold clothing, shoes, bags and accessories since 2009.</p><p><img src="%MEDIA%about-our-store.png" alt="Our store"></p><p>Everything we sell is chosen to last.</p>',
+    1,
+  ],
+  [
+    '3',
+    'How To Order',
+    '<ol><li>Add products to your cart.</li><li>Sign in and tap <b>CHECKOUT</b>.</li><li>Choose your location and payment.</li><li>Transfer the <b>Total Payment</b> and report it with <b>PAYMENT CONFIRMATION</b>.</li></ol>',
+    1,
+  ],
+  [
+    '5',
+    'Shipping And Returns',
+    '<p>Orders ship within two working days after the payment is verified. The transport fee is counted per started kilogram of the order.</p><p>Unworn products can be returned within 30 days.</p>',
+    1,
+  ],
+  [
+    '4',
+    'Shop Information',
+    '<p><b>Open</b> Monday to Saturday, 9:00 to 18:00.</p><p>Free gift wrapping on request.</p>',
+    0,
+  ],
+  [
+    '15',
+    'Deposit Information',
+    '<p>Transfer the amount you want to deposit to <b>Central Bank 1234-5678-90</b> (Demo Shop Ltd), then report it below. Your balance grows once we have verified the transfer.</p>',
+    0,
+  ],
 ]
 
 const LOCATIONS: [string, number][] = [
-  ['Central City', 200], ['North District', 300], ['South Coast', 350],
-  ['East Valley', 400], ['West Hills', 450], ['Island Province', 800],
+  ['Central City', 200],
+  ['North District', 300],
+  ['South Coast', 350],
+  ['East Valley', 400],
+  ['West Hills', 450],
+  ['Island Province', 800],
 ]
 
 const PAYMENTS = ['Bank Transfer - Central Bank', 'Bank Transfer - Citizen Bank', 'E-Wallet - PayQuick']
 
-const BANK_TEXT = '<p>Please transfer the <b>Total Payment</b> within 24 hours to one of our accounts:</p>'
-  + '<ul><li>Central Bank 1234-5678-90 (Demo Shop Ltd)</li><li>Citizen Bank 0987-6543-21 (Demo Shop Ltd)</li><li>PayQuick 0812-0000-1234</li></ul>'
-  + '<p>Then report it with PAYMENT CONFIRMATION. Questions: <a href="mailto:shop@demo-shop.example">shop@demo-shop.example</a></p>'
+const BANK_TEXT =
+  '<p>Please transfer the <b>Total Payment</b> within 24 hours to one of our accounts:</p>' +
+  '<ul><li>Central Bank 1234-5678-90 (Demo Shop Ltd)</li><li>Citizen Bank 0987-6543-21 (Demo Shop Ltd)</li><li>PayQuick 0812-0000-1234</li></ul>' +
+  '<p>Then report it with PAYMENT CONFIRMATION. Questions: <a href="mailto:shop@demo-shop.example">shop@demo-shop.example</a></p>'
 
 export const DEFAULT_SETTINGS: Record<string, string> = {
   title: 'Demo Shop',
@@ -171,15 +270,19 @@ export const DEFAULT_SETTINGS: Record<string, string> = {
 }
 
 function slug(text: string): string {
-  return text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '')
+  return text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '')
 }
 
 function hueColour(hue: number, light: number): Rgb {
   // HSL with full saturation scaled down a little, enough for distinct pictures
-  const h = ((hue % 360) + 360) % 360 / 60
+  const h = (((hue % 360) + 360) % 360) / 60
   const c = (1 - Math.abs(2 * light - 1)) * 0.75
   const x = c * (1 - Math.abs((h % 2) - 1))
-  const [r, g, b] = h < 1 ? [c, x, 0] : h < 2 ? [x, c, 0] : h < 3 ? [0, c, x] : h < 4 ? [0, x, c] : h < 5 ? [x, 0, c] : [c, 0, x]
+  const [r, g, b] =
+    h < 1 ? [c, x, 0] : h < 2 ? [x, c, 0] : h < 3 ? [0, c, x] : h < 4 ? [0, x, c] : h < 5 ? [x, 0, c] : [c, 0, x]
   const m = light - c / 2
   return [r, g, b].map((v) => Math.round((v + m) * 255)) as Rgb
 }
@@ -210,7 +313,18 @@ function demoStock(n: number, size: number): number {
   return 1 + ((n * 37 + size * 53) % 100)
 }
 
-const EXTRA_WORDS = ['Everyday', 'Premium', 'Urban', 'Vintage', 'Compact', 'Deluxe', 'Outdoor', 'Essential', 'Heritage', 'Studio']
+const EXTRA_WORDS = [
+  'Everyday',
+  'Premium',
+  'Urban',
+  'Vintage',
+  'Compact',
+  'Deluxe',
+  'Outdoor',
+  'Essential',
+  'Heritage',
+  'Studio',
+]
 
 export function seedDemoShop(db: Database.Database, options: SeedOptions): void {
   const now = options.now.getTime()
@@ -224,22 +338,43 @@ export function seedDemoShop(db: Database.Database, options: SeedOptions): void 
   for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) setSetting.run(key, value)
   setSetting.run('session_secret', randomBytes(32).toString('hex'))
 
-  addMedia('logo.png', { width: 360, height: 96, from: [31, 58, 95], to: [60, 110, 160], stripes: 'none', lines: ['DEMO SHOP'] })
-  addMedia('about-our-store.png', { width: 600, height: 300, from: [90, 60, 40], to: [220, 180, 120], stripes: 'vertical', lines: ['OUR STORE', 'SINCE 2009'] })
+  addMedia('logo.png', {
+    width: 360,
+    height: 96,
+    from: [31, 58, 95],
+    to: [60, 110, 160],
+    stripes: 'none',
+    lines: ['DEMO SHOP'],
+  })
+  addMedia('about-our-store.png', {
+    width: 600,
+    height: 300,
+    from: [90, 60, 40],
+    to: [220, 180, 120],
+    stripes: 'vertical',
+    lines: ['OUR STORE', 'SINCE 2009'],
+  })
 
   const addCategory = db.prepare('INSERT INTO categories (parent_id, name, position) VALUES (?, ?, ?)')
   const subIds = new Map<string, { id: number; top: string; topId: number }>()
   CATEGORIES.forEach(([top, subs], i) => {
     const topId = Number(addCategory.run(null, top, i).lastInsertRowid)
-    subs.forEach((sub, j) => subIds.set(sub, { id: Number(addCategory.run(topId, sub, j).lastInsertRowid), top, topId }))
+    subs.forEach((sub, j) =>
+      subIds.set(sub, { id: Number(addCategory.run(topId, sub, j).lastInsertRowid), top, topId }),
+    )
   })
 
-  const addProduct = db.prepare(`INSERT INTO products (category_id, name, description, thumbnail, price0, price0_old, price1,
+  const addProduct =
+    db.prepare(`INSERT INTO products (category_id, name, description, thumbnail, price0, price0_old, price1,
     price1_old, weight_g, on_request, orderable, stock, is_new, is_special, added_at, top_id)
     VALUES (@category, @name, @description, @thumbnail, @price0, @price0Old, @price1, @price1Old, @grams, @onRequest,
     @orderable, @stock, @isNew, @isSpecial, @addedAt, @topId)`)
-  const addSize = db.prepare('INSERT INTO product_sizes (product_id, position, value, label, stock) VALUES (?, ?, ?, ?, ?)')
-  const addImage = db.prepare('INSERT INTO product_images (product_id, position, main, thumb, caption) VALUES (?, ?, ?, ?, ?)')
+  const addSize = db.prepare(
+    'INSERT INTO product_sizes (product_id, position, value, label, stock) VALUES (?, ?, ?, ?, ?)',
+  )
+  const addImage = db.prepare(
+    'INSERT INTO product_images (product_id, position, main, thumb, caption) VALUES (?, ?, ?, ?, ?)',
+  )
   const memberPrice = (cents: number) => Math.round((cents * 0.9) / 10) * 10
 
   const seeded: { id: number; base: string; sizes: [string, string][]; description: string; caption: string }[] = []
@@ -251,29 +386,59 @@ export function seedDemoShop(db: Database.Database, options: SeedOptions): void 
     const hue = (n * 137.5) % 360
     const from = hueColour(hue, 0.55)
     const to = hueColour(hue + 60, 0.35)
-    const word = p.name.split(/\s+/).map((w) => w.replace(/[^A-Za-z]/g, '')).sort((a, b) => b.length - a.length)[0]!.slice(0, 9)
-    addMedia(`${base}.png`, { width: 240, height: 240, from, to, stripes: STRIPES[n % STRIPES.length]!, lines: [word, `#${n}`] })
+    const word = p.name
+      .split(/\s+/)
+      .map((w) => w.replace(/[^A-Za-z]/g, ''))
+      .sort((a, b) => b.length - a.length)[0]!
+      .slice(0, 9)
+    addMedia(`${base}.png`, {
+      width: 240,
+      height: 240,
+      from,
+      to,
+      stripes: STRIPES[n % STRIPES.length]!,
+      lines: [word, `#${n}`],
+    })
     const sizes = SIZES[p.sizes]
-    const description = `<p><b>${p.name}</b>, ${BLURBS[category.top]}</p>`
-      + `<ul><li>Material: ${MATERIALS[category.top]}</li><li>Weight: ${(p.grams / 1000).toFixed(2)} kg</li>`
-      + (sizes.length ? `<li>Sizes: ${sizes.map(([, label]) => label).join(', ')}</li>` : '')
-      + '</ul>'
-      + (p.onRequest ? '<p><i>Made to measure: call us or use the contact form for a quote.</i></p>' : '')
-      + (p.notOrderable ? '<p><i>Available in our store only.</i></p>' : '')
+    const description =
+      `<p><b>${p.name}</b>, ${BLURBS[category.top]}</p>` +
+      `<ul><li>Material: ${MATERIALS[category.top]}</li><li>Weight: ${(p.grams / 1000).toFixed(2)} kg</li>` +
+      (sizes.length ? `<li>Sizes: ${sizes.map(([, label]) => label).join(', ')}</li>` : '') +
+      '</ul>' +
+      (p.onRequest ? '<p><i>Made to measure: call us or use the contact form for a quote.</i></p>' : '') +
+      (p.notOrderable ? '<p><i>Available in our store only.</i></p>' : '')
     const sizeStock = sizes.map((_, i) => (p.outOfStock ? 0 : demoStock(n, i + 1)))
-    const id = Number(addProduct.run({
-      category: category.id, topId: category.topId, name: p.name, description, thumbnail: `${base}.png`,
-      price0: p.price, price0Old: p.old ?? null, price1: memberPrice(p.price), price1Old: p.old ? memberPrice(p.old) : null,
-      grams: p.grams, onRequest: p.onRequest ? 1 : 0, orderable: p.notOrderable ? 0 : 1,
-      // a product with sizes gets the sum of its sizes as they are added
-      stock: p.outOfStock || sizes.length ? 0 : demoStock(n, 0),
-      isNew: p.isNew ? 1 : 0, isSpecial: p.old ? 1 : 0, addedAt: iso(now - (PRODUCTS.length - index) * day),
-    }).lastInsertRowid)
+    const id = Number(
+      addProduct.run({
+        category: category.id,
+        topId: category.topId,
+        name: p.name,
+        description,
+        thumbnail: `${base}.png`,
+        price0: p.price,
+        price0Old: p.old ?? null,
+        price1: memberPrice(p.price),
+        price1Old: p.old ? memberPrice(p.old) : null,
+        grams: p.grams,
+        onRequest: p.onRequest ? 1 : 0,
+        orderable: p.notOrderable ? 0 : 1,
+        // a product with sizes gets the sum of its sizes as they are added
+        stock: p.outOfStock || sizes.length ? 0 : demoStock(n, 0),
+        isNew: p.isNew ? 1 : 0,
+        isSpecial: p.old ? 1 : 0,
+        addedAt: iso(now - (PRODUCTS.length - index) * day),
+      }).lastInsertRowid,
+    )
     sizes.forEach(([value, label], i) => addSize.run(id, i, value, label, sizeStock[i]))
     seeded.push({ id, base, sizes, description, caption: `${p.name} - picture 1` })
     const pictures = 3 + (n % 4)
     for (let k = 1; k <= pictures; k++) {
-      const spec = { from: hueColour(hue + k * 25, 0.5), to: hueColour(hue + k * 25 + 90, 0.3), stripes: STRIPES[(n + k) % STRIPES.length]!, lines: [word, `#${n}-${k}`] }
+      const spec = {
+        from: hueColour(hue + k * 25, 0.5),
+        to: hueColour(hue + k * 25 + 90, 0.3),
+        stripes: STRIPES[(n + k) % STRIPES.length]!,
+        lines: [word, `#${n}-${k}`],
+      }
       addMedia(`${base}-${k}.png`, { width: 400, height: 400, ...spec })
       addMedia(`${base}-${k}-small.png`, { width: 120, height: 120, ...spec })
       addImage.run(id, k, `${base}-${k}.png`, `${base}-${k}-small.png`, `${p.name} - picture ${k}`)
@@ -288,21 +453,40 @@ export function seedDemoShop(db: Database.Database, options: SeedOptions): void 
     const category = subIds.get(model.sub)!
     const price = model.onRequest ? 0 : model.price + (i % 50) * 10
     const sizeStock = copied.sizes.map((_, k) => demoStock(i, k + 1))
-    const id = Number(addProduct.run({
-      category: category.id, topId: category.topId, name: `${EXTRA_WORDS[i % EXTRA_WORDS.length]} ${model.name} ${i}`,
-      description: copied.description, thumbnail: `${copied.base}.png`, price0: price, price0Old: model.old ? price + 500 : null,
-      price1: memberPrice(price), price1Old: model.old ? memberPrice(price + 500) : null, grams: model.grams,
-      onRequest: model.onRequest ? 1 : 0, orderable: model.notOrderable ? 0 : 1,
-      stock: copied.sizes.length ? 0 : demoStock(i, 0),
-      isNew: model.isNew ? 1 : 0, isSpecial: model.old ? 1 : 0, addedAt: iso(now - (PRODUCTS.length + 1) * day - i * 60_000),
-    }).lastInsertRowid)
+    const id = Number(
+      addProduct.run({
+        category: category.id,
+        topId: category.topId,
+        name: `${EXTRA_WORDS[i % EXTRA_WORDS.length]} ${model.name} ${i}`,
+        description: copied.description,
+        thumbnail: `${copied.base}.png`,
+        price0: price,
+        price0Old: model.old ? price + 500 : null,
+        price1: memberPrice(price),
+        price1Old: model.old ? memberPrice(price + 500) : null,
+        grams: model.grams,
+        onRequest: model.onRequest ? 1 : 0,
+        orderable: model.notOrderable ? 0 : 1,
+        stock: copied.sizes.length ? 0 : demoStock(i, 0),
+        isNew: model.isNew ? 1 : 0,
+        isSpecial: model.old ? 1 : 0,
+        addedAt: iso(now - (PRODUCTS.length + 1) * day - i * 60_000),
+      }).lastInsertRowid,
+    )
     copied.sizes.forEach(([value, label], k) => addSize.run(id, k, value, label, sizeStock[k]))
     addImage.run(id, 1, `${copied.base}-1.png`, `${copied.base}-1-small.png`, copied.caption)
   }
 
   const addBanner = db.prepare('INSERT INTO banners (position, image, title) VALUES (?, ?, ?)')
   BANNERS.forEach((b, i) => {
-    addMedia(b.file, { width: 800, height: 320, from: [...b.from], to: [...b.to], stripes: 'diagonal', lines: [...b.lines] })
+    addMedia(b.file, {
+      width: 800,
+      height: 320,
+      from: [...b.from],
+      to: [...b.to],
+      stripes: 'diagonal',
+      lines: [...b.lines],
+    })
     addBanner.run(i, b.file, b.title)
   })
 
@@ -325,7 +509,8 @@ export function seedDemoShop(db: Database.Database, options: SeedOptions): void 
   addPromo.run('SAVE5', 'amount', 500, 5000, 1, null)
   addPromo.run('SPRING20', 'percent', 20, 0, 0, null)
 
-  const addUser = db.prepare(`INSERT INTO users (username, password_hash, tier, email, fullname, address, location_id, phone,
+  const addUser =
+    db.prepare(`INSERT INTO users (username, password_hash, tier, email, fullname, address, location_id, phone,
     mobile, balance, created_at) VALUES (@username, @hash, @tier, @email, @fullname, @address, @location, @phone, @mobile, 0, @createdAt)`)
   const userIds: Record<string, number> = {}
   for (const a of DEMO_ACCOUNTS) {
@@ -334,16 +519,24 @@ export function seedDemoShop(db: Database.Database, options: SeedOptions): void 
     userIds[a.username] = Number(addUser.run({ ...a, hash, createdAt: iso(now - 60 * day) }).lastInsertRowid)
   }
 
-  db.prepare('INSERT INTO owners (name, password_hash, created_at) VALUES (?, ?, ?)').run(DEMO_OWNER.name, options.ownerHash, iso(now))
+  db.prepare('INSERT INTO owners (name, password_hash, created_at) VALUES (?, ?, ?)').run(
+    DEMO_OWNER.name,
+    options.ownerHash,
+    iso(now),
+  )
 
   // The member account starts with a verified deposit and a paid-out request, so its balance has a history.
   const member = userIds.member!
   const depositAt = iso(now - 30 * day)
   const payoutAt = iso(now - 20 * day)
-  db.prepare(`INSERT INTO deposits (user_id, created_at, amount, amount_text, bank, account_no, account_name, bank2, account_name2, status)
-    VALUES (?, ?, 30000, '300.00', 'Central Bank', '1234-5678-90', 'Demo Shop Ltd', 'Harbour Bank', 'Mia Member', 1)`).run(member, depositAt)
-  db.prepare(`INSERT INTO payouts (user_id, created_at, amount, bank, account_no, account_name, status)
-    VALUES (?, ?, 5000, 'Harbour Bank', '5550-2020-77', 'Mia Member', 1)`).run(member, payoutAt)
+  db.prepare(
+    `INSERT INTO deposits (user_id, created_at, amount, amount_text, bank, account_no, account_name, bank2, account_name2, status)
+    VALUES (?, ?, 30000, '300.00', 'Central Bank', '1234-5678-90', 'Demo Shop Ltd', 'Harbour Bank', 'Mia Member', 1)`,
+  ).run(member, depositAt)
+  db.prepare(
+    `INSERT INTO payouts (user_id, created_at, amount, bank, account_no, account_name, status)
+    VALUES (?, ?, 5000, 'Harbour Bank', '5550-2020-77', 'Mia Member', 1)`,
+  ).run(member, payoutAt)
   changeBalance(db, { userId: member, at: depositAt, amount: 30000, description: 'Deposit #1 verified' })
   changeBalance(db, { userId: member, at: payoutAt, amount: -5000, description: 'Payout #1 to Harbour Bank' })
 }

@@ -46,13 +46,27 @@ export function createSessionStore(shop: Shop) {
     touch: db.prepare('UPDATE sessions SET seen_at = ? WHERE id = ? AND seen_at < ?'),
     bind: db.prepare(`UPDATE sessions SET user_id = ?, balance_use = 0, location_id = NULL, payment_id = NULL, buyer_fn = NULL,
       buyer_email = NULL, buyer_addr = NULL, buyer_telp = NULL, buyer_note = NULL WHERE id = ?`),
-    purgeIdle: db.prepare(`DELETE FROM sessions WHERE seen_at < ? AND NOT EXISTS (SELECT 1 FROM cart_lines WHERE session_id = sessions.id)`),
+    purgeIdle: db.prepare(
+      `DELETE FROM sessions WHERE seen_at < ? AND NOT EXISTS (SELECT 1 FROM cart_lines WHERE session_id = sessions.id)`,
+    ),
     purgeOld: db.prepare('DELETE FROM sessions WHERE seen_at < ?'),
   }
 
   function empty(id: string): SessionRow {
-    return { id, user_id: null, promo_code: null, location_id: null, payment_id: null, balance_use: 0, ref_number: null,
-      buyer_fn: null, buyer_email: null, buyer_addr: null, buyer_telp: null, buyer_note: null }
+    return {
+      id,
+      user_id: null,
+      promo_code: null,
+      location_id: null,
+      payment_id: null,
+      balance_use: 0,
+      ref_number: null,
+      buyer_fn: null,
+      buyer_email: null,
+      buyer_addr: null,
+      buyer_telp: null,
+      buyer_note: null,
+    }
   }
 
   return {

@@ -30,15 +30,28 @@ export function loadSettings(db: Db): ShopSettings {
     if (!Number.isSafeInteger(value) || value < 0) throw new Error(`shop setting ${key} must be a whole number`)
     return value
   }
-  const shopDiscount = { percent: count('shop_disc_percent'), amount: count('shop_disc_amount'), minSubtotal: count('shop_disc_min') }
+  const shopDiscount = {
+    percent: count('shop_disc_percent'),
+    amount: count('shop_disc_amount'),
+    minSubtotal: count('shop_disc_min'),
+  }
   if (shopDiscount.percent > 100) throw new Error('shop_disc_percent must be at most 100')
   if (shopDiscount.percent === 0 && shopDiscount.amount > 0 && shopDiscount.amount <= 100) {
     throw new Error('shop_disc_amount must be above 100 cents, or the app reads it as a percentage')
   }
   return {
-    title: get('title'), bgmenu: get('bgmenu'), fontmenu: get('fontmenu'), logo: get('logo'),
-    cart: get('cart') === '1', deposit: get('deposit') === '1', transport: get('transport') === '1',
-    shopDiscount, memberPercent: count('member_percent'), minPayout: count('min_payout'),
-    bankText: get('bank_text'), shopEmail: get('shop_email'), sessionSecret: Buffer.from(get('session_secret'), 'hex'),
+    title: get('title'),
+    bgmenu: get('bgmenu'),
+    fontmenu: get('fontmenu'),
+    logo: get('logo'),
+    cart: get('cart') === '1',
+    deposit: get('deposit') === '1',
+    transport: get('transport') === '1',
+    shopDiscount,
+    memberPercent: count('member_percent'),
+    minPayout: count('min_payout'),
+    bankText: get('bank_text'),
+    shopEmail: get('shop_email'),
+    sessionSecret: Buffer.from(get('session_secret'), 'hex'),
   }
 }

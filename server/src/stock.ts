@@ -7,10 +7,16 @@ function statementsFor(db: Db) {
   return {
     product: db.prepare('SELECT stock FROM products WHERE id = ?').pluck(),
     size: db.prepare('SELECT stock FROM product_sizes WHERE product_id = ? AND value = ?').pluck(),
-    takeProduct: db.prepare('UPDATE products SET stock = stock - @quantity WHERE id = @productId AND stock >= @quantity'),
-    takeSize: db.prepare('UPDATE product_sizes SET stock = stock - @quantity WHERE product_id = @productId AND value = @size AND stock >= @quantity'),
+    takeProduct: db.prepare(
+      'UPDATE products SET stock = stock - @quantity WHERE id = @productId AND stock >= @quantity',
+    ),
+    takeSize: db.prepare(
+      'UPDATE product_sizes SET stock = stock - @quantity WHERE product_id = @productId AND value = @size AND stock >= @quantity',
+    ),
     restoreProduct: db.prepare('UPDATE products SET stock = stock + @quantity WHERE id = @productId'),
-    restoreSize: db.prepare('UPDATE product_sizes SET stock = stock + @quantity WHERE product_id = @productId AND value = @size'),
+    restoreSize: db.prepare(
+      'UPDATE product_sizes SET stock = stock + @quantity WHERE product_id = @productId AND value = @size',
+    ),
     orderLines: db.prepare('SELECT product_id, size, quantity FROM order_lines WHERE order_id = ?'),
   }
 }

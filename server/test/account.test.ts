@@ -4,8 +4,12 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { startShop, VER, type TestShop } from './harness.ts'
 
 let shop: TestShop
-beforeAll(async () => { shop = await startShop() })
-afterAll(async () => { await shop.close() })
+beforeAll(async () => {
+  shop = await startShop()
+})
+afterAll(async () => {
+  await shop.close()
+})
 
 const login = async (user: string, password: string, ver = VER) =>
   (await shop.post('login.php', { sessionid: await shop.session(), ver, user, password })).text
@@ -36,8 +40,20 @@ describe('login', () => {
   test('account requests with a wrong or missing sign-in answer "logout"', async () => {
     await shop.register('stale', 'stale1234')
     const sessionid = await shop.session()
-    for (const [uacc, pacc] of [['stale', 'wrong'], ['', ''], ['stale', undefined]]) {
-      for (const path of ['load-profile.php', 'update-profile.php', 'load-checkout.php', 'load-transaksi.php', 'load-deposit.php', 'load-balance.php', 'load-historybalance.php']) {
+    for (const [uacc, pacc] of [
+      ['stale', 'wrong'],
+      ['', ''],
+      ['stale', undefined],
+    ]) {
+      for (const path of [
+        'load-profile.php',
+        'update-profile.php',
+        'load-checkout.php',
+        'load-transaksi.php',
+        'load-deposit.php',
+        'load-balance.php',
+        'load-historybalance.php',
+      ]) {
         const reply = await shop.post(path, { sessionid, ver: VER, uacc, pacc })
         expect(`${path}: ${reply.text}`).toBe(`${path}: logout`)
       }
@@ -47,7 +63,9 @@ describe('login', () => {
   test('logout answers success and keeps the cart of the session', async () => {
     const env = await shop.signIn()
     const id = (await shop.get('load-product.php', { start: 0, c_id: 0, sort: 1, cariproduk: 'Beanie' })).json[0].id
-    expect((await shop.post('add-cart.php', { sessionid: env.sessionid, ver: VER, id, quant: '2' })).text).toBe('success')
+    expect((await shop.post('add-cart.php', { sessionid: env.sessionid, ver: VER, id, quant: '2' })).text).toBe(
+      'success',
+    )
     expect((await shop.get('logout.php', { sessionid: env.sessionid })).text).toBe('success')
     const cart = (await shop.post('load-cart.php', { sessionid: env.sessionid, ver: VER, uacc: '', pacc: '' })).json
     expect(cart.nocart).toBe('2')
@@ -56,8 +74,16 @@ describe('login', () => {
 
 describe('registration', () => {
   const form = (changes: Record<string, unknown>) => ({
-    ver: VER, user: 'newshopper', password: 'pass1234', alamat: '3 New Street', lokasi: '2', email: 'new@example.test',
-    fn: 'New Shopper', ph: '021-777', hp: '0812-777', ...changes,
+    ver: VER,
+    user: 'newshopper',
+    password: 'pass1234',
+    alamat: '3 New Street',
+    lokasi: '2',
+    email: 'new@example.test',
+    fn: 'New Shopper',
+    ph: '021-777',
+    hp: '0812-777',
+    ...changes,
   })
 
   test.each([
@@ -85,21 +111,38 @@ describe('registration', () => {
   test('a 30-character name registers, cannot register twice, and signs in as tier 0 with its profile', async () => {
     const user = 'a'.repeat(30)
     expect((await shop.post('register.php', form({ user, email: 'thirty@example.test' }))).text).toBe('success')
-    expect((await shop.post('register.php', form({ user, email: 'other@example.test' }))).text).toBe('Username Already Taken')
+    expect((await shop.post('register.php', form({ user, email: 'other@example.test' }))).text).toBe(
+      'Username Already Taken',
+    )
     expect(await login(user, 'pass1234')).toBe('success0')
-    const profile = (await shop.post('load-profile.php', { sessionid: await shop.session(), ver: VER, uacc: user, pacc: 'pass1234' })).json
-    expect(profile).toEqual({ ver: VER, user, typeinfo: 'Customer', email: 'thirty@example.test', fn: 'New Shopper', alamat: '3 New Street',
-      lokasi: '2', ph: '021-777', hp: '0812-777' })
+    const profile = (
+      await shop.post('load-profile.php', { sessionid: await shop.session(), ver: VER, uacc: user, pacc: 'pass1234' })
+    ).json
+    expect(profile).toEqual({
+      ver: VER,
+      user,
+      typeinfo: 'Customer',
+      email: 'thirty@example.test',
+      fn: 'New Shopper',
+      alamat: '3 New Street',
+      lokasi: '2',
+      ph: '021-777',
+      hp: '0812-777',
+    })
   })
 
   test('parallel registrations of one name create one account', async () => {
-    const replies = await Promise.all([1, 2, 3].map((n) => shop.post('register.php', form({ user: 'racer', email: `racer${n}@example.test` }))))
+    const replies = await Promise.all(
+      [1, 2, 3].map((n) => shop.post('register.php', form({ user: 'racer', email: `racer${n}@example.test` }))),
+    )
     expect(replies.map((r) => r.text).sort()).toEqual(['Username Already Taken', 'Username Already Taken', 'success'])
   })
 
   test('the password is stored as an scrypt hash', async () => {
     await shop.register('hashcheck', 'plainpassword')
-    const row = shop.db.prepare('SELECT password_hash FROM users WHERE username = ?').get('hashcheck') as { password_hash: string }
+    const row = shop.db.prepare('SELECT password_hash FROM users WHERE username = ?').get('hashcheck') as {
+      password_hash: string
+    }
     expect(row.password_hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$/)
     expect(row.password_hash).not.toContain('plainpassword')
   })
@@ -108,16 +151,36 @@ describe('registration', () => {
 describe('profile', () => {
   test('member profile shows its type', async () => {
     const env = await shop.signIn('member', 'member1234')
-    expect((await shop.post('load-profile.php', env)).json).toMatchObject({ user: 'member', typeinfo: 'Member', lokasi: '3' })
+    expect((await shop.post('load-profile.php', env)).json).toMatchObject({
+      user: 'member',
+      typeinfo: 'Member',
+      lokasi: '3',
+    })
   })
 
   test('saving changes, and refusing bad ones', async () => {
     await shop.register('editor', 'editor123')
     const env = { sessionid: await shop.session(), ver: VER, uacc: 'editor', pacc: 'editor123' }
-    const change = { ...env, cprofile: 1, alamat: '9 Moved Lane', lokasi: '4', email: 'editor@new.test', fn: 'Ed Itor', ph: '021-9', hp: '0812-9' }
+    const change = {
+      ...env,
+      cprofile: 1,
+      alamat: '9 Moved Lane',
+      lokasi: '4',
+      email: 'editor@new.test',
+      fn: 'Ed Itor',
+      ph: '021-9',
+      hp: '0812-9',
+    }
     expect((await shop.post('update-profile.php', change)).text).toBe('success')
-    expect((await shop.post('load-profile.php', env)).json).toMatchObject({ alamat: '9 Moved Lane', lokasi: '4', email: 'editor@new.test', fn: 'Ed Itor' })
-    expect((await shop.post('update-profile.php', { ...change, email: 'member@demo-shop.example' })).text).toBe('Email Already Registered')
+    expect((await shop.post('load-profile.php', env)).json).toMatchObject({
+      alamat: '9 Moved Lane',
+      lokasi: '4',
+      email: 'editor@new.test',
+      fn: 'Ed Itor',
+    })
+    expect((await shop.post('update-profile.php', { ...change, email: 'member@demo-shop.example' })).text).toBe(
+      'Email Already Registered',
+    )
     expect((await shop.post('update-profile.php', { ...change, lokasi: '-1' })).text).toBe('Please Select Location')
     expect((await shop.post('load-profile.php', env)).json.email).toBe('editor@new.test')
   })
@@ -132,9 +195,14 @@ describe('password reset', () => {
       const env = { sessionid: await mailing.session(), ver: VER, uacc: 'forgetful', pacc: 'oldpass123' }
       expect((await mailing.post('load-profile.php', env)).json.user).toBe('forgetful') // remembered as a good sign-in
       const loginAs = async (password: string) =>
-        (await mailing.post('login.php', { sessionid: await mailing.session(), ver: VER, user: 'forgetful', password })).text
+        (await mailing.post('login.php', { sessionid: await mailing.session(), ver: VER, user: 'forgetful', password }))
+          .text
 
-      const asked = await mailing.post('forget-password.php', { ver: VER, username: 'forgetful', email: 'Forgetful@Example.test' })
+      const asked = await mailing.post('forget-password.php', {
+        ver: VER,
+        username: 'forgetful',
+        email: 'Forgetful@Example.test',
+      })
       expect(asked.text).toBe('success')
       const [file] = readdirSync(outbox)
       const mail = readFileSync(join(outbox, file!), 'utf8')
@@ -154,11 +222,17 @@ describe('password reset', () => {
       expect(html).not.toContain('<script')
       expect(form.headers.get('content-security-policy')).toContain("script-src 'self'")
 
-      const submit = (fields: Record<string, string>) => fetch(`${mailing.base}/reset-password`, {
-        method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ token, ...fields }),
-      })
+      const submit = (fields: Record<string, string>) =>
+        fetch(`${mailing.base}/reset-password`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ token, ...fields }),
+        })
       const differing = await submit({ password: 'newpass123', confirm: 'newpass124' })
-      expect([differing.status, await differing.text()]).toEqual([400, expect.stringContaining('The Two Passwords Differ')])
+      expect([differing.status, await differing.text()]).toEqual([
+        400,
+        expect.stringContaining('The Two Passwords Differ'),
+      ])
       expect(await loginAs('oldpass123')).toBe('success0')
 
       const done = await submit({ password: 'newpass123', confirm: 'newpass123' })
@@ -180,7 +254,9 @@ describe('password reset', () => {
     let now = new Date('2030-01-01T10:00:00Z')
     const timed = await startShop({ now: () => now })
     try {
-      expect((await timed.post('forget-password.php', { ver: VER, username: 'demo', email: 'demo@demo-shop.example' })).text).toBe('success')
+      expect(
+        (await timed.post('forget-password.php', { ver: VER, username: 'demo', email: 'demo@demo-shop.example' })).text,
+      ).toBe('success')
       const link = /(http:\/\/\S+)/.exec(timed.mails[0]!.text)![1]!
       now = new Date('2030-01-01T11:00:01Z')
       const expired = await fetch(link)
@@ -204,11 +280,30 @@ describe('password reset', () => {
   })
 
   test('a mail that cannot be sent leaves the old password in place and no link behind', async () => {
-    const broken = await startShop({ mailer: { async send() { throw new Error('SMTP down') } } })
+    const broken = await startShop({
+      mailer: {
+        async send() {
+          throw new Error('SMTP down')
+        },
+      },
+    })
     try {
-      const reply = await broken.post('forget-password.php', { ver: VER, username: 'demo', email: 'demo@demo-shop.example' })
+      const reply = await broken.post('forget-password.php', {
+        ver: VER,
+        username: 'demo',
+        email: 'demo@demo-shop.example',
+      })
       expect(reply.text).toBe('The Email Could Not Be Sent, Please Try Again Later')
-      expect((await broken.post('login.php', { sessionid: await broken.session(), ver: VER, user: 'demo', password: 'demo1234' })).text).toBe('success0')
+      expect(
+        (
+          await broken.post('login.php', {
+            sessionid: await broken.session(),
+            ver: VER,
+            user: 'demo',
+            password: 'demo1234',
+          })
+        ).text,
+      ).toBe('success0')
       expect(broken.db.prepare('SELECT COUNT(*) AS n FROM reset_tokens').get()).toEqual({ n: 0 })
     } finally {
       await broken.close()
@@ -217,13 +312,22 @@ describe('password reset', () => {
 })
 
 describe('contact', () => {
-  const message = { ver: VER, nama: 'Ann Asker', alamat: '5 Query Road', email: 'ann@example.test', telepon: '', permintaan: 'Do you ship abroad?' }
+  const message = {
+    ver: VER,
+    nama: 'Ann Asker',
+    alamat: '5 Query Road',
+    email: 'ann@example.test',
+    telepon: '',
+    permintaan: 'Do you ship abroad?',
+  }
 
   test('a message is kept and mailed to the shop, reply-to the sender', async () => {
     expect((await shop.post('contact.php', message)).text).toBe('success')
     expect(shop.mails.at(-1)).toMatchObject({ to: 'shop@demo-shop.example', replyTo: 'ann@example.test' })
     expect(shop.mails.at(-1)!.text).toContain('Do you ship abroad?')
-    expect(shop.db.prepare('SELECT COUNT(*) AS n FROM contact_messages WHERE name = ?').get('Ann Asker')).toEqual({ n: 1 })
+    expect(shop.db.prepare('SELECT COUNT(*) AS n FROM contact_messages WHERE name = ?').get('Ann Asker')).toEqual({
+      n: 1,
+    })
   })
 
   test.each([
@@ -236,13 +340,34 @@ describe('contact', () => {
   })
 
   test('control characters are dropped; line breaks and tabs stay only in the message; nothing but them is empty', async () => {
-    const typed = { ...message, nama: '\u0000Ann\u001b[31m\nControl\u007f', permintaan: 'Line one\r\n\tLine two\u0000\u0085' }
+    const typed = {
+      ...message,
+      nama: '\u0000Ann\u001b[31m\nControl\u007f',
+      permintaan: 'Line one\r\n\tLine two\u0000\u0085',
+    }
     expect((await shop.post('contact.php', typed)).text).toBe('success')
-    expect(shop.db.prepare('SELECT name, message FROM contact_messages ORDER BY id DESC LIMIT 1').get())
-      .toEqual({ name: 'Ann[31m Control', message: 'Line one\n\tLine two' })
-    expect((await shop.post('contact.php', { ...message, permintaan: '\u0000\r\n\u0007 ' })).text).toBe('Please Fill Message')
-    expect((await shop.post('register.php', { ver: VER, user: 'ctrl', password: 'ctrl1234', alamat: 'A', lokasi: '1',
-      email: 'ctrl@example.test', fn: '\u0000\u0001', ph: '1', hp: '2' })).text).toBe('Please Fill Full Name')
+    expect(shop.db.prepare('SELECT name, message FROM contact_messages ORDER BY id DESC LIMIT 1').get()).toEqual({
+      name: 'Ann[31m Control',
+      message: 'Line one\n\tLine two',
+    })
+    expect((await shop.post('contact.php', { ...message, permintaan: '\u0000\r\n\u0007 ' })).text).toBe(
+      'Please Fill Message',
+    )
+    expect(
+      (
+        await shop.post('register.php', {
+          ver: VER,
+          user: 'ctrl',
+          password: 'ctrl1234',
+          alamat: 'A',
+          lokasi: '1',
+          email: 'ctrl@example.test',
+          fn: '\u0000\u0001',
+          ph: '1',
+          hp: '2',
+        })
+      ).text,
+    ).toBe('Please Fill Full Name')
   })
 
   test('the outbox mailer writes .eml files beside the database', async () => {
@@ -250,7 +375,11 @@ describe('contact', () => {
     const { readdirSync, readFileSync, statSync } = await import('node:fs')
     const { join } = await import('node:path')
     const outbox = join(shop.dir, 'outbox-test')
-    await createMailer({ outboxDir: outbox, from: () => 'Shop <shop@example.test>' }).send({ to: 'a@example.test', subject: 'Hello', text: 'Body text' })
+    await createMailer({ outboxDir: outbox, from: () => 'Shop <shop@example.test>' }).send({
+      to: 'a@example.test',
+      subject: 'Hello',
+      text: 'Body text',
+    })
     const [file] = readdirSync(outbox)
     expect(file).toMatch(/\.eml$/)
     expect(readFileSync(join(outbox, file!), 'utf8')).toContain('Subject: Hello')
@@ -262,14 +391,39 @@ describe('logging', () => {
   test('nothing the server prints holds a password, even when mail fails', async () => {
     const printed: string[] = []
     const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
-      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => { printed.push(args.map(String).join(' ')) }))
-    const failing = await startShop({ mailer: { async send() { throw new Error('mail server unreachable') } } })
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+        printed.push(args.map(String).join(' '))
+      }),
+    )
+    const failing = await startShop({
+      mailer: {
+        async send() {
+          throw new Error('mail server unreachable')
+        },
+      },
+    })
     try {
       await failing.register('quiet', 'quiet-secret-1')
-      await failing.post('login.php', { sessionid: await failing.session(), ver: VER, user: 'quiet', password: 'quiet-secret-1' })
-      await failing.post('login.php', { sessionid: await failing.session(), ver: VER, user: 'quiet', password: 'quiet-secret-2' })
+      await failing.post('login.php', {
+        sessionid: await failing.session(),
+        ver: VER,
+        user: 'quiet',
+        password: 'quiet-secret-1',
+      })
+      await failing.post('login.php', {
+        sessionid: await failing.session(),
+        ver: VER,
+        user: 'quiet',
+        password: 'quiet-secret-2',
+      })
       await failing.post('forget-password.php', { ver: VER, username: 'quiet', email: 'quiet@example.test' })
-      await failing.post('contact.php', { ver: VER, nama: 'Q', alamat: 'A', email: 'q@example.test', permintaan: 'quiet-secret-3' })
+      await failing.post('contact.php', {
+        ver: VER,
+        nama: 'Q',
+        alamat: 'A',
+        email: 'q@example.test',
+        permintaan: 'quiet-secret-3',
+      })
       await failing.post('load-profile.php', { sessionid: '', ver: VER, uacc: 'quiet', pacc: 'quiet-secret-1' })
     } finally {
       await failing.close()

@@ -4,8 +4,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { ACCESS, startShop, type TestShop } from './harness.ts'
 
 let shop: TestShop
-beforeAll(async () => { shop = await startShop() })
-afterAll(async () => { await shop.close() })
+beforeAll(async () => {
+  shop = await startShop()
+})
+afterAll(async () => {
+  await shop.close()
+})
 
 describe('serving the app', () => {
   test('without a build, / says how to make one, with the security headers', async () => {
@@ -30,15 +34,19 @@ describe('serving the app', () => {
       expect(csp).toContain("default-src 'self'")
       expect(csp).toContain("object-src 'none'")
       expect(csp).toContain("frame-ancestors 'none'")
-      expect(csp).toContain('connect-src \'self\' https://localhost')
+      expect(csp).toContain("connect-src 'self' https://localhost")
       expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/)
       expect((await fetch(`${served.base}/assets/app.js`)).status).toBe(200)
 
       const preflight = await fetch(`${served.base}/shop/load-cart.php`, {
-        method: 'OPTIONS', headers: { origin: 'https://localhost', 'access-control-request-method': 'POST' } })
+        method: 'OPTIONS',
+        headers: { origin: 'https://localhost', 'access-control-request-method': 'POST' },
+      })
       expect(preflight.status).toBe(204)
       expect(preflight.headers.get('access-control-allow-origin')).toBe('https://localhost')
-      const foreign = await fetch(`${served.base}/shop/load-config.php?access=${ACCESS}`, { headers: { origin: 'https://evil.example' } })
+      const foreign = await fetch(`${served.base}/shop/load-config.php?access=${ACCESS}`, {
+        headers: { origin: 'https://evil.example' },
+      })
       expect(foreign.headers.get('access-control-allow-origin')).toBeNull()
     } finally {
       await served.close()

@@ -4,20 +4,33 @@ import { Limiter, ServerBusy } from '../src/auth.ts'
 import { ACCESS, startShop, VER, type TestShop } from './harness.ts'
 
 let shop: TestShop
-beforeAll(async () => { shop = await startShop() })
-afterAll(async () => { await shop.close() })
+beforeAll(async () => {
+  shop = await startShop()
+})
+afterAll(async () => {
+  await shop.close()
+})
 
 /** A POST sent from another loopback address, as a second client would. */
 function postFrom(address: string, path: string, body: Record<string, unknown>): Promise<string> {
   const { port } = new URL(shop.base)
   return new Promise((done, fail) => {
-    const sent = request({ host: '127.0.0.1', port, localAddress: address, path: `/shop/${path}`, method: 'POST',
-      headers: { 'content-type': 'application/json' } }, (reply) => {
-      let text = ''
-      reply.setEncoding('utf8')
-      reply.on('data', (chunk: string) => (text += chunk))
-      reply.on('end', () => done(text))
-    })
+    const sent = request(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress: address,
+        path: `/shop/${path}`,
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+      },
+      (reply) => {
+        let text = ''
+        reply.setEncoding('utf8')
+        reply.on('data', (chunk: string) => (text += chunk))
+        reply.on('end', () => done(text))
+      },
+    )
     sent.on('error', fail)
     sent.end(JSON.stringify({ access: ACCESS, ...body }))
   })
@@ -27,14 +40,20 @@ const login = (address: string, user: string, password: string) =>
   postFrom(address, 'login.php', { sessionid: '', ver: VER, user, password })
 const profile = (address: string, uacc: string, pacc: string) =>
   postFrom(address, 'load-profile.php', { sessionid: '', ver: VER, uacc, pacc })
-const count = (replies: string[]) => replies.reduce<Record<string, number>>((n, r) => ({ ...n, [r]: (n[r] ?? 0) + 1 }), {})
+const count = (replies: string[]) =>
+  replies.reduce<Record<string, number>>((n, r) => ({ ...n, [r]: (n[r] ?? 0) + 1 }), {})
 
 describe('login throttling', () => {
   test('200 parallel wrong guesses at one name from one address get at most 10 checks; the rest are refused at once', async () => {
     await shop.register('target1', 'rightpass1')
-    const replies = await Promise.all(Array.from({ length: 200 }, (_, n) => login('127.0.0.11', 'target1', `guess-${n}`)))
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, n) => login('127.0.0.11', 'target1', `guess-${n}`)),
+    )
     const tally = count(replies)
-    expect(Object.keys(tally).sort()).toEqual(['Too Many Failed Logins, Please Try Again Later', 'Wrong Username Or Password'])
+    expect(Object.keys(tally).sort()).toEqual([
+      'Too Many Failed Logins, Please Try Again Later',
+      'Wrong Username Or Password',
+    ])
     expect(tally['Wrong Username Or Password']).toBeLessThanOrEqual(10)
     expect(await login('127.0.0.11', 'target1', 'rightpass1')).toBe('Too Many Failed Logins, Please Try Again Later')
   })
@@ -69,7 +88,9 @@ describe('login throttling', () => {
   })
 
   test('a flood of logins for unknown names from many addresses is answered, past the queue, "Server Busy"', async () => {
-    const replies = await Promise.all(Array.from({ length: 100 }, (_, n) => login(`127.0.1.${n + 1}`, `ghost${n}`, 'guess')))
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, (_, n) => login(`127.0.1.${n + 1}`, `ghost${n}`, 'guess')),
+    )
     const tally = count(replies)
     expect(Object.keys(tally).sort()).toEqual(['Server Busy, Please Try Again Later', 'Wrong Username Or Password'])
     expect(await login('127.0.0.41', 'demo', 'demo1234')).toBe('success0')
@@ -81,10 +102,11 @@ describe('the password computation queue', () => {
     const limiter = new Limiter(2, 1)
     const order: string[] = []
     const releases: (() => void)[] = []
-    const task = (name: string) => () => new Promise<string>((done) => {
-      order.push(name)
-      releases.push(() => done(name))
-    })
+    const task = (name: string) => () =>
+      new Promise<string>((done) => {
+        order.push(name)
+        releases.push(() => done(name))
+      })
     const running = [limiter.run(task('a')), limiter.run(task('b')), limiter.run(task('c'))]
     await expect(limiter.run(task('refused'))).rejects.toBeInstanceOf(ServerBusy)
     running.push(limiter.run(task('urgent'), true))

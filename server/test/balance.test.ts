@@ -2,8 +2,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startShop, VER, type TestShop } from './harness.ts'
 
 let shop: TestShop
-beforeAll(async () => { shop = await startShop() })
-afterAll(async () => { await shop.close() })
+beforeAll(async () => {
+  shop = await startShop()
+})
+afterAll(async () => {
+  await shop.close()
+})
 
 type Envelope = { sessionid: string; ver: string; uacc: string; pacc: string }
 
@@ -12,15 +16,23 @@ async function funded(name: string, cents: number): Promise<Envelope> {
   await shop.register(name, `${name}-pass`)
   const user = shop.db.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number }
   shop.db.prepare('UPDATE users SET balance = ? WHERE id = ?').run(cents, user.id)
-  shop.db.prepare("INSERT INTO balance_history (user_id, created_at, amount, balance_after, description) VALUES (?, '2025-01-01T00:00:00Z', ?, ?, 'Opening deposit')")
+  shop.db
+    .prepare(
+      "INSERT INTO balance_history (user_id, created_at, amount, balance_after, description) VALUES (?, '2025-01-01T00:00:00Z', ?, ?, 'Opening deposit')",
+    )
     .run(user.id, cents, cents)
   return shop.signIn(name, `${name}-pass`)
 }
 
 /** The ledger must explain the balance: every movement summed, and each row's balance following from the one before. */
 function ledgerConsistent(name: string) {
-  const user = shop.db.prepare('SELECT id, balance FROM users WHERE username = ?').get(name) as { id: number; balance: number }
-  const rows = shop.db.prepare('SELECT amount, balance_after FROM balance_history WHERE user_id = ? ORDER BY id').all(user.id) as { amount: number; balance_after: number }[]
+  const user = shop.db.prepare('SELECT id, balance FROM users WHERE username = ?').get(name) as {
+    id: number
+    balance: number
+  }
+  const rows = shop.db
+    .prepare('SELECT amount, balance_after FROM balance_history WHERE user_id = ? ORDER BY id')
+    .all(user.id) as { amount: number; balance_after: number }[]
   let running = 0
   for (const row of rows) {
     running += row.amount
@@ -29,13 +41,23 @@ function ledgerConsistent(name: string) {
   expect(running).toBe(user.balance)
 }
 
-const post = async (path: string, env: Envelope, extra: Record<string, unknown>) => shop.post(path, { ...env, ...extra })
-const deposits = (env: Envelope, extra: Record<string, unknown> = {}) => post('load-deposit.php', env, { ccid: 0, start: 0, ...extra })
-const payouts = (env: Envelope, extra: Record<string, unknown> = {}) => post('load-balance.php', env, { ccid: 0, start: 0, ...extra })
+const post = async (path: string, env: Envelope, extra: Record<string, unknown>) =>
+  shop.post(path, { ...env, ...extra })
+const deposits = (env: Envelope, extra: Record<string, unknown> = {}) =>
+  post('load-deposit.php', env, { ccid: 0, start: 0, ...extra })
+const payouts = (env: Envelope, extra: Record<string, unknown> = {}) =>
+  post('load-balance.php', env, { ccid: 0, start: 0, ...extra })
 const history = (env: Envelope, start: number) => post('load-historybalance.php', env, { start })
 
 describe('deposits', () => {
-  const report = { amount: '75.50', bank: 'Central Bank', norek: '1234-5678-90', an: 'Demo Shop Ltd', bank2: 'Harbour <Bank>', an2: 'Mia Member' }
+  const report = {
+    amount: '75.50',
+    bank: 'Central Bank',
+    norek: '1234-5678-90',
+    an: 'Demo Shop Ltd',
+    bank2: 'Harbour <Bank>',
+    an2: 'Mia Member',
+  }
 
   test('a report is recorded as waiting for verification and listed first; the same report again is kept, marked as a possible repeat', async () => {
     const env = await shop.signIn('member', 'member1234')
@@ -48,8 +70,12 @@ describe('deposits', () => {
     expect(after[0]).toMatchObject({ balance: '$75.50', status: 'Waiting Verification', date: expect.any(String) })
     expect(after[0].keterangan).toContain('Harbour &lt;Bank&gt;')
     expect((await deposits(env, { ccid: 1, ...report })).json).toHaveLength(3)
-    expect(shop.db.prepare("SELECT amount, possible_repeat FROM deposits WHERE amount_text = '75.50' ORDER BY id").all())
-      .toEqual([{ amount: 7550, possible_repeat: 0 }, { amount: 7550, possible_repeat: 1 }])
+    expect(
+      shop.db.prepare("SELECT amount, possible_repeat FROM deposits WHERE amount_text = '75.50' ORDER BY id").all(),
+    ).toEqual([
+      { amount: 7550, possible_repeat: 0 },
+      { amount: 7550, possible_repeat: 1 },
+    ])
     expect((await deposits(env, { start: 5 })).text).toBe('null')
     // the balance grows only when the shop verifies
     expect((await payouts(env)).json[0].balance).toBe(25000)
@@ -57,7 +83,8 @@ describe('deposits', () => {
 
   test('an amount that is not one, or a field of spaces, is kept as typed and listed as its text', async () => {
     const env = await funded('typist', 0)
-    for (const amount of ['ten dollars', '0', '99999999999']) await deposits(env, { ccid: 1, ...report, an: '  ', amount })
+    for (const amount of ['ten dollars', '0', '99999999999'])
+      await deposits(env, { ccid: 1, ...report, an: '  ', amount })
     const rows = (await deposits(env)).json
     expect(rows.map((r: { balance: string }) => r.balance)).toEqual(['99999999999', '0', 'ten dollars'])
     expect(rows[0].keterangan).toContain('(  )')
@@ -85,7 +112,9 @@ describe('payouts', () => {
   test('every page begins with the summary; totaldata 1 only past the end', async () => {
     const env = await funded('fresh', 0)
     const first = (await payouts(env)).json
-    expect(first).toEqual([{ balanceinfo: '$0.00', minpayout: '$10.00', requestdp: 0, balance: 0, totaldata: 0, success: 0, ver: VER }])
+    expect(first).toEqual([
+      { balanceinfo: '$0.00', minpayout: '$10.00', requestdp: 0, balance: 0, totaldata: 0, success: 0, ver: VER },
+    ])
     expect((await payouts(env, { start: 5 })).json).toEqual([expect.objectContaining({ totaldata: 1, success: 0 })])
   })
 
@@ -97,20 +126,31 @@ describe('payouts', () => {
     }
     let page = (await payouts(env, { ccid: 1, amount: '20', ...account })).json
     expect(page[0]).toMatchObject({ success: 1, balance: 3000, balanceinfo: '$30.00', requestdp: 1, totaldata: 0 })
-    expect(page[1]).toMatchObject({ id: expect.any(Number), balance: '$20.00', status: 'Waiting Transfer', keterangan: 'To Harbour Bank 5550-2020-77 (Payee)' })
+    expect(page[1]).toMatchObject({
+      id: expect.any(Number),
+      balance: '$20.00',
+      status: 'Waiting Transfer',
+      keterangan: 'To Harbour Bank 5550-2020-77 (Payee)',
+    })
     page = (await payouts(env, { ccid: 1, amount: '10', ...account })).json
     expect(page[0]).toMatchObject({ success: 2, balance: 3000, requestdp: 1 })
     expect(page).toHaveLength(2)
     expect((await payouts(env)).json[0].success).toBe(0)
 
     const moves = (await history(env, 0)).json
-    expect(moves[0]).toMatchObject({ total: '-$20.00', balance: '$30.00', keterangan: expect.stringContaining('Payout') })
+    expect(moves[0]).toMatchObject({
+      total: '-$20.00',
+      balance: '$30.00',
+      keterangan: expect.stringContaining('Payout'),
+    })
     ledgerConsistent('saver')
   })
 
   test('parallel identical payout requests are all accepted as the one request they are, and take the balance once', async () => {
     const env = await funded('racer', 5000)
-    const replies = await Promise.all(Array.from({ length: 8 }, () => payouts(env, { ccid: 1, amount: '40', ...account })))
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () => payouts(env, { ccid: 1, amount: '40', ...account })),
+    )
     expect(replies.map((r) => r.json[0].success)).toEqual(Array(8).fill(1))
     expect((await payouts(env)).json[0]).toMatchObject({ balance: 1000, requestdp: 1 })
     // a different request while one waits is still refused
@@ -130,11 +170,19 @@ describe('balance history', () => {
   test('newest first in pages of five with the running balance; twelve movements end on the fourth request', async () => {
     const env = await funded('busy', 100000)
     const user = shop.db.prepare('SELECT id FROM users WHERE username = ?').get('busy') as { id: number }
-    const add = shop.db.prepare("INSERT INTO balance_history (user_id, created_at, amount, balance_after, description) VALUES (?, '2025-02-01T00:00:00Z', -100, ?, ?)")
+    const add = shop.db.prepare(
+      "INSERT INTO balance_history (user_id, created_at, amount, balance_after, description) VALUES (?, '2025-02-01T00:00:00Z', -100, ?, ?)",
+    )
     for (let i = 1; i <= 11; i++) add.run(user.id, 100000 - i * 100, `Move ${i}`)
     const pages = [(await history(env, 0)).json, (await history(env, 5)).json, (await history(env, 10)).json]
     expect(pages.map((p) => p.length)).toEqual([5, 5, 2])
-    expect(pages[0][0]).toEqual({ date: '01 Feb 2025 00:00', keterangan: 'Move 11', total: '-$1.00', balance: '$989.00', ver: VER })
+    expect(pages[0][0]).toEqual({
+      date: '01 Feb 2025 00:00',
+      keterangan: 'Move 11',
+      total: '-$1.00',
+      balance: '$989.00',
+      ver: VER,
+    })
     expect(pages[2][1]).toMatchObject({ keterangan: 'Opening deposit', total: '+$1,000.00', balance: '$1,000.00' })
     expect((await history(env, 15)).text).toBe('null')
   })
@@ -142,9 +190,15 @@ describe('balance history', () => {
 
 describe('paying with the balance', () => {
   const buyer = { fn: 'B', email: 'b@example.test', addr: 'A', telp: '1', note: '', submitCart: 1 }
-  const checkout = async (env: Envelope, extra: Record<string, unknown> = {}) => (await post('load-checkout.php', env, extra)).json
-  const addBeanie = (env: Envelope, quant: string) => shop.post('add-cart.php', { sessionid: env.sessionid, ver: VER,
-    id: (shop.db.prepare("SELECT id FROM products WHERE name = 'Wool Beanie'").get() as { id: number }).id, quant })
+  const checkout = async (env: Envelope, extra: Record<string, unknown> = {}) =>
+    (await post('load-checkout.php', env, extra)).json
+  const addBeanie = (env: Envelope, quant: string) =>
+    shop.post('add-cart.php', {
+      sessionid: env.sessionid,
+      ver: VER,
+      id: (shop.db.prepare("SELECT id FROM products WHERE name = 'Wool Beanie'").get() as { id: number }).id,
+      quant,
+    })
 
   test('use is capped by balance and total, spent when the order is placed and given back when it is cancelled', async () => {
     const env = await funded('spender', 2000)
@@ -161,13 +215,24 @@ describe('paying with the balance', () => {
     expect((await checkout(env, buyer)).nocart).toBe('3')
     const order = (await post('load-transaksi.php', env, { ccid: 0, start: 0 })).json[0]
     expect(order).toMatchObject({ harga: '$12.00', status: 0 })
-    expect((await post('load-transaksi.php', env, { id: order.id })).json[0]).toMatchObject({ deposit: 1, depositinfo: '$20.00', totalinfo: '$12.00' })
+    expect((await post('load-transaksi.php', env, { id: order.id })).json[0]).toMatchObject({
+      deposit: 1,
+      depositinfo: '$20.00',
+      totalinfo: '$12.00',
+    })
     expect((await payouts(env)).json[0].balance).toBe(0)
-    expect((await history(env, 0)).json[0]).toMatchObject({ total: '-$20.00', balance: '$0.00', keterangan: `Paid for order ${order.inv}` })
+    expect((await history(env, 0)).json[0]).toMatchObject({
+      total: '-$20.00',
+      balance: '$0.00',
+      keterangan: `Paid for order ${order.inv}`,
+    })
 
     await post('load-transaksi.php', env, { ccid: order.id, start: 0 })
     expect((await payouts(env)).json[0].balance).toBe(2000)
-    expect((await history(env, 0)).json[0]).toMatchObject({ total: '+$20.00', keterangan: `Refund for cancelled order ${order.inv}` })
+    expect((await history(env, 0)).json[0]).toMatchObject({
+      total: '+$20.00',
+      keterangan: `Refund for cancelled order ${order.inv}`,
+    })
     ledgerConsistent('spender')
   })
 

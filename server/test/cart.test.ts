@@ -8,13 +8,23 @@ beforeAll(async () => {
   shop = await startShop()
   readIds()
 })
-afterAll(async () => { await shop.close() })
+afterAll(async () => {
+  await shop.close()
+})
 
 describe('adding to the cart', () => {
   test.each([
     ['an unknown product', { id: 99999, quant: '1' }, 'Product Not Found'],
-    ['a product priced on request', { name: 'Custom Tailored Shirt', quant: '1' }, 'This Product Is Priced On Request, Please Contact Us To Order It'],
-    ['a product sold in the store only', { name: 'Store Gift Card', quant: '1' }, 'This Product Cannot Be Ordered From The App'],
+    [
+      'a product priced on request',
+      { name: 'Custom Tailored Shirt', quant: '1' },
+      'This Product Is Priced On Request, Please Contact Us To Order It',
+    ],
+    [
+      'a product sold in the store only',
+      { name: 'Store Gift Card', quant: '1' },
+      'This Product Cannot Be Ordered From The App',
+    ],
     ['a product out of stock', { name: 'Quilted Puffer Jacket', size: 'M', quant: '1' }, 'Stock Not Available'],
     ['no size where sizes exist', { name: 'Chelsea Boots', quant: '1' }, 'Please Choose A Size'],
     ['a size not offered', { name: 'Chelsea Boots', size: '47', quant: '1' }, 'Please Choose One Of The Sizes Offered'],
@@ -23,11 +33,20 @@ describe('adding to the cart', () => {
     ['a quantity with letters', { name: 'City Daypack', quant: '2x' }, 'Please Fill A Quantity From 1 To 999'],
     ['a quantity of 1000', { name: 'City Daypack', quant: '1000' }, 'Please Fill A Quantity From 1 To 999'],
     ['an old app version', { name: 'City Daypack', quant: '1', ver: '0.9' }, 'Please Update To New Version'],
-    ['an invented session', { name: 'City Daypack', quant: '1', sessionid: 'f'.repeat(64) }, 'Your Session Has Expired, Please Restart The App'],
+    [
+      'an invented session',
+      { name: 'City Daypack', quant: '1', sessionid: 'f'.repeat(64) },
+      'Your Session Has Expired, Please Restart The App',
+    ],
   ])('%s is refused with its reason and adds nothing', async (_name, form, verdict) => {
     const env = await signedOut()
     const { name, ...rest } = form as { name?: string } & Record<string, unknown>
-    const reply = await shop.post('add-cart.php', { sessionid: env.sessionid, ver: VER, ...(name ? { id: ids[name] } : {}), ...rest })
+    const reply = await shop.post('add-cart.php', {
+      sessionid: env.sessionid,
+      ver: VER,
+      ...(name ? { id: ids[name] } : {}),
+      ...rest,
+    })
     expect(reply.text).toBe(verdict)
     expect((await cart(env)).nocart).toBe('1')
   })
@@ -40,7 +59,9 @@ describe('adding to the cart', () => {
     expect((await add(env, 'Chelsea Boots', '1', '43')).text).toBe('success')
     const rows = lines(await cart(env)) as { q: string; productinfo: string }[]
     expect(rows.map((r) => [r.productinfo, r.q])).toEqual([
-      ['<b>City Daypack</b>', '1'], ['<b>Chelsea Boots</b><br>Size: EU 42', '3'], ['<b>Chelsea Boots</b><br>Size: EU 43', '1'],
+      ['<b>City Daypack</b>', '1'],
+      ['<b>Chelsea Boots</b><br>Size: EU 42', '3'],
+      ['<b>Chelsea Boots</b><br>Size: EU 43', '1'],
     ])
     expect((await add(env, 'Chelsea Boots', '997', '42')).text).toBe('At Most 999 Of One Product Fit In The Cart')
   })
@@ -48,7 +69,9 @@ describe('adding to the cart', () => {
   test('fifty parallel adds on one session lose nothing', async () => {
     const env = await signedOut()
     const names = ['City Daypack', 'Laptop Backpack', 'Canvas Tote Bag', 'Wool Beanie', 'Field Watch']
-    const replies = await Promise.all(Array.from({ length: 50 }, (_, i) => add(env, names[i % names.length]!, String(1 + (i % 3)))))
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => add(env, names[i % names.length]!, String(1 + (i % 3)))),
+    )
     expect(replies.every((r) => r.text === 'success')).toBe(true)
     const record = await cart(env)
     const expected = Array.from({ length: 50 }, (_, i) => 1 + (i % 3)).reduce((a, b) => a + b, 0)
@@ -75,15 +98,30 @@ describe('the cart record', () => {
     await add(env, 'Chelsea Boots', '1', '42')
     await add(env, 'Classic Cotton Tee', '2', 'M')
     let record = await cart(env)
-    expect(record['0']).toMatchObject({ totalcart: 3, xstotalinfo: '$148.80', cdisc: 0, cdiscinfo: '', totalweight: '1.80 kg', bankemail: expect.stringContaining('<') })
+    expect(record['0']).toMatchObject({
+      totalcart: 3,
+      xstotalinfo: '$148.80',
+      cdisc: 0,
+      cdiscinfo: '',
+      totalweight: '1.80 kg',
+      bankemail: expect.stringContaining('<'),
+    })
     const tee = lines(record)[1] as { cartid: number }
 
     record = await cart(env, { updateid: tee.cartid, qtyid: '3' })
-    expect(record['0']).toMatchObject({ errmsg: 'Success Update Cart', totalcart: 4, cdisc: 5, cdiscinfo: '$8.19', xstotalinfo: '$155.51' })
+    expect(record['0']).toMatchObject({
+      errmsg: 'Success Update Cart',
+      totalcart: 4,
+      cdisc: 5,
+      cdiscinfo: '$8.19',
+      xstotalinfo: '$155.51',
+    })
     expect(lines(record)[1]).toMatchObject({ q: '3', hargainfo: '$14.90', totalhargainfo: '$44.70', beratinfo: '0.60' })
 
     for (const qtyid of ['', '0', 'lots']) {
-      expect((await cart(env, { updateid: tee.cartid, qtyid }))['0'].errmsg).toBe('Please Fill A Quantity From 1 To 999')
+      expect((await cart(env, { updateid: tee.cartid, qtyid }))['0'].errmsg).toBe(
+        'Please Fill A Quantity From 1 To 999',
+      )
     }
     expect((await cart(env, { updateid: 123456, qtyid: '2' }))['0'].errmsg).toBe('This Item Is No Longer In Your Cart')
     expect((await cart(env))['0'].totalcart).toBe(4)
@@ -91,7 +129,13 @@ describe('the cart record', () => {
     expect((await cart(env, { pcode: 'NOSUCHCODE' }))['0'].errmsg).toBe('Promotional Code Not Available')
     expect((await cart(env, { pcode: 'SPRING20' }))['0'].errmsg).toBe('Promotional Code Not Available')
     record = await cart(env, { pcode: 'welcome10' })
-    expect(record['0']).toMatchObject({ errmsg: 'Success Apply Promotional Code', totalpromo: 1555, infopromocode: '( WELCOME10 )', pcoddiscinfo: '$15.55', xstotalinfo: '$139.96' })
+    expect(record['0']).toMatchObject({
+      errmsg: 'Success Apply Promotional Code',
+      totalpromo: 1555,
+      infopromocode: '( WELCOME10 )',
+      pcoddiscinfo: '$15.55',
+      xstotalinfo: '$139.96',
+    })
     record = await cart(env, { pcodedelete: '1' })
     expect(record['0']).toMatchObject({ totalpromo: 0, infopromocode: '', xstotalinfo: '$155.51' })
 

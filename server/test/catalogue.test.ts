@@ -2,11 +2,16 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startShop, VER, type TestShop } from './harness.ts'
 
 let shop: TestShop
-beforeAll(async () => { shop = await startShop() })
-afterAll(async () => { await shop.close() })
+beforeAll(async () => {
+  shop = await startShop()
+})
+afterAll(async () => {
+  await shop.close()
+})
 
 describe('products', () => {
-  const list = (query: Record<string, string | number>) => shop.get('load-product.php', { start: 0, c_id: 0, sort: 5, cariproduk: 0, ...query })
+  const list = (query: Record<string, string | number>) =>
+    shop.get('load-product.php', { start: 0, c_id: 0, sort: 5, cariproduk: 0, ...query })
 
   test('the whole catalogue pages by six and ends with null', async () => {
     const names: string[] = []
@@ -23,8 +28,16 @@ describe('products', () => {
   test('rows carry both tier prices, former prices where there are some', async () => {
     const rows = [...(await list({ start: 0 })).json, ...(await list({ start: 6 })).json]
     for (const row of rows) {
-      expect(row).toEqual({ id: expect.any(Number), products: expect.any(String), thumbnail: expect.stringContaining('/media/'),
-        hargainfo: expect.any(String), hargainfo_c: expect.any(String), hargainfo_2: expect.any(String), hargainfo_2_c: expect.any(String), ver: VER })
+      expect(row).toEqual({
+        id: expect.any(Number),
+        products: expect.any(String),
+        thumbnail: expect.stringContaining('/media/'),
+        hargainfo: expect.any(String),
+        hargainfo_c: expect.any(String),
+        hargainfo_2: expect.any(String),
+        hargainfo_2_c: expect.any(String),
+        ver: VER,
+      })
     }
     expect(rows.some((r) => r.hargainfo_c !== '')).toBe(true)
   })
@@ -65,11 +78,24 @@ describe('products', () => {
   test('product record with sizes, gallery and flags', async () => {
     const id = (await list({ cariproduk: 'Chelsea' })).json[0].id
     const p = (await shop.get('load-product.php', { id })).json
-    expect(p).toMatchObject({ ver: VER, id, products: 'Chelsea Boots', call: 0, cartinfo: 1, stock: 1, imgproductav: 1, beratinfo: '1.40 kg' })
+    expect(p).toMatchObject({
+      ver: VER,
+      id,
+      products: 'Chelsea Boots',
+      call: 0,
+      cartinfo: 1,
+      stock: 1,
+      imgproductav: 1,
+      beratinfo: '1.40 kg',
+    })
     expect(p.sizeinfo[0]).toEqual({ val: '39', info: 'EU 39' })
     expect(p.imgproduct.length).toBeGreaterThanOrEqual(3)
     expect(p.imgproduct.length).toBeLessThanOrEqual(6)
-    expect(p.imgproduct[0]).toEqual({ tb: expect.stringMatching(/small\.png$/), main: expect.stringMatching(/\.png$/), judul: expect.any(String) })
+    expect(p.imgproduct[0]).toEqual({
+      tb: expect.stringMatching(/small\.png$/),
+      main: expect.stringMatching(/\.png$/),
+      judul: expect.any(String),
+    })
     expect(p.desc).toContain('<li>')
   })
 
@@ -83,7 +109,11 @@ describe('products', () => {
   })
 
   test('an unknown product is a record that offers no ordering', async () => {
-    expect((await shop.get('load-product.php', { id: 9999 })).json).toMatchObject({ judul: 'Not Found', ver: VER, cartinfo: 0 })
+    expect((await shop.get('load-product.php', { id: 9999 })).json).toMatchObject({
+      judul: 'Not Found',
+      ver: VER,
+      cartinfo: 0,
+    })
   })
 })
 

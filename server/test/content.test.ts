@@ -2,8 +2,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startShop, VER, type TestShop } from './harness.ts'
 
 let shop: TestShop
-beforeAll(async () => { shop = await startShop() })
-afterAll(async () => { await shop.close() })
+beforeAll(async () => {
+  shop = await startShop()
+})
+afterAll(async () => {
+  await shop.close()
+})
 
 describe('pages, categories, banners, locations', () => {
   test('page list holds page 1 and the menu pages but not the special pages 4 and 15', async () => {
@@ -20,11 +24,17 @@ describe('pages, categories, banners, locations', () => {
   })
 
   test('pictures in page bodies point at this server', async () => {
-    expect((await shop.get('load-page.php', { id: '2' })).json.pagedesc).toContain(`src="${shop.base}/media/about-our-store.png"`)
+    expect((await shop.get('load-page.php', { id: '2' })).json.pagedesc).toContain(
+      `src="${shop.base}/media/about-our-store.png"`,
+    )
   })
 
   test('an unknown page is a readable record, not an error', async () => {
-    expect((await shop.get('load-page.php', { id: '999' })).json).toMatchObject({ judul: 'Not Found', ver: VER, page: 'Page Not Found' })
+    expect((await shop.get('load-page.php', { id: '999' })).json).toMatchObject({
+      judul: 'Not Found',
+      ver: VER,
+      page: 'Page Not Found',
+    })
   })
 
   test('category tree: at least 4 categories with 2 to 4 subcategories each', async () => {
@@ -40,7 +50,10 @@ describe('pages, categories, banners, locations', () => {
   test('banners and locations', async () => {
     const banners = (await shop.get('load-banner.php')).json
     expect(banners.length).toBeGreaterThanOrEqual(3)
-    expect(banners[0]).toMatchObject({ ver: VER, main: expect.stringMatching(new RegExp(`^${shop.base}/media/.+\\.png$`)) })
+    expect(banners[0]).toMatchObject({
+      ver: VER,
+      main: expect.stringMatching(new RegExp(`^${shop.base}/media/.+\\.png$`)),
+    })
     const locations = (await shop.get('load-location.php')).json
     expect(locations.length).toBeGreaterThanOrEqual(5)
     expect(locations[0]).toMatchObject({ id: '1', country: expect.any(String) })
@@ -54,14 +67,24 @@ describe('news', () => {
     const end = await shop.get('load-news.php', { start: 10 })
     expect(first.json).toHaveLength(5)
     expect(second.json.length).toBeGreaterThanOrEqual(2)
-    expect(first.json[0]).toMatchObject({ id: expect.any(Number), judul: expect.any(String), date: expect.any(String), sdesc: expect.any(String), ver: VER })
+    expect(first.json[0]).toMatchObject({
+      id: expect.any(Number),
+      judul: expect.any(String),
+      date: expect.any(String),
+      sdesc: expect.any(String),
+      ver: VER,
+    })
     expect(end.text).toBe('null')
     expect(end.type).toContain('application/json')
   })
 
   test('article by id, and an unknown one', async () => {
     const id = (await shop.get('load-news.php', { start: 0 })).json[0].id
-    expect((await shop.get('load-news.php', { id })).json).toMatchObject({ ver: VER, judul: expect.any(String), desc: expect.stringContaining('<p>') })
+    expect((await shop.get('load-news.php', { id })).json).toMatchObject({
+      ver: VER,
+      judul: expect.any(String),
+      desc: expect.stringContaining('<p>'),
+    })
     expect((await shop.get('load-news.php', { id: 9999 })).json).toMatchObject({ judul: 'Not Found', ver: VER })
   })
 

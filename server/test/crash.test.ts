@@ -37,7 +37,9 @@ function startServer(): Promise<{ child: ChildProcess; base: string }> {
 
 async function post(base: string, path: string, body: Record<string, unknown>) {
   const response = await fetch(`${base}/shop/${path}`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ access: ACCESS, ...body }),
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ access: ACCESS, ...body }),
   })
   const text = await response.text()
   return response.headers.get('content-type')?.includes('json') ? JSON.parse(text) : text
@@ -45,8 +47,11 @@ async function post(base: string, path: string, body: Record<string, unknown>) {
 
 test('SIGKILL during checkouts leaves an intact database and no half-placed order', { timeout: 90_000 }, async () => {
   const first = await startServer()
-  const products = (await (await fetch(`${first.base}/shop/load-product.php?access=${ACCESS}&start=0&c_id=0&sort=1&cariproduk=bag`)).json())
-    .map((p: { id: number }) => p.id)
+  const products = (
+    await (
+      await fetch(`${first.base}/shop/load-product.php?access=${ACCESS}&start=0&c_id=0&sort=1&cariproduk=bag`)
+    ).json()
+  ).map((p: { id: number }) => p.id)
   const acknowledged: string[] = []
   let killed = false
 
@@ -57,10 +62,19 @@ test('SIGKILL during checkouts leaves an intact database and no half-placed orde
         const { session } = await (await fetch(`${first.base}/shop/get_session.php`)).json()
         const env = { sessionid: session, ver: VER, uacc: user, pacc: password }
         await post(first.base, 'login.php', { sessionid: session, ver: VER, user, password })
-        for (const id of products.slice(0, 1 + (n % 3))) await post(first.base, 'add-cart.php', { sessionid: session, ver: VER, id, quant: '1' })
+        for (const id of products.slice(0, 1 + (n % 3)))
+          await post(first.base, 'add-cart.php', { sessionid: session, ver: VER, id, quant: '1' })
         await post(first.base, 'load-checkout.php', { ...env, updatepayment: '1' })
         if (user === 'member') await post(first.base, 'load-checkout.php', { ...env, okpoin: '1' })
-        const reply = await post(first.base, 'load-checkout.php', { ...env, fn: 'Crash', email: 'c@example.test', addr: 'A', telp: '1', note: '', submitCart: 1 })
+        const reply = await post(first.base, 'load-checkout.php', {
+          ...env,
+          fn: 'Crash',
+          email: 'c@example.test',
+          addr: 'A',
+          telp: '1',
+          note: '',
+          submitCart: 1,
+        })
         if (reply.nocart === '3') acknowledged.push(reply['0'].invoice)
       } catch {
         // the server is gone
@@ -76,7 +90,14 @@ test('SIGKILL during checkouts leaves an intact database and no half-placed orde
 
   const second = await startServer()
   try {
-    const list = await post(second.base, 'load-transaksi.php', { sessionid: '', ver: VER, uacc: 'demo', pacc: 'demo1234', ccid: 0, start: 0 })
+    const list = await post(second.base, 'load-transaksi.php', {
+      sessionid: '',
+      ver: VER,
+      uacc: 'demo',
+      pacc: 'demo1234',
+      ccid: 0,
+      start: 0,
+    })
     expect(Array.isArray(list)).toBe(true)
   } finally {
     second.child.kill('SIGTERM')
@@ -87,20 +108,37 @@ test('SIGKILL during checkouts leaves an intact database and no half-placed orde
   try {
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
     expect(db.pragma('foreign_key_check')).toEqual([])
-    const orders = db.prepare('SELECT * FROM orders').all() as { id: number; invoice: string; session_id: string; subtotal: number; balance_used: number }[]
+    const orders = db.prepare('SELECT * FROM orders').all() as {
+      id: number
+      invoice: string
+      session_id: string
+      subtotal: number
+      balance_used: number
+    }[]
     const invoices = new Set(orders.map((o) => o.invoice))
     for (const invoice of acknowledged) expect(invoices.has(invoice)).toBe(true)
     for (const order of orders) {
       expect(order.invoice).toMatch(/^INV-/)
-      const lines = db.prepare('SELECT SUM(unit_price * quantity) AS sum, COUNT(*) AS n FROM order_lines WHERE order_id = ?').get(order.id) as { sum: number; n: number }
+      const lines = db
+        .prepare('SELECT SUM(unit_price * quantity) AS sum, COUNT(*) AS n FROM order_lines WHERE order_id = ?')
+        .get(order.id) as { sum: number; n: number }
       expect(lines.n).toBeGreaterThan(0)
       expect(lines.sum).toBe(order.subtotal)
       // placing an order empties its session's cart in the same transaction
-      expect(db.prepare('SELECT COUNT(*) AS n FROM cart_lines WHERE session_id = ?').get(order.session_id)).toEqual({ n: 0 })
+      expect(db.prepare('SELECT COUNT(*) AS n FROM cart_lines WHERE session_id = ?').get(order.session_id)).toEqual({
+        n: 0,
+      })
     }
-    const member = db.prepare("SELECT id, balance FROM users WHERE username = 'member'").get() as { id: number; balance: number }
-    const spent = db.prepare('SELECT COALESCE(SUM(balance_used), 0) AS s FROM orders WHERE user_id = ?').get(member.id) as { s: number }
-    const history = db.prepare('SELECT SUM(amount) AS s FROM balance_history WHERE user_id = ?').get(member.id) as { s: number }
+    const member = db.prepare("SELECT id, balance FROM users WHERE username = 'member'").get() as {
+      id: number
+      balance: number
+    }
+    const spent = db
+      .prepare('SELECT COALESCE(SUM(balance_used), 0) AS s FROM orders WHERE user_id = ?')
+      .get(member.id) as { s: number }
+    const history = db.prepare('SELECT SUM(amount) AS s FROM balance_history WHERE user_id = ?').get(member.id) as {
+      s: number
+    }
     expect(history.s).toBe(member.balance)
     expect(member.balance).toBe(25000 - spent.s)
   } finally {

@@ -36,10 +36,22 @@ describe('opening an older database', () => {
       expect(db.pragma('user_version', { simple: true })).toBe(3)
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
       expect(db.prepare('SELECT id, stock, top_id FROM products ORDER BY id').all()).toEqual([
-        { id: 1, stock: 200, top_id: 1 }, { id: 2, stock: 100, top_id: 1 }, { id: 3, stock: 0, top_id: 1 }])
-      expect(db.prepare('SELECT value, stock FROM product_sizes ORDER BY value').all()).toEqual([{ value: '40', stock: 100 }, { value: '41', stock: 100 }])
-      expect(db.prepare("SELECT rowid FROM products_search WHERE products_search MATCH '\"boot\"'").pluck().all()).toEqual([1])
-      expect(db.prepare('SELECT amount, amount_text, possible_repeat FROM deposits').get()).toEqual({ amount: 1250, amount_text: '12.50', possible_repeat: 0 })
+        { id: 1, stock: 200, top_id: 1 },
+        { id: 2, stock: 100, top_id: 1 },
+        { id: 3, stock: 0, top_id: 1 },
+      ])
+      expect(db.prepare('SELECT value, stock FROM product_sizes ORDER BY value').all()).toEqual([
+        { value: '40', stock: 100 },
+        { value: '41', stock: 100 },
+      ])
+      expect(
+        db.prepare('SELECT rowid FROM products_search WHERE products_search MATCH \'"boot"\'').pluck().all(),
+      ).toEqual([1])
+      expect(db.prepare('SELECT amount, amount_text, possible_repeat FROM deposits').get()).toEqual({
+        amount: 1250,
+        amount_text: '12.50',
+        possible_repeat: 0,
+      })
       expect(db.prepare('SELECT balance FROM users WHERE username = ?').pluck().get('old')).toBe(1250)
       // the shop's own writes keep working on the rebuilt tables
       db.prepare('UPDATE product_sizes SET stock = 5 WHERE product_id = 1 AND value = ?').run('40')

@@ -36,11 +36,26 @@ describe('a start that cannot succeed ends with one line and a non-zero exit', (
   afterAll(() => new Promise((done) => taken.close(done)))
 
   test.each([
-    ['a database under a plain file', () => ({ SHOP_DB: join(dir, 'plain-file', 'shop.sqlite') }), () => /plain-file[\\/]shop\.sqlite: E(EXIST|NOTDIR)\b/],
-    ['a file that is no database', () => ({ SHOP_DB: join(dir, 'not-a-database.sqlite') }), () => /not-a-database\.sqlite: file is not a database$/],
-    ['a folder where the file should be', () => ({ SHOP_DB: dir }), () => /^Cannot open the database .*shop-faults-\w+: \S/],
-    ['a port already in use', () => ({ SHOP_DB: join(dir, 'fine.sqlite'), PORT: String(takenPort) }),
-      () => new RegExp(`127\\.0\\.0\\.1 port ${takenPort}: the port is already in use$`)],
+    [
+      'a database under a plain file',
+      () => ({ SHOP_DB: join(dir, 'plain-file', 'shop.sqlite') }),
+      () => /plain-file[\\/]shop\.sqlite: E(EXIST|NOTDIR)\b/,
+    ],
+    [
+      'a file that is no database',
+      () => ({ SHOP_DB: join(dir, 'not-a-database.sqlite') }),
+      () => /not-a-database\.sqlite: file is not a database$/,
+    ],
+    [
+      'a folder where the file should be',
+      () => ({ SHOP_DB: dir }),
+      () => /^Cannot open the database .*shop-faults-\w+: \S/,
+    ],
+    [
+      'a port already in use',
+      () => ({ SHOP_DB: join(dir, 'fine.sqlite'), PORT: String(takenPort) }),
+      () => new RegExp(`127\\.0\\.0\\.1 port ${takenPort}: the port is already in use$`),
+    ],
   ])('%s', { timeout: 60_000 }, async (_case, env, line) => {
     const { code, output } = await startServer(env())
     expect(code).not.toBe(0)
@@ -51,8 +66,12 @@ describe('a start that cannot succeed ends with one line and a non-zero exit', (
 
 describe('a database that cannot take a write answers 503 and keeps nothing of it', () => {
   let shop: TestShop
-  beforeAll(async () => { shop = await startShop() })
-  afterAll(async () => { await shop?.close() })
+  beforeAll(async () => {
+    shop = await startShop()
+  })
+  afterAll(async () => {
+    await shop?.close()
+  })
 
   /** Makes the disk "full" part-way through a write: the next row into `table` needs more pages than are allowed. */
   function fillDiskOn(table: string) {
@@ -68,10 +87,21 @@ describe('a database that cannot take a write answers 503 and keeps nothing of i
 
   test('a full disk while an order is placed: the order, its lines and the emptied cart all stay as they were', async () => {
     const env = await shop.signIn()
-    const product = (await shop.get('load-product.php', { start: 0, c_id: 0, sort: 1, cariproduk: 'Beanie' })).json[0].id
-    expect((await shop.post('add-cart.php', { sessionid: env.sessionid, ver: VER, id: product, quant: '2' })).text).toBe('success')
+    const product = (await shop.get('load-product.php', { start: 0, c_id: 0, sort: 1, cariproduk: 'Beanie' })).json[0]
+      .id
+    expect(
+      (await shop.post('add-cart.php', { sessionid: env.sessionid, ver: VER, id: product, quant: '2' })).text,
+    ).toBe('success')
     await shop.post('load-checkout.php', { ...env, updatepayment: '1' })
-    const submit = { ...env, fn: 'Full Disk', email: 'full@example.test', addr: 'A', telp: '1', note: '', submitCart: 1 }
+    const submit = {
+      ...env,
+      fn: 'Full Disk',
+      email: 'full@example.test',
+      addr: 'A',
+      telp: '1',
+      note: '',
+      submitCart: 1,
+    }
     const orders = () => shop.db.prepare('SELECT COUNT(*) AS n FROM orders').get()
     const before = orders()
 
@@ -86,8 +116,17 @@ describe('a database that cannot take a write answers 503 and keeps nothing of i
   })
 
   test('a full disk at registration, and a database another program holds locked, leave no account behind', async () => {
-    const form = (user: string) => ({ ver: VER, user, password: 'pass1234', alamat: 'A', lokasi: '1', email: `${user}@example.test`,
-      fn: 'F', ph: '1', hp: '2' })
+    const form = (user: string) => ({
+      ver: VER,
+      user,
+      password: 'pass1234',
+      alamat: 'A',
+      lokasi: '1',
+      email: `${user}@example.test`,
+      fn: 'F',
+      ph: '1',
+      hp: '2',
+    })
     const restore = fillDiskOn('users')
     const full = await shop.post('register.php', form('fulldisk'))
     restore()

@@ -26,7 +26,11 @@ export async function startShop(options: Partial<ServerOptions> = {}) {
   const app = await buildServer({
     dbPath: join(dir, 'shop.sqlite'),
     distDir: join(dir, 'dist'),
-    mailer: { async send(message) { mails.push(message) } },
+    mailer: {
+      async send(message) {
+        mails.push(message)
+      },
+    },
     ...options,
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
@@ -38,7 +42,13 @@ export async function startShop(options: Partial<ServerOptions> = {}) {
     const text = await response.text()
     let json: unknown
     if ((response.headers.get('content-type') ?? '').includes('json')) json = JSON.parse(text)
-    return { status: response.status, type: response.headers.get('content-type') ?? '', text, headers: response.headers, json }
+    return {
+      status: response.status,
+      type: response.headers.get('content-type') ?? '',
+      text,
+      headers: response.headers,
+      json,
+    }
   }
 
   const shop = {
@@ -48,15 +58,21 @@ export async function startShop(options: Partial<ServerOptions> = {}) {
     db: app.shop.db,
     mails,
     async get(path: string, query: Record<string, string | number> = {}, withAccess = true): Promise<Reply> {
-      const params = new URLSearchParams(Object.entries({ ...(withAccess ? { access: ACCESS } : {}), ...query }).map(([k, v]) => [k, String(v)]))
+      const params = new URLSearchParams(
+        Object.entries({ ...(withAccess ? { access: ACCESS } : {}), ...query }).map(([k, v]) => [k, String(v)]),
+      )
       const qs = params.toString()
       return decode(await fetch(`${base}/shop/${path}${qs ? `?${qs}` : ''}`))
     },
     async post(path: string, body: unknown, withAccess = true): Promise<Reply> {
       const payload = withAccess && typeof body === 'object' && body !== null ? { access: ACCESS, ...body } : body
-      return decode(await fetch(`${base}/shop/${path}`, {
-        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(payload),
-      }))
+      return decode(
+        await fetch(`${base}/shop/${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(payload),
+        }),
+      )
     },
     async session(): Promise<string> {
       return (await shop.get('get_session.php', {}, false)).json.session
@@ -70,8 +86,16 @@ export async function startShop(options: Partial<ServerOptions> = {}) {
     },
     async register(user: string, password = 'secret123', extra: Record<string, unknown> = {}) {
       const reply = await shop.post('register.php', {
-        ver: VER, user, password, alamat: '1 Test Road', lokasi: '1', email: `${user}@example.test`, fn: `Tester ${user}`,
-        ph: '021-1234', hp: '0812-1234', ...extra,
+        ver: VER,
+        user,
+        password,
+        alamat: '1 Test Road',
+        lokasi: '1',
+        email: `${user}@example.test`,
+        fn: `Tester ${user}`,
+        ph: '021-1234',
+        hp: '0812-1234',
+        ...extra,
       })
       if (reply.text !== 'success') throw new Error(`registration of ${user} refused: ${reply.text}`)
     },

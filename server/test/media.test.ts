@@ -3,8 +3,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { ACCESS, startShop, type TestShop } from './harness.ts'
 
 let shop: TestShop
-beforeAll(async () => { shop = await startShop() })
-afterAll(async () => { await shop.close() })
+beforeAll(async () => {
+  shop = await startShop()
+})
+afterAll(async () => {
+  await shop.close()
+})
 
 describe('pictures', () => {
   test('every gallery picture is a distinct PNG with a file name', async () => {
@@ -23,14 +27,19 @@ describe('pictures', () => {
   })
 
   test('picture addresses follow a plain Host header and fall back to root-relative for anything else', async () => {
-    const logoFor = (host: string) => new Promise<string>((done, fail) => {
-      const url = new URL(`${shop.base}/shop/load-config.php?access=${ACCESS}`)
-      request({ host: url.hostname, port: url.port, path: url.pathname + url.search, headers: { host } }, (res) => {
-        let body = ''
-        res.on('data', (c) => { body += c })
-        res.on('end', () => done(JSON.parse(body).logo))
-      }).on('error', fail).end()
-    })
+    const logoFor = (host: string) =>
+      new Promise<string>((done, fail) => {
+        const url = new URL(`${shop.base}/shop/load-config.php?access=${ACCESS}`)
+        request({ host: url.hostname, port: url.port, path: url.pathname + url.search, headers: { host } }, (res) => {
+          let body = ''
+          res.on('data', (c) => {
+            body += c
+          })
+          res.on('end', () => done(JSON.parse(body).logo))
+        })
+          .on('error', fail)
+          .end()
+      })
     expect(await logoFor('shop.example:8080')).toBe('http://shop.example:8080/media/logo.png')
     expect(await logoFor('evil.example/"><script>')).toBe('/media/logo.png')
     expect((await fetch(`${shop.base}/media/nothing.png`)).status).toBe(404)

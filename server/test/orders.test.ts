@@ -8,7 +8,9 @@ beforeAll(async () => {
   shop = await startShop()
   readIds()
 })
-afterAll(async () => { await shop.close() })
+afterAll(async () => {
+  await shop.close()
+})
 
 describe('orders belong to their shopper', () => {
   let demo: Envelope
@@ -32,8 +34,18 @@ describe('orders belong to their shopper', () => {
     const other = await shop.signIn('member', 'member1234')
     expect(await transactions(other, { id: orderId })).toMatchObject({ judul: 'Not Found' })
     expect(await transactions(other, { tid: orderId })).toMatchObject({ judul: 'Not Found' })
-    expect((await transactions(other, { addpr: 1, id: orderId, pid: ids['Wool Beanie'], quant: '1' }))).toMatchObject({ judul: 'Not Found' })
-    const form = { confirmid: orderId, sumtotal: '1', bank: 'B', bankname: 'N', bankno: '1', bank2: 'C', bankname2: 'M' }
+    expect(await transactions(other, { addpr: 1, id: orderId, pid: ids['Wool Beanie'], quant: '1' })).toMatchObject({
+      judul: 'Not Found',
+    })
+    const form = {
+      confirmid: orderId,
+      sumtotal: '1',
+      bank: 'B',
+      bankname: 'N',
+      bankno: '1',
+      bank2: 'C',
+      bankname2: 'M',
+    }
     expect((await shop.post('load-transaksi.php', { ...other, ...form })).text).toBe('Transaction Not Found')
     await transactions(other, { ccid: orderId, start: 0 })
     expect((await transactions(demo, { id: orderId }))[0].status).toBe(0)
@@ -43,8 +55,18 @@ describe('orders belong to their shopper', () => {
     const page = await transactions(demo, { ccid: orderId, start: 0 })
     expect(page[0]).toMatchObject({ id: orderId, status: 3, statusinfo: 'Cancelled' })
     expect((await shop.post('load-transaksi.php', { ...demo, ccid: 'x', start: 0 })).status).toBe(400)
-    const form = { confirmid: orderId, sumtotal: '1', bank: 'B', bankname: 'N', bankno: '1', bank2: 'C', bankname2: 'M' }
-    expect((await shop.post('load-transaksi.php', { ...demo, ...form })).text).toBe('This Transaction Is Not Waiting For Payment')
+    const form = {
+      confirmid: orderId,
+      sumtotal: '1',
+      bank: 'B',
+      bankname: 'N',
+      bankno: '1',
+      bank2: 'C',
+      bankname2: 'M',
+    }
+    expect((await shop.post('load-transaksi.php', { ...demo, ...form })).text).toBe(
+      'This Transaction Is Not Waiting For Payment',
+    )
   })
 
   test('the order list pages by five, newest first', async () => {
@@ -54,7 +76,10 @@ describe('orders belong to their shopper', () => {
     for (let i = 0; i < 7; i++) {
       await add(env, 'Wool Beanie', String(i + 1))
       await checkout(env, { updatepayment: 1 })
-      expect((await checkout(env, { fn: 'F', email: 'f@example.test', addr: 'A', telp: '1', note: '', submitCart: 1 })).nocart).toBe('3')
+      expect(
+        (await checkout(env, { fn: 'F', email: 'f@example.test', addr: 'A', telp: '1', note: '', submitCart: 1 }))
+          .nocart,
+      ).toBe('3')
     }
     const first = await transactions(env, { ccid: 0, start: 0 })
     const second = await transactions(env, { ccid: 0, start: 5 })

@@ -52,7 +52,14 @@ describe('indexed PNG', () => {
   })
 
   test('a painted banner decodes at its size with its gradient', () => {
-    const png = paintPicture({ width: 800, height: 320, from: [20, 120, 90], to: [240, 200, 60], stripes: 'diagonal', lines: ['SUMMER SALE', 'UP TO 30% OFF'] })
+    const png = paintPicture({
+      width: 800,
+      height: 320,
+      from: [20, 120, 90],
+      to: [240, 200, 60],
+      stripes: 'diagonal',
+      lines: ['SUMMER SALE', 'UP TO 30% OFF'],
+    })
     const image = decode(png)
     expect([image.width, image.height]).toEqual([800, 320])
     expect(new Set(image.pixels).size).toBeGreaterThan(100)

@@ -11,7 +11,9 @@ beforeAll(async () => {
   beanie = shop.db.prepare("SELECT id FROM products WHERE name = 'Wool Beanie'").pluck().get() as number
   shop.db.prepare('UPDATE products SET stock = 1000 WHERE id = ?').run(beanie)
 })
-afterAll(async () => { await shop.close() })
+afterAll(async () => {
+  await shop.close()
+})
 
 type Envelope = { sessionid: string; ver: string; uacc: string; pacc: string }
 let shoppers = 0
@@ -21,12 +23,25 @@ async function shopper(): Promise<Envelope> {
   return shop.signIn(name, 'secret123')
 }
 const fill = async (env: Envelope) => {
-  expect((await shop.post('add-cart.php', { sessionid: env.sessionid, ver: VER, id: beanie, quant: '2' })).text).toBe('success')
+  expect((await shop.post('add-cart.php', { sessionid: env.sessionid, ver: VER, id: beanie, quant: '2' })).text).toBe(
+    'success',
+  )
   await shop.post('load-checkout.php', { ...env, updatepayment: 1 })
 }
-const applyCode = async (env: Envelope, pcode: string) => (await shop.post('load-cart.php', { ...env, pcode })).json['0'].errmsg
+const applyCode = async (env: Envelope, pcode: string) =>
+  (await shop.post('load-cart.php', { ...env, pcode })).json['0'].errmsg
 const submit = async (env: Envelope) =>
-  (await shop.post('load-checkout.php', { ...env, fn: 'F', email: 'f@example.test', addr: 'A', telp: '1', note: '', submitCart: 1 })).json
+  (
+    await shop.post('load-checkout.php', {
+      ...env,
+      fn: 'F',
+      email: 'f@example.test',
+      addr: 'A',
+      telp: '1',
+      note: '',
+      submitCart: 1,
+    })
+  ).json
 const cancelFirst = async (env: Envelope) => {
   const list = (await shop.post('load-transaksi.php', { ...env, ccid: 0, start: 0 })).json
   await shop.post('load-transaksi.php', { ...env, ccid: list[0].id, start: 0 })
@@ -39,8 +54,9 @@ describe('promotional codes', () => {
     expect(await applyCode(env, 'welcome10')).toBe('Success Apply Promotional Code')
     const first = await submit(env)
     expect(first.nocart).toBe('3')
-    expect(shop.db.prepare('SELECT promo_code, promo_discount FROM orders WHERE invoice = ?').get(first['0'].invoice))
-      .toEqual({ promo_code: 'WELCOME10', promo_discount: 300 })
+    expect(
+      shop.db.prepare('SELECT promo_code, promo_discount FROM orders WHERE invoice = ?').get(first['0'].invoice),
+    ).toEqual({ promo_code: 'WELCOME10', promo_discount: 300 })
     await fill(env)
     expect(await applyCode(env, 'WELCOME10')).toBe('You Have Already Used This Promotional Code')
     await cancelFirst(env)
@@ -73,8 +89,12 @@ describe('promotional codes', () => {
     ['used up in total', { max_uses: 1 }, 'This Promotional Code Has Been Used Up'],
   ])('a code %s is refused', async (_name, limits, refusal) => {
     const code = `TEST${shoppers}`
-    shop.db.prepare(`INSERT INTO promo_codes (code, kind, value, min_subtotal, active, max_uses, valid_from, valid_until)
-      VALUES (@code, 'amount', 100, 0, 1, @max_uses, @valid_from, @valid_until)`).run({ code, max_uses: null, valid_from: null, valid_until: null, ...limits })
+    shop.db
+      .prepare(
+        `INSERT INTO promo_codes (code, kind, value, min_subtotal, active, max_uses, valid_from, valid_until)
+      VALUES (@code, 'amount', 100, 0, 1, @max_uses, @valid_from, @valid_until)`,
+      )
+      .run({ code, max_uses: null, valid_from: null, valid_until: null, ...limits })
     if ('max_uses' in limits) {
       const user = await shopper()
       await fill(user)
@@ -94,7 +114,9 @@ describe('a checkout submit sent again', () => {
     const first = await submit(env)
     expect(first).toMatchObject({ nocart: '3', 0: { invoice: expect.stringMatching(/^INV-/) } })
     expect(await submit(env)).toEqual(first)
-    expect(shop.db.prepare('SELECT COUNT(*) FROM orders WHERE session_id = ?').pluck().get(env.sessionid.slice(0, 32))).toBe(1)
+    expect(
+      shop.db.prepare('SELECT COUNT(*) FROM orders WHERE session_id = ?').pluck().get(env.sessionid.slice(0, 32)),
+    ).toBe(1)
 
     await fill(env)
     const second = await submit(env)

@@ -2,8 +2,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startShop, VER, type TestShop } from './harness.ts'
 
 let shop: TestShop
-beforeAll(async () => { shop = await startShop() })
-afterAll(async () => { await shop.close() })
+beforeAll(async () => {
+  shop = await startShop()
+})
+afterAll(async () => {
+  await shop.close()
+})
 
 describe('session and configuration', () => {
   test('sessions are random 128-bit ids with a tag, no access key needed', async () => {
@@ -14,7 +18,14 @@ describe('session and configuration', () => {
 
   test('configuration carries the theme, feature switches and the expected version', async () => {
     const reply = await shop.get('load-config.php', { sessionapps: await shop.session() })
-    expect(reply.json).toMatchObject({ ver: VER, titleweb: 'Demo Shop', cart: 1, deposit: '1', biayakirim: 1, bgmenu: expect.stringMatching(/^#/) })
+    expect(reply.json).toMatchObject({
+      ver: VER,
+      titleweb: 'Demo Shop',
+      cart: 1,
+      deposit: '1',
+      biayakirim: 1,
+      bgmenu: expect.stringMatching(/^#/),
+    })
     expect(reply.json.logo).toBe(`${shop.base}/media/logo.png`)
   })
 
@@ -23,8 +34,16 @@ describe('session and configuration', () => {
     try {
       expect((await other.get('load-config.php')).json.ver).toBe('1.0.1')
       expect((await other.get('load-product.php', { homepr: 1, start: 0 })).json[0].ver).toBe('1.0.1')
-      expect((await other.post('login.php', { sessionid: await other.session(), ver: VER, user: 'demo', password: 'demo1234' })).text)
-        .toBe('Please Update To New Version')
+      expect(
+        (
+          await other.post('login.php', {
+            sessionid: await other.session(),
+            ver: VER,
+            user: 'demo',
+            password: 'demo1234',
+          })
+        ).text,
+      ).toBe('Please Update To New Version')
     } finally {
       await other.close()
     }
@@ -56,13 +75,22 @@ describe('bodies and errors', () => {
     ['a JSON list', '["demoshopaccess"]'],
     ['a prototype trick', '{"access":"demoshopaccess","__proto__":{"x":1}}'],
   ])('%s is a bad request', async (_name, body) => {
-    const reply = await fetch(`${shop.base}/shop/load-cart.php`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
+    const reply = await fetch(`${shop.base}/shop/load-cart.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    })
     expect(reply.status).toBe(400)
     expect(reply.headers.get('content-type')).toContain('text/plain')
   })
 
   test('a member of the wrong type is a bad request, not a crash', async () => {
-    const reply = await shop.post('login.php', { sessionid: await shop.session(), ver: VER, user: { $ne: 1 }, password: 'x' })
+    const reply = await shop.post('login.php', {
+      sessionid: await shop.session(),
+      ver: VER,
+      user: { $ne: 1 },
+      password: 'x',
+    })
     expect(reply.status).toBe(400)
   })
 

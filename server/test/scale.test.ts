@@ -8,12 +8,19 @@ import { startShop, type TestShop } from './harness.ts'
 
 const EXTRA = 2000
 let shop: TestShop
-beforeAll(async () => { shop = await startShop({ demoProducts: EXTRA }) })
-afterAll(async () => { await shop.close() })
+beforeAll(async () => {
+  shop = await startShop({ demoProducts: EXTRA })
+})
+afterAll(async () => {
+  await shop.close()
+})
 
 const SORT_ORDER: Record<string, string> = {
-  '5': 'added_at DESC, id DESC', '1': 'name COLLATE NOCASE, id', '2': 'name COLLATE NOCASE DESC, id DESC',
-  '3': 'on_request, price0 DESC, id', '4': 'on_request, price0, id',
+  '5': 'added_at DESC, id DESC',
+  '1': 'name COLLATE NOCASE, id',
+  '2': 'name COLLATE NOCASE DESC, id DESC',
+  '3': 'on_request, price0 DESC, id',
+  '4': 'on_request, price0, id',
 }
 
 async function allPages(query: Record<string, string | number>): Promise<number[]> {
@@ -28,8 +35,13 @@ async function allPages(query: Record<string, string | number>): Promise<number[
 describe('a large catalogue', () => {
   test('generated products are spread over every subcategory with stock, and page like the rest', async () => {
     expect(shop.db.prepare('SELECT COUNT(*) FROM products').pluck().get()).toBe(42 + EXTRA)
-    const empty = shop.db.prepare(`SELECT COUNT(*) FROM categories c WHERE parent_id IS NOT NULL
-      AND (SELECT COUNT(*) FROM products WHERE category_id = c.id) < 10`).pluck().get()
+    const empty = shop.db
+      .prepare(
+        `SELECT COUNT(*) FROM categories c WHERE parent_id IS NOT NULL
+      AND (SELECT COUNT(*) FROM products WHERE category_id = c.id) < 10`,
+      )
+      .pluck()
+      .get()
     expect(empty).toBe(0)
     expect(await allPages({ c_id: 0, sort: 1, cariproduk: 0 })).toHaveLength(42 + EXTRA)
   })
@@ -44,17 +56,28 @@ describe('a large catalogue', () => {
     for (const sql of queries) {
       const explain = shop.db.prepare(`EXPLAIN QUERY PLAN ${sql}`)
       // home lists take positional parameters
-      const rows = sql.includes('@limit') ? explain.all({ cid: 1, match: '"tee"', pattern: '%a%', limit: 6, offset: 0 }) : explain.all(6, 0)
+      const rows = sql.includes('@limit')
+        ? explain.all({ cid: 1, match: '"tee"', pattern: '%a%', limit: 6, offset: 0 })
+        : explain.all(6, 0)
       const plan = (rows as { detail: string }[]).map((row) => row.detail)
       expect(plan.join('\n'), sql).not.toMatch(/TEMP B-TREE|^SCAN (p|products)$/m)
-      expect(plan.some((d) => /^(SCAN|SEARCH) p USING (COVERING )?INDEX products_/.test(d)), `${sql}\n${plan.join('\n')}`).toBe(true)
-      if (sql.includes('@cid')) expect(plan.some((d) => /^SEARCH p USING .*(category_id|top_id)=\?/.test(d)), sql).toBe(true)
+      expect(
+        plan.some((d) => /^(SCAN|SEARCH) p USING (COVERING )?INDEX products_/.test(d)),
+        `${sql}\n${plan.join('\n')}`,
+      ).toBe(true)
+      if (sql.includes('@cid'))
+        expect(
+          plan.some((d) => /^SEARCH p USING .*(category_id|top_id)=\?/.test(d)),
+          sql,
+        ).toBe(true)
     }
   })
 
   test('search reads few matches by id, without scanning the products', () => {
     for (const sql of [MATCHES_SQL, matchedRowsSql('p.id')]) {
-      const plan = (shop.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('"tee"', 10) as { detail: string }[]).map((row) => row.detail)
+      const plan = (shop.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('"tee"', 10) as { detail: string }[]).map(
+        (row) => row.detail,
+      )
       expect(plan.join('\n'), sql).not.toMatch(/TEMP B-TREE|^SCAN (p|products)$/m)
     }
   })
@@ -70,10 +93,15 @@ describe('a large catalogue', () => {
     ['wildcards and quotes taken literally', '%"_', 0, '3'],
     ['a subcategory', 'Premium', 2, '1'],
   ])('search for %s lists what a substring test lists, in the same order', async (_name, term, cid, sort) => {
-    const category = cid === 0 ? '1 = 1'
-      : 'category_id IN (SELECT id FROM categories WHERE id = @cid OR parent_id = @cid)'
-    const expected = shop.db.prepare(`SELECT id FROM products WHERE ${category} AND instr(lower(name), lower(@term)) > 0
-      ORDER BY ${SORT_ORDER[sort]}`).pluck().all({ cid, term })
+    const category =
+      cid === 0 ? '1 = 1' : 'category_id IN (SELECT id FROM categories WHERE id = @cid OR parent_id = @cid)'
+    const expected = shop.db
+      .prepare(
+        `SELECT id FROM products WHERE ${category} AND instr(lower(name), lower(@term)) > 0
+      ORDER BY ${SORT_ORDER[sort]}`,
+      )
+      .pluck()
+      .all({ cid, term })
     if (term !== '%"_') expect(expected.length).toBeGreaterThan(0)
     if (term === 'ack' && cid === 0) expect(expected.length).toBeGreaterThan(FEW_MATCHES)
     expect(await allPages({ c_id: cid, sort, cariproduk: term })).toEqual(expected)

@@ -11,17 +11,31 @@ export function shopping(current: () => TestShop) {
   return {
     ids,
     readIds() {
-      for (const row of current().db.prepare('SELECT id, name FROM products').all() as { id: number; name: string }[]) ids[row.name] = row.id
+      for (const row of current().db.prepare('SELECT id, name FROM products').all() as { id: number; name: string }[])
+        ids[row.name] = row.id
     },
     signedOut: async (): Promise<Envelope> => ({ sessionid: await current().session(), ver: VER, uacc: '', pacc: '' }),
     add: (env: Envelope, name: string, quant: string, size?: string) =>
-      post('add-cart.php', { sessionid: env.sessionid, ver: VER, id: ids[name], ...(size === undefined ? {} : { size }), quant }),
-    cart: async (env: Envelope, extra: Record<string, unknown> = {}) => (await post('load-cart.php', { ...env, ...extra })).json,
-    checkout: async (env: Envelope, extra: Record<string, unknown> = {}) => (await post('load-checkout.php', { ...env, ...extra })).json,
-    transactions: async (env: Envelope, extra: Record<string, unknown>) => (await post('load-transaksi.php', { ...env, ...extra })).json,
+      post('add-cart.php', {
+        sessionid: env.sessionid,
+        ver: VER,
+        id: ids[name],
+        ...(size === undefined ? {} : { size }),
+        quant,
+      }),
+    cart: async (env: Envelope, extra: Record<string, unknown> = {}) =>
+      (await post('load-cart.php', { ...env, ...extra })).json,
+    checkout: async (env: Envelope, extra: Record<string, unknown> = {}) =>
+      (await post('load-checkout.php', { ...env, ...extra })).json,
+    transactions: async (env: Envelope, extra: Record<string, unknown>) =>
+      (await post('load-transaksi.php', { ...env, ...extra })).json,
   }
 }
 
 /** The line rows of a cart or checkout record, in their order. */
 export const lines = (record: Record<string, { simpulan?: string }>) =>
-  Object.keys(record).filter((k) => /^\d+$/.test(k)).sort((a, b) => Number(a) - Number(b)).map((k) => record[k]!).filter((r) => r.simpulan === '1')
+  Object.keys(record)
+    .filter((k) => /^\d+$/.test(k))
+    .sort((a, b) => Number(a) - Number(b))
+    .map((k) => record[k]!)
+    .filter((r) => r.simpulan === '1')

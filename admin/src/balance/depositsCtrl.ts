@@ -8,12 +8,18 @@ import { WAITING, type DepositRow } from './balanceTypes'
 
 export function depositsCtrl() {
   const filter = reactive({ status: WAITING, target: 0 })
-  const { list, reload, more, replace } = pagedList<DepositRow>('deposits', 'deposits', () => ({ status: filter.status }))
+  const { list, reload, more, replace } = pagedList<DepositRow>('deposits', 'deposits', () => ({
+    status: filter.status,
+  }))
   const { prompt, ask, close, run } = recordActions<'verify' | 'reject'>()
 
   async function change(id: number, action: string, body: Record<string, unknown>, done: string) {
     const keep = (row: unknown) => replace(row as DepositRow, 'id')
-    const reply = await run(() => request<{ deposit: DepositRow }>('POST', `deposits/${id}/${action}`, body), done, (stale) => keep(stale.deposit))
+    const reply = await run(
+      () => request<{ deposit: DepositRow }>('POST', `deposits/${id}/${action}`, body),
+      done,
+      (stale) => keep(stale.deposit),
+    )
     if (reply) keep(reply.deposit)
   }
 

@@ -19,7 +19,11 @@ export function payoutsCtrl() {
   }
   async function change(action: PayoutAction, body: Record<string, unknown>, done: string) {
     const keep = (row: unknown) => replace(row as PayoutRow, 'id')
-    const reply = await run(() => request<{ payout: PayoutRow }>('POST', `payouts/${filter.target}/${action}`, body), done, (stale) => keep(stale.payout))
+    const reply = await run(
+      () => request<{ payout: PayoutRow }>('POST', `payouts/${filter.target}/${action}`, body),
+      done,
+      (stale) => keep(stale.payout),
+    )
     if (reply) keep(reply.payout)
   }
   const markTransferred = (reference: string) => change('transferred', { reference }, 'Payout Marked Transferred')

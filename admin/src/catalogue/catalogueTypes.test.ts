@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { categoryChoices, type Category } from './catalogueTypes'
 
-const category = (id: number, name: string, parentId: number | null = null): Category => ({ id, parentId, name, position: 0, products: 0 })
+const category = (id: number, name: string, parentId: number | null = null): Category => ({
+  id,
+  parentId,
+  name,
+  position: 0,
+  products: 0,
+})
 
 describe('categoryChoices', () => {
   it('names each category with its parents and sorts by that name', () => {

@@ -31,12 +31,18 @@ export function categoriesCtrl() {
   function edit(category: Category | null) {
     state.editing = category?.id ?? null
     form.errors = {}
-    form.values = category ? { name: category.name, parentId: category.parentId ?? '', position: category.position } : { ...BLANK }
+    form.values = category
+      ? { name: category.name, parentId: category.parentId ?? '', position: category.position }
+      : { ...BLANK }
   }
 
   async function simpan() {
     const v = form.values
-    const body = { name: v.name.trim(), parentId: v.parentId === '' ? null : wholeOrText(v.parentId), position: wholeOrText(v.position) }
+    const body = {
+      name: v.name.trim(),
+      parentId: v.parentId === '' ? null : wholeOrText(v.parentId),
+      position: wholeOrText(v.position),
+    }
     const editing = state.editing
     const saved = await save(
       () => (editing === null ? request('POST', 'categories', body) : request('PUT', `categories/${editing}`, body)),

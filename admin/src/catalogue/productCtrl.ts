@@ -6,8 +6,21 @@ import { announce, complain } from '../service/notices'
 import { categoryChoices, wholeOrText, type Category, type Picture, type ProductForm } from './catalogueTypes'
 
 const BLANK: ProductForm = {
-  name: '', categoryId: '', price0: '', price1: '', price0Old: '', price1Old: '', weight: '', description: '',
-  sizes: [], stock: 0, hidden: false, onRequest: false, orderable: true, isNew: false, isSpecial: false,
+  name: '',
+  categoryId: '',
+  price0: '',
+  price1: '',
+  price0Old: '',
+  price1Old: '',
+  weight: '',
+  description: '',
+  sizes: [],
+  stock: 0,
+  hidden: false,
+  onRequest: false,
+  orderable: true,
+  isNew: false,
+  isSpecial: false,
 }
 
 /** `id` is undefined for a new product; `opened` is told the id the server gave it. */
@@ -52,7 +65,12 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
       name: v.name.trim(),
     }
     const reply = await save(
-      () => request<{ product: ProductForm & { id: number; pictures: Picture[] } }>(id === undefined ? 'POST' : 'PUT', path, body),
+      () =>
+        request<{ product: ProductForm & { id: number; pictures: Picture[] } }>(
+          id === undefined ? 'POST' : 'PUT',
+          path,
+          body,
+        ),
       id === undefined ? 'Product Created' : 'Product Saved',
     )
     if (!reply) return
@@ -103,7 +121,8 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
     ;[order[at], order[to]] = [order[to], order[at]]
     return pictureChange(() => request('PUT', `${path}/pictures`, { order }), 'Pictures Reordered')
   }
-  const deletePicture = (position: number) => pictureChange(() => request('DELETE', `${path}/pictures/${position}`), 'Picture Deleted')
+  const deletePicture = (position: number) =>
+    pictureChange(() => request('DELETE', `${path}/pictures/${position}`), 'Picture Deleted')
 
   void showProduct()
   return { form, state, simpan, addSize, removeSize, addPicture, movePicture, deletePicture }

@@ -7,7 +7,10 @@ import { categoryChoices, type Category, type ProductRow } from './catalogueType
 
 export function productsCtrl() {
   const filter = reactive({ q: '', category: '', categories: [] as { id: number; name: string }[] })
-  const { list, reload, more } = pagedList<ProductRow>('products', 'products', () => ({ q: filter.q.trim(), category: filter.category }))
+  const { list, reload, more } = pagedList<ProductRow>('products', 'products', () => ({
+    q: filter.q.trim(),
+    category: filter.category,
+  }))
 
   async function showCategories() {
     try {

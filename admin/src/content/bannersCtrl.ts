@@ -54,7 +54,10 @@ export function bannersCtrl() {
   async function saveBanner(banner: Banner & { errors: Record<string, string> }) {
     banner.errors = {}
     try {
-      await request('PUT', `banners/${banner.id}`, { title: banner.title.trim(), position: wholeOrText(banner.position) })
+      await request('PUT', `banners/${banner.id}`, {
+        title: banner.title.trim(),
+        position: wholeOrText(banner.position),
+      })
       announce('Banner Saved')
       await showBanners()
     } catch (error) {

@@ -16,7 +16,13 @@ export function pageCtrl(id: string | undefined, moved: (id: string | undefined)
     key: id,
     member: 'page',
     blank: { id: '', title: '', body: '', listed: true, position: 0 },
-    toForm: (r) => ({ id: String(r.id ?? ''), title: String(r.title ?? ''), body: String(r.body ?? ''), listed: !!r.listed, position: Number(r.position ?? 0) }),
+    toForm: (r) => ({
+      id: String(r.id ?? ''),
+      title: String(r.title ?? ''),
+      body: String(r.body ?? ''),
+      listed: !!r.listed,
+      position: Number(r.position ?? 0),
+    }),
     toBody: (v) => ({
       ...(id === undefined ? { id: v.id.trim() } : {}),
       title: v.title.trim(),

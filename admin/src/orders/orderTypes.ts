@@ -18,7 +18,16 @@ export interface OrderRow {
 export interface OrderDetail extends OrderRow {
   buyer: { fullname: string; email: string; address: string; phone: string; note: string }
   delivery: { location: string; transport: boolean; weightKg: number; feePerKgText: string; feeText: string }
-  lines: { id: number; productId: number; product: string; size: string; quantity: number; unitPriceText: string; lineTotalText: string; weightKg: number }[]
+  lines: {
+    id: number
+    productId: number
+    product: string
+    size: string
+    quantity: number
+    unitPriceText: string
+    lineTotalText: string
+    weightKg: number
+  }[]
   totals: {
     subtotalText: string
     shopDiscountText: string

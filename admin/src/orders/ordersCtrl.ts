@@ -5,7 +5,10 @@ import type { OrderRow } from './orderTypes'
 
 export function ordersCtrl() {
   const filter = reactive({ status: '', q: '' })
-  const { list, reload, more } = pagedList<OrderRow>('orders', 'orders', () => ({ status: filter.status, q: filter.q.trim() }))
+  const { list, reload, more } = pagedList<OrderRow>('orders', 'orders', () => ({
+    status: filter.status,
+    q: filter.q.trim(),
+  }))
   void reload()
   return { filter, list, search: reload, more }
 }

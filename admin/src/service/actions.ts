@@ -18,7 +18,11 @@ export function recordActions<Action extends string>() {
    * Sends the action. `stale` receives the body of a 409 (it carries the record in its new state); the prompt
    * then closes, since the action no longer applies.
    */
-  async function run<T>(send: () => Promise<T>, done: string, stale?: (body: Record<string, unknown>) => void): Promise<T | undefined> {
+  async function run<T>(
+    send: () => Promise<T>,
+    done: string,
+    stale?: (body: Record<string, unknown>) => void,
+  ): Promise<T | undefined> {
     if (prompt.busy) return undefined
     prompt.busy = true
     prompt.error = ''

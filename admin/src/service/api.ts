@@ -25,8 +25,10 @@ function failureOf(status: number, statusText: string, body: unknown): ApiError 
   const record = isRecord(body) ? body : {}
   const fields = isRecord(record.errors) ? (record.errors as Record<string, string>) : {}
   const message =
-    typeof record.error === 'string' ? record.error
-      : Object.keys(fields).length ? 'Please Correct The Marked Fields'
+    typeof record.error === 'string'
+      ? record.error
+      : Object.keys(fields).length
+        ? 'Please Correct The Marked Fields'
         : `HTTP ${status} ${statusText}`.trim()
   return new ApiError(message, status, fields, record)
 }
@@ -66,7 +68,10 @@ export async function request<T = Record<string, unknown>>(method: string, path:
     })
   } catch (error) {
     const timedOut = error instanceof DOMException && error.name === 'TimeoutError'
-    throw new ApiError(timedOut ? `No Reply After ${TIMEOUT_MS / 1000} Seconds` : 'The Shop Server Cannot Be Reached', 0)
+    throw new ApiError(
+      timedOut ? `No Reply After ${TIMEOUT_MS / 1000} Seconds` : 'The Shop Server Cannot Be Reached',
+      0,
+    )
   }
   const text = await response.text()
   let parsed: unknown = null

@@ -20,7 +20,10 @@ export function pagedList<Row>(path: string, member: string, filters: () => Quer
     const mine = ++generation
     list.loading = true
     try {
-      const reply = await request<Record<string, unknown>>('GET', pathWith(path, { ...filters(), before: before ?? undefined }))
+      const reply = await request<Record<string, unknown>>(
+        'GET',
+        pathWith(path, { ...filters(), before: before ?? undefined }),
+      )
       // A reload started meanwhile wins: its rows are the ones asked for now.
       if (mine !== generation) return
       const rows = (reply[member] ?? []) as Row[]

@@ -31,7 +31,8 @@ export interface EditorOptions<Values> {
 export function recordEditor<Values extends object>(options: EditorOptions<Values>) {
   const { form, save } = editForm<Values>(structuredClone(options.blank))
   const state = reactive({ loaded: options.key === undefined, record: null as Record<string, unknown> | null })
-  const path = options.key === undefined ? options.collection : `${options.collection}/${encodeURIComponent(options.key)}`
+  const path =
+    options.key === undefined ? options.collection : `${options.collection}/${encodeURIComponent(options.key)}`
 
   function fill(record: Record<string, unknown>) {
     state.record = record

@@ -32,7 +32,10 @@ export function signInCtrl() {
     if (!username.trim()) form.errors = { username: 'Required' }
     else if (!password) form.errors = { password: 'Required' }
     if (Object.keys(form.errors).length) return
-    const reply = await save(() => request<SessionReply>('POST', 'session', { username: username.trim(), password }), 'Signed In')
+    const reply = await save(
+      () => request<SessionReply>('POST', 'session', { username: username.trim(), password }),
+      'Signed In',
+    )
     if (!reply) return
     form.values.password = ''
     session.start(reply.owner.name, reply.csrf)

@@ -31,10 +31,24 @@ export function promoCtrl(code: string | undefined, moved: (code: string | undef
       if (!promo) throw new ApiError('Not Found', 404)
       return promo
     },
-    blank: { code: '', kind: 'percent', value: '', minSubtotal: '', validFrom: '', validUntil: '', maxUses: '', maxUsesPerAccount: '' },
+    blank: {
+      code: '',
+      kind: 'percent',
+      value: '',
+      minSubtotal: '',
+      validFrom: '',
+      validUntil: '',
+      maxUses: '',
+      maxUsesPerAccount: '',
+    },
     toForm: (r) => ({
-      code: text(r.code), kind: r.kind === 'amount' ? 'amount' : 'percent', value: text(r.value), minSubtotal: text(r.minSubtotal),
-      validFrom: text(r.validFrom).slice(0, 10), validUntil: text(r.validUntil).slice(0, 10), maxUses: text(r.maxUses),
+      code: text(r.code),
+      kind: r.kind === 'amount' ? 'amount' : 'percent',
+      value: text(r.value),
+      minSubtotal: text(r.minSubtotal),
+      validFrom: text(r.validFrom).slice(0, 10),
+      validUntil: text(r.validUntil).slice(0, 10),
+      maxUses: text(r.maxUses),
       maxUsesPerAccount: text(r.maxUsesPerAccount),
     }),
     toBody: ({ code: typed, ...v }) => ({

@@ -22,8 +22,19 @@ export interface Settings {
 }
 
 const BLANK: Settings = {
-  title: '', bgmenu: '', fontmenu: '', cart: true, deposit: true, transport: true, shopDiscPercent: 0, shopDiscAmount: '',
-  shopDiscMin: '', memberPercent: 0, minPayout: '', bankText: '', shopEmail: '',
+  title: '',
+  bgmenu: '',
+  fontmenu: '',
+  cart: true,
+  deposit: true,
+  transport: true,
+  shopDiscPercent: 0,
+  shopDiscAmount: '',
+  shopDiscMin: '',
+  memberPercent: 0,
+  minPayout: '',
+  bankText: '',
+  shopEmail: '',
 }
 
 export function settingsCtrl() {

@@ -24,7 +24,10 @@ export function contactRules(form: ContactForm): Rule[] {
     [isEmpty(form.email), 'Please Fill Email'],
     [isEmpty(form.fn), 'Please Fill Full Name'],
     [isEmpty(form.alamat), 'Please Fill Address'],
-    [form.lokasi !== undefined && form.lokasi !== null && String(form.lokasi) === NO_LOCATION, 'Please Select Location'],
+    [
+      form.lokasi !== undefined && form.lokasi !== null && String(form.lokasi) === NO_LOCATION,
+      'Please Select Location',
+    ],
     [isEmpty(form.ph), 'Please Fill Phone'],
     [isEmpty(form.hp), 'Please Fill Handphone'],
   ]

@@ -14,7 +14,14 @@ const notice = (message: string) => ({ title: 'Information', message, exit: fals
 const LOCATIONS = [{ id: '5', country: 'Jakarta' }]
 const ENVELOPE = '"access":"testaccesskeys","sessionid":"sess-1","ver":"1.0.0","uacc":"demo","pacc":"demo1234"'
 const PROFILE = {
-  user: 'demo', typeinfo: 'Member', email: 'demo@example.test', fn: 'Demo Shopper', alamat: 'Jalan 1', lokasi: '5', ph: '021', hp: '0812',
+  user: 'demo',
+  typeinfo: 'Member',
+  email: 'demo@example.test',
+  fn: 'Demo Shopper',
+  alamat: 'Jalan 1',
+  lokasi: '5',
+  ph: '021',
+  hp: '0812',
 }
 
 function signedIn(): TestApp {
@@ -27,7 +34,13 @@ async function opened(app: TestApp, profile: Reply = { body: PROFILE }): Promise
   peer.reply('load-location.php', { body: LOCATIONS })
   peer.reply('load-profile.php', profile)
   const ctrl = profileCtrl(app)
-  await until(() => (peer.requestsTo('load-profile.php').length === 1 || app.ui.navigations.length > 0 || app.ui.notices.length > 0) && !app.ui.busyNow)
+  await until(
+    () =>
+      (peer.requestsTo('load-profile.php').length === 1 ||
+        app.ui.navigations.length > 0 ||
+        app.ui.notices.length > 0) &&
+      !app.ui.busyNow,
+  )
   return ctrl
 }
 
@@ -35,7 +48,10 @@ describe('opening', () => {
   it('loads the locations, then the profile with the envelope', async () => {
     const app = signedIn()
     const ctrl = await opened(app)
-    expect(peer.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET load-location.php', 'POST load-profile.php'])
+    expect(peer.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET load-location.php',
+      'POST load-profile.php',
+    ])
     expect(peer.requests[1].body).toBe(`{${ENVELOPE}}`)
     expect(ctrl.state.dataprofile).toEqual(PROFILE)
     expect(ctrl.state.datalocations).toEqual(LOCATIONS)
@@ -64,18 +80,21 @@ describe('opening', () => {
     ['the location request fails', { status: 500, body: 'oops' }, { body: PROFILE }, 0],
     ['the profile request fails', { body: LOCATIONS }, { status: 500, body: 'oops' }, 1],
     ['the profile reply is no record', { body: LOCATIONS }, { body: [PROFILE] }, 1],
-  ])('when %s the form starts empty and stops at "Please Fill Email"', async (_name, locations, profile, profileRequests) => {
-    const app = signedIn()
-    peer.reply('load-location.php', locations)
-    peer.reply('load-profile.php', profile)
-    const ctrl = profileCtrl(app)
-    await until(() => app.ui.notices.length === 1 && !app.ui.busyNow)
-    expect(app.ui.notices).toEqual([notice('Something Wrong, Try Again Later')])
-    expect(peer.requestsTo('load-profile.php')).toHaveLength(profileRequests)
-    expect(ctrl.state.dataprofile).toEqual({})
-    ctrl.simpan()
-    expect(app.ui.notices[1]).toEqual(notice('Please Fill Email'))
-  })
+  ])(
+    'when %s the form starts empty and stops at "Please Fill Email"',
+    async (_name, locations, profile, profileRequests) => {
+      const app = signedIn()
+      peer.reply('load-location.php', locations)
+      peer.reply('load-profile.php', profile)
+      const ctrl = profileCtrl(app)
+      await until(() => app.ui.notices.length === 1 && !app.ui.busyNow)
+      expect(app.ui.notices).toEqual([notice('Something Wrong, Try Again Later')])
+      expect(peer.requestsTo('load-profile.php')).toHaveLength(profileRequests)
+      expect(ctrl.state.dataprofile).toEqual({})
+      ctrl.simpan()
+      expect(app.ui.notices[1]).toEqual(notice('Please Fill Email'))
+    },
+  )
 })
 
 describe('saving', () => {
@@ -114,8 +133,16 @@ describe('saving', () => {
 
   it.each<[string, Reply, string]>([
     ['a refusal', { body: 'Please Fill A Valid Email' }, 'Please Fill A Valid Email'],
-    ['a refusal labelled JSON', { body: 'Email Already Registered', contentType: 'application/json' }, 'Email Already Registered'],
-    ['markup, shown as text', { body: '<img src=x onerror="alert(1)">Bad & "odd"' }, '&#60;img src=x onerror=&#34;alert(1)&#34;&#62;Bad &#38; &#34;odd&#34;'],
+    [
+      'a refusal labelled JSON',
+      { body: 'Email Already Registered', contentType: 'application/json' },
+      'Email Already Registered',
+    ],
+    [
+      'markup, shown as text',
+      { body: '<img src=x onerror="alert(1)">Bad & "odd"' },
+      '&#60;img src=x onerror=&#34;alert(1)&#34;&#62;Bad &#38; &#34;odd&#34;',
+    ],
   ])('%s is the notice and the form keeps what was typed', async (_name, reply, message) => {
     const app = signedIn()
     const ctrl = await opened(app)

@@ -11,7 +11,10 @@ afterAll(() => peer.close())
 beforeEach(() => peer.clear())
 
 const notice = (message: string) => ({ title: 'Information', message, exit: false })
-const LOCATIONS = [{ id: '5', country: 'Jakarta' }, { id: 6, country: 'Surabaya' }]
+const LOCATIONS = [
+  { id: '5', country: 'Jakarta' },
+  { id: 6, country: 'Surabaya' },
+]
 
 const filled = (): RegisterForm => ({
   user: 'ana',
@@ -49,11 +52,29 @@ describe('opening', () => {
 
 describe('checks, in order; the first failing one wins and nothing is sent', () => {
   it.each<[string, Partial<RegisterForm>, string]>([
-    ['an untouched form', { user: undefined, password: undefined, password2: undefined, email: undefined, fn: undefined, alamat: undefined, lokasi: '-1', ph: undefined, hp: undefined }, 'Please Fill User'],
+    [
+      'an untouched form',
+      {
+        user: undefined,
+        password: undefined,
+        password2: undefined,
+        email: undefined,
+        fn: undefined,
+        alamat: undefined,
+        lokasi: '-1',
+        ph: undefined,
+        hp: undefined,
+      },
+      'Please Fill User',
+    ],
     ['a blank user', { user: '   ' }, 'Please Fill User'],
     ['a 31-character user', { user: 'a'.repeat(31) }, 'Maximum 30 Characters Username'],
     ['no password', { password: '', password2: '' }, 'Please Fill Password'],
-    ['a confirmation that differs, with the e-mail empty too', { password2: 'pw 2', email: '' }, 'Password and Confirmation Password Not Same'],
+    [
+      'a confirmation that differs, with the e-mail empty too',
+      { password2: 'pw 2', email: '' },
+      'Password and Confirmation Password Not Same',
+    ],
     ['no confirmation', { password2: undefined }, 'Password and Confirmation Password Not Same'],
     ['no e-mail', { email: ' ' }, 'Please Fill Email'],
     ['no full name', { fn: '' }, 'Please Fill Full Name'],
@@ -95,7 +116,15 @@ describe('sending', () => {
     await submitted(app, ctrl)
     expect(app.ui.notices).toEqual([notice('Successfully Register')])
     expect(ctrl.state.dataregister).toEqual({
-      user: '', password: '', password2: '', email: '', fn: '', alamat: '', lokasi: '-1', ph: '', hp: '',
+      user: '',
+      password: '',
+      password2: '',
+      email: '',
+      fn: '',
+      alamat: '',
+      lokasi: '-1',
+      ph: '',
+      hp: '',
     })
     expect(app.state.datauacc).toBe('')
   })
@@ -120,7 +149,17 @@ describe('sending', () => {
     app.ui.notices.length = 0
     await submitted(app, ctrl)
     expect(peer.requestsTo('register.php')[0].json).not.toHaveProperty('lokasi')
-    expect(Object.keys(peer.requestsTo('register.php')[0].json!)).toEqual(['access', 'ver', 'user', 'password', 'alamat', 'email', 'fn', 'ph', 'hp'])
+    expect(Object.keys(peer.requestsTo('register.php')[0].json!)).toEqual([
+      'access',
+      'ver',
+      'user',
+      'password',
+      'alamat',
+      'email',
+      'fn',
+      'ph',
+      'hp',
+    ])
   })
 
   it.each([

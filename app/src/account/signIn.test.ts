@@ -90,7 +90,10 @@ describe('login', () => {
 
   it.each<[string, Reply]>([
     ['a server error', { status: 500, body: 'oops' }],
-    ['an error page with a success status', { body: '<!DOCTYPE html><html><body>Fatal</body></html>', contentType: 'text/html' }],
+    [
+      'an error page with a success status',
+      { body: '<!DOCTYPE html><html><body>Fatal</body></html>', contentType: 'text/html' },
+    ],
     ['a record instead of a verdict', { body: { user: 'ana' } }],
     ['an empty reply', { body: '' }],
     ['a cut-off JSON reply', { body: '{"nocart":', contentType: 'application/json' }],

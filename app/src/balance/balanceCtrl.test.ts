@@ -20,7 +20,13 @@ const head = (extra: Row = {}): Row => ({
   success: 0,
   ...extra,
 })
-const payout = (id: number): Row => ({ id, date: '2024-05-01', balance: `Rp ${id}`, status: 'Waiting', keterangan: '<i>to bank</i>' })
+const payout = (id: number): Row => ({
+  id,
+  date: '2024-05-01',
+  balance: `Rp ${id}`,
+  status: 'Waiting',
+  keterangan: '<i>to bank</i>',
+})
 
 function signedInApp(): TestApp {
   const app = createTestApp(peer.base)
@@ -33,7 +39,11 @@ async function load(ctrl: BalanceCtrl, count: number, run = () => ctrl.showTrans
   await until(() => peer.requestsTo('load-balance.php').length === count && ctrl.list.state.loading === 0)
 }
 
-const summaryShown = (ctrl: BalanceCtrl) => [ctrl.summary.value.balanceinfo, ctrl.summary.value.minpayout, ctrl.formShown.value]
+const summaryShown = (ctrl: BalanceCtrl) => [
+  ctrl.summary.value.balanceinfo,
+  ctrl.summary.value.minpayout,
+  ctrl.formShown.value,
+]
 
 describe('the payout summary and form', () => {
   it.each([

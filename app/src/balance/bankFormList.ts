@@ -31,7 +31,11 @@ export interface BankPageValues {
   start: number
 }
 
-export function createBankFormList<F extends BankForm>(app: App, state: BankFormState<F>, config: BankFormListConfig<F>) {
+export function createBankFormList<F extends BankForm>(
+  app: App,
+  state: BankFormState<F>,
+  config: BankFormListConfig<F>,
+) {
   const list = createPagedList(app, {
     pageSize: PAGE_SIZE,
     request(start) {

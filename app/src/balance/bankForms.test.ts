@@ -9,7 +9,9 @@ import { balanceCtrl } from './balanceCtrl'
 let peer: ScriptedPeer
 beforeAll(async () => {
   peer = await startScriptedPeer()
-  peer.reply('load-page.php', { body: { id: '15', page: 'Deposit', pagedesc: '<p>Send to our bank</p>', ver: '1.0.0' } })
+  peer.reply('load-page.php', {
+    body: { id: '15', page: 'Deposit', pagedesc: '<p>Send to our bank</p>', ver: '1.0.0' },
+  })
 })
 afterAll(() => peer.close())
 beforeEach(() => peer.clear())
@@ -41,10 +43,23 @@ interface FormCase {
 
 const deposits = (from: number) =>
   [1, 2, 3, 4, 5].map((n) => ({ id: from + n, date: '2024-05-01', balance: 'Rp 1', status: 'Waiting', keterangan: '' }))
-const head = (success: number) => ({ balanceinfo: 'Rp 50', minpayout: 'Rp 10', requestdp: 0, balance: 50, totaldata: 0, success })
+const head = (success: number) => ({
+  balanceinfo: 'Rp 50',
+  minpayout: 'Rp 10',
+  requestdp: 0,
+  balance: 50,
+  totaldata: 0,
+  success,
+})
 const payouts = (from: number, success = 0) => [
   head(success),
-  ...[1, 2, 3, 4, 5].map((n) => ({ id: from + n, date: '2024-05-01', balance: 'Rp 1', status: 'Waiting', keterangan: '' })),
+  ...[1, 2, 3, 4, 5].map((n) => ({
+    id: from + n,
+    date: '2024-05-01',
+    balance: 'Rp 1',
+    status: 'Waiting',
+    keterangan: '',
+  })),
 ]
 
 const FORMS: FormCase[] = [
@@ -52,8 +67,16 @@ const FORMS: FormCase[] = [
     name: 'deposit',
     path: 'load-deposit.php',
     open: (app) => depositCtrl(app),
-    typed: { amount: ' 25000 ', bank: 'Shop Bank', norek: '123-456', an: 'Shop Ltd', bank2: ' My Bank', an2: 'Ann Buyer ' },
-    members: '"amount":"25000","bank":"Shop Bank","an":"Shop Ltd","norek":"123-456","bank2":"My Bank","an2":"Ann Buyer"',
+    typed: {
+      amount: ' 25000 ',
+      bank: 'Shop Bank',
+      norek: '123-456',
+      an: 'Shop Ltd',
+      bank2: ' My Bank',
+      an2: 'Ann Buyer ',
+    },
+    members:
+      '"amount":"25000","bank":"Shop Bank","an":"Shop Ltd","norek":"123-456","bank2":"My Bank","an2":"Ann Buyer"',
     page: deposits,
     accepted: deposits,
     confirmed: 'Success Confirm Deposit',
@@ -100,48 +123,54 @@ describe('the deposit and payout form checks', () => {
     ]),
   )
 
-  it.each(table)('%s: %s %s shows its message and sends nothing', async (_name, _field, _how, c, field, value, message) => {
-    const app = signedInApp()
-    const ctrl = c.open(app)
-    // The fields before this one are filled, those after it left empty too: the first failure is shown.
-    const fields = c.rules.map(([f]) => f)
-    for (const f of fields.slice(0, fields.indexOf(field))) ctrl.state.dataprofile[f] = c.typed[f]
-    ctrl.state.dataprofile[field] = value
-    ctrl.simpan()
-    await settle()
-    expect(app.ui.notices).toEqual([{ title: 'Information', message, exit: false }])
-    expect(peer.requestsTo(c.path)).toHaveLength(0)
-    expect(ctrl.state.ccid).toBe(0)
-  })
+  it.each(table)(
+    '%s: %s %s shows its message and sends nothing',
+    async (_name, _field, _how, c, field, value, message) => {
+      const app = signedInApp()
+      const ctrl = c.open(app)
+      // The fields before this one are filled, those after it left empty too: the first failure is shown.
+      const fields = c.rules.map(([f]) => f)
+      for (const f of fields.slice(0, fields.indexOf(field))) ctrl.state.dataprofile[f] = c.typed[f]
+      ctrl.state.dataprofile[field] = value
+      ctrl.simpan()
+      await settle()
+      expect(app.ui.notices).toEqual([{ title: 'Information', message, exit: false }])
+      expect(peer.requestsTo(c.path)).toHaveLength(0)
+      expect(ctrl.state.ccid).toBe(0)
+    },
+  )
 })
 
 describe('the ccid life cycle', () => {
-  it.each(FORMS)('$name: Submit sends ccid 1 from start 0 and the trimmed form; the reply resets it to 0', async (c) => {
-    peer.reply(c.path, (req) => ({ body: req.json?.ccid === 1 ? c.accepted(100) : c.page(Number(req.json?.start)) }))
-    const app = signedInApp()
-    const ctrl = c.open(app)
-    ctrl.showTransaction()
-    await until(() => ctrl.list.state.loading === 0)
-    ctrl.showTransaction()
-    await until(() => bodies(c).length === 2 && ctrl.list.state.loading === 0)
-    expect(bodies(c)).toEqual([`{${ENVELOPE},"ccid":0,"start":0}`, `{${ENVELOPE},"ccid":0,"start":5}`])
-    Object.assign(ctrl.state.dataprofile, c.typed)
-    ctrl.simpan()
-    expect(ctrl.state.ccid).toBe(1)
-    expect(ctrl.list.state.rows).toEqual([])
-    await until(() => app.ui.notices.length > 0)
-    expect(app.ui.notices).toEqual([{ title: 'Information', message: c.confirmed, exit: false }])
-    expect(ctrl.state.ccid).toBe(0)
-    expect(bodies(c)[2]).toBe(`{${ENVELOPE},"ccid":1,${c.members},"start":0}`)
-    expect(ctrl.list.state.rows.filter((r) => r.id).map((r) => r.id)).toEqual([101, 102, 103, 104, 105])
-    expect(ctrl.list.state.start).toBe(5)
-    // The form keeps its contents; the next page carries them with ccid 0.
-    expect(ctrl.state.dataprofile).toEqual(c.typed)
-    ctrl.showTransaction()
-    await until(() => bodies(c).length === 4 && ctrl.list.state.loading === 0)
-    expect(bodies(c)[3]).toBe(`{${ENVELOPE},"ccid":0,${c.members},"start":5}`)
-    expect(app.ui.notices).toHaveLength(1)
-  })
+  it.each(FORMS)(
+    '$name: Submit sends ccid 1 from start 0 and the trimmed form; the reply resets it to 0',
+    async (c) => {
+      peer.reply(c.path, (req) => ({ body: req.json?.ccid === 1 ? c.accepted(100) : c.page(Number(req.json?.start)) }))
+      const app = signedInApp()
+      const ctrl = c.open(app)
+      ctrl.showTransaction()
+      await until(() => ctrl.list.state.loading === 0)
+      ctrl.showTransaction()
+      await until(() => bodies(c).length === 2 && ctrl.list.state.loading === 0)
+      expect(bodies(c)).toEqual([`{${ENVELOPE},"ccid":0,"start":0}`, `{${ENVELOPE},"ccid":0,"start":5}`])
+      Object.assign(ctrl.state.dataprofile, c.typed)
+      ctrl.simpan()
+      expect(ctrl.state.ccid).toBe(1)
+      expect(ctrl.list.state.rows).toEqual([])
+      await until(() => app.ui.notices.length > 0)
+      expect(app.ui.notices).toEqual([{ title: 'Information', message: c.confirmed, exit: false }])
+      expect(ctrl.state.ccid).toBe(0)
+      expect(bodies(c)[2]).toBe(`{${ENVELOPE},"ccid":1,${c.members},"start":0}`)
+      expect(ctrl.list.state.rows.filter((r) => r.id).map((r) => r.id)).toEqual([101, 102, 103, 104, 105])
+      expect(ctrl.list.state.start).toBe(5)
+      // The form keeps its contents; the next page carries them with ccid 0.
+      expect(ctrl.state.dataprofile).toEqual(c.typed)
+      ctrl.showTransaction()
+      await until(() => bodies(c).length === 4 && ctrl.list.state.loading === 0)
+      expect(bodies(c)[3]).toBe(`{${ENVELOPE},"ccid":0,${c.members},"start":5}`)
+      expect(app.ui.notices).toHaveLength(1)
+    },
+  )
 
   it.each(FORMS)('$name: a failed Submit keeps ccid 1, so REFRESH carries the form again', async (c) => {
     peer.reply(c.path, { status: 502, body: 'bad gateway' })
@@ -157,7 +186,10 @@ describe('the ccid life cycle', () => {
     ctrl.reloadTransaction()
     await until(() => app.ui.notices.length > 1)
     expect(app.ui.notices[1].message).toBe(c.confirmed)
-    expect(bodies(c)).toEqual([`{${ENVELOPE},"ccid":1,${c.members},"start":0}`, `{${ENVELOPE},"ccid":1,${c.members},"start":0}`])
+    expect(bodies(c)).toEqual([
+      `{${ENVELOPE},"ccid":1,${c.members},"start":0}`,
+      `{${ENVELOPE},"ccid":1,${c.members},"start":0}`,
+    ])
     expect(ctrl.state.ccid).toBe(0)
   })
 

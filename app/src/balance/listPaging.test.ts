@@ -12,7 +12,9 @@ let peer: ScriptedPeer
 beforeAll(async () => {
   peer = await startScriptedPeer()
   // The deposit screen asks for its information page after its first page.
-  peer.reply('load-page.php', { body: { id: '15', page: 'Deposit', pagedesc: '<p>Send to our bank</p>', ver: '1.0.0' } })
+  peer.reply('load-page.php', {
+    body: { id: '15', page: 'Deposit', pagedesc: '<p>Send to our bank</p>', ver: '1.0.0' },
+  })
 })
 afterAll(() => peer.close())
 beforeEach(() => peer.clear())
@@ -46,10 +48,20 @@ const LISTS: ListCase[] = [
         settled: () => ctrl.state.showinfo === 0 || ctrl.state.datapagecontactinfo !== undefined,
       }
     },
-    page: (start) => five(start).map((id) => ({ id, date: '2024-05-01', balance: `Rp ${id}`, status: 'Waiting', keterangan: '<i>x</i>' })),
+    page: (start) =>
+      five(start).map((id) => ({
+        id,
+        date: '2024-05-01',
+        balance: `Rp ${id}`,
+        status: 'Waiting',
+        keterangan: '<i>x</i>',
+      })),
     sent: (r) => r.body,
     expected: (start) => `{${ENVELOPE},"ccid":0,"start":${start}}`,
-    ends: [['the null reply', null], ['an empty list', []]],
+    ends: [
+      ['the null reply', null],
+      ['an empty list', []],
+    ],
     failure,
   },
   {
@@ -57,12 +69,24 @@ const LISTS: ListCase[] = [
     path: 'load-balance.php',
     open(app) {
       const ctrl = balanceCtrl(app)
-      return { list: ctrl.list, load: ctrl.showTransaction, reload: ctrl.reloadTransaction, shown: () => ctrl.payouts.value.map((r) => r.id) }
+      return {
+        list: ctrl.list,
+        load: ctrl.showTransaction,
+        reload: ctrl.reloadTransaction,
+        shown: () => ctrl.payouts.value.map((r) => r.id),
+      }
     },
-    page: (start) => [payoutHead(), ...five(start).map((id) => ({ id, date: '2024-05-01', balance: `Rp ${id}`, status: 'Waiting', keterangan: '' }))],
+    page: (start) => [
+      payoutHead(),
+      ...five(start).map((id) => ({ id, date: '2024-05-01', balance: `Rp ${id}`, status: 'Waiting', keterangan: '' })),
+    ],
     sent: (r) => r.body,
     expected: (start) => `{${ENVELOPE},"ccid":0,"start":${start}}`,
-    ends: [['the null reply', null], ['an empty list', []], ['a first row with totaldata 1', [payoutHead({ totaldata: 1 }), { id: 99 }]]],
+    ends: [
+      ['the null reply', null],
+      ['an empty list', []],
+      ['a first row with totaldata 1', [payoutHead({ totaldata: 1 }), { id: 99 }]],
+    ],
     failure,
   },
   {
@@ -70,12 +94,20 @@ const LISTS: ListCase[] = [
     path: 'load-historybalance.php',
     open(app) {
       const ctrl = historybalanceCtrl(app)
-      return { list: ctrl.list, load: ctrl.showTransaction, reload: ctrl.reloadTransaction, shown: () => ctrl.list.state.rows.map((r) => r.keterangan) }
+      return {
+        list: ctrl.list,
+        load: ctrl.showTransaction,
+        reload: ctrl.reloadTransaction,
+        shown: () => ctrl.list.state.rows.map((r) => r.keterangan),
+      }
     },
     page: (start) => five(start).map((n) => ({ date: '2024-05-01', keterangan: n, total: '+Rp 1', balance: 'Rp 2' })),
     sent: (r) => r.body,
     expected: (start) => `{${ENVELOPE},"start":${start}}`,
-    ends: [['the null reply', null], ['an empty list', []]],
+    ends: [
+      ['the null reply', null],
+      ['an empty list', []],
+    ],
     failure,
   },
 ]

@@ -19,8 +19,17 @@ function cart(summary: Record<string, unknown> = {}, lines = 2) {
   const record: Record<string, unknown> = {
     nocart: '2',
     '0': {
-      simpulan: '1', cartid: 'c0', q: 1, productinfo: '<b>Boots</b>',
-      totalweight: '1.5', cdisc: 0, totalpromo: 0, xstotalinfo: 'Rp 30.000', carterror: '', errmsg: '', totalcart: 3,
+      simpulan: '1',
+      cartid: 'c0',
+      q: 1,
+      productinfo: '<b>Boots</b>',
+      totalweight: '1.5',
+      cdisc: 0,
+      totalpromo: 0,
+      xstotalinfo: 'Rp 30.000',
+      carterror: '',
+      errmsg: '',
+      totalcart: 3,
       ...summary,
     },
   }
@@ -105,7 +114,9 @@ describe('UPDATE', () => {
     const app = createTestApp(peer.base)
     signIn(app)
     const ctrl = await opened(app)
-    peer.reply('load-cart.php', { body: cart({ errmsg: 'Success Update Cart', q: '3', totalcart: '5', xstotalinfo: 'Rp 90.000' }) })
+    peer.reply('load-cart.php', {
+      body: cart({ errmsg: 'Success Update Cart', q: '3', totalcart: '5', xstotalinfo: 'Rp 90.000' }),
+    })
     const line = linesOf(ctrl.state.datacarts)[0]
     line.q = '3'
     ctrl.updateCart(line)
@@ -159,7 +170,9 @@ describe('DELETE', () => {
     peer.reply('load-cart.php', { body: cart({ totalcart: 1 }, 1) })
     ctrl.deleteCart(linesOf(ctrl.state.datacarts)[1])
     await answered(app)
-    expect(peer.requests[0].body).toBe(`{"access":"testaccesskeys","sessionid":"sess-1","deletetrid":"c1",${ENVELOPE_OUT}}`)
+    expect(peer.requests[0].body).toBe(
+      `{"access":"testaccesskeys","sessionid":"sess-1","deletetrid":"c1",${ENVELOPE_OUT}}`,
+    )
     expect(linesOf(ctrl.state.datacarts).map((l) => l.cartid)).toEqual(['c0'])
     expect(app.state.datatcart).toBe(1)
   })
@@ -212,7 +225,9 @@ describe('promotional codes', () => {
   ])('an accepted code redraws the cart %s', async (_name, errmsg, notices) => {
     const app = createTestApp(peer.base)
     const ctrl = await opened(app)
-    peer.reply('load-cart.php', { body: cart({ errmsg, totalpromo: 5000, infopromocode: 'SAVE10', pcoddiscinfo: 'Rp 5.000' }) })
+    peer.reply('load-cart.php', {
+      body: cart({ errmsg, totalpromo: 5000, infopromocode: 'SAVE10', pcoddiscinfo: 'Rp 5.000' }),
+    })
     summaryOf(ctrl.state.datacarts)!.pcodeinp = 'SAVE10'
     ctrl.addPromo()
     await answered(app)
@@ -226,7 +241,9 @@ describe('promotional codes', () => {
     peer.reply('load-cart.php', { body: cart({ totalpromo: 0 }) })
     ctrl.removePromo()
     await answered(app)
-    expect(peer.requests[0].body).toBe(`{"access":"testaccesskeys","sessionid":"sess-1","pcodedelete":"1",${ENVELOPE_OUT}}`)
+    expect(peer.requests[0].body).toBe(
+      `{"access":"testaccesskeys","sessionid":"sess-1","pcodedelete":"1",${ENVELOPE_OUT}}`,
+    )
     expect(summaryOf(ctrl.state.datacarts)?.totalpromo).toBe(0)
   })
 })

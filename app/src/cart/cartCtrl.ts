@@ -34,46 +34,62 @@ export function cartCtrl(app: App) {
   }
 
   function showCart() {
-    request(() => app.service.getCart(envelope(app.state)), (record) => {
-      state.datacarts = record
-    })
+    request(
+      () => app.service.getCart(envelope(app.state)),
+      (record) => {
+        state.datacarts = record
+      },
+    )
   }
 
   function updateCart(line: Row) {
     const values = { updateid: line.cartid, qtyid: handOver(line.q) }
-    request(() => app.service.updateCartLine(envelope(app.state), values), (record) => {
-      const message = errmsgOf(record)
-      if (message !== null) app.ui.showAlert(INFO, message)
-      if (message !== UPDATED) return
-      const totalcart = summaryOf(record)?.totalcart
-      // A success reply without a count leaves the badge as it was rather than showing nothing.
-      if (totalcart !== undefined && totalcart !== null) app.state.datatcart = totalcart as number | string
-      state.datacarts = record
-    })
+    request(
+      () => app.service.updateCartLine(envelope(app.state), values),
+      (record) => {
+        const message = errmsgOf(record)
+        if (message !== null) app.ui.showAlert(INFO, message)
+        if (message !== UPDATED) return
+        const totalcart = summaryOf(record)?.totalcart
+        // A success reply without a count leaves the badge as it was rather than showing nothing.
+        if (totalcart !== undefined && totalcart !== null) app.state.datatcart = totalcart as number | string
+        state.datacarts = record
+      },
+    )
   }
 
   function deleteCart(line: Row) {
-    request(() => app.service.deleteCartLine(envelope(app.state), { deletetrid: line.cartid }), (record) => {
-      const totalcart = summaryOf(record)?.totalcart
-      const none = totalcart === undefined || totalcart === null || String(totalcart).trim() === '' || Number(totalcart) === 0
-      app.state.datatcart = none ? '0' : (totalcart as number | string)
-      state.datacarts = record
-    })
+    request(
+      () => app.service.deleteCartLine(envelope(app.state), { deletetrid: line.cartid }),
+      (record) => {
+        const totalcart = summaryOf(record)?.totalcart
+        const none =
+          totalcart === undefined || totalcart === null || String(totalcart).trim() === '' || Number(totalcart) === 0
+        app.state.datatcart = none ? '0' : (totalcart as number | string)
+        state.datacarts = record
+      },
+    )
   }
 
   function addPromo() {
     const pcode = handOver(summaryOf(state.datacarts)?.pcodeinp)
-    request(() => app.service.addPromoCode(envelope(app.state), { pcode }), (record) => {
-      const message = errmsgOf(record)
-      if (message !== null) app.ui.showAlert(INFO, message)
-      if (message !== NO_PROMO) state.datacarts = record
-    })
+    request(
+      () => app.service.addPromoCode(envelope(app.state), { pcode }),
+      (record) => {
+        const message = errmsgOf(record)
+        if (message !== null) app.ui.showAlert(INFO, message)
+        if (message !== NO_PROMO) state.datacarts = record
+      },
+    )
   }
 
   function removePromo() {
-    request(() => app.service.removePromoCode(envelope(app.state)), (record) => {
-      state.datacarts = record
-    })
+    request(
+      () => app.service.removePromoCode(envelope(app.state)),
+      (record) => {
+        state.datacarts = record
+      },
+    )
   }
 
   function simpan() {

@@ -13,7 +13,10 @@ beforeEach(() => peer.clear())
 
 const INFO = 'Information'
 const notice = (message: string) => ({ title: INFO, message, exit: false })
-const LOCATIONS = [{ id: '1', country: 'Jakarta' }, { id: 2, country: 'Bandung' }]
+const LOCATIONS = [
+  { id: '1', country: 'Jakarta' },
+  { id: 2, country: 'Bandung' },
+]
 const ENVELOPE = '"access":"testaccesskeys","sessionid":"sess-1","ver":"1.0.0","uacc":"demo","pacc":"demo1234"'
 
 function checkout(nocart: string | number = '2', errorsubmit: unknown = '-1', summary: Record<string, unknown> = {}) {
@@ -21,10 +24,27 @@ function checkout(nocart: string | number = '2', errorsubmit: unknown = '-1', su
     nocart,
     errorsubmit,
     '0': {
-      simpulan: '1', cartid: 'c0', q: '2', subtotal: 'Rp 20.000', stotal: 'Rp 20.000', biayakirim: 1, deposit: 1,
-      balance: 'Rp 50.000', deposituse: '0', lokasi: '-1', payment: 'p1', carterror: '',
-      datapayment: [{ id: 'p1', info: 'Bank A', selectinfo: true }, { id: 7, info: 'Bank B', selectinfo: false }],
-      fn: 'Demo Shopper', email: 'demo@example.test', addr: 'Jalan 1', telp: '0812', note: '',
+      simpulan: '1',
+      cartid: 'c0',
+      q: '2',
+      subtotal: 'Rp 20.000',
+      stotal: 'Rp 20.000',
+      biayakirim: 1,
+      deposit: 1,
+      balance: 'Rp 50.000',
+      deposituse: '0',
+      lokasi: '-1',
+      payment: 'p1',
+      carterror: '',
+      datapayment: [
+        { id: 'p1', info: 'Bank A', selectinfo: true },
+        { id: 7, info: 'Bank B', selectinfo: false },
+      ],
+      fn: 'Demo Shopper',
+      email: 'demo@example.test',
+      addr: 'Jalan 1',
+      telp: '0812',
+      note: '',
       ...summary,
     },
   }
@@ -68,7 +88,10 @@ describe('opening', () => {
     await until(() => checkoutRequests().length === 1)
     expect(ctrl.state.orderForm).toBe(false)
     await until(() => !app.ui.busyNow)
-    expect(peer.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET load-location.php', 'POST load-checkout.php'])
+    expect(peer.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET load-location.php',
+      'POST load-checkout.php',
+    ])
     expect(checkoutRequests()[0].body).toBe(`{${ENVELOPE}}`)
     expect(ctrl.state.datalocations).toEqual(LOCATIONS)
     expect(ctrl.state.orderForm).toBe(true)
@@ -136,10 +159,12 @@ describe('choices posted at once', () => {
     expect(summaryOf(ctrl.state.datacarts)?.transportfee2).toBe('Rp 12.000')
   })
 
-  it('a payment change sends the choice\'s id unchanged and takes the chosen one from the reply', async () => {
+  it("a payment change sends the choice's id unchanged and takes the chosen one from the reply", async () => {
     const app = signedIn()
     const ctrl = await opened(app)
-    await answered(app, ctrl, () => ctrl.changePayment(7), { body: checkout('2', '-1', { payment: 7, xstotalinfo: 'Rp 21.000' }) })
+    await answered(app, ctrl, () => ctrl.changePayment(7), {
+      body: checkout('2', '-1', { payment: 7, xstotalinfo: 'Rp 21.000' }),
+    })
     expect(checkoutRequests()[0].body).toBe(`{${ENVELOPE},"updatepayment":7}`)
     expect(ctrl.state.cpayment).toBe(7)
     expect(ctrl.state.choice).toBe(7)
@@ -166,7 +191,13 @@ describe('CONFIRM TRANSACTION', () => {
   async function submitted(reply: unknown) {
     const app = signedIn({ state: { datatcart: 4 } })
     const ctrl = await opened(app)
-    Object.assign(summaryOf(ctrl.state.datacarts)!, { fn: ' Ana ', email: 'ana@example.test ', addr: ' Jalan 2\nBlok 3\n', telp: '0813', note: '  ' })
+    Object.assign(summaryOf(ctrl.state.datacarts)!, {
+      fn: ' Ana ',
+      email: 'ana@example.test ',
+      addr: ' Jalan 2\nBlok 3\n',
+      telp: '0813',
+      note: '  ',
+    })
     await answered(app, ctrl, () => ctrl.simpan(), { body: reply as Reply['body'] })
     return { app, ctrl }
   }

@@ -33,15 +33,15 @@ export function galleryCtrl(app: App, device: Pick<Platform, 'savePicture'> = pl
     Promise.resolve(state.imgfile)
       .then((url) => device.savePicture(url))
       .then(
-      () => {
-        app.ui.busy(false)
-        app.ui.showAlert(INFO, SAVED)
-      },
-      () => {
-        app.ui.busy(false)
-        app.ui.showAlert(INFO, SAVE_FAILED)
-      },
-    )
+        () => {
+          app.ui.busy(false)
+          app.ui.showAlert(INFO, SAVED)
+        },
+        () => {
+          app.ui.busy(false)
+          app.ui.showAlert(INFO, SAVE_FAILED)
+        },
+      )
   }
 
   return { state, showDetail, cancelModal, download }

@@ -1,6 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { homeCtrl, POLL_MS } from './homeCtrl'
-import { startScriptedPeer, byQuery, type ScriptedPeer, type Reply, type RecordedRequest } from '../../../testkit/scriptedPeer'
+import {
+  startScriptedPeer,
+  byQuery,
+  type ScriptedPeer,
+  type Reply,
+  type RecordedRequest,
+} from '../../../testkit/scriptedPeer'
 import { scriptShop, product } from '../../../testkit/fixtures'
 import { createTestApp, type TestApp } from '../../../testkit/testApp'
 
@@ -81,7 +87,10 @@ describe('banners and the two grids', () => {
     peer.reply('load-banner.php', { body: [{ main: '/media/b1.png', ver: '1.0.0' }] })
     peer.reply(
       'load-product.php',
-      () => ((seen.atNew = { banners: opened.home?.state.databanners, busy: opened.app?.ui.busyNow }), { body: [product(1), product(2)] }),
+      () => (
+        (seen.atNew = { banners: opened.home?.state.databanners, busy: opened.app?.ui.busyNow }),
+        { body: [product(1), product(2)] }
+      ),
       byQuery('homepr', '1'),
     )
     peer.reply(
@@ -181,15 +190,20 @@ describe('failures', () => {
     faults.map(([fault, reply]) => [what, fault, { path, when, asked, reply }] as const),
   )
 
-  it.each(table)('%s answering %s: "Something Wrong, Try Again Later", busy hidden, what arrived stays', async (what, _, { path, when, asked, reply }) => {
-    peer.reply(path, reply, when)
-    const { app, home } = openHome()
-    await waitFor(() => app.ui.notices.length === 1)
-    await quiet()
-    expect(app.ui.notices).toEqual([{ title: 'Information', message: 'Something Wrong, Try Again Later', exit: false }])
-    expect(app.ui.busyNow).toBe(false)
-    expect(sent()).toEqual(asked)
-    if (what !== 'banners') expect(home.state.databanners).toHaveLength(2)
-    if (what === 'special products') expect(home.state.dataproducts).toHaveLength(3)
-  })
+  it.each(table)(
+    '%s answering %s: "Something Wrong, Try Again Later", busy hidden, what arrived stays',
+    async (what, _, { path, when, asked, reply }) => {
+      peer.reply(path, reply, when)
+      const { app, home } = openHome()
+      await waitFor(() => app.ui.notices.length === 1)
+      await quiet()
+      expect(app.ui.notices).toEqual([
+        { title: 'Information', message: 'Something Wrong, Try Again Later', exit: false },
+      ])
+      expect(app.ui.busyNow).toBe(false)
+      expect(sent()).toEqual(asked)
+      if (what !== 'banners') expect(home.state.databanners).toHaveLength(2)
+      if (what === 'special products') expect(home.state.dataproducts).toHaveLength(3)
+    },
+  )
 })

@@ -13,8 +13,18 @@ describe('the price tier rule', () => {
     ['tier "0" with a former price', row, '0', { price: 'Rp 10.000', former: 'Rp 12.000' }],
     ['tier "1" without a former price', row, '1', { price: 'Rp 9.000', former: '' }],
     ['tier "0" with no former member at all', { hargainfo: 'Rp 5' }, '0', { price: 'Rp 5', former: '' }],
-    ['tier "1" with both members', { ...row, hargainfo_2_c: 'Rp 9.500' }, '1', { price: 'Rp 9.000', former: 'Rp 9.500' }],
-    ['texts shown unchanged, never reformatted', { hargainfo: ' CALL ', hargainfo_c: '0' }, '0', { price: ' CALL ', former: '0' }],
+    [
+      'tier "1" with both members',
+      { ...row, hargainfo_2_c: 'Rp 9.500' },
+      '1',
+      { price: 'Rp 9.000', former: 'Rp 9.500' },
+    ],
+    [
+      'texts shown unchanged, never reformatted',
+      { hargainfo: ' CALL ', hargainfo_c: '0' },
+      '0',
+      { price: ' CALL ', former: '0' },
+    ],
     ['any other tier', row, '2', null],
     ['an empty tier', row, '', null],
   ])('%s', (_, product, tier, expected) => {

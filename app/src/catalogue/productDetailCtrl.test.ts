@@ -158,7 +158,10 @@ describe('simpan', () => {
     ['an HTTP 500', { status: 500, body: 'oops' }],
     ['a time-out', { body: 'success', delay: 300 }],
     ['an empty body', { body: '' }],
-    ['an HTML page with a success status', { body: '<!DOCTYPE html><html><body>Fatal error</body></html>', contentType: 'text/html' }],
+    [
+      'an HTML page with a success status',
+      { body: '<!DOCTYPE html><html><body>Fatal error</body></html>', contentType: 'text/html' },
+    ],
     ['a record', { body: { ok: true } }],
   ])('meets %s with the standard failure, the badge and the form kept', async (_, reply) => {
     app = createTestApp(peer.base, { timeoutMs: 150 })
@@ -216,12 +219,16 @@ describe('the picture viewer', () => {
   ])('SAVE of a picture %s shows the outcome and no busy indicator is left', async (_, savePicture, message) => {
     const saved: string[] = []
     peer.reply('load-product.php', { body: RECORD })
-    const ctrl = productDetailCtrl(app, { dataId: '7' }, {
-      savePicture: (url) => {
-        saved.push(url)
-        return savePicture()
+    const ctrl = productDetailCtrl(
+      app,
+      { dataId: '7' },
+      {
+        savePicture: (url) => {
+          saved.push(url)
+          return savePicture()
+        },
       },
-    })
+    )
     await until(() => ctrl.state.dataproductdetails !== undefined)
     ctrl.showDetail('Side', '/media/m1.png')
     ctrl.download()

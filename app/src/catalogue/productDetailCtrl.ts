@@ -22,11 +22,7 @@ export interface ProductDetailParams {
   dataId: string
 }
 
-export function productDetailCtrl(
-  app: App,
-  params: ProductDetailParams,
-  device?: Pick<Platform, 'savePicture'>,
-) {
+export function productDetailCtrl(app: App, params: ProductDetailParams, device?: Pick<Platform, 'savePicture'>) {
   const state = reactive({
     dataproductdetails: undefined as Row | undefined,
     /** The order form, empty when the screen opens. */

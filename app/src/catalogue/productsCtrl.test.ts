@@ -18,7 +18,12 @@ afterEach(async () => {
 })
 
 const BROWSE: ProductsParams = { dataId: '12', dataCategory: 'Shoes', dataSubCategory: 'Sandals', dataCari: '0' }
-const search = (text: string): ProductsParams => ({ dataId: '0', dataCategory: '0', dataSubCategory: '0', dataCari: text })
+const search = (text: string): ProductsParams => ({
+  dataId: '0',
+  dataCategory: '0',
+  dataSubCategory: '0',
+  dataCari: text,
+})
 const page = (from: number, count = 6) => Array.from({ length: count }, (_, i) => product(from + i))
 const productRequests = () => peer.requestsTo('load-product.php')
 
@@ -34,7 +39,11 @@ describe('the query', () => {
   it.each([
     ['a category browse', BROWSE, `access=${TEST_ACCESS}&start=0&c_id=12&sort=5&cariproduk=0`],
     ['a search', search('red shoes'), `access=${TEST_ACCESS}&start=0&c_id=0&sort=5&cariproduk=red%20shoes`],
-    ['a search with "&", "=" and "%"', search('salt & pepper=50%'), `access=${TEST_ACCESS}&start=0&c_id=0&sort=5&cariproduk=salt%20%26%20pepper%3D50%25`],
+    [
+      'a search with "&", "=" and "%"',
+      search('salt & pepper=50%'),
+      `access=${TEST_ACCESS}&start=0&c_id=0&sort=5&cariproduk=salt%20%26%20pepper%3D50%25`,
+    ],
   ])('of %s', async (_, params, query) => {
     scriptPages([])
     productsCtrl(app, params)
@@ -150,7 +159,11 @@ describe('failures', () => {
     peer.reply('load-product.php', failure)
     ctrl.showProduct()
     await vi.waitUntil(() => app.ui.notices.length === 1)
-    expect(app.ui.notices[0]).toEqual({ title: 'Information', message: 'Something Wrong, Try Again Later', exit: false })
+    expect(app.ui.notices[0]).toEqual({
+      title: 'Information',
+      message: 'Something Wrong, Try Again Later',
+      exit: false,
+    })
     expect(app.ui.busyNow).toBe(false)
     expect(ctrl.state.dataproducts).toHaveLength(6)
     expect(ctrl.state.loading).toBe(1)

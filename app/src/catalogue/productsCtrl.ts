@@ -43,7 +43,9 @@ export function productsCtrl(app: App, params: ProductsParams) {
     loading: computed(() => list.state.loading),
     moredata: computed(() => list.state.moredata),
     /** "Products", with the category path when browsing a category; shown in capitals. */
-    heading: ('Products' + (dataId === '0' ? '' : ` / ${params.dataCategory} / ${params.dataSubCategory}`)).toUpperCase(),
+    heading: (
+      'Products' + (dataId === '0' ? '' : ` / ${params.dataCategory} / ${params.dataSubCategory}`)
+    ).toUpperCase(),
   })
 
   function showProduct() {

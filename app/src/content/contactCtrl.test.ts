@@ -11,7 +11,13 @@ afterAll(() => peer.close())
 beforeEach(() => peer.clear())
 
 const CONTACT_PAGE = { id: '1', page: 'Contact', pagedesc: '<p>Call <b>0800</b></p>', ver: '1.0.0' }
-const FILLED: ContactForm = { nama: ' Ann ', email: 'ann@example.com', alamat: '1 Main St', telepon: ' 555 ', permintaan: 'Hello\nthere ' }
+const FILLED: ContactForm = {
+  nama: ' Ann ',
+  email: 'ann@example.com',
+  alamat: '1 Main St',
+  telepon: ' 555 ',
+  permintaan: 'Hello\nthere ',
+}
 const EMPTIED: ContactForm = { nama: '', email: '', alamat: '', telepon: '', permintaan: '' }
 
 async function opened(): Promise<{ app: TestApp; ctrl: ReturnType<typeof contactCtrl> }> {
@@ -53,8 +59,16 @@ describe('sending a message', () => {
     ['a name of blanks', { nama: '  ' }, 'Please Fill Name'],
     ['name and e-mail but no address', { nama: 'Ann', email: 'a@b.c' }, 'Please Fill Address'],
     ['name and address', { nama: 'Ann', alamat: 'Main St' }, 'Please Fill Email'],
-    ['everything but the message', { nama: 'Ann', alamat: 'Main St', email: 'a@b.c', telepon: '1' }, 'Please Fill Message'],
-    ['a message of blanks', { nama: 'Ann', alamat: 'Main St', email: 'a@b.c', permintaan: ' \n ' }, 'Please Fill Message'],
+    [
+      'everything but the message',
+      { nama: 'Ann', alamat: 'Main St', email: 'a@b.c', telepon: '1' },
+      'Please Fill Message',
+    ],
+    [
+      'a message of blanks',
+      { nama: 'Ann', alamat: 'Main St', email: 'a@b.c', permintaan: ' \n ' },
+      'Please Fill Message',
+    ],
   ])('with %s shows "%s" and sends nothing', async (_name, form, message) => {
     const { app, ctrl } = await opened()
     Object.assign(ctrl.state.datacontact, form)
@@ -66,8 +80,18 @@ describe('sending a message', () => {
   })
 
   it.each([
-    ['every field', FILLED, '{"access":"testaccesskeys","ver":"1.0.0","nama":"Ann","alamat":"1 Main St","email":"ann@example.com","telepon":"555","permintaan":"Hello\\nthere"}', 'success'],
-    ['no telephone', { ...FILLED, telepon: undefined }, '{"access":"testaccesskeys","ver":"1.0.0","nama":"Ann","alamat":"1 Main St","email":"ann@example.com","permintaan":"Hello\\nthere"}', 'success'],
+    [
+      'every field',
+      FILLED,
+      '{"access":"testaccesskeys","ver":"1.0.0","nama":"Ann","alamat":"1 Main St","email":"ann@example.com","telepon":"555","permintaan":"Hello\\nthere"}',
+      'success',
+    ],
+    [
+      'no telephone',
+      { ...FILLED, telepon: undefined },
+      '{"access":"testaccesskeys","ver":"1.0.0","nama":"Ann","alamat":"1 Main St","email":"ann@example.com","permintaan":"Hello\\nthere"}',
+      'success',
+    ],
   ])('with %s sends the trimmed form; "success" empties every field and says so', async (_name, form, body, reply) => {
     peer.reply('contact.php', { body: reply })
     const { app, ctrl } = await opened()
@@ -83,7 +107,11 @@ describe('sending a message', () => {
 
   it.each([
     ['a refusal', { body: 'Please Fill A Valid Email' }, 'Please Fill A Valid Email'],
-    ['a refusal labelled JSON', { body: 'The Message Is Too Long', contentType: 'application/json' }, 'The Message Is Too Long'],
+    [
+      'a refusal labelled JSON',
+      { body: 'The Message Is Too Long', contentType: 'application/json' },
+      'The Message Is Too Long',
+    ],
     ['a refusal in markup', { body: '<b onclick="x()">No</b>' }, '&#60;b onclick=&#34;x()&#34;&#62;No&#60;/b&#62;'],
   ])('after %s shows it as written and keeps the form', async (_name, reply, message) => {
     peer.reply('contact.php', reply)

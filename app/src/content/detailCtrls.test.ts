@@ -58,7 +58,14 @@ describe('article and content page', () => {
   })
 
   const table = DETAILS.flatMap((c) => [
-    [c.name, 'another version', c, { body: { ...c.record, ver: '1.0.1' } }, 'Please Update To New Version', true] as const,
+    [
+      c.name,
+      'another version',
+      c,
+      { body: { ...c.record, ver: '1.0.1' } },
+      'Please Update To New Version',
+      true,
+    ] as const,
     [c.name, 'a server error', c, { status: 500, body: 'oops' }, 'Something Wrong, Try Again Later', false] as const,
     [c.name, 'the null reply', c, { body: null }, 'Something Wrong, Try Again Later', false] as const,
     [c.name, 'a list', c, { body: [c.record] }, 'Something Wrong, Try Again Later', false] as const,

@@ -16,12 +16,21 @@ const NEWS: ListCase = {
   path: 'load-news.php',
   open(app) {
     const ctrl = newslistCtrl(app)
-    return { list: ctrl.list, load: ctrl.showNews, reload: ctrl.reloadNews, shown: () => ctrl.list.state.rows.map((r) => r.id) }
+    return {
+      list: ctrl.list,
+      load: ctrl.showNews,
+      reload: ctrl.reloadNews,
+      shown: () => ctrl.list.state.rows.map((r) => r.id),
+    }
   },
-  page: (start) => five(start).map((id) => ({ id, judul: `News ${id}`, date: '1 May 2024', sdesc: 'short', ver: '1.0.0' })),
+  page: (start) =>
+    five(start).map((id) => ({ id, judul: `News ${id}`, date: '1 May 2024', sdesc: 'short', ver: '1.0.0' })),
   sent: (r) => r.query,
   expected: (start) => `access=testaccesskeys&start=${start}`,
-  ends: [['the null reply', null], ['an empty list', []]],
+  ends: [
+    ['the null reply', null],
+    ['an empty list', []],
+  ],
   // The news list names no reason in its notice.
   failure: () => 'Something Wrong, Try Again Later',
 }
@@ -54,6 +63,8 @@ describe('paging the news', () => {
     await loadOnce(peer, screen, 'load-news.php')
     expect(ctrl.list.state.rows.map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6, 7])
     expect(ctrl.list.state.moredata).toBe(true)
-    expect(peer.requestsTo('load-news.php').map((r) => r.query)).toEqual([0, 5, 10].map((s) => `access=testaccesskeys&start=${s}`))
+    expect(peer.requestsTo('load-news.php').map((r) => r.query)).toEqual(
+      [0, 5, 10].map((s) => `access=testaccesskeys&start=${s}`),
+    )
   })
 })

@@ -90,7 +90,11 @@ describe('transaction list paging', () => {
 
   it.each([
     ['a server error', { status: 500, body: 'oops' }, 'Something Wrong, Try Again LaterHTTP 500 Internal Server Error'],
-    ['an HTML page', { body: '<html><body>gateway</body></html>', contentType: 'text/html' }, 'Something Wrong, Try Again Laterunexpected reply from the shop server'],
+    [
+      'an HTML page',
+      { body: '<html><body>gateway</body></html>', contentType: 'text/html' },
+      'Something Wrong, Try Again Laterunexpected reply from the shop server',
+    ],
     ['truncated JSON', { body: page(1), truncate: 30 }, 'Something Wrong, Try Again Later'],
   ])('shows the list failure with its text on %s and keeps earlier rows', async (_name, reply, message) => {
     peer.reply('load-transaksi.php', { body: page(1) })
@@ -124,7 +128,12 @@ describe('cancelling an order', () => {
     expect(ctrl.list.state.start).toBe(5)
     await until(() => ctrl.list.state.loading === 0)
     await loadPage(ctrl, 1)
-    expect(peer.requestsTo('load-transaksi.php').map((r) => r.body).slice(2)).toEqual([body(57, 0), body(0, 5)])
+    expect(
+      peer
+        .requestsTo('load-transaksi.php')
+        .map((r) => r.body)
+        .slice(2),
+    ).toEqual([body(57, 0), body(0, 5)])
   })
 
   it.each([
@@ -147,7 +156,12 @@ describe('cancelling an order', () => {
     peer.reply('load-transaksi.php', { body: page(1) })
     ctrl.reloadTransaction()
     await until(() => peer.requestsTo('load-transaksi.php').length === 3)
-    expect(peer.requestsTo('load-transaksi.php').map((r) => r.body).slice(1)).toEqual([body(3, 0), body(0, 0)])
+    expect(
+      peer
+        .requestsTo('load-transaksi.php')
+        .map((r) => r.body)
+        .slice(1),
+    ).toEqual([body(3, 0), body(0, 0)])
   })
 
   it('keeps ccid after a failure, so the next load carries the cancellation again', async () => {

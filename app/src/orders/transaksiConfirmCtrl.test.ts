@@ -171,6 +171,8 @@ describe('submitting the transfer', () => {
     await until(() => app.ui.navigations.length > 0)
     const sent = peer.requestsTo('load-transaksi.php')[1]
     expect(sent.json).not.toHaveProperty('confirmid')
-    expect(sent.body).toMatch(/^\{"access":"testaccesskeys","sessionid":"sess-1","uacc":"demo","pacc":"demo1234","ver":"1.0.0","sumtotal":"150000",/)
+    expect(sent.body).toMatch(
+      /^\{"access":"testaccesskeys","sessionid":"sess-1","uacc":"demo","pacc":"demo1234","ver":"1.0.0","sumtotal":"150000",/,
+    )
   })
 })

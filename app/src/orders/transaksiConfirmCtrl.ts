@@ -3,15 +3,32 @@ import { reactive } from 'vue'
 import type { App } from '../shell/app'
 import { envelope, type Row } from '../shell/appState'
 import { firstFailure, handOver, isEmpty } from '../service/forms'
-import { INFO, SOMETHING_WRONG, isLogoutVerdict, requireCart, requireLogin, standardFailure } from '../service/reactions'
+import {
+  INFO,
+  SOMETHING_WRONG,
+  isLogoutVerdict,
+  requireCart,
+  requireLogin,
+  standardFailure,
+} from '../service/reactions'
 import { isRecord, isVerdict } from '../service/replies'
 import { debugLog } from '../platform/debugLog'
 
 export const CONFIRMED = 'Payment Confirmation Success'
 
 const MONTHS = [
-  'January', 'February', 'March', 'April', 'May', 'June',
-  'July', 'August', 'September', 'October', 'November', 'December',
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
 ]
 const two = (n: number) => String(n).padStart(2, '0')
 

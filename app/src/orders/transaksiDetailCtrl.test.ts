@@ -19,8 +19,27 @@ const header = (extra: Record<string, unknown> = {}) => ({
   status: 0,
   statusinfo: 'Waiting For Payment',
   productlist: [
-    { urut: '0', id: '11', products: 'Red Shoe', thumbnail: '/media/p11.png', hargainfo: 'Rp 100', hargainfo_2: 'Rp 90', sizeinfo: [{ val: '40', info: 'Size 40' }, { val: '41', info: 'Size 41' }] },
-    { urut: '1', id: '12', products: 'Blue Bag', thumbnail: '', hargainfo: 'Rp 200', hargainfo_2: 'Rp 180', sizeinfo: [] },
+    {
+      urut: '0',
+      id: '11',
+      products: 'Red Shoe',
+      thumbnail: '/media/p11.png',
+      hargainfo: 'Rp 100',
+      hargainfo_2: 'Rp 90',
+      sizeinfo: [
+        { val: '40', info: 'Size 40' },
+        { val: '41', info: 'Size 41' },
+      ],
+    },
+    {
+      urut: '1',
+      id: '12',
+      products: 'Blue Bag',
+      thumbnail: '',
+      hargainfo: 'Rp 200',
+      hargainfo_2: 'Rp 180',
+      sizeinfo: [],
+    },
   ],
   addproductinfo: '',
   addpr: '-1',
@@ -28,7 +47,13 @@ const header = (extra: Record<string, unknown> = {}) => ({
   quant: '',
   ...extra,
 })
-const line = (n: number) => ({ productinfo: `<p>Item ${n}</p>`, beratinfo: '0.5', hargainfo: 'Rp 100', q: '1', totalhargainfo: 'Rp 100' })
+const line = (n: number) => ({
+  productinfo: `<p>Item ${n}</p>`,
+  beratinfo: '0.5',
+  hargainfo: 'Rp 100',
+  q: '1',
+  totalhargainfo: 'Rp 100',
+})
 
 async function opened(reply: unknown = [header(), line(1)]) {
   peer.reply('load-transaksi.php', { body: reply })
@@ -108,8 +133,18 @@ describe('adding a product to the order', () => {
   })
 
   it.each([
-    ['a typed quantity', '0', ' 3 ', `{"access":"testaccesskeys","addpr":1,"pid":"11","size":"40","quant":"3","sessionid":"sess-1","ver":"1.0.0","uacc":"demo","pacc":"demo1234","id":"7"}`],
-    ['no quantity and no size', '1', undefined, `{"access":"testaccesskeys","addpr":1,"pid":"12","sessionid":"sess-1","ver":"1.0.0","uacc":"demo","pacc":"demo1234","id":"7"}`],
+    [
+      'a typed quantity',
+      '0',
+      ' 3 ',
+      `{"access":"testaccesskeys","addpr":1,"pid":"11","size":"40","quant":"3","sessionid":"sess-1","ver":"1.0.0","uacc":"demo","pacc":"demo1234","id":"7"}`,
+    ],
+    [
+      'no quantity and no size',
+      '1',
+      undefined,
+      `{"access":"testaccesskeys","addpr":1,"pid":"12","sessionid":"sess-1","ver":"1.0.0","uacc":"demo","pacc":"demo1234","id":"7"}`,
+    ],
   ])('sends %s unchecked, in the order the server reads', async (_name, choice, quant, expected) => {
     const { app, ctrl } = await opened()
     peer.reply('load-transaksi.php', { body: [header({ addproductinfo: '' }), line(1)] }, byMember('addpr'))
@@ -123,9 +158,13 @@ describe('adding a product to the order', () => {
     expect(peer.requestsTo('load-transaksi.php')[1].body).toBe(expected)
   })
 
-  it('redraws the order from the reply, resets the selector and shows the server\'s word', async () => {
+  it("redraws the order from the reply, resets the selector and shows the server's word", async () => {
     const { app, ctrl } = await opened()
-    peer.reply('load-transaksi.php', { body: [header({ addproductinfo: 'Product Added' }), line(1), line(2)] }, byMember('addpr'))
+    peer.reply(
+      'load-transaksi.php',
+      { body: [header({ addproductinfo: 'Product Added' }), line(1), line(2)] },
+      byMember('addpr'),
+    )
     ctrl.header()!.addpr = '0'
     ctrl.showaddPr()
     ctrl.header()!.quant = '2'
@@ -162,7 +201,14 @@ describe('adding a product to the order', () => {
 
 describe('order totals', () => {
   const labels = (extra: Record<string, unknown>) => totalLines({ ...extra }).map((l) => l.label)
-  const ALWAYS = ['Total', 'Additional Discount', 'Total Weight ( Netto )', 'Total Weight ( Transport )', 'Random Number', 'Total Payment']
+  const ALWAYS = [
+    'Total',
+    'Additional Discount',
+    'Total Weight ( Netto )',
+    'Total Weight ( Transport )',
+    'Random Number',
+    'Total Payment',
+  ]
 
   it('shows the fixed lines in order when no optional one applies', () => {
     expect(labels({ cdisc: 0, promo_disc: 0, discmember: '0', biayakirim: 0 })).toEqual(ALWAYS)
@@ -170,21 +216,52 @@ describe('order totals', () => {
 
   it('places every optional line where it belongs', () => {
     const all = totalLines({
-      stotalinfo: 'Rp 1.000', cdisc: '10', cdiscinfo: 'Rp 100', promo_disc: 50, infopromocode: 'SAVE5', pcoddiscinfo: 'Rp 50',
-      discmember: '20', infodiscmember: 'Gold', discmemberinfo: 'Rp 20', discinfo: 'Rp 0', beratnettoinfo: '1', beratinfo: '2',
-      biayakirim: '1', biayalokasiinfo: 'Rp 5', lokasiinfo: 'Jakarta', biayalokasifinfo: 'Rp 10', acakangkainfo: '123',
-      deposit: 1, depositinfo: 'Rp 30', totalinfo: 'Rp 900',
+      stotalinfo: 'Rp 1.000',
+      cdisc: '10',
+      cdiscinfo: 'Rp 100',
+      promo_disc: 50,
+      infopromocode: 'SAVE5',
+      pcoddiscinfo: 'Rp 50',
+      discmember: '20',
+      infodiscmember: 'Gold',
+      discmemberinfo: 'Rp 20',
+      discinfo: 'Rp 0',
+      beratnettoinfo: '1',
+      beratinfo: '2',
+      biayakirim: '1',
+      biayalokasiinfo: 'Rp 5',
+      lokasiinfo: 'Jakarta',
+      biayalokasifinfo: 'Rp 10',
+      acakangkainfo: '123',
+      deposit: 1,
+      depositinfo: 'Rp 30',
+      totalinfo: 'Rp 900',
     })
     expect(all.map((l) => `${l.label}=${l.value}`)).toEqual([
-      'Total=Rp 1.000', 'Discount ( 10 % )=Rp 100', 'Promotional Discount SAVE5=Rp 50', 'Discount Member Gold=Rp 20',
-      'Additional Discount=Rp 0', 'Total Weight ( Netto )=1', 'Total Weight ( Transport )=2', 'Transport Fee/kg=Rp 5',
-      'Transport Fee Jakarta=Rp 10', 'Random Number=123', 'Use Balance=Rp 30', 'Total Payment=Rp 900',
+      'Total=Rp 1.000',
+      'Discount ( 10 % )=Rp 100',
+      'Promotional Discount SAVE5=Rp 50',
+      'Discount Member Gold=Rp 20',
+      'Additional Discount=Rp 0',
+      'Total Weight ( Netto )=1',
+      'Total Weight ( Transport )=2',
+      'Transport Fee/kg=Rp 5',
+      'Transport Fee Jakarta=Rp 10',
+      'Random Number=123',
+      'Use Balance=Rp 30',
+      'Total Payment=Rp 900',
     ])
   })
 
   it.each([
-    [undefined, false], ['', false], [false, false], [0, false], [null, false],
-    ['0', true], [1, true], ['Rp 30', true],
+    [undefined, false],
+    ['', false],
+    [false, false],
+    [0, false],
+    [null, false],
+    ['0', true],
+    [1, true],
+    ['Rp 30', true],
   ])('shows "Use Balance" for the deposit flag %j: %s', (deposit, shown) => {
     expect(labels({ deposit }).includes('Use Balance')).toBe(shown)
   })

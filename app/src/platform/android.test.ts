@@ -1,10 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { Style } from '@capacitor/status-bar'
-import {
-  createAndroidPlatform,
-  type AppPlugin,
-  type ScanMediaPlugin,
-} from './android'
+import { createAndroidPlatform, type AppPlugin, type ScanMediaPlugin } from './android'
 import { deferred, isNativePlatform, platform, type Platform } from './index'
 import { browserPlatform } from './browser'
 
@@ -15,7 +11,9 @@ function fakes(options: { save?: ScanMediaPlugin['mediaScanner']; exit?: AppPlug
     addListener: vi.fn(async (_event: 'backButton', listener: () => void) => void listeners.push(listener)),
   }
   const scanMedia: ScanMediaPlugin = {
-    mediaScanner: vi.fn(options.save ?? (async ({ name }) => ({ name, uri: `content://media/external/images/media/7` }))),
+    mediaScanner: vi.fn(
+      options.save ?? (async ({ name }) => ({ name, uri: `content://media/external/images/media/7` })),
+    ),
   }
   // One list for the bar and splash calls, so their order shows.
   const screen: string[] = []
@@ -33,7 +31,11 @@ function fakes(options: { save?: ScanMediaPlugin['mediaScanner']; exit?: AppPlug
 
 describe('saving a picture on Android', () => {
   it.each([
-    ['https://shop.example/media/gallery/shoe-red.jpg', 'https://shop.example/media/gallery/shoe-red.jpg', 'shoe-red.jpg'],
+    [
+      'https://shop.example/media/gallery/shoe-red.jpg',
+      'https://shop.example/media/gallery/shoe-red.jpg',
+      'shoe-red.jpg',
+    ],
     ['https://shop.example/media/shoe.jpg?w=800&v=2', 'https://shop.example/media/shoe.jpg?w=800&v=2', 'shoe.jpg'],
     ['https://shop.example/media/red%20shoe.jpg', 'https://shop.example/media/red%20shoe.jpg', 'red shoe.jpg'],
   ])('%s goes to the gallery saver as %s named %s', async (url, address, name) => {

@@ -42,7 +42,7 @@ const ignore = () => {}
 
 export function createAndroidPlatform(
   plugins: DevicePlugins,
-  pageAddress: () => string = () => window.location.href
+  pageAddress: () => string = () => window.location.href,
 ): Platform {
   const { app, scanMedia, statusBar, splash } = plugins
   let splashShown = true

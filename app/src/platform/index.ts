@@ -22,7 +22,7 @@ interface NativeBridge {
 export function isNativePlatform(
   scope: { Capacitor?: NativeBridge } = globalThis as {
     Capacitor?: NativeBridge
-  }
+  },
 ): boolean {
   return scope.Capacitor?.isNativePlatform?.() === true
 }

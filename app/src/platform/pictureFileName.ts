@@ -48,7 +48,10 @@ export function numberedName(name: string, n: number): string {
 export const MAX_NUMBERED = 999
 
 /** The name itself when it is free, else the first free numbered name; a clash never overwrites. */
-export async function freeName(name: string, taken: (candidate: string) => boolean | Promise<boolean>): Promise<string> {
+export async function freeName(
+  name: string,
+  taken: (candidate: string) => boolean | Promise<boolean>,
+): Promise<string> {
   if (!(await taken(name))) return name
   for (let n = 1; n <= MAX_NUMBERED; n++) {
     const candidate = numberedName(name, n)

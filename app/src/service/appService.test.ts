@@ -52,17 +52,20 @@ describe('GET operations', () => {
     ['logoutservice', (s) => s.logoutservice('sess-9'), 'logout.php', `access=${KEY}&sessionid=sess-9`, 60000],
   ]
 
-  it.each(cases)('%s asks %s with the query in order and waits its time-out', async (name, call, path, query, timeout) => {
-    peer.reply(path, { body: 'ok' })
-    expect(await call(service)).toBe('ok')
-    expect(peer.requests).toHaveLength(1)
-    const [request] = peer.requests
-    expect(request.method).toBe('GET')
-    expect(request.path).toBe(path)
-    expect(request.query).toBe(query)
-    expect(request.body).toBe('')
-    expect(timeoutOf(name as Parameters<typeof timeoutOf>[0])).toBe(timeout)
-  })
+  it.each(cases)(
+    '%s asks %s with the query in order and waits its time-out',
+    async (name, call, path, query, timeout) => {
+      peer.reply(path, { body: 'ok' })
+      expect(await call(service)).toBe('ok')
+      expect(peer.requests).toHaveLength(1)
+      const [request] = peer.requests
+      expect(request.method).toBe('GET')
+      expect(request.path).toBe(path)
+      expect(request.query).toBe(query)
+      expect(request.body).toBe('')
+      expect(timeoutOf(name as Parameters<typeof timeoutOf>[0])).toBe(timeout)
+    },
+  )
 
   it('sends no "?" when there are no query pairs', async () => {
     const urls: string[] = []
@@ -110,53 +113,181 @@ describe('POST operations', () => {
   const who: Envelope = { access: KEY, sessionid: 'sess-1', ver: '1.0.0', uacc: 'ana', pacc: 'pw' }
   const ENV = `"access":"${KEY}","sessionid":"sess-1","ver":"1.0.0","uacc":"ana","pacc":"pw"`
   const cases: [string, (s: AppService) => Promise<unknown>, string, number, string][] = [
-    ['loginform', (s) => s.loginform(who, { user: 'ana', password: 'pw' }), 'login.php', 60000,
-      `{"access":"${KEY}","sessionid":"sess-1","ver":"1.0.0","user":"ana","password":"pw"}`],
-    ['cartform', (s) => s.cartform(who, { id: '7', size: 'M', quant: '2' }), 'add-cart.php', 60000,
-      `{"access":"${KEY}","sessionid":"sess-1","ver":"1.0.0","id":"7","size":"M","quant":"2"}`],
-    ['registerform', (s) => s.registerform(who, { user: 'ana', password: 'pw', alamat: 'R', lokasi: '3', email: 'e', fn: 'A', ph: '1', hp: '2' }), 'register.php', 120000,
-      `{"access":"${KEY}","ver":"1.0.0","user":"ana","password":"pw","alamat":"R","lokasi":"3","email":"e","fn":"A","ph":"1","hp":"2"}`],
-    ['forgetform', (s) => s.forgetform(who, { username: 'ana', email: 'e' }), 'forget-password.php', 60000,
-      `{"access":"${KEY}","ver":"1.0.0","username":"ana","email":"e"}`],
-    ['contactform', (s) => s.contactform(who, { nama: 'A', alamat: 'R', email: 'e', telepon: '1', permintaan: 'm' }), 'contact.php', 60000,
-      `{"access":"${KEY}","ver":"1.0.0","nama":"A","alamat":"R","email":"e","telepon":"1","permintaan":"m"}`],
+    [
+      'loginform',
+      (s) => s.loginform(who, { user: 'ana', password: 'pw' }),
+      'login.php',
+      60000,
+      `{"access":"${KEY}","sessionid":"sess-1","ver":"1.0.0","user":"ana","password":"pw"}`,
+    ],
+    [
+      'cartform',
+      (s) => s.cartform(who, { id: '7', size: 'M', quant: '2' }),
+      'add-cart.php',
+      60000,
+      `{"access":"${KEY}","sessionid":"sess-1","ver":"1.0.0","id":"7","size":"M","quant":"2"}`,
+    ],
+    [
+      'registerform',
+      (s) =>
+        s.registerform(who, {
+          user: 'ana',
+          password: 'pw',
+          alamat: 'R',
+          lokasi: '3',
+          email: 'e',
+          fn: 'A',
+          ph: '1',
+          hp: '2',
+        }),
+      'register.php',
+      120000,
+      `{"access":"${KEY}","ver":"1.0.0","user":"ana","password":"pw","alamat":"R","lokasi":"3","email":"e","fn":"A","ph":"1","hp":"2"}`,
+    ],
+    [
+      'forgetform',
+      (s) => s.forgetform(who, { username: 'ana', email: 'e' }),
+      'forget-password.php',
+      60000,
+      `{"access":"${KEY}","ver":"1.0.0","username":"ana","email":"e"}`,
+    ],
+    [
+      'contactform',
+      (s) => s.contactform(who, { nama: 'A', alamat: 'R', email: 'e', telepon: '1', permintaan: 'm' }),
+      'contact.php',
+      60000,
+      `{"access":"${KEY}","ver":"1.0.0","nama":"A","alamat":"R","email":"e","telepon":"1","permintaan":"m"}`,
+    ],
     ['loadProfile', (s) => s.loadProfile(who), 'load-profile.php', 120000, `{${ENV}}`],
-    ['profileform', (s) => s.profileform(who, { alamat: 'R', lokasi: '3', email: 'e', fn: 'A', ph: '1', hp: '2' }), 'update-profile.php', 60000,
-      `{${ENV},"cprofile":1,"alamat":"R","lokasi":"3","email":"e","fn":"A","ph":"1","hp":"2"}`],
+    [
+      'profileform',
+      (s) => s.profileform(who, { alamat: 'R', lokasi: '3', email: 'e', fn: 'A', ph: '1', hp: '2' }),
+      'update-profile.php',
+      60000,
+      `{${ENV},"cprofile":1,"alamat":"R","lokasi":"3","email":"e","fn":"A","ph":"1","hp":"2"}`,
+    ],
     ['getCart', (s) => s.getCart(who), 'load-cart.php', 120000, `{${ENV}}`],
-    ['updateCartLine', (s) => s.updateCartLine(who, { updateid: '91', qtyid: '3' }), 'load-cart.php', 120000,
-      `{"access":"${KEY}","sessionid":"sess-1","updateid":"91","qtyid":"3","ver":"1.0.0","uacc":"ana","pacc":"pw"}`],
-    ['deleteCartLine', (s) => s.deleteCartLine(who, { deletetrid: '91' }), 'load-cart.php', 120000,
-      `{"access":"${KEY}","sessionid":"sess-1","deletetrid":"91","ver":"1.0.0","uacc":"ana","pacc":"pw"}`],
-    ['addPromoCode', (s) => s.addPromoCode(who, { pcode: 'SALE' }), 'load-cart.php', 120000,
-      `{"access":"${KEY}","sessionid":"sess-1","pcode":"SALE","ver":"1.0.0","uacc":"ana","pacc":"pw"}`],
-    ['removePromoCode', (s) => s.removePromoCode(who), 'load-cart.php', 120000,
-      `{"access":"${KEY}","sessionid":"sess-1","pcodedelete":"1","ver":"1.0.0","uacc":"ana","pacc":"pw"}`],
+    [
+      'updateCartLine',
+      (s) => s.updateCartLine(who, { updateid: '91', qtyid: '3' }),
+      'load-cart.php',
+      120000,
+      `{"access":"${KEY}","sessionid":"sess-1","updateid":"91","qtyid":"3","ver":"1.0.0","uacc":"ana","pacc":"pw"}`,
+    ],
+    [
+      'deleteCartLine',
+      (s) => s.deleteCartLine(who, { deletetrid: '91' }),
+      'load-cart.php',
+      120000,
+      `{"access":"${KEY}","sessionid":"sess-1","deletetrid":"91","ver":"1.0.0","uacc":"ana","pacc":"pw"}`,
+    ],
+    [
+      'addPromoCode',
+      (s) => s.addPromoCode(who, { pcode: 'SALE' }),
+      'load-cart.php',
+      120000,
+      `{"access":"${KEY}","sessionid":"sess-1","pcode":"SALE","ver":"1.0.0","uacc":"ana","pacc":"pw"}`,
+    ],
+    [
+      'removePromoCode',
+      (s) => s.removePromoCode(who),
+      'load-cart.php',
+      120000,
+      `{"access":"${KEY}","sessionid":"sess-1","pcodedelete":"1","ver":"1.0.0","uacc":"ana","pacc":"pw"}`,
+    ],
     ['getCheckout', (s) => s.getCheckout(who), 'load-checkout.php', 120000, `{${ENV}}`],
-    ['checkoutLocation', (s) => s.checkoutLocation(who, { updatelocation: '2' }), 'load-checkout.php', 120000, `{${ENV},"updatelocation":"2"}`],
-    ['checkoutPayment', (s) => s.checkoutPayment(who, { updatepayment: 'p2' }), 'load-checkout.php', 120000, `{${ENV},"updatepayment":"p2"}`],
-    ['checkoutBalance', (s) => s.checkoutBalance(who, { okpoin: '5' }), 'load-checkout.php', 120000, `{${ENV},"okpoin":"5"}`],
-    ['placeOrder', (s) => s.placeOrder(who, { fn: 'A', email: 'e', addr: 'R', telp: '1', note: '' }), 'load-checkout.php', 120000,
-      `{${ENV},"fn":"A","email":"e","addr":"R","telp":"1","note":"","submitCart":1}`],
-    ['getTransaction', (s) => s.getTransaction(who, { ccid: 0, start: 5 }), 'load-transaksi.php', 60000, `{${ENV},"ccid":0,"start":5}`],
+    [
+      'checkoutLocation',
+      (s) => s.checkoutLocation(who, { updatelocation: '2' }),
+      'load-checkout.php',
+      120000,
+      `{${ENV},"updatelocation":"2"}`,
+    ],
+    [
+      'checkoutPayment',
+      (s) => s.checkoutPayment(who, { updatepayment: 'p2' }),
+      'load-checkout.php',
+      120000,
+      `{${ENV},"updatepayment":"p2"}`,
+    ],
+    [
+      'checkoutBalance',
+      (s) => s.checkoutBalance(who, { okpoin: '5' }),
+      'load-checkout.php',
+      120000,
+      `{${ENV},"okpoin":"5"}`,
+    ],
+    [
+      'placeOrder',
+      (s) => s.placeOrder(who, { fn: 'A', email: 'e', addr: 'R', telp: '1', note: '' }),
+      'load-checkout.php',
+      120000,
+      `{${ENV},"fn":"A","email":"e","addr":"R","telp":"1","note":"","submitCart":1}`,
+    ],
+    [
+      'getTransaction',
+      (s) => s.getTransaction(who, { ccid: 0, start: 5 }),
+      'load-transaksi.php',
+      60000,
+      `{${ENV},"ccid":0,"start":5}`,
+    ],
     ['getTransactionId', (s) => s.getTransactionId(who, { id: '5' }), 'load-transaksi.php', 60000, `{${ENV},"id":"5"}`],
-    ['addTransactionProduct', (s) => s.addTransactionProduct(who, { pid: '7', size: 'M', quant: '1', id: '5' }), 'load-transaksi.php', 60000,
-      `{"access":"${KEY}","addpr":1,"pid":"7","size":"M","quant":"1","sessionid":"sess-1","ver":"1.0.0","uacc":"ana","pacc":"pw","id":"5"}`],
-    ['getTransactionConfirm', (s) => s.getTransactionConfirm(who, { tid: '5' }), 'load-transaksi.php', 60000, `{${ENV},"tid":"5"}`],
+    [
+      'addTransactionProduct',
+      (s) => s.addTransactionProduct(who, { pid: '7', size: 'M', quant: '1', id: '5' }),
+      'load-transaksi.php',
+      60000,
+      `{"access":"${KEY}","addpr":1,"pid":"7","size":"M","quant":"1","sessionid":"sess-1","ver":"1.0.0","uacc":"ana","pacc":"pw","id":"5"}`,
+    ],
+    [
+      'getTransactionConfirm',
+      (s) => s.getTransactionConfirm(who, { tid: '5' }),
+      'load-transaksi.php',
+      60000,
+      `{${ENV},"tid":"5"}`,
+    ],
     [
       'confirmTransaction',
-      (s) => s.confirmTransaction(who, {
-        confirmid: '5', sumtotal: '10', bank: 'B', bankname: 'N', bankno: '9', bank2: 'C', bankname2: 'M', note2: '', pdate1: '01', pdate2: '02', pdate3: '2025',
-      }),
+      (s) =>
+        s.confirmTransaction(who, {
+          confirmid: '5',
+          sumtotal: '10',
+          bank: 'B',
+          bankname: 'N',
+          bankno: '9',
+          bank2: 'C',
+          bankname2: 'M',
+          note2: '',
+          pdate1: '01',
+          pdate2: '02',
+          pdate3: '2025',
+        }),
       'load-transaksi.php',
       60000,
       `{"access":"${KEY}","sessionid":"sess-1","uacc":"ana","pacc":"pw","ver":"1.0.0","confirmid":"5","sumtotal":"10","bank":"B","bankname":"N","bankno":"9","bank2":"C","bankname2":"M","note2":"","pdate1":"01","pdate2":"02","pdate3":"2025"}`,
     ],
-    ['getDeposit', (s) => s.getDeposit(who, { ccid: 1, amount: '10', bank: 'B', an: 'N', norek: '9', bank2: 'C', an2: 'M', start: 0 }), 'load-deposit.php', 60000,
-      `{${ENV},"ccid":1,"amount":"10","bank":"B","an":"N","norek":"9","bank2":"C","an2":"M","start":0}`],
-    ['getBalance', (s) => s.getBalance(who, { ccid: 0, amount: '10', bank: 'B', an: 'N', norek: '9', start: 5 }), 'load-balance.php', 60000,
-      `{${ENV},"ccid":0,"amount":"10","bank":"B","an":"N","norek":"9","start":5}`],
-    ['getHistoryBalance', (s) => s.getHistoryBalance(who, { start: 5 }), 'load-historybalance.php', 60000, `{${ENV},"start":5}`],
+    [
+      'getDeposit',
+      (s) =>
+        s.getDeposit(who, { ccid: 1, amount: '10', bank: 'B', an: 'N', norek: '9', bank2: 'C', an2: 'M', start: 0 }),
+      'load-deposit.php',
+      60000,
+      `{${ENV},"ccid":1,"amount":"10","bank":"B","an":"N","norek":"9","bank2":"C","an2":"M","start":0}`,
+    ],
+    [
+      'getBalance',
+      (s) => s.getBalance(who, { ccid: 0, amount: '10', bank: 'B', an: 'N', norek: '9', start: 5 }),
+      'load-balance.php',
+      60000,
+      `{${ENV},"ccid":0,"amount":"10","bank":"B","an":"N","norek":"9","start":5}`,
+    ],
+    [
+      'getHistoryBalance',
+      (s) => s.getHistoryBalance(who, { start: 5 }),
+      'load-historybalance.php',
+      60000,
+      `{${ENV},"start":5}`,
+    ],
   ]
 
   it.each(cases)('%s posts its members as JSON in wire order to %s', async (name, call, path, timeout, body) => {
@@ -225,8 +356,16 @@ describe('reply decoding', () => {
     ['markup as text', { body: '<b>Stock empty</b>', contentType: 'text/html' }, '<b>Stock empty</b>'],
     ['a JSON string by content type', { body: '"success"', contentType: 'application/json' }, 'success'],
     ['a bare JSON number as its text', { body: '5', contentType: 'application/json' }, '5'],
-    ['a bare verdict labelled JSON as its text', { body: 'success', contentType: 'application/json; charset=utf-8' }, 'success'],
-    ['a refusal labelled JSON as its text, unchanged', { body: ' Email Already Registered\n', contentType: 'application/json' }, ' Email Already Registered\n'],
+    [
+      'a bare verdict labelled JSON as its text',
+      { body: 'success', contentType: 'application/json; charset=utf-8' },
+      'success',
+    ],
+    [
+      'a refusal labelled JSON as its text, unchanged',
+      { body: ' Email Already Registered\n', contentType: 'application/json' },
+      ' Email Already Registered\n',
+    ],
     ['an empty body labelled JSON as the empty text', { body: '', contentType: 'application/json' }, ''],
   ]
 
@@ -253,7 +392,11 @@ describe('failures', () => {
     ['malformed JSON by content type', { body: '{"session": ', contentType: 'application/json' }, /malformed/],
     ['malformed JSON by its first character', { body: '[{"id":"1"},', contentType: 'text/html' }, /malformed/],
     ['a broken list labelled JSON', { body: ' [{"id":"1"', contentType: 'application/json' }, /malformed/],
-    ['HTTP 500 with an HTML page', { status: 500, body: '<html><body>Fatal error</body></html>', contentType: 'text/html' }, /^HTTP 500 Internal Server Error$/],
+    [
+      'HTTP 500 with an HTML page',
+      { status: 500, body: '<html><body>Fatal error</body></html>', contentType: 'text/html' },
+      /^HTTP 500 Internal Server Error$/,
+    ],
     ['HTTP 404', { status: 404, body: 'not here' }, /^HTTP 404 Not Found$/],
     ['HTTP 302 without a place to go', { status: 302, body: '' }, /^HTTP 302/],
     ['a dropped connection', { drop: true }, /no connection/],

@@ -6,7 +6,10 @@ export type Body = Record<string, unknown>
 
 /** Why a request did not produce a reply; its text form is what a list failure shows. */
 export class ServiceFailure extends Error {
-  constructor(message: string, readonly status?: number) {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
     super(message)
     this.name = 'ServiceFailure'
   }
@@ -32,8 +35,18 @@ const GETS = {
   getNews: { path: 'load-news.php', keys: ['access', 'start'], timeout: SHORT },
   getNewsId: { path: 'load-news.php', keys: ['access', 'id'], timeout: SHORT },
   getProducts: { path: 'load-product.php', keys: ['access', 'start', 'c_id', 'sort', 'cariproduk'], timeout: SHORT },
-  getProductsHome: { path: 'load-product.php', keys: ['access', 'homepr', 'start'], fixed: { homepr: '1' }, timeout: SHORT },
-  getProductsHomesp: { path: 'load-product.php', keys: ['access', 'spepr', 'start'], fixed: { spepr: '1' }, timeout: SHORT },
+  getProductsHome: {
+    path: 'load-product.php',
+    keys: ['access', 'homepr', 'start'],
+    fixed: { homepr: '1' },
+    timeout: SHORT,
+  },
+  getProductsHomesp: {
+    path: 'load-product.php',
+    keys: ['access', 'spepr', 'start'],
+    fixed: { spepr: '1' },
+    timeout: SHORT,
+  },
   getProductsId: { path: 'load-product.php', keys: ['access', 'id'], timeout: SHORT },
   logoutservice: { path: 'logout.php', keys: ['access', 'sessionid'], timeout: SHORT },
 } satisfies Record<string, GetOperation>
@@ -79,7 +92,11 @@ const POSTS = {
     members: ['access', 'sessionid', 'deletetrid', 'ver', 'uacc', 'pacc'],
     timeout: LONG,
   },
-  addPromoCode: { path: 'load-cart.php', members: ['access', 'sessionid', 'pcode', 'ver', 'uacc', 'pacc'], timeout: LONG },
+  addPromoCode: {
+    path: 'load-cart.php',
+    members: ['access', 'sessionid', 'pcode', 'ver', 'uacc', 'pacc'],
+    timeout: LONG,
+  },
   removePromoCode: {
     path: 'load-cart.php',
     members: ['access', 'sessionid', 'pcodedelete', 'ver', 'uacc', 'pacc'],

@@ -142,7 +142,11 @@ describe('stalls and reload', () => {
   it('keeps pages 1 and 2 after a failure on page 3, retries nothing, and reload starts again from 0', async () => {
     peer.reply('load-news.php', { body: page(1, 5) }, byQuery('start', '0'))
     peer.reply('load-news.php', { body: page(6, 5) }, byQuery('start', '5'))
-    peer.reply('load-news.php', { status: 500, body: '<html>Fatal</html>', contentType: 'text/html' }, byQuery('start', '10'))
+    peer.reply(
+      'load-news.php',
+      { status: 500, body: '<html>Fatal</html>', contentType: 'text/html' },
+      byQuery('start', '10'),
+    )
     const { list, failures } = newsList()
     const { state } = list
     for (let i = 0; i < 2; i++) {
@@ -188,7 +192,11 @@ describe('stalls and reload', () => {
     ['a text', { body: 'error', contentType: 'text/html' }, 'unexpected reply from the shop server'],
     ['a record', { body: { id: '1' } }, 'unexpected reply from the shop server'],
     ['a number', { body: '42', contentType: 'application/json' }, 'unexpected reply from the shop server'],
-    ['truncated JSON', { body: '[{"id":"1"', contentType: 'application/json' }, 'unreadable reply: the JSON is malformed'],
+    [
+      'truncated JSON',
+      { body: '[{"id":"1"', contentType: 'application/json' },
+      'unreadable reply: the JSON is malformed',
+    ],
     ['a dropped connection', { drop: true }, 'no connection to the shop server'],
   ])('%s in place of a page is a failure that stalls the list', async (_, reply, reason) => {
     peer.reply('load-news.php', reply)

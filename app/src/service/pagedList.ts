@@ -48,8 +48,7 @@ export function createPagedList(app: App, config: PagedListConfig) {
   function handle(reply: Reply) {
     app.ui.busy(false)
     if (config.verdict?.(reply)) return
-    const ended =
-      reply === null || (Array.isArray(reply) && reply.length === 0) || (config.isEnd?.(reply) ?? false)
+    const ended = reply === null || (Array.isArray(reply) && reply.length === 0) || (config.isEnd?.(reply) ?? false)
     if (ended) {
       state.moredata = true
       settle(reply)

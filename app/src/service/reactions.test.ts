@@ -119,13 +119,37 @@ describe('the logout verdict', () => {
 
 describe('failure reactions', () => {
   const cases: [string, (app: ReturnType<typeof fresh>) => (e: unknown) => void, unknown, string, boolean][] = [
-    ['standard', standardFailure, new ServiceFailure('HTTP 500 Internal Server Error'), 'Something Wrong, Try Again Later', false],
-    ['list, with the failure text', listFailure, new ServiceFailure('HTTP 500 Internal Server Error'), 'Something Wrong, Try Again LaterHTTP 500 Internal Server Error', false],
-    ['list, time-out', listFailure, new ServiceFailure('timed out after 60000 ms'), 'Something Wrong, Try Again Latertimed out after 60000 ms', false],
+    [
+      'standard',
+      standardFailure,
+      new ServiceFailure('HTTP 500 Internal Server Error'),
+      'Something Wrong, Try Again Later',
+      false,
+    ],
+    [
+      'list, with the failure text',
+      listFailure,
+      new ServiceFailure('HTTP 500 Internal Server Error'),
+      'Something Wrong, Try Again LaterHTTP 500 Internal Server Error',
+      false,
+    ],
+    [
+      'list, time-out',
+      listFailure,
+      new ServiceFailure('timed out after 60000 ms'),
+      'Something Wrong, Try Again Latertimed out after 60000 ms',
+      false,
+    ],
     ['list, empty failure text', listFailure, new ServiceFailure(''), 'Something Wrong, Try Again Later', false],
     ['list, no error at all', listFailure, undefined, 'Something Wrong, Try Again Later', false],
     ['list, an empty string', listFailure, '', 'Something Wrong, Try Again Later', false],
-    ['start-up', startupFailure, new ServiceFailure('no connection to the shop server'), 'Connection Lost, Please Try Again Later', true],
+    [
+      'start-up',
+      startupFailure,
+      new ServiceFailure('no connection to the shop server'),
+      'Connection Lost, Please Try Again Later',
+      true,
+    ],
   ]
 
   it.each(cases)('%s: hides busy and raises one notice', (_, reaction, error, message, exit) => {

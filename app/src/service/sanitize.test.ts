@@ -15,9 +15,12 @@ function rendered(html: unknown): HTMLElement {
 }
 
 describe('the sanitiser', () => {
-  it.each(XSS_VECTORS.map((vector, index) => [index + 1, vector]))('vector %i keeps nothing that runs: %s', (_, vector) => {
-    expect(dangersIn(rendered(vector))).toEqual([])
-  })
+  it.each(XSS_VECTORS.map((vector, index) => [index + 1, vector]))(
+    'vector %i keeps nothing that runs: %s',
+    (_, vector) => {
+      expect(dangersIn(rendered(vector))).toEqual([])
+    },
+  )
 
   it('keeps nothing that runs when every vector comes in one text', () => {
     expect(dangersIn(rendered(XSS_VECTORS.join('\n')))).toEqual([])
@@ -35,7 +38,9 @@ describe('the sanitiser', () => {
   })
 
   it('drops inline styles and the form controls a page could fake', () => {
-    const box = rendered('<p style="position:fixed;inset:0">cover</p><form><input name="password"><button>Go</button></form>')
+    const box = rendered(
+      '<p style="position:fixed;inset:0">cover</p><form><input name="password"><button>Go</button></form>',
+    )
     expect(box.querySelector('[style]')).toBeNull()
     expect(box.querySelectorAll('form, input, button')).toHaveLength(0)
     expect(box.textContent).toContain('cover')

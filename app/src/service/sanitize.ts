@@ -6,22 +6,25 @@ const purifier = shallowRef<DOMPurify | null>(null)
 let loading: Promise<DOMPurify> | null = null
 
 export function loadSanitizer(): Promise<DOMPurify> {
-  loading ??= import('dompurify').then(({ default: createPurify }) => {
-    const instance = createPurify(window)
-    instance.addHook('afterSanitizeAttributes', (node) => {
-      // Links leave the app in a new window and cannot reach back into it.
-      if (node.tagName === 'A' && node.hasAttribute('href')) {
-        node.setAttribute('target', '_blank')
-        node.setAttribute('rel', 'noopener noreferrer')
-      }
-    })
-    purifier.value = instance
-    return instance
-  }, (error: unknown) => {
-    // A chunk that could not be fetched is asked for again the next time rich text is shown.
-    loading = null
-    throw error
-  })
+  loading ??= import('dompurify').then(
+    ({ default: createPurify }) => {
+      const instance = createPurify(window)
+      instance.addHook('afterSanitizeAttributes', (node) => {
+        // Links leave the app in a new window and cannot reach back into it.
+        if (node.tagName === 'A' && node.hasAttribute('href')) {
+          node.setAttribute('target', '_blank')
+          node.setAttribute('rel', 'noopener noreferrer')
+        }
+      })
+      purifier.value = instance
+      return instance
+    },
+    (error: unknown) => {
+      // A chunk that could not be fetched is asked for again the next time rich text is shown.
+      loading = null
+      throw error
+    },
+  )
   return loading
 }
 

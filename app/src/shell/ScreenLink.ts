@@ -9,7 +9,15 @@ export default defineComponent({
     const { navigation } = useShell()
     function follow(event: MouseEvent) {
       // A click with a modifier key or another button keeps the browser's own meaning (a new tab or window).
-      if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return
+      if (
+        event.defaultPrevented ||
+        event.button !== 0 ||
+        event.metaKey ||
+        event.ctrlKey ||
+        event.shiftKey ||
+        event.altKey
+      )
+        return
       event.preventDefault()
       navigation.navigate(props.to)
     }

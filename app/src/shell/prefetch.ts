@@ -23,5 +23,6 @@ const LEADS_TO = [
 export function prefetchScreens() {
   // A chunk that fails to arrive now is simply asked for again when its screen opens.
   const ignore = () => undefined
-  for (const load of [loadSideMenu, loadCategoryPicker, loadNoticeDialog, loadSignIn, ...LEADS_TO.map(layoutLoader)]) load?.().catch(ignore)
+  for (const load of [loadSideMenu, loadCategoryPicker, loadNoticeDialog, loadSignIn, ...LEADS_TO.map(layoutLoader)])
+    load?.().catch(ignore)
 }

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { tabCtrl, type TabCtrl } from './tabCtrl'
-import { startScriptedPeer, byQuery, type ScriptedPeer, type Reply, type RecordedRequest } from '../../../testkit/scriptedPeer'
+import {
+  startScriptedPeer,
+  byQuery,
+  type ScriptedPeer,
+  type Reply,
+  type RecordedRequest,
+} from '../../../testkit/scriptedPeer'
 import { scriptShop, CONFIG, PAGES, CATEGORIES } from '../../../testkit/fixtures'
 import { createTestApp, settle, until, type TestApp } from '../../../testkit/testApp'
 
@@ -113,16 +119,21 @@ describe('the start-up chain', () => {
     faults.map(([fault, reply]) => [step, fault, { path, when, index, reply }] as const),
   )
 
-  it.each(table)('%s answering %s ends the app with "Connection Lost, Please Try Again Later"', async (_, __, { path, when, index, reply }) => {
-    peer.reply(path, reply, when)
-    const { app } = launch()
-    await until(() => app.ui.notices.length > 0)
-    await settle()
-    expect(app.ui.notices).toEqual([{ title: 'Information', message: 'Connection Lost, Please Try Again Later', exit: true }])
-    expect(app.ui.busyNow).toBe(false)
-    expect(sent()).toEqual(CHAIN.slice(0, index + 1))
-    expect(app.state.tabloading).toBe(0)
-  })
+  it.each(table)(
+    '%s answering %s ends the app with "Connection Lost, Please Try Again Later"',
+    async (_, __, { path, when, index, reply }) => {
+      peer.reply(path, reply, when)
+      const { app } = launch()
+      await until(() => app.ui.notices.length > 0)
+      await settle()
+      expect(app.ui.notices).toEqual([
+        { title: 'Information', message: 'Connection Lost, Please Try Again Later', exit: true },
+      ])
+      expect(app.ui.busyNow).toBe(false)
+      expect(sent()).toEqual(CHAIN.slice(0, index + 1))
+      expect(app.state.tabloading).toBe(0)
+    },
+  )
 
   it.each([
     ['a list for the session', 'get_session.php', { body: [{ session: 'x' }] }],

@@ -38,21 +38,24 @@ describe('the back key', () => {
     ['the first screen while busy', { busy: true, depth: 1 }, 'does nothing'],
     ['a screen with one before it', { depth: 2 }, 'goes back'],
     ['the first screen', { depth: 1 }, 'ends the app'],
-  ] as const)('on %s %s', (_, setup: { sheets?: number; menuOpen?: boolean; busy?: boolean; depth: number }, outcome) => {
-    const { ui, navigation, closers, exit } = shell(setup)
-    ui.backKey()
-    const happened = {
-      'closes the top sheet': closers.length > 0 && closers.at(-1)!.mock.calls.length === 1,
-      'closes the menu': setup.menuOpen === true && !ui.view.menuOpen,
-      'goes back': navigation.goBack.mock.calls.length === 1,
-      'ends the app': ui.view.ended && exit.mock.calls.length === 1,
-    }
-    for (const [what, done] of Object.entries(happened)) expect(done, what).toBe(what === outcome)
-    if (outcome === 'closes the top sheet') {
-      expect(closers[0]).not.toHaveBeenCalled()
-      expect(ui.view.menuOpen).toBe(true)
-    }
-  })
+  ] as const)(
+    'on %s %s',
+    (_, setup: { sheets?: number; menuOpen?: boolean; busy?: boolean; depth: number }, outcome) => {
+      const { ui, navigation, closers, exit } = shell(setup)
+      ui.backKey()
+      const happened = {
+        'closes the top sheet': closers.length > 0 && closers.at(-1)!.mock.calls.length === 1,
+        'closes the menu': setup.menuOpen === true && !ui.view.menuOpen,
+        'goes back': navigation.goBack.mock.calls.length === 1,
+        'ends the app': ui.view.ended && exit.mock.calls.length === 1,
+      }
+      for (const [what, done] of Object.entries(happened)) expect(done, what).toBe(what === outcome)
+      if (outcome === 'closes the top sheet') {
+        expect(closers[0]).not.toHaveBeenCalled()
+        expect(ui.view.menuOpen).toBe(true)
+      }
+    },
+  )
 
   it('closes the sheets one by one from the top, then the menu, then goes back', () => {
     const { ui, navigation, closers, releases } = shell({ sheets: 2, menuOpen: true, depth: 2 })

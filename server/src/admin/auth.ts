@@ -28,8 +28,14 @@ declare module 'fastify' {
 const sha256 = (text: string) => createHash('sha256').update(text).digest('base64url')
 
 /** Creates the owner or gives an existing one a new password. */
-export async function setOwnerPassword(db: Db, name: string, password: string, now = new Date()): Promise<'added' | 'updated'> {
-  if (password.length < MIN_OWNER_PASSWORD) throw new Error(`an owner's password needs at least ${MIN_OWNER_PASSWORD} characters`)
+export async function setOwnerPassword(
+  db: Db,
+  name: string,
+  password: string,
+  now = new Date(),
+): Promise<'added' | 'updated'> {
+  if (password.length < MIN_OWNER_PASSWORD)
+    throw new Error(`an owner's password needs at least ${MIN_OWNER_PASSWORD} characters`)
   const hash = await hashPassword(password)
   const existing = db.prepare('SELECT id FROM owners WHERE name = ?').get(name) as { id: number } | undefined
   if (existing) {
@@ -46,7 +52,8 @@ export async function setOwnerPassword(db: Db, name: string, password: string, n
 
 /** Makes sure the owner exists with this password; a password that already matches is left alone (and its sessions live). */
 export async function ensureOwner(db: Db, name: string, password: string): Promise<void> {
-  const row = db.prepare('SELECT password_hash FROM owners WHERE name = ?').get(name) as { password_hash: string } | undefined
+  const row = db.prepare('SELECT password_hash FROM owners WHERE name = ?').get(name) as
+    { password_hash: string } | undefined
   if (row && (await verifyPassword(password, row.password_hash))) return
   await setOwnerPassword(db, name, password)
 }
@@ -57,11 +64,18 @@ export const MIN_OWNER_PASSWORD = 8
 export type Audit = (owner: Owner, action: string, target: string, before: unknown, after: unknown) => void
 
 export function createAudit(db: Db, now: () => Date): Audit {
-  const insert = db.prepare('INSERT INTO audit_log (owner_id, at, action, target, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?)')
+  const insert = db.prepare(
+    'INSERT INTO audit_log (owner_id, at, action, target, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?)',
+  )
   return (owner, action, target, before, after) => {
-    insert.run(owner.id, now().toISOString(), action, target,
+    insert.run(
+      owner.id,
+      now().toISOString(),
+      action,
+      target,
       before === null || before === undefined ? null : JSON.stringify(before),
-      after === null || after === undefined ? null : JSON.stringify(after))
+      after === null || after === undefined ? null : JSON.stringify(after),
+    )
   }
 }
 
@@ -82,13 +96,16 @@ export function registerAuth(app: FastifyInstance, { db, now, audit }: AuthOptio
   const statements = {
     lookup: db.prepare('SELECT id, password_hash FROM owners WHERE name = ?'),
     owner: db.prepare('SELECT id, name FROM owners WHERE id = ?'),
-    create: db.prepare('INSERT INTO owner_sessions (token_hash, owner_id, csrf, created_at, seen_at) VALUES (?, ?, ?, ?, ?)'),
+    create: db.prepare(
+      'INSERT INTO owner_sessions (token_hash, owner_id, csrf, created_at, seen_at) VALUES (?, ?, ?, ?, ?)',
+    ),
     session: db.prepare(`SELECT s.csrf, s.seen_at, o.id, o.name FROM owner_sessions s JOIN owners o ON o.id = s.owner_id
       WHERE s.token_hash = ?`),
     touch: db.prepare('UPDATE owner_sessions SET seen_at = ? WHERE token_hash = ?'),
     end: db.prepare('DELETE FROM owner_sessions WHERE token_hash = ?'),
     purge: db.prepare('DELETE FROM owner_sessions WHERE seen_at < ?'),
-    audit: db.prepare(`SELECT a.id, a.at, o.name AS owner, a.action, a.target, a.before_json, a.after_json FROM audit_log a
+    audit:
+      db.prepare(`SELECT a.id, a.at, o.name AS owner, a.action, a.target, a.before_json, a.after_json FROM audit_log a
       JOIN owners o ON o.id = a.owner_id WHERE a.id < ? ORDER BY a.id DESC LIMIT ?`),
   }
   const checker = new AccountChecker((name) => statements.lookup.get(name) as Credentials | undefined)
@@ -103,7 +120,8 @@ export function registerAuth(app: FastifyInstance, { db, now, audit }: AuthOptio
     const token = tokenOf(request)
     if (!token) return null
     const tokenHash = sha256(token)
-    const row = statements.session.get(tokenHash) as { csrf: string; seen_at: string; id: number; name: string } | undefined
+    const row = statements.session.get(tokenHash) as
+      { csrf: string; seen_at: string; id: number; name: string } | undefined
     if (!row) return null
     const at = now()
     if (at.getTime() - Date.parse(row.seen_at) > IDLE_MS) {
@@ -115,7 +133,12 @@ export function registerAuth(app: FastifyInstance, { db, now, audit }: AuthOptio
   }
 
   function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAge?: number) {
-    const options = { path: '/admin', sameSite: 'strict', secure: request.protocol === 'https', ...(maxAge === undefined ? {} : { maxAge }) } as const
+    const options = {
+      path: '/admin',
+      sameSite: 'strict',
+      secure: request.protocol === 'https',
+      ...(maxAge === undefined ? {} : { maxAge }),
+    } as const
     reply.setCookie(SESSION_COOKIE, value, { ...options, httpOnly: true })
     reply.setCookie(SIGNED_IN_COOKIE, value ? '1' : '', options)
   }
@@ -131,8 +154,10 @@ export function registerAuth(app: FastifyInstance, { db, now, audit }: AuthOptio
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       const given = request.headers[CSRF_HEADER]
-      const ok = typeof given === 'string' && given.length === session.csrf.length
-        && timingSafeEqual(Buffer.from(given), Buffer.from(session.csrf))
+      const ok =
+        typeof given === 'string' &&
+        given.length === session.csrf.length &&
+        timingSafeEqual(Buffer.from(given), Buffer.from(session.csrf))
       if (!ok) throw new ApiError(403, { error: 'Missing Or Wrong Security Token, Please Reload The Console' })
     }
     request.owner = session.owner
@@ -141,7 +166,8 @@ export function registerAuth(app: FastifyInstance, { db, now, audit }: AuthOptio
   app.post('/session', async (request, reply) => {
     const form = new Form(request.body as Body)
     const username = form.text('username', { max: 100, required: true })
-    const password = typeof (request.body as Body).password === 'string' ? ((request.body as Body).password as string) : ''
+    const password =
+      typeof (request.body as Body).password === 'string' ? ((request.body as Body).password as string) : ''
     if (!password) form.fail('password', 'Required')
     form.done()
     const result = await checker.check(username, password, request.ip)
@@ -174,13 +200,26 @@ export function registerAuth(app: FastifyInstance, { db, now, audit }: AuthOptio
 
   app.get('/audit', async (request) => {
     const { limit, before } = page(request.query)
-    const rows = statements.audit.all(before, limit + 1) as { id: number; at: string; owner: string; action: string; target: string
-      before_json: string | null; after_json: string | null }[]
+    const rows = statements.audit.all(before, limit + 1) as {
+      id: number
+      at: string
+      owner: string
+      action: string
+      target: string
+      before_json: string | null
+      after_json: string | null
+    }[]
     const { rows: shown, next } = paged(rows, limit)
     return {
       entries: shown.map((r) => ({
-        id: r.id, at: r.at, date: formatDateTime(r.at), owner: r.owner, action: r.action, target: r.target,
-        before: r.before_json === null ? null : JSON.parse(r.before_json), after: r.after_json === null ? null : JSON.parse(r.after_json),
+        id: r.id,
+        at: r.at,
+        date: formatDateTime(r.at),
+        owner: r.owner,
+        action: r.action,
+        target: r.target,
+        before: r.before_json === null ? null : JSON.parse(r.before_json),
+        after: r.after_json === null ? null : JSON.parse(r.after_json),
       })),
       next,
     }

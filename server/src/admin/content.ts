@@ -22,7 +22,8 @@ export function registerContent(app: FastifyInstance, { shop, audit }: AdminCont
   const { db } = shop
   const media = mediaStore(db)
   const statements = {
-    categories: db.prepare(`SELECT c.id, c.parent_id, c.name, c.position, (SELECT COUNT(*) FROM products p WHERE p.category_id = c.id) AS products
+    categories:
+      db.prepare(`SELECT c.id, c.parent_id, c.name, c.position, (SELECT COUNT(*) FROM products p WHERE p.category_id = c.id) AS products
       FROM categories c ORDER BY c.position, c.id`),
     category: db.prepare('SELECT id, parent_id, name, position FROM categories WHERE id = ?'),
     addCategory: db.prepare('INSERT INTO categories (parent_id, name, position) VALUES (?, ?, ?)'),
@@ -51,7 +52,14 @@ export function registerContent(app: FastifyInstance, { shop, audit }: AdminCont
   }
 
   /** Runs a change with its audit row in one transaction. */
-  function change<T>(owner: Owner, action: string, target: string, before: unknown, write: () => T, after: (result: T) => unknown): T {
+  function change<T>(
+    owner: Owner,
+    action: string,
+    target: string,
+    before: unknown,
+    write: () => T,
+    after: (result: T) => unknown,
+  ): T {
     return db.transaction(() => {
       const result = write()
       audit(owner, action, target, before, after(result))
@@ -75,20 +83,31 @@ export function registerContent(app: FastifyInstance, { shop, audit }: AdminCont
       const parent = statements.category.get(parentId) as CategoryRow | undefined
       if (!parent || parent.id === id) f.fail('parentId', 'Unknown Category')
       else if (parent.parent_id !== null) f.fail('parentId', 'Must Be A Top-Level Category')
-      else if (id !== null && (statements.hasChildren.get(id) as { has: number }).has) f.fail('parentId', 'This Category Has Subcategories')
+      else if (id !== null && (statements.hasChildren.get(id) as { has: number }).has)
+        f.fail('parentId', 'This Category Has Subcategories')
     }
     f.done()
     return { name, parentId, position }
   }
 
   app.get('/categories', async () => ({
-    categories: (statements.categories.all() as (CategoryRow & { products: number })[]).map((c) => ({ ...categoryView(c), products: c.products })),
+    categories: (statements.categories.all() as (CategoryRow & { products: number })[]).map((c) => ({
+      ...categoryView(c),
+      products: c.products,
+    })),
   }))
 
   app.post('/categories', async (request, reply) => {
     const c = readCategory(bodyOf(request), null)
-    const category = change(request.owner!, 'category created', `category ${c.name}`, null,
-      () => categoryView(findCategory(Number(statements.addCategory.run(c.parentId, c.name, c.position).lastInsertRowid))), (after) => after)
+    const category = change(
+      request.owner!,
+      'category created',
+      `category ${c.name}`,
+      null,
+      () =>
+        categoryView(findCategory(Number(statements.addCategory.run(c.parentId, c.name, c.position).lastInsertRowid))),
+      (after) => after,
+    )
     return reply.code(201).send({ category })
   })
 
@@ -97,25 +116,44 @@ export function registerContent(app: FastifyInstance, { shop, audit }: AdminCont
     const before = categoryView(findCategory(id))
     const c = readCategory(bodyOf(request), id)
     return {
-      category: change(request.owner!, 'category changed', `category #${id}`, before, () => {
-        statements.setCategory.run(c.parentId, c.name, c.position, id)
-        statements.setTop.run(c.parentId ?? id, id)
-        return categoryView(findCategory(id))
-      }, (after) => after),
+      category: change(
+        request.owner!,
+        'category changed',
+        `category #${id}`,
+        before,
+        () => {
+          statements.setCategory.run(c.parentId, c.name, c.position, id)
+          statements.setTop.run(c.parentId ?? id, id)
+          return categoryView(findCategory(id))
+        },
+        (after) => after,
+      ),
     }
   })
 
   app.delete('/categories/:id', async (request) => {
     const id = pathId(request.params)
     const before = categoryView(findCategory(id))
-    if ((statements.categoryInUse.get({ id }) as { used: number }).used) throw new ApiError(409, { error: 'This Category Is Not Empty' })
-    change(request.owner!, 'category deleted', `category #${id}`, before, () => statements.dropCategory.run(id), () => null)
+    if ((statements.categoryInUse.get({ id }) as { used: number }).used)
+      throw new ApiError(409, { error: 'This Category Is Not Empty' })
+    change(
+      request.owner!,
+      'category deleted',
+      `category #${id}`,
+      before,
+      () => statements.dropCategory.run(id),
+      () => null,
+    )
     return { ok: true }
   })
 
   // Banners
-  const bannerView = (b: { id: number; title: string; position: number; image: string }) =>
-    ({ id: b.id, title: b.title, position: b.position, url: `/media/${b.image}` })
+  const bannerView = (b: { id: number; title: string; position: number; image: string }) => ({
+    id: b.id,
+    title: b.title,
+    position: b.position,
+    url: `/media/${b.image}`,
+  })
   function findBanner(id: number) {
     const b = statements.banner.get(id) as { id: number; title: string; position: number; image: string } | undefined
     if (!b) throw notFound()
@@ -128,15 +166,24 @@ export function registerContent(app: FastifyInstance, { shop, audit }: AdminCont
     return banner
   }
 
-  app.get('/banners', async () => ({ banners: (statements.banners.all() as Parameters<typeof bannerView>[0][]).map(bannerView) }))
+  app.get('/banners', async () => ({
+    banners: (statements.banners.all() as Parameters<typeof bannerView>[0][]).map(bannerView),
+  }))
 
   app.post('/banners', { bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
     const b = readBanner(request.query as Record<string, unknown>)
     const picture = readPicture(request.body)
-    const banner = change(request.owner!, 'banner created', `banner ${b.title}`, null, () => {
-      const id = Number(statements.addBanner.run(b.position, media.store(picture), b.title).lastInsertRowid)
-      return bannerView(findBanner(id))
-    }, (after) => after)
+    const banner = change(
+      request.owner!,
+      'banner created',
+      `banner ${b.title}`,
+      null,
+      () => {
+        const id = Number(statements.addBanner.run(b.position, media.store(picture), b.title).lastInsertRowid)
+        return bannerView(findBanner(id))
+      },
+      (after) => after,
+    )
     return reply.code(201).send({ banner })
   })
 
@@ -145,26 +192,46 @@ export function registerContent(app: FastifyInstance, { shop, audit }: AdminCont
     const before = bannerView(findBanner(id))
     const b = readBanner(bodyOf(request))
     return {
-      banner: change(request.owner!, 'banner changed', `banner #${id}`, before, () => {
-        statements.setBanner.run(b.title, b.position, id)
-        return bannerView(findBanner(id))
-      }, (after) => after),
+      banner: change(
+        request.owner!,
+        'banner changed',
+        `banner #${id}`,
+        before,
+        () => {
+          statements.setBanner.run(b.title, b.position, id)
+          return bannerView(findBanner(id))
+        },
+        (after) => after,
+      ),
     }
   })
 
   app.delete('/banners/:id', async (request) => {
     const id = pathId(request.params)
     const banner = findBanner(id)
-    change(request.owner!, 'banner deleted', `banner #${id}`, bannerView(banner), () => {
-      statements.dropBanner.run(id)
-      media.remove(banner.image)
-    }, () => null)
+    change(
+      request.owner!,
+      'banner deleted',
+      `banner #${id}`,
+      bannerView(banner),
+      () => {
+        statements.dropBanner.run(id)
+        media.remove(banner.image)
+      },
+      () => null,
+    )
     return { ok: true }
   })
 
   // News
   type ArticleRow = { id: number; title: string; summary: string; body: string; published_at: string }
-  const articleView = (a: ArticleRow) => ({ id: a.id, title: a.title, summary: a.summary, body: a.body, publishedAt: a.published_at })
+  const articleView = (a: ArticleRow) => ({
+    id: a.id,
+    title: a.title,
+    summary: a.summary,
+    body: a.body,
+    publishedAt: a.published_at,
+  })
   function findArticle(id: number): ArticleRow {
     const a = statements.article.get(id) as ArticleRow | undefined
     if (!a) throw notFound()
@@ -172,8 +239,11 @@ export function registerContent(app: FastifyInstance, { shop, audit }: AdminCont
   }
   function readArticle(body: Record<string, unknown>) {
     const f = new Form(body)
-    const article = { title: f.text('title', { max: 200, required: true }), summary: f.text('summary', { max: 1000 }),
-      body: f.text('body', { max: 50_000, required: true }) }
+    const article = {
+      title: f.text('title', { max: 200, required: true }),
+      summary: f.text('summary', { max: 1000 }),
+      body: f.text('body', { max: 50_000, required: true }),
+    }
     f.done()
     return article
   }
@@ -182,7 +252,13 @@ export function registerContent(app: FastifyInstance, { shop, audit }: AdminCont
     const { limit, before } = page(request.query)
     const { rows, next } = paged(statements.newsPage.all(before, limit + 1) as Omit<ArticleRow, 'body'>[], limit)
     return {
-      news: rows.map((a) => ({ id: a.id, title: a.title, summary: a.summary, publishedAt: a.published_at, date: formatDateTime(a.published_at) })),
+      news: rows.map((a) => ({
+        id: a.id,
+        title: a.title,
+        summary: a.summary,
+        publishedAt: a.published_at,
+        date: formatDateTime(a.published_at),
+      })),
       next,
     }
   })
@@ -191,10 +267,19 @@ export function registerContent(app: FastifyInstance, { shop, audit }: AdminCont
 
   app.post('/news', async (request, reply) => {
     const a = readArticle(bodyOf(request))
-    const article = change(request.owner!, 'news created', `news ${a.title}`, null, () => {
-      const id = Number(statements.addArticle.run(a.title, a.summary, a.body, shop.now().toISOString()).lastInsertRowid)
-      return articleView(findArticle(id))
-    }, (after) => after)
+    const article = change(
+      request.owner!,
+      'news created',
+      `news ${a.title}`,
+      null,
+      () => {
+        const id = Number(
+          statements.addArticle.run(a.title, a.summary, a.body, shop.now().toISOString()).lastInsertRowid,
+        )
+        return articleView(findArticle(id))
+      },
+      (after) => after,
+    )
     return reply.code(201).send({ article })
   })
 
@@ -203,24 +288,42 @@ export function registerContent(app: FastifyInstance, { shop, audit }: AdminCont
     const before = articleView(findArticle(id))
     const a = readArticle(bodyOf(request))
     return {
-      article: change(request.owner!, 'news changed', `news #${id}`, before, () => {
-        statements.setArticle.run(a.title, a.summary, a.body, id)
-        return articleView(findArticle(id))
-      }, (after) => after),
+      article: change(
+        request.owner!,
+        'news changed',
+        `news #${id}`,
+        before,
+        () => {
+          statements.setArticle.run(a.title, a.summary, a.body, id)
+          return articleView(findArticle(id))
+        },
+        (after) => after,
+      ),
     }
   })
 
   app.delete('/news/:id', async (request) => {
     const id = pathId(request.params)
     const before = articleView(findArticle(id))
-    change(request.owner!, 'news deleted', `news #${id}`, before, () => statements.dropArticle.run(id), () => null)
+    change(
+      request.owner!,
+      'news deleted',
+      `news #${id}`,
+      before,
+      () => statements.dropArticle.run(id),
+      () => null,
+    )
     return { ok: true }
   })
 
   // Pages
   type PageRow = { id: string; title: string; body: string; listed: number; position: number }
   const pageView = (p: Omit<PageRow, 'body'> & { body?: string }) => ({
-    id: p.id, title: p.title, ...(p.body === undefined ? {} : { body: p.body }), listed: p.listed === 1, position: p.position,
+    id: p.id,
+    title: p.title,
+    ...(p.body === undefined ? {} : { body: p.body }),
+    listed: p.listed === 1,
+    position: p.position,
     required: REQUIRED_PAGES.includes(p.id),
   })
   function findPage(id: string): PageRow {
@@ -230,8 +333,12 @@ export function registerContent(app: FastifyInstance, { shop, audit }: AdminCont
   }
   function readPage(body: Record<string, unknown>) {
     const f = new Form(body)
-    const values = { title: f.text('title', { max: 200, required: true }), body: f.text('body', { max: 50_000 }),
-      listed: f.flag('listed') ? 1 : 0, position: f.optionalWhole('position') ?? 0 }
+    const values = {
+      title: f.text('title', { max: 200, required: true }),
+      body: f.text('body', { max: 50_000 }),
+      listed: f.flag('listed') ? 1 : 0,
+      position: f.optionalWhole('position') ?? 0,
+    }
     return { f, values }
   }
   const pageIdOf = (params: unknown) => {
@@ -250,10 +357,17 @@ export function registerContent(app: FastifyInstance, { shop, audit }: AdminCont
     if (id && !PAGE_ID.test(id)) f.fail('id', 'Letters, Digits, - And _ Only')
     else if (id && statements.page.get(id)) f.fail('id', 'Already Exists')
     f.done()
-    const created = change(request.owner!, 'page created', `page ${id}`, null, () => {
-      statements.addPage.run(id, values.title, values.body, values.listed, values.position)
-      return pageView(findPage(id))
-    }, (after) => after)
+    const created = change(
+      request.owner!,
+      'page created',
+      `page ${id}`,
+      null,
+      () => {
+        statements.addPage.run(id, values.title, values.body, values.listed, values.position)
+        return pageView(findPage(id))
+      },
+      (after) => after,
+    )
     return reply.code(201).send({ page: created })
   })
 
@@ -263,10 +377,17 @@ export function registerContent(app: FastifyInstance, { shop, audit }: AdminCont
     const { f, values } = readPage(bodyOf(request))
     f.done()
     return {
-      page: change(request.owner!, 'page changed', `page ${id}`, before, () => {
-        statements.setPage.run(values.title, values.body, values.listed, values.position, id)
-        return pageView(findPage(id))
-      }, (after) => after),
+      page: change(
+        request.owner!,
+        'page changed',
+        `page ${id}`,
+        before,
+        () => {
+          statements.setPage.run(values.title, values.body, values.listed, values.position, id)
+          return pageView(findPage(id))
+        },
+        (after) => after,
+      ),
     }
   })
 
@@ -274,7 +395,14 @@ export function registerContent(app: FastifyInstance, { shop, audit }: AdminCont
     const id = pageIdOf(request.params)
     const before = pageView(findPage(id))
     if (before.required) throw new ApiError(409, { error: 'The App Needs This Page' })
-    change(request.owner!, 'page deleted', `page ${id}`, before, () => statements.dropPage.run(id), () => null)
+    change(
+      request.owner!,
+      'page deleted',
+      `page ${id}`,
+      before,
+      () => statements.dropPage.run(id),
+      () => null,
+    )
     return { ok: true }
   })
 }

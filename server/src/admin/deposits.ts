@@ -43,10 +43,22 @@ export function registerDeposits(app: FastifyInstance, { shop, audit }: AdminCon
 
   function row(d: DepositRow) {
     return {
-      id: d.id, createdAt: d.created_at, date: formatDateTime(d.created_at), shopper: { id: d.user_id, username: d.username },
+      id: d.id,
+      createdAt: d.created_at,
+      date: formatDateTime(d.created_at),
+      shopper: { id: d.user_id, username: d.username },
       // a report whose amount did not read as one shows what the shopper typed
-      amount: d.amount, amountText: d.amount === null ? d.amount_text : formatMoney(d.amount), possibleRepeat: d.possible_repeat === 1, bank: d.bank, accountNo: d.account_no, accountName: d.account_name,
-      bank2: d.bank2, accountName2: d.account_name2, status: d.status, statusText: DEPOSIT_STATUS[d.status] ?? '', reason: d.reason,
+      amount: d.amount,
+      amountText: d.amount === null ? d.amount_text : formatMoney(d.amount),
+      possibleRepeat: d.possible_repeat === 1,
+      bank: d.bank,
+      accountNo: d.account_no,
+      accountName: d.account_name,
+      bank2: d.bank2,
+      accountName2: d.account_name2,
+      status: d.status,
+      statusText: DEPOSIT_STATUS[d.status] ?? '',
+      reason: d.reason,
     }
   }
 
@@ -64,19 +76,31 @@ export function registerDeposits(app: FastifyInstance, { shop, audit }: AdminCon
     }
     if ('verified' in outcome) {
       statements.verify.run(outcome.verified, id, WAITING)
-      changeBalance(db, { userId: before.user_id, amount: outcome.verified, description: `Deposit #${id} verified`, at: shop.now().toISOString() })
+      changeBalance(db, {
+        userId: before.user_id,
+        amount: outcome.verified,
+        description: `Deposit #${id} verified`,
+        at: shop.now().toISOString(),
+      })
     } else {
       statements.reject.run(outcome.reason, id, WAITING)
     }
     const after = find(id)
-    audit(owner, `deposit ${DEPOSIT_STATUS[after.status]}`, `deposit #${id}`, { status: before.status, amount: before.amount },
-      { status: after.status, amount: after.amount, reason: after.reason })
+    audit(
+      owner,
+      `deposit ${DEPOSIT_STATUS[after.status]}`,
+      `deposit #${id}`,
+      { status: before.status, amount: before.amount },
+      { status: after.status, amount: after.amount, reason: after.reason },
+    )
     return row(after)
   })
 
   app.get('/deposits', async (request) => {
     const { limit, before, status } = statePage(request.query, REJECTED)
-    const rows = (status === null ? statements.all.all(before, limit + 1) : statements.byStatus.all(status, before, limit + 1)) as DepositRow[]
+    const rows = (
+      status === null ? statements.all.all(before, limit + 1) : statements.byStatus.all(status, before, limit + 1)
+    ) as DepositRow[]
     const { rows: shown, next } = paged(rows, limit)
     return { deposits: shown.map(row), next }
   })
@@ -89,7 +113,8 @@ export function registerDeposits(app: FastifyInstance, { shop, audit }: AdminCon
     const body = bodyOf(request)
     const form = new Form(body)
     const given = form.optionalAmount('amount')
-    if (given === 0 || (given !== null && given > MAX_AMOUNT)) form.fail('amount', `From 0.01 To ${formatPlainAmount(MAX_AMOUNT)}`)
+    if (given === 0 || (given !== null && given > MAX_AMOUNT))
+      form.fail('amount', `From 0.01 To ${formatPlainAmount(MAX_AMOUNT)}`)
     if (given === null && deposit.amount === null && deposit.status === WAITING) form.fail('amount', 'Required')
     form.done()
     return { deposit: settle(request.owner!, id, { verified: given ?? deposit.amount ?? 0 }) }

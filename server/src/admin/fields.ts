@@ -5,7 +5,10 @@ import { parseMoney } from '../money.ts'
 
 /** A refusal with its own status and JSON body. */
 export class ApiError extends Error {
-  constructor(readonly status: number, readonly body: Record<string, unknown>) {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, unknown>,
+  ) {
     super(typeof body.error === 'string' ? body.error : `HTTP ${status}`)
   }
 }
@@ -65,7 +68,12 @@ export class Form {
   /** A whole number given as a JSON number or as digits. */
   whole(name: string, options: { min?: number; max?: number } = {}): number {
     const value = this.raw(name)
-    const number = typeof value === 'number' ? value : typeof value === 'string' && /^\s*-?\d{1,15}\s*$/.test(value) ? Number(value) : NaN
+    const number =
+      typeof value === 'number'
+        ? value
+        : typeof value === 'string' && /^\s*-?\d{1,15}\s*$/.test(value)
+          ? Number(value)
+          : NaN
     if (value === undefined || value === null || value === '') {
       this.fail(name, 'Required')
       return 0
@@ -74,7 +82,8 @@ export class Form {
       this.fail(name, 'Not A Whole Number')
       return 0
     }
-    if (number < (options.min ?? 0)) this.fail(name, (options.min ?? 0) === 0 ? 'Must Not Be Negative' : `At Least ${options.min}`)
+    if (number < (options.min ?? 0))
+      this.fail(name, (options.min ?? 0) === 0 ? 'Must Not Be Negative' : `At Least ${options.min}`)
     else if (options.max !== undefined && number > options.max) this.fail(name, `At Most ${options.max}`)
     return number
   }

@@ -19,8 +19,11 @@ import { registerShoppers } from './shoppers.ts'
 export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): Promise<void> {
   await app.register(fastifyCookie)
   // Pictures arrive as the raw file; their content is checked by the routes that take them.
-  app.addContentTypeParser(['image/png', 'image/jpeg', 'application/octet-stream'], { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES },
-    (_request, body, done) => done(null, body))
+  app.addContentTypeParser(
+    ['image/png', 'image/jpeg', 'application/octet-stream'],
+    { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES },
+    (_request, body, done) => done(null, body),
+  )
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.status).send(error.body)
@@ -51,8 +54,11 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
   // A JSON body must be an object; routes then read its members without further checks of its shape.
   app.addHook('preHandler', async (request) => {
     const type = request.headers['content-type'] ?? ''
-    if (request.body !== undefined && type.includes('json')
-      && (typeof request.body !== 'object' || request.body === null || Array.isArray(request.body))) {
+    if (
+      request.body !== undefined &&
+      type.includes('json') &&
+      (typeof request.body !== 'object' || request.body === null || Array.isArray(request.body))
+    ) {
       throw new ApiError(400, { error: 'The Request Body Must Be A JSON Object' })
     }
   })

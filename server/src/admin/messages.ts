@@ -10,13 +10,26 @@ export function registerMessages(app: FastifyInstance, { shop }: AdminContext): 
 
   app.get('/messages', async (request) => {
     const { limit, before } = page(request.query)
-    const rows = list.all(before, limit + 1) as { id: number; created_at: string; name: string; email: string; address: string
-      phone: string; message: string }[]
+    const rows = list.all(before, limit + 1) as {
+      id: number
+      created_at: string
+      name: string
+      email: string
+      address: string
+      phone: string
+      message: string
+    }[]
     const { rows: shown, next } = paged(rows, limit)
     return {
       messages: shown.map((m) => ({
-        id: m.id, createdAt: m.created_at, date: formatDateTime(m.created_at), name: m.name, email: m.email, address: m.address,
-        phone: m.phone, message: m.message,
+        id: m.id,
+        createdAt: m.created_at,
+        date: formatDateTime(m.created_at),
+        name: m.name,
+        email: m.email,
+        address: m.address,
+        phone: m.phone,
+        message: m.message,
       })),
       next,
     }

@@ -75,41 +75,89 @@ export function registerOrders(app: FastifyInstance, { shop, audit }: AdminConte
 
   function row(o: ListRow) {
     return {
-      id: o.id, invoice: o.invoice, createdAt: o.created_at, date: formatDateTime(o.created_at),
-      shopper: { id: o.user_id, username: o.username }, fullname: o.fullname, total: o.total, totalText: formatMoney(o.total),
-      status: o.status, statusText: ORDER_STATUS[o.status] ?? '',
+      id: o.id,
+      invoice: o.invoice,
+      createdAt: o.created_at,
+      date: formatDateTime(o.created_at),
+      shopper: { id: o.user_id, username: o.username },
+      fullname: o.fullname,
+      total: o.total,
+      totalText: formatMoney(o.total),
+      status: o.status,
+      statusText: ORDER_STATUS[o.status] ?? '',
     }
   }
 
   function detail(id: number) {
     const o = statements.order.get(id) as (OrderRow & { username: string; tracking: string | null }) | undefined
     if (!o) throw notFound()
-    const lines = statements.lines.all(id) as { id: number; product_id: number; product_name: string; size_label: string
-      unit_price: number; quantity: number; weight_g: number }[]
-    const c = statements.confirmation.get(id) as { created_at: string; amount: number; bank: string; account_name: string
-      account_no: string; bank2: string; account_name2: string; transfer_date: string | null; note: string } | undefined
+    const lines = statements.lines.all(id) as {
+      id: number
+      product_id: number
+      product_name: string
+      size_label: string
+      unit_price: number
+      quantity: number
+      weight_g: number
+    }[]
+    const c = statements.confirmation.get(id) as
+      | {
+          created_at: string
+          amount: number
+          bank: string
+          account_name: string
+          account_no: string
+          bank2: string
+          account_name2: string
+          transfer_date: string | null
+          note: string
+        }
+      | undefined
     return {
       ...row(o),
       buyer: { fullname: o.fullname, email: o.email, address: o.address, phone: o.phone, note: o.note },
       delivery: {
-        location: o.location_name, transport: o.transport_on === 1, weightKg: formatKg(o.net_weight_g),
-        transportKg: o.transport_kg, feePerKgText: formatMoney(o.fee_per_kg), feeText: formatMoney(o.transport_fee),
+        location: o.location_name,
+        transport: o.transport_on === 1,
+        weightKg: formatKg(o.net_weight_g),
+        transportKg: o.transport_kg,
+        feePerKgText: formatMoney(o.fee_per_kg),
+        feeText: formatMoney(o.transport_fee),
       },
       lines: lines.map((l) => ({
-        id: l.id, productId: l.product_id, product: l.product_name, size: l.size_label, quantity: l.quantity,
-        unitPrice: l.unit_price, unitPriceText: formatMoney(l.unit_price), lineTotalText: formatMoney(l.unit_price * l.quantity),
+        id: l.id,
+        productId: l.product_id,
+        product: l.product_name,
+        size: l.size_label,
+        quantity: l.quantity,
+        unitPrice: l.unit_price,
+        unitPriceText: formatMoney(l.unit_price),
+        lineTotalText: formatMoney(l.unit_price * l.quantity),
         weightKg: formatKg(l.weight_g * l.quantity),
       })),
       totals: {
-        subtotalText: formatMoney(o.subtotal), shopDiscountText: formatMoney(o.shop_discount), promoCode: o.promo_code,
-        promoDiscountText: formatMoney(o.promo_discount), memberDiscountText: formatMoney(o.member_discount),
-        balanceUsedText: formatMoney(o.balance_used), totalText: formatMoney(o.total),
+        subtotalText: formatMoney(o.subtotal),
+        shopDiscountText: formatMoney(o.shop_discount),
+        promoCode: o.promo_code,
+        promoDiscountText: formatMoney(o.promo_discount),
+        memberDiscountText: formatMoney(o.member_discount),
+        balanceUsedText: formatMoney(o.balance_used),
+        totalText: formatMoney(o.total),
       },
-      confirmation: c ? {
-        createdAt: c.created_at, date: formatDateTime(c.created_at), amountText: formatMoney(c.amount), bank: c.bank,
-        accountName: c.account_name, accountNo: c.account_no, bank2: c.bank2, accountName2: c.account_name2,
-        transferDate: c.transfer_date ? formatDate(c.transfer_date) : '', note: c.note,
-      } : null,
+      confirmation: c
+        ? {
+            createdAt: c.created_at,
+            date: formatDateTime(c.created_at),
+            amountText: formatMoney(c.amount),
+            bank: c.bank,
+            accountName: c.account_name,
+            accountNo: c.account_no,
+            bank2: c.bank2,
+            accountName2: c.account_name2,
+            transferDate: c.transfer_date ? formatDate(c.transfer_date) : '',
+            note: c.note,
+          }
+        : null,
       tracking: o.tracking,
       refNumber: o.ref_number,
       paymentLabel: o.payment_label,
@@ -128,8 +176,13 @@ export function registerOrders(app: FastifyInstance, { shop, audit }: AdminConte
     if (tracking === undefined) statements.setStatus.run(to, id, from)
     else statements.setShipped.run(to, tracking || null, id, from)
     const after = detail(id)
-    audit(owner, `order ${ORDER_STATUS[to]}`, `order ${before.invoice}`, { status: before.status, tracking: before.tracking },
-      { status: after.status, tracking: after.tracking })
+    audit(
+      owner,
+      `order ${ORDER_STATUS[to]}`,
+      `order ${before.invoice}`,
+      { status: before.status, tracking: before.tracking },
+      { status: after.status, tracking: after.tracking },
+    )
     return after
   })
 
@@ -141,7 +194,11 @@ export function registerOrders(app: FastifyInstance, { shop, audit }: AdminConte
       throw noLonger(id, seen !== null ? (ORDER_STATUS[seen] ?? 'Open') : 'Open')
     }
     statements.setStatus.run(CANCELLED, id, before.status)
-    giveBack(db, { id, user_id: before.shopper.id, invoice: before.invoice, balance_used: before.balanceUsed }, shop.now().toISOString())
+    giveBack(
+      db,
+      { id, user_id: before.shopper.id, invoice: before.invoice, balance_used: before.balanceUsed },
+      shop.now().toISOString(),
+    )
     const after = detail(id)
     audit(owner, 'order Cancelled', `order ${before.invoice}`, { status: before.status }, { status: after.status })
     return after
@@ -152,18 +209,24 @@ export function registerOrders(app: FastifyInstance, { shop, audit }: AdminConte
     const { limit, before, status } = statePage(query, SHIPPED)
     const q = (query.q ?? '').trim()
     const values = {
-      before, limit: limit + 1, ...(status !== null ? { status } : {}), ...(q ? { q: q.toUpperCase(), qEnd: prefixEnd(q.toUpperCase()) } : {}),
+      before,
+      limit: limit + 1,
+      ...(status !== null ? { status } : {}),
+      ...(q ? { q: q.toUpperCase(), qEnd: prefixEnd(q.toUpperCase()) } : {}),
     }
     let rows = listStatement({ status: status !== null, search: q ? 'window' : false }).all(values) as ListRow[]
     // A search whose page the newest orders do not fill may have older matches: those are found through the indexes.
-    if (q && rows.length <= limit) rows = listStatement({ status: status !== null, search: 'index' }).all(values) as ListRow[]
+    if (q && rows.length <= limit)
+      rows = listStatement({ status: status !== null, search: 'index' }).all(values) as ListRow[]
     const { rows: shown, next } = paged(rows, limit)
     return { orders: shown.map(row), next }
   })
 
   app.get('/orders/:id', async (request) => ({ order: detail(pathId(request.params)) }))
 
-  app.post('/orders/:id/paid', async (request) => ({ order: move(request.owner!, pathId(request.params), WAITING_VERIFICATION, PAID) }))
+  app.post('/orders/:id/paid', async (request) => ({
+    order: move(request.owner!, pathId(request.params), WAITING_VERIFICATION, PAID),
+  }))
 
   app.post('/orders/:id/shipped', async (request) => {
     const form = new Form(bodyOf(request))

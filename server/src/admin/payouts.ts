@@ -39,9 +39,19 @@ export function registerPayouts(app: FastifyInstance, { shop, audit }: AdminCont
 
   function row(p: PayoutRow) {
     return {
-      id: p.id, createdAt: p.created_at, date: formatDateTime(p.created_at), shopper: { id: p.user_id, username: p.username },
-      amount: p.amount, amountText: formatMoney(p.amount), bank: p.bank, accountNo: p.account_no, accountName: p.account_name,
-      status: p.status, statusText: PAYOUT_STATUS[p.status] ?? '', reference: p.reference, reason: p.reason,
+      id: p.id,
+      createdAt: p.created_at,
+      date: formatDateTime(p.created_at),
+      shopper: { id: p.user_id, username: p.username },
+      amount: p.amount,
+      amountText: formatMoney(p.amount),
+      bank: p.bank,
+      accountNo: p.account_no,
+      accountName: p.account_name,
+      status: p.status,
+      statusText: PAYOUT_STATUS[p.status] ?? '',
+      reference: p.reference,
+      reason: p.reason,
     }
   }
 
@@ -51,24 +61,38 @@ export function registerPayouts(app: FastifyInstance, { shop, audit }: AdminCont
     return p
   }
 
-  const settle = db.transaction((owner: Owner, id: number, to: number, note: { reference?: string; reason?: string }) => {
-    const before = find(id)
-    if (before.status !== WAITING) {
-      throw new ApiError(409, { error: `This Payout Is No Longer ${PAYOUT_STATUS[WAITING]}`, payout: row(before) })
-    }
-    statements.settle.run(to, note.reference ?? null, note.reason || null, id, WAITING)
-    if (to === REJECTED) {
-      changeBalance(db, { userId: before.user_id, amount: before.amount, description: `Payout #${id} rejected, amount returned`, at: shop.now().toISOString() })
-    }
-    const after = find(id)
-    audit(owner, `payout ${PAYOUT_STATUS[to]}`, `payout #${id}`, { status: before.status },
-      { status: after.status, reference: after.reference, reason: after.reason })
-    return row(after)
-  })
+  const settle = db.transaction(
+    (owner: Owner, id: number, to: number, note: { reference?: string; reason?: string }) => {
+      const before = find(id)
+      if (before.status !== WAITING) {
+        throw new ApiError(409, { error: `This Payout Is No Longer ${PAYOUT_STATUS[WAITING]}`, payout: row(before) })
+      }
+      statements.settle.run(to, note.reference ?? null, note.reason || null, id, WAITING)
+      if (to === REJECTED) {
+        changeBalance(db, {
+          userId: before.user_id,
+          amount: before.amount,
+          description: `Payout #${id} rejected, amount returned`,
+          at: shop.now().toISOString(),
+        })
+      }
+      const after = find(id)
+      audit(
+        owner,
+        `payout ${PAYOUT_STATUS[to]}`,
+        `payout #${id}`,
+        { status: before.status },
+        { status: after.status, reference: after.reference, reason: after.reason },
+      )
+      return row(after)
+    },
+  )
 
   app.get('/payouts', async (request) => {
     const { limit, before, status } = statePage(request.query, REJECTED)
-    const rows = (status === null ? statements.all.all(before, limit + 1) : statements.byStatus.all(status, before, limit + 1)) as PayoutRow[]
+    const rows = (
+      status === null ? statements.all.all(before, limit + 1) : statements.byStatus.all(status, before, limit + 1)
+    ) as PayoutRow[]
     const { rows: shown, next } = paged(rows, limit)
     return { payouts: shown.map(row), next }
   })

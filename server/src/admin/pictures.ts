@@ -47,8 +47,10 @@ function jpegSize(data: Buffer): Picture | null {
 
 /** The picture in an upload, or a 422 saying why it is not one. */
 export function readPicture(body: unknown): Picture & { data: Buffer } {
-  if (!Buffer.isBuffer(body) || body.length === 0) throw new ApiError(422, { errors: { picture: 'Not A PNG Or JPEG Picture' } })
-  if (body.length > MAX_PICTURE_BYTES) throw new ApiError(413, { errors: { picture: 'Picture Too Large (Maximum 2 MB)' } })
+  if (!Buffer.isBuffer(body) || body.length === 0)
+    throw new ApiError(422, { errors: { picture: 'Not A PNG Or JPEG Picture' } })
+  if (body.length > MAX_PICTURE_BYTES)
+    throw new ApiError(413, { errors: { picture: 'Picture Too Large (Maximum 2 MB)' } })
   const picture = pngSize(body) ?? jpegSize(body)
   if (!picture || picture.width < 1 || picture.height < 1 || picture.width > MAX_SIDE || picture.height > MAX_SIDE) {
     throw new ApiError(422, { errors: { picture: 'Not A PNG Or JPEG Picture' } })

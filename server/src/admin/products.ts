@@ -42,23 +42,33 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
     FROM products p JOIN categories c ON c.id = p.category_id`
   const statements = {
     all: db.prepare(`SELECT ${listColumns} WHERE p.id < @before ORDER BY p.id DESC LIMIT @limit`),
-    inCategory: db.prepare(`SELECT ${listColumns} WHERE p.category_id = @category AND p.id < @before ORDER BY p.id DESC LIMIT @limit`),
+    inCategory: db.prepare(
+      `SELECT ${listColumns} WHERE p.category_id = @category AND p.id < @before ORDER BY p.id DESC LIMIT @limit`,
+    ),
     // walks the products newest first, so a page comes as soon as it is full
-    search: db.prepare(`SELECT ${listColumns} WHERE p.name LIKE @pattern ESCAPE '\\' AND p.id < @before ORDER BY p.id DESC LIMIT @limit`),
+    search: db.prepare(
+      `SELECT ${listColumns} WHERE p.name LIKE @pattern ESCAPE '\\' AND p.id < @before ORDER BY p.id DESC LIMIT @limit`,
+    ),
     one: db.prepare('SELECT * FROM products WHERE id = ?'),
     sizes: db.prepare('SELECT value, label, stock FROM product_sizes WHERE product_id = ? ORDER BY position'),
-    pictures: db.prepare('SELECT position, main, thumb, caption FROM product_images WHERE product_id = ? ORDER BY position'),
+    pictures: db.prepare(
+      'SELECT position, main, thumb, caption FROM product_images WHERE product_id = ? ORDER BY position',
+    ),
     category: db.prepare('SELECT id, parent_id FROM categories WHERE id = ?'),
-    insert: db.prepare(`INSERT INTO products (category_id, name, description, thumbnail, price0, price0_old, price1, price1_old,
+    insert:
+      db.prepare(`INSERT INTO products (category_id, name, description, thumbnail, price0, price0_old, price1, price1_old,
       weight_g, on_request, orderable, stock, is_new, is_special, hidden, added_at, top_id) VALUES (@categoryId, @name, @description,
       @thumbnail, @price0, @price0Old, @price1, @price1Old, @weight, @onRequest, @orderable, @stock, @isNew, @isSpecial, @hidden, @addedAt,
       @topId)`),
-    update: db.prepare(`UPDATE products SET category_id = @categoryId, name = @name, description = @description, price0 = @price0,
+    update:
+      db.prepare(`UPDATE products SET category_id = @categoryId, name = @name, description = @description, price0 = @price0,
       price0_old = @price0Old, price1 = @price1, price1_old = @price1Old, weight_g = @weight, on_request = @onRequest,
       orderable = @orderable, stock = @stock, is_new = @isNew, is_special = @isSpecial, hidden = @hidden, top_id = @topId WHERE id = @id`),
     clearSizes: db.prepare('DELETE FROM product_sizes WHERE product_id = ?'),
     addSize: db.prepare('INSERT INTO product_sizes (product_id, position, value, label, stock) VALUES (?, ?, ?, ?, ?)'),
-    addPicture: db.prepare('INSERT INTO product_images (product_id, position, main, thumb, caption) VALUES (?, ?, ?, ?, ?)'),
+    addPicture: db.prepare(
+      'INSERT INTO product_images (product_id, position, main, thumb, caption) VALUES (?, ?, ?, ?, ?)',
+    ),
     movePicture: db.prepare('UPDATE product_images SET position = ? WHERE product_id = ? AND position = ?'),
     dropPicture: db.prepare('DELETE FROM product_images WHERE product_id = ? AND position = ?'),
     setThumbnail: db.prepare('UPDATE products SET thumbnail = ? WHERE id = ?'),
@@ -71,18 +81,32 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
   }
 
   function pictures(id: number) {
-    return (statements.pictures.all(id) as { position: number; main: string; thumb: string; caption: string }[])
-      .map((p) => ({ position: p.position, url: `/media/${p.main}`, caption: p.caption }))
+    return (statements.pictures.all(id) as { position: number; main: string; thumb: string; caption: string }[]).map(
+      (p) => ({ position: p.position, url: `/media/${p.main}`, caption: p.caption }),
+    )
   }
 
   function form(id: number) {
     const p = find(id)
     const plain = (cents: number | null) => (cents === null ? '' : formatPlainAmount(cents))
     return {
-      id: p.id, name: p.name, categoryId: p.category_id, price0: plain(p.price0), price1: plain(p.price1),
-      price0Old: plain(p.price0_old), price1Old: plain(p.price1_old), weight: p.weight_g, description: p.description,
-      sizes: statements.sizes.all(id) as Size[], stock: p.stock, hidden: p.hidden === 1, onRequest: p.on_request === 1,
-      orderable: p.orderable === 1, isNew: p.is_new === 1, isSpecial: p.is_special === 1, pictures: pictures(id),
+      id: p.id,
+      name: p.name,
+      categoryId: p.category_id,
+      price0: plain(p.price0),
+      price1: plain(p.price1),
+      price0Old: plain(p.price0_old),
+      price1Old: plain(p.price1_old),
+      weight: p.weight_g,
+      description: p.description,
+      sizes: statements.sizes.all(id) as Size[],
+      stock: p.stock,
+      hidden: p.hidden === 1,
+      onRequest: p.on_request === 1,
+      orderable: p.orderable === 1,
+      isNew: p.is_new === 1,
+      isSpecial: p.is_special === 1,
+      pictures: pictures(id),
     }
   }
 
@@ -104,7 +128,9 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
       isSpecial: f.flag('isSpecial') ? 1 : 0,
       hidden: f.flag('hidden') ? 1 : 0,
     }
-    const category = f.errors.categoryId ? undefined : (statements.category.get(values.categoryId) as { id: number; parent_id: number | null } | undefined)
+    const category = f.errors.categoryId
+      ? undefined
+      : (statements.category.get(values.categoryId) as { id: number; parent_id: number | null } | undefined)
     if (!f.errors.categoryId && !category) f.fail('categoryId', 'Unknown Category')
     const sizes = readSizes(f, body.sizes)
     // With sizes, each size has its own stock and the schema's triggers keep their sum on the product: its own count
@@ -123,8 +149,11 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
     const seen = new Set<string>()
     return raw.map((entry, i) => {
       const s = new Form(typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {})
-      const size = { value: s.text('value', { max: 30, required: true }), label: s.text('label', { max: 60, required: true }),
-        stock: s.whole('stock', { max: 1_000_000 }) }
+      const size = {
+        value: s.text('value', { max: 30, required: true }),
+        label: s.text('label', { max: 60, required: true }),
+        stock: s.whole('stock', { max: 1_000_000 }),
+      }
       if (!s.errors.value && seen.has(size.value)) s.fail('value', 'Already Exists')
       seen.add(size.value)
       for (const [name, message] of Object.entries(s.errors)) f.fail(`sizes.${i}.${name}`, message)
@@ -143,23 +172,28 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
   }
 
   const create = db.transaction((owner: Owner, values: ReturnType<typeof readForm>['values'], sizes: Size[]) => {
-    const id = Number(statements.insert.run({ ...values, thumbnail: shop.settings.logo, addedAt: shop.now().toISOString() }).lastInsertRowid)
+    const id = Number(
+      statements.insert.run({ ...values, thumbnail: shop.settings.logo, addedAt: shop.now().toISOString() })
+        .lastInsertRowid,
+    )
     addSizes(id, sizes)
     const after = form(id)
     audit(owner, 'product created', `product #${id}`, null, after)
     return after
   })
 
-  const update = db.transaction((owner: Owner, id: number, values: ReturnType<typeof readForm>['values'], sizes: Size[]) => {
-    const before = form(id)
-    // the old sizes go first, taking their stock off the product's sum, before the product's count is set
-    statements.clearSizes.run(id)
-    statements.update.run({ ...values, id })
-    addSizes(id, sizes)
-    const after = form(id)
-    audit(owner, 'product changed', `product #${id}`, before, after)
-    return after
-  })
+  const update = db.transaction(
+    (owner: Owner, id: number, values: ReturnType<typeof readForm>['values'], sizes: Size[]) => {
+      const before = form(id)
+      // the old sizes go first, taking their stock off the product's sum, before the product's count is set
+      statements.clearSizes.run(id)
+      statements.update.run({ ...values, id })
+      addSizes(id, sizes)
+      const after = form(id)
+      audit(owner, 'product changed', `product #${id}`, before, after)
+      return after
+    },
+  )
 
   const changeGallery = db.transaction((owner: Owner, id: number, action: string, change: () => void) => {
     const before = pictures(id)
@@ -178,15 +212,34 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
     const category = query.category ? f.whole('category', { min: 1 }) : null
     f.done()
     const args = { before, limit: limit + 1 }
-    const rows = (q ? statements.search.all({ ...args, pattern: likePattern(q) })
-      : category !== null ? statements.inCategory.all({ ...args, category }) : statements.all.all(args)) as {
-      id: number; name: string; category_id: number; category: string; price0: number; price1: number; thumbnail: string
-      hidden: number; stock: number }[]
+    const rows = (
+      q
+        ? statements.search.all({ ...args, pattern: likePattern(q) })
+        : category !== null
+          ? statements.inCategory.all({ ...args, category })
+          : statements.all.all(args)
+    ) as {
+      id: number
+      name: string
+      category_id: number
+      category: string
+      price0: number
+      price1: number
+      thumbnail: string
+      hidden: number
+      stock: number
+    }[]
     const { rows: shown, next } = paged(rows, limit)
     return {
       products: shown.map((p) => ({
-        id: p.id, name: p.name, category: { id: p.category_id, name: p.category }, price0Text: formatMoney(p.price0),
-        price1Text: formatMoney(p.price1), thumbnail: `/media/${p.thumbnail}`, hidden: p.hidden === 1, stock: p.stock,
+        id: p.id,
+        name: p.name,
+        category: { id: p.category_id, name: p.category },
+        price0Text: formatMoney(p.price0),
+        price1Text: formatMoney(p.price1),
+        thumbnail: `/media/${p.thumbnail}`,
+        hidden: p.hidden === 1,
+        stock: p.stock,
       })),
       next,
     }
@@ -226,8 +279,11 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
     find(id)
     const order = bodyOf(request).order
     const current = pictures(id).map((p) => p.position)
-    const valid = Array.isArray(order) && order.length === current.length && new Set(order).size === order.length
-      && order.every((position) => current.includes(position as number))
+    const valid =
+      Array.isArray(order) &&
+      order.length === current.length &&
+      new Set(order).size === order.length &&
+      order.every((position) => current.includes(position as number))
     if (!valid) throw invalid({ order: 'Must List Every Picture Once' })
     return {
       pictures: changeGallery(request.owner!, id, 'pictures reordered', () => {
@@ -241,7 +297,9 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
   app.delete('/products/:id/pictures/:position', async (request) => {
     const id = pathId(request.params)
     const position = pathId(request.params, 'position')
-    const picture = (statements.pictures.all(id) as { position: number; main: string; thumb: string }[]).find((p) => p.position === position)
+    const picture = (statements.pictures.all(id) as { position: number; main: string; thumb: string }[]).find(
+      (p) => p.position === position,
+    )
     if (!picture) throw notFound()
     return {
       pictures: changeGallery(request.owner!, id, 'picture deleted', () => {

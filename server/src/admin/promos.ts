@@ -41,13 +41,19 @@ const USED = `(SELECT COUNT(*) FROM orders WHERE orders.promo_code = promo_codes
 
 function view(p: PromoRow) {
   return {
-    code: p.code, kind: p.kind, value: p.kind === 'percent' ? String(p.value) : formatPlainAmount(p.value),
+    code: p.code,
+    kind: p.kind,
+    value: p.kind === 'percent' ? String(p.value) : formatPlainAmount(p.value),
     valueText: p.kind === 'percent' ? `${p.value} %` : formatMoney(p.value),
-    minSubtotal: formatPlainAmount(p.min_subtotal), minSubtotalText: formatMoney(p.min_subtotal), active: p.active === 1,
+    minSubtotal: formatPlainAmount(p.min_subtotal),
+    minSubtotalText: formatMoney(p.min_subtotal),
+    active: p.active === 1,
     // the last day is shown; the code stops at the end of it
     validFrom: p.valid_from === null ? '' : dayOf(Date.parse(p.valid_from)),
     validUntil: p.valid_until === null ? '' : dayOf(Date.parse(p.valid_until) - DAY_MS),
-    maxUses: p.max_uses ?? '', maxUsesPerAccount: p.max_uses_per_account ?? '', used: p.used,
+    maxUses: p.max_uses ?? '',
+    maxUsesPerAccount: p.max_uses_per_account ?? '',
+    used: p.used,
   }
 }
 
@@ -56,9 +62,11 @@ export function registerPromos(app: FastifyInstance, { shop, audit }: AdminConte
   const statements = {
     all: db.prepare(`SELECT *, ${USED} FROM promo_codes ORDER BY code`),
     one: db.prepare(`SELECT *, ${USED} FROM promo_codes WHERE code = ?`),
-    insert: db.prepare(`INSERT INTO promo_codes (code, kind, value, min_subtotal, active, max_uses, max_uses_per_account, valid_from,
+    insert:
+      db.prepare(`INSERT INTO promo_codes (code, kind, value, min_subtotal, active, max_uses, max_uses_per_account, valid_from,
       valid_until) VALUES (@code, @kind, @value, @minSubtotal, 1, @maxUses, @maxUsesPerAccount, @validFrom, @validUntil)`),
-    update: db.prepare(`UPDATE promo_codes SET kind = @kind, value = @value, min_subtotal = @minSubtotal, max_uses = @maxUses,
+    update:
+      db.prepare(`UPDATE promo_codes SET kind = @kind, value = @value, min_subtotal = @minSubtotal, max_uses = @maxUses,
       max_uses_per_account = @maxUsesPerAccount, valid_from = @validFrom, valid_until = @validUntil WHERE code = @code`),
     setActive: db.prepare('UPDATE promo_codes SET active = ? WHERE code = ?'),
   }
@@ -83,7 +91,11 @@ export function registerPromos(app: FastifyInstance, { shop, audit }: AdminConte
     if (until === undefined) f.fail('validUntil', 'Not A Date')
     else if (from != null && until !== null && until < from) f.fail('validUntil', 'Before The First Day')
     return {
-      kind: kind as PromoRow['kind'], value, minSubtotal, maxUses, maxUsesPerAccount,
+      kind: kind as PromoRow['kind'],
+      value,
+      minSubtotal,
+      maxUses,
+      maxUsesPerAccount,
       validFrom: from == null ? null : new Date(from).toISOString(),
       validUntil: until == null ? null : new Date(until + DAY_MS).toISOString(),
     }
@@ -125,7 +137,10 @@ export function registerPromos(app: FastifyInstance, { shop, audit }: AdminConte
     return { promo: changed(request.owner!, 'promo changed', code, () => statements.update.run({ code, ...values })) }
   })
 
-  for (const [action, active] of [['withdraw', 0], ['restore', 1]] as const) {
+  for (const [action, active] of [
+    ['withdraw', 0],
+    ['restore', 1],
+  ] as const) {
     app.post(`/promos/:code/${action}`, async (request) => {
       const { code } = find((request.params as { code: string }).code)
       return { promo: changed(request.owner!, `promo ${action}`, code, () => statements.setActive.run(active, code)) }

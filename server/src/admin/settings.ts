@@ -12,10 +12,19 @@ const COLOUR = /^#(?:[0-9A-Fa-f]{3}){1,2}$/
 
 function view(s: ShopSettings) {
   return {
-    title: s.title, bgmenu: s.bgmenu, fontmenu: s.fontmenu, cart: s.cart, deposit: s.deposit, transport: s.transport,
-    shopDiscPercent: s.shopDiscount.percent, shopDiscAmount: formatPlainAmount(s.shopDiscount.amount),
-    shopDiscMin: formatPlainAmount(s.shopDiscount.minSubtotal), memberPercent: s.memberPercent,
-    minPayout: formatPlainAmount(s.minPayout), bankText: s.bankText, shopEmail: s.shopEmail,
+    title: s.title,
+    bgmenu: s.bgmenu,
+    fontmenu: s.fontmenu,
+    cart: s.cart,
+    deposit: s.deposit,
+    transport: s.transport,
+    shopDiscPercent: s.shopDiscount.percent,
+    shopDiscAmount: formatPlainAmount(s.shopDiscount.amount),
+    shopDiscMin: formatPlainAmount(s.shopDiscount.minSubtotal),
+    memberPercent: s.memberPercent,
+    minPayout: formatPlainAmount(s.minPayout),
+    bankText: s.bankText,
+    shopEmail: s.shopEmail,
   }
 }
 
@@ -42,11 +51,13 @@ export function registerSettings(app: FastifyInstance, { shop, audit }: AdminCon
       bank_text: form.text('bankText', { max: 5000 }),
       shop_email: form.text('shopEmail', { max: 254, required: true }),
     }
-    for (const name of ['bgmenu', 'fontmenu']) if (values[name] && !COLOUR.test(values[name]!)) form.fail(name, 'Not A Colour')
+    for (const name of ['bgmenu', 'fontmenu'])
+      if (values[name] && !COLOUR.test(values[name]!)) form.fail(name, 'Not A Colour')
     if (values.shop_email && !isEmail(values.shop_email)) form.fail('shopEmail', 'Not An E-mail Address')
     // The app reads a discount of 100 or less as a percentage, so an amount discount must be above $1.00.
     const amount = Number(values.shop_disc_amount)
-    if (values.shop_disc_percent === '0' && amount > 0 && amount <= 100) form.fail('shopDiscAmount', 'Must Be Above 1.00')
+    if (values.shop_disc_percent === '0' && amount > 0 && amount <= 100)
+      form.fail('shopDiscAmount', 'Must Be Above 1.00')
     form.done()
     const before = view(shop.settings)
     const loaded = db.transaction(() => {

@@ -22,14 +22,23 @@ interface ShopperRow {
 
 function row(u: ShopperRow) {
   return {
-    id: u.id, username: u.username, fullname: u.fullname, email: u.email, tier: u.tier, disabled: u.disabled === 1,
-    balance: u.balance, balanceText: formatMoney(u.balance), createdAt: u.created_at, date: formatDateTime(u.created_at),
+    id: u.id,
+    username: u.username,
+    fullname: u.fullname,
+    email: u.email,
+    tier: u.tier,
+    disabled: u.disabled === 1,
+    balance: u.balance,
+    balanceText: formatMoney(u.balance),
+    createdAt: u.created_at,
+    date: formatDateTime(u.created_at),
   }
 }
 
 export function registerShoppers(app: FastifyInstance, { shop, audit }: AdminContext): void {
   const { db } = shop
-  const columns = 'id, username, fullname, email, tier, disabled, balance, created_at, address, phone, mobile FROM users'
+  const columns =
+    'id, username, fullname, email, tier, disabled, balance, created_at, address, phone, mobile FROM users'
   const statements = {
     all: db.prepare(`SELECT ${columns} WHERE id < ? ORDER BY id DESC LIMIT ?`),
     // user names and e-mail addresses are unique without regard to case, and both have an index in that order
@@ -53,9 +62,11 @@ export function registerShoppers(app: FastifyInstance, { shop, audit }: AdminCon
     const query = request.query as Record<string, string | undefined>
     const { limit, before } = page(query)
     const q = (query.q ?? '').trim()
-    const rows = (q
-      ? statements.search.all({ q, qEnd: `${q}\u{10FFFF}`, before, limit: limit + 1 })
-      : statements.all.all(before, limit + 1)) as ShopperRow[]
+    const rows = (
+      q
+        ? statements.search.all({ q, qEnd: `${q}\u{10FFFF}`, before, limit: limit + 1 })
+        : statements.all.all(before, limit + 1)
+    ) as ShopperRow[]
     const { rows: shown, next } = paged(rows, limit)
     return { shoppers: shown.map(row), next }
   })
@@ -72,8 +83,13 @@ export function registerShoppers(app: FastifyInstance, { shop, audit }: AdminCon
       const before = find(id)
       statements.update.run(tier, disabled ? 1 : 0, id)
       const after = find(id)
-      audit(request.owner!, 'shopper changed', `shopper ${after.username}`, { tier: before.tier, disabled: before.disabled === 1 },
-        { tier: after.tier, disabled: after.disabled === 1 })
+      audit(
+        request.owner!,
+        'shopper changed',
+        `shopper ${after.username}`,
+        { tier: before.tier, disabled: before.disabled === 1 },
+        { tier: after.tier, disabled: after.disabled === 1 },
+      )
       return after
     })()
     // remembered sign-ins would let a disabled shopper on for another minute

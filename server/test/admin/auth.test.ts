@@ -4,8 +4,12 @@ import { OWNER_PASSWORD, rawRequest, signInOwner } from './console.ts'
 
 let shop: TestShop
 let clock = Date.parse('2026-03-01T10:00:00Z')
-beforeAll(async () => { shop = await startShop({ now: () => new Date(clock) }) })
-afterAll(async () => { await shop.close() })
+beforeAll(async () => {
+  shop = await startShop({ now: () => new Date(clock) })
+})
+afterAll(async () => {
+  await shop.close()
+})
 
 describe('owner sign-in and session', () => {
   test('signing in sets an HttpOnly, SameSite=Strict cookie for /admin, not Secure over plain http, and answers the CSRF token', async () => {
@@ -18,7 +22,10 @@ describe('owner sign-in and session', () => {
     expect(cookie).not.toMatch(/Secure/)
     expect(owner.reply.json).toEqual({ owner: { name: 'owner' }, csrf: expect.any(String) })
     const session = await owner.get('/session')
-    expect([session.json, session.headers.get('cache-control')]).toEqual([{ owner: { name: 'owner' }, csrf: owner.csrf }, 'no-store'])
+    expect([session.json, session.headers.get('cache-control')]).toEqual([
+      { owner: { name: 'owner' }, csrf: owner.csrf },
+      'no-store',
+    ])
   })
 
   test('beside it a marker cookie without the secret, readable by the page, tells the console a session may exist; it goes with the session', async () => {
@@ -29,14 +36,26 @@ describe('owner sign-in and session', () => {
     expect(marker).not.toMatch(/HttpOnly/)
     const out = await owner.send('DELETE', '/session')
     expect(out.headers.getSetCookie().find((c) => c.startsWith('owner_signed_in='))).toMatch(/^owner_signed_in=;/)
-    const stale = await rawRequest(shop, 'GET', '/session', undefined, { cookie: 'owner_session=gone; owner_signed_in=1' })
+    const stale = await rawRequest(shop, 'GET', '/session', undefined, {
+      cookie: 'owner_session=gone; owner_signed_in=1',
+    })
     expect(stale.status).toBe(401)
     expect(stale.headers.getSetCookie().find((c) => c.startsWith('owner_signed_in='))).toMatch(/^owner_signed_in=;/)
   })
 
   test.each([
-    ['a wrong password', { username: 'owner', password: 'wrong-password' }, 401, { error: 'Wrong User Name Or Password' }],
-    ['an unknown owner', { username: 'nobody', password: OWNER_PASSWORD }, 401, { error: 'Wrong User Name Or Password' }],
+    [
+      'a wrong password',
+      { username: 'owner', password: 'wrong-password' },
+      401,
+      { error: 'Wrong User Name Or Password' },
+    ],
+    [
+      'an unknown owner',
+      { username: 'nobody', password: OWNER_PASSWORD },
+      401,
+      { error: 'Wrong User Name Or Password' },
+    ],
     ['a shopper account', { username: 'demo', password: 'demo1234' }, 401, { error: 'Wrong User Name Or Password' }],
     ['no password', { username: 'owner' }, 422, { errors: { password: 'Required' } }],
   ])('%s is refused without a cookie', async (_name, body, status, reply) => {
@@ -48,7 +67,8 @@ describe('owner sign-in and session', () => {
   test('ten failed sign-ins lock the name, even for the right password', async () => {
     const shop2 = await startShop()
     try {
-      for (let i = 0; i < 10; i++) await rawRequest(shop2, 'POST', '/session', { username: 'owner', password: `wrong-${i}` })
+      for (let i = 0; i < 10; i++)
+        await rawRequest(shop2, 'POST', '/session', { username: 'owner', password: `wrong-${i}` })
       const locked = await rawRequest(shop2, 'POST', '/session', { username: 'owner', password: OWNER_PASSWORD })
       expect([locked.status, locked.json]).toEqual([429, { error: 'Too Many Failed Sign-Ins, Please Try Again Later' }])
     } finally {
@@ -79,10 +99,20 @@ describe('owner sign-in and session', () => {
 
 describe('every console request needs the session, and every write its token', () => {
   const routes: [string, string, unknown?][] = [
-    ['GET', '/orders'], ['GET', '/orders/1'], ['POST', '/orders/1/paid', {}], ['POST', '/deposits/1/verify', {}],
-    ['POST', '/payouts/1/transferred', { reference: 'x' }], ['PUT', '/products/1', {}], ['POST', '/products', {}],
-    ['PUT', '/settings', {}], ['PUT', '/shoppers/1', { tier: 1, disabled: false }], ['POST', '/promos/SAVE5/withdraw', {}],
-    ['DELETE', '/news/1'], ['GET', '/audit'], ['GET', '/no-such-route'], ['DELETE', '/session'],
+    ['GET', '/orders'],
+    ['GET', '/orders/1'],
+    ['POST', '/orders/1/paid', {}],
+    ['POST', '/deposits/1/verify', {}],
+    ['POST', '/payouts/1/transferred', { reference: 'x' }],
+    ['PUT', '/products/1', {}],
+    ['POST', '/products', {}],
+    ['PUT', '/settings', {}],
+    ['PUT', '/shoppers/1', { tier: 1, disabled: false }],
+    ['POST', '/promos/SAVE5/withdraw', {}],
+    ['DELETE', '/news/1'],
+    ['GET', '/audit'],
+    ['GET', '/no-such-route'],
+    ['DELETE', '/session'],
   ]
 
   test.each(routes)('%s %s without the cookie: 401', async (method, path, body) => {
@@ -92,15 +122,20 @@ describe('every console request needs the session, and every write its token', (
   })
 
   test.each(routes.filter(([method, path]) => method !== 'GET' && path !== '/no-such-route'))(
-    '%s %s with the cookie but without the right token: 403, nothing changes', async (method, path, body) => {
+    '%s %s with the cookie but without the right token: 403, nothing changes',
+    async (method, path, body) => {
       const owner = await signInOwner(shop)
       const before = shop.db.prepare('SELECT COUNT(*) AS n FROM audit_log').get()
       for (const csrf of [false, 'forged-token', owner.csrf.slice(1)]) {
         const reply = await owner.send(method, path, body, { csrf })
-        expect([reply.status, reply.json.error]).toEqual([403, 'Missing Or Wrong Security Token, Please Reload The Console'])
+        expect([reply.status, reply.json.error]).toEqual([
+          403,
+          'Missing Or Wrong Security Token, Please Reload The Console',
+        ])
       }
       expect(shop.db.prepare('SELECT COUNT(*) AS n FROM audit_log').get()).toEqual(before)
-    })
+    },
+  )
 
   test("one owner's token does not serve another session", async () => {
     const first = await signInOwner(shop)
@@ -113,9 +148,16 @@ describe('owners from the environment', () => {
   test('the owner password setting replaces the demo password at start, and behind a trusted https proxy the cookie is Secure', async () => {
     const configured = await startShop({ ownerPassword: 'a-better-secret', trustProxy: true })
     try {
-      expect((await rawRequest(configured, 'POST', '/session', { username: 'owner', password: OWNER_PASSWORD })).status).toBe(401)
-      const reply = await rawRequest(configured, 'POST', '/session', { username: 'owner', password: 'a-better-secret' },
-        { 'x-forwarded-proto': 'https' })
+      expect(
+        (await rawRequest(configured, 'POST', '/session', { username: 'owner', password: OWNER_PASSWORD })).status,
+      ).toBe(401)
+      const reply = await rawRequest(
+        configured,
+        'POST',
+        '/session',
+        { username: 'owner', password: 'a-better-secret' },
+        { 'x-forwarded-proto': 'https' },
+      )
       expect(reply.status).toBe(200)
       expect(reply.headers.get('set-cookie')).toMatch(/; Secure/)
     } finally {
@@ -124,7 +166,13 @@ describe('owners from the environment', () => {
   })
 
   test('without a trusted proxy a forwarded https does not make the cookie Secure', async () => {
-    const reply = await rawRequest(shop, 'POST', '/session', { username: 'owner', password: OWNER_PASSWORD }, { 'x-forwarded-proto': 'https' })
+    const reply = await rawRequest(
+      shop,
+      'POST',
+      '/session',
+      { username: 'owner', password: OWNER_PASSWORD },
+      { 'x-forwarded-proto': 'https' },
+    )
     expect(reply.headers.get('set-cookie')).not.toMatch(/Secure/)
   })
 })

@@ -8,11 +8,19 @@ beforeAll(async () => {
   shop = await startShop()
   owner = await signInOwner(shop)
 })
-afterAll(async () => { await shop.close() })
+afterAll(async () => {
+  await shop.close()
+})
 
-const balanceOf = (name: string) => (shop.db.prepare('SELECT balance FROM users WHERE username = ?').get(name) as { balance: number }).balance
-const history = (name: string) => shop.db.prepare(`SELECT amount, balance_after, description FROM balance_history
-  WHERE user_id = (SELECT id FROM users WHERE username = ?) ORDER BY id`).all(name) as { amount: number; balance_after: number; description: string }[]
+const balanceOf = (name: string) =>
+  (shop.db.prepare('SELECT balance FROM users WHERE username = ?').get(name) as { balance: number }).balance
+const history = (name: string) =>
+  shop.db
+    .prepare(
+      `SELECT amount, balance_after, description FROM balance_history
+  WHERE user_id = (SELECT id FROM users WHERE username = ?) ORDER BY id`,
+    )
+    .all(name) as { amount: number; balance_after: number; description: string }[]
 
 async function shopper(name: string): Promise<Envelope> {
   await shop.register(name, `${name}-pass`)
@@ -20,7 +28,17 @@ async function shopper(name: string): Promise<Envelope> {
 }
 
 async function reportDeposit(env: Envelope, amount: string): Promise<number> {
-  await shop.post('load-deposit.php', { ...env, ccid: 1, start: 0, amount, bank: 'Central Bank', norek: '1', an: 'Shop', bank2: 'Own Bank', an2: 'Me' })
+  await shop.post('load-deposit.php', {
+    ...env,
+    ccid: 1,
+    start: 0,
+    amount,
+    bank: 'Central Bank',
+    norek: '1',
+    an: 'Shop',
+    bank2: 'Own Bank',
+    an2: 'Me',
+  })
   return (await owner.get('/deposits?status=0&limit=1')).json.deposits[0].id
 }
 
@@ -29,12 +47,24 @@ describe('deposits', () => {
     const env = await shopper('depositor')
     const id = await reportDeposit(env, '40.00')
     const verified = await owner.post(`/deposits/${id}/verify`)
-    expect(verified.json.deposit).toMatchObject({ id, status: 1, statusText: 'Verified', amountText: '$40.00', shopper: { username: 'depositor' } })
+    expect(verified.json.deposit).toMatchObject({
+      id,
+      status: 1,
+      statusText: 'Verified',
+      amountText: '$40.00',
+      shopper: { username: 'depositor' },
+    })
     const again = await owner.post(`/deposits/${id}/verify`)
-    expect([again.status, again.json.error, again.json.deposit.status]).toEqual([409, 'This Deposit Is No Longer Waiting Verification', 1])
+    expect([again.status, again.json.error, again.json.deposit.status]).toEqual([
+      409,
+      'This Deposit Is No Longer Waiting Verification',
+      1,
+    ])
     expect((await owner.post(`/deposits/${id}/reject`, { reason: 'late' })).status).toBe(409)
     expect(balanceOf('depositor')).toBe(4000)
-    expect(history('depositor')).toEqual([{ amount: 4000, balance_after: 4000, description: `Deposit #${id} verified` }])
+    expect(history('depositor')).toEqual([
+      { amount: 4000, balance_after: 4000, description: `Deposit #${id} verified` },
+    ])
     const rows = (await shop.post('load-deposit.php', { ...env, ccid: 0, start: 0 })).json
     expect(rows[0]).toMatchObject({ id, status: 'Verified' })
   })
@@ -57,7 +87,9 @@ describe('deposits', () => {
   test('Reject needs a reason, leaves the balance alone, and the shopper reads the reason in keterangan', async () => {
     const env = await shopper('rejected')
     const id = await reportDeposit(env, '12.00')
-    expect((await owner.post(`/deposits/${id}/reject`, { reason: '  ' })).json).toEqual({ errors: { reason: 'Required' } })
+    expect((await owner.post(`/deposits/${id}/reject`, { reason: '  ' })).json).toEqual({
+      errors: { reason: 'Required' },
+    })
     const rejected = await owner.post(`/deposits/${id}/reject`, { reason: 'No transfer <arrived>' })
     expect(rejected.json.deposit).toMatchObject({ status: 2, statusText: 'Rejected', reason: 'No transfer <arrived>' })
     expect(balanceOf('rejected')).toBe(0)
@@ -72,7 +104,15 @@ describe('payouts', () => {
   async function requested(name: string): Promise<{ env: Envelope; id: number }> {
     const env = await shopper(name)
     await owner.post(`/deposits/${await reportDeposit(env, '50.00')}/verify`)
-    const reply = await shop.post('load-balance.php', { ...env, ccid: 1, start: 0, amount: '30', bank: 'Own Bank', norek: '9', an: 'Me' })
+    const reply = await shop.post('load-balance.php', {
+      ...env,
+      ccid: 1,
+      start: 0,
+      amount: '30',
+      bank: 'Own Bank',
+      norek: '9',
+      an: 'Me',
+    })
     expect(reply.json[0].success).toBe(1)
     return { env, id: (await owner.get('/payouts?status=0&limit=1')).json.payouts[0].id }
   }
@@ -81,7 +121,12 @@ describe('payouts', () => {
     const { env, id } = await requested('paidout')
     expect((await owner.post(`/payouts/${id}/transferred`, {})).json).toEqual({ errors: { reference: 'Required' } })
     const done = await owner.post(`/payouts/${id}/transferred`, { reference: 'TRX-778' })
-    expect(done.json.payout).toMatchObject({ status: 1, statusText: 'Transferred', reference: 'TRX-778', amountText: '$30.00' })
+    expect(done.json.payout).toMatchObject({
+      status: 1,
+      statusText: 'Transferred',
+      reference: 'TRX-778',
+      amountText: '$30.00',
+    })
     expect(balanceOf('paidout')).toBe(2000)
     expect((await owner.post(`/payouts/${id}/reject`, {})).json.error).toBe('This Payout Is No Longer Waiting Transfer')
     const row = (await shop.post('load-balance.php', { ...env, ccid: 0, start: 0 })).json[1]
@@ -92,9 +137,16 @@ describe('payouts', () => {
   test('Reject gives the amount back with one history row, once', async () => {
     const { id } = await requested('refused')
     expect(balanceOf('refused')).toBe(2000)
-    expect((await owner.post(`/payouts/${id}/reject`, { reason: 'Account closed' })).json.payout).toMatchObject({ status: 2, reason: 'Account closed' })
+    expect((await owner.post(`/payouts/${id}/reject`, { reason: 'Account closed' })).json.payout).toMatchObject({
+      status: 2,
+      reason: 'Account closed',
+    })
     expect((await owner.post(`/payouts/${id}/reject`, {})).status).toBe(409)
     expect(balanceOf('refused')).toBe(5000)
-    expect(history('refused').map((h) => [h.amount, h.balance_after])).toEqual([[5000, 5000], [-3000, 2000], [3000, 5000]])
+    expect(history('refused').map((h) => [h.amount, h.balance_after])).toEqual([
+      [5000, 5000],
+      [-3000, 2000],
+      [3000, 5000],
+    ])
   })
 })

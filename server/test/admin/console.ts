@@ -17,17 +17,34 @@ export type Console = Awaited<ReturnType<typeof signInOwner>>
 async function decode(response: Response): Promise<Reply> {
   const text = await response.text()
   const type = response.headers.get('content-type') ?? ''
-  return { status: response.status, type, text, headers: response.headers, json: type.includes('json') ? JSON.parse(text) : undefined }
+  return {
+    status: response.status,
+    type,
+    text,
+    headers: response.headers,
+    json: type.includes('json') ? JSON.parse(text) : undefined,
+  }
 }
 
 /** Sends one console request as it is, without any session. */
-export async function rawRequest(shop: TestShop, method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
+export async function rawRequest(
+  shop: TestShop,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+) {
   const isBuffer = Buffer.isBuffer(body)
-  return decode(await fetch(`${shop.base}/admin/api${path}`, {
-    method,
-    headers: { ...(body === undefined ? {} : { 'content-type': isBuffer ? 'image/png' : 'application/json' }), ...headers },
-    body: body === undefined ? undefined : isBuffer ? new Uint8Array(body) : JSON.stringify(body),
-  }))
+  return decode(
+    await fetch(`${shop.base}/admin/api${path}`, {
+      method,
+      headers: {
+        ...(body === undefined ? {} : { 'content-type': isBuffer ? 'image/png' : 'application/json' }),
+        ...headers,
+      },
+      body: body === undefined ? undefined : isBuffer ? new Uint8Array(body) : JSON.stringify(body),
+    }),
+  )
 }
 
 /** An owner signed in to the console: its requests carry the session cookie and the CSRF token. */
@@ -37,7 +54,8 @@ export async function signInOwner(shop: TestShop, username = 'owner', password =
   const cookie = reply.headers.get('set-cookie')!.split(';')[0]!
   const csrf = reply.json.csrf as string
   const send = (method: string, path: string, body?: unknown, options: SendOptions = {}) => {
-    const token = options.csrf === undefined || options.csrf === true ? csrf : options.csrf === false ? undefined : options.csrf
+    const token =
+      options.csrf === undefined || options.csrf === true ? csrf : options.csrf === false ? undefined : options.csrf
     return rawRequest(shop, method, path, body, {
       ...(options.cookie === false ? {} : { cookie }),
       ...(token === undefined ? {} : { 'x-csrf-token': token }),
@@ -46,7 +64,10 @@ export async function signInOwner(shop: TestShop, username = 'owner', password =
     })
   }
   return {
-    cookie, csrf, reply, send,
+    cookie,
+    csrf,
+    reply,
+    send,
     get: (path: string) => send('GET', path),
     post: (path: string, body: unknown = {}) => send('POST', path, body),
     put: (path: string, body: unknown) => send('PUT', path, body),
@@ -58,11 +79,23 @@ export type Envelope = { sessionid: string; ver: string; uacc: string; pacc: str
 
 /** A shopper's order placed through the shop protocol: one product, the given balance used, payment 1, location 1. */
 export async function placeOrder(shop: TestShop, env: Envelope, productId: number, quant = '1', balance = '') {
-  expect((await shop.post('add-cart.php', { sessionid: env.sessionid, ver: VER, id: productId, quant })).text).toBe('success')
+  expect((await shop.post('add-cart.php', { sessionid: env.sessionid, ver: VER, id: productId, quant })).text).toBe(
+    'success',
+  )
   await shop.post('load-checkout.php', { ...env, updatepayment: '1' })
   await shop.post('load-checkout.php', { ...env, updatelocation: '1' })
   if (balance) await shop.post('load-checkout.php', { ...env, okpoin: balance })
-  const record = (await shop.post('load-checkout.php', { ...env, fn: 'Dana Demo', email: 'demo@example.test', addr: 'Home 1', telp: '555', note: '', submitCart: 1 })).json
+  const record = (
+    await shop.post('load-checkout.php', {
+      ...env,
+      fn: 'Dana Demo',
+      email: 'demo@example.test',
+      addr: 'Home 1',
+      telp: '555',
+      note: '',
+      submitCart: 1,
+    })
+  ).json
   expect(record.nocart, record.errorsubmit).toBe('3')
   return { id: record['0'].id as number, invoice: record['0'].invoice as string }
 }
@@ -70,8 +103,18 @@ export async function placeOrder(shop: TestShop, env: Envelope, productId: numbe
 /** The shopper's payment confirmation, which moves the order to Waiting Verification. */
 export async function confirmPayment(shop: TestShop, env: Envelope, orderId: number) {
   const reply = await shop.post('load-transaksi.php', {
-    ...env, confirmid: orderId, sumtotal: '10', bank: 'Central Bank', bankname: 'Demo Shop Ltd', bankno: '1234', bank2: 'Harbour Bank',
-    bankname2: 'Dana Demo', note2: '', pdate1: '', pdate2: '', pdate3: '',
+    ...env,
+    confirmid: orderId,
+    sumtotal: '10',
+    bank: 'Central Bank',
+    bankname: 'Demo Shop Ltd',
+    bankno: '1234',
+    bank2: 'Harbour Bank',
+    bankname2: 'Dana Demo',
+    note2: '',
+    pdate1: '',
+    pdate2: '',
+    pdate3: '',
   })
   return reply.text
 }

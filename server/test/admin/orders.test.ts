@@ -11,27 +11,49 @@ beforeAll(async () => {
   owner = await signInOwner(shop)
   demo = await shop.signIn('demo', 'demo1234')
 })
-afterAll(async () => { await shop.close() })
+afterAll(async () => {
+  await shop.close()
+})
 
-const shopStatus = async (env: Envelope, id: number) => (await shop.post('load-transaksi.php', { ...env, id })).json[0].statusinfo
-const balanceOf = (name: string) => (shop.db.prepare('SELECT balance FROM users WHERE username = ?').get(name) as { balance: number }).balance
-const stockOf = (id: number) => (shop.db.prepare('SELECT stock FROM products WHERE id = ?').get(id) as { stock: number }).stock
-const historyRows = (name: string, like: string) => shop.db.prepare(`SELECT amount FROM balance_history WHERE description LIKE ?
-  AND user_id = (SELECT id FROM users WHERE username = ?)`).all(like, name)
+const shopStatus = async (env: Envelope, id: number) =>
+  (await shop.post('load-transaksi.php', { ...env, id })).json[0].statusinfo
+const balanceOf = (name: string) =>
+  (shop.db.prepare('SELECT balance FROM users WHERE username = ?').get(name) as { balance: number }).balance
+const stockOf = (id: number) =>
+  (shop.db.prepare('SELECT stock FROM products WHERE id = ?').get(id) as { stock: number }).stock
+const historyRows = (name: string, like: string) =>
+  shop.db
+    .prepare(
+      `SELECT amount FROM balance_history WHERE description LIKE ?
+  AND user_id = (SELECT id FROM users WHERE username = ?)`,
+    )
+    .all(like, name)
 
 describe('an order from payment to shipping', () => {
   test('Mark Paid needs Waiting Verification, Mark Shipped needs Paid; each step shows in the app and in the audit log', async () => {
     const order = await placeOrder(shop, demo, productId(shop, 'City Daypack'))
     const early = await owner.post(`/orders/${order.id}/paid`)
-    expect([early.status, early.json.error, early.json.order.status]).toEqual([409, 'This Order Is No Longer Waiting Verification', 0])
+    expect([early.status, early.json.error, early.json.order.status]).toEqual([
+      409,
+      'This Order Is No Longer Waiting Verification',
+      0,
+    ])
 
     expect(await confirmPayment(shop, demo, order.id)).toBe('success')
     const detail = (await owner.get(`/orders/${order.id}`)).json.order
-    expect(detail).toMatchObject({ invoice: order.invoice, status: 1, statusText: 'Waiting Verification', shopper: { username: 'demo' },
-      buyer: { fullname: 'Dana Demo', address: 'Home 1' }, lines: [{ product: 'City Daypack', quantity: 1 }],
-      confirmation: { bank: 'Central Bank', amountText: '$10.00' } })
+    expect(detail).toMatchObject({
+      invoice: order.invoice,
+      status: 1,
+      statusText: 'Waiting Verification',
+      shopper: { username: 'demo' },
+      buyer: { fullname: 'Dana Demo', address: 'Home 1' },
+      lines: [{ product: 'City Daypack', quantity: 1 }],
+      confirmation: { bank: 'Central Bank', amountText: '$10.00' },
+    })
 
-    expect((await owner.post(`/orders/${order.id}/shipped`, {})).json.error).toBe('This Order Is No Longer Paid, Being Processed')
+    expect((await owner.post(`/orders/${order.id}/shipped`, {})).json.error).toBe(
+      'This Order Is No Longer Paid, Being Processed',
+    )
     expect((await owner.post(`/orders/${order.id}/paid`)).json.order.statusText).toBe('Paid, Being Processed')
     expect(await shopStatus(demo, order.id)).toBe('Paid, Being Processed')
 
@@ -40,11 +62,27 @@ describe('an order from payment to shipping', () => {
     expect(await shopStatus(demo, order.id)).toBe('Shipped')
 
     const again = await owner.post(`/orders/${order.id}/shipped`, {})
-    expect([again.status, again.json.error, again.json.order.status]).toEqual([409, 'This Order Is No Longer Paid, Being Processed', 4])
+    expect([again.status, again.json.error, again.json.order.status]).toEqual([
+      409,
+      'This Order Is No Longer Paid, Being Processed',
+      4,
+    ])
     const entries = (await owner.get('/audit?limit=2')).json.entries
-    expect(entries.map((e: { action: string; target: string; before: unknown; after: unknown }) => [e.action, e.target, e.before, e.after])).toEqual([
+    expect(
+      entries.map((e: { action: string; target: string; before: unknown; after: unknown }) => [
+        e.action,
+        e.target,
+        e.before,
+        e.after,
+      ]),
+    ).toEqual([
       ['order Shipped', `order ${order.invoice}`, { status: 2, tracking: null }, { status: 4, tracking: 'Parcel 42' }],
-      ['order Paid, Being Processed', `order ${order.invoice}`, { status: 1, tracking: null }, { status: 2, tracking: null }],
+      [
+        'order Paid, Being Processed',
+        `order ${order.invoice}`,
+        { status: 1, tracking: null },
+        { status: 2, tracking: null },
+      ],
     ])
   })
 
@@ -86,7 +124,11 @@ describe('cancelling', () => {
     await owner.post(`/orders/${order.id}/paid`)
     await owner.post(`/orders/${order.id}/shipped`, {})
     const reply = await owner.post(`/orders/${order.id}/cancel`, { status: 2 })
-    expect([reply.status, reply.json.error, reply.json.order.status]).toEqual([409, 'This Order Is No Longer Paid, Being Processed', 4])
+    expect([reply.status, reply.json.error, reply.json.order.status]).toEqual([
+      409,
+      'This Order Is No Longer Paid, Being Processed',
+      4,
+    ])
   })
 })
 
@@ -97,8 +139,14 @@ describe('the order list', () => {
     const shipped = (await owner.get('/orders?status=4')).json.orders as { status: number }[]
     expect(shipped.length).toBeGreaterThan(0)
     expect(shipped.every((o) => o.status === 4)).toBe(true)
-    expect((await owner.get('/orders?q=cancel')).json.orders.map((o: { shopper: { username: string } }) => o.shopper.username)).toEqual(['canceller'])
-    expect((await owner.get(`/orders?q=${all[1]!.invoice.toLowerCase()}`)).json.orders.map((o: { id: number }) => o.id)).toEqual([all[1]!.id])
+    expect(
+      (await owner.get('/orders?q=cancel')).json.orders.map(
+        (o: { shopper: { username: string } }) => o.shopper.username,
+      ),
+    ).toEqual(['canceller'])
+    expect(
+      (await owner.get(`/orders?q=${all[1]!.invoice.toLowerCase()}`)).json.orders.map((o: { id: number }) => o.id),
+    ).toEqual([all[1]!.id])
 
     const first = (await owner.get('/orders?limit=2')).json
     const next = (await owner.get(`/orders?limit=2&before=${first.next}`)).json
@@ -106,12 +154,20 @@ describe('the order list', () => {
     expect((await owner.get('/orders?status=9')).json).toEqual({ errors: { status: 'At Most 4' } })
   })
 
-  test.each([false, 'index', 'window'].flatMap((search) => [true, false].map((status) => [{ status, search } as ListFilter])))(
-    'the list query %o reads orders through an index', (filter) => {
-    const plan = (shop.db.prepare(`EXPLAIN QUERY PLAN ${orderListSql(filter)}`).all({
-      before: 1e15, limit: 51, ...(filter.status ? { status: 1 } : {}), ...(filter.search ? { q: 'INV', qEnd: 'INV\u{10FFFF}' } : {}),
-    }) as { detail: string }[]).map((r) => r.detail)
-    const scans = plan.filter((d) => /^SCAN (o|orders|so|users|su)\b/.test(d) && !/USING (COVERING )?INDEX|USING INTEGER PRIMARY KEY/.test(d))
+  test.each(
+    [false, 'index', 'window'].flatMap((search) => [true, false].map((status) => [{ status, search } as ListFilter])),
+  )('the list query %o reads orders through an index', (filter) => {
+    const plan = (
+      shop.db.prepare(`EXPLAIN QUERY PLAN ${orderListSql(filter)}`).all({
+        before: 1e15,
+        limit: 51,
+        ...(filter.status ? { status: 1 } : {}),
+        ...(filter.search ? { q: 'INV', qEnd: 'INV\u{10FFFF}' } : {}),
+      }) as { detail: string }[]
+    ).map((r) => r.detail)
+    const scans = plan.filter(
+      (d) => /^SCAN (o|orders|so|users|su)\b/.test(d) && !/USING (COVERING )?INDEX|USING INTEGER PRIMARY KEY/.test(d),
+    )
     expect(scans, plan.join('\n')).toEqual([])
     // only the index search sorts its matches; every other list is read in order
     if (filter.search !== 'index') expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/)

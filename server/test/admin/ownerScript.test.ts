@@ -14,7 +14,8 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 function owner(args: string[], input: string): Promise<{ code: number | null; output: string }> {
   return new Promise((done) => {
     const child = spawn(process.execPath, ['--import', 'tsx', resolve('scripts/owner.ts'), ...args], {
-      env: { ...process.env, SHOP_DB: dbPath }, stdio: ['pipe', 'pipe', 'pipe'],
+      env: { ...process.env, SHOP_DB: dbPath },
+      stdio: ['pipe', 'pipe', 'pipe'],
     })
     let output = ''
     child.stdout.on('data', (chunk) => (output += chunk))
@@ -25,11 +26,17 @@ function owner(args: string[], input: string): Promise<{ code: number | null; ou
 }
 
 test('adds an owner with a password read from stdin, who can then sign in; a short password changes nothing', async () => {
-  expect(await owner(['add', 'anna'], 'short\n')).toEqual({ code: 1, output: expect.stringContaining('at least 8 characters') })
+  expect(await owner(['add', 'anna'], 'short\n')).toEqual({
+    code: 1,
+    output: expect.stringContaining('at least 8 characters'),
+  })
   const added = await owner(['add', 'anna'], 'anna-secret-1\n')
   expect(added.code, added.output).toBe(0)
   expect(added.output).not.toContain('anna-secret-1')
-  expect(await owner(['remove', 'anna'], '')).toMatchObject({ code: 2, output: expect.stringContaining('Usage: npm run owner -- add NAME') })
+  expect(await owner(['remove', 'anna'], '')).toMatchObject({
+    code: 2,
+    output: expect.stringContaining('Usage: npm run owner -- add NAME'),
+  })
 
   const shop = await startShop({ dbPath })
   try {

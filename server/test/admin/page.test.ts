@@ -10,7 +10,10 @@ beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'shop-dist-'))
   mkdirSync(join(dist, 'admin', 'assets'), { recursive: true })
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>')
-  writeFileSync(join(dist, 'admin', 'index.html'), '<!doctype html><title>console</title><script type="module" src="./assets/admin-AbCd12_-.js"></script>')
+  writeFileSync(
+    join(dist, 'admin', 'index.html'),
+    '<!doctype html><title>console</title><script type="module" src="./assets/admin-AbCd12_-.js"></script>',
+  )
   writeFileSync(join(dist, 'admin', 'assets', 'admin-AbCd12_-.js'), 'export {}\n')
   shop = await startShop({ distDir: dist })
 })

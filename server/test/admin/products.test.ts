@@ -9,59 +9,129 @@ beforeAll(async () => {
   shop = await startShop()
   owner = await signInOwner(shop)
 })
-afterAll(async () => { await shop.close() })
+afterAll(async () => {
+  await shop.close()
+})
 
 const png = encodeIndexedPng(3, 2, [[255, 0, 0]], new Uint8Array(6))
 // the smallest JPEG header that names a size: SOI, an APP0 segment, then SOF0 with height 2 and width 3
-const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x02, 0x00, 0x03, 0x01, 0x01, 0x11, 0x00, 0xff, 0xd9])
+const jpeg = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x02, 0x00, 0x03, 0x01, 0x01,
+  0x11, 0x00, 0xff, 0xd9,
+])
 const count = (table: string) => (shop.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
 
 function validForm(overrides: Record<string, unknown> = {}) {
-  const category = (shop.db.prepare('SELECT id FROM categories WHERE parent_id IS NOT NULL LIMIT 1').get() as { id: number }).id
-  return { name: 'Linen Scarf', categoryId: category, price0: '19.90', price1: '17.90', price0Old: '', price1Old: '', weight: 150,
-    description: '<p>Soft.</p>', sizes: [], stock: 5, ...overrides }
+  const category = (
+    shop.db.prepare('SELECT id FROM categories WHERE parent_id IS NOT NULL LIMIT 1').get() as { id: number }
+  ).id
+  return {
+    name: 'Linen Scarf',
+    categoryId: category,
+    price0: '19.90',
+    price1: '17.90',
+    price0Old: '',
+    price1Old: '',
+    weight: 150,
+    description: '<p>Soft.</p>',
+    sizes: [],
+    stock: 5,
+    ...overrides,
+  }
 }
 
 describe('product forms', () => {
   test('a new product shows in the app at once with its prices; an edit does too, and hiding takes it out of the shop', async () => {
-    const sizes = [{ value: 'S', label: 'Small', stock: 2 }, { value: 'L', label: 'Large', stock: 0 }]
+    const sizes = [
+      { value: 'S', label: 'Small', stock: 2 },
+      { value: 'L', label: 'Large', stock: 0 },
+    ]
     const created = await owner.post('/products', validForm({ sizes, stock: 99 }))
     expect(created.status).toBe(201)
     const id = created.json.product.id
-    expect(created.json.product).toMatchObject({ name: 'Linen Scarf', price0: '19.90', price0Old: '', weight: 150, hidden: false, sizes, stock: 2 })
+    expect(created.json.product).toMatchObject({
+      name: 'Linen Scarf',
+      price0: '19.90',
+      price0Old: '',
+      weight: 150,
+      hidden: false,
+      sizes,
+      stock: 2,
+    })
     let record = (await shop.get('load-product.php', { id })).json
     expect(record).toMatchObject({ products: 'Linen Scarf', hargainfo: '$19.90', stock: 1 })
     const session = await shop.session()
-    expect((await shop.post('add-cart.php', { sessionid: session, ver: '1.0.0', id, size: 'L', quant: '1' })).text).toBe('Stock Not Available')
-    expect((await shop.post('add-cart.php', { sessionid: session, ver: '1.0.0', id, size: 'S', quant: '3' })).text).toBe('Only 2 Left In Stock')
-    const restocked = await owner.put(`/products/${id}`, validForm({ sizes: [{ value: 'S', label: 'Small', stock: 5 }, { value: 'L', label: 'Large', stock: 1 }] }))
+    expect(
+      (await shop.post('add-cart.php', { sessionid: session, ver: '1.0.0', id, size: 'L', quant: '1' })).text,
+    ).toBe('Stock Not Available')
+    expect(
+      (await shop.post('add-cart.php', { sessionid: session, ver: '1.0.0', id, size: 'S', quant: '3' })).text,
+    ).toBe('Only 2 Left In Stock')
+    const restocked = await owner.put(
+      `/products/${id}`,
+      validForm({
+        sizes: [
+          { value: 'S', label: 'Small', stock: 5 },
+          { value: 'L', label: 'Large', stock: 1 },
+        ],
+      }),
+    )
     expect(restocked.json.product.stock).toBe(6)
-    expect((await shop.post('add-cart.php', { sessionid: session, ver: '1.0.0', id, size: 'S', quant: '5' })).text).toBe('success')
+    expect(
+      (await shop.post('add-cart.php', { sessionid: session, ver: '1.0.0', id, size: 'S', quant: '5' })).text,
+    ).toBe('success')
 
-    expect((await owner.put(`/products/${id}`, validForm({ price0: '$1,250', price0Old: '1300', stock: 0 }))).status).toBe(200)
+    expect(
+      (await owner.put(`/products/${id}`, validForm({ price0: '$1,250', price0Old: '1300', stock: 0 }))).status,
+    ).toBe(200)
     record = (await shop.get('load-product.php', { id })).json
     expect(record).toMatchObject({ hargainfo: '$1,250.00', hargainfo_c: '$1,300.00', sizeinfo: [], stock: 0 })
 
-    const search = async (text: string) => (await shop.get('load-product.php', { start: 0, c_id: 0, sort: 1, cariproduk: text })).json as { id: number }[] | null
+    const search = async (text: string) =>
+      (await shop.get('load-product.php', { start: 0, c_id: 0, sort: 1, cariproduk: text })).json as
+        { id: number }[] | null
     expect((await search('Linen Scarf'))!.map((p) => p.id)).toEqual([id])
     await owner.put(`/products/${id}`, validForm({ hidden: true }))
     expect((await shop.get('load-product.php', { id })).json.judul).toBe('Not Found')
     for (const text of ['Linen Scarf', 'Li']) expect(((await search(text)) ?? []).map((p) => p.id)).not.toContain(id)
     const before = (await owner.get('/audit?limit=1')).json.entries[0]
-    expect(before).toMatchObject({ action: 'product changed', target: `product #${id}`, before: { hidden: false }, after: { hidden: true } })
+    expect(before).toMatchObject({
+      action: 'product changed',
+      target: `product #${id}`,
+      before: { hidden: false },
+      after: { hidden: true },
+    })
   })
 
   test('bad fields are each named, and nothing is saved', async () => {
     const products = count('products')
-    const reply = await owner.post('/products', validForm({
-      name: ' ', price0: '12,5x', price1: '-3', price0Old: 'soon', weight: -1, categoryId: 99999,
-      sizes: [{ value: 'M', label: 'Medium', stock: -2 }, { value: 'M', label: '', stock: 'many' }],
-    }))
+    const reply = await owner.post(
+      '/products',
+      validForm({
+        name: ' ',
+        price0: '12,5x',
+        price1: '-3',
+        price0Old: 'soon',
+        weight: -1,
+        categoryId: 99999,
+        sizes: [
+          { value: 'M', label: 'Medium', stock: -2 },
+          { value: 'M', label: '', stock: 'many' },
+        ],
+      }),
+    )
     expect(reply.status).toBe(422)
     expect(reply.json.errors).toEqual({
-      name: 'Required', price0: 'Not An Amount', price1: 'Not An Amount', price0Old: 'Not An Amount', weight: 'Must Not Be Negative',
-      categoryId: 'Unknown Category', 'sizes.0.stock': 'Must Not Be Negative', 'sizes.1.value': 'Already Exists',
-      'sizes.1.label': 'Required', 'sizes.1.stock': 'Not A Whole Number',
+      name: 'Required',
+      price0: 'Not An Amount',
+      price1: 'Not An Amount',
+      price0Old: 'Not An Amount',
+      weight: 'Must Not Be Negative',
+      categoryId: 'Unknown Category',
+      'sizes.0.stock': 'Must Not Be Negative',
+      'sizes.1.value': 'Already Exists',
+      'sizes.1.label': 'Required',
+      'sizes.1.stock': 'Not A Whole Number',
     })
     expect(count('products')).toBe(products)
 
@@ -98,7 +168,9 @@ describe('pictures', () => {
   test('PNG and JPEG are kept in order, served from the database, reordered and deleted; the first is the thumbnail', async () => {
     const id = (await owner.post('/products', validForm({ name: 'Gallery Test' }))).json.product.id
     await owner.send('POST', `/products/${id}/pictures?caption=Front`, png, { type: 'image/png' })
-    const added = await owner.send('POST', `/products/${id}/pictures?caption=Back`, jpeg, { type: 'application/octet-stream' })
+    const added = await owner.send('POST', `/products/${id}/pictures?caption=Back`, jpeg, {
+      type: 'application/octet-stream',
+    })
     expect(added.status).toBe(201)
     const [front, back] = added.json.pictures
     expect([front.caption, back.caption]).toEqual(['Front', 'Back'])
@@ -106,8 +178,11 @@ describe('pictures', () => {
     expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/jpeg'])
     expect(Buffer.from(await served.arrayBuffer()).equals(jpeg)).toBe(true)
 
-    expect((await owner.put(`/products/${id}/pictures`, { order: [front.position] })).json).toEqual({ errors: { order: 'Must List Every Picture Once' } })
-    const reordered = (await owner.put(`/products/${id}/pictures`, { order: [back.position, front.position] })).json.pictures
+    expect((await owner.put(`/products/${id}/pictures`, { order: [front.position] })).json).toEqual({
+      errors: { order: 'Must List Every Picture Once' },
+    })
+    const reordered = (await owner.put(`/products/${id}/pictures`, { order: [back.position, front.position] })).json
+      .pictures
     expect(reordered.map((p: { caption: string }) => p.caption)).toEqual(['Back', 'Front'])
     const record = (await shop.get('load-product.php', { id })).json
     expect(record.thumbnail).toMatch(new RegExp(`${back.url}$`))
