@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { placeOrder, startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
-import { idle, journeyBrowser, ok, signIn } from '../testkit/journey'
+import { idle, journeyBrowser, ok, settled, signIn } from '../testkit/journey'
 import type { AppPage } from '../testkit/browser'
 import { audit, type Finding } from '../testkit/axe'
 
@@ -52,6 +52,9 @@ async function fromMenu(page: Page, entry: string) {
   await idle(page)
   await page.getByRole('button', { name: 'Menu' }).click()
   const menu = page.getByRole('dialog')
+  // A tap while the menu still slides in, or while a late reply holds the busy overlay, is not taken.
+  await menu.getByRole('button', { name: entry, exact: true }).waitFor()
+  await settled(page)
   await menu.getByRole('button', { name: entry, exact: true }).click()
   await menu.waitFor({ state: 'hidden' })
 }
