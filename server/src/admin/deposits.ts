@@ -4,7 +4,7 @@ import { changeBalance } from '../ledger.ts'
 import { formatMoney, formatPlainAmount } from '../money.ts'
 import { formatDateTime } from '../text.ts'
 import type { Owner } from './auth.ts'
-import { ApiError, bodyOf, Form, notFound, paged, pathId, statePage } from './fields.ts'
+import { ApiError, bodyOf, Form, notFound, pageByState, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
 
 // Deposit reports: the owner verifies the transfer (the balance grows) or rejects it with a reason for the shopper.
@@ -97,12 +97,8 @@ export function registerDeposits(app: FastifyInstance, { shop, audit }: AdminCon
   })
 
   app.get('/deposits', async (request) => {
-    const { limit, before, status } = statePage(request.query, REJECTED)
-    const rows = (
-      status === null ? statements.all.all(before, limit + 1) : statements.byStatus.all(status, before, limit + 1)
-    ) as DepositRow[]
-    const { rows: shown, next } = paged(rows, limit)
-    return { deposits: shown.map(row), next }
+    const { rows, next } = pageByState<DepositRow>(request.query, REJECTED, statements)
+    return { deposits: rows.map(row), next }
   })
 
   // The amount credited is the one reported, unless the owner gives the amount that arrived; a report whose amount

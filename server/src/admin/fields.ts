@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3'
 import { parseMoney } from '../money.ts'
 
 // Reading the console's request bodies: every field is checked and every problem collected, so the owner sees all
@@ -143,6 +144,19 @@ export function paged<T extends { id: number }>(rows: T[], limit: number): { row
   if (rows.length <= limit) return { rows, next: null }
   const shown = rows.slice(0, limit)
   return { rows: shown, next: shown[shown.length - 1]!.id }
+}
+
+/** A page of a list filtered by state: every row, or the rows in the state asked for, newest first. */
+export function pageByState<T extends { id: number }>(
+  query: unknown,
+  maxStatus: number,
+  statements: { all: Statement; byStatus: Statement },
+): { rows: T[]; next: number | null } {
+  const { limit, before, status } = statePage(query, maxStatus)
+  const rows = (
+    status === null ? statements.all.all(before, limit + 1) : statements.byStatus.all(status, before, limit + 1)
+  ) as T[]
+  return paged(rows, limit)
 }
 
 /** The JSON body of a request; an action sent without a body reads as an empty one. */

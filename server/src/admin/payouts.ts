@@ -4,7 +4,7 @@ import { changeBalance } from '../ledger.ts'
 import { formatMoney } from '../money.ts'
 import { formatDateTime } from '../text.ts'
 import type { Owner } from './auth.ts'
-import { ApiError, bodyOf, Form, notFound, paged, pathId, statePage } from './fields.ts'
+import { ApiError, bodyOf, Form, notFound, pageByState, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
 
 // Payout requests: the amount left the balance when the shopper asked; the owner transfers it or gives it back.
@@ -89,12 +89,8 @@ export function registerPayouts(app: FastifyInstance, { shop, audit }: AdminCont
   )
 
   app.get('/payouts', async (request) => {
-    const { limit, before, status } = statePage(request.query, REJECTED)
-    const rows = (
-      status === null ? statements.all.all(before, limit + 1) : statements.byStatus.all(status, before, limit + 1)
-    ) as PayoutRow[]
-    const { rows: shown, next } = paged(rows, limit)
-    return { payouts: shown.map(row), next }
+    const { rows, next } = pageByState<PayoutRow>(request.query, REJECTED, statements)
+    return { payouts: rows.map(row), next }
   })
 
   app.post('/payouts/:id/transferred', async (request) => {
