@@ -14,6 +14,10 @@ export interface ShopSettings {
   minPayout: number
   bankText: string
   shopEmail: string
+  /** Hours an unpaid order waits for its transfer before it expires; 0 never expires it. */
+  paymentHours: number
+  /** A product with this many units or fewer in stock counts as low. */
+  lowStock: number
   sessionSecret: Buffer
 }
 
@@ -52,6 +56,8 @@ export function loadSettings(db: Db): ShopSettings {
     minPayout: count('min_payout'),
     bankText: get('bank_text'),
     shopEmail: get('shop_email'),
+    paymentHours: count('payment_hours'),
+    lowStock: count('low_stock'),
     sessionSecret: Buffer.from(get('session_secret'), 'hex'),
   }
 }
