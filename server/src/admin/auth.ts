@@ -61,7 +61,8 @@ export async function ensureOwner(db: Db, name: string, password: string): Promi
 export const OWNER_NAME = /^[A-Za-z0-9._-]{1,30}$/
 export const MIN_OWNER_PASSWORD = 8
 
-export type Audit = (owner: Owner, action: string, target: string, before: unknown, after: unknown) => void
+/** `owner` null: the shop itself acted (an unpaid order expired). */
+export type Audit = (owner: Owner | null, action: string, target: string, before: unknown, after: unknown) => void
 
 export function createAudit(db: Db, now: () => Date): Audit {
   const insert = db.prepare(
@@ -69,7 +70,7 @@ export function createAudit(db: Db, now: () => Date): Audit {
   )
   return (owner, action, target, before, after) => {
     insert.run(
-      owner.id,
+      owner?.id ?? null,
       now().toISOString(),
       action,
       target,
@@ -106,7 +107,7 @@ export function registerAuth(app: FastifyInstance, { db, now, audit }: AuthOptio
     purge: db.prepare('DELETE FROM owner_sessions WHERE seen_at < ?'),
     audit:
       db.prepare(`SELECT a.id, a.at, o.name AS owner, a.action, a.target, a.before_json, a.after_json FROM audit_log a
-      JOIN owners o ON o.id = a.owner_id WHERE a.id < ? ORDER BY a.id DESC LIMIT ?`),
+      LEFT JOIN owners o ON o.id = a.owner_id WHERE a.id < ? ORDER BY a.id DESC LIMIT ?`),
   }
   const checker = new AccountChecker((name) => statements.lookup.get(name) as Credentials | undefined)
 
@@ -203,7 +204,7 @@ export function registerAuth(app: FastifyInstance, { db, now, audit }: AuthOptio
     const rows = statements.audit.all(before, limit + 1) as {
       id: number
       at: string
-      owner: string
+      owner: string | null
       action: string
       target: string
       before_json: string | null

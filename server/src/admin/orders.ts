@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { formatKg, formatMoney } from '../money.ts'
 import { giveBack, ORDER_STATUS, type OrderRow } from '../orders.ts'
+import type { OrderEvent } from '../shopmail.ts'
 import { formatDate, formatDateTime } from '../text.ts'
 import type { Owner } from './auth.ts'
 import { ApiError, bodyOf, Form, notFound, paged, pathId, statePage } from './fields.ts'
@@ -13,6 +14,9 @@ const WAITING_VERIFICATION = 1
 const PAID = 2
 const CANCELLED = 3
 const SHIPPED = 4
+
+/** The steps forward the shopper is mailed about. */
+const SHOPPER_TOLD: Partial<Record<number, OrderEvent>> = { [PAID]: 'paid', [SHIPPED]: 'shipped' }
 
 /** The highest text a prefix can start: "abc" .. "abc\u{10FFFF}" holds every text that starts with "abc". */
 const prefixEnd = (prefix: string) => `${prefix}\u{10FFFF}`
@@ -175,6 +179,8 @@ export function registerOrders(app: FastifyInstance, { shop, audit }: AdminConte
     if (before.status !== from) throw noLonger(id, ORDER_STATUS[from]!)
     if (tracking === undefined) statements.setStatus.run(to, id, from)
     else statements.setShipped.run(to, tracking || null, id, from)
+    const event = SHOPPER_TOLD[to]
+    if (event) shop.mail.orderChanged(id, event)
     const after = detail(id)
     audit(
       owner,
@@ -199,6 +205,7 @@ export function registerOrders(app: FastifyInstance, { shop, audit }: AdminConte
       { id, user_id: before.shopper.id, invoice: before.invoice, balance_used: before.balanceUsed },
       shop.now().toISOString(),
     )
+    shop.mail.orderChanged(id, 'cancelled')
     const after = detail(id)
     audit(owner, 'order Cancelled', `order ${before.invoice}`, { status: before.status }, { status: after.status })
     return after
