@@ -10,7 +10,7 @@ import { AccountChecker, ServerBusy, type Credentials } from './auth.ts'
 import { openDatabase, type Db } from './db.ts'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION } from './defaults.ts'
 import { BadRequest, storageFault } from './input.ts'
-import { expireOrders, EXPIRY_SWEEP_MS } from './expiry.ts'
+import { createExpiry, EXPIRY_SWEEP_MS } from './expiry.ts'
 import { createMailer, type Mailer } from './mail.ts'
 import { createMailQueue } from './mailqueue.ts'
 import { registerMedia } from './media.ts'
@@ -172,8 +172,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   purge()
   const purgeTimer = setInterval(() => chore('purge', purge), 3_600_000)
   purgeTimer.unref()
-  expireOrders(shop)
-  const expiryTimer = setInterval(() => chore('order expiry', () => expireOrders(shop)), EXPIRY_SWEEP_MS)
+  const expiry = createExpiry(shop)
+  chore('order expiry', expiry.sweep)
+  const expiryTimer = setInterval(() => chore('order expiry', expiry.sweep), EXPIRY_SWEEP_MS)
   expiryTimer.unref()
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer)

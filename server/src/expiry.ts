@@ -9,14 +9,13 @@ import type { Shop } from './shop.ts'
 export const EXPIRY_SWEEP_MS = 60_000
 const BATCH = 100
 
-/** Expires every order waiting for payment longer than `paymentHours`; the number expired. */
-export function expireOrders(shop: Shop): number {
-  const hours = shop.settings.paymentHours
-  if (hours === 0) return 0
+export type Expiry = ReturnType<typeof createExpiry>
+
+export function createExpiry(shop: Shop) {
   const { db } = shop
   const statements = {
+    // the state written out, so that the partial index of unpaid orders serves the query
     due: db
-      // the state written out, so that the partial index of unpaid orders serves the query
       .prepare(
         `SELECT id FROM orders WHERE status = ${WAITING_FOR_PAYMENT} AND created_at <= ? ORDER BY created_at LIMIT ?`,
       )
@@ -26,6 +25,7 @@ export function expireOrders(shop: Shop): number {
   }
   const audit = createAudit(db, shop.now)
 
+  /** Expires one order if it is still waiting for payment; false when another sweep or the shopper came first. */
   const expire = db.transaction((id: number): boolean => {
     if (statements.expire.run(CANCELLED, id, WAITING_FOR_PAYMENT).changes !== 1) return false
     const order = statements.order.get(id) as OrderRow
@@ -35,11 +35,18 @@ export function expireOrders(shop: Shop): number {
     return true
   })
 
-  let expired = 0
-  for (;;) {
-    const cutoff = new Date(shop.now().getTime() - hours * 3_600_000).toISOString()
-    const ids = statements.due.all(cutoff, BATCH) as number[]
-    for (const id of ids) if (expire(id)) expired++
-    if (ids.length < BATCH) return expired
+  /** Expires every order waiting for payment longer than the shop's payment time; the number expired. */
+  function sweep(): number {
+    const hours = shop.settings.paymentHours
+    if (hours === 0) return 0
+    let expired = 0
+    for (;;) {
+      const cutoff = new Date(shop.now().getTime() - hours * 3_600_000).toISOString()
+      const ids = statements.due.all(cutoff, BATCH) as number[]
+      for (const id of ids) if (expire(id)) expired++
+      if (ids.length < BATCH) return expired
+    }
   }
+
+  return { sweep, expire }
 }

@@ -1,4 +1,5 @@
-// The shop's settings: the app's look, which features it offers, the discounts, payouts, bank text and e-mail.
+// The shop's settings: the app's look, which features it offers, the discounts, payouts, bank text, e-mail, the
+// payment time of an order and which mails the shop gets.
 import { reactive } from 'vue'
 import { request } from '../service/api'
 import { editForm } from '../service/form'
@@ -19,6 +20,12 @@ export interface Settings {
   minPayout: string
   bankText: string
   shopEmail: string
+  paymentHours: number | string
+  mailOrder: boolean
+  mailPayment: boolean
+  mailDeposit: boolean
+  mailPayout: boolean
+  mailMessage: boolean
 }
 
 const BLANK: Settings = {
@@ -35,6 +42,12 @@ const BLANK: Settings = {
   minPayout: '',
   bankText: '',
   shopEmail: '',
+  paymentHours: 48,
+  mailOrder: true,
+  mailPayment: true,
+  mailDeposit: true,
+  mailPayout: true,
+  mailMessage: true,
 }
 
 export function settingsCtrl() {
@@ -60,6 +73,7 @@ export function settingsCtrl() {
       shopEmail: v.shopEmail.trim(),
       shopDiscPercent: wholeOrText(v.shopDiscPercent),
       memberPercent: wholeOrText(v.memberPercent),
+      paymentHours: wholeOrText(v.paymentHours),
     }
     const reply = await save(() => request<{ settings: Settings }>('PUT', 'settings', body), 'Settings Saved')
     if (reply) form.values = { ...BLANK, ...reply.settings }

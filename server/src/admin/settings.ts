@@ -9,6 +9,8 @@ import type { AdminContext } from './index.ts'
 // shop request sees it.
 
 const COLOUR = /^#(?:[0-9A-Fa-f]{3}){1,2}$/
+/** a year; 0 keeps unpaid orders for ever */
+const MAX_PAYMENT_HOURS = 8760
 
 function view(s: ShopSettings) {
   return {
@@ -25,6 +27,12 @@ function view(s: ShopSettings) {
     minPayout: formatPlainAmount(s.minPayout),
     bankText: s.bankText,
     shopEmail: s.shopEmail,
+    paymentHours: s.paymentHours,
+    mailOrder: s.mail.order,
+    mailPayment: s.mail.payment,
+    mailDeposit: s.mail.deposit,
+    mailPayout: s.mail.payout,
+    mailMessage: s.mail.message,
   }
 }
 
@@ -50,6 +58,12 @@ export function registerSettings(app: FastifyInstance, { shop, audit }: AdminCon
       min_payout: String(form.amount('minPayout')),
       bank_text: form.text('bankText', { max: 5000 }),
       shop_email: form.text('shopEmail', { max: 254, required: true }),
+      payment_hours: String(form.whole('paymentHours', { max: MAX_PAYMENT_HOURS })),
+      mail_order: form.flag('mailOrder') ? '1' : '0',
+      mail_payment: form.flag('mailPayment') ? '1' : '0',
+      mail_deposit: form.flag('mailDeposit') ? '1' : '0',
+      mail_payout: form.flag('mailPayout') ? '1' : '0',
+      mail_message: form.flag('mailMessage') ? '1' : '0',
     }
     for (const name of ['bgmenu', 'fontmenu'])
       if (values[name] && !COLOUR.test(values[name]!)) form.fail(name, 'Not A Colour')
