@@ -26,6 +26,11 @@ interface MailOrder {
   note: string
   payment_label: string
   balance_used: number
+  subtotal: number
+  discounts: number
+  transport_on: number
+  location_name: string
+  transport_fee: number
   total: number
   tracking: string | null
   username: string
@@ -87,7 +92,9 @@ const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim()
 export function createShopMail(db: Db, settings: ShopSettings, queue: MailQueue, now: () => Date) {
   const statements = {
     order: db.prepare(`SELECT o.id, o.invoice, o.created_at, o.status, o.fullname, o.email, o.address, o.phone, o.note,
-      o.payment_label, o.balance_used, o.total, o.tracking, u.username FROM orders o JOIN users u ON u.id = o.user_id
+      o.payment_label, o.balance_used, o.subtotal,
+      o.shop_discount + o.promo_discount + o.member_discount + o.extra_discount AS discounts, o.transport_on,
+      o.location_name, o.transport_fee, o.total, o.tracking, u.username FROM orders o JOIN users u ON u.id = o.user_id
       WHERE o.id = ?`),
     lines: db.prepare(
       'SELECT product_name, size_label, unit_price, quantity FROM order_lines WHERE order_id = ? ORDER BY id',
@@ -112,14 +119,22 @@ export function createShopMail(db: Db, settings: ShopSettings, queue: MailQueue,
     return order
   }
 
-  function lineList(orderId: number): string {
-    return (statements.lines.all(orderId) as MailLine[])
-      .map(
-        (l) =>
-          `  ${l.quantity} x ${l.product_name}${l.size_label ? ` (${l.size_label})` : ''}: ` +
-          formatMoney(l.unit_price * l.quantity),
-      )
-      .join('\n')
+  /** The lines and the sums that lead to the total, as the order detail shows them. */
+  function bill(o: MailOrder): string {
+    const lines = (statements.lines.all(o.id) as MailLine[]).map(
+      (l) =>
+        `  ${l.quantity} x ${l.product_name}${l.size_label ? ` (${l.size_label})` : ''}: ` +
+        formatMoney(l.unit_price * l.quantity),
+    )
+    return [
+      ...lines,
+      '',
+      `Subtotal: ${formatMoney(o.subtotal)}`,
+      ...(o.discounts > 0 ? [`Discounts: -${formatMoney(o.discounts)}`] : []),
+      ...(o.transport_on ? [`Transport to ${o.location_name}: ${formatMoney(o.transport_fee)}`] : []),
+      ...(o.balance_used > 0 ? [`Paid from the balance: -${formatMoney(o.balance_used)}`] : []),
+      `Total to pay: ${formatMoney(o.total)}`,
+    ].join('\n')
   }
 
   const balanceBack = (o: MailOrder) =>
@@ -131,7 +146,6 @@ export function createShopMail(db: Db, settings: ShopSettings, queue: MailQueue,
     /** A new order: what to pay, to which account and by when to the shopper; the order itself to the shop. */
     orderPlaced(orderId: number): void {
       const o = orderOf(orderId)
-      const lines = lineList(o.id)
       let payment: string
       if (o.total === 0) {
         payment = 'Your balance paid this order in full: nothing is left to pay. We will let you know when it ships.'
@@ -151,17 +165,15 @@ export function createShopMail(db: Db, settings: ShopSettings, queue: MailQueue,
         to: o.email,
         subject: `order ${o.invoice} received`,
         text:
-          `Hello ${o.fullname},\n\nthank you for your order ${o.invoice} of ${utc(o.created_at)}:\n\n${lines}\n\n` +
-          (o.balance_used > 0 ? `Paid from your balance: ${formatMoney(o.balance_used)}\n` : '') +
-          `Total to pay: ${formatMoney(o.total)}\n\n${payment}${signOff()}`,
+          `Hello ${o.fullname},\n\nthank you for your order ${o.invoice} of ${utc(o.created_at)}:\n\n${bill(o)}\n\n` +
+          `${payment}${signOff()}`,
       })
       if (settings.mail.order) {
         toShop(
           'shop-order',
           `New order ${o.invoice}: ${formatMoney(o.total)} from ${o.username}`,
-          `Order ${o.invoice} of ${utc(o.created_at)} by ${o.username}.\n\n${lines}\n\n` +
-            (o.balance_used > 0 ? `Paid from the balance: ${formatMoney(o.balance_used)}\n` : '') +
-            `Total to pay: ${formatMoney(o.total)} (${o.payment_label})\n\n` +
+          `Order ${o.invoice} of ${utc(o.created_at)} by ${o.username}, to pay by ${o.payment_label}.\n\n` +
+            `${bill(o)}\n\n` +
             `Buyer: ${o.fullname}\nE-mail: ${o.email}\nPhone: ${o.phone}\nAddress:\n${o.address}\n` +
             (o.note ? `Note:\n${o.note}\n` : ''),
         )
