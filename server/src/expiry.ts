@@ -9,17 +9,15 @@ import type { Shop } from './shop.ts'
 export const EXPIRY_SWEEP_MS = 60_000
 const BATCH = 100
 
+/** The unpaid orders placed before a time, oldest first, along the index of orders by state and age. */
+export const DUE_SQL = `SELECT id FROM orders WHERE status = ${WAITING_FOR_PAYMENT} AND created_at <= ? ORDER BY created_at LIMIT ?`
+
 export type Expiry = ReturnType<typeof createExpiry>
 
 export function createExpiry(shop: Shop) {
   const { db } = shop
   const statements = {
-    // the state written out, so that the partial index of unpaid orders serves the query
-    due: db
-      .prepare(
-        `SELECT id FROM orders WHERE status = ${WAITING_FOR_PAYMENT} AND created_at <= ? ORDER BY created_at LIMIT ?`,
-      )
-      .pluck(),
+    due: db.prepare(DUE_SQL).pluck(),
     order: db.prepare('SELECT * FROM orders WHERE id = ?'),
     expire: db.prepare('UPDATE orders SET status = ? WHERE id = ? AND status = ?'),
   }

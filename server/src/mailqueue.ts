@@ -58,7 +58,7 @@ export function createMailQueue(db: Db, mailer: Mailer, now: () => Date): MailQu
     count: db.prepare('SELECT COUNT(*) FROM mail_queue WHERE kind = ? AND created_at >= ?').pluck(),
     claim:
       db.prepare(`UPDATE mail_queue SET state = 'sending', claim = @claim, due_at = @leaseEnd, attempts = attempts + 1
-      WHERE id IN (SELECT id FROM mail_queue WHERE state IN ('waiting', 'sending') AND due_at <= @now LIMIT ${BATCH})
+      WHERE id IN (SELECT id FROM mail_queue WHERE state IN ('waiting', 'sending') AND due_at <= @now ORDER BY due_at LIMIT ${BATCH})
       RETURNING id, kind, recipient, reply_to, subject, body, attempts`),
     sent: db.prepare(
       `UPDATE mail_queue SET state = 'sent', sent_at = @now, claim = NULL WHERE id = @id AND claim = @claim`,

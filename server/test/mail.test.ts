@@ -261,3 +261,216 @@ describe('what the shop mails, to whom, under which subject', () => {
       expect(shop.mails).toContainEqual(expect.objectContaining({ to: row.recipient, subject: row.subject }))
   })
 })
+
+describe('the mail queue', () => {
+  let shop: TestShop
+  let owner: Console
+  let demo: Envelope
+  let clock = Date.parse('2026-03-02T10:00:00.000Z')
+  let failures = 0
+  const sent: MailMessage[] = []
+  beforeAll(async () => {
+    shop = await startShop({
+      now: () => new Date(clock),
+      mailer: {
+        async send(message) {
+          if (failures > 0) {
+            failures--
+            throw new Error('451 try again later')
+          }
+          sent.push(message)
+        },
+      },
+    })
+    owner = await signInOwner(shop)
+    demo = await shop.signIn('demo', 'demo1234')
+  })
+  afterAll(async () => {
+    await shop.close()
+  })
+  const queue = () => shop.app.shop.mail.queue
+
+  test('a change that is rolled back leaves no mail behind', async () => {
+    const order = await placeOrder(shop, demo, productId(shop, 'Canvas Tote Bag'))
+    await confirmPayment(shop, demo, order.id)
+    await delivered(shop)
+    const before = lastMailId(shop)
+    // the audit row is the last write of Mark Paid, after its mail was queued
+    shop.db.exec(
+      "CREATE TEMP TRIGGER refuse_audit BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'disk trouble'); END",
+    )
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      expect((await owner.post(`/orders/${order.id}/paid`)).status).toBe(500)
+    } finally {
+      printed.mockRestore()
+      shop.db.exec('DROP TRIGGER refuse_audit')
+    }
+    await queue().wake()
+    expect(queuedAfter(shop, before)).toEqual([])
+    expect(sent.filter((m) => m.subject.includes(`payment for order ${order.invoice}`))).toEqual([])
+    expect(shop.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(order.id)).toBe(1)
+  })
+
+  test('a failing mail server blocks nothing and loses nothing: the mail is tried again after the wait', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    try {
+      failures = 2
+      const before = lastMailId(shop)
+      const order = await placeOrder(shop, demo, productId(shop, 'Canvas Tote Bag'))
+      expect(shop.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(order.id)).toBe(0)
+      await vi.waitFor(() =>
+        expect(queuedAfter(shop, before).map((r) => [r.state, r.attempts, r.due_at, r.last_error])).toEqual(
+          Array(2).fill(['waiting', 1, new Date(clock + retryDelay(1)).toISOString(), '451 try again later']),
+        ),
+      )
+      clock += retryDelay(1) - 1000
+      await queue().wake()
+      expect(queuedAfter(shop, before).map((r) => r.state)).toEqual(['waiting', 'waiting'])
+      clock += 1000
+      await queue().wake()
+      expect(queuedAfter(shop, before).map((r) => [r.state, r.attempts])).toEqual([
+        ['sent', 2],
+        ['sent', 2],
+      ])
+      expect(
+        sent
+          .filter((m) => m.subject.includes(order.invoice))
+          .map((m) => m.to)
+          .sort(),
+      ).toEqual([BUYER, SHOP].sort())
+    } finally {
+      warned.mockRestore()
+    }
+  })
+
+  test(`a mail that keeps failing is given up after ${MAX_ATTEMPTS} tries, with the error kept`, async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    try {
+      failures = MAX_ATTEMPTS
+      const before = lastMailId(shop)
+      await shop.post('contact.php', contact)
+      for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+        await vi.waitFor(() => expect(queuedAfter(shop, before)[0]!.attempts).toBe(attempt))
+        clock += retryDelay(attempt)
+        await queue().wake()
+      }
+      expect(queuedAfter(shop, before).map((r) => [r.state, r.attempts, r.last_error])).toEqual([
+        ['failed', MAX_ATTEMPTS, '451 try again later'],
+      ])
+      expect(warned).toHaveBeenLastCalledWith(expect.stringMatching(/given up: 451 try again later$/))
+      expect(failures).toBe(0)
+    } finally {
+      failures = 0
+      warned.mockRestore()
+    }
+  })
+
+  test('two senders on one database send each mail once', async () => {
+    const deliveries: string[] = []
+    const senders = [0, 1].map(() => {
+      const db = new Database(join(shop.dir, 'shop.sqlite'))
+      db.pragma('busy_timeout = 5000')
+      const mailer = {
+        async send(message: MailMessage) {
+          // gives the other sender its turn between two mails
+          await new Promise((resolve) => setImmediate(resolve))
+          deliveries.push(message.subject)
+        },
+      }
+      return { db, queue: createMailQueue(db, mailer, () => new Date(clock)) }
+    })
+    try {
+      const subjects = Array.from({ length: 35 }, (_, i) => `Parallel ${i}`)
+      senders[0]!.db.transaction(() => {
+        for (const subject of subjects) senders[0]!.queue.enqueue({ kind: 'test', to: SHOP, subject, text: 'x' })
+      })()
+      await Promise.all(senders.map((s) => s.queue.wake()))
+      // the shop's own sender may have taken some as well
+      const all = [...deliveries, ...sent.map((m) => m.subject).filter((s) => s.startsWith('Parallel '))]
+      expect(all.sort()).toEqual([...subjects].sort())
+    } finally {
+      for (const s of senders) {
+        await s.queue.stop()
+        s.db.close()
+      }
+    }
+  })
+
+  test('a mail whose sender stopped half-way is sent once its claim has lapsed, not before', async () => {
+    const before = lastMailId(shop)
+    const lapse = new Date(clock + 60_000).toISOString()
+    shop.db.transaction(() => queue().enqueue({ kind: 'test', to: SHOP, subject: 'Orphan', text: 'x' }))()
+    shop.db
+      .prepare("UPDATE mail_queue SET state = 'sending', claim = 'gone', due_at = ? WHERE id > ?")
+      .run(lapse, before)
+    await queue().wake()
+    expect(sent.filter((m) => m.subject === 'Orphan')).toEqual([])
+    clock += 60_000
+    await queue().wake()
+    expect(sent.filter((m) => m.subject === 'Orphan')).toHaveLength(1)
+    expect(queuedAfter(shop, before).map((r) => r.state)).toEqual(['sent'])
+  })
+
+  test(`contact messages: each is kept, at most ${CONTACT_MAILS_PER_HOUR} an hour are mailed`, async () => {
+    const at = new Date(clock - 600_000).toISOString()
+    const fill = shop.db.prepare(`INSERT INTO mail_queue (kind, recipient, subject, body, created_at, due_at, state)
+      VALUES ('shop-message', ?, 'Earlier', '', ?, ?, 'sent')`)
+    const already = queue().countSince('shop-message', new Date(clock - 3_600_000))
+    for (let i = already; i < CONTACT_MAILS_PER_HOUR - 1; i++) fill.run(SHOP, at, at)
+    const kept = () => shop.db.prepare('SELECT COUNT(*) FROM contact_messages').pluck().get()
+    const messages = kept()
+    const before = lastMailId(shop)
+    for (const name of ['Last Mailed', 'Not Mailed'])
+      expect((await shop.post('contact.php', { ...contact, nama: name })).text).toBe('success')
+    expect(kept()).toBe(Number(messages) + 2)
+    expect(queuedAfter(shop, before).map((r) => r.subject)).toEqual(['Contact form: Last Mailed'])
+    clock += 3_600_000
+    await shop.post('contact.php', { ...contact, nama: 'An Hour Later' })
+    expect(queuedAfter(shop, before).map((r) => r.subject)).toEqual([
+      'Contact form: Last Mailed',
+      'Contact form: An Hour Later',
+    ])
+  })
+})
+
+describe('the shop mail switches', () => {
+  let shop: TestShop
+  let owner: Console
+  beforeAll(async () => {
+    shop = await startShop()
+    owner = await signInOwner(shop)
+  })
+  afterAll(async () => {
+    await shop.close()
+  })
+
+  test('each kind of mail to the shop can be switched off; the shopper is mailed all the same', async () => {
+    const settings = (await owner.get('/settings')).json.settings
+    expect(settings).toMatchObject({
+      paymentHours: 48,
+      mailOrder: true,
+      mailPayment: true,
+      mailDeposit: true,
+      mailPayout: true,
+      mailMessage: true,
+    })
+    const off = { mailOrder: false, mailPayment: false, mailDeposit: false, mailPayout: false, mailMessage: false }
+    expect((await owner.put('/settings', { ...settings, ...off })).json.settings).toMatchObject(off)
+    const before = lastMailId(shop)
+    const demo = await shop.signIn('demo', 'demo1234')
+    const order = await placeOrder(shop, demo, productId(shop, 'City Daypack'))
+    await confirmPayment(shop, demo, order.id)
+    const saver = await shopper(shop, 'quiet')
+    await reportDeposit(shop, saver)
+    shop.db.prepare("UPDATE users SET balance = 5000 WHERE username = 'quiet'").run()
+    await requestPayout(shop, saver)
+    await shop.post('contact.php', contact)
+    expect(queuedAfter(shop, before).map((r) => [r.kind, r.recipient])).toEqual([['order-placed', BUYER]])
+
+    const refused = await owner.put('/settings', { ...settings, paymentHours: -1, mailOrder: 'yes' })
+    expect(refused.json).toEqual({
+      errors: { paymentHours: 'Must Not Be Negative', mailOrder: 'Must Be True Or False' },
+    })
+  })
+})

@@ -29,7 +29,7 @@ INSERT OR IGNORE INTO settings (key, value) VALUES ('mail_payout', '1');
 INSERT OR IGNORE INTO settings (key, value) VALUES ('mail_message', '1');
 
 -- The expiry sweep reads the unpaid orders by age.
-CREATE INDEX orders_unpaid ON orders(created_at) WHERE status = 0;
+CREATE INDEX orders_age ON orders(status, created_at);
 
 -- The shop itself acts too (an unpaid order expires): its audit rows have no owner.
 CREATE TABLE audit_log_new (

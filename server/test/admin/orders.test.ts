@@ -59,7 +59,7 @@ describe('an order from payment to shipping', () => {
 
     const shipped = await owner.post(`/orders/${order.id}/shipped`, { tracking: 'Parcel 42' })
     expect(shipped.json.order).toMatchObject({ status: 4, statusText: 'Shipped', tracking: 'Parcel 42' })
-    expect(await shopStatus(demo, order.id)).toBe('Shipped')
+    expect(await shopStatus(demo, order.id)).toBe('Shipped, Tracking: Parcel 42')
 
     const again = await owner.post(`/orders/${order.id}/shipped`, {})
     expect([again.status, again.json.error, again.json.order.status]).toEqual([
@@ -94,6 +94,29 @@ describe('an order from payment to shipping', () => {
     expect(replies.map((r) => r.status).sort()).toEqual([200, 409])
     const refused = replies.find((r) => r.status === 409)!
     expect(refused.json).toMatchObject({ error: 'This Order Is No Longer Waiting Verification', order: { status: 2 } })
+  })
+})
+
+describe('the tracking note in the app', () => {
+  test.each([
+    ['', 'Shipped', 'Shipped'],
+    ['JNE 0042', 'Shipped<br>Tracking: JNE 0042', 'Shipped, Tracking: JNE 0042'],
+    [
+      '<b>Box</b> & co\nsecond line',
+      'Shipped<br>Tracking: &lt;b&gt;Box&lt;/b&gt; &amp; co<br>second line',
+      'Shipped, Tracking: <b>Box</b> & co second line',
+    ],
+  ])('shipped with %j: the list (rich text) says %j, the detail (plain text) %j', async (tracking, list, detail) => {
+    const order = await placeOrder(shop, demo, productId(shop, 'Wool Beanie'))
+    await confirmPayment(shop, demo, order.id)
+    await owner.post(`/orders/${order.id}/paid`)
+    await owner.post(`/orders/${order.id}/shipped`, { tracking })
+    const rows = (await shop.post('load-transaksi.php', { ...demo, start: 0 })).json as {
+      id: number
+      statusinfo: string
+    }[]
+    expect(rows.find((r) => r.id === order.id)!.statusinfo).toBe(list)
+    expect(await shopStatus(demo, order.id)).toBe(detail)
   })
 })
 
