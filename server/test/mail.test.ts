@@ -89,7 +89,8 @@ describe('what the shop mails, to whom, under which subject', () => {
     await owner.post(`/orders/${o.id}/paid`)
     return o
   }
-  const member = async () => shopper(shop, `m${Math.random().toString(36).slice(2, 8)}`)
+  let savers = 0
+  const member = () => shopper(shop, `saver${++savers}`)
   const give = (env: Envelope, cents: number) =>
     shop.db.prepare('UPDATE users SET balance = ? WHERE username = ?').run(cents, env.uacc)
 
@@ -100,7 +101,8 @@ describe('what the shop mails, to whom, under which subject', () => {
     id?: number
     to?: string
   }
-  type Expected = { kind: string; to: string; subject: string | RegExp }
+  /** `says`: what the mail's text holds */
+  type Expected = { kind: string; to: string; subject: string | RegExp; says?: (string | RegExp)[] }
   const mark = () => lastMailId(shop)
   // each case sets up what it needs; only the mails of its last step are compared
   const cases: [string, () => Promise<Step>, (step: Required<Step>) => Expected[]][] = [
@@ -108,7 +110,18 @@ describe('what the shop mails, to whom, under which subject', () => {
       'a new order: how to pay to the shopper, the order to the shop',
       async () => ({ mark: mark(), ...(await order()) }),
       ({ invoice }) => [
-        { kind: 'order-placed', to: BUYER, subject: `Demo Shop: order ${invoice} received` },
+        {
+          kind: 'order-placed',
+          to: BUYER,
+          subject: `Demo Shop: order ${invoice} received`,
+          says: [
+            '1 x City Daypack: $',
+            /\nSubtotal: \$[\d.,]+\nTransport to .+: \$[\d.,]+\nTotal to pay: \$[\d.,]+\n/,
+            /Please transfer \$[\d.,]+ \(Bank Transfer - Central Bank\) by \d\d \w{3} \d{4} \d\d:\d\d UTC/,
+            'An order not paid by then is cancelled.',
+            '- Central Bank 1234-5678-90 (Demo Shop Ltd)\n',
+          ],
+        },
         { kind: 'shop-order', to: SHOP, subject: new RegExp(`^New order ${invoice}: \\$[\\d.,]+ from demo$`) },
       ],
     ],
@@ -141,7 +154,14 @@ describe('what the shop mails, to whom, under which subject', () => {
         await owner.post(`/orders/${o.id}/shipped`, { tracking: 'Parcel 42' })
         return { ...o, mark: before }
       },
-      ({ invoice }) => [{ kind: 'order-shipped', to: BUYER, subject: `Demo Shop: order ${invoice} shipped` }],
+      ({ invoice }) => [
+        {
+          kind: 'order-shipped',
+          to: BUYER,
+          subject: `Demo Shop: order ${invoice} shipped`,
+          says: ['Tracking: Parcel 42'],
+        },
+      ],
     ],
     [
       'cancelled by the owner',
@@ -173,7 +193,7 @@ describe('what the shop mails, to whom, under which subject', () => {
         return { id: await reportDeposit(shop, env), mark: before }
       },
       ({ id }) => [
-        { kind: 'shop-deposit', to: SHOP, subject: new RegExp(`^Deposit report #${id}: \\$40\\.00 from m`) },
+        { kind: 'shop-deposit', to: SHOP, subject: new RegExp(`^Deposit report #${id}: \\$40\\.00 from saver`) },
       ],
     ],
     [
@@ -185,7 +205,14 @@ describe('what the shop mails, to whom, under which subject', () => {
         await owner.post(`/deposits/${id}/verify`)
         return { id, to: `${env.uacc}@example.test`, mark: before }
       },
-      ({ to }) => [{ kind: 'deposit-verified', to, subject: 'Demo Shop: deposit of $40.00 verified' }],
+      ({ to }) => [
+        {
+          kind: 'deposit-verified',
+          to,
+          subject: 'Demo Shop: deposit of $40.00 verified',
+          says: ['which is now $40.00'],
+        },
+      ],
     ],
     [
       'a deposit rejected',
@@ -196,7 +223,14 @@ describe('what the shop mails, to whom, under which subject', () => {
         await owner.post(`/deposits/${id}/reject`, { reason: 'Nothing arrived' })
         return { id, to: `${env.uacc}@example.test`, mark: before }
       },
-      ({ id, to }) => [{ kind: 'deposit-rejected', to, subject: `Demo Shop: deposit #${id} rejected` }],
+      ({ id, to }) => [
+        {
+          kind: 'deposit-rejected',
+          to,
+          subject: `Demo Shop: deposit #${id} rejected`,
+          says: ['Reason: Nothing arrived'],
+        },
+      ],
     ],
     [
       'a payout request, to the shop',
@@ -206,7 +240,9 @@ describe('what the shop mails, to whom, under which subject', () => {
         const before = mark()
         return { id: await requestPayout(shop, env), mark: before }
       },
-      ({ id }) => [{ kind: 'shop-payout', to: SHOP, subject: new RegExp(`^Payout request #${id}: \\$20\\.00 for m`) }],
+      ({ id }) => [
+        { kind: 'shop-payout', to: SHOP, subject: new RegExp(`^Payout request #${id}: \\$20\\.00 for saver`) },
+      ],
     ],
     [
       'a payout transferred',
@@ -218,7 +254,14 @@ describe('what the shop mails, to whom, under which subject', () => {
         await owner.post(`/payouts/${id}/transferred`, { reference: 'TRX-9' })
         return { id, to: `${env.uacc}@example.test`, mark: before }
       },
-      ({ to }) => [{ kind: 'payout-transferred', to, subject: 'Demo Shop: payout of $20.00 transferred' }],
+      ({ to }) => [
+        {
+          kind: 'payout-transferred',
+          to,
+          subject: 'Demo Shop: payout of $20.00 transferred',
+          says: ['Reference: TRX-9'],
+        },
+      ],
     ],
     [
       'a payout rejected',
@@ -230,7 +273,14 @@ describe('what the shop mails, to whom, under which subject', () => {
         await owner.post(`/payouts/${id}/reject`, { reason: 'Account closed' })
         return { id, to: `${env.uacc}@example.test`, mark: before }
       },
-      ({ id, to }) => [{ kind: 'payout-rejected', to, subject: `Demo Shop: payout #${id} rejected` }],
+      ({ id, to }) => [
+        {
+          kind: 'payout-rejected',
+          to,
+          subject: `Demo Shop: payout #${id} rejected`,
+          says: ['back on your balance, which is now $50.00', 'Reason: Account closed'],
+        },
+      ],
     ],
     [
       'a contact message, to the shop, reply-to the sender',
