@@ -145,7 +145,8 @@ describe('the shop run from the console', () => {
     expect(await admin.getByRole('button', { name: 'Cancel Order' }).count()).toBe(0)
 
     await app.getByRole('button', { name: 'REFRESH' }).click()
-    await appRow(app, invoice).getByText('Shipped', { exact: true }).waitFor()
+    // the tracking note reaches the shopper in the order's state
+    await appRow(app, invoice).getByText(/^Shipped\s*Tracking: Parcel HB-2231$/).waitFor()
 
     // A deposit: reported in the app, verified in the console, and the balance grows by it.
     await fromMenu(app, 'BALANCE INFO')
