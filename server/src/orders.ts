@@ -70,7 +70,7 @@ export interface OrderRow {
 }
 
 /** The state as the app shows it; a shipped order carries its tracking note. `rich` for the list, which shows markup. */
-export function statusInfo(o: Pick<OrderRow, 'status' | 'tracking'>, rich: boolean): string {
+function statusInfo(o: Pick<OrderRow, 'status' | 'tracking'>, rich: boolean): string {
   const state = ORDER_STATUS[o.status] ?? ''
   if (o.status !== SHIPPED || !o.tracking) return state
   return rich
