@@ -146,7 +146,9 @@ describe('the shop run from the console', () => {
 
     await app.getByRole('button', { name: 'REFRESH' }).click()
     // the tracking note reaches the shopper in the order's state
-    await appRow(app, invoice).getByText(/^Shipped\s*Tracking: Parcel HB-2231$/).waitFor()
+    await appRow(app, invoice)
+      .getByText(/^Shipped\s*Tracking: Parcel HB-2231$/)
+      .waitFor()
 
     // A deposit: reported in the app, verified in the console, and the balance grows by it.
     await fromMenu(app, 'BALANCE INFO')
