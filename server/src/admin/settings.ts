@@ -25,6 +25,7 @@ function view(s: ShopSettings) {
     minPayout: formatPlainAmount(s.minPayout),
     bankText: s.bankText,
     shopEmail: s.shopEmail,
+    lowStock: s.lowStock,
   }
 }
 
@@ -50,6 +51,7 @@ export function registerSettings(app: FastifyInstance, { shop, audit }: AdminCon
       min_payout: String(form.amount('minPayout')),
       bank_text: form.text('bankText', { max: 5000 }),
       shop_email: form.text('shopEmail', { max: 254, required: true }),
+      low_stock: String(form.whole('lowStock', { max: 1_000_000 })),
     }
     for (const name of ['bgmenu', 'fontmenu'])
       if (values[name] && !COLOUR.test(values[name]!)) form.fail(name, 'Not A Colour')
