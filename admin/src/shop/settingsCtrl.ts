@@ -19,6 +19,7 @@ export interface Settings {
   minPayout: string
   bankText: string
   shopEmail: string
+  lowStock: number | string
 }
 
 const BLANK: Settings = {
@@ -35,6 +36,7 @@ const BLANK: Settings = {
   minPayout: '',
   bankText: '',
   shopEmail: '',
+  lowStock: 5,
 }
 
 export function settingsCtrl() {
@@ -60,6 +62,7 @@ export function settingsCtrl() {
       shopEmail: v.shopEmail.trim(),
       shopDiscPercent: wholeOrText(v.shopDiscPercent),
       memberPercent: wholeOrText(v.memberPercent),
+      lowStock: wholeOrText(v.lowStock),
     }
     const reply = await save(() => request<{ settings: Settings }>('PUT', 'settings', body), 'Settings Saved')
     if (reply) form.values = { ...BLANK, ...reply.settings }
