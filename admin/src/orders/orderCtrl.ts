@@ -33,7 +33,7 @@ export function orderCtrl(id: string) {
   }
 
   const markPaid = (reference: string) => change('paid', reference ? { reference } : {}, 'Order Marked Paid')
-  const undoPaid = () => change('unpaid', {}, 'Mark Paid Undone')
+  const undoPaid = () => change('unpaid', {}, 'Payment Undone')
   const markShipped = (tracking: string) => change('shipped', tracking ? { tracking } : {}, 'Order Marked Shipped')
   const cancelOrder = () => change('cancel', { status: state.order?.status }, 'Order Cancelled')
 
