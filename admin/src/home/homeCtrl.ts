@@ -29,8 +29,8 @@ export function homeCtrl() {
   /** The live counts once the poll has them, else those the screen came with. */
   const counts = () => waiting.counts ?? state.home?.counts ?? null
 
-  // a new order or payment changes the sales too
-  const stop = watch(
+  // a new order or payment changes the sales too (the watch ends with the screen that created it)
+  watch(
     () => waiting.counts?.total,
     (total, before) => {
       if (before !== undefined && total !== before) void showHome()
@@ -38,5 +38,5 @@ export function homeCtrl() {
   )
 
   void showHome()
-  return { state, counts, stop }
+  return { state, counts }
 }
