@@ -2,7 +2,13 @@
 // verified into the balance, a payout transferred, and a product running out of stock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { placeOrder, startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
+import {
+  placeOrder,
+  placeReportedOrder,
+  sendContactMessage,
+  startReferenceServer,
+  type ReferenceServer,
+} from '../testkit/referenceServer'
 import { idle, journeyBrowser, ok, settled, signIn } from '../testkit/journey'
 import type { AppPage } from '../testkit/browser'
 import { audit, type Finding } from '../testkit/axe'
@@ -58,6 +64,18 @@ async function fromMenu(page: Page, entry: string) {
   await menu.getByRole('button', { name: entry, exact: true }).click()
   await menu.waitFor({ state: 'hidden' })
 }
+
+/** Mark Paid, confirmed in its dialog with the bank reference. */
+async function markPaid(page: Page, reference = '') {
+  await page.getByRole('button', { name: 'Mark Paid' }).click()
+  const dialog = page.getByRole('dialog', { name: 'Mark Paid' })
+  if (reference) await dialog.getByLabel('Bank Reference (Optional)').fill(reference)
+  await dialog.getByRole('button', { name: 'Mark Paid' }).click()
+}
+
+/** Nothing on the page is wider than the screen. */
+const fitsScreen = (page: Page) =>
+  page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)
 
 const appRow = (page: Page, text: string) => page.getByRole('row').filter({ hasText: text })
 
@@ -127,12 +145,14 @@ describe('the shop run from the console', () => {
     const second = await ownerConsole(orderPath)
     await second.page.getByRole('button', { name: 'Mark Paid' }).waitFor()
 
-    await admin.getByRole('button', { name: 'Mark Paid' }).click()
+    await markPaid(admin, 'CB-0507-118')
     await notice(admin, 'Order Marked Paid')
     await admin.getByText('Paid, Being Processed', { exact: true }).waitFor()
-    await second.page.getByRole('button', { name: 'Mark Paid' }).click()
+    await admin.getByText('CB-0507-118', { exact: true }).waitFor()
+    await markPaid(second.page)
     await notice(second.page, 'This Order Is No Longer Waiting Verification', 'alert')
     await second.page.getByText('Paid, Being Processed', { exact: true }).waitFor()
+    await second.page.getByRole('dialog').waitFor({ state: 'detached' })
     expect(await second.page.getByRole('button', { name: 'Mark Paid' }).count()).toBe(0)
     await second.context.close()
 
@@ -345,6 +365,101 @@ describe('creating records in the console', () => {
   })
 })
 
+describe("the owner's day", () => {
+  it('counts a reported order in the tab title without a reload, finds it by its invoice tail with the filter kept on Back, marks it paid and undoes that, prints it, and reads a message', async () => {
+    const db = shop.server.shop.db
+    db.prepare("UPDATE products SET stock = 2 WHERE name = 'Canvas Tote Bag'").run()
+    const { page } = await ownerConsole('#/')
+    await page.getByRole('heading', { level: 1, name: 'Today' }).waitFor()
+    const lowStock = page.getByRole('region', { name: 'Low Stock' })
+    await lowStock.getByRole('link', { name: 'Canvas Tote Bag' }).waitFor()
+    expect(await lowStock.getByText('2 Left').count()).toBeGreaterThan(0)
+    expect(await fitsScreen(page)).toBe(true)
+
+    // The console stays open; an order comes in from the app and its transfer is reported.
+    await expect.poll(() => page.title()).toMatch(/^(\(\d+\) )?Shop Console$/)
+    const waitingNow = async () => Number((await page.title()).match(/^\((\d+)\)/)?.[1] ?? 0)
+    const before = await waitingNow()
+    await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true))
+    const invoice = await placeReportedOrder(shop.base)
+    await expect.poll(() => page.title()).toBe(`(${before + 1}) Shop Console`)
+    const tile = page.getByRole('link', { name: /Orders Waiting Verification$/ })
+    await expect.poll(async () => (await tile.textContent())?.trim().split(' ')[0]).not.toBe('0')
+    expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true)
+
+    // Found by the invoice's tail among the orders waiting verification; Back from it returns to that list.
+    await tile.click()
+    await page.getByRole('heading', { level: 1, name: 'Orders' }).waitFor()
+    const states = page.getByRole('group', { name: 'Orders By State' })
+    await states.getByRole('link', { name: /^Waiting Verification \d+$/ }).waitFor()
+    expect(await states.locator('[aria-current]').textContent()).toMatch(/Waiting Verification/)
+    const tail = invoice.slice(-5)
+    await page.getByRole('searchbox', { name: 'Invoice Or Shopper' }).fill(tail)
+    await page.getByRole('button', { name: 'Search' }).click()
+    await expect.poll(() => new URL(page.url()).hash).toBe(`#/orders?status=1&q=${tail}`)
+    await page.getByRole('link', { name: invoice }).click()
+    await page.getByRole('heading', { level: 1, name: `Order ${invoice}` }).waitFor()
+    await page.goBack()
+    await page.getByRole('link', { name: invoice }).waitFor()
+    expect(await page.getByRole('searchbox', { name: 'Invoice Or Shopper' }).inputValue()).toBe(tail)
+    expect(await page.getByRole('combobox', { name: 'State' }).inputValue()).toBe('1')
+    expect(await page.getByRole('row').count()).toBe(2)
+    expect(await fitsScreen(page)).toBe(true)
+
+    // The report sits beside the actions and warns of its amount; Mark Paid with a reference, then undone.
+    await page.getByRole('link', { name: invoice }).click()
+    const report = page.getByRole('region', { name: 'Payment Confirmation' })
+    await report.getByText(/^The Reported Amount \$10\.00 Differs From The Total/).waitFor()
+    await markPaid(page, 'HB-REF-42')
+    await notice(page, 'Order Marked Paid')
+    await page.getByText('HB-REF-42', { exact: true }).waitFor()
+    await page.getByRole('button', { name: 'Undo Payment' }).click()
+    const undo = page.getByRole('dialog', { name: 'Undo Payment' })
+    await undo.waitFor()
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Close')
+    await undo.getByRole('button', { name: 'Undo Payment' }).click()
+    await notice(page, 'Payment Undone')
+    await page.getByText('Waiting Verification', { exact: true }).waitFor()
+    const timeline = page.getByRole('region', { name: 'Timeline' })
+    await timeline.getByText('Mark Paid Undone').waitFor()
+    expect(await timeline.getByText('Paid, Being Processed').count()).toBe(1)
+    expect(await fitsScreen(page)).toBe(true)
+
+    // Printed: the page as print media is the invoice without the menu or buttons; the packing slip leaves out prices.
+    await page.evaluate(() => {
+      window.print = () => {
+        ;(window as unknown as { printed: string }).printed = document.querySelector('.order-screen')!.className
+      }
+    })
+    await page.getByRole('button', { name: 'Print Packing Slip' }).click()
+    expect(await page.evaluate(() => (window as unknown as { printed: string }).printed)).toContain('print-slip')
+    await page.setViewportSize({ width: 1280, height: 800 })
+    await page.getByRole('navigation', { name: 'Sections' }).waitFor()
+    await page.emulateMedia({ media: 'print' })
+    await page.getByRole('heading', { level: 1, name: `Invoice ${invoice}` }).waitFor()
+    await page.getByRole('navigation', { name: 'Sections' }).waitFor({ state: 'hidden' })
+    for (const name of ['Mark Paid', 'Print Invoice', 'Sign Out', 'Menu'])
+      expect(await page.getByRole('button', { name }).isVisible(), name).toBe(false)
+    expect(await page.getByRole('columnheader', { name: 'Price' }).isVisible()).toBe(true)
+    expect(await page.getByText('Subtotal', { exact: true }).isVisible()).toBe(true)
+    await page.emulateMedia({ media: 'screen' })
+    await page.setViewportSize({ width: 390, height: 844 })
+
+    // A message from the shopper: unread, linked to the account, then read.
+    await sendContactMessage(shop.base, 'demo@demo-shop.example', 'Can I pick the parcel up myself?')
+    await page.evaluate(() => (location.hash = '#/'))
+    await page.getByRole('link', { name: /Unread Messages$/ }).click()
+    await page.getByRole('heading', { level: 1, name: 'Messages' }).waitFor()
+    const message = page.getByRole('listitem').filter({ hasText: 'Can I pick the parcel up myself?' })
+    await message.getByText('Unread', { exact: true }).waitFor()
+    await message.getByRole('link', { name: 'Shopper demo' }).waitFor()
+    await message.getByRole('button', { name: 'Mark Read' }).click()
+    await notice(page, 'Message Marked Read')
+    await message.getByText('Read', { exact: true }).waitFor()
+    expect(await fitsScreen(page)).toBe(true)
+  })
+})
+
 describe('axe-core on the console', () => {
   /** Opens `hash` and waits until the screen has its heading and has loaded. */
   async function screen(page: Page, hash: string, heading: string | RegExp) {
@@ -354,7 +469,8 @@ describe('axe-core on the console', () => {
   }
 
   it('finds no serious or critical violation on its screens, dialogs and notices, on a phone and on a desktop', async () => {
-    const invoice = await placeOrder(shop.base)
+    const invoice = await placeReportedOrder(shop.base)
+    await placeOrder(shop.base)
     const { page } = await browser.launch(shop.url + 'admin/', '#/orders', REFUSALS)
     const findings: Record<string, Finding[]> = {}
     const check = async (name: string) => void (findings[name] = await audit(page))
@@ -373,7 +489,9 @@ describe('axe-core on the console', () => {
     await page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name: 'Orders' }).click()
 
     const screens: [string, string, string | RegExp][] = [
+      ['today', '#/', 'Today'],
       ['orders', '#/orders', 'Orders'],
+      ['orders waiting verification, searched', '#/orders?status=1&q=INV', 'Orders'],
       ['deposits', '#/deposits', 'Deposits'],
       ['payouts', '#/payouts', 'Payouts'],
       ['products', '#/products', 'Products'],
@@ -388,6 +506,7 @@ describe('axe-core on the console', () => {
       ['new promotional code', '#/promos/new', 'New Promotional Code'],
       ['settings', '#/settings', 'Settings'],
       ['messages', '#/messages', 'Messages'],
+      ['unread messages', '#/messages?unread=1', 'Messages'],
       ['shoppers', '#/shoppers', 'Shoppers'],
     ]
     for (const [name, hash, heading] of screens) {
@@ -400,6 +519,11 @@ describe('axe-core on the console', () => {
     await page.getByRole('heading', { level: 1, name: `Order ${invoice}` }).waitFor()
     await page.getByText('Loading…').waitFor({ state: 'detached' })
     await check('order')
+    await page.getByRole('button', { name: 'Mark Paid' }).click()
+    await page.getByRole('dialog', { name: 'Mark Paid' }).waitFor()
+    await check('order, mark paid dialog')
+    await page.keyboard.press('Escape')
+    await page.getByRole('dialog').waitFor({ state: 'detached' })
     await page.getByRole('button', { name: 'Cancel Order' }).click()
     await page.getByRole('dialog', { name: 'Cancel Order' }).waitFor()
     await check('order, dialog')

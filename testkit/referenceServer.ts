@@ -34,19 +34,61 @@ export async function startReferenceServer(options: Partial<ServerOptions> = {})
   }
 }
 
+const ACCESS = 'demoshopaccess'
+
+/** One request of the shop protocol, as the app sends it; the reply decoded as JSON when it is JSON. */
+async function shopPost(base: string, path: string, body: Record<string, unknown>) {
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ access: ACCESS, ...body }),
+  })
+  const text = await res.text()
+  return text.trim().startsWith('{') || text.trim().startsWith('[') ? JSON.parse(text) : text
+}
+
 /** Places an order for the demo shopper through the shop protocol, as another device would. */
 export async function placeOrder(base: string): Promise<string> {
-  const access = 'demoshopaccess'
+  return (await placeDemoOrder(base)).invoice
+}
+
+/** Places an order for the demo shopper and reports its transfer, so that it waits for verification. */
+export async function placeReportedOrder(base: string): Promise<string> {
+  const { id, invoice, who } = await placeDemoOrder(base)
+  const reply = await shopPost(base, 'load-transaksi.php', {
+    ...who,
+    confirmid: id,
+    sumtotal: '10',
+    bank: 'Central Bank',
+    bankname: 'Demo Shop Ltd',
+    bankno: '1234',
+    bank2: 'Harbour Bank',
+    bankname2: 'Demo Shopper',
+    note2: '',
+    pdate1: '',
+    pdate2: '',
+    pdate3: '',
+  })
+  expect(reply).toBe('success')
+  return invoice
+}
+
+/** A message from the app's contact form. */
+export async function sendContactMessage(base: string, email: string, message: string): Promise<void> {
+  const reply = await shopPost(base, 'contact.php', {
+    nama: 'Demo Shopper',
+    alamat: 'Jl. Contoh 5',
+    email,
+    telepon: '',
+    permintaan: message,
+  })
+  expect(String(reply)).toMatch(/success/i)
+}
+
+async function placeDemoOrder(base: string) {
+  const access = ACCESS
   const get = async (path: string) => (await fetch(base + path)).json()
-  const post = async (path: string, body: Record<string, unknown>) => {
-    const res = await fetch(base + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    })
-    const text = await res.text()
-    return text.trim().startsWith('{') || text.trim().startsWith('[') ? JSON.parse(text) : text
-  }
+  const post = (path: string, body: Record<string, unknown>) => shopPost(base, path, body)
   const { session } = await get('get_session.php')
   const who = { access, sessionid: session, ver: '1.0.0', uacc: 'demo', pacc: 'demo1234' }
   expect(
@@ -83,5 +125,5 @@ export async function placeOrder(base: string): Promise<string> {
     submitCart: 1,
   })
   expect(placed.nocart).toBe('3')
-  return String(placed['0'].invoice)
+  return { id: Number(placed['0'].id), invoice: String(placed['0'].invoice), who }
 }

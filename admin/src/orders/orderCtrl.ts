@@ -1,11 +1,12 @@
-// One order: what was bought, by whom, where it goes and how it was paid; and the owner's three actions on it.
+// One order: what was bought, by whom, where it goes and how it was paid; the owner's actions on it, and Mark Paid
+// undone on the day it was made.
 import { reactive } from 'vue'
 import { request } from '../service/api'
 import { recordActions } from '../service/actions'
 import { complain } from '../service/notices'
 import type { OrderDetail } from './orderTypes'
 
-type OrderAction = 'paid' | 'shipped' | 'cancel'
+type OrderAction = 'paid' | 'unpaid' | 'shipped' | 'cancel'
 
 export function orderCtrl(id: string) {
   const state = reactive({ order: null as OrderDetail | null, missing: false })
@@ -31,10 +32,11 @@ export function orderCtrl(id: string) {
     if (reply) state.order = reply.order
   }
 
-  const markPaid = () => change('paid', {}, 'Order Marked Paid')
+  const markPaid = (reference: string) => change('paid', reference ? { reference } : {}, 'Order Marked Paid')
+  const undoPaid = () => change('unpaid', {}, 'Payment Undone')
   const markShipped = (tracking: string) => change('shipped', tracking ? { tracking } : {}, 'Order Marked Shipped')
   const cancelOrder = () => change('cancel', { status: state.order?.status }, 'Order Cancelled')
 
   void showOrder()
-  return { state, prompt, ask, close, markPaid, markShipped, cancelOrder }
+  return { state, prompt, ask, close, markPaid, undoPaid, markShipped, cancelOrder }
 }

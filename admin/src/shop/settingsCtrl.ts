@@ -26,6 +26,7 @@ export interface Settings {
   mailDeposit: boolean
   mailPayout: boolean
   mailMessage: boolean
+  lowStock: number | string
 }
 
 const BLANK: Settings = {
@@ -48,6 +49,7 @@ const BLANK: Settings = {
   mailDeposit: true,
   mailPayout: true,
   mailMessage: true,
+  lowStock: 5,
 }
 
 export function settingsCtrl() {
@@ -74,6 +76,7 @@ export function settingsCtrl() {
       shopDiscPercent: wholeOrText(v.shopDiscPercent),
       memberPercent: wholeOrText(v.memberPercent),
       paymentHours: wholeOrText(v.paymentHours),
+      lowStock: wholeOrText(v.lowStock),
     }
     const reply = await save(() => request<{ settings: Settings }>('PUT', 'settings', body), 'Settings Saved')
     if (reply) form.values = { ...BLANK, ...reply.settings }

@@ -116,8 +116,8 @@ export function registerAuth(app: FastifyInstance, { db, now, audit }: AuthOptio
     return token && /^[A-Za-z0-9_-]{43}$/.test(token) ? token : undefined
   }
 
-  /** The live session of the request, touched; expired sessions are removed on the way. */
-  function sessionOf(request: FastifyRequest): { owner: Owner; csrf: string; tokenHash: string } | null {
+  /** The live session of the request, touched unless `touch` is false; expired sessions are removed on the way. */
+  function sessionOf(request: FastifyRequest, touch = true): { owner: Owner; csrf: string; tokenHash: string } | null {
     const token = tokenOf(request)
     if (!token) return null
     const tokenHash = sha256(token)
@@ -129,7 +129,7 @@ export function registerAuth(app: FastifyInstance, { db, now, audit }: AuthOptio
       statements.end.run(tokenHash)
       return null
     }
-    statements.touch.run(at.toISOString(), tokenHash)
+    if (touch) statements.touch.run(at.toISOString(), tokenHash)
     return { owner: { id: row.id, name: row.name }, csrf: row.csrf, tokenHash }
   }
 
@@ -148,7 +148,8 @@ export function registerAuth(app: FastifyInstance, { db, now, audit }: AuthOptio
   app.addHook('onRequest', async (request, reply) => {
     const isSignIn = request.method === 'POST' && request.routeOptions.url === '/admin/api/session'
     if (isSignIn) return
-    const session = sessionOf(request)
+    // The console polls what waits every few seconds; that poll alone does not keep an unattended console signed in.
+    const session = sessionOf(request, request.routeOptions.url !== '/admin/api/counts')
     if (!session) {
       if (request.cookies[SIGNED_IN_COOKIE]) setCookie(request, reply, '', 0)
       throw new ApiError(401, { error: 'Please Sign In' })

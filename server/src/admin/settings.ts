@@ -33,6 +33,7 @@ function view(s: ShopSettings) {
     mailDeposit: s.mail.deposit,
     mailPayout: s.mail.payout,
     mailMessage: s.mail.message,
+    lowStock: s.lowStock,
   }
 }
 
@@ -64,6 +65,7 @@ export function registerSettings(app: FastifyInstance, { shop, audit }: AdminCon
       mail_deposit: form.flag('mailDeposit') ? '1' : '0',
       mail_payout: form.flag('mailPayout') ? '1' : '0',
       mail_message: form.flag('mailMessage') ? '1' : '0',
+      low_stock: String(form.whole('lowStock', { max: 1_000_000 })),
     }
     for (const name of ['bgmenu', 'fontmenu'])
       if (values[name] && !COLOUR.test(values[name]!)) form.fail(name, 'Not A Colour')

@@ -76,12 +76,17 @@ describe('an order from payment to shipping', () => {
         e.after,
       ]),
     ).toEqual([
-      ['order Shipped', `order ${order.invoice}`, { status: 2, tracking: null }, { status: 4, tracking: 'Parcel 42' }],
+      [
+        'order Shipped',
+        `order ${order.invoice}`,
+        { status: 2, tracking: null, bankReference: null },
+        { status: 4, tracking: 'Parcel 42', bankReference: null },
+      ],
       [
         'order Paid, Being Processed',
         `order ${order.invoice}`,
-        { status: 1, tracking: null },
-        { status: 2, tracking: null },
+        { status: 1, tracking: null, bankReference: null },
+        { status: 2, tracking: null, bankReference: null },
       ],
     ])
   })
@@ -178,21 +183,24 @@ describe('the order list', () => {
   })
 
   test.each(
-    [false, 'index', 'window'].flatMap((search) => [true, false].map((status) => [{ status, search } as ListFilter])),
+    [false, 'text', 'index', 'window'].flatMap((search) =>
+      [true, false].map((status) => [{ status, search } as ListFilter]),
+    ),
   )('the list query %o reads orders through an index', (filter) => {
     const plan = (
       shop.db.prepare(`EXPLAIN QUERY PLAN ${orderListSql(filter)}`).all({
         before: 1e15,
         limit: 51,
         ...(filter.status ? { status: 1 } : {}),
-        ...(filter.search ? { q: 'INV', qEnd: 'INV\u{10FFFF}' } : {}),
+        ...(filter.search === 'text' ? { match: '"00001"' } : {}),
+        ...(filter.search === 'index' || filter.search === 'window' ? { q: 'IN', qEnd: 'IN\u{10FFFF}' } : {}),
       }) as { detail: string }[]
     ).map((r) => r.detail)
     const scans = plan.filter(
       (d) => /^SCAN (o|orders|so|users|su)\b/.test(d) && !/USING (COVERING )?INDEX|USING INTEGER PRIMARY KEY/.test(d),
     )
     expect(scans, plan.join('\n')).toEqual([])
-    // only the index search sorts its matches; every other list is read in order
+    // only the index search sorts its matches; every other list is read in order (the trigram search by rowid)
     if (filter.search !== 'index') expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/)
   })
 })
