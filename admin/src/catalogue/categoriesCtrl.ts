@@ -57,7 +57,7 @@ export function categoriesCtrl() {
   }
 
   async function deleteCategory(category: Category) {
-    if (!(await confirmDelete('Category', category.name))) return
+    if (!(await confirmDelete('Category', nameOf(category.id) || category.name))) return
     try {
       await request('DELETE', `categories/${category.id}`)
       announce('Category Deleted')
