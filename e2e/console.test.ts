@@ -409,6 +409,8 @@ describe('mistakes the console guards against', () => {
     await page.evaluate(() => (location.hash = '#/orders'))
     await asked.getByRole('button', { name: 'Leave Without Saving' }).click()
     await page.getByRole('heading', { level: 1, name: 'Orders' }).waitFor()
+    // The new screen starts at its heading, not where the question was asked from.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Orders')
     expect(await unloading()).toBe(false)
     await section(page, 'Settings')
     expect(await shopTitle.inputValue()).toBe(saved)
