@@ -423,6 +423,21 @@ describe('mistakes the console guards against', () => {
     await page.getByRole('status').getByText('Settings Saved').waitFor({ state: 'detached' })
   })
 
+  it('keeps what was typed into one banner while another is saved, and asks before leaving it', async () => {
+    const { page } = await ownerConsole('#/banners')
+    const titles = page.locator('main .cards').getByLabel('Title', { exact: true })
+    await titles.nth(1).waitFor()
+    const second = await titles.nth(1).inputValue()
+    await titles.nth(1).fill(`${second} (draft)`)
+    await titles.nth(0).fill('Winter Sale')
+    await page.getByRole('button', { name: 'Save' }).first().click()
+    await notice(page, 'Banner Saved')
+    await expect.poll(() => titles.nth(0).inputValue()).toBe('Winter Sale')
+    expect(await titles.nth(1).inputValue()).toBe(`${second} (draft)`)
+    await tapSection(page, 'Orders')
+    await page.getByRole('alertdialog', { name: 'Leave Without Saving?' }).waitFor()
+  })
+
   it('opens the Cancel Order question on the safe answer, so Enter keeps the order', async () => {
     const invoice = await placeOrder(shop.base)
     const { page } = await ownerConsole('#/orders')
