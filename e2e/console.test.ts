@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core'
 import {
   placeOrder,
   placeReportedOrder,
+  reportDeposit,
   sendContactMessage,
   startReferenceServer,
   type ReferenceServer,
@@ -36,11 +37,16 @@ async function ownerConsole(hash = '#/orders'): Promise<AppPage> {
   return opened
 }
 
-/** Opens a section from the console's navigation, through the menu button on a narrow screen. */
-async function section(page: Page, name: string) {
+/** Taps a section's entry in the console's navigation, through the menu button on a narrow screen. */
+async function tapSection(page: Page, name: string) {
   const link = page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name, exact: true })
   if (!(await link.isVisible())) await page.getByRole('button', { name: 'Menu' }).click()
   await link.click()
+}
+
+/** Opens a section from the console's navigation. */
+async function section(page: Page, name: string) {
+  await tapSection(page, name)
   await page.getByRole('heading', { level: 1, name }).waitFor()
 }
 
@@ -293,6 +299,10 @@ describe('pictures and the session in the console', () => {
     expect(await file.getAttribute('aria-invalid')).toBe('false')
     expect(await page.getByRole('img', { name: 'A dot' }).isVisible()).toBe(true)
     await page.getByRole('button', { name: `Delete Picture ${pictures + 1}` }).click()
+    await page
+      .getByRole('alertdialog', { name: 'Delete Picture “A dot”?' })
+      .getByRole('button', { name: 'Delete Picture' })
+      .click()
     await notice(page, 'Picture Deleted')
     await expect.poll(() => gallery.count()).toBe(pictures)
 
@@ -326,6 +336,8 @@ describe('creating records in the console', () => {
     await page.getByRole('button', { name: 'Save' }).click()
     await page.locator('.field-error', { hasText: 'Not An Amount' }).waitFor()
     await page.locator('.field-error', { hasText: 'Must Not Be Negative' }).waitFor()
+    // The first refused field, far above the Save button, has the focus and is in view.
+    await expect.poll(() => focusedInView(page.getByLabel('Price', { exact: true }))).toBe(true)
     expect(new URL(page.url()).hash).toBe('#/products/new')
     await fillAll(page, [
       ['Price', '10'],
@@ -460,6 +472,188 @@ describe("the owner's day", () => {
   })
 })
 
+/** true once `field` has the focus and lies wholly inside the window */
+const focusedInView = (field: Locator) =>
+  field.evaluate((element) => {
+    const box = element.getBoundingClientRect()
+    return element === document.activeElement && box.top >= 0 && box.bottom <= window.innerHeight
+  })
+
+describe('mistakes the console guards against', () => {
+  it('asks before a delete, and cancelling keeps the record', async () => {
+    const { page } = await ownerConsole('#/news')
+    const first = page.locator('main .entries a').first()
+    const title = (await first.textContent())!.trim()
+    await first.click()
+    await page.getByRole('heading', { level: 1, name: 'Article' }).waitFor()
+    await page.getByRole('button', { name: 'Delete Article' }).click()
+    const asked = page.getByRole('alertdialog', { name: 'Delete This Article?' })
+    // The safe answer has the focus: a stray Enter keeps the article.
+    await expect
+      .poll(() => asked.getByRole('button', { name: 'Cancel' }).evaluate((b) => b === document.activeElement))
+      .toBe(true)
+    await page.keyboard.press('Enter')
+    await asked.waitFor({ state: 'detached' })
+    await page.getByRole('link', { name: 'All News' }).click()
+    await page.getByRole('link', { name: title, exact: true }).click()
+    await page.getByRole('button', { name: 'Delete Article' }).click()
+    await asked.getByRole('button', { name: 'Delete Article' }).click()
+    await notice(page, 'Article Deleted')
+    await page.getByRole('heading', { level: 1, name: 'News' }).waitFor()
+    await page.locator('main .entries a').first().waitFor()
+    expect(await page.getByRole('link', { name: title, exact: true }).count()).toBe(0)
+  })
+
+  it('asks before leaving a form with unsaved edits, and lets a saved one go; a success notice clears by itself', async () => {
+    const { page } = await ownerConsole('#/settings')
+    const shopTitle = page.getByLabel('Shop Title')
+    await shopTitle.waitFor()
+    const saved = await shopTitle.inputValue()
+    await shopTitle.fill('Half-Typed Title')
+    const unloading = () =>
+      page.evaluate(() => {
+        const leaving = new Event('beforeunload', { cancelable: true })
+        window.dispatchEvent(leaving)
+        return leaving.defaultPrevented
+      })
+    expect(await unloading()).toBe(true)
+
+    await tapSection(page, 'Orders')
+    const asked = page.getByRole('alertdialog', { name: 'Leave Without Saving?' })
+    await asked.getByRole('button', { name: 'Keep Editing' }).click()
+    await asked.waitFor({ state: 'detached' })
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Settings')
+    expect(await shopTitle.inputValue()).toBe('Half-Typed Title')
+
+    await page.evaluate(() => (location.hash = '#/orders'))
+    await asked.getByRole('button', { name: 'Leave Without Saving' }).click()
+    await page.getByRole('heading', { level: 1, name: 'Orders' }).waitFor()
+    // The new screen starts at its heading, not where the question was asked from.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Orders')
+    expect(await unloading()).toBe(false)
+    await section(page, 'Settings')
+    expect(await shopTitle.inputValue()).toBe(saved)
+
+    await shopTitle.fill(`${saved} `)
+    await page.getByRole('button', { name: 'Save' }).click()
+    await notice(page, 'Settings Saved')
+    await section(page, 'Orders')
+    expect(await asked.count()).toBe(0)
+    await page.getByRole('status').getByText('Settings Saved').waitFor({ state: 'detached' })
+  })
+
+  it('keeps what was typed into one banner while another is saved, and asks before leaving it', async () => {
+    const { page } = await ownerConsole('#/banners')
+    const titles = page.locator('main .cards').getByLabel('Title', { exact: true })
+    await titles.nth(1).waitFor()
+    const second = await titles.nth(1).inputValue()
+    await titles.nth(1).fill(`${second} (draft)`)
+    await titles.nth(0).fill('Winter Sale')
+    await page.getByRole('button', { name: 'Save' }).first().click()
+    await notice(page, 'Banner Saved')
+    await expect.poll(() => titles.nth(0).inputValue()).toBe('Winter Sale')
+    expect(await titles.nth(1).inputValue()).toBe(`${second} (draft)`)
+    await tapSection(page, 'Orders')
+    await page.getByRole('alertdialog', { name: 'Leave Without Saving?' }).waitFor()
+  })
+
+  it('opens the Cancel Order question on the safe answer, so Enter keeps the order', async () => {
+    const invoice = await placeOrder(shop.base)
+    const { page } = await ownerConsole('#/orders')
+    await page.getByRole('link', { name: invoice }).click()
+    await page.getByRole('heading', { level: 1, name: `Order ${invoice}` }).waitFor()
+    await page.getByRole('button', { name: 'Cancel Order' }).click()
+    const asked = page.getByRole('alertdialog', { name: `Cancel Order ${invoice}?` })
+    const keep = asked.getByRole('button', { name: 'Keep Order' })
+    await expect.poll(() => keep.evaluate((b) => b === document.activeElement)).toBe(true)
+    await page.keyboard.press('Enter')
+    await asked.waitFor({ state: 'detached' })
+    expect(await page.getByText('Waiting For Payment', { exact: true }).isVisible()).toBe(true)
+    await page.getByRole('button', { name: 'Cancel Order' }).click()
+    await asked.getByRole('button', { name: 'Cancel Order' }).click()
+    await notice(page, 'Order Cancelled')
+    await page.getByText('Cancelled', { exact: true }).waitFor()
+  })
+})
+
+describe('the console on a 390 px phone', () => {
+  /** Every screen of the console, by address and heading. */
+  const SCREENS: [string, string | RegExp][] = [
+    ['#/orders', 'Orders'],
+    ['#/deposits', 'Deposits'],
+    ['#/payouts', 'Payouts'],
+    ['#/products', 'Products'],
+    ['#/products/new', 'New Product'],
+    ['#/categories', 'Categories'],
+    ['#/banners', 'Banners'],
+    ['#/news', 'News'],
+    ['#/news/new', 'New Article'],
+    ['#/pages', 'Pages'],
+    ['#/pages/1', 'Page 1'],
+    ['#/promos', 'Promotional Codes'],
+    ['#/promos/new', 'New Promotional Code'],
+    ['#/settings', 'Settings'],
+    ['#/messages', 'Messages'],
+    ['#/shoppers', 'Shoppers'],
+  ]
+
+  it('scrolls no screen sideways, and keeps the state and buttons of every list in view', async () => {
+    const invoice = await placeOrder(shop.base)
+    await reportDeposit(shop.base, '31.50')
+    const { page } = await ownerConsole('#/orders')
+    expect(page.viewportSize()).toEqual({ width: 390, height: 844 })
+    const sideways = () =>
+      page.evaluate(() => {
+        const root = document.scrollingElement!
+        return root.scrollWidth > root.clientWidth
+      })
+    /** true when the element lies wholly within the window's width */
+    const inView = async (element: Locator) => {
+      const box = (await element.boundingBox())!
+      return box.x >= 0 && box.x + box.width <= 390
+    }
+
+    const scrolled: string[] = []
+    const measure = async (heading: string | RegExp) => {
+      await page.getByRole('heading', { level: 1, name: heading }).waitFor()
+      await page.getByText('Loading…').waitFor({ state: 'detached' })
+      if (await sideways()) scrolled.push(new URL(page.url()).hash)
+    }
+    const visit = async (hash: string, heading: string | RegExp) => {
+      await page.evaluate((target) => (location.hash = target), hash)
+      await measure(heading)
+    }
+    for (const [hash, heading] of SCREENS) await visit(hash, heading)
+    await visit('#/orders', 'Orders')
+    await page.getByRole('link', { name: invoice }).click()
+    await measure(`Order ${invoice}`)
+    await visit('#/shoppers', 'Shoppers')
+    await page.getByRole('link', { name: 'demo', exact: true }).click()
+    await measure('Shopper demo')
+    await visit('#/products', 'Products')
+    await page.locator('main td a').first().click()
+    await page.getByRole('heading', { level: 2, name: 'Pictures' }).waitFor()
+    await measure(/./)
+    expect(scrolled).toEqual([])
+
+    await visit('#/orders', 'Orders')
+    const order = page.getByRole('row').filter({ hasText: invoice })
+    expect(await inView(order.getByRole('cell', { name: 'Waiting For Payment' }))).toBe(true)
+    await visit('#/products', 'Products')
+    const product = page
+      .getByRole('row')
+      .filter({ has: page.getByRole('link') })
+      .first()
+    expect(await inView(product.getByRole('cell').last())).toBe(true)
+    await visit('#/deposits', 'Deposits')
+    const deposit = page.getByRole('row').filter({ hasText: '$31.50' })
+    for (const name of ['Verify', 'Reject']) expect(await inView(deposit.getByRole('button', { name }))).toBe(true)
+    expect(await inView(deposit.getByRole('cell', { name: 'Waiting Verification' }))).toBe(true)
+    await visit('#/promos', 'Promotional Codes')
+    expect(await inView(page.getByRole('button', { name: /^Withdraw / }).first())).toBe(true)
+  })
+})
+
 describe('axe-core on the console', () => {
   /** Opens `hash` and waits until the screen has its heading and has loaded. */
   async function screen(page: Page, hash: string, heading: string | RegExp) {
@@ -525,10 +719,10 @@ describe('axe-core on the console', () => {
     await page.keyboard.press('Escape')
     await page.getByRole('dialog').waitFor({ state: 'detached' })
     await page.getByRole('button', { name: 'Cancel Order' }).click()
-    await page.getByRole('dialog', { name: 'Cancel Order' }).waitFor()
-    await check('order, dialog')
+    await page.getByRole('alertdialog', { name: `Cancel Order ${invoice}?` }).waitFor()
+    await check('order, confirm dialog')
     await page.keyboard.press('Escape')
-    await page.getByRole('dialog').waitFor({ state: 'detached' })
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' })
 
     await screen(page, '#/products', 'Products')
     await page.locator('main td a').first().click()
@@ -538,6 +732,11 @@ describe('axe-core on the console', () => {
     await page.getByRole('button', { name: 'Save' }).click()
     await page.getByRole('alert').getByText('Please Correct The Marked Fields').waitFor()
     await check('product, refused')
+    await page.evaluate(() => (location.hash = '#/shoppers'))
+    const leaving = page.getByRole('alertdialog', { name: 'Leave Without Saving?' })
+    await leaving.waitFor()
+    await check('leaving unsaved edits, dialog')
+    await leaving.getByRole('button', { name: 'Leave Without Saving' }).click()
 
     await screen(page, '#/shoppers', 'Shoppers')
     await page.getByRole('link', { name: 'member', exact: true }).click()

@@ -85,7 +85,8 @@ export async function sendContactMessage(base: string, email: string, message: s
   expect(String(reply)).toMatch(/success/i)
 }
 
-async function placeDemoOrder(base: string) {
+/** The demo shopper signed in through the shop protocol, as another device would be. */
+async function demoShopper(base: string) {
   const access = ACCESS
   const get = async (path: string) => (await fetch(base + path)).json()
   const post = (path: string, body: Record<string, unknown>) => shopPost(base, path, body)
@@ -94,6 +95,27 @@ async function placeDemoOrder(base: string) {
   expect(
     await post('login.php', { access, sessionid: session, ver: '1.0.0', user: 'demo', password: 'demo1234' }),
   ).toMatch(/^success/)
+  return { access, session, who, get, post }
+}
+
+/** Reports a deposit of `amount` for the demo shopper; it waits for the owner's verification. */
+export async function reportDeposit(base: string, amount = '25'): Promise<void> {
+  const { who, post } = await demoShopper(base)
+  const rows = await post('load-deposit.php', {
+    ...who,
+    ccid: 1,
+    amount,
+    bank: 'Central Bank',
+    norek: '1234-5678-90',
+    an: 'Demo Shop Ltd',
+    bank2: 'Harbour Bank',
+    an2: 'Demo Shopper',
+  })
+  expect(Array.isArray(rows)).toBe(true)
+}
+
+async function placeDemoOrder(base: string) {
+  const { access, session, who, get, post } = await demoShopper(base)
   const products = (await get(`load-product.php?access=${access}&homepr=1&start=0`)) as Record<string, unknown>[]
   let added = false
   for (const row of products) {

@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import { request } from '../service/api'
 import { recordActions } from '../service/actions'
+import { confirmed } from '../service/confirm'
 import { complain } from '../service/notices'
 import type { OrderDetail } from './orderTypes'
 
@@ -35,7 +36,15 @@ export function orderCtrl(id: string) {
   const markPaid = (reference: string) => change('paid', reference ? { reference } : {}, 'Order Marked Paid')
   const undoPaid = () => change('unpaid', {}, 'Payment Undone')
   const markShipped = (tracking: string) => change('shipped', tracking ? { tracking } : {}, 'Order Marked Shipped')
-  const cancelOrder = () => change('cancel', { status: state.order?.status }, 'Order Cancelled')
+  async function cancelOrder() {
+    const sure = await confirmed({
+      title: `Cancel Order ${state.order?.invoice ?? ''}?`,
+      message: 'The balance used is given back to the shopper and the stock returned.',
+      confirm: 'Cancel Order',
+      cancel: 'Keep Order',
+    })
+    if (sure) await change('cancel', { status: state.order?.status }, 'Order Cancelled')
+  }
 
   void showOrder()
   return { state, prompt, ask, close, markPaid, undoPaid, markShipped, cancelOrder }

@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { request } from '../service/api'
 import { editForm } from '../service/form'
 import { complain } from '../service/notices'
+import { guardUnsaved } from '../service/unsavedEdits'
 import { wholeOrText } from '../catalogue/catalogueTypes'
 
 export interface Settings {
@@ -53,12 +54,13 @@ const BLANK: Settings = {
 }
 
 export function settingsCtrl() {
-  const { form, save } = editForm<Settings>({ ...BLANK })
+  const { form, save, load, dirty } = editForm<Settings>({ ...BLANK })
+  guardUnsaved(dirty)
   const state = reactive({ loaded: false })
 
   async function showSettings() {
     try {
-      form.values = { ...BLANK, ...(await request<{ settings: Settings }>('GET', 'settings')).settings }
+      load({ ...BLANK, ...(await request<{ settings: Settings }>('GET', 'settings')).settings })
       state.loaded = true
     } catch (error) {
       complain(error)
@@ -79,7 +81,7 @@ export function settingsCtrl() {
       lowStock: wholeOrText(v.lowStock),
     }
     const reply = await save(() => request<{ settings: Settings }>('PUT', 'settings', body), 'Settings Saved')
-    if (reply) form.values = { ...BLANK, ...reply.settings }
+    if (reply) load({ ...BLANK, ...reply.settings })
   }
 
   void showSettings()

@@ -47,8 +47,8 @@ export function registerSettings(app: FastifyInstance, { shop, audit }: AdminCon
     const form = new Form(bodyOf(request))
     const values: Record<string, string> = {
       title: form.text('title', { max: 100, required: true }),
-      bgmenu: form.text('bgmenu', { max: 7, required: true }),
-      fontmenu: form.text('fontmenu', { max: 7, required: true }),
+      bgmenu: form.shaped('bgmenu', COLOUR, 'Not A Colour', { required: true }),
+      fontmenu: form.shaped('fontmenu', COLOUR, 'Not A Colour', { required: true }),
       cart: form.flag('cart') ? '1' : '0',
       deposit: form.flag('deposit') ? '1' : '0',
       transport: form.flag('transport') ? '1' : '0',
@@ -67,8 +67,6 @@ export function registerSettings(app: FastifyInstance, { shop, audit }: AdminCon
       mail_message: form.flag('mailMessage') ? '1' : '0',
       low_stock: String(form.whole('lowStock', { max: 1_000_000 })),
     }
-    for (const name of ['bgmenu', 'fontmenu'])
-      if (values[name] && !COLOUR.test(values[name]!)) form.fail(name, 'Not A Colour')
     if (values.shop_email && !isEmail(values.shop_email)) form.fail('shopEmail', 'Not An E-mail Address')
     // The app reads a discount of 100 or less as a percentage, so an amount discount must be above $1.00.
     const amount = Number(values.shop_disc_amount)
