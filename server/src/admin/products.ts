@@ -38,6 +38,7 @@ const MAX_SIZES = 50
 
 // The list's orders and stock filters. Each order is read along its own index (after the category's, when one is
 // chosen), so a page comes as soon as it is full; the page after it starts past the last row's sort value and id.
+// The stock filter and the name search are checked on that walk.
 export const SORTS = ['newest', 'name', 'price', 'stock'] as const
 export const STOCK_FILTERS = ['low', 'none'] as const
 type Sort = (typeof SORTS)[number]
@@ -66,6 +67,15 @@ const SORT_KEYS: Record<Exclude<Sort, 'newest'>, { column: string; member: 'name
   name: { column: 'p.name COLLATE NOCASE', member: 'name' },
   price: { column: 'p.price0', member: 'price0' },
   stock: { column: 'p.stock', member: 'stock' },
+}
+
+// The index each order walks, alone and within a category. Named, since with a shop's statistics the planner may
+// take another walk that is quick for a large category and reads the whole catalogue for a small one.
+const SORT_INDEXES: Record<Sort, [string, string]> = {
+  newest: ['NOT INDEXED', 'INDEXED BY products_cat_newest'],
+  name: ['INDEXED BY products_name', 'INDEXED BY products_cat_name'],
+  price: ['INDEXED BY products_price0', 'INDEXED BY products_cat_price0'],
+  stock: ['INDEXED BY products_stock', 'INDEXED BY products_cat_stock'],
 }
 
 /** The first page starts before every id, or after every sort value. */
@@ -100,7 +110,8 @@ export function productListSql(filter: ListFilter): string {
     order = `${column}, p.id`
   }
   return `SELECT p.id, p.name, p.category_id, c.name AS category, p.price0, p.price1, p.thumbnail, p.hidden, p.stock
-    FROM products p JOIN categories c ON c.id = p.category_id WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT @limit`
+    FROM products p ${SORT_INDEXES[sort][filter.category ? 1 : 0]} JOIN categories c ON c.id = p.category_id
+    WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT @limit`
 }
 
 /** How many products the filter lists in all. */
