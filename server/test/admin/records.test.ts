@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { encodeIndexedPng } from '../../src/png.ts'
 import { startShop, type TestShop } from '../harness.ts'
 import { placeOrder, productId, rawRequest, signInOwner, type Console } from './console.ts'
 
@@ -302,5 +303,20 @@ describe('the shopper page', () => {
       expect(reply[name][0]).toHaveProperty('statusText')
     }
     expect((await owner.get('/shoppers/99999/orders')).status).toBe(404)
+  })
+})
+
+describe('the shop logo', () => {
+  test('an uploaded picture becomes the logo the app shows; anything else is refused and the logo stays', async () => {
+    const png = encodeIndexedPng(4, 4, [[0, 0, 255]], new Uint8Array(16))
+    const refused = await owner.send('PUT', '/settings/logo', Buffer.from('GIF89a not a picture'))
+    expect(refused.json).toEqual({ errors: { picture: 'Not A PNG Or JPEG Picture' } })
+    const saved = await owner.send('PUT', '/settings/logo', png)
+    const logo = saved.json.settings.logo as string
+    expect(logo).toMatch(/^\/media\/upload-[0-9a-f]{16}\.png$/)
+    expect((await shop.get('load-config.php')).json.logo).toMatch(new RegExp(`${logo}$`))
+    expect(Buffer.from(await (await fetch(`${shop.base}${logo}`)).arrayBuffer())).toEqual(png)
+    expect(lastAudit().action).toBe('settings changed')
+    expect((await owner.get('/settings')).json.settings.logo).toBe(logo)
   })
 })
