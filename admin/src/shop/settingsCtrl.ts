@@ -1,8 +1,8 @@
 // The shop's settings: the app's look, which features it offers, the discounts, payouts, bank text and e-mail.
 import { reactive } from 'vue'
-import { request } from '../service/api'
+import { ApiError, request } from '../service/api'
 import { editForm } from '../service/form'
-import { complain } from '../service/notices'
+import { announce, complain } from '../service/notices'
 import { wholeOrText } from '../catalogue/catalogueTypes'
 
 export interface Settings {
@@ -19,6 +19,8 @@ export interface Settings {
   minPayout: string
   bankText: string
   shopEmail: string
+  /** the logo's address; changed by its own upload */
+  logo: string
 }
 
 const BLANK: Settings = {
@@ -35,11 +37,12 @@ const BLANK: Settings = {
   minPayout: '',
   bankText: '',
   shopEmail: '',
+  logo: '',
 }
 
 export function settingsCtrl() {
   const { form, save } = editForm<Settings>({ ...BLANK })
-  const state = reactive({ loaded: false })
+  const state = reactive({ loaded: false, upload: { error: '', busy: false } })
 
   async function showSettings() {
     try {
@@ -65,6 +68,26 @@ export function settingsCtrl() {
     if (reply) form.values = { ...BLANK, ...reply.settings }
   }
 
+  async function uploadLogo(file: File | undefined) {
+    const upload = state.upload
+    if (upload.busy) return false
+    upload.error = file ? '' : 'Choose A PNG Or JPEG Picture'
+    if (!file) return false
+    upload.busy = true
+    try {
+      const { settings } = await request<{ settings: Settings }>('PUT', 'settings/logo', file)
+      form.values.logo = settings.logo
+      announce('Logo Saved')
+      return true
+    } catch (error) {
+      if (error instanceof ApiError) upload.error = error.fields.picture ?? ''
+      complain(error)
+      return false
+    } finally {
+      upload.busy = false
+    }
+  }
+
   void showSettings()
-  return { form, state, simpan }
+  return { form, state, simpan, uploadLogo }
 }
