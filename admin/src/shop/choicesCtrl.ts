@@ -43,7 +43,11 @@ export const CHOICE_SCREENS: Record<ChoiceKind, ChoiceScreen> = {
     title: 'Delivery Locations',
     noun: 'Delivery Location',
     member: 'location',
-    fields: [{ name: 'name', label: 'Name' }, { name: 'feePerKg', label: 'Fee Per Kg', inputmode: 'decimal' }, POSITION],
+    fields: [
+      { name: 'name', label: 'Name' },
+      { name: 'feePerKg', label: 'Fee Per Kg', inputmode: 'decimal' },
+      POSITION,
+    ],
     nameField: 'name',
     blank: { name: '', feePerKg: '', position: '0' },
     deleteMessage:
@@ -77,7 +81,10 @@ export function choicesCtrl(kind: ChoiceKind) {
   })
   const bodyOf = (values: Record<string, string>) =>
     Object.fromEntries(
-      screen.fields.map((f) => [f.name, f.name === 'position' ? wholeOrText(values[f.name] ?? '') : values[f.name]?.trim()]),
+      screen.fields.map((f) => [
+        f.name,
+        f.name === 'position' ? wholeOrText(values[f.name] ?? '') : values[f.name]?.trim(),
+      ]),
     )
 
   async function showChoices() {
@@ -93,7 +100,11 @@ export function choicesCtrl(kind: ChoiceKind) {
   async function saveChoice(row: ChoiceRow) {
     row.errors = {}
     try {
-      const reply = await request<Record<string, Record<string, unknown>>>('PUT', `${kind}/${row.id}`, bodyOf(row.values))
+      const reply = await request<Record<string, Record<string, unknown>>>(
+        'PUT',
+        `${kind}/${row.id}`,
+        bodyOf(row.values),
+      )
       Object.assign(row, toRow(reply[screen.member]!))
       announce(`${screen.noun} Saved`)
       await showChoices()
