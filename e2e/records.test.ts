@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { encodeIndexedPng } from '../server/src/png'
 import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
 import { journeyBrowser } from '../testkit/journey'
 import { audit, type Finding } from '../testkit/axe'
@@ -44,6 +45,12 @@ async function fitsThePhone(page: Page) {
   const widths = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth])
   expect(widths[0], 'page width').toBeLessThanOrEqual(widths[1]!)
 }
+
+const picture = (name: string, rgb: [number, number, number]) => ({
+  name,
+  mimeType: 'image/png',
+  buffer: encodeIndexedPng(2, 2, [rgb], new Uint8Array(4)),
+})
 
 const shopGet = async (path: string) => (await fetch(`${shop.base}${path}?access=demoshopaccess`)).json()
 
@@ -146,5 +153,63 @@ describe('the checkout choices and the owner records', () => {
     const text = await readFile((await download.path())!, 'utf8')
     expect(text.startsWith('\uFEFFInvoice,Placed At (UTC),State,')).toBe(true)
     expect(Object.values(findings).flat()).toEqual([])
+  })
+
+  it('sorts and filters the products with a total, takes pictures on the first save and reorders them by dragging, and shows the logo and the bank text', async () => {
+    const page = await ownerConsole('#/products')
+    await page.getByText('Loading…').first().waitFor({ state: 'detached' })
+    const total = page.getByText(/^\d+ Products$/)
+    const all = Number((await total.textContent())!.split(' ')[0])
+    await page.getByLabel('Sort By').selectOption('name')
+    await page.getByRole('combobox', { name: /^Stock/ }).selectOption('none')
+    await page.getByText('Loading…').first().waitFor({ state: 'detached' })
+    await expect.poll(async () => Number((await page.locator('.total').textContent())!.split(' ')[0])).toBeLessThan(all)
+    const names = await page.locator('main tbody td:first-child a').allTextContents()
+    expect(names).toEqual([...names].sort((a, b) => a.toLowerCase().localeCompare(b.toLowerCase())))
+    await fitsThePhone(page)
+    const findings: Record<string, Finding[]> = { 'products, sorted': await audit(page) }
+
+    await page.getByRole('link', { name: 'New Product' }).click()
+    await page.getByRole('heading', { level: 1, name: 'New Product' }).waitFor()
+    await page.getByLabel('Name', { exact: true }).fill('Two-Tone Scarf')
+    await page.getByLabel('Category').selectOption({ index: 1 })
+    await page.getByLabel('Price', { exact: true }).fill('20')
+    await page.getByLabel('Member Price', { exact: true }).fill('18')
+    await page.getByLabel('Weight (Grams)').fill('100')
+    await page.getByLabel('Stock', { exact: true }).fill('3')
+    await page
+      .getByLabel('Pictures (PNG Or JPEG, At Most 2 MB Each)')
+      .setInputFiles([picture('red.png', [255, 0, 0]), picture('blue.png', [0, 0, 255])])
+    await page.getByRole('button', { name: 'Save' }).click()
+    await notice(page, 'Product Created')
+    const gallery = page.locator('.gallery li')
+    await expect.poll(() => gallery.count()).toBe(2)
+    const sources = async () =>
+      gallery.locator('img').evaluateAll((images) => images.map((i) => (i as HTMLImageElement).src))
+    const before = await sources()
+    await gallery.nth(1).dragTo(gallery.nth(0))
+    await notice(page, 'Pictures Reordered')
+    await expect.poll(sources).toEqual([before[1], before[0]])
+    await page.getByRole('button', { name: 'Move Picture 1 Down' }).click()
+    await expect.poll(sources).toEqual(before)
+
+    await section(page, 'Settings')
+    await page
+      .getByRole('textbox', { name: 'Bank Text' })
+      .fill('<p>Pay to <b>Harbour Bank</b></p><script>alert(1)</script>')
+    const preview = page.getByRole('region', { name: 'Bank Text As The Shopper Sees It' })
+    await preview.locator('b', { hasText: 'Harbour Bank' }).waitFor()
+    expect(await preview.innerHTML()).not.toContain('script')
+    await page.getByLabel('Picture (PNG Or JPEG, At Most 2 MB)').setInputFiles(picture('logo.png', [0, 128, 0]))
+    await page.getByRole('button', { name: 'Upload Logo' }).click()
+    await notice(page, 'Logo Saved')
+    await expect
+      .poll(() => page.getByRole('img', { name: "The shop's logo" }).getAttribute('src'))
+      .toMatch(/^\/media\/upload-/)
+    expect((await shopGet('load-config.php')).logo).toMatch(/\/media\/upload-[0-9a-f]+\.png$/)
+    await fitsThePhone(page)
+    findings.settings = await audit(page)
+    const serious = Object.fromEntries(Object.entries(findings).filter(([, list]) => list.length))
+    expect(serious).toEqual({})
   })
 })
