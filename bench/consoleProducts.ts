@@ -82,7 +82,8 @@ export async function runConsoleProductsBench(): Promise<Row[]> {
     const start = performance.now()
     const reply = await fetch(`${base}/export/products.csv`, { headers: { cookie } })
     let bytes = 0
-    for await (const chunk of reply.body!) bytes += (chunk as Uint8Array).length
+    const reader = reply.body!.getReader()
+    for (let part = await reader.read(); !part.done; part = await reader.read()) bytes += part.value.length
     const seconds = (performance.now() - start) / 1000
     clearInterval(watch)
     const grewMb = (heapPeak - heapBefore) / 2 ** 20

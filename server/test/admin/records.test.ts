@@ -23,23 +23,17 @@ const lastAudit = () =>
 
 /** Parses the CSV the export sends (quoted cells, doubled quotes, CRLF lines). */
 function parseCsv(text: string): string[][] {
+  const cells = /("(?:[^"]|"")*"|[^,\r\n]*)(,|\r\n|$)/gy
   const rows: string[][] = []
   let row: string[] = []
-  let cell = ''
-  let quoted = false
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]!
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') ((cell += '"'), i++)
-      else if (c === '"') quoted = false
-      else cell += c
-    } else if (c === '"') quoted = true
-    else if (c === ',') (row.push(cell), (cell = ''))
-    else if (c === '\r' && text[i + 1] === '\n') {
-      row.push(cell)
+  while (cells.lastIndex < text.length) {
+    const match = cells.exec(text)!
+    const raw = match[1]!
+    row.push(raw.startsWith('"') ? raw.slice(1, -1).replaceAll('""', '"') : raw)
+    if (match[2] !== ',') {
       rows.push(row)
-      ;((row = []), (cell = ''), i++)
-    } else cell += c
+      row = []
+    }
   }
   return rows
 }
