@@ -12,6 +12,7 @@ const MIGRATIONS = [
   '004-owner-settings.sql',
   '006-mail.sql',
   '007-console.sql',
+  '008-records.sql',
 ].map((file) => readFileSync(new URL(`./migrations/${file}`, import.meta.url), 'utf8'))
 const SCHEMA_VERSION = MIGRATIONS.length
 
