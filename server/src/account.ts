@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { hashPassword, passwordProblem, requireShopper, ServerBusy, shopperById } from './auth.ts'
+import { createContactBound, TOO_MANY_MESSAGES } from './contactBound.ts'
 import { secret, text, whole, type Members } from './input.ts'
 import { sendJson, sendText } from './replies.ts'
-import { resetLink, type ResetLinks } from './reset.ts'
+import { resetLink, resetOrigin, type ResetLinks } from './reset.ts'
 import { sessionId, type SessionStore } from './sessions.ts'
 import { nowIso, type Shop } from './shop.ts'
 import { isEmail } from './text.ts'
@@ -136,6 +137,7 @@ export function registerAccount(
     return sendText(reply, 'success')
   })
 
+  const contactBound = createContactBound(shop)
   const resetting = new Set<number>()
   const resetTimes = new Map<number, number[]>()
 
@@ -153,10 +155,13 @@ export function registerAccount(
     const recent = (resetTimes.get(user.id) ?? []).filter((t) => now - t < 3_600_000)
     if (recent.length >= 3) return sendText(reply, 'Too Many Reset Requests, Please Try Again Later')
     if (resetting.has(user.id)) return sendText(reply, 'A Reset Is Already Being Sent, Please Check Your Email')
+    const unsent = 'The Email Could Not Be Sent, Please Try Again Later'
+    const origin = resetOrigin(request)
+    if (!origin) return sendText(reply, unsent)
     resetting.add(user.id)
     try {
       const token = resetLinks.issue(user.id)
-      const link = resetLink(request, token)
+      const link = resetLink(origin, token)
       try {
         await shop.mailer.send({
           to: user.email,
@@ -170,7 +175,7 @@ export function registerAccount(
         })
       } catch {
         resetLinks.withdraw(token)
-        return sendText(reply, 'The Email Could Not Be Sent, Please Try Again Later')
+        return sendText(reply, unsent)
       }
       recent.push(now)
       resetTimes.set(user.id, recent)
@@ -195,6 +200,7 @@ export function registerAccount(
     if (nama.length > 100 || alamat.length > 500 || telepon.length > 30 || permintaan.length > 5000) {
       return sendText(reply, 'The Message Is Too Long')
     }
+    if (!contactBound.take(request.ip)) return sendText(reply, TOO_MANY_MESSAGES)
     // Kept in the database first, so a mail failure loses nothing.
     statements.insertMessage.run(nowIso(shop), nama, email, alamat, telepon, permintaan)
     try {

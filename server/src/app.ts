@@ -38,8 +38,11 @@ export interface ServerOptions {
   publicUrl?: string
   /** password of the console's owner "owner", created or updated at start */
   ownerPassword?: string
-  /** the server runs behind a proxy whose X-Forwarded-Proto and -For are to be believed (for the Secure cookie) */
-  trustProxy?: boolean
+  /**
+   * addresses or CIDR ranges of the reverse proxy in front: from them, and only from them, X-Forwarded-For names the
+   * client and X-Forwarded-Proto the protocol (for the Secure cookie)
+   */
+  trustProxy?: string[]
   /** generated products seeded after the demo catalogue into a new database */
   demoProducts?: number
   /** replaces the mailer, for tests */
@@ -72,6 +75,27 @@ export function contentSecurityPolicy(origins: string[]): Record<string, string[
   }
 }
 
+// Turns off what neither the app nor the console uses, so that injected script could not ask for it either.
+const PERMISSIONS_POLICY = [
+  'accelerometer',
+  'bluetooth',
+  'camera',
+  'display-capture',
+  'geolocation',
+  'gyroscope',
+  'hid',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'screen-wake-lock',
+  'serial',
+  'usb',
+  'xr-spatial-tracking',
+]
+  .map((feature) => `${feature}=()`)
+  .join(', ')
+
 /** Builds the shop server on a database; the caller listens and closes (closing also closes the database). */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const accessKey = options.accessKey ?? DEFAULT_ACCESS_KEY
@@ -85,7 +109,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db,
     settings,
     appVersion: options.appVersion ?? DEFAULT_APP_VERSION,
-    accounts: new AccountChecker((username) => lookup.get(username) as Credentials | undefined),
+    accounts: new AccountChecker((username) => lookup.get(username) as Credentials | undefined, {
+      db,
+      scope: 'shop',
+      remember: true,
+      now: options.now ? () => options.now!().getTime() : Date.now,
+    }),
     mailer:
       options.mailer ??
       createMailer({
@@ -98,7 +127,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   // No request logging: bodies carry passwords, and query strings carry the access key.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: options.trustProxy ?? false })
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+  })
   app.decorate('shop', shop)
   app.addHook('onClose', async () => db.close())
 
@@ -113,7 +146,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   // The headers are the same on every reply, so helmet is set up once here: the Fastify wrapper builds it afresh for
   // each request, which cost the catalogue a fifth of its throughput.
-  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, () => done()))
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('permissions-policy', PERMISSIONS_POLICY)
+    securityHeaders(request.raw, reply.raw, () => done())
+  })
   await app.register(fastifyCors, {
     origin: origins,
     methods: ['GET', 'POST', 'OPTIONS'],
@@ -156,7 +192,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const sessions = createSessionStore(shop)
   sessions.purge()
-  const purgeTimer = setInterval(() => sessions.purge(), 3_600_000)
+  shop.accounts.purge()
+  const purgeTimer = setInterval(() => {
+    sessions.purge()
+    shop.accounts.purge()
+  }, 3_600_000)
   purgeTimer.unref()
   app.addHook('onClose', async () => clearInterval(purgeTimer))
 

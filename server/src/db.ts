@@ -5,9 +5,13 @@ import { hashPassword } from './auth.ts'
 import { DEMO_ACCOUNTS, DEMO_OWNER, seedDemoShop } from './seed.ts'
 
 // Migration n brings a database from schema version n - 1 to n; a new database runs them all.
-const MIGRATIONS = ['001-shop.sql', '002-stock.sql', '003-console.sql', '004-owner-settings.sql'].map((file) =>
-  readFileSync(new URL(`./migrations/${file}`, import.meta.url), 'utf8'),
-)
+const MIGRATIONS = [
+  '001-shop.sql',
+  '002-stock.sql',
+  '003-console.sql',
+  '004-owner-settings.sql',
+  '005-hardening.sql',
+].map((file) => readFileSync(new URL(`./migrations/${file}`, import.meta.url), 'utf8'))
 const SCHEMA_VERSION = MIGRATIONS.length
 
 export type Db = Database.Database

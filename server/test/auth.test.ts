@@ -1,6 +1,6 @@
 import { request } from 'node:http'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { Limiter, ServerBusy } from '../src/auth.ts'
+import { Limiter, ServerBusy, URGENT } from '../src/auth.ts'
 import { ACCESS, startShop, VER, type TestShop } from './harness.ts'
 
 let shop: TestShop
@@ -109,7 +109,7 @@ describe('the password computation queue', () => {
       })
     const running = [limiter.run(task('a')), limiter.run(task('b')), limiter.run(task('c'))]
     await expect(limiter.run(task('refused'))).rejects.toBeInstanceOf(ServerBusy)
-    running.push(limiter.run(task('urgent'), true))
+    running.push(limiter.run(task('urgent'), URGENT))
     expect(order).toEqual(['a', 'b'])
     releases[0]!()
     await expect.poll(() => order).toEqual(['a', 'b', 'urgent'])

@@ -33,7 +33,7 @@ describe('opening an older database', () => {
     firstReleaseDatabase(path)
     const db = await openDatabase(path)
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(4)
+      expect(db.pragma('user_version', { simple: true })).toBe(5)
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
       expect(db.prepare('SELECT id, stock, top_id FROM products ORDER BY id').all()).toEqual([
         { id: 1, stock: 200, top_id: 1 },
@@ -66,7 +66,7 @@ describe('opening an older database', () => {
     const newer = new Database(path)
     newer.pragma('user_version = 9')
     newer.close()
-    await expect(openDatabase(path)).rejects.toThrow(/schema version 9, newer than this server \(4\)/)
+    await expect(openDatabase(path)).rejects.toThrow(/schema version 9, newer than this server \(5\)/)
     const after = new Database(path)
     expect(after.pragma('user_version', { simple: true })).toBe(9)
     after.close()

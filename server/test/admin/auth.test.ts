@@ -146,7 +146,7 @@ describe('every console request needs the session, and every write its token', (
 
 describe('owners from the environment', () => {
   test('the owner password setting replaces the demo password at start, and behind a trusted https proxy the cookie is Secure', async () => {
-    const configured = await startShop({ ownerPassword: 'a-better-secret', trustProxy: true })
+    const configured = await startShop({ ownerPassword: 'a-better-secret', trustProxy: ['127.0.0.1'] })
     try {
       expect(
         (await rawRequest(configured, 'POST', '/session', { username: 'owner', password: OWNER_PASSWORD })).status,
