@@ -100,6 +100,45 @@ describe('login throttling', () => {
   }, 60_000)
 })
 
+describe('behind a proxy trusted by its address', () => {
+  test("a stranger's X-Forwarded-For is ignored; through the proxy each client is counted apart, by the address the proxy saw", async () => {
+    const proxied = await startShop({ trustProxy: ['127.0.0.1'] })
+    try {
+      const contact = (address: string, forwardedFor: string) =>
+        proxied.postFrom(
+          address,
+          'contact.php',
+          { ver: VER, nama: 'Fwd', alamat: 'A', email: 'fwd@example.test', permintaan: 'Hello' },
+          { 'x-forwarded-for': forwardedFor },
+        )
+      const stranger = []
+      for (let n = 0; n < 6; n++) stranger.push(await contact('127.0.0.71', `198.51.100.${n}`))
+      expect(stranger).toEqual([...Array(5).fill('success'), 'Too Many Messages, Please Try Again Later'])
+
+      const owner = []
+      for (let n = 0; n < 11; n++) {
+        const reply = await proxied.sendFrom(
+          '127.0.0.72',
+          'POST',
+          '/admin/api/session',
+          { username: 'owner', password: `wrong-${n}` },
+          { 'x-forwarded-for': `198.51.100.${n}` },
+        )
+        owner.push(reply.status)
+      }
+      expect(owner).toEqual([...Array(10).fill(401), 429])
+
+      // the proxy adds the address it saw to whatever the client wrote; that address is the client
+      const clientA = []
+      for (let n = 0; n < 6; n++) clientA.push(await contact('127.0.0.1', `10.9.9.${n}, 203.0.113.5`))
+      expect(clientA).toEqual([...Array(5).fill('success'), 'Too Many Messages, Please Try Again Later'])
+      expect(await contact('127.0.0.1', '203.0.113.5, 203.0.113.6')).toBe('success')
+    } finally {
+      await proxied.close()
+    }
+  })
+})
+
 describe('remembered checks', () => {
   test('live in the database: after a restart a pair that signed in before passes where the account is locked', async () => {
     const first = await startShop()
