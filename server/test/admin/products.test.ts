@@ -124,6 +124,23 @@ describe('product forms', () => {
     })
   })
 
+  test('text fields lose control characters; only the multi-line description keeps line breaks and tabs', async () => {
+    const made = await owner.post(
+      '/products',
+      validForm({
+        name: '\u0000Night\r\nLamp\u001b[31m\u007f',
+        description: 'Warm\u0000 light\r\n\tDimmable\u0007',
+        sizes: [{ value: 'S\u0000', label: 'Sm\nall', stock: 1 }],
+      }),
+    )
+    expect(made.status, made.text).toBe(201)
+    expect(made.json.product).toMatchObject({
+      name: 'Night Lamp[31m',
+      description: 'Warm light\n\tDimmable',
+      sizes: [{ value: 'S', label: 'Sm all' }],
+    })
+  })
+
   test('bad fields are each named, and nothing is saved', async () => {
     const products = count('products')
     const reply = await owner.post(
