@@ -75,10 +75,10 @@ export function contentSecurityPolicy(origins: string[]): Record<string, string[
   }
 }
 
-// Turns off what neither the app nor the console uses, so that injected script could not ask for it either.
+// Turns off what neither the app nor the console uses, so that injected script could not ask for it either. Only
+// features Chromium knows: an unknown one is logged as an error in every page's console.
 const PERMISSIONS_POLICY = [
   'accelerometer',
-  'bluetooth',
   'camera',
   'display-capture',
   'geolocation',

@@ -74,7 +74,10 @@ export function createThrottles(db: Db, windowMs: number, now: () => number) {
       const at = now()
       return keys.some(([rule, key]) => {
         const row = read(key)
-        return !!row && (row.locked_until > at || (row.locked_until === 0 && row.failures >= rule.limit))
+        if (!row) return false
+        return (
+          row.locked_until > at || (row.locked_until === 0 && at - row.last <= windowMs && row.failures >= rule.limit)
+        )
       })
     },
     /** Recent failures of a key (running attempts included). */

@@ -214,4 +214,27 @@ describe('the password computation queue', () => {
     expect(await Promise.all(running)).toEqual(['a', 'b', 'c', 'urgent'])
     expect(await limiter.run(async () => 'free again')).toBe('free again')
   })
+
+  test('a full queue takes a better-placed task by pushing out its worst one; equals wait in order of arrival', async () => {
+    const limiter = new Limiter(1, 2)
+    const started: string[] = []
+    let release = () => {}
+    const task = (name: string) => () =>
+      new Promise<string>((done) => {
+        started.push(name)
+        release = () => done(name)
+      })
+    const running = limiter.run(task('running'), 0)
+    const guess = limiter.run(task('guess at a flooded account'), 3000)
+    const first = limiter.run(task('first check'), 0)
+    const other = limiter.run(task('first check elsewhere'), 0)
+    await expect(guess).rejects.toBeInstanceOf(ServerBusy)
+    await expect(limiter.run(task('another guess'), 3000)).rejects.toBeInstanceOf(ServerBusy)
+    release()
+    await expect.poll(() => started).toEqual(['running', 'first check'])
+    release()
+    await expect.poll(() => started).toEqual(['running', 'first check', 'first check elsewhere'])
+    release()
+    expect(await Promise.all([running, first, other])).toEqual(['running', 'first check', 'first check elsewhere'])
+  })
 })

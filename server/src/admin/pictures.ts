@@ -37,7 +37,12 @@ export async function readPicture(body: unknown): Promise<Picture & { data: Buff
   } catch {
     throw refuse(NOT_A_PICTURE)
   }
-  if ((header.format !== 'png' && header.format !== 'jpeg') || !header.width || !header.height || (header.pages ?? 1) > 1)
+  if (
+    (header.format !== 'png' && header.format !== 'jpeg') ||
+    !header.width ||
+    !header.height ||
+    (header.pages ?? 1) > 1
+  )
     throw refuse(NOT_A_PICTURE)
   const { width, height } = header
   if (width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS) throw refuse(PICTURE_TOO_BIG)
