@@ -1,4 +1,5 @@
-// The owner's order list over 100,000 orders: the first page, a page deep down, a state filter and both searches.
+// The owner's order list over 100,000 orders: the first page, a page deep down, a state filter and the searches;
+// and the poll of what waits, with its size.
 // Run: tsx bench/console.ts   (also used by the project's bench table through runConsoleBench)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -53,13 +54,14 @@ export async function runConsoleBench(): Promise<Row[]> {
     })
     const cookie = signIn.headers.get('set-cookie')!.split(';')[0]!
 
+    let bytes = 0
     async function median(path: string): Promise<number> {
       const times: number[] = []
       for (let run = 0; run < RUNS; run++) {
         const start = performance.now()
         const reply = await fetch(`${base}${path}`, { headers: { cookie } })
         if (reply.status !== 200) throw new Error(`${path}: HTTP ${reply.status}`)
-        await reply.arrayBuffer()
+        bytes = (await reply.arrayBuffer()).byteLength
         times.push(performance.now() - start)
       }
       return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)]!
@@ -71,8 +73,13 @@ export async function runConsoleBench(): Promise<Row[]> {
       ['state filter', '/orders?status=1'],
       ['search by invoice', '/orders?q=INV-20260101-0500'],
       ['search by user name', '/orders?q=bench77'],
+      ['search by an invoice tail', '/orders?q=00500'],
+      ['search by e-mail', '/orders?q=bench77%40example'],
+      ['search by a 2-character prefix', '/orders?q=be'],
       // the worst case: a prefix every invoice shares
       ['search matching every order', '/orders?q=INV-2026'],
+      ['the count of each state', '/orders/counts'],
+      ['the first screen of the day', '/home'],
     ]
     const rows: Row[] = []
     for (const [name, path] of cases) {
@@ -84,6 +91,14 @@ export async function runConsoleBench(): Promise<Row[]> {
         verdict: ms < TARGET_MS ? 'PASS' : 'FAIL',
       })
     }
+    // polled by every open console every few seconds
+    const ms = await median('/counts')
+    rows.push({
+      name: `Console poll of what waits, ${ORDERS.toLocaleString('en')} orders`,
+      figure: `${ms.toFixed(2)} ms median of ${RUNS}, ${bytes} bytes of JSON`,
+      target: '< 5 ms',
+      verdict: ms < 5 ? 'PASS' : 'FAIL',
+    })
     return rows
   } finally {
     await app.close()

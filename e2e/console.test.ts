@@ -2,7 +2,14 @@
 // verified into the balance, a payout transferred, and a product running out of stock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { placeOrder, startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
+import {
+  placeOrder,
+  placeReportedOrder,
+  reportDeposit,
+  sendContactMessage,
+  startReferenceServer,
+  type ReferenceServer,
+} from '../testkit/referenceServer'
 import { idle, journeyBrowser, ok, settled, signIn } from '../testkit/journey'
 import type { AppPage } from '../testkit/browser'
 import { audit, type Finding } from '../testkit/axe'
@@ -30,11 +37,16 @@ async function ownerConsole(hash = '#/orders'): Promise<AppPage> {
   return opened
 }
 
-/** Opens a section from the console's navigation, through the menu button on a narrow screen. */
-async function section(page: Page, name: string) {
+/** Taps a section's entry in the console's navigation, through the menu button on a narrow screen. */
+async function tapSection(page: Page, name: string) {
   const link = page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name, exact: true })
   if (!(await link.isVisible())) await page.getByRole('button', { name: 'Menu' }).click()
   await link.click()
+}
+
+/** Opens a section from the console's navigation. */
+async function section(page: Page, name: string) {
+  await tapSection(page, name)
   await page.getByRole('heading', { level: 1, name }).waitFor()
 }
 
@@ -58,6 +70,18 @@ async function fromMenu(page: Page, entry: string) {
   await menu.getByRole('button', { name: entry, exact: true }).click()
   await menu.waitFor({ state: 'hidden' })
 }
+
+/** Mark Paid, confirmed in its dialog with the bank reference. */
+async function markPaid(page: Page, reference = '') {
+  await page.getByRole('button', { name: 'Mark Paid' }).click()
+  const dialog = page.getByRole('dialog', { name: 'Mark Paid' })
+  if (reference) await dialog.getByLabel('Bank Reference (Optional)').fill(reference)
+  await dialog.getByRole('button', { name: 'Mark Paid' }).click()
+}
+
+/** Nothing on the page is wider than the screen. */
+const fitsScreen = (page: Page) =>
+  page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)
 
 const appRow = (page: Page, text: string) => page.getByRole('row').filter({ hasText: text })
 
@@ -127,12 +151,14 @@ describe('the shop run from the console', () => {
     const second = await ownerConsole(orderPath)
     await second.page.getByRole('button', { name: 'Mark Paid' }).waitFor()
 
-    await admin.getByRole('button', { name: 'Mark Paid' }).click()
+    await markPaid(admin, 'CB-0507-118')
     await notice(admin, 'Order Marked Paid')
     await admin.getByText('Paid, Being Processed', { exact: true }).waitFor()
-    await second.page.getByRole('button', { name: 'Mark Paid' }).click()
+    await admin.getByText('CB-0507-118', { exact: true }).waitFor()
+    await markPaid(second.page)
     await notice(second.page, 'This Order Is No Longer Waiting Verification', 'alert')
     await second.page.getByText('Paid, Being Processed', { exact: true }).waitFor()
+    await second.page.getByRole('dialog').waitFor({ state: 'detached' })
     expect(await second.page.getByRole('button', { name: 'Mark Paid' }).count()).toBe(0)
     await second.context.close()
 
@@ -145,7 +171,10 @@ describe('the shop run from the console', () => {
     expect(await admin.getByRole('button', { name: 'Cancel Order' }).count()).toBe(0)
 
     await app.getByRole('button', { name: 'REFRESH' }).click()
-    await appRow(app, invoice).getByText('Shipped', { exact: true }).waitFor()
+    // the tracking note reaches the shopper in the order's state
+    await appRow(app, invoice)
+      .getByText(/^Shipped\s*Tracking: Parcel HB-2231$/)
+      .waitFor()
 
     // A deposit: reported in the app, verified in the console, and the balance grows by it.
     await fromMenu(app, 'BALANCE INFO')
@@ -270,6 +299,10 @@ describe('pictures and the session in the console', () => {
     expect(await file.getAttribute('aria-invalid')).toBe('false')
     expect(await page.getByRole('img', { name: 'A dot' }).isVisible()).toBe(true)
     await page.getByRole('button', { name: `Delete Picture ${pictures + 1}` }).click()
+    await page
+      .getByRole('alertdialog', { name: 'Delete Picture “A dot”?' })
+      .getByRole('button', { name: 'Delete Picture' })
+      .click()
     await notice(page, 'Picture Deleted')
     await expect.poll(() => gallery.count()).toBe(pictures)
 
@@ -303,6 +336,8 @@ describe('creating records in the console', () => {
     await page.getByRole('button', { name: 'Save' }).click()
     await page.locator('.field-error', { hasText: 'Not An Amount' }).waitFor()
     await page.locator('.field-error', { hasText: 'Must Not Be Negative' }).waitFor()
+    // The first refused field, far above the Save button, has the focus and is in view.
+    await expect.poll(() => focusedInView(page.getByLabel('Price', { exact: true }))).toBe(true)
     expect(new URL(page.url()).hash).toBe('#/products/new')
     await fillAll(page, [
       ['Price', '10'],
@@ -342,6 +377,283 @@ describe('creating records in the console', () => {
   })
 })
 
+describe("the owner's day", () => {
+  it('counts a reported order in the tab title without a reload, finds it by its invoice tail with the filter kept on Back, marks it paid and undoes that, prints it, and reads a message', async () => {
+    const db = shop.server.shop.db
+    db.prepare("UPDATE products SET stock = 2 WHERE name = 'Canvas Tote Bag'").run()
+    const { page } = await ownerConsole('#/')
+    await page.getByRole('heading', { level: 1, name: 'Today' }).waitFor()
+    const lowStock = page.getByRole('region', { name: 'Low Stock' })
+    await lowStock.getByRole('link', { name: 'Canvas Tote Bag' }).waitFor()
+    expect(await lowStock.getByText('2 Left').count()).toBeGreaterThan(0)
+    expect(await fitsScreen(page)).toBe(true)
+
+    // The console stays open; an order comes in from the app and its transfer is reported.
+    await expect.poll(() => page.title()).toMatch(/^(\(\d+\) )?Shop Console$/)
+    const waitingNow = async () => Number((await page.title()).match(/^\((\d+)\)/)?.[1] ?? 0)
+    const before = await waitingNow()
+    await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true))
+    const invoice = await placeReportedOrder(shop.base)
+    await expect.poll(() => page.title()).toBe(`(${before + 1}) Shop Console`)
+    const tile = page.getByRole('link', { name: /Orders Waiting Verification$/ })
+    await expect.poll(async () => (await tile.textContent())?.trim().split(' ')[0]).not.toBe('0')
+    expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true)
+
+    // Found by the invoice's tail among the orders waiting verification; Back from it returns to that list.
+    await tile.click()
+    await page.getByRole('heading', { level: 1, name: 'Orders' }).waitFor()
+    const states = page.getByRole('group', { name: 'Orders By State' })
+    await states.getByRole('link', { name: /^Waiting Verification \d+$/ }).waitFor()
+    expect(await states.locator('[aria-current]').textContent()).toMatch(/Waiting Verification/)
+    const tail = invoice.slice(-5)
+    await page.getByRole('searchbox', { name: 'Invoice Or Shopper' }).fill(tail)
+    await page.getByRole('button', { name: 'Search' }).click()
+    await expect.poll(() => new URL(page.url()).hash).toBe(`#/orders?status=1&q=${tail}`)
+    await page.getByRole('link', { name: invoice }).click()
+    await page.getByRole('heading', { level: 1, name: `Order ${invoice}` }).waitFor()
+    await page.goBack()
+    await page.getByRole('link', { name: invoice }).waitFor()
+    expect(await page.getByRole('searchbox', { name: 'Invoice Or Shopper' }).inputValue()).toBe(tail)
+    expect(await page.getByRole('combobox', { name: 'State' }).inputValue()).toBe('1')
+    expect(await page.getByRole('row').count()).toBe(2)
+    expect(await fitsScreen(page)).toBe(true)
+
+    // The report sits beside the actions and warns of its amount; Mark Paid with a reference, then undone.
+    await page.getByRole('link', { name: invoice }).click()
+    const report = page.getByRole('region', { name: 'Payment Confirmation' })
+    await report.getByText(/^The Reported Amount \$10\.00 Differs From The Total/).waitFor()
+    await markPaid(page, 'HB-REF-42')
+    await notice(page, 'Order Marked Paid')
+    await page.getByText('HB-REF-42', { exact: true }).waitFor()
+    await page.getByRole('button', { name: 'Undo Payment' }).click()
+    const undo = page.getByRole('dialog', { name: 'Undo Payment' })
+    await undo.waitFor()
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Close')
+    await undo.getByRole('button', { name: 'Undo Payment' }).click()
+    await notice(page, 'Payment Undone')
+    await page.getByText('Waiting Verification', { exact: true }).waitFor()
+    const timeline = page.getByRole('region', { name: 'Timeline' })
+    await timeline.getByText('Mark Paid Undone').waitFor()
+    expect(await timeline.getByText('Paid, Being Processed').count()).toBe(1)
+    expect(await fitsScreen(page)).toBe(true)
+
+    // Printed: the page as print media is the invoice without the menu or buttons; the packing slip leaves out prices.
+    await page.evaluate(() => {
+      window.print = () => {
+        ;(window as unknown as { printed: string }).printed = document.querySelector('.order-screen')!.className
+      }
+    })
+    await page.getByRole('button', { name: 'Print Packing Slip' }).click()
+    expect(await page.evaluate(() => (window as unknown as { printed: string }).printed)).toContain('print-slip')
+    await page.setViewportSize({ width: 1280, height: 800 })
+    await page.getByRole('navigation', { name: 'Sections' }).waitFor()
+    await page.emulateMedia({ media: 'print' })
+    await page.getByRole('heading', { level: 1, name: `Invoice ${invoice}` }).waitFor()
+    await page.getByRole('navigation', { name: 'Sections' }).waitFor({ state: 'hidden' })
+    for (const name of ['Mark Paid', 'Print Invoice', 'Sign Out', 'Menu'])
+      expect(await page.getByRole('button', { name }).isVisible(), name).toBe(false)
+    expect(await page.getByRole('columnheader', { name: 'Price' }).isVisible()).toBe(true)
+    expect(await page.getByText('Subtotal', { exact: true }).isVisible()).toBe(true)
+    await page.emulateMedia({ media: 'screen' })
+    await page.setViewportSize({ width: 390, height: 844 })
+
+    // A message from the shopper: unread, linked to the account, then read.
+    await sendContactMessage(shop.base, 'demo@demo-shop.example', 'Can I pick the parcel up myself?')
+    await page.evaluate(() => (location.hash = '#/'))
+    await page.getByRole('link', { name: /Unread Messages$/ }).click()
+    await page.getByRole('heading', { level: 1, name: 'Messages' }).waitFor()
+    const message = page.getByRole('listitem').filter({ hasText: 'Can I pick the parcel up myself?' })
+    await message.getByText('Unread', { exact: true }).waitFor()
+    await message.getByRole('link', { name: 'Shopper demo' }).waitFor()
+    await message.getByRole('button', { name: 'Mark Read' }).click()
+    await notice(page, 'Message Marked Read')
+    await message.getByText('Read', { exact: true }).waitFor()
+    expect(await fitsScreen(page)).toBe(true)
+  })
+})
+
+/** true once `field` has the focus and lies wholly inside the window */
+const focusedInView = (field: Locator) =>
+  field.evaluate((element) => {
+    const box = element.getBoundingClientRect()
+    return element === document.activeElement && box.top >= 0 && box.bottom <= window.innerHeight
+  })
+
+describe('mistakes the console guards against', () => {
+  it('asks before a delete, and cancelling keeps the record', async () => {
+    const { page } = await ownerConsole('#/news')
+    const first = page.locator('main .entries a').first()
+    const title = (await first.textContent())!.trim()
+    await first.click()
+    await page.getByRole('heading', { level: 1, name: 'Article' }).waitFor()
+    await page.getByRole('button', { name: 'Delete Article' }).click()
+    const asked = page.getByRole('alertdialog', { name: 'Delete This Article?' })
+    // The safe answer has the focus: a stray Enter keeps the article.
+    await expect
+      .poll(() => asked.getByRole('button', { name: 'Cancel' }).evaluate((b) => b === document.activeElement))
+      .toBe(true)
+    await page.keyboard.press('Enter')
+    await asked.waitFor({ state: 'detached' })
+    await page.getByRole('link', { name: 'All News' }).click()
+    await page.getByRole('link', { name: title, exact: true }).click()
+    await page.getByRole('button', { name: 'Delete Article' }).click()
+    await asked.getByRole('button', { name: 'Delete Article' }).click()
+    await notice(page, 'Article Deleted')
+    await page.getByRole('heading', { level: 1, name: 'News' }).waitFor()
+    await page.locator('main .entries a').first().waitFor()
+    expect(await page.getByRole('link', { name: title, exact: true }).count()).toBe(0)
+  })
+
+  it('asks before leaving a form with unsaved edits, and lets a saved one go; a success notice clears by itself', async () => {
+    const { page } = await ownerConsole('#/settings')
+    const shopTitle = page.getByLabel('Shop Title')
+    await shopTitle.waitFor()
+    const saved = await shopTitle.inputValue()
+    await shopTitle.fill('Half-Typed Title')
+    const unloading = () =>
+      page.evaluate(() => {
+        const leaving = new Event('beforeunload', { cancelable: true })
+        window.dispatchEvent(leaving)
+        return leaving.defaultPrevented
+      })
+    expect(await unloading()).toBe(true)
+
+    await tapSection(page, 'Orders')
+    const asked = page.getByRole('alertdialog', { name: 'Leave Without Saving?' })
+    await asked.getByRole('button', { name: 'Keep Editing' }).click()
+    await asked.waitFor({ state: 'detached' })
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Settings')
+    expect(await shopTitle.inputValue()).toBe('Half-Typed Title')
+
+    await page.evaluate(() => (location.hash = '#/orders'))
+    await asked.getByRole('button', { name: 'Leave Without Saving' }).click()
+    await page.getByRole('heading', { level: 1, name: 'Orders' }).waitFor()
+    // The new screen starts at its heading, not where the question was asked from.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Orders')
+    expect(await unloading()).toBe(false)
+    await section(page, 'Settings')
+    expect(await shopTitle.inputValue()).toBe(saved)
+
+    await shopTitle.fill(`${saved} `)
+    await page.getByRole('button', { name: 'Save' }).click()
+    await notice(page, 'Settings Saved')
+    await section(page, 'Orders')
+    expect(await asked.count()).toBe(0)
+    await page.getByRole('status').getByText('Settings Saved').waitFor({ state: 'detached' })
+  })
+
+  it('keeps what was typed into one banner while another is saved, and asks before leaving it', async () => {
+    const { page } = await ownerConsole('#/banners')
+    const titles = page.locator('main .cards').getByLabel('Title', { exact: true })
+    await titles.nth(1).waitFor()
+    const second = await titles.nth(1).inputValue()
+    await titles.nth(1).fill(`${second} (draft)`)
+    await titles.nth(0).fill('Winter Sale')
+    await page.getByRole('button', { name: 'Save' }).first().click()
+    await notice(page, 'Banner Saved')
+    await expect.poll(() => titles.nth(0).inputValue()).toBe('Winter Sale')
+    expect(await titles.nth(1).inputValue()).toBe(`${second} (draft)`)
+    await tapSection(page, 'Orders')
+    await page.getByRole('alertdialog', { name: 'Leave Without Saving?' }).waitFor()
+  })
+
+  it('opens the Cancel Order question on the safe answer, so Enter keeps the order', async () => {
+    const invoice = await placeOrder(shop.base)
+    const { page } = await ownerConsole('#/orders')
+    await page.getByRole('link', { name: invoice }).click()
+    await page.getByRole('heading', { level: 1, name: `Order ${invoice}` }).waitFor()
+    await page.getByRole('button', { name: 'Cancel Order' }).click()
+    const asked = page.getByRole('alertdialog', { name: `Cancel Order ${invoice}?` })
+    const keep = asked.getByRole('button', { name: 'Keep Order' })
+    await expect.poll(() => keep.evaluate((b) => b === document.activeElement)).toBe(true)
+    await page.keyboard.press('Enter')
+    await asked.waitFor({ state: 'detached' })
+    expect(await page.getByText('Waiting For Payment', { exact: true }).isVisible()).toBe(true)
+    await page.getByRole('button', { name: 'Cancel Order' }).click()
+    await asked.getByRole('button', { name: 'Cancel Order' }).click()
+    await notice(page, 'Order Cancelled')
+    await page.getByText('Cancelled', { exact: true }).waitFor()
+  })
+})
+
+describe('the console on a 390 px phone', () => {
+  /** Every screen of the console, by address and heading. */
+  const SCREENS: [string, string | RegExp][] = [
+    ['#/orders', 'Orders'],
+    ['#/deposits', 'Deposits'],
+    ['#/payouts', 'Payouts'],
+    ['#/products', 'Products'],
+    ['#/products/new', 'New Product'],
+    ['#/categories', 'Categories'],
+    ['#/banners', 'Banners'],
+    ['#/news', 'News'],
+    ['#/news/new', 'New Article'],
+    ['#/pages', 'Pages'],
+    ['#/pages/1', 'Page 1'],
+    ['#/promos', 'Promotional Codes'],
+    ['#/promos/new', 'New Promotional Code'],
+    ['#/settings', 'Settings'],
+    ['#/messages', 'Messages'],
+    ['#/shoppers', 'Shoppers'],
+  ]
+
+  it('scrolls no screen sideways, and keeps the state and buttons of every list in view', async () => {
+    const invoice = await placeOrder(shop.base)
+    await reportDeposit(shop.base, '31.50')
+    const { page } = await ownerConsole('#/orders')
+    expect(page.viewportSize()).toEqual({ width: 390, height: 844 })
+    const sideways = () =>
+      page.evaluate(() => {
+        const root = document.scrollingElement!
+        return root.scrollWidth > root.clientWidth
+      })
+    /** true when the element lies wholly within the window's width */
+    const inView = async (element: Locator) => {
+      const box = (await element.boundingBox())!
+      return box.x >= 0 && box.x + box.width <= 390
+    }
+
+    const scrolled: string[] = []
+    const measure = async (heading: string | RegExp) => {
+      await page.getByRole('heading', { level: 1, name: heading }).waitFor()
+      await page.getByText('Loading…').waitFor({ state: 'detached' })
+      if (await sideways()) scrolled.push(new URL(page.url()).hash)
+    }
+    const visit = async (hash: string, heading: string | RegExp) => {
+      await page.evaluate((target) => (location.hash = target), hash)
+      await measure(heading)
+    }
+    for (const [hash, heading] of SCREENS) await visit(hash, heading)
+    await visit('#/orders', 'Orders')
+    await page.getByRole('link', { name: invoice }).click()
+    await measure(`Order ${invoice}`)
+    await visit('#/shoppers', 'Shoppers')
+    await page.getByRole('link', { name: 'demo', exact: true }).click()
+    await measure('Shopper demo')
+    await visit('#/products', 'Products')
+    await page.locator('main td a').first().click()
+    await page.getByRole('heading', { level: 2, name: 'Pictures' }).waitFor()
+    await measure(/./)
+    expect(scrolled).toEqual([])
+
+    await visit('#/orders', 'Orders')
+    const order = page.getByRole('row').filter({ hasText: invoice })
+    expect(await inView(order.getByRole('cell', { name: 'Waiting For Payment' }))).toBe(true)
+    await visit('#/products', 'Products')
+    const product = page
+      .getByRole('row')
+      .filter({ has: page.getByRole('link') })
+      .first()
+    expect(await inView(product.getByRole('cell').last())).toBe(true)
+    await visit('#/deposits', 'Deposits')
+    const deposit = page.getByRole('row').filter({ hasText: '$31.50' })
+    for (const name of ['Verify', 'Reject']) expect(await inView(deposit.getByRole('button', { name }))).toBe(true)
+    expect(await inView(deposit.getByRole('cell', { name: 'Waiting Verification' }))).toBe(true)
+    await visit('#/promos', 'Promotional Codes')
+    expect(await inView(page.getByRole('button', { name: /^Withdraw / }).first())).toBe(true)
+  })
+})
+
 describe('axe-core on the console', () => {
   /** Opens `hash` and waits until the screen has its heading and has loaded. */
   async function screen(page: Page, hash: string, heading: string | RegExp) {
@@ -351,7 +663,8 @@ describe('axe-core on the console', () => {
   }
 
   it('finds no serious or critical violation on its screens, dialogs and notices, on a phone and on a desktop', async () => {
-    const invoice = await placeOrder(shop.base)
+    const invoice = await placeReportedOrder(shop.base)
+    await placeOrder(shop.base)
     const { page } = await browser.launch(shop.url + 'admin/', '#/orders', REFUSALS)
     const findings: Record<string, Finding[]> = {}
     const check = async (name: string) => void (findings[name] = await audit(page))
@@ -370,7 +683,9 @@ describe('axe-core on the console', () => {
     await page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name: 'Orders' }).click()
 
     const screens: [string, string, string | RegExp][] = [
+      ['today', '#/', 'Today'],
       ['orders', '#/orders', 'Orders'],
+      ['orders waiting verification, searched', '#/orders?status=1&q=INV', 'Orders'],
       ['deposits', '#/deposits', 'Deposits'],
       ['payouts', '#/payouts', 'Payouts'],
       ['products', '#/products', 'Products'],
@@ -385,6 +700,7 @@ describe('axe-core on the console', () => {
       ['new promotional code', '#/promos/new', 'New Promotional Code'],
       ['settings', '#/settings', 'Settings'],
       ['messages', '#/messages', 'Messages'],
+      ['unread messages', '#/messages?unread=1', 'Messages'],
       ['shoppers', '#/shoppers', 'Shoppers'],
     ]
     for (const [name, hash, heading] of screens) {
@@ -397,11 +713,16 @@ describe('axe-core on the console', () => {
     await page.getByRole('heading', { level: 1, name: `Order ${invoice}` }).waitFor()
     await page.getByText('Loading…').waitFor({ state: 'detached' })
     await check('order')
-    await page.getByRole('button', { name: 'Cancel Order' }).click()
-    await page.getByRole('dialog', { name: 'Cancel Order' }).waitFor()
-    await check('order, dialog')
+    await page.getByRole('button', { name: 'Mark Paid' }).click()
+    await page.getByRole('dialog', { name: 'Mark Paid' }).waitFor()
+    await check('order, mark paid dialog')
     await page.keyboard.press('Escape')
     await page.getByRole('dialog').waitFor({ state: 'detached' })
+    await page.getByRole('button', { name: 'Cancel Order' }).click()
+    await page.getByRole('alertdialog', { name: `Cancel Order ${invoice}?` }).waitFor()
+    await check('order, confirm dialog')
+    await page.keyboard.press('Escape')
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' })
 
     await screen(page, '#/products', 'Products')
     await page.locator('main td a').first().click()
@@ -411,6 +732,11 @@ describe('axe-core on the console', () => {
     await page.getByRole('button', { name: 'Save' }).click()
     await page.getByRole('alert').getByText('Please Correct The Marked Fields').waitFor()
     await check('product, refused')
+    await page.evaluate(() => (location.hash = '#/shoppers'))
+    const leaving = page.getByRole('alertdialog', { name: 'Leave Without Saving?' })
+    await leaving.waitFor()
+    await check('leaving unsaved edits, dialog')
+    await leaving.getByRole('button', { name: 'Leave Without Saving' }).click()
 
     await screen(page, '#/shoppers', 'Shoppers')
     await page.getByRole('link', { name: 'member', exact: true }).click()

@@ -6,6 +6,7 @@ import { sendJson, sendText } from './replies.ts'
 import { resetLink, resetOrigin, type ResetLinks } from './reset.ts'
 import { sessionId, type SessionStore } from './sessions.ts'
 import { nowIso, type Shop } from './shop.ts'
+import type { ContactMessage } from './shopmail.ts'
 import { isEmail } from './text.ts'
 
 export const VERSION_REFUSAL = 'Please Update To New Version'
@@ -77,8 +78,14 @@ export function registerAccount(
     signOut: db.prepare(`UPDATE sessions SET user_id = NULL, balance_use = 0, buyer_fn = NULL, buyer_email = NULL,
       buyer_addr = NULL, buyer_telp = NULL, buyer_note = NULL WHERE id = ?`),
     insertMessage: db.prepare(`INSERT INTO contact_messages (created_at, name, email, address, phone, message)
-      VALUES (?, ?, ?, ?, ?, ?)`),
+      VALUES (@at, @name, @email, @address, @phone, @message)`),
   }
+
+  // The message and its mail in one transaction; immediate, so that two processes count the hour's mails one at a time.
+  const keepMessage = db.transaction((message: ContactMessage) => {
+    statements.insertMessage.run({ at: nowIso(shop), ...message })
+    shop.mail.contactMessage(message)
+  }).immediate
 
   app.post('/login.php', async (request, reply) => {
     const body = request.body as Members
@@ -201,20 +208,7 @@ export function registerAccount(
       return sendText(reply, 'The Message Is Too Long')
     }
     if (!contactBound.take(request.ip)) return sendText(reply, TOO_MANY_MESSAGES)
-    // Kept in the database first, so a mail failure loses nothing.
-    statements.insertMessage.run(nowIso(shop), nama, email, alamat, telepon, permintaan)
-    try {
-      await shop.mailer.send({
-        to: shop.settings.shopEmail,
-        replyTo: email,
-        subject: `Contact form: ${nama.replace(/[\r\n]+/g, ' ')}`,
-        text: `Name: ${nama}\nEmail: ${email}\nAddress: ${alamat}\nPhone: ${telepon}\n\n${permintaan}\n`,
-      })
-    } catch (error) {
-      console.warn(
-        `contact mail not sent (${error instanceof Error ? error.message : 'unknown error'}); the message is kept in contact_messages`,
-      )
-    }
+    keepMessage({ name: nama, email, address: alamat, phone: telepon, message: permintaan })
     return sendText(reply, 'success')
   })
 

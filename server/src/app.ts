@@ -10,7 +10,9 @@ import { AccountChecker, ServerBusy, type Credentials } from './auth.ts'
 import { openDatabase, type Db } from './db.ts'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION } from './defaults.ts'
 import { BadRequest, storageFault } from './input.ts'
+import { createExpiry, EXPIRY_SWEEP_MS } from './expiry.ts'
 import { createMailer, type Mailer } from './mail.ts'
+import { createMailQueue } from './mailqueue.ts'
 import { registerMedia } from './media.ts'
 import { notFound, shopProtocol } from './protocol.ts'
 import { sendText } from './replies.ts'
@@ -18,6 +20,7 @@ import { createResetLinks, registerResetPage } from './reset.ts'
 import { createSessionStore } from './sessions.ts'
 import { loadSettings } from './settings.ts'
 import type { Shop } from './shop.ts'
+import { createShopMail } from './shopmail.ts'
 
 export interface ServerOptions {
   /** database file; created and seeded when missing */
@@ -105,6 +108,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (options.ownerPassword) await ensureOwner(db, 'owner', options.ownerPassword)
   // a shopper the owner disabled is unknown to every sign-in check
   const lookup = db.prepare('SELECT id, password_hash FROM users WHERE username = ? AND disabled = 0')
+  const now = options.now ?? (() => new Date())
+  const mailer =
+    options.mailer ??
+    createMailer({
+      smtpUrl: options.smtpUrl,
+      outboxDir: options.outboxDir ?? join(dirname(resolve(options.dbPath)), 'outbox'),
+      from: () => `${settings.title} <${settings.shopEmail}>`,
+    })
   const shop: Shop = {
     db,
     settings,
@@ -113,17 +124,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       db,
       scope: 'shop',
       remember: true,
-      now: options.now ? () => options.now!().getTime() : Date.now,
+      now: () => now().getTime(),
     }),
-    mailer:
-      options.mailer ??
-      createMailer({
-        smtpUrl: options.smtpUrl,
-        outboxDir: options.outboxDir ?? join(dirname(resolve(options.dbPath)), 'outbox'),
-        from: () => `${settings.title} <${settings.shopEmail}>`,
-      }),
+    mailer,
+    mail: createShopMail(db, settings, createMailQueue(db, mailer, now), now),
     publicUrl: options.publicUrl?.replace(/\/+$/, '') || undefined,
-    now: options.now ?? (() => new Date()),
+    now,
   }
 
   // No request logging: bodies carry passwords, and query strings carry the access key.
@@ -133,7 +139,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
   })
   app.decorate('shop', shop)
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    // a mail being sent is finished before the database it is recorded in closes
+    await shop.mail.queue.stop()
+    db.close()
+  })
 
   const securityHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(origins) },
@@ -191,14 +201,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setNotFoundHandler(notFound)
 
   const sessions = createSessionStore(shop)
-  sessions.purge()
-  shop.accounts.purge()
-  const purgeTimer = setInterval(() => {
+  const purge = () => {
     sessions.purge()
     shop.accounts.purge()
-  }, 3_600_000)
+    shop.mail.queue.purge()
+  }
+  purge()
+  const purgeTimer = setInterval(() => chore('purge', purge), 3_600_000)
   purgeTimer.unref()
-  app.addHook('onClose', async () => clearInterval(purgeTimer))
+  const expiry = createExpiry(shop)
+  chore('order expiry', expiry.sweep)
+  const expiryTimer = setInterval(() => chore('order expiry', expiry.sweep), EXPIRY_SWEEP_MS)
+  expiryTimer.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(purgeTimer)
+    clearInterval(expiryTimer)
+  })
+  // mail left waiting by an earlier run goes out now
+  void shop.mail.queue.wake()
 
   const resetLinks = createResetLinks(shop)
   await app.register(shopProtocol, { prefix: '/shop', shop, accessKey, sessions, resetLinks })
@@ -236,6 +256,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
   return app
+}
+
+/** A timed task that meets a busy or full database tries again at its next turn, without ending the server. */
+function chore(name: string, task: () => unknown): void {
+  try {
+    task()
+  } catch (error) {
+    console.error(`${name} failed:`, error instanceof Error ? error.message : error)
+  }
 }
 
 async function notBuilt(_request: FastifyRequest, reply: FastifyReply) {

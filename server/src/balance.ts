@@ -80,7 +80,10 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
     const now = shop.now()
     const since = new Date(now.getTime() - 600_000).toISOString()
     const repeat = statements.sameDeposit.get({ ...report, userId: user.id, since }) ? 1 : 0
-    statements.addDeposit.run({ ...report, userId: user.id, now: now.toISOString(), repeat })
+    const id = Number(
+      statements.addDeposit.run({ ...report, userId: user.id, now: now.toISOString(), repeat }).lastInsertRowid,
+    )
+    shop.mail.depositReported(id)
     return true
   })
 
@@ -162,6 +165,7 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
       ) {
         throw new Error('balance changed while recording a payout')
       }
+      shop.mail.payoutRequested(id)
       return 1
     },
   )

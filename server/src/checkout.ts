@@ -199,6 +199,7 @@ export function createCheckout(shop: Shop, sessions: SessionStore, cart: Cart) {
     }
     statements.emptyCart.run(c.session.id)
     statements.clearAfterOrder.run(c.session.id)
+    shop.mail.orderPlaced(orderId)
     return { id: orderId, invoice, total: p.total }
   }
 

@@ -10,6 +10,9 @@ const MIGRATIONS = [
   '002-stock.sql',
   '003-console.sql',
   '004-owner-settings.sql',
+  '006-mail.sql',
+  '007-console.sql',
+  // numbered when it was planned, applied after the two before it, which had shipped first
   '005-hardening.sql',
 ].map((file) => readFileSync(new URL(`./migrations/${file}`, import.meta.url), 'utf8'))
 const SCHEMA_VERSION = MIGRATIONS.length

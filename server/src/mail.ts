@@ -21,7 +21,13 @@ export interface Mailer {
 /** `from` is asked for each message, so a change of the shop's name or address applies to the next mail. */
 export function createMailer(options: { smtpUrl?: string; outboxDir: string; from: () => string }): Mailer {
   if (options.smtpUrl) {
-    const transport = nodemailer.createTransport(options.smtpUrl)
+    // bounded, so that a send always ends well within the mail queue's lease
+    const transport = nodemailer.createTransport({
+      url: options.smtpUrl,
+      connectionTimeout: 30_000,
+      greetingTimeout: 30_000,
+      socketTimeout: 60_000,
+    })
     return {
       async send(message) {
         await transport.sendMail({ from: options.from(), ...message })

@@ -25,6 +25,7 @@ export const ORDER_STATUS = [
 export const WAITING_FOR_PAYMENT = 0
 export const WAITING_VERIFICATION = 1
 export const CANCELLED = 3
+const SHIPPED = 4
 
 const NOT_FOUND = { judul: 'Not Found' }
 
@@ -64,6 +65,17 @@ export interface OrderRow {
   transport_kg: number
   transport_fee: number
   total: number
+  /** the owner's note when shipping */
+  tracking: string | null
+}
+
+/** The state as the app shows it; a shipped order carries its tracking note. `rich` for the list, which shows markup. */
+function statusInfo(o: Pick<OrderRow, 'status' | 'tracking'>, rich: boolean): string {
+  const state = ORDER_STATUS[o.status] ?? ''
+  if (o.status !== SHIPPED || !o.tracking) return state
+  return rich
+    ? `${state}<br>Tracking: ${richFromPlain(o.tracking)}`
+    : `${state}, Tracking: ${o.tracking.replace(/\s+/g, ' ')}`
 }
 
 interface OrderLine {
@@ -141,7 +153,7 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
       disc,
       harga2: formatMoney(o.total + disc),
       status: o.status,
-      statusinfo: ORDER_STATUS[o.status] ?? '',
+      statusinfo: statusInfo(o, true),
       ver,
     }
   }
@@ -152,6 +164,7 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
     if (!order || order.status !== WAITING_FOR_PAYMENT) return
     statements.cancel.run(CANCELLED, orderId, user.id, WAITING_FOR_PAYMENT)
     giveBack(db, order, nowIso(shop))
+    shop.mail.orderChanged(orderId, 'cancelled-by-shopper')
   })
 
   function detail(request: FastifyRequest, user: UserRow, orderId: number | null, addproductinfo = '') {
@@ -189,7 +202,7 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
       bankname2: paid?.account_name2 ?? '',
       note2: paid ? richFromPlain(paid.note) : '',
       bayar: paid ? formatMoney(paid.amount) : '',
-      statusinfo: ORDER_STATUS[order.status] ?? '',
+      statusinfo: statusInfo(order, false),
       stotalinfo: formatMoney(order.subtotal),
       cdisc: order.cdisc,
       cdiscinfo: order.shop_discount > 0 ? formatMoney(order.shop_discount) : '',
@@ -383,6 +396,7 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
     if (date === undefined) return 'Please Choose A Valid Transfer Date'
     statements.confirm.run({ orderId: order.id, createdAt: nowIso(shop), amount, ...fields, transferDate: date, note })
     statements.setStatus.run(WAITING_VERIFICATION, order.id, WAITING_FOR_PAYMENT)
+    shop.mail.paymentReported(order.id)
     return 'success'
   })
 

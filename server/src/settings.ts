@@ -18,7 +18,17 @@ export interface ShopSettings {
   paymentHours: number
   /** A product with this many units or fewer in stock counts as low. */
   lowStock: number
+  /** Which mails the shop gets: new orders, payment confirmations, deposit reports, payout requests, contact messages. */
+  mail: MailSwitches
   sessionSecret: Buffer
+}
+
+export interface MailSwitches {
+  order: boolean
+  payment: boolean
+  deposit: boolean
+  payout: boolean
+  message: boolean
 }
 
 export function loadSettings(db: Db): ShopSettings {
@@ -58,6 +68,13 @@ export function loadSettings(db: Db): ShopSettings {
     shopEmail: get('shop_email'),
     paymentHours: count('payment_hours'),
     lowStock: count('low_stock'),
+    mail: {
+      order: get('mail_order') === '1',
+      payment: get('mail_payment') === '1',
+      deposit: get('mail_deposit') === '1',
+      payout: get('mail_payout') === '1',
+      message: get('mail_message') === '1',
+    },
     sessionSecret: Buffer.from(get('session_secret'), 'hex'),
   }
 }

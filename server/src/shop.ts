@@ -1,6 +1,7 @@
 import type { AccountChecker } from './auth.ts'
 import type { Db } from './db.ts'
 import type { Mailer } from './mail.ts'
+import type { ShopMail } from './shopmail.ts'
 import type { ShopSettings } from './settings.ts'
 
 /** What every part of the server works on: the database, the settings read at start and the outside services. */
@@ -9,7 +10,10 @@ export interface Shop {
   settings: ShopSettings
   appVersion: string
   accounts: AccountChecker
+  /** sends at once; only for the password reset, whose link must not wait in a table */
   mailer: Mailer
+  /** every other mail, queued in the transaction of the change it reports */
+  mail: ShopMail
   /** public address of the server ("https://shop.example"), used for picture addresses instead of the Host header */
   publicUrl?: string
   now: () => Date

@@ -357,7 +357,10 @@ describe('contact', () => {
 
   test('a message is kept and mailed to the shop, reply-to the sender', async () => {
     expect((await shop.post('contact.php', message)).text).toBe('success')
-    expect(shop.mails.at(-1)).toMatchObject({ to: 'shop@demo-shop.example', replyTo: 'ann@example.test' })
+    // sent from the mail queue just after the reply
+    await vi.waitFor(() =>
+      expect(shop.mails.at(-1)).toMatchObject({ to: 'shop@demo-shop.example', replyTo: 'ann@example.test' }),
+    )
     expect(shop.mails.at(-1)!.text).toContain('Do you ship abroad?')
     expect(shop.db.prepare('SELECT COUNT(*) AS n FROM contact_messages WHERE name = ?').get('Ann Asker')).toEqual({
       n: 1,

@@ -21,6 +21,12 @@ function firstReleaseDatabase(path: string) {
     INSERT INTO product_sizes (product_id, position, value, label) VALUES (1, 1, '40', 'EU 40'), (1, 2, '41', 'EU 41');
     INSERT INTO users (id, username, password_hash, tier, email, fullname, address, phone, mobile, balance, created_at)
       VALUES (1, 'old', 'x', 0, 'old@example.test', 'Old Shopper', 'Street 1', '1', '2', 1250, '2024-01-01');
+    INSERT INTO orders (id, invoice, user_id, created_at, status, fullname, email, address, phone, note, location_name,
+      transport_on, fee_per_kg, payment_label, shop_disc_percent, shop_disc_amount, shop_disc_min, member_percent,
+      ref_number, balance_used, subtotal, shop_discount, cdisc, promo_discount, member_discount, net_weight_g,
+      transport_kg, transport_fee, total)
+      VALUES (1, 'INV-20240105-00001', 1, '2024-01-05', 2, 'Old Shopper', 'old@example.test', 'Street 1', '1', '',
+      'Town', 0, 0, 'Transfer', 0, 0, 0, 0, '4821', 0, 1000, 0, 0, 0, 0, 500, 1, 0, 1000);
     INSERT INTO deposits (id, user_id, created_at, amount, bank, account_no, account_name, bank2, account_name2, status)
       VALUES (1, 1, '2024-02-01', 1250, 'Bank', '123', 'Shop', 'Mine', 'Old Shopper', 1);
     PRAGMA user_version = 1;`)
@@ -33,7 +39,7 @@ describe('opening an older database', () => {
     firstReleaseDatabase(path)
     const db = await openDatabase(path)
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(5)
+      expect(db.pragma('user_version', { simple: true })).toBe(7)
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
       expect(db.prepare('SELECT id, stock, top_id FROM products ORDER BY id').all()).toEqual([
         { id: 1, stock: 200, top_id: 1 },
@@ -53,6 +59,9 @@ describe('opening an older database', () => {
         possible_repeat: 0,
       })
       expect(db.prepare('SELECT balance FROM users WHERE username = ?').pluck().get('old')).toBe(1250)
+      // orders kept from before are found by any part of their invoice, reference number or shopper
+      const found = db.prepare('SELECT rowid FROM orders_search WHERE orders_search MATCH ?').pluck()
+      expect(['"00001"', '"4821"', '"ld shop"', '"old@example"'].map((q) => found.all(q))).toEqual([[1], [1], [1], [1]])
       // the shop's own writes keep working on the rebuilt tables
       db.prepare('UPDATE product_sizes SET stock = 5 WHERE product_id = 1 AND value = ?').run('40')
       expect(db.prepare('SELECT stock FROM products WHERE id = 1').pluck().get()).toBe(105)
@@ -66,7 +75,7 @@ describe('opening an older database', () => {
     const newer = new Database(path)
     newer.pragma('user_version = 9')
     newer.close()
-    await expect(openDatabase(path)).rejects.toThrow(/schema version 9, newer than this server \(5\)/)
+    await expect(openDatabase(path)).rejects.toThrow(/schema version 9, newer than this server \(7\)/)
     const after = new Database(path)
     expect(after.pragma('user_version', { simple: true })).toBe(9)
     after.close()

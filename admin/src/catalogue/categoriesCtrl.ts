@@ -1,8 +1,10 @@
-// The category tree: add, rename, move and delete (an empty one only) in one screen.
+// The category tree: add, rename, move and delete (an empty one only, after asking) in one screen.
 import { reactive } from 'vue'
 import { request } from '../service/api'
+import { confirmDelete } from '../service/confirm'
 import { editForm } from '../service/form'
 import { announce, complain } from '../service/notices'
+import { guardUnsaved } from '../service/unsavedEdits'
 import { categoryChoices, wholeOrText, type Category } from './catalogueTypes'
 
 interface CategoryForm {
@@ -14,7 +16,8 @@ const BLANK: CategoryForm = { name: '', parentId: '', position: 0 }
 
 export function categoriesCtrl() {
   const state = reactive({ rows: [] as (Category & { path: string })[], editing: null as number | null, loaded: false })
-  const { form, save } = editForm<CategoryForm>({ ...BLANK })
+  const { form, save, load, dirty } = editForm<CategoryForm>({ ...BLANK })
+  guardUnsaved(dirty)
 
   async function showCategories() {
     try {
@@ -31,9 +34,9 @@ export function categoriesCtrl() {
   function edit(category: Category | null) {
     state.editing = category?.id ?? null
     form.errors = {}
-    form.values = category
-      ? { name: category.name, parentId: category.parentId ?? '', position: category.position }
-      : { ...BLANK }
+    load(
+      category ? { name: category.name, parentId: category.parentId ?? '', position: category.position } : { ...BLANK },
+    )
   }
 
   async function simpan() {
@@ -54,6 +57,7 @@ export function categoriesCtrl() {
   }
 
   async function deleteCategory(category: Category) {
+    if (!(await confirmDelete('Category', nameOf(category.id) || category.name))) return
     try {
       await request('DELETE', `categories/${category.id}`)
       announce('Category Deleted')

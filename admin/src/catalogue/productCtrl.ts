@@ -1,8 +1,10 @@
 // Creating and editing one product, and its gallery: uploads, order and deletion.
 import { reactive } from 'vue'
 import { ApiError, pathWith, request } from '../service/api'
+import { confirmDelete } from '../service/confirm'
 import { editForm } from '../service/form'
 import { announce, complain } from '../service/notices'
+import { guardUnsaved } from '../service/unsavedEdits'
 import { categoryChoices, wholeOrText, type Category, type Picture, type ProductForm } from './catalogueTypes'
 
 const BLANK: ProductForm = {
@@ -25,7 +27,8 @@ const BLANK: ProductForm = {
 
 /** `id` is undefined for a new product; `opened` is told the id the server gave it. */
 export function productCtrl(id: string | undefined, opened: (id: number) => void) {
-  const { form, save } = editForm<ProductForm>(structuredClone(BLANK))
+  const { form, save, load, dirty } = editForm<ProductForm>(structuredClone(BLANK))
+  guardUnsaved(dirty)
   const state = reactive({
     loaded: id === undefined,
     categories: [] as { id: number; name: string }[],
@@ -36,7 +39,7 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
 
   function fill(product: ProductForm & { pictures?: Picture[] }) {
     const { pictures, ...values } = product as ProductForm & { pictures?: Picture[]; id?: number }
-    form.values = { ...structuredClone(BLANK), ...values }
+    load({ ...structuredClone(BLANK), ...values })
     if (pictures) state.pictures = pictures
   }
 
@@ -121,8 +124,11 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
     ;[order[at], order[to]] = [order[to], order[at]]
     return pictureChange(() => request('PUT', `${path}/pictures`, { order }), 'Pictures Reordered')
   }
-  const deletePicture = (position: number) =>
-    pictureChange(() => request('DELETE', `${path}/pictures/${position}`), 'Picture Deleted')
+  async function deletePicture(position: number) {
+    const caption = state.pictures.find((p) => p.position === position)?.caption
+    if (!(await confirmDelete('Picture', caption || undefined))) return
+    await pictureChange(() => request('DELETE', `${path}/pictures/${position}`), 'Picture Deleted')
+  }
 
   void showProduct()
   return { form, state, simpan, addSize, removeSize, addPicture, movePicture, deletePicture }

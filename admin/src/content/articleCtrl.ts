@@ -18,6 +18,7 @@ export function articleCtrl(id: string | undefined, moved: (id: string | undefin
     saved: 'Article Saved',
     created: 'Article Published',
     deleted: 'Article Deleted',
+    noun: 'Article',
     moved,
   })
 }

@@ -1,7 +1,10 @@
-// The home screen's banners: upload a picture with a title, retitle or reorder, delete.
+// The home screen's banners: upload a picture with a title, retitle or reorder, delete (after asking).
 import { reactive } from 'vue'
 import { ApiError, pathWith, request } from '../service/api'
+import { confirmDelete } from '../service/confirm'
+import { focusFirstError } from '../service/focusFirstError'
 import { announce, complain } from '../service/notices'
+import { guardUnsaved } from '../service/unsavedEdits'
 import { wholeOrText } from '../catalogue/catalogueTypes'
 
 interface Banner {
@@ -17,11 +20,23 @@ export function bannersCtrl() {
     upload: { title: '', error: '', busy: false },
     loaded: false,
   })
+  // Each banner's title and position as the server holds them, to tell an unsaved edit.
+  const asSaved = new Map<number, string>()
+  const fields = (b: Banner) => JSON.stringify([b.title, String(b.position)])
+  const edited = (b: Banner) => asSaved.get(b.id) !== fields(b)
+  guardUnsaved(() => state.banners.some(edited))
 
+  /** Reloads the list; what the owner typed into the other banners and not saved yet stays. */
   async function showBanners() {
     try {
       const { banners } = await request<{ banners: Banner[] }>('GET', 'banners')
-      state.banners = banners.map((b) => ({ ...b, errors: {} }))
+      const typed = new Map(state.banners.filter(edited).map((b) => [b.id, b]))
+      asSaved.clear()
+      for (const b of banners) asSaved.set(b.id, fields(b))
+      state.banners = banners.map((b) => {
+        const kept = typed.get(b.id)
+        return kept ? { ...b, title: kept.title, position: kept.position, errors: kept.errors } : { ...b, errors: {} }
+      })
       state.loaded = true
     } catch (error) {
       complain(error)
@@ -59,14 +74,17 @@ export function bannersCtrl() {
         position: wholeOrText(banner.position),
       })
       announce('Banner Saved')
+      asSaved.set(banner.id, fields(banner))
       await showBanners()
     } catch (error) {
       if (error instanceof ApiError) banner.errors = error.fields
       complain(error)
+      if (Object.keys(banner.errors).length) void focusFirstError()
     }
   }
 
   async function deleteBanner(banner: Banner) {
+    if (!(await confirmDelete('Banner', banner.title || undefined))) return
     try {
       await request('DELETE', `banners/${banner.id}`)
       announce('Banner Deleted')

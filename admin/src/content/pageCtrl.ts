@@ -33,6 +33,7 @@ export function pageCtrl(id: string | undefined, moved: (id: string | undefined)
     saved: 'Page Saved',
     created: 'Page Created',
     deleted: 'Page Deleted',
+    noun: 'Page',
     moved,
   })
 }

@@ -1,11 +1,13 @@
-// One order: what was bought, by whom, where it goes and how it was paid; and the owner's three actions on it.
+// One order: what was bought, by whom, where it goes and how it was paid; the owner's actions on it, and Mark Paid
+// undone on the day it was made.
 import { reactive } from 'vue'
 import { request } from '../service/api'
 import { recordActions } from '../service/actions'
+import { confirmed } from '../service/confirm'
 import { complain } from '../service/notices'
 import type { OrderDetail } from './orderTypes'
 
-type OrderAction = 'paid' | 'shipped' | 'cancel'
+type OrderAction = 'paid' | 'unpaid' | 'shipped' | 'cancel'
 
 export function orderCtrl(id: string) {
   const state = reactive({ order: null as OrderDetail | null, missing: false })
@@ -31,10 +33,19 @@ export function orderCtrl(id: string) {
     if (reply) state.order = reply.order
   }
 
-  const markPaid = () => change('paid', {}, 'Order Marked Paid')
+  const markPaid = (reference: string) => change('paid', reference ? { reference } : {}, 'Order Marked Paid')
+  const undoPaid = () => change('unpaid', {}, 'Payment Undone')
   const markShipped = (tracking: string) => change('shipped', tracking ? { tracking } : {}, 'Order Marked Shipped')
-  const cancelOrder = () => change('cancel', { status: state.order?.status }, 'Order Cancelled')
+  async function cancelOrder() {
+    const sure = await confirmed({
+      title: `Cancel Order ${state.order?.invoice ?? ''}?`,
+      message: 'The balance used is given back to the shopper and the stock returned.',
+      confirm: 'Cancel Order',
+      cancel: 'Keep Order',
+    })
+    if (sure) await change('cancel', { status: state.order?.status }, 'Order Cancelled')
+  }
 
   void showOrder()
-  return { state, prompt, ask, close, markPaid, markShipped, cancelOrder }
+  return { state, prompt, ask, close, markPaid, undoPaid, markShipped, cancelOrder }
 }

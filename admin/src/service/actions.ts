@@ -2,6 +2,7 @@
 // the server's message for the prompt's field, and the record as it is now when the action came too late.
 import { reactive } from 'vue'
 import { ApiError } from './api'
+import { focusFirstError } from './focusFirstError'
 import { announce, complain } from './notices'
 
 export function recordActions<Action extends string>() {
@@ -35,6 +36,7 @@ export function recordActions<Action extends string>() {
       const fields = error instanceof ApiError ? Object.values(error.fields) : []
       if (fields.length && prompt.open) {
         prompt.error = fields[0]
+        void focusFirstError()
         return undefined
       }
       if (error instanceof ApiError && error.status === 409) {

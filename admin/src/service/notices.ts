@@ -1,19 +1,31 @@
-// What the last action did, shown in one live region of the shell: a success as a status, a failure as an alert.
+// What the last action did, shown in one live region of the shell: a success as a status that clears by itself after
+// a few seconds, a failure as an alert that stays until dismissed or replaced.
 import { reactive } from 'vue'
 import { ApiError } from './api'
 
+/** long enough to read a short notice twice */
+export const SUCCESS_SHOWN_MS = 6000
+
 export const notice = reactive({ text: '', failed: false })
+let clearing: ReturnType<typeof setTimeout> | undefined
+
+function show(text: string, failed: boolean) {
+  clearTimeout(clearing)
+  Object.assign(notice, { text, failed })
+}
 
 export function announce(text: string) {
-  Object.assign(notice, { text, failed: false })
+  show(text, false)
+  clearing = setTimeout(dismiss, SUCCESS_SHOWN_MS)
 }
 
 export function complain(error: unknown) {
   const text = error instanceof ApiError ? error.message : 'Something Went Wrong, Please Try Again'
   if (!(error instanceof ApiError)) console.error(error)
-  Object.assign(notice, { text, failed: true })
+  show(text, true)
 }
 
 export function dismiss() {
+  clearTimeout(clearing)
   notice.text = ''
 }

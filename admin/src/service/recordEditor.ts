@@ -1,9 +1,11 @@
 // The edit screen of one record (an article, a page, a promotional code…): load it, save it with "Save", and for
-// a new one create it and move to its own address.
+// a new one create it and move to its own address. Deleting asks first; leaving with unsaved edits asks too.
 import { reactive } from 'vue'
 import { request } from './api'
+import { confirmDelete } from './confirm'
 import { editForm } from './form'
 import { announce, complain } from './notices'
+import { guardUnsaved } from './unsavedEdits'
 
 export interface EditorOptions<Values> {
   /** the collection, e.g. "news" */
@@ -24,19 +26,22 @@ export interface EditorOptions<Values> {
   saved: string
   created?: string
   deleted?: string
+  /** what the record is called in the question before deleting it: "Article" */
+  noun?: string
   /** tells the screen where the record now lives or that it is gone (undefined) */
   moved: (key: string | undefined) => void
 }
 
 export function recordEditor<Values extends object>(options: EditorOptions<Values>) {
-  const { form, save } = editForm<Values>(structuredClone(options.blank))
+  const { form, save, load, dirty } = editForm<Values>(structuredClone(options.blank))
+  guardUnsaved(dirty)
   const state = reactive({ loaded: options.key === undefined, record: null as Record<string, unknown> | null })
   const path =
     options.key === undefined ? options.collection : `${options.collection}/${encodeURIComponent(options.key)}`
 
   function fill(record: Record<string, unknown>) {
     state.record = record
-    form.values = options.toForm(record)
+    load(options.toForm(record))
   }
 
   async function showRecord() {
@@ -64,8 +69,11 @@ export function recordEditor<Values extends object>(options: EditorOptions<Value
   }
 
   async function deleteRecord() {
+    if (!(await confirmDelete(options.noun ?? 'Record'))) return
     try {
       await request('DELETE', path)
+      // The record is gone: what the form still holds is nothing to keep.
+      load(form.values)
       announce(options.deleted ?? 'Deleted')
       options.moved(undefined)
     } catch (error) {

@@ -1,10 +1,10 @@
-// One route per screen, each a lazy chunk; the console opens on the orders.
+// One route per screen, each a lazy chunk; the console opens on the first screen of the day.
 import { createRouter, createWebHashHistory } from 'vue-router'
 
 export const router = createRouter({
   history: createWebHashHistory(),
   routes: [
-    { path: '/', redirect: '/orders' },
+    { path: '/', component: () => import('../home/HomeView.vue') },
     { path: '/orders', component: () => import('../orders/OrdersView.vue') },
     { path: '/orders/:id', component: () => import('../orders/OrderView.vue'), props: true },
     { path: '/deposits', component: () => import('../balance/DepositsView.vue') },
@@ -27,12 +27,13 @@ export const router = createRouter({
     { path: '/messages', component: () => import('../shop/MessagesView.vue') },
     { path: '/shoppers', component: () => import('../shop/ShoppersView.vue') },
     { path: '/shoppers/:id', component: () => import('../shop/ShopperView.vue'), props: true },
-    { path: '/:rest(.*)*', redirect: '/orders' },
+    { path: '/:rest(.*)*', redirect: '/' },
   ],
 })
 
 /** The navigation's entries, in the order a shop owner works through them. */
 export const SECTIONS = [
+  ['Today', '/'],
   ['Orders', '/orders'],
   ['Deposits', '/deposits'],
   ['Payouts', '/payouts'],
@@ -46,3 +47,11 @@ export const SECTIONS = [
   ['Messages', '/messages'],
   ['Shoppers', '/shoppers'],
 ] as const
+
+/** The sections beside which the navigation counts what waits. */
+export const WAITING_IN: Partial<Record<string, 'orders' | 'deposits' | 'payouts' | 'messages'>> = {
+  '/orders': 'orders',
+  '/deposits': 'deposits',
+  '/payouts': 'payouts',
+  '/messages': 'messages',
+}

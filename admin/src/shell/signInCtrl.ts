@@ -3,6 +3,8 @@ import { ApiError, request } from '../service/api'
 import { editForm } from '../service/form'
 import { announce, complain } from '../service/notices'
 import { session } from '../service/session'
+import { focusFirstError } from '../service/focusFirstError'
+import { mayLeave } from '../service/unsavedEdits'
 
 interface SessionReply {
   owner: { name: string }
@@ -31,7 +33,7 @@ export function signInCtrl() {
     form.errors = {}
     if (!username.trim()) form.errors = { username: 'Required' }
     else if (!password) form.errors = { password: 'Required' }
-    if (Object.keys(form.errors).length) return
+    if (Object.keys(form.errors).length) return focusFirstError()
     const reply = await save(
       () => request<SessionReply>('POST', 'session', { username: username.trim(), password }),
       'Signed In',
@@ -44,6 +46,7 @@ export function signInCtrl() {
 }
 
 export async function signOut() {
+  if (!(await mayLeave())) return
   try {
     await request('DELETE', 'session')
   } catch (error) {

@@ -1,8 +1,10 @@
-// The shop's settings: the app's look, which features it offers, the discounts, payouts, bank text and e-mail.
+// The shop's settings: the app's look, which features it offers, the discounts, payouts, bank text, e-mail, the
+// payment time of an order and which mails the shop gets.
 import { reactive } from 'vue'
 import { request } from '../service/api'
 import { editForm } from '../service/form'
 import { complain } from '../service/notices'
+import { guardUnsaved } from '../service/unsavedEdits'
 import { wholeOrText } from '../catalogue/catalogueTypes'
 
 export interface Settings {
@@ -19,6 +21,13 @@ export interface Settings {
   minPayout: string
   bankText: string
   shopEmail: string
+  paymentHours: number | string
+  mailOrder: boolean
+  mailPayment: boolean
+  mailDeposit: boolean
+  mailPayout: boolean
+  mailMessage: boolean
+  lowStock: number | string
 }
 
 const BLANK: Settings = {
@@ -35,15 +44,23 @@ const BLANK: Settings = {
   minPayout: '',
   bankText: '',
   shopEmail: '',
+  paymentHours: 48,
+  mailOrder: true,
+  mailPayment: true,
+  mailDeposit: true,
+  mailPayout: true,
+  mailMessage: true,
+  lowStock: 5,
 }
 
 export function settingsCtrl() {
-  const { form, save } = editForm<Settings>({ ...BLANK })
+  const { form, save, load, dirty } = editForm<Settings>({ ...BLANK })
+  guardUnsaved(dirty)
   const state = reactive({ loaded: false })
 
   async function showSettings() {
     try {
-      form.values = { ...BLANK, ...(await request<{ settings: Settings }>('GET', 'settings')).settings }
+      load({ ...BLANK, ...(await request<{ settings: Settings }>('GET', 'settings')).settings })
       state.loaded = true
     } catch (error) {
       complain(error)
@@ -60,9 +77,11 @@ export function settingsCtrl() {
       shopEmail: v.shopEmail.trim(),
       shopDiscPercent: wholeOrText(v.shopDiscPercent),
       memberPercent: wholeOrText(v.memberPercent),
+      paymentHours: wholeOrText(v.paymentHours),
+      lowStock: wholeOrText(v.lowStock),
     }
     const reply = await save(() => request<{ settings: Settings }>('PUT', 'settings', body), 'Settings Saved')
-    if (reply) form.values = { ...BLANK, ...reply.settings }
+    if (reply) load({ ...BLANK, ...reply.settings })
   }
 
   void showSettings()

@@ -67,7 +67,8 @@ export async function ensureOwner(db: Db, name: string, password: string): Promi
 export const OWNER_NAME = /^[A-Za-z0-9._-]{1,30}$/
 export const MIN_OWNER_PASSWORD = 8
 
-export type Audit = (owner: Owner, action: string, target: string, before: unknown, after: unknown) => void
+/** `owner` null: the shop itself acted (an unpaid order expired). */
+export type Audit = (owner: Owner | null, action: string, target: string, before: unknown, after: unknown) => void
 
 export function createAudit(db: Db, now: () => Date): Audit {
   const insert = db.prepare(
@@ -75,7 +76,7 @@ export function createAudit(db: Db, now: () => Date): Audit {
   )
   return (owner, action, target, before, after) => {
     insert.run(
-      owner.id,
+      owner?.id ?? null,
       now().toISOString(),
       action,
       target,
@@ -115,7 +116,7 @@ export function registerAuth(app: FastifyInstance, { db, now, audit }: AuthOptio
     purgeDevices: db.prepare('DELETE FROM owner_devices WHERE expires_at <= ?'),
     audit:
       db.prepare(`SELECT a.id, a.at, o.name AS owner, a.action, a.target, a.before_json, a.after_json FROM audit_log a
-      JOIN owners o ON o.id = a.owner_id WHERE a.id < ? ORDER BY a.id DESC LIMIT ?`),
+      LEFT JOIN owners o ON o.id = a.owner_id WHERE a.id < ? ORDER BY a.id DESC LIMIT ?`),
   }
   const checker = new AccountChecker((name) => statements.lookup.get(name) as Credentials | undefined, {
     db,
@@ -152,8 +153,8 @@ export function registerAuth(app: FastifyInstance, { db, now, audit }: AuthOptio
     })
   }
 
-  /** The live session of the request, touched; expired sessions are removed on the way. */
-  function sessionOf(request: FastifyRequest): { owner: Owner; csrf: string; tokenHash: string } | null {
+  /** The live session of the request, touched unless `touch` is false; expired sessions are removed on the way. */
+  function sessionOf(request: FastifyRequest, touch = true): { owner: Owner; csrf: string; tokenHash: string } | null {
     const token = tokenOf(request)
     if (!token) return null
     const tokenHash = sha256(token)
@@ -168,7 +169,7 @@ export function registerAuth(app: FastifyInstance, { db, now, audit }: AuthOptio
       statements.end.run(tokenHash)
       return null
     }
-    statements.touch.run(at.toISOString(), tokenHash)
+    if (touch) statements.touch.run(at.toISOString(), tokenHash)
     return { owner: { id: row.id, name: row.name }, csrf: row.csrf, tokenHash }
   }
 
@@ -187,7 +188,8 @@ export function registerAuth(app: FastifyInstance, { db, now, audit }: AuthOptio
   app.addHook('onRequest', async (request, reply) => {
     const isSignIn = request.method === 'POST' && request.routeOptions.url === '/admin/api/session'
     if (isSignIn) return
-    const session = sessionOf(request)
+    // The console polls what waits every few seconds; that poll alone does not keep an unattended console signed in.
+    const session = sessionOf(request, request.routeOptions.url !== '/admin/api/counts')
     if (!session) {
       if (request.cookies[SIGNED_IN_COOKIE]) setCookie(request, reply, '', 0)
       throw new ApiError(401, { error: 'Please Sign In' })
@@ -248,7 +250,7 @@ export function registerAuth(app: FastifyInstance, { db, now, audit }: AuthOptio
     const rows = statements.audit.all(before, limit + 1) as {
       id: number
       at: string
-      owner: string
+      owner: string | null
       action: string
       target: string
       before_json: string | null

@@ -85,6 +85,7 @@ export function registerDeposits(app: FastifyInstance, { shop, audit }: AdminCon
     } else {
       statements.reject.run(outcome.reason, id, WAITING)
     }
+    shop.mail.depositSettled(id)
     const after = find(id)
     audit(
       owner,

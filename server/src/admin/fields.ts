@@ -26,7 +26,21 @@ export function invalid(errors: Record<string, string>): ApiError {
 export type Body = Record<string, unknown>
 
 // Fields the console edits in a multi-line box: they keep line breaks and tabs; every other field loses them too.
-const MULTI_LINE = new Set(['bankText', 'body', 'description', 'summary', 'reason', 'tracking'])
+const MULTI_LINE = new Set(['bankText', 'body', 'description', 'summary', 'tracking'])
+
+/** A leading minus: the hyphen an owner types, or the minus sign a copied figure may carry. */
+const MINUS = /^(\$?)\s*[-\u2212]\s*/
+
+/** Why a typed amount does not read as one, said so that the owner knows what to change. */
+function amountProblem(text: string): string {
+  const unsigned = text.replace(MINUS, '$1')
+  if (unsigned !== text && parseMoney(unsigned) !== null) return 'Must Not Be Negative'
+  const [, whole, decimals = ''] = /^\$?\s*([\d,]+)(?:\.(\d+))?$/.exec(unsigned) ?? []
+  if (whole === undefined) return 'Not An Amount'
+  if (decimals.length > 2) return 'At Most 2 Decimal Places'
+  if (!Number.isSafeInteger(Number(whole.replace(/,/g, '')) * 100)) return 'Too Large'
+  return 'Not An Amount'
+}
 
 export class Form {
   readonly errors: Record<string, string> = {}
@@ -54,13 +68,23 @@ export class Form {
     return text
   }
 
-  /** An amount typed by the owner, as cents. */
+  /** An amount typed by the owner, as cents. Its length is not checked: what is wrong with a long one is its size. */
   amount(name: string): number {
-    const text = this.text(name, { max: 30, required: true })
+    const text = this.text(name, { max: Infinity, required: true })
     if (this.errors[name]) return 0
     const cents = parseMoney(text)
-    if (cents === null) this.fail(name, 'Not An Amount')
+    if (cents === null) this.fail(name, amountProblem(text))
     return cents ?? 0
+  }
+
+  /**
+   * A text of a set form (a colour, a day, one of a few words); empty reads as empty. Its length is not checked
+   * apart: a text too long for the form is not of the form, and `message` says which form is meant.
+   */
+  shaped(name: string, form: RegExp, message: string, options: { required?: boolean } = {}): string {
+    const text = this.text(name, { max: Infinity, required: options.required })
+    if (text !== '' && !this.errors[name] && !form.test(text)) this.fail(name, message)
+    return text
   }
 
   /** An amount that may be left empty (null). */
@@ -70,27 +94,29 @@ export class Form {
     return this.amount(name)
   }
 
-  /** A whole number given as a JSON number or as digits. */
+  /** A whole number given as a JSON number or as digits (a leading minus sign read as such). */
   whole(name: string, options: { min?: number; max?: number } = {}): number {
     const value = this.raw(name)
     const number =
       typeof value === 'number'
         ? value
-        : typeof value === 'string' && /^\s*-?\d{1,15}\s*$/.test(value)
-          ? Number(value)
+        : typeof value === 'string' && /^\s*[-\u2212]?\d+\s*$/.test(value)
+          ? Number(value.trim().replace('\u2212', '-'))
           : NaN
     if (value === undefined || value === null || value === '') {
       this.fail(name, 'Required')
       return 0
     }
-    if (!Number.isSafeInteger(number)) {
+    if (!Number.isInteger(number)) {
       this.fail(name, 'Not A Whole Number')
       return 0
     }
-    if (number < (options.min ?? 0))
-      this.fail(name, (options.min ?? 0) === 0 ? 'Must Not Be Negative' : `At Least ${options.min}`)
+    const min = options.min ?? 0
+    // Too many digits to hold is a number out of range, not something other than a number.
+    if (number < min) this.fail(name, min === 0 ? 'Must Not Be Negative' : `At Least ${min}`)
     else if (options.max !== undefined && number > options.max) this.fail(name, `At Most ${options.max}`)
-    return number
+    else if (!Number.isSafeInteger(number)) this.fail(name, 'Too Large')
+    return Number.isSafeInteger(number) ? number : 0
   }
 
   optionalWhole(name: string, options: { min?: number; max?: number } = {}): number | null {

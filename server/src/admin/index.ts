@@ -6,6 +6,7 @@ import { createAudit, registerAuth } from './auth.ts'
 import { registerContent } from './content.ts'
 import { registerDeposits } from './deposits.ts'
 import { ApiError } from './fields.ts'
+import { registerHome } from './home.ts'
 import { registerMessages } from './messages.ts'
 import { registerOrders } from './orders.ts'
 import { registerPayouts } from './payouts.ts'
@@ -75,6 +76,7 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
   registerSettings(app, context)
   registerShoppers(app, context)
   registerMessages(app, context)
+  registerHome(app, context)
 }
 
 export interface AdminContext {

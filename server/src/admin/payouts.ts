@@ -76,6 +76,7 @@ export function registerPayouts(app: FastifyInstance, { shop, audit }: AdminCont
           at: shop.now().toISOString(),
         })
       }
+      shop.mail.payoutSettled(id)
       const after = find(id)
       audit(
         owner,

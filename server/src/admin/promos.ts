@@ -78,15 +78,14 @@ export function registerPromos(app: FastifyInstance, { shop, audit }: AdminConte
   }
 
   function readPromo(f: Form) {
-    const kind = f.text('kind', { max: 10, required: true })
-    if (kind && kind !== 'percent' && kind !== 'amount') f.fail('kind', 'Must Be percent Or amount')
+    const kind = f.shaped('kind', /^(?:percent|amount)$/, 'Must Be percent Or amount', { required: true })
     const value = kind === 'amount' ? f.amount('value') : f.whole('value', { min: 1, max: 100 })
     if (kind === 'amount' && !f.errors.value && value === 0) f.fail('value', 'Must Be Above 0')
     const minSubtotal = f.amount('minSubtotal')
     const maxUses = f.optionalWhole('maxUses', { min: 1 })
     const maxUsesPerAccount = f.optionalWhole('maxUsesPerAccount', { min: 1 })
-    const from = dayStart(f.text('validFrom', { max: 10 }))
-    const until = dayStart(f.text('validUntil', { max: 10 }))
+    const from = dayStart(f.shaped('validFrom', DAY, 'Not A Date'))
+    const until = dayStart(f.shaped('validUntil', DAY, 'Not A Date'))
     if (from === undefined) f.fail('validFrom', 'Not A Date')
     if (until === undefined) f.fail('validUntil', 'Not A Date')
     else if (from != null && until !== null && until < from) f.fail('validUntil', 'Before The First Day')

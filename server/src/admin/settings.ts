@@ -9,6 +9,8 @@ import type { AdminContext } from './index.ts'
 // shop request sees it.
 
 const COLOUR = /^#(?:[0-9A-Fa-f]{3}){1,2}$/
+/** a year; 0 keeps unpaid orders for ever */
+const MAX_PAYMENT_HOURS = 8760
 
 function view(s: ShopSettings) {
   return {
@@ -25,6 +27,13 @@ function view(s: ShopSettings) {
     minPayout: formatPlainAmount(s.minPayout),
     bankText: s.bankText,
     shopEmail: s.shopEmail,
+    paymentHours: s.paymentHours,
+    mailOrder: s.mail.order,
+    mailPayment: s.mail.payment,
+    mailDeposit: s.mail.deposit,
+    mailPayout: s.mail.payout,
+    mailMessage: s.mail.message,
+    lowStock: s.lowStock,
   }
 }
 
@@ -38,8 +47,8 @@ export function registerSettings(app: FastifyInstance, { shop, audit }: AdminCon
     const form = new Form(bodyOf(request))
     const values: Record<string, string> = {
       title: form.text('title', { max: 100, required: true }),
-      bgmenu: form.text('bgmenu', { max: 7, required: true }),
-      fontmenu: form.text('fontmenu', { max: 7, required: true }),
+      bgmenu: form.shaped('bgmenu', COLOUR, 'Not A Colour', { required: true }),
+      fontmenu: form.shaped('fontmenu', COLOUR, 'Not A Colour', { required: true }),
       cart: form.flag('cart') ? '1' : '0',
       deposit: form.flag('deposit') ? '1' : '0',
       transport: form.flag('transport') ? '1' : '0',
@@ -50,9 +59,14 @@ export function registerSettings(app: FastifyInstance, { shop, audit }: AdminCon
       min_payout: String(form.amount('minPayout')),
       bank_text: form.text('bankText', { max: 5000 }),
       shop_email: form.text('shopEmail', { max: 254, required: true }),
+      payment_hours: String(form.whole('paymentHours', { max: MAX_PAYMENT_HOURS })),
+      mail_order: form.flag('mailOrder') ? '1' : '0',
+      mail_payment: form.flag('mailPayment') ? '1' : '0',
+      mail_deposit: form.flag('mailDeposit') ? '1' : '0',
+      mail_payout: form.flag('mailPayout') ? '1' : '0',
+      mail_message: form.flag('mailMessage') ? '1' : '0',
+      low_stock: String(form.whole('lowStock', { max: 1_000_000 })),
     }
-    for (const name of ['bgmenu', 'fontmenu'])
-      if (values[name] && !COLOUR.test(values[name]!)) form.fail(name, 'Not A Colour')
     if (values.shop_email && !isEmail(values.shop_email)) form.fail('shopEmail', 'Not An E-mail Address')
     // The app reads a discount of 100 or less as a percentage, so an amount discount must be above $1.00.
     const amount = Number(values.shop_disc_amount)

@@ -59,7 +59,7 @@ describe('an order from payment to shipping', () => {
 
     const shipped = await owner.post(`/orders/${order.id}/shipped`, { tracking: 'Parcel 42' })
     expect(shipped.json.order).toMatchObject({ status: 4, statusText: 'Shipped', tracking: 'Parcel 42' })
-    expect(await shopStatus(demo, order.id)).toBe('Shipped')
+    expect(await shopStatus(demo, order.id)).toBe('Shipped, Tracking: Parcel 42')
 
     const again = await owner.post(`/orders/${order.id}/shipped`, {})
     expect([again.status, again.json.error, again.json.order.status]).toEqual([
@@ -76,12 +76,17 @@ describe('an order from payment to shipping', () => {
         e.after,
       ]),
     ).toEqual([
-      ['order Shipped', `order ${order.invoice}`, { status: 2, tracking: null }, { status: 4, tracking: 'Parcel 42' }],
+      [
+        'order Shipped',
+        `order ${order.invoice}`,
+        { status: 2, tracking: null, bankReference: null },
+        { status: 4, tracking: 'Parcel 42', bankReference: null },
+      ],
       [
         'order Paid, Being Processed',
         `order ${order.invoice}`,
-        { status: 1, tracking: null },
-        { status: 2, tracking: null },
+        { status: 1, tracking: null, bankReference: null },
+        { status: 2, tracking: null, bankReference: null },
       ],
     ])
   })
@@ -94,6 +99,29 @@ describe('an order from payment to shipping', () => {
     expect(replies.map((r) => r.status).sort()).toEqual([200, 409])
     const refused = replies.find((r) => r.status === 409)!
     expect(refused.json).toMatchObject({ error: 'This Order Is No Longer Waiting Verification', order: { status: 2 } })
+  })
+})
+
+describe('the tracking note in the app', () => {
+  test.each([
+    ['', 'Shipped', 'Shipped'],
+    ['JNE 0042', 'Shipped<br>Tracking: JNE 0042', 'Shipped, Tracking: JNE 0042'],
+    [
+      '<b>Box</b> & co\nsecond line',
+      'Shipped<br>Tracking: &lt;b&gt;Box&lt;/b&gt; &amp; co<br>second line',
+      'Shipped, Tracking: <b>Box</b> & co second line',
+    ],
+  ])('shipped with %j: the list (rich text) says %j, the detail (plain text) %j', async (tracking, list, detail) => {
+    const order = await placeOrder(shop, demo, productId(shop, 'Wool Beanie'))
+    await confirmPayment(shop, demo, order.id)
+    await owner.post(`/orders/${order.id}/paid`)
+    await owner.post(`/orders/${order.id}/shipped`, { tracking })
+    const rows = (await shop.post('load-transaksi.php', { ...demo, start: 0 })).json as {
+      id: number
+      statusinfo: string
+    }[]
+    expect(rows.find((r) => r.id === order.id)!.statusinfo).toBe(list)
+    expect(await shopStatus(demo, order.id)).toBe(detail)
   })
 })
 
@@ -155,21 +183,24 @@ describe('the order list', () => {
   })
 
   test.each(
-    [false, 'index', 'window'].flatMap((search) => [true, false].map((status) => [{ status, search } as ListFilter])),
+    [false, 'text', 'index', 'window'].flatMap((search) =>
+      [true, false].map((status) => [{ status, search } as ListFilter]),
+    ),
   )('the list query %o reads orders through an index', (filter) => {
     const plan = (
       shop.db.prepare(`EXPLAIN QUERY PLAN ${orderListSql(filter)}`).all({
         before: 1e15,
         limit: 51,
         ...(filter.status ? { status: 1 } : {}),
-        ...(filter.search ? { q: 'INV', qEnd: 'INV\u{10FFFF}' } : {}),
+        ...(filter.search === 'text' ? { match: '"00001"' } : {}),
+        ...(filter.search === 'index' || filter.search === 'window' ? { q: 'IN', qEnd: 'IN\u{10FFFF}' } : {}),
       }) as { detail: string }[]
     ).map((r) => r.detail)
     const scans = plan.filter(
       (d) => /^SCAN (o|orders|so|users|su)\b/.test(d) && !/USING (COVERING )?INDEX|USING INTEGER PRIMARY KEY/.test(d),
     )
     expect(scans, plan.join('\n')).toEqual([])
-    // only the index search sorts its matches; every other list is read in order
+    // only the index search sorts its matches; every other list is read in order (the trigram search by rowid)
     if (filter.search !== 'index') expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/)
   })
 })

@@ -162,7 +162,7 @@ describe('product forms', () => {
     expect(reply.json.errors).toEqual({
       name: 'Required',
       price0: 'Not An Amount',
-      price1: 'Not An Amount',
+      price1: 'Must Not Be Negative',
       price0Old: 'Not An Amount',
       weight: 'Must Not Be Negative',
       categoryId: 'Unknown Category',

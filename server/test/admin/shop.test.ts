@@ -33,7 +33,7 @@ describe('shop settings', () => {
 
     const refused = await owner.put('/settings', {
       ...settings,
-      bgmenu: 'red',
+      bgmenu: 'dark red',
       shopEmail: 'nobody',
       shopDiscPercent: 101,
       minPayout: 'ten',
@@ -130,7 +130,7 @@ describe('promotional codes', () => {
       value: 0,
       minSubtotal: 'x',
       validFrom: '2026-02-30',
-      validUntil: '',
+      validUntil: '2026-03-310',
       maxUses: 0,
     })
     expect(refused.json).toEqual({
@@ -139,6 +139,7 @@ describe('promotional codes', () => {
         value: 'At Least 1',
         minSubtotal: 'Not An Amount',
         validFrom: 'Not A Date',
+        validUntil: 'Not A Date',
         maxUses: 'At Least 1',
       },
     })

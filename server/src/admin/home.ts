@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify'
+import { formatMoney } from '../money.ts'
+import type { AdminContext } from './index.ts'
+
+// What waits for the owner, counted for the console's navigation and tab title (polled every few seconds, so each
+// count is one range of an index), and the first screen of the day: sales, the counts and the products running low.
+
+export const WAITING_SQL = `SELECT
+  (SELECT count(*) FROM orders WHERE status = 1) AS verify,
+  (SELECT count(*) FROM orders WHERE status = 2) AS ship,
+  (SELECT count(*) FROM deposits WHERE status = 0) AS deposits,
+  (SELECT count(*) FROM payouts WHERE status = 0) AS payouts,
+  (SELECT count(*) FROM contact_messages WHERE read_at IS NULL) AS messages`
+
+/** Orders placed from a time on, other than cancelled ones: how many and their totals. */
+export const SALES_SQL =
+  'SELECT count(*) AS count, COALESCE(sum(total), 0) AS total FROM orders WHERE created_at >= ? AND status <> 3'
+
+export const LOW_STOCK_SQL = `SELECT id, name, stock FROM products WHERE stock <= ? AND hidden = 0 ORDER BY stock, id LIMIT ?`
+/** The low-stock list names at most this many products; the rest are counted. */
+export const LOW_STOCK_SHOWN = 100
+export const LOW_STOCK_COUNT_SQL = 'SELECT count(*) FROM products WHERE stock <= ? AND hidden = 0'
+
+interface Waiting {
+  verify: number
+  ship: number
+  deposits: number
+  payouts: number
+  messages: number
+}
+
+export function registerHome(app: FastifyInstance, { shop }: AdminContext): void {
+  const { db } = shop
+  const statements = {
+    waiting: db.prepare(WAITING_SQL),
+    sales: db.prepare(SALES_SQL),
+    lowStock: db.prepare(LOW_STOCK_SQL),
+    lowStockCount: db.prepare(LOW_STOCK_COUNT_SQL).pluck(),
+  }
+
+  function waiting() {
+    const w = statements.waiting.get() as Waiting
+    return { ...w, orders: w.verify + w.ship, total: w.verify + w.ship + w.deposits + w.payouts + w.messages }
+  }
+
+  function sales(from: Date) {
+    const s = statements.sales.get(from.toISOString()) as { count: number; total: number }
+    return { count: s.count, total: s.total, totalText: formatMoney(s.total) }
+  }
+
+  app.get('/counts', async () => ({ counts: waiting() }))
+
+  app.get('/home', async () => {
+    // the shop's calendar is UTC's, as on its dates everywhere
+    const today = new Date(shop.now().toISOString().slice(0, 10))
+    const weekStart = new Date(today.getTime() - 6 * 24 * 3_600_000)
+    const limit = shop.settings.lowStock
+    return {
+      counts: waiting(),
+      sales: { today: sales(today), week: sales(weekStart) },
+      lowStock: {
+        limit,
+        products: statements.lowStock.all(limit, LOW_STOCK_SHOWN),
+        count: statements.lowStockCount.get(limit) as number,
+      },
+    }
+  })
+}
