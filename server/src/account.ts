@@ -145,8 +145,6 @@ export function registerAccount(
   })
 
   const contactBound = createContactBound(shop)
-  const resetting = new Set<number>()
-  const resetTimes = new Map<number, number[]>()
 
   app.post('/forget-password.php', async (request, reply) => {
     const body = request.body as Members
@@ -158,38 +156,28 @@ export function registerAccount(
     const user = statements.userByName.get(username) as { id: number; username: string; email: string } | undefined
     if (!user || user.email.toLowerCase() !== email.toLowerCase())
       return sendText(reply, 'Username And Email Do Not Match')
-    const now = shop.now().getTime()
-    const recent = (resetTimes.get(user.id) ?? []).filter((t) => now - t < 3_600_000)
-    if (recent.length >= 3) return sendText(reply, 'Too Many Reset Requests, Please Try Again Later')
-    if (resetting.has(user.id)) return sendText(reply, 'A Reset Is Already Being Sent, Please Check Your Email')
     const unsent = 'The Email Could Not Be Sent, Please Try Again Later'
     const origin = resetOrigin(request)
     if (!origin) return sendText(reply, unsent)
-    resetting.add(user.id)
+    const token = resetLinks.issue(user.id)
+    if (!token) return sendText(reply, 'Too Many Reset Requests, Please Try Again Later')
+    const link = resetLink(origin, token)
     try {
-      const token = resetLinks.issue(user.id)
-      const link = resetLink(origin, token)
-      try {
-        await shop.mailer.send({
-          to: user.email,
-          subject: `${shop.settings.title}: choose a new password`,
-          // short lines, so that the mail goes out unencoded and the link stays as it is
-          text:
-            `Hello ${user.username},\n\nsomeone asked to reset the password of your account.\n` +
-            `To choose a new one, open this link within the next hour:\n\n${link}\n\n` +
-            'The link works once. Until you use it, your current password keeps\nworking. ' +
-            `If you did not ask for this, ignore this mail or write to\n${shop.settings.shopEmail}.\n`,
-        })
-      } catch {
-        resetLinks.withdraw(token)
-        return sendText(reply, unsent)
-      }
-      recent.push(now)
-      resetTimes.set(user.id, recent)
-      return sendText(reply, 'success')
-    } finally {
-      resetting.delete(user.id)
+      await shop.mailer.send({
+        to: user.email,
+        subject: `${shop.settings.title}: choose a new password`,
+        // short lines, so that the mail goes out unencoded and the link stays as it is
+        text:
+          `Hello ${user.username},\n\nsomeone asked to reset the password of your account.\n` +
+          `To choose a new one, open this link within the next hour:\n\n${link}\n\n` +
+          'The link works once. Until you use it, your current password keeps\nworking. ' +
+          `If you did not ask for this, ignore this mail or write to\n${shop.settings.shopEmail}.\n`,
+      })
+    } catch {
+      resetLinks.withdraw(token)
+      return sendText(reply, unsent)
     }
+    return sendText(reply, 'success')
   })
 
   app.post('/contact.php', async (request, reply) => {

@@ -9,6 +9,8 @@ import { escapeHtml } from './text.ts'
 
 export const RESET_PATH = '/reset-password'
 const LIFETIME_MS = 3_600_000
+/** Reset mails per account an hour. */
+const MAX_PER_HOUR = 3
 const TOKEN = /^[A-Za-z0-9_-]{22}$/
 
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex')
@@ -30,22 +32,26 @@ export function createResetLinks(shop: Shop) {
     signOut: db.prepare(`UPDATE sessions SET user_id = NULL, balance_use = 0, buyer_fn = NULL, buyer_email = NULL,
       buyer_addr = NULL, buyer_telp = NULL, buyer_note = NULL WHERE user_id = ?`),
     purge: db.prepare('DELETE FROM reset_tokens WHERE expires_at < ?'),
+    recent: db.prepare('SELECT COUNT(*) AS n FROM reset_tokens WHERE user_id = ? AND created_at > ?'),
   }
 
+  // Counted from the links themselves, so every server on the database shares the bound and a restart keeps it.
+  const issue = db.transaction((userId: number): string | null => {
+    const now = shop.now()
+    if (
+      (statements.recent.get(userId, new Date(now.getTime() - 3_600_000).toISOString()) as { n: number }).n >=
+      MAX_PER_HOUR
+    )
+      return null
+    const token = randomBytes(16).toString('base64url')
+    statements.purge.run(new Date(now.getTime() - 86_400_000).toISOString())
+    statements.insert.run(hashOf(token), userId, now.toISOString(), new Date(now.getTime() + LIFETIME_MS).toISOString())
+    return token
+  })
+
   return {
-    /** A fresh token for the user: 128 random bits, valid for an hour. */
-    issue(userId: number): string {
-      const token = randomBytes(16).toString('base64url')
-      const now = shop.now()
-      statements.purge.run(new Date(now.getTime() - 86_400_000).toISOString())
-      statements.insert.run(
-        hashOf(token),
-        userId,
-        now.toISOString(),
-        new Date(now.getTime() + LIFETIME_MS).toISOString(),
-      )
-      return token
-    },
+    /** A fresh token for the user: 128 random bits, valid for an hour; null once 3 were made in the last hour. */
+    issue: (userId: number): string | null => issue.immediate(userId),
     /** Withdraws a token whose mail could not be sent. */
     withdraw(token: string): void {
       statements.remove.run(hashOf(token))

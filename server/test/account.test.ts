@@ -284,6 +284,28 @@ describe('password reset', () => {
     }
   })
 
+  test('at most 3 reset mails per account an hour, asked at once through two servers on one database', async () => {
+    const one = await startShop()
+    const two = await startShop({ dbPath: join(one.dir, 'shop.sqlite') })
+    try {
+      await one.register('asker')
+      const ask = (target: TestShop) =>
+        target.post('forget-password.php', { ver: VER, username: 'asker', email: 'asker@example.test' })
+      const replies = await Promise.all([ask(one), ask(two), ask(one), ask(two), ask(one)])
+      expect(replies.map((r) => r.text).sort()).toEqual([
+        'Too Many Reset Requests, Please Try Again Later',
+        'Too Many Reset Requests, Please Try Again Later',
+        'success',
+        'success',
+        'success',
+      ])
+      expect(one.mails.length + two.mails.length).toBe(3)
+    } finally {
+      await two.app.close()
+      await one.close()
+    }
+  })
+
   test('a link runs out after an hour, and an invented one is not valid', async () => {
     let now = new Date('2030-01-01T10:00:00Z')
     const timed = await startShop({ now: () => now })
