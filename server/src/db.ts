@@ -10,6 +10,7 @@ const MIGRATIONS = [
   '002-stock.sql',
   '003-console.sql',
   '004-owner-settings.sql',
+  '005-hardening.sql',
   '006-mail.sql',
   '007-console.sql',
   '008-records.sql',

@@ -366,7 +366,7 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
     const f = new Form(request.query as Record<string, unknown>)
     const caption = f.text('caption', { max: 200 })
     f.done()
-    const picture = readPicture(request.body)
+    const picture = await readPicture(request.body)
     const gallery = changeGallery(request.owner!, id, 'picture added', () => {
       const name = media.store(picture)
       const last = pictures(id).at(-1)?.position ?? 0

@@ -94,7 +94,7 @@ export function registerSettings(app: FastifyInstance, { shop, audit }: AdminCon
 
   // The former logo stays in the media: products without pictures of their own show it as their thumbnail.
   app.put('/settings/logo', { bodyLimit: MAX_PICTURE_BYTES }, async (request) => {
-    const picture = readPicture(request.body)
+    const picture = await readPicture(request.body)
     return apply(request.owner!, () => ({ logo: media.store(picture) }))
   })
 }

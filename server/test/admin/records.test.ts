@@ -305,6 +305,9 @@ describe('the shop logo', () => {
     const png = encodeIndexedPng(4, 4, [[0, 0, 255]], new Uint8Array(16))
     const refused = await owner.send('PUT', '/settings/logo', Buffer.from('GIF89a not a picture'))
     expect(refused.json).toEqual({ errors: { picture: 'Not A PNG Or JPEG Picture' } })
+    // a real header over garbage is decoded, not trusted
+    const garbage = Buffer.concat([png.subarray(0, 33), Buffer.alloc(64, 7)])
+    expect((await owner.send('PUT', '/settings/logo', garbage)).status).toBe(422)
     const saved = await owner.send('PUT', '/settings/logo', png)
     const logo = saved.json.settings.logo as string
     expect(logo).toMatch(/^\/media\/upload-[0-9a-f]{16}\.png$/)
