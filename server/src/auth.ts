@@ -23,11 +23,13 @@ export class ServerBusy extends Error {
 export class Limiter {
   private running = 0
   private readonly waiting: (() => void)[] = []
+  private readonly maxRunning: number
+  private readonly maxWaiting: number
 
-  constructor(
-    private readonly maxRunning: number,
-    private readonly maxWaiting: number,
-  ) {}
+  constructor(maxRunning: number, maxWaiting: number) {
+    this.maxRunning = maxRunning
+    this.maxWaiting = maxWaiting
+  }
 
   async run<T>(task: () => Promise<T>, urgent = false): Promise<T> {
     if (this.running >= this.maxRunning) {
@@ -144,12 +146,15 @@ const MAX_ENTRIES = 100_000
  */
 class Throttle {
   private readonly entries = new Map<string, Attempts>()
+  private readonly rule: ThrottleRule
+  private readonly windowMs: number
+  private readonly now: () => number
 
-  constructor(
-    private readonly rule: ThrottleRule,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
+  constructor(rule: ThrottleRule, windowMs: number, now: () => number) {
+    this.rule = rule
+    this.windowMs = windowMs
+    this.now = now
+  }
 
   /** Counts a starting attempt; false (and nothing counted) when the key is locked. */
   begin(key: string): boolean {
@@ -214,11 +219,10 @@ export class AccountChecker {
   private readonly trustMs: number
   private readonly refusalDelayMs: number
   private readonly now: () => number
+  private readonly lookup: (username: string) => Credentials | undefined
 
-  constructor(
-    private readonly lookup: (username: string) => Credentials | undefined,
-    options: AccountCheckerOptions = {},
-  ) {
+  constructor(lookup: (username: string) => Credentials | undefined, options: AccountCheckerOptions = {}) {
+    this.lookup = lookup
     this.now = options.now ?? Date.now
     this.cacheMs = options.cacheMs ?? 60_000
     this.trustMs = options.trustMs ?? DAY_MS

@@ -6,11 +6,13 @@ import { parseMoney } from '../money.ts'
 
 /** A refusal with its own status and JSON body. */
 export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: Record<string, unknown>,
-  ) {
+  readonly status: number
+  readonly body: Record<string, unknown>
+
+  constructor(status: number, body: Record<string, unknown>) {
     super(typeof body.error === 'string' ? body.error : `HTTP ${status}`)
+    this.status = status
+    this.body = body
   }
 }
 
@@ -26,8 +28,11 @@ export type Body = Record<string, unknown>
 
 export class Form {
   readonly errors: Record<string, string> = {}
+  private readonly body: Body
 
-  constructor(private readonly body: Body) {}
+  constructor(body: Body) {
+    this.body = body
+  }
 
   fail(name: string, message: string): void {
     this.errors[name] ??= message
