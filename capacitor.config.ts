@@ -30,8 +30,6 @@ const config: CapacitorConfig = {
     webContentsDebuggingEnabled: process.env.SHOP_WEBVIEW_DEBUG === '1',
     // The bridge writes its messages to the device log in debug builds only.
     loggingBehavior: 'debug',
-    // Android 15 draws every app edge to edge: keep the WebView, and so the header and footer, clear of the bars.
-    adjustMarginsForEdgeToEdge: 'auto',
   },
   plugins: {
     // Requests stay in the WebView's own fetch; nothing passes request bodies through the native layer.
@@ -44,10 +42,14 @@ const config: CapacitorConfig = {
       backgroundColor: '#000000',
       androidScaleType: 'CENTER_CROP',
     },
-    // Below the bar, in the app's colour before the shop's configuration arrives; the app then recolours it.
+    // Android 15 and later draw every app edge to edge. The page says viewport-fit=cover and keeps its header and
+    // footer clear of the bars with env(safe-area-inset-*); on a WebView too old to report those (Chromium below
+    // 140) the plugin pads the WebView instead. It also lifts the page above the keyboard. Light icons, as on the
+    // status bar below, until the shop's colour arrives.
+    SystemBars: { insetsHandling: 'native', initialViewportFitValueHint: 'cover', style: 'DARK' },
+    // Android 14 and older: the bar in the app's colour before the shop's configuration arrives; the app then
+    // recolours it. Edge to edge the page draws behind the bar itself and only the icons' style still applies.
     StatusBar: { overlaysWebView: false, backgroundColor: '#000000', style: 'DARK' },
-    // The WebView shrinks above the keyboard even edge to edge; the app scrolls the field into view.
-    Keyboard: { resizeOnFullScreen: true },
   },
 }
 

@@ -2,10 +2,11 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { precompress } from './vite.config.ts'
 
-// The owner's console: its own build in dist/admin/, so nothing of it reaches the shopper app's bundle.
-export default defineConfig({
+// The owner's console: its own build in dist/admin/, so nothing of it reaches the shopper app's bundle. The
+// development server serves it under /admin/ as the shop server does, so that its requests to api/ reach the proxy.
+export default defineConfig(({ command }) => ({
   root: 'admin',
-  base: './',
+  base: command === 'serve' ? '/admin/' : './',
   envPrefix: 'ADMIN_',
   plugins: [vue(), precompress()],
   define: {
@@ -20,4 +21,4 @@ export default defineConfig({
     target: 'es2020',
     modulePreload: { polyfill: false },
   },
-})
+}))

@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { contentPolicy } from './scripts/contentPolicy'
+import { contentPolicy } from './scripts/contentPolicy.ts'
 
 // Compressed copies of the text files beside them, for servers that send a file's .br or .gz when the browser
 // takes it (the reference server does). The Android build (SHOP_BASE_ADDRESS set) is read from the APK: none there.

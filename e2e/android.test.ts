@@ -247,6 +247,40 @@ describe('the phone around the app', () => {
     await expect.poll(async () => (await screenCalls(page)).slice(5)).toEqual([['Keyboard.hide', {}]])
   })
 
+  // Android 15 and later draw the app edge to edge: the WebView reaches under the status and navigation bars and
+  // reports their size as safe-area insets. The page must keep its controls clear of them by itself and draw the
+  // shop's colour behind the bars, which no plugin can colour any more.
+  it('edge to edge, keeps the header and footer clear of the bars and draws the theme colour behind them', async () => {
+    const { page } = await openAndroid()
+    await homeDrawn(page)
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 24, bottom: 48, left: 0, right: 0 } })
+    const height = page.viewportSize()!.height
+    await expect
+      .poll(async () => (await page.getByRole('button', { name: 'Menu' }).boundingBox())!.y)
+      .toBeGreaterThanOrEqual(24)
+    const layout = await page.evaluate(() => {
+      const header = document.querySelector('header')!
+      const footer = document.querySelector('footer')!
+      const text = document.createRange()
+      text.selectNodeContents(footer)
+      return {
+        headerTop: header.getBoundingClientRect().top,
+        headerColour: getComputedStyle(header).backgroundColor,
+        footerBottom: footer.getBoundingClientRect().bottom,
+        footerColour: getComputedStyle(footer).backgroundColor,
+        footerTextBottom: text.getBoundingClientRect().bottom,
+      }
+    })
+    expect(layout).toMatchObject({
+      headerTop: 0,
+      headerColour: 'rgb(18, 52, 86)',
+      footerBottom: height,
+      footerColour: 'rgb(18, 52, 86)',
+    })
+    expect(layout.footerTextBottom).toBeLessThanOrEqual(height - 48)
+  })
+
   it.each([
     ['without a theme colour', { bgmenu: undefined }],
     ['with a theme colour that is none', { bgmenu: 'sea blue' }],

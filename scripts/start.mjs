@@ -6,9 +6,17 @@ import { join, resolve } from 'node:path'
 
 const root = resolve(import.meta.dirname, '..')
 const dist = resolve(root, process.env.SHOP_DIST || 'dist')
-const sources = ['app', 'admin', 'vite.config.ts', 'vite.admin.config.ts', 'index.html', 'package.json'].map((name) =>
-  join(root, name),
-)
+// Everything that shapes the build: both pages' folders (with their HTML entries), both Vite configurations, the
+// content policy the app's page gets, and the packages.
+const sources = [
+  'app',
+  'admin',
+  'vite.config.ts',
+  'vite.admin.config.ts',
+  'scripts/contentPolicy.ts',
+  'package.json',
+  'package-lock.json',
+].map((name) => join(root, name))
 
 function newest(path) {
   if (!existsSync(path)) return 0
@@ -44,7 +52,8 @@ if (built === 0 || changed > built) {
   }
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+// Node runs the server's TypeScript as it is (its type stripping): production needs no compiler or loader.
+const server = spawn(process.execPath, [join(root, 'server/src/main.ts')], {
   cwd: root,
   stdio: 'inherit',
   env: process.env,

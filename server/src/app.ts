@@ -229,18 +229,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const distDir = resolve(options.distDir ?? 'dist')
   const built = existsSync(join(distDir, 'index.html'))
   if (built) {
-    // The build writes .br and .gz copies of its larger text files; a file without one is sent as it is. The
-    // hashed files under assets/ never change; everything else is checked on each visit.
+    // The build writes .br and .gz copies of its larger text files; a file without one is sent as it is (the plugin
+    // says Vary: Accept-Encoding on both). The hashed files under assets/ never change; everything else is checked
+    // on each visit.
     await app.register(fastifyStatic, {
       root: distDir,
       index: false,
       wildcard: true,
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, path) => {
+      setHeaders: (reply, path) => {
         const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}(\.[a-z]+)+$/.test(path)
-        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
-        res.setHeader('vary', 'Accept-Encoding')
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })
     // Sent by name: the static plugin's own index lookup finds no page when the page has no compressed copy.

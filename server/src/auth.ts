@@ -36,11 +36,13 @@ interface Waiting {
 export class Limiter {
   private running = 0
   private readonly waiting: Waiting[] = []
+  private readonly maxRunning: number
+  private readonly maxWaiting: number
 
-  constructor(
-    private readonly maxRunning: number,
-    private readonly maxWaiting: number,
-  ) {}
+  constructor(maxRunning: number, maxWaiting: number) {
+    this.maxRunning = maxRunning
+    this.maxWaiting = maxWaiting
+  }
 
   async run<T>(task: () => Promise<T>, priority = 0): Promise<T> {
     if (this.running >= this.maxRunning) {
@@ -176,10 +178,10 @@ export class AccountChecker {
     purge: Statement
   }
 
-  constructor(
-    private readonly lookup: (username: string) => Credentials | undefined,
-    options: AccountCheckerOptions,
-  ) {
+  private readonly lookup: (username: string) => Credentials | undefined
+
+  constructor(lookup: (username: string) => Credentials | undefined, options: AccountCheckerOptions) {
+    this.lookup = lookup
     const { db } = options
     this.now = options.now ?? Date.now
     this.scope = options.scope

@@ -2,11 +2,11 @@
 
 /** A refusal that the reply shape of the endpoint cannot carry: answered as an HTTP error with a short text. */
 export class BadRequest extends Error {
-  constructor(
-    message: string,
-    readonly status = 400,
-  ) {
+  readonly status: number
+
+  constructor(message: string, status = 400) {
     super(message)
+    this.status = status
   }
 }
 

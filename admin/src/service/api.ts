@@ -3,13 +3,20 @@ import { session } from './session'
 
 /** A refused or failed request; `fields` holds the server's message per form field. */
 export class ApiError extends Error {
+  readonly status: number
+  readonly fields: Record<string, string>
+  readonly body: Record<string, unknown>
+
   constructor(
     message: string,
-    readonly status: number,
-    readonly fields: Record<string, string> = {},
-    readonly body: Record<string, unknown> = {},
+    status: number,
+    fields: Record<string, string> = {},
+    body: Record<string, unknown> = {},
   ) {
     super(message)
+    this.status = status
+    this.fields = fields
+    this.body = body
   }
 }
 

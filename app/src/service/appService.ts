@@ -6,11 +6,11 @@ export type Body = Record<string, unknown>
 
 /** Why a request did not produce a reply; its text form is what a list failure shows. */
 export class ServiceFailure extends Error {
-  constructor(
-    message: string,
-    readonly status?: number,
-  ) {
+  readonly status?: number
+
+  constructor(message: string, status?: number) {
     super(message)
+    this.status = status
     this.name = 'ServiceFailure'
   }
   toString(): string {

@@ -7,11 +7,13 @@ import { parseMoney } from '../money.ts'
 
 /** A refusal with its own status and JSON body. */
 export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: Record<string, unknown>,
-  ) {
+  readonly status: number
+  readonly body: Record<string, unknown>
+
+  constructor(status: number, body: Record<string, unknown>) {
     super(typeof body.error === 'string' ? body.error : `HTTP ${status}`)
+    this.status = status
+    this.body = body
   }
 }
 
@@ -44,8 +46,11 @@ function amountProblem(text: string): string {
 
 export class Form {
   readonly errors: Record<string, string> = {}
+  private readonly body: Body
 
-  constructor(private readonly body: Body) {}
+  constructor(body: Body) {
+    this.body = body
+  }
 
   fail(name: string, message: string): void {
     this.errors[name] ??= message

@@ -25,7 +25,7 @@ import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
 import java.net.HttpURLConnection;
-import java.net.URL;
+import java.net.URI;
 import java.util.Locale;
 import java.util.Map;
 import java.util.concurrent.ExecutorService;
@@ -107,8 +107,10 @@ public class ScanMediaPlugin extends Plugin {
 
     /** Downloads into a private file first, so a broken download never leaves anything in the gallery. */
     private String fetch(String url, String name, File into) throws IOException {
-        // The platform's own certificate checks and network security config apply here, as for the WebView.
-        HttpURLConnection connection = (HttpURLConnection) new URL(url).openConnection();
+        // The platform's own certificate checks and network security config apply here, as for the WebView. The
+        // address comes from the page's URL parser, already encoded, so URI takes it (URL's constructors are
+        // deprecated from Java 20 on).
+        HttpURLConnection connection = (HttpURLConnection) URI.create(url).toURL().openConnection();
         connection.setConnectTimeout(CONNECT_TIMEOUT_MS);
         connection.setReadTimeout(READ_TIMEOUT_MS);
         connection.setInstanceFollowRedirects(true);
