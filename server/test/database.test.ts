@@ -1,0 +1,201 @@
+import Database from 'better-sqlite3'
+import { sql } from 'kysely'
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { connect, inIds, nocase, prepared, transaction } from '../src/database/index.ts'
+import { migrate, migratePostgres } from '../src/database/migrate.ts'
+import { TABLES } from '../src/database/schema.ts'
+import { freshDatabase, openFresh, testEngines } from './engines.ts'
+
+const run = promisify(execFile)
+
+/** Rows as sorted texts, whatever the order of rows and columns; what each seed draws at random left out. */
+function canonical(rows: Record<string, unknown>[]): string[] {
+  const random = (row: Record<string, unknown>, column: string) =>
+    column === 'password_hash' || (column === 'value' && row.key === 'session_secret')
+  return rows
+    .map((row) =>
+      JSON.stringify(
+        Object.keys(row)
+          .sort()
+          .map((k) => [k, random(row, k) ? '…' : Buffer.isBuffer(row[k]) ? row[k].toString('hex') : row[k]]),
+      ),
+    )
+    .sort()
+}
+const seed = { now: new Date('2026-03-01T10:00:00Z'), extraProducts: 0 }
+const postgres = testEngines().includes('postgres')
+
+describe.each(testEngines())('the database on %s', (engine) => {
+  let shop: Awaited<ReturnType<typeof openFresh>>
+  beforeAll(async () => {
+    shop = await openFresh(engine, seed)
+  })
+  afterAll(() => shop?.close())
+
+  test('a prepared read runs with fresh values on the shop and inside a transaction', async () => {
+    const { db } = shop.database
+    const byIds = prepared(db, (db, p: { ids: number[]; hidden: 0 | 1 }) =>
+      db
+        .selectFrom('products')
+        .select(['id'])
+        .where(inIds(db, 'id', p.ids))
+        .where('hidden', '=', p.hidden)
+        .orderBy('id'),
+    )
+    expect(await byIds.all(db, { ids: [3, 1, 999], hidden: 0 })).toEqual([{ id: 1 }, { id: 3 }])
+    await transaction(db, async (trx) => {
+      await trx.updateTable('products').set({ hidden: 1 }).where('id', '=', 3).execute()
+      expect(await byIds.all(trx, { ids: [1, 3], hidden: 0 })).toEqual([{ id: 1 }])
+    })
+    expect(await byIds.first(db, { ids: [], hidden: 0 })).toBeUndefined()
+  })
+
+  test('a failing transaction leaves nothing behind', async () => {
+    const { db } = shop.database
+    const before = await db.selectFrom('users').select('balance').where('id', '=', 1).executeTakeFirstOrThrow()
+    await expect(
+      transaction(db, async (trx) => {
+        await trx.updateTable('users').set({ balance: 1 }).where('id', '=', 1).execute()
+        // the balance may not go below 0
+        await trx.updateTable('users').set({ balance: -1 }).where('id', '=', 1).execute()
+      }),
+    ).rejects.toThrow()
+    expect(await db.selectFrom('users').select('balance').where('id', '=', 1).executeTakeFirstOrThrow()).toEqual(before)
+  })
+
+  test('names order as NOCASE orders them: ASCII letters folded, then bytes', async () => {
+    const { db } = shop.database
+    const names = ['b', 'B2', 'a', 'É', 'é', 'Zz', '_x', 'ä']
+    await transaction(db, async (trx) => {
+      for (const [i, name] of names.entries()) {
+        await trx
+          .insertInto('products')
+          .values({
+            id: 90_000 + i,
+            category_id: 1,
+            name,
+            description: '',
+            thumbnail: '',
+            price0: 1,
+            price1: 1,
+            weight_g: 0,
+            added_at: '2026-01-01',
+          })
+          .execute()
+      }
+    })
+    const rows = await db
+      .selectFrom('products')
+      .select('name')
+      .where('id', '>=', 90_000)
+      .orderBy(nocase(db, 'name'))
+      .orderBy('id')
+      .execute()
+    expect(rows.map((r) => r.name)).toEqual(['_x', 'a', 'b', 'B2', 'Zz', 'É', 'ä', 'é'])
+  })
+})
+
+describe.runIf(postgres)('PostgreSQL beside SQLite', () => {
+  let pgShop: Awaited<ReturnType<typeof openFresh>>
+  let lite: Database.Database
+  beforeAll(async () => {
+    pgShop = await openFresh('postgres', seed)
+    const file = await freshDatabase('sqlite')
+    const liteShop = connect(file.config)
+    await migrate(liteShop, seed)
+    lite = liteShop.sqlite!
+  })
+  afterAll(async () => {
+    lite?.close()
+    await pgShop?.close()
+  })
+
+  test('every table has the same columns, and the demo shop the same rows', async () => {
+    const { db } = pgShop.database
+    for (const table of TABLES) {
+      const liteColumns = (lite.pragma(`table_info(${table})`) as { name: string; notnull: number; pk: number }[])
+        .map((c) => `${c.name}${c.notnull || c.pk ? ' not null' : ''}`)
+        .sort()
+      const { rows } = await sql<{ name: string; nullable: string }>`SELECT column_name AS name, is_nullable AS nullable
+        FROM information_schema.columns WHERE table_name = ${table} AND table_schema = current_schema()`.execute(db)
+      expect(rows.map((c) => `${c.name}${c.nullable === 'NO' ? ' not null' : ''}`).sort(), table).toEqual(liteColumns)
+      const liteRows = lite.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[]
+      const pgRows = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)}`.execute(db)
+      expect(canonical(pgRows.rows), table).toEqual(canonical(liteRows))
+    }
+  })
+})
+
+describe('several instances starting at once on a new database', () => {
+  test('SQLite: three processes open one new file; one migrates and seeds, the others find it done', async () => {
+    const file = await freshDatabase('sqlite')
+    try {
+      const script = new URL('./fixtures/open-database.ts', import.meta.url).pathname
+      const starts = [1, 2, 3].map(() => run(process.execPath, ['--import', 'tsx', script, file.config.path]))
+      const outputs = await Promise.all(starts)
+      expect(outputs.map((o) => JSON.parse(o.stdout))).toEqual([{ users: 2 }, { users: 2 }, { users: 2 }])
+    } finally {
+      await file.drop()
+    }
+  })
+
+  test.runIf(postgres)(
+    'PostgreSQL: three instances migrate one empty database; the demo shop is there once',
+    async () => {
+      const fresh = await freshDatabase('postgres', { empty: true })
+      const instances = [1, 2, 3].map(() => connect(fresh.config))
+      try {
+        await Promise.all(instances.map((instance) => migratePostgres(instance.db, seed)))
+        const { db } = instances[0]!
+        const users = await db.selectFrom('users').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+        const applied = await sql<{ n: number }>`SELECT count(*) AS n FROM schema_migrations`.execute(db)
+        expect({ users: users.n, applied: applied.rows[0]!.n }).toEqual({ users: 2, applied: 1 })
+        // a later start finds nothing to do and keeps the rows
+        await migratePostgres(instances[1]!.db, seed)
+        expect(await db.selectFrom('users').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual(
+          { n: 2 },
+        )
+      } finally {
+        await Promise.all(instances.map((instance) => instance.close()))
+        await fresh.drop()
+      }
+    },
+  )
+})
+
+describe.runIf(postgres)('transactions racing on PostgreSQL', () => {
+  test('two transactions that deadlock both commit: the one the engine aborts runs again', async () => {
+    const shop = await openFresh('postgres')
+    const { db } = shop.database
+    try {
+      let attempts = 0
+      const held: Record<string, () => void> = {}
+      const holding = { a: new Promise<void>((r) => (held.a = r)), b: new Promise<void>((r) => (held.b = r)) }
+      const crossing = (first: number, second: number, mine: 'a' | 'b', other: 'a' | 'b') =>
+        transaction(db, async (trx) => {
+          attempts++
+          await trx
+            .updateTable('users')
+            .set((eb) => ({ balance: eb('balance', '+', 1) }))
+            .where('id', '=', first)
+            .execute()
+          held[mine]!()
+          await holding[other]
+          await trx
+            .updateTable('users')
+            .set((eb) => ({ balance: eb('balance', '+', 1) }))
+            .where('id', '=', second)
+            .execute()
+        })
+      const before = await db.selectFrom('users').select(['id', 'balance']).orderBy('id').execute()
+      await Promise.all([crossing(1, 2, 'a', 'b'), crossing(2, 1, 'b', 'a')])
+      const after = await db.selectFrom('users').select(['id', 'balance']).orderBy('id').execute()
+      expect(after.map((u, i) => u.balance - before[i]!.balance)).toEqual([2, 2])
+      expect(attempts).toBe(3)
+    } finally {
+      await shop.close()
+    }
+  })
+})
