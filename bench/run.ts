@@ -496,7 +496,8 @@ async function serverRows(): Promise<BenchRow[]> {
 
 async function consoleRows(): Promise<BenchRow[]> {
   const { runConsoleBench } = await import('./console')
-  return runConsoleBench()
+  const { runConsoleProductsBench } = await import('./consoleProducts')
+  return [...(await runConsoleBench()), ...(await runConsoleProductsBench())]
 }
 
 function printTable(table: BenchRow[]) {

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { hashPassword, passwordProblem, requireShopper, ServerBusy, shopperById } from './auth.ts'
+import { createContactBound, TOO_MANY_MESSAGES } from './contactBound.ts'
 import { secret, text, whole, type Members } from './input.ts'
 import { sendJson, sendText } from './replies.ts'
-import { resetLink, type ResetLinks } from './reset.ts'
+import { resetLink, resetOrigin, type ResetLinks } from './reset.ts'
 import { sessionId, type SessionStore } from './sessions.ts'
 import { nowIso, type Shop } from './shop.ts'
 import type { ContactMessage } from './shopmail.ts'
@@ -143,8 +144,7 @@ export function registerAccount(
     return sendText(reply, 'success')
   })
 
-  const resetting = new Set<number>()
-  const resetTimes = new Map<number, number[]>()
+  const contactBound = createContactBound(shop)
 
   app.post('/forget-password.php', async (request, reply) => {
     const body = request.body as Members
@@ -156,35 +156,28 @@ export function registerAccount(
     const user = statements.userByName.get(username) as { id: number; username: string; email: string } | undefined
     if (!user || user.email.toLowerCase() !== email.toLowerCase())
       return sendText(reply, 'Username And Email Do Not Match')
-    const now = shop.now().getTime()
-    const recent = (resetTimes.get(user.id) ?? []).filter((t) => now - t < 3_600_000)
-    if (recent.length >= 3) return sendText(reply, 'Too Many Reset Requests, Please Try Again Later')
-    if (resetting.has(user.id)) return sendText(reply, 'A Reset Is Already Being Sent, Please Check Your Email')
-    resetting.add(user.id)
+    const unsent = 'The Email Could Not Be Sent, Please Try Again Later'
+    const origin = resetOrigin(request)
+    if (!origin) return sendText(reply, unsent)
+    const token = resetLinks.issue(user.id)
+    if (!token) return sendText(reply, 'Too Many Reset Requests, Please Try Again Later')
+    const link = resetLink(origin, token)
     try {
-      const token = resetLinks.issue(user.id)
-      const link = resetLink(request, token)
-      try {
-        await shop.mailer.send({
-          to: user.email,
-          subject: `${shop.settings.title}: choose a new password`,
-          // short lines, so that the mail goes out unencoded and the link stays as it is
-          text:
-            `Hello ${user.username},\n\nsomeone asked to reset the password of your account.\n` +
-            `To choose a new one, open this link within the next hour:\n\n${link}\n\n` +
-            'The link works once. Until you use it, your current password keeps\nworking. ' +
-            `If you did not ask for this, ignore this mail or write to\n${shop.settings.shopEmail}.\n`,
-        })
-      } catch {
-        resetLinks.withdraw(token)
-        return sendText(reply, 'The Email Could Not Be Sent, Please Try Again Later')
-      }
-      recent.push(now)
-      resetTimes.set(user.id, recent)
-      return sendText(reply, 'success')
-    } finally {
-      resetting.delete(user.id)
+      await shop.mailer.send({
+        to: user.email,
+        subject: `${shop.settings.title}: choose a new password`,
+        // short lines, so that the mail goes out unencoded and the link stays as it is
+        text:
+          `Hello ${user.username},\n\nsomeone asked to reset the password of your account.\n` +
+          `To choose a new one, open this link within the next hour:\n\n${link}\n\n` +
+          'The link works once. Until you use it, your current password keeps\nworking. ' +
+          `If you did not ask for this, ignore this mail or write to\n${shop.settings.shopEmail}.\n`,
+      })
+    } catch {
+      resetLinks.withdraw(token)
+      return sendText(reply, unsent)
     }
+    return sendText(reply, 'success')
   })
 
   app.post('/contact.php', async (request, reply) => {
@@ -202,6 +195,7 @@ export function registerAccount(
     if (nama.length > 100 || alamat.length > 500 || telepon.length > 30 || permintaan.length > 5000) {
       return sendText(reply, 'The Message Is Too Long')
     }
+    if (!contactBound.take(request.ip)) return sendText(reply, TOO_MANY_MESSAGES)
     keepMessage({ name: nama, email, address: alamat, phone: telepon, message: permintaan })
     return sendText(reply, 'success')
   })

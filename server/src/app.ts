@@ -41,8 +41,11 @@ export interface ServerOptions {
   publicUrl?: string
   /** password of the console's owner "owner", created or updated at start */
   ownerPassword?: string
-  /** the server runs behind a proxy whose X-Forwarded-Proto and -For are to be believed (for the Secure cookie) */
-  trustProxy?: boolean
+  /**
+   * addresses or CIDR ranges of the reverse proxy in front: from them, and only from them, X-Forwarded-For names the
+   * client and X-Forwarded-Proto the protocol (for the Secure cookie)
+   */
+  trustProxy?: string[]
   /** generated products seeded after the demo catalogue into a new database */
   demoProducts?: number
   /** replaces the mailer, for tests */
@@ -75,6 +78,27 @@ export function contentSecurityPolicy(origins: string[]): Record<string, string[
   }
 }
 
+// Turns off what neither the app nor the console uses, so that injected script could not ask for it either. Only
+// features Chromium knows: an unknown one is logged as an error in every page's console.
+const PERMISSIONS_POLICY = [
+  'accelerometer',
+  'camera',
+  'display-capture',
+  'geolocation',
+  'gyroscope',
+  'hid',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'screen-wake-lock',
+  'serial',
+  'usb',
+  'xr-spatial-tracking',
+]
+  .map((feature) => `${feature}=()`)
+  .join(', ')
+
 /** Builds the shop server on a database; the caller listens and closes (closing also closes the database). */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const accessKey = options.accessKey ?? DEFAULT_ACCESS_KEY
@@ -96,7 +120,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db,
     settings,
     appVersion: options.appVersion ?? DEFAULT_APP_VERSION,
-    accounts: new AccountChecker((username) => lookup.get(username) as Credentials | undefined),
+    accounts: new AccountChecker((username) => lookup.get(username) as Credentials | undefined, {
+      db,
+      scope: 'shop',
+      remember: true,
+      now: () => now().getTime(),
+    }),
     mailer,
     mail: createShopMail(db, settings, createMailQueue(db, mailer, now), now),
     publicUrl: options.publicUrl?.replace(/\/+$/, '') || undefined,
@@ -104,7 +133,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   // No request logging: bodies carry passwords, and query strings carry the access key.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: options.trustProxy ?? false })
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+  })
   app.decorate('shop', shop)
   app.addHook('onClose', async () => {
     // a mail being sent is finished before the database it is recorded in closes
@@ -123,7 +156,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   // The headers are the same on every reply, so helmet is set up once here: the Fastify wrapper builds it afresh for
   // each request, which cost the catalogue a fifth of its throughput.
-  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, () => done()))
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('permissions-policy', PERMISSIONS_POLICY)
+    securityHeaders(request.raw, reply.raw, () => done())
+  })
   await app.register(fastifyCors, {
     origin: origins,
     methods: ['GET', 'POST', 'OPTIONS'],
@@ -167,6 +203,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const sessions = createSessionStore(shop)
   const purge = () => {
     sessions.purge()
+    shop.accounts.purge()
     shop.mail.queue.purge()
   }
   purge()

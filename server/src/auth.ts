@@ -1,8 +1,11 @@
+import type { Statement } from 'better-sqlite3'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import type { Db } from './db.ts'
 import type { Members } from './input.ts'
 import { sendText } from './replies.ts'
 import type { Shop } from './shop.ts'
+import { createThrottles, type ThrottleRule, type Throttles } from './throttle.ts'
 
 // Passwords are stored as "scrypt$N$r$p$salt$hash" so that the cost can be raised later without breaking old hashes.
 const COST = { N: 32768, r: 8, p: 1 }
@@ -16,23 +19,32 @@ export class ServerBusy extends Error {
   }
 }
 
+/** Priority of a task that is never refused nor pushed out: a browser or pair that signed in before, a reset link. */
+export const URGENT = -Infinity
+
+interface Waiting {
+  priority: number
+  start: () => void
+  refuse: (error: ServerBusy) => void
+}
+
 /**
- * Runs a bounded number of tasks at once and queues a bounded number more; beyond that a task is refused with
- * ServerBusy at once. Urgent tasks go to the front and are never refused.
+ * Runs a bounded number of tasks at once and queues a bounded number more, lowest priority value first (in order of
+ * arrival among equals). When the queue is full a newcomer that ranks before the last waiting task pushes it out
+ * (it is refused with ServerBusy); otherwise the newcomer is refused. Urgent tasks are never refused.
  */
 export class Limiter {
   private running = 0
-  private readonly waiting: (() => void)[] = []
+  private readonly waiting: Waiting[] = []
 
   constructor(
     private readonly maxRunning: number,
     private readonly maxWaiting: number,
   ) {}
 
-  async run<T>(task: () => Promise<T>, urgent = false): Promise<T> {
+  async run<T>(task: () => Promise<T>, priority = 0): Promise<T> {
     if (this.running >= this.maxRunning) {
-      if (!urgent && this.waiting.length >= this.maxWaiting) throw new ServerBusy()
-      await new Promise<void>((start) => (urgent ? this.waiting.unshift(start) : this.waiting.push(start)))
+      await new Promise<void>((start, refuse) => this.enqueue({ priority, start, refuse }))
     } else {
       this.running++
     }
@@ -40,9 +52,20 @@ export class Limiter {
       return await task()
     } finally {
       const next = this.waiting.shift()
-      if (next) next()
+      if (next) next.start()
       else this.running--
     }
+  }
+
+  private enqueue(entry: Waiting): void {
+    if (entry.priority !== URGENT && this.waiting.length >= this.maxWaiting) {
+      const last = this.waiting[this.waiting.length - 1]
+      if (!last || last.priority === URGENT || last.priority <= entry.priority) return entry.refuse(new ServerBusy())
+      this.waiting.pop()!.refuse(new ServerBusy())
+    }
+    let at = this.waiting.length
+    while (at > 0 && this.waiting[at - 1]!.priority > entry.priority) at--
+    this.waiting.splice(at, 0, entry)
   }
 }
 
@@ -50,7 +73,7 @@ export class Limiter {
 // at once leave the rest of the pool to everything else.
 const scryptSlots = new Limiter(2, 64)
 
-function derive(password: string, salt: Buffer, N: number, r: number, p: number, urgent: boolean): Promise<Buffer> {
+function derive(password: string, salt: Buffer, N: number, r: number, p: number, priority: number): Promise<Buffer> {
   return scryptSlots.run(
     () =>
       new Promise((resolve, reject) => {
@@ -58,7 +81,7 @@ function derive(password: string, salt: Buffer, N: number, r: number, p: number,
           error ? reject(error) : resolve(key),
         )
       }),
-    urgent,
+    priority,
   )
 }
 
@@ -71,203 +94,159 @@ export function passwordProblem(password: string): string | undefined {
 }
 
 /** Rejects with ServerBusy when too many computations are waiting. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, priority = 0): Promise<string> {
   const salt = randomBytes(16)
-  const key = await derive(password, salt, COST.N, COST.r, COST.p, false)
+  const key = await derive(password, salt, COST.N, COST.r, COST.p, priority)
   return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$')
 }
 
-export async function verifyPassword(password: string, stored: string, urgent = false): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, priority = 0): Promise<boolean> {
   const [scheme, n, r, p, salt, hash] = stored.split('$')
   if (scheme !== 'scrypt' || !salt || !hash) return false
   const expected = Buffer.from(hash, 'base64')
-  const key = await derive(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p), urgent)
+  const key = await derive(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p), priority)
   return key.length === expected.length && timingSafeEqual(key, expected)
 }
-
-// Checked against when the user name is unknown, so that a refusal takes as long either way. Random bytes in place
-// of a real hash: no password matches them, and nothing needs computing at start.
-const DUMMY_HASH = [
-  'scrypt',
-  COST.N,
-  COST.r,
-  COST.p,
-  randomBytes(16).toString('base64'),
-  randomBytes(KEY_LENGTH).toString('base64'),
-].join('$')
 
 export interface Credentials {
   id: number
   password_hash: string
 }
 
-export interface ThrottleRule {
-  /** failed (or still running) checks allowed before the key is locked */
-  limit: number
-  /** first lock; each further lock of the key doubles it, up to `maxLockMs` */
-  lockMs: number
-  maxLockMs: number
+export interface Client {
+  /** the address the request came from */
+  address: string
+  /** a console browser its owner signed in from before: its throttle key and the owner */
+  device?: { key: string; userId: number }
 }
 
 export interface AccountCheckerOptions {
-  /** how long a successful check is remembered, so that scrypt need not run again */
-  cacheMs?: number
-  /** how long a pair once found correct skips the throttles */
-  trustMs?: number
+  db: Db
+  /** names the throttle keys, so that shoppers and owners of one name are counted apart */
+  scope: string
+  /** remember pairs found right in the database (the shop; the console trusts browsers instead) */
+  remember?: boolean
   /** per user name and client address */
   pair?: ThrottleRule
   /** per client address, over all user names */
   address?: ThrottleRule
+  /** per account, over all addresses */
+  account?: ThrottleRule
+  /** per trusted console browser, in place of the three above */
+  device?: ThrottleRule
   /** failures older than this are forgotten; a key quiet for a day also forgets its earlier locks */
   failureWindowMs?: number
-  /** how long a refusal without a check (locked, busy) is held back */
+  /** how long a refusal made without a check (unknown name, locked, busy) is held back */
   refusalDelayMs?: number
+  /** how long a pair found right is remembered */
+  rememberMs?: number
   now?: () => number
 }
 
 export type CheckResult = { ok: true; userId: number } | { ok: false; reason: 'wrong' | 'locked' | 'busy' }
 
-interface Attempts {
-  failures: number
-  running: number
-  lockedUntil: number
-  locks: number
-  last: number
-}
-
 const DAY_MS = 86_400_000
-const MAX_ENTRIES = 100_000
+const MINUTE_MS = 60_000
 
 /**
- * Failed checks counted per key with a growing lock. An attempt is counted when it starts, before scrypt runs, so
- * parallel guesses cannot all slip under the limit.
- */
-class Throttle {
-  private readonly entries = new Map<string, Attempts>()
-
-  constructor(
-    private readonly rule: ThrottleRule,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  /** Counts a starting attempt; false (and nothing counted) when the key is locked. */
-  begin(key: string): boolean {
-    const now = this.now()
-    let entry = this.entries.get(key)
-    if (entry && now - entry.last > DAY_MS && entry.running === 0) {
-      this.entries.delete(key)
-      entry = undefined
-    }
-    if (!entry) {
-      if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!)
-      entry = { failures: 0, running: 0, lockedUntil: 0, locks: 0, last: now }
-      this.entries.set(key, entry)
-    }
-    if (entry.lockedUntil > now) return false
-    if (entry.lockedUntil > 0) {
-      // a lock that ran out allows one more try; failing it locks again, for twice as long
-      entry.failures = this.rule.limit - 1
-      entry.lockedUntil = 0
-    } else if (now - entry.last > this.windowMs && entry.running === 0) {
-      entry.failures = 0
-    }
-    if (entry.failures + entry.running >= this.rule.limit) return false
-    entry.running++
-    return true
-  }
-
-  /** Ends an attempt begun with `begin`. */
-  end(key: string, outcome: 'failed' | 'passed' | 'unchecked'): void {
-    const entry = this.entries.get(key)
-    if (!entry) return
-    entry.running = Math.max(0, entry.running - 1)
-    if (outcome === 'failed') {
-      const now = this.now()
-      entry.failures++
-      entry.last = now
-      if (entry.failures >= this.rule.limit) {
-        entry.lockedUntil = now + Math.min(this.rule.lockMs * 2 ** entry.locks, this.rule.maxLockMs)
-        entry.locks++
-      }
-    }
-  }
-
-  forget(key: string): void {
-    this.entries.delete(key)
-  }
-}
-
-/**
- * Checks a user name and password, as sent to login and with every account request.
- * A success is remembered under an HMAC of the pair with a key that lives only in this process, so the clear password
- * is never kept: for a minute scrypt need not run again, and for a day the pair skips the throttles, so that a
- * shopper who signed in is never refused because someone else guessed at the same name.
+ * Checks a user name and password, as sent to login and with every account request (shop) or to sign-in (console).
+ *
+ * - A pair once found right is remembered in the database under an HMAC of the pair and the account's current hash:
+ *   it passes at once, skipping throttles and scrypt, in every running server and after a restart, until the
+ *   password changes. So a shopper who signed in before is never refused because someone floods the account.
+ * - Otherwise failures are capped per name and address, per address and per account across all addresses. An
+ *   unknown name is answered without scrypt (registration tells which names are taken anyway).
+ * - scrypt runs in a queue ordered by how many recent failures the account and the address have: a flood at some
+ *   accounts stays behind the first checks of every other account.
  */
 export class AccountChecker {
-  private readonly key = randomBytes(32)
-  private readonly verified = new Map<string, { userId: number; cachedUntil: number; trustedUntil: number }>()
+  private readonly coalesceKey = randomBytes(32)
   private readonly pending = new Map<string, Promise<CheckResult>>()
-  private readonly pairs: Throttle
-  private readonly addresses: Throttle
-  private readonly cacheMs: number
-  private readonly trustMs: number
+  private readonly throttles: Throttles
+  private readonly rules: Record<'pair' | 'address' | 'account' | 'device', ThrottleRule>
+  private readonly scope: string
   private readonly refusalDelayMs: number
+  private readonly rememberMs: number
   private readonly now: () => number
+  private readonly remembered?: {
+    key: Buffer
+    find: Statement
+    store: Statement
+    forget: Statement
+    purge: Statement
+  }
 
   constructor(
     private readonly lookup: (username: string) => Credentials | undefined,
-    options: AccountCheckerOptions = {},
+    options: AccountCheckerOptions,
   ) {
+    const { db } = options
     this.now = options.now ?? Date.now
-    this.cacheMs = options.cacheMs ?? 60_000
-    this.trustMs = options.trustMs ?? DAY_MS
+    this.scope = options.scope
     this.refusalDelayMs = options.refusalDelayMs ?? 250
-    const windowMs = options.failureWindowMs ?? 15 * 60_000
-    this.pairs = new Throttle(options.pair ?? { limit: 10, lockMs: 60_000, maxLockMs: DAY_MS }, windowMs, this.now)
-    this.addresses = new Throttle(
-      options.address ?? { limit: 50, lockMs: 60_000, maxLockMs: 3_600_000 },
-      windowMs,
-      this.now,
-    )
+    this.rememberMs = options.rememberMs ?? 7 * DAY_MS
+    this.throttles = createThrottles(db, options.failureWindowMs ?? 15 * MINUTE_MS, this.now)
+    this.rules = {
+      pair: options.pair ?? { limit: 10, lockMs: MINUTE_MS, maxLockMs: DAY_MS },
+      address: options.address ?? { limit: 50, lockMs: MINUTE_MS, maxLockMs: 60 * MINUTE_MS },
+      account: options.account ?? { limit: 20, lockMs: MINUTE_MS, maxLockMs: 60 * MINUTE_MS },
+      device: options.device ?? { limit: 10, lockMs: MINUTE_MS, maxLockMs: 60 * MINUTE_MS },
+    }
+    if (options.remember) {
+      const key = db.prepare("SELECT value FROM settings WHERE key = 'remember_key'").get() as { value: string }
+      this.remembered = {
+        key: Buffer.from(key.value, 'hex'),
+        find: db.prepare('SELECT 1 FROM remembered_checks WHERE check_hash = ? AND user_id = ? AND expires_at > ?'),
+        store: db.prepare(
+          'INSERT OR REPLACE INTO remembered_checks (check_hash, user_id, expires_at) VALUES (?, ?, ?)',
+        ),
+        forget: db.prepare('DELETE FROM remembered_checks WHERE user_id = ?'),
+        purge: db.prepare('DELETE FROM remembered_checks WHERE expires_at <= ?'),
+      }
+    }
   }
 
-  /** `client` is the address the request came from; failures are counted per name and address, and per address. */
-  async check(username: string, password: string, client: string): Promise<CheckResult> {
+  /** `client` is the address the request came from, or the address with a trusted console browser. */
+  async check(username: string, password: string, from: Client | string): Promise<CheckResult> {
     if (!username || !password) return { ok: false, reason: 'wrong' }
+    const client = typeof from === 'string' ? { address: from } : from
     const name = username.toLowerCase()
-    const cacheKey = createHmac('sha256', this.key).update(name).update('\0').update(password).digest('base64')
-    const now = this.now()
-    const known = this.verified.get(cacheKey)
-    if (known && known.cachedUntil > now) return { ok: true, userId: known.userId }
-    if (known && known.trustedUntil <= now) this.verified.delete(cacheKey)
-    const trusted = !!known && known.trustedUntil > now
-
-    const keys: [Throttle, string][] = trusted
-      ? []
-      : [
-          [this.pairs, `${name}\0${client}`],
-          [this.addresses, client],
-        ]
-    const begun: [Throttle, string][] = []
-    for (const [throttle, key] of keys) {
-      if (!throttle.begin(key)) {
-        for (const [t, k] of begun) t.end(k, 'unchecked')
-        return this.refuse('locked')
-      }
-      begun.push([throttle, key])
+    const pairKey = `${this.scope}:pair:${name}\0${client.address}`
+    const addressKey = `${this.scope}:address:${client.address}`
+    const row = this.lookup(username)
+    if (!row) {
+      const keys: [ThrottleRule, string][] = [
+        [this.rules.pair, pairKey],
+        [this.rules.address, addressKey],
+      ]
+      return this.refuse(this.throttles.locked(keys) || !this.throttles.fail(keys) ? 'locked' : 'wrong')
     }
+    if (this.isRemembered(row, password)) return { ok: true, userId: row.id }
 
-    // Parallel requests of one pair share a single scrypt run; each still counted above.
-    let running = this.pending.get(cacheKey)
+    const trusted = client.device?.userId === row.id
+    const accountKey = `${this.scope}:account:${row.id}`
+    const keys: [ThrottleRule, string][] = trusted
+      ? [[this.rules.device, client.device!.key]]
+      : [
+          [this.rules.pair, pairKey],
+          [this.rules.address, addressKey],
+          [this.rules.account, accountKey],
+        ]
+    if (this.throttles.locked(keys)) return this.refuse('locked')
+    const priority = trusted
+      ? URGENT
+      : this.throttles.failures(accountKey) * 1000 + Math.min(this.throttles.failures(addressKey), 999)
+    if (!this.throttles.begin(keys)) return this.refuse('locked')
+
+    // Parallel requests of one pair share a single scrypt run; each is still counted above.
+    const coalesce = createHmac('sha256', this.coalesceKey).update(name).update('\0').update(password).digest('base64')
+    let running = this.pending.get(coalesce)
     if (!running) {
-      running = this.verify(username, password, cacheKey, trusted).finally(() => this.pending.delete(cacheKey))
-      this.pending.set(cacheKey, running)
+      running = this.verify(username, row, password, priority).finally(() => this.pending.delete(coalesce))
+      this.pending.set(coalesce, running)
     }
     const result = await running
-    const outcome = result.ok ? 'passed' : result.reason === 'wrong' ? 'failed' : 'unchecked'
-    for (const [throttle, key] of begun) throttle.end(key, outcome)
-    if (result.ok && !trusted) this.pairs.forget(`${name}\0${client}`)
+    this.throttles.end(keys, result.ok ? 'passed' : result.reason === 'wrong' ? 'failed' : 'unchecked', [pairKey])
     return result.ok || result.reason === 'wrong' ? result : this.refuse(result.reason)
   }
 
@@ -275,35 +254,50 @@ export class AccountChecker {
    * A refusal that cost nothing to make is held back a moment: a client flooding logins then waits like everyone
    * else instead of taking the server's time away from the pages and the catalogue.
    */
-  private async refuse(reason: 'locked' | 'busy'): Promise<CheckResult> {
+  private async refuse(reason: 'wrong' | 'locked' | 'busy'): Promise<CheckResult> {
     await new Promise((done) => setTimeout(done, this.refusalDelayMs))
     return { ok: false, reason }
   }
 
-  /** Forgets remembered checks of a user, e.g. after the password changed. */
-  forgetUser(userId: number): void {
-    for (const [key, entry] of this.verified) if (entry.userId === userId) this.verified.delete(key)
+  private checkHash(row: Credentials, password: string): string {
+    return createHmac('sha256', this.remembered!.key)
+      .update(`${row.id}\0${row.password_hash}\0`)
+      .update(password)
+      .digest('base64url')
   }
 
-  private async verify(username: string, password: string, cacheKey: string, urgent: boolean): Promise<CheckResult> {
-    const row = this.lookup(username)
+  private isRemembered(row: Credentials, password: string): boolean {
+    if (!this.remembered) return false
+    return !!this.remembered.find.get(this.checkHash(row, password), row.id, new Date(this.now()).toISOString())
+  }
+
+  /** Forgets the remembered checks of a user, e.g. when the owner disables the account. */
+  forgetUser(userId: number): void {
+    this.remembered?.forget.run(userId)
+  }
+
+  /** Drops throttles quiet for a day and remembered checks that ran out. */
+  purge(): void {
+    this.throttles.purge()
+    this.remembered?.purge.run(new Date(this.now()).toISOString())
+  }
+
+  private async verify(username: string, row: Credentials, password: string, priority: number): Promise<CheckResult> {
     let ok: boolean
     try {
-      ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH, urgent)
+      ok = await verifyPassword(password, row.password_hash, priority)
     } catch (error) {
       if (error instanceof ServerBusy) return { ok: false, reason: 'busy' }
       throw error
     }
-    // The row may have changed while scrypt ran (a password reset): only trust a hash that is still current.
-    if (ok && row && this.lookup(username)?.password_hash === row.password_hash) {
-      if (this.verified.size >= MAX_ENTRIES) this.verified.delete(this.verified.keys().next().value!)
-      const now = this.now()
-      this.verified.set(cacheKey, { userId: row.id, cachedUntil: now + this.cacheMs, trustedUntil: now + this.trustMs })
-      return { ok: true, userId: row.id }
-    }
-    // a pair that was right once but no longer is (the password changed) loses its pass through the throttles
-    this.verified.delete(cacheKey)
-    return { ok: false, reason: 'wrong' }
+    // The row may have changed while scrypt ran (a password reset): only a hash that is still current counts.
+    if (!ok || this.lookup(username)?.password_hash !== row.password_hash) return { ok: false, reason: 'wrong' }
+    this.remembered?.store.run(
+      this.checkHash(row, password),
+      row.id,
+      new Date(this.now() + this.rememberMs).toISOString(),
+    )
+    return { ok: true, userId: row.id }
   }
 }
 

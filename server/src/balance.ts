@@ -22,8 +22,21 @@ function wantsRecord(body: Members): boolean {
   return ccid === 1
 }
 
+/** Each typed field of a deposit report or payout request is kept up to this many characters; the rest is cut. */
+export const FIELD_MAX = 100
+/** Deposit reports that may wait for verification per account at once. */
+export const MAX_WAITING_DEPOSITS = 20
+export const TOO_MANY_DEPOSITS = `You Already Have ${MAX_WAITING_DEPOSITS} Deposit Reports Waiting Verification, Please Wait Until The Shop Has Checked Them`
+
+/** The first `max` characters of a text, never half of a character outside the basic plane. */
+export function cut(text: string, max: number): string {
+  if (text.length <= max) return text
+  const end = /[\uD800-\uDBFF]/.test(text[max - 1]!) ? max - 1 : max
+  return text.slice(0, end)
+}
+
 // A list reply cannot carry a refusal, so missing form fields are answered as a bad request; the app never sends
-// a form with one empty. Lengths are bounded by the body limit only: what the app lets through is kept as typed.
+// a form with one empty. What the app lets through is kept as typed, up to FIELD_MAX characters a field.
 function requiredFields(body: Members, fields: Record<string, string>): Record<string, string> {
   const values: Record<string, string> = {}
   for (const [name, label] of Object.entries(fields)) {
@@ -31,7 +44,7 @@ function requiredFields(body: Members, fields: Record<string, string>): Record<s
     // the app only checks for an empty field, so a field of spaces is kept as it came
     const value = text(body, name) || (typeof typed === 'string' ? typed : '')
     if (!value) throw new BadRequest(`Please Fill ${label}`)
-    values[name] = value
+    values[name] = cut(value, FIELD_MAX)
   }
   return values
 }
@@ -44,6 +57,7 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
     sameDeposit:
       db.prepare(`SELECT 1 FROM deposits WHERE user_id = @userId AND created_at > @since AND amount_text = @amountText
       AND bank = @bank AND account_no = @norek AND account_name = @an AND bank2 = @bank2 AND account_name2 = @an2`),
+    waiting: db.prepare('SELECT COUNT(*) AS n FROM deposits WHERE user_id = ? AND status = 0'),
     addDeposit:
       db.prepare(`INSERT INTO deposits (user_id, created_at, amount, amount_text, bank, account_no, account_name, bank2,
       account_name2, status, possible_repeat) VALUES (@userId, @now, @amount, @amountText, @bank, @norek, @an, @bank2, @an2, 0, @repeat)`),
@@ -60,7 +74,9 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
 
   // Every report is kept, for the shop to verify against its bank: one that repeats another of the last ten minutes
   // may be the app resending after a lost reply, or a second transfer, so it is kept and marked.
-  const recordDeposit = db.transaction((user: UserRow, report: Record<string, string | number | null>) => {
+  // At most MAX_WAITING_DEPOSITS wait at once, so one account cannot fill the shop's disk or the owner's list.
+  const recordDeposit = db.transaction((user: UserRow, report: Record<string, string | number | null>): boolean => {
+    if ((statements.waiting.get(user.id) as { n: number }).n >= MAX_WAITING_DEPOSITS) return false
     const now = shop.now()
     const since = new Date(now.getTime() - 600_000).toISOString()
     const repeat = statements.sameDeposit.get({ ...report, userId: user.id, since }) ? 1 : 0
@@ -68,12 +84,14 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
       statements.addDeposit.run({ ...report, userId: user.id, now: now.toISOString(), repeat }).lastInsertRowid,
     )
     shop.mail.depositReported(id)
+    return true
   })
 
   app.post('/load-deposit.php', { preHandler: requireShopper }, async (request, reply) => {
     const body = request.body as Members
     const user = request.user
     const start = offset(body)
+    let refusal: Record<string, string> | undefined
     if (wantsRecord(body)) {
       const fields = requiredFields(body, {
         amount: 'Amount',
@@ -86,7 +104,17 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
       // an amount that does not read as one is still what the shopper transferred, for the shop to read
       const cents = parseMoney(fields.amount!)
       const amount = cents !== null && cents > 0 && cents <= MAX_AMOUNT ? cents : null
-      recordDeposit(user, { ...fields, amountText: fields.amount!, amount })
+      if (!recordDeposit.immediate(user, { ...fields, amountText: fields.amount!, amount })) {
+        // the list is the only reply the screen reads, so the refusal is its first row
+        refusal = {
+          id: '',
+          date: formatDateTime(nowIso(shop)),
+          balance: fields.amount!,
+          status: 'Not Recorded',
+          keterangan: TOO_MANY_DEPOSITS,
+          ver,
+        }
+      }
     }
     const rows = statements.deposits.all(user.id, BALANCE_PAGE, start) as {
       id: number
@@ -101,10 +129,10 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
       status: number
       reason: string | null
     }[]
-    if (rows.length === 0) return sendJson(reply, null)
-    return sendJson(
-      reply,
-      rows.map((d) => ({
+    if (rows.length === 0 && !refusal) return sendJson(reply, null)
+    return sendJson(reply, [
+      ...(refusal ? [refusal] : []),
+      ...rows.map((d) => ({
         id: d.id,
         date: formatDateTime(d.created_at),
         balance: d.amount === null ? d.amount_text : formatMoney(d.amount),
@@ -114,7 +142,7 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
           (d.reason ? `<br>Reason: ${escapeHtml(d.reason)}` : ''),
         ver,
       })),
-    )
+    ])
   })
 
   /** Records a payout request, taking the amount off the balance at once so it cannot be spent twice. 1: done, 2: refused. */

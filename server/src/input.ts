@@ -28,7 +28,7 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g
 const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g
 
 /** Typed text without control characters (NUL, escapes, …), which no field of the shop can show. */
-function clean(value: string, multiLine: boolean): string {
+export function clean(value: string, multiLine: boolean): string {
   if (multiLine) return value.replace(/\r\n?/g, '\n').replace(CONTROL_BUT_LINES, '')
   // a line break pasted into a one-line field still separates words
   return value.replace(/[\t\n\v\f\r]+/g, ' ').replace(CONTROL, '')

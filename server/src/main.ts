@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { buildServer } from './app.ts'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION } from './defaults.ts'
@@ -20,6 +21,29 @@ function ownerPassword(): string | undefined {
   if (value.length < MIN_OWNER_PASSWORD)
     throw new StartFailure(`SHOP_OWNER_PASSWORD needs at least ${MIN_OWNER_PASSWORD} characters`)
   return value
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/** SHOP_TRUST_PROXY: the proxy's addresses or CIDR ranges, comma-separated; none by default. */
+function trustedProxies(): string[] {
+  const value = setting('SHOP_TRUST_PROXY', '').trim()
+  if (value === '' || value === '0' || value === 'false') return []
+  const entries = value.split(',').map((entry) => entry.trim())
+  const valid = (entry: string) => {
+    if (PROXY_NAMES.has(entry)) return true
+    const [address = '', prefix, ...rest] = entry.split('/')
+    const family = isIP(address)
+    if (!family || rest.length) return false
+    if (prefix === undefined) return true
+    const bits = family === 4 ? 32 : 128
+    return /^\d{1,3}$/.test(prefix) ? Number(prefix) <= bits : family === 4 && isIP(prefix) === 4
+  }
+  if (!entries.every(valid))
+    throw new StartFailure(
+      `SHOP_TRUST_PROXY takes the addresses or CIDR ranges of the proxy in front, comma-separated (e.g. SHOP_TRUST_PROXY=127.0.0.1 or 10.0.0.0/8,::1), not "${value}"`,
+    )
+  return entries
 }
 
 function whole(name: string, fallback: number): number {
@@ -45,7 +69,7 @@ async function start() {
     distDir: resolve(setting('SHOP_DIST', 'dist')),
     publicUrl: process.env.SHOP_PUBLIC_URL || undefined,
     ownerPassword: ownerPassword(),
-    trustProxy: setting('SHOP_TRUST_PROXY', '0') === '1',
+    trustProxy: trustedProxies(),
     demoProducts: whole('SHOP_DEMO_PRODUCTS', 0),
   })
 

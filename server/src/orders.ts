@@ -369,7 +369,8 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
     if (!order) return 'Transaction Not Found'
     if (order.status === WAITING_VERIFICATION) return 'The Payment Of This Transaction Has Already Been Confirmed'
     if (order.status !== WAITING_FOR_PAYMENT) return 'This Transaction Is Not Waiting For Payment'
-    const amount = parseMoney(text(body, 'sumtotal'))
+    const typedAmount = text(body, 'sumtotal')
+    const amount = typedAmount.length > 30 ? null : parseMoney(typedAmount)
     if (amount === null || amount === 0) return 'Please Fill A Valid Total Payment'
     const fields = {
       bank: text(body, 'bank'),
@@ -390,7 +391,7 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
       if (value.length > 100) return `${labels[name]} Is Too Long (Maximum 100 Characters)`
     }
     const note = text(body, 'note2')
-    if (note.length > 1000) return 'Payment Note Is Too Long (Maximum 1000 Characters)'
+    if (note.length > 200) return 'Payment Note Is Too Long (Maximum 200 Characters)'
     const date = transferDate(body)
     if (date === undefined) return 'Please Choose A Valid Transfer Date'
     statements.confirm.run({ orderId: order.id, createdAt: nowIso(shop), amount, ...fields, transferDate: date, note })

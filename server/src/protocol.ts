@@ -39,6 +39,11 @@ export async function shopProtocol(app: FastifyInstance, options: ProtocolOption
 
   // declared once for every request's shape; only requireShopper sets it, before the handlers that read it
   app.decorateRequest('user', null as unknown as UserRow)
+  // Replies carry sessions, accounts, carts and orders; the catalogue changes at any time too. No cache keeps them.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header('cache-control', 'no-store')
+    done()
+  })
   app.addHook('preHandler', async (request, reply) => {
     if (request.routeOptions.config.public) return
     if (

@@ -2,14 +2,15 @@ import fastifyFormbody from '@fastify/formbody'
 import fastifyRateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createHash, randomBytes } from 'node:crypto'
-import { hashPassword, passwordProblem, ServerBusy } from './auth.ts'
-import { publicOrigin } from './origin.ts'
+import { hashPassword, passwordProblem, ServerBusy, URGENT } from './auth.ts'
 import type { Shop } from './shop.ts'
 import { text, secret, type Members } from './input.ts'
 import { escapeHtml } from './text.ts'
 
 export const RESET_PATH = '/reset-password'
 const LIFETIME_MS = 3_600_000
+/** Reset mails per account an hour. */
+const MAX_PER_HOUR = 3
 const TOKEN = /^[A-Za-z0-9_-]{22}$/
 
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex')
@@ -27,23 +28,30 @@ export function createResetLinks(shop: Shop) {
     use: db.prepare('UPDATE reset_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?'),
     killOthers: db.prepare('DELETE FROM reset_tokens WHERE user_id = ? AND token_hash != ?'),
     setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+    // the shop's sessions signed in to the account drop what they knew about it, as at a logout
+    signOut: db.prepare(`UPDATE sessions SET user_id = NULL, balance_use = 0, buyer_fn = NULL, buyer_email = NULL,
+      buyer_addr = NULL, buyer_telp = NULL, buyer_note = NULL WHERE user_id = ?`),
     purge: db.prepare('DELETE FROM reset_tokens WHERE expires_at < ?'),
+    recent: db.prepare('SELECT COUNT(*) AS n FROM reset_tokens WHERE user_id = ? AND created_at > ?'),
   }
 
+  // Counted from the links themselves, so every server on the database shares the bound and a restart keeps it.
+  const issue = db.transaction((userId: number): string | null => {
+    const now = shop.now()
+    if (
+      (statements.recent.get(userId, new Date(now.getTime() - 3_600_000).toISOString()) as { n: number }).n >=
+      MAX_PER_HOUR
+    )
+      return null
+    const token = randomBytes(16).toString('base64url')
+    statements.purge.run(new Date(now.getTime() - 86_400_000).toISOString())
+    statements.insert.run(hashOf(token), userId, now.toISOString(), new Date(now.getTime() + LIFETIME_MS).toISOString())
+    return token
+  })
+
   return {
-    /** A fresh token for the user: 128 random bits, valid for an hour. */
-    issue(userId: number): string {
-      const token = randomBytes(16).toString('base64url')
-      const now = shop.now()
-      statements.purge.run(new Date(now.getTime() - 86_400_000).toISOString())
-      statements.insert.run(
-        hashOf(token),
-        userId,
-        now.toISOString(),
-        new Date(now.getTime() + LIFETIME_MS).toISOString(),
-      )
-      return token
-    },
+    /** A fresh token for the user: 128 random bits, valid for an hour; null once 3 were made in the last hour. */
+    issue: (userId: number): string | null => issue.immediate(userId),
     /** Withdraws a token whose mail could not be sent. */
     withdraw(token: string): void {
       statements.remove.run(hashOf(token))
@@ -63,6 +71,7 @@ export function createResetLinks(shop: Shop) {
         const now = shop.now().toISOString()
         if (statements.use.run(now, hashOf(token), now).changes !== 1) return false
         statements.setPassword.run(passwordHash, userId)
+        statements.signOut.run(userId)
         statements.killOthers.run(userId, hashOf(token))
         return true
       })()
@@ -72,12 +81,34 @@ export function createResetLinks(shop: Shop) {
 
 export type ResetLinks = ReturnType<typeof createResetLinks>
 
-/** The address of a link as the shopper's mail program should open it; the token in the path survives any mail encoding. */
-export function resetLink(request: FastifyRequest, token: string): string {
-  const local = request.socket.localAddress ?? 'localhost'
-  const origin =
-    publicOrigin(request) ||
-    `${request.protocol}://${local.includes(':') ? `[${local}]` : local}:${request.socket.localPort}`
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
+let warned = false
+
+/**
+ * Where reset links point, never taken from the request: a Host header is the requester's to write, and a link to
+ * the requester's host would hand over the token. It is SHOP_PUBLIC_URL, else the loopback address the server
+ * listens on; a server reachable from other machines without SHOP_PUBLIC_URL has no address it can vouch for, so it
+ * sends no link (null).
+ */
+export function resetOrigin(request: FastifyRequest): string | null {
+  const configured = request.server.shop.publicUrl
+  if (configured) return configured
+  const listening = request.server.server.address()
+  if (listening && typeof listening === 'object' && LOOPBACK.test(listening.address)) {
+    const host = listening.address.includes(':') ? `[${listening.address}]` : listening.address
+    return `http://${host}:${listening.port}`
+  }
+  if (!warned) {
+    warned = true
+    console.warn(
+      'Password reset mails are not sent: this server listens beyond loopback (HOST), so set SHOP_PUBLIC_URL to the address shoppers reach it at, e.g. SHOP_PUBLIC_URL=https://shop.example',
+    )
+  }
+  return null
+}
+
+/** The link of a token; the token in the path survives any mail encoding. */
+export function resetLink(origin: string, token: string): string {
   return `${origin}${RESET_PATH}/${token}`
 }
 
@@ -146,7 +177,7 @@ export async function registerResetPage(app: FastifyInstance, shop: Shop, links:
       if (problem) return form(reply.code(400), shop, token, found.username, problem)
       let hash: string
       try {
-        hash = await hashPassword(password)
+        hash = await hashPassword(password, URGENT)
       } catch (error) {
         if (error instanceof ServerBusy) return form(reply.code(503), shop, token, found.username, error.message)
         throw error

@@ -248,7 +248,7 @@ const LOCATIONS: [string, number][] = [
 const PAYMENTS = ['Bank Transfer - Central Bank', 'Bank Transfer - Citizen Bank', 'E-Wallet - PayQuick']
 
 const BANK_TEXT =
-  '<p>Please transfer the <b>Total Payment</b> within 24 hours to one of our accounts:</p>' +
+  '<p>Please transfer the <b>Total Payment</b> within 48 hours to one of our accounts:</p>' +
   '<ul><li>Central Bank 1234-5678-90 (Demo Shop Ltd)</li><li>Citizen Bank 0987-6543-21 (Demo Shop Ltd)</li><li>PayQuick 0812-0000-1234</li></ul>' +
   '<p>Then report it with PAYMENT CONFIRMATION. Questions: <a href="mailto:shop@demo-shop.example">shop@demo-shop.example</a></p>'
 

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
-import { startShop, VER, type TestShop } from './harness.ts'
+import { ACCESS, startShop, VER, type TestShop } from './harness.ts'
 
 let shop: TestShop
 beforeAll(async () => {
@@ -250,6 +250,62 @@ describe('password reset', () => {
     }
   })
 
+  test("the link names the shop, never the requester's Host header", async () => {
+    const forgot = (target: TestShop, host: string) =>
+      target.sendFrom(
+        '127.0.0.1',
+        'POST',
+        '/shop/forget-password.php',
+        { access: ACCESS, ver: VER, username: 'demo', email: 'demo@demo-shop.example' },
+        { host },
+      )
+    const links = (target: TestShop) => target.mails.map((m) => /(https?:\/\/\S+)/.exec(m.text)![1]!)
+
+    expect((await forgot(shop, 'attacker.example')).text).toBe('success')
+    expect(links(shop).at(-1)).toMatch(new RegExp(`^${shop.base}/reset-password/[A-Za-z0-9_-]{22}$`))
+
+    const published = await startShop({ publicUrl: 'https://shop.example/' })
+    const open = await startShop({}, '0.0.0.0')
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    try {
+      expect((await forgot(published, 'attacker.example')).text).toBe('success')
+      expect(links(published)).toEqual([expect.stringMatching(/^https:\/\/shop\.example\/reset-password\/\S{22}$/)])
+      // reachable from other machines, the server has no address of its own to put in a link: no mail, no token
+      for (let n = 0; n < 2; n++)
+        expect((await forgot(open, 'attacker.example')).text).toBe(
+          'The Email Could Not Be Sent, Please Try Again Later',
+        )
+      expect([open.mails, open.db.prepare('SELECT * FROM reset_tokens').all()]).toEqual([[], []])
+      expect(warn.mock.calls).toEqual([[expect.stringContaining('set SHOP_PUBLIC_URL')]])
+    } finally {
+      warn.mockRestore()
+      await published.close()
+      await open.close()
+    }
+  })
+
+  test('at most 3 reset mails per account an hour, asked at once through two servers on one database', async () => {
+    const one = await startShop()
+    const two = await startShop({ dbPath: join(one.dir, 'shop.sqlite') })
+    try {
+      await one.register('asker')
+      const ask = (target: TestShop) =>
+        target.post('forget-password.php', { ver: VER, username: 'asker', email: 'asker@example.test' })
+      const replies = await Promise.all([ask(one), ask(two), ask(one), ask(two), ask(one)])
+      expect(replies.map((r) => r.text).sort()).toEqual([
+        'Too Many Reset Requests, Please Try Again Later',
+        'Too Many Reset Requests, Please Try Again Later',
+        'success',
+        'success',
+        'success',
+      ])
+      expect(one.mails.length + two.mails.length).toBe(3)
+    } finally {
+      await two.app.close()
+      await one.close()
+    }
+  })
+
   test('a link runs out after an hour, and an invented one is not valid', async () => {
     let now = new Date('2030-01-01T10:00:00Z')
     const timed = await startShop({ now: () => now })
@@ -331,6 +387,17 @@ describe('contact', () => {
     expect(shop.db.prepare('SELECT COUNT(*) AS n FROM contact_messages WHERE name = ?').get('Ann Asker')).toEqual({
       n: 1,
     })
+  })
+
+  test('at most 5 messages an hour from one address, even sent at once; others still get through', async () => {
+    const from = (address: string, n: number) =>
+      shop.postFrom(address, 'contact.php', { ...message, nama: `Flood ${n}` })
+    const replies = await Promise.all(Array.from({ length: 50 }, (_, n) => from('127.0.0.61', n)))
+    expect(replies.filter((r) => r === 'success')).toHaveLength(5)
+    expect(replies.filter((r) => r === 'Too Many Messages, Please Try Again Later')).toHaveLength(45)
+    expect(await from('127.0.0.62', 99)).toBe('success')
+    const kept = shop.db.prepare("SELECT COUNT(*) AS n FROM contact_messages WHERE name LIKE 'Flood %'").get()
+    expect(kept).toEqual({ n: 6 })
   })
 
   test.each([

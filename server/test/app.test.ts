@@ -1,9 +1,15 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { ACCESS, startShop, type TestShop } from './harness.ts'
+import { ACCESS, startShop, VER, type TestShop } from './harness.ts'
 
 let shop: TestShop
+const post = (path: string, body: Record<string, unknown>) =>
+  fetch(`${shop.base}/shop/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ access: ACCESS, ...body }),
+  })
 beforeAll(async () => {
   shop = await startShop()
 })
@@ -18,6 +24,25 @@ describe('serving the app', () => {
     expect(await reply.text()).toContain('npm run build')
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff')
     expect(reply.headers.get('referrer-policy')).toBe('no-referrer')
+    expect(reply.headers.get('permissions-policy')).toMatch(/\bcamera=\(\), .*\bgeolocation=\(\), .*\bmicrophone=\(\)/)
+  })
+
+  test('no shop reply is kept by a cache: sessions, sign-ins, accounts and carts are personal', async () => {
+    const sessionid = await shop.session()
+    const env = { sessionid, ver: VER, uacc: 'demo', pacc: 'demo1234' }
+    const replies = [
+      await fetch(`${shop.base}/shop/get_session.php`),
+      await fetch(`${shop.base}/shop/load-config.php?access=${ACCESS}&sessionapps=${sessionid}`),
+      await fetch(`${shop.base}/shop/load-product.php?access=${ACCESS}&start=0&c_id=0&sort=1&cariproduk=0`),
+      await post('login.php', { sessionid, ver: VER, user: 'demo', password: 'demo1234' }),
+      await post('load-profile.php', env),
+      await post('load-cart.php', env),
+      await post('load-deposit.php', { ...env, ccid: 0, start: 'x' }),
+    ]
+    expect(replies.map((r) => [r.status, r.headers.get('cache-control')])).toEqual([
+      ...Array(6).fill([200, 'no-store']),
+      [400, 'no-store'],
+    ])
   })
 
   test('with a build, / serves index.html under a policy without inline script; allowed origins get CORS', async () => {

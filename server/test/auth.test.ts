@@ -1,7 +1,8 @@
-import { request } from 'node:http'
+import { rmSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { Limiter, ServerBusy } from '../src/auth.ts'
-import { ACCESS, startShop, VER, type TestShop } from './harness.ts'
+import { Limiter, ServerBusy, URGENT } from '../src/auth.ts'
+import { startShop, VER, type TestShop } from './harness.ts'
 
 let shop: TestShop
 beforeAll(async () => {
@@ -11,35 +12,10 @@ afterAll(async () => {
   await shop.close()
 })
 
-/** A POST sent from another loopback address, as a second client would. */
-function postFrom(address: string, path: string, body: Record<string, unknown>): Promise<string> {
-  const { port } = new URL(shop.base)
-  return new Promise((done, fail) => {
-    const sent = request(
-      {
-        host: '127.0.0.1',
-        port,
-        localAddress: address,
-        path: `/shop/${path}`,
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-      },
-      (reply) => {
-        let text = ''
-        reply.setEncoding('utf8')
-        reply.on('data', (chunk: string) => (text += chunk))
-        reply.on('end', () => done(text))
-      },
-    )
-    sent.on('error', fail)
-    sent.end(JSON.stringify({ access: ACCESS, ...body }))
-  })
-}
-
 const login = (address: string, user: string, password: string) =>
-  postFrom(address, 'login.php', { sessionid: '', ver: VER, user, password })
+  shop.postFrom(address, 'login.php', { sessionid: '', ver: VER, user, password })
 const profile = (address: string, uacc: string, pacc: string) =>
-  postFrom(address, 'load-profile.php', { sessionid: '', ver: VER, uacc, pacc })
+  shop.postFrom(address, 'load-profile.php', { sessionid: '', ver: VER, uacc, pacc })
 const count = (replies: string[]) =>
   replies.reduce<Record<string, number>>((n, r) => ({ ...n, [r]: (n[r] ?? 0) + 1 }), {})
 
@@ -78,22 +54,140 @@ describe('login throttling', () => {
   test('one address guessing at many names is throttled as a whole; a pair it once got right still passes', async () => {
     await shop.register('target3', 'rightpass3')
     expect(await login('127.0.0.31', 'target3', 'rightpass3')).toBe('success0')
-    const replies: string[] = []
-    for (let n = 0; n < 55; n++) replies.push(await login('127.0.0.31', `nobody${n}`, 'guess'))
-    expect(replies.slice(0, 50).every((r) => r === 'Wrong Username Or Password')).toBe(true)
-    expect(replies.slice(50).every((r) => r === 'Too Many Failed Logins, Please Try Again Later')).toBe(true)
+    // unknown names cost no password check, but count as failures of the address all the same
+    const replies = await Promise.all(Array.from({ length: 55 }, (_, n) => login('127.0.0.31', `nobody${n}`, 'guess')))
+    expect(count(replies)).toEqual({
+      'Wrong Username Or Password': 50,
+      'Too Many Failed Logins, Please Try Again Later': 5,
+    })
     expect(await login('127.0.0.31', 'demo', 'demo1234')).toBe('Too Many Failed Logins, Please Try Again Later')
     expect(await login('127.0.0.31', 'target3', 'rightpass3')).toBe('success0')
     expect(await login('127.0.0.32', 'demo', 'demo1234')).toBe('success0')
   })
 
-  test('a flood of logins for unknown names from many addresses is answered, past the queue, "Server Busy"', async () => {
-    const replies = await Promise.all(
-      Array.from({ length: 100 }, (_, n) => login(`127.0.1.${n + 1}`, `ghost${n}`, 'guess')),
-    )
-    const tally = count(replies)
-    expect(Object.keys(tally).sort()).toEqual(['Server Busy, Please Try Again Later', 'Wrong Username Or Password'])
-    expect(await login('127.0.0.41', 'demo', 'demo1234')).toBe('success0')
+  test("a flood from 200 addresses at one account and at many leaves every other account's correct sign-in free; the flooded account still signs in with a pair that signed in before", async () => {
+    const targets = ['flood0', 'flood1', 'flood2', 'flood3', 'flood4']
+    for (const name of [...targets, 'bystander']) await shop.register(name, `${name}-right`)
+    expect(await login('127.0.0.40', 'flood0', 'flood0-right')).toBe('success0')
+
+    let pending = 0
+    const replies = new Map<string, string[]>()
+    const flood = Array.from({ length: 400 }, (_, n) => {
+      // half at flood0, the rest spread over the others and over names nobody has
+      const user = n % 2 === 0 ? 'flood0' : n % 10 === 1 ? `ghost${n}` : targets[((n >> 1) % 4) + 1]!
+      pending++
+      return login(`127.0.3.${(n % 200) + 1}`, user, `guess-${n}`).then((reply) => {
+        pending--
+        replies.set(user, [...(replies.get(user) ?? []), reply])
+      })
+    })
+    await expect.poll(() => replies.size).toBeGreaterThan(0)
+
+    // a first sign-in of an account nobody floods, and the flooded account's remembered pair, during the flood
+    expect(await login('127.0.0.41', 'bystander', 'bystander-right')).toBe('success0')
+    expect(await login('127.0.0.42', 'flood0', 'flood0-right')).toBe('success0')
+    expect(JSON.parse(await profile('127.0.0.43', 'flood0', 'flood0-right')).user).toBe('flood0')
+    expect(pending).toBeGreaterThan(0)
+    await Promise.all(flood)
+
+    // capped per account over all addresses: 200 guesses at flood0 got at most 20 password checks
+    const checked = (user: string) => replies.get(user)!.filter((r) => r === 'Wrong Username Or Password').length
+    expect(checked('flood0')).toBeLessThanOrEqual(20)
+    expect(replies.get('flood0')).toContain('Too Many Failed Logins, Please Try Again Later')
+    for (const name of targets.slice(1)) expect(checked(name)).toBeLessThanOrEqual(20)
+  }, 60_000)
+})
+
+describe('behind a proxy trusted by its address', () => {
+  test("a stranger's X-Forwarded-For is ignored; through the proxy each client is counted apart, by the address the proxy saw", async () => {
+    const proxied = await startShop({ trustProxy: ['127.0.0.1'] })
+    try {
+      const contact = (address: string, forwardedFor: string) =>
+        proxied.postFrom(
+          address,
+          'contact.php',
+          { ver: VER, nama: 'Fwd', alamat: 'A', email: 'fwd@example.test', permintaan: 'Hello' },
+          { 'x-forwarded-for': forwardedFor },
+        )
+      const stranger = []
+      for (let n = 0; n < 6; n++) stranger.push(await contact('127.0.0.71', `198.51.100.${n}`))
+      expect(stranger).toEqual([...Array(5).fill('success'), 'Too Many Messages, Please Try Again Later'])
+
+      const owner = []
+      for (let n = 0; n < 11; n++) {
+        const reply = await proxied.sendFrom(
+          '127.0.0.72',
+          'POST',
+          '/admin/api/session',
+          { username: 'owner', password: `wrong-${n}` },
+          { 'x-forwarded-for': `198.51.100.${n}` },
+        )
+        owner.push(reply.status)
+      }
+      expect(owner).toEqual([...Array(10).fill(401), 429])
+
+      // the proxy adds the address it saw to whatever the client wrote; that address is the client
+      const clientA = []
+      for (let n = 0; n < 6; n++) clientA.push(await contact('127.0.0.1', `10.9.9.${n}, 203.0.113.5`))
+      expect(clientA).toEqual([...Array(5).fill('success'), 'Too Many Messages, Please Try Again Later'])
+      expect(await contact('127.0.0.1', '203.0.113.5, 203.0.113.6')).toBe('success')
+    } finally {
+      await proxied.close()
+    }
+  })
+})
+
+describe('remembered checks', () => {
+  test('live in the database: after a restart a pair that signed in before passes where the account is locked', async () => {
+    const first = await startShop()
+    const dbPath = join(first.dir, 'shop.sqlite')
+    await first.register('steady', 'steady-right')
+    expect(
+      await first.postFrom('127.0.0.50', 'login.php', { ver: VER, user: 'steady', password: 'steady-right' }),
+    ).toBe('success0')
+    await first.app.close()
+    const again = await startShop({ dbPath })
+    try {
+      for (let n = 0; n < 25; n++)
+        await again.postFrom(`127.0.4.${n + 1}`, 'login.php', { ver: VER, user: 'steady', password: `guess-${n}` })
+      const from = (address: string, password: string) =>
+        again.postFrom(address, 'login.php', { ver: VER, user: 'steady', password })
+      expect(await from('127.0.0.51', 'steady-right')).toBe('success0')
+      expect(JSON.stringify(again.db.prepare('SELECT * FROM remembered_checks').all())).not.toContain('steady-right')
+    } finally {
+      await again.close()
+      rmSync(first.dir, { recursive: true, force: true })
+    }
+  })
+
+  test('a password changed through the reset page is seen at once by another server on the same database, and ends the old sign-in there', async () => {
+    const one = await startShop()
+    const two = await startShop({ dbPath: join(one.dir, 'shop.sqlite') })
+    try {
+      await one.register('changer', 'old-secret1')
+      const env = await two.signIn('changer', 'old-secret1')
+      expect((await two.post('load-profile.php', env)).json.user).toBe('changer')
+      expect(
+        (await one.post('forget-password.php', { ver: VER, username: 'changer', email: 'changer@example.test' })).text,
+      ).toBe('success')
+      const link = /(http:\/\/\S+)/.exec(one.mails.at(-1)!.text)![1]!
+      const token = link.split('/').pop()!
+      const changed = await fetch(`${one.base}/reset-password`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ token, password: 'new-secret1', confirm: 'new-secret1' }),
+      })
+      expect(changed.status).toBe(200)
+      expect((await two.post('load-profile.php', env)).text).toBe('logout')
+      expect(
+        (await two.post('login.php', { sessionid: env.sessionid, ver: VER, user: 'changer', password: 'old-secret1' }))
+          .text,
+      ).toBe('Wrong Username Or Password')
+      expect((await two.post('load-profile.php', { ...env, pacc: 'new-secret1' })).json.user).toBe('changer')
+    } finally {
+      await two.app.close()
+      await one.close()
+    }
   })
 })
 
@@ -109,7 +203,7 @@ describe('the password computation queue', () => {
       })
     const running = [limiter.run(task('a')), limiter.run(task('b')), limiter.run(task('c'))]
     await expect(limiter.run(task('refused'))).rejects.toBeInstanceOf(ServerBusy)
-    running.push(limiter.run(task('urgent'), true))
+    running.push(limiter.run(task('urgent'), URGENT))
     expect(order).toEqual(['a', 'b'])
     releases[0]!()
     await expect.poll(() => order).toEqual(['a', 'b', 'urgent'])
@@ -119,5 +213,28 @@ describe('the password computation queue', () => {
     releases[3]!()
     expect(await Promise.all(running)).toEqual(['a', 'b', 'c', 'urgent'])
     expect(await limiter.run(async () => 'free again')).toBe('free again')
+  })
+
+  test('a full queue takes a better-placed task by pushing out its worst one; equals wait in order of arrival', async () => {
+    const limiter = new Limiter(1, 2)
+    const started: string[] = []
+    let release = () => {}
+    const task = (name: string) => () =>
+      new Promise<string>((done) => {
+        started.push(name)
+        release = () => done(name)
+      })
+    const running = limiter.run(task('running'), 0)
+    const guess = limiter.run(task('guess at a flooded account'), 3000)
+    const first = limiter.run(task('first check'), 0)
+    const other = limiter.run(task('first check elsewhere'), 0)
+    await expect(guess).rejects.toBeInstanceOf(ServerBusy)
+    await expect(limiter.run(task('another guess'), 3000)).rejects.toBeInstanceOf(ServerBusy)
+    release()
+    await expect.poll(() => started).toEqual(['running', 'first check'])
+    release()
+    await expect.poll(() => started).toEqual(['running', 'first check', 'first check elsewhere'])
+    release()
+    expect(await Promise.all([running, first, other])).toEqual(['running', 'first check', 'first check elsewhere'])
   })
 })

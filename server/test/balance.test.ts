@@ -101,6 +101,38 @@ describe('deposits', () => {
     expect(reply.text).toBe(reason)
   })
 
+  test('each field is kept up to 100 characters and cut beyond; at most 20 reports wait, the next is refused in its own row', async () => {
+    const env = await funded('prolific', 0)
+    const at = (length: number, letter: string) => letter.repeat(length)
+    const first = (
+      await deposits(env, { ccid: 1, ...report, bank: at(100, 'b'), an: at(101, 'n'), an2: `${at(99, 'x')}😀` })
+    ).json
+    expect(first).toHaveLength(1)
+    const stored = shop.db.prepare('SELECT bank, account_name, account_name2 FROM deposits ORDER BY id DESC LIMIT 1')
+    expect(stored.get()).toEqual({ bank: at(100, 'b'), account_name: at(100, 'n'), account_name2: at(99, 'x') })
+
+    for (let n = 2; n <= 20; n++) await deposits(env, { ccid: 1, ...report, amount: String(n) })
+    const refused = (await deposits(env, { ccid: 1, ...report, amount: '21' })).json
+    expect(refused).toHaveLength(6)
+    expect(refused[0]).toEqual({
+      id: '',
+      date: expect.any(String),
+      balance: '21',
+      status: 'Not Recorded',
+      keterangan:
+        'You Already Have 20 Deposit Reports Waiting Verification, Please Wait Until The Shop Has Checked Them',
+      ver: VER,
+    })
+    expect(refused[1]).toMatchObject({ balance: '$20.00', status: 'Waiting Verification' })
+    const waiting = shop.db.prepare(
+      'SELECT COUNT(*) AS n FROM deposits WHERE user_id = (SELECT id FROM users WHERE username = ?)',
+    )
+    expect(waiting.get('prolific')).toEqual({ n: 20 })
+    // once the shop has checked one, the next report is taken again
+    shop.db.prepare("UPDATE deposits SET status = 2, reason = 'checked' WHERE amount_text = '2'").run()
+    expect((await deposits(env, { ccid: 1, ...report, amount: '22' })).json[0]).toMatchObject({ balance: '$22.00' })
+  })
+
   test('a shopper without deposits gets null', async () => {
     expect((await deposits(await shop.signIn())).text).toBe('null')
   })
@@ -156,6 +188,16 @@ describe('payouts', () => {
     // a different request while one waits is still refused
     expect((await payouts(env, { ccid: 1, amount: '10', ...account })).json[0].success).toBe(2)
     ledgerConsistent('racer')
+  })
+
+  test('bank fields are kept up to 100 characters and cut beyond', async () => {
+    const env = await funded('longbank', 5000)
+    const reply = (
+      await payouts(env, { ccid: 1, amount: '20', bank: 'B'.repeat(150), norek: '1', an: 'A'.repeat(100) })
+    ).json
+    expect(reply[0].success).toBe(1)
+    const row = shop.db.prepare('SELECT bank, account_name FROM payouts ORDER BY id DESC LIMIT 1').get()
+    expect(row).toEqual({ bank: 'B'.repeat(100), account_name: 'A'.repeat(100) })
   })
 
   test('a request without the bank fields is a bad request', async () => {

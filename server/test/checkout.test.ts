@@ -238,6 +238,31 @@ describe('the purchase road', () => {
     )
   })
 
+  test('each confirmation field is taken at its stated length and refused beyond it', async () => {
+    const env = await shop.signIn()
+    await add(env, 'Wool Beanie', '1')
+    await checkout(env, { updatepayment: 1 })
+    await checkout(env, { fn: 'D', email: 'd@example.test', addr: 'A', telp: '1', note: '', submitCart: 1 })
+    const order = (await transactions(env, { ccid: 0, start: 0 }))[0]
+    const form = {
+      confirmid: order.id,
+      sumtotal: '17',
+      bank: 'B',
+      bankname: 'N',
+      bankno: '1',
+      bank2: 'C',
+      bankname2: 'M',
+    }
+    const confirm = async (change: Record<string, string>) =>
+      (await shop.post('load-transaksi.php', { ...env, ...form, ...change })).text
+    expect(await confirm({ note2: 'n'.repeat(201) })).toBe('Payment Note Is Too Long (Maximum 200 Characters)')
+    expect(await confirm({ bankname2: 'm'.repeat(101) })).toBe(
+      'Your Bank Acc Name Is Too Long (Maximum 100 Characters)',
+    )
+    expect(await confirm({ sumtotal: '1'.repeat(31) })).toBe('Please Fill A Valid Total Payment')
+    expect(await confirm({ note2: 'n'.repeat(200), bankname2: 'm'.repeat(100) })).toBe('success')
+  })
+
   test('a confirmation without a date and without an order id', async () => {
     const env = await shop.signIn()
     await add(env, 'Wool Beanie', '1')

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import { execFile } from 'node:child_process'
+import { readdirSync } from 'node:fs'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { connect, inIds, nocase, prepared, transaction } from '../src/database/index.ts'
@@ -13,7 +14,7 @@ const run = promisify(execFile)
 /** Rows as sorted texts, whatever the order of rows and columns; what each seed draws at random left out. */
 function canonical(rows: Record<string, unknown>[]): string[] {
   const random = (row: Record<string, unknown>, column: string) =>
-    column === 'password_hash' || (column === 'value' && row.key === 'session_secret')
+    column === 'password_hash' || (column === 'value' && (row.key === 'session_secret' || row.key === 'remember_key'))
   return rows
     .map((row) =>
       JSON.stringify(
@@ -26,6 +27,7 @@ function canonical(rows: Record<string, unknown>[]): string[] {
 }
 const seed = { now: new Date('2026-03-01T10:00:00Z'), extraProducts: 0 }
 const postgres = testEngines().includes('postgres')
+const POSTGRES_FILES = readdirSync(new URL('../src/database/postgres/', import.meta.url))
 
 describe.each(testEngines())('the database on %s', (engine) => {
   let shop: Awaited<ReturnType<typeof openFresh>>
@@ -151,7 +153,7 @@ describe('several instances starting at once on a new database', () => {
         const { db } = instances[0]!
         const users = await db.selectFrom('users').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
         const applied = await sql<{ n: number }>`SELECT count(*) AS n FROM schema_migrations`.execute(db)
-        expect({ users: users.n, applied: applied.rows[0]!.n }).toEqual({ users: 2, applied: 1 })
+        expect({ users: users.n, applied: applied.rows[0]!.n }).toEqual({ users: 2, applied: POSTGRES_FILES.length })
         // a later start finds nothing to do and keeps the rows
         await migratePostgres(instances[1]!.db, seed)
         expect(await db.selectFrom('users').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual(

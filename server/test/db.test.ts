@@ -39,7 +39,7 @@ describe('opening an older database', () => {
     firstReleaseDatabase(path)
     const db = await openDatabase(path)
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(6)
+      expect(db.pragma('user_version', { simple: true })).toBe(8)
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
       expect(db.prepare('SELECT id, stock, top_id FROM products ORDER BY id').all()).toEqual([
         { id: 1, stock: 200, top_id: 1 },
@@ -75,7 +75,7 @@ describe('opening an older database', () => {
     const newer = new Database(path)
     newer.pragma('user_version = 9')
     newer.close()
-    await expect(openDatabase(path)).rejects.toThrow(/schema version 9, newer than this server \(6\)/)
+    await expect(openDatabase(path)).rejects.toThrow(/schema version 9, newer than this server \(8\)/)
     const after = new Database(path)
     expect(after.pragma('user_version', { simple: true })).toBe(9)
     after.close()

@@ -56,6 +56,17 @@ describe('a start that cannot succeed ends with one line and a non-zero exit', (
       () => ({ SHOP_DB: join(dir, 'fine.sqlite'), PORT: String(takenPort) }),
       () => new RegExp(`127\\.0\\.0\\.1 port ${takenPort}: the port is already in use$`),
     ],
+    [
+      'a proxy trusted as "1" rather than by its address',
+      () => ({ SHOP_DB: join(dir, 'fine.sqlite'), SHOP_TRUST_PROXY: '1' }),
+      () =>
+        /^SHOP_TRUST_PROXY takes the addresses or CIDR ranges of the proxy .*e\.g\. SHOP_TRUST_PROXY=127\.0\.0\.1.*not "1"$/,
+    ],
+    [
+      'a proxy trusted as "true"',
+      () => ({ SHOP_DB: join(dir, 'fine.sqlite'), SHOP_TRUST_PROXY: 'true' }),
+      () => /^SHOP_TRUST_PROXY takes the addresses or CIDR ranges .*not "true"$/,
+    ],
   ])('%s', { timeout: 60_000 }, async (_case, env, line) => {
     const { code, output } = await startServer(env())
     expect(code).not.toBe(0)

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs'
+import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, type ServerOptions } from '../src/app.ts'
@@ -19,8 +20,11 @@ export interface Reply {
 
 export type TestShop = Awaited<ReturnType<typeof startShop>>
 
-/** A shop server on a free loopback port with a fresh database in a temporary folder; mail is collected in `mails`. */
-export async function startShop(options: Partial<ServerOptions> = {}) {
+/**
+ * A shop server on a free port with a fresh database in a temporary folder; mail is collected in `mails`. It listens
+ * on 127.0.0.1 unless `host` says otherwise, and is always reached through 127.0.0.1.
+ */
+export async function startShop(options: Partial<ServerOptions> = {}, host = '127.0.0.1') {
   const dir = mkdtempSync(join(tmpdir(), 'shop-test-'))
   const mails: MailMessage[] = []
   const app = await buildServer({
@@ -33,7 +37,7 @@ export async function startShop(options: Partial<ServerOptions> = {}) {
     },
     ...options,
   })
-  await app.listen({ port: 0, host: '127.0.0.1' })
+  await app.listen({ port: 0, host })
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error('no port')
   const base = `http://127.0.0.1:${address.port}`
@@ -73,6 +77,39 @@ export async function startShop(options: Partial<ServerOptions> = {}) {
           body: JSON.stringify(payload),
         }),
       )
+    },
+    /** A request sent from another loopback address, as a second client would, with any headers (Host included). */
+    sendFrom(
+      address: string,
+      method: string,
+      path: string,
+      body?: unknown,
+      headers: Record<string, string> = {},
+    ): Promise<{ status: number; text: string; headers: Record<string, string | string[] | undefined> }> {
+      return new Promise((done, fail) => {
+        const sent = request(
+          {
+            host: '127.0.0.1',
+            port: new URL(base).port,
+            localAddress: address,
+            path,
+            method,
+            headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+          },
+          (reply) => {
+            let text = ''
+            reply.setEncoding('utf8')
+            reply.on('data', (chunk: string) => (text += chunk))
+            reply.on('end', () => done({ status: reply.statusCode!, text, headers: reply.headers }))
+          },
+        )
+        sent.on('error', fail)
+        sent.end(body === undefined ? undefined : JSON.stringify(body))
+      })
+    },
+    /** A shop protocol POST from another loopback address; answers the reply's text. */
+    async postFrom(address: string, path: string, body: Record<string, unknown>, headers: Record<string, string> = {}) {
+      return (await shop.sendFrom(address, 'POST', `/shop/${path}`, { access: ACCESS, ...body }, headers)).text
     },
     async session(): Promise<string> {
       return (await shop.get('get_session.php', {}, false)).json.session

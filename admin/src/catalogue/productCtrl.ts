@@ -34,6 +34,8 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
     categories: [] as { id: number; name: string }[],
     pictures: [] as Picture[],
     upload: { caption: '', error: '', busy: false },
+    /** pictures chosen for a new product, uploaded once its first save has created it */
+    pending: [] as File[],
   })
   const path = id === undefined ? 'products' : `products/${encodeURIComponent(id)}`
 
@@ -77,8 +79,29 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
       id === undefined ? 'Product Created' : 'Product Saved',
     )
     if (!reply) return
-    if (id === undefined) opened(reply.product.id)
-    else fill(reply.product)
+    if (id === undefined) {
+      await uploadPending(reply.product.id)
+      opened(reply.product.id)
+    } else fill(reply.product)
+  }
+
+  /** The new product exists now; a picture the server refuses is named, and the rest still go. */
+  async function uploadPending(created: number) {
+    for (const file of state.pending.splice(0)) {
+      try {
+        await request('POST', `products/${created}/pictures`, file)
+      } catch (error) {
+        complain(
+          error instanceof ApiError && error.fields.picture
+            ? new ApiError(`${file.name}: ${error.fields.picture}`, error.status)
+            : error,
+        )
+      }
+    }
+  }
+
+  function choosePending(files: FileList | null) {
+    state.pending = files ? [...files] : []
   }
 
   function addSize() {
@@ -117,13 +140,14 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
     if (added) state.upload.caption = ''
     return added
   }
-  function movePicture(at: number, by: -1 | 1) {
+  /** Moves the picture at `from` to place `to` (a drag, or Up and Down from the keyboard). */
+  function reorderPictures(from: number, to: number) {
     const order = state.pictures.map((p) => p.position)
-    const to = at + by
-    if (to < 0 || to >= order.length) return
-    ;[order[at], order[to]] = [order[to], order[at]]
+    if (from === to || to < 0 || to >= order.length || from < 0 || from >= order.length) return
+    order.splice(to, 0, ...order.splice(from, 1))
     return pictureChange(() => request('PUT', `${path}/pictures`, { order }), 'Pictures Reordered')
   }
+  const movePicture = (at: number, by: -1 | 1) => reorderPictures(at, at + by)
   async function deletePicture(position: number) {
     const caption = state.pictures.find((p) => p.position === position)?.caption
     if (!(await confirmDelete('Picture', caption || undefined))) return
@@ -131,5 +155,16 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
   }
 
   void showProduct()
-  return { form, state, simpan, addSize, removeSize, addPicture, movePicture, deletePicture }
+  return {
+    form,
+    state,
+    simpan,
+    addSize,
+    removeSize,
+    addPicture,
+    movePicture,
+    reorderPictures,
+    deletePicture,
+    choosePending,
+  }
 }

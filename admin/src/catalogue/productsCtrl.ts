@@ -1,4 +1,5 @@
-// The product list, searched by name and narrowed to a category; hidden products are listed too, marked.
+// The product list, searched by name, narrowed to a category or to low or no stock, in the order the owner picks;
+// hidden products are listed too, marked.
 import { reactive } from 'vue'
 import { request } from '../service/api'
 import { complain } from '../service/notices'
@@ -6,10 +7,18 @@ import { pagedList } from '../service/pagedList'
 import { categoryChoices, type Category, type ProductRow } from './catalogueTypes'
 
 export function productsCtrl() {
-  const filter = reactive({ q: '', category: '', categories: [] as { id: number; name: string }[] })
+  const filter = reactive({
+    q: '',
+    category: '',
+    sort: 'newest',
+    stock: '',
+    categories: [] as { id: number; name: string }[],
+  })
   const { list, reload, more } = pagedList<ProductRow>('products', 'products', () => ({
     q: filter.q.trim(),
     category: filter.category,
+    sort: filter.sort,
+    stock: filter.stock,
   }))
 
   async function showCategories() {

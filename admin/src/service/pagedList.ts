@@ -5,7 +5,10 @@ import { complain } from './notices'
 
 export interface PagedList<Row> {
   rows: Row[]
-  next: number | null
+  /** where the next page starts: an id, or the server's own mark for a sorted list */
+  next: number | string | null
+  /** how many rows the whole list holds, for lists whose server counts them */
+  total: number | null
   loading: boolean
   /** true once the first page has come */
   loaded: boolean
@@ -13,10 +16,10 @@ export interface PagedList<Row> {
 
 /** `member` names the array in the reply (`orders`, `deposits`, …); `filters` are read on each load. */
 export function pagedList<Row>(path: string, member: string, filters: () => Query = () => ({})) {
-  const list = reactive({ rows: [], next: null, loading: false, loaded: false }) as PagedList<Row>
+  const list = reactive({ rows: [], next: null, total: null, loading: false, loaded: false }) as PagedList<Row>
   let generation = 0
 
-  async function fetchPage(before: number | null) {
+  async function fetchPage(before: number | string | null) {
     const mine = ++generation
     list.loading = true
     try {
@@ -28,7 +31,8 @@ export function pagedList<Row>(path: string, member: string, filters: () => Quer
       if (mine !== generation) return
       const rows = (reply[member] ?? []) as Row[]
       list.rows = before === null ? rows : [...list.rows, ...rows]
-      list.next = typeof reply.next === 'number' ? reply.next : null
+      list.next = typeof reply.next === 'number' || typeof reply.next === 'string' ? reply.next : null
+      list.total = typeof reply.total === 'number' ? reply.total : null
       list.loaded = true
     } catch (error) {
       if (mine === generation) complain(error)

@@ -27,6 +27,9 @@ export const router = createRouter({
     { path: '/messages', component: () => import('../shop/MessagesView.vue') },
     { path: '/shoppers', component: () => import('../shop/ShoppersView.vue') },
     { path: '/shoppers/:id', component: () => import('../shop/ShopperView.vue'), props: true },
+    { path: '/payments', component: () => import('../shop/ChoicesView.vue'), props: { kind: 'payments' } },
+    { path: '/locations', component: () => import('../shop/ChoicesView.vue'), props: { kind: 'locations' } },
+    { path: '/activity', component: () => import('../shop/ActivityView.vue') },
     { path: '/:rest(.*)*', redirect: '/' },
   ],
 })
@@ -43,9 +46,12 @@ export const SECTIONS = [
   ['News', '/news'],
   ['Pages', '/pages'],
   ['Promotional Codes', '/promos'],
+  ['Payment Choices', '/payments'],
+  ['Delivery Locations', '/locations'],
   ['Settings', '/settings'],
   ['Messages', '/messages'],
   ['Shoppers', '/shoppers'],
+  ['Activity', '/activity'],
 ] as const
 
 /** The sections beside which the navigation counts what waits. */

@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { request } from '../service/api'
 
 export interface Waiting {
+  unpaid: number
   verify: number
   ship: number
   orders: number

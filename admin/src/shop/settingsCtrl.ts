@@ -1,9 +1,9 @@
 // The shop's settings: the app's look, which features it offers, the discounts, payouts, bank text, e-mail, the
 // payment time of an order and which mails the shop gets.
 import { reactive } from 'vue'
-import { request } from '../service/api'
+import { ApiError, request } from '../service/api'
 import { editForm } from '../service/form'
-import { complain } from '../service/notices'
+import { announce, complain } from '../service/notices'
 import { guardUnsaved } from '../service/unsavedEdits'
 import { wholeOrText } from '../catalogue/catalogueTypes'
 
@@ -56,11 +56,14 @@ const BLANK: Settings = {
 export function settingsCtrl() {
   const { form, save, load, dirty } = editForm<Settings>({ ...BLANK })
   guardUnsaved(dirty)
-  const state = reactive({ loaded: false })
+  // the logo changes by its own upload, not by Save, so it is kept apart from the form's values
+  const state = reactive({ loaded: false, logo: '', upload: { error: '', busy: false } })
 
   async function showSettings() {
     try {
-      load({ ...BLANK, ...(await request<{ settings: Settings }>('GET', 'settings')).settings })
+      const { settings } = await request<{ settings: Settings & { logo: string } }>('GET', 'settings')
+      state.logo = settings.logo
+      load({ ...BLANK, ...settings })
       state.loaded = true
     } catch (error) {
       complain(error)
@@ -84,6 +87,26 @@ export function settingsCtrl() {
     if (reply) load({ ...BLANK, ...reply.settings })
   }
 
+  async function uploadLogo(file: File | undefined) {
+    const upload = state.upload
+    if (upload.busy) return false
+    upload.error = file ? '' : 'Choose A PNG Or JPEG Picture'
+    if (!file) return false
+    upload.busy = true
+    try {
+      const { settings } = await request<{ settings: { logo: string } }>('PUT', 'settings/logo', file)
+      state.logo = settings.logo
+      announce('Logo Saved')
+      return true
+    } catch (error) {
+      if (error instanceof ApiError) upload.error = error.fields.picture ?? ''
+      complain(error)
+      return false
+    } finally {
+      upload.busy = false
+    }
+  }
+
   void showSettings()
-  return { form, state, simpan }
+  return { form, state, simpan, uploadLogo }
 }

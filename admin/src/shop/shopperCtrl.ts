@@ -1,4 +1,8 @@
-// One shopper: who they are, and the two things the owner decides: the price tier and whether the account works.
+// One shopper: who they are, the two things the owner decides (the price tier and whether the account works), the
+// shopper's orders, deposits, payouts and balance history, and a balance correction with its reason.
+import { request } from '../service/api'
+import { editForm } from '../service/form'
+import { pagedList } from '../service/pagedList'
 import { recordEditor } from '../service/recordEditor'
 
 export interface ShopperForm {
@@ -6,8 +10,28 @@ export interface ShopperForm {
   disabled: boolean
 }
 
+export interface ShopperRecord {
+  id: number
+  date: string
+  invoice?: string
+  amountText?: string
+  totalText?: string
+  balanceText?: string
+  statusText?: string
+  description?: string
+  reason?: string | null
+  reference?: string | null
+}
+
+export const RECORD_LISTS = [
+  ['orders', 'Orders', 'No Orders'],
+  ['deposits', 'Deposits', 'No Deposits'],
+  ['payouts', 'Payouts', 'No Payouts'],
+  ['history', 'Balance History', 'No Balance Changes'],
+] as const
+
 export function shopperCtrl(id: string) {
-  return recordEditor<ShopperForm>({
+  const editor = recordEditor<ShopperForm>({
     collection: 'shoppers',
     key: id,
     member: 'shopper',
@@ -16,4 +40,28 @@ export function shopperCtrl(id: string) {
     saved: 'Shopper Saved',
     moved: () => undefined,
   })
+  const base = `shoppers/${encodeURIComponent(id)}`
+  const records = Object.fromEntries(
+    RECORD_LISTS.map(([name]) => [name, pagedList<ShopperRecord>(`${base}/${name}`, name)]),
+  ) as Record<(typeof RECORD_LISTS)[number][0], ReturnType<typeof pagedList<ShopperRecord>>>
+  const correction = editForm({ amount: '', reason: '' })
+
+  async function correctBalance() {
+    const { form } = correction
+    const reply = await correction.save(
+      () =>
+        request<{ shopper: Record<string, unknown> }>('POST', `${base}/balance`, {
+          amount: form.values.amount.trim(),
+          reason: form.values.reason.trim(),
+        }),
+      'Balance Corrected',
+    )
+    if (!reply) return
+    editor.state.record = reply.shopper
+    form.values = { amount: '', reason: '' }
+    await records.history.reload()
+  }
+
+  for (const list of Object.values(records)) void list.reload()
+  return { ...editor, records, correctionForm: correction.form, correctBalance }
 }

@@ -12,7 +12,13 @@ export const SESSION_COOKIE = 'owner_session'
 // one and log a refusal in the browser's console.
 export const SIGNED_IN_COOKIE = 'owner_signed_in'
 export const CSRF_HEADER = 'x-csrf-token'
+// A browser the owner signed in from: its sign-ins skip the throttles a flood at the owner's name trips.
+export const DEVICE_COOKIE = 'owner_device'
 export const IDLE_MS = 30 * 60_000
+/** A session ends this long after sign-in, however busy. */
+export const MAX_SESSION_MS = 12 * 60 * 60_000
+const DEVICE_MS = 30 * 86_400_000
+const TOKEN = /^[A-Za-z0-9_-]{43}$/
 
 export interface Owner {
   id: number
@@ -100,20 +106,51 @@ export function registerAuth(app: FastifyInstance, { db, now, audit }: AuthOptio
     create: db.prepare(
       'INSERT INTO owner_sessions (token_hash, owner_id, csrf, created_at, seen_at) VALUES (?, ?, ?, ?, ?)',
     ),
-    session: db.prepare(`SELECT s.csrf, s.seen_at, o.id, o.name FROM owner_sessions s JOIN owners o ON o.id = s.owner_id
-      WHERE s.token_hash = ?`),
+    session: db.prepare(`SELECT s.csrf, s.created_at, s.seen_at, o.id, o.name FROM owner_sessions s
+      JOIN owners o ON o.id = s.owner_id WHERE s.token_hash = ?`),
     touch: db.prepare('UPDATE owner_sessions SET seen_at = ? WHERE token_hash = ?'),
     end: db.prepare('DELETE FROM owner_sessions WHERE token_hash = ?'),
-    purge: db.prepare('DELETE FROM owner_sessions WHERE seen_at < ?'),
+    purge: db.prepare('DELETE FROM owner_sessions WHERE seen_at < ? OR created_at < ?'),
+    device: db.prepare('SELECT owner_id FROM owner_devices WHERE token_hash = ? AND expires_at > ?'),
+    keepDevice: db.prepare('INSERT OR REPLACE INTO owner_devices (token_hash, owner_id, expires_at) VALUES (?, ?, ?)'),
+    purgeDevices: db.prepare('DELETE FROM owner_devices WHERE expires_at <= ?'),
     audit:
       db.prepare(`SELECT a.id, a.at, o.name AS owner, a.action, a.target, a.before_json, a.after_json FROM audit_log a
       LEFT JOIN owners o ON o.id = a.owner_id WHERE a.id < ? ORDER BY a.id DESC LIMIT ?`),
   }
-  const checker = new AccountChecker((name) => statements.lookup.get(name) as Credentials | undefined)
+  const checker = new AccountChecker((name) => statements.lookup.get(name) as Credentials | undefined, {
+    db,
+    scope: 'owner',
+    now: () => now().getTime(),
+  })
 
-  function tokenOf(request: FastifyRequest): string | undefined {
-    const token = request.cookies[SESSION_COOKIE]
-    return token && /^[A-Za-z0-9_-]{43}$/.test(token) ? token : undefined
+  function tokenOf(request: FastifyRequest, cookie = SESSION_COOKIE): string | undefined {
+    const token = request.cookies[cookie]
+    return token && TOKEN.test(token) ? token : undefined
+  }
+
+  /** The trusted browser of a sign-in request: its throttle key and its owner. */
+  function deviceOf(request: FastifyRequest): { key: string; userId: number; tokenHash: string } | undefined {
+    const token = tokenOf(request, DEVICE_COOKIE)
+    if (!token) return undefined
+    const tokenHash = sha256(token)
+    const row = statements.device.get(tokenHash, now().toISOString()) as { owner_id: number } | undefined
+    return row && { key: `owner:device:${tokenHash}`, userId: row.owner_id, tokenHash }
+  }
+
+  /** Trusts the browser for another 30 days, with a fresh cookie unless it already was this owner's. */
+  function keepDevice(request: FastifyRequest, reply: FastifyReply, owner: Owner, known: ReturnType<typeof deviceOf>) {
+    const token = known?.userId === owner.id ? tokenOf(request, DEVICE_COOKIE)! : randomBytes(32).toString('base64url')
+    const expires = new Date(now().getTime() + DEVICE_MS)
+    statements.purgeDevices.run(now().toISOString())
+    statements.keepDevice.run(sha256(token), owner.id, expires.toISOString())
+    reply.setCookie(DEVICE_COOKIE, token, {
+      path: '/admin/api/session',
+      sameSite: 'strict',
+      secure: request.protocol === 'https',
+      httpOnly: true,
+      maxAge: DEVICE_MS / 1000,
+    })
   }
 
   /** The live session of the request, touched unless `touch` is false; expired sessions are removed on the way. */
@@ -122,10 +159,13 @@ export function registerAuth(app: FastifyInstance, { db, now, audit }: AuthOptio
     if (!token) return null
     const tokenHash = sha256(token)
     const row = statements.session.get(tokenHash) as
-      { csrf: string; seen_at: string; id: number; name: string } | undefined
+      { csrf: string; created_at: string; seen_at: string; id: number; name: string } | undefined
     if (!row) return null
     const at = now()
-    if (at.getTime() - Date.parse(row.seen_at) > IDLE_MS) {
+    if (
+      at.getTime() - Date.parse(row.seen_at) > IDLE_MS ||
+      at.getTime() - Date.parse(row.created_at) > MAX_SESSION_MS
+    ) {
       statements.end.run(tokenHash)
       return null
     }
@@ -172,7 +212,8 @@ export function registerAuth(app: FastifyInstance, { db, now, audit }: AuthOptio
       typeof (request.body as Body).password === 'string' ? ((request.body as Body).password as string) : ''
     if (!password) form.fail('password', 'Required')
     form.done()
-    const result = await checker.check(username, password, request.ip)
+    const device = deviceOf(request)
+    const result = await checker.check(username, password, { address: request.ip, device })
     if (!result.ok) {
       const [status, body] = SIGN_IN_REFUSALS[result.reason]
       throw new ApiError(status, body)
@@ -181,10 +222,14 @@ export function registerAuth(app: FastifyInstance, { db, now, audit }: AuthOptio
     const token = randomBytes(32).toString('base64url')
     const csrf = randomBytes(24).toString('base64url')
     const at = now().toISOString()
-    statements.purge.run(new Date(now().getTime() - IDLE_MS).toISOString())
+    statements.purge.run(
+      new Date(now().getTime() - IDLE_MS).toISOString(),
+      new Date(now().getTime() - MAX_SESSION_MS).toISOString(),
+    )
     statements.create.run(sha256(token), owner.id, csrf, at, at)
     audit(owner, 'sign-in', `owner ${owner.name}`, null, null)
     setCookie(request, reply, token)
+    keepDevice(request, reply, owner, device)
     return { owner: { name: owner.name }, csrf }
   })
 

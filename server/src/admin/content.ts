@@ -172,7 +172,7 @@ export function registerContent(app: FastifyInstance, { shop, audit }: AdminCont
 
   app.post('/banners', { bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
     const b = readBanner(request.query as Record<string, unknown>)
-    const picture = readPicture(request.body)
+    const picture = await readPicture(request.body)
     const banner = change(
       request.owner!,
       'banner created',

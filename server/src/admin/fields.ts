@@ -1,4 +1,5 @@
 import type { Statement } from 'better-sqlite3'
+import { clean } from '../input.ts'
 import { parseMoney } from '../money.ts'
 
 // Reading the console's request bodies: every field is checked and every problem collected, so the owner sees all
@@ -23,6 +24,9 @@ export function invalid(errors: Record<string, string>): ApiError {
 }
 
 export type Body = Record<string, unknown>
+
+// Fields the console edits in a multi-line box: they keep line breaks and tabs; every other field loses them too.
+const MULTI_LINE = new Set(['bankText', 'body', 'description', 'summary', 'tracking'])
 
 /** A leading minus: the hyphen an owner types, or the minus sign a copied figure may carry. */
 const MINUS = /^(\$?)\s*[-\u2212]\s*/
@@ -51,14 +55,14 @@ export class Form {
     return this.body[name]
   }
 
-  /** A trimmed text; absent reads as empty. */
+  /** A trimmed text without control characters (NUL, escapes, …); absent reads as empty. */
   text(name: string, options: { max: number; required?: boolean }): string {
     const value = this.raw(name)
     if (value !== undefined && value !== null && typeof value !== 'string') {
       this.fail(name, 'Must Be Text')
       return ''
     }
-    const text = (value ?? '').trim()
+    const text = clean(value ?? '', MULTI_LINE.has(name)).trim()
     if (options.required && text === '') this.fail(name, 'Required')
     else if (text.length > options.max) this.fail(name, `Too Long (Maximum ${options.max} Characters)`)
     return text

@@ -6,6 +6,7 @@ import type { AdminContext } from './index.ts'
 // count is one range of an index), and the first screen of the day: sales, the counts and the products running low.
 
 export const WAITING_SQL = `SELECT
+  (SELECT count(*) FROM orders WHERE status = 0) AS unpaid,
   (SELECT count(*) FROM orders WHERE status = 1) AS verify,
   (SELECT count(*) FROM orders WHERE status = 2) AS ship,
   (SELECT count(*) FROM deposits WHERE status = 0) AS deposits,
@@ -22,6 +23,7 @@ export const LOW_STOCK_SHOWN = 100
 export const LOW_STOCK_COUNT_SQL = 'SELECT count(*) FROM products WHERE stock <= ? AND hidden = 0'
 
 interface Waiting {
+  unpaid: number
   verify: number
   ship: number
   deposits: number
@@ -40,7 +42,9 @@ export function registerHome(app: FastifyInstance, { shop }: AdminContext): void
 
   function waiting() {
     const w = statements.waiting.get() as Waiting
-    return { ...w, orders: w.verify + w.ship, total: w.verify + w.ship + w.deposits + w.payouts + w.messages }
+    // A new order counts at once, so the owner sees it arrive; it stays counted until it is shipped, cancelled or expired.
+    const orders = w.unpaid + w.verify + w.ship
+    return { ...w, orders, total: orders + w.deposits + w.payouts + w.messages }
   }
 
   function sales(from: Date) {

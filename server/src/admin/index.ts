@@ -3,8 +3,10 @@ import type { FastifyInstance } from 'fastify'
 import type { Shop } from '../shop.ts'
 import { storageFault } from '../input.ts'
 import { createAudit, registerAuth } from './auth.ts'
+import { registerChoices } from './choices.ts'
 import { registerContent } from './content.ts'
 import { registerDeposits } from './deposits.ts'
+import { registerExports } from './export.ts'
 import { ApiError } from './fields.ts'
 import { registerHome } from './home.ts'
 import { registerMessages } from './messages.ts'
@@ -77,6 +79,8 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
   registerShoppers(app, context)
   registerMessages(app, context)
   registerHome(app, context)
+  registerChoices(app, context)
+  registerExports(app, context)
 }
 
 export interface AdminContext {

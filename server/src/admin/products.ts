@@ -1,8 +1,9 @@
+import type { Statement } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { formatMoney, formatPlainAmount } from '../money.ts'
 import { likePattern } from '../search.ts'
 import type { Owner } from './auth.ts'
-import { bodyOf, Form, invalid, notFound, page, paged, pathId } from './fields.ts'
+import { bodyOf, Form, invalid, notFound, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
 import { MAX_PICTURE_BYTES, mediaStore, readPicture } from './pictures.ts'
 
@@ -35,20 +36,111 @@ interface Size {
 
 const MAX_SIZES = 50
 
+// The list's orders and stock filters. Each order is read along its own index (after the category's, when one is
+// chosen), so a page comes as soon as it is full; the page after it starts past the last row's sort value and id.
+// The stock filter and the name search are checked on that walk.
+export const SORTS = ['newest', 'name', 'price', 'stock'] as const
+export const STOCK_FILTERS = ['low', 'none'] as const
+type Sort = (typeof SORTS)[number]
+type StockFilter = (typeof STOCK_FILTERS)[number]
+
+export interface ListFilter {
+  category: boolean
+  stock: StockFilter | null
+  search: boolean
+  sort: Sort
+}
+
+interface ListRow {
+  id: number
+  name: string
+  category_id: number
+  category: string
+  price0: number
+  price1: number
+  thumbnail: string
+  hidden: number
+  stock: number
+}
+
+const SORT_KEYS: Record<Exclude<Sort, 'newest'>, { column: string; member: 'name' | 'price0' | 'stock' }> = {
+  name: { column: 'p.name COLLATE NOCASE', member: 'name' },
+  price: { column: 'p.price0', member: 'price0' },
+  stock: { column: 'p.stock', member: 'stock' },
+}
+
+// The index each order walks, alone and within a category. Named, since with a shop's statistics the planner may
+// take another walk that is quick for a large category and reads the whole catalogue for a small one.
+const SORT_INDEXES: Record<Sort, [string, string]> = {
+  newest: ['NOT INDEXED', 'INDEXED BY products_cat_newest'],
+  name: ['INDEXED BY products_name', 'INDEXED BY products_cat_name'],
+  price: ['INDEXED BY products_price0', 'INDEXED BY products_cat_price0'],
+  stock: ['INDEXED BY products_stock', 'INDEXED BY products_cat_stock'],
+}
+
+/** The first page starts before every id, or after every sort value. */
+const FIRST_PAGE: Record<Sort, { key: string | number | null; id: number }> = {
+  newest: { key: null, id: Number.MAX_SAFE_INTEGER },
+  name: { key: '', id: 0 },
+  price: { key: -1, id: 0 },
+  stock: { key: -1, id: 0 },
+}
+
+function filterSql(filter: Omit<ListFilter, 'sort'>, sort: Sort | null): string {
+  const where: string[] = []
+  if (filter.category) where.push('p.category_id = @category')
+  // outside the stock order the filter is checked on the order's own walk (+ keeps the stock index out of it)
+  const stock = sort === 'stock' || sort === null ? 'p.stock' : '+p.stock'
+  if (filter.stock === 'none') where.push(`${stock} = 0`)
+  if (filter.stock === 'low') where.push(`${stock} <= @low`)
+  // the pattern always starts with a wildcard, so no index narrows it; the walk checks it
+  if (filter.search) where.push("+p.name LIKE @pattern ESCAPE '\\'")
+  return where.join(' AND ')
+}
+
+/** The list statement of a filter and order; exported for the query-plan test. */
+export function productListSql(filter: ListFilter): string {
+  const { sort } = filter
+  const where = [filterSql(filter, sort)].filter(Boolean)
+  let order = 'p.id DESC'
+  if (sort === 'newest') where.push('p.id < @id')
+  else {
+    const { column } = SORT_KEYS[sort]
+    where.push(`(${column}, p.id) > (@key, @id)`)
+    order = `${column}, p.id`
+  }
+  return `SELECT p.id, p.name, p.category_id, c.name AS category, p.price0, p.price1, p.thumbnail, p.hidden, p.stock
+    FROM products p ${SORT_INDEXES[sort][filter.category ? 1 : 0]} JOIN categories c ON c.id = p.category_id
+    WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT @limit`
+}
+
+/** How many products the filter lists in all. */
+export function productCountSql(filter: ListFilter): string {
+  const where = filterSql(filter, null)
+  return `SELECT COUNT(*) FROM products p${where ? ` WHERE ${where}` : ''}`
+}
+
+function cursorAfter(sort: Sort, row: ListRow): string | number {
+  if (sort === 'newest') return row.id
+  return Buffer.from(JSON.stringify([row[SORT_KEYS[sort].member], row.id])).toString('base64url')
+}
+
+function readCursor(sort: Sort, text: string): { key: string | number | null; id: number } | null {
+  if (sort === 'newest') return /^\d{1,15}$/.test(text) ? { key: null, id: Number(text) } : null
+  try {
+    const [key, id] = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as unknown[]
+    const keyOk = sort === 'name' ? typeof key === 'string' : Number.isSafeInteger(key)
+    return keyOk && Number.isSafeInteger(id) ? { key: key as string | number, id: id as number } : null
+  } catch {
+    return null
+  }
+}
+
 export function registerProducts(app: FastifyInstance, { shop, audit }: AdminContext): void {
   const { db } = shop
   const media = mediaStore(db)
-  const listColumns = `p.id, p.name, p.category_id, c.name AS category, p.price0, p.price1, p.thumbnail, p.hidden, p.stock
-    FROM products p JOIN categories c ON c.id = p.category_id`
+  const lists = new Map<string, { rows: Statement; count: Statement }>()
   const statements = {
-    all: db.prepare(`SELECT ${listColumns} WHERE p.id < @before ORDER BY p.id DESC LIMIT @limit`),
-    inCategory: db.prepare(
-      `SELECT ${listColumns} WHERE p.category_id = @category AND p.id < @before ORDER BY p.id DESC LIMIT @limit`,
-    ),
-    // walks the products newest first, so a page comes as soon as it is full
-    search: db.prepare(
-      `SELECT ${listColumns} WHERE p.name LIKE @pattern ESCAPE '\\' AND p.id < @before ORDER BY p.id DESC LIMIT @limit`,
-    ),
     one: db.prepare('SELECT * FROM products WHERE id = ?'),
     sizes: db.prepare('SELECT value, label, stock FROM product_sizes WHERE product_id = ? ORDER BY position'),
     pictures: db.prepare(
@@ -204,32 +296,40 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
     return after
   })
 
+  function listStatements(filter: ListFilter) {
+    const key = JSON.stringify(filter)
+    let prepared = lists.get(key)
+    if (!prepared) {
+      prepared = { rows: db.prepare(productListSql(filter)), count: db.prepare(productCountSql(filter)).pluck() }
+      lists.set(key, prepared)
+    }
+    return prepared
+  }
+
   app.get('/products', async (request) => {
     const query = request.query as Record<string, string | undefined>
-    const { limit, before } = page(query)
-    const q = (query.q ?? '').trim()
     const f = new Form(query)
+    const limit = query.limit ? f.whole('limit', { min: 1, max: 100 }) : 50
     const category = query.category ? f.whole('category', { min: 1 }) : null
+    const sort = (query.sort || 'newest') as Sort
+    if (!SORTS.includes(sort)) f.fail('sort', `One Of ${SORTS.join(', ')}`)
+    const stock = (query.stock || null) as StockFilter | null
+    if (stock !== null && !STOCK_FILTERS.includes(stock)) f.fail('stock', `One Of ${STOCK_FILTERS.join(', ')}`)
+    const cursor = query.before ? readCursor(sort, query.before) : null
+    if (query.before && !cursor) f.fail('before', 'Not A Page Of This List')
     f.done()
-    const args = { before, limit: limit + 1 }
-    const rows = (
-      q
-        ? statements.search.all({ ...args, pattern: likePattern(q) })
-        : category !== null
-          ? statements.inCategory.all({ ...args, category })
-          : statements.all.all(args)
-    ) as {
-      id: number
-      name: string
-      category_id: number
-      category: string
-      price0: number
-      price1: number
-      thumbnail: string
-      hidden: number
-      stock: number
-    }[]
-    const { rows: shown, next } = paged(rows, limit)
+    const q = (query.q ?? '').trim()
+    const filter: ListFilter = { category: category !== null, stock, search: q !== '', sort }
+    const params = {
+      category,
+      low: stock === 'low' ? shop.settings.lowStock : 0,
+      pattern: likePattern(q),
+      ...(cursor ?? FIRST_PAGE[sort]),
+    }
+    const { rows: statement, count } = listStatements(filter)
+    const rows = statement.all({ ...params, limit: limit + 1 }) as ListRow[]
+    const shown = rows.slice(0, limit)
+    const last = shown.at(-1)
     return {
       products: shown.map((p) => ({
         id: p.id,
@@ -241,7 +341,8 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
         hidden: p.hidden === 1,
         stock: p.stock,
       })),
-      next,
+      next: rows.length > limit && last ? cursorAfter(sort, last) : null,
+      total: count.get(params) as number,
     }
   })
 
@@ -265,7 +366,7 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
     const f = new Form(request.query as Record<string, unknown>)
     const caption = f.text('caption', { max: 200 })
     f.done()
-    const picture = readPicture(request.body)
+    const picture = await readPicture(request.body)
     const gallery = changeGallery(request.owner!, id, 'picture added', () => {
       const name = media.store(picture)
       const last = pictures(id).at(-1)?.position ?? 0

@@ -24,7 +24,7 @@ const DAY_MS = 86_400_000
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/
 
 /** A day typed as YYYY-MM-DD, as the moment it starts (UTC); null when empty, undefined when not a date. */
-function dayStart(text: string): number | null | undefined {
+export function dayStart(text: string): number | null | undefined {
   if (text === '') return null
   const match = DAY.exec(text)
   if (!match) return undefined

@@ -4,6 +4,7 @@ import { formatPlainAmount } from '../money.ts'
 import { isEmail } from '../text.ts'
 import { bodyOf, Form } from './fields.ts'
 import type { AdminContext } from './index.ts'
+import { MAX_PICTURE_BYTES, mediaStore, readPicture } from './pictures.ts'
 
 // The shop's own configuration. The shop keeps it in memory; a change is written and read back at once, so the next
 // shop request sees it.
@@ -34,12 +35,27 @@ function view(s: ShopSettings) {
     mailPayout: s.mail.payout,
     mailMessage: s.mail.message,
     lowStock: s.lowStock,
+    logo: s.logo ? `/media/${s.logo}` : '',
   }
 }
 
 export function registerSettings(app: FastifyInstance, { shop, audit }: AdminContext): void {
   const { db } = shop
   const write = db.prepare('UPDATE settings SET value = ? WHERE key = ?')
+  const media = mediaStore(db)
+
+  /** Writes the values and the audit entry in one transaction, then lets the shop use them. */
+  function apply(owner: Parameters<typeof audit>[0], values: () => Record<string, string>) {
+    const before = view(shop.settings)
+    const loaded = db.transaction(() => {
+      for (const [key, value] of Object.entries(values())) write.run(value, key)
+      const next = loadSettings(db)
+      audit(owner, 'settings changed', 'shop settings', before, view(next))
+      return next
+    })()
+    Object.assign(shop.settings, loaded)
+    return { settings: view(shop.settings) }
+  }
 
   app.get('/settings', async () => ({ settings: view(shop.settings) }))
 
@@ -73,14 +89,12 @@ export function registerSettings(app: FastifyInstance, { shop, audit }: AdminCon
     if (values.shop_disc_percent === '0' && amount > 0 && amount <= 100)
       form.fail('shopDiscAmount', 'Must Be Above 1.00')
     form.done()
-    const before = view(shop.settings)
-    const loaded = db.transaction(() => {
-      for (const [key, value] of Object.entries(values)) write.run(value, key)
-      const next = loadSettings(db)
-      audit(request.owner!, 'settings changed', 'shop settings', before, view(next))
-      return next
-    })()
-    Object.assign(shop.settings, loaded)
-    return { settings: view(shop.settings) }
+    return apply(request.owner!, () => values)
+  })
+
+  // The former logo stays in the media: products without pictures of their own show it as their thumbnail.
+  app.put('/settings/logo', { bodyLimit: MAX_PICTURE_BYTES }, async (request) => {
+    const picture = await readPicture(request.body)
+    return apply(request.owner!, () => ({ logo: media.store(picture) }))
   })
 }

@@ -1,10 +1,65 @@
 import type { FastifyInstance } from 'fastify'
-import { formatMoney } from '../money.ts'
+import { DEPOSIT_STATUS, MAX_AMOUNT, PAYOUT_STATUS } from '../balance.ts'
+import { changeBalance } from '../ledger.ts'
+import { formatMoney, formatMovement, formatPlainAmount, parseMoney } from '../money.ts'
+import { ORDER_STATUS } from '../orders.ts'
 import { formatDateTime } from '../text.ts'
-import { bodyOf, Form, notFound, page, paged, pathId } from './fields.ts'
+import { bodyOf, Form, invalid, notFound, page, paged, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
 
-// Shoppers: the owner sets the price tier and can disable an account, which ends its sign-in at once.
+// Shoppers: the owner sets the price tier and can disable an account, which ends its sign-in at once. The shopper's
+// page also lists their orders, deposits, payouts and balance history, and takes a balance correction.
+
+/** The shopper's own records, each a page newest first along the table's (user_id, id) index. */
+const RECORDS: Record<string, { sql: string; view: (r: Record<string, unknown>) => Record<string, unknown> }> = {
+  orders: {
+    sql: 'SELECT id, invoice, created_at, total, status FROM orders',
+    view: (o) => ({
+      invoice: o.invoice,
+      total: o.total,
+      totalText: formatMoney(o.total as number),
+      status: o.status,
+      statusText: ORDER_STATUS[o.status as number] ?? '',
+    }),
+  },
+  deposits: {
+    sql: 'SELECT id, created_at, amount, amount_text, status, reason FROM deposits',
+    view: (d) => ({
+      amount: d.amount,
+      amountText: d.amount === null ? d.amount_text : formatMoney(d.amount as number),
+      status: d.status,
+      statusText: DEPOSIT_STATUS[d.status as number] ?? '',
+      reason: d.reason,
+    }),
+  },
+  payouts: {
+    sql: 'SELECT id, created_at, amount, status, reference, reason FROM payouts',
+    view: (p) => ({
+      amount: p.amount,
+      amountText: formatMoney(p.amount as number),
+      status: p.status,
+      statusText: PAYOUT_STATUS[p.status as number] ?? '',
+      reference: p.reference,
+      reason: p.reason,
+    }),
+  },
+  history: {
+    sql: 'SELECT id, created_at, amount, balance_after, description FROM balance_history',
+    view: (h) => ({
+      amount: h.amount,
+      amountText: formatMovement(h.amount as number),
+      balanceText: formatMoney(h.balance_after as number),
+      description: h.description,
+    }),
+  },
+}
+
+/** A correction as typed: an amount with an optional sign, in cents; null when it does not read as one. */
+function signedAmount(text: string): number | null {
+  const sign = text.startsWith('-') ? -1 : 1
+  const cents = parseMoney(text.replace(/^[+-]\s*/, ''))
+  return cents === null ? null : sign * cents
+}
 
 interface ShopperRow {
   id: number
@@ -54,6 +109,13 @@ export function registerShoppers(app: FastifyInstance, { shop, audit }: AdminCon
     return u
   }
 
+  const records = Object.fromEntries(
+    Object.entries(RECORDS).map(([name, r]) => [
+      name,
+      db.prepare(`${r.sql} WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?`),
+    ]),
+  )
+
   function full(u: ShopperRow) {
     return { ...row(u), address: u.address, phone: u.phone, mobile: u.mobile }
   }
@@ -94,6 +156,61 @@ export function registerShoppers(app: FastifyInstance, { shop, audit }: AdminCon
     })()
     // remembered sign-ins would let a disabled shopper on for another minute
     shop.accounts.forgetUser(id)
+    return { shopper: full(shopper) }
+  })
+
+  for (const [name, record] of Object.entries(RECORDS)) {
+    app.get(`/shoppers/:id/${name}`, async (request) => {
+      const id = pathId(request.params)
+      find(id)
+      const { limit, before } = page(request.query)
+      const rows = records[name]!.all(id, before, limit + 1) as ({ id: number; created_at: string } & Record<
+        string,
+        unknown
+      >)[]
+      const { rows: shown, next } = paged(rows, limit)
+      return {
+        [name]: shown.map((r) => ({
+          id: r.id,
+          createdAt: r.created_at,
+          date: formatDateTime(r.created_at),
+          ...record.view(r),
+        })),
+        next,
+      }
+    })
+  }
+
+  // The correction is a ledger entry like any other, so the shopper's balance history shows it with its reason.
+  app.post('/shoppers/:id/balance', async (request) => {
+    const id = pathId(request.params)
+    find(id)
+    const form = new Form(bodyOf(request))
+    const typed = form.text('amount', { max: 30, required: true })
+    const reason = form.text('reason', { max: 200, required: true })
+    const amount = typed ? signedAmount(typed) : 0
+    if (typed && (amount === null || amount === 0)) form.fail('amount', 'Not An Amount')
+    else if (amount !== null && Math.abs(amount) > MAX_AMOUNT)
+      form.fail('amount', `At Most ${formatPlainAmount(MAX_AMOUNT)}`)
+    form.done()
+    const shopper = db.transaction(() => {
+      const before = find(id)
+      const after = changeBalance(db, {
+        userId: id,
+        amount: amount!,
+        description: `Correction: ${reason}`,
+        at: shop.now().toISOString(),
+      })
+      if (after === null) throw invalid({ amount: `The Balance Is Only ${formatMoney(before.balance)}` })
+      audit(
+        request.owner!,
+        'balance corrected',
+        `shopper ${before.username}`,
+        { balance: before.balance },
+        { balance: after, amount, reason },
+      )
+      return find(id)
+    })()
     return { shopper: full(shopper) }
   })
 }

@@ -17,8 +17,10 @@ const SQLITE_MIGRATIONS = [
   '002-stock.sql',
   '003-console.sql',
   '004-owner-settings.sql',
+  '005-hardening.sql',
   '006-mail.sql',
   '007-console.sql',
+  '008-records.sql',
 ].map((file) => readFileSync(new URL(`../migrations/${file}`, import.meta.url), 'utf8'))
 export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.length
 

@@ -335,6 +335,35 @@ export interface MailQueueTable {
   last_error: string | null
 }
 
+/** One row per throttled key (an account, an address, a name at an address, a console browser); times in ms. */
+export interface ThrottlesTable {
+  key: string
+  failures: number
+  last: number
+  locked_until: Generated<number>
+  locks: Generated<number>
+}
+
+/** A user name and password once found right, as an HMAC of the pair and the account's current hash. */
+export interface RememberedChecksTable {
+  check_hash: string
+  user_id: number
+  expires_at: string
+}
+
+/** Browsers an owner signed in from; only a hash of the device cookie is kept. */
+export interface OwnerDevicesTable {
+  token_hash: string
+  owner_id: number
+  expires_at: string
+}
+
+/** Where each contact message came from, to bound the messages per address. */
+export interface ContactSendersTable {
+  address: string
+  at: string
+}
+
 export interface Database {
   settings: SettingsTable
   media: MediaTable
@@ -363,8 +392,11 @@ export interface Database {
   owner_sessions: OwnerSessionsTable
   audit_log: AuditLogTable
   mail_queue: MailQueueTable
-  // Tables of later migrations are added here with theirs (005-hardening: throttles, remembered_checks,
-  // owner_devices, contact_senders), and to DEPTH below.
+  throttles: ThrottlesTable
+  remembered_checks: RememberedChecksTable
+  owner_devices: OwnerDevicesTable
+  contact_senders: ContactSendersTable
+  // A later migration's tables go here, in its PostgreSQL twin (database/postgres/) and in DEPTH below.
 }
 
 export type TableName = keyof Database
@@ -389,10 +421,13 @@ const DEPTH: Record<TableName, number> = {
   owners: 0,
   mail_queue: 0,
   contact_messages: 0,
+  throttles: 0,
+  contact_senders: 0,
   products: 1,
   users: 1,
   owner_sessions: 1,
   audit_log: 1,
+  owner_devices: 1,
   product_sizes: 2,
   product_images: 2,
   sessions: 2,
@@ -401,6 +436,7 @@ const DEPTH: Record<TableName, number> = {
   payouts: 2,
   balance_history: 2,
   reset_tokens: 2,
+  remembered_checks: 2,
   cart_lines: 3,
   order_lines: 3,
   payment_confirmations: 3,

@@ -87,6 +87,49 @@ describe('owner sign-in and session', () => {
     expect((await owner.get('/session')).status).toBe(401)
   })
 
+  test('a session ends 12 hours after sign-in, however busy', async () => {
+    const owner = await signInOwner(shop)
+    for (let minutes = 0; minutes < 12 * 60; minutes += 25) {
+      clock += 25 * 60_000
+      expect((await owner.get('/session')).status).toBe(minutes + 25 <= 12 * 60 ? 200 : 401)
+    }
+    clock += 5 * 60_000
+    expect((await owner.get('/orders')).json).toEqual({ error: 'Please Sign In' })
+  })
+
+  test('a browser that signed in before still signs in while the name is flooded from many addresses; another is locked out', async () => {
+    const flooded = await startShop()
+    try {
+      const first = await rawRequest(flooded, 'POST', '/session', { username: 'owner', password: OWNER_PASSWORD })
+      const device = first.headers.getSetCookie().find((c) => c.startsWith('owner_device='))!
+      expect(device).toMatch(
+        /^owner_device=[A-Za-z0-9_-]{43}; Max-Age=2592000; Path=\/admin\/api\/session; HttpOnly; SameSite=Strict$/,
+      )
+      const flood = await Promise.all(
+        Array.from({ length: 60 }, (_, n) =>
+          flooded.sendFrom(`127.0.5.${n + 1}`, 'POST', '/admin/api/session', {
+            username: 'owner',
+            password: `guess-${n}`,
+          }),
+        ),
+      )
+      expect(flood.filter((r) => r.status === 401).length).toBeLessThanOrEqual(20)
+      const signIn = (cookie?: string) =>
+        rawRequest(
+          flooded,
+          'POST',
+          '/session',
+          { username: 'owner', password: OWNER_PASSWORD },
+          cookie ? { cookie } : {},
+        )
+      expect((await signIn()).status).toBe(429)
+      expect((await signIn(device.split(';')[0])).status).toBe(200)
+      expect((await signIn('owner_device=' + 'x'.repeat(43))).status).toBe(429)
+    } finally {
+      await flooded.close()
+    }
+  })
+
   test('signing out ends the session and is recorded', async () => {
     const owner = await signInOwner(shop)
     expect((await owner.delete('/session')).json).toEqual({ ok: true })
@@ -112,6 +155,8 @@ describe('every console request needs the session, and every write its token', (
     ['DELETE', '/news/1'],
     ['GET', '/audit'],
     ['GET', '/no-such-route'],
+    ['PATCH', '/orders'],
+    ['POST', '/orders/1/no-such-action', {}],
     ['DELETE', '/session'],
   ]
 
@@ -121,7 +166,7 @@ describe('every console request needs the session, and every write its token', (
     expect([reply.status, reply.json]).toEqual([401, { error: 'Please Sign In' }])
   })
 
-  test.each(routes.filter(([method, path]) => method !== 'GET' && path !== '/no-such-route'))(
+  test.each(routes.filter(([method, path]) => method !== 'GET' && !/no-such|^\/orders$/.test(path)))(
     '%s %s with the cookie but without the right token: 403, nothing changes',
     async (method, path, body) => {
       const owner = await signInOwner(shop)
@@ -146,7 +191,7 @@ describe('every console request needs the session, and every write its token', (
 
 describe('owners from the environment', () => {
   test('the owner password setting replaces the demo password at start, and behind a trusted https proxy the cookie is Secure', async () => {
-    const configured = await startShop({ ownerPassword: 'a-better-secret', trustProxy: true })
+    const configured = await startShop({ ownerPassword: 'a-better-secret', trustProxy: ['127.0.0.1'] })
     try {
       expect(
         (await rawRequest(configured, 'POST', '/session', { username: 'owner', password: OWNER_PASSWORD })).status,

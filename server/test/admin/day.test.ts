@@ -188,15 +188,15 @@ describe('undoing Mark Paid', () => {
 })
 
 describe('what waits for the owner', () => {
-  test('counts orders to verify and to ship, deposits, payouts and unread messages, and follows each change', async () => {
+  test('counts open orders (unpaid, to verify, to ship), deposits, payouts and unread messages, and follows each change', async () => {
     const start = await counts()
-    expect(start.total).toBe(start.verify + start.ship + start.deposits + start.payouts + start.messages)
-    expect(start.orders).toBe(start.verify + start.ship)
+    expect(start.orders).toBe(start.unpaid + start.verify + start.ship)
+    expect(start.total).toBe(start.orders + start.deposits + start.payouts + start.messages)
 
     const order = await placeOrder(shop, demo, productId(shop, 'Wool Beanie'))
-    expect((await counts()).total).toBe(start.total)
+    expect(await counts()).toMatchObject({ unpaid: start.unpaid + 1, total: start.total + 1 })
     await confirmPayment(shop, demo, order.id)
-    expect(await counts()).toMatchObject({ verify: start.verify + 1, total: start.total + 1 })
+    expect(await counts()).toMatchObject({ unpaid: start.unpaid, verify: start.verify + 1, total: start.total + 1 })
     await owner.post(`/orders/${order.id}/paid`)
     expect(await counts()).toMatchObject({ verify: start.verify, ship: start.ship + 1, total: start.total + 1 })
 

@@ -40,8 +40,16 @@ test('adds an owner with a password read from stdin, who can then sign in; a sho
 
   const shop = await startShop({ dbPath })
   try {
-    const reply = await rawRequest(shop, 'POST', '/session', { username: 'anna', password: 'anna-secret-1' })
+    const signIn = (password: string) => rawRequest(shop, 'POST', '/session', { username: 'anna', password })
+    const reply = await signIn('anna-secret-1')
     expect([reply.status, reply.json.owner]).toEqual([200, { name: 'anna' }])
+    const cookie = reply.headers.get('set-cookie')!.split(';')[0]!
+
+    // a new password given while the server runs holds at once: the old one and its session are done
+    expect((await owner(['add', 'anna'], 'anna-secret-2\n')).code).toBe(0)
+    expect((await rawRequest(shop, 'GET', '/session', undefined, { cookie })).status).toBe(401)
+    expect((await signIn('anna-secret-1')).status).toBe(401)
+    expect((await signIn('anna-secret-2')).status).toBe(200)
   } finally {
     await shop.close()
   }

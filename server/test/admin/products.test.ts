@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import sharp from 'sharp'
+import { crc32, deflateSync } from 'node:zlib'
+import { PICTURE_TOO_BIG } from '../../src/admin/pictures.ts'
 import { encodeIndexedPng } from '../../src/png.ts'
 import { startShop, type TestShop } from '../harness.ts'
 import { productId, signInOwner, type Console } from './console.ts'
@@ -14,11 +17,29 @@ afterAll(async () => {
 })
 
 const png = encodeIndexedPng(3, 2, [[255, 0, 0]], new Uint8Array(6))
-// the smallest JPEG header that names a size: SOI, an APP0 segment, then SOF0 with height 2 and width 3
-const jpeg = Buffer.from([
-  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x02, 0x00, 0x03, 0x01, 0x01,
-  0x11, 0x00, 0xff, 0xd9,
-])
+const jpeg = await sharp({ create: { width: 3, height: 2, channels: 3, background: '#c04020' } })
+  .jpeg()
+  .toBuffer()
+
+/** A grey PNG of any size whose rows are all zero: a few kilobytes that unpack to width × height pixels. */
+function blankPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const frame = Buffer.alloc(8 + data.length + 4)
+    frame.writeUInt32BE(data.length, 0)
+    body.copy(frame, 4)
+    frame.writeUInt32BE(crc32(body), 8 + data.length)
+    return frame
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header[8] = 1 // one bit per pixel, greyscale
+  const rows = deflateSync(Buffer.alloc((1 + Math.ceil(width / 8)) * height), { level: 9 })
+  return Buffer.concat([png.subarray(0, 8), chunk('IHDR', header), chunk('IDAT', rows), chunk('IEND', Buffer.alloc(0))])
+}
+
+const MAX_SMALL_FILE = 400 * 1024
 const count = (table: string) => (shop.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
 
 function validForm(overrides: Record<string, unknown> = {}) {
@@ -103,6 +124,23 @@ describe('product forms', () => {
     })
   })
 
+  test('text fields lose control characters; only the multi-line description keeps line breaks and tabs', async () => {
+    const made = await owner.post(
+      '/products',
+      validForm({
+        name: '\u0000Night\r\nLamp\u001b[31m\u007f',
+        description: 'Warm\u0000 light\r\n\tDimmable\u0007',
+        sizes: [{ value: 'S\u0000', label: 'Sm\nall', stock: 1 }],
+      }),
+    )
+    expect(made.status, made.text).toBe(201)
+    expect(made.json.product).toMatchObject({
+      name: 'Night Lamp[31m',
+      description: 'Warm light\n\tDimmable',
+      sizes: [{ value: 'S', label: 'Sm all' }],
+    })
+  })
+
   test('bad fields are each named, and nothing is saved', async () => {
     const products = count('products')
     const reply = await owner.post(
@@ -149,6 +187,9 @@ describe('pictures', () => {
     ['a PNG signature without its header', Buffer.concat([png.subarray(0, 8), Buffer.alloc(40)]), 'image/png'],
     ['a PNG of zero width', Buffer.from(png).fill(0, 16, 20), 'image/png'],
     ['a JPEG start without a frame', Buffer.from([0xff, 0xd8, 0xff, 0xd9]), 'image/jpeg'],
+    ['a PNG header over garbage', Buffer.concat([png.subarray(0, 33), Buffer.alloc(4000, 0x5a)]), 'image/png'],
+    ['a PNG cut off half-way', blankPng(400, 300).subarray(0, 60), 'image/png'],
+    ['a JPEG header over garbage', Buffer.concat([jpeg.subarray(0, 200), Buffer.alloc(4000, 0x5a)]), 'image/jpeg'],
     ['a GIF', Buffer.from('GIF89a\x03\x00\x02\x00\x00\x00\x00;', 'latin1'), 'application/octet-stream'],
   ])('%s is refused as not a picture, and nothing is stored', async (_name, body, type) => {
     const id = productId(shop, 'Wool Beanie')
@@ -156,6 +197,26 @@ describe('pictures', () => {
     const reply = await owner.send('POST', `/products/${id}/pictures`, body, { type })
     expect([reply.status, reply.json]).toEqual([422, { errors: { picture: 'Not A PNG Or JPEG Picture' } }])
     expect(count('media')).toBe(media)
+  })
+
+  test.each([
+    ['10000 × 10000 (a decompression bomb)', 10_000, 10_000],
+    ['6001 pixels wide', 6001, 10],
+    ['5001 × 5001, over 25 megapixels', 5001, 5001],
+  ])('a PNG of %s is refused by its size before it is decoded', async (_name, width, height) => {
+    const id = productId(shop, 'Wool Beanie')
+    const bomb = blankPng(width, height)
+    expect(bomb.length).toBeLessThan(MAX_SMALL_FILE)
+    const media = count('media')
+    const reply = await owner.send('POST', `/products/${id}/pictures`, bomb, { type: 'image/png' })
+    expect([reply.status, reply.json]).toEqual([422, { errors: { picture: PICTURE_TOO_BIG } }])
+    expect(count('media')).toBe(media)
+  })
+
+  test('a PNG of 6000 × 4000 pixels, at the limits, is decoded and kept', async () => {
+    const id = productId(shop, 'Wool Beanie')
+    const reply = await owner.send('POST', `/products/${id}/pictures`, blankPng(6000, 4000), { type: 'image/png' })
+    expect(reply.status, reply.text).toBe(201)
   })
 
   test('an upload over 2 MB is refused with the field message', async () => {

@@ -1,0 +1,150 @@
+// The checkout's choices: payment choices (bank accounts) and delivery locations with their fee per kg. Each row is
+// edited in place; a delete asks first, since shoppers choose from these at checkout.
+import { reactive } from 'vue'
+import { ApiError, request } from '../service/api'
+import { recordActions } from '../service/actions'
+import { announce, complain } from '../service/notices'
+import { wholeOrText } from '../catalogue/catalogueTypes'
+
+export type ChoiceKind = 'payments' | 'locations'
+
+interface Field {
+  name: string
+  label: string
+  inputmode?: 'decimal' | 'numeric'
+}
+
+interface ChoiceScreen {
+  title: string
+  /** what one row is called in notices and buttons */
+  noun: string
+  /** the reply member of one row */
+  member: string
+  fields: Field[]
+  /** the member that names a row in the delete question */
+  nameField: string
+  blank: Record<string, string>
+  deleteMessage: string
+}
+
+const POSITION: Field = { name: 'position', label: 'Position', inputmode: 'numeric' }
+
+export const CHOICE_SCREENS: Record<ChoiceKind, ChoiceScreen> = {
+  payments: {
+    title: 'Payment Choices',
+    noun: 'Payment Choice',
+    member: 'payment',
+    fields: [{ name: 'label', label: 'Label (Bank And Account)' }, POSITION],
+    nameField: 'label',
+    blank: { label: '', position: '0' },
+    deleteMessage: 'Shoppers no longer see it at checkout. Orders placed with it keep its label.',
+  },
+  locations: {
+    title: 'Delivery Locations',
+    noun: 'Delivery Location',
+    member: 'location',
+    fields: [
+      { name: 'name', label: 'Name' },
+      { name: 'feePerKg', label: 'Fee Per Kg', inputmode: 'decimal' },
+      POSITION,
+    ],
+    nameField: 'name',
+    blank: { name: '', feePerKg: '', position: '0' },
+    deleteMessage:
+      'Shoppers no longer see it at checkout, and shoppers living there choose again. Orders placed with it keep its name and fee.',
+  },
+}
+
+export interface ChoiceRow {
+  id: number
+  values: Record<string, string>
+  errors: Record<string, string>
+  /** the text the row is named by, as last saved */
+  name: string
+}
+
+export function choicesCtrl(kind: ChoiceKind) {
+  const screen = CHOICE_SCREENS[kind]
+  const state = reactive({
+    rows: [] as ChoiceRow[],
+    loaded: false,
+    added: { values: { ...screen.blank }, errors: {} as Record<string, string>, saving: false },
+    deleting: null as ChoiceRow | null,
+  })
+  const { prompt, ask, close, run } = recordActions<'delete'>()
+
+  const toRow = (record: Record<string, unknown>): ChoiceRow => ({
+    id: record.id as number,
+    values: Object.fromEntries(screen.fields.map((f) => [f.name, String(record[f.name] ?? '')])),
+    errors: {},
+    name: String(record[screen.nameField] ?? ''),
+  })
+  const bodyOf = (values: Record<string, string>) =>
+    Object.fromEntries(
+      screen.fields.map((f) => [
+        f.name,
+        f.name === 'position' ? wholeOrText(values[f.name] ?? '') : values[f.name]?.trim(),
+      ]),
+    )
+
+  async function showChoices() {
+    try {
+      const reply = await request<Record<string, Record<string, unknown>[]>>('GET', kind)
+      state.rows = (reply[kind] ?? []).map(toRow)
+      state.loaded = true
+    } catch (error) {
+      complain(error)
+    }
+  }
+
+  async function saveChoice(row: ChoiceRow) {
+    row.errors = {}
+    try {
+      const reply = await request<Record<string, Record<string, unknown>>>(
+        'PUT',
+        `${kind}/${row.id}`,
+        bodyOf(row.values),
+      )
+      Object.assign(row, toRow(reply[screen.member]!))
+      announce(`${screen.noun} Saved`)
+      await showChoices()
+    } catch (error) {
+      if (error instanceof ApiError) row.errors = error.fields
+      complain(error)
+    }
+  }
+
+  async function addChoice() {
+    const added = state.added
+    if (added.saving) return
+    added.saving = true
+    added.errors = {}
+    try {
+      await request('POST', kind, bodyOf(added.values))
+      announce(`${screen.noun} Added`)
+      added.values = { ...screen.blank }
+      await showChoices()
+    } catch (error) {
+      if (error instanceof ApiError) added.errors = error.fields
+      complain(error)
+    } finally {
+      added.saving = false
+    }
+  }
+
+  function askDelete(row: ChoiceRow) {
+    state.deleting = row
+    ask('delete')
+  }
+
+  async function deleteChoice() {
+    const row = state.deleting
+    if (!row) return
+    const done = await run(() => request('DELETE', `${kind}/${row.id}`), `${screen.noun} Deleted`)
+    if (done) await showChoices()
+    else close()
+  }
+
+  void showChoices()
+  return { screen, state, prompt, close, saveChoice, addChoice, askDelete, deleteChoice }
+}

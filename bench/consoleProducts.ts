@@ -1,0 +1,106 @@
+// The owner's product list and the products CSV over 100,000 products: each order and filter of the list, and the
+// whole catalogue as a download (its time and how much the server's heap grew meanwhile).
+// Run: tsx bench/consoleProducts.ts   (also used by the project's bench table through consoleRows)
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { buildServer } from '../server/src/app.ts'
+import type { Row } from './console.ts'
+
+const PRODUCTS = 100_000
+const RUNS = 30
+// the issue's budget for a console screen is about 0.1 s; a list request should take well under half of it
+const TARGET_MS = 50
+const EXPORT_TARGET_MB = 64
+
+export async function runConsoleProductsBench(): Promise<Row[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'console-products-bench-'))
+  const app = await buildServer({
+    dbPath: join(dir, 'shop.sqlite'),
+    distDir: join(dir, 'dist'),
+    demoProducts: PRODUCTS - 42,
+    mailer: { async send() {} },
+  })
+  try {
+    const db = app.shop.db
+    // some products out of stock and some low, so the filters find pages of them
+    db.prepare('UPDATE products SET stock = id % 7 WHERE id % 3 = 0').run()
+    db.exec('ANALYZE')
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const address = app.server.address()
+    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/admin/api`
+    const signIn = await fetch(`${base}/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'owner', password: 'owner1234' }),
+    })
+    const cookie = signIn.headers.get('set-cookie')!.split(';')[0]!
+    const category = db
+      .prepare('SELECT category_id FROM products GROUP BY category_id ORDER BY COUNT(*) DESC LIMIT 1')
+      .pluck()
+      .get() as number
+
+    async function median(path: string): Promise<number> {
+      const times: number[] = []
+      for (let run = 0; run < RUNS; run++) {
+        const start = performance.now()
+        const reply = await fetch(`${base}${path}`, { headers: { cookie } })
+        if (reply.status !== 200) throw new Error(`${path}: HTTP ${reply.status}`)
+        await reply.arrayBuffer()
+        times.push(performance.now() - start)
+      }
+      return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)]!
+    }
+
+    const cases: [string, string][] = [
+      ['newest first', '/products'],
+      ['by name', '/products?sort=name'],
+      ['by price', '/products?sort=price'],
+      ['by stock', '/products?sort=stock'],
+      ['a category by price', `/products?sort=price&category=${category}`],
+      ['low stock by name', '/products?sort=name&stock=low'],
+      ['out of stock, newest first', '/products?stock=none'],
+      ['name search by name', '/products?sort=name&q=tee'],
+      ['name search, low stock', '/products?q=ack&stock=low'],
+    ]
+    const rows: Row[] = []
+    for (const [name, path] of cases) {
+      const ms = await median(path)
+      rows.push({
+        name: `Console product list, ${PRODUCTS.toLocaleString('en')} products: ${name}, with the total`,
+        figure: `${ms.toFixed(1)} ms median of ${RUNS}`,
+        target: `< ${TARGET_MS} ms`,
+        verdict: ms < TARGET_MS ? 'PASS' : 'FAIL',
+      })
+    }
+
+    global.gc?.()
+    const heapBefore = process.memoryUsage().heapUsed
+    let heapPeak = heapBefore
+    const watch = setInterval(() => (heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed)), 5)
+    const start = performance.now()
+    const reply = await fetch(`${base}/export/products.csv`, { headers: { cookie } })
+    let bytes = 0
+    const reader = reply.body!.getReader()
+    for (let part = await reader.read(); !part.done; part = await reader.read()) bytes += part.value.length
+    const seconds = (performance.now() - start) / 1000
+    clearInterval(watch)
+    const grewMb = (heapPeak - heapBefore) / 2 ** 20
+    rows.push({
+      name: `Products CSV, ${PRODUCTS.toLocaleString('en')} products (${(bytes / 2 ** 20).toFixed(1)} MB): heap growth while streaming`,
+      figure: `${grewMb.toFixed(1)} MB in ${seconds.toFixed(1)} s`,
+      target: `< ${EXPORT_TARGET_MB} MB`,
+      verdict: grewMb < EXPORT_TARGET_MB ? 'PASS' : 'FAIL',
+    })
+    return rows
+  } finally {
+    await app.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  for (const row of await runConsoleProductsBench())
+    console.log(`${row.verdict}  ${row.name}: ${row.figure} (target ${row.target})`)
+}

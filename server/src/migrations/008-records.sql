@@ -1,0 +1,10 @@
+-- The console's product list sorts by price and by stock, alone and within a category, and filters by stock; each
+-- order has its index, so a page is read in order at any catalogue size. (Name has its own already, and newest
+-- alone walks the ids.)
+CREATE INDEX products_price0 ON products(price0, id);
+-- the name rides along, so a count of low stock matching a search reads the index alone
+DROP INDEX IF EXISTS products_stock;
+CREATE INDEX products_stock ON products(stock, id, name);
+CREATE INDEX products_cat_price0 ON products(category_id, price0, id);
+CREATE INDEX products_cat_stock ON products(category_id, stock, id);
+CREATE INDEX products_cat_newest ON products(category_id, id);
