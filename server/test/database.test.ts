@@ -100,15 +100,18 @@ describe.each(testEngines())('the database on %s', (engine) => {
 })
 
 describe.runIf(postgres)('PostgreSQL beside SQLite', () => {
+  // enough products that the planner reads an index where one serves
+  const catalogue = { ...seed, extraProducts: 3000 }
   let pgShop: Awaited<ReturnType<typeof openFresh>>
   let lite: Database.Database
   beforeAll(async () => {
-    pgShop = await openFresh('postgres', seed)
+    pgShop = await openFresh('postgres', catalogue)
     const file = await freshDatabase('sqlite')
     const liteShop = connect(file.config)
-    await migrate(liteShop, seed)
+    await migrate(liteShop, catalogue)
     lite = liteShop.sqlite!
-  })
+    await sql`ANALYZE`.execute(pgShop.database.db)
+  }, 60_000)
   afterAll(async () => {
     lite?.close()
     await pgShop?.close()
@@ -127,6 +130,118 @@ describe.runIf(postgres)('PostgreSQL beside SQLite', () => {
       const pgRows = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)}`.execute(db)
       expect(canonical(pgRows.rows), table).toEqual(canonical(liteRows))
     }
+  })
+
+  test('a product name search finds the same products on PostgreSQL (ILIKE, trigram-indexed) as on SQLite (FTS5, then LIKE)', async () => {
+    const { db } = pgShop.database
+    const terms = ['tee', 'TEE', 'Chelsea', 'boot', 'ee', 'x', 'é', '50%', 'a_b', 'shirt 1', 'Linen Summer']
+    for (const term of terms) {
+      const pattern = `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+      const like = lite
+        .prepare("SELECT id FROM products WHERE name LIKE ? ESCAPE '\\' ORDER BY id")
+        .pluck()
+        .all(pattern) as number[]
+      if ([...term].length >= 3) {
+        // the FTS5 index holds every product LIKE finds, so reading through it loses none
+        const indexed = new Set(
+          lite.prepare('SELECT rowid FROM products_search WHERE products_search MATCH ?').pluck().all(`"${term}"`),
+        )
+        expect(
+          like.filter((id) => !indexed.has(id)),
+          term,
+        ).toEqual([])
+      }
+      const { rows } = await sql<{
+        id: number
+      }>`SELECT id FROM products WHERE name ILIKE ${pattern} ESCAPE '\\' ORDER BY id`.execute(db)
+      expect(
+        rows.map((r) => r.id),
+        term,
+      ).toEqual(like)
+    }
+  })
+
+  test('an order is found by any part of its fields on both engines, the case of every letter folded', async () => {
+    const { db } = pgShop.database
+    const user = {
+      username: 'Ünal',
+      password_hash: 'x',
+      tier: 0 as const,
+      email: 'Unal@Example.test',
+      fullname: 'Ünal Öztürk',
+      address: '',
+      phone: '',
+      mobile: '',
+      created_at: '2026-01-01',
+    }
+    const order = {
+      invoice: 'INV-20260301-00042',
+      user_id: 0,
+      created_at: '2026-03-01',
+      status: 0,
+      fullname: 'Buyer Şahin',
+      email: 'buyer@shop.test',
+      address: '',
+      phone: '',
+      note: '',
+      location_name: 'Town',
+      transport_on: 0 as const,
+      fee_per_kg: 0,
+      payment_label: 'Transfer',
+      shop_disc_percent: 0,
+      shop_disc_amount: 0,
+      shop_disc_min: 0,
+      member_percent: 0,
+      ref_number: '7731',
+      balance_used: 0,
+      subtotal: 100,
+      shop_discount: 0,
+      cdisc: 0,
+      promo_discount: 0,
+      member_discount: 0,
+      net_weight_g: 0,
+      transport_kg: 0,
+      transport_fee: 0,
+      total: 100,
+    }
+    const { id: pgUser } = await db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow()
+    const { id: pgOrder } = await db
+      .insertInto('orders')
+      .values({ ...order, user_id: pgUser })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const liteUser = Number(
+      lite
+        .prepare(
+          'INSERT INTO users (username, password_hash, tier, email, fullname, address, phone, mobile, created_at) VALUES (@username, @password_hash, @tier, @email, @fullname, @address, @phone, @mobile, @created_at)',
+        )
+        .run(user).lastInsertRowid,
+    )
+    const columns = Object.keys(order)
+    const liteOrder = Number(
+      lite
+        .prepare(`INSERT INTO orders (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`)
+        .run({ ...order, user_id: liteUser }).lastInsertRowid,
+    )
+    // an account's change reaches its orders' search
+    await db.updateTable('users').set({ fullname: 'Ünal Öztürk-Yılmaz' }).where('id', '=', pgUser).execute()
+    lite.prepare('UPDATE users SET fullname = ? WHERE id = ?').run('Ünal Öztürk-Yılmaz', liteUser)
+    const found = async (term: string) => {
+      const liteFound = lite
+        .prepare('SELECT rowid FROM orders_search WHERE orders_search MATCH ?')
+        .pluck()
+        .all(`"${term}"`)
+        .includes(liteOrder)
+      const { rows } = await sql<{
+        id: number
+      }>`SELECT id FROM orders_search WHERE doc ILIKE ${'%' + term + '%'}`.execute(db)
+      return [liteFound, rows.some((r) => r.id === pgOrder)]
+    }
+    for (const term of ['00042', '7731', 'ünal', 'ÜNAL', 'öztürk-yıl', 'şahin ünal', 'unal@example', 'BUYER@SHOP']) {
+      expect(await found(term), term).toEqual([true, true])
+    }
+    // a match never runs from one field into the next
+    for (const term of ['00042 7731', 'Yılmaz buyer']) expect(await found(term), term).toEqual([false, false])
   })
 })
 
