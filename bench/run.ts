@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, chromiumPath } from '../testkit/browser'
 import { startScriptedPeer, byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
 import { scriptShop, product } from '../testkit/fixtures'
+import { dbLayerRows } from './dblayer'
 
 export interface BenchRow {
   name: string
@@ -512,7 +513,7 @@ function printTable(table: BenchRow[]) {
 }
 
 // `npm run bench` measures every row; `npm run bench -- overhead lighthouse` only the groups named.
-const GROUPS = ['first-load', 'floor', 'overhead', 'long-list', 'lighthouse', 'server', 'console'] as const
+const GROUPS = ['first-load', 'floor', 'overhead', 'long-list', 'lighthouse', 'server', 'console', 'database'] as const
 const chosen = process.argv.slice(2).filter((name) => (GROUPS as readonly string[]).includes(name))
 const wanted = (group: (typeof GROUPS)[number]) => chosen.length === 0 || chosen.includes(group)
 
@@ -531,6 +532,7 @@ async function main() {
   if (wanted('lighthouse')) await measured('Lighthouse', lighthouseRows)
   if (wanted('server')) await measured('Reference server', serverRows)
   if (wanted('console')) await measured("Owner's console", consoleRows)
+  if (wanted('database')) await measured('SQL layer', dbLayerRows)
   printTable(rows)
   const passed = rows.filter((row) => /^pass$/i.test(row.verdict)).length
   const failed = rows.filter((row) => /^(fail|error)$/i.test(row.verdict)).length

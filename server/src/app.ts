@@ -2,11 +2,13 @@ import fastifyCors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import helmet from 'helmet'
+import { randomUUID } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { adminApi } from './admin/index.ts'
 import { ensureOwner } from './admin/auth.ts'
 import { AccountChecker, ServerBusy, type Credentials } from './auth.ts'
+import { connect } from './database/index.ts'
 import { openDatabase, type Db } from './db.ts'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION } from './defaults.ts'
 import { BadRequest, storageFault } from './input.ts'
@@ -51,6 +53,8 @@ export interface ServerOptions {
   /** replaces the mailer, for tests */
   mailer?: Mailer
   now?: () => Date
+  /** log level of the JSON request log on standard output; default: no log */
+  logLevel?: string
 }
 
 export const BODY_LIMIT = 64 * 1024
@@ -118,6 +122,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     })
   const shop: Shop = {
     db,
+    database: connect({ path: options.dbPath }, db),
     settings,
     appVersion: options.appVersion ?? DEFAULT_APP_VERSION,
     accounts: new AccountChecker((username) => lookup.get(username) as Credentials | undefined, {
@@ -132,13 +137,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now,
   }
 
-  // No request logging: bodies carry passwords, and query strings carry the access key.
   const app = Fastify({
-    logger: false,
+    logger: options.logLevel ? requestLog(options.logLevel) : false,
+    // unique across instances, so one request is followed through the logs of several
+    genReqId: () => randomUUID(),
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
   })
   app.decorate('shop', shop)
+  // Once the server stops, each reply still being made closes its connection after it: a client's idle keep-alive
+  // connection would otherwise hold the stop open until it timed out.
+  let stopping = false
+  app.addHook('preClose', async () => {
+    stopping = true
+  })
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('connection', 'close')
+  })
   app.addHook('onClose', async () => {
     // a mail being sent is finished before the database it is recorded in closes
     await shop.mail.queue.stop()
@@ -178,12 +193,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const storage = storageFault(error)
     if (storage) {
       // the statement failed as a whole and every write runs in a transaction, so nothing was half-written
-      console.error(`${request.method} ${request.url.split('?')[0]} failed: ${error.code} (${error.message})`)
+      request.log.error({ code: error.code, cause: error.message }, 'storage failed')
       return reply.code(503).type('text/plain; charset=utf-8').send(storage)
     }
     const status = error.statusCode ?? 500
     if (status >= 500) {
-      console.error(`${request.method} ${request.url.split('?')[0]} failed:`, error)
+      request.log.error({ err: error }, 'request failed')
       return reply.code(500).type('text/plain; charset=utf-8').send('Internal Server Error')
     }
     const text =
@@ -207,11 +222,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     shop.mail.queue.purge()
   }
   purge()
-  const purgeTimer = setInterval(() => chore('purge', purge), 3_600_000)
+  const purgeTimer = setInterval(() => chore(app, 'purge', purge), 3_600_000)
   purgeTimer.unref()
   const expiry = createExpiry(shop)
-  chore('order expiry', expiry.sweep)
-  const expiryTimer = setInterval(() => chore('order expiry', expiry.sweep), EXPIRY_SWEEP_MS)
+  chore(app, 'order expiry', expiry.sweep)
+  const expiryTimer = setInterval(() => chore(app, 'order expiry', expiry.sweep), EXPIRY_SWEEP_MS)
   expiryTimer.unref()
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer)
@@ -219,6 +234,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   // mail left waiting by an earlier run goes out now
   void shop.mail.queue.wake()
+
+  registerHealth(app, shop)
 
   const resetLinks = createResetLinks(shop)
   await app.register(shopProtocol, { prefix: '/shop', shop, accessKey, sessions, resetLinks })
@@ -258,12 +275,46 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   return app
 }
 
+/**
+ * Fastify's JSON log, one line per request with its id. Only the method, the path and the status: query strings carry
+ * the access key, headers the owner's cookie, and bodies passwords, so none of them is written.
+ */
+function requestLog(level: string) {
+  return {
+    level,
+    serializers: {
+      req: (request: { method: string; url: string }) => ({ method: request.method, url: request.url.split('?')[0] }),
+      res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+    },
+  }
+}
+
+/**
+ * For a load balancer: /healthz answers while the process runs, /readyz only while the database answers too. Their
+ * polls are not logged.
+ */
+function registerHealth(app: FastifyInstance, shop: Shop): void {
+  app.get('/healthz', { logLevel: 'warn' }, async (_request, reply) =>
+    sendText(reply.header('cache-control', 'no-store'), 'OK'),
+  )
+  app.get('/readyz', { logLevel: 'warn' }, async (request, reply) => {
+    reply.header('cache-control', 'no-store')
+    try {
+      await shop.database.ping()
+      return sendText(reply, 'Ready')
+    } catch (error) {
+      request.log.warn({ cause: error instanceof Error ? error.message : String(error) }, 'database not answering')
+      return sendText(reply.code(503), 'The Database Does Not Answer')
+    }
+  })
+}
+
 /** A timed task that meets a busy or full database tries again at its next turn, without ending the server. */
-function chore(name: string, task: () => unknown): void {
+function chore(app: FastifyInstance, name: string, task: () => unknown): void {
   try {
     task()
   } catch (error) {
-    console.error(`${name} failed:`, error instanceof Error ? error.message : error)
+    app.log.error({ cause: error instanceof Error ? error.message : String(error) }, `${name} failed`)
   }
 }
 

@@ -52,6 +52,17 @@ function whole(name: string, fallback: number): number {
   return Number(value)
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function logLevel(): string {
+  const value = setting('SHOP_LOG_LEVEL', 'info')
+  if (!LOG_LEVELS.includes(value)) throw new StartFailure(`SHOP_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+  return value
+}
+
+/** A stop that takes longer than this (a request that never ends) is cut short, within the 10 s a deploy allows. */
+const STOP_MS = 9_000
+
 async function start() {
   const port = whole('PORT', 8080)
   const dbPath = resolve(setting('SHOP_DB', 'data/shop.sqlite'))
@@ -71,6 +82,7 @@ async function start() {
     ownerPassword: ownerPassword(),
     trustProxy: trustedProxies(),
     demoProducts: whole('SHOP_DEMO_PRODUCTS', 0),
+    logLevel: logLevel(),
   })
 
   // loopback unless told otherwise: a phone on the network needs HOST=0.0.0.0
@@ -92,13 +104,26 @@ async function start() {
   }
   const address = app.server.address()
   const listening = address && typeof address === 'object' ? address.port : port
-  console.log(`Demo shop on http://localhost:${listening}/ (database ${dbPath})`)
+  app.log.info(
+    { port: listening, database: dbPath },
+    `Demo shop on http://localhost:${listening}/ (database ${dbPath})`,
+  )
 
+  // A rolling deploy stops an instance with SIGTERM: no new connections, the requests in flight answered, then the
+  // database closed. A request that never ends does not hold the stop beyond STOP_MS.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
+      app.log.info({ signal }, 'stopping')
+      setTimeout(() => {
+        app.log.error(`requests still running after ${STOP_MS} ms; stopped without them`)
+        process.exit(1)
+      }, STOP_MS).unref()
       app.close().then(
         () => process.exit(0),
-        () => process.exit(1),
+        (error: unknown) => {
+          app.log.error({ err: error }, 'stop failed')
+          process.exit(1)
+        },
       )
     })
   }

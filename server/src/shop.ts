@@ -1,4 +1,5 @@
 import type { AccountChecker } from './auth.ts'
+import type { ShopDatabase } from './database/index.ts'
 import type { Db } from './db.ts'
 import type { Mailer } from './mail.ts'
 import type { ShopMail } from './shopmail.ts'
@@ -6,7 +7,10 @@ import type { ShopSettings } from './settings.ts'
 
 /** What every part of the server works on: the database, the settings read at start and the outside services. */
 export interface Shop {
+  /** the SQLite connection, for the queries not yet written for both engines */
   db: Db
+  /** the same database for both engines (database/): converted queries, health and backup */
+  database: ShopDatabase
   settings: ShopSettings
   appVersion: string
   accounts: AccountChecker

@@ -1,0 +1,110 @@
+// The cost of the SQL layer on SQLite: the product page's three reads (product, sizes, pictures) as the server makes
+// them today (better-sqlite3 statements), through Kysely compiled once (database/prepared.ts) and through Kysely
+// built each call, on a shop of 10,000 generated products. Interleaved rounds, the median of each.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { BenchRow } from './run'
+import { connect, prepared, type Db } from '../server/src/database/index.ts'
+import { openDatabase } from '../server/src/db.ts'
+
+const PRODUCTS = 10_000
+const PAGES = 20_000
+const ROUNDS = 5
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+
+const PRODUCT_COLUMNS = [
+  'id',
+  'name',
+  'thumbnail',
+  'price0',
+  'price0_old',
+  'price1',
+  'price1_old',
+  'on_request',
+] as const
+
+function built(db: Db, id: number) {
+  return [
+    db
+      .selectFrom('products')
+      .select([...PRODUCT_COLUMNS, 'description', 'weight_g', 'orderable', 'stock'])
+      .where('id', '=', id)
+      .where('hidden', '=', 0),
+    db.selectFrom('product_sizes').select(['value', 'label']).where('product_id', '=', id).orderBy('position'),
+    db
+      .selectFrom('product_images')
+      .select(['main', 'thumb', 'caption'])
+      .where('product_id', '=', id)
+      .orderBy('position'),
+  ] as const
+}
+
+export async function dbLayerRows(): Promise<BenchRow[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'shop-bench-db-'))
+  const raw = await openDatabase(join(dir, 'shop.sqlite'), new Date(), PRODUCTS)
+  const { db } = connect({ path: '' }, raw)
+  try {
+    const direct = {
+      product: raw.prepare(
+        `SELECT ${PRODUCT_COLUMNS.join(', ')}, description, weight_g, orderable, stock FROM products WHERE id = ? AND hidden = 0`,
+      ),
+      sizes: raw.prepare('SELECT value, label FROM product_sizes WHERE product_id = ? ORDER BY position'),
+      images: raw.prepare('SELECT main, thumb, caption FROM product_images WHERE product_id = ? ORDER BY position'),
+    }
+    const once = {
+      product: prepared(db, (db, p: { id: number }) => built(db, p.id)[0]),
+      sizes: prepared(db, (db, p: { id: number }) => built(db, p.id)[1]),
+      images: prepared(db, (db, p: { id: number }) => built(db, p.id)[2]),
+    }
+    const ways: Record<string, (id: number) => unknown> = {
+      direct: (id) => [direct.product.get(id), direct.sizes.all(id), direct.images.all(id)],
+      once: async (id) => [
+        await once.product.first(db, { id }),
+        await once.sizes.all(db, { id }),
+        await once.images.all(db, { id }),
+      ],
+      built: async (id) => {
+        const [product, sizes, images] = built(db, id)
+        return [await product.executeTakeFirst(), await sizes.execute(), await images.execute()]
+      },
+    }
+    const perSecond: Record<string, number[]> = { direct: [], once: [], built: [] }
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [name, page] of Object.entries(ways)) {
+        const start = performance.now()
+        for (let i = 0; i < PAGES; i++) await page((i % PRODUCTS) + 1)
+        perSecond[name]!.push(PAGES / ((performance.now() - start) / 1000))
+      }
+    }
+    // in process, without HTTP: the layer's own cost per page. The throughput target (0.8× of today's) is the
+    // server's over HTTP, where a request costs several times this (server rows).
+    const microseconds = (name: string) => 1e6 / median(perSecond[name]!)
+    const figure = (name: string) =>
+      `${microseconds(name).toFixed(1)} µs/page (+${(microseconds(name) - microseconds('direct')).toFixed(1)} µs)`
+    return [
+      {
+        name: 'SQLite product page in process, direct statements',
+        figure: `${microseconds('direct').toFixed(1)} µs/page`,
+        target: '',
+        verdict: 'INFO',
+      },
+      {
+        name: 'SQLite product page in process, Kysely compiled once',
+        figure: figure('once'),
+        target: 'hot reads',
+        verdict: 'INFO',
+      },
+      {
+        name: 'SQLite product page in process, Kysely built each call',
+        figure: figure('built'),
+        target: 'other queries',
+        verdict: 'INFO',
+      },
+    ]
+  } finally {
+    raw.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,446 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+// The shop's tables, each row type declared once for both engines and for every part of the server. Flags are 0 or 1,
+// times ISO-8601 UTC texts, money whole cents, weights whole grams (see server/src/migrations/001-shop.sql).
+// A column the database fills when left out is Generated; the search indexes (FTS5 on SQLite, trigram tables on
+// PostgreSQL) differ per engine and are reached through database/sql.ts, not typed here.
+
+type Flag = 0 | 1
+
+export interface SettingsTable {
+  key: string
+  value: string
+}
+
+export interface MediaTable {
+  name: string
+  type: string
+  data: Buffer
+}
+
+export interface CategoriesTable {
+  id: Generated<number>
+  parent_id: number | null
+  name: string
+  position: number
+}
+
+export interface ProductsTable {
+  id: Generated<number>
+  category_id: number
+  name: string
+  description: string
+  thumbnail: string
+  price0: number
+  price0_old: number | null
+  price1: number
+  price1_old: number | null
+  weight_g: number
+  on_request: Generated<Flag>
+  orderable: Generated<Flag>
+  /** units left; for a product with sizes, the sum over its sizes, kept by the database */
+  stock: Generated<number>
+  is_new: Generated<Flag>
+  is_special: Generated<Flag>
+  added_at: string
+  /** the top-level category (its own id for a product in one), filled by the database when left out */
+  top_id: Generated<number | null>
+  hidden: Generated<Flag>
+}
+
+export interface ProductSizesTable {
+  product_id: number
+  position: number
+  value: string
+  label: string
+  stock: Generated<number>
+}
+
+export interface ProductImagesTable {
+  product_id: number
+  position: number
+  main: string
+  thumb: string
+  caption: string
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  position: number
+  image: string
+  title: string
+}
+
+export interface NewsTable {
+  id: Generated<number>
+  title: string
+  summary: string
+  body: string
+  published_at: string
+}
+
+export interface PagesTable {
+  id: string
+  title: string
+  body: string
+  listed: Flag
+  position: number
+}
+
+export interface LocationsTable {
+  id: Generated<number>
+  name: string
+  fee_per_kg: number
+  position: number
+}
+
+export interface PaymentsTable {
+  id: Generated<number>
+  label: string
+  position: number
+}
+
+export interface PromoCodesTable {
+  /** compared without regard to case on both engines */
+  code: string
+  kind: 'percent' | 'amount'
+  value: number
+  min_subtotal: Generated<number>
+  active: Generated<Flag>
+  max_uses: number | null
+  max_uses_per_account: number | null
+  valid_from: string | null
+  valid_until: string | null
+}
+
+export interface UsersTable {
+  id: Generated<number>
+  /** unique without regard to case */
+  username: string
+  password_hash: string
+  tier: 0 | 1
+  /** unique without regard to case */
+  email: string
+  fullname: string
+  address: string
+  location_id: number | null
+  phone: string
+  mobile: string
+  balance: Generated<number>
+  created_at: string
+  disabled: Generated<Flag>
+}
+
+/** A session row exists once the session has been used for something worth keeping (a cart, a login). */
+export interface SessionsTable {
+  id: string
+  user_id: number | null
+  created_at: string
+  seen_at: string
+  promo_code: string | null
+  location_id: number | null
+  payment_id: number | null
+  balance_use: Generated<number>
+  ref_number: string | null
+  buyer_fn: string | null
+  buyer_email: string | null
+  buyer_addr: string | null
+  buyer_telp: string | null
+  buyer_note: string | null
+}
+
+export interface CartLinesTable {
+  id: Generated<number>
+  session_id: string
+  product_id: number
+  size: Generated<string>
+  quantity: number
+}
+
+/** An order keeps a copy of every rule and price it was placed with. */
+export interface OrdersTable {
+  id: Generated<number>
+  invoice: string
+  user_id: number
+  session_id: string | null
+  created_at: string
+  /** 0 waiting for payment … 4; see server/src/orders.ts */
+  status: number
+  fullname: string
+  email: string
+  address: string
+  phone: string
+  note: string
+  location_id: number | null
+  location_name: string
+  transport_on: Flag
+  fee_per_kg: number
+  payment_id: number | null
+  payment_label: string
+  shop_disc_percent: number
+  shop_disc_amount: number
+  shop_disc_min: number
+  promo_code: string | null
+  promo_kind: 'percent' | 'amount' | null
+  promo_value: number | null
+  promo_min: number | null
+  member_percent: number
+  extra_discount: Generated<number>
+  ref_number: string
+  balance_used: number
+  subtotal: number
+  shop_discount: number
+  cdisc: number
+  promo_discount: number
+  member_discount: number
+  net_weight_g: number
+  transport_kg: number
+  transport_fee: number
+  total: number
+  tracking: string | null
+  paid_at: string | null
+  bank_reference: string | null
+}
+
+export interface OrderLinesTable {
+  id: Generated<number>
+  order_id: number
+  product_id: number
+  product_name: string
+  size: string
+  size_label: string
+  unit_price: number
+  quantity: number
+  weight_g: number
+}
+
+export interface PaymentConfirmationsTable {
+  id: Generated<number>
+  order_id: number
+  created_at: string
+  amount: number
+  bank: string
+  account_name: string
+  account_no: string
+  bank2: string
+  account_name2: string
+  transfer_date: string | null
+  note: string
+}
+
+export interface DepositsTable {
+  id: Generated<number>
+  user_id: number
+  created_at: string
+  /** cents when the typed amount reads as one, else null; amount_text is always what was typed */
+  amount: number | null
+  amount_text: string
+  bank: string
+  account_no: string
+  account_name: string
+  bank2: string
+  account_name2: string
+  /** 0 waiting, 1 accepted, 2 refused */
+  status: 0 | 1 | 2
+  /** 1 when an identical report came in shortly before */
+  possible_repeat: Generated<Flag>
+  reason: string | null
+}
+
+export interface PayoutsTable {
+  id: Generated<number>
+  user_id: number
+  created_at: string
+  amount: number
+  bank: string
+  account_no: string
+  account_name: string
+  /** 0 waiting, 1 paid, 2 refused */
+  status: 0 | 1 | 2
+  reference: string | null
+  reason: string | null
+}
+
+/** Every change of a balance, with the balance after it. */
+export interface BalanceHistoryTable {
+  id: Generated<number>
+  user_id: number
+  created_at: string
+  amount: number
+  balance_after: number
+  description: string
+}
+
+export interface ContactMessagesTable {
+  id: Generated<number>
+  created_at: string
+  name: string
+  email: string
+  address: string
+  phone: string
+  message: string
+  read_at: string | null
+  handled_at: string | null
+}
+
+/** One-time password reset links; only a SHA-256 of the token is kept. */
+export interface ResetTokensTable {
+  token_hash: string
+  user_id: number
+  created_at: string
+  expires_at: string
+  used_at: string | null
+}
+
+export interface OwnersTable {
+  id: Generated<number>
+  /** unique without regard to case */
+  name: string
+  password_hash: string
+  created_at: string
+}
+
+export interface OwnerSessionsTable {
+  token_hash: string
+  owner_id: number
+  csrf: string
+  created_at: string
+  seen_at: string
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  /** null: the shop itself acted (an unpaid order expired) */
+  owner_id: number | null
+  at: string
+  action: string
+  target: string
+  before_json: string | null
+  after_json: string | null
+}
+
+export interface MailQueueTable {
+  id: Generated<number>
+  kind: string
+  recipient: string
+  reply_to: string | null
+  subject: string
+  body: string
+  created_at: string
+  state: Generated<'waiting' | 'sending' | 'sent' | 'failed'>
+  attempts: Generated<number>
+  due_at: string
+  claim: string | null
+  sent_at: string | null
+  last_error: string | null
+}
+
+/** One row per throttled key (an account, an address, a name at an address, a console browser); times in ms. */
+export interface ThrottlesTable {
+  key: string
+  failures: number
+  last: number
+  locked_until: Generated<number>
+  locks: Generated<number>
+}
+
+/** A user name and password once found right, as an HMAC of the pair and the account's current hash. */
+export interface RememberedChecksTable {
+  check_hash: string
+  user_id: number
+  expires_at: string
+}
+
+/** Browsers an owner signed in from; only a hash of the device cookie is kept. */
+export interface OwnerDevicesTable {
+  token_hash: string
+  owner_id: number
+  expires_at: string
+}
+
+/** Where each contact message came from, to bound the messages per address. */
+export interface ContactSendersTable {
+  address: string
+  at: string
+}
+
+export interface Database {
+  settings: SettingsTable
+  media: MediaTable
+  categories: CategoriesTable
+  products: ProductsTable
+  product_sizes: ProductSizesTable
+  product_images: ProductImagesTable
+  banners: BannersTable
+  news: NewsTable
+  pages: PagesTable
+  locations: LocationsTable
+  payments: PaymentsTable
+  promo_codes: PromoCodesTable
+  users: UsersTable
+  sessions: SessionsTable
+  cart_lines: CartLinesTable
+  orders: OrdersTable
+  order_lines: OrderLinesTable
+  payment_confirmations: PaymentConfirmationsTable
+  deposits: DepositsTable
+  payouts: PayoutsTable
+  balance_history: BalanceHistoryTable
+  contact_messages: ContactMessagesTable
+  reset_tokens: ResetTokensTable
+  owners: OwnersTable
+  owner_sessions: OwnerSessionsTable
+  audit_log: AuditLogTable
+  mail_queue: MailQueueTable
+  throttles: ThrottlesTable
+  remembered_checks: RememberedChecksTable
+  owner_devices: OwnerDevicesTable
+  contact_senders: ContactSendersTable
+  // A later migration's tables go here, in its PostgreSQL twin (database/postgres/) and in DEPTH below.
+}
+
+export type TableName = keyof Database
+export type Row<T extends TableName> = Selectable<Database[T]>
+export type NewRow<T extends TableName> = Insertable<Database[T]>
+export type RowUpdate<T extends TableName> = Updateable<Database[T]>
+
+/**
+ * Every table with its depth among the references: a table refers only to tables of a lower depth, so filling them
+ * in rising depth never meets a missing row. A table left out of this record does not compile.
+ */
+const DEPTH: Record<TableName, number> = {
+  settings: 0,
+  media: 0,
+  categories: 0,
+  banners: 0,
+  news: 0,
+  pages: 0,
+  locations: 0,
+  payments: 0,
+  promo_codes: 0,
+  owners: 0,
+  mail_queue: 0,
+  contact_messages: 0,
+  throttles: 0,
+  contact_senders: 0,
+  products: 1,
+  users: 1,
+  owner_sessions: 1,
+  audit_log: 1,
+  owner_devices: 1,
+  product_sizes: 2,
+  product_images: 2,
+  sessions: 2,
+  orders: 2,
+  deposits: 2,
+  payouts: 2,
+  balance_history: 2,
+  reset_tokens: 2,
+  remembered_checks: 2,
+  cart_lines: 3,
+  order_lines: 3,
+  payment_confirmations: 3,
+}
+
+/** Every table, each after the tables it refers to. */
+export const TABLES = (Object.keys(DEPTH) as TableName[]).sort((a, b) => DEPTH[a] - DEPTH[b])

@@ -1,0 +1,56 @@
+import Database from 'better-sqlite3'
+import { CompiledQuery, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely'
+
+// SQLite through better-sqlite3. Kysely's own driver prepares every statement anew on each call; the shop runs the
+// same few hundred statements all day, so they are kept prepared (measured in server/src/database/README.md).
+
+/** Statements kept prepared; far above the number of distinct statements the shop runs. */
+const STATEMENT_CACHE = 1000
+
+export type SqliteHandle = Database.Database
+
+/** Opens the file with the settings every connection of the shop uses. */
+export function openSqlite(path: string): SqliteHandle {
+  const db = new Database(path)
+  db.pragma('journal_mode = WAL')
+  // NORMAL is durable against a killed process in WAL mode; only a power loss can undo the last commits.
+  db.pragma('synchronous = NORMAL')
+  db.pragma('busy_timeout = 5000')
+  return db
+}
+
+function cachedStatements(db: SqliteHandle) {
+  const statements = new Map<string, Database.Statement>()
+  return {
+    close: () => db.close(),
+    prepare(sql: string) {
+      let statement = statements.get(sql)
+      if (statement) {
+        // kept as the most recently used
+        statements.delete(sql)
+      } else {
+        statement = db.prepare(sql)
+        if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value!)
+      }
+      statements.set(sql, statement)
+      return statement
+    },
+  }
+}
+
+// Every transaction of the shop writes: BEGIN IMMEDIATE takes the write lock at the start (waiting out
+// busy_timeout), where a deferred BEGIN could fail half-way when a reader's lock must be upgraded.
+class ShopSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+export function sqliteDialect(handle: SqliteHandle): SqliteDialect {
+  const database = cachedStatements(handle)
+  return new (class extends SqliteDialect {
+    override createDriver(): Driver {
+      return new ShopSqliteDriver({ database })
+    }
+  })({ database })
+}

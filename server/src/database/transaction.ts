@@ -1,0 +1,33 @@
+import type { Transaction } from 'kysely'
+import type { Database } from './schema.ts'
+import type { Db } from './engine.ts'
+
+// Every write of the shop runs through here. On PostgreSQL two instances racing for the same rows can make the
+// engine abort one transaction (a deadlock, or a serialization failure); it is then run again from the start, which
+// is safe because its body changes nothing outside the database. SQLite runs write transactions one at a time.
+
+/** SQLSTATEs after which PostgreSQL asks for the whole transaction again. */
+const RETRYABLE = new Set(['40001', '40P01'])
+const ATTEMPTS = 5
+
+export function retryable(error: unknown): boolean {
+  return RETRYABLE.has((error as { code?: unknown } | null)?.code as string)
+}
+
+/**
+ * Runs `work` in one transaction, or inside the caller's when `db` already is one. The body awaits nothing but the
+ * database and may run more than once: it must change nothing outside it (mail is queued in a table; a sender is
+ * woken after this returns).
+ */
+export async function transaction<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db as Transaction<Database>)
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(work)
+    } catch (error) {
+      if (attempt >= ATTEMPTS || !retryable(error)) throw error
+      // apart, so that the same racers do not meet again at once
+      await new Promise((resume) => setTimeout(resume, Math.random() * 20 * attempt))
+    }
+  }
+}

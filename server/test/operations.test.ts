@@ -1,0 +1,196 @@
+import Database from 'better-sqlite3'
+import { spawn, execFile, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { promisify } from 'node:util'
+import { afterAll, describe, expect, test } from 'vitest'
+import { ACCESS, startShop, VER } from './harness.ts'
+
+const run = promisify(execFile)
+const ROOT = new URL('../../', import.meta.url).pathname
+const dir = mkdtempSync(join(tmpdir(), 'shop-ops-'))
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+describe('health for a load balancer', () => {
+  test('/healthz answers while the process runs, /readyz only while the database answers', async () => {
+    const shop = await startShop()
+    try {
+      const status = async (path: string) => (await fetch(shop.base + path)).status
+      expect([await status('/healthz'), await status('/readyz')]).toEqual([200, 200])
+      shop.db.close()
+      const ready = await fetch(shop.base + '/readyz')
+      expect([await status('/healthz'), ready.status, await ready.text()]).toEqual([
+        200,
+        503,
+        'The Database Does Not Answer',
+      ])
+    } finally {
+      await shop.app.close().catch(() => {})
+    }
+  })
+})
+
+interface Server {
+  process: ChildProcess
+  base: string
+  /** every line the server wrote to standard output, parsed */
+  lines: Record<string, unknown>[]
+  /** resolves with the first line for which `test` holds */
+  line(test: (line: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>
+  exited: Promise<number | null>
+}
+
+/** The shop as `npm run server` starts it, on a free port. */
+async function startProcess(env: Record<string, string>): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SHOP_DIST: join(dir, 'no-dist'), ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const lines: Record<string, unknown>[] = []
+  const waiting: {
+    test: (line: Record<string, unknown>) => boolean
+    found: (line: Record<string, unknown>) => void
+  }[] = []
+  createInterface({ input: child.stdout! }).on('line', (text) => {
+    const line = JSON.parse(text) as Record<string, unknown>
+    lines.push(line)
+    for (const wait of [...waiting]) {
+      if (wait.test(line)) {
+        waiting.splice(waiting.indexOf(wait), 1)
+        wait.found(line)
+      }
+    }
+  })
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)))
+  const line = (test: (line: Record<string, unknown>) => boolean) =>
+    new Promise<Record<string, unknown>>((found) => {
+      const seen = lines.find(test)
+      if (seen) found(seen)
+      else waiting.push({ test, found })
+    })
+  const started = await Promise.race([line((l) => typeof l.port === 'number'), exited.then(() => null)])
+  if (!started) throw new Error('the server did not start')
+  return { process: child, base: `http://127.0.0.1:${started.port}`, lines, line, exited }
+}
+
+describe('the server process', () => {
+  test(
+    'logs JSON lines with a request id and no password, key or body; SIGTERM finishes the request in flight',
+    { timeout: 60_000 },
+    async () => {
+      const server = await startProcess({ SHOP_DB: join(dir, 'stop.sqlite'), SHOP_LATENCY_MS: '300' })
+      try {
+        const post = (path: string, body: object) =>
+          fetch(`${server.base}/shop/${path}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ access: ACCESS, ...body }),
+          })
+        const { session } = (await (await fetch(`${server.base}/shop/get_session.php`)).json()) as { session: string }
+        expect(
+          await (await post('login.php', { sessionid: session, ver: VER, user: 'demo', password: 'demo1234' })).text(),
+        ).toBe('success0')
+        await fetch(`${server.base}/shop/load-category.php?access=${ACCESS}`)
+
+        // one request in flight (it waits 300 ms before its reply), then the stop
+        const stoppedAt = { ms: 0 }
+        const inFlight = fetch(`${server.base}/shop/load-location.php?access=${ACCESS}`)
+        await server.line(
+          (l) => l.msg === 'incoming request' && (l.req as { url: string }).url === '/shop/load-location.php',
+        )
+        stoppedAt.ms = Date.now()
+        server.process.kill('SIGTERM')
+        const reply = await inFlight
+        expect([reply.status, ((await reply.json()) as unknown[]).length > 0]).toEqual([200, true])
+        expect(await server.exited).toBe(0)
+        expect(Date.now() - stoppedAt.ms).toBeLessThan(10_000)
+        await expect(fetch(`${server.base}/healthz`)).rejects.toThrow()
+
+        const requests = server.lines.filter((l) => l.msg === 'incoming request')
+        expect(requests.map((l) => (l.req as { url: string }).url)).toEqual([
+          '/shop/get_session.php',
+          '/shop/login.php',
+          '/shop/load-category.php',
+          '/shop/load-location.php',
+        ])
+        const ids = requests.map((l) => l.reqId)
+        expect(new Set(ids).size).toBe(4)
+        // each reply is logged under its request's id
+        for (const id of ids)
+          expect(server.lines.some((l) => l.reqId === id && l.msg === 'request completed')).toBe(true)
+        const written = JSON.stringify(server.lines)
+        for (const secret of ['demo1234', ACCESS, session]) expect(written).not.toContain(secret)
+      } finally {
+        server.process.kill('SIGKILL')
+      }
+    },
+  )
+})
+
+describe('npm run backup', () => {
+  test(
+    'copies the database while the shop runs and another writer commits pairs of rows: the copy holds whole pairs',
+    { timeout: 60_000 },
+    async () => {
+      const file = join(dir, 'backup-source.sqlite')
+      const server = await startProcess({ SHOP_DB: file })
+      const writer = new Database(file)
+      writer.pragma('busy_timeout = 5000')
+      const insert = writer.prepare(
+        `INSERT INTO contact_messages (created_at, name, email, address, phone, message) VALUES (?, ?, '', '', '', '')`,
+      )
+      const pair = writer.transaction((n: number) => {
+        insert.run(new Date().toISOString(), `pair ${n}`)
+        insert.run(new Date().toISOString(), `pair ${n}`)
+      })
+      let writing = true
+      let pairs = 0
+      const writes = (async () => {
+        while (writing) {
+          pair(++pairs)
+          // the shop serves as well while the copy is made
+          await fetch(`${server.base}/shop/load-category.php?access=${ACCESS}`)
+        }
+      })()
+      try {
+        const target = join(dir, 'copy.sqlite')
+        const { stdout } = await run(process.execPath, ['--import', 'tsx', 'scripts/backup.ts', target], {
+          cwd: ROOT,
+          env: { ...process.env, SHOP_DB: file },
+        })
+        writing = false
+        await writes
+        expect(stdout).toMatch(/^Copied .* to .*copy\.sqlite \(\d+ bytes, schema version \d+\)/)
+        const copy = new Database(target, { readonly: true })
+        try {
+          const counts = copy
+            .prepare(
+              "SELECT count(*) AS rows, count(DISTINCT name) AS pairs FROM contact_messages WHERE name LIKE 'pair %'",
+            )
+            .get() as { rows: number; pairs: number }
+          expect(counts.rows).toBe(counts.pairs * 2)
+          expect(copy.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 2 })
+          expect(copy.pragma('integrity_check', { simple: true })).toBe('ok')
+        } finally {
+          copy.close()
+        }
+        // a second copy to the same file is refused, and leaves the first alone
+        await expect(
+          run(process.execPath, ['--import', 'tsx', 'scripts/backup.ts', target], {
+            cwd: ROOT,
+            env: { ...process.env, SHOP_DB: file },
+          }),
+        ).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('already exists') })
+      } finally {
+        writing = false
+        await writes.catch(() => {})
+        writer.close()
+        server.process.kill('SIGTERM')
+        await server.exited
+      }
+    },
+  )
+})
