@@ -99,6 +99,8 @@ describe('the shop run from the console', () => {
     await admin.getByRole('button', { name: 'Search' }).click()
     const productLink = admin.getByRole('link', { name: 'City Daypack', exact: true })
     const productId = (await productLink.getAttribute('href'))!.split('/').pop()
+    await expect.poll(() => admin.title()).toMatch(/^(\(\d+\) )?Shop Console$/)
+    const waitingBefore = Number((await admin.title()).match(/^\((\d+)\)/)?.[1] ?? 0)
 
     // The shopper orders the daypack and reports the transfer.
     await app.evaluate((id) => (location.hash = `#/tab/productdetail/${id}`), productId)
@@ -119,6 +121,8 @@ describe('the shop run from the console', () => {
     await app.getByRole('textbox', { name: 'Address' }).fill('Jalan Merdeka 1')
     await app.getByRole('button', { name: 'CONFIRM TRANSACTION' }).click()
     await app.getByText('Transaction Successfully Done').waitFor()
+    // the console, left open on another screen, counts the new order without a reload
+    await expect.poll(() => admin.title()).toBe(`(${waitingBefore + 1}) Shop Console`)
     await idle(app)
     await app.getByRole('link', { name: '[BACK]' }).click()
     await app.getByRole('heading', { name: 'TRANSACTION LIST' }).waitFor()
