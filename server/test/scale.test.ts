@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { ADDABLE_LIMIT, IN_CATEGORY_SQL, NEWEST_SQL, ORDER_CATEGORIES_SQL, SIZES_SQL } from '../src/addable.ts'
 import { homeSql, listSql } from '../src/catalogue.ts'
 import { FEW_MATCHES, matchedRowsSql, MATCHES_SQL } from '../src/search.ts'
 import { startShop, type TestShop } from './harness.ts'
+import { shopping } from './shopping.ts'
 
 // A catalogue with generated products: every list is read along an index, and search matches part-words as a
 // plain substring test would.
@@ -73,12 +75,22 @@ describe('a large catalogue', () => {
     }
   })
 
-  test('search reads few matches by id, without scanning the products', () => {
-    for (const sql of [MATCHES_SQL, matchedRowsSql('p.id')]) {
-      const plan = (shop.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('"tee"', 10) as { detail: string }[]).map(
+  test('search and the products an order offers read by index, without scanning the products', () => {
+    const statements: [string, unknown[]][] = [
+      [MATCHES_SQL, ['"tee"', 10]],
+      [matchedRowsSql('p.id'), ['[1,2]', '%tee%']],
+      [ORDER_CATEGORIES_SQL, [1]],
+      [IN_CATEGORY_SQL, [1, 200]],
+      [NEWEST_SQL, [200]],
+      [SIZES_SQL, ['[1,2]']],
+    ]
+    for (const [sql, params] of statements) {
+      const plan = (shop.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
         (row) => row.detail,
       )
-      expect(plan.join('\n'), sql).not.toMatch(/TEMP B-TREE|^SCAN (p|products)$/m)
+      expect(plan.join('\n'), sql).not.toMatch(/^SCAN (p|products|l|order_lines|product_sizes)$/m)
+      // the sizes of the chosen products are few and may be put in order afresh; no product list is
+      if (sql !== SIZES_SQL) expect(plan.join('\n'), sql).not.toMatch(/TEMP B-TREE FOR ORDER BY/)
     }
   })
 
@@ -112,5 +124,64 @@ describe('a large catalogue', () => {
     const first = (await shop.get('load-product.php', query)).json[0]
     shop.db.prepare('UPDATE products SET price0 = 1 WHERE id = ?').run(first.id + 1)
     expect((await shop.get('load-product.php', query)).json[0]).toMatchObject({ id: first.id + 1, hargainfo: '$0.01' })
+  })
+})
+
+describe('the products an unpaid order offers, in a large catalogue', () => {
+  const { ids, readIds, add, checkout, transactions } = shopping(() => shop)
+  const addable = 'orderable = 1 AND stock > 0 AND on_request = 0 AND hidden = 0'
+  const newest = 'ORDER BY added_at DESC, id DESC'
+  const categoryOf = (id: number) =>
+    shop.db.prepare('SELECT category_id FROM products WHERE id = ?').pluck().get(id) as number
+
+  test("at most 200, in stock, the order's own subcategories first, newest first; adding one by its entry works", async () => {
+    readIds()
+    const env = await shop.signIn()
+    await add(env, 'Canvas Tote Bag', '1')
+    await checkout(env, { updatepayment: '3' })
+    await checkout(env, { fn: 'D', email: 'd@example.test', addr: 'A', telp: '1', note: '', submitCart: 1 })
+    const orderId = (await transactions(env, { ccid: 0, start: 0 }))[0].id
+    const bags = categoryOf(ids['Canvas Tote Bag']!)
+    // the newest bag sold out and the next one withdrawn: neither is offered
+    const [soldOut, withdrawn] = shop.db
+      .prepare(`SELECT id FROM products WHERE category_id = ? AND ${addable} ${newest} LIMIT 2`)
+      .pluck()
+      .all(bags) as number[]
+    shop.db.prepare('UPDATE product_sizes SET stock = 0 WHERE product_id = ?').run(soldOut)
+    shop.db.prepare('UPDATE products SET stock = 0 WHERE id = ?').run(soldOut)
+    shop.db.prepare('UPDATE products SET hidden = 1 WHERE id = ?').run(withdrawn)
+
+    const expected = (categories: number[]) => {
+      const own = shop.db
+        .prepare(
+          `SELECT id FROM products WHERE ${addable} AND category_id IN (${categories.join(',')}) ${newest} LIMIT 200`,
+        )
+        .pluck()
+        .all() as number[]
+      const rest = shop.db
+        .prepare(`SELECT id FROM products WHERE ${addable} AND category_id NOT IN (${categories.join(',')}) ${newest}`)
+        .pluck()
+        .all() as number[]
+      return [...own, ...rest].slice(0, ADDABLE_LIMIT)
+    }
+    const reply = await shop.post('load-transaksi.php', { ...env, id: orderId })
+    const list = reply.json[0].productlist as { urut: string; id: number; sizeinfo: { val: string }[] }[]
+    expect(list.map((p) => p.id)).toEqual(expected([bags]))
+    expect(list.map((p) => p.urut)).toEqual(list.map((_, i) => String(i)))
+    expect(list.map((p) => p.id)).not.toContain(soldOut)
+    expect(reply.text.length).toBeLessThan(100_000)
+
+    // the entry a shopper picks by its position is added by its id; the order then has a second subcategory
+    const picked = list[150]!
+    expect(categoryOf(picked.id)).not.toBe(bags)
+    const added = await transactions(env, {
+      addpr: 1,
+      pid: picked.id,
+      size: picked.sizeinfo[0]?.val,
+      quant: '1',
+      id: orderId,
+    })
+    expect(added[0].addproductinfo).toMatch(/Has Been Added To Your Transaction$/)
+    expect(added[0].productlist.map((p: { id: number }) => p.id)).toEqual(expected([bags, categoryOf(picked.id)]))
   })
 })
