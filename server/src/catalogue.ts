@@ -5,7 +5,7 @@ import { formatWeight } from './money.ts'
 import { mediaBase } from './origin.ts'
 import { priceTexts } from './pricing.ts'
 import { sendJson } from './replies.ts'
-import { createProductSearch, likePattern, type SearchRow } from './search.ts'
+import { createProductSearch, SORTS, type CategoryFilter } from './search.ts'
 import type { Shop } from './shop.ts'
 
 // The catalogue: categories, product lists and product pages, and the delivery locations.
@@ -25,26 +25,12 @@ interface ProductRow {
 
 const PRODUCT_COLUMNS = 'p.id, p.name, p.thumbnail, p.price0, p.price0_old, p.price1, p.price1_old, p.on_request'
 
-// Each order with the index that holds it (names in the schema: products_<index>, with cat_ or top_ before it).
-const SORTS: Record<string, { order: string; index: string }> = {
-  '5': { order: 'p.added_at DESC, p.id DESC', index: 'added' },
-  '1': { order: 'p.name COLLATE NOCASE ASC, p.id ASC', index: 'name' },
-  '2': { order: 'p.name COLLATE NOCASE DESC, p.id DESC', index: 'name' },
-  // products priced on request have no price to compare: they go last either way
-  '3': { order: 'p.on_request ASC, p.price0 DESC, p.id ASC', index: 'price_desc' },
-  '4': { order: 'p.on_request ASC, p.price0 ASC, p.id ASC', index: 'price_asc' },
-}
-
-type CategoryFilter = 'all' | 'sub' | 'top'
-
 /** The statement text of one product list: its filters, read along the index of its order, never sorted afresh. */
-export function listSql(category: CategoryFilter, search: boolean, sort: string): string {
+export function listSql(category: CategoryFilter, sort: string): string {
   const { order, index } = SORTS[sort]!
-  const where = [
-    'p.hidden = 0',
-    { all: '', sub: 'p.category_id = @cid', top: 'p.top_id = @cid' }[category],
-    search ? "p.name LIKE @pattern ESCAPE '\\'" : '',
-  ].filter(Boolean)
+  const where = ['p.hidden = 0', { all: '', sub: 'p.category_id = @cid', top: 'p.top_id = @cid' }[category]].filter(
+    Boolean,
+  )
   const prefix = { all: '', sub: 'cat_', top: 'top_' }[category]
   return (
     `SELECT ${PRODUCT_COLUMNS} FROM products p INDEXED BY products_${prefix}${index}` +
@@ -76,11 +62,11 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
 
   const productSearch = createProductSearch(db, PRODUCT_COLUMNS)
   const listStatements = new Map<string, ReturnType<typeof db.prepare>>()
-  function listStatement(category: CategoryFilter, search: boolean, sort: string) {
-    const key = `${category}:${search}:${sort}`
+  function listStatement(category: CategoryFilter, sort: string) {
+    const key = `${category}:${sort}`
     let statement = listStatements.get(key)
     if (!statement) {
-      statement = db.prepare(listSql(category, search, sort))
+      statement = db.prepare(listSql(category, sort))
       listStatements.set(key, statement)
     }
     return statement
@@ -142,15 +128,13 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
       const search = words === '0' ? '' : words
       if (search.length > 100) throw new BadRequest('The search text is too long')
       const category = categoryFilter(cid)
-      const keep = (row: SearchRow) => category === 'all' || (category === 'top' ? row.top_id : row.category_id) === cid
-      rows =
-        (search ? productSearch.fewMatches<SearchRow & ProductRow>(search, keep, sort, start, PRODUCT_PAGE) : null) ??
-        (listStatement(category, search !== '', sort).all({
-          ...(cid > 0 ? { cid } : {}),
-          ...(search ? { pattern: likePattern(search) } : {}),
-          limit: PRODUCT_PAGE,
-          offset: start,
-        }) as ProductRow[])
+      rows = search
+        ? productSearch.page<ProductRow>(search, category, cid, sort, start, PRODUCT_PAGE)
+        : (listStatement(category, sort).all({
+            ...(cid > 0 ? { cid } : {}),
+            limit: PRODUCT_PAGE,
+            offset: start,
+          }) as ProductRow[])
     }
     return sendJson(reply, rows.length ? rows.map(productRow(base)) : null)
   })

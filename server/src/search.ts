@@ -1,29 +1,70 @@
 import type { Db } from './db.ts'
 
-// Search by part of a name. The trigram index finds the names holding a text of 3 characters or more; when those are
-// few, they are read by id and put in the list's order here, which is cheaper than walking the order's index past
-// thousands of names that do not match. Many matches, or a shorter text, are found while walking that index instead
-// (see listSql), since a page of them comes quickly.
+// Search by part of a name. A page of a search can be had two ways: put every match in the list's order, or walk the
+// index that holds that order, testing each entry, until the page is full. Which is quicker depends on how many names
+// match, so they are counted first: up to FEW_MATCHES they are read by id and put in order; with more, the walk finds
+// a page soon. The walk tests the index entries for membership in the matches before it reads a product, so a page
+// whose matches all sit at the far end of the order (the priced-on-request products after every price, say) costs one
+// pass over an index, not a read of every product. The trigram index finds the names holding a text of 3 characters
+// or more; a shorter text is looked for along the name index, which holds every name.
 
-/** At most this many trigram matches are read by id; more, and the order's index is walked. */
-export const FEW_MATCHES = 200
+/** Up to this many matches are read by id and put in order; more, and the order's index is walked. */
+export const FEW_MATCHES = 3_000
 
-export const MATCHES_SQL = 'SELECT rowid FROM products_search WHERE products_search MATCH ? LIMIT ?'
+export type CategoryFilter = 'all' | 'sub' | 'top'
 
-// LIKE again on the matches: trigrams fold the case of every letter, LIKE (as the walk uses) of ASCII ones only
-export function matchedRowsSql(columns: string): string {
-  return `SELECT ${columns}, p.added_at, p.category_id, p.top_id FROM products p
-    WHERE p.id IN (SELECT value FROM json_each(?)) AND p.name LIKE ? ESCAPE '\\' AND p.hidden = 0`
+// Each order with the index that holds it (names in the schema: products_<index>, with cat_ or top_ before it).
+export const SORTS: Record<string, { order: string; index: string }> = {
+  '5': { order: 'p.added_at DESC, p.id DESC', index: 'added' },
+  '1': { order: 'p.name COLLATE NOCASE ASC, p.id ASC', index: 'name' },
+  '2': { order: 'p.name COLLATE NOCASE DESC, p.id DESC', index: 'name' },
+  // products priced on request have no price to compare: they go last either way
+  '3': { order: 'p.on_request ASC, p.price0 DESC, p.id ASC', index: 'price_desc' },
+  '4': { order: 'p.on_request ASC, p.price0 ASC, p.id ASC', index: 'price_asc' },
 }
 
-export interface SearchRow {
-  id: number
-  name: string
-  price0: number
-  on_request: number
-  added_at: string
-  category_id: number
-  top_id: number
+const INDEX_PREFIX: Record<CategoryFilter, string> = { all: '', sub: 'cat_', top: 'top_' }
+const CATEGORY_TEST: Record<CategoryFilter, string> = { all: '', sub: 'p.category_id = @cid', top: 'p.top_id = @cid' }
+
+const where = (...tests: string[]) => tests.filter(Boolean).join(' AND ')
+
+export const COUNT_SQL =
+  'SELECT count(*) FROM (SELECT rowid FROM products_search WHERE products_search MATCH ? LIMIT ?)'
+
+/** Names holding a text shorter than a trigram, read from the name index alone. */
+export function shortMatchesSql(category: CategoryFilter): string {
+  return (
+    `SELECT p.id FROM products p INDEXED BY products_${INDEX_PREFIX[category]}name` +
+    ` WHERE ${where(CATEGORY_TEST[category], "p.name LIKE @pattern ESCAPE '\\'")}`
+  )
+}
+
+export type Matches = 'trigram' | 'ids' | 'short'
+
+// LIKE again on trigram matches: trigrams fold the case of every letter, LIKE (as for short texts) of ASCII ones only
+function matching(category: CategoryFilter, matches: Matches): string {
+  if (matches === 'ids') return 'p.id IN (SELECT value FROM json_each(@ids))'
+  if (matches === 'short') return `p.id IN (${shortMatchesSql(category)})`
+  return where(
+    'p.id IN (SELECT rowid FROM products_search WHERE products_search MATCH @match)',
+    CATEGORY_TEST[category],
+    "p.name LIKE @pattern ESCAPE '\\'",
+  )
+}
+
+/** One page of few matches, read by id and put in the list's order. */
+export function fewMatchesSql(columns: string, category: CategoryFilter, matches: Matches, sort: string): string {
+  return `SELECT ${columns} FROM products p WHERE ${matching(category, matches)} AND p.hidden = 0 ORDER BY ${SORTS[sort]!.order} LIMIT @limit OFFSET @offset`
+}
+
+/** One page of many matches, found walking the index of the list's order. */
+export function manyMatchesSql(columns: string, category: CategoryFilter, matches: Matches, sort: string): string {
+  const { order, index } = SORTS[sort]!
+  return (
+    `SELECT ${columns} FROM products p INDEXED BY products_${INDEX_PREFIX[category]}${index}` +
+    ` WHERE ${where(matches === 'trigram' ? '' : CATEGORY_TEST[category], matching(category, matches))} AND p.hidden = 0` +
+    ` ORDER BY ${order} LIMIT @limit OFFSET @offset`
+  )
 }
 
 /** A text as a LIKE pattern matching it anywhere, its wildcards taken literally (escape character "\"). */
@@ -31,50 +72,39 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-// SQLite's NOCASE folds ASCII letters only and then compares UTF-8 bytes; this key compares the same way.
-function nocaseKey(name: string): Buffer {
-  return Buffer.from(
-    name.replace(/[A-Z]/g, (c) => c.toLowerCase()),
-    'utf8',
-  )
-}
-
-const byNumber = (a: number, b: number) => a - b
-const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
-const byName = (a: SearchRow, b: SearchRow) => Buffer.compare(nocaseKey(a.name), nocaseKey(b.name))
-
-/** The same orders as the list queries' ORDER BY clauses. */
-const ORDERS: Record<string, (a: SearchRow, b: SearchRow) => number> = {
-  '5': (a, b) => byText(b.added_at, a.added_at) || byNumber(b.id, a.id),
-  '1': (a, b) => byName(a, b) || byNumber(a.id, b.id),
-  '2': (a, b) => byName(b, a) || byNumber(b.id, a.id),
-  '3': (a, b) => byNumber(a.on_request, b.on_request) || byNumber(b.price0, a.price0) || byNumber(a.id, b.id),
-  '4': (a, b) => byNumber(a.on_request, b.on_request) || byNumber(a.price0, b.price0) || byNumber(a.id, b.id),
-}
-
-export function createProductSearch(db: Db, columns: string) {
-  const statements = {
-    matches: db.prepare(MATCHES_SQL).pluck(),
-    rows: db.prepare(matchedRowsSql(columns)),
+export function createProductSearch(db: Db, columns: string, few = FEW_MATCHES) {
+  const count = db.prepare(COUNT_SQL).pluck()
+  const prepared = new Map<string, ReturnType<Db['prepare']>>()
+  // made once per shape, on first use
+  const statement = (sql: string) => {
+    let made = prepared.get(sql)
+    if (!made) prepared.set(sql, (made = db.prepare(sql)))
+    return made
   }
 
-  /**
-   * One page of the products whose name holds the text, in the list's order; null when the text is shorter than a
-   * trigram or has more than FEW_MATCHES matches, for the caller to walk the order's index.
-   */
-  function fewMatches<Row extends SearchRow>(
-    text: string,
-    keep: (row: SearchRow) => boolean,
-    sort: string,
-    offset: number,
-    limit: number,
-  ): Row[] | null {
-    if ([...text].length < 3) return null
-    const ids = statements.matches.all(`"${text.replaceAll('"', '""')}"`, FEW_MATCHES + 1) as number[]
-    if (ids.length > FEW_MATCHES) return null
-    const rows = (statements.rows.all(JSON.stringify(ids), likePattern(text)) as Row[]).filter(keep)
-    return rows.sort(ORDERS[sort]).slice(offset, offset + limit)
+  /** How a search for the text is answered, with the values its statements take. */
+  function plan(text: string, category: CategoryFilter, cid: number) {
+    const pattern = likePattern(text)
+    const inCategory = category === 'all' ? {} : { cid }
+    if ([...text].length >= 3) {
+      const match = `"${text.replaceAll('"', '""')}"`
+      const many = (count.get(match, few + 1) as number) > few
+      return { matches: 'trigram' as const, many, values: { match, pattern, ...inCategory } }
+    }
+    // the first few + 1 names tell few from many; many are gathered again by the page's own statement
+    const ids = statement(`${shortMatchesSql(category)} LIMIT @limit`)
+      .pluck()
+      .all({ pattern, ...inCategory, limit: few + 1 }) as number[]
+    if (ids.length > few) return { matches: 'short' as const, many: true, values: { pattern, ...inCategory } }
+    return { matches: 'ids' as const, many: false, values: { ids: JSON.stringify(ids), ...inCategory } }
   }
 
-  return { fewMatches }
+  /** One page of the products whose name holds the text, in the list's order. */
+  function page<Row>(text: string, category: CategoryFilter, cid: number, sort: string, offset: number, limit: number) {
+    const { matches, many, values } = plan(text, category, cid)
+    const sql = (many ? manyMatchesSql : fewMatchesSql)(columns, category, matches, sort)
+    return statement(sql).all({ ...values, limit, offset }) as Row[]
+  }
+
+  return { plan, page }
 }

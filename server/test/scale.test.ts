@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { ADDABLE_LIMIT, IN_CATEGORY_SQL, NEWEST_SQL, ORDER_CATEGORIES_SQL, SIZES_SQL } from '../src/addable.ts'
 import { homeSql, listSql } from '../src/catalogue.ts'
-import { FEW_MATCHES, matchedRowsSql, MATCHES_SQL } from '../src/search.ts'
+import {
+  COUNT_SQL,
+  createProductSearch,
+  fewMatchesSql,
+  likePattern,
+  manyMatchesSql,
+  shortMatchesSql,
+} from '../src/search.ts'
 import { startShop, type TestShop } from './harness.ts'
 import { shopping } from './shopping.ts'
 
@@ -51,9 +58,7 @@ describe('a large catalogue', () => {
   test('no list query scans the products table or sorts in a temporary B-tree', () => {
     const queries = [homeSql('is_new'), homeSql('is_special')]
     for (const category of ['all', 'sub', 'top'] as const) {
-      for (const search of [false, true]) {
-        for (const sort of Object.keys(SORT_ORDER)) queries.push(listSql(category, search, sort))
-      }
+      for (const sort of Object.keys(SORT_ORDER)) queries.push(listSql(category, sort))
     }
     for (const sql of queries) {
       const explain = shop.db.prepare(`EXPLAIN QUERY PLAN ${sql}`)
@@ -77,8 +82,7 @@ describe('a large catalogue', () => {
 
   test('search and the products an order offers read by index, without scanning the products', () => {
     const statements: [string, unknown[]][] = [
-      [MATCHES_SQL, ['"tee"', 10]],
-      [matchedRowsSql('p.id'), ['[1,2]', '%tee%']],
+      [COUNT_SQL, ['"tee"', 10]],
       [ORDER_CATEGORIES_SQL, [1]],
       [IN_CATEGORY_SQL, [1, 200]],
       [NEWEST_SQL, [200]],
@@ -94,7 +98,6 @@ describe('a large catalogue', () => {
     }
   })
 
-  // 'ack' matches more names than are read by id; the rest fewer
   test.each([
     ['a part-word, any case', 'BOOT', 0, '4'],
     ['many matches', 'ack', 0, '1'],
@@ -115,8 +118,60 @@ describe('a large catalogue', () => {
       .pluck()
       .all({ cid, term })
     if (term !== '%"_') expect(expected.length).toBeGreaterThan(0)
-    if (term === 'ack' && cid === 0) expect(expected.length).toBeGreaterThan(FEW_MATCHES)
     expect(await allPages({ c_id: cid, sort, cariproduk: term })).toEqual(expected)
+  })
+
+  // With a limit this small the catalogue's common texts count as many; each kind of text takes its own plan
+  describe('the search plan for each kind of text', () => {
+    const FEW = 100
+    const columns = 'p.id, p.name'
+    const filterOf = (cid: number) => (cid === 0 ? 'all' : cid === 1 || cid === 5 ? 'top' : 'sub')
+    test.each([
+      ['a common text', 'ack', 0, '3', 'trigram', true],
+      ['a common text in a top category', 'ack', 1, '2', 'trigram', true],
+      ['a rare text', 'Chelsea', 0, '3', 'trigram', false],
+      ['a rare text in a top category', 'Cotton Tee 1', 1, '1', 'trigram', false],
+      ['a text nothing matches', 'qqq', 0, '4', 'trigram', false],
+      ['two common letters', 'ee', 0, '2', 'short', true],
+      ['one common letter in a subcategory', 'e', 2, '5', 'short', true],
+      ['two rare letters', 'zq', 0, '5', 'ids', false],
+      ['two letters in a subcategory', 'ea', 2, '4', 'ids', false],
+    ])('%s ("%s"): read by index, pages as a substring test', (_name, term, cid, sort, matches, many) => {
+      const category = filterOf(cid)
+      const search = createProductSearch(shop.db, columns, FEW)
+      const planned = search.plan(term, category, cid)
+      expect([planned.matches, planned.many]).toEqual([matches, many])
+      const inCategory =
+        cid === 0 ? '1 = 1' : 'category_id IN (SELECT id FROM categories WHERE id = @cid OR parent_id = @cid)'
+      const expected = shop.db
+        .prepare(
+          `SELECT id FROM products WHERE ${inCategory} AND hidden = 0 AND instr(lower(name), lower(@term)) > 0
+          ORDER BY ${SORT_ORDER[sort]}`,
+        )
+        .pluck()
+        .all({ cid, term }) as number[]
+      for (const start of [0, 6, 60]) {
+        const page = search.page<{ id: number }>(term, category, cid, sort, start, 6)
+        expect(page.map((row) => row.id)).toEqual(expected.slice(start, start + 6))
+      }
+      const sql = (many ? manyMatchesSql : fewMatchesSql)(columns, category, matches as Matches, sort)
+      const statements = matches === 'trigram' ? [COUNT_SQL, sql] : [shortMatchesSql(category), sql]
+      for (const text of statements) {
+        const explain = shop.db.prepare(`EXPLAIN QUERY PLAN ${text}`)
+        const values = { pattern: likePattern(term), ...planned.values, limit: 6, offset: 0 }
+        const bound =
+          text === COUNT_SQL
+            ? [values.match, 10]
+            : [Object.fromEntries(Object.entries(values).filter(([key]) => text.includes('@' + key)))]
+        const plan = (explain.all(...bound) as { detail: string }[]).map((row) => row.detail).join('\n')
+        expect(plan, text).not.toMatch(/^SCAN (p|products)$/m)
+        expect(plan, text).toMatch(
+          /(SCAN|SEARCH) p USING (COVERING )?INDEX products_|INTEGER PRIMARY KEY|VIRTUAL TABLE/,
+        )
+        // only few matches are put in order afresh; many are read in the order of an index
+        if (many || text !== sql) expect(plan, text).not.toMatch(/TEMP B-TREE/)
+      }
+    })
   })
 
   test('a price change shows in the next list reply', async () => {
