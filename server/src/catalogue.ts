@@ -4,7 +4,7 @@ import { BadRequest, has, offset, text, whole, type Members } from './input.ts'
 import { formatWeight } from './money.ts'
 import { mediaBase } from './origin.ts'
 import { priceTexts } from './pricing.ts'
-import { sendJson } from './replies.ts'
+import { sendJson, sendSerialized } from './replies.ts'
 import { createProductSearch, SORTS, type CategoryFilter } from './search.ts'
 import type { Shop } from './shop.ts'
 
@@ -24,6 +24,25 @@ interface ProductRow {
 }
 
 const PRODUCT_COLUMNS = 'p.id, p.name, p.thumbnail, p.price0, p.price0_old, p.price1, p.price1_old, p.on_request'
+
+// the members of a product row, in the order it has always had on the wire
+const PRODUCT_LIST = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      id: { type: 'integer' },
+      products: { type: 'string' },
+      thumbnail: { type: 'string' },
+      hargainfo: { type: 'string' },
+      hargainfo_c: { type: 'string' },
+      hargainfo_2: { type: 'string' },
+      hargainfo_2_c: { type: 'string' },
+      ver: { type: 'string' },
+    },
+    required: ['id', 'products', 'thumbnail', 'hargainfo', 'hargainfo_c', 'hargainfo_2', 'hargainfo_2_c', 'ver'],
+  },
+}
 
 /** The statement text of one product list: its filters, read along the index of its order, never sorted afresh. */
 export function listSql(category: CategoryFilter, sort: string): string {
@@ -136,7 +155,7 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
             offset: start,
           }) as ProductRow[])
     }
-    return sendJson(reply, rows.length ? rows.map(productRow(base)) : null)
+    return rows.length ? sendSerialized(reply, PRODUCT_LIST, rows.map(productRow(base))) : sendJson(reply, null)
   })
 
   function productRecord(request: FastifyRequest, query: Members) {

@@ -8,6 +8,7 @@ import {
   likePattern,
   manyMatchesSql,
   shortMatchesSql,
+  type Matches,
 } from '../src/search.ts'
 import { startShop, type TestShop } from './harness.ts'
 import { shopping } from './shopping.ts'
@@ -158,7 +159,7 @@ describe('a large catalogue', () => {
       const statements = matches === 'trigram' ? [COUNT_SQL, sql] : [shortMatchesSql(category), sql]
       for (const text of statements) {
         const explain = shop.db.prepare(`EXPLAIN QUERY PLAN ${text}`)
-        const values = { pattern: likePattern(term), ...planned.values, limit: 6, offset: 0 }
+        const values: Record<string, unknown> = { pattern: likePattern(term), ...planned.values, limit: 6, offset: 0 }
         const bound =
           text === COUNT_SQL
             ? [values.match, 10]
