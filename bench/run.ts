@@ -349,6 +349,106 @@ async function overheadRuns(browser: Browser, rate: number, runs: number, dist =
   return { overheads, totals }
 }
 
+// The detail of an unpaid order as a large shop sends it (200 products to add, as the reference server's list at
+// most holds), opened by a signed-in shopper, with the CPU 4× slower: from the tap to the frame that shows it.
+async function orderDetail(browser: Browser): Promise<BenchRow[]> {
+  const RUNS = 5
+  const ENTRIES = 200
+  const sizes = [
+    { val: 'S', info: 'Small' },
+    { val: 'M', info: 'Medium' },
+    { val: 'L', info: 'Large' },
+  ]
+  const header = {
+    invoice: 'INV-1',
+    date: '24 Dec 2026 10:00',
+    fn: 'Demo Shopper',
+    email: 'demo@example.test',
+    addr: '1 Test Road',
+    telp: '021-1234',
+    note: '',
+    status: 0,
+    statusinfo: 'Waiting For Payment',
+    stotalinfo: '$24.00',
+    totalinfo: '$24.00',
+    productlist: Array.from({ length: ENTRIES }, (_, i) => ({
+      urut: String(i),
+      id: 1000 + i,
+      products: `Everyday Product ${1000 + i}`,
+      thumbnail: `/media/product-${i}.png`,
+      hargainfo: '$24.00',
+      hargainfo_2: '$21.60',
+      beratinfo: '0.4 kg',
+      sizeinfo: sizes,
+    })),
+    addproductinfo: '',
+    ver: '1.0.0',
+  }
+  const line = {
+    id: 1,
+    productinfo: '<b>Canvas Tote Bag</b>',
+    beratinfo: '0.4',
+    hargainfo: '$24.00',
+    q: '1',
+    totalhargainfo: '$24.00',
+  }
+  const times: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    times.push(
+      await withPeer(
+        (peer) => {
+          scriptShop(peer)
+          peer.reply('login.php', { body: 'success0' })
+          peer.reply('load-transaksi.php', { body: [header, line] })
+        },
+        async (peer) => {
+          const page = await phonePage(browser)
+          await page.goto(peer.url + '#/tab/home')
+          await page.getByText('SPECIAL PRODUCTS').waitFor()
+          await page.locator('.busy').waitFor({ state: 'detached' })
+          await page.getByRole('button', { name: 'Menu' }).click()
+          const menu = page.getByRole('dialog')
+          await menu.getByPlaceholder('Username').fill('demo')
+          await menu.getByPlaceholder('Password').fill('demo1234')
+          await menu.getByRole('button', { name: 'LOGIN' }).click()
+          await page.getByRole('alertdialog').getByRole('button', { name: 'Ok' }).click()
+          await page.keyboard.press('Escape')
+          await menu.waitFor({ state: 'detached' })
+          // the screen's code is fetched ahead once home is drawn; let that finish, so the row is the drawing alone
+          await page.waitForLoadState('networkidle')
+          const cdp = await page.context().newCDPSession(page)
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+          const drawn = await page.evaluate(
+            (entries) =>
+              new Promise<number>((done) => {
+                const started = performance.now()
+                const observer = new MutationObserver(() => {
+                  if (document.querySelectorAll('#addpr option').length < entries + 1) return
+                  observer.disconnect()
+                  requestAnimationFrame(() => setTimeout(() => done(performance.now() - started)))
+                })
+                observer.observe(document, { childList: true, subtree: true })
+                location.hash = '#/tab/transaksidetail/1'
+              }),
+            ENTRIES,
+          )
+          await page.context().close()
+          return drawn
+        },
+      ),
+    )
+  }
+  const figure = median(times)
+  return [
+    {
+      name: `Order detail with ${ENTRIES} products to add: opened to drawn, CPU 4× slower`,
+      figure: `${figure.toFixed(0)} ms (median of ${RUNS}; ${times.map((t) => t.toFixed(0)).join(' ')})`,
+      target: '≤ 300 ms',
+      verdict: verdict(figure <= 300),
+    },
+  ]
+}
+
 // A product list scrolled through 100 pages of 6 (the peer answers null at start 600), opened from the home screen
 // once start-up is done, as a shopper reaches it (the app always starts at home). The page pauses between pages are
 // skipped with the page clock; the heap and the scrolling are measured as they are.
@@ -623,7 +723,7 @@ function printTable(table: BenchRow[]) {
 }
 
 // `npm run bench` measures every row; `npm run bench -- overhead lighthouse` only the groups named.
-const GROUPS = ['first-load', 'floor', 'overhead', 'long-list', 'lighthouse', 'server', 'console'] as const
+const GROUPS = ['first-load', 'floor', 'overhead', 'order', 'long-list', 'lighthouse', 'server', 'console'] as const
 const chosen = process.argv.slice(2).filter((name) => (GROUPS as readonly string[]).includes(name))
 const wanted = (group: (typeof GROUPS)[number]) => chosen.length === 0 || chosen.includes(group)
 
@@ -638,6 +738,7 @@ async function main() {
     if (wanted('first-load')) await measured('First load', () => firstLoad(browser))
     if (wanted('floor')) await measured('Protocol floor', () => floorRow(browser))
     if (wanted('overhead')) await measured('Client overhead', () => clientOverhead(browser))
+    if (wanted('order')) await measured('Order detail', () => orderDetail(browser))
     if (wanted('long-list')) await measured('Long list', () => longList(browser))
   } finally {
     await browser.close()
