@@ -10,6 +10,8 @@ import type { Db } from './db.ts'
 
 /** Up to this many matches are read by id and put in order; more, and the order's index is walked. */
 export const FEW_MATCHES = 3_000
+/** The shortest stretch of the order's index looked at first for a page of many matches. */
+export const WINDOW = 1_000
 
 export type CategoryFilter = 'all' | 'sub' | 'top'
 
@@ -57,13 +59,34 @@ export function fewMatchesSql(columns: string, category: CategoryFilter, matches
   return `SELECT ${columns} FROM products p WHERE ${matching(category, matches)} AND p.hidden = 0 ORDER BY ${SORTS[sort]!.order} LIMIT @limit OFFSET @offset`
 }
 
-/** One page of many matches, found walking the index of the list's order. */
+/**
+ * One page of many matches, found walking the index of the list's order. The name index holds the names, so along it
+ * each name is tested as it comes; along the others each entry is tested for membership in the matches.
+ */
 export function manyMatchesSql(columns: string, category: CategoryFilter, matches: Matches, sort: string): string {
   const { order, index } = SORTS[sort]!
+  const test =
+    index === 'name'
+      ? where(CATEGORY_TEST[category], "p.name LIKE @pattern ESCAPE '\\'")
+      : where(matches === 'trigram' ? '' : CATEGORY_TEST[category], matching(category, matches))
   return (
     `SELECT ${columns} FROM products p INDEXED BY products_${INDEX_PREFIX[category]}${index}` +
-    ` WHERE ${where(matches === 'trigram' ? '' : CATEGORY_TEST[category], matching(category, matches))} AND p.hidden = 0` +
-    ` ORDER BY ${order} LIMIT @limit OFFSET @offset`
+    ` WHERE ${test} AND p.hidden = 0 ORDER BY ${order} LIMIT @limit OFFSET @offset`
+  )
+}
+
+/**
+ * The first look for a page of many matches: the first @window entries of the order's index, each name tested as it
+ * comes. Many matches mostly fill a page within a short stretch; only when they do not is the whole index walked.
+ */
+export function windowSql(columns: string, category: CategoryFilter, sort: string): string {
+  const { order, index } = SORTS[sort]!
+  const outer = (text: string) => text.replace(/\bp\./g, 'w.')
+  return (
+    `SELECT ${outer(columns)} FROM (SELECT ${columns}, p.added_at, p.on_request, p.price0 FROM products p` +
+    ` INDEXED BY products_${INDEX_PREFIX[category]}${index} WHERE ${where('p.hidden = 0', CATEGORY_TEST[category])}` +
+    ` ORDER BY ${order} LIMIT @window) w WHERE w.name LIKE @pattern ESCAPE '\\'` +
+    ` ORDER BY ${outer(order)} LIMIT @limit OFFSET @offset`
   )
 }
 
@@ -102,8 +125,23 @@ export function createProductSearch(db: Db, columns: string, few = FEW_MATCHES) 
   /** One page of the products whose name holds the text, in the list's order. */
   function page<Row>(text: string, category: CategoryFilter, cid: number, sort: string, offset: number, limit: number) {
     const { matches, many, values } = plan(text, category, cid)
-    const sql = (many ? manyMatchesSql : fewMatchesSql)(columns, category, matches, sort)
-    return statement(sql).all({ ...values, limit, offset }) as Row[]
+    if (!many)
+      return statement(fewMatchesSql(columns, category, matches, sort)).all({ ...values, limit, offset }) as Row[]
+    const window = Math.max(WINDOW, (offset + limit) * 20)
+    const first = statement(windowSql(columns, category, sort)).all({
+      pattern: likePattern(text),
+      ...(category === 'all' ? {} : { cid }),
+      window,
+      limit,
+      offset,
+    }) as Row[]
+    if (first.length === limit) return first
+    return statement(manyMatchesSql(columns, category, matches, sort)).all({
+      pattern: likePattern(text),
+      ...values,
+      limit,
+      offset,
+    }) as Row[]
   }
 
   return { plan, page }

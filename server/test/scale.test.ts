@@ -8,6 +8,7 @@ import {
   likePattern,
   manyMatchesSql,
   shortMatchesSql,
+  windowSql,
   type Matches,
 } from '../src/search.ts'
 import { startShop, type TestShop } from './harness.ts'
@@ -156,16 +157,25 @@ describe('a large catalogue', () => {
         expect(page.map((row) => row.id)).toEqual(expected.slice(start, start + 6))
       }
       const sql = (many ? manyMatchesSql : fewMatchesSql)(columns, category, matches as Matches, sort)
-      const statements = matches === 'trigram' ? [COUNT_SQL, sql] : [shortMatchesSql(category), sql]
+      const first = many ? [windowSql(columns, category, sort)] : []
+      const statements = [matches === 'trigram' ? COUNT_SQL : shortMatchesSql(category), ...first, sql]
       for (const text of statements) {
         const explain = shop.db.prepare(`EXPLAIN QUERY PLAN ${text}`)
-        const values: Record<string, unknown> = { pattern: likePattern(term), ...planned.values, limit: 6, offset: 0 }
+        const values: Record<string, unknown> = {
+          pattern: likePattern(term),
+          ...planned.values,
+          window: 1000,
+          limit: 6,
+          offset: 0,
+        }
         const bound =
           text === COUNT_SQL
             ? [values.match, 10]
             : [Object.fromEntries(Object.entries(values).filter(([key]) => text.includes('@' + key)))]
         const plan = (explain.all(...bound) as { detail: string }[]).map((row) => row.detail).join('\n')
         expect(plan, text).not.toMatch(/^SCAN (p|products)$/m)
+        // the first look at many matches reads a stretch of an index and may put that stretch (@window rows) in order
+        if (first.includes(text)) continue
         expect(plan, text).toMatch(
           /(SCAN|SEARCH) p USING (COVERING )?INDEX products_|INTEGER PRIMARY KEY|VIRTUAL TABLE/,
         )
