@@ -30,8 +30,7 @@ const CATEGORY_TEST: Record<CategoryFilter, string> = { all: '', sub: 'p.categor
 
 const where = (...tests: string[]) => tests.filter(Boolean).join(' AND ')
 
-export const COUNT_SQL =
-  'SELECT count(*) FROM (SELECT rowid FROM products_search WHERE products_search MATCH ? LIMIT ?)'
+export const MATCHES_SQL = 'SELECT rowid FROM products_search WHERE products_search MATCH ? LIMIT ?'
 
 /** Names holding a text shorter than a trigram, read from the name index alone. */
 export function shortMatchesSql(category: CategoryFilter): string {
@@ -41,11 +40,10 @@ export function shortMatchesSql(category: CategoryFilter): string {
   )
 }
 
-export type Matches = 'trigram' | 'ids' | 'short'
+export type Matches = 'trigram' | 'short'
 
 // LIKE again on trigram matches: trigrams fold the case of every letter, LIKE (as for short texts) of ASCII ones only
 function matching(category: CategoryFilter, matches: Matches): string {
-  if (matches === 'ids') return 'p.id IN (SELECT value FROM json_each(@ids))'
   if (matches === 'short') return `p.id IN (${shortMatchesSql(category)})`
   return where(
     'p.id IN (SELECT rowid FROM products_search WHERE products_search MATCH @match)',
@@ -55,8 +53,13 @@ function matching(category: CategoryFilter, matches: Matches): string {
 }
 
 /** One page of few matches, read by id and put in the list's order. */
-export function fewMatchesSql(columns: string, category: CategoryFilter, matches: Matches, sort: string): string {
-  return `SELECT ${columns} FROM products p WHERE ${matching(category, matches)} AND p.hidden = 0 ORDER BY ${SORTS[sort]!.order} LIMIT @limit OFFSET @offset`
+export function fewMatchesSql(columns: string, category: CategoryFilter, sort: string): string {
+  const matches = where(
+    'p.id IN (SELECT value FROM json_each(@ids))',
+    CATEGORY_TEST[category],
+    "p.name LIKE @pattern ESCAPE '\\'",
+  )
+  return `SELECT ${columns} FROM products p WHERE ${matches} AND p.hidden = 0 ORDER BY ${SORTS[sort]!.order} LIMIT @limit OFFSET @offset`
 }
 
 /**
@@ -96,7 +99,7 @@ export function likePattern(text: string): string {
 }
 
 export function createProductSearch(db: Db, columns: string, few = FEW_MATCHES) {
-  const count = db.prepare(COUNT_SQL).pluck()
+  const trigrams = db.prepare(MATCHES_SQL).pluck()
   const prepared = new Map<string, ReturnType<Db['prepare']>>()
   // made once per shape, on first use
   const statement = (sql: string) => {
@@ -105,43 +108,38 @@ export function createProductSearch(db: Db, columns: string, few = FEW_MATCHES) 
     return made
   }
 
-  /** How a search for the text is answered, with the values its statements take. */
+  /**
+   * How a search for the text is answered, with the values its statements take: the first few + 1 matches tell few
+   * from many; few are read by their ids, many are gathered again by the page's own statement.
+   */
   function plan(text: string, category: CategoryFilter, cid: number) {
     const pattern = likePattern(text)
     const inCategory = category === 'all' ? {} : { cid }
-    if ([...text].length >= 3) {
-      const match = `"${text.replaceAll('"', '""')}"`
-      const many = (count.get(match, few + 1) as number) > few
-      return { matches: 'trigram' as const, many, values: { match, pattern, ...inCategory } }
+    const trigram = [...text].length >= 3
+    const match = `"${text.replaceAll('"', '""')}"`
+    const ids = (
+      trigram
+        ? trigrams.all(match, few + 1)
+        : statement(`${shortMatchesSql(category)} LIMIT @limit`)
+            .pluck()
+            .all({ pattern, ...inCategory, limit: few + 1 })
+    ) as number[]
+    const many = ids.length > few
+    return {
+      matches: (trigram ? 'trigram' : 'short') as Matches,
+      many,
+      values: { pattern, ...inCategory, ...(trigram ? { match } : {}), ...(many ? {} : { ids: JSON.stringify(ids) }) },
     }
-    // the first few + 1 names tell few from many; many are gathered again by the page's own statement
-    const ids = statement(`${shortMatchesSql(category)} LIMIT @limit`)
-      .pluck()
-      .all({ pattern, ...inCategory, limit: few + 1 }) as number[]
-    if (ids.length > few) return { matches: 'short' as const, many: true, values: { pattern, ...inCategory } }
-    return { matches: 'ids' as const, many: false, values: { ids: JSON.stringify(ids), ...inCategory } }
   }
 
   /** One page of the products whose name holds the text, in the list's order. */
   function page<Row>(text: string, category: CategoryFilter, cid: number, sort: string, offset: number, limit: number) {
     const { matches, many, values } = plan(text, category, cid)
-    if (!many)
-      return statement(fewMatchesSql(columns, category, matches, sort)).all({ ...values, limit, offset }) as Row[]
+    if (!many) return statement(fewMatchesSql(columns, category, sort)).all({ ...values, limit, offset }) as Row[]
     const window = Math.max(WINDOW, (offset + limit) * 20)
-    const first = statement(windowSql(columns, category, sort)).all({
-      pattern: likePattern(text),
-      ...(category === 'all' ? {} : { cid }),
-      window,
-      limit,
-      offset,
-    }) as Row[]
+    const first = statement(windowSql(columns, category, sort)).all({ ...values, window, limit, offset }) as Row[]
     if (first.length === limit) return first
-    return statement(manyMatchesSql(columns, category, matches, sort)).all({
-      pattern: likePattern(text),
-      ...values,
-      limit,
-      offset,
-    }) as Row[]
+    return statement(manyMatchesSql(columns, category, matches, sort)).all({ ...values, limit, offset }) as Row[]
   }
 
   return { plan, page }

@@ -2,10 +2,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { ADDABLE_LIMIT, IN_CATEGORY_SQL, NEWEST_SQL, ORDER_CATEGORIES_SQL, SIZES_SQL } from '../src/addable.ts'
 import { homeSql, listSql } from '../src/catalogue.ts'
 import {
-  COUNT_SQL,
+  MATCHES_SQL,
   createProductSearch,
   fewMatchesSql,
-  likePattern,
   manyMatchesSql,
   shortMatchesSql,
   windowSql,
@@ -84,7 +83,7 @@ describe('a large catalogue', () => {
 
   test('search and the products an order offers read by index, without scanning the products', () => {
     const statements: [string, unknown[]][] = [
-      [COUNT_SQL, ['"tee"', 10]],
+      [MATCHES_SQL, ['"tee"', 10]],
       [ORDER_CATEGORIES_SQL, [1]],
       [IN_CATEGORY_SQL, [1, 200]],
       [NEWEST_SQL, [200]],
@@ -136,8 +135,8 @@ describe('a large catalogue', () => {
       ['a text nothing matches', 'qqq', 0, '4', 'trigram', false],
       ['two common letters', 'ee', 0, '2', 'short', true],
       ['one common letter in a subcategory', 'e', 2, '5', 'short', true],
-      ['two rare letters', 'zq', 0, '5', 'ids', false],
-      ['two letters in a subcategory', 'ea', 2, '4', 'ids', false],
+      ['two rare letters', 'zq', 0, '5', 'short', false],
+      ['two letters in a subcategory', 'ea', 2, '4', 'short', false],
     ])('%s ("%s"): read by index, pages as a substring test', (_name, term, cid, sort, matches, many) => {
       const category = filterOf(cid)
       const search = createProductSearch(shop.db, columns, FEW)
@@ -156,20 +155,21 @@ describe('a large catalogue', () => {
         const page = search.page<{ id: number }>(term, category, cid, sort, start, 6)
         expect(page.map((row) => row.id)).toEqual(expected.slice(start, start + 6))
       }
-      const sql = (many ? manyMatchesSql : fewMatchesSql)(columns, category, matches as Matches, sort)
+      const sql = many
+        ? manyMatchesSql(columns, category, matches as Matches, sort)
+        : fewMatchesSql(columns, category, sort)
       const first = many ? [windowSql(columns, category, sort)] : []
-      const statements = [matches === 'trigram' ? COUNT_SQL : shortMatchesSql(category), ...first, sql]
+      const statements = [matches === 'trigram' ? MATCHES_SQL : shortMatchesSql(category), ...first, sql]
       for (const text of statements) {
         const explain = shop.db.prepare(`EXPLAIN QUERY PLAN ${text}`)
         const values: Record<string, unknown> = {
-          pattern: likePattern(term),
           ...planned.values,
           window: 1000,
           limit: 6,
           offset: 0,
         }
         const bound =
-          text === COUNT_SQL
+          text === MATCHES_SQL
             ? [values.match, 10]
             : [Object.fromEntries(Object.entries(values).filter(([key]) => text.includes('@' + key)))]
         const plan = (explain.all(...bound) as { detail: string }[]).map((row) => row.detail).join('\n')
