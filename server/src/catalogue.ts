@@ -5,7 +5,7 @@ import { formatWeight } from './money.ts'
 import { mediaBase } from './origin.ts'
 import { priceTexts } from './pricing.ts'
 import { sendJson, sendSerialized } from './replies.ts'
-import { createProductSearch, SORTS, type CategoryFilter } from './search.ts'
+import { CATEGORY_TEST, createProductSearch, INDEX_PREFIX, SORTS, type CategoryFilter } from './search.ts'
 import type { Shop } from './shop.ts'
 
 // The catalogue: categories, product lists and product pages, and the delivery locations.
@@ -47,13 +47,10 @@ const PRODUCT_LIST = {
 /** The statement text of one product list: its filters, read along the index of its order, never sorted afresh. */
 export function listSql(category: CategoryFilter, sort: string): string {
   const { order, index } = SORTS[sort]!
-  const where = ['p.hidden = 0', { all: '', sub: 'p.category_id = @cid', top: 'p.top_id = @cid' }[category]].filter(
-    Boolean,
-  )
-  const prefix = { all: '', sub: 'cat_', top: 'top_' }[category]
+  const where = ['p.hidden = 0', CATEGORY_TEST[category]].filter(Boolean).join(' AND ')
   return (
-    `SELECT ${PRODUCT_COLUMNS} FROM products p INDEXED BY products_${prefix}${index}` +
-    ` WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT @limit OFFSET @offset`
+    `SELECT ${PRODUCT_COLUMNS} FROM products p INDEXED BY products_${INDEX_PREFIX[category]}${index}` +
+    ` WHERE ${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`
   )
 }
 

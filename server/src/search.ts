@@ -2,11 +2,12 @@ import type { Db } from './db.ts'
 
 // Search by part of a name. A page of a search can be had two ways: put every match in the list's order, or walk the
 // index that holds that order, testing each entry, until the page is full. Which is quicker depends on how many names
-// match, so they are counted first: up to FEW_MATCHES they are read by id and put in order; with more, the walk finds
-// a page soon. The walk tests the index entries for membership in the matches before it reads a product, so a page
-// whose matches all sit at the far end of the order (the priced-on-request products after every price, say) costs one
-// pass over an index, not a read of every product. The trigram index finds the names holding a text of 3 characters
-// or more; a shorter text is looked for along the name index, which holds every name.
+// match, so the first FEW_MATCHES + 1 are read: the trigram index finds the names holding a text of 3 characters or
+// more, the name index (which holds every name) a shorter one. Few are read by id and put in order. Many mostly fill
+// a page within a short stretch of the order's index, which is looked at first; failing that, the index is walked,
+// along the name index by the names themselves, along the others testing each entry for membership in the matches
+// before a product is read, so a page whose matches all sit at the far end of the order (the priced-on-request
+// products after every price, say) costs one pass over an index, not a read of every product.
 
 /** Up to this many matches are read by id and put in order; more, and the order's index is walked. */
 export const FEW_MATCHES = 3_000
@@ -25,8 +26,12 @@ export const SORTS: Record<string, { order: string; index: string }> = {
   '4': { order: 'p.on_request ASC, p.price0 ASC, p.id ASC', index: 'price_asc' },
 }
 
-const INDEX_PREFIX: Record<CategoryFilter, string> = { all: '', sub: 'cat_', top: 'top_' }
-const CATEGORY_TEST: Record<CategoryFilter, string> = { all: '', sub: 'p.category_id = @cid', top: 'p.top_id = @cid' }
+export const INDEX_PREFIX: Record<CategoryFilter, string> = { all: '', sub: 'cat_', top: 'top_' }
+export const CATEGORY_TEST: Record<CategoryFilter, string> = {
+  all: '',
+  sub: 'p.category_id = @cid',
+  top: 'p.top_id = @cid',
+}
 
 const where = (...tests: string[]) => tests.filter(Boolean).join(' AND ')
 
