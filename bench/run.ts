@@ -1,9 +1,10 @@
 // The benchmarks: one command, one table. Each row is measured in this run and carries its target and verdict.
 // Builds dist/ first, so the figures are those of the app as shipped (BENCH_DIST names another folder to build into).
 import { execFileSync } from 'node:child_process'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
-import { basename, resolve } from 'node:path'
+import { join, resolve } from 'node:path'
+import { tmpdir } from 'node:os'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, chromiumPath } from '../testkit/browser'
 import { startScriptedPeer, byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
@@ -163,7 +164,7 @@ async function clientOverhead(browser: Browser): Promise<BenchRow[]> {
   const RUNS = 5
   const bare = buildBarePage()
   const app = await overheadRuns(browser, 4, RUNS)
-  const floor = await overheadRuns(browser, 4, RUNS, bare)
+  const floor = await overheadRuns(browser, 4, RUNS, bare).finally(() => rmSync(bare, { recursive: true, force: true }))
   const fast = await overheadRuns(browser, 1, RUNS)
   const figure = median(app.overheads)
   const ratio = figure / median(floor.overheads)
@@ -179,9 +180,9 @@ async function clientOverhead(browser: Browser): Promise<BenchRow[]> {
   ]
 }
 
-/** Builds bench/bare into a folder of its own and returns that folder. */
+/** Builds bench/bare into a temporary folder of its own and returns that folder. */
 function buildBarePage(): string {
-  const out = resolve(DIST, '..', `${basename(DIST)}-bare`)
+  const out = mkdtempSync(join(tmpdir(), 'shop-bench-bare-'))
   execFileSync(
     'npx',
     [
