@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { contentPolicy } from './scripts/contentPolicy.ts'
+import { contentPolicy, sessionAddress } from './scripts/contentPolicy.ts'
 
 // Compressed copies of the text files beside them, for servers that send a file's .br or .gz when the browser
 // takes it (the reference server does). The Android build (SHOP_BASE_ADDRESS set) is read from the APK: none there.
@@ -69,6 +69,8 @@ function ownersConsole(): Plugin {
 
 // The page's own Content-Security-Policy, for the base address this build is made for. First in the head, so that
 // it governs everything the page loads; the Android WebView's bridge script, put in before it, stays outside it.
+// Right after it the page asks for the session itself: the first request of the start-up chain then travels while
+// the entry script is still on its way, and the app's own request for it takes this reply (appService).
 function contentSecurityPolicy(): Plugin {
   let base: string | undefined
   return {
@@ -81,6 +83,7 @@ function contentSecurityPolicy(): Plugin {
         attrs: { 'http-equiv': 'Content-Security-Policy', content: contentPolicy(base) },
         injectTo: 'head-prepend',
       },
+      { tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: 'anonymous', href: sessionAddress(base) } },
     ],
   }
 }

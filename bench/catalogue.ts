@@ -105,10 +105,114 @@ async function withShop<T>(products: number, run: (base: string) => Promise<T>):
   }
 }
 
+// Every sort with texts a shopper types: common part-words, rare ones, and two letters (too short for trigrams)
+const SEARCH_TERMS = {
+  common: ['tee', 'Premium', 'bag', 'shirt', 'Urban'],
+  rare: ['Chelsea', 'red', 'cabin', 'Studio Linen', 'cotton tee 4', 'qqq'],
+  'two-letter': ['ee', 'an', 'sh', 'zq', '12'],
+}
+const TARGET_SEARCH_P99_MS = 20
+const TARGET_ORDER_BYTES = 100_000
+
+/** p99 in ms of REQUESTS replies from one shop, WORKERS at a time, cycling through the addresses. */
+async function p99At(base: string, paths: string[]): Promise<number> {
+  const times: number[] = []
+  let next = 0
+  for (const path of paths) await timed(base + path)
+  const worker = async () => {
+    while (next < REQUESTS) times.push(await timed(base + paths[next++ % paths.length]!))
+  }
+  await Promise.all(Array.from({ length: WORKERS }, worker))
+  return p99(times)
+}
+
+async function searchRows(large: string): Promise<Row[]> {
+  const rows: Row[] = []
+  for (const [kind, terms] of Object.entries(SEARCH_TERMS)) {
+    const paths = terms.flatMap((term) =>
+      Object.keys(SORTS).map(
+        (sort) =>
+          `/shop/load-product.php?${new URLSearchParams({ access: ACCESS, start: '0', c_id: '0', sort, cariproduk: term })}`,
+      ),
+    )
+    const at = await p99At(large, paths)
+    rows.push({
+      name: `catalogue at ${LARGE.toLocaleString('en-US')} products: search, ${kind} texts × every sort, p99`,
+      figure: `${at.toFixed(2)} ms (${terms.map((t) => `"${t}"`).join(', ')}; ${WORKERS} at a time)`,
+      target: `≤ ${TARGET_SEARCH_P99_MS} ms`,
+      verdict: at <= TARGET_SEARCH_P99_MS ? 'PASS' : 'FAIL',
+    })
+  }
+  return rows
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function call(url: string, body?: unknown): Promise<any> {
+  const response = await fetch(
+    url,
+    body === undefined
+      ? undefined
+      : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
+  )
+  const text = await response.text()
+  return text.startsWith('[') || text.startsWith('{') ? JSON.parse(text) : text
+}
+
+/** The detail of an unpaid order at the large shop: its size as sent plain and as sent to a browser (brotli). */
+async function orderDetailRow(large: string): Promise<Row> {
+  const shop = `${large}/shop/`
+  const { session } = await call(`${shop}get_session.php`)
+  const who = { access: ACCESS, sessionid: session, ver: '1.0.0', uacc: 'demo', pacc: 'demo1234' }
+  if (!String(await call(`${shop}login.php`, { ...who, user: 'demo', password: 'demo1234' })).startsWith('success'))
+    throw new Error('demo login refused')
+  const [first] = await call(`${shop}load-product.php?access=${ACCESS}&start=0&c_id=0&sort=5&cariproduk=Tote`)
+  if ((await call(`${shop}add-cart.php`, { ...who, id: first.id, quant: '1' })) !== 'success')
+    throw new Error('the order cannot be placed')
+  await call(`${shop}load-checkout.php`, { ...who, updatepayment: '3' })
+  await call(`${shop}load-checkout.php`, {
+    ...who,
+    fn: 'D',
+    email: 'd@example.test',
+    addr: 'A',
+    telp: '1',
+    note: '',
+    submitCart: 1,
+  })
+  const [order] = await call(`${shop}load-transaksi.php`, { ...who, ccid: 0, start: 0 })
+  const body = JSON.stringify({ ...who, id: order.id })
+  const plain = await fetch(`${shop}load-transaksi.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'accept-encoding': 'identity' },
+    body,
+  })
+  const text = await plain.text()
+  const entries = JSON.parse(text)[0].productlist.length
+  const { request } = await import('node:http')
+  const compressed = await new Promise<number>((done, fail) => {
+    const sent = request(
+      `${shop}load-transaksi.php`,
+      { method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': 'br, gzip' } },
+      (reply) => {
+        let bytes = 0
+        reply.on('data', (chunk: Buffer) => (bytes += chunk.length)).on('end', () => done(bytes))
+      },
+    )
+    sent.on('error', fail)
+    sent.end(body)
+  })
+  const bytes = Buffer.byteLength(text)
+  return {
+    name: `catalogue at ${LARGE.toLocaleString('en-US')} products: an unpaid order's detail reply`,
+    figure: `${(bytes / 1000).toFixed(1)} KB plain, ${(compressed / 1000).toFixed(1)} KB compressed (${entries} products to add)`,
+    target: `≤ ${TARGET_ORDER_BYTES / 1000} KB`,
+    verdict: bytes <= TARGET_ORDER_BYTES ? 'PASS' : 'FAIL',
+  }
+}
+
 export async function runCatalogueBench(): Promise<Row[]> {
   return withShop(SMALL, (small) =>
     withShop(LARGE, async (large) => {
-      const rows: Row[] = []
+      const rows: Row[] = [...(await searchRows(large)), await orderDetailRow(large)]
       for (const query of queries()) {
         const [atSmall, atLarge] = await p99Both([small, large], query)
         const ratio = atLarge / atSmall

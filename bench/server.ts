@@ -25,6 +25,7 @@ const CONNECTIONS = [10, 100]
 const TARGET_RPS = 10_000
 const TARGET_P99_MS = 10
 const TARGET_RATIO = 0.5
+const TARGET_SEARCH_RATIO = 0.2
 const FLOOD_CONNECTIONS = 100
 const TARGET_FLOOD_RATIO = 0.5
 
@@ -144,6 +145,10 @@ export async function runServerBench(): Promise<Row[]> {
         { url: `${base}/shop/load-product.php?access=${ACCESS}&start=0&c_id=0&sort=5&cariproduk=0` },
         connections,
       )
+      const search = await measure(
+        { url: `${base}/shop/load-product.php?access=${ACCESS}&start=0&c_id=0&sort=5&cariproduk=jacket` },
+        connections,
+      )
       const cartRun = await measure(
         {
           url: `${base}/shop/load-cart.php`,
@@ -184,6 +189,12 @@ export async function runServerBench(): Promise<Row[]> {
           figure: productRatio.toFixed(2),
           target: `≥ ${TARGET_RATIO}`,
           verdict: verdict(productRatio >= TARGET_RATIO),
+        },
+        {
+          name: `server: search ("jacket", newest first) / trivial route${at}`,
+          figure: `${(search.rps / trivial.rps).toFixed(2)} (${rps(search)}, p99 ${ms(search)})`,
+          target: `≥ ${TARGET_SEARCH_RATIO}`,
+          verdict: verdict(search.rps / trivial.rps >= TARGET_SEARCH_RATIO && search.errors === 0),
         },
         {
           name: `server: cart view (POST load-cart.php, signed in), throughput${at}`,

@@ -24,3 +24,12 @@ export function contentPolicy(baseAddress?: string): string {
     "form-action 'self'",
   ].join('; ')
 }
+
+/**
+ * The session request's address as the built page names it: under the base address, or at /shop/ of the page's own
+ * origin, the default base address (app/src/settings.ts).
+ */
+export function sessionAddress(baseAddress?: string): string {
+  if (!baseAddress) return '/shop/get_session.php'
+  return (baseAddress.endsWith('/') ? baseAddress : baseAddress + '/') + 'get_session.php'
+}

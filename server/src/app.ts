@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path'
 import { adminApi } from './admin/index.ts'
 import { ensureOwner } from './admin/auth.ts'
 import { AccountChecker, ServerBusy, type Credentials } from './auth.ts'
+import { COMPRESSION, fastifyCompress } from './compression.ts'
 import { connect } from './database/index.ts'
 import { openDatabase, type Db } from './db.ts'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION } from './defaults.ts'
@@ -238,10 +239,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerHealth(app, shop)
 
   const resetLinks = createResetLinks(shop)
-  await app.register(shopProtocol, { prefix: '/shop', shop, accessKey, sessions, resetLinks })
+  // the protocol and the console in one context with compression, so that pictures and static files keep theirs
+  await app.register(async (compressed) => {
+    await compressed.register(fastifyCompress, COMPRESSION)
+    await compressed.register(shopProtocol, { prefix: '/shop', shop, accessKey, sessions, resetLinks })
+    await compressed.register(adminApi, { prefix: '/admin/api', shop })
+  })
   registerMedia(app, shop)
   await registerResetPage(app, shop, resetLinks)
-  await app.register(adminApi, { prefix: '/admin/api', shop })
 
   const distDir = resolve(options.distDir ?? 'dist')
   const built = existsSync(join(distDir, 'index.html'))

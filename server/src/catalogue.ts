@@ -4,8 +4,8 @@ import { BadRequest, has, offset, text, whole, type Members } from './input.ts'
 import { formatWeight } from './money.ts'
 import { mediaBase } from './origin.ts'
 import { priceTexts } from './pricing.ts'
-import { sendJson } from './replies.ts'
-import { createProductSearch, likePattern, type SearchRow } from './search.ts'
+import { sendJson, sendSerialized } from './replies.ts'
+import { CATEGORY_TEST, createProductSearch, INDEX_PREFIX, SORTS, type CategoryFilter } from './search.ts'
 import type { Shop } from './shop.ts'
 
 // The catalogue: categories, product lists and product pages, and the delivery locations.
@@ -25,30 +25,32 @@ interface ProductRow {
 
 const PRODUCT_COLUMNS = 'p.id, p.name, p.thumbnail, p.price0, p.price0_old, p.price1, p.price1_old, p.on_request'
 
-// Each order with the index that holds it (names in the schema: products_<index>, with cat_ or top_ before it).
-const SORTS: Record<string, { order: string; index: string }> = {
-  '5': { order: 'p.added_at DESC, p.id DESC', index: 'added' },
-  '1': { order: 'p.name COLLATE NOCASE ASC, p.id ASC', index: 'name' },
-  '2': { order: 'p.name COLLATE NOCASE DESC, p.id DESC', index: 'name' },
-  // products priced on request have no price to compare: they go last either way
-  '3': { order: 'p.on_request ASC, p.price0 DESC, p.id ASC', index: 'price_desc' },
-  '4': { order: 'p.on_request ASC, p.price0 ASC, p.id ASC', index: 'price_asc' },
+// the members of a product row, in the order it has always had on the wire
+const PRODUCT_LIST = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      id: { type: 'integer' },
+      products: { type: 'string' },
+      thumbnail: { type: 'string' },
+      hargainfo: { type: 'string' },
+      hargainfo_c: { type: 'string' },
+      hargainfo_2: { type: 'string' },
+      hargainfo_2_c: { type: 'string' },
+      ver: { type: 'string' },
+    },
+    required: ['id', 'products', 'thumbnail', 'hargainfo', 'hargainfo_c', 'hargainfo_2', 'hargainfo_2_c', 'ver'],
+  },
 }
 
-type CategoryFilter = 'all' | 'sub' | 'top'
-
 /** The statement text of one product list: its filters, read along the index of its order, never sorted afresh. */
-export function listSql(category: CategoryFilter, search: boolean, sort: string): string {
+export function listSql(category: CategoryFilter, sort: string): string {
   const { order, index } = SORTS[sort]!
-  const where = [
-    'p.hidden = 0',
-    { all: '', sub: 'p.category_id = @cid', top: 'p.top_id = @cid' }[category],
-    search ? "p.name LIKE @pattern ESCAPE '\\'" : '',
-  ].filter(Boolean)
-  const prefix = { all: '', sub: 'cat_', top: 'top_' }[category]
+  const where = ['p.hidden = 0', CATEGORY_TEST[category]].filter(Boolean).join(' AND ')
   return (
-    `SELECT ${PRODUCT_COLUMNS} FROM products p INDEXED BY products_${prefix}${index}` +
-    ` WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT @limit OFFSET @offset`
+    `SELECT ${PRODUCT_COLUMNS} FROM products p INDEXED BY products_${INDEX_PREFIX[category]}${index}` +
+    ` WHERE ${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`
   )
 }
 
@@ -76,11 +78,11 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
 
   const productSearch = createProductSearch(db, PRODUCT_COLUMNS)
   const listStatements = new Map<string, ReturnType<typeof db.prepare>>()
-  function listStatement(category: CategoryFilter, search: boolean, sort: string) {
-    const key = `${category}:${search}:${sort}`
+  function listStatement(category: CategoryFilter, sort: string) {
+    const key = `${category}:${sort}`
     let statement = listStatements.get(key)
     if (!statement) {
-      statement = db.prepare(listSql(category, search, sort))
+      statement = db.prepare(listSql(category, sort))
       listStatements.set(key, statement)
     }
     return statement
@@ -142,17 +144,15 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
       const search = words === '0' ? '' : words
       if (search.length > 100) throw new BadRequest('The search text is too long')
       const category = categoryFilter(cid)
-      const keep = (row: SearchRow) => category === 'all' || (category === 'top' ? row.top_id : row.category_id) === cid
-      rows =
-        (search ? productSearch.fewMatches<SearchRow & ProductRow>(search, keep, sort, start, PRODUCT_PAGE) : null) ??
-        (listStatement(category, search !== '', sort).all({
-          ...(cid > 0 ? { cid } : {}),
-          ...(search ? { pattern: likePattern(search) } : {}),
-          limit: PRODUCT_PAGE,
-          offset: start,
-        }) as ProductRow[])
+      rows = search
+        ? productSearch.page<ProductRow>(search, category, cid, sort, start, PRODUCT_PAGE)
+        : (listStatement(category, sort).all({
+            ...(cid > 0 ? { cid } : {}),
+            limit: PRODUCT_PAGE,
+            offset: start,
+          }) as ProductRow[])
     }
-    return sendJson(reply, rows.length ? rows.map(productRow(base)) : null)
+    return rows.length ? sendSerialized(reply, PRODUCT_LIST, rows.map(productRow(base))) : sendJson(reply, null)
   })
 
   function productRecord(request: FastifyRequest, query: Members) {

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { createAddableProducts } from './addable.ts'
 import { requireShopper, type UserRow } from './auth.ts'
 import { BadRequest, has, offset, text, whole, type Members } from './input.ts'
 import { formatKg, formatMoney, formatWeight, parseMoney } from './money.ts'
 import type { Db } from './db.ts'
 import { changeBalance } from './ledger.ts'
 import { mediaBase } from './origin.ts'
-import { lineInfo, MAX_QUANTITY, priceCart, priceTexts, QUANTITY_REFUSAL, quantityOf, unitPrice } from './pricing.ts'
+import { lineInfo, MAX_QUANTITY, priceCart, QUANTITY_REFUSAL, quantityOf, unitPrice } from './pricing.ts'
 import { sendJson, sendText } from './replies.ts'
 import { nowIso, type Shop } from './shop.ts'
 import { restoreOrderStock, stockOf, stockRefusal, takeStock } from './stock.ts'
@@ -119,10 +120,6 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
     lines: db.prepare('SELECT * FROM order_lines WHERE order_id = ? ORDER BY id'),
     confirmation: db.prepare('SELECT * FROM payment_confirmations WHERE order_id = ? ORDER BY id DESC LIMIT 1'),
     cancel: db.prepare('UPDATE orders SET status = ? WHERE id = ? AND user_id = ? AND status = ?'),
-    addable:
-      db.prepare(`SELECT id, name, thumbnail, price0, price0_old, price1, price1_old, on_request, weight_g FROM products
-      WHERE orderable = 1 AND stock > 0 AND on_request = 0 AND hidden = 0 ORDER BY name COLLATE NOCASE, id`),
-    allSizes: db.prepare('SELECT product_id, value, label FROM product_sizes ORDER BY product_id, position'),
     product: db.prepare(
       'SELECT id, name, price0, price1, weight_g, on_request, orderable, stock FROM products WHERE id = ? AND hidden = 0',
     ),
@@ -142,6 +139,7 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
       @transferDate, @note)`),
     setStatus: db.prepare('UPDATE orders SET status = ? WHERE id = ? AND status = ?'),
   }
+  const addableProducts = createAddableProducts(db)
 
   function listRow(o: OrderRow) {
     const disc = discounts(o)
@@ -223,7 +221,7 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
       deposit: order.balance_used > 0 ? 1 : 0,
       depositinfo: formatMoney(order.balance_used),
       totalinfo: formatMoney(order.total),
-      productlist: order.status === WAITING_FOR_PAYMENT ? addableProducts(request) : [],
+      productlist: order.status === WAITING_FOR_PAYMENT ? addableProducts(order.id, mediaBase(request)) : [],
       addproductinfo,
     }
     return [
@@ -237,40 +235,6 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
         totalhargainfo: formatMoney(l.unit_price * l.quantity),
       })),
     ]
-  }
-
-  function addableProducts(request: FastifyRequest) {
-    const base = mediaBase(request)
-    const sizes = new Map<number, { val: string; info: string }[]>()
-    for (const s of statements.allSizes.all() as { product_id: number; value: string; label: string }[]) {
-      const list = sizes.get(s.product_id) ?? []
-      list.push({ val: s.value, info: s.label })
-      sizes.set(s.product_id, list)
-    }
-    const products = statements.addable.all() as {
-      id: number
-      name: string
-      thumbnail: string
-      price0: number
-      price0_old: number | null
-      price1: number
-      price1_old: number | null
-      on_request: number
-      weight_g: number
-    }[]
-    return products.map((p, i) => {
-      const prices = priceTexts(p)
-      return {
-        urut: String(i),
-        id: p.id,
-        products: p.name,
-        thumbnail: base + p.thumbnail,
-        hargainfo: prices.hargainfo,
-        hargainfo_2: prices.hargainfo_2,
-        beratinfo: formatWeight(p.weight_g),
-        sizeinfo: sizes.get(p.id) ?? [],
-      }
-    })
   }
 
   /** Adds a product to an order waiting for payment and works out its totals again with the rules it was placed with. */

@@ -8,3 +8,13 @@ export function sendText(reply: FastifyReply, text: string): FastifyReply {
 export function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(JSON.stringify(value))
 }
+
+/**
+ * A record or list sent through the serialiser compiled from its schema (fast-json-stringify, made once per schema
+ * by Fastify): for the hot lists, several times quicker than JSON.stringify. Members the schema does not name are
+ * left out, so the schema lists every member of the reply.
+ */
+export function sendSerialized(reply: FastifyReply, schema: Record<string, unknown>, value: unknown): FastifyReply {
+  const serialize = reply.compileSerializationSchema(schema) as (value: unknown) => string
+  return reply.type('application/json; charset=utf-8').send(serialize(value))
+}

@@ -1,29 +1,101 @@
 import type { Db } from './db.ts'
 
-// Search by part of a name. The trigram index finds the names holding a text of 3 characters or more; when those are
-// few, they are read by id and put in the list's order here, which is cheaper than walking the order's index past
-// thousands of names that do not match. Many matches, or a shorter text, are found while walking that index instead
-// (see listSql), since a page of them comes quickly.
+// Search by part of a name. A page of a search can be had two ways: put every match in the list's order, or walk the
+// index that holds that order, testing each entry, until the page is full. Which is quicker depends on how many names
+// match, so the first FEW_MATCHES + 1 are read: the trigram index finds the names holding a text of 3 characters or
+// more, the name index (which holds every name) a shorter one. Few are read by id and put in order. Many mostly fill
+// a page within a short stretch of the order's index, which is looked at first; failing that, the index is walked,
+// along the name index by the names themselves, along the others testing each entry for membership in the matches
+// before a product is read, so a page whose matches all sit at the far end of the order (the priced-on-request
+// products after every price, say) costs one pass over an index, not a read of every product.
 
-/** At most this many trigram matches are read by id; more, and the order's index is walked. */
-export const FEW_MATCHES = 200
+/** Up to this many matches are read by id and put in order; more, and the order's index is walked. */
+export const FEW_MATCHES = 3_000
+/** The shortest stretch of the order's index looked at first for a page of many matches. */
+export const WINDOW = 1_000
+
+export type CategoryFilter = 'all' | 'sub' | 'top'
+
+// Each order with the index that holds it (names in the schema: products_<index>, with cat_ or top_ before it).
+export const SORTS: Record<string, { order: string; index: string }> = {
+  '5': { order: 'p.added_at DESC, p.id DESC', index: 'added' },
+  '1': { order: 'p.name COLLATE NOCASE ASC, p.id ASC', index: 'name' },
+  '2': { order: 'p.name COLLATE NOCASE DESC, p.id DESC', index: 'name' },
+  // products priced on request have no price to compare: they go last either way
+  '3': { order: 'p.on_request ASC, p.price0 DESC, p.id ASC', index: 'price_desc' },
+  '4': { order: 'p.on_request ASC, p.price0 ASC, p.id ASC', index: 'price_asc' },
+}
+
+export const INDEX_PREFIX: Record<CategoryFilter, string> = { all: '', sub: 'cat_', top: 'top_' }
+export const CATEGORY_TEST: Record<CategoryFilter, string> = {
+  all: '',
+  sub: 'p.category_id = @cid',
+  top: 'p.top_id = @cid',
+}
+
+const where = (...tests: string[]) => tests.filter(Boolean).join(' AND ')
 
 export const MATCHES_SQL = 'SELECT rowid FROM products_search WHERE products_search MATCH ? LIMIT ?'
 
-// LIKE again on the matches: trigrams fold the case of every letter, LIKE (as the walk uses) of ASCII ones only
-export function matchedRowsSql(columns: string): string {
-  return `SELECT ${columns}, p.added_at, p.category_id, p.top_id FROM products p
-    WHERE p.id IN (SELECT value FROM json_each(?)) AND p.name LIKE ? ESCAPE '\\' AND p.hidden = 0`
+/** Names holding a text shorter than a trigram, read from the name index alone. */
+export function shortMatchesSql(category: CategoryFilter): string {
+  return (
+    `SELECT p.id FROM products p INDEXED BY products_${INDEX_PREFIX[category]}name` +
+    ` WHERE ${where(CATEGORY_TEST[category], "p.name LIKE @pattern ESCAPE '\\'")}`
+  )
 }
 
-export interface SearchRow {
-  id: number
-  name: string
-  price0: number
-  on_request: number
-  added_at: string
-  category_id: number
-  top_id: number
+export type Matches = 'trigram' | 'short'
+
+// LIKE again on trigram matches: trigrams fold the case of every letter, LIKE (as for short texts) of ASCII ones only
+function matching(category: CategoryFilter, matches: Matches): string {
+  if (matches === 'short') return `p.id IN (${shortMatchesSql(category)})`
+  return where(
+    'p.id IN (SELECT rowid FROM products_search WHERE products_search MATCH @match)',
+    CATEGORY_TEST[category],
+    "p.name LIKE @pattern ESCAPE '\\'",
+  )
+}
+
+/** One page of few matches, read by id and put in the list's order. */
+export function fewMatchesSql(columns: string, category: CategoryFilter, sort: string): string {
+  const matches = where(
+    'p.id IN (SELECT value FROM json_each(@ids))',
+    CATEGORY_TEST[category],
+    "p.name LIKE @pattern ESCAPE '\\'",
+  )
+  return `SELECT ${columns} FROM products p WHERE ${matches} AND p.hidden = 0 ORDER BY ${SORTS[sort]!.order} LIMIT @limit OFFSET @offset`
+}
+
+/**
+ * One page of many matches, found walking the index of the list's order. The name index holds the names, so along it
+ * each name is tested as it comes; along the others each entry is tested for membership in the matches.
+ */
+export function manyMatchesSql(columns: string, category: CategoryFilter, matches: Matches, sort: string): string {
+  const { order, index } = SORTS[sort]!
+  const test =
+    index === 'name'
+      ? where(CATEGORY_TEST[category], "p.name LIKE @pattern ESCAPE '\\'")
+      : where(matches === 'trigram' ? '' : CATEGORY_TEST[category], matching(category, matches))
+  return (
+    `SELECT ${columns} FROM products p INDEXED BY products_${INDEX_PREFIX[category]}${index}` +
+    ` WHERE ${test} AND p.hidden = 0 ORDER BY ${order} LIMIT @limit OFFSET @offset`
+  )
+}
+
+/**
+ * The first look for a page of many matches: the first @window entries of the order's index, each name tested as it
+ * comes. Many matches mostly fill a page within a short stretch; only when they do not is the whole index walked.
+ */
+export function windowSql(columns: string, category: CategoryFilter, sort: string): string {
+  const { order, index } = SORTS[sort]!
+  const outer = (text: string) => text.replace(/\bp\./g, 'w.')
+  return (
+    `SELECT ${outer(columns)} FROM (SELECT ${columns}, p.added_at, p.on_request, p.price0 FROM products p` +
+    ` INDEXED BY products_${INDEX_PREFIX[category]}${index} WHERE ${where('p.hidden = 0', CATEGORY_TEST[category])}` +
+    ` ORDER BY ${order} LIMIT @window) w WHERE w.name LIKE @pattern ESCAPE '\\'` +
+    ` ORDER BY ${outer(order)} LIMIT @limit OFFSET @offset`
+  )
 }
 
 /** A text as a LIKE pattern matching it anywhere, its wildcards taken literally (escape character "\"). */
@@ -31,50 +103,49 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-// SQLite's NOCASE folds ASCII letters only and then compares UTF-8 bytes; this key compares the same way.
-function nocaseKey(name: string): Buffer {
-  return Buffer.from(
-    name.replace(/[A-Z]/g, (c) => c.toLowerCase()),
-    'utf8',
-  )
-}
-
-const byNumber = (a: number, b: number) => a - b
-const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
-const byName = (a: SearchRow, b: SearchRow) => Buffer.compare(nocaseKey(a.name), nocaseKey(b.name))
-
-/** The same orders as the list queries' ORDER BY clauses. */
-const ORDERS: Record<string, (a: SearchRow, b: SearchRow) => number> = {
-  '5': (a, b) => byText(b.added_at, a.added_at) || byNumber(b.id, a.id),
-  '1': (a, b) => byName(a, b) || byNumber(a.id, b.id),
-  '2': (a, b) => byName(b, a) || byNumber(b.id, a.id),
-  '3': (a, b) => byNumber(a.on_request, b.on_request) || byNumber(b.price0, a.price0) || byNumber(a.id, b.id),
-  '4': (a, b) => byNumber(a.on_request, b.on_request) || byNumber(a.price0, b.price0) || byNumber(a.id, b.id),
-}
-
-export function createProductSearch(db: Db, columns: string) {
-  const statements = {
-    matches: db.prepare(MATCHES_SQL).pluck(),
-    rows: db.prepare(matchedRowsSql(columns)),
+export function createProductSearch(db: Db, columns: string, few = FEW_MATCHES) {
+  const trigrams = db.prepare(MATCHES_SQL).pluck()
+  const prepared = new Map<string, ReturnType<Db['prepare']>>()
+  // made once per shape, on first use
+  const statement = (sql: string) => {
+    let made = prepared.get(sql)
+    if (!made) prepared.set(sql, (made = db.prepare(sql)))
+    return made
   }
 
   /**
-   * One page of the products whose name holds the text, in the list's order; null when the text is shorter than a
-   * trigram or has more than FEW_MATCHES matches, for the caller to walk the order's index.
+   * How a search for the text is answered, with the values its statements take: the first few + 1 matches tell few
+   * from many; few are read by their ids, many are gathered again by the page's own statement.
    */
-  function fewMatches<Row extends SearchRow>(
-    text: string,
-    keep: (row: SearchRow) => boolean,
-    sort: string,
-    offset: number,
-    limit: number,
-  ): Row[] | null {
-    if ([...text].length < 3) return null
-    const ids = statements.matches.all(`"${text.replaceAll('"', '""')}"`, FEW_MATCHES + 1) as number[]
-    if (ids.length > FEW_MATCHES) return null
-    const rows = (statements.rows.all(JSON.stringify(ids), likePattern(text)) as Row[]).filter(keep)
-    return rows.sort(ORDERS[sort]).slice(offset, offset + limit)
+  function plan(text: string, category: CategoryFilter, cid: number) {
+    const pattern = likePattern(text)
+    const inCategory = category === 'all' ? {} : { cid }
+    const trigram = [...text].length >= 3
+    const match = `"${text.replaceAll('"', '""')}"`
+    const ids = (
+      trigram
+        ? trigrams.all(match, few + 1)
+        : statement(`${shortMatchesSql(category)} LIMIT @limit`)
+            .pluck()
+            .all({ pattern, ...inCategory, limit: few + 1 })
+    ) as number[]
+    const many = ids.length > few
+    return {
+      matches: (trigram ? 'trigram' : 'short') as Matches,
+      many,
+      values: { pattern, ...inCategory, ...(trigram ? { match } : {}), ...(many ? {} : { ids: JSON.stringify(ids) }) },
+    }
   }
 
-  return { fewMatches }
+  /** One page of the products whose name holds the text, in the list's order. */
+  function page<Row>(text: string, category: CategoryFilter, cid: number, sort: string, offset: number, limit: number) {
+    const { matches, many, values } = plan(text, category, cid)
+    if (!many) return statement(fewMatchesSql(columns, category, sort)).all({ ...values, limit, offset }) as Row[]
+    const window = Math.max(WINDOW, (offset + limit) * 20)
+    const first = statement(windowSql(columns, category, sort)).all({ ...values, window, limit, offset }) as Row[]
+    if (first.length === limit) return first
+    return statement(manyMatchesSql(columns, category, matches, sort)).all({ ...values, limit, offset }) as Row[]
+  }
+
+  return { plan, page }
 }

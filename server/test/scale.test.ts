@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { ADDABLE_LIMIT, IN_CATEGORY_SQL, NEWEST_SQL, ORDER_CATEGORIES_SQL, SIZES_SQL } from '../src/addable.ts'
 import { homeSql, listSql } from '../src/catalogue.ts'
-import { FEW_MATCHES, matchedRowsSql, MATCHES_SQL } from '../src/search.ts'
+import {
+  MATCHES_SQL,
+  createProductSearch,
+  fewMatchesSql,
+  manyMatchesSql,
+  shortMatchesSql,
+  windowSql,
+  type Matches,
+} from '../src/search.ts'
 import { startShop, type TestShop } from './harness.ts'
+import { shopping } from './shopping.ts'
 
 // A catalogue with generated products: every list is read along an index, and search matches part-words as a
 // plain substring test would.
@@ -49,9 +59,7 @@ describe('a large catalogue', () => {
   test('no list query scans the products table or sorts in a temporary B-tree', () => {
     const queries = [homeSql('is_new'), homeSql('is_special')]
     for (const category of ['all', 'sub', 'top'] as const) {
-      for (const search of [false, true]) {
-        for (const sort of Object.keys(SORT_ORDER)) queries.push(listSql(category, search, sort))
-      }
+      for (const sort of Object.keys(SORT_ORDER)) queries.push(listSql(category, sort))
     }
     for (const sql of queries) {
       const explain = shop.db.prepare(`EXPLAIN QUERY PLAN ${sql}`)
@@ -73,16 +81,24 @@ describe('a large catalogue', () => {
     }
   })
 
-  test('search reads few matches by id, without scanning the products', () => {
-    for (const sql of [MATCHES_SQL, matchedRowsSql('p.id')]) {
-      const plan = (shop.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('"tee"', 10) as { detail: string }[]).map(
+  test('search and the products an order offers read by index, without scanning the products', () => {
+    const statements: [string, unknown[]][] = [
+      [MATCHES_SQL, ['"tee"', 10]],
+      [ORDER_CATEGORIES_SQL, [1]],
+      [IN_CATEGORY_SQL, [1, 200]],
+      [NEWEST_SQL, [200]],
+      [SIZES_SQL, ['[1,2]']],
+    ]
+    for (const [sql, params] of statements) {
+      const plan = (shop.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
         (row) => row.detail,
       )
-      expect(plan.join('\n'), sql).not.toMatch(/TEMP B-TREE|^SCAN (p|products)$/m)
+      expect(plan.join('\n'), sql).not.toMatch(/^SCAN (p|products|l|order_lines|product_sizes)$/m)
+      // the sizes of the chosen products are few and may be put in order afresh; no product list is
+      if (sql !== SIZES_SQL) expect(plan.join('\n'), sql).not.toMatch(/TEMP B-TREE FOR ORDER BY/)
     }
   })
 
-  // 'ack' matches more names than are read by id; the rest fewer
   test.each([
     ['a part-word, any case', 'BOOT', 0, '4'],
     ['many matches', 'ack', 0, '1'],
@@ -103,8 +119,70 @@ describe('a large catalogue', () => {
       .pluck()
       .all({ cid, term })
     if (term !== '%"_') expect(expected.length).toBeGreaterThan(0)
-    if (term === 'ack' && cid === 0) expect(expected.length).toBeGreaterThan(FEW_MATCHES)
     expect(await allPages({ c_id: cid, sort, cariproduk: term })).toEqual(expected)
+  })
+
+  // With a limit this small the catalogue's common texts count as many; each kind of text takes its own plan
+  describe('the search plan for each kind of text', () => {
+    const FEW = 100
+    const columns = 'p.id, p.name'
+    const filterOf = (cid: number) => (cid === 0 ? 'all' : cid === 1 || cid === 5 ? 'top' : 'sub')
+    test.each([
+      ['a common text', 'ack', 0, '3', 'trigram', true],
+      ['a common text in a top category', 'ack', 1, '2', 'trigram', true],
+      ['a rare text', 'Chelsea', 0, '3', 'trigram', false],
+      ['a rare text in a top category', 'Cotton Tee 1', 1, '1', 'trigram', false],
+      ['a text nothing matches', 'qqq', 0, '4', 'trigram', false],
+      ['two common letters', 'ee', 0, '2', 'short', true],
+      ['one common letter in a subcategory', 'e', 2, '5', 'short', true],
+      ['two rare letters', 'zq', 0, '5', 'short', false],
+      ['two letters in a subcategory', 'ea', 2, '4', 'short', false],
+    ])('%s ("%s"): read by index, pages as a substring test', (_name, term, cid, sort, matches, many) => {
+      const category = filterOf(cid)
+      const search = createProductSearch(shop.db, columns, FEW)
+      const planned = search.plan(term, category, cid)
+      expect([planned.matches, planned.many]).toEqual([matches, many])
+      const inCategory =
+        cid === 0 ? '1 = 1' : 'category_id IN (SELECT id FROM categories WHERE id = @cid OR parent_id = @cid)'
+      const expected = shop.db
+        .prepare(
+          `SELECT id FROM products WHERE ${inCategory} AND hidden = 0 AND instr(lower(name), lower(@term)) > 0
+          ORDER BY ${SORT_ORDER[sort]}`,
+        )
+        .pluck()
+        .all({ cid, term }) as number[]
+      for (const start of [0, 6, 60]) {
+        const page = search.page<{ id: number }>(term, category, cid, sort, start, 6)
+        expect(page.map((row) => row.id)).toEqual(expected.slice(start, start + 6))
+      }
+      const sql = many
+        ? manyMatchesSql(columns, category, matches as Matches, sort)
+        : fewMatchesSql(columns, category, sort)
+      const first = many ? [windowSql(columns, category, sort)] : []
+      const statements = [matches === 'trigram' ? MATCHES_SQL : shortMatchesSql(category), ...first, sql]
+      for (const text of statements) {
+        const explain = shop.db.prepare(`EXPLAIN QUERY PLAN ${text}`)
+        const values: Record<string, unknown> = {
+          ...planned.values,
+          window: 1000,
+          limit: 6,
+          offset: 0,
+        }
+        const bound =
+          text === MATCHES_SQL
+            ? [values.match, 10]
+            : [Object.fromEntries(Object.entries(values).filter(([key]) => text.includes('@' + key)))]
+        const plan = (explain.all(...bound) as { detail: string }[]).map((row) => row.detail).join('\n')
+        expect(plan, text).not.toMatch(/^SCAN (p|products)$/m)
+        // the first look at many matches reads a stretch of an index and may put that stretch (@window rows) in order
+        if (first.includes(text)) continue
+        expect(plan, text).toMatch(
+          /(SCAN|SEARCH) p USING (COVERING )?INDEX products_|INTEGER PRIMARY KEY|VIRTUAL TABLE/,
+        )
+        // only few matches are put in order afresh; many are read in the order of an index
+        if (many || text !== sql) expect(plan, text).not.toMatch(/TEMP B-TREE/)
+      }
+    })
   })
 
   test('a price change shows in the next list reply', async () => {
@@ -112,5 +190,64 @@ describe('a large catalogue', () => {
     const first = (await shop.get('load-product.php', query)).json[0]
     shop.db.prepare('UPDATE products SET price0 = 1 WHERE id = ?').run(first.id + 1)
     expect((await shop.get('load-product.php', query)).json[0]).toMatchObject({ id: first.id + 1, hargainfo: '$0.01' })
+  })
+})
+
+describe('the products an unpaid order offers, in a large catalogue', () => {
+  const { ids, readIds, add, checkout, transactions } = shopping(() => shop)
+  const addable = 'orderable = 1 AND stock > 0 AND on_request = 0 AND hidden = 0'
+  const newest = 'ORDER BY added_at DESC, id DESC'
+  const categoryOf = (id: number) =>
+    shop.db.prepare('SELECT category_id FROM products WHERE id = ?').pluck().get(id) as number
+
+  test("at most 200, in stock, the order's own subcategories first, newest first; adding one by its entry works", async () => {
+    readIds()
+    const env = await shop.signIn()
+    await add(env, 'Canvas Tote Bag', '1')
+    await checkout(env, { updatepayment: '3' })
+    await checkout(env, { fn: 'D', email: 'd@example.test', addr: 'A', telp: '1', note: '', submitCart: 1 })
+    const orderId = (await transactions(env, { ccid: 0, start: 0 }))[0].id
+    const bags = categoryOf(ids['Canvas Tote Bag']!)
+    // the newest bag sold out and the next one withdrawn: neither is offered
+    const [soldOut, withdrawn] = shop.db
+      .prepare(`SELECT id FROM products WHERE category_id = ? AND ${addable} ${newest} LIMIT 2`)
+      .pluck()
+      .all(bags) as number[]
+    shop.db.prepare('UPDATE product_sizes SET stock = 0 WHERE product_id = ?').run(soldOut)
+    shop.db.prepare('UPDATE products SET stock = 0 WHERE id = ?').run(soldOut)
+    shop.db.prepare('UPDATE products SET hidden = 1 WHERE id = ?').run(withdrawn)
+
+    const expected = (categories: number[]) => {
+      const own = shop.db
+        .prepare(
+          `SELECT id FROM products WHERE ${addable} AND category_id IN (${categories.join(',')}) ${newest} LIMIT 200`,
+        )
+        .pluck()
+        .all() as number[]
+      const rest = shop.db
+        .prepare(`SELECT id FROM products WHERE ${addable} AND category_id NOT IN (${categories.join(',')}) ${newest}`)
+        .pluck()
+        .all() as number[]
+      return [...own, ...rest].slice(0, ADDABLE_LIMIT)
+    }
+    const reply = await shop.post('load-transaksi.php', { ...env, id: orderId })
+    const list = reply.json[0].productlist as { urut: string; id: number; sizeinfo: { val: string }[] }[]
+    expect(list.map((p) => p.id)).toEqual(expected([bags]))
+    expect(list.map((p) => p.urut)).toEqual(list.map((_, i) => String(i)))
+    expect(list.map((p) => p.id)).not.toContain(soldOut)
+    expect(reply.text.length).toBeLessThan(100_000)
+
+    // the entry a shopper picks by its position is added by its id; the order then has a second subcategory
+    const picked = list[150]!
+    expect(categoryOf(picked.id)).not.toBe(bags)
+    const added = await transactions(env, {
+      addpr: 1,
+      pid: picked.id,
+      size: picked.sizeinfo[0]?.val,
+      quant: '1',
+      id: orderId,
+    })
+    expect(added[0].addproductinfo).toMatch(/Has Been Added To Your Transaction$/)
+    expect(added[0].productlist.map((p: { id: number }) => p.id)).toEqual(expected([bags, categoryOf(picked.id)]))
   })
 })

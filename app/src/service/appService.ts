@@ -21,11 +21,18 @@ export class ServiceFailure extends Error {
 const LONG = 120000
 const SHORT = 60000
 
-type GetOperation = { path: string; keys: string[]; fixed?: Record<string, string>; timeout: number }
+type GetOperation = {
+  path: string
+  keys: string[]
+  fixed?: Record<string, string>
+  timeout: number
+  /** the built page asks for it itself, with a preload this request takes up (vite.config.ts) */
+  preloaded?: true
+}
 
 // Query pairs are written in this order; `fixed` pairs sit where their key appears in `keys`.
 const GETS = {
-  getSession: { path: 'get_session.php', keys: [], timeout: SHORT },
+  getSession: { path: 'get_session.php', keys: [], timeout: SHORT, preloaded: true },
   getConfig: { path: 'load-config.php', keys: ['access', 'sessionapps'], timeout: SHORT },
   getPage: { path: 'load-page.php', keys: ['access'], timeout: SHORT },
   getPageId: { path: 'load-page.php', keys: ['access', 'id'], timeout: SHORT },
@@ -228,7 +235,7 @@ export function createAppService(options: ServiceOptions) {
     let response: Response
     let text: string
     try {
-      response = await fetch(url, { ...init, signal: AbortSignal.timeout(timeout), cache: 'no-store' })
+      response = await fetch(url, { cache: 'no-store', ...init, signal: AbortSignal.timeout(timeout) })
       if (!response.ok) {
         throw new ServiceFailure(`HTTP ${response.status} ${response.statusText}`.trim(), response.status)
       }
@@ -244,7 +251,11 @@ export function createAppService(options: ServiceOptions) {
 
   function get(name: GetName, values: Record<string, string | number> = {}): Promise<Reply> {
     const withKey = { access: options.accessKey, ...values }
-    return send(name, options.baseAddress + GETS[name].path + queryOf(name, withKey), { method: 'GET' })
+    const operation: GetOperation = GETS[name]
+    // A preloaded reply is only handed to a request of the default cache mode; the server marks it no-store, so
+    // it is never kept beyond that.
+    const init: RequestInit = operation.preloaded ? { method: 'GET', cache: 'default' } : { method: 'GET' }
+    return send(name, options.baseAddress + operation.path + queryOf(name, withKey), init)
   }
 
   async function post(name: PostName, body: Body): Promise<Reply> {
