@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Row } from './database/schema.ts'
 import { createAddableProducts } from './addable.ts'
 import { requireShopper, type UserRow } from './auth.ts'
 import { BadRequest, has, offset, text, whole, type Members } from './input.ts'
@@ -170,17 +171,7 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
     if (!order) return { ...NOT_FOUND, ver }
     const lines = statements.lines.all(order.id) as OrderLine[]
     const paid = statements.confirmation.get(order.id) as
-      | {
-          amount: number
-          bank: string
-          account_name: string
-          account_no: string
-          bank2: string
-          account_name2: string
-          transfer_date: string | null
-          note: string
-        }
-      | undefined
+      Omit<Row<'payment_confirmations'>, 'id' | 'order_id' | 'created_at'> | undefined
     const header = {
       ver,
       id: order.id,

@@ -1,3 +1,4 @@
+import type { Row } from './database/schema.ts'
 import type { Db } from './db.ts'
 import type { MailQueue, QueuedMail } from './mailqueue.ts'
 import { formatMoney } from './money.ts'
@@ -185,17 +186,7 @@ export function createShopMail(db: Db, settings: ShopSettings, queue: MailQueue,
       if (!settings.mail.payment) return
       const o = orderOf(orderId)
       const c = statements.confirmation.get(orderId) as
-        | {
-            amount: number
-            bank: string
-            account_name: string
-            account_no: string
-            bank2: string
-            account_name2: string
-            transfer_date: string | null
-            note: string
-          }
-        | undefined
+        Omit<Row<'payment_confirmations'>, 'id' | 'order_id' | 'created_at'> | undefined
       if (!c) throw new Error(`no payment confirmation of order ${orderId} to mail about`)
       toShop(
         'shop-payment',

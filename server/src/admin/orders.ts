@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { Row } from '../database/schema.ts'
 import { formatKg, formatMoney } from '../money.ts'
 import { giveBack, ORDER_STATUS, type OrderRow } from '../orders.ts'
 import type { OrderEvent } from '../shopmail.ts'
@@ -164,17 +165,7 @@ export function registerOrders(app: FastifyInstance, { shop, audit }: AdminConte
       quantity: number
       weight_g: number
     }[]
-    const reports = statements.confirmations.all(id) as {
-      created_at: string
-      amount: number
-      bank: string
-      account_name: string
-      account_no: string
-      bank2: string
-      account_name2: string
-      transfer_date: string | null
-      note: string
-    }[]
+    const reports = statements.confirmations.all(id) as Omit<Row<'payment_confirmations'>, 'id' | 'order_id'>[]
     const c = reports.at(-1)
     const steps = statements.timeline.all(`order ${o.invoice}`) as {
       id: number
