@@ -21,7 +21,7 @@ import { notFound, shopProtocol } from './protocol.ts'
 import { sendText } from './replies.ts'
 import { createResetLinks, registerResetPage } from './reset.ts'
 import { createSessionStore } from './sessions.ts'
-import { loadSettings } from './settings.ts'
+import { loadSettings, SETTINGS_REFRESH_MS, settingsRefresher } from './settings.ts'
 import type { Shop } from './shop.ts'
 import { createShopMail } from './shopmail.ts'
 
@@ -229,9 +229,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   chore(app, 'order expiry', expiry.sweep)
   const expiryTimer = setInterval(() => chore(app, 'order expiry', expiry.sweep), EXPIRY_SWEEP_MS)
   expiryTimer.unref()
+  const refreshSettings = settingsRefresher(db, shop.settings)
+  const settingsTimer = setInterval(() => chore(app, 'settings refresh', refreshSettings), SETTINGS_REFRESH_MS)
+  settingsTimer.unref()
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer)
     clearInterval(expiryTimer)
+    clearInterval(settingsTimer)
   })
   // mail left waiting by an earlier run goes out now
   void shop.mail.queue.wake()

@@ -78,3 +78,21 @@ export function loadSettings(db: Db): ShopSettings {
     sessionSecret: Buffer.from(get('session_secret'), 'hex'),
   }
 }
+
+/** How often a server reads the settings again, so a change saved through another server shows within 2 s. */
+export const SETTINGS_REFRESH_MS = 1_000
+
+/**
+ * Keeps `settings` (the one object every part of the server holds) in step with the table: reads the rows again and
+ * copies them over only when they differ from what was last read.
+ */
+export function settingsRefresher(db: Db, settings: ShopSettings): () => void {
+  const rows = db.prepare('SELECT key, value FROM settings ORDER BY key')
+  let seen = JSON.stringify(rows.all())
+  return () => {
+    const now = JSON.stringify(rows.all())
+    if (now === seen) return
+    seen = now
+    Object.assign(settings, loadSettings(db))
+  }
+}

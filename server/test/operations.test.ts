@@ -1,12 +1,12 @@
 import Database from 'better-sqlite3'
-import { spawn, execFile, type ChildProcess } from 'node:child_process'
+import { execFile } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createInterface } from 'node:readline'
 import { promisify } from 'node:util'
 import { afterAll, describe, expect, test } from 'vitest'
 import { ACCESS, startShop, VER } from './harness.ts'
+import { startProcess } from './processes.ts'
 
 const run = promisify(execFile)
 const ROOT = new URL('../../', import.meta.url).pathname
@@ -32,56 +32,12 @@ describe('health for a load balancer', () => {
   })
 })
 
-interface Server {
-  process: ChildProcess
-  base: string
-  /** every line the server wrote to standard output, parsed */
-  lines: Record<string, unknown>[]
-  /** resolves with the first line for which `test` holds */
-  line(test: (line: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>
-  exited: Promise<number | null>
-}
-
-/** The shop as `npm run server` starts it, on a free port. */
-async function startProcess(env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SHOP_DIST: join(dir, 'no-dist'), ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const lines: Record<string, unknown>[] = []
-  const waiting: {
-    test: (line: Record<string, unknown>) => boolean
-    found: (line: Record<string, unknown>) => void
-  }[] = []
-  createInterface({ input: child.stdout! }).on('line', (text) => {
-    const line = JSON.parse(text) as Record<string, unknown>
-    lines.push(line)
-    for (const wait of [...waiting]) {
-      if (wait.test(line)) {
-        waiting.splice(waiting.indexOf(wait), 1)
-        wait.found(line)
-      }
-    }
-  })
-  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)))
-  const line = (test: (line: Record<string, unknown>) => boolean) =>
-    new Promise<Record<string, unknown>>((found) => {
-      const seen = lines.find(test)
-      if (seen) found(seen)
-      else waiting.push({ test, found })
-    })
-  const started = await Promise.race([line((l) => typeof l.port === 'number'), exited.then(() => null)])
-  if (!started) throw new Error('the server did not start')
-  return { process: child, base: `http://127.0.0.1:${started.port}`, lines, line, exited }
-}
-
 describe('the server process', () => {
   test(
     'logs JSON lines with a request id and no password, key or body; SIGTERM finishes the request in flight',
     { timeout: 60_000 },
     async () => {
-      const server = await startProcess({ SHOP_DB: join(dir, 'stop.sqlite'), SHOP_LATENCY_MS: '300' })
+      const server = await startProcess({ SHOP_DB: join(dir, 'stop.sqlite'), SHOP_LATENCY_MS: '300' }, dir)
       try {
         const post = (path: string, body: object) =>
           fetch(`${server.base}/shop/${path}`, {
@@ -136,7 +92,7 @@ describe('npm run backup', () => {
     { timeout: 60_000 },
     async () => {
       const file = join(dir, 'backup-source.sqlite')
-      const server = await startProcess({ SHOP_DB: file })
+      const server = await startProcess({ SHOP_DB: file }, dir)
       const writer = new Database(file)
       writer.pragma('busy_timeout = 5000')
       const insert = writer.prepare(

@@ -16,7 +16,26 @@ export function openSqlite(path: string): SqliteHandle {
   // NORMAL is durable against a killed process in WAL mode; only a power loss can undo the last commits.
   db.pragma('synchronous = NORMAL')
   db.pragma('busy_timeout = 5000')
+  immediateTransactions(db)
   return db
+}
+
+/**
+ * Makes `db.transaction(fn)` begin IMMEDIATE when called plainly. A deferred transaction that reads and then writes
+ * fails at once with SQLITE_BUSY, busy_timeout or not, when another connection wrote in between: several servers (or
+ * the owner script) on one file meet that. Its variants (`.deferred`, `.immediate`, `.exclusive`) stay as they are.
+ */
+function immediateTransactions(db: SqliteHandle): void {
+  const transaction = db.transaction.bind(db)
+  db.transaction = ((fn: Parameters<SqliteHandle['transaction']>[0]) => {
+    const made = transaction(fn)
+    return Object.assign((...args: unknown[]) => made.immediate(...args), {
+      default: made.immediate,
+      deferred: made.deferred,
+      immediate: made.immediate,
+      exclusive: made.exclusive,
+    })
+  }) as SqliteHandle['transaction']
 }
 
 function cachedStatements(db: SqliteHandle) {
