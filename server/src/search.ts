@@ -13,6 +13,7 @@ import type { Db } from './db.ts'
 export const FEW_MATCHES = 3_000
 /** The shortest stretch of the order's index looked at first for a page of many matches. */
 export const WINDOW = 1_000
+export const WINDOW_PER_ROW = 20
 
 export type CategoryFilter = 'all' | 'sub' | 'top'
 
@@ -35,7 +36,19 @@ export const CATEGORY_TEST: Record<CategoryFilter, string> = {
 
 const where = (...tests: string[]) => tests.filter(Boolean).join(' AND ')
 
-export const MATCHES_SQL = 'SELECT rowid FROM products_search WHERE products_search MATCH ? LIMIT ?'
+/**
+ * A LIMIT as a number in the statement's text. A bound LIMIT makes SQLite plan the statement afresh at every run (it
+ * plans with the limit's value), which cost a page of products three times its reading; an expression does not.
+ */
+export function limitTo(rows: number): string {
+  if (!Number.isSafeInteger(rows) || rows < 0) throw new RangeError(`not a row count: ${rows}`)
+  return `LIMIT ${rows}`
+}
+
+/** The first @rows names holding a text of 3 characters or more, from the trigram index. */
+export function matchesSql(rows: number): string {
+  return `SELECT rowid FROM products_search WHERE products_search MATCH ? ${limitTo(rows)}`
+}
 
 /** Names holding a text shorter than a trigram, read from the name index alone. */
 export function shortMatchesSql(category: CategoryFilter): string {
@@ -58,20 +71,26 @@ function matching(category: CategoryFilter, matches: Matches): string {
 }
 
 /** One page of few matches, read by id and put in the list's order. */
-export function fewMatchesSql(columns: string, category: CategoryFilter, sort: string): string {
+export function fewMatchesSql(columns: string, category: CategoryFilter, sort: string, limit: number): string {
   const matches = where(
     'p.id IN (SELECT value FROM json_each(@ids))',
     CATEGORY_TEST[category],
     "p.name LIKE @pattern ESCAPE '\\'",
   )
-  return `SELECT ${columns} FROM products p WHERE ${matches} AND p.hidden = 0 ORDER BY ${SORTS[sort]!.order} LIMIT @limit OFFSET @offset`
+  return `SELECT ${columns} FROM products p WHERE ${matches} AND p.hidden = 0 ORDER BY ${SORTS[sort]!.order} ${limitTo(limit)} OFFSET @offset`
 }
 
 /**
  * One page of many matches, found walking the index of the list's order. The name index holds the names, so along it
  * each name is tested as it comes; along the others each entry is tested for membership in the matches.
  */
-export function manyMatchesSql(columns: string, category: CategoryFilter, matches: Matches, sort: string): string {
+export function manyMatchesSql(
+  columns: string,
+  category: CategoryFilter,
+  matches: Matches,
+  sort: string,
+  limit: number,
+): string {
   const { order, index } = SORTS[sort]!
   const test =
     index === 'name'
@@ -79,22 +98,23 @@ export function manyMatchesSql(columns: string, category: CategoryFilter, matche
       : where(matches === 'trigram' ? '' : CATEGORY_TEST[category], matching(category, matches))
   return (
     `SELECT ${columns} FROM products p INDEXED BY products_${INDEX_PREFIX[category]}${index}` +
-    ` WHERE ${test} AND p.hidden = 0 ORDER BY ${order} LIMIT @limit OFFSET @offset`
+    ` WHERE ${test} AND p.hidden = 0 ORDER BY ${order} ${limitTo(limit)} OFFSET @offset`
   )
 }
 
 /**
- * The first look for a page of many matches: the first @window entries of the order's index, each name tested as it
- * comes. Many matches mostly fill a page within a short stretch; only when they do not is the whole index walked.
+ * The first look for a page of many matches: the first entries of the order's index (WINDOW_PER_ROW for each row up
+ * to the page's end, at least WINDOW), each name tested as it comes. Many matches mostly fill a page within a short
+ * stretch; only when they do not is the whole index walked.
  */
-export function windowSql(columns: string, category: CategoryFilter, sort: string): string {
+export function windowSql(columns: string, category: CategoryFilter, sort: string, limit: number): string {
   const { order, index } = SORTS[sort]!
   const outer = (text: string) => text.replace(/\bp\./g, 'w.')
   return (
     `SELECT ${outer(columns)} FROM (SELECT ${columns}, p.added_at, p.on_request, p.price0 FROM products p` +
     ` INDEXED BY products_${INDEX_PREFIX[category]}${index} WHERE ${where('p.hidden = 0', CATEGORY_TEST[category])}` +
-    ` ORDER BY ${order} LIMIT @window) w WHERE w.name LIKE @pattern ESCAPE '\\'` +
-    ` ORDER BY ${outer(order)} LIMIT @limit OFFSET @offset`
+    ` ORDER BY ${order} LIMIT max(${WINDOW}, (@offset + ${limit}) * ${WINDOW_PER_ROW})) w` +
+    ` WHERE w.name LIKE @pattern ESCAPE '\\' ORDER BY ${outer(order)} ${limitTo(limit)} OFFSET @offset`
   )
 }
 
@@ -104,7 +124,7 @@ export function likePattern(text: string): string {
 }
 
 export function createProductSearch(db: Db, columns: string, few = FEW_MATCHES) {
-  const trigrams = db.prepare(MATCHES_SQL).pluck()
+  const trigrams = db.prepare(matchesSql(few + 1)).pluck()
   const prepared = new Map<string, ReturnType<Db['prepare']>>()
   // made once per shape, on first use
   const statement = (sql: string) => {
@@ -124,10 +144,10 @@ export function createProductSearch(db: Db, columns: string, few = FEW_MATCHES) 
     const match = `"${text.replaceAll('"', '""')}"`
     const ids = (
       trigram
-        ? trigrams.all(match, few + 1)
-        : statement(`${shortMatchesSql(category)} LIMIT @limit`)
+        ? trigrams.all(match)
+        : statement(`${shortMatchesSql(category)} ${limitTo(few + 1)}`)
             .pluck()
-            .all({ pattern, ...inCategory, limit: few + 1 })
+            .all({ pattern, ...inCategory })
     ) as number[]
     const many = ids.length > few
     return {
@@ -140,11 +160,10 @@ export function createProductSearch(db: Db, columns: string, few = FEW_MATCHES) 
   /** One page of the products whose name holds the text, in the list's order. */
   function page<Row>(text: string, category: CategoryFilter, cid: number, sort: string, offset: number, limit: number) {
     const { matches, many, values } = plan(text, category, cid)
-    if (!many) return statement(fewMatchesSql(columns, category, sort)).all({ ...values, limit, offset }) as Row[]
-    const window = Math.max(WINDOW, (offset + limit) * 20)
-    const first = statement(windowSql(columns, category, sort)).all({ ...values, window, limit, offset }) as Row[]
+    if (!many) return statement(fewMatchesSql(columns, category, sort, limit)).all({ ...values, offset }) as Row[]
+    const first = statement(windowSql(columns, category, sort, limit)).all({ ...values, offset }) as Row[]
     if (first.length === limit) return first
-    return statement(manyMatchesSql(columns, category, matches, sort)).all({ ...values, limit, offset }) as Row[]
+    return statement(manyMatchesSql(columns, category, matches, sort, limit)).all({ ...values, offset }) as Row[]
   }
 
   return { plan, page }
