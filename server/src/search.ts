@@ -4,14 +4,15 @@ import type { Db } from './db.ts'
 // index that holds that order, testing each entry, until the page is full. Which is quicker depends on how many names
 // match, so the first FEW_MATCHES + 1 are read: the trigram index finds the names holding a text of 3 characters or
 // more, the name index (which holds every name) a shorter one. Few are read by id and put in order. Many mostly fill
-// a page within a short stretch of the order's index, which is looked at first; failing that, the index is walked,
-// along the name index by the names themselves, along the others testing each entry for membership in the matches
-// before a product is read, so a page whose matches all sit at the far end of the order (the priced-on-request
+// a page within a short stretch of the order's index, which is looked at first (for a text shorter than a trigram
+// before the matches are counted, since counting them is a pass over the name index); failing that, the index is
+// walked, along the name index by the names themselves, along the others testing each entry for membership in the
+// matches before a product is read, so a page whose matches all sit at the far end of the order (the priced-on-request
 // products after every price, say) costs one pass over an index, not a read of every product.
 
 /** Up to this many matches are read by id and put in order; more, and the order's index is walked. */
 export const FEW_MATCHES = 3_000
-/** The shortest stretch of the order's index looked at first for a page of many matches. */
+/** The stretch of the order's index looked at first: WINDOW_PER_ROW entries a row to the page's end, at least this. */
 export const WINDOW = 1_000
 export const WINDOW_PER_ROW = 20
 
@@ -103,9 +104,9 @@ export function manyMatchesSql(
 }
 
 /**
- * The first look for a page of many matches: the first entries of the order's index (WINDOW_PER_ROW for each row up
- * to the page's end, at least WINDOW), each name tested as it comes. Many matches mostly fill a page within a short
- * stretch; only when they do not is the whole index walked.
+ * The first look for a page: the first entries of the order's index (WINDOW_PER_ROW for each row up to the page's
+ * end, at least WINDOW), each name tested as it comes. Many matches mostly fill a page within this stretch; only when
+ * they do not is the whole index walked.
  */
 export function windowSql(columns: string, category: CategoryFilter, sort: string, limit: number): string {
   const { order, index } = SORTS[sort]!
@@ -125,6 +126,10 @@ export function likePattern(text: string): string {
 
 export function createProductSearch(db: Db, columns: string, few = FEW_MATCHES) {
   const trigrams = db.prepare(matchesSql(few + 1)).pluck()
+  const tested = (text: string, category: CategoryFilter, cid: number) => ({
+    pattern: likePattern(text),
+    ...(category === 'all' ? {} : { cid }),
+  })
   const prepared = new Map<string, ReturnType<Db['prepare']>>()
   // made once per shape, on first use
   const statement = (sql: string) => {
@@ -138,8 +143,7 @@ export function createProductSearch(db: Db, columns: string, few = FEW_MATCHES) 
    * from many; few are read by their ids, many are gathered again by the page's own statement.
    */
   function plan(text: string, category: CategoryFilter, cid: number) {
-    const pattern = likePattern(text)
-    const inCategory = category === 'all' ? {} : { cid }
+    const { pattern, ...inCategory } = tested(text, category, cid)
     const trigram = [...text].length >= 3
     const match = `"${text.replaceAll('"', '""')}"`
     const ids = (
@@ -159,9 +163,15 @@ export function createProductSearch(db: Db, columns: string, few = FEW_MATCHES) 
 
   /** One page of the products whose name holds the text, in the list's order. */
   function page<Row>(text: string, category: CategoryFilter, cid: number, sort: string, offset: number, limit: number) {
+    const inWindow = () =>
+      statement(windowSql(columns, category, sort, limit)).all({ ...tested(text, category, cid), offset }) as Row[]
+    // counting the matches of a short text is a pass over the name index, so its window is looked at before that
+    const short = [...text].length < 3
+    const early = short ? inWindow() : []
+    if (early.length === limit) return early
     const { matches, many, values } = plan(text, category, cid)
     if (!many) return statement(fewMatchesSql(columns, category, sort, limit)).all({ ...values, offset }) as Row[]
-    const first = statement(windowSql(columns, category, sort, limit)).all({ ...values, offset }) as Row[]
+    const first = short ? early : inWindow()
     if (first.length === limit) return first
     return statement(manyMatchesSql(columns, category, matches, sort, limit)).all({ ...values, offset }) as Row[]
   }
