@@ -37,6 +37,11 @@ export const CATEGORY_TEST: Record<CategoryFilter, string> = {
 
 const where = (...tests: string[]) => tests.filter(Boolean).join(' AND ')
 
+// The pattern is read through a subquery: a bound pattern beside LIKE makes SQLite plan the statement afresh at every
+// run (to see whether it could use an index, which a pattern starting with % never can), three times the cost of a
+// small shop's search.
+const NAME_HOLDS = "p.name LIKE (SELECT @pattern) ESCAPE '\\'"
+
 /**
  * A LIMIT as a number in the statement's text. A bound LIMIT makes SQLite plan the statement afresh at every run (it
  * plans with the limit's value), which cost a page of products three times its reading; an expression does not.
@@ -55,7 +60,7 @@ export function matchesSql(rows: number): string {
 export function shortMatchesSql(category: CategoryFilter): string {
   return (
     `SELECT p.id FROM products p INDEXED BY products_${INDEX_PREFIX[category]}name` +
-    ` WHERE ${where(CATEGORY_TEST[category], "p.name LIKE @pattern ESCAPE '\\'")}`
+    ` WHERE ${where(CATEGORY_TEST[category], NAME_HOLDS)}`
   )
 }
 
@@ -67,17 +72,13 @@ function matching(category: CategoryFilter, matches: Matches): string {
   return where(
     'p.id IN (SELECT rowid FROM products_search WHERE products_search MATCH @match)',
     CATEGORY_TEST[category],
-    "p.name LIKE @pattern ESCAPE '\\'",
+    NAME_HOLDS,
   )
 }
 
 /** One page of few matches, read by id and put in the list's order. */
 export function fewMatchesSql(columns: string, category: CategoryFilter, sort: string, limit: number): string {
-  const matches = where(
-    'p.id IN (SELECT value FROM json_each(@ids))',
-    CATEGORY_TEST[category],
-    "p.name LIKE @pattern ESCAPE '\\'",
-  )
+  const matches = where('p.id IN (SELECT value FROM json_each(@ids))', CATEGORY_TEST[category], NAME_HOLDS)
   return `SELECT ${columns} FROM products p WHERE ${matches} AND p.hidden = 0 ORDER BY ${SORTS[sort]!.order} ${limitTo(limit)} OFFSET @offset`
 }
 
@@ -95,7 +96,7 @@ export function manyMatchesSql(
   const { order, index } = SORTS[sort]!
   const test =
     index === 'name'
-      ? where(CATEGORY_TEST[category], "p.name LIKE @pattern ESCAPE '\\'")
+      ? where(CATEGORY_TEST[category], NAME_HOLDS)
       : where(matches === 'trigram' ? '' : CATEGORY_TEST[category], matching(category, matches))
   return (
     `SELECT ${columns} FROM products p INDEXED BY products_${INDEX_PREFIX[category]}${index}` +
@@ -115,7 +116,7 @@ export function windowSql(columns: string, category: CategoryFilter, sort: strin
     `SELECT ${outer(columns)} FROM (SELECT ${columns}, p.added_at, p.on_request, p.price0 FROM products p` +
     ` INDEXED BY products_${INDEX_PREFIX[category]}${index} WHERE ${where('p.hidden = 0', CATEGORY_TEST[category])}` +
     ` ORDER BY ${order} LIMIT max(${WINDOW}, (@offset + ${limit}) * ${WINDOW_PER_ROW})) w` +
-    ` WHERE w.name LIKE @pattern ESCAPE '\\' ORDER BY ${outer(order)} ${limitTo(limit)} OFFSET @offset`
+    ` WHERE ${outer(NAME_HOLDS)} ORDER BY ${outer(order)} ${limitTo(limit)} OFFSET @offset`
   )
 }
 
