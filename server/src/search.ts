@@ -37,10 +37,10 @@ export const CATEGORY_TEST: Record<CategoryFilter, string> = {
 
 const where = (...tests: string[]) => tests.filter(Boolean).join(' AND ')
 
-// The pattern is read through a subquery: a bound pattern beside LIKE makes SQLite plan the statement afresh at every
-// run (to see whether it could use an index, which a pattern starting with % never can), three times the cost of a
-// small shop's search.
-const NAME_HOLDS = "p.name LIKE (SELECT @pattern) ESCAPE '\\'"
+// The pattern behind a unary plus (which leaves a text as it is): a bare bound pattern beside LIKE makes SQLite plan
+// the statement afresh at every run, to see whether an index could serve it (one starting with % never can), which
+// tripled the cost of a small shop's search. A subquery would do as well but slows the test of every name.
+const NAME_HOLDS = "p.name LIKE +@pattern ESCAPE '\\'"
 
 /**
  * A LIMIT as a number in the statement's text. A bound LIMIT makes SQLite plan the statement afresh at every run (it
