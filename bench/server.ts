@@ -55,6 +55,11 @@ export function startServer(
       const match = /http:\/\/localhost:(\d+)\//.exec(output)
       if (match) {
         clearTimeout(timer)
+        // From here the request log is drained unread: kept in a growing string and searched on each chunk, it made
+        // this process, which also runs the load, the slowest part of the measurement, and a pipe left full stalls
+        // the server's log writes.
+        child.stdout!.off('data', read).resume()
+        child.stderr!.off('data', read).resume()
         done({ child, base: `http://127.0.0.1:${match[1]}` })
       }
     }

@@ -5,7 +5,7 @@ import { formatWeight } from './money.ts'
 import { mediaBase } from './origin.ts'
 import { priceTexts } from './pricing.ts'
 import { sendJson, sendSerialized } from './replies.ts'
-import { CATEGORY_TEST, createProductSearch, INDEX_PREFIX, SORTS, type CategoryFilter } from './search.ts'
+import { CATEGORY_TEST, createProductSearch, INDEX_PREFIX, limitTo, SORTS, type CategoryFilter } from './search.ts'
 import type { Shop } from './shop.ts'
 
 // The catalogue: categories, product lists and product pages, and the delivery locations.
@@ -50,13 +50,13 @@ export function listSql(category: CategoryFilter, sort: string): string {
   const where = ['p.hidden = 0', CATEGORY_TEST[category]].filter(Boolean).join(' AND ')
   return (
     `SELECT ${PRODUCT_COLUMNS} FROM products p INDEXED BY products_${INDEX_PREFIX[category]}${index}` +
-    ` WHERE ${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`
+    ` WHERE ${where} ORDER BY ${order} ${limitTo(PRODUCT_PAGE)} OFFSET @offset`
   )
 }
 
 /** The home screen's lists of new and of special products, newest first. */
 export function homeSql(flag: 'is_new' | 'is_special'): string {
-  return `SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.${flag} = 1 AND p.hidden = 0 ORDER BY p.added_at DESC, p.id DESC LIMIT ? OFFSET ?`
+  return `SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.${flag} = 1 AND p.hidden = 0 ORDER BY p.added_at DESC, p.id DESC ${limitTo(PRODUCT_PAGE)} OFFSET ?`
 }
 
 export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
@@ -133,7 +133,7 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
     let rows: ProductRow[]
     if (text(query, 'homepr') === '1' || text(query, 'spepr') === '1') {
       const statement = text(query, 'homepr') === '1' ? statements.homeNew : statements.homeSpecial
-      rows = statement.all(PRODUCT_PAGE, start) as ProductRow[]
+      rows = statement.all(start) as ProductRow[]
     } else {
       const cid = has(query, 'c_id') && text(query, 'c_id') !== '' ? whole(query, 'c_id') : 0
       if (cid === null || cid < 0) throw new BadRequest('The member c_id must be a category id or 0')
@@ -148,7 +148,6 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
         ? productSearch.page<ProductRow>(search, category, cid, sort, start, PRODUCT_PAGE)
         : (listStatement(category, sort).all({
             ...(cid > 0 ? { cid } : {}),
-            limit: PRODUCT_PAGE,
             offset: start,
           }) as ProductRow[])
     }

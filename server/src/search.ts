@@ -4,15 +4,17 @@ import type { Db } from './db.ts'
 // index that holds that order, testing each entry, until the page is full. Which is quicker depends on how many names
 // match, so the first FEW_MATCHES + 1 are read: the trigram index finds the names holding a text of 3 characters or
 // more, the name index (which holds every name) a shorter one. Few are read by id and put in order. Many mostly fill
-// a page within a short stretch of the order's index, which is looked at first; failing that, the index is walked,
-// along the name index by the names themselves, along the others testing each entry for membership in the matches
-// before a product is read, so a page whose matches all sit at the far end of the order (the priced-on-request
+// a page within a short stretch of the order's index, which is looked at first (for a text shorter than a trigram
+// before the matches are counted, since counting them is a pass over the name index); failing that, the index is
+// walked, along the name index by the names themselves, along the others testing each entry for membership in the
+// matches before a product is read, so a page whose matches all sit at the far end of the order (the priced-on-request
 // products after every price, say) costs one pass over an index, not a read of every product.
 
 /** Up to this many matches are read by id and put in order; more, and the order's index is walked. */
 export const FEW_MATCHES = 3_000
-/** The shortest stretch of the order's index looked at first for a page of many matches. */
+/** The stretch of the order's index looked at first: WINDOW_PER_ROW entries a row to the page's end, at least this. */
 export const WINDOW = 1_000
+export const WINDOW_PER_ROW = 20
 
 export type CategoryFilter = 'all' | 'sub' | 'top'
 
@@ -35,13 +37,30 @@ export const CATEGORY_TEST: Record<CategoryFilter, string> = {
 
 const where = (...tests: string[]) => tests.filter(Boolean).join(' AND ')
 
-export const MATCHES_SQL = 'SELECT rowid FROM products_search WHERE products_search MATCH ? LIMIT ?'
+// The pattern behind a unary plus (which leaves a text as it is): a bare bound pattern beside LIKE makes SQLite plan
+// the statement afresh at every run, to see whether an index could serve it (one starting with % never can), which
+// tripled the cost of a small shop's search. A subquery would do as well but slows the test of every name.
+const NAME_HOLDS = "p.name LIKE +@pattern ESCAPE '\\'"
+
+/**
+ * A LIMIT as a number in the statement's text. A bound LIMIT makes SQLite plan the statement afresh at every run (it
+ * plans with the limit's value), which cost a page of products three times its reading; an expression does not.
+ */
+export function limitTo(rows: number): string {
+  if (!Number.isSafeInteger(rows) || rows < 0) throw new RangeError(`not a row count: ${rows}`)
+  return `LIMIT ${rows}`
+}
+
+/** The first @rows names holding a text of 3 characters or more, from the trigram index. */
+export function matchesSql(rows: number): string {
+  return `SELECT rowid FROM products_search WHERE products_search MATCH ? ${limitTo(rows)}`
+}
 
 /** Names holding a text shorter than a trigram, read from the name index alone. */
 export function shortMatchesSql(category: CategoryFilter): string {
   return (
     `SELECT p.id FROM products p INDEXED BY products_${INDEX_PREFIX[category]}name` +
-    ` WHERE ${where(CATEGORY_TEST[category], "p.name LIKE @pattern ESCAPE '\\'")}`
+    ` WHERE ${where(CATEGORY_TEST[category], NAME_HOLDS)}`
   )
 }
 
@@ -53,48 +72,51 @@ function matching(category: CategoryFilter, matches: Matches): string {
   return where(
     'p.id IN (SELECT rowid FROM products_search WHERE products_search MATCH @match)',
     CATEGORY_TEST[category],
-    "p.name LIKE @pattern ESCAPE '\\'",
+    NAME_HOLDS,
   )
 }
 
 /** One page of few matches, read by id and put in the list's order. */
-export function fewMatchesSql(columns: string, category: CategoryFilter, sort: string): string {
-  const matches = where(
-    'p.id IN (SELECT value FROM json_each(@ids))',
-    CATEGORY_TEST[category],
-    "p.name LIKE @pattern ESCAPE '\\'",
-  )
-  return `SELECT ${columns} FROM products p WHERE ${matches} AND p.hidden = 0 ORDER BY ${SORTS[sort]!.order} LIMIT @limit OFFSET @offset`
+export function fewMatchesSql(columns: string, category: CategoryFilter, sort: string, limit: number): string {
+  const matches = where('p.id IN (SELECT value FROM json_each(@ids))', CATEGORY_TEST[category], NAME_HOLDS)
+  return `SELECT ${columns} FROM products p WHERE ${matches} AND p.hidden = 0 ORDER BY ${SORTS[sort]!.order} ${limitTo(limit)} OFFSET @offset`
 }
 
 /**
  * One page of many matches, found walking the index of the list's order. The name index holds the names, so along it
  * each name is tested as it comes; along the others each entry is tested for membership in the matches.
  */
-export function manyMatchesSql(columns: string, category: CategoryFilter, matches: Matches, sort: string): string {
+export function manyMatchesSql(
+  columns: string,
+  category: CategoryFilter,
+  matches: Matches,
+  sort: string,
+  limit: number,
+): string {
   const { order, index } = SORTS[sort]!
   const test =
     index === 'name'
-      ? where(CATEGORY_TEST[category], "p.name LIKE @pattern ESCAPE '\\'")
+      ? where(CATEGORY_TEST[category], NAME_HOLDS)
       : where(matches === 'trigram' ? '' : CATEGORY_TEST[category], matching(category, matches))
   return (
     `SELECT ${columns} FROM products p INDEXED BY products_${INDEX_PREFIX[category]}${index}` +
-    ` WHERE ${test} AND p.hidden = 0 ORDER BY ${order} LIMIT @limit OFFSET @offset`
+    ` WHERE ${test} AND p.hidden = 0 ORDER BY ${order} ${limitTo(limit)} OFFSET @offset`
   )
 }
 
 /**
- * The first look for a page of many matches: the first @window entries of the order's index, each name tested as it
- * comes. Many matches mostly fill a page within a short stretch; only when they do not is the whole index walked.
+ * The first look for a page: the first entries of the order's index (WINDOW_PER_ROW for each row up to the page's
+ * end, at least WINDOW), each name tested as it comes. Many matches mostly fill a page within this stretch; only when
+ * they do not is the whole index walked.
  */
-export function windowSql(columns: string, category: CategoryFilter, sort: string): string {
+export function windowSql(columns: string, category: CategoryFilter, sort: string, limit: number): string {
   const { order, index } = SORTS[sort]!
   const outer = (text: string) => text.replace(/\bp\./g, 'w.')
   return (
     `SELECT ${outer(columns)} FROM (SELECT ${columns}, p.added_at, p.on_request, p.price0 FROM products p` +
     ` INDEXED BY products_${INDEX_PREFIX[category]}${index} WHERE ${where('p.hidden = 0', CATEGORY_TEST[category])}` +
-    ` ORDER BY ${order} LIMIT @window) w WHERE w.name LIKE @pattern ESCAPE '\\'` +
-    ` ORDER BY ${outer(order)} LIMIT @limit OFFSET @offset`
+    ` ORDER BY ${order} LIMIT max(${WINDOW}, (@offset + ${limit}) * ${WINDOW_PER_ROW})) w` +
+    ` WHERE ${outer(NAME_HOLDS)} ORDER BY ${outer(order)} ${limitTo(limit)} OFFSET @offset`
   )
 }
 
@@ -104,7 +126,11 @@ export function likePattern(text: string): string {
 }
 
 export function createProductSearch(db: Db, columns: string, few = FEW_MATCHES) {
-  const trigrams = db.prepare(MATCHES_SQL).pluck()
+  const trigrams = db.prepare(matchesSql(few + 1)).pluck()
+  const tested = (text: string, category: CategoryFilter, cid: number) => ({
+    pattern: likePattern(text),
+    ...(category === 'all' ? {} : { cid }),
+  })
   const prepared = new Map<string, ReturnType<Db['prepare']>>()
   // made once per shape, on first use
   const statement = (sql: string) => {
@@ -118,16 +144,15 @@ export function createProductSearch(db: Db, columns: string, few = FEW_MATCHES) 
    * from many; few are read by their ids, many are gathered again by the page's own statement.
    */
   function plan(text: string, category: CategoryFilter, cid: number) {
-    const pattern = likePattern(text)
-    const inCategory = category === 'all' ? {} : { cid }
+    const { pattern, ...inCategory } = tested(text, category, cid)
     const trigram = [...text].length >= 3
     const match = `"${text.replaceAll('"', '""')}"`
     const ids = (
       trigram
-        ? trigrams.all(match, few + 1)
-        : statement(`${shortMatchesSql(category)} LIMIT @limit`)
+        ? trigrams.all(match)
+        : statement(`${shortMatchesSql(category)} ${limitTo(few + 1)}`)
             .pluck()
-            .all({ pattern, ...inCategory, limit: few + 1 })
+            .all({ pattern, ...inCategory })
     ) as number[]
     const many = ids.length > few
     return {
@@ -139,12 +164,17 @@ export function createProductSearch(db: Db, columns: string, few = FEW_MATCHES) 
 
   /** One page of the products whose name holds the text, in the list's order. */
   function page<Row>(text: string, category: CategoryFilter, cid: number, sort: string, offset: number, limit: number) {
+    const inWindow = () =>
+      statement(windowSql(columns, category, sort, limit)).all({ ...tested(text, category, cid), offset }) as Row[]
+    // counting the matches of a short text is a pass over the name index, so its window is looked at before that
+    const short = [...text].length < 3
+    const early = short ? inWindow() : []
+    if (early.length === limit) return early
     const { matches, many, values } = plan(text, category, cid)
-    if (!many) return statement(fewMatchesSql(columns, category, sort)).all({ ...values, limit, offset }) as Row[]
-    const window = Math.max(WINDOW, (offset + limit) * 20)
-    const first = statement(windowSql(columns, category, sort)).all({ ...values, window, limit, offset }) as Row[]
+    if (!many) return statement(fewMatchesSql(columns, category, sort, limit)).all({ ...values, offset }) as Row[]
+    const first = short ? early : inWindow()
     if (first.length === limit) return first
-    return statement(manyMatchesSql(columns, category, matches, sort)).all({ ...values, limit, offset }) as Row[]
+    return statement(manyMatchesSql(columns, category, matches, sort, limit)).all({ ...values, offset }) as Row[]
   }
 
   return { plan, page }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { ADDABLE_LIMIT, IN_CATEGORY_SQL, NEWEST_SQL, ORDER_CATEGORIES_SQL, SIZES_SQL } from '../src/addable.ts'
 import { homeSql, listSql } from '../src/catalogue.ts'
 import {
-  MATCHES_SQL,
+  matchesSql,
   createProductSearch,
   fewMatchesSql,
   manyMatchesSql,
@@ -63,10 +63,8 @@ describe('a large catalogue', () => {
     }
     for (const sql of queries) {
       const explain = shop.db.prepare(`EXPLAIN QUERY PLAN ${sql}`)
-      // home lists take positional parameters
-      const rows = sql.includes('@limit')
-        ? explain.all({ cid: 1, match: '"tee"', pattern: '%a%', limit: 6, offset: 0 })
-        : explain.all(6, 0)
+      // home lists take a positional offset
+      const rows = sql.includes('@offset') ? explain.all({ cid: 1, offset: 0 }) : explain.all(0)
       const plan = (rows as { detail: string }[]).map((row) => row.detail)
       expect(plan.join('\n'), sql).not.toMatch(/TEMP B-TREE|^SCAN (p|products)$/m)
       expect(
@@ -83,7 +81,7 @@ describe('a large catalogue', () => {
 
   test('search and the products an order offers read by index, without scanning the products', () => {
     const statements: [string, unknown[]][] = [
-      [MATCHES_SQL, ['"tee"', 10]],
+      [matchesSql(10), ['"tee"']],
       [ORDER_CATEGORIES_SQL, [1]],
       [IN_CATEGORY_SQL, [1, 200]],
       [NEWEST_SQL, [200]],
@@ -156,25 +154,21 @@ describe('a large catalogue', () => {
         expect(page.map((row) => row.id)).toEqual(expected.slice(start, start + 6))
       }
       const sql = many
-        ? manyMatchesSql(columns, category, matches as Matches, sort)
-        : fewMatchesSql(columns, category, sort)
-      const first = many ? [windowSql(columns, category, sort)] : []
-      const statements = [matches === 'trigram' ? MATCHES_SQL : shortMatchesSql(category), ...first, sql]
+        ? manyMatchesSql(columns, category, matches as Matches, sort, 6)
+        : fewMatchesSql(columns, category, sort, 6)
+      const first = many ? [windowSql(columns, category, sort, 6)] : []
+      const trigrams = matchesSql(FEW + 1)
+      const statements = [matches === 'trigram' ? trigrams : shortMatchesSql(category), ...first, sql]
       for (const text of statements) {
         const explain = shop.db.prepare(`EXPLAIN QUERY PLAN ${text}`)
-        const values: Record<string, unknown> = {
-          ...planned.values,
-          window: 1000,
-          limit: 6,
-          offset: 0,
-        }
+        const values: Record<string, unknown> = { ...planned.values, offset: 0 }
         const bound =
-          text === MATCHES_SQL
-            ? [values.match, 10]
+          text === trigrams
+            ? [values.match]
             : [Object.fromEntries(Object.entries(values).filter(([key]) => text.includes('@' + key)))]
         const plan = (explain.all(...bound) as { detail: string }[]).map((row) => row.detail).join('\n')
         expect(plan, text).not.toMatch(/^SCAN (p|products)$/m)
-        // the first look at many matches reads a stretch of an index and may put that stretch (@window rows) in order
+        // the first look at many matches reads a stretch of an index and may put that stretch (the window's rows) in order
         if (first.includes(text)) continue
         expect(plan, text).toMatch(
           /(SCAN|SEARCH) p USING (COVERING )?INDEX products_|INTEGER PRIMARY KEY|VIRTUAL TABLE/,
