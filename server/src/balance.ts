@@ -23,10 +23,10 @@ function wantsRecord(body: Members): boolean {
 }
 
 /** Each typed field of a deposit report or payout request is kept up to this many characters; the rest is cut. */
-export const FIELD_MAX = 100
+const FIELD_MAX = 100
 /** Deposit reports that may wait for verification per account at once. */
-export const MAX_WAITING_DEPOSITS = 20
-export const TOO_MANY_DEPOSITS = `You Already Have ${MAX_WAITING_DEPOSITS} Deposit Reports Waiting Verification, Please Wait Until The Shop Has Checked Them`
+const MAX_WAITING_DEPOSITS = 20
+const TOO_MANY_DEPOSITS = `You Already Have ${MAX_WAITING_DEPOSITS} Deposit Reports Waiting Verification, Please Wait Until The Shop Has Checked Them`
 
 /** The first `max` characters of a text, never half of a character outside the basic plane. */
 export function cut(text: string, max: number): string {

@@ -2,7 +2,7 @@ import type { Shop } from './shop.ts'
 
 // Contact messages per sender address: at most 5 an hour, counted in the database so every running server shares it.
 
-export const MAX_MESSAGES_PER_HOUR = 5
+const MAX_MESSAGES_PER_HOUR = 5
 export const TOO_MANY_MESSAGES = 'Too Many Messages, Please Try Again Later'
 const HOUR_MS = 3_600_000
 

@@ -9,12 +9,12 @@ import type { Mailer, MailMessage } from './mail.ts'
 
 export const MAX_ATTEMPTS = 10
 /** Wait before retry n is FIRST_RETRY_MS · 2^(n−1), at most MAX_RETRY_MS: 30 s, 1 min, 2 min, … 1 h; about 4 h in all. */
-export const FIRST_RETRY_MS = 30_000
-export const MAX_RETRY_MS = 3_600_000
+const FIRST_RETRY_MS = 30_000
+const MAX_RETRY_MS = 3_600_000
 /** Longer than the SMTP time-outs set in mail.ts allow one message to take. */
-export const LEASE_MS = 5 * 60_000
+const LEASE_MS = 5 * 60_000
 /** Sent mail is kept this long, as a record of what went out, then deleted. */
-export const KEEP_SENT_MS = 30 * 86_400_000
+const KEEP_SENT_MS = 30 * 86_400_000
 // a sender looks again at least this often, for retries and for rows left by a sender that died
 const POLL_MS = 60_000
 const BATCH = 10

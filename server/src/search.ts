@@ -13,8 +13,8 @@ import type { Db } from './db.ts'
 /** Up to this many matches are read by id and put in order; more, and the order's index is walked. */
 export const FEW_MATCHES = 3_000
 /** The stretch of the order's index looked at first: WINDOW_PER_ROW entries a row to the page's end, at least this. */
-export const WINDOW = 1_000
-export const WINDOW_PER_ROW = 20
+const WINDOW = 1_000
+const WINDOW_PER_ROW = 20
 
 export type CategoryFilter = 'all' | 'sub' | 'top'
 

@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { ApiError } from './api'
 
 /** long enough to read a short notice twice */
-export const SUCCESS_SHOWN_MS = 6000
+const SUCCESS_SHOWN_MS = 6000
 
 export const notice = reactive({ text: '', failed: false })
 let clearing: ReturnType<typeof setTimeout> | undefined

@@ -7,7 +7,7 @@ import { confirmed } from './confirm'
 const forms = new Set<() => boolean>()
 let routerGuarded = false
 
-export const hasUnsavedEdits = () => [...forms].some((dirty) => dirty())
+const hasUnsavedEdits = () => [...forms].some((dirty) => dirty())
 
 /** True when nothing is unsaved, or the owner chose to drop it. */
 export async function mayLeave(): Promise<boolean> {

@@ -29,7 +29,7 @@ interface ChoiceScreen {
 
 const POSITION: Field = { name: 'position', label: 'Position', inputmode: 'numeric' }
 
-export const CHOICE_SCREENS: Record<ChoiceKind, ChoiceScreen> = {
+const CHOICE_SCREENS: Record<ChoiceKind, ChoiceScreen> = {
   payments: {
     title: 'Payment Choices',
     noun: 'Payment Choice',

@@ -13,10 +13,10 @@ export const SESSION_COOKIE = 'owner_session'
 export const SIGNED_IN_COOKIE = 'owner_signed_in'
 export const CSRF_HEADER = 'x-csrf-token'
 // A browser the owner signed in from: its sign-ins skip the throttles a flood at the owner's name trips.
-export const DEVICE_COOKIE = 'owner_device'
+const DEVICE_COOKIE = 'owner_device'
 export const IDLE_MS = 30 * 60_000
 /** A session ends this long after sign-in, however busy. */
-export const MAX_SESSION_MS = 12 * 60 * 60_000
+const MAX_SESSION_MS = 12 * 60 * 60_000
 const DEVICE_MS = 30 * 86_400_000
 const TOKEN = /^[A-Za-z0-9_-]{43}$/
 

@@ -19,7 +19,7 @@ export const SALES_SQL =
 
 export const LOW_STOCK_SQL = `SELECT id, name, stock FROM products WHERE stock <= ? AND hidden = 0 ORDER BY stock, id LIMIT ?`
 /** The low-stock list names at most this many products; the rest are counted. */
-export const LOW_STOCK_SHOWN = 100
+const LOW_STOCK_SHOWN = 100
 export const LOW_STOCK_COUNT_SQL = 'SELECT count(*) FROM products WHERE stock <= ? AND hidden = 0'
 
 interface Waiting {

@@ -7,8 +7,8 @@ import { ApiError } from './fields.ts'
 
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024
 // A phone opening a picture holds it decoded: 25 megapixels is about 100 MB of memory, and no screen needs more.
-export const MAX_PIXELS = 25_000_000
-export const MAX_SIDE = 6000
+const MAX_PIXELS = 25_000_000
+const MAX_SIDE = 6000
 
 export interface Picture {
   type: 'image/png' | 'image/jpeg'

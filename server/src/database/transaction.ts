@@ -10,7 +10,7 @@ import type { Db } from './engine.ts'
 const RETRYABLE = new Set(['40001', '40P01'])
 const ATTEMPTS = 5
 
-export function retryable(error: unknown): boolean {
+function retryable(error: unknown): boolean {
   return RETRYABLE.has((error as { code?: unknown } | null)?.code as string)
 }
 
