@@ -1,4 +1,4 @@
-import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress'
+import type { FastifyCompressOptions } from '@fastify/compress'
 import { constants } from 'node:zlib'
 
 // Replies of the shop protocol and the console are compressed for a client that takes it: a product page shrinks to
@@ -16,5 +16,3 @@ export const COMPRESSION: FastifyCompressOptions = {
   // request bodies stay plain JSON under the body limit, as before
   globalDecompression: false,
 }
-
-export { fastifyCompress }
