@@ -12,8 +12,6 @@ const BATCH = 100
 /** The unpaid orders placed before a time, oldest first, along the index of orders by state and age. */
 export const DUE_SQL = `SELECT id FROM orders WHERE status = ${WAITING_FOR_PAYMENT} AND created_at <= ? ORDER BY created_at LIMIT ?`
 
-export type Expiry = ReturnType<typeof createExpiry>
-
 export function createExpiry(shop: Shop) {
   const { db } = shop
   const statements = {
