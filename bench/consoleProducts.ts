@@ -10,7 +10,7 @@ import type { Row } from './console.ts'
 
 const PRODUCTS = 100_000
 const RUNS = 30
-// the budget for a console screen is about 0.1 s; a list request should take well under half of it
+// a console screen should show within about 0.1 s; a list request should take well under half of it
 const TARGET_MS = 50
 const EXPORT_TARGET_MB = 64
 
