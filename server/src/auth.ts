@@ -128,20 +128,6 @@ export interface AccountCheckerOptions {
   scope: string
   /** remember pairs found right in the database (the shop; the console trusts browsers instead) */
   remember?: boolean
-  /** per user name and client address */
-  pair?: ThrottleRule
-  /** per client address, over all user names */
-  address?: ThrottleRule
-  /** per account, over all addresses */
-  account?: ThrottleRule
-  /** per trusted console browser, in place of the three above */
-  device?: ThrottleRule
-  /** failures older than this are forgotten; a key quiet for a day also forgets its earlier locks */
-  failureWindowMs?: number
-  /** how long a refusal made without a check (unknown name, locked, busy) is held back */
-  refusalDelayMs?: number
-  /** how long a pair found right is remembered */
-  rememberMs?: number
   now?: () => number
 }
 
@@ -149,6 +135,22 @@ export type CheckResult = { ok: true; userId: number } | { ok: false; reason: 'w
 
 const DAY_MS = 86_400_000
 const MINUTE_MS = 60_000
+/** Failures older than this are forgotten; a key quiet for a day also forgets its earlier locks. */
+const FAILURE_WINDOW_MS = 15 * MINUTE_MS
+/** How long a refusal made without a check (unknown name, locked, busy) is held back. */
+const REFUSAL_DELAY_MS = 250
+/** How long a pair found right is remembered. */
+const REMEMBER_MS = 7 * DAY_MS
+const RULES: Record<'pair' | 'address' | 'account' | 'device', ThrottleRule> = {
+  // per user name and client address
+  pair: { limit: 10, lockMs: MINUTE_MS, maxLockMs: DAY_MS },
+  // per client address, over all user names
+  address: { limit: 50, lockMs: MINUTE_MS, maxLockMs: 60 * MINUTE_MS },
+  // per account, over all addresses
+  account: { limit: 20, lockMs: MINUTE_MS, maxLockMs: 60 * MINUTE_MS },
+  // per trusted console browser, in place of the three above
+  device: { limit: 10, lockMs: MINUTE_MS, maxLockMs: 60 * MINUTE_MS },
+}
 
 /**
  * Checks a user name and password, as sent to login and with every account request (shop) or to sign-in (console).
@@ -165,10 +167,7 @@ export class AccountChecker {
   private readonly coalesceKey = randomBytes(32)
   private readonly pending = new Map<string, Promise<CheckResult>>()
   private readonly throttles: Throttles
-  private readonly rules: Record<'pair' | 'address' | 'account' | 'device', ThrottleRule>
   private readonly scope: string
-  private readonly refusalDelayMs: number
-  private readonly rememberMs: number
   private readonly now: () => number
   private readonly remembered?: {
     key: Buffer
@@ -185,15 +184,7 @@ export class AccountChecker {
     const { db } = options
     this.now = options.now ?? Date.now
     this.scope = options.scope
-    this.refusalDelayMs = options.refusalDelayMs ?? 250
-    this.rememberMs = options.rememberMs ?? 7 * DAY_MS
-    this.throttles = createThrottles(db, options.failureWindowMs ?? 15 * MINUTE_MS, this.now)
-    this.rules = {
-      pair: options.pair ?? { limit: 10, lockMs: MINUTE_MS, maxLockMs: DAY_MS },
-      address: options.address ?? { limit: 50, lockMs: MINUTE_MS, maxLockMs: 60 * MINUTE_MS },
-      account: options.account ?? { limit: 20, lockMs: MINUTE_MS, maxLockMs: 60 * MINUTE_MS },
-      device: options.device ?? { limit: 10, lockMs: MINUTE_MS, maxLockMs: 60 * MINUTE_MS },
-    }
+    this.throttles = createThrottles(db, FAILURE_WINDOW_MS, this.now)
     if (options.remember) {
       const key = db.prepare("SELECT value FROM settings WHERE key = 'remember_key'").get() as { value: string }
       this.remembered = {
@@ -218,8 +209,8 @@ export class AccountChecker {
     const row = this.lookup(username)
     if (!row) {
       const keys: [ThrottleRule, string][] = [
-        [this.rules.pair, pairKey],
-        [this.rules.address, addressKey],
+        [RULES.pair, pairKey],
+        [RULES.address, addressKey],
       ]
       return this.refuse(this.throttles.locked(keys) || !this.throttles.fail(keys) ? 'locked' : 'wrong')
     }
@@ -228,11 +219,11 @@ export class AccountChecker {
     const trusted = client.device?.userId === row.id
     const accountKey = `${this.scope}:account:${row.id}`
     const keys: [ThrottleRule, string][] = trusted
-      ? [[this.rules.device, client.device!.key]]
+      ? [[RULES.device, client.device!.key]]
       : [
-          [this.rules.pair, pairKey],
-          [this.rules.address, addressKey],
-          [this.rules.account, accountKey],
+          [RULES.pair, pairKey],
+          [RULES.address, addressKey],
+          [RULES.account, accountKey],
         ]
     if (this.throttles.locked(keys)) return this.refuse('locked')
     const priority = trusted
@@ -257,7 +248,7 @@ export class AccountChecker {
    * else instead of taking the server's time away from the pages and the catalogue.
    */
   private async refuse(reason: 'wrong' | 'locked' | 'busy'): Promise<CheckResult> {
-    await new Promise((done) => setTimeout(done, this.refusalDelayMs))
+    await new Promise((done) => setTimeout(done, REFUSAL_DELAY_MS))
     return { ok: false, reason }
   }
 
@@ -294,11 +285,7 @@ export class AccountChecker {
     }
     // The row may have changed while scrypt ran (a password reset): only a hash that is still current counts.
     if (!ok || this.lookup(username)?.password_hash !== row.password_hash) return { ok: false, reason: 'wrong' }
-    this.remembered?.store.run(
-      this.checkHash(row, password),
-      row.id,
-      new Date(this.now() + this.rememberMs).toISOString(),
-    )
+    this.remembered?.store.run(this.checkHash(row, password), row.id, new Date(this.now() + REMEMBER_MS).toISOString())
     return { ok: true, userId: row.id }
   }
 }
