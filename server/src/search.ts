@@ -120,6 +120,11 @@ export function windowSql(columns: string, category: CategoryFilter, sort: strin
   )
 }
 
+/** A text as one FTS5 phrase, so that its quotes and operators are read as characters of the text. */
+export function ftsPhrase(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`
+}
+
 /** A text as a LIKE pattern matching it anywhere, its wildcards taken literally (escape character "\"). */
 export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
@@ -146,7 +151,7 @@ export function createProductSearch(db: Db, columns: string, few = FEW_MATCHES) 
   function plan(text: string, category: CategoryFilter, cid: number) {
     const { pattern, ...inCategory } = tested(text, category, cid)
     const trigram = [...text].length >= 3
-    const match = `"${text.replaceAll('"', '""')}"`
+    const match = ftsPhrase(text)
     const ids = (
       trigram
         ? trigrams.all(match)

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Row } from '../database/schema.ts'
 import { formatKg, formatMoney } from '../money.ts'
 import { giveBack, ORDER_STATUS, type OrderRow } from '../orders.ts'
+import { ftsPhrase } from '../search.ts'
 import type { OrderEvent } from '../shopmail.ts'
 import { formatDate, formatDateTime } from '../text.ts'
 import type { Owner } from './auth.ts'
@@ -303,7 +304,7 @@ export function registerOrders(app: FastifyInstance, { shop, audit }: AdminConte
     const filtered = status !== null
     let rows: ListRow[]
     if ([...q].length >= MIN_TEXT_SEARCH) {
-      const match = `"${q.replaceAll('"', '""')}"`
+      const match = ftsPhrase(q)
       rows = listStatement({ status: filtered, search: 'text' }).all({ ...values, match }) as ListRow[]
     } else {
       const prefix = { ...values, ...(q ? { q: q.toUpperCase(), qEnd: prefixEnd(q.toUpperCase()) } : {}) }
