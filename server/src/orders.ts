@@ -26,8 +26,9 @@ export const ORDER_STATUS = [
 ] as const
 export const WAITING_FOR_PAYMENT = 0
 export const WAITING_VERIFICATION = 1
+export const PAID = 2
 export const CANCELLED = 3
-const SHIPPED = 4
+export const SHIPPED = 4
 
 const NOT_FOUND = { judul: 'Not Found' }
 

@@ -1,7 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import type { Row } from '../database/schema.ts'
 import { formatKg, formatMoney } from '../money.ts'
-import { giveBack, ORDER_STATUS, type OrderRow } from '../orders.ts'
+import {
+  CANCELLED,
+  giveBack,
+  ORDER_STATUS,
+  PAID,
+  SHIPPED,
+  WAITING_FOR_PAYMENT,
+  WAITING_VERIFICATION,
+  type OrderRow,
+} from '../orders.ts'
 import { ftsPhrase } from '../search.ts'
 import type { OrderEvent } from '../shopmail.ts'
 import { formatDate, formatDateTime } from '../text.ts'
@@ -10,12 +19,6 @@ import { ApiError, bodyOf, Form, notFound, paged, pathId, statePage } from './fi
 import type { AdminContext } from './index.ts'
 
 // Orders as the owner sees them, and the three steps the owner takes with them.
-
-const WAITING_FOR_PAYMENT = 0
-const WAITING_VERIFICATION = 1
-const PAID = 2
-const CANCELLED = 3
-const SHIPPED = 4
 
 /** The steps forward the shopper is mailed about. */
 const SHOPPER_TOLD: Partial<Record<'paid' | 'unpaid' | 'shipped', OrderEvent>> = { paid: 'paid', shipped: 'shipped' }
