@@ -1,21 +1,21 @@
 import type { FastifyInstance } from 'fastify'
 import { formatMoney } from '../money.ts'
+import { CANCELLED, PAID, WAITING_FOR_PAYMENT, WAITING_VERIFICATION } from '../orders.ts'
 import type { AdminContext } from './index.ts'
 
 // What waits for the owner, counted for the console's navigation and tab title (polled every few seconds, so each
 // count is one range of an index), and the first screen of the day: sales, the counts and the products running low.
 
 export const WAITING_SQL = `SELECT
-  (SELECT count(*) FROM orders WHERE status = 0) AS unpaid,
-  (SELECT count(*) FROM orders WHERE status = 1) AS verify,
-  (SELECT count(*) FROM orders WHERE status = 2) AS ship,
+  (SELECT count(*) FROM orders WHERE status = ${WAITING_FOR_PAYMENT}) AS unpaid,
+  (SELECT count(*) FROM orders WHERE status = ${WAITING_VERIFICATION}) AS verify,
+  (SELECT count(*) FROM orders WHERE status = ${PAID}) AS ship,
   (SELECT count(*) FROM deposits WHERE status = 0) AS deposits,
   (SELECT count(*) FROM payouts WHERE status = 0) AS payouts,
   (SELECT count(*) FROM contact_messages WHERE read_at IS NULL) AS messages`
 
 /** Orders placed from a time on, other than cancelled ones: how many and their totals. */
-export const SALES_SQL =
-  'SELECT count(*) AS count, COALESCE(sum(total), 0) AS total FROM orders WHERE created_at >= ? AND status <> 3'
+export const SALES_SQL = `SELECT count(*) AS count, COALESCE(sum(total), 0) AS total FROM orders WHERE created_at >= ? AND status <> ${CANCELLED}`
 
 export const LOW_STOCK_SQL = `SELECT id, name, stock FROM products WHERE stock <= ? AND hidden = 0 ORDER BY stock, id LIMIT ?`
 /** The low-stock list names at most this many products; the rest are counted. */
