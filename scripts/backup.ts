@@ -3,6 +3,7 @@
 import { resolve } from 'node:path'
 import { isPostgresUrl } from '../server/src/database/engine.ts'
 import { backupSqlite } from '../server/src/database/backup.ts'
+import { errorText } from '../server/src/text.ts'
 
 const target = process.argv[2]
 if (!target || process.argv.length > 3) {
@@ -18,6 +19,6 @@ try {
   const copy = backupSqlite(source, target)
   console.log(`Copied ${source} to ${copy.file} (${copy.bytes} bytes, schema version ${copy.schemaVersion})`)
 } catch (error) {
-  console.error(`Cannot back up ${source}: ${error instanceof Error ? error.message : String(error)}`)
+  console.error(`Cannot back up ${source}: ${errorText(error)}`)
   process.exit(1)
 }

@@ -25,6 +25,7 @@ import { createSessionStore } from './sessions.ts'
 import { loadSettings, SETTINGS_REFRESH_MS, settingsRefresher } from './settings.ts'
 import type { Shop } from './shop.ts'
 import { createShopMail } from './shopmail.ts'
+import { errorText } from './text.ts'
 
 export interface ServerOptions {
   /** database file; created and seeded when missing */
@@ -313,7 +314,7 @@ function registerHealth(app: FastifyInstance, shop: Shop): void {
       await shop.database.ping()
       return sendText(reply, 'Ready')
     } catch (error) {
-      request.log.warn({ cause: error instanceof Error ? error.message : String(error) }, 'database not answering')
+      request.log.warn({ cause: errorText(error) }, 'database not answering')
       return sendText(reply.code(503), 'The Database Does Not Answer')
     }
   })
@@ -324,7 +325,7 @@ function chore(app: FastifyInstance, name: string, task: () => unknown): void {
   try {
     task()
   } catch (error) {
-    app.log.error({ cause: error instanceof Error ? error.message : String(error) }, `${name} failed`)
+    app.log.error({ cause: errorText(error) }, `${name} failed`)
   }
 }
 

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { migrateSqlite } from './database/migrate.ts'
 import { openSqlite } from './database/sqlite.ts'
+import { errorText } from './text.ts'
 
 export type Db = Database.Database
 
@@ -22,8 +23,6 @@ export async function openDatabase(path: string, now = new Date(), extraProducts
     return db
   } catch (error) {
     db?.close()
-    throw new DatabaseUnavailable(
-      `Cannot open the database ${path}: ${error instanceof Error ? error.message : String(error)}`,
-    )
+    throw new DatabaseUnavailable(`Cannot open the database ${path}: ${errorText(error)}`)
   }
 }

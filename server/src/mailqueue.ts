@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from './db.ts'
 import type { Mailer, MailMessage } from './mail.ts'
+import { errorText } from './text.ts'
 
 // The mail queue: a mail is a row written in the transaction of the change it reports, and a sender hands it to the
 // mail server after the commit. Senders in several processes may share the database: each claims its rows with one
@@ -94,7 +95,7 @@ export function createMailQueue(db: Db, mailer: Mailer, now: () => Date): MailQu
       statements.sent.run({ id: row.id, claim, now: now().toISOString() })
     } catch (error) {
       const giveUp = row.attempts >= MAX_ATTEMPTS
-      const message = error instanceof Error ? error.message : String(error)
+      const message = errorText(error)
       statements.failed.run({
         id: row.id,
         claim,

@@ -45,3 +45,8 @@ export function plainFromRich(html: string): string {
     .replace(/\n{3,}/g, '\n\n')
     .trim()
 }
+
+/** What went wrong, as a line for a log or a message: an Error's message, anything else as text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}

@@ -3,6 +3,7 @@ import { dirname } from 'node:path'
 import { DatabaseUnavailable } from '../db.ts'
 import { connect, isPostgresUrl, type DatabaseConfig, type ShopDatabase } from './engine.ts'
 import { migrate, type SeedOptions } from './migrate.ts'
+import { errorText } from '../text.ts'
 
 export { connect, isPostgresUrl, type DatabaseConfig, type Db, type Engine, type ShopDatabase } from './engine.ts'
 export { migrate, type SeedOptions } from './migrate.ts'
@@ -32,8 +33,6 @@ export async function openShopDatabase(config: DatabaseConfig, seed: SeedOptions
     return database
   } catch (error) {
     await database?.close().catch(() => {})
-    throw new DatabaseUnavailable(
-      `Cannot open the database ${describeDatabase(config)}: ${error instanceof Error ? error.message : String(error)}`,
-    )
+    throw new DatabaseUnavailable(`Cannot open the database ${describeDatabase(config)}: ${errorText(error)}`)
   }
 }
