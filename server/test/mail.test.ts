@@ -5,7 +5,16 @@ import type { MailMessage } from '../src/mail.ts'
 import { createMailQueue, MAX_ATTEMPTS, retryDelay } from '../src/mailqueue.ts'
 import { CONTACT_MAILS_PER_HOUR } from '../src/shopmail.ts'
 import { startShop, VER, type TestShop } from './harness.ts'
-import { confirmPayment, placeOrder, productId, signInOwner, type Console, type Envelope } from './admin/console.ts'
+import {
+  confirmPayment,
+  newShopper,
+  placeOrder,
+  productId,
+  reportDeposit,
+  signInOwner,
+  type Console,
+  type Envelope,
+} from './admin/console.ts'
 
 const SHOP = 'shop@demo-shop.example'
 const BUYER = 'demo@example.test'
@@ -33,26 +42,6 @@ async function delivered(shop: TestShop) {
     () => expect(shop.db.prepare("SELECT COUNT(*) FROM mail_queue WHERE state != 'sent'").pluck().get()).toBe(0),
     { timeout: 5000 },
   )
-}
-
-async function shopper(shop: TestShop, name: string): Promise<Envelope> {
-  await shop.register(name, `${name}-pass`)
-  return shop.signIn(name, `${name}-pass`)
-}
-
-async function reportDeposit(shop: TestShop, env: Envelope, amount = '40.00') {
-  await shop.post('load-deposit.php', {
-    ...env,
-    ccid: 1,
-    start: 0,
-    amount,
-    bank: 'Central Bank',
-    norek: '1',
-    an: 'Shop',
-    bank2: 'Own Bank',
-    an2: 'Me',
-  })
-  return shop.db.prepare('SELECT MAX(id) FROM deposits').pluck().get() as number
 }
 
 async function requestPayout(shop: TestShop, env: Envelope, amount = '20') {
@@ -90,7 +79,7 @@ describe('what the shop mails, to whom, under which subject', () => {
     return o
   }
   let savers = 0
-  const member = () => shopper(shop, `saver${++savers}`)
+  const member = () => newShopper(shop, `saver${++savers}`)
   const give = (env: Envelope, cents: number) =>
     shop.db.prepare('UPDATE users SET balance = ? WHERE username = ?').run(cents, env.uacc)
 
@@ -511,7 +500,7 @@ describe('the shop mail switches', () => {
     const demo = await shop.signIn('demo', 'demo1234')
     const order = await placeOrder(shop, demo, productId(shop, 'City Daypack'))
     await confirmPayment(shop, demo, order.id)
-    const saver = await shopper(shop, 'quiet')
+    const saver = await newShopper(shop, 'quiet')
     await reportDeposit(shop, saver)
     shop.db.prepare("UPDATE users SET balance = 5000 WHERE username = 'quiet'").run()
     await requestPayout(shop, saver)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startShop, type TestShop } from '../harness.ts'
-import { signInOwner, type Console, type Envelope } from './console.ts'
+import { newShopper, reportDeposit, signInOwner, type Console, type Envelope } from './console.ts'
 
 let shop: TestShop
 let owner: Console
@@ -22,30 +22,10 @@ const history = (name: string) =>
     )
     .all(name) as { amount: number; balance_after: number; description: string }[]
 
-async function shopper(name: string): Promise<Envelope> {
-  await shop.register(name, `${name}-pass`)
-  return shop.signIn(name, `${name}-pass`)
-}
-
-async function reportDeposit(env: Envelope, amount: string): Promise<number> {
-  await shop.post('load-deposit.php', {
-    ...env,
-    ccid: 1,
-    start: 0,
-    amount,
-    bank: 'Central Bank',
-    norek: '1',
-    an: 'Shop',
-    bank2: 'Own Bank',
-    an2: 'Me',
-  })
-  return (await owner.get('/deposits?status=0&limit=1')).json.deposits[0].id
-}
-
 describe('deposits', () => {
   test('Verify credits the balance once with one history row; the app shows it', async () => {
-    const env = await shopper('depositor')
-    const id = await reportDeposit(env, '40.00')
+    const env = await newShopper(shop, 'depositor')
+    const id = await reportDeposit(shop, env, '40.00')
     const verified = await owner.post(`/deposits/${id}/verify`)
     expect(verified.json.deposit).toMatchObject({
       id,
@@ -70,8 +50,8 @@ describe('deposits', () => {
   })
 
   test('when the audit row cannot be written, the verification is not kept either', async () => {
-    const env = await shopper('fulldisk')
-    const id = await reportDeposit(env, '15.00')
+    const env = await newShopper(shop, 'fulldisk')
+    const id = await reportDeposit(shop, env, '15.00')
     // the disk fills up at the audit row, the last write of the change
     shop.db.exec(`CREATE TABLE filler (x BLOB);
       CREATE TRIGGER fill AFTER INSERT ON audit_log BEGIN INSERT INTO filler VALUES (randomblob(1000000)); END`)
@@ -85,8 +65,8 @@ describe('deposits', () => {
   })
 
   test('Reject needs a reason, leaves the balance alone, and the shopper reads the reason in keterangan', async () => {
-    const env = await shopper('rejected')
-    const id = await reportDeposit(env, '12.00')
+    const env = await newShopper(shop, 'rejected')
+    const id = await reportDeposit(shop, env, '12.00')
     expect((await owner.post(`/deposits/${id}/reject`, { reason: '  ' })).json).toEqual({
       errors: { reason: 'Required' },
     })
@@ -102,8 +82,8 @@ describe('deposits', () => {
 
 describe('payouts', () => {
   async function requested(name: string): Promise<{ env: Envelope; id: number }> {
-    const env = await shopper(name)
-    await owner.post(`/deposits/${await reportDeposit(env, '50.00')}/verify`)
+    const env = await newShopper(shop, name)
+    await owner.post(`/deposits/${await reportDeposit(shop, env, '50.00')}/verify`)
     const reply = await shop.post('load-balance.php', {
       ...env,
       ccid: 1,

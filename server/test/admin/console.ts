@@ -123,3 +123,25 @@ export async function confirmPayment(shop: TestShop, env: Envelope, orderId: num
 export function productId(shop: TestShop, name: string): number {
   return (shop.db.prepare('SELECT id FROM products WHERE name = ?').get(name) as { id: number }).id
 }
+
+/** A new shopper, registered and signed in through the shop protocol. */
+export async function newShopper(shop: TestShop, name: string): Promise<Envelope> {
+  await shop.register(name, `${name}-pass`)
+  return shop.signIn(name, `${name}-pass`)
+}
+
+/** Reports a deposit through the shop protocol; the new deposit's id. */
+export async function reportDeposit(shop: TestShop, env: Envelope, amount = '40.00'): Promise<number> {
+  await shop.post('load-deposit.php', {
+    ...env,
+    ccid: 1,
+    start: 0,
+    amount,
+    bank: 'Central Bank',
+    norek: '1',
+    an: 'Shop',
+    bank2: 'Own Bank',
+    an2: 'Me',
+  })
+  return shop.db.prepare('SELECT MAX(id) FROM deposits').pluck().get() as number
+}
