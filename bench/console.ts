@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { buildServer } from '../server/src/app.ts'
+import { buildServer, type ServerOptions } from '../server/src/app.ts'
 
 export interface Row {
   name: string
@@ -19,14 +19,29 @@ const SHOPPERS = 1_000
 const RUNS = 30
 const TARGET_MS = 20
 
-export async function runConsoleBench(): Promise<Row[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'console-bench-'))
+/** Runs `bench` on a shop server with a fresh database in a temporary folder (mail dropped), then removes both. */
+export async function withBenchShop<T>(
+  name: string,
+  options: Partial<ServerOptions>,
+  bench: (app: Awaited<ReturnType<typeof buildServer>>) => Promise<T>,
+): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), `${name}-`))
   const app = await buildServer({
     dbPath: join(dir, 'shop.sqlite'),
     distDir: join(dir, 'dist'),
     mailer: { async send() {} },
+    ...options,
   })
   try {
+    return await bench(app)
+  } finally {
+    await app.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+export async function runConsoleBench(): Promise<Row[]> {
+  return withBenchShop('console-bench', {}, async (app) => {
     const db = app.shop.db
     db.transaction(() => {
       db.prepare(
@@ -100,10 +115,7 @@ export async function runConsoleBench(): Promise<Row[]> {
       verdict: ms < 5 ? 'PASS' : 'FAIL',
     })
     return rows
-  } finally {
-    await app.close()
-    rmSync(dir, { recursive: true, force: true })
-  }
+  })
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -1,12 +1,8 @@
 // The owner's product list and the products CSV over 100,000 products: each order and filter of the list, and the
 // whole catalogue as a download (its time and how much the server's heap grew meanwhile).
 // Run: tsx bench/consoleProducts.ts   (also used by the project's bench table through consoleRows)
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { buildServer } from '../server/src/app.ts'
-import type { Row } from './console.ts'
+import { withBenchShop, type Row } from './console.ts'
 
 const PRODUCTS = 100_000
 const RUNS = 30
@@ -15,14 +11,7 @@ const TARGET_MS = 50
 const EXPORT_TARGET_MB = 64
 
 export async function runConsoleProductsBench(): Promise<Row[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'console-products-bench-'))
-  const app = await buildServer({
-    dbPath: join(dir, 'shop.sqlite'),
-    distDir: join(dir, 'dist'),
-    demoProducts: PRODUCTS - 42,
-    mailer: { async send() {} },
-  })
-  try {
+  return withBenchShop('console-products-bench', { demoProducts: PRODUCTS - 42 }, async (app) => {
     const db = app.shop.db
     // some products out of stock and some low, so the filters find pages of them
     db.prepare('UPDATE products SET stock = id % 7 WHERE id % 3 = 0').run()
@@ -94,10 +83,7 @@ export async function runConsoleProductsBench(): Promise<Row[]> {
       verdict: grewMb < EXPORT_TARGET_MB ? 'PASS' : 'FAIL',
     })
     return rows
-  } finally {
-    await app.close()
-    rmSync(dir, { recursive: true, force: true })
-  }
+  })
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
