@@ -6,6 +6,7 @@ import { formatMoney, formatMovement, parseMoney } from './money.ts'
 import { sendJson } from './replies.ts'
 import { nowIso, type Shop } from './shop.ts'
 import { escapeHtml, formatDateTime } from './text.ts'
+import type { Row } from './database/schema.ts'
 
 // The shopper's balance: deposit reports, payout requests and the history of every movement.
 
@@ -116,19 +117,7 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
         }
       }
     }
-    const rows = statements.deposits.all(user.id, BALANCE_PAGE, start) as {
-      id: number
-      created_at: string
-      amount: number | null
-      amount_text: string
-      bank: string
-      account_no: string
-      account_name: string
-      bank2: string
-      account_name2: string
-      status: number
-      reason: string | null
-    }[]
+    const rows = statements.deposits.all(user.id, BALANCE_PAGE, start) as Row<'deposits'>[]
     if (rows.length === 0 && !refusal) return sendJson(reply, null)
     return sendJson(reply, [
       ...(refusal ? [refusal] : []),

@@ -44,36 +44,11 @@ interface MailLine {
   quantity: number
 }
 
-interface MailDeposit {
-  id: number
-  amount: number | null
-  amount_text: string
-  bank: string
-  account_no: string
-  account_name: string
-  bank2: string
-  account_name2: string
-  possible_repeat: number
-  status: number
-  reason: string | null
-  username: string
-  email: string
-  balance: number
-}
+/** A deposit as its mails read it, with its shopper. */
+type MailDeposit = Row<'deposits'> & Pick<Row<'users'>, 'username' | 'email' | 'balance'>
 
-interface MailPayout {
-  id: number
-  amount: number
-  bank: string
-  account_no: string
-  account_name: string
-  status: number
-  reference: string | null
-  reason: string | null
-  username: string
-  email: string
-  balance: number
-}
+/** A payout as its mails read it, with its shopper. */
+type MailPayout = Row<'payouts'> & Pick<Row<'users'>, 'username' | 'email' | 'balance'>
 
 export interface ContactMessage {
   name: string

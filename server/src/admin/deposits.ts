@@ -6,6 +6,7 @@ import { formatDateTime } from '../text.ts'
 import type { Owner } from './auth.ts'
 import { ApiError, bodyOf, Form, notFound, pageByState, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
+import type { Row } from '../database/schema.ts'
 
 // Deposit reports: the owner verifies the transfer (the balance grows) or rejects it with a reason for the shopper.
 
@@ -13,22 +14,7 @@ const WAITING = 0
 const VERIFIED = 1
 const REJECTED = 2
 
-interface DepositRow {
-  id: number
-  user_id: number
-  username: string
-  created_at: string
-  amount: number | null
-  amount_text: string
-  possible_repeat: number
-  bank: string
-  account_no: string
-  account_name: string
-  bank2: string
-  account_name2: string
-  status: number
-  reason: string | null
-}
+type DepositRow = Row<'deposits'> & Pick<Row<'users'>, 'username'>
 
 export function registerDeposits(app: FastifyInstance, { shop, audit }: AdminContext): void {
   const { db } = shop

@@ -6,6 +6,7 @@ import { formatDateTime } from '../text.ts'
 import type { Owner } from './auth.ts'
 import { ApiError, bodyOf, Form, notFound, pageByState, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
+import type { Row } from '../database/schema.ts'
 
 // Payout requests: the amount left the balance when the shopper asked; the owner transfers it or gives it back.
 
@@ -13,19 +14,7 @@ const WAITING = 0
 const TRANSFERRED = 1
 const REJECTED = 2
 
-interface PayoutRow {
-  id: number
-  user_id: number
-  username: string
-  created_at: string
-  amount: number
-  bank: string
-  account_no: string
-  account_name: string
-  status: number
-  reference: string | null
-  reason: string | null
-}
+type PayoutRow = Row<'payouts'> & Pick<Row<'users'>, 'username'>
 
 export function registerPayouts(app: FastifyInstance, { shop, audit }: AdminContext): void {
   const { db } = shop
