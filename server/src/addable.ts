@@ -1,6 +1,8 @@
 import type { Db } from './db.ts'
 import { formatWeight } from './money.ts'
 import { priceTexts } from './pricing.ts'
+import { PRODUCT_COLUMNS, type ProductRow } from './catalogue.ts'
+import type { Row } from './database/schema.ts'
 
 // The products an unpaid order offers for adding. A large shop cannot send its whole catalogue to a phone's selector,
 // so the order gets a short list made for it: what can be ordered now, the products of the order's own subcategories
@@ -10,7 +12,7 @@ import { priceTexts } from './pricing.ts'
 export const ADDABLE_LIMIT = 200
 
 const ADDABLE = 'p.orderable = 1 AND p.stock > 0 AND p.on_request = 0 AND p.hidden = 0'
-const COLUMNS = 'p.id, p.name, p.thumbnail, p.price0, p.price0_old, p.price1, p.price1_old, p.on_request, p.weight_g'
+const COLUMNS = `${PRODUCT_COLUMNS}, p.weight_g`
 
 export const ORDER_CATEGORIES_SQL = `SELECT DISTINCT p.category_id FROM order_lines l
   JOIN products p ON p.id = l.product_id WHERE l.order_id = ?`
@@ -22,18 +24,7 @@ export const NEWEST_SQL = `SELECT ${COLUMNS}, p.added_at FROM products p INDEXED
 export const SIZES_SQL = `SELECT product_id, value, label FROM product_sizes
   WHERE product_id IN (SELECT value FROM json_each(?)) ORDER BY product_id, position`
 
-interface AddableRow {
-  id: number
-  name: string
-  thumbnail: string
-  price0: number
-  price0_old: number | null
-  price1: number
-  price1_old: number | null
-  on_request: number
-  weight_g: number
-  added_at: string
-}
+type AddableRow = ProductRow & Pick<Row<'products'>, 'weight_g' | 'added_at'>
 
 const newestFirst = (a: AddableRow, b: AddableRow) =>
   a.added_at < b.added_at ? 1 : a.added_at > b.added_at ? -1 : b.id - a.id

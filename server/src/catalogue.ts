@@ -7,23 +7,19 @@ import { priceTexts } from './pricing.ts'
 import { sendJson, sendSerialized } from './replies.ts'
 import { CATEGORY_TEST, createProductSearch, INDEX_PREFIX, limitTo, SORTS, type CategoryFilter } from './search.ts'
 import type { Shop } from './shop.ts'
+import type { Row } from './database/schema.ts'
 
 // The catalogue: categories, product lists and product pages, and the delivery locations.
 
 export const PRODUCT_PAGE = 6
 
-interface ProductRow {
-  id: number
-  name: string
-  thumbnail: string
-  price0: number
-  price0_old: number | null
-  price1: number
-  price1_old: number | null
-  on_request: number
-}
+/** A product as a list shows it. */
+export type ProductRow = Pick<
+  Row<'products'>,
+  'id' | 'name' | 'thumbnail' | 'price0' | 'price0_old' | 'price1' | 'price1_old' | 'on_request'
+>
 
-const PRODUCT_COLUMNS = 'p.id, p.name, p.thumbnail, p.price0, p.price0_old, p.price1, p.price1_old, p.on_request'
+export const PRODUCT_COLUMNS = 'p.id, p.name, p.thumbnail, p.price0, p.price0_old, p.price1, p.price1_old, p.on_request'
 
 // the members of a product row, in the order it has always had on the wire
 const PRODUCT_LIST = {
