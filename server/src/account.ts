@@ -4,7 +4,8 @@ import { createContactBound, TOO_MANY_MESSAGES } from './contactBound.ts'
 import { secret, text, whole, type Members } from './input.ts'
 import { sendJson, sendText } from './replies.ts'
 import { resetLink, resetOrigin, type ResetLinks } from './reset.ts'
-import { sessionId, type SessionStore } from './sessions.ts'
+import { sessionId } from './sessions.ts'
+import type { SessionStore } from './legacy/sessions.ts'
 import { nowIso, type Shop } from './shop.ts'
 import type { ContactMessage } from './shopmail.ts'
 import { isEmail } from './text.ts'
@@ -84,7 +85,7 @@ export function registerAccount(
   // The message and its mail in one transaction; immediate, so that two processes count the hour's mails one at a time.
   const keepMessage = db.transaction((message: ContactMessage) => {
     statements.insertMessage.run({ at: nowIso(shop), ...message })
-    shop.mail.contactMessage(message)
+    shop.legacyMail.contactMessage(message)
   }).immediate
 
   app.post('/login.php', async (request, reply) => {

@@ -17,6 +17,10 @@ import { BadRequest, storageFault } from './input.ts'
 import { createExpiry, EXPIRY_SWEEP_MS } from './expiry.ts'
 import { createMailer, type Mailer } from './mail.ts'
 import { createMailQueue } from './mailqueue.ts'
+import { createMailQueue as createLegacyMailQueue } from './legacy/mailqueue.ts'
+import { createShopMail as createLegacyShopMail } from './legacy/shopmail.ts'
+import { createSessionStore as createLegacySessionStore } from './legacy/sessions.ts'
+import { createAudit } from './admin/audit.ts'
 import { registerMedia } from './media.ts'
 import { notFound, shopProtocol } from './protocol.ts'
 import { sendText } from './replies.ts'
@@ -111,7 +115,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const accessKey = options.accessKey ?? DEFAULT_ACCESS_KEY
   const origins = options.origins ?? []
   const db: Db = await openDatabase(options.dbPath, options.now?.(), options.demoProducts)
-  const settings = loadSettings(db)
+  const database = connect({ path: options.dbPath }, db)
+  const settings = await loadSettings(database.db)
   if (options.ownerPassword) await ensureOwner(db, 'owner', options.ownerPassword)
   // a shopper the owner disabled is unknown to every sign-in check
   const lookup = db.prepare('SELECT id, password_hash FROM users WHERE username = ? AND disabled = 0')
@@ -125,7 +130,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     })
   const shop: Shop = {
     db,
-    database: connect({ path: options.dbPath }, db),
+    database,
     settings,
     appVersion: options.appVersion ?? DEFAULT_APP_VERSION,
     accounts: new AccountChecker((username) => lookup.get(username) as Credentials | undefined, {
@@ -135,7 +140,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       now: () => now().getTime(),
     }),
     mailer,
-    mail: createShopMail(db, settings, createMailQueue(db, mailer, now), now),
+    mail: createShopMail(settings, createMailQueue(database.db, mailer, now), now),
+    legacyMail: createLegacyShopMail(db, settings, createLegacyMailQueue(db, mailer, now), now),
+    sessions: createSessionStore({ now }),
+    audit: createAudit(now),
     publicUrl: options.publicUrl?.replace(/\/+$/, '') || undefined,
     now,
   }
@@ -160,6 +168,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     // a mail being sent is finished before the database it is recorded in closes
     await shop.mail.queue.stop()
+    await shop.legacyMail.queue.stop()
     db.close()
   })
 
@@ -218,20 +227,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   app.setNotFoundHandler(notFound)
 
-  const sessions = createSessionStore(shop)
-  const purge = () => {
-    sessions.purge()
+  const sessions = createLegacySessionStore(shop)
+  const purge = async () => {
+    await shop.sessions.purge(shop.database.db)
     shop.accounts.purge()
-    shop.mail.queue.purge()
+    await shop.mail.queue.purge()
   }
-  purge()
+  await purge()
   const purgeTimer = setInterval(() => chore(app, 'purge', purge), 3_600_000)
   purgeTimer.unref()
   const expiry = createExpiry(shop)
   chore(app, 'order expiry', expiry.sweep)
   const expiryTimer = setInterval(() => chore(app, 'order expiry', expiry.sweep), EXPIRY_SWEEP_MS)
   expiryTimer.unref()
-  const refreshSettings = settingsRefresher(db, shop.settings)
+  const refreshSettings = await settingsRefresher(shop.database.db, shop.settings)
   const settingsTimer = setInterval(() => chore(app, 'settings refresh', refreshSettings), SETTINGS_REFRESH_MS)
   settingsTimer.unref()
   app.addHook('onClose', async () => {
@@ -321,9 +330,9 @@ function registerHealth(app: FastifyInstance, shop: Shop): void {
 }
 
 /** A timed task that meets a busy or full database tries again at its next turn, without ending the server. */
-function chore(app: FastifyInstance, name: string, task: () => unknown): void {
+async function chore(app: FastifyInstance, name: string, task: () => unknown): Promise<void> {
   try {
-    task()
+    await task()
   } catch (error) {
     app.log.error({ cause: errorText(error) }, `${name} failed`)
   }

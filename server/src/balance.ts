@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { requireShopper, type UserRow } from './auth.ts'
 import { BadRequest, has, offset, text, whole, type Members } from './input.ts'
-import { changeBalance } from './ledger.ts'
+import { changeBalance } from './legacy/ledger.ts'
 import { formatMoney, formatMovement, parseMoney } from './money.ts'
 import { sendJson } from './replies.ts'
 import { nowIso, type Shop } from './shop.ts'
@@ -84,7 +84,7 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
     const id = Number(
       statements.addDeposit.run({ ...report, userId: user.id, now: now.toISOString(), repeat }).lastInsertRowid,
     )
-    shop.mail.depositReported(id)
+    shop.legacyMail.depositReported(id)
     return true
   })
 
@@ -154,7 +154,7 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
       ) {
         throw new Error('balance changed while recording a payout')
       }
-      shop.mail.payoutRequested(id)
+      shop.legacyMail.payoutRequested(id)
       return 1
     },
   )

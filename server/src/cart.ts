@@ -13,11 +13,12 @@ import {
   type Pricing,
   type PromoRule,
 } from './pricing.ts'
-import { createPromoCodes } from './promo.ts'
+import { createPromoCodes } from './legacy/promo.ts'
 import { sendJson, sendText } from './replies.ts'
-import { sessionId, type SessionRow, type SessionStore } from './sessions.ts'
+import { sessionId, type SessionRow } from './sessions.ts'
+import type { SessionStore } from './legacy/sessions.ts'
 import type { Shop } from './shop.ts'
-import { stockOf, stockRefusal } from './stock.ts'
+import { stockOf, stockRefusal } from './legacy/stock.ts'
 
 // The session's cart: its lines, its promotional code, and the record the cart and checkout screens draw from.
 

@@ -3,13 +3,14 @@ import type { FastifyInstance } from 'fastify'
 import { requireShopper, type UserRow } from './auth.ts'
 import { SESSION_REFUSAL, type Cart, type CartState, type CheckoutChoices, type Location } from './cart.ts'
 import { has, text, whole, type Members } from './input.ts'
-import { changeBalance } from './ledger.ts'
+import { changeBalance } from './legacy/ledger.ts'
 import { formatMoney, formatPlainAmount, formatWeight, parseMoney } from './money.ts'
 import { unitPrice } from './pricing.ts'
 import { sendJson } from './replies.ts'
-import { sessionId, type SessionRow, type SessionStore } from './sessions.ts'
+import { sessionId, type SessionRow } from './sessions.ts'
+import type { SessionStore } from './legacy/sessions.ts'
 import { nowIso, type Shop } from './shop.ts'
-import { takeStock } from './stock.ts'
+import { takeStock } from './legacy/stock.ts'
 import { isEmail } from './text.ts'
 
 // The checkout built on the session's cart: location, payment, balance use, the buyer's details, and placing the order.
@@ -199,7 +200,7 @@ export function createCheckout(shop: Shop, sessions: SessionStore, cart: Cart) {
     }
     statements.emptyCart.run(c.session.id)
     statements.clearAfterOrder.run(c.session.id)
-    shop.mail.orderPlaced(orderId)
+    shop.legacyMail.orderPlaced(orderId)
     return { id: orderId, invoice, total: p.total }
   }
 

@@ -1,5 +1,6 @@
-import { createAudit } from './admin/auth.ts'
-import { CANCELLED, giveBack, WAITING_FOR_PAYMENT, type OrderRow } from './orders.ts'
+import { createAudit } from './legacy/audit.ts'
+import { giveBack } from './legacy/refund.ts'
+import { CANCELLED, WAITING_FOR_PAYMENT, type OrderRow } from './orders.ts'
 import type { Shop } from './shop.ts'
 
 // Unpaid orders expire after the shop's payment time: cancelled with their stock and balance given back, audited as
@@ -27,7 +28,7 @@ export function createExpiry(shop: Shop) {
     const order = statements.order.get(id) as OrderRow
     giveBack(db, order, shop.now().toISOString())
     audit(null, 'order Expired', `order ${order.invoice}`, { status: WAITING_FOR_PAYMENT }, { status: CANCELLED })
-    shop.mail.orderChanged(id, 'expired')
+    shop.legacyMail.orderChanged(id, 'expired')
     return true
   })
 

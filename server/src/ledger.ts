@@ -1,18 +1,17 @@
-import type { Db } from './db.ts'
+import type { Db } from './database/engine.ts'
+import { statement } from './database/statement.ts'
 
 // Every change of a shopper's balance goes through here, so the balance and its history never disagree.
-// Runs inside the caller's transaction.
+// Runs inside the caller's transaction. The change and the balance after it are one statement, so two servers
+// changing the same balance at once each see their own result.
 
-function statementsFor(db: Db) {
-  return {
-    change: db.prepare('UPDATE users SET balance = balance + @amount WHERE id = @userId AND balance + @amount >= 0'),
-    balance: db.prepare('SELECT balance FROM users WHERE id = ?').pluck(),
-    history: db.prepare(`INSERT INTO balance_history (user_id, created_at, amount, balance_after, description)
-      VALUES (@userId, @at, @amount, @after, @description)`),
-  }
+const statements = {
+  change: statement<{ balance: number }>(
+    'UPDATE users SET balance = balance + @amount WHERE id = @userId AND balance + @amount >= 0 RETURNING balance',
+  ),
+  history: statement(`INSERT INTO balance_history (user_id, created_at, amount, balance_after, description)
+    VALUES (@userId, @at, @amount, @after, @description)`),
 }
-
-const cache = new WeakMap<Db, ReturnType<typeof statementsFor>>()
 
 export interface BalanceChange {
   userId: number
@@ -24,16 +23,11 @@ export interface BalanceChange {
 }
 
 /** Applies the change and writes its history row; the balance after it, or null (nothing changed) when it would go below 0. */
-export function changeBalance(db: Db, change: BalanceChange): number | null {
-  let s = cache.get(db)
-  if (!s) {
-    s = statementsFor(db)
-    cache.set(db, s)
-  }
+export async function changeBalance(db: Db, change: BalanceChange): Promise<number | null> {
   if (!Number.isSafeInteger(change.amount) || change.amount === 0)
     throw new Error(`not a balance change: ${change.amount}`)
-  if (s.change.run(change).changes !== 1) return null
-  const after = s.balance.get(change.userId) as number
-  s.history.run({ ...change, after })
-  return after
+  const row = await statements.change.get(db, change)
+  if (!row) return null
+  await statements.history.run(db, { ...change, after: row.balance })
+  return row.balance
 }

@@ -1,12 +1,14 @@
 import { randomBytes } from 'node:crypto'
-import type { Db } from './db.ts'
+import type { Db } from './database/engine.ts'
+import { statement } from './database/statement.ts'
+import { afterCommit } from './database/transaction.ts'
 import type { Mailer, MailMessage } from './mail.ts'
 import { errorText } from './text.ts'
 
 // The mail queue: a mail is a row written in the transaction of the change it reports, and a sender hands it to the
 // mail server after the commit. Senders in several processes may share the database: each claims its rows with one
 // UPDATE that also sets a lease, so a row is sent by one of them, and a row whose sender died is taken up again once
-// its lease lapses.
+// its lease lapses. On PostgreSQL the claim passes over rows another sender is claiming at that moment.
 
 export const MAX_ATTEMPTS = 10
 /** Wait before retry n is FIRST_RETRY_MS · 2^(n−1), at most MAX_RETRY_MS: 30 s, 1 min, 2 min, … 1 h; about 4 h in all. */
@@ -27,13 +29,13 @@ export interface QueuedMail extends MailMessage {
 
 export interface MailQueue {
   /** Writes the mail into the queue; call inside the transaction of the change it reports. */
-  enqueue(mail: QueuedMail): void
+  enqueue(db: Db, mail: QueuedMail): Promise<void>
   /** Mails of a kind queued since the given time. */
-  countSince(kind: string, since: Date): number
+  countSince(db: Db, kind: string, since: Date): Promise<number>
   /** Sends what is due now; resolves when the queue has been looked through. */
   wake(): Promise<void>
   /** Deletes sent mail older than KEEP_SENT_MS. */
-  purge(): void
+  purge(): Promise<void>
   /** Stops the timers and waits for a send under way, before the database closes. */
   stop(): Promise<void>
 }
@@ -52,33 +54,38 @@ export function retryDelay(attempts: number): number {
   return Math.min(FIRST_RETRY_MS * 2 ** (attempts - 1), MAX_RETRY_MS)
 }
 
-export function createMailQueue(db: Db, mailer: Mailer, now: () => Date): MailQueue {
-  const statements = {
-    insert: db.prepare(`INSERT INTO mail_queue (kind, recipient, reply_to, subject, body, created_at, due_at)
-      VALUES (@kind, @to, @replyTo, @subject, @text, @at, @at)`),
-    count: db.prepare('SELECT COUNT(*) FROM mail_queue WHERE kind = ? AND created_at >= ?').pluck(),
-    claim:
-      db.prepare(`UPDATE mail_queue SET state = 'sending', claim = @claim, due_at = @leaseEnd, attempts = attempts + 1
-      WHERE id IN (SELECT id FROM mail_queue WHERE state IN ('waiting', 'sending') AND due_at <= @now ORDER BY due_at LIMIT ${BATCH})
-      RETURNING id, kind, recipient, reply_to, subject, body, attempts`),
-    sent: db.prepare(
-      `UPDATE mail_queue SET state = 'sent', sent_at = @now, claim = NULL WHERE id = @id AND claim = @claim`,
-    ),
-    failed: db.prepare(`UPDATE mail_queue SET state = @state, due_at = @due, last_error = @error, claim = NULL
-      WHERE id = @id AND claim = @claim`),
-    nextDue: db.prepare("SELECT MIN(due_at) FROM mail_queue WHERE state IN ('waiting', 'sending')").pluck(),
-    purge: db.prepare("DELETE FROM mail_queue WHERE state = 'sent' AND sent_at < ?"),
-  }
+const statements = {
+  insert: statement(`INSERT INTO mail_queue (kind, recipient, reply_to, subject, body, created_at, due_at)
+    VALUES (@kind, @to, @replyTo, @subject, @text, @at, @at)`),
+  count: statement<{ n: number }>('SELECT COUNT(*) AS n FROM mail_queue WHERE kind = ? AND created_at >= ?'),
+  claim: statement<ClaimedRow>(
+    (engine) => `UPDATE mail_queue SET state = 'sending', claim = @claim, due_at = @leaseEnd, attempts = attempts + 1
+    WHERE id IN (SELECT id FROM mail_queue WHERE state IN ('waiting', 'sending') AND due_at <= @now ORDER BY due_at
+    LIMIT ${BATCH}${engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''})
+    RETURNING id, kind, recipient, reply_to, subject, body, attempts`,
+  ),
+  sent: statement(
+    `UPDATE mail_queue SET state = 'sent', sent_at = @now, claim = NULL WHERE id = @id AND claim = @claim`,
+  ),
+  failed: statement(`UPDATE mail_queue SET state = @state, due_at = @due, last_error = @error, claim = NULL
+    WHERE id = @id AND claim = @claim`),
+  nextDue: statement<{ due: string | null }>(
+    "SELECT MIN(due_at) AS due FROM mail_queue WHERE state IN ('waiting', 'sending')",
+  ),
+  purge: statement("DELETE FROM mail_queue WHERE state = 'sent' AND sent_at < ?"),
+}
 
+export function createMailQueue(db: Db, mailer: Mailer, now: () => Date): MailQueue {
   let running: Promise<void> | null = null
   let again = false
   let stopped = false
   let timer: NodeJS.Timeout | undefined
 
-  function schedule(): void {
+  async function schedule(): Promise<void> {
     clearTimeout(timer)
     if (stopped) return
-    const due = statements.nextDue.get() as string | null
+    const due = (await statements.nextDue.value<string | null>(db)) ?? null
+    if (stopped) return
     const wait = due === null ? POLL_MS : Math.min(POLL_MS, Math.max(0, Date.parse(due) - now().getTime()))
     timer = setTimeout(() => void wake(), wait)
     timer.unref()
@@ -92,11 +99,11 @@ export function createMailQueue(db: Db, mailer: Mailer, now: () => Date): MailQu
         text: row.body,
         ...(row.reply_to ? { replyTo: row.reply_to } : {}),
       })
-      statements.sent.run({ id: row.id, claim, now: now().toISOString() })
+      await statements.sent.run(db, { id: row.id, claim, now: now().toISOString() })
     } catch (error) {
       const giveUp = row.attempts >= MAX_ATTEMPTS
       const message = errorText(error)
-      statements.failed.run({
+      await statements.failed.run(db, {
         id: row.id,
         claim,
         state: giveUp ? 'failed' : 'waiting',
@@ -116,11 +123,11 @@ export function createMailQueue(db: Db, mailer: Mailer, now: () => Date): MailQu
       for (;;) {
         const claim = randomBytes(12).toString('hex')
         const at = now().getTime()
-        const rows = statements.claim.all({
+        const rows = await statements.claim.all(db, {
           claim,
           now: new Date(at).toISOString(),
           leaseEnd: new Date(at + LEASE_MS).toISOString(),
-        }) as ClaimedRow[]
+        })
         if (rows.length === 0) break
         for (const row of rows) await send(row, claim)
         if (stopped) return
@@ -139,16 +146,16 @@ export function createMailQueue(db: Db, mailer: Mailer, now: () => Date): MailQu
         // the database is busy or full: the rows stay as they are and the next look finds them
         console.error('mail queue:', error instanceof Error ? error.message : error)
       })
-      .finally(() => {
+      .finally(async () => {
         running = null
-        if (!stopped) schedule()
+        if (!stopped) await schedule().catch(() => {})
       })
     return running
   }
 
   return {
-    enqueue(mail) {
-      statements.insert.run({
+    async enqueue(trx, mail) {
+      await statements.insert.run(trx, {
         kind: mail.kind,
         to: mail.to,
         replyTo: mail.replyTo ?? null,
@@ -156,15 +163,14 @@ export function createMailQueue(db: Db, mailer: Mailer, now: () => Date): MailQu
         text: mail.text,
         at: now().toISOString(),
       })
-      // better-sqlite3 transactions are synchronous, so this runs after the caller's commit (or rollback)
-      setImmediate(() => void wake())
+      afterCommit(trx, () => void wake())
     },
-    countSince(kind, since) {
-      return statements.count.get(kind, since.toISOString()) as number
+    async countSince(trx, kind, since) {
+      return (await statements.count.value<number>(trx, [kind, since.toISOString()]))!
     },
     wake,
-    purge() {
-      statements.purge.run(new Date(now().getTime() - KEEP_SENT_MS).toISOString())
+    async purge() {
+      await statements.purge.run(db, [new Date(now().getTime() - KEEP_SENT_MS).toISOString()])
     },
     async stop() {
       stopped = true

@@ -5,12 +5,12 @@ import { requireShopper, type UserRow } from './auth.ts'
 import { BadRequest, has, offset, text, whole, type Members } from './input.ts'
 import { formatKg, formatMoney, formatWeight, parseMoney } from './money.ts'
 import type { Db } from './db.ts'
-import { changeBalance } from './ledger.ts'
 import { mediaBase } from './origin.ts'
 import { lineInfo, MAX_QUANTITY, priceCart, QUANTITY_REFUSAL, quantityOf, unitPrice } from './pricing.ts'
+import { giveBack } from './legacy/refund.ts'
 import { sendJson, sendText } from './replies.ts'
 import { nowIso, type Shop } from './shop.ts'
-import { restoreOrderStock, stockOf, stockRefusal, takeStock } from './stock.ts'
+import { restoreOrderStock, stockOf, stockRefusal, takeStock } from './legacy/stock.ts'
 import { formatDate, formatDateTime, richFromPlain } from './text.ts'
 
 // Orders: the list with cancelling, the detail with adding products, and the payment confirmation.
@@ -96,23 +96,6 @@ export function discounts(o: OrderRow): number {
   return o.shop_discount + o.promo_discount + o.member_discount + o.extra_discount
 }
 
-/** What cancelling an order gives back: its stock and the balance it used. Runs inside the caller's transaction. */
-export function giveBack(
-  db: Db,
-  order: Pick<OrderRow, 'id' | 'user_id' | 'invoice' | 'balance_used'>,
-  at: string,
-): void {
-  restoreOrderStock(db, order.id)
-  if (order.balance_used > 0) {
-    changeBalance(db, {
-      userId: order.user_id,
-      amount: order.balance_used,
-      description: `Refund for cancelled order ${order.invoice}`,
-      at,
-    })
-  }
-}
-
 export function registerOrders(app: FastifyInstance, shop: Shop): void {
   const { db } = shop
   const ver = shop.appVersion
@@ -164,7 +147,7 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
     if (!order || order.status !== WAITING_FOR_PAYMENT) return
     statements.cancel.run(CANCELLED, orderId, user.id, WAITING_FOR_PAYMENT)
     giveBack(db, order, nowIso(shop))
-    shop.mail.orderChanged(orderId, 'cancelled-by-shopper')
+    shop.legacyMail.orderChanged(orderId, 'cancelled-by-shopper')
   })
 
   function detail(request: FastifyRequest, user: UserRow, orderId: number | null, addproductinfo = '') {
@@ -352,7 +335,7 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
     if (date === undefined) return 'Please Choose A Valid Transfer Date'
     statements.confirm.run({ orderId: order.id, createdAt: nowIso(shop), amount, ...fields, transferDate: date, note })
     statements.setStatus.run(WAITING_VERIFICATION, order.id, WAITING_FOR_PAYMENT)
-    shop.mail.paymentReported(order.id)
+    shop.legacyMail.paymentReported(order.id)
     return 'success'
   })
 

@@ -11,7 +11,8 @@ import { BadRequest, type Members } from './input.ts'
 import { registerOrders } from './orders.ts'
 import { sendJson, sendText } from './replies.ts'
 import type { ResetLinks } from './reset.ts'
-import { issueSession, type SessionStore } from './sessions.ts'
+import { issueSession } from './sessions.ts'
+import type { SessionStore } from './legacy/sessions.ts'
 import type { Shop } from './shop.ts'
 
 declare module 'fastify' {

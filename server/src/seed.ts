@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
-import { changeBalance } from './ledger.ts'
+import { changeBalance } from './legacy/ledger.ts'
 import { paintPicture, type PictureSpec, type Rgb } from './png.ts'
 
 // The demo shop written into a new database: enough catalogue, content and accounts to walk every screen.

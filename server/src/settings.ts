@@ -1,4 +1,5 @@
-import type { Db } from './db.ts'
+import type { Db } from './database/engine.ts'
+import { statement } from './database/statement.ts'
 import type { ShopDiscountRule } from './pricing.ts'
 
 export interface ShopSettings {
@@ -31,8 +32,14 @@ export interface MailSwitches {
   message: boolean
 }
 
-export function loadSettings(db: Db): ShopSettings {
-  const rows = db.prepare('SELECT key, value FROM settings').all() as { key: string; value: string }[]
+const rows = statement<{ key: string; value: string }>('SELECT key, value FROM settings ORDER BY key')
+
+export async function loadSettings(db: Db): Promise<ShopSettings> {
+  return parseSettings(await rows.all(db))
+}
+
+/** The settings from the rows of their table; an error names a setting that is missing or out of range. */
+export function parseSettings(rows: readonly { key: string; value: string }[]): ShopSettings {
   const map = new Map(rows.map((r) => [r.key, r.value]))
   const get = (key: string) => {
     const value = map.get(key)
@@ -86,13 +93,13 @@ export const SETTINGS_REFRESH_MS = 1_000
  * Keeps `settings` (the one object every part of the server holds) in step with the table: reads the rows again and
  * copies them over only when they differ from what was last read.
  */
-export function settingsRefresher(db: Db, settings: ShopSettings): () => void {
-  const rows = db.prepare('SELECT key, value FROM settings ORDER BY key')
-  let seen = JSON.stringify(rows.all())
-  return () => {
-    const now = JSON.stringify(rows.all())
+export async function settingsRefresher(db: Db, settings: ShopSettings): Promise<() => Promise<void>> {
+  let seen = JSON.stringify(await rows.all(db))
+  return async () => {
+    const read = await rows.all(db)
+    const now = JSON.stringify(read)
     if (now === seen) return
     seen = now
-    Object.assign(settings, loadSettings(db))
+    Object.assign(settings, parseSettings(read))
   }
 }

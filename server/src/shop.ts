@@ -2,6 +2,9 @@ import type { AccountChecker } from './auth.ts'
 import type { ShopDatabase } from './database/index.ts'
 import type { Db } from './db.ts'
 import type { Mailer } from './mail.ts'
+import type { ShopMail as LegacyShopMail } from './legacy/shopmail.ts'
+import type { SessionStore } from './sessions.ts'
+import type { Audit } from './admin/audit.ts'
 import type { ShopMail } from './shopmail.ts'
 import type { ShopSettings } from './settings.ts'
 
@@ -18,6 +21,11 @@ export interface Shop {
   mailer: Mailer
   /** every other mail, queued in the transaction of the change it reports */
   mail: ShopMail
+  /** the same, for callers still on `db` (transition) */
+  legacyMail: LegacyShopMail
+  sessions: SessionStore
+  /** the console's record of changes, written in the change's transaction */
+  audit: Audit
   /** public address of the server ("https://shop.example"), used for picture addresses instead of the Host header */
   publicUrl?: string
   now: () => Date

@@ -1,12 +1,13 @@
 import type { Row } from './database/schema.ts'
-import type { Db } from './db.ts'
+import type { Db } from './database/engine.ts'
+import { statement } from './database/statement.ts'
 import type { MailQueue, QueuedMail } from './mailqueue.ts'
 import { formatMoney } from './money.ts'
 import type { ShopSettings } from './settings.ts'
 import { formatDateTime, plainFromRich } from './text.ts'
 
 // What the shop mails to itself and to its shoppers. Each function reads the record it reports and queues the mails;
-// it runs inside the transaction of the change, so a change that is rolled back mails nothing. A mail about an order
+// it runs inside the transaction of the change (its first parameter), so a change that is rolled back mails nothing. A mail about an order
 // names its invoice in the subject.
 
 /** Contact messages mailed to the shop within an hour, at most; the rest wait in the console. */
@@ -65,39 +66,50 @@ const utc = (iso: string) => `${formatDateTime(iso)} UTC`
 /** Subject lines are one line whatever a shopper typed. */
 const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim()
 
-export function createShopMail(db: Db, settings: ShopSettings, queue: MailQueue, now: () => Date) {
-  const statements = {
-    order: db.prepare(`SELECT o.id, o.invoice, o.created_at, o.status, o.fullname, o.email, o.address, o.phone, o.note,
+const statements = {
+  order:
+    statement<MailOrder>(`SELECT o.id, o.invoice, o.created_at, o.status, o.fullname, o.email, o.address, o.phone, o.note,
       o.payment_label, o.balance_used, o.subtotal,
       o.shop_discount + o.promo_discount + o.member_discount + o.extra_discount AS discounts, o.transport_on,
       o.location_name, o.transport_fee, o.total, o.tracking, u.username FROM orders o JOIN users u ON u.id = o.user_id
       WHERE o.id = ?`),
-    lines: db.prepare(
-      'SELECT product_name, size_label, unit_price, quantity FROM order_lines WHERE order_id = ? ORDER BY id',
-    ),
-    confirmation: db.prepare(`SELECT amount, bank, account_name, account_no, bank2, account_name2, transfer_date, note
+  lines: statement<MailLine>(
+    'SELECT product_name, size_label, unit_price, quantity FROM order_lines WHERE order_id = ? ORDER BY id',
+  ),
+  confirmation: statement<
+    Omit<Row<'payment_confirmations'>, 'id' | 'order_id' | 'created_at'>
+  >(`SELECT amount, bank, account_name, account_no, bank2, account_name2, transfer_date, note
       FROM payment_confirmations WHERE order_id = ? ORDER BY id DESC LIMIT 1`),
-    deposit: db.prepare(`SELECT d.*, u.username, u.email, u.balance FROM deposits d JOIN users u ON u.id = d.user_id
+  deposit:
+    statement<MailDeposit>(`SELECT d.*, u.username, u.email, u.balance FROM deposits d JOIN users u ON u.id = d.user_id
       WHERE d.id = ?`),
-    payout: db.prepare(`SELECT p.*, u.username, u.email, u.balance FROM payouts p JOIN users u ON u.id = p.user_id
+  payout:
+    statement<MailPayout>(`SELECT p.*, u.username, u.email, u.balance FROM payouts p JOIN users u ON u.id = p.user_id
       WHERE p.id = ?`),
-  }
+}
 
-  const toShop = (kind: string, subject: string, text: string, replyTo?: string) =>
-    queue.enqueue({ kind, to: settings.shopEmail, subject: oneLine(subject), text, ...(replyTo ? { replyTo } : {}) })
-  const toShopper = (mail: QueuedMail) =>
-    queue.enqueue({ ...mail, subject: `${settings.title}: ${oneLine(mail.subject)}` })
+export function createShopMail(settings: ShopSettings, queue: MailQueue, now: () => Date) {
+  const toShop = (db: Db, kind: string, subject: string, text: string, replyTo?: string) =>
+    queue.enqueue(db, {
+      kind,
+      to: settings.shopEmail,
+      subject: oneLine(subject),
+      text,
+      ...(replyTo ? { replyTo } : {}),
+    })
+  const toShopper = (db: Db, mail: QueuedMail) =>
+    queue.enqueue(db, { ...mail, subject: `${settings.title}: ${oneLine(mail.subject)}` })
   const signOff = () => `\n\n${settings.title}\n${settings.shopEmail}\n`
 
-  function orderOf(id: number): MailOrder {
-    const order = statements.order.get(id) as MailOrder | undefined
+  async function orderOf(db: Db, id: number): Promise<MailOrder> {
+    const order = await statements.order.get(db, [id])
     if (!order) throw new Error(`no order ${id} to mail about`)
     return order
   }
 
   /** The lines and the sums that lead to the total, as the order detail shows them. */
-  function bill(o: MailOrder): string {
-    const lines = (statements.lines.all(o.id) as MailLine[]).map(
+  async function bill(db: Db, o: MailOrder): Promise<string> {
+    const lines = (await statements.lines.all(db, [o.id])).map(
       (l) =>
         `  ${l.quantity} x ${l.product_name}${l.size_label ? ` (${l.size_label})` : ''}: ` +
         formatMoney(l.unit_price * l.quantity),
@@ -120,8 +132,8 @@ export function createShopMail(db: Db, settings: ShopSettings, queue: MailQueue,
     queue,
 
     /** A new order: what to pay, to which account and by when to the shopper; the order itself to the shop. */
-    orderPlaced(orderId: number): void {
-      const o = orderOf(orderId)
+    async orderPlaced(db: Db, orderId: number): Promise<void> {
+      const o = await orderOf(db, orderId)
       let payment: string
       if (o.total === 0) {
         payment = 'Your balance paid this order in full: nothing is left to pay. We will let you know when it ships.'
@@ -136,20 +148,21 @@ export function createShopMail(db: Db, settings: ShopSettings, queue: MailQueue,
           (deadline ? ' An order not paid by then is cancelled.' : '') +
           (bank ? `\n\n${bank}` : '')
       }
-      toShopper({
+      await toShopper(db, {
         kind: 'order-placed',
         to: o.email,
         subject: `order ${o.invoice} received`,
         text:
-          `Hello ${o.fullname},\n\nthank you for your order ${o.invoice} of ${utc(o.created_at)}:\n\n${bill(o)}\n\n` +
+          `Hello ${o.fullname},\n\nthank you for your order ${o.invoice} of ${utc(o.created_at)}:\n\n${await bill(db, o)}\n\n` +
           `${payment}${signOff()}`,
       })
       if (settings.mail.order) {
-        toShop(
+        await toShop(
+          db,
           'shop-order',
           `New order ${o.invoice}: ${formatMoney(o.total)} from ${o.username}`,
           `Order ${o.invoice} of ${utc(o.created_at)} by ${o.username}, to pay by ${o.payment_label}.\n\n` +
-            `${bill(o)}\n\n` +
+            `${await bill(db, o)}\n\n` +
             `Buyer: ${o.fullname}\nE-mail: ${o.email}\nPhone: ${o.phone}\nAddress:\n${o.address}\n` +
             (o.note ? `Note:\n${o.note}\n` : ''),
         )
@@ -157,13 +170,13 @@ export function createShopMail(db: Db, settings: ShopSettings, queue: MailQueue,
     },
 
     /** The shopper reported the transfer that pays an order: the shop checks it against its bank. */
-    paymentReported(orderId: number): void {
+    async paymentReported(db: Db, orderId: number): Promise<void> {
       if (!settings.mail.payment) return
-      const o = orderOf(orderId)
-      const c = statements.confirmation.get(orderId) as
-        Omit<Row<'payment_confirmations'>, 'id' | 'order_id' | 'created_at'> | undefined
+      const o = await orderOf(db, orderId)
+      const c = await statements.confirmation.get(db, [orderId])
       if (!c) throw new Error(`no payment confirmation of order ${orderId} to mail about`)
-      toShop(
+      await toShop(
+        db,
         'shop-payment',
         `Payment confirmation for ${o.invoice}: ${formatMoney(c.amount)}`,
         `${o.username} reports a transfer of ${formatMoney(c.amount)} for order ${o.invoice} ` +
@@ -176,8 +189,8 @@ export function createShopMail(db: Db, settings: ShopSettings, queue: MailQueue,
     },
 
     /** The shopper is told that an order was paid, shipped, cancelled or has expired. */
-    orderChanged(orderId: number, event: OrderEvent): void {
-      const o = orderOf(orderId)
+    async orderChanged(db: Db, orderId: number, event: OrderEvent): Promise<void> {
+      const o = await orderOf(db, orderId)
       const hello = `Hello ${o.fullname},\n\n`
       const mails: Record<OrderEvent, [string, string]> = {
         paid: [
@@ -206,15 +219,16 @@ export function createShopMail(db: Db, settings: ShopSettings, queue: MailQueue,
         ],
       }
       const [subject, text] = mails[event]
-      toShopper({ kind: `order-${event}`, to: o.email, subject, text: hello + text + signOff() })
+      await toShopper(db, { kind: `order-${event}`, to: o.email, subject, text: hello + text + signOff() })
     },
 
     /** A deposit report waits for the shop to verify it. */
-    depositReported(depositId: number): void {
+    async depositReported(db: Db, depositId: number): Promise<void> {
       if (!settings.mail.deposit) return
-      const d = statements.deposit.get(depositId) as MailDeposit
+      const d = (await statements.deposit.get(db, [depositId]))!
       const amount = d.amount === null ? d.amount_text : formatMoney(d.amount)
-      toShop(
+      await toShop(
+        db,
         'shop-deposit',
         `Deposit report #${d.id}: ${amount} from ${d.username}`,
         `${d.username} reports a deposit of ${amount}.\n\n` +
@@ -226,11 +240,11 @@ export function createShopMail(db: Db, settings: ShopSettings, queue: MailQueue,
     },
 
     /** The shopper is told that a deposit was verified (with the balance now) or rejected (with the reason). */
-    depositSettled(depositId: number): void {
-      const d = statements.deposit.get(depositId) as MailDeposit
+    async depositSettled(db: Db, depositId: number): Promise<void> {
+      const d = (await statements.deposit.get(db, [depositId]))!
       const verified = d.status === 1
       const amount = d.amount === null ? d.amount_text : formatMoney(d.amount)
-      toShopper({
+      await toShopper(db, {
         kind: verified ? 'deposit-verified' : 'deposit-rejected',
         to: d.email,
         subject: verified ? `deposit of ${amount} verified` : `deposit #${d.id} rejected`,
@@ -244,10 +258,11 @@ export function createShopMail(db: Db, settings: ShopSettings, queue: MailQueue,
     },
 
     /** A payout request waits for the shop's transfer. */
-    payoutRequested(payoutId: number): void {
+    async payoutRequested(db: Db, payoutId: number): Promise<void> {
       if (!settings.mail.payout) return
-      const p = statements.payout.get(payoutId) as MailPayout
-      toShop(
+      const p = (await statements.payout.get(db, [payoutId]))!
+      await toShop(
+        db,
         'shop-payout',
         `Payout request #${p.id}: ${formatMoney(p.amount)} for ${p.username}`,
         `${p.username} asks for a payout of ${formatMoney(p.amount)}, already taken off the balance.\n\n` +
@@ -257,10 +272,10 @@ export function createShopMail(db: Db, settings: ShopSettings, queue: MailQueue,
     },
 
     /** The shopper is told that a payout was transferred (with the reference) or rejected (the amount is back). */
-    payoutSettled(payoutId: number): void {
-      const p = statements.payout.get(payoutId) as MailPayout
+    async payoutSettled(db: Db, payoutId: number): Promise<void> {
+      const p = (await statements.payout.get(db, [payoutId]))!
       const transferred = p.status === 1
-      toShopper({
+      await toShopper(db, {
         kind: transferred ? 'payout-transferred' : 'payout-rejected',
         to: p.email,
         subject: transferred ? `payout of ${formatMoney(p.amount)} transferred` : `payout #${p.id} rejected`,
@@ -277,10 +292,12 @@ export function createShopMail(db: Db, settings: ShopSettings, queue: MailQueue,
     },
 
     /** One mail per message, and at most CONTACT_MAILS_PER_HOUR an hour, so a flood of messages is no flood of mail. */
-    contactMessage(m: ContactMessage): void {
+    async contactMessage(db: Db, m: ContactMessage): Promise<void> {
       if (!settings.mail.message) return
-      if (queue.countSince('shop-message', new Date(now().getTime() - 3_600_000)) >= CONTACT_MAILS_PER_HOUR) return
-      toShop(
+      if ((await queue.countSince(db, 'shop-message', new Date(now().getTime() - 3_600_000))) >= CONTACT_MAILS_PER_HOUR)
+        return
+      await toShop(
+        db,
         'shop-message',
         `Contact form: ${m.name}`,
         `Name: ${m.name}\nEmail: ${m.email}\nAddress: ${m.address}\nPhone: ${m.phone}\n\n${m.message}\n`,

@@ -1,40 +1,31 @@
-import type { Db } from './db.ts'
+import type { Db } from './database/engine.ts'
+import { statement } from './database/statement.ts'
 
 // Stock counts. A product with sizes counts per size; triggers keep the sum on the product row, so lists and the
-// product record read one column. Every function runs inside the caller's transaction.
+// product record read one column. Every function runs inside the caller's transaction. A take is one conditional
+// UPDATE, so two servers racing for the last unit cannot both get it.
 
-function statementsFor(db: Db) {
-  return {
-    product: db.prepare('SELECT stock FROM products WHERE id = ?').pluck(),
-    size: db.prepare('SELECT stock FROM product_sizes WHERE product_id = ? AND value = ?').pluck(),
-    takeProduct: db.prepare(
-      'UPDATE products SET stock = stock - @quantity WHERE id = @productId AND stock >= @quantity',
-    ),
-    takeSize: db.prepare(
-      'UPDATE product_sizes SET stock = stock - @quantity WHERE product_id = @productId AND value = @size AND stock >= @quantity',
-    ),
-    restoreProduct: db.prepare('UPDATE products SET stock = stock + @quantity WHERE id = @productId'),
-    restoreSize: db.prepare(
-      'UPDATE product_sizes SET stock = stock + @quantity WHERE product_id = @productId AND value = @size',
-    ),
-    orderLines: db.prepare('SELECT product_id, size, quantity FROM order_lines WHERE order_id = ?'),
-  }
-}
-
-const cache = new WeakMap<Db, ReturnType<typeof statementsFor>>()
-function statements(db: Db) {
-  let prepared = cache.get(db)
-  if (!prepared) {
-    prepared = statementsFor(db)
-    cache.set(db, prepared)
-  }
-  return prepared
+const statements = {
+  product: statement<{ stock: number }>('SELECT stock FROM products WHERE id = ?'),
+  size: statement<{ stock: number }>('SELECT stock FROM product_sizes WHERE product_id = ? AND value = ?'),
+  takeProduct: statement('UPDATE products SET stock = stock - @quantity WHERE id = @productId AND stock >= @quantity'),
+  takeSize: statement(
+    'UPDATE product_sizes SET stock = stock - @quantity WHERE product_id = @productId AND value = @size AND stock >= @quantity',
+  ),
+  restoreProduct: statement('UPDATE products SET stock = stock + @quantity WHERE id = @productId'),
+  restoreSize: statement(
+    'UPDATE product_sizes SET stock = stock + @quantity WHERE product_id = @productId AND value = @size',
+  ),
+  // in a fixed order, so that two transactions giving back the same products never wait on each other
+  orderLines: statement<{ product_id: number; size: string; quantity: number }>(
+    'SELECT product_id, size, quantity FROM order_lines WHERE order_id = ? ORDER BY product_id, size',
+  ),
 }
 
 /** Units left of a product, or of one of its sizes; size '' for a product without sizes. 0 for an unknown one. */
-export function stockOf(db: Db, productId: number, size: string): number {
-  const s = statements(db)
-  return ((size === '' ? s.product.get(productId) : s.size.get(productId, size)) as number | undefined) ?? 0
+export async function stockOf(db: Db, productId: number, size: string): Promise<number> {
+  const row = await (size === '' ? statements.product.get(db, [productId]) : statements.size.get(db, [productId, size]))
+  return row?.stock ?? 0
 }
 
 /** What a shopper is told when fewer units are left than asked for. */
@@ -43,20 +34,18 @@ export function stockRefusal(available: number): string {
 }
 
 /** Takes units off the stock; false, and nothing taken, when fewer are left. */
-export function takeStock(db: Db, productId: number, size: string, quantity: number): boolean {
-  const s = statements(db)
-  const take = size === '' ? s.takeProduct : s.takeSize
-  return take.run({ productId, size, quantity }).changes === 1
+export async function takeStock(db: Db, productId: number, size: string, quantity: number): Promise<boolean> {
+  const take = size === '' ? statements.takeProduct : statements.takeSize
+  return (await take.run(db, { productId, size, quantity })) === 1
 }
 
-export function restoreStock(db: Db, productId: number, size: string, quantity: number): void {
-  const s = statements(db)
-  const restore = size === '' ? s.restoreProduct : s.restoreSize
-  restore.run({ productId, size, quantity })
+export async function restoreStock(db: Db, productId: number, size: string, quantity: number): Promise<void> {
+  const restore = size === '' ? statements.restoreProduct : statements.restoreSize
+  await restore.run(db, { productId, size, quantity })
 }
 
 /** Puts every unit of an order back, for an order that is cancelled or refunded. */
-export function restoreOrderStock(db: Db, orderId: number): void {
-  const lines = statements(db).orderLines.all(orderId) as { product_id: number; size: string; quantity: number }[]
-  for (const line of lines) restoreStock(db, line.product_id, line.size, line.quantity)
+export async function restoreOrderStock(db: Db, orderId: number): Promise<void> {
+  for (const line of await statements.orderLines.all(db, [orderId]))
+    await restoreStock(db, line.product_id, line.size, line.quantity)
 }

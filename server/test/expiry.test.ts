@@ -2,8 +2,8 @@ import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { createExpiry, DUE_SQL } from '../src/expiry.ts'
-import { createMailQueue } from '../src/mailqueue.ts'
-import { createShopMail } from '../src/shopmail.ts'
+import { createMailQueue } from '../src/legacy/mailqueue.ts'
+import { createShopMail } from '../src/legacy/shopmail.ts'
 import { startShop, type TestShop } from './harness.ts'
 import { confirmPayment, placeOrder, productId, signInOwner, type Console, type Envelope } from './admin/console.ts'
 
@@ -90,7 +90,7 @@ describe('unpaid orders expire after the payment time', () => {
     db.pragma('busy_timeout = 5000')
     const base = shop.app.shop
     const queue = createMailQueue(db, base.mailer, base.now)
-    const other = createExpiry({ ...base, db, mail: createShopMail(db, base.settings, queue, base.now) })
+    const other = createExpiry({ ...base, db, legacyMail: createShopMail(db, base.settings, queue, base.now) })
     try {
       expect([expiry().expire(order.id), other.expire(order.id)]).toEqual([true, false])
       await shop.post('load-transaksi.php', { ...env, ccid: order.id, start: 0 })

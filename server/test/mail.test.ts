@@ -1,7 +1,7 @@
-import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { MailMessage } from '../src/mail.ts'
+import { connect, transaction } from '../src/database/index.ts'
 import { createMailQueue, MAX_ATTEMPTS, retryDelay } from '../src/mailqueue.ts'
 import { CONTACT_MAILS_PER_HOUR } from '../src/shopmail.ts'
 import { startShop, VER, type TestShop } from './harness.ts'
@@ -408,8 +408,7 @@ describe('the mail queue', () => {
   test('two senders on one database send each mail once', async () => {
     const deliveries: string[] = []
     const senders = [0, 1].map(() => {
-      const db = new Database(join(shop.dir, 'shop.sqlite'))
-      db.pragma('busy_timeout = 5000')
+      const database = connect({ path: join(shop.dir, 'shop.sqlite') })
       const mailer = {
         async send(message: MailMessage) {
           // gives the other sender its turn between two mails
@@ -417,13 +416,14 @@ describe('the mail queue', () => {
           deliveries.push(message.subject)
         },
       }
-      return { db, queue: createMailQueue(db, mailer, () => new Date(clock)) }
+      return { database, queue: createMailQueue(database.db, mailer, () => new Date(clock)) }
     })
     try {
       const subjects = Array.from({ length: 35 }, (_, i) => `Parallel ${i}`)
-      senders[0]!.db.transaction(() => {
-        for (const subject of subjects) senders[0]!.queue.enqueue({ kind: 'test', to: SHOP, subject, text: 'x' })
-      })()
+      await transaction(senders[0]!.database.db, async (trx) => {
+        for (const subject of subjects)
+          await senders[0]!.queue.enqueue(trx, { kind: 'test', to: SHOP, subject, text: 'x' })
+      })
       await Promise.all(senders.map((s) => s.queue.wake()))
       // the shop's own sender may have taken some as well
       const all = [...deliveries, ...sent.map((m) => m.subject).filter((s) => s.startsWith('Parallel '))]
@@ -431,7 +431,7 @@ describe('the mail queue', () => {
     } finally {
       for (const s of senders) {
         await s.queue.stop()
-        s.db.close()
+        await s.database.close()
       }
     }
   })
@@ -439,7 +439,7 @@ describe('the mail queue', () => {
   test('a mail whose sender stopped half-way is sent once its claim has lapsed, not before', async () => {
     const before = lastMailId(shop)
     const lapse = new Date(clock + 60_000).toISOString()
-    shop.db.transaction(() => queue().enqueue({ kind: 'test', to: SHOP, subject: 'Orphan', text: 'x' }))()
+    await queue().enqueue(shop.app.shop.database.db, { kind: 'test', to: SHOP, subject: 'Orphan', text: 'x' })
     shop.db
       .prepare("UPDATE mail_queue SET state = 'sending', claim = 'gone', due_at = ? WHERE id > ?")
       .run(lapse, before)
@@ -455,7 +455,7 @@ describe('the mail queue', () => {
     const at = new Date(clock - 600_000).toISOString()
     const fill = shop.db.prepare(`INSERT INTO mail_queue (kind, recipient, subject, body, created_at, due_at, state)
       VALUES ('shop-message', ?, 'Earlier', '', ?, ?, 'sent')`)
-    const already = queue().countSince('shop-message', new Date(clock - 3_600_000))
+    const already = await queue().countSince(shop.app.shop.database.db, 'shop-message', new Date(clock - 3_600_000))
     for (let i = already; i < CONTACT_MAILS_PER_HOUR - 1; i++) fill.run(SHOP, at, at)
     const kept = () => shop.db.prepare('SELECT COUNT(*) FROM contact_messages').pluck().get()
     const messages = kept()

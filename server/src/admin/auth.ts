@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { LegacyAudit } from '../legacy/audit.ts'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { AccountChecker, hashPassword, verifyPassword, type Credentials } from '../auth.ts'
 import type { Db } from '../db.ts'
@@ -67,25 +68,6 @@ export async function ensureOwner(db: Db, name: string, password: string): Promi
 export const OWNER_NAME = /^[A-Za-z0-9._-]{1,30}$/
 export const MIN_OWNER_PASSWORD = 8
 
-/** `owner` null: the shop itself acted (an unpaid order expired). */
-export type Audit = (owner: Owner | null, action: string, target: string, before: unknown, after: unknown) => void
-
-export function createAudit(db: Db, now: () => Date): Audit {
-  const insert = db.prepare(
-    'INSERT INTO audit_log (owner_id, at, action, target, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  return (owner, action, target, before, after) => {
-    insert.run(
-      owner?.id ?? null,
-      now().toISOString(),
-      action,
-      target,
-      before === null || before === undefined ? null : JSON.stringify(before),
-      after === null || after === undefined ? null : JSON.stringify(after),
-    )
-  }
-}
-
 const SIGN_IN_REFUSALS: Record<'wrong' | 'locked' | 'busy', [number, { error: string }]> = {
   wrong: [401, { error: 'Wrong User Name Or Password' }],
   locked: [429, { error: 'Too Many Failed Sign-Ins, Please Try Again Later' }],
@@ -95,7 +77,7 @@ const SIGN_IN_REFUSALS: Record<'wrong' | 'locked' | 'busy', [number, { error: st
 export interface AuthOptions {
   db: Db
   now: () => Date
-  audit: Audit
+  audit: LegacyAudit
 }
 
 /** The session routes and the hooks that guard every other console route. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { DEPOSIT_STATUS, MAX_AMOUNT } from '../balance.ts'
-import { changeBalance } from '../ledger.ts'
+import { changeBalance } from '../legacy/ledger.ts'
 import { formatMoney, formatPlainAmount } from '../money.ts'
 import { formatDateTime } from '../text.ts'
 import type { Owner } from './auth.ts'
@@ -71,7 +71,7 @@ export function registerDeposits(app: FastifyInstance, { shop, audit }: AdminCon
     } else {
       statements.reject.run(outcome.reason, id, WAITING)
     }
-    shop.mail.depositSettled(id)
+    shop.legacyMail.depositSettled(id)
     const after = find(id)
     audit(
       owner,

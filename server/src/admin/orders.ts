@@ -3,7 +3,6 @@ import type { Row } from '../database/schema.ts'
 import { formatKg, formatMoney } from '../money.ts'
 import {
   CANCELLED,
-  giveBack,
   ORDER_STATUS,
   PAID,
   SHIPPED,
@@ -11,6 +10,7 @@ import {
   WAITING_VERIFICATION,
   type OrderRow,
 } from '../orders.ts'
+import { giveBack } from '../legacy/refund.ts'
 import { ftsPhrase } from '../search.ts'
 import type { OrderEvent } from '../shopmail.ts'
 import { formatDate, formatDateTime } from '../text.ts'
@@ -273,7 +273,7 @@ export function registerOrders(app: FastifyInstance, { shop, audit }: AdminConte
     else if (step === 'unpaid') statements.unsetPaid.run(id)
     else statements.setShipped.run(SHIPPED, note || null, id, from)
     const event = SHOPPER_TOLD[step]
-    if (event) shop.mail.orderChanged(id, event)
+    if (event) shop.legacyMail.orderChanged(id, event)
     const after = detail(id)
     audit(owner, action, `order ${before.invoice}`, audited(before), audited(after))
     // read again, so the step just taken is on the order's timeline
@@ -293,7 +293,7 @@ export function registerOrders(app: FastifyInstance, { shop, audit }: AdminConte
       { id, user_id: before.shopper.id, invoice: before.invoice, balance_used: before.balanceUsed },
       shop.now().toISOString(),
     )
-    shop.mail.orderChanged(id, 'cancelled')
+    shop.legacyMail.orderChanged(id, 'cancelled')
     const after = detail(id)
     audit(owner, 'order Cancelled', `order ${before.invoice}`, { status: before.status }, { status: after.status })
     return detail(id)

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { PAYOUT_STATUS } from '../balance.ts'
-import { changeBalance } from '../ledger.ts'
+import { changeBalance } from '../legacy/ledger.ts'
 import { formatMoney } from '../money.ts'
 import { formatDateTime } from '../text.ts'
 import type { Owner } from './auth.ts'
@@ -65,7 +65,7 @@ export function registerPayouts(app: FastifyInstance, { shop, audit }: AdminCont
           at: shop.now().toISOString(),
         })
       }
-      shop.mail.payoutSettled(id)
+      shop.legacyMail.payoutSettled(id)
       const after = find(id)
       audit(
         owner,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { loadSettings, type ShopSettings } from '../settings.ts'
+import type { ShopSettings } from '../settings.ts'
+import { loadSettings } from '../legacy/settings.ts'
 import { formatPlainAmount } from '../money.ts'
 import { isEmail } from '../text.ts'
 import { bodyOf, Form } from './fields.ts'

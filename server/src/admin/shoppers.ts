@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { DEPOSIT_STATUS, MAX_AMOUNT, PAYOUT_STATUS } from '../balance.ts'
-import { changeBalance } from '../ledger.ts'
+import { changeBalance } from '../legacy/ledger.ts'
 import { formatMoney, formatMovement, formatPlainAmount, parseMoney } from '../money.ts'
 import { ORDER_STATUS } from '../orders.ts'
 import { formatDateTime } from '../text.ts'

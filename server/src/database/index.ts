@@ -9,7 +9,8 @@ export { connect, isPostgresUrl, type DatabaseConfig, type Db, type Engine, type
 export { migrate, type SeedOptions } from './migrate.ts'
 export { prepared, type Prepared } from './prepared.ts'
 export { engineOf, inIds, likeNocase, lockForUpdate, nocase, skipLocked } from './sql.ts'
-export { transaction } from './transaction.ts'
+export { afterCommit, transaction } from './transaction.ts'
+export { isUniqueViolation, statement, type SqlText, type Statement, type Values } from './statement.ts'
 export type { Database, NewRow, Row, RowUpdate, TableName } from './schema.ts'
 
 /** Where a database is for its messages: the file, or the server without the password. */

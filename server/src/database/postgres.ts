@@ -6,10 +6,19 @@ import { PostgresDialect } from 'kysely'
 // rather than a rounded amount.
 
 const INT8 = 20
+/** what SUM() of an int8 column gives */
+const NUMERIC = 1700
 
 pg.types.setTypeParser(INT8, (text: string) => {
   const value = Number(text)
   if (!Number.isSafeInteger(value)) throw new RangeError(`the database holds ${text}, beyond a safe whole number`)
+  return value
+})
+
+pg.types.setTypeParser(NUMERIC, (text: string) => {
+  const value = Number(text)
+  if (Number.isInteger(value) && !Number.isSafeInteger(value))
+    throw new RangeError(`the database holds ${text}, beyond a safe whole number`)
   return value
 })
 

@@ -22,12 +22,30 @@ function retryable(error: unknown): boolean {
 export async function transaction<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   if (db.isTransaction) return work(db as Transaction<Database>)
   for (let attempt = 1; ; attempt++) {
+    const committed: (() => void)[] = []
     try {
-      return await db.transaction().execute(work)
+      const result = await db.transaction().execute((trx) => {
+        afterCommits.set(trx, committed)
+        return work(trx)
+      })
+      for (const then of committed) then()
+      return result
     } catch (error) {
       if (attempt >= ATTEMPTS || !retryable(error)) throw error
       // apart, so that the same racers do not meet again at once
       await new Promise((resume) => setTimeout(resume, Math.random() * 20 * attempt))
     }
   }
+}
+
+const afterCommits = new WeakMap<Db, (() => void)[]>()
+
+/**
+ * Runs `then` once the transaction `db` is in has committed (never, if it rolls back); outside one, soon. For what
+ * must see the committed rows: a mail sender woken for a mail just queued.
+ */
+export function afterCommit(db: Db, then: () => void): void {
+  const waiting = db.isTransaction ? afterCommits.get(db) : undefined
+  if (waiting) waiting.push(then)
+  else setImmediate(then)
 }
