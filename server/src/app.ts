@@ -10,7 +10,8 @@ import { adminApi } from './admin/index.ts'
 import { ensureOwner } from './admin/auth.ts'
 import { AccountChecker, ServerBusy, type Credentials } from './auth.ts'
 import { COMPRESSION } from './compression.ts'
-import { connect } from './database/index.ts'
+import { connect, isPostgresUrl, openShopDatabase, type ShopDatabase } from './database/index.ts'
+import { unconvertedDb } from './legacy/unconverted.ts'
 import { openDatabase, type Db } from './db.ts'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION } from './defaults.ts'
 import { BadRequest, storageFault } from './input.ts'
@@ -34,6 +35,8 @@ import { errorText } from './text.ts'
 export interface ServerOptions {
   /** database file; created and seeded when missing */
   dbPath: string
+  /** postgres://… : the shop runs on this PostgreSQL database instead of the file (migrated and seeded when new) */
+  databaseUrl?: string
   accessKey?: string
   appVersion?: string
   /** SMTP server for outgoing mail; without it mail is written to `outboxDir` */
@@ -114,8 +117,16 @@ const PERMISSIONS_POLICY = [
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const accessKey = options.accessKey ?? DEFAULT_ACCESS_KEY
   const origins = options.origins ?? []
-  const db: Db = await openDatabase(options.dbPath, options.now?.(), options.demoProducts)
-  const database = connect({ path: options.dbPath }, db)
+  const seed = { now: options.now?.() ?? new Date(), extraProducts: options.demoProducts ?? 0 }
+  let db: Db
+  let database: ShopDatabase
+  if (isPostgresUrl(options.databaseUrl)) {
+    database = await openShopDatabase({ url: options.databaseUrl, path: options.dbPath }, seed)
+    db = unconvertedDb()
+  } else {
+    db = await openDatabase(options.dbPath, seed.now, seed.extraProducts)
+    database = connect({ path: options.dbPath }, db)
+  }
   const settings = await loadSettings(database.db)
   if (options.ownerPassword) await ensureOwner(db, 'owner', options.ownerPassword)
   // a shopper the owner disabled is unknown to every sign-in check
@@ -136,7 +147,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     accounts: new AccountChecker((username) => lookup.get(username) as Credentials | undefined, {
       db,
       scope: 'shop',
-      remember: true,
+      // transition: the remembered checks read their key at start, which needs the SQLite connection
+      remember: database.engine === 'sqlite',
       now: () => now().getTime(),
     }),
     mailer,
@@ -169,7 +181,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // a mail being sent is finished before the database it is recorded in closes
     await shop.mail.queue.stop()
     await shop.legacyMail.queue.stop()
-    db.close()
+    await database.close()
   })
 
   const securityHeaders = helmet({
@@ -233,7 +245,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     shop.accounts.purge()
     await shop.mail.queue.purge()
   }
-  await purge()
+  await chore(app, 'purge', purge)
   const purgeTimer = setInterval(() => chore(app, 'purge', purge), 3_600_000)
   purgeTimer.unref()
   const expiry = createExpiry(shop)

@@ -68,6 +68,7 @@ async function start() {
   const dbPath = resolve(setting('SHOP_DB', 'data/shop.sqlite'))
   const app = await buildServer({
     dbPath,
+    databaseUrl: process.env.SHOP_DATABASE_URL || undefined,
     accessKey: setting('SHOP_ACCESS_KEY', DEFAULT_ACCESS_KEY),
     appVersion: setting('SHOP_APP_VERSION', DEFAULT_APP_VERSION),
     smtpUrl: process.env.SMTP_URL || undefined,

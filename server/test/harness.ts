@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, type ServerOptions } from '../src/app.ts'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION } from '../src/defaults.ts'
+import type { Engine } from '../src/database/index.ts'
 import type { MailMessage } from '../src/mail.ts'
+import { freshDatabase } from './engines.ts'
 
 export const ACCESS = DEFAULT_ACCESS_KEY
 export const VER = DEFAULT_APP_VERSION
@@ -21,14 +23,24 @@ export interface Reply {
 export type TestShop = Awaited<ReturnType<typeof startShop>>
 
 /**
- * A shop server on a free port with a fresh database in a temporary folder; mail is collected in `mails`. It listens
- * on 127.0.0.1 unless `host` says otherwise, and is always reached through 127.0.0.1.
+ * A shop server on a free port with a fresh database (a file in a temporary folder, or a new PostgreSQL database with
+ * `engine: 'postgres'`); mail is collected in `mails`. It listens on 127.0.0.1 unless `host` says otherwise, and is
+ * always reached through 127.0.0.1.
  */
-export async function startShop(options: Partial<ServerOptions> = {}, host = '127.0.0.1') {
+export async function startShop(
+  { engine = 'sqlite', ...options }: Partial<ServerOptions> & { engine?: Engine } = {},
+  host = '127.0.0.1',
+) {
   const dir = mkdtempSync(join(tmpdir(), 'shop-test-'))
   const mails: MailMessage[] = []
+  // a shop with its own clock or catalogue size is seeded by the server; otherwise a copy of the demo shop is quicker
+  const postgres =
+    engine === 'postgres'
+      ? await freshDatabase('postgres', { empty: !!options.now || !!options.demoProducts })
+      : undefined
   const app = await buildServer({
     dbPath: join(dir, 'shop.sqlite'),
+    databaseUrl: postgres?.config.url,
     distDir: join(dir, 'dist'),
     mailer: {
       async send(message) {
@@ -138,6 +150,7 @@ export async function startShop(options: Partial<ServerOptions> = {}, host = '12
     },
     async close() {
       await app.close()
+      await postgres?.drop()
       rmSync(dir, { recursive: true, force: true })
     },
   }
