@@ -1,9 +1,10 @@
-// npm run owner -- add NAME: adds a console owner (or gives an existing one a new password) in the shop database.
+// npm run owner -- add NAME: adds a console owner (or gives an existing one a new password) in the shop database:
+// the PostgreSQL one of SHOP_DATABASE_URL when it is set, else the SQLite file of SHOP_DB.
 // The password is read from the terminal without echo, or from the first line of stdin when that is not a terminal.
 import { resolve } from 'node:path'
 import { createInterface } from 'node:readline'
 import { MIN_OWNER_PASSWORD, OWNER_NAME, setOwnerPassword } from '../server/src/admin/auth.ts'
-import { openDatabase } from '../server/src/db.ts'
+import { describeDatabase, openShopDatabase } from '../server/src/database/index.ts'
 
 function readHidden(prompt: string): Promise<string> {
   return new Promise((done, fail) => {
@@ -72,15 +73,20 @@ async function main(): Promise<number> {
     console.error(`The password needs at least ${MIN_OWNER_PASSWORD} characters; nothing was changed.`)
     return 1
   }
-  const dbPath = resolve(process.env.SHOP_DB || 'data/shop.sqlite')
-  const db = await openDatabase(dbPath)
+  const config = {
+    url: process.env.SHOP_DATABASE_URL || undefined,
+    path: resolve(process.env.SHOP_DB || 'data/shop.sqlite'),
+  }
+  // a database not made yet is made as the server would make it, demo shop included
+  const database = await openShopDatabase(config, { now: new Date(), extraProducts: 0 })
+  const where = describeDatabase(config)
   try {
-    const outcome = await setOwnerPassword(db, name, password)
+    const outcome = await setOwnerPassword(database.db, name, password)
     console.log(
-      outcome === 'added' ? `Owner ${name} added to ${dbPath}.` : `Owner ${name} has a new password (${dbPath}).`,
+      outcome === 'added' ? `Owner ${name} added to ${where}.` : `Owner ${name} has a new password (${where}).`,
     )
   } finally {
-    db.close()
+    await database.close()
   }
   return 0
 }

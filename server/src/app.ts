@@ -128,7 +128,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     database = connect({ path: options.dbPath }, db)
   }
   const settings = await loadSettings(database.db)
-  if (options.ownerPassword) await ensureOwner(db, 'owner', options.ownerPassword)
+  if (options.ownerPassword) await ensureOwner(database.db, 'owner', options.ownerPassword)
   // a shopper the owner disabled is unknown to every sign-in check
   const lookup = db.prepare('SELECT id, password_hash FROM users WHERE username = ? AND disabled = 0')
   const now = options.now ?? (() => new Date())

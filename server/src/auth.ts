@@ -115,6 +115,9 @@ export interface Credentials {
   password_hash: string
 }
 
+/** The account of a user name; a lookup on the database layer answers later. */
+export type CredentialsLookup = (username: string) => Credentials | undefined | Promise<Credentials | undefined>
+
 export interface Client {
   /** the address the request came from */
   address: string
@@ -177,9 +180,9 @@ export class AccountChecker {
     purge: Statement
   }
 
-  private readonly lookup: (username: string) => Credentials | undefined
+  private readonly lookup: CredentialsLookup
 
-  constructor(lookup: (username: string) => Credentials | undefined, options: AccountCheckerOptions) {
+  constructor(lookup: CredentialsLookup, options: AccountCheckerOptions) {
     this.lookup = lookup
     const { db } = options
     this.now = options.now ?? Date.now
@@ -206,7 +209,7 @@ export class AccountChecker {
     const name = username.toLowerCase()
     const pairKey = `${this.scope}:pair:${name}\0${client.address}`
     const addressKey = `${this.scope}:address:${client.address}`
-    const row = this.lookup(username)
+    const row = await this.lookup(username)
     if (!row) {
       const keys: [ThrottleRule, string][] = [
         [RULES.pair, pairKey],
@@ -284,7 +287,7 @@ export class AccountChecker {
       throw error
     }
     // The row may have changed while scrypt ran (a password reset): only a hash that is still current counts.
-    if (!ok || this.lookup(username)?.password_hash !== row.password_hash) return { ok: false, reason: 'wrong' }
+    if (!ok || (await this.lookup(username))?.password_hash !== row.password_hash) return { ok: false, reason: 'wrong' }
     this.remembered?.store.run(this.checkHash(row, password), row.id, new Date(this.now() + REMEMBER_MS).toISOString())
     return { ok: true, userId: row.id }
   }

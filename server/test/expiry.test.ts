@@ -44,7 +44,7 @@ const mailsAbout = (invoice: string) =>
 describe('unpaid orders expire after the payment time', () => {
   test('with their stock and balance given back once, audited as the shop, the shopper mailed', async () => {
     shop.db.prepare("UPDATE users SET balance = 5000 WHERE username = 'late'").run()
-    const bag = productId(shop, 'Canvas Tote Bag')
+    const bag = await productId(shop, 'Canvas Tote Bag')
     const stock = stockOf(bag)
     const unpaid = await placeOrder(shop, env, bag, '2', '20')
     const reported = await placeOrder(shop, env, bag)
@@ -81,7 +81,7 @@ describe('unpaid orders expire after the payment time', () => {
   })
 
   test('two sweeps that both found an order, and the shopper cancelling after, give back its stock once', async () => {
-    const bag = productId(shop, 'Canvas Tote Bag')
+    const bag = await productId(shop, 'Canvas Tote Bag')
     const stock = stockOf(bag)
     const order = await placeOrder(shop, env, bag, '3')
     clock += 49 * HOUR
@@ -107,7 +107,7 @@ describe('unpaid orders expire after the payment time', () => {
     const settings = (await owner.get('/settings')).json.settings
     expect((await owner.put('/settings', { ...settings, paymentHours: 0 })).json.settings.paymentHours).toBe(0)
     try {
-      const order = await placeOrder(shop, env, productId(shop, 'Canvas Tote Bag'))
+      const order = await placeOrder(shop, env, await productId(shop, 'Canvas Tote Bag'))
       clock += 365 * 24 * HOUR
       expect(expiry().sweep()).toBe(0)
       expect(statusOf(order.id)).toBe(0)
@@ -121,7 +121,7 @@ describe('unpaid orders expire after the payment time', () => {
   })
 
   test('the server sweeps by itself, from its start', async () => {
-    const order = await placeOrder(shop, env, productId(shop, 'Canvas Tote Bag'))
+    const order = await placeOrder(shop, env, await productId(shop, 'Canvas Tote Bag'))
     clock += 49 * HOUR
     const second = await startShop({ dbPath: join(shop.dir, 'shop.sqlite'), now: () => new Date(clock) })
     try {

@@ -1,8 +1,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { LegacyAudit } from '../legacy/audit.ts'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { AccountChecker, hashPassword, verifyPassword, type Credentials } from '../auth.ts'
-import type { Db } from '../db.ts'
+import { AccountChecker, hashPassword, verifyPassword } from '../auth.ts'
+import { statement, transaction, type Db, type Row } from '../database/index.ts'
+import type { Shop } from '../shop.ts'
 import { formatDateTime } from '../text.ts'
 import { ApiError, Form, page, paged, type Body } from './fields.ts'
 
@@ -34,6 +34,17 @@ declare module 'fastify' {
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('base64url')
 
+const owners = {
+  hash: statement<Pick<Row<'owners'>, 'id' | 'password_hash'>>('SELECT id, password_hash FROM owners WHERE name = ?'),
+  byId: statement<Owner>('SELECT id, name FROM owners WHERE id = ?'),
+  setHash: statement<Pick<Row<'owners'>, 'id'>>('UPDATE owners SET password_hash = ? WHERE name = ? RETURNING id'),
+  // a second starter adding the same owner at the same moment finds the row there and updates it instead
+  add: statement(
+    'INSERT INTO owners (name, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING RETURNING id',
+  ),
+  endSessions: statement('DELETE FROM owner_sessions WHERE owner_id = ?'),
+}
+
 /** Creates the owner or gives an existing one a new password. */
 export async function setOwnerPassword(
   db: Db,
@@ -44,23 +55,23 @@ export async function setOwnerPassword(
   if (password.length < MIN_OWNER_PASSWORD)
     throw new Error(`an owner's password needs at least ${MIN_OWNER_PASSWORD} characters`)
   const hash = await hashPassword(password)
-  const existing = db.prepare('SELECT id FROM owners WHERE name = ?').get(name) as { id: number } | undefined
-  if (existing) {
-    db.transaction(() => {
-      db.prepare('UPDATE owners SET password_hash = ? WHERE id = ?').run(hash, existing.id)
+  return transaction(db, async (trx) => {
+    const update = async () => {
+      const row = await owners.setHash.get(trx, [hash, name])
       // a new password ends the sessions signed in with the old one
-      db.prepare('DELETE FROM owner_sessions WHERE owner_id = ?').run(existing.id)
-    })()
+      if (row) await owners.endSessions.run(trx, [row.id])
+      return !!row
+    }
+    if (await update()) return 'updated'
+    if ((await owners.add.run(trx, [name, hash, now.toISOString()])) === 1) return 'added'
+    await update()
     return 'updated'
-  }
-  db.prepare('INSERT INTO owners (name, password_hash, created_at) VALUES (?, ?, ?)').run(name, hash, now.toISOString())
-  return 'added'
+  })
 }
 
 /** Makes sure the owner exists with this password; a password that already matches is left alone (and its sessions live). */
 export async function ensureOwner(db: Db, name: string, password: string): Promise<void> {
-  const row = db.prepare('SELECT password_hash FROM owners WHERE name = ?').get(name) as
-    { password_hash: string } | undefined
+  const row = await owners.hash.get(db, [name])
   if (row && (await verifyPassword(password, row.password_hash))) return
   await setOwnerPassword(db, name, password)
 }
@@ -74,34 +85,42 @@ const SIGN_IN_REFUSALS: Record<'wrong' | 'locked' | 'busy', [number, { error: st
   busy: [503, { error: 'The Server Is Busy, Please Try Again In A Moment' }],
 }
 
-export interface AuthOptions {
-  db: Db
-  now: () => Date
-  audit: LegacyAudit
+const sessions = {
+  create: statement(
+    'INSERT INTO owner_sessions (token_hash, owner_id, csrf, created_at, seen_at) VALUES (?, ?, ?, ?, ?)',
+  ),
+  find: statement<Pick<Row<'owner_sessions'>, 'csrf' | 'created_at' | 'seen_at'> & Owner>(
+    `SELECT s.csrf, s.created_at, s.seen_at, o.id, o.name FROM owner_sessions s
+      JOIN owners o ON o.id = s.owner_id WHERE s.token_hash = ?`,
+  ),
+  touch: statement('UPDATE owner_sessions SET seen_at = ? WHERE token_hash = ?'),
+  end: statement('DELETE FROM owner_sessions WHERE token_hash = ?'),
+  purge: statement('DELETE FROM owner_sessions WHERE seen_at < ? OR created_at < ?'),
 }
 
+const devices = {
+  find: statement<Pick<Row<'owner_devices'>, 'owner_id'>>(
+    'SELECT owner_id FROM owner_devices WHERE token_hash = ? AND expires_at > ?',
+  ),
+  keep: statement(`INSERT INTO owner_devices (token_hash, owner_id, expires_at) VALUES (?, ?, ?)
+    ON CONFLICT (token_hash) DO UPDATE SET owner_id = excluded.owner_id, expires_at = excluded.expires_at`),
+  purge: statement('DELETE FROM owner_devices WHERE expires_at <= ?'),
+}
+
+type AuditRow = Pick<Row<'audit_log'>, 'id' | 'at' | 'action' | 'target' | 'before_json' | 'after_json'> & {
+  owner: string | null
+}
+const auditPage = statement<AuditRow>(
+  `SELECT a.id, a.at, o.name AS owner, a.action, a.target, a.before_json, a.after_json FROM audit_log a
+    LEFT JOIN owners o ON o.id = a.owner_id WHERE a.id < ? ORDER BY a.id DESC LIMIT ?`,
+)
+
 /** The session routes and the hooks that guard every other console route. */
-export function registerAuth(app: FastifyInstance, { db, now, audit }: AuthOptions): void {
-  const statements = {
-    lookup: db.prepare('SELECT id, password_hash FROM owners WHERE name = ?'),
-    owner: db.prepare('SELECT id, name FROM owners WHERE id = ?'),
-    create: db.prepare(
-      'INSERT INTO owner_sessions (token_hash, owner_id, csrf, created_at, seen_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    session: db.prepare(`SELECT s.csrf, s.created_at, s.seen_at, o.id, o.name FROM owner_sessions s
-      JOIN owners o ON o.id = s.owner_id WHERE s.token_hash = ?`),
-    touch: db.prepare('UPDATE owner_sessions SET seen_at = ? WHERE token_hash = ?'),
-    end: db.prepare('DELETE FROM owner_sessions WHERE token_hash = ?'),
-    purge: db.prepare('DELETE FROM owner_sessions WHERE seen_at < ? OR created_at < ?'),
-    device: db.prepare('SELECT owner_id FROM owner_devices WHERE token_hash = ? AND expires_at > ?'),
-    keepDevice: db.prepare('INSERT OR REPLACE INTO owner_devices (token_hash, owner_id, expires_at) VALUES (?, ?, ?)'),
-    purgeDevices: db.prepare('DELETE FROM owner_devices WHERE expires_at <= ?'),
-    audit:
-      db.prepare(`SELECT a.id, a.at, o.name AS owner, a.action, a.target, a.before_json, a.after_json FROM audit_log a
-      LEFT JOIN owners o ON o.id = a.owner_id WHERE a.id < ? ORDER BY a.id DESC LIMIT ?`),
-  }
-  const checker = new AccountChecker((name) => statements.lookup.get(name) as Credentials | undefined, {
-    db,
+export function registerAuth(app: FastifyInstance, { shop }: { shop: Shop }): void {
+  const { now, audit } = shop
+  const db = shop.database.db
+  const checker = new AccountChecker((name) => owners.hash.get(db, [name]), {
+    db: shop.db,
     scope: 'owner',
     now: () => now().getTime(),
   })
@@ -112,47 +131,31 @@ export function registerAuth(app: FastifyInstance, { db, now, audit }: AuthOptio
   }
 
   /** The trusted browser of a sign-in request: its throttle key and its owner. */
-  function deviceOf(request: FastifyRequest): { key: string; userId: number; tokenHash: string } | undefined {
+  async function deviceOf(request: FastifyRequest): Promise<{ key: string; userId: number } | undefined> {
     const token = tokenOf(request, DEVICE_COOKIE)
     if (!token) return undefined
     const tokenHash = sha256(token)
-    const row = statements.device.get(tokenHash, now().toISOString()) as { owner_id: number } | undefined
-    return row && { key: `owner:device:${tokenHash}`, userId: row.owner_id, tokenHash }
-  }
-
-  /** Trusts the browser for another 30 days, with a fresh cookie unless it already was this owner's. */
-  function keepDevice(request: FastifyRequest, reply: FastifyReply, owner: Owner, known: ReturnType<typeof deviceOf>) {
-    const token = known?.userId === owner.id ? tokenOf(request, DEVICE_COOKIE)! : randomBytes(32).toString('base64url')
-    const expires = new Date(now().getTime() + DEVICE_MS)
-    statements.purgeDevices.run(now().toISOString())
-    statements.keepDevice.run(sha256(token), owner.id, expires.toISOString())
-    reply.setCookie(DEVICE_COOKIE, token, {
-      path: '/admin/api/session',
-      sameSite: 'strict',
-      secure: request.protocol === 'https',
-      httpOnly: true,
-      maxAge: DEVICE_MS / 1000,
-    })
+    const row = await devices.find.get(db, [tokenHash, now().toISOString()])
+    return row && { key: `owner:device:${tokenHash}`, userId: row.owner_id }
   }
 
   /** The live session of the request, touched unless `touch` is false; expired sessions are removed on the way. */
-  function sessionOf(request: FastifyRequest, touch = true): { owner: Owner; csrf: string; tokenHash: string } | null {
+  async function sessionOf(request: FastifyRequest, touch = true): Promise<{ owner: Owner; csrf: string } | null> {
     const token = tokenOf(request)
     if (!token) return null
     const tokenHash = sha256(token)
-    const row = statements.session.get(tokenHash) as
-      { csrf: string; created_at: string; seen_at: string; id: number; name: string } | undefined
+    const row = await sessions.find.get(db, [tokenHash])
     if (!row) return null
     const at = now()
     if (
       at.getTime() - Date.parse(row.seen_at) > IDLE_MS ||
       at.getTime() - Date.parse(row.created_at) > MAX_SESSION_MS
     ) {
-      statements.end.run(tokenHash)
+      await sessions.end.run(db, [tokenHash])
       return null
     }
-    if (touch) statements.touch.run(at.toISOString(), tokenHash)
-    return { owner: { id: row.id, name: row.name }, csrf: row.csrf, tokenHash }
+    if (touch) await sessions.touch.run(db, [at.toISOString(), tokenHash])
+    return { owner: { id: row.id, name: row.name }, csrf: row.csrf }
   }
 
   function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAge?: number) {
@@ -171,7 +174,7 @@ export function registerAuth(app: FastifyInstance, { db, now, audit }: AuthOptio
     const isSignIn = request.method === 'POST' && request.routeOptions.url === '/admin/api/session'
     if (isSignIn) return
     // The console polls what waits every few seconds; that poll alone does not keep an unattended console signed in.
-    const session = sessionOf(request, request.routeOptions.url !== '/admin/api/counts')
+    const session = await sessionOf(request, request.routeOptions.url !== '/admin/api/counts')
     if (!session) {
       if (request.cookies[SIGNED_IN_COOKIE]) setCookie(request, reply, '', 0)
       throw new ApiError(401, { error: 'Please Sign In' })
@@ -194,51 +197,61 @@ export function registerAuth(app: FastifyInstance, { db, now, audit }: AuthOptio
       typeof (request.body as Body).password === 'string' ? ((request.body as Body).password as string) : ''
     if (!password) form.fail('password', 'Required')
     form.done()
-    const device = deviceOf(request)
+    const device = await deviceOf(request)
     const result = await checker.check(username, password, { address: request.ip, device })
     if (!result.ok) {
       const [status, body] = SIGN_IN_REFUSALS[result.reason]
       throw new ApiError(status, body)
     }
-    const owner = statements.owner.get(result.userId) as Owner
     const token = randomBytes(32).toString('base64url')
     const csrf = randomBytes(24).toString('base64url')
-    const at = now().toISOString()
-    statements.purge.run(
-      new Date(now().getTime() - IDLE_MS).toISOString(),
-      new Date(now().getTime() - MAX_SESSION_MS).toISOString(),
-    )
-    statements.create.run(sha256(token), owner.id, csrf, at, at)
-    audit(owner, 'sign-in', `owner ${owner.name}`, null, null)
+    // the browser keeps its device cookie when it already was this owner's
+    const deviceToken =
+      device?.userId === result.userId ? tokenOf(request, DEVICE_COOKIE)! : randomBytes(32).toString('base64url')
+    const owner = await transaction(db, async (trx) => {
+      const owner = (await owners.byId.get(trx, [result.userId]))!
+      const at = now()
+      await sessions.purge.run(trx, [
+        new Date(at.getTime() - IDLE_MS).toISOString(),
+        new Date(at.getTime() - MAX_SESSION_MS).toISOString(),
+      ])
+      await sessions.create.run(trx, [sha256(token), owner.id, csrf, at.toISOString(), at.toISOString()])
+      await audit(trx, owner, 'sign-in', `owner ${owner.name}`, null, null)
+      // the browser is trusted for another 30 days
+      await devices.purge.run(trx, [at.toISOString()])
+      await devices.keep.run(trx, [sha256(deviceToken), owner.id, new Date(at.getTime() + DEVICE_MS).toISOString()])
+      return owner
+    })
     setCookie(request, reply, token)
-    keepDevice(request, reply, owner, device)
+    reply.setCookie(DEVICE_COOKIE, deviceToken, {
+      path: '/admin/api/session',
+      sameSite: 'strict',
+      secure: request.protocol === 'https',
+      httpOnly: true,
+      maxAge: DEVICE_MS / 1000,
+    })
     return { owner: { name: owner.name }, csrf }
   })
 
   app.get('/session', async (request) => {
-    const session = sessionOf(request)!
-    return { owner: { name: session.owner.name }, csrf: session.csrf }
+    const owner = request.owner!
+    const session = (await sessions.find.get(db, [sha256(tokenOf(request)!)]))!
+    return { owner: { name: owner.name }, csrf: session.csrf }
   })
 
   app.delete('/session', async (request, reply) => {
-    statements.end.run(sha256(tokenOf(request)!))
-    audit(request.owner!, 'sign-out', `owner ${request.owner!.name}`, null, null)
+    const owner = request.owner!
+    await transaction(db, async (trx) => {
+      await sessions.end.run(trx, [sha256(tokenOf(request)!)])
+      await audit(trx, owner, 'sign-out', `owner ${owner.name}`, null, null)
+    })
     setCookie(request, reply, '', 0)
     return { ok: true }
   })
 
   app.get('/audit', async (request) => {
     const { limit, before } = page(request.query)
-    const rows = statements.audit.all(before, limit + 1) as {
-      id: number
-      at: string
-      owner: string | null
-      action: string
-      target: string
-      before_json: string | null
-      after_json: string | null
-    }[]
-    const { rows: shown, next } = paged(rows, limit)
+    const { rows: shown, next } = paged(await auditPage.all(db, [before, limit + 1]), limit)
     return {
       entries: shown.map((r) => ({
         id: r.id,

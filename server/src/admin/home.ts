@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { statement, type Row } from '../database/index.ts'
 import { formatMoney } from '../money.ts'
 import { CANCELLED, PAID, WAITING_FOR_PAYMENT, WAITING_VERIFICATION } from '../orders.ts'
 import type { AdminContext } from './index.ts'
@@ -20,39 +21,33 @@ export const SALES_SQL = `SELECT count(*) AS count, COALESCE(sum(total), 0) AS t
 export const LOW_STOCK_SQL = `SELECT id, name, stock FROM products WHERE stock <= ? AND hidden = 0 ORDER BY stock, id LIMIT ?`
 /** The low-stock list names at most this many products; the rest are counted. */
 const LOW_STOCK_SHOWN = 100
-export const LOW_STOCK_COUNT_SQL = 'SELECT count(*) FROM products WHERE stock <= ? AND hidden = 0'
+export const LOW_STOCK_COUNT_SQL = 'SELECT count(*) AS n FROM products WHERE stock <= ? AND hidden = 0'
 
-interface Waiting {
-  unpaid: number
-  verify: number
-  ship: number
-  deposits: number
-  payouts: number
-  messages: number
+type Waiting = Record<'unpaid' | 'verify' | 'ship' | 'deposits' | 'payouts' | 'messages', number>
+
+const statements = {
+  waiting: statement<Waiting>(WAITING_SQL),
+  sales: statement<{ count: number; total: number }>(SALES_SQL),
+  lowStock: statement<Pick<Row<'products'>, 'id' | 'name' | 'stock'>>(LOW_STOCK_SQL),
+  lowStockCount: statement<{ n: number }>(LOW_STOCK_COUNT_SQL),
 }
 
 export function registerHome(app: FastifyInstance, { shop }: AdminContext): void {
-  const { db } = shop
-  const statements = {
-    waiting: db.prepare(WAITING_SQL),
-    sales: db.prepare(SALES_SQL),
-    lowStock: db.prepare(LOW_STOCK_SQL),
-    lowStockCount: db.prepare(LOW_STOCK_COUNT_SQL).pluck(),
-  }
+  const db = shop.database.db
 
-  function waiting() {
-    const w = statements.waiting.get() as Waiting
+  async function waiting() {
+    const w = (await statements.waiting.get(db))!
     // A new order counts at once, so the owner sees it arrive; it stays counted until it is shipped, cancelled or expired.
     const orders = w.unpaid + w.verify + w.ship
     return { ...w, orders, total: orders + w.deposits + w.payouts + w.messages }
   }
 
-  function sales(from: Date) {
-    const s = statements.sales.get(from.toISOString()) as { count: number; total: number }
+  async function sales(from: Date) {
+    const s = (await statements.sales.get(db, [from.toISOString()]))!
     return { count: s.count, total: s.total, totalText: formatMoney(s.total) }
   }
 
-  app.get('/counts', async () => ({ counts: waiting() }))
+  app.get('/counts', async () => ({ counts: await waiting() }))
 
   app.get('/home', async () => {
     // the shop's calendar is UTC's, as on its dates everywhere
@@ -60,12 +55,12 @@ export function registerHome(app: FastifyInstance, { shop }: AdminContext): void
     const weekStart = new Date(today.getTime() - 6 * 24 * 3_600_000)
     const limit = shop.settings.lowStock
     return {
-      counts: waiting(),
-      sales: { today: sales(today), week: sales(weekStart) },
+      counts: await waiting(),
+      sales: { today: await sales(today), week: await sales(weekStart) },
       lowStock: {
         limit,
-        products: statements.lowStock.all(limit, LOW_STOCK_SHOWN),
-        count: statements.lowStockCount.get(limit) as number,
+        products: await statements.lowStock.all(db, [limit, LOW_STOCK_SHOWN]),
+        count: (await statements.lowStockCount.value<number>(db, [limit]))!,
       },
     }
   })

@@ -69,7 +69,7 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
 
   const audit = createAudit(shop.db, shop.now)
   const context = { shop, audit }
-  registerAuth(app, { db: shop.db, now: shop.now, audit })
+  registerAuth(app, context)
   registerOrders(app, context)
   registerDeposits(app, context)
   registerPayouts(app, context)

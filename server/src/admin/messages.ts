@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { statement, transaction, type Db, type Engine, type Row } from '../database/index.ts'
 import { formatDateTime } from '../text.ts'
 import { bodyOf, Form, notFound, page, paged, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
@@ -6,25 +7,27 @@ import type { AdminContext } from './index.ts'
 // Messages shoppers sent through the contact form, newest first. An unread message waits for the owner; a handled
 // one needs nothing more. The sender is linked to the shopper with the same e-mail address, if there is one.
 
-interface MessageRow {
-  id: number
-  created_at: string
-  name: string
-  email: string
-  address: string
-  phone: string
-  message: string
-  read_at: string | null
-  handled_at: string | null
-  shopper_id: number | null
-  shopper_username: string | null
-}
+type MessageRow = Row<'contact_messages'> & { shopper_id: number | null; shopper_username: string | null }
 
-// users.email is NOCASE and first in the comparison, so its unique index finds the shopper
-const COLUMNS = `m.*, u.id AS shopper_id, u.username AS shopper_username
-  FROM contact_messages m LEFT JOIN users u ON u.email = m.email`
-export const MESSAGE_LIST_SQL = `SELECT ${COLUMNS} WHERE m.id < ? ORDER BY m.id DESC LIMIT ?`
-export const UNREAD_LIST_SQL = `SELECT ${COLUMNS} WHERE m.read_at IS NULL AND m.id < ? ORDER BY m.id DESC LIMIT ?`
+// users.email folds case and is first in the comparison, so its unique index finds the shopper (on PostgreSQL it is
+// citext, and the message's plain text is made citext too, or the comparison would be text's and see case)
+const columns = (engine: Engine) => `m.*, u.id AS shopper_id, u.username AS shopper_username
+  FROM contact_messages m LEFT JOIN users u
+  ON u.email = ${engine === 'postgres' ? 'CAST(m.email AS citext)' : 'm.email'}`
+export const MESSAGE_LIST_SQL = (engine: Engine) =>
+  `SELECT ${columns(engine)} WHERE m.id < ? ORDER BY m.id DESC LIMIT ?`
+export const UNREAD_LIST_SQL = (engine: Engine) =>
+  `SELECT ${columns(engine)} WHERE m.read_at IS NULL AND m.id < ? ORDER BY m.id DESC LIMIT ?`
+
+const statements = {
+  all: statement<MessageRow>(MESSAGE_LIST_SQL),
+  unread: statement<MessageRow>(UNREAD_LIST_SQL),
+  one: statement<MessageRow>((engine) => `SELECT ${columns(engine)} WHERE m.id = ?`),
+  // a time once set is kept, so marking a handled message read again does not move its time
+  mark: statement(`UPDATE contact_messages SET
+    read_at = CASE WHEN @read = 1 THEN COALESCE(read_at, @at) END,
+    handled_at = CASE WHEN @handled = 1 THEN COALESCE(handled_at, @at) END WHERE id = @id`),
+}
 
 function row(m: MessageRow) {
   return {
@@ -42,20 +45,11 @@ function row(m: MessageRow) {
   }
 }
 
-export function registerMessages(app: FastifyInstance, { shop, audit }: AdminContext): void {
-  const { db } = shop
-  const statements = {
-    all: db.prepare(MESSAGE_LIST_SQL),
-    unread: db.prepare(UNREAD_LIST_SQL),
-    one: db.prepare(`SELECT ${COLUMNS} WHERE m.id = ?`),
-    // a time once set is kept, so marking a handled message read again does not move its time
-    mark: db.prepare(`UPDATE contact_messages SET
-      read_at = CASE WHEN @read THEN COALESCE(read_at, @at) END,
-      handled_at = CASE WHEN @handled THEN COALESCE(handled_at, @at) END WHERE id = @id`),
-  }
+export function registerMessages(app: FastifyInstance, { shop }: AdminContext): void {
+  const db = shop.database.db
 
-  function find(id: number): MessageRow {
-    const m = statements.one.get(id) as MessageRow | undefined
+  async function find(trx: Db, id: number): Promise<MessageRow> {
+    const m = await statements.one.get(trx, [id])
     if (!m) throw notFound()
     return m
   }
@@ -64,7 +58,7 @@ export function registerMessages(app: FastifyInstance, { shop, audit }: AdminCon
     const query = request.query as Record<string, string | undefined>
     const { limit, before } = page(query)
     const list = query.unread === '1' ? statements.unread : statements.all
-    const { rows, next } = paged(list.all(before, limit + 1) as MessageRow[], limit)
+    const { rows, next } = paged(await list.all(db, [before, limit + 1]), limit)
     return { messages: rows.map(row), next }
   })
 
@@ -75,11 +69,12 @@ export function registerMessages(app: FastifyInstance, { shop, audit }: AdminCon
     // a handled message has been read
     const read = form.flag('read') || handled
     form.done()
-    const message = db.transaction(() => {
-      const before = row(find(id))
-      statements.mark.run({ id, read: read ? 1 : 0, handled: handled ? 1 : 0, at: shop.now().toISOString() })
-      const after = row(find(id))
-      audit(
+    const message = await transaction(db, async (trx) => {
+      const before = row(await find(trx, id))
+      await statements.mark.run(trx, { id, read, handled, at: shop.now().toISOString() })
+      const after = row(await find(trx, id))
+      await shop.audit(
+        trx,
         request.owner!,
         'message marked',
         `message ${id}`,
@@ -87,7 +82,7 @@ export function registerMessages(app: FastifyInstance, { shop, audit }: AdminCon
         { read: after.read, handled: after.handled },
       )
       return after
-    })()
+    })
     return { message }
   })
 }

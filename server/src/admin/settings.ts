@@ -1,18 +1,21 @@
 import type { FastifyInstance } from 'fastify'
-import type { ShopSettings } from '../settings.ts'
-import { loadSettings } from '../legacy/settings.ts'
+import { statement, transaction } from '../database/index.ts'
+import { loadSettings, type ShopSettings } from '../settings.ts'
 import { formatPlainAmount } from '../money.ts'
 import { isEmail } from '../text.ts'
 import { bodyOf, Form } from './fields.ts'
+import type { Owner } from './auth.ts'
 import type { AdminContext } from './index.ts'
 import { MAX_PICTURE_BYTES, mediaStore, readPicture } from './pictures.ts'
 
 // The shop's own configuration. The shop keeps it in memory; a change is written and read back at once, so the next
-// shop request sees it.
+// request to this server sees it (the others read the table again every second).
 
 const COLOUR = /^#(?:[0-9A-Fa-f]{3}){1,2}$/
 /** a year; 0 keeps unpaid orders for ever */
 const MAX_PAYMENT_HOURS = 8760
+
+const write = statement('UPDATE settings SET value = ? WHERE key = ?')
 
 function view(s: ShopSettings) {
   return {
@@ -40,20 +43,18 @@ function view(s: ShopSettings) {
   }
 }
 
-export function registerSettings(app: FastifyInstance, { shop, audit }: AdminContext): void {
-  const { db } = shop
-  const write = db.prepare('UPDATE settings SET value = ? WHERE key = ?')
-  const media = mediaStore(db)
+export function registerSettings(app: FastifyInstance, { shop }: AdminContext): void {
+  const media = mediaStore(shop.db)
 
   /** Writes the values and the audit entry in one transaction, then lets the shop use them. */
-  function apply(owner: Parameters<typeof audit>[0], values: () => Record<string, string>) {
+  async function apply(owner: Owner, values: () => Record<string, string>) {
     const before = view(shop.settings)
-    const loaded = db.transaction(() => {
-      for (const [key, value] of Object.entries(values())) write.run(value, key)
-      const next = loadSettings(db)
-      audit(owner, 'settings changed', 'shop settings', before, view(next))
+    const loaded = await transaction(shop.database.db, async (trx) => {
+      for (const [key, value] of Object.entries(values())) await write.run(trx, [value, key])
+      const next = await loadSettings(trx)
+      await shop.audit(trx, owner, 'settings changed', 'shop settings', before, view(next))
       return next
-    })()
+    })
     Object.assign(shop.settings, loaded)
     return { settings: view(shop.settings) }
   }
