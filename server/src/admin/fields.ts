@@ -155,14 +155,17 @@ export interface Page {
   before: number
 }
 
+/** Ids are 32-bit integers on PostgreSQL, which refuses a larger value to compare them with. */
+const ID_CEILING = 2_147_483_647
+
 /** Keyset paging: `limit` 1–100 (50) rows with ids below `before`. */
 export function page(query: unknown): Page {
   const members = query as Record<string, string | undefined>
   const form = new Form(members)
   const limit = members.limit ? form.whole('limit', { min: 1, max: 100 }) : 50
-  const before = members.before ? form.whole('before', { min: 1 }) : Number.MAX_SAFE_INTEGER
+  const before = members.before ? form.whole('before', { min: 1 }) : ID_CEILING
   form.done()
-  return { limit, before }
+  return { limit, before: Math.min(before, ID_CEILING) }
 }
 
 /** A page of a list of records with states, filtered by `status` (0 up to `maxStatus`) when it is given. */

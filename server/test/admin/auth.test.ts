@@ -143,6 +143,19 @@ describe.each(testEngines())('%s', (engine) => {
       const actions = (await other.get('/audit?limit=3')).json.entries.map((e: { action: string }) => e.action)
       expect(actions).toEqual(['sign-in', 'sign-out', 'sign-in'])
     })
+
+    test('the Activity list pages by keyset, from an id beyond any there is as from the start', async () => {
+      const owner = await signInOwner(shop)
+      const ids = async (query: string) => {
+        const reply = (await owner.get(`/audit?limit=2${query}`)).json
+        return [reply.entries.map((e: { id: number }) => e.id), reply.next]
+      }
+      const [first, next] = await ids('')
+      expect(await ids(`&before=${Number.MAX_SAFE_INTEGER}`)).toEqual([first, next])
+      const [second] = await ids(`&before=${next}`)
+      expect([...first, ...second]).toEqual([...first, ...second].sort((a, b) => b - a))
+      expect(second.length).toBe(2)
+    })
   })
 
   describe('every console request needs the session, and every write its token', () => {
