@@ -34,12 +34,12 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
     const storage = storageFault(error)
     if (storage) {
       // every change runs in one transaction, so nothing was half-saved
-      console.error(`${request.method} ${request.url.split('?')[0]} failed: ${error.code} (${error.message})`)
+      request.log.error({ code: error.code, cause: error.message }, 'storage failed')
       return reply.code(503).send({ error: storage })
     }
     const status = error.statusCode ?? 500
     if (status >= 500) {
-      console.error(`${request.method} ${request.url.split('?')[0]} failed:`, error)
+      request.log.error({ err: error }, 'request failed')
       return reply.code(500).send({ error: 'Internal Server Error' })
     }
     if (status === 413) return reply.code(413).send({ errors: { picture: 'Picture Too Large (Maximum 2 MB)' } })

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { MAX_WHOLE } from '../../src/admin/fields.ts'
 import { testEngines } from '../engines.ts'
 import { startShop, type TestShop } from '../harness.ts'
 import { OWNER_PASSWORD, query, rawRequest, signInOwner } from './console.ts'
@@ -144,14 +145,14 @@ describe.each(testEngines())('%s', (engine) => {
       expect(actions).toEqual(['sign-in', 'sign-out', 'sign-in'])
     })
 
-    test('the Activity list pages by keyset, from an id beyond any there is as from the start', async () => {
+    test('the Activity list pages by keyset, from the largest id there can be as from the start', async () => {
       const owner = await signInOwner(shop)
       const ids = async (query: string) => {
         const reply = (await owner.get(`/audit?limit=2${query}`)).json
         return [reply.entries.map((e: { id: number }) => e.id), reply.next]
       }
       const [first, next] = await ids('')
-      expect(await ids(`&before=${Number.MAX_SAFE_INTEGER}`)).toEqual([first, next])
+      expect(await ids(`&before=${MAX_WHOLE}`)).toEqual([first, next])
       const [second] = await ids(`&before=${next}`)
       expect([...first, ...second]).toEqual([...first, ...second].sort((a, b) => b - a))
       expect(second.length).toBe(2)
