@@ -1,7 +1,10 @@
 import { spawn } from 'node:child_process'
 import { resolve } from 'node:path'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { freshDatabase, testEngines, type FreshDatabase } from '../engines.ts'
+import { setOwnerPassword } from '../../src/admin/auth.ts'
+import { statement } from '../../src/database/index.ts'
+import { freshDatabase, openFresh, testEngines, type FreshDatabase } from '../engines.ts'
 import { startShop } from '../harness.ts'
 import { rawRequest } from './console.ts'
 
@@ -57,4 +60,35 @@ describe.each(testEngines())('%s', (engine) => {
       await shop.close()
     }
   }, 60_000)
+
+  // SQLite lets one writer in at a time; on PostgreSQL the second add meets the first one's row while it commits
+  test.runIf(engine === 'postgres')(
+    'an owner added while another adds the same name, in another case: the second sets the password',
+    async () => {
+      const { database, fresh, close } = await openFresh(engine)
+      const other = new pg.Client({ connectionString: fresh.config.url })
+      await other.connect()
+      try {
+        await other.query('BEGIN')
+        await other.query(
+          "INSERT INTO owners (name, password_hash, created_at) VALUES ('bea', 'x', '2026-01-01T00:00:00.000Z')",
+        )
+        const adding = setOwnerPassword(database.db, 'BEA', 'bea-secret-2')
+        const waiting = async () => {
+          const { rows } = await other.query(
+            "SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+          )
+          return Number(rows[0].n)
+        }
+        await expect.poll(waiting, { timeout: 15_000, interval: 20 }).toBe(1)
+        await other.query('COMMIT')
+        expect(await adding).toBe('updated')
+        const hash = statement("SELECT password_hash FROM owners WHERE name = 'Bea'")
+        expect(await hash.value(database.db)).not.toBe('x')
+      } finally {
+        await other.end()
+        await close()
+      }
+    },
+  )
 })
