@@ -38,7 +38,7 @@ const owners = {
   hash: statement<Pick<Row<'owners'>, 'id' | 'password_hash'>>('SELECT id, password_hash FROM owners WHERE name = ?'),
   byId: statement<Owner>('SELECT id, name FROM owners WHERE id = ?'),
   setHash: statement<Pick<Row<'owners'>, 'id'>>('UPDATE owners SET password_hash = ? WHERE name = ? RETURNING id'),
-  // a second starter adding the same owner at the same moment finds the row there and updates it instead
+  // an add of the same name racing this one may commit first: its row is then updated instead
   add: statement(
     'INSERT INTO owners (name, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING RETURNING id',
   ),
