@@ -195,7 +195,7 @@ describe('the products an unpaid order offers, in a large catalogue', () => {
     shop.db.prepare('SELECT category_id FROM products WHERE id = ?').pluck().get(id) as number
 
   test("at most 200, in stock, the order's own subcategories first, newest first; adding one by its entry works", async () => {
-    readIds()
+    await readIds()
     const env = await shop.signIn()
     await add(env, 'Canvas Tote Bag', '1')
     await checkout(env, { updatepayment: '3' })
