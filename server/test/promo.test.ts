@@ -108,6 +108,22 @@ describe.each(testEngines())('%s', (engine) => {
       await fill(env)
       expect(await applyCode(env, code)).toBe(refusal)
     })
+    test('two shoppers ordering with the last use of a code at once: one order has it, the other is refused', async () => {
+      const code = 'LASTUSE'
+      await sql.run(
+        `INSERT INTO promo_codes (code, kind, value, min_subtotal, active, max_uses) VALUES (?, 'amount', 100, 0, 1, 1)`,
+        [code],
+      )
+      const racers = [await shopper(), await shopper()]
+      for (const env of racers) {
+        await fill(env)
+        expect(await applyCode(env, code)).toBe('Success Apply Promotional Code')
+      }
+      const replies = await Promise.all(racers.map(submit))
+      expect(replies.map((r) => r.nocart).sort()).toEqual(['2', '3'])
+      expect(replies.find((r) => r.nocart === '2').errorsubmit).toBe('This Promotional Code Has Been Used Up')
+      expect(await sql.value('SELECT COUNT(*) AS n FROM orders WHERE promo_code = ?', [code])).toBe(1)
+    })
   })
 
   describe('a checkout submit sent again', () => {
