@@ -120,7 +120,8 @@ describe.each(testEngines())('%s', (engine) => {
       const detail = await transactions(env, { id: orderId })
       expect(detail[0].productlist.some((p: { products: string }) => p.products === 'City Daypack')).toBe(false)
 
-      await transactions(env, { ccid: orderId, start: 0 })
+      // sent twice at once, as from two servers: the order is cancelled and its units given back once
+      await Promise.all([1, 2].map(() => transactions(env, { ccid: orderId, start: 0 })))
       expect([await stock('Classic Cotton Tee', 'L'), await stock('City Daypack')]).toEqual([5, 4])
       expect(await stock('Classic Cotton Tee')).toBe(
         await sql.value('SELECT SUM(stock) AS n FROM product_sizes WHERE product_id = ?', [ids['Classic Cotton Tee']]),
