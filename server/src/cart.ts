@@ -35,11 +35,7 @@ type CartLine = Pick<Row<'cart_lines'>, 'id' | 'product_id' | 'size' | 'quantity
     size_label: string | null
   }
 
-export interface Location {
-  id: number
-  name: string
-  fee_per_kg: number
-}
+export type Location = Pick<Row<'locations'>, 'id' | 'name' | 'fee_per_kg'>
 
 /** What the checkout has chosen for the order; the cart screen has none of it. */
 export interface CheckoutChoices {

@@ -108,8 +108,8 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
   }
 
   /** The shopper's own order, held until the transaction ends; undefined for another's or none. */
-  const ownOrder = (db: Db, user: UserRow, orderId: number | null) =>
-    orderId === null ? Promise.resolve(undefined) : statements.lockedOrder.get(db, [orderId, user.id])
+  const ownOrder = async (db: Db, user: UserRow, orderId: number | null) =>
+    orderId === null ? undefined : statements.lockedOrder.get(db, [orderId, user.id])
 
   /** Cancels an order waiting for payment and gives back its stock and the balance it used, in one transaction. */
   const cancel = (user: UserRow, orderId: number) =>
