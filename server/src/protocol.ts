@@ -69,7 +69,7 @@ export async function shopProtocol(app: FastifyInstance, options: ProtocolOption
 
   registerContent(app, shop)
   registerCatalogue(app, shop)
-  registerAccount(app, shop, sessions, resetLinks)
+  registerAccount(app, shop, resetLinks)
   const cart = createCart(shop, sessions)
   registerCart(app, shop, sessions, cart)
   registerCheckout(app, shop, sessions, cart)
