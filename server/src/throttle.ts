@@ -1,4 +1,7 @@
-import { statement, transaction, type Db, type Row as TableRow } from './database/index.ts'
+import type { Db } from './database/engine.ts'
+import type { Row as TableRow } from './database/schema.ts'
+import { statement } from './database/statement.ts'
+import { transaction } from './database/transaction.ts'
 
 // Failed sign-ins counted per key (an account, an address, a name at an address, a console browser) with a growing
 // lock, kept in the database so that every running server counts together and a restart forgets nothing.
