@@ -197,9 +197,11 @@ export class AccountChecker {
     if (!username || !password) return { ok: false, reason: 'wrong' }
     const client = typeof from === 'string' ? { address: from } : from
     const name = username.toLowerCase()
-    const pairKey = `${this.scope}:pair:${name}\0${client.address}`
+    // the name quoted as JSON: text on PostgreSQL holds no NUL, and the address after it holds no quote
+    const pairKey = `${this.scope}:pair:${JSON.stringify(name)}${client.address}`
     const addressKey = `${this.scope}:address:${client.address}`
-    const row = await this.lookup(username)
+    // a name with a NUL is nobody's (registration allows none, and PostgreSQL could not even compare it)
+    const row = name.includes('\0') ? undefined : await this.lookup(username)
     if (!row) {
       const keys: [ThrottleRule, string][] = [
         [RULES.pair, pairKey],

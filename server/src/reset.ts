@@ -88,7 +88,8 @@ export function createResetLinks(shop: Shop) {
 export type ResetLinks = ReturnType<typeof createResetLinks>
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
-let warned = false
+/** The servers that said why they send no reset link, so that each says it once. */
+const warned = new WeakSet<Shop>()
 
 /**
  * Where reset links point, never taken from the request: a Host header is the requester's to write, and a link to
@@ -104,8 +105,8 @@ export function resetOrigin(request: FastifyRequest): string | null {
     const host = listening.address.includes(':') ? `[${listening.address}]` : listening.address
     return `http://${host}:${listening.port}`
   }
-  if (!warned) {
-    warned = true
+  if (!warned.has(request.server.shop)) {
+    warned.add(request.server.shop)
     console.warn(
       'Password reset mails are not sent: this server listens beyond loopback (HOST), so set SHOP_PUBLIC_URL to the address shoppers reach it at, e.g. SHOP_PUBLIC_URL=https://shop.example',
     )

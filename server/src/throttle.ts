@@ -50,6 +50,11 @@ const statements = {
   purge: statement('DELETE FROM throttles WHERE last < ? AND locked_until < ?'),
 }
 
+/** The keys in one order everywhere, so that two servers writing overlapping keys cannot deadlock. */
+function inOrder(keys: [ThrottleRule, string][]): [ThrottleRule, string][] {
+  return [...keys].sort(([, a], [, b]) => (a < b ? -1 : a > b ? 1 : 0))
+}
+
 /** Thrown to roll back the counts of a begin that one of its keys refused. */
 const REFUSED = new Error('refused')
 
@@ -70,11 +75,9 @@ export function createThrottles(db: Db, windowMs: number, now: () => number) {
   /** Counts a starting attempt on every key; false, with nothing counted, when one of them refuses it. */
   async function begin(keys: [ThrottleRule, string][]): Promise<boolean> {
     const at = now()
-    // in one order everywhere, so that two servers counting overlapping keys cannot deadlock
-    const ordered = [...keys].sort(([, a], [, b]) => (a < b ? -1 : a > b ? 1 : 0))
     try {
       await transaction(db, async (trx) => {
-        for (const [rule, key] of ordered) {
+        for (const [rule, key] of inOrder(keys)) {
           const values = { key, at, day: DAY_MS, window: windowMs, limit: rule.limit }
           if ((await statements.count.run(trx, values)) === 0) throw REFUSED
         }
@@ -89,7 +92,7 @@ export function createThrottles(db: Db, windowMs: number, now: () => number) {
   /** Ends attempts begun with `begin`; `reset` keys forget their failures when the attempt passed. */
   async function end(keys: [ThrottleRule, string][], outcome: Outcome, reset: string[] = []): Promise<void> {
     await transaction(db, async (trx) => {
-      for (const [rule, key] of keys) {
+      for (const [rule, key] of inOrder(keys)) {
         if (outcome !== 'failed') {
           await (outcome === 'passed' && reset.includes(key) ? statements.forget : statements.giveBack).run(trx, [key])
           continue
