@@ -1,6 +1,5 @@
 import type Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
-import { changeBalance } from './legacy/ledger.ts'
 import { paintPicture, type PictureSpec, type Rgb } from './png.ts'
 
 // The demo shop written into a new database: enough catalogue, content and accounts to walk every screen.
@@ -537,8 +536,12 @@ export function seedDemoShop(db: Database.Database, options: SeedOptions): void 
     `INSERT INTO payouts (user_id, created_at, amount, bank, account_no, account_name, status)
     VALUES (?, ?, 5000, 'Harbour Bank', '5550-2020-77', 'Mia Member', 1)`,
   ).run(member, payoutAt)
-  changeBalance(db, { userId: member, at: depositAt, amount: 30000, description: 'Deposit #1 verified' })
-  changeBalance(db, { userId: member, at: payoutAt, amount: -5000, description: 'Payout #1 to Harbour Bank' })
+  // the seed writes its new file alone, so the balance and its history rows are written here as the ledger would
+  const history = db.prepare(`INSERT INTO balance_history (user_id, created_at, amount, balance_after, description)
+    VALUES (?, ?, ?, ?, ?)`)
+  db.prepare('UPDATE users SET balance = 25000 WHERE id = ?').run(member)
+  history.run(member, depositAt, 30000, 30000, 'Deposit #1 verified')
+  history.run(member, payoutAt, -5000, 25000, 'Payout #1 to Harbour Bank')
 
   // The products went into the search index one by one, which left it in many pieces that every search opens: merged
   // into one, a search of the demo shop's names takes a seventh of the time (a quarter of a second at 100,000).

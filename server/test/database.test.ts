@@ -4,7 +4,17 @@ import { execFile } from 'node:child_process'
 import { readdirSync } from 'node:fs'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { connect, inIds, nocase, prepared, transaction } from '../src/database/index.ts'
+import {
+  afterCommit,
+  connect,
+  inIds,
+  isUniqueViolation,
+  nocase,
+  prepared,
+  statement,
+  transaction,
+} from '../src/database/index.ts'
+import { compileText } from '../src/database/statement.ts'
 import { migrate, migratePostgres } from '../src/database/migrate.ts'
 import { TABLES } from '../src/database/schema.ts'
 import { freshDatabase, openFresh, testEngines } from './engines.ts'
@@ -54,6 +64,40 @@ describe.each(testEngines())('the database on %s', (engine) => {
     expect(await byIds.first(db, { ids: [], hidden: 0 })).toBeUndefined()
   })
 
+  test('a statement written once runs with named, repeated and positional values, flags as 0/1', async () => {
+    const { db } = shop.database
+    const named = statement<{ id: number; hidden: number }>(
+      "SELECT id, hidden FROM products WHERE (id = @a OR id = @b) AND hidden = @hidden AND name <> '?@a' ORDER BY id",
+    )
+    expect(await named.all(db, { a: 2, b: 1, hidden: false })).toEqual([
+      { id: 1, hidden: 0 },
+      { id: 2, hidden: 0 },
+    ])
+    const stock = statement<{ stock: number }>('UPDATE products SET stock = stock + ? WHERE id = ? RETURNING stock')
+    const before = (await statement<{ stock: number }>('SELECT stock FROM products WHERE id = ?').value(db, [1]))!
+    expect(await stock.value(db, [2, 1])).toBe(before + 2)
+    expect(await statement('UPDATE products SET stock = stock - 2 WHERE id IN (?, ?)').run(db, [1, 999_999])).toBe(1)
+    await expect(named.all(db, { a: 1, hidden: 0 })).rejects.toThrow('no value for @b')
+  })
+
+  test('a uniqueness refusal is told apart; what waits for the commit runs after it, and not after a rollback', async () => {
+    const { db } = shop.database
+    const insert = statement("INSERT INTO settings (key, value) VALUES ('test_key', ?)")
+    const ran: string[] = []
+    await transaction(db, async (trx) => {
+      await insert.run(trx, ['1'])
+      afterCommit(trx, () => ran.push('committed'))
+      expect(ran).toEqual([])
+    })
+    expect(ran).toEqual(['committed'])
+    const refused = await transaction(db, async (trx) => {
+      afterCommit(trx, () => ran.push('rolled back'))
+      await insert.run(trx, ['2'])
+    }).catch((error: unknown) => error)
+    expect(isUniqueViolation(refused)).toBe(true)
+    expect(ran).toEqual(['committed'])
+  })
+
   test('a failing transaction leaves nothing behind', async () => {
     const { db } = shop.database
     const before = await db.selectFrom('users').select('balance').where('id', '=', 1).executeTakeFirstOrThrow()
@@ -96,6 +140,29 @@ describe.each(testEngines())('the database on %s', (engine) => {
       .orderBy('id')
       .execute()
     expect(rows.map((r) => r.name)).toEqual(['_x', 'a', 'b', 'B2', 'Zz', 'É', 'ä', 'é'])
+  })
+})
+
+describe('statement texts per engine', () => {
+  // the text for PostgreSQL and its values in order; SQLite takes one "?" per use, a repeated name bound at each
+  test.each([
+    ['SELECT 1 WHERE a = ? AND b = ?', 'SELECT 1 WHERE a = $1 AND b = $2', [0, 1], [0, 1]],
+    [
+      'UPDATE t SET x = x - @q WHERE id = @id AND x >= @q',
+      'UPDATE t SET x = x - $1 WHERE id = $2 AND x >= $1',
+      ['q', 'id'],
+      ['q', 'id', 'q'],
+    ],
+    [
+      "SELECT '?', \"@x\", '@it''s ?' -- ?\n FROM t WHERE c = ?",
+      "SELECT '?', \"@x\", '@it''s ?' -- ?\n FROM t WHERE c = $1",
+      [0],
+      [0],
+    ],
+    ['SELECT /* @a ? */ 1', 'SELECT /* @a ? */ 1', [], []],
+  ])('%s', (source, postgresText, postgresSlots, sqliteSlots) => {
+    expect(compileText(source, 'postgres')).toEqual({ text: postgresText, slots: postgresSlots })
+    expect(compileText(source, 'sqlite')).toEqual({ text: postgresText.replace(/\$\d/g, '?'), slots: sqliteSlots })
   })
 })
 

@@ -1,63 +1,73 @@
-import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { connect, statement, type ShopDatabase } from '../src/database/index.ts'
 import { OWNER_PASSWORD } from './admin/console.ts'
+import { freshDatabase, testEngines, type FreshDatabase } from './engines.ts'
 import { ACCESS, VER } from './harness.ts'
 import { startProcess, type Server } from './processes.ts'
 
 // Three servers started at once on one new database, as a shop behind a proxy runs them: whatever one of them counts
 // or changes, the others see.
 
-const dir = mkdtempSync(join(tmpdir(), 'shop-instances-'))
-const file = join(dir, 'shop.sqlite')
-let servers: Server[] = []
+const count = statement<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE username = ?')
+const settingRows = statement<{ rows: number; keys: number }>(
+  'SELECT COUNT(*) AS rows, COUNT(DISTINCT key) AS keys FROM settings',
+)
+const productNamed = statement<{ id: number }>('SELECT id FROM products WHERE name = ?')
+const setStock = statement('UPDATE products SET stock = ? WHERE id = ?')
+const stockOf = statement<{ stock: number }>('SELECT stock FROM products WHERE id = ?')
+const linesOf = statement<{ n: number }>('SELECT COUNT(*) AS n FROM order_lines WHERE product_id = ?')
 
-beforeAll(async () => {
-  servers = await Promise.all([0, 1, 2].map(() => startProcess({ SHOP_DB: file }, dir)))
-}, 60_000)
-afterAll(async () => {
-  for (const server of servers) server.process.kill('SIGTERM')
-  await Promise.all(servers.map((server) => server.exited))
-  rmSync(dir, { recursive: true, force: true })
-})
+describe.each(testEngines())('several servers on one database (%s)', (engine) => {
+  const dir = mkdtempSync(join(tmpdir(), 'shop-instances-'))
+  let servers: Server[] = []
+  let fresh: FreshDatabase
+  let database: ShopDatabase
 
-async function post(server: Server, path: string, body: Record<string, unknown>) {
-  const reply = await fetch(`${server.base}/shop/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ access: ACCESS, ...body }),
+  beforeAll(async () => {
+    fresh = await freshDatabase(engine, { empty: true })
+    const env: Record<string, string> = fresh.config.url
+      ? { SHOP_DATABASE_URL: fresh.config.url }
+      : { SHOP_DB: fresh.config.path }
+    servers = await Promise.all([0, 1, 2].map(() => startProcess(env, dir)))
+    database = connect(fresh.config)
+  }, 60_000)
+  afterAll(async () => {
+    for (const server of servers) server.process.kill('SIGTERM')
+    await Promise.all(servers.map((server) => server.exited))
+    await database?.close()
+    await fresh?.drop()
+    rmSync(dir, { recursive: true, force: true })
   })
-  const text = await reply.text()
-  return (reply.headers.get('content-type') ?? '').includes('json') ? JSON.parse(text) : text
-}
 
-/** A shopper signed in through `server`, with its request envelope. */
-async function shopperOn(server: Server, user: string, password: string) {
-  const { session } = (await (await fetch(`${server.base}/shop/get_session.php`)).json()) as { session: string }
-  expect(await post(server, 'login.php', { sessionid: session, ver: VER, user, password })).toMatch(/^success/)
-  return { sessionid: session, ver: VER, uacc: user, pacc: password }
-}
+  async function post(server: Server, path: string, body: Record<string, unknown>) {
+    const reply = await fetch(`${server.base}/shop/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ access: ACCESS, ...body }),
+    })
+    const text = await reply.text()
+    return (reply.headers.get('content-type') ?? '').includes('json') ? JSON.parse(text) : text
+  }
 
-describe('several servers on one database', () => {
-  test('started at once, they migrate and seed the new database once', () => {
-    const db = new Database(file, { readonly: true })
-    try {
-      expect(db.prepare("SELECT count(*) FROM users WHERE username = 'demo'").pluck().get()).toBe(1)
-      expect(db.prepare('SELECT count(*) FROM settings').pluck().get()).toBe(
-        db.prepare('SELECT count(DISTINCT key) FROM settings').pluck().get(),
-      )
-    } finally {
-      db.close()
-    }
+  /** A shopper signed in through `server`, with its request envelope. */
+  async function shopperOn(server: Server, user: string, password: string) {
+    const { session } = (await (await fetch(`${server.base}/shop/get_session.php`)).json()) as { session: string }
+    expect(await post(server, 'login.php', { sessionid: session, ver: VER, user, password })).toMatch(/^success/)
+    return { sessionid: session, ver: VER, uacc: user, pacc: password }
+  }
+
+  test('started at once, they migrate and seed the new database once', async () => {
+    expect(await count.value(database.db, ['demo'])).toBe(1)
+    const { rows, keys } = (await settingRows.get(database.db))!
+    expect(rows).toBe(keys)
   })
 
   test('30 buyers spread over the three race for the last unit: one order, stock 0', { timeout: 60_000 }, async () => {
-    const db = new Database(file)
-    db.pragma('busy_timeout = 5000')
-    const product = db.prepare("SELECT id FROM products WHERE name = 'City Daypack'").pluck().get() as number
-    db.prepare('UPDATE products SET stock = 1 WHERE id = ?').run(product)
+    const product = (await productNamed.value<number>(database.db, ['City Daypack']))!
+    await setStock.run(database.db, [1, product])
     // signed in one after another (parallel first sign-ins of one name from one address count as guesses)
     const buyers = []
     for (let n = 0; n < 30; n++) {
@@ -96,9 +106,8 @@ describe('several servers on one database', () => {
       ),
     )
     expect(placed.filter((reply) => reply.nocart === '3')).toHaveLength(1)
-    expect(db.prepare('SELECT stock FROM products WHERE id = ?').pluck().get(product)).toBe(0)
-    expect(db.prepare('SELECT count(*) FROM order_lines WHERE product_id = ?').pluck().get(product)).toBe(1)
-    db.close()
+    expect(await stockOf.value(database.db, [product])).toBe(0)
+    expect(await linesOf.value(database.db, [product])).toBe(1)
   })
 
   test('wrong passwords sent through all three lock the name on every one of them', async () => {
