@@ -185,7 +185,7 @@ export function registerAccount(app: FastifyInstance, shop: Shop, resetLinks: Re
       return sendText(reply, 'The Message Is Too Long')
     }
     const message: ContactMessage = { name: nama, email, address: alamat, phone: telepon, message: permintaan }
-    // the sender's share, the message and its mail in one transaction: a message refused or lost counts for nothing
+    // the sender's share, the message and its mail in one transaction: a message that could not be kept uses no share
     const kept = await transaction(db, async (trx) => {
       if (!(await contactBound.take(trx, request.ip))) return false
       await statements.insertMessage.run(trx, { at: nowIso(shop), ...message })

@@ -198,7 +198,7 @@ export class AccountChecker {
     const client = typeof from === 'string' ? { address: from } : from
     const name = username.toLowerCase()
     // the name quoted as JSON: text on PostgreSQL holds no NUL, and the address after it holds no quote
-    const pairKey = `${this.scope}:pair:${JSON.stringify(name)}${client.address}`
+    const pairKey = `${this.scope}:pair:${JSON.stringify(name)} ${client.address}`
     const addressKey = `${this.scope}:address:${client.address}`
     // a name with a NUL is nobody's (registration allows none, and PostgreSQL could not even compare it)
     const row = name.includes('\0') ? undefined : await this.lookup(username)
