@@ -100,8 +100,8 @@ export function registerAuth(app: FastifyInstance, { db, now, audit }: AuthOptio
       db.prepare(`SELECT a.id, a.at, o.name AS owner, a.action, a.target, a.before_json, a.after_json FROM audit_log a
       LEFT JOIN owners o ON o.id = a.owner_id WHERE a.id < ? ORDER BY a.id DESC LIMIT ?`),
   }
-  const checker = new AccountChecker((name) => statements.lookup.get(name) as Credentials | undefined, {
-    db,
+  const checker = new AccountChecker(async (name) => statements.lookup.get(name) as Credentials | undefined, {
+    db: app.shop.database.db,
     scope: 'owner',
     now: () => now().getTime(),
   })
