@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { hashPassword, passwordProblem, requireShopper, ServerBusy, shopperById } from './auth.ts'
 import { createContactBound, TOO_MANY_MESSAGES } from './contactBound.ts'
+import { isUniqueViolation, statement, transaction, type Row } from './database/index.ts'
 import { secret, text, whole, type Members } from './input.ts'
 import { sendJson, sendText } from './replies.ts'
 import { resetLink, resetOrigin, type ResetLinks } from './reset.ts'
 import { sessionId } from './sessions.ts'
-import type { SessionStore } from './legacy/sessions.ts'
 import { nowIso, type Shop } from './shop.ts'
 import type { ContactMessage } from './shopmail.ts'
 import { isEmail } from './text.ts'
@@ -27,8 +27,25 @@ interface ProfileFields {
   hp: string
 }
 
+const statements = {
+  location: statement('SELECT 1 AS found FROM locations WHERE id = ?'),
+  userByName: statement<Pick<Row<'users'>, 'id' | 'username' | 'email' | 'tier'>>(
+    'SELECT id, username, email, tier FROM users WHERE username = ?',
+  ),
+  emailTaken: statement('SELECT id FROM users WHERE email = ? AND id != ?'),
+  insertUser:
+    statement(`INSERT INTO users (username, password_hash, tier, email, fullname, address, location_id, phone, mobile,
+    balance, created_at) VALUES (@user, @hash, 0, @email, @fn, @alamat, @lokasi, @ph, @hp, 0, @now)`),
+  updateProfile: statement(`UPDATE users SET email = @email, fullname = @fn, address = @alamat, location_id = @lokasi,
+    phone = @ph, mobile = @hp WHERE id = @id`),
+  signOut: statement(`UPDATE sessions SET user_id = NULL, balance_use = 0, buyer_fn = NULL, buyer_email = NULL,
+    buyer_addr = NULL, buyer_telp = NULL, buyer_note = NULL WHERE id = ?`),
+  insertMessage: statement(`INSERT INTO contact_messages (created_at, name, email, address, phone, message)
+    VALUES (@at, @name, @email, @address, @phone, @message)`),
+}
+
 /** Checks the profile members shared by registration and profile changes; returns the refusal text or the fields. */
-function profileFields(shop: Shop, body: Members): ProfileFields | string {
+async function profileFields(shop: Shop, body: Members): Promise<ProfileFields | string> {
   const email = text(body, 'email')
   const fn = text(body, 'fn')
   const alamat = text(body, 'alamat')
@@ -41,17 +58,12 @@ function profileFields(shop: Shop, body: Members): ProfileFields | string {
   if (!alamat) return 'Please Fill Address'
   if (alamat.length > LIMITS.alamat) return `Address Is Too Long (Maximum ${LIMITS.alamat} Characters)`
   const lokasi = whole(body, 'lokasi')
-  if (lokasi === null || !shop.db.prepare('SELECT 1 FROM locations WHERE id = ?').get(lokasi))
-    return 'Please Select Location'
+  if (lokasi === null || !(await statements.location.get(shop.database.db, [lokasi]))) return 'Please Select Location'
   if (!ph) return 'Please Fill Phone'
   if (ph.length > LIMITS.ph || !PHONE.test(ph)) return 'Please Fill A Valid Phone Number'
   if (!hp) return 'Please Fill Handphone'
   if (hp.length > LIMITS.hp || !PHONE.test(hp)) return 'Please Fill A Valid Handphone Number'
   return { email, fn, alamat, lokasi, ph, hp }
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
 
 const LOGIN_REFUSALS = {
@@ -60,33 +72,8 @@ const LOGIN_REFUSALS = {
   busy: BUSY,
 }
 
-export function registerAccount(
-  app: FastifyInstance,
-  shop: Shop,
-  sessions: SessionStore,
-  resetLinks: ResetLinks,
-): void {
-  const { db } = shop
-  const statements = {
-    userByName: db.prepare('SELECT id, username, email, tier FROM users WHERE username = ?'),
-    emailTaken: db.prepare('SELECT id FROM users WHERE email = ? AND id != ?'),
-    insertUser:
-      db.prepare(`INSERT INTO users (username, password_hash, tier, email, fullname, address, location_id, phone, mobile,
-      balance, created_at) VALUES (@user, @hash, 0, @email, @fn, @alamat, @lokasi, @ph, @hp, 0, @now)`),
-    updateProfile:
-      db.prepare(`UPDATE users SET email = @email, fullname = @fn, address = @alamat, location_id = @lokasi,
-      phone = @ph, mobile = @hp WHERE id = @id`),
-    signOut: db.prepare(`UPDATE sessions SET user_id = NULL, balance_use = 0, buyer_fn = NULL, buyer_email = NULL,
-      buyer_addr = NULL, buyer_telp = NULL, buyer_note = NULL WHERE id = ?`),
-    insertMessage: db.prepare(`INSERT INTO contact_messages (created_at, name, email, address, phone, message)
-      VALUES (@at, @name, @email, @address, @phone, @message)`),
-  }
-
-  // The message and its mail in one transaction; immediate, so that two processes count the hour's mails one at a time.
-  const keepMessage = db.transaction((message: ContactMessage) => {
-    statements.insertMessage.run({ at: nowIso(shop), ...message })
-    shop.legacyMail.contactMessage(message)
-  }).immediate
+export function registerAccount(app: FastifyInstance, shop: Shop, resetLinks: ResetLinks): void {
+  const { db } = shop.database
 
   app.post('/login.php', async (request, reply) => {
     const body = request.body as Members
@@ -97,9 +84,9 @@ export function registerAccount(
     if (!password) return sendText(reply, 'Please Fill Password')
     const result = await shop.accounts.check(user, password, request.ip)
     if (!result.ok) return sendText(reply, LOGIN_REFUSALS[result.reason])
-    const row = shopperById(shop, result.userId)!
+    const row = (await shopperById(shop, result.userId))!
     const session = sessionId(shop.settings.sessionSecret, body.sessionid)
-    if (session) sessions.bind(session, row.id)
+    if (session) await transaction(db, (trx) => shop.sessions.bind(trx, session, row.id))
     return sendText(reply, row.tier === 1 ? 'success1' : 'success0')
   })
 
@@ -107,7 +94,7 @@ export function registerAccount(
     const query = request.query as Members
     const id = sessionId(shop.settings.sessionSecret, query.sessionid)
     // Signing out drops what the session knew about the shopper; the cart stays with the session.
-    if (id) statements.signOut.run(id)
+    if (id) await statements.signOut.run(db, [id])
     return sendText(reply, 'success')
   })
 
@@ -122,10 +109,10 @@ export function registerAccount(
       return sendText(reply, 'Username May Only Hold Letters, Digits, Dots, Dashes And Underscores')
     const problem = passwordProblem(password)
     if (problem) return sendText(reply, problem)
-    const fields = profileFields(shop, body)
+    const fields = await profileFields(shop, body)
     if (typeof fields === 'string') return sendText(reply, fields)
-    if (statements.userByName.get(user)) return sendText(reply, 'Username Already Taken')
-    if (statements.emailTaken.get(fields.email, -1)) return sendText(reply, 'Email Already Registered')
+    if (await statements.userByName.get(db, [user])) return sendText(reply, 'Username Already Taken')
+    if (await statements.emailTaken.get(db, [fields.email, -1])) return sendText(reply, 'Email Already Registered')
     let hash: string
     try {
       hash = await hashPassword(password)
@@ -134,11 +121,12 @@ export function registerAccount(
       throw error
     }
     try {
-      statements.insertUser.run({ user, hash, ...fields, now: nowIso(shop) })
+      await statements.insertUser.run(db, { user, hash, ...fields, now: nowIso(shop) })
     } catch (error) {
       // two registrations of one name may both pass the check above while scrypt runs
       if (isUniqueViolation(error)) {
-        return sendText(reply, statements.userByName.get(user) ? 'Username Already Taken' : 'Email Already Registered')
+        const taken = await statements.userByName.get(db, [user])
+        return sendText(reply, taken ? 'Username Already Taken' : 'Email Already Registered')
       }
       throw error
     }
@@ -154,13 +142,13 @@ export function registerAccount(
     const email = text(body, 'email')
     if (!username) return sendText(reply, 'Please Fill Username')
     if (!email) return sendText(reply, 'Please Fill Email')
-    const user = statements.userByName.get(username) as { id: number; username: string; email: string } | undefined
+    const user = await statements.userByName.get(db, [username])
     if (!user || user.email.toLowerCase() !== email.toLowerCase())
       return sendText(reply, 'Username And Email Do Not Match')
     const unsent = 'The Email Could Not Be Sent, Please Try Again Later'
     const origin = resetOrigin(request)
     if (!origin) return sendText(reply, unsent)
-    const token = resetLinks.issue(user.id)
+    const token = await resetLinks.issue(user.id)
     if (!token) return sendText(reply, 'Too Many Reset Requests, Please Try Again Later')
     const link = resetLink(origin, token)
     try {
@@ -175,7 +163,7 @@ export function registerAccount(
           `If you did not ask for this, ignore this mail or write to\n${shop.settings.shopEmail}.\n`,
       })
     } catch {
-      resetLinks.withdraw(token)
+      await resetLinks.withdraw(token)
       return sendText(reply, unsent)
     }
     return sendText(reply, 'success')
@@ -196,9 +184,15 @@ export function registerAccount(
     if (nama.length > 100 || alamat.length > 500 || telepon.length > 30 || permintaan.length > 5000) {
       return sendText(reply, 'The Message Is Too Long')
     }
-    if (!contactBound.take(request.ip)) return sendText(reply, TOO_MANY_MESSAGES)
-    keepMessage({ name: nama, email, address: alamat, phone: telepon, message: permintaan })
-    return sendText(reply, 'success')
+    const message: ContactMessage = { name: nama, email, address: alamat, phone: telepon, message: permintaan }
+    // the sender's share, the message and its mail in one transaction: a message that could not be kept uses no share
+    const kept = await transaction(db, async (trx) => {
+      if (!(await contactBound.take(trx, request.ip))) return false
+      await statements.insertMessage.run(trx, { at: nowIso(shop), ...message })
+      await shop.mail.contactMessage(trx, message)
+      return true
+    })
+    return sendText(reply, kept ? 'success' : TOO_MANY_MESSAGES)
   })
 
   app.post('/load-profile.php', { preHandler: requireShopper }, async (request, reply) => {
@@ -220,11 +214,11 @@ export function registerAccount(
     const body = request.body as Members
     const user = request.user
     if (whole(body, 'cprofile') !== 1) return sendText(reply, 'Nothing To Update')
-    const fields = profileFields(shop, body)
+    const fields = await profileFields(shop, body)
     if (typeof fields === 'string') return sendText(reply, fields)
-    if (statements.emailTaken.get(fields.email, user.id)) return sendText(reply, 'Email Already Registered')
+    if (await statements.emailTaken.get(db, [fields.email, user.id])) return sendText(reply, 'Email Already Registered')
     try {
-      statements.updateProfile.run({ ...fields, id: user.id })
+      await statements.updateProfile.run(db, { ...fields, id: user.id })
     } catch (error) {
       if (isUniqueViolation(error)) return sendText(reply, 'Email Already Registered')
       throw error

@@ -10,7 +10,7 @@ import { adminApi } from './admin/index.ts'
 import { ensureOwner } from './admin/auth.ts'
 import { AccountChecker, ServerBusy, type Credentials } from './auth.ts'
 import { COMPRESSION } from './compression.ts'
-import { connect, isPostgresUrl, openShopDatabase, type ShopDatabase } from './database/index.ts'
+import { connect, isPostgresUrl, openShopDatabase, statement, type ShopDatabase } from './database/index.ts'
 import { unconvertedDb } from './legacy/unconverted.ts'
 import { openDatabase, type Db } from './db.ts'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION } from './defaults.ts'
@@ -20,7 +20,6 @@ import { createMailer, type Mailer } from './mail.ts'
 import { createMailQueue } from './mailqueue.ts'
 import { createMailQueue as createLegacyMailQueue } from './legacy/mailqueue.ts'
 import { createShopMail as createLegacyShopMail } from './legacy/shopmail.ts'
-import { createSessionStore as createLegacySessionStore } from './legacy/sessions.ts'
 import { createAudit } from './admin/audit.ts'
 import { registerMedia } from './media.ts'
 import { notFound, shopProtocol } from './protocol.ts'
@@ -130,7 +129,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const settings = await loadSettings(database.db)
   if (options.ownerPassword) await ensureOwner(database.db, 'owner', options.ownerPassword)
   // a shopper the owner disabled is unknown to every sign-in check
-  const lookup = db.prepare('SELECT id, password_hash FROM users WHERE username = ? AND disabled = 0')
+  const lookup = statement<Credentials>('SELECT id, password_hash FROM users WHERE username = ? AND disabled = 0')
   const now = options.now ?? (() => new Date())
   const mailer =
     options.mailer ??
@@ -144,11 +143,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     database,
     settings,
     appVersion: options.appVersion ?? DEFAULT_APP_VERSION,
-    accounts: new AccountChecker((username) => lookup.get(username) as Credentials | undefined, {
-      db,
+    accounts: new AccountChecker((username) => lookup.get(database.db, [username]), {
+      db: database.db,
       scope: 'shop',
-      // transition: the remembered checks read their key at start, which needs the SQLite connection
-      remember: database.engine === 'sqlite',
+      remember: true,
       now: () => now().getTime(),
     }),
     mailer,
@@ -239,10 +237,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   app.setNotFoundHandler(notFound)
 
-  const sessions = createLegacySessionStore(shop)
   const purge = async () => {
     await shop.sessions.purge(shop.database.db)
-    shop.accounts.purge()
+    await shop.accounts.purge()
     await shop.mail.queue.purge()
   }
   await chore(app, 'purge', purge)
@@ -269,7 +266,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // the protocol and the console in one context with compression, so that pictures and static files keep theirs
   await app.register(async (compressed) => {
     await compressed.register(fastifyCompress, COMPRESSION)
-    await compressed.register(shopProtocol, { prefix: '/shop', shop, accessKey, sessions, resetLinks })
+    await compressed.register(shopProtocol, { prefix: '/shop', shop, accessKey, resetLinks })
     await compressed.register(adminApi, { prefix: '/admin/api', shop })
   })
   registerMedia(app, shop)

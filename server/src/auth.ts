@@ -1,7 +1,8 @@
-import type { Statement } from 'better-sqlite3'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
-import type { Db } from './db.ts'
+import type { Db } from './database/engine.ts'
+import type { Row } from './database/schema.ts'
+import { statement } from './database/statement.ts'
 import type { Members } from './input.ts'
 import { sendText } from './replies.ts'
 import type { Shop } from './shop.ts'
@@ -110,13 +111,8 @@ export async function verifyPassword(password: string, stored: string, priority 
   return key.length === expected.length && timingSafeEqual(key, expected)
 }
 
-export interface Credentials {
-  id: number
-  password_hash: string
-}
-
-/** The account of a user name; a lookup on the database layer answers later. */
-export type CredentialsLookup = (username: string) => Credentials | undefined | Promise<Credentials | undefined>
+/** What a sign-in check needs of an account (a shopper or an owner). */
+export type Credentials = Pick<Row<'users'>, 'id' | 'password_hash'>
 
 export interface Client {
   /** the address the request came from */
@@ -144,6 +140,15 @@ const FAILURE_WINDOW_MS = 15 * MINUTE_MS
 const REFUSAL_DELAY_MS = 250
 /** How long a pair found right is remembered. */
 const REMEMBER_MS = 7 * DAY_MS
+const remembered = {
+  key: statement<{ value: string }>("SELECT value FROM settings WHERE key = 'remember_key'"),
+  find: statement('SELECT 1 AS found FROM remembered_checks WHERE check_hash = ? AND user_id = ? AND expires_at > ?'),
+  store: statement(`INSERT INTO remembered_checks (check_hash, user_id, expires_at) VALUES (?, ?, ?)
+    ON CONFLICT (check_hash) DO UPDATE SET user_id = excluded.user_id, expires_at = excluded.expires_at`),
+  forget: statement('DELETE FROM remembered_checks WHERE user_id = ?'),
+  purge: statement('DELETE FROM remembered_checks WHERE expires_at <= ?'),
+}
+
 const RULES: Record<'pair' | 'address' | 'account' | 'device', ThrottleRule> = {
   // per user name and client address
   pair: { limit: 10, lockMs: MINUTE_MS, maxLockMs: DAY_MS },
@@ -172,34 +177,19 @@ export class AccountChecker {
   private readonly throttles: Throttles
   private readonly scope: string
   private readonly now: () => number
-  private readonly remembered?: {
-    key: Buffer
-    find: Statement
-    store: Statement
-    forget: Statement
-    purge: Statement
-  }
+  private readonly db: Db
+  private readonly remember: boolean
+  /** the HMAC key of the remembered checks, read once */
+  private rememberKey?: Promise<Buffer>
+  private readonly lookup: (username: string) => Promise<Credentials | undefined>
 
-  private readonly lookup: CredentialsLookup
-
-  constructor(lookup: CredentialsLookup, options: AccountCheckerOptions) {
+  constructor(lookup: (username: string) => Promise<Credentials | undefined>, options: AccountCheckerOptions) {
     this.lookup = lookup
-    const { db } = options
+    this.db = options.db
     this.now = options.now ?? Date.now
     this.scope = options.scope
-    this.throttles = createThrottles(db, FAILURE_WINDOW_MS, this.now)
-    if (options.remember) {
-      const key = db.prepare("SELECT value FROM settings WHERE key = 'remember_key'").get() as { value: string }
-      this.remembered = {
-        key: Buffer.from(key.value, 'hex'),
-        find: db.prepare('SELECT 1 FROM remembered_checks WHERE check_hash = ? AND user_id = ? AND expires_at > ?'),
-        store: db.prepare(
-          'INSERT OR REPLACE INTO remembered_checks (check_hash, user_id, expires_at) VALUES (?, ?, ?)',
-        ),
-        forget: db.prepare('DELETE FROM remembered_checks WHERE user_id = ?'),
-        purge: db.prepare('DELETE FROM remembered_checks WHERE expires_at <= ?'),
-      }
-    }
+    this.remember = options.remember ?? false
+    this.throttles = createThrottles(this.db, FAILURE_WINDOW_MS, this.now)
   }
 
   /** `client` is the address the request came from, or the address with a trusted console browser. */
@@ -207,17 +197,19 @@ export class AccountChecker {
     if (!username || !password) return { ok: false, reason: 'wrong' }
     const client = typeof from === 'string' ? { address: from } : from
     const name = username.toLowerCase()
-    const pairKey = `${this.scope}:pair:${name}\0${client.address}`
+    // the name quoted as JSON: text on PostgreSQL holds no NUL, and the address after it holds no quote
+    const pairKey = `${this.scope}:pair:${JSON.stringify(name)} ${client.address}`
     const addressKey = `${this.scope}:address:${client.address}`
-    const row = await this.lookup(username)
+    // a name with a NUL is nobody's (registration allows none, and PostgreSQL could not even compare it)
+    const row = name.includes('\0') ? undefined : await this.lookup(username)
     if (!row) {
       const keys: [ThrottleRule, string][] = [
         [RULES.pair, pairKey],
         [RULES.address, addressKey],
       ]
-      return this.refuse(this.throttles.locked(keys) || !this.throttles.fail(keys) ? 'locked' : 'wrong')
+      return this.refuse((await this.throttles.locked(keys)) || !(await this.throttles.fail(keys)) ? 'locked' : 'wrong')
     }
-    if (this.isRemembered(row, password)) return { ok: true, userId: row.id }
+    if (await this.isRemembered(row, password)) return { ok: true, userId: row.id }
 
     const trusted = client.device?.userId === row.id
     const accountKey = `${this.scope}:account:${row.id}`
@@ -228,11 +220,11 @@ export class AccountChecker {
           [RULES.address, addressKey],
           [RULES.account, accountKey],
         ]
-    if (this.throttles.locked(keys)) return this.refuse('locked')
+    if (await this.throttles.locked(keys)) return this.refuse('locked')
     const priority = trusted
       ? URGENT
-      : this.throttles.failures(accountKey) * 1000 + Math.min(this.throttles.failures(addressKey), 999)
-    if (!this.throttles.begin(keys)) return this.refuse('locked')
+      : (await this.throttles.failures(accountKey)) * 1000 + Math.min(await this.throttles.failures(addressKey), 999)
+    if (!(await this.throttles.begin(keys))) return this.refuse('locked')
 
     // Parallel requests of one pair share a single scrypt run; each is still counted above.
     const coalesce = createHmac('sha256', this.coalesceKey).update(name).update('\0').update(password).digest('base64')
@@ -242,7 +234,7 @@ export class AccountChecker {
       this.pending.set(coalesce, running)
     }
     const result = await running
-    this.throttles.end(keys, result.ok ? 'passed' : result.reason === 'wrong' ? 'failed' : 'unchecked', [pairKey])
+    await this.throttles.end(keys, result.ok ? 'passed' : result.reason === 'wrong' ? 'failed' : 'unchecked', [pairKey])
     return result.ok || result.reason === 'wrong' ? result : this.refuse(result.reason)
   }
 
@@ -255,27 +247,34 @@ export class AccountChecker {
     return { ok: false, reason }
   }
 
-  private checkHash(row: Credentials, password: string): string {
-    return createHmac('sha256', this.remembered!.key)
-      .update(`${row.id}\0${row.password_hash}\0`)
-      .update(password)
-      .digest('base64url')
+  private async checkHash(row: Credentials, password: string): Promise<string> {
+    this.rememberKey ??= remembered.key.get(this.db).then((found) => {
+      if (!found) throw new Error('the setting remember_key is missing')
+      return Buffer.from(found.value, 'hex')
+    })
+    // a failed read is tried again by the next check rather than kept
+    const key = await this.rememberKey.catch((error: unknown) => {
+      this.rememberKey = undefined
+      throw error
+    })
+    return createHmac('sha256', key).update(`${row.id}\0${row.password_hash}\0`).update(password).digest('base64url')
   }
 
-  private isRemembered(row: Credentials, password: string): boolean {
-    if (!this.remembered) return false
-    return !!this.remembered.find.get(this.checkHash(row, password), row.id, new Date(this.now()).toISOString())
+  private async isRemembered(row: Credentials, password: string): Promise<boolean> {
+    if (!this.remember) return false
+    const hash = await this.checkHash(row, password)
+    return !!(await remembered.find.get(this.db, [hash, row.id, new Date(this.now()).toISOString()]))
   }
 
   /** Forgets the remembered checks of a user, e.g. when the owner disables the account. */
-  forgetUser(userId: number): void {
-    this.remembered?.forget.run(userId)
+  async forgetUser(userId: number): Promise<void> {
+    if (this.remember) await remembered.forget.run(this.db, [userId])
   }
 
   /** Drops throttles quiet for a day and remembered checks that ran out. */
-  purge(): void {
-    this.throttles.purge()
-    this.remembered?.purge.run(new Date(this.now()).toISOString())
+  async purge(): Promise<void> {
+    await this.throttles.purge()
+    if (this.remember) await remembered.purge.run(this.db, [new Date(this.now()).toISOString()])
   }
 
   private async verify(username: string, row: Credentials, password: string, priority: number): Promise<CheckResult> {
@@ -288,23 +287,18 @@ export class AccountChecker {
     }
     // The row may have changed while scrypt ran (a password reset): only a hash that is still current counts.
     if (!ok || (await this.lookup(username))?.password_hash !== row.password_hash) return { ok: false, reason: 'wrong' }
-    this.remembered?.store.run(this.checkHash(row, password), row.id, new Date(this.now() + REMEMBER_MS).toISOString())
+    if (this.remember) {
+      const expires = new Date(this.now() + REMEMBER_MS).toISOString()
+      await remembered.store.run(this.db, [await this.checkHash(row, password), row.id, expires])
+    }
     return { ok: true, userId: row.id }
   }
 }
 
-export interface UserRow {
-  id: number
-  username: string
-  tier: number
-  email: string
-  fullname: string
-  address: string
-  location_id: number | null
-  phone: string
-  mobile: string
-  balance: number
-}
+export type UserRow = Pick<
+  Row<'users'>,
+  'id' | 'username' | 'tier' | 'email' | 'fullname' | 'address' | 'location_id' | 'phone' | 'mobile' | 'balance'
+>
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -313,18 +307,13 @@ declare module 'fastify' {
   }
 }
 
-const userStatements = new WeakMap<Shop['db'], ReturnType<Shop['db']['prepare']>>()
+const shopper = statement<UserRow>(
+  'SELECT id, username, tier, email, fullname, address, location_id, phone, mobile, balance FROM users WHERE id = ? AND disabled = 0',
+)
 
 /** The shopper's row by id, or undefined for one unknown or disabled. */
-export function shopperById(shop: Shop, id: number): UserRow | undefined {
-  let statement = userStatements.get(shop.db)
-  if (!statement) {
-    statement = shop.db.prepare(
-      'SELECT id, username, tier, email, fullname, address, location_id, phone, mobile, balance FROM users WHERE id = ? AND disabled = 0',
-    )
-    userStatements.set(shop.db, statement)
-  }
-  return statement.get(id) as UserRow | undefined
+export function shopperById(shop: Shop, id: number): Promise<UserRow | undefined> {
+  return shopper.get(shop.database.db, [id])
 }
 
 /**
@@ -339,7 +328,7 @@ export async function signedInUser(shop: Shop, request: FastifyRequest): Promise
   const result = await shop.accounts.check(username, password, request.ip)
   if (!result.ok && result.reason === 'busy') throw new ServerBusy()
   if (!result.ok) return null
-  return shopperById(shop, result.userId) ?? null
+  return (await shopperById(shop, result.userId)) ?? null
 }
 
 /** preHandler of the shopper's own requests: sets `request.user`, or answers "logout" when the sign-in fails. */

@@ -1,3 +1,4 @@
+import { engineOf, statement, type Db } from './database/index.ts'
 import type { Shop } from './shop.ts'
 
 // Contact messages per sender address: at most 5 an hour, counted in the database so every running server shares it.
@@ -6,23 +7,27 @@ const MAX_MESSAGES_PER_HOUR = 5
 export const TOO_MANY_MESSAGES = 'Too Many Messages, Please Try Again Later'
 const HOUR_MS = 3_600_000
 
-export function createContactBound(shop: Shop) {
-  const { db } = shop
-  const statements = {
-    count: db.prepare('SELECT COUNT(*) AS n FROM contact_senders WHERE address = ? AND at > ?'),
-    add: db.prepare('INSERT INTO contact_senders (address, at) VALUES (?, ?)'),
-    purge: db.prepare('DELETE FROM contact_senders WHERE at <= ?'),
-  }
-  const take = db.transaction((address: string): boolean => {
-    const now = shop.now()
-    const since = new Date(now.getTime() - HOUR_MS).toISOString()
-    statements.purge.run(since)
-    if ((statements.count.get(address, since) as { n: number }).n >= MAX_MESSAGES_PER_HOUR) return false
-    statements.add.run(address, now.toISOString())
-    return true
-  })
+const statements = {
+  // The count is read before the write, and the hour's rows have no parent row to lock: on PostgreSQL the contact
+  // form's transactions take turns on a lock of their own, as SQLite's write transactions do anyway. The same turn
+  // covers the count of the hour's contact mails that follows in the transaction.
+  takeTurn: statement("SELECT pg_advisory_xact_lock(hashtext('contact form')) AS turn"),
+  count: statement('SELECT COUNT(*) AS n FROM contact_senders WHERE address = ? AND at > ?'),
+  add: statement('INSERT INTO contact_senders (address, at) VALUES (?, ?)'),
+  purge: statement('DELETE FROM contact_senders WHERE at <= ?'),
+}
+
+export function createContactBound(shop: Pick<Shop, 'now'>) {
   return {
-    /** Counts one message from the address; false when it has sent its share for the hour. */
-    take: (address: string): boolean => take.immediate(address),
+    /** Counts one message from the address, inside the caller's transaction; false when it has sent its share for the hour. */
+    async take(trx: Db, address: string): Promise<boolean> {
+      const now = shop.now()
+      const since = new Date(now.getTime() - HOUR_MS).toISOString()
+      if (engineOf(trx) === 'postgres') await statements.takeTurn.get(trx)
+      await statements.purge.run(trx, [since])
+      if ((await statements.count.value<number>(trx, [address, since]))! >= MAX_MESSAGES_PER_HOUR) return false
+      await statements.add.run(trx, [address, now.toISOString()])
+      return true
+    },
   }
 }

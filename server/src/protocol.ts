@@ -12,7 +12,6 @@ import { registerOrders } from './orders.ts'
 import { sendJson, sendText } from './replies.ts'
 import type { ResetLinks } from './reset.ts'
 import { issueSession } from './sessions.ts'
-import type { SessionStore } from './legacy/sessions.ts'
 import type { Shop } from './shop.ts'
 
 declare module 'fastify' {
@@ -25,7 +24,6 @@ declare module 'fastify' {
 export interface ProtocolOptions {
   shop: Shop
   accessKey: string
-  sessions: SessionStore
   resetLinks: ResetLinks
 }
 
@@ -35,7 +33,7 @@ function digest(text: string): Buffer {
 
 /** The shop protocol the app speaks, registered under /shop: every request but a public one carries the access key. */
 export async function shopProtocol(app: FastifyInstance, options: ProtocolOptions): Promise<void> {
-  const { shop, sessions, resetLinks } = options
+  const { shop, resetLinks } = options
   const expectedKey = digest(options.accessKey)
 
   // declared once for every request's shape; only requireShopper sets it, before the handlers that read it
@@ -69,10 +67,10 @@ export async function shopProtocol(app: FastifyInstance, options: ProtocolOption
 
   registerContent(app, shop)
   registerCatalogue(app, shop)
-  registerAccount(app, shop, sessions, resetLinks)
-  const cart = createCart(shop, sessions)
-  registerCart(app, shop, sessions, cart)
-  registerCheckout(app, shop, sessions, cart)
+  registerAccount(app, shop, resetLinks)
+  const cart = createCart(shop)
+  registerCart(app, shop, cart)
+  registerCheckout(app, shop, cart)
   registerOrders(app, shop)
   registerBalance(app, shop)
 }

@@ -3,6 +3,7 @@ import fastifyRateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createHash, randomBytes } from 'node:crypto'
 import { hashPassword, passwordProblem, ServerBusy, URGENT } from './auth.ts'
+import { statement, transaction, type Row } from './database/index.ts'
 import type { Shop } from './shop.ts'
 import { text, secret, type Members } from './input.ts'
 import { escapeHtml } from './text.ts'
@@ -17,64 +18,69 @@ const hashOf = (token: string) => createHash('sha256').update(token).digest('hex
 
 type TokenState = { state: 'valid'; userId: number; username: string } | { state: 'unknown' | 'expired' | 'used' }
 
+const statements = {
+  insert: statement('INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+  remove: statement('DELETE FROM reset_tokens WHERE token_hash = ?'),
+  find: statement<Pick<Row<'reset_tokens'>, 'user_id' | 'expires_at' | 'used_at'> & Pick<Row<'users'>, 'username'>>(
+    `SELECT t.user_id, t.expires_at, t.used_at, u.username FROM reset_tokens t JOIN users u ON u.id = t.user_id
+    WHERE t.token_hash = ?`,
+  ),
+  use: statement('UPDATE reset_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?'),
+  killOthers: statement('DELETE FROM reset_tokens WHERE user_id = ? AND token_hash != ?'),
+  setPassword: statement('UPDATE users SET password_hash = ? WHERE id = ?'),
+  // the shop's sessions signed in to the account drop what they knew about it, as at a logout
+  signOut: statement(`UPDATE sessions SET user_id = NULL, balance_use = 0, buyer_fn = NULL, buyer_email = NULL,
+    buyer_addr = NULL, buyer_telp = NULL, buyer_note = NULL WHERE user_id = ?`),
+  purge: statement('DELETE FROM reset_tokens WHERE expires_at < ?'),
+  recent: statement('SELECT COUNT(*) AS n FROM reset_tokens WHERE user_id = ? AND created_at > ?'),
+  // the account's row, held while its links are counted, so that servers issuing at once count one after the other
+  lockUser: statement((engine) => `SELECT id FROM users WHERE id = ?${engine === 'postgres' ? ' FOR UPDATE' : ''}`),
+}
+
 /** One-time links that let a shopper choose a new password; only a hash of each token is stored. */
 export function createResetLinks(shop: Shop) {
-  const { db } = shop
-  const statements = {
-    insert: db.prepare('INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-    remove: db.prepare('DELETE FROM reset_tokens WHERE token_hash = ?'),
-    find: db.prepare(`SELECT t.user_id, t.expires_at, t.used_at, u.username FROM reset_tokens t JOIN users u ON u.id = t.user_id
-      WHERE t.token_hash = ?`),
-    use: db.prepare('UPDATE reset_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?'),
-    killOthers: db.prepare('DELETE FROM reset_tokens WHERE user_id = ? AND token_hash != ?'),
-    setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
-    // the shop's sessions signed in to the account drop what they knew about it, as at a logout
-    signOut: db.prepare(`UPDATE sessions SET user_id = NULL, balance_use = 0, buyer_fn = NULL, buyer_email = NULL,
-      buyer_addr = NULL, buyer_telp = NULL, buyer_note = NULL WHERE user_id = ?`),
-    purge: db.prepare('DELETE FROM reset_tokens WHERE expires_at < ?'),
-    recent: db.prepare('SELECT COUNT(*) AS n FROM reset_tokens WHERE user_id = ? AND created_at > ?'),
-  }
-
-  // Counted from the links themselves, so every server on the database shares the bound and a restart keeps it.
-  const issue = db.transaction((userId: number): string | null => {
-    const now = shop.now()
-    if (
-      (statements.recent.get(userId, new Date(now.getTime() - 3_600_000).toISOString()) as { n: number }).n >=
-      MAX_PER_HOUR
-    )
-      return null
-    const token = randomBytes(16).toString('base64url')
-    statements.purge.run(new Date(now.getTime() - 86_400_000).toISOString())
-    statements.insert.run(hashOf(token), userId, now.toISOString(), new Date(now.getTime() + LIFETIME_MS).toISOString())
-    return token
-  })
-
+  const { db } = shop.database
   return {
     /** A fresh token for the user: 128 random bits, valid for an hour; null once 3 were made in the last hour. */
-    issue: (userId: number): string | null => issue.immediate(userId),
-    /** Withdraws a token whose mail could not be sent. */
-    withdraw(token: string): void {
-      statements.remove.run(hashOf(token))
+    issue(userId: number): Promise<string | null> {
+      const token = randomBytes(16).toString('base64url')
+      // counted from the links themselves, so every server on the database shares the bound and a restart keeps it
+      return transaction(db, async (trx) => {
+        const now = shop.now()
+        await statements.lockUser.get(trx, [userId])
+        const recent = await statements.recent.value<number>(trx, [
+          userId,
+          new Date(now.getTime() - 3_600_000).toISOString(),
+        ])
+        if (recent! >= MAX_PER_HOUR) return null
+        await statements.purge.run(trx, [new Date(now.getTime() - 86_400_000).toISOString()])
+        const expires = new Date(now.getTime() + LIFETIME_MS).toISOString()
+        await statements.insert.run(trx, [hashOf(token), userId, now.toISOString(), expires])
+        return token
+      })
     },
-    state(token: string): TokenState {
+    /** Withdraws a token whose mail could not be sent. */
+    async withdraw(token: string): Promise<void> {
+      await statements.remove.run(db, [hashOf(token)])
+    },
+    async state(token: string): Promise<TokenState> {
       if (!TOKEN.test(token)) return { state: 'unknown' }
-      const row = statements.find.get(hashOf(token)) as
-        { user_id: number; expires_at: string; used_at: string | null; username: string } | undefined
+      const row = await statements.find.get(db, [hashOf(token)])
       if (!row) return { state: 'unknown' }
       if (row.used_at) return { state: 'used' }
       if (row.expires_at <= shop.now().toISOString()) return { state: 'expired' }
       return { state: 'valid', userId: row.user_id, username: row.username }
     },
     /** Sets the password and kills this and every other link of the account; false when the link was used meanwhile. */
-    use(token: string, userId: number, passwordHash: string): boolean {
-      return db.transaction(() => {
+    use(token: string, userId: number, passwordHash: string): Promise<boolean> {
+      return transaction(db, async (trx) => {
         const now = shop.now().toISOString()
-        if (statements.use.run(now, hashOf(token), now).changes !== 1) return false
-        statements.setPassword.run(passwordHash, userId)
-        statements.signOut.run(userId)
-        statements.killOthers.run(userId, hashOf(token))
+        if ((await statements.use.run(trx, [now, hashOf(token), now])) !== 1) return false
+        await statements.setPassword.run(trx, [passwordHash, userId])
+        await statements.signOut.run(trx, [userId])
+        await statements.killOthers.run(trx, [userId, hashOf(token)])
         return true
-      })()
+      })
     },
   }
 }
@@ -82,7 +88,8 @@ export function createResetLinks(shop: Shop) {
 export type ResetLinks = ReturnType<typeof createResetLinks>
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
-let warned = false
+/** The servers that said why they send no reset link, so that each says it once. */
+const warned = new WeakSet<Shop>()
 
 /**
  * Where reset links point, never taken from the request: a Host header is the requester's to write, and a link to
@@ -98,8 +105,8 @@ export function resetOrigin(request: FastifyRequest): string | null {
     const host = listening.address.includes(':') ? `[${listening.address}]` : listening.address
     return `http://${host}:${listening.port}`
   }
-  if (!warned) {
-    warned = true
+  if (!warned.has(request.server.shop)) {
+    warned.add(request.server.shop)
     console.warn(
       'Password reset mails are not sent: this server listens beyond loopback (HOST), so set SHOP_PUBLIC_URL to the address shoppers reach it at, e.g. SHOP_PUBLIC_URL=https://shop.example',
     )
@@ -161,7 +168,7 @@ export async function registerResetPage(app: FastifyInstance, shop: Shop, links:
 
     scope.get(`${RESET_PATH}/:token`, async (request, reply) => {
       const token = (request.params as { token: string }).token
-      const found = links.state(token)
+      const found = await links.state(token)
       if (found.state !== 'valid') return gone(reply, shop, found.state)
       return form(reply, shop, token, found.username)
     })
@@ -169,7 +176,7 @@ export async function registerResetPage(app: FastifyInstance, shop: Shop, links:
     scope.post(RESET_PATH, async (request, reply) => {
       const body = (request.body ?? {}) as Members
       const token = text(body, 'token')
-      const found = links.state(token)
+      const found = await links.state(token)
       if (found.state !== 'valid') return gone(reply, shop, found.state)
       const password = secret(body, 'password')
       const problem =
@@ -182,8 +189,8 @@ export async function registerResetPage(app: FastifyInstance, shop: Shop, links:
         if (error instanceof ServerBusy) return form(reply.code(503), shop, token, found.username, error.message)
         throw error
       }
-      if (!links.use(token, found.userId, hash)) return gone(reply, shop, 'used')
-      shop.accounts.forgetUser(found.userId)
+      if (!(await links.use(token, found.userId, hash))) return gone(reply, shop, 'used')
+      await shop.accounts.forgetUser(found.userId)
       return page(
         reply,
         shop,

@@ -96,6 +96,11 @@ export async function freshDatabase(engine: Engine, { empty = false } = {}): Pro
   }
 }
 
+/** What startShop takes to run a server on this database: several servers can share one, or one restart on it. */
+export function onDatabase(fresh: FreshDatabase): { dbPath: string } | { databaseUrl: string } {
+  return fresh.config.url ? { databaseUrl: fresh.config.url } : { dbPath: fresh.config.path }
+}
+
 /**
  * A fresh database opened and migrated: seeded with `seed` when given (on PostgreSQL slower, by a migration of its
  * own), else a copy of the demo shop seeded now.

@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { statement } from '../src/database/index.ts'
 import { startShop, VER, type TestShop } from './harness.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'shop-faults-'))
@@ -86,13 +87,14 @@ describe('a database that cannot take a write answers 503 and keeps nothing of i
 
   /** Makes the disk "full" part-way through a write: the next row into `table` needs more pages than are allowed. */
   function fillDiskOn(table: string) {
-    shop.db.exec(`CREATE TABLE filler (x BLOB);
+    const sqlite = shop.app.shop.database.sqlite!
+    sqlite.exec(`CREATE TABLE filler (x BLOB);
       CREATE TRIGGER fill AFTER INSERT ON ${table} BEGIN INSERT INTO filler VALUES (randomblob(1000000)); END`)
-    const pages = shop.db.pragma('page_count', { simple: true }) as number
-    shop.db.pragma(`max_page_count = ${pages + 10}`)
+    const pages = sqlite.pragma('page_count', { simple: true }) as number
+    sqlite.pragma(`max_page_count = ${pages + 10}`)
     return () => {
-      shop.db.exec('DROP TRIGGER fill; DROP TABLE filler')
-      shop.db.pragma('max_page_count = 1073741823')
+      sqlite.exec('DROP TRIGGER fill; DROP TABLE filler')
+      sqlite.pragma('max_page_count = 1073741823')
     }
   }
 
@@ -152,7 +154,8 @@ describe('a database that cannot take a write answers 503 and keeps nothing of i
       other.exec('ROLLBACK')
       other.close()
     }
-    expect(shop.db.prepare("SELECT username FROM users WHERE username IN ('fulldisk', 'lockedout')").all()).toEqual([])
+    const left = statement("SELECT username FROM users WHERE username IN ('fulldisk', 'lockedout')")
+    expect(await left.all(shop.app.shop.database.db)).toEqual([])
     expect((await shop.post('register.php', form('fulldisk'))).text).toBe('success')
   })
 })

@@ -120,7 +120,7 @@ export function registerAuth(app: FastifyInstance, { shop }: { shop: Shop }): vo
   const { now, audit } = shop
   const db = shop.database.db
   const checker = new AccountChecker((name) => owners.hash.get(db, [name]), {
-    db: shop.db,
+    db,
     scope: 'owner',
     now: () => now().getTime(),
   })

@@ -155,7 +155,7 @@ export function registerShoppers(app: FastifyInstance, { shop, audit }: AdminCon
       return after
     })()
     // remembered sign-ins would let a disabled shopper on for another minute
-    shop.accounts.forgetUser(id)
+    await shop.accounts.forgetUser(id)
     return { shopper: full(shopper) }
   })
 
