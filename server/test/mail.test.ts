@@ -71,7 +71,7 @@ describe('what the shop mails, to whom, under which subject', () => {
     await shop.close()
   })
 
-  const order = () => placeOrder(shop, demo, productId(shop, 'City Daypack'))
+  const order = async () => placeOrder(shop, demo, await productId(shop, 'City Daypack'))
   async function paidOrder() {
     const o = await order()
     await confirmPayment(shop, demo, o.id)
@@ -330,7 +330,7 @@ describe('the mail queue', () => {
   const queue = () => shop.app.shop.mail.queue
 
   test('a change that is rolled back leaves no mail behind', async () => {
-    const order = await placeOrder(shop, demo, productId(shop, 'Canvas Tote Bag'))
+    const order = await placeOrder(shop, demo, await productId(shop, 'Canvas Tote Bag'))
     await confirmPayment(shop, demo, order.id)
     await delivered(shop)
     const before = lastMailId(shop)
@@ -356,7 +356,7 @@ describe('the mail queue', () => {
     try {
       failures = 2
       const before = lastMailId(shop)
-      const order = await placeOrder(shop, demo, productId(shop, 'Canvas Tote Bag'))
+      const order = await placeOrder(shop, demo, await productId(shop, 'Canvas Tote Bag'))
       expect(shop.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(order.id)).toBe(0)
       await vi.waitFor(() =>
         expect(queuedAfter(shop, before).map((r) => [r.state, r.attempts, r.due_at, r.last_error])).toEqual(
@@ -498,7 +498,7 @@ describe('the shop mail switches', () => {
     expect((await owner.put('/settings', { ...settings, ...off })).json.settings).toMatchObject(off)
     const before = lastMailId(shop)
     const demo = await shop.signIn('demo', 'demo1234')
-    const order = await placeOrder(shop, demo, productId(shop, 'City Daypack'))
+    const order = await placeOrder(shop, demo, await productId(shop, 'City Daypack'))
     await confirmPayment(shop, demo, order.id)
     const saver = await newShopper(shop, 'quiet')
     await reportDeposit(shop, saver)

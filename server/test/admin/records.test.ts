@@ -52,7 +52,7 @@ describe('payment choices and delivery locations', () => {
     await shop.post('add-cart.php', {
       sessionid: env.sessionid,
       ver: env.ver,
-      id: productId(shop, 'City Daypack'),
+      id: await productId(shop, 'City Daypack'),
       quant: '1',
     })
     expect(await offered()).toContain('Bank Transfer - Harbour Bank 555-1')
@@ -82,7 +82,7 @@ describe('payment choices and delivery locations', () => {
     await shop.post('add-cart.php', {
       sessionid: env.sessionid,
       ver: env.ver,
-      id: productId(shop, 'City Daypack'),
+      id: await productId(shop, 'City Daypack'),
       quant: '1',
     })
     await shop.post('load-checkout.php', { ...env, updatepayment: String(payment.id) })
@@ -111,7 +111,7 @@ describe('payment choices and delivery locations', () => {
     await shop.post('add-cart.php', {
       sessionid: env.sessionid,
       ver: env.ver,
-      id: productId(shop, 'City Daypack'),
+      id: await productId(shop, 'City Daypack'),
       quant: '1',
     })
     const checkout = (await shop.post('load-checkout.php', env)).json
@@ -154,7 +154,7 @@ describe('CSV export', () => {
       )
       .run()
     const env = await shop.signIn()
-    const { invoice } = await placeOrder(shop, env, productId(shop, 'City Daypack'))
+    const { invoice } = await placeOrder(shop, env, await productId(shop, 'City Daypack'))
     shop.db.prepare("UPDATE orders SET fullname = '@SUM(A1)', note = '-1', email = '+1' WHERE invoice = ?").run(invoice)
 
     const reply = await owner.get('/export/orders.csv')
