@@ -143,10 +143,13 @@ export class Form {
   }
 }
 
-/** The id in a route's path; anything but a whole number from 1 up is a record that does not exist. */
+/** Ids are integer columns: PostgreSQL refuses a larger number compared with one, where none can match. */
+const MAX_ID = 2_147_483_647
+
+/** The id in a route's path; anything but a whole number from 1 up to MAX_ID is a record that does not exist. */
 export function pathId(params: unknown, name = 'id'): number {
   const value = (params as Record<string, string>)[name] ?? ''
-  if (!/^\d{1,15}$/.test(value) || Number(value) < 1) throw notFound()
+  if (!/^\d{1,15}$/.test(value) || Number(value) < 1 || Number(value) > MAX_ID) throw notFound()
   return Number(value)
 }
 
