@@ -18,12 +18,9 @@ const REJECTED = 2
 type DepositRow = Row<'deposits'> & Pick<Row<'users'>, 'username'>
 
 const COLUMNS = 'd.*, u.username FROM deposits d JOIN users u ON u.id = d.user_id'
-// ids are compared as bigint: a page asked for before any id passes the largest integer PostgreSQL's column holds
 const statements = {
-  all: statement<DepositRow>(`SELECT ${COLUMNS} WHERE d.id < CAST(? AS bigint) ORDER BY d.id DESC LIMIT ?`),
-  byStatus: statement<DepositRow>(
-    `SELECT ${COLUMNS} WHERE d.status = ? AND d.id < CAST(? AS bigint) ORDER BY d.id DESC LIMIT ?`,
-  ),
+  all: statement<DepositRow>(`SELECT ${COLUMNS} WHERE d.id < ? ORDER BY d.id DESC LIMIT ?`),
+  byStatus: statement<DepositRow>(`SELECT ${COLUMNS} WHERE d.status = ? AND d.id < ? ORDER BY d.id DESC LIMIT ?`),
   one: statement<DepositRow>(`SELECT ${COLUMNS} WHERE d.id = ?`),
   // the state changes only from waiting: of two owners settling one deposit at once, one does
   verify: statement(`UPDATE deposits SET status = ${VERIFIED}, amount = ? WHERE id = ? AND status = ${WAITING}`),

@@ -27,6 +27,9 @@ export function invalid(errors: Record<string, string>): ApiError {
 
 export type Body = Record<string, unknown>
 
+/** The largest whole number the shop keeps: ids, counts and positions are integer columns, of 32 bits on PostgreSQL. */
+export const MAX_WHOLE = 2_147_483_647
+
 // Fields the console edits in a multi-line box: they keep line breaks and tabs; every other field loses them too.
 const MULTI_LINE = new Set(['bankText', 'body', 'description', 'summary', 'tracking'])
 
@@ -120,7 +123,7 @@ export class Form {
     // Too many digits to hold is a number out of range, not something other than a number.
     if (number < min) this.fail(name, min === 0 ? 'Must Not Be Negative' : `At Least ${min}`)
     else if (options.max !== undefined && number > options.max) this.fail(name, `At Most ${options.max}`)
-    else if (!Number.isSafeInteger(number)) this.fail(name, 'Too Large')
+    else if (!Number.isSafeInteger(number) || number > MAX_WHOLE) this.fail(name, 'Too Large')
     return Number.isSafeInteger(number) ? number : 0
   }
 
@@ -143,13 +146,10 @@ export class Form {
   }
 }
 
-/** Ids are integer columns: PostgreSQL refuses a larger number compared with one, where none can match. */
-const MAX_ID = 2_147_483_647
-
-/** The id in a route's path; anything but a whole number from 1 up to MAX_ID is a record that does not exist. */
+/** The id in a route's path; anything but a whole number from 1 up to MAX_WHOLE is a record that does not exist. */
 export function pathId(params: unknown, name = 'id'): number {
   const value = (params as Record<string, string>)[name] ?? ''
-  if (!/^\d{1,15}$/.test(value) || Number(value) < 1 || Number(value) > MAX_ID) throw notFound()
+  if (!/^\d{1,15}$/.test(value) || Number(value) < 1 || Number(value) > MAX_WHOLE) throw notFound()
   return Number(value)
 }
 
@@ -163,7 +163,7 @@ export function page(query: unknown): Page {
   const members = query as Record<string, string | undefined>
   const form = new Form(members)
   const limit = members.limit ? form.whole('limit', { min: 1, max: 100 }) : 50
-  const before = members.before ? form.whole('before', { min: 1 }) : Number.MAX_SAFE_INTEGER
+  const before = members.before ? form.whole('before', { min: 1 }) : MAX_WHOLE
   form.done()
   return { limit, before }
 }

@@ -18,12 +18,9 @@ const REJECTED = 2
 type PayoutRow = Row<'payouts'> & Pick<Row<'users'>, 'username'>
 
 const COLUMNS = 'p.*, u.username FROM payouts p JOIN users u ON u.id = p.user_id'
-// ids are compared as bigint: a page asked for before any id passes the largest integer PostgreSQL's column holds
 const statements = {
-  all: statement<PayoutRow>(`SELECT ${COLUMNS} WHERE p.id < CAST(? AS bigint) ORDER BY p.id DESC LIMIT ?`),
-  byStatus: statement<PayoutRow>(
-    `SELECT ${COLUMNS} WHERE p.status = ? AND p.id < CAST(? AS bigint) ORDER BY p.id DESC LIMIT ?`,
-  ),
+  all: statement<PayoutRow>(`SELECT ${COLUMNS} WHERE p.id < ? ORDER BY p.id DESC LIMIT ?`),
+  byStatus: statement<PayoutRow>(`SELECT ${COLUMNS} WHERE p.status = ? AND p.id < ? ORDER BY p.id DESC LIMIT ?`),
   one: statement<PayoutRow>(`SELECT ${COLUMNS} WHERE p.id = ?`),
   // the state changes only from waiting: of two owners settling one payout at once, one does
   settle: statement(`UPDATE payouts SET status = ?, reference = ?, reason = ? WHERE id = ? AND status = ${WAITING}`),

@@ -93,13 +93,12 @@ function row(u: ShopperRow) {
 }
 
 const COLUMNS = 'id, username, fullname, email, tier, disabled, balance, created_at, address, phone, mobile FROM users'
-// ids are compared as bigint: a page asked for before any id passes the largest integer PostgreSQL's column holds
 const statements = {
-  all: statement<ShopperRow>(`SELECT ${COLUMNS} WHERE id < CAST(? AS bigint) ORDER BY id DESC LIMIT ?`),
+  all: statement<ShopperRow>(`SELECT ${COLUMNS} WHERE id < ? ORDER BY id DESC LIMIT ?`),
   // user names and e-mail addresses are unique without regard to case, and both have an index in that order
   search: statement<ShopperRow>(`SELECT ${COLUMNS} WHERE id IN (SELECT id FROM users WHERE username >= @q
     AND username < @qEnd UNION SELECT id FROM users WHERE email >= @q AND email < @qEnd)
-    AND id < CAST(@before AS bigint) ORDER BY id DESC LIMIT @limit`),
+    AND id < @before ORDER BY id DESC LIMIT @limit`),
   one: statement<ShopperRow>(`SELECT ${COLUMNS} WHERE id = ?`),
   update: statement('UPDATE users SET tier = ?, disabled = ? WHERE id = ?'),
 }
@@ -109,7 +108,7 @@ const records = Object.fromEntries(
   Object.entries(RECORDS).map(([name, r]) => [
     name,
     statement<{ id: number; created_at: string } & Record<string, unknown>>(
-      `SELECT ${r.columns} WHERE user_id = ? AND id < CAST(? AS bigint) ORDER BY id DESC LIMIT ?`,
+      `SELECT ${r.columns} WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
     ),
   ]),
 )
