@@ -1,11 +1,11 @@
-// The cost of the SQL layer on SQLite: the product page's three reads (product, sizes, pictures) as the server makes
-// them today (better-sqlite3 statements), through Kysely compiled once (database/prepared.ts) and through Kysely
-// built each call, on a shop of 10,000 generated products. Interleaved rounds, the median of each.
+// The cost of the SQL layer on SQLite: the product page's three reads (product, sizes, pictures) as plain
+// better-sqlite3 statements, as SQL written once and run through Kysely's executor (database/statement.ts, what most
+// of the server uses), through Kysely's builder compiled once (database/prepared.ts) and built each call, on a shop of 10,000 generated products. Interleaved rounds, the median of each.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { BenchRow } from './run'
-import { connect, prepared, type Db } from '../server/src/database/index.ts'
+import { connect, prepared, statement, type Db } from '../server/src/database/index.ts'
 import { openDatabase } from '../server/src/db.ts'
 
 const PRODUCTS = 10_000
@@ -58,8 +58,20 @@ export async function dbLayerRows(): Promise<BenchRow[]> {
       sizes: prepared(db, (db, p: { id: number }) => built(db, p.id)[1]),
       images: prepared(db, (db, p: { id: number }) => built(db, p.id)[2]),
     }
+    const written = {
+      product: statement(
+        `SELECT ${PRODUCT_COLUMNS.join(', ')}, description, weight_g, orderable, stock FROM products WHERE id = ? AND hidden = 0`,
+      ),
+      sizes: statement('SELECT value, label FROM product_sizes WHERE product_id = ? ORDER BY position'),
+      images: statement('SELECT main, thumb, caption FROM product_images WHERE product_id = ? ORDER BY position'),
+    }
     const ways: Record<string, (id: number) => unknown> = {
       direct: (id) => [direct.product.get(id), direct.sizes.all(id), direct.images.all(id)],
+      statement: async (id) => [
+        await written.product.get(db, [id]),
+        await written.sizes.all(db, [id]),
+        await written.images.all(db, [id]),
+      ],
       once: async (id) => [
         await once.product.first(db, { id }),
         await once.sizes.all(db, { id }),
@@ -70,7 +82,7 @@ export async function dbLayerRows(): Promise<BenchRow[]> {
         return [await product.executeTakeFirst(), await sizes.execute(), await images.execute()]
       },
     }
-    const perSecond: Record<string, number[]> = { direct: [], once: [], built: [] }
+    const perSecond: Record<string, number[]> = { direct: [], statement: [], once: [], built: [] }
     for (let round = 0; round < ROUNDS; round++) {
       for (const [name, page] of Object.entries(ways)) {
         const start = performance.now()
@@ -88,6 +100,12 @@ export async function dbLayerRows(): Promise<BenchRow[]> {
         name: 'SQLite product page in process, direct statements',
         figure: `${microseconds('direct').toFixed(1)} µs/page`,
         target: '',
+        verdict: 'INFO',
+      },
+      {
+        name: 'SQLite product page in process, SQL written once (statement)',
+        figure: figure('statement'),
+        target: 'hot reads',
         verdict: 'INFO',
       },
       {

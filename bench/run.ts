@@ -10,6 +10,7 @@ import { launchBrowser, chromiumPath } from '../testkit/browser'
 import { startScriptedPeer, byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
 import { scriptShop, product } from '../testkit/fixtures'
 import { dbLayerRows } from './dblayer'
+import { writeFlowRows } from './writes'
 
 export interface BenchRow {
   name: string
@@ -736,6 +737,7 @@ const GROUPS = [
   'server',
   'console',
   'database',
+  'writes',
 ] as const
 const chosen = process.argv.slice(2).filter((name) => (GROUPS as readonly string[]).includes(name))
 const wanted = (group: (typeof GROUPS)[number]) => chosen.length === 0 || chosen.includes(group)
@@ -760,6 +762,7 @@ async function main() {
   if (wanted('server')) await measured('Reference server', serverRows)
   if (wanted('console')) await measured("Owner's console", consoleRows)
   if (wanted('database')) await measured('SQL layer', dbLayerRows)
+  if (wanted('writes')) await measured('Write flow', writeFlowRows)
   printTable(rows)
   const passed = rows.filter((row) => /^pass$/i.test(row.verdict)).length
   const failed = rows.filter((row) => /^(fail|error)$/i.test(row.verdict)).length

@@ -13,39 +13,29 @@ import {
   type Pricing,
   type PromoRule,
 } from './pricing.ts'
-import { createPromoCodes } from './legacy/promo.ts'
+import type { Db } from './database/engine.ts'
+import type { Row } from './database/schema.ts'
+import { statement } from './database/statement.ts'
+import { transaction } from './database/transaction.ts'
+import { createPromoCodes } from './promo.ts'
 import { sendJson, sendText } from './replies.ts'
 import { sessionId, type SessionRow } from './sessions.ts'
-import type { SessionStore } from './legacy/sessions.ts'
 import type { Shop } from './shop.ts'
-import { stockOf, stockRefusal } from './legacy/stock.ts'
+import { stockOf, stockRefusal } from './stock.ts'
 
 // The session's cart: its lines, its promotional code, and the record the cart and checkout screens draw from.
 
 export const MAX_LINES = 100
 export const SESSION_REFUSAL = 'Your Session Has Expired, Please Restart The App'
 
-interface CartLine {
-  id: number
-  product_id: number
-  size: string
-  quantity: number
-  name: string
-  price0: number
-  price1: number
-  weight_g: number
-  on_request: number
-  orderable: number
-  /** units left of the line's product and size */
-  available: number
-  size_label: string | null
-}
+type CartLine = Pick<Row<'cart_lines'>, 'id' | 'product_id' | 'size' | 'quantity'> &
+  Pick<Row<'products'>, 'name' | 'price0' | 'price1' | 'weight_g' | 'on_request' | 'orderable'> & {
+    /** units left of the line's product and size */
+    available: number
+    size_label: string | null
+  }
 
-export interface Location {
-  id: number
-  name: string
-  fee_per_kg: number
-}
+export type Location = Pick<Row<'locations'>, 'id' | 'name' | 'fee_per_kg'>
 
 /** What the checkout has chosen for the order; the cart screen has none of it. */
 export interface CheckoutChoices {
@@ -66,31 +56,42 @@ export interface CartState {
 
 export type Cart = ReturnType<typeof createCart>
 
-export function createCart(shop: Shop, sessions: SessionStore) {
-  const { db, settings } = shop
-  const statements = {
-    // a product the owner hid stays in carts but can no longer be ordered
-    lines:
-      db.prepare(`SELECT cl.id, cl.product_id, cl.size, cl.quantity, p.name, p.price0, p.price1, p.weight_g, p.on_request,
-      (p.orderable AND NOT p.hidden) AS orderable, CASE WHEN cl.size = '' THEN p.stock ELSE COALESCE(ps.stock, 0) END AS available, ps.label AS size_label
-      FROM cart_lines cl JOIN products p ON p.id = cl.product_id
-      LEFT JOIN product_sizes ps ON ps.product_id = cl.product_id AND ps.value = cl.size
-      WHERE cl.session_id = ? ORDER BY cl.id`),
-    setPromo: db.prepare('UPDATE sessions SET promo_code = ? WHERE id = ?'),
-    product: db.prepare('SELECT id, name, on_request, orderable, stock FROM products WHERE id = ? AND hidden = 0'),
-    cartLine: db.prepare('SELECT product_id, size FROM cart_lines WHERE id = ? AND session_id = ?'),
-    sizes: db.prepare('SELECT value FROM product_sizes WHERE product_id = ?'),
-    line: db.prepare('SELECT id, quantity FROM cart_lines WHERE session_id = ? AND product_id = ? AND size = ?'),
-    lineCount: db.prepare('SELECT COUNT(*) AS n FROM cart_lines WHERE session_id = ?'),
-    addLine: db.prepare('INSERT INTO cart_lines (session_id, product_id, size, quantity) VALUES (?, ?, ?, ?)'),
-    setQuantity: db.prepare('UPDATE cart_lines SET quantity = ? WHERE id = ? AND session_id = ?'),
-    deleteLine: db.prepare('DELETE FROM cart_lines WHERE id = ? AND session_id = ?'),
-  }
+const statements = {
+  // a product the owner hid stays in carts but can no longer be ordered
+  lines: statement<CartLine>(`SELECT cl.id, cl.product_id, cl.size, cl.quantity, p.name, p.price0, p.price1, p.weight_g,
+    p.on_request, CASE WHEN p.orderable = 1 AND p.hidden = 0 THEN 1 ELSE 0 END AS orderable,
+    CASE WHEN cl.size = '' THEN p.stock ELSE COALESCE(ps.stock, 0) END AS available, ps.label AS size_label
+    FROM cart_lines cl JOIN products p ON p.id = cl.product_id
+    LEFT JOIN product_sizes ps ON ps.product_id = cl.product_id AND ps.value = cl.size
+    WHERE cl.session_id = ? ORDER BY cl.id`),
+  setPromo: statement('UPDATE sessions SET promo_code = ? WHERE id = ?'),
+  // a change that reads the cart before it writes holds the session's row, so two servers change one cart in turn
+  lockSession: statement((engine) =>
+    engine === 'postgres' ? 'SELECT id FROM sessions WHERE id = ? FOR UPDATE' : 'SELECT id FROM sessions WHERE id = ?',
+  ),
+  product: statement<Pick<Row<'products'>, 'id' | 'name' | 'on_request' | 'orderable' | 'stock'>>(
+    'SELECT id, name, on_request, orderable, stock FROM products WHERE id = ? AND hidden = 0',
+  ),
+  cartLine: statement<Pick<Row<'cart_lines'>, 'product_id' | 'size'>>(
+    'SELECT product_id, size FROM cart_lines WHERE id = ? AND session_id = ?',
+  ),
+  sizes: statement<Pick<Row<'product_sizes'>, 'value'>>('SELECT value FROM product_sizes WHERE product_id = ?'),
+  line: statement<Pick<Row<'cart_lines'>, 'id' | 'quantity'>>(
+    'SELECT id, quantity FROM cart_lines WHERE session_id = ? AND product_id = ? AND size = ?',
+  ),
+  lineCount: statement<{ n: number }>('SELECT COUNT(*) AS n FROM cart_lines WHERE session_id = ?'),
+  addLine: statement('INSERT INTO cart_lines (session_id, product_id, size, quantity) VALUES (?, ?, ?, ?)'),
+  setQuantity: statement('UPDATE cart_lines SET quantity = ? WHERE id = ? AND session_id = ?'),
+  deleteLine: statement('DELETE FROM cart_lines WHERE id = ? AND session_id = ?'),
+}
+
+export function createCart(shop: Shop) {
+  const { settings, sessions } = shop
   const promoCodes = createPromoCodes(shop)
 
-  function promoRule(code: string | null, user: UserRow | null): PromoRule | null {
+  async function promoRule(db: Db, code: string | null, user: UserRow | null): Promise<PromoRule | null> {
     if (!code) return null
-    const found = promoCodes.check(code, user?.id ?? null)
+    const found = await promoCodes.check(db, code, user?.id ?? null)
     return 'rule' in found ? found.rule : null
   }
 
@@ -106,10 +107,15 @@ export function createCart(shop: Shop, sessions: SessionStore) {
   }
 
   /** Everything the cart and checkout records show, worked out from the stored session and cart. */
-  function compute(session: SessionRow, user: UserRow | null, choices: CheckoutChoices | null): CartState {
-    const lines = statements.lines.all(session.id) as CartLine[]
+  async function compute(
+    db: Db,
+    session: SessionRow,
+    user: UserRow | null,
+    choices: CheckoutChoices | null,
+  ): Promise<CartState> {
+    const lines = await statements.lines.all(db, [session.id])
     const tier = user?.tier ?? 0
-    let promo = promoRule(session.promo_code, user)
+    let promo = await promoRule(db, session.promo_code, user)
     const pricing = priceCart({
       lines: lines.map((l) => ({ unitPrice: unitPrice(l, tier), quantity: l.quantity, weightGrams: l.weight_g })),
       shopDiscount: settings.shopDiscount,
@@ -121,7 +127,7 @@ export function createCart(shop: Shop, sessions: SessionStore) {
     })
     // A code that no longer applies (cart below its minimum, code withdrawn) is dropped rather than kept hidden.
     if (session.promo_code && (!promo || !pricing.promoApplies)) {
-      statements.setPromo.run(null, session.id)
+      await statements.setPromo.run(db, [null, session.id])
       promo = null
     }
     return {
@@ -180,18 +186,15 @@ export function createCart(shop: Shop, sessions: SessionStore) {
     return record(c, summary(c, errmsg))
   }
 
-  function addToCart(id: string, body: Members): string {
+  async function addToCart(id: string, body: Members): Promise<string> {
     const productId = whole(body, 'id')
-    const product =
-      productId === null
-        ? undefined
-        : (statements.product.get(productId) as
-            { id: number; name: string; on_request: number; orderable: number; stock: number } | undefined)
+    const db = shop.database.db
+    const product = productId === null ? undefined : await statements.product.get(db, [productId])
     if (!product) return 'Product Not Found'
     if (product.on_request) return 'This Product Is Priced On Request, Please Contact Us To Order It'
     if (!product.orderable) return 'This Product Cannot Be Ordered From The App'
     if (!product.stock) return stockRefusal(0)
-    const sizes = (statements.sizes.all(product.id) as { value: string }[]).map((s) => s.value)
+    const sizes = (await statements.sizes.all(db, [product.id])).map((s) => s.value)
     let size = ''
     if (sizes.length) {
       size = text(body, 'size')
@@ -200,88 +203,93 @@ export function createCart(shop: Shop, sessions: SessionStore) {
     }
     const quantity = quantityOf(text(body, 'quant'))
     if (quantity === null) return QUANTITY_REFUSAL
-    return db.transaction(() => {
-      const existing = statements.line.get(id, product.id, size) as { id: number; quantity: number } | undefined
+    return transaction(db, async (trx) => {
+      await sessions.ensure(trx, id)
+      await lockSession(trx, id)
+      const existing = await statements.line.get(trx, [id, product.id, size])
       const wanted = (existing?.quantity ?? 0) + quantity
       if (wanted > MAX_QUANTITY) return `At Most ${MAX_QUANTITY} Of One Product Fit In The Cart`
       // the cart holds no stock: it is taken when the order is placed, and checked here so the shopper knows early
-      const available = stockOf(db, product.id, size)
+      const available = await stockOf(trx, product.id, size)
       if (wanted > available) return stockRefusal(available)
-      sessions.ensure(id)
       if (existing) {
-        statements.setQuantity.run(wanted, existing.id, id)
+        await statements.setQuantity.run(trx, [wanted, existing.id, id])
       } else {
-        if ((statements.lineCount.get(id) as { n: number }).n >= MAX_LINES) return 'Your Cart Is Full'
-        statements.addLine.run(id, product.id, size, quantity)
+        if ((await statements.lineCount.value<number>(trx, [id]))! >= MAX_LINES) return 'Your Cart Is Full'
+        await statements.addLine.run(trx, [id, product.id, size, quantity])
       }
       return 'success'
-    })()
+    })
   }
 
   /** One cart request: the purpose is chosen by the members present, as the app sends them. */
-  function cartRequest(id: string, user: UserRow | null, body: Members) {
+  async function cartRequest(id: string, user: UserRow | null, body: Members) {
+    const db = shop.database.db
     const changes = ['updateid', 'deletetrid', 'pcode', 'pcodedelete'].some((name) => has(body, name))
     // a plain view needs no transaction of its own: its only possible write is a single statement
-    if (!changes) return cartRecord(compute(sessions.read(id), user, null))
-    return db.transaction(() => {
+    if (!changes) return cartRecord(await compute(db, await sessions.read(db, id), user, null))
+    return transaction(db, async (trx) => {
+      await lockSession(trx, id)
       let errmsg = ''
       if (has(body, 'updateid')) {
         const quantity = quantityOf(text(body, 'qtyid'))
         const lineId = whole(body, 'updateid')
-        const line =
-          lineId === null
-            ? undefined
-            : (statements.cartLine.get(lineId, id) as { product_id: number; size: string } | undefined)
-        const available = line ? stockOf(db, line.product_id, line.size) : 0
+        const line = lineId === null ? undefined : await statements.cartLine.get(trx, [lineId, id])
+        const available = line ? await stockOf(trx, line.product_id, line.size) : 0
         if (quantity === null) errmsg = QUANTITY_REFUSAL
         else if (!line) errmsg = 'This Item Is No Longer In Your Cart'
         else if (quantity > available) errmsg = stockRefusal(available)
         else {
-          statements.setQuantity.run(quantity, lineId, id)
+          await statements.setQuantity.run(trx, [quantity, lineId, id])
           errmsg = 'Success Update Cart'
         }
       } else if (has(body, 'deletetrid')) {
         const lineId = whole(body, 'deletetrid')
         errmsg =
-          lineId !== null && statements.deleteLine.run(lineId, id).changes > 0
+          lineId !== null && (await statements.deleteLine.run(trx, [lineId, id])) > 0
             ? ''
             : 'This Item Is No Longer In Your Cart'
       } else if (has(body, 'pcode')) {
-        errmsg = applyPromo(id, user, text(body, 'pcode'))
+        errmsg = await applyPromo(trx, id, user, text(body, 'pcode'))
       } else if (has(body, 'pcodedelete')) {
-        if (text(body, 'pcodedelete') === '1') statements.setPromo.run(null, id)
+        if (text(body, 'pcodedelete') === '1') await dropPromo(trx, id)
       }
-      return cartRecord(compute(sessions.read(id), user, null), errmsg)
-    })()
+      return cartRecord(await compute(trx, await sessions.read(trx, id), user, null), errmsg)
+    })
   }
 
-  function applyPromo(id: string, user: UserRow | null, code: string): string {
-    const found = promoCodes.check(code, user?.id ?? null)
+  async function applyPromo(db: Db, id: string, user: UserRow | null, code: string): Promise<string> {
+    const found = await promoCodes.check(db, code, user?.id ?? null)
     if ('refusal' in found) return found.refusal
     const rule = found.rule
-    const current = compute(sessions.read(id), user, null)
+    const current = await compute(db, await sessions.read(db, id), user, null)
     if (current.lines.length === 0) return 'Your Cart Is Empty'
     if (current.pricing.subtotal < rule.minSubtotal)
       return `This Code Needs A Cart Of At Least ${formatMoney(rule.minSubtotal)}`
-    sessions.ensure(id)
-    statements.setPromo.run(rule.code, id)
+    await sessions.ensure(db, id)
+    await statements.setPromo.run(db, [rule.code, id])
     return 'Success Apply Promotional Code'
   }
 
-  function dropPromo(id: string): void {
-    statements.setPromo.run(null, id)
+  async function dropPromo(db: Db, id: string): Promise<void> {
+    await statements.setPromo.run(db, [null, id])
   }
 
-  return { compute, summary, record, cartRecord, addToCart, cartRequest, dropPromo, promoCodes }
+  /** Holds the session's row until the transaction ends (PostgreSQL; SQLite's writers take turns anyway). */
+  async function lockSession(db: Db, id: string): Promise<void> {
+    await statements.lockSession.run(db, [id])
+  }
+
+  return { compute, summary, record, cartRecord, addToCart, cartRequest, dropPromo, lockSession, promoCodes }
 }
 
-export function registerCart(app: FastifyInstance, shop: Shop, sessions: SessionStore, cart: Cart): void {
+export function registerCart(app: FastifyInstance, shop: Shop, cart: Cart): void {
   app.post('/add-cart.php', async (request, reply) => {
     const body = request.body as Members
     if (text(body, 'ver') !== shop.appVersion) return sendText(reply, VERSION_REFUSAL)
     const id = sessionId(shop.settings.sessionSecret, body.sessionid)
     if (!id) return sendText(reply, SESSION_REFUSAL)
-    return sendText(reply, cart.addToCart(id, body))
+    return sendText(reply, await cart.addToCart(id, body))
   })
 
   app.post('/load-cart.php', async (request, reply) => {
@@ -289,11 +297,11 @@ export function registerCart(app: FastifyInstance, shop: Shop, sessions: Session
     // The cart works signed out; a wrong sign-in only means the tier "0" prices.
     const user = body.uacc || body.pacc ? await signedInUser(shop, request) : null
     const id = sessionId(shop.settings.sessionSecret, body.sessionid)
-    if (!id)
-      return sendJson(
-        reply,
-        cart.cartRecord({ ...cart.compute(sessions.read('none'), user, null), lines: [] }, SESSION_REFUSAL),
-      )
-    return sendJson(reply, cart.cartRequest(id, user, body))
+    if (!id) {
+      const db = shop.database.db
+      const none = await cart.compute(db, await shop.sessions.read(db, 'none'), user, null)
+      return sendJson(reply, cart.cartRecord({ ...none, lines: [] }, SESSION_REFUSAL))
+    }
+    return sendJson(reply, await cart.cartRequest(id, user, body))
   })
 }

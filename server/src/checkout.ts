@@ -3,20 +3,35 @@ import type { FastifyInstance } from 'fastify'
 import { requireShopper, type UserRow } from './auth.ts'
 import { SESSION_REFUSAL, type Cart, type CartState, type CheckoutChoices, type Location } from './cart.ts'
 import { has, text, whole, type Members } from './input.ts'
-import { changeBalance } from './legacy/ledger.ts'
+import type { Db } from './database/engine.ts'
+import type { Row } from './database/schema.ts'
+import { statement } from './database/statement.ts'
+import { transaction } from './database/transaction.ts'
+import { changeBalance } from './ledger.ts'
 import { formatMoney, formatPlainAmount, formatWeight, parseMoney } from './money.ts'
 import { unitPrice } from './pricing.ts'
 import { sendJson } from './replies.ts'
 import { sessionId, type SessionRow } from './sessions.ts'
-import type { SessionStore } from './legacy/sessions.ts'
 import { nowIso, type Shop } from './shop.ts'
-import { takeStock } from './legacy/stock.ts'
+import { takeStock } from './stock.ts'
 import { isEmail } from './text.ts'
 
 // The checkout built on the session's cart: location, payment, balance use, the buyer's details, and placing the order.
 
 // a submit sent again after a lost reply, within this time of the order it placed, is answered with that order
 const RESUBMIT_MS = 600_000
+
+/**
+ * Stock or balance read for the order changed before it was taken (another server placed an order meanwhile): the
+ * request runs again from the start and answers with what is left.
+ */
+class Outdated extends Error {}
+
+/** How often a submit is run again after Outdated before it fails. */
+const OUTDATED_ATTEMPTS = 3
+
+type Payment = Pick<Row<'payments'>, 'id' | 'label'>
+type PlacedOrder = Pick<Row<'orders'>, 'id' | 'invoice' | 'total'>
 
 interface Buyer {
   fn: string
@@ -26,66 +41,68 @@ interface Buyer {
   note: string
 }
 
-export function createCheckout(shop: Shop, sessions: SessionStore, cart: Cart) {
-  const { db, settings } = shop
-  const statements = {
-    location: db.prepare('SELECT id, name, fee_per_kg FROM locations WHERE id = ?'),
-    payments: db.prepare('SELECT id, label FROM payments ORDER BY position, id'),
-    payment: db.prepare('SELECT id, label FROM payments WHERE id = ?'),
-    user: db.prepare(
-      'SELECT id, username, tier, email, fullname, address, location_id, phone, mobile, balance FROM users WHERE id = ?',
-    ),
-    setLocation: db.prepare('UPDATE sessions SET location_id = ? WHERE id = ?'),
-    setPayment: db.prepare('UPDATE sessions SET payment_id = ? WHERE id = ?'),
-    setBalanceUse: db.prepare('UPDATE sessions SET balance_use = ? WHERE id = ?'),
-    setRef: db.prepare('UPDATE sessions SET ref_number = ? WHERE id = ?'),
-    setBuyer:
-      db.prepare(`UPDATE sessions SET buyer_fn = @fn, buyer_email = @email, buyer_addr = @addr, buyer_telp = @telp,
-      buyer_note = @note WHERE id = @id`),
-    clearAfterOrder:
-      db.prepare(`UPDATE sessions SET promo_code = NULL, balance_use = 0, payment_id = NULL, ref_number = NULL,
-      buyer_fn = NULL, buyer_email = NULL, buyer_addr = NULL, buyer_telp = NULL, buyer_note = NULL WHERE id = ?`),
-    emptyCart: db.prepare('DELETE FROM cart_lines WHERE session_id = ?'),
-    recentOrder: db.prepare(
-      'SELECT id, invoice, total, created_at, user_id FROM orders WHERE session_id = ? ORDER BY id DESC LIMIT 1',
-    ),
-    insertOrder:
-      db.prepare(`INSERT INTO orders (invoice, user_id, session_id, created_at, status, fullname, email, address, phone,
-      note, location_id, location_name, transport_on, fee_per_kg, payment_id, payment_label, shop_disc_percent, shop_disc_amount,
-      shop_disc_min, promo_code, promo_kind, promo_value, promo_min, member_percent, ref_number, balance_used, subtotal,
-      shop_discount, cdisc, promo_discount, member_discount, net_weight_g, transport_kg, transport_fee, total)
-      VALUES (@invoice, @userId, @sessionId, @createdAt, @status, @fn, @email, @addr, @telp, @note, @locationId, @locationName,
-      @transportOn, @feePerKg, @paymentId, @paymentLabel, @shopDiscPercent, @shopDiscAmount, @shopDiscMin, @promoCode, @promoKind,
-      @promoValue, @promoMin, @memberPercent, @refNumber, @balanceUsed, @subtotal, @shopDiscount, @cdisc, @promoDiscount,
-      @memberDiscount, @netWeight, @transportKg, @transportFee, @total)`),
-    setInvoice: db.prepare('UPDATE orders SET invoice = ? WHERE id = ?'),
-    insertOrderLine:
-      db.prepare(`INSERT INTO order_lines (order_id, product_id, product_name, size, size_label, unit_price, quantity,
-      weight_g) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
-  }
+const statements = {
+  location: statement<Location>('SELECT id, name, fee_per_kg FROM locations WHERE id = ?'),
+  payments: statement<Payment>('SELECT id, label FROM payments ORDER BY position, id'),
+  payment: statement<Payment>('SELECT id, label FROM payments WHERE id = ?'),
+  user: statement<UserRow>(
+    'SELECT id, username, tier, email, fullname, address, location_id, phone, mobile, balance FROM users WHERE id = ?',
+  ),
+  setLocation: statement('UPDATE sessions SET location_id = ? WHERE id = ?'),
+  setPayment: statement('UPDATE sessions SET payment_id = ? WHERE id = ?'),
+  setBalanceUse: statement('UPDATE sessions SET balance_use = ? WHERE id = ?'),
+  setRef: statement('UPDATE sessions SET ref_number = ? WHERE id = ?'),
+  setBuyer: statement(`UPDATE sessions SET buyer_fn = @fn, buyer_email = @email, buyer_addr = @addr, buyer_telp = @telp,
+    buyer_note = @note WHERE id = @id`),
+  clearAfterOrder:
+    statement(`UPDATE sessions SET promo_code = NULL, balance_use = 0, payment_id = NULL, ref_number = NULL,
+    buyer_fn = NULL, buyer_email = NULL, buyer_addr = NULL, buyer_telp = NULL, buyer_note = NULL WHERE id = ?`),
+  emptyCart: statement('DELETE FROM cart_lines WHERE session_id = ?'),
+  recentOrder: statement<PlacedOrder & Pick<Row<'orders'>, 'created_at' | 'user_id'>>(
+    'SELECT id, invoice, total, created_at, user_id FROM orders WHERE session_id = ? ORDER BY id DESC LIMIT 1',
+  ),
+  // the invoice names the order's id, known once the row is in; till then it holds a text unique to the session,
+  // whose row the order's transaction holds
+  insertOrder: statement<
+    Pick<Row<'orders'>, 'id'>
+  >(`INSERT INTO orders (invoice, user_id, session_id, created_at, status, fullname,
+    email, address, phone, note, location_id, location_name, transport_on, fee_per_kg, payment_id, payment_label,
+    shop_disc_percent, shop_disc_amount, shop_disc_min, promo_code, promo_kind, promo_value, promo_min, member_percent,
+    ref_number, balance_used, subtotal, shop_discount, cdisc, promo_discount, member_discount, net_weight_g, transport_kg,
+    transport_fee, total)
+    VALUES (@invoice, @userId, @sessionId, @createdAt, @status, @fn, @email, @addr, @telp, @note, @locationId,
+    @locationName, @transportOn, @feePerKg, @paymentId, @paymentLabel, @shopDiscPercent, @shopDiscAmount, @shopDiscMin,
+    @promoCode, @promoKind, @promoValue, @promoMin, @memberPercent, @refNumber, @balanceUsed, @subtotal, @shopDiscount,
+    @cdisc, @promoDiscount, @memberDiscount, @netWeight, @transportKg, @transportFee, @total) RETURNING id`),
+  setInvoice: statement('UPDATE orders SET invoice = ? WHERE id = ?'),
+  insertOrderLine:
+    statement(`INSERT INTO order_lines (order_id, product_id, product_name, size, size_label, unit_price, quantity,
+    weight_g) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
+}
 
-  function choices(session: SessionRow, user: UserRow): CheckoutChoices {
+export function createCheckout(shop: Shop, cart: Cart) {
+  const { settings, sessions } = shop
+
+  async function choices(db: Db, session: SessionRow, user: UserRow): Promise<CheckoutChoices> {
     const chosen = session.location_id ?? user.location_id ?? null
-    const location =
-      chosen !== null && chosen > 0 ? ((statements.location.get(chosen) as Location | undefined) ?? null) : null
+    const location = chosen !== null && chosen > 0 ? ((await statements.location.get(db, [chosen])) ?? null) : null
     let paymentId: number | null = null
-    if (session.payment_id !== null && statements.payment.get(session.payment_id)) paymentId = session.payment_id
+    if (session.payment_id !== null && (await statements.payment.get(db, [session.payment_id])))
+      paymentId = session.payment_id
     // without transport fees the app shows no payment choices, so the first one is taken
-    if (!settings.transport && paymentId === null)
-      paymentId = (statements.payments.get() as { id: number } | undefined)?.id ?? null
+    if (!settings.transport && paymentId === null) paymentId = (await statements.payments.get(db))?.id ?? null
     return { location, paymentId }
   }
 
-  function compute(id: string, user: UserRow): CartState {
-    const session = sessions.read(id)
-    return cart.compute(session, user, choices(session, user))
+  async function compute(db: Db, id: string, user: UserRow): Promise<CartState> {
+    const session = await sessions.read(db, id)
+    return cart.compute(db, session, user, await choices(db, session, user))
   }
 
-  function summary(c: CartState): Record<string, unknown> {
+  function summary(c: CartState, payments: Payment[]): Record<string, unknown> {
     const p = c.pricing
     const user = c.user!
     const { location, paymentId } = c.choices!
-    const payments = statements.payments.all() as { id: number; label: string }[]
     const session = c.session
     return {
       ...cart.summary(c, ''),
@@ -131,52 +148,50 @@ export function createCheckout(shop: Shop, sessions: SessionStore, cart: Cart) {
     return null
   }
 
-  function placeOrder(c: CartState, buyer: Buyer): { id: number; invoice: string; total: number } {
+  async function placeOrder(db: Db, c: CartState, buyer: Buyer): Promise<PlacedOrder> {
     const user = c.user!
     const p = c.pricing
     const { location, paymentId } = c.choices!
-    const payment = statements.payment.get(paymentId) as { id: number; label: string }
+    const payment = (await statements.payment.get(db, [paymentId]))!
     const createdAt = nowIso(shop)
-    const orderId = Number(
-      statements.insertOrder.run({
-        invoice: `NEW-${c.session.id}`,
-        userId: user.id,
-        sessionId: c.session.id,
-        createdAt,
-        // nothing left to pay once the balance covers it all
-        status: p.total === 0 ? 2 : 0,
-        ...buyer,
-        locationId: location?.id ?? null,
-        locationName: location?.name ?? '',
-        transportOn: settings.transport ? 1 : 0,
-        feePerKg: settings.transport && location ? location.fee_per_kg : 0,
-        paymentId: payment.id,
-        paymentLabel: payment.label,
-        shopDiscPercent: settings.shopDiscount.percent,
-        shopDiscAmount: settings.shopDiscount.amount,
-        shopDiscMin: settings.shopDiscount.minSubtotal,
-        promoCode: c.promo?.code ?? null,
-        promoKind: c.promo?.kind ?? null,
-        promoValue: c.promo?.value ?? null,
-        promoMin: c.promo?.minSubtotal ?? null,
-        memberPercent: user.tier === 1 ? settings.memberPercent : 0,
-        refNumber: c.session.ref_number ?? '',
-        balanceUsed: p.balanceUsed,
-        subtotal: p.subtotal,
-        shopDiscount: p.shopDiscount,
-        cdisc: p.cdisc,
-        promoDiscount: p.promoDiscount,
-        memberDiscount: p.memberDiscount,
-        netWeight: p.netWeightGrams,
-        transportKg: p.transportKg,
-        transportFee: p.transportFee,
-        total: p.total,
-      }).lastInsertRowid,
-    )
+    const { id: orderId } = (await statements.insertOrder.get(db, {
+      invoice: `NEW-${c.session.id}`,
+      userId: user.id,
+      sessionId: c.session.id,
+      createdAt,
+      // nothing left to pay once the balance covers it all
+      status: p.total === 0 ? 2 : 0,
+      ...buyer,
+      locationId: location?.id ?? null,
+      locationName: location?.name ?? '',
+      transportOn: settings.transport ? 1 : 0,
+      feePerKg: settings.transport && location ? location.fee_per_kg : 0,
+      paymentId: payment.id,
+      paymentLabel: payment.label,
+      shopDiscPercent: settings.shopDiscount.percent,
+      shopDiscAmount: settings.shopDiscount.amount,
+      shopDiscMin: settings.shopDiscount.minSubtotal,
+      promoCode: c.promo?.code ?? null,
+      promoKind: c.promo?.kind ?? null,
+      promoValue: c.promo?.value ?? null,
+      promoMin: c.promo?.minSubtotal ?? null,
+      memberPercent: user.tier === 1 ? settings.memberPercent : 0,
+      refNumber: c.session.ref_number ?? '',
+      balanceUsed: p.balanceUsed,
+      subtotal: p.subtotal,
+      shopDiscount: p.shopDiscount,
+      cdisc: p.cdisc,
+      promoDiscount: p.promoDiscount,
+      memberDiscount: p.memberDiscount,
+      netWeight: p.netWeightGrams,
+      transportKg: p.transportKg,
+      transportFee: p.transportFee,
+      total: p.total,
+    }))!
     const invoice = `INV-${createdAt.slice(0, 10).replace(/-/g, '')}-${String(orderId).padStart(5, '0')}`
-    statements.setInvoice.run(invoice, orderId)
+    await statements.setInvoice.run(db, [invoice, orderId])
     for (const l of c.lines) {
-      statements.insertOrderLine.run(
+      await statements.insertOrderLine.run(db, [
         orderId,
         l.product_id,
         l.name,
@@ -185,71 +200,86 @@ export function createCheckout(shop: Shop, sessions: SessionStore, cart: Cart) {
         unitPrice(l, user.tier),
         l.quantity,
         l.weight_g,
-      )
-      // the cart was checked against the stock in this same transaction
-      if (!takeStock(db, l.product_id, l.size, l.quantity)) throw new Error('stock changed while placing an order')
+      ])
+    }
+    // in a fixed order, so that two orders of the same products never wait on each other's rows
+    const takes = [...c.lines].sort((a, b) => a.product_id - b.product_id || (a.size < b.size ? -1 : 1))
+    for (const l of takes) {
+      if (!(await takeStock(db, l.product_id, l.size, l.quantity))) throw new Outdated('stock taken meanwhile')
     }
     if (p.balanceUsed > 0) {
-      const after = changeBalance(db, {
+      const after = await changeBalance(db, {
         userId: user.id,
         amount: -p.balanceUsed,
         description: `Paid for order ${invoice}`,
         at: createdAt,
       })
-      if (after === null) throw new Error('balance changed while placing an order')
+      if (after === null) throw new Outdated('balance spent meanwhile')
     }
-    statements.emptyCart.run(c.session.id)
-    statements.clearAfterOrder.run(c.session.id)
-    shop.legacyMail.orderPlaced(orderId)
+    await statements.emptyCart.run(db, [c.session.id])
+    await statements.clearAfterOrder.run(db, [c.session.id])
+    await shop.mail.orderPlaced(db, orderId)
     return { id: orderId, invoice, total: p.total }
   }
 
   /** One checkout request; the purpose is chosen by the members present. Runs as one transaction. */
-  function checkoutRequest(id: string, userId: number, body: Members) {
-    return db.transaction(() => {
-      let session = sessions.bind(id, userId)
-      const user = statements.user.get(userId) as UserRow
-      if (session.ref_number === null) {
-        statements.setRef.run(String(randomInt(1000, 10000)), id)
-        session = sessions.read(id)
+  async function checkoutRequest(id: string, userId: number, body: Members) {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await transaction(shop.database.db, (trx) => checkoutIn(trx, id, userId, body))
+      } catch (error) {
+        if (!(error instanceof Outdated) || attempt >= OUTDATED_ATTEMPTS) throw error
       }
-      let errorsubmit = '-1'
-      if (whole(body, 'submitCart') === 1) {
-        const buyer = {
-          fn: text(body, 'fn'),
-          email: text(body, 'email'),
-          addr: text(body, 'addr'),
-          telp: text(body, 'telp'),
-          note: text(body, 'note'),
-        }
-        // kept so that a refused submit comes back with the shopper's edits
-        statements.setBuyer.run({ ...buyer, id })
-        // before the cart is worked out, which would drop a code that is no longer available without a word
-        const promoRefusal = promoProblem(sessions.read(id), user)
-        const c = compute(id, user)
-        const repeated = c.lines.length === 0 ? recentOrder(id, userId) : null
-        if (repeated) return placed(repeated)
-        const problem = promoRefusal ?? submitProblem(c, buyer)
-        if (!problem) return placed(placeOrder(c, buyer))
-        errorsubmit = problem
-      } else if (has(body, 'updatelocation')) {
-        const chosen = whole(body, 'updatelocation')
-        if (chosen === -1) statements.setLocation.run(-1, id)
-        else if (chosen !== null && statements.location.get(chosen)) statements.setLocation.run(chosen, id)
-        else errorsubmit = 'Please Select Location'
-      } else if (has(body, 'updatepayment')) {
-        const chosen = whole(body, 'updatepayment')
-        if (chosen !== null && statements.payment.get(chosen)) statements.setPayment.run(chosen, id)
-        else errorsubmit = 'Please Select Payment'
-      } else if (has(body, 'okpoin')) {
-        errorsubmit = useBalance(id, user, text(body, 'okpoin'))
-      }
-      const c = compute(id, user)
-      return cart.record(c, summary(c), { errorsubmit })
-    })()
+    }
   }
 
-  function placed(order: { id: number; invoice: string; total: number }) {
+  async function checkoutIn(trx: Db, id: string, userId: number, body: Members) {
+    let session = await sessions.bind(trx, id, userId)
+    // the session's cart and choices stay as read until the order is placed
+    await cart.lockSession(trx, id)
+    const user = (await statements.user.get(trx, [userId]))!
+    if (session.ref_number === null) {
+      await statements.setRef.run(trx, [String(randomInt(1000, 10000)), id])
+      session = await sessions.read(trx, id)
+    }
+    let errorsubmit = '-1'
+    if (whole(body, 'submitCart') === 1) {
+      const buyer = {
+        fn: text(body, 'fn'),
+        email: text(body, 'email'),
+        addr: text(body, 'addr'),
+        telp: text(body, 'telp'),
+        note: text(body, 'note'),
+      }
+      // kept so that a refused submit comes back with the shopper's edits
+      await statements.setBuyer.run(trx, { ...buyer, id })
+      // before the cart is worked out, which would drop a code that is no longer available without a word
+      const promoRefusal = await promoProblem(trx, await sessions.read(trx, id), user)
+      const c = await compute(trx, id, user)
+      const repeated = c.lines.length === 0 ? await recentOrder(trx, id, userId) : null
+      if (repeated) return placed(repeated)
+      const problem = promoRefusal ?? submitProblem(c, buyer)
+      if (!problem) return placed(await placeOrder(trx, c, buyer))
+      errorsubmit = problem
+    } else if (has(body, 'updatelocation')) {
+      const chosen = whole(body, 'updatelocation')
+      if (chosen === -1) await statements.setLocation.run(trx, [-1, id])
+      else if (chosen !== null && (await statements.location.get(trx, [chosen])))
+        await statements.setLocation.run(trx, [chosen, id])
+      else errorsubmit = 'Please Select Location'
+    } else if (has(body, 'updatepayment')) {
+      const chosen = whole(body, 'updatepayment')
+      if (chosen !== null && (await statements.payment.get(trx, [chosen])))
+        await statements.setPayment.run(trx, [chosen, id])
+      else errorsubmit = 'Please Select Payment'
+    } else if (has(body, 'okpoin')) {
+      errorsubmit = await useBalance(trx, id, user, text(body, 'okpoin'))
+    }
+    const c = await compute(trx, id, user)
+    return cart.record(c, summary(c, await statements.payments.all(trx)), { errorsubmit })
+  }
+
+  function placed(order: PlacedOrder) {
     return {
       nocart: '3',
       errorsubmit: '-1',
@@ -264,40 +294,42 @@ export function createCheckout(shop: Shop, sessions: SessionStore, cart: Cart) {
   }
 
   /** The order this session placed for this shopper within the last minutes, which a repeated submit is answered with. */
-  function recentOrder(id: string, userId: number) {
-    const order = statements.recentOrder.get(id) as
-      { id: number; invoice: string; total: number; created_at: string; user_id: number } | undefined
+  async function recentOrder(db: Db, id: string, userId: number): Promise<PlacedOrder | null> {
+    const order = await statements.recentOrder.get(db, [id])
     if (!order || order.user_id !== userId || shop.now().getTime() - Date.parse(order.created_at) > RESUBMIT_MS)
       return null
     return order
   }
 
-  /** A code in the cart is checked again at the order: it may have been used up, or used elsewhere, since. */
-  function promoProblem(session: SessionRow, user: UserRow): string | null {
+  /**
+   * A code in the cart is checked again at the order: it may have been used up, or used elsewhere, since. Its row is
+   * held till the order is in, so that two servers cannot both take its last use.
+   */
+  async function promoProblem(db: Db, session: SessionRow, user: UserRow): Promise<string | null> {
     if (!session.promo_code) return null
-    const found = cart.promoCodes.check(session.promo_code, user.id)
+    const found = await cart.promoCodes.check(db, session.promo_code, user.id, { lock: true })
     if ('rule' in found) return null
-    cart.dropPromo(session.id)
+    await cart.dropPromo(db, session.id)
     return found.refusal
   }
 
-  function useBalance(id: string, user: UserRow, typed: string): string {
+  async function useBalance(db: Db, id: string, user: UserRow, typed: string): Promise<string> {
     if (!settings.deposit) return 'Paying With Balance Is Not Available'
     const wanted = typed === '' ? 0 : parseMoney(typed)
     if (wanted === null) return 'Please Fill A Valid Balance Amount'
-    statements.setBalanceUse.run(wanted, id)
+    await statements.setBalanceUse.run(db, [wanted, id])
     if (wanted === 0) return '-1'
-    const used = compute(id, user).pricing.balanceUsed
+    const used = (await compute(db, id, user)).pricing.balanceUsed
     if (used === wanted) return '-1'
-    statements.setBalanceUse.run(used, id)
+    await statements.setBalanceUse.run(db, [used, id])
     return user.balance === 0 ? 'You Have No Balance To Use' : `Balance Use Is Limited To ${formatMoney(used)}`
   }
 
   return { checkoutRequest }
 }
 
-export function registerCheckout(app: FastifyInstance, shop: Shop, sessions: SessionStore, cart: Cart): void {
-  const checkout = createCheckout(shop, sessions, cart)
+export function registerCheckout(app: FastifyInstance, shop: Shop, cart: Cart): void {
+  const checkout = createCheckout(shop, cart)
 
   app.post('/load-checkout.php', { preHandler: requireShopper }, async (request, reply) => {
     const body = request.body as Members
@@ -309,6 +341,6 @@ export function registerCheckout(app: FastifyInstance, shop: Shop, sessions: Ses
         '0': { simpulan: '0', carterror: SESSION_REFUSAL, ver: shop.appVersion },
       })
     }
-    return sendJson(reply, checkout.checkoutRequest(id, request.user.id, body))
+    return sendJson(reply, await checkout.checkoutRequest(id, request.user.id, body))
   })
 }

@@ -70,9 +70,9 @@ export async function shopProtocol(app: FastifyInstance, options: ProtocolOption
   registerContent(app, shop)
   registerCatalogue(app, shop)
   registerAccount(app, shop, sessions, resetLinks)
-  const cart = createCart(shop, sessions)
-  registerCart(app, shop, sessions, cart)
-  registerCheckout(app, shop, sessions, cart)
+  const cart = createCart(shop)
+  registerCart(app, shop, cart)
+  registerCheckout(app, shop, cart)
   registerOrders(app, shop)
   registerBalance(app, shop)
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { ADDABLE_LIMIT, IN_CATEGORY_SQL, NEWEST_SQL, ORDER_CATEGORIES_SQL, SIZES_SQL } from '../src/addable.ts'
+import { ADDABLE_LIMIT, inCategorySql, newestSql, ORDER_CATEGORIES_SQL, sizesSql } from '../src/addable.ts'
 import { homeSql, listSql } from '../src/catalogue.ts'
 import {
   matchesSql,
@@ -83,9 +83,9 @@ describe('a large catalogue', () => {
     const statements: [string, unknown[]][] = [
       [matchesSql(10), ['"tee"']],
       [ORDER_CATEGORIES_SQL, [1]],
-      [IN_CATEGORY_SQL, [1, 200]],
-      [NEWEST_SQL, [200]],
-      [SIZES_SQL, ['[1,2]']],
+      [inCategorySql('sqlite'), [1, 200]],
+      [newestSql('sqlite'), [200]],
+      [sizesSql('sqlite'), ['[1,2]']],
     ]
     for (const [sql, params] of statements) {
       const plan = (shop.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
@@ -93,7 +93,7 @@ describe('a large catalogue', () => {
       )
       expect(plan.join('\n'), sql).not.toMatch(/^SCAN (p|products|l|order_lines|product_sizes)$/m)
       // the sizes of the chosen products are few and may be put in order afresh; no product list is
-      if (sql !== SIZES_SQL) expect(plan.join('\n'), sql).not.toMatch(/TEMP B-TREE FOR ORDER BY/)
+      if (sql !== sizesSql('sqlite')) expect(plan.join('\n'), sql).not.toMatch(/TEMP B-TREE FOR ORDER BY/)
     }
   })
 
@@ -195,7 +195,7 @@ describe('the products an unpaid order offers, in a large catalogue', () => {
     shop.db.prepare('SELECT category_id FROM products WHERE id = ?').pluck().get(id) as number
 
   test("at most 200, in stock, the order's own subcategories first, newest first; adding one by its entry works", async () => {
-    readIds()
+    await readIds()
     const env = await shop.signIn()
     await add(env, 'Canvas Tote Bag', '1')
     await checkout(env, { updatepayment: '3' })
