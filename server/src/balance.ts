@@ -54,9 +54,9 @@ function requiredFields<K extends string>(body: Members, fields: Record<K, strin
 
 const statements = {
   deposits: statement<Row<'deposits'>>('SELECT * FROM deposits WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
-  // the rules below count the shopper's rows before adding one: their users row is held while they do, so that two
-  // servers cannot both pass the count (SQLite runs one write transaction at a time)
-  lockedBalance: statement<Pick<Row<'users'>, 'balance'>>((engine) =>
+  // the rules below count the shopper's rows before adding one: the shopper's users row (and balance) is held while
+  // they do, so that two servers cannot both pass the count (SQLite runs one write transaction at a time)
+  lockShopper: statement<Pick<Row<'users'>, 'balance'>>((engine) =>
     engine === 'postgres'
       ? 'SELECT balance FROM users WHERE id = ? FOR UPDATE'
       : 'SELECT balance FROM users WHERE id = ?',
@@ -92,7 +92,7 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
   // At most MAX_WAITING_DEPOSITS wait at once, so one account cannot fill the shop's disk or the owner's list.
   const recordDeposit = (user: UserRow, report: DepositReport): Promise<boolean> =>
     transaction(db, async (trx) => {
-      await statements.lockedBalance.get(trx, [user.id])
+      await statements.lockShopper.get(trx, [user.id])
       if ((await statements.waiting.value<number>(trx, [user.id]))! >= MAX_WAITING_DEPOSITS) return false
       const now = shop.now()
       const since = new Date(now.getTime() - 600_000).toISOString()
@@ -156,7 +156,7 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
   /** Records a payout request, taking the amount off the balance at once so it cannot be spent twice. 1: done, 2: refused. */
   const requestPayout = (user: UserRow, amount: number | null, fields: PayoutAccount): Promise<1 | 2> =>
     transaction(db, async (trx) => {
-      const { balance } = (await statements.lockedBalance.get(trx, [user.id]))!
+      const { balance } = (await statements.lockShopper.get(trx, [user.id]))!
       // the same request again (a resend after a lost reply) is what is already waiting: accepted, not recorded twice
       if (amount !== null && (await statements.samePending.get(trx, { userId: user.id, amount, ...fields }))) return 1
       if (amount === null || amount < shop.settings.minPayout || amount > balance || amount === 0) return 2

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { connect } from '../src/database/index.ts'
 import { createExpiry, DUE_SQL } from '../src/expiry.ts'
 import { freshDatabase, openFresh, testEngines, type FreshDatabase } from './engines.ts'
@@ -148,7 +148,8 @@ describe.each(testEngines())('unpaid orders expire after the payment time (%s)',
     clock += 49 * HOUR
     const second = await startShop({ ...on(), now: () => new Date(clock) })
     try {
-      expect(await statusOf(order.id)).toBe(3)
+      // the first sweep runs beside the start, not before it
+      await vi.waitFor(async () => expect(await statusOf(order.id)).toBe(3))
     } finally {
       await second.close()
     }
