@@ -10,6 +10,7 @@ import {
   newShopper,
   placeOrder,
   productId,
+  query,
   reportDeposit,
   signInOwner,
   type Console,
@@ -46,7 +47,7 @@ async function delivered(shop: TestShop) {
 
 async function requestPayout(shop: TestShop, env: Envelope, amount = '20') {
   await shop.post('load-balance.php', { ...env, ccid: 1, start: 0, amount, bank: 'Own Bank', norek: '77', an: 'Me' })
-  return shop.db.prepare('SELECT MAX(id) FROM payouts').pluck().get() as number
+  return query(shop, 'SELECT MAX(id) AS id FROM payouts').value<number>()
 }
 
 const contact = {
@@ -71,7 +72,7 @@ describe('what the shop mails, to whom, under which subject', () => {
     await shop.close()
   })
 
-  const order = () => placeOrder(shop, demo, productId(shop, 'City Daypack'))
+  const order = async () => placeOrder(shop, demo, await productId(shop, 'City Daypack'))
   async function paidOrder() {
     const o = await order()
     await confirmPayment(shop, demo, o.id)
@@ -81,7 +82,7 @@ describe('what the shop mails, to whom, under which subject', () => {
   let savers = 0
   const member = () => newShopper(shop, `saver${++savers}`)
   const give = (env: Envelope, cents: number) =>
-    shop.db.prepare('UPDATE users SET balance = ? WHERE username = ?').run(cents, env.uacc)
+    query(shop, 'UPDATE users SET balance = ? WHERE username = ?', [cents, env.uacc]).run()
 
   /** What a step did: `mark` is the last mail before it, and what its mails name. */
   interface Step {
@@ -225,7 +226,7 @@ describe('what the shop mails, to whom, under which subject', () => {
       'a payout request, to the shop',
       async () => {
         const env = await member()
-        give(env, 5000)
+        await give(env, 5000)
         const before = mark()
         return { id: await requestPayout(shop, env), mark: before }
       },
@@ -237,7 +238,7 @@ describe('what the shop mails, to whom, under which subject', () => {
       'a payout transferred',
       async () => {
         const env = await member()
-        give(env, 5000)
+        await give(env, 5000)
         const id = await requestPayout(shop, env)
         const before = mark()
         await owner.post(`/payouts/${id}/transferred`, { reference: 'TRX-9' })
@@ -256,7 +257,7 @@ describe('what the shop mails, to whom, under which subject', () => {
       'a payout rejected',
       async () => {
         const env = await member()
-        give(env, 5000)
+        await give(env, 5000)
         const id = await requestPayout(shop, env)
         const before = mark()
         await owner.post(`/payouts/${id}/reject`, { reason: 'Account closed' })
@@ -330,7 +331,7 @@ describe('the mail queue', () => {
   const queue = () => shop.app.shop.mail.queue
 
   test('a change that is rolled back leaves no mail behind', async () => {
-    const order = await placeOrder(shop, demo, productId(shop, 'Canvas Tote Bag'))
+    const order = await placeOrder(shop, demo, await productId(shop, 'Canvas Tote Bag'))
     await confirmPayment(shop, demo, order.id)
     await delivered(shop)
     const before = lastMailId(shop)
@@ -356,7 +357,7 @@ describe('the mail queue', () => {
     try {
       failures = 2
       const before = lastMailId(shop)
-      const order = await placeOrder(shop, demo, productId(shop, 'Canvas Tote Bag'))
+      const order = await placeOrder(shop, demo, await productId(shop, 'Canvas Tote Bag'))
       expect(shop.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(order.id)).toBe(0)
       await vi.waitFor(() =>
         expect(queuedAfter(shop, before).map((r) => [r.state, r.attempts, r.due_at, r.last_error])).toEqual(
@@ -498,11 +499,11 @@ describe('the shop mail switches', () => {
     expect((await owner.put('/settings', { ...settings, ...off })).json.settings).toMatchObject(off)
     const before = lastMailId(shop)
     const demo = await shop.signIn('demo', 'demo1234')
-    const order = await placeOrder(shop, demo, productId(shop, 'City Daypack'))
+    const order = await placeOrder(shop, demo, await productId(shop, 'City Daypack'))
     await confirmPayment(shop, demo, order.id)
     const saver = await newShopper(shop, 'quiet')
     await reportDeposit(shop, saver)
-    shop.db.prepare("UPDATE users SET balance = 5000 WHERE username = 'quiet'").run()
+    await query(shop, "UPDATE users SET balance = 5000 WHERE username = 'quiet'").run()
     await requestPayout(shop, saver)
     await shop.post('contact.php', contact)
     expect(queuedAfter(shop, before).map((r) => [r.kind, r.recipient])).toEqual([['order-placed', BUYER]])

@@ -1,4 +1,4 @@
-import type { Statement } from 'better-sqlite3'
+import type { Db, Statement } from '../database/index.ts'
 import { clean } from '../input.ts'
 import { parseMoney } from '../money.ts'
 
@@ -26,6 +26,9 @@ export function invalid(errors: Record<string, string>): ApiError {
 }
 
 export type Body = Record<string, unknown>
+
+/** The largest whole number the shop keeps: ids, counts and positions are integer columns, of 32 bits on PostgreSQL. */
+export const MAX_WHOLE = 2_147_483_647
 
 // Fields the console edits in a multi-line box: they keep line breaks and tabs; every other field loses them too.
 const MULTI_LINE = new Set(['bankText', 'body', 'description', 'summary', 'tracking'])
@@ -120,7 +123,7 @@ export class Form {
     // Too many digits to hold is a number out of range, not something other than a number.
     if (number < min) this.fail(name, min === 0 ? 'Must Not Be Negative' : `At Least ${min}`)
     else if (options.max !== undefined && number > options.max) this.fail(name, `At Most ${options.max}`)
-    else if (!Number.isSafeInteger(number)) this.fail(name, 'Too Large')
+    else if (!Number.isSafeInteger(number) || number > MAX_WHOLE) this.fail(name, 'Too Large')
     return Number.isSafeInteger(number) ? number : 0
   }
 
@@ -143,10 +146,10 @@ export class Form {
   }
 }
 
-/** The id in a route's path; anything but a whole number from 1 up is a record that does not exist. */
+/** The id in a route's path; anything but a whole number from 1 up to MAX_WHOLE is a record that does not exist. */
 export function pathId(params: unknown, name = 'id'): number {
   const value = (params as Record<string, string>)[name] ?? ''
-  if (!/^\d{1,15}$/.test(value) || Number(value) < 1) throw notFound()
+  if (!/^\d{1,15}$/.test(value) || Number(value) < 1 || Number(value) > MAX_WHOLE) throw notFound()
   return Number(value)
 }
 
@@ -160,7 +163,7 @@ export function page(query: unknown): Page {
   const members = query as Record<string, string | undefined>
   const form = new Form(members)
   const limit = members.limit ? form.whole('limit', { min: 1, max: 100 }) : 50
-  const before = members.before ? form.whole('before', { min: 1 }) : Number.MAX_SAFE_INTEGER
+  const before = members.before ? form.whole('before', { min: 1 }) : MAX_WHOLE
   form.done()
   return { limit, before }
 }
@@ -182,15 +185,16 @@ export function paged<T extends { id: number }>(rows: T[], limit: number): { row
 }
 
 /** A page of a list filtered by state: every row, or the rows in the state asked for, newest first. */
-export function pageByState<T extends { id: number }>(
+export async function pageByState<T extends { id: number }>(
+  db: Db,
   query: unknown,
   maxStatus: number,
-  statements: { all: Statement; byStatus: Statement },
-): { rows: T[]; next: number | null } {
+  statements: { all: Statement<T>; byStatus: Statement<T> },
+): Promise<{ rows: T[]; next: number | null }> {
   const { limit, before, status } = statePage(query, maxStatus)
-  const rows = (
-    status === null ? statements.all.all(before, limit + 1) : statements.byStatus.all(status, before, limit + 1)
-  ) as T[]
+  const rows = await (status === null
+    ? statements.all.all(db, [before, limit + 1])
+    : statements.byStatus.all(db, [status, before, limit + 1]))
   return paged(rows, limit)
 }
 

@@ -1,4 +1,5 @@
 import { expect } from 'vitest'
+import { statement, type Values } from '../../src/database/index.ts'
 import { VER, type Reply, type TestShop } from '../harness.ts'
 
 export const OWNER_PASSWORD = 'owner1234'
@@ -119,9 +120,23 @@ export async function confirmPayment(shop: TestShop, env: Envelope, orderId: num
   return reply.text
 }
 
+/**
+ * A fixture's statement, run on the shop's database through the server's own layer, so that it holds on either
+ * engine: `rows` for a read, `value` for its first column of the first row, `run` for a write's count of rows.
+ */
+export function query(shop: TestShop, sql: string, values: Values = []) {
+  const db = shop.app.shop.database.db
+  const made = statement<Record<string, unknown>>(sql)
+  return {
+    rows: <R>() => made.all(db, values) as Promise<R[]>,
+    value: async <V>() => (await made.value<V>(db, values)) as V,
+    run: () => made.run(db, values),
+  }
+}
+
 /** A product id by name. */
-export function productId(shop: TestShop, name: string): number {
-  return (shop.db.prepare('SELECT id FROM products WHERE name = ?').get(name) as { id: number }).id
+export function productId(shop: TestShop, name: string): Promise<number> {
+  return query(shop, 'SELECT id FROM products WHERE name = ?', [name]).value<number>()
 }
 
 /** A new shopper, registered and signed in through the shop protocol. */
@@ -143,5 +158,5 @@ export async function reportDeposit(shop: TestShop, env: Envelope, amount = '40.
     bank2: 'Own Bank',
     an2: 'Me',
   })
-  return shop.db.prepare('SELECT MAX(id) FROM deposits').pluck().get() as number
+  return query(shop, 'SELECT MAX(id) AS id FROM deposits').value<number>()
 }

@@ -39,7 +39,7 @@ describe('finding an order', () => {
   test('by any part of the invoice, the reference number, the user name, the full name or the e-mail', async () => {
     await shop.register('zoefinder', 'finder-pass', { fn: 'Zoe Quartermaine', email: 'zoe.q@mailbox.test' })
     const env = await shop.signIn('zoefinder', 'finder-pass')
-    const order = await placeOrder(shop, env, productId(shop, 'Wool Beanie'))
+    const order = await placeOrder(shop, env, await productId(shop, 'Wool Beanie'))
     const ref = shop.db.prepare('SELECT ref_number FROM orders WHERE id = ?').pluck().get(order.id) as string
     const tail = order.invoice.slice(-5)
     const cases: [string, string][] = [
@@ -68,7 +68,7 @@ describe('finding an order', () => {
   })
 
   test('a search pages newest first by keyset', async () => {
-    for (let n = 0; n < 3; n++) await placeOrder(shop, demo, productId(shop, 'Wool Beanie'))
+    for (let n = 0; n < 3; n++) await placeOrder(shop, demo, await productId(shop, 'Wool Beanie'))
     const all = await ids('INV-')
     const first = (await owner.get('/orders?q=INV-&limit=2')).json
     const next = (await owner.get(`/orders?q=INV-&limit=2&before=${first.next}`)).json
@@ -89,7 +89,7 @@ describe('finding an order', () => {
 
 describe('checking a payment', () => {
   test('the report warns of another amount and of a transfer before the order; Mark Paid keeps the bank reference', async () => {
-    const order = await placeOrder(shop, demo, productId(shop, 'Canvas Tote Bag'))
+    const order = await placeOrder(shop, demo, await productId(shop, 'Canvas Tote Bag'))
     const total = shop.db.prepare('SELECT total FROM orders WHERE id = ?').pluck().get(order.id) as number
     await shop.post('load-transaksi.php', {
       ...demo,
@@ -128,7 +128,7 @@ describe('checking a payment', () => {
   })
 
   test('a report of the total on the order day has no warning', async () => {
-    const order = await placeOrder(shop, demo, productId(shop, 'Canvas Tote Bag'))
+    const order = await placeOrder(shop, demo, await productId(shop, 'Canvas Tote Bag'))
     const total = shop.db.prepare('SELECT total FROM orders WHERE id = ?').pluck().get(order.id) as number
     shop.db.prepare('UPDATE orders SET total = 1000 WHERE id = ?').run(order.id)
     expect(await confirmPayment(shop, demo, order.id)).toBe('success')
@@ -139,7 +139,7 @@ describe('checking a payment', () => {
 
 describe('undoing Mark Paid', () => {
   test('on the same day it goes back to Waiting Verification, audited; the next day, or in another state, 409', async () => {
-    const order = await placeOrder(shop, demo, productId(shop, 'City Daypack'))
+    const order = await placeOrder(shop, demo, await productId(shop, 'City Daypack'))
     await confirmPayment(shop, demo, order.id)
     const early = await owner.post(`/orders/${order.id}/unpaid`)
     expect([early.status, early.json.error, early.json.order.status]).toEqual([
@@ -173,7 +173,7 @@ describe('undoing Mark Paid', () => {
   })
 
   test('an undo racing a shipment: one of them wins, the other gets 409 with the order as it is now', async () => {
-    const order = await placeOrder(shop, demo, productId(shop, 'Canvas Tote Bag'))
+    const order = await placeOrder(shop, demo, await productId(shop, 'Canvas Tote Bag'))
     await confirmPayment(shop, demo, order.id)
     await owner.post(`/orders/${order.id}/paid`)
     const second = await signInOwner(shop)
@@ -193,7 +193,7 @@ describe('what waits for the owner', () => {
     expect(start.orders).toBe(start.unpaid + start.verify + start.ship)
     expect(start.total).toBe(start.orders + start.deposits + start.payouts + start.messages)
 
-    const order = await placeOrder(shop, demo, productId(shop, 'Wool Beanie'))
+    const order = await placeOrder(shop, demo, await productId(shop, 'Wool Beanie'))
     expect(await counts()).toMatchObject({ unpaid: start.unpaid + 1, total: start.total + 1 })
     await confirmPayment(shop, demo, order.id)
     expect(await counts()).toMatchObject({ unpaid: start.unpaid, verify: start.verify + 1, total: start.total + 1 })
@@ -260,14 +260,14 @@ describe('contact messages', () => {
 describe('the first screen of the day', () => {
   test("sales of today and of the last 7 days, what waits, and the products at or below the shop's low stock", async () => {
     await later(Date.parse('2026-03-20T10:00:00.000Z') - clock)
-    const old = await placeOrder(shop, demo, productId(shop, 'Wool Beanie'))
+    const old = await placeOrder(shop, demo, await productId(shop, 'Wool Beanie'))
     shop.db.prepare("UPDATE orders SET created_at = '2026-03-15T08:00:00.000Z' WHERE id = ?").run(old.id)
-    const cancelled = await placeOrder(shop, demo, productId(shop, 'Wool Beanie'))
+    const cancelled = await placeOrder(shop, demo, await productId(shop, 'Wool Beanie'))
     await owner.post(`/orders/${cancelled.id}/cancel`)
-    const today = await placeOrder(shop, demo, productId(shop, 'Canvas Tote Bag'))
+    const today = await placeOrder(shop, demo, await productId(shop, 'Canvas Tote Bag'))
     const total = (id: number) => shop.db.prepare('SELECT total FROM orders WHERE id = ?').pluck().get(id) as number
 
-    const beanie = productId(shop, 'Wool Beanie')
+    const beanie = await productId(shop, 'Wool Beanie')
     shop.db.prepare('UPDATE products SET stock = 2 WHERE id = ?').run(beanie)
     const home = (await owner.get('/home')).json
     expect(home.sales.today).toMatchObject({ count: 1, total: total(today.id) })
@@ -291,7 +291,7 @@ describe('the first screen of the day', () => {
   })
 
   test('unpaid orders past the payment time are marked in the list', async () => {
-    const order = await placeOrder(shop, demo, productId(shop, 'Canvas Tote Bag'))
+    const order = await placeOrder(shop, demo, await productId(shop, 'Canvas Tote Bag'))
     const row = async () =>
       (await owner.get('/orders?status=0')).json.orders.find((o: { id: number }) => o.id === order.id)
     expect((await row()).overdue).toBe(false)

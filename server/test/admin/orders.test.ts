@@ -31,7 +31,7 @@ const historyRows = (name: string, like: string) =>
 
 describe('an order from payment to shipping', () => {
   test('Mark Paid needs Waiting Verification, Mark Shipped needs Paid; each step shows in the app and in the audit log', async () => {
-    const order = await placeOrder(shop, demo, productId(shop, 'City Daypack'))
+    const order = await placeOrder(shop, demo, await productId(shop, 'City Daypack'))
     const early = await owner.post(`/orders/${order.id}/paid`)
     expect([early.status, early.json.error, early.json.order.status]).toEqual([
       409,
@@ -92,7 +92,7 @@ describe('an order from payment to shipping', () => {
   })
 
   test('two owners marking one order paid at once: one succeeds, the other sees the new state', async () => {
-    const order = await placeOrder(shop, demo, productId(shop, 'Canvas Tote Bag'))
+    const order = await placeOrder(shop, demo, await productId(shop, 'Canvas Tote Bag'))
     await confirmPayment(shop, demo, order.id)
     const second = await signInOwner(shop)
     const replies = await Promise.all([owner.post(`/orders/${order.id}/paid`), second.post(`/orders/${order.id}/paid`)])
@@ -112,7 +112,7 @@ describe('the tracking note in the app', () => {
       'Shipped, Tracking: <b>Box</b> & co second line',
     ],
   ])('shipped with %j: the list (rich text) says %j, the detail (plain text) %j', async (tracking, list, detail) => {
-    const order = await placeOrder(shop, demo, productId(shop, 'Wool Beanie'))
+    const order = await placeOrder(shop, demo, await productId(shop, 'Wool Beanie'))
     await confirmPayment(shop, demo, order.id)
     await owner.post(`/orders/${order.id}/paid`)
     await owner.post(`/orders/${order.id}/shipped`, { tracking })
@@ -130,7 +130,7 @@ describe('cancelling', () => {
     await shop.register('canceller', 'canceller-pass')
     shop.db.prepare("UPDATE users SET balance = 5000 WHERE username = 'canceller'").run()
     const env = await shop.signIn('canceller', 'canceller-pass')
-    const daypack = productId(shop, 'City Daypack')
+    const daypack = await productId(shop, 'City Daypack')
     const stock = stockOf(daypack)
     const order = await placeOrder(shop, env, daypack, '2', '20')
     expect([balanceOf('canceller'), stockOf(daypack)]).toEqual([3000, stock - 2])
@@ -147,7 +147,7 @@ describe('cancelling', () => {
   })
 
   test('a shipped order cannot be cancelled', async () => {
-    const order = await placeOrder(shop, demo, productId(shop, 'Wool Beanie'))
+    const order = await placeOrder(shop, demo, await productId(shop, 'Wool Beanie'))
     await confirmPayment(shop, demo, order.id)
     await owner.post(`/orders/${order.id}/paid`)
     await owner.post(`/orders/${order.id}/shipped`, {})

@@ -173,7 +173,7 @@ describe('product forms', () => {
     })
     expect(count('products')).toBe(products)
 
-    const id = productId(shop, 'City Daypack')
+    const id = await productId(shop, 'City Daypack')
     const stock = (await owner.get(`/products/${id}`)).json.product.stock
     const edit = await owner.put(`/products/${id}`, validForm({ name: 'Renamed', price1: 'free', stock: -1 }))
     expect(edit.json).toEqual({ errors: { price1: 'Not An Amount', stock: 'Must Not Be Negative' } })
@@ -192,7 +192,7 @@ describe('pictures', () => {
     ['a JPEG header over garbage', Buffer.concat([jpeg.subarray(0, 200), Buffer.alloc(4000, 0x5a)]), 'image/jpeg'],
     ['a GIF', Buffer.from('GIF89a\x03\x00\x02\x00\x00\x00\x00;', 'latin1'), 'application/octet-stream'],
   ])('%s is refused as not a picture, and nothing is stored', async (_name, body, type) => {
-    const id = productId(shop, 'Wool Beanie')
+    const id = await productId(shop, 'Wool Beanie')
     const media = count('media')
     const reply = await owner.send('POST', `/products/${id}/pictures`, body, { type })
     expect([reply.status, reply.json]).toEqual([422, { errors: { picture: 'Not A PNG Or JPEG Picture' } }])
@@ -204,7 +204,7 @@ describe('pictures', () => {
     ['6001 pixels wide', 6001, 10],
     ['5001 × 5001, over 25 megapixels', 5001, 5001],
   ])('a PNG of %s is refused by its size before it is decoded', async (_name, width, height) => {
-    const id = productId(shop, 'Wool Beanie')
+    const id = await productId(shop, 'Wool Beanie')
     const bomb = blankPng(width, height)
     expect(bomb.length).toBeLessThan(MAX_SMALL_FILE)
     const media = count('media')
@@ -214,13 +214,13 @@ describe('pictures', () => {
   })
 
   test('a PNG of 6000 × 4000 pixels, at the limits, is decoded and kept', async () => {
-    const id = productId(shop, 'Wool Beanie')
+    const id = await productId(shop, 'Wool Beanie')
     const reply = await owner.send('POST', `/products/${id}/pictures`, blankPng(6000, 4000), { type: 'image/png' })
     expect(reply.status, reply.text).toBe(201)
   })
 
   test('an upload over 2 MB is refused with the field message', async () => {
-    const id = productId(shop, 'Wool Beanie')
+    const id = await productId(shop, 'Wool Beanie')
     const big = Buffer.concat([png, Buffer.alloc(2 * 1024 * 1024)])
     const reply = await owner.send('POST', `/products/${id}/pictures`, big, { type: 'image/png' })
     expect([reply.status, reply.json]).toEqual([413, { errors: { picture: 'Picture Too Large (Maximum 2 MB)' } }])

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { encodeIndexedPng } from '../../src/png.ts'
+import { testEngines } from '../engines.ts'
 import { startShop, type TestShop } from '../harness.ts'
-import { placeOrder, productId, rawRequest, signInOwner, type Console } from './console.ts'
+import { placeOrder, productId, query, rawRequest, signInOwner, type Console } from './console.ts'
 
 let shop: TestShop
 let owner: Console
@@ -13,13 +14,15 @@ afterAll(async () => {
   await shop.close()
 })
 
-const lastAudit = () =>
-  shop.db.prepare('SELECT action, target, before_json, after_json FROM audit_log ORDER BY id DESC LIMIT 1').get() as {
-    action: string
-    target: string
-    before_json: string | null
-    after_json: string | null
-  }
+const lastAudit = async (of = shop) =>
+  (
+    await query(of, 'SELECT action, target, before_json, after_json FROM audit_log ORDER BY id DESC LIMIT 1').rows<{
+      action: string
+      target: string
+      before_json: string | null
+      after_json: string | null
+    }>()
+  )[0]!
 
 /** Parses the CSV the export sends (quoted cells, doubled quotes, CRLF lines). */
 function parseCsv(text: string): string[][] {
@@ -44,7 +47,10 @@ describe('payment choices and delivery locations', () => {
     expect(created.status).toBe(201)
     const payment = created.json.payment
     expect(payment).toMatchObject({ label: 'Bank Transfer - Harbour Bank 555-1', position: 5 })
-    expect(lastAudit()).toMatchObject({ action: 'payment choice created', target: `payment choice #${payment.id}` })
+    expect(await lastAudit()).toMatchObject({
+      action: 'payment choice created',
+      target: `payment choice #${payment.id}`,
+    })
 
     const env = await shop.signIn()
     const offered = async () =>
@@ -52,14 +58,14 @@ describe('payment choices and delivery locations', () => {
     await shop.post('add-cart.php', {
       sessionid: env.sessionid,
       ver: env.ver,
-      id: productId(shop, 'City Daypack'),
+      id: await productId(shop, 'City Daypack'),
       quant: '1',
     })
     expect(await offered()).toContain('Bank Transfer - Harbour Bank 555-1')
 
     const changed = await owner.put(`/payments/${payment.id}`, { label: 'Harbour Bank 555-2', position: 0 })
     expect(changed.json.payment).toMatchObject({ id: payment.id, label: 'Harbour Bank 555-2' })
-    expect(JSON.parse(lastAudit().before_json!)).toMatchObject({ label: 'Bank Transfer - Harbour Bank 555-1' })
+    expect(JSON.parse((await lastAudit()).before_json!)).toMatchObject({ label: 'Bank Transfer - Harbour Bank 555-1' })
 
     const location = (await owner.post('/locations', { name: 'Far Isles', feePerKg: '12.5', position: 9 })).json
       .location
@@ -68,7 +74,7 @@ describe('payment choices and delivery locations', () => {
     expect((await owner.get('/locations')).json.locations.at(-1)).toEqual(location)
 
     expect((await owner.delete(`/payments/${payment.id}`)).json).toEqual({ ok: true })
-    expect(lastAudit()).toMatchObject({ action: 'payment choice deleted', after_json: null })
+    expect(await lastAudit()).toMatchObject({ action: 'payment choice deleted', after_json: null })
     expect(await offered()).not.toContain('Harbour Bank 555-2')
     expect((await owner.delete(`/payments/${payment.id}`)).status).toBe(404)
   })
@@ -78,11 +84,11 @@ describe('payment choices and delivery locations', () => {
     const location = (await owner.post('/locations', { name: 'Old Town', feePerKg: '3', position: 0 })).json.location
     const payment = (await owner.post('/payments', { label: 'Old Bank', position: 0 })).json.payment
     await shop.post('load-profile.php', env)
-    shop.db.prepare('UPDATE users SET location_id = ? WHERE username = ?').run(location.id, 'demo')
+    await query(shop, 'UPDATE users SET location_id = ? WHERE username = ?', [location.id, 'demo']).run()
     await shop.post('add-cart.php', {
       sessionid: env.sessionid,
       ver: env.ver,
-      id: productId(shop, 'City Daypack'),
+      id: await productId(shop, 'City Daypack'),
       quant: '1',
     })
     await shop.post('load-checkout.php', { ...env, updatepayment: String(payment.id) })
@@ -101,7 +107,7 @@ describe('payment choices and delivery locations', () => {
     expect(placed.nocart, placed.errorsubmit).toBe('3')
 
     expect((await owner.delete(`/locations/${location.id}`)).status).toBe(200)
-    expect(JSON.parse(lastAudit().before_json!)).toMatchObject({ name: 'Old Town', shoppersCleared: 1 })
+    expect(JSON.parse((await lastAudit()).before_json!)).toMatchObject({ name: 'Old Town', shoppersCleared: 1 })
     expect((await owner.delete(`/payments/${payment.id}`)).status).toBe(200)
     const order = (await owner.get(`/orders/${placed['0'].id}`)).json.order
     expect(order.delivery).toMatchObject({ location: 'Old Town', feePerKgText: '$3.00' })
@@ -111,7 +117,7 @@ describe('payment choices and delivery locations', () => {
     await shop.post('add-cart.php', {
       sessionid: env.sessionid,
       ver: env.ver,
-      id: productId(shop, 'City Daypack'),
+      id: await productId(shop, 'City Daypack'),
       quant: '1',
     })
     const checkout = (await shop.post('load-checkout.php', env)).json
@@ -148,14 +154,15 @@ describe('payment choices and delivery locations', () => {
 
 describe('CSV export', () => {
   test('orders come as a download with quoted cells, formulas kept as text, and the date and state filters', async () => {
-    shop.db
-      .prepare(
-        "UPDATE users SET fullname = '=HYPERLINK(\"http://x\")', address = 'Line 1\nLine 2, Flat \"B\"' WHERE username = 'demo'",
-      )
-      .run()
+    await query(
+      shop,
+      "UPDATE users SET fullname = '=HYPERLINK(\"http://x\")', address = 'Line 1\nLine 2, Flat \"B\"' WHERE username = 'demo'",
+    ).run()
     const env = await shop.signIn()
-    const { invoice } = await placeOrder(shop, env, productId(shop, 'City Daypack'))
-    shop.db.prepare("UPDATE orders SET fullname = '@SUM(A1)', note = '-1', email = '+1' WHERE invoice = ?").run(invoice)
+    const { invoice } = await placeOrder(shop, env, await productId(shop, 'City Daypack'))
+    await query(shop, "UPDATE orders SET fullname = '@SUM(A1)', note = '-1', email = '+1' WHERE invoice = ?", [
+      invoice,
+    ]).run()
 
     const reply = await owner.get('/export/orders.csv')
     expect(reply.status).toBe(200)
@@ -209,7 +216,7 @@ describe('CSV export', () => {
       'Stock By Size',
       'Hidden',
     ])
-    expect(products.length - 1).toBe(shop.db.prepare('SELECT COUNT(*) FROM products').pluck().get())
+    expect(products.length - 1).toBe(await query(shop, 'SELECT COUNT(*) AS n FROM products').value())
     expect(products.some((r) => /^[^:]+: \d+(; [^:]+: \d+)+$/.test(r[7]!))).toBe(true)
     for (const name of ['deposits', 'payouts']) {
       const reply = await owner.get(`/export/${name}.csv?status=0`)
@@ -237,7 +244,17 @@ describe('CSV export', () => {
   })
 })
 
-describe('the shopper page', () => {
+describe.each(testEngines())('the shopper page (%s)', (engine) => {
+  let shop: TestShop
+  let owner: Console
+  beforeAll(async () => {
+    shop = await startShop({ engine })
+    owner = await signInOwner(shop)
+  })
+  afterAll(async () => {
+    await shop.close()
+  })
+
   test('a correction needs a reason, goes through the ledger into the history, and is audited', async () => {
     const id = (await owner.get('/shoppers?q=demo')).json.shoppers.find(
       (s: { username: string }) => s.username === 'demo',
@@ -258,8 +275,8 @@ describe('the shopper page', () => {
     expect(credited.json.shopper.balance).toBe(start + 1250)
     const debited = await owner.post(`/shoppers/${id}/balance`, { amount: '-2.5', reason: 'Typo in a deposit' })
     expect(debited.json.shopper.balance).toBe(start + 1000)
-    expect(lastAudit()).toMatchObject({ action: 'balance corrected', target: 'shopper demo' })
-    expect(JSON.parse(lastAudit().after_json!)).toEqual({
+    expect(await lastAudit(shop)).toMatchObject({ action: 'balance corrected', target: 'shopper demo' })
+    expect(JSON.parse((await lastAudit(shop)).after_json!)).toEqual({
       balance: start + 1000,
       amount: -250,
       reason: 'Typo in a deposit',
@@ -278,18 +295,20 @@ describe('the shopper page', () => {
   })
 
   test("the shopper's orders, deposits and payouts are listed newest first", async () => {
-    const demo = shop.db.prepare("SELECT id FROM users WHERE username = 'demo'").pluck().get() as number
-    const member = shop.db.prepare("SELECT id FROM users WHERE username = 'member'").pluck().get() as number
+    await placeOrder(shop, await shop.signIn(), await productId(shop, 'City Daypack'))
+    const idOf = (name: string) => query(shop, 'SELECT id FROM users WHERE username = ?', [name]).value<number>()
+    const [demo, member] = [await idOf('demo'), await idOf('member')]
     for (const [name, id] of [
       ['orders', demo],
       ['deposits', member],
       ['payouts', member],
     ] as const) {
       const reply = (await owner.get(`/shoppers/${id}/${name}`)).json
-      const expected = shop.db
-        .prepare(`SELECT id FROM ${name} WHERE user_id = ? ORDER BY id DESC LIMIT 50`)
-        .pluck()
-        .all(id)
+      const expected = (
+        await query(shop, `SELECT id FROM ${name} WHERE user_id = ? ORDER BY id DESC LIMIT 50`, [id]).rows<{
+          id: number
+        }>()
+      ).map((r) => r.id)
       expect(
         reply[name].map((r: { id: number }) => r.id),
         name,
@@ -313,7 +332,7 @@ describe('the shop logo', () => {
     expect(logo).toMatch(/^\/media\/upload-[0-9a-f]{16}\.png$/)
     expect((await shop.get('load-config.php')).json.logo).toMatch(new RegExp(`${logo}$`))
     expect(Buffer.from(await (await fetch(`${shop.base}${logo}`)).arrayBuffer())).toEqual(png)
-    expect(lastAudit().action).toBe('settings changed')
+    expect((await lastAudit()).action).toBe('settings changed')
     expect((await owner.get('/settings')).json.settings.logo).toBe(logo)
   })
 })

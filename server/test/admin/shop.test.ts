@@ -91,7 +91,7 @@ describe('shoppers', () => {
 describe('promotional codes', () => {
   const applyCode = async (code: string) => {
     const sessionid = await shop.session()
-    await shop.post('add-cart.php', { sessionid, ver: VER, id: productId(shop, 'City Daypack'), quant: '2' })
+    await shop.post('add-cart.php', { sessionid, ver: VER, id: await productId(shop, 'City Daypack'), quant: '2' })
     return (await shop.post('load-cart.php', { sessionid, ver: VER, uacc: '', pacc: '', pcode: code })).json['0'].errmsg
   }
 
