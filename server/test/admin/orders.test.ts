@@ -48,7 +48,7 @@ describe.each(testEngines())('orders in the console (%s)', (engine) => {
 
   describe('an order from payment to shipping', () => {
     test('Mark Paid needs Waiting Verification, Mark Shipped needs Paid; each step shows in the app and in the audit log', async () => {
-      const order = await placeOrder(shop, demo, productId(shop, 'City Daypack'))
+      const order = await placeOrder(shop, demo, await productId(shop, 'City Daypack'))
       const early = await owner.post(`/orders/${order.id}/paid`)
       expect([early.status, early.json.error, early.json.order.status]).toEqual([
         409,
@@ -109,7 +109,7 @@ describe.each(testEngines())('orders in the console (%s)', (engine) => {
     })
 
     test('two owners marking one order paid at once: one succeeds, the other sees the new state', async () => {
-      const order = await placeOrder(shop, demo, productId(shop, 'Canvas Tote Bag'))
+      const order = await placeOrder(shop, demo, await productId(shop, 'Canvas Tote Bag'))
       await confirmPayment(shop, demo, order.id)
       const second = await signInOwner(shop)
       const replies = await Promise.all([
@@ -135,7 +135,7 @@ describe.each(testEngines())('orders in the console (%s)', (engine) => {
         'Shipped, Tracking: <b>Box</b> & co second line',
       ],
     ])('shipped with %j: the list (rich text) says %j, the detail (plain text) %j', async (tracking, list, detail) => {
-      const order = await placeOrder(shop, demo, productId(shop, 'Wool Beanie'))
+      const order = await placeOrder(shop, demo, await productId(shop, 'Wool Beanie'))
       await confirmPayment(shop, demo, order.id)
       await owner.post(`/orders/${order.id}/paid`)
       await owner.post(`/orders/${order.id}/shipped`, { tracking })
@@ -153,7 +153,7 @@ describe.each(testEngines())('orders in the console (%s)', (engine) => {
       await shop.register('canceller', 'canceller-pass')
       await setBalance('canceller', 5000)
       const env = await shop.signIn('canceller', 'canceller-pass')
-      const daypack = productId(shop, 'City Daypack')
+      const daypack = await productId(shop, 'City Daypack')
       const stock = await stockOf(daypack)
       const order = await placeOrder(shop, env, daypack, '2', '20')
       expect([await balanceOf('canceller'), await stockOf(daypack)]).toEqual([3000, stock - 2])
@@ -170,7 +170,7 @@ describe.each(testEngines())('orders in the console (%s)', (engine) => {
     })
 
     test('a shipped order cannot be cancelled', async () => {
-      const order = await placeOrder(shop, demo, productId(shop, 'Wool Beanie'))
+      const order = await placeOrder(shop, demo, await productId(shop, 'Wool Beanie'))
       await confirmPayment(shop, demo, order.id)
       await owner.post(`/orders/${order.id}/paid`)
       await owner.post(`/orders/${order.id}/shipped`, {})
@@ -230,7 +230,7 @@ describe.each(testEngines())('two servers on one database (%s)', (engine: Engine
     const [first] = shops as [TestShop]
     const env = await first.register('racer', 'racer-pass').then(() => first.signIn('racer', 'racer-pass'))
     await setBalance('racer', 5000)
-    const daypack = productId(first, 'City Daypack')
+    const daypack = await productId(first, 'City Daypack')
     const stock = await stockOf(daypack)
     const order = await placeOrder(first, env, daypack, '2', '20')
     const replies = await Promise.all(owners.map((o) => o.post(`/orders/${order.id}/cancel`, { status: 0 })))
@@ -248,7 +248,7 @@ describe.each(testEngines())('two servers on one database (%s)', (engine: Engine
   test('an order marked paid on both at once: paid once, one mail, one audit entry', async () => {
     const [first] = shops as [TestShop]
     const demo = await first.signIn('demo', 'demo1234')
-    const order = await placeOrder(first, demo, productId(first, 'Canvas Tote Bag'))
+    const order = await placeOrder(first, demo, await productId(first, 'Canvas Tote Bag'))
     await confirmPayment(first, demo, order.id)
     const replies = await Promise.all(
       owners.map((o, i) => o.post(`/orders/${order.id}/paid`, { reference: `REF-${i}` })),

@@ -166,7 +166,7 @@ describe.each(testEngines())('CSV export (%s)', (engine) => {
       'Line 1\nLine 2, Flat "B"',
     ])
     const env = await shop.signIn()
-    const { invoice } = await placeOrder(shop, env, productId(shop, 'City Daypack'))
+    const { invoice } = await placeOrder(shop, env, await productId(shop, 'City Daypack'))
     await run("UPDATE orders SET fullname = '@SUM(A1)', note = '-1', email = '+1' WHERE invoice = ?", [invoice])
 
     const reply = await owner.get('/export/orders.csv')
