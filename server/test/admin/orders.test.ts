@@ -195,6 +195,10 @@ describe.each(testEngines())('orders in the console (%s)', (engine) => {
           (o: { shopper: { username: string } }) => o.shopper.username,
         ),
       ).toEqual(['canceller'])
+      // a text shorter than a trigram is the start of an invoice or a user name, in any case
+      expect(
+        (await owner.get('/orders?q=cA')).json.orders.map((o: { shopper: { username: string } }) => o.shopper.username),
+      ).toEqual(['canceller'])
       expect(
         (await owner.get(`/orders?q=${all[1]!.invoice.toLowerCase()}`)).json.orders.map((o: { id: number }) => o.id),
       ).toEqual([all[1]!.id])
