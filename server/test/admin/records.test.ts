@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { statement } from '../../src/database/index.ts'
 import { encodeIndexedPng } from '../../src/png.ts'
 import { testEngines } from '../engines.ts'
 import { startShop, type TestShop } from '../harness.ts'
@@ -152,17 +153,26 @@ describe('payment choices and delivery locations', () => {
   })
 })
 
-describe('CSV export', () => {
+describe.each(testEngines())('CSV export (%s)', (engine) => {
+  let shop: TestShop
+  let owner: Console
+  beforeAll(async () => {
+    shop = await startShop({ engine })
+    owner = await signInOwner(shop)
+  })
+  afterAll(async () => {
+    await shop?.close()
+  })
+  const run = (sql: string, values: unknown[] = []) => statement(sql).run(shop.app.shop.database.db, values)
+
   test('orders come as a download with quoted cells, formulas kept as text, and the date and state filters', async () => {
-    await query(
-      shop,
-      "UPDATE users SET fullname = '=HYPERLINK(\"http://x\")', address = 'Line 1\nLine 2, Flat \"B\"' WHERE username = 'demo'",
-    ).run()
+    await run("UPDATE users SET fullname = ?, address = ? WHERE username = 'demo'", [
+      '=HYPERLINK("http://x")',
+      'Line 1\nLine 2, Flat "B"',
+    ])
     const env = await shop.signIn()
     const { invoice } = await placeOrder(shop, env, await productId(shop, 'City Daypack'))
-    await query(shop, "UPDATE orders SET fullname = '@SUM(A1)', note = '-1', email = '+1' WHERE invoice = ?", [
-      invoice,
-    ]).run()
+    await run("UPDATE orders SET fullname = '@SUM(A1)', note = '-1', email = '+1' WHERE invoice = ?", [invoice])
 
     const reply = await owner.get('/export/orders.csv')
     expect(reply.status).toBe(200)
@@ -216,7 +226,9 @@ describe('CSV export', () => {
       'Stock By Size',
       'Hidden',
     ])
-    expect(products.length - 1).toBe(await query(shop, 'SELECT COUNT(*) AS n FROM products').value())
+    expect(products.length - 1).toBe(
+      await statement('SELECT COUNT(*) AS n FROM products').value(shop.app.shop.database.db),
+    )
     expect(products.some((r) => /^[^:]+: \d+(; [^:]+: \d+)+$/.test(r[7]!))).toBe(true)
     for (const name of ['deposits', 'payouts']) {
       const reply = await owner.get(`/export/${name}.csv?status=0`)
@@ -229,7 +241,7 @@ describe('CSV export', () => {
   })
 
   test('a catalogue larger than a page comes whole, each product once', async () => {
-    const big = await startShop({ demoProducts: 1200 })
+    const big = await startShop({ engine, demoProducts: 1200 })
     try {
       const other = await signInOwner(big)
       const ids = parseCsv((await other.get('/export/products.csv')).text)
