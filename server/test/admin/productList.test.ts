@@ -46,7 +46,7 @@ describe('the product list at 100,000 products', () => {
     expect(shop.db.prepare('SELECT COUNT(*) FROM products').pluck().get()).toBe(PRODUCTS)
     const params = { category, low: 5, pattern: '%tee%', key: 0, id: 0, limit: 51 }
     for (const filter of filters()) {
-      for (const sql of [productListSql(filter), productCountSql(filter)]) {
+      for (const sql of [productListSql(filter, 'sqlite'), productCountSql(filter, 'sqlite')]) {
         const plan = (shop.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[])
           .map((row) => row.detail)
           .join('\n')
