@@ -36,9 +36,8 @@ const statements = {
   addBanner: statement<{ id: number }>('INSERT INTO banners (position, image, title) VALUES (?, ?, ?) RETURNING id'),
   setBanner: statement('UPDATE banners SET title = ?, position = ? WHERE id = ?'),
   dropBanner: statement('DELETE FROM banners WHERE id = ?'),
-  // the first page starts below every id, a bound beyond the id column's range on PostgreSQL
   newsPage: statement<Omit<ArticleRow, 'body'>>(
-    'SELECT id, title, summary, published_at FROM news WHERE id < CAST(? AS bigint) ORDER BY id DESC LIMIT ?',
+    'SELECT id, title, summary, published_at FROM news WHERE id < ? ORDER BY id DESC LIMIT ?',
   ),
   article: statement<ArticleRow>('SELECT id, title, summary, body, published_at FROM news WHERE id = ?'),
   addArticle: statement<{ id: number }>(
