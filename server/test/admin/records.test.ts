@@ -42,13 +42,23 @@ function parseCsv(text: string): string[][] {
   return rows
 }
 
-describe('payment choices and delivery locations', () => {
+describe.each(testEngines())('payment choices and delivery locations (%s)', (engine) => {
+  let shop: TestShop
+  let owner: Console
+  beforeAll(async () => {
+    shop = await startShop({ engine })
+    owner = await signInOwner(shop)
+  })
+  afterAll(async () => {
+    await shop.close()
+  })
+
   test('created, changed and deleted with an audit entry each; the checkout offers what the list holds', async () => {
     const created = await owner.post('/payments', { label: 'Bank Transfer - Harbour Bank 555-1', position: 5 })
     expect(created.status).toBe(201)
     const payment = created.json.payment
     expect(payment).toMatchObject({ label: 'Bank Transfer - Harbour Bank 555-1', position: 5 })
-    expect(await lastAudit()).toMatchObject({
+    expect(await lastAudit(shop)).toMatchObject({
       action: 'payment choice created',
       target: `payment choice #${payment.id}`,
     })
@@ -66,7 +76,9 @@ describe('payment choices and delivery locations', () => {
 
     const changed = await owner.put(`/payments/${payment.id}`, { label: 'Harbour Bank 555-2', position: 0 })
     expect(changed.json.payment).toMatchObject({ id: payment.id, label: 'Harbour Bank 555-2' })
-    expect(JSON.parse((await lastAudit()).before_json!)).toMatchObject({ label: 'Bank Transfer - Harbour Bank 555-1' })
+    expect(JSON.parse((await lastAudit(shop)).before_json!)).toMatchObject({
+      label: 'Bank Transfer - Harbour Bank 555-1',
+    })
 
     const location = (await owner.post('/locations', { name: 'Far Isles', feePerKg: '12.5', position: 9 })).json
       .location
@@ -75,7 +87,7 @@ describe('payment choices and delivery locations', () => {
     expect((await owner.get('/locations')).json.locations.at(-1)).toEqual(location)
 
     expect((await owner.delete(`/payments/${payment.id}`)).json).toEqual({ ok: true })
-    expect(await lastAudit()).toMatchObject({ action: 'payment choice deleted', after_json: null })
+    expect(await lastAudit(shop)).toMatchObject({ action: 'payment choice deleted', after_json: null })
     expect(await offered()).not.toContain('Harbour Bank 555-2')
     expect((await owner.delete(`/payments/${payment.id}`)).status).toBe(404)
   })
@@ -108,7 +120,7 @@ describe('payment choices and delivery locations', () => {
     expect(placed.nocart, placed.errorsubmit).toBe('3')
 
     expect((await owner.delete(`/locations/${location.id}`)).status).toBe(200)
-    expect(JSON.parse((await lastAudit()).before_json!)).toMatchObject({ name: 'Old Town', shoppersCleared: 1 })
+    expect(JSON.parse((await lastAudit(shop)).before_json!)).toMatchObject({ name: 'Old Town', shoppersCleared: 1 })
     expect((await owner.delete(`/payments/${payment.id}`)).status).toBe(200)
     const order = (await owner.get(`/orders/${placed['0'].id}`)).json.order
     expect(order.delivery).toMatchObject({ location: 'Old Town', feePerKgText: '$3.00' })
@@ -126,7 +138,7 @@ describe('payment choices and delivery locations', () => {
     expect(checkout['0'].datapayment.some((p: { info: string }) => p.info === 'Old Bank')).toBe(false)
   })
 
-  test('bad input is named field by field; the last payment choice and the last location cannot go', async () => {
+  test('bad input is named field by field; the last payment choice and the last location cannot go, even when the last two are deleted at once', async () => {
     expect((await owner.post('/payments', { label: ' ', position: 'x' })).json).toEqual({
       errors: { label: 'Required', position: 'Not A Whole Number' },
     })
@@ -135,16 +147,19 @@ describe('payment choices and delivery locations', () => {
     })
     expect((await owner.put('/locations/99999', { name: 'A', feePerKg: '1' })).status).toBe(404)
 
-    const single = await startShop()
+    const single = await startShop({ engine })
     try {
       const other = await signInOwner(single)
       for (const [list, member, refusal] of [
         ['payments', 'payments', 'The Shop Needs At Least One Payment Choice'],
         ['locations', 'locations', 'The Shop Needs At Least One Location'],
       ] as const) {
+        await other.post(`/${list}`, list === 'payments' ? { label: 'One More' } : { name: 'One More', feePerKg: '1' })
         const ids = (await other.get(`/${list}`)).json[member].map((row: { id: number }) => row.id)
-        for (const id of ids.slice(1)) expect((await other.delete(`/${list}/${id}`)).status).toBe(200)
-        expect((await other.delete(`/${list}/${ids[0]}`)).json).toEqual({ error: refusal })
+        for (const id of ids.slice(2)) expect((await other.delete(`/${list}/${id}`)).status).toBe(200)
+        const both = await Promise.all(ids.slice(0, 2).map((id: number) => other.delete(`/${list}/${id}`)))
+        expect(both.map((reply) => reply.status).sort()).toEqual([200, 409])
+        expect(both.find((reply) => reply.status === 409)!.json).toEqual({ error: refusal })
         expect((await other.get(`/${list}`)).json[member]).toHaveLength(1)
       }
     } finally {
