@@ -42,7 +42,7 @@ export async function withBenchShop<T>(
 
 export async function runConsoleBench(): Promise<Row[]> {
   return withBenchShop('console-bench', {}, async (app) => {
-    const db = app.shop.db
+    const db = app.shop.database.sqlite!
     db.transaction(() => {
       db.prepare(
         `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${SHOPPERS})

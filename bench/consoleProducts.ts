@@ -12,7 +12,7 @@ const EXPORT_TARGET_MB = 64
 
 export async function runConsoleProductsBench(): Promise<Row[]> {
   return withBenchShop('console-products-bench', { demoProducts: PRODUCTS - 42 }, async (app) => {
-    const db = app.shop.db
+    const db = app.shop.database.sqlite!
     // some products out of stock and some low, so the filters find pages of them
     db.prepare('UPDATE products SET stock = id % 7 WHERE id % 3 = 0').run()
     db.exec('ANALYZE')

@@ -383,7 +383,7 @@ describe('creating records in the console', () => {
 
 describe("the owner's day", () => {
   it('counts a reported order in the tab title without a reload, finds it by its invoice tail with the filter kept on Back, marks it paid and undoes that, prints it, and reads a message', async () => {
-    const db = shop.server.shop.db
+    const db = shop.server.shop.database.sqlite!
     db.prepare("UPDATE products SET stock = 2 WHERE name = 'Canvas Tote Bag'").run()
     const { page } = await ownerConsole('#/')
     await page.getByRole('heading', { level: 1, name: 'Today' }).waitFor()

@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { requireShopper, type UserRow } from './auth.ts'
 import { BadRequest, has, offset, text, whole, type Members } from './input.ts'
-import { changeBalance } from './legacy/ledger.ts'
 import { formatMoney, formatMovement, parseMoney } from './money.ts'
 import { sendJson } from './replies.ts'
 import { nowIso, type Shop } from './shop.ts'
 import { escapeHtml, formatDateTime } from './text.ts'
 import type { Row } from './database/schema.ts'
+import { statement } from './database/statement.ts'
+import { transaction } from './database/transaction.ts'
+import { changeBalance } from './ledger.ts'
 
 // The shopper's balance: deposit reports, payout requests and the history of every movement.
 
@@ -38,9 +40,9 @@ export function cut(text: string, max: number): string {
 
 // A list reply cannot carry a refusal, so missing form fields are answered as a bad request; the app never sends
 // a form with one empty. What the app lets through is kept as typed, up to FIELD_MAX characters a field.
-function requiredFields(body: Members, fields: Record<string, string>): Record<string, string> {
-  const values: Record<string, string> = {}
-  for (const [name, label] of Object.entries(fields)) {
+function requiredFields<K extends string>(body: Members, fields: Record<K, string>): Record<K, string> {
+  const values = {} as Record<K, string>
+  for (const [name, label] of Object.entries(fields) as [K, string][]) {
     const typed = body[name]
     // the app only checks for an empty field, so a field of spaces is kept as it came
     const value = text(body, name) || (typeof typed === 'string' ? typed : '')
@@ -50,43 +52,60 @@ function requiredFields(body: Members, fields: Record<string, string>): Record<s
   return values
 }
 
+const statements = {
+  deposits: statement<Row<'deposits'>>('SELECT * FROM deposits WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
+  // the rules below count the shopper's rows before adding one: the shopper's users row (and balance) is held while
+  // they do, so that two servers cannot both pass the count (SQLite runs one write transaction at a time)
+  lockShopper: statement<Pick<Row<'users'>, 'balance'>>((engine) =>
+    engine === 'postgres'
+      ? 'SELECT balance FROM users WHERE id = ? FOR UPDATE'
+      : 'SELECT balance FROM users WHERE id = ?',
+  ),
+  sameDeposit: statement(`SELECT 1 AS found FROM deposits WHERE user_id = @userId AND created_at > @since
+    AND amount_text = @amountText AND bank = @bank AND account_no = @norek AND account_name = @an AND bank2 = @bank2
+    AND account_name2 = @an2`),
+  waiting: statement<{ n: number }>('SELECT COUNT(*) AS n FROM deposits WHERE user_id = ? AND status = 0'),
+  addDeposit: statement<Pick<Row<'deposits'>, 'id'>>(`INSERT INTO deposits (user_id, created_at, amount, amount_text,
+    bank, account_no, account_name, bank2, account_name2, status, possible_repeat)
+    VALUES (@userId, @now, @amount, @amountText, @bank, @norek, @an, @bank2, @an2, 0, @repeat) RETURNING id`),
+  payouts: statement<Row<'payouts'>>('SELECT * FROM payouts WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
+  pending: statement<{ n: number }>('SELECT COUNT(*) AS n FROM payouts WHERE user_id = ? AND status = 0'),
+  samePending: statement(`SELECT 1 AS found FROM payouts WHERE user_id = @userId AND status = 0 AND amount = @amount
+    AND bank = @bank AND account_no = @norek AND account_name = @an`),
+  addPayout: statement<Pick<Row<'payouts'>, 'id'>>(`INSERT INTO payouts (user_id, created_at, amount, bank, account_no,
+    account_name, status) VALUES (@userId, @now, @amount, @bank, @norek, @an, 0) RETURNING id`),
+  balance: statement<Pick<Row<'users'>, 'balance'>>('SELECT balance FROM users WHERE id = ?'),
+  history: statement<Row<'balance_history'>>(
+    'SELECT * FROM balance_history WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+  ),
+}
+
+type PayoutAccount = Record<'bank' | 'norek' | 'an', string>
+type DepositReport = PayoutAccount & Record<'amountText' | 'bank2' | 'an2', string> & { amount: number | null }
+
 export function registerBalance(app: FastifyInstance, shop: Shop): void {
-  const { db, settings } = shop
+  const { db } = shop.database
   const ver = shop.appVersion
-  const statements = {
-    deposits: db.prepare('SELECT * FROM deposits WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
-    sameDeposit:
-      db.prepare(`SELECT 1 FROM deposits WHERE user_id = @userId AND created_at > @since AND amount_text = @amountText
-      AND bank = @bank AND account_no = @norek AND account_name = @an AND bank2 = @bank2 AND account_name2 = @an2`),
-    waiting: db.prepare('SELECT COUNT(*) AS n FROM deposits WHERE user_id = ? AND status = 0'),
-    addDeposit:
-      db.prepare(`INSERT INTO deposits (user_id, created_at, amount, amount_text, bank, account_no, account_name, bank2,
-      account_name2, status, possible_repeat) VALUES (@userId, @now, @amount, @amountText, @bank, @norek, @an, @bank2, @an2, 0, @repeat)`),
-    payouts: db.prepare('SELECT * FROM payouts WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
-    pending: db.prepare('SELECT COUNT(*) AS n FROM payouts WHERE user_id = ? AND status = 0'),
-    samePending:
-      db.prepare(`SELECT 1 FROM payouts WHERE user_id = @userId AND status = 0 AND amount = @amount AND bank = @bank
-      AND account_no = @norek AND account_name = @an`),
-    addPayout: db.prepare(`INSERT INTO payouts (user_id, created_at, amount, bank, account_no, account_name, status)
-      VALUES (@userId, @now, @amount, @bank, @norek, @an, 0)`),
-    balance: db.prepare('SELECT balance FROM users WHERE id = ?'),
-    history: db.prepare('SELECT * FROM balance_history WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
-  }
 
   // Every report is kept, for the shop to verify against its bank: one that repeats another of the last ten minutes
   // may be the app resending after a lost reply, or a second transfer, so it is kept and marked.
   // At most MAX_WAITING_DEPOSITS wait at once, so one account cannot fill the shop's disk or the owner's list.
-  const recordDeposit = db.transaction((user: UserRow, report: Record<string, string | number | null>): boolean => {
-    if ((statements.waiting.get(user.id) as { n: number }).n >= MAX_WAITING_DEPOSITS) return false
-    const now = shop.now()
-    const since = new Date(now.getTime() - 600_000).toISOString()
-    const repeat = statements.sameDeposit.get({ ...report, userId: user.id, since }) ? 1 : 0
-    const id = Number(
-      statements.addDeposit.run({ ...report, userId: user.id, now: now.toISOString(), repeat }).lastInsertRowid,
-    )
-    shop.legacyMail.depositReported(id)
-    return true
-  })
+  const recordDeposit = (user: UserRow, report: DepositReport): Promise<boolean> =>
+    transaction(db, async (trx) => {
+      await statements.lockShopper.get(trx, [user.id])
+      if ((await statements.waiting.value<number>(trx, [user.id]))! >= MAX_WAITING_DEPOSITS) return false
+      const now = shop.now()
+      const since = new Date(now.getTime() - 600_000).toISOString()
+      const repeat = (await statements.sameDeposit.get(trx, { ...report, userId: user.id, since })) ? 1 : 0
+      const id = (await statements.addDeposit.value<number>(trx, {
+        ...report,
+        userId: user.id,
+        now: now.toISOString(),
+        repeat,
+      }))!
+      await shop.mail.depositReported(trx, id)
+      return true
+    })
 
   app.post('/load-deposit.php', { preHandler: requireShopper }, async (request, reply) => {
     const body = request.body as Members
@@ -103,21 +122,21 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
         an2: 'Your Bank Acc Name',
       })
       // an amount that does not read as one is still what the shopper transferred, for the shop to read
-      const cents = parseMoney(fields.amount!)
+      const cents = parseMoney(fields.amount)
       const amount = cents !== null && cents > 0 && cents <= MAX_AMOUNT ? cents : null
-      if (!recordDeposit.immediate(user, { ...fields, amountText: fields.amount!, amount })) {
+      if (!(await recordDeposit(user, { ...fields, amountText: fields.amount, amount }))) {
         // the list is the only reply the screen reads, so the refusal is its first row
         refusal = {
           id: '',
           date: formatDateTime(nowIso(shop)),
-          balance: fields.amount!,
+          balance: fields.amount,
           status: 'Not Recorded',
           keterangan: TOO_MANY_DEPOSITS,
           ver,
         }
       }
     }
-    const rows = statements.deposits.all(user.id, BALANCE_PAGE, start) as Row<'deposits'>[]
+    const rows = await statements.deposits.all(db, [user.id, BALANCE_PAGE, start])
     if (rows.length === 0 && !refusal) return sendJson(reply, null)
     return sendJson(reply, [
       ...(refusal ? [refusal] : []),
@@ -135,29 +154,25 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
   })
 
   /** Records a payout request, taking the amount off the balance at once so it cannot be spent twice. 1: done, 2: refused. */
-  const requestPayout = db.transaction(
-    (user: UserRow, amount: number | null, fields: Record<string, string>): 1 | 2 => {
+  const requestPayout = (user: UserRow, amount: number | null, fields: PayoutAccount): Promise<1 | 2> =>
+    transaction(db, async (trx) => {
+      const { balance } = (await statements.lockShopper.get(trx, [user.id]))!
       // the same request again (a resend after a lost reply) is what is already waiting: accepted, not recorded twice
-      if (amount !== null && statements.samePending.get({ userId: user.id, amount, ...fields })) return 1
-      const balance = (statements.balance.get(user.id) as { balance: number }).balance
-      if (amount === null || amount < settings.minPayout || amount > balance || amount === 0) return 2
-      if ((statements.pending.get(user.id) as { n: number }).n > 0) return 2
+      if (amount !== null && (await statements.samePending.get(trx, { userId: user.id, amount, ...fields }))) return 1
+      if (amount === null || amount < shop.settings.minPayout || amount > balance || amount === 0) return 2
+      if ((await statements.pending.value<number>(trx, [user.id]))! > 0) return 2
       const now = nowIso(shop)
-      const id = Number(statements.addPayout.run({ userId: user.id, now, amount, ...fields }).lastInsertRowid)
-      if (
-        changeBalance(db, {
-          userId: user.id,
-          amount: -amount,
-          description: `Payout #${id} to ${fields.bank}`,
-          at: now,
-        }) === null
-      ) {
-        throw new Error('balance changed while recording a payout')
-      }
-      shop.legacyMail.payoutRequested(id)
+      const id = (await statements.addPayout.value<number>(trx, { userId: user.id, now, amount, ...fields }))!
+      const after = await changeBalance(trx, {
+        userId: user.id,
+        amount: -amount,
+        description: `Payout #${id} to ${fields.bank}`,
+        at: now,
+      })
+      if (after === null) throw new Error('balance changed while recording a payout')
+      await shop.mail.payoutRequested(trx, id)
       return 1
-    },
-  )
+    })
 
   app.post('/load-balance.php', { preHandler: requireShopper }, async (request, reply) => {
     const body = request.body as Members
@@ -170,25 +185,15 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
         norek: 'Bank Destination Acc No',
         an: 'Bank Destination Acc Name',
       })
-      success = requestPayout(user, parseMoney(text(body, 'amount')), fields)
+      success = await requestPayout(user, parseMoney(text(body, 'amount')), fields)
     }
-    const balance = (statements.balance.get(user.id) as { balance: number }).balance
-    const rows = statements.payouts.all(user.id, BALANCE_PAGE, start) as {
-      id: number
-      created_at: string
-      amount: number
-      bank: string
-      account_no: string
-      account_name: string
-      status: number
-      reference: string | null
-      reason: string | null
-    }[]
+    const { balance } = (await statements.balance.get(db, [user.id]))!
+    const rows = await statements.payouts.all(db, [user.id, BALANCE_PAGE, start])
     // Every page starts with the account summary, which has no id and is not listed; `totaldata` 1 marks a page past the end.
     const head = {
       balanceinfo: formatMoney(balance),
-      minpayout: formatMoney(settings.minPayout),
-      requestdp: (statements.pending.get(user.id) as { n: number }).n,
+      minpayout: formatMoney(shop.settings.minPayout),
+      requestdp: (await statements.pending.value<number>(db, [user.id]))!,
       balance,
       totaldata: start > 0 && rows.length === 0 ? 1 : 0,
       success,
@@ -212,12 +217,7 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
   app.post('/load-historybalance.php', { preHandler: requireShopper }, async (request, reply) => {
     const body = request.body as Members
     const user = request.user
-    const rows = statements.history.all(user.id, BALANCE_PAGE, offset(body)) as {
-      created_at: string
-      amount: number
-      balance_after: number
-      description: string
-    }[]
+    const rows = await statements.history.all(db, [user.id, BALANCE_PAGE, offset(body)])
     if (rows.length === 0) return sendJson(reply, null)
     return sendJson(
       reply,

@@ -72,6 +72,8 @@ export async function startShop(
     dir,
     app,
     db: app.shop.db,
+    /** how another connection reaches the same database */
+    databaseConfig: { path: join(dir, 'shop.sqlite'), url: postgres?.config.url },
     mails,
     async get(path: string, query: Record<string, string | number> = {}, withAccess = true): Promise<Reply> {
       const params = new URLSearchParams(

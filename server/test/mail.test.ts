@@ -1,15 +1,16 @@
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { MailMessage } from '../src/mail.ts'
 import { connect, transaction } from '../src/database/index.ts'
 import { createMailQueue, MAX_ATTEMPTS, retryDelay } from '../src/mailqueue.ts'
 import { CONTACT_MAILS_PER_HOUR } from '../src/shopmail.ts'
+import { testEngines } from './engines.ts'
 import { startShop, VER, type TestShop } from './harness.ts'
 import {
   confirmPayment,
   newShopper,
   placeOrder,
   productId,
+  query,
   reportDeposit,
   signInOwner,
   type Console,
@@ -31,22 +32,43 @@ interface QueueRow {
   last_error: string | null
 }
 
-const lastMailId = (shop: TestShop) =>
-  shop.db.prepare('SELECT COALESCE(MAX(id), 0) FROM mail_queue').pluck().get() as number
+const lastMailId = (shop: TestShop) => query(shop, 'SELECT COALESCE(MAX(id), 0) AS id FROM mail_queue').value<number>()
 const queuedAfter = (shop: TestShop, id: number) =>
-  shop.db.prepare('SELECT * FROM mail_queue WHERE id > ? ORDER BY id').all(id) as QueueRow[]
+  query(shop, 'SELECT * FROM mail_queue WHERE id > ? ORDER BY id', [id]).rows<QueueRow>()
+const orderStatus = (shop: TestShop, id: number) =>
+  query(shop, 'SELECT status FROM orders WHERE id = ?', [id]).value<number>()
 
 /** Waits until every queued mail has been handed to the mail server. */
 async function delivered(shop: TestShop) {
   await vi.waitFor(
-    () => expect(shop.db.prepare("SELECT COUNT(*) FROM mail_queue WHERE state != 'sent'").pluck().get()).toBe(0),
+    async () => expect(await query(shop, "SELECT COUNT(*) AS n FROM mail_queue WHERE state != 'sent'").value()).toBe(0),
     { timeout: 5000 },
   )
 }
 
+/** Makes every write of an audit row fail, as a full disk would, until the returned function is called. */
+async function refuseAudit(shop: TestShop, engine: string): Promise<() => Promise<unknown>> {
+  if (engine === 'postgres') {
+    await query(
+      shop,
+      "CREATE FUNCTION refuse_audit() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk trouble'; END $$",
+    ).run()
+    await query(
+      shop,
+      'CREATE TRIGGER refuse_audit BEFORE INSERT ON audit_log FOR EACH ROW EXECUTE FUNCTION refuse_audit()',
+    ).run()
+    return () => query(shop, 'DROP TRIGGER refuse_audit ON audit_log').run()
+  }
+  await query(
+    shop,
+    "CREATE TEMP TRIGGER refuse_audit BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'disk trouble'); END",
+  ).run()
+  return () => query(shop, 'DROP TRIGGER refuse_audit').run()
+}
+
 async function requestPayout(shop: TestShop, env: Envelope, amount = '20') {
   await shop.post('load-balance.php', { ...env, ccid: 1, start: 0, amount, bank: 'Own Bank', norek: '77', an: 'Me' })
-  return shop.db.prepare('SELECT MAX(id) FROM payouts').pluck().get() as number
+  return query(shop, 'SELECT MAX(id) AS id FROM payouts').value<number>()
 }
 
 const contact = {
@@ -81,7 +103,7 @@ describe('what the shop mails, to whom, under which subject', () => {
   let savers = 0
   const member = () => newShopper(shop, `saver${++savers}`)
   const give = (env: Envelope, cents: number) =>
-    shop.db.prepare('UPDATE users SET balance = ? WHERE username = ?').run(cents, env.uacc)
+    query(shop, 'UPDATE users SET balance = ? WHERE username = ?', [cents, env.uacc]).run()
 
   /** What a step did: `mark` is the last mail before it, and what its mails name. */
   interface Step {
@@ -97,7 +119,7 @@ describe('what the shop mails, to whom, under which subject', () => {
   const cases: [string, () => Promise<Step>, (step: Required<Step>) => Expected[]][] = [
     [
       'a new order: how to pay to the shopper, the order to the shop',
-      async () => ({ mark: mark(), ...(await order()) }),
+      async () => ({ mark: await mark(), ...(await order()) }),
       ({ invoice }) => [
         {
           kind: 'order-placed',
@@ -118,7 +140,7 @@ describe('what the shop mails, to whom, under which subject', () => {
       'a payment confirmation, to the shop',
       async () => {
         const o = await order()
-        const before = mark()
+        const before = await mark()
         await confirmPayment(shop, demo, o.id)
         return { ...o, mark: before }
       },
@@ -129,7 +151,7 @@ describe('what the shop mails, to whom, under which subject', () => {
       async () => {
         const o = await order()
         await confirmPayment(shop, demo, o.id)
-        const before = mark()
+        const before = await mark()
         await owner.post(`/orders/${o.id}/paid`)
         return { ...o, mark: before }
       },
@@ -139,7 +161,7 @@ describe('what the shop mails, to whom, under which subject', () => {
       'shipped',
       async () => {
         const o = await paidOrder()
-        const before = mark()
+        const before = await mark()
         await owner.post(`/orders/${o.id}/shipped`, { tracking: 'Parcel 42' })
         return { ...o, mark: before }
       },
@@ -156,7 +178,7 @@ describe('what the shop mails, to whom, under which subject', () => {
       'cancelled by the owner',
       async () => {
         const o = await paidOrder()
-        const before = mark()
+        const before = await mark()
         await owner.post(`/orders/${o.id}/cancel`, { status: 2 })
         return { ...o, mark: before }
       },
@@ -166,7 +188,7 @@ describe('what the shop mails, to whom, under which subject', () => {
       'cancelled by the shopper in the app',
       async () => {
         const o = await order()
-        const before = mark()
+        const before = await mark()
         await shop.post('load-transaksi.php', { ...demo, ccid: o.id, start: 0 })
         return { ...o, mark: before }
       },
@@ -178,7 +200,7 @@ describe('what the shop mails, to whom, under which subject', () => {
       'a deposit report, to the shop',
       async () => {
         const env = await member()
-        const before = mark()
+        const before = await mark()
         return { id: await reportDeposit(shop, env), mark: before }
       },
       ({ id }) => [
@@ -190,7 +212,7 @@ describe('what the shop mails, to whom, under which subject', () => {
       async () => {
         const env = await member()
         const id = await reportDeposit(shop, env)
-        const before = mark()
+        const before = await mark()
         await owner.post(`/deposits/${id}/verify`)
         return { id, to: `${env.uacc}@example.test`, mark: before }
       },
@@ -208,7 +230,7 @@ describe('what the shop mails, to whom, under which subject', () => {
       async () => {
         const env = await member()
         const id = await reportDeposit(shop, env)
-        const before = mark()
+        const before = await mark()
         await owner.post(`/deposits/${id}/reject`, { reason: 'Nothing arrived' })
         return { id, to: `${env.uacc}@example.test`, mark: before }
       },
@@ -225,8 +247,8 @@ describe('what the shop mails, to whom, under which subject', () => {
       'a payout request, to the shop',
       async () => {
         const env = await member()
-        give(env, 5000)
-        const before = mark()
+        await give(env, 5000)
+        const before = await mark()
         return { id: await requestPayout(shop, env), mark: before }
       },
       ({ id }) => [
@@ -237,9 +259,9 @@ describe('what the shop mails, to whom, under which subject', () => {
       'a payout transferred',
       async () => {
         const env = await member()
-        give(env, 5000)
+        await give(env, 5000)
         const id = await requestPayout(shop, env)
-        const before = mark()
+        const before = await mark()
         await owner.post(`/payouts/${id}/transferred`, { reference: 'TRX-9' })
         return { id, to: `${env.uacc}@example.test`, mark: before }
       },
@@ -256,9 +278,9 @@ describe('what the shop mails, to whom, under which subject', () => {
       'a payout rejected',
       async () => {
         const env = await member()
-        give(env, 5000)
+        await give(env, 5000)
         const id = await requestPayout(shop, env)
-        const before = mark()
+        const before = await mark()
         await owner.post(`/payouts/${id}/reject`, { reason: 'Account closed' })
         return { id, to: `${env.uacc}@example.test`, mark: before }
       },
@@ -274,7 +296,7 @@ describe('what the shop mails, to whom, under which subject', () => {
     [
       'a contact message, to the shop, reply-to the sender',
       async () => {
-        const before = mark()
+        const before = await mark()
         await shop.post('contact.php', contact)
         return { mark: before }
       },
@@ -284,7 +306,7 @@ describe('what the shop mails, to whom, under which subject', () => {
 
   test.each(cases)('%s', async (_name, act, expected) => {
     const step = await act()
-    const rows = queuedAfter(shop, step.mark)
+    const rows = await queuedAfter(shop, step.mark)
     const want = expected({ invoice: '', id: 0, to: '', ...step })
     expect(rows.map((r) => ({ kind: r.kind, to: r.recipient, subject: r.subject }))).toEqual(
       want.map(({ says: _, ...w }) => ({
@@ -301,7 +323,7 @@ describe('what the shop mails, to whom, under which subject', () => {
   })
 })
 
-describe('the mail queue', () => {
+describe.each(testEngines())('the mail queue (%s)', (engine) => {
   let shop: TestShop
   let owner: Console
   let demo: Envelope
@@ -310,6 +332,7 @@ describe('the mail queue', () => {
   const sent: MailMessage[] = []
   beforeAll(async () => {
     shop = await startShop({
+      engine,
       now: () => new Date(clock),
       mailer: {
         async send(message) {
@@ -333,42 +356,40 @@ describe('the mail queue', () => {
     const order = await placeOrder(shop, demo, await productId(shop, 'Canvas Tote Bag'))
     await confirmPayment(shop, demo, order.id)
     await delivered(shop)
-    const before = lastMailId(shop)
+    const before = await lastMailId(shop)
     // the audit row is the last write of Mark Paid, after its mail was queued
-    shop.db.exec(
-      "CREATE TEMP TRIGGER refuse_audit BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'disk trouble'); END",
-    )
+    const allowAudit = await refuseAudit(shop, engine)
     const printed = vi.spyOn(console, 'error').mockImplementation(() => {})
     try {
       expect((await owner.post(`/orders/${order.id}/paid`)).status).toBe(500)
     } finally {
       printed.mockRestore()
-      shop.db.exec('DROP TRIGGER refuse_audit')
+      await allowAudit()
     }
     await queue().wake()
-    expect(queuedAfter(shop, before)).toEqual([])
+    expect(await queuedAfter(shop, before)).toEqual([])
     expect(sent.filter((m) => m.subject.includes(`payment for order ${order.invoice}`))).toEqual([])
-    expect(shop.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(order.id)).toBe(1)
+    expect(await orderStatus(shop, order.id)).toBe(1)
   })
 
   test('a failing mail server blocks nothing and loses nothing: the mail is tried again after the wait', async () => {
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
     try {
       failures = 2
-      const before = lastMailId(shop)
+      const before = await lastMailId(shop)
       const order = await placeOrder(shop, demo, await productId(shop, 'Canvas Tote Bag'))
-      expect(shop.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(order.id)).toBe(0)
-      await vi.waitFor(() =>
-        expect(queuedAfter(shop, before).map((r) => [r.state, r.attempts, r.due_at, r.last_error])).toEqual(
+      expect(await orderStatus(shop, order.id)).toBe(0)
+      await vi.waitFor(async () =>
+        expect((await queuedAfter(shop, before)).map((r) => [r.state, r.attempts, r.due_at, r.last_error])).toEqual(
           Array(2).fill(['waiting', 1, new Date(clock + retryDelay(1)).toISOString(), '451 try again later']),
         ),
       )
       clock += retryDelay(1) - 1000
       await queue().wake()
-      expect(queuedAfter(shop, before).map((r) => r.state)).toEqual(['waiting', 'waiting'])
+      expect((await queuedAfter(shop, before)).map((r) => r.state)).toEqual(['waiting', 'waiting'])
       clock += 1000
       await queue().wake()
-      expect(queuedAfter(shop, before).map((r) => [r.state, r.attempts])).toEqual([
+      expect((await queuedAfter(shop, before)).map((r) => [r.state, r.attempts])).toEqual([
         ['sent', 2],
         ['sent', 2],
       ])
@@ -387,14 +408,14 @@ describe('the mail queue', () => {
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
     try {
       failures = MAX_ATTEMPTS
-      const before = lastMailId(shop)
+      const before = await lastMailId(shop)
       await shop.post('contact.php', contact)
       for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
-        await vi.waitFor(() => expect(queuedAfter(shop, before)[0]!.attempts).toBe(attempt))
+        await vi.waitFor(async () => expect((await queuedAfter(shop, before))[0]!.attempts).toBe(attempt))
         clock += retryDelay(attempt)
         await queue().wake()
       }
-      expect(queuedAfter(shop, before).map((r) => [r.state, r.attempts, r.last_error])).toEqual([
+      expect((await queuedAfter(shop, before)).map((r) => [r.state, r.attempts, r.last_error])).toEqual([
         ['failed', MAX_ATTEMPTS, '451 try again later'],
       ])
       expect(warned).toHaveBeenLastCalledWith(expect.stringMatching(/given up: 451 try again later$/))
@@ -408,7 +429,7 @@ describe('the mail queue', () => {
   test('two senders on one database send each mail once', async () => {
     const deliveries: string[] = []
     const senders = [0, 1].map(() => {
-      const database = connect({ path: join(shop.dir, 'shop.sqlite') })
+      const database = connect(shop.databaseConfig)
       const mailer = {
         async send(message: MailMessage) {
           // gives the other sender its turn between two mails
@@ -437,36 +458,42 @@ describe('the mail queue', () => {
   })
 
   test('a mail whose sender stopped half-way is sent once its claim has lapsed, not before', async () => {
-    const before = lastMailId(shop)
+    const before = await lastMailId(shop)
     const lapse = new Date(clock + 60_000).toISOString()
     await queue().enqueue(shop.app.shop.database.db, { kind: 'test', to: SHOP, subject: 'Orphan', text: 'x' })
-    shop.db
-      .prepare("UPDATE mail_queue SET state = 'sending', claim = 'gone', due_at = ? WHERE id > ?")
-      .run(lapse, before)
+    await query(shop, "UPDATE mail_queue SET state = 'sending', claim = 'gone', due_at = ? WHERE id > ?", [
+      lapse,
+      before,
+    ]).run()
     await queue().wake()
     expect(sent.filter((m) => m.subject === 'Orphan')).toEqual([])
     clock += 60_000
     await queue().wake()
     expect(sent.filter((m) => m.subject === 'Orphan')).toHaveLength(1)
-    expect(queuedAfter(shop, before).map((r) => r.state)).toEqual(['sent'])
+    expect((await queuedAfter(shop, before)).map((r) => r.state)).toEqual(['sent'])
   })
 
   test(`contact messages: each is kept, at most ${CONTACT_MAILS_PER_HOUR} an hour are mailed`, async () => {
     const at = new Date(clock - 600_000).toISOString()
-    const fill = shop.db.prepare(`INSERT INTO mail_queue (kind, recipient, subject, body, created_at, due_at, state)
-      VALUES ('shop-message', ?, 'Earlier', '', ?, ?, 'sent')`)
+    const fill = () =>
+      query(
+        shop,
+        `INSERT INTO mail_queue (kind, recipient, subject, body, created_at, due_at, state)
+        VALUES ('shop-message', ?, 'Earlier', '', ?, ?, 'sent')`,
+        [SHOP, at, at],
+      ).run()
     const already = await queue().countSince(shop.app.shop.database.db, 'shop-message', new Date(clock - 3_600_000))
-    for (let i = already; i < CONTACT_MAILS_PER_HOUR - 1; i++) fill.run(SHOP, at, at)
-    const kept = () => shop.db.prepare('SELECT COUNT(*) FROM contact_messages').pluck().get()
-    const messages = kept()
-    const before = lastMailId(shop)
+    for (let i = already; i < CONTACT_MAILS_PER_HOUR - 1; i++) await fill()
+    const kept = () => query(shop, 'SELECT COUNT(*) AS n FROM contact_messages').value<number>()
+    const messages = await kept()
+    const before = await lastMailId(shop)
     for (const name of ['Last Mailed', 'Not Mailed'])
       expect((await shop.post('contact.php', { ...contact, nama: name })).text).toBe('success')
-    expect(kept()).toBe(Number(messages) + 2)
-    expect(queuedAfter(shop, before).map((r) => r.subject)).toEqual(['Contact form: Last Mailed'])
+    expect(await kept()).toBe(messages + 2)
+    expect((await queuedAfter(shop, before)).map((r) => r.subject)).toEqual(['Contact form: Last Mailed'])
     clock += 3_600_000
     await shop.post('contact.php', { ...contact, nama: 'An Hour Later' })
-    expect(queuedAfter(shop, before).map((r) => r.subject)).toEqual([
+    expect((await queuedAfter(shop, before)).map((r) => r.subject)).toEqual([
       'Contact form: Last Mailed',
       'Contact form: An Hour Later',
     ])
@@ -496,16 +523,16 @@ describe('the shop mail switches', () => {
     })
     const off = { mailOrder: false, mailPayment: false, mailDeposit: false, mailPayout: false, mailMessage: false }
     expect((await owner.put('/settings', { ...settings, ...off })).json.settings).toMatchObject(off)
-    const before = lastMailId(shop)
+    const before = await lastMailId(shop)
     const demo = await shop.signIn('demo', 'demo1234')
     const order = await placeOrder(shop, demo, await productId(shop, 'City Daypack'))
     await confirmPayment(shop, demo, order.id)
     const saver = await newShopper(shop, 'quiet')
     await reportDeposit(shop, saver)
-    shop.db.prepare("UPDATE users SET balance = 5000 WHERE username = 'quiet'").run()
+    await query(shop, "UPDATE users SET balance = 5000 WHERE username = 'quiet'").run()
     await requestPayout(shop, saver)
     await shop.post('contact.php', contact)
-    expect(queuedAfter(shop, before).map((r) => [r.kind, r.recipient])).toEqual([['order-placed', BUYER]])
+    expect((await queuedAfter(shop, before)).map((r) => [r.kind, r.recipient])).toEqual([['order-placed', BUYER]])
 
     const refused = await owner.put('/settings', { ...settings, paymentHours: -1, mailOrder: 'yes' })
     expect(refused.json).toEqual({

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, describe, expect, test } from 'vitest'
+import { freshDatabase, testEngines } from './engines.ts'
 import { ACCESS, startShop, VER } from './harness.ts'
 import { startProcess } from './processes.ts'
 
@@ -13,31 +14,43 @@ const ROOT = new URL('../../', import.meta.url).pathname
 const dir = mkdtempSync(join(tmpdir(), 'shop-ops-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-describe('health for a load balancer', () => {
+describe.each(testEngines())('health for a load balancer (%s)', (engine) => {
   test('/healthz answers while the process runs, /readyz only while the database answers', async () => {
-    const shop = await startShop()
+    const fresh = engine === 'postgres' ? await freshDatabase(engine) : undefined
+    const shop = await startShop({ databaseUrl: fresh?.config.url })
     try {
       const status = async (path: string) => (await fetch(shop.base + path)).status
       expect([await status('/healthz'), await status('/readyz')]).toEqual([200, 200])
-      shop.db.close()
+      // the database goes away under the running server: its file closed, or the database dropped
+      if (fresh) await fresh.drop()
+      else shop.app.shop.database.sqlite!.close()
       const ready = await fetch(shop.base + '/readyz')
       expect([await status('/healthz'), ready.status, await ready.text()]).toEqual([
         200,
         503,
         'The Database Does Not Answer',
       ])
+      if (fresh) {
+        // a request meanwhile is told to try again, not given an internal error
+        const busy = await shop.get('load-category.php')
+        expect([busy.status, busy.text]).toEqual([503, 'The Shop Is Busy, Please Try Again Later'])
+      }
     } finally {
       await shop.app.close().catch(() => {})
     }
   })
 })
 
-describe('the server process', () => {
+describe.each(testEngines())('the server process (%s)', (engine) => {
   test(
-    'logs JSON lines with a request id and no password, key or body; SIGTERM finishes the request in flight',
+    'logs JSON lines with a request id and no password, key or body; SIGTERM finishes the requests in flight',
     { timeout: 60_000 },
     async () => {
-      const server = await startProcess({ SHOP_DB: join(dir, 'stop.sqlite'), SHOP_LATENCY_MS: '300' }, dir)
+      const fresh = await freshDatabase(engine)
+      const database: Record<string, string> = fresh.config.url
+        ? { SHOP_DATABASE_URL: fresh.config.url }
+        : { SHOP_DB: fresh.config.path }
+      const server = await startProcess({ ...database, SHOP_LATENCY_MS: '300' }, dir)
       try {
         const post = (path: string, body: object) =>
           fetch(`${server.base}/shop/${path}`, {
@@ -51,16 +64,22 @@ describe('the server process', () => {
         ).toBe('success0')
         await fetch(`${server.base}/shop/load-category.php?access=${ACCESS}`)
 
-        // one request in flight (it waits 300 ms before its reply), then the stop
+        // twenty requests in flight (each waits 300 ms before its reply), then the stop
         const stoppedAt = { ms: 0 }
-        const inFlight = fetch(`${server.base}/shop/load-location.php?access=${ACCESS}`)
-        await server.line(
-          (l) => l.msg === 'incoming request' && (l.req as { url: string }).url === '/shop/load-location.php',
+        const inFlight = Array.from({ length: 20 }, () =>
+          fetch(`${server.base}/shop/load-location.php?access=${ACCESS}`),
         )
+        await expect
+          .poll(
+            () =>
+              server.lines.filter((l) => (l.req as { url?: string } | undefined)?.url === '/shop/load-location.php')
+                .length,
+          )
+          .toBe(20)
         stoppedAt.ms = Date.now()
         server.process.kill('SIGTERM')
-        const reply = await inFlight
-        expect([reply.status, ((await reply.json()) as unknown[]).length > 0]).toEqual([200, true])
+        for (const reply of await Promise.all(inFlight))
+          expect([reply.status, ((await reply.json()) as unknown[]).length > 0]).toEqual([200, true])
         expect(await server.exited).toBe(0)
         expect(Date.now() - stoppedAt.ms).toBeLessThan(10_000)
         await expect(fetch(`${server.base}/healthz`)).rejects.toThrow()
@@ -70,10 +89,10 @@ describe('the server process', () => {
           '/shop/get_session.php',
           '/shop/login.php',
           '/shop/load-category.php',
-          '/shop/load-location.php',
+          ...Array<string>(20).fill('/shop/load-location.php'),
         ])
         const ids = requests.map((l) => l.reqId)
-        expect(new Set(ids).size).toBe(4)
+        expect(new Set(ids).size).toBe(23)
         // each reply is logged under its request's id
         for (const id of ids)
           expect(server.lines.some((l) => l.reqId === id && l.msg === 'request completed')).toBe(true)
@@ -81,6 +100,8 @@ describe('the server process', () => {
         for (const secret of ['demo1234', ACCESS, session]) expect(written).not.toContain(secret)
       } finally {
         server.process.kill('SIGKILL')
+        await server.exited
+        await fresh.drop()
       }
     },
   )

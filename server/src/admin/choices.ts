@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db.ts'
+import { statement, transaction, type Db, type Row } from '../database/index.ts'
 import { formatMoney, formatPlainAmount } from '../money.ts'
 import { ApiError, bodyOf, Form, notFound, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
@@ -19,22 +19,12 @@ interface ChoiceList<Row extends { id: number }> {
   view(row: Row): Record<string, unknown>
   /** the shop cannot take orders (or registrations) without at least one */
   lastRefusal: string
-  /** rows elsewhere that name the deleted one and must let go of it first */
-  release?(db: Db, id: number): number
+  /** rows elsewhere that name the deleted one and must let go of it first; answers how many */
+  release?(db: Db, id: number): Promise<number>
 }
 
-interface PaymentRow {
-  id: number
-  label: string
-  position: number
-}
-
-interface LocationRow {
-  id: number
-  name: string
-  fee_per_kg: number
-  position: number
-}
+type PaymentRow = Row<'payments'>
+type LocationRow = Row<'locations'>
 
 const MAX_FEE = 100_000_00
 
@@ -74,29 +64,36 @@ const LOCATIONS: ChoiceList<LocationRow> = {
   // registration needs a location
   lastRefusal: 'The Shop Needs At Least One Location',
   // a shopper's home location refers to the row; it is cleared, and the app asks for a location again
-  release: (db, id) => db.prepare('UPDATE users SET location_id = NULL WHERE location_id = ?').run(id).changes,
+  release: (db, id) => releaseLocation.run(db, [id]),
 }
+
+const releaseLocation = statement('UPDATE users SET location_id = NULL WHERE location_id = ?')
 
 function registerChoiceList<Row extends { id: number }>(
   app: FastifyInstance,
-  { shop, audit }: AdminContext,
+  { shop }: AdminContext,
   list: ChoiceList<Row>,
 ): void {
-  const { db } = shop
+  const { db } = shop.database
   const statements = {
-    all: db.prepare(`SELECT * FROM ${list.table} ORDER BY position, id`),
-    one: db.prepare(`SELECT * FROM ${list.table} WHERE id = ?`),
-    count: db.prepare(`SELECT COUNT(*) FROM ${list.table}`).pluck(),
-    insert: db.prepare(
-      `INSERT INTO ${list.table} (${list.columns.join(', ')}) VALUES (${list.columns.map((c) => `@${c}`).join(', ')})`,
+    all: statement<Row>(`SELECT * FROM ${list.table} ORDER BY position, id`),
+    one: statement<Row>(`SELECT * FROM ${list.table} WHERE id = ?`),
+    // The last one is kept. Every row is held while they are counted, so two deletions at once cannot both find
+    // another left (a handful of rows, always taken in id order).
+    held: statement<{ id: number }>(
+      (engine) => `SELECT id FROM ${list.table} ORDER BY id${engine === 'postgres' ? ' FOR UPDATE' : ''}`,
     ),
-    update: db.prepare(`UPDATE ${list.table} SET ${list.columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`),
-    remove: db.prepare(`DELETE FROM ${list.table} WHERE id = ?`),
+    insert: statement<{ id: number }>(
+      `INSERT INTO ${list.table} (${list.columns.join(', ')}) VALUES (${list.columns.map((c) => `@${c}`).join(', ')})
+      RETURNING id`,
+    ),
+    update: statement(`UPDATE ${list.table} SET ${list.columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`),
+    remove: statement(`DELETE FROM ${list.table} WHERE id = ?`),
   }
   const path = `/${list.plural}`
 
-  function find(id: number): Row {
-    const row = statements.one.get(id) as Row | undefined
+  async function find(db: Db, id: number): Promise<Row> {
+    const row = await statements.one.get(db, [id])
     if (!row) throw notFound()
     return row
   }
@@ -108,47 +105,50 @@ function registerChoiceList<Row extends { id: number }>(
     return values
   }
 
-  app.get(path, async () => ({ [list.plural]: (statements.all.all() as Row[]).map(list.view) }))
+  app.get(path, async () => ({ [list.plural]: (await statements.all.all(db)).map(list.view) }))
 
   app.post(path, async (request, reply) => {
     const values = read(bodyOf(request))
-    const created = db.transaction(() => {
-      const row = find(Number(statements.insert.run(values).lastInsertRowid))
-      audit(request.owner!, `${list.noun} created`, `${list.noun} #${row.id}`, null, list.view(row))
+    const created = await transaction(db, async (trx) => {
+      const row = await find(trx, (await statements.insert.value<number>(trx, values))!)
+      await shop.audit(trx, request.owner!, `${list.noun} created`, `${list.noun} #${row.id}`, null, list.view(row))
       return row
-    })()
+    })
     return reply.code(201).send({ [list.member]: list.view(created) })
   })
 
   app.put(`${path}/:id`, async (request) => {
     const id = pathId(request.params)
-    find(id)
+    await find(db, id)
     const values = read(bodyOf(request))
-    const changed = db.transaction(() => {
-      const before = find(id)
-      statements.update.run({ ...values, id })
-      const after = find(id)
-      audit(request.owner!, `${list.noun} changed`, `${list.noun} #${id}`, list.view(before), list.view(after))
+    const changed = await transaction(db, async (trx) => {
+      const before = await find(trx, id)
+      await statements.update.run(trx, { ...values, id })
+      const after = await find(trx, id)
+      const target = `${list.noun} #${id}`
+      await shop.audit(trx, request.owner!, `${list.noun} changed`, target, list.view(before), list.view(after))
       return after
-    })()
+    })
     return { [list.member]: list.view(changed) }
   })
 
   app.delete(`${path}/:id`, async (request) => {
     const id = pathId(request.params)
-    db.transaction(() => {
-      const before = find(id)
-      if ((statements.count.get() as number) <= 1) throw new ApiError(409, { error: list.lastRefusal })
-      const released = list.release?.(db, id) ?? 0
-      statements.remove.run(id)
-      audit(
+    await transaction(db, async (trx) => {
+      const held = await statements.held.all(trx)
+      const before = await find(trx, id)
+      if (held.length <= 1) throw new ApiError(409, { error: list.lastRefusal })
+      const released = (await list.release?.(trx, id)) ?? 0
+      await statements.remove.run(trx, [id])
+      await shop.audit(
+        trx,
         request.owner!,
         `${list.noun} deleted`,
         `${list.noun} #${id}`,
         released ? { ...list.view(before), shoppersCleared: released } : list.view(before),
         null,
       )
-    })()
+    })
     return { ok: true }
   })
 }

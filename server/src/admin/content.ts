@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
+import { isUniqueViolation, statement, transaction, type Db, type Row } from '../database/index.ts'
 import { formatDateTime } from '../text.ts'
 import type { Owner } from './auth.ts'
-import { ApiError, bodyOf, Form, notFound, page, paged, pathId } from './fields.ts'
+import { ApiError, bodyOf, Form, invalid, notFound, page, paged, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
-import { MAX_PICTURE_BYTES, mediaStore, readPicture } from './pictures.ts'
+import { MAX_PICTURE_BYTES, readPicture, removeMedia, storeUpload } from './pictures.ts'
 
 // The shop's content: the category tree, the home screen's banners, news articles and the information pages.
 
@@ -11,79 +12,77 @@ import { MAX_PICTURE_BYTES, mediaStore, readPicture } from './pictures.ts'
 export const REQUIRED_PAGES = ['1', '4', '15']
 const PAGE_ID = /^[A-Za-z0-9_-]{1,30}$/
 
-interface CategoryRow {
-  id: number
-  parent_id: number | null
-  name: string
-  position: number
+type CategoryRow = Row<'categories'>
+type BannerRow = Row<'banners'>
+type ArticleRow = Row<'news'>
+type PageRow = Row<'pages'>
+
+const statements = {
+  categories: statement<CategoryRow & { products: number }>(`SELECT c.id, c.parent_id, c.name, c.position,
+    (SELECT COUNT(*) FROM products p WHERE p.category_id = c.id) AS products FROM categories c ORDER BY c.position, c.id`),
+  category: statement<CategoryRow>('SELECT id, parent_id, name, position FROM categories WHERE id = ?'),
+  addCategory: statement<{ id: number }>(
+    'INSERT INTO categories (parent_id, name, position) VALUES (?, ?, ?) RETURNING id',
+  ),
+  setCategory: statement('UPDATE categories SET parent_id = ?, name = ?, position = ? WHERE id = ?'),
+  // products keep their top-level category beside their own, for the shop's lists
+  setTop: statement('UPDATE products SET top_id = ? WHERE category_id = ?'),
+  hasChildren: statement('SELECT 1 AS has FROM categories WHERE parent_id = ? LIMIT 1'),
+  dropCategory: statement('DELETE FROM categories WHERE id = ?'),
+  categoryInUse: statement(`SELECT 1 AS used WHERE EXISTS (SELECT 1 FROM products WHERE category_id = @id)
+    OR EXISTS (SELECT 1 FROM categories WHERE parent_id = @id)`),
+  banners: statement<BannerRow>('SELECT id, title, position, image FROM banners ORDER BY position, id'),
+  banner: statement<BannerRow>('SELECT id, title, position, image FROM banners WHERE id = ?'),
+  addBanner: statement<{ id: number }>('INSERT INTO banners (position, image, title) VALUES (?, ?, ?) RETURNING id'),
+  setBanner: statement('UPDATE banners SET title = ?, position = ? WHERE id = ?'),
+  dropBanner: statement('DELETE FROM banners WHERE id = ?'),
+  newsPage: statement<Omit<ArticleRow, 'body'>>(
+    'SELECT id, title, summary, published_at FROM news WHERE id < ? ORDER BY id DESC LIMIT ?',
+  ),
+  article: statement<ArticleRow>('SELECT id, title, summary, body, published_at FROM news WHERE id = ?'),
+  addArticle: statement<{ id: number }>(
+    'INSERT INTO news (title, summary, body, published_at) VALUES (?, ?, ?, ?) RETURNING id',
+  ),
+  setArticle: statement('UPDATE news SET title = ?, summary = ?, body = ? WHERE id = ?'),
+  dropArticle: statement('DELETE FROM news WHERE id = ?'),
+  pages: statement<Omit<PageRow, 'body'>>('SELECT id, title, listed, position FROM pages ORDER BY position, id'),
+  page: statement<PageRow>('SELECT id, title, body, listed, position FROM pages WHERE id = ?'),
+  addPage: statement('INSERT INTO pages (id, title, body, listed, position) VALUES (?, ?, ?, ?, ?)'),
+  setPage: statement('UPDATE pages SET title = ?, body = ?, listed = ?, position = ? WHERE id = ?'),
+  dropPage: statement('DELETE FROM pages WHERE id = ?'),
 }
 
-export function registerContent(app: FastifyInstance, { shop, audit }: AdminContext): void {
-  const { db } = shop
-  const media = mediaStore(db)
-  const statements = {
-    categories:
-      db.prepare(`SELECT c.id, c.parent_id, c.name, c.position, (SELECT COUNT(*) FROM products p WHERE p.category_id = c.id) AS products
-      FROM categories c ORDER BY c.position, c.id`),
-    category: db.prepare('SELECT id, parent_id, name, position FROM categories WHERE id = ?'),
-    addCategory: db.prepare('INSERT INTO categories (parent_id, name, position) VALUES (?, ?, ?)'),
-    setCategory: db.prepare('UPDATE categories SET parent_id = ?, name = ?, position = ? WHERE id = ?'),
-    // products keep their top-level category beside their own, for the shop's lists
-    setTop: db.prepare('UPDATE products SET top_id = ? WHERE category_id = ?'),
-    hasChildren: db.prepare('SELECT EXISTS (SELECT 1 FROM categories WHERE parent_id = ?) AS has'),
-    dropCategory: db.prepare('DELETE FROM categories WHERE id = ?'),
-    categoryInUse: db.prepare(`SELECT EXISTS (SELECT 1 FROM products WHERE category_id = @id)
-      OR EXISTS (SELECT 1 FROM categories WHERE parent_id = @id) AS used`),
-    banners: db.prepare('SELECT id, title, position, image FROM banners ORDER BY position, id'),
-    banner: db.prepare('SELECT id, title, position, image FROM banners WHERE id = ?'),
-    addBanner: db.prepare('INSERT INTO banners (position, image, title) VALUES (?, ?, ?)'),
-    setBanner: db.prepare('UPDATE banners SET title = ?, position = ? WHERE id = ?'),
-    dropBanner: db.prepare('DELETE FROM banners WHERE id = ?'),
-    newsPage: db.prepare('SELECT id, title, summary, published_at FROM news WHERE id < ? ORDER BY id DESC LIMIT ?'),
-    article: db.prepare('SELECT id, title, summary, body, published_at FROM news WHERE id = ?'),
-    addArticle: db.prepare('INSERT INTO news (title, summary, body, published_at) VALUES (?, ?, ?, ?)'),
-    setArticle: db.prepare('UPDATE news SET title = ?, summary = ?, body = ? WHERE id = ?'),
-    dropArticle: db.prepare('DELETE FROM news WHERE id = ?'),
-    pages: db.prepare('SELECT id, title, listed, position FROM pages ORDER BY position, id'),
-    page: db.prepare('SELECT id, title, body, listed, position FROM pages WHERE id = ?'),
-    addPage: db.prepare('INSERT INTO pages (id, title, body, listed, position) VALUES (?, ?, ?, ?, ?)'),
-    setPage: db.prepare('UPDATE pages SET title = ?, body = ?, listed = ?, position = ? WHERE id = ?'),
-    dropPage: db.prepare('DELETE FROM pages WHERE id = ?'),
-  }
+/** One row, or a 404. */
+async function found<R>(row: Promise<R | undefined>): Promise<R> {
+  const value = await row
+  if (value === undefined) throw notFound()
+  return value
+}
 
-  /** Runs a change with its audit row in one transaction. */
-  function change<T>(
-    owner: Owner,
-    action: string,
-    target: string,
-    before: unknown,
-    write: () => T,
-    after: (result: T) => unknown,
-  ): T {
-    return db.transaction(() => {
-      const result = write()
-      audit(owner, action, target, before, after(result))
-      return result
-    })()
-  }
+export function registerContent(app: FastifyInstance, { shop }: AdminContext): void {
+  const { db } = shop.database
+
+  /** Runs a change with its audit row in one transaction; answers what the change made, as the audit shows it. */
+  const change = <T>(owner: Owner, action: string, target: string, before: unknown, write: (trx: Db) => Promise<T>) =>
+    transaction(db, async (trx) => {
+      const after = await write(trx)
+      await shop.audit(trx, owner, action, target, before, after ?? null)
+      return after
+    })
 
   // Categories: two levels, a top level and its subcategories.
   const categoryView = (c: CategoryRow) => ({ id: c.id, parentId: c.parent_id, name: c.name, position: c.position })
-  function findCategory(id: number): CategoryRow {
-    const c = statements.category.get(id) as CategoryRow | undefined
-    if (!c) throw notFound()
-    return c
-  }
-  function readCategory(body: Record<string, unknown>, id: number | null) {
+  const findCategory = (db: Db, id: number) => found(statements.category.get(db, [id]))
+  async function readCategory(body: Record<string, unknown>, id: number | null) {
     const f = new Form(body)
     const name = f.text('name', { max: 100, required: true })
     const parentId = f.optionalWhole('parentId', { min: 1 })
     const position = f.optionalWhole('position') ?? 0
     if (parentId !== null && !f.errors.parentId) {
-      const parent = statements.category.get(parentId) as CategoryRow | undefined
+      const parent = await statements.category.get(db, [parentId])
       if (!parent || parent.id === id) f.fail('parentId', 'Unknown Category')
       else if (parent.parent_id !== null) f.fail('parentId', 'Must Be A Top-Level Category')
-      else if (id !== null && (statements.hasChildren.get(id) as { has: number }).has)
+      else if (id !== null && (await statements.hasChildren.get(db, [id])))
         f.fail('parentId', 'This Category Has Subcategories')
     }
     f.done()
@@ -91,74 +90,47 @@ export function registerContent(app: FastifyInstance, { shop, audit }: AdminCont
   }
 
   app.get('/categories', async () => ({
-    categories: (statements.categories.all() as (CategoryRow & { products: number })[]).map((c) => ({
-      ...categoryView(c),
-      products: c.products,
-    })),
+    categories: (await statements.categories.all(db)).map((c) => ({ ...categoryView(c), products: c.products })),
   }))
 
   app.post('/categories', async (request, reply) => {
-    const c = readCategory(bodyOf(request), null)
-    const category = change(
-      request.owner!,
-      'category created',
-      `category ${c.name}`,
-      null,
-      () =>
-        categoryView(findCategory(Number(statements.addCategory.run(c.parentId, c.name, c.position).lastInsertRowid))),
-      (after) => after,
-    )
+    const c = await readCategory(bodyOf(request), null)
+    const category = await change(request.owner!, 'category created', `category ${c.name}`, null, async (trx) => {
+      const id = (await statements.addCategory.value<number>(trx, [c.parentId, c.name, c.position]))!
+      return categoryView(await findCategory(trx, id))
+    })
     return reply.code(201).send({ category })
   })
 
   app.put('/categories/:id', async (request) => {
     const id = pathId(request.params)
-    const before = categoryView(findCategory(id))
-    const c = readCategory(bodyOf(request), id)
+    const before = categoryView(await findCategory(db, id))
+    const c = await readCategory(bodyOf(request), id)
     return {
-      category: change(
-        request.owner!,
-        'category changed',
-        `category #${id}`,
-        before,
-        () => {
-          statements.setCategory.run(c.parentId, c.name, c.position, id)
-          statements.setTop.run(c.parentId ?? id, id)
-          return categoryView(findCategory(id))
-        },
-        (after) => after,
-      ),
+      category: await change(request.owner!, 'category changed', `category #${id}`, before, async (trx) => {
+        await statements.setCategory.run(trx, [c.parentId, c.name, c.position, id])
+        await statements.setTop.run(trx, [c.parentId ?? id, id])
+        return categoryView(await findCategory(trx, id))
+      }),
     }
   })
 
   app.delete('/categories/:id', async (request) => {
     const id = pathId(request.params)
-    const before = categoryView(findCategory(id))
-    if ((statements.categoryInUse.get({ id }) as { used: number }).used)
-      throw new ApiError(409, { error: 'This Category Is Not Empty' })
-    change(
-      request.owner!,
-      'category deleted',
-      `category #${id}`,
-      before,
-      () => statements.dropCategory.run(id),
-      () => null,
-    )
+    const before = categoryView(await findCategory(db, id))
+    await change(request.owner!, 'category deleted', `category #${id}`, before, async (trx) => {
+      // looked at in the transaction that deletes, so a product or subcategory added meanwhile keeps it
+      if (await statements.categoryInUse.get(trx, { id }))
+        throw new ApiError(409, { error: 'This Category Is Not Empty' })
+      await statements.dropCategory.run(trx, [id])
+      return null
+    })
     return { ok: true }
   })
 
   // Banners
-  const bannerView = (b: { id: number; title: string; position: number; image: string }) => ({
-    id: b.id,
-    title: b.title,
-    position: b.position,
-    url: `/media/${b.image}`,
-  })
-  function findBanner(id: number) {
-    const b = statements.banner.get(id) as { id: number; title: string; position: number; image: string } | undefined
-    if (!b) throw notFound()
-    return b
-  }
+  const bannerView = (b: BannerRow) => ({ id: b.id, title: b.title, position: b.position, url: `/media/${b.image}` })
+  const findBanner = (db: Db, id: number) => found(statements.banner.get(db, [id]))
   function readBanner(members: Record<string, unknown>) {
     const f = new Form(members)
     const banner = { title: f.text('title', { max: 200 }), position: f.optionalWhole('position') ?? 0 }
@@ -166,65 +138,43 @@ export function registerContent(app: FastifyInstance, { shop, audit }: AdminCont
     return banner
   }
 
-  app.get('/banners', async () => ({
-    banners: (statements.banners.all() as Parameters<typeof bannerView>[0][]).map(bannerView),
-  }))
+  app.get('/banners', async () => ({ banners: (await statements.banners.all(db)).map(bannerView) }))
 
   app.post('/banners', { bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
     const b = readBanner(request.query as Record<string, unknown>)
     const picture = await readPicture(request.body)
-    const banner = change(
-      request.owner!,
-      'banner created',
-      `banner ${b.title}`,
-      null,
-      () => {
-        const id = Number(statements.addBanner.run(b.position, media.store(picture), b.title).lastInsertRowid)
-        return bannerView(findBanner(id))
-      },
-      (after) => after,
-    )
+    const banner = await change(request.owner!, 'banner created', `banner ${b.title}`, null, async (trx) => {
+      const image = await storeUpload(trx, picture)
+      const id = (await statements.addBanner.value<number>(trx, [b.position, image, b.title]))!
+      return bannerView(await findBanner(trx, id))
+    })
     return reply.code(201).send({ banner })
   })
 
   app.put('/banners/:id', async (request) => {
     const id = pathId(request.params)
-    const before = bannerView(findBanner(id))
+    const before = bannerView(await findBanner(db, id))
     const b = readBanner(bodyOf(request))
     return {
-      banner: change(
-        request.owner!,
-        'banner changed',
-        `banner #${id}`,
-        before,
-        () => {
-          statements.setBanner.run(b.title, b.position, id)
-          return bannerView(findBanner(id))
-        },
-        (after) => after,
-      ),
+      banner: await change(request.owner!, 'banner changed', `banner #${id}`, before, async (trx) => {
+        await statements.setBanner.run(trx, [b.title, b.position, id])
+        return bannerView(await findBanner(trx, id))
+      }),
     }
   })
 
   app.delete('/banners/:id', async (request) => {
     const id = pathId(request.params)
-    const banner = findBanner(id)
-    change(
-      request.owner!,
-      'banner deleted',
-      `banner #${id}`,
-      bannerView(banner),
-      () => {
-        statements.dropBanner.run(id)
-        media.remove(banner.image)
-      },
-      () => null,
-    )
+    const banner = await findBanner(db, id)
+    await change(request.owner!, 'banner deleted', `banner #${id}`, bannerView(banner), async (trx) => {
+      await statements.dropBanner.run(trx, [id])
+      await removeMedia(trx, banner.image)
+      return null
+    })
     return { ok: true }
   })
 
   // News
-  type ArticleRow = { id: number; title: string; summary: string; body: string; published_at: string }
   const articleView = (a: ArticleRow) => ({
     id: a.id,
     title: a.title,
@@ -232,11 +182,7 @@ export function registerContent(app: FastifyInstance, { shop, audit }: AdminCont
     body: a.body,
     publishedAt: a.published_at,
   })
-  function findArticle(id: number): ArticleRow {
-    const a = statements.article.get(id) as ArticleRow | undefined
-    if (!a) throw notFound()
-    return a
-  }
+  const findArticle = (db: Db, id: number) => found(statements.article.get(db, [id]))
   function readArticle(body: Record<string, unknown>) {
     const f = new Form(body)
     const article = {
@@ -250,7 +196,7 @@ export function registerContent(app: FastifyInstance, { shop, audit }: AdminCont
 
   app.get('/news', async (request) => {
     const { limit, before } = page(request.query)
-    const { rows, next } = paged(statements.newsPage.all(before, limit + 1) as Omit<ArticleRow, 'body'>[], limit)
+    const { rows, next } = paged(await statements.newsPage.all(db, [before, limit + 1]), limit)
     return {
       news: rows.map((a) => ({
         id: a.id,
@@ -263,61 +209,45 @@ export function registerContent(app: FastifyInstance, { shop, audit }: AdminCont
     }
   })
 
-  app.get('/news/:id', async (request) => ({ article: articleView(findArticle(pathId(request.params))) }))
+  app.get('/news/:id', async (request) => ({ article: articleView(await findArticle(db, pathId(request.params))) }))
 
   app.post('/news', async (request, reply) => {
     const a = readArticle(bodyOf(request))
-    const article = change(
-      request.owner!,
-      'news created',
-      `news ${a.title}`,
-      null,
-      () => {
-        const id = Number(
-          statements.addArticle.run(a.title, a.summary, a.body, shop.now().toISOString()).lastInsertRowid,
-        )
-        return articleView(findArticle(id))
-      },
-      (after) => after,
-    )
+    const article = await change(request.owner!, 'news created', `news ${a.title}`, null, async (trx) => {
+      const id = (await statements.addArticle.value<number>(trx, [
+        a.title,
+        a.summary,
+        a.body,
+        shop.now().toISOString(),
+      ]))!
+      return articleView(await findArticle(trx, id))
+    })
     return reply.code(201).send({ article })
   })
 
   app.put('/news/:id', async (request) => {
     const id = pathId(request.params)
-    const before = articleView(findArticle(id))
+    const before = articleView(await findArticle(db, id))
     const a = readArticle(bodyOf(request))
     return {
-      article: change(
-        request.owner!,
-        'news changed',
-        `news #${id}`,
-        before,
-        () => {
-          statements.setArticle.run(a.title, a.summary, a.body, id)
-          return articleView(findArticle(id))
-        },
-        (after) => after,
-      ),
+      article: await change(request.owner!, 'news changed', `news #${id}`, before, async (trx) => {
+        await statements.setArticle.run(trx, [a.title, a.summary, a.body, id])
+        return articleView(await findArticle(trx, id))
+      }),
     }
   })
 
   app.delete('/news/:id', async (request) => {
     const id = pathId(request.params)
-    const before = articleView(findArticle(id))
-    change(
-      request.owner!,
-      'news deleted',
-      `news #${id}`,
-      before,
-      () => statements.dropArticle.run(id),
-      () => null,
-    )
+    const before = articleView(await findArticle(db, id))
+    await change(request.owner!, 'news deleted', `news #${id}`, before, async (trx) => {
+      await statements.dropArticle.run(trx, [id])
+      return null
+    })
     return { ok: true }
   })
 
   // Pages
-  type PageRow = { id: string; title: string; body: string; listed: number; position: number }
   const pageView = (p: Omit<PageRow, 'body'> & { body?: string }) => ({
     id: p.id,
     title: p.title,
@@ -326,11 +256,7 @@ export function registerContent(app: FastifyInstance, { shop, audit }: AdminCont
     position: p.position,
     required: REQUIRED_PAGES.includes(p.id),
   })
-  function findPage(id: string): PageRow {
-    const p = statements.page.get(id) as PageRow | undefined
-    if (!p) throw notFound()
-    return p
-  }
+  const findPage = (db: Db, id: string) => found(statements.page.get(db, [id]))
   function readPage(body: Record<string, unknown>) {
     const f = new Form(body)
     const values = {
@@ -347,62 +273,47 @@ export function registerContent(app: FastifyInstance, { shop, audit }: AdminCont
     return id
   }
 
-  app.get('/pages', async () => ({ pages: (statements.pages.all() as Omit<PageRow, 'body'>[]).map(pageView) }))
+  app.get('/pages', async () => ({ pages: (await statements.pages.all(db)).map(pageView) }))
 
-  app.get('/pages/:id', async (request) => ({ page: pageView(findPage(pageIdOf(request.params))) }))
+  app.get('/pages/:id', async (request) => ({ page: pageView(await findPage(db, pageIdOf(request.params))) }))
 
   app.post('/pages', async (request, reply) => {
     const { f, values } = readPage(bodyOf(request))
     const id = f.text('id', { max: 30, required: true })
     if (id && !PAGE_ID.test(id)) f.fail('id', 'Letters, Digits, - And _ Only')
-    else if (id && statements.page.get(id)) f.fail('id', 'Already Exists')
+    else if (id && (await statements.page.get(db, [id]))) f.fail('id', 'Already Exists')
     f.done()
-    const created = change(
-      request.owner!,
-      'page created',
-      `page ${id}`,
-      null,
-      () => {
-        statements.addPage.run(id, values.title, values.body, values.listed, values.position)
-        return pageView(findPage(id))
-      },
-      (after) => after,
-    )
+    const created = await change(request.owner!, 'page created', `page ${id}`, null, async (trx) => {
+      await statements.addPage.run(trx, [id, values.title, values.body, values.listed, values.position])
+      return pageView(await findPage(trx, id))
+    }).catch((error: unknown) => {
+      // made meanwhile by another request
+      throw isUniqueViolation(error) ? invalid({ id: 'Already Exists' }) : error
+    })
     return reply.code(201).send({ page: created })
   })
 
   app.put('/pages/:id', async (request) => {
     const id = pageIdOf(request.params)
-    const before = pageView(findPage(id))
+    const before = pageView(await findPage(db, id))
     const { f, values } = readPage(bodyOf(request))
     f.done()
     return {
-      page: change(
-        request.owner!,
-        'page changed',
-        `page ${id}`,
-        before,
-        () => {
-          statements.setPage.run(values.title, values.body, values.listed, values.position, id)
-          return pageView(findPage(id))
-        },
-        (after) => after,
-      ),
+      page: await change(request.owner!, 'page changed', `page ${id}`, before, async (trx) => {
+        await statements.setPage.run(trx, [values.title, values.body, values.listed, values.position, id])
+        return pageView(await findPage(trx, id))
+      }),
     }
   })
 
   app.delete('/pages/:id', async (request) => {
     const id = pageIdOf(request.params)
-    const before = pageView(findPage(id))
+    const before = pageView(await findPage(db, id))
     if (before.required) throw new ApiError(409, { error: 'The App Needs This Page' })
-    change(
-      request.owner!,
-      'page deleted',
-      `page ${id}`,
-      before,
-      () => statements.dropPage.run(id),
-      () => null,
-    )
+    await change(request.owner!, 'page deleted', `page ${id}`, before, async (trx) => {
+      await statements.dropPage.run(trx, [id])
+      return null
+    })
     return { ok: true }
   })
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { DEPOSIT_STATUS, MAX_AMOUNT } from '../balance.ts'
-import { changeBalance } from '../legacy/ledger.ts'
+import { statement, transaction, type Db } from '../database/index.ts'
+import { changeBalance } from '../ledger.ts'
 import { formatMoney, formatPlainAmount } from '../money.ts'
 import { formatDateTime } from '../text.ts'
 import type { Owner } from './auth.ts'
@@ -16,16 +17,18 @@ const REJECTED = 2
 
 type DepositRow = Row<'deposits'> & Pick<Row<'users'>, 'username'>
 
-export function registerDeposits(app: FastifyInstance, { shop, audit }: AdminContext): void {
-  const { db } = shop
-  const columns = 'd.*, u.username FROM deposits d JOIN users u ON u.id = d.user_id'
-  const statements = {
-    all: db.prepare(`SELECT ${columns} WHERE d.id < ? ORDER BY d.id DESC LIMIT ?`),
-    byStatus: db.prepare(`SELECT ${columns} WHERE d.status = ? AND d.id < ? ORDER BY d.id DESC LIMIT ?`),
-    one: db.prepare(`SELECT ${columns} WHERE d.id = ?`),
-    verify: db.prepare(`UPDATE deposits SET status = ${VERIFIED}, amount = ? WHERE id = ? AND status = ?`),
-    reject: db.prepare(`UPDATE deposits SET status = ${REJECTED}, reason = ? WHERE id = ? AND status = ?`),
-  }
+const COLUMNS = 'd.*, u.username FROM deposits d JOIN users u ON u.id = d.user_id'
+const statements = {
+  all: statement<DepositRow>(`SELECT ${COLUMNS} WHERE d.id < ? ORDER BY d.id DESC LIMIT ?`),
+  byStatus: statement<DepositRow>(`SELECT ${COLUMNS} WHERE d.status = ? AND d.id < ? ORDER BY d.id DESC LIMIT ?`),
+  one: statement<DepositRow>(`SELECT ${COLUMNS} WHERE d.id = ?`),
+  // the state changes only from waiting: of two owners settling one deposit at once, one does
+  verify: statement(`UPDATE deposits SET status = ${VERIFIED}, amount = ? WHERE id = ? AND status = ${WAITING}`),
+  reject: statement(`UPDATE deposits SET status = ${REJECTED}, reason = ? WHERE id = ? AND status = ${WAITING}`),
+}
+
+export function registerDeposits(app: FastifyInstance, { shop }: AdminContext): void {
+  const { db } = shop.database
 
   function row(d: DepositRow) {
     return {
@@ -48,43 +51,49 @@ export function registerDeposits(app: FastifyInstance, { shop, audit }: AdminCon
     }
   }
 
-  function find(id: number): DepositRow {
-    const d = statements.one.get(id) as DepositRow | undefined
+  async function find(db: Db, id: number): Promise<DepositRow> {
+    const d = await statements.one.get(db, [id])
     if (!d) throw notFound()
     return d
   }
 
+  const noLonger = (d: DepositRow) =>
+    new ApiError(409, { error: `This Deposit Is No Longer ${DEPOSIT_STATUS[WAITING]}`, deposit: row(d) })
+
   /** Verifies (with the amount to credit) or rejects (with a reason) a deposit that is still waiting. */
-  const settle = db.transaction((owner: Owner, id: number, outcome: { verified: number } | { reason: string }) => {
-    const before = find(id)
-    if (before.status !== WAITING) {
-      throw new ApiError(409, { error: `This Deposit Is No Longer ${DEPOSIT_STATUS[WAITING]}`, deposit: row(before) })
-    }
-    if ('verified' in outcome) {
-      statements.verify.run(outcome.verified, id, WAITING)
-      changeBalance(db, {
-        userId: before.user_id,
-        amount: outcome.verified,
-        description: `Deposit #${id} verified`,
-        at: shop.now().toISOString(),
-      })
-    } else {
-      statements.reject.run(outcome.reason, id, WAITING)
-    }
-    shop.legacyMail.depositSettled(id)
-    const after = find(id)
-    audit(
-      owner,
-      `deposit ${DEPOSIT_STATUS[after.status]}`,
-      `deposit #${id}`,
-      { status: before.status, amount: before.amount },
-      { status: after.status, amount: after.amount, reason: after.reason },
-    )
-    return row(after)
-  })
+  const settle = (owner: Owner, id: number, outcome: { verified: number } | { reason: string }) =>
+    transaction(db, async (trx) => {
+      const before = await find(trx, id)
+      if (before.status !== WAITING) throw noLonger(before)
+      const verified = 'verified' in outcome
+      const changed = verified
+        ? await statements.verify.run(trx, [outcome.verified, id])
+        : await statements.reject.run(trx, [outcome.reason, id])
+      // another owner or server settled it since it was read
+      if (changed !== 1) throw noLonger(await find(trx, id))
+      if (verified) {
+        await changeBalance(trx, {
+          userId: before.user_id,
+          amount: outcome.verified,
+          description: `Deposit #${id} verified`,
+          at: shop.now().toISOString(),
+        })
+      }
+      await shop.mail.depositSettled(trx, id)
+      const after = await find(trx, id)
+      await shop.audit(
+        trx,
+        owner,
+        `deposit ${DEPOSIT_STATUS[after.status]}`,
+        `deposit #${id}`,
+        { status: before.status, amount: before.amount },
+        { status: after.status, amount: after.amount, reason: after.reason },
+      )
+      return row(after)
+    })
 
   app.get('/deposits', async (request) => {
-    const { rows, next } = pageByState<DepositRow>(request.query, REJECTED, statements)
+    const { rows, next } = await pageByState(db, request.query, REJECTED, statements)
     return { deposits: rows.map(row), next }
   })
 
@@ -92,7 +101,7 @@ export function registerDeposits(app: FastifyInstance, { shop, audit }: AdminCon
   // does not read as one needs it.
   app.post('/deposits/:id/verify', async (request) => {
     const id = pathId(request.params)
-    const deposit = find(id)
+    const deposit = await find(db, id)
     const body = bodyOf(request)
     const form = new Form(body)
     const given = form.optionalAmount('amount')
@@ -100,7 +109,7 @@ export function registerDeposits(app: FastifyInstance, { shop, audit }: AdminCon
       form.fail('amount', `From 0.01 To ${formatPlainAmount(MAX_AMOUNT)}`)
     if (given === null && deposit.amount === null && deposit.status === WAITING) form.fail('amount', 'Required')
     form.done()
-    return { deposit: settle(request.owner!, id, { verified: given ?? deposit.amount ?? 0 }) }
+    return { deposit: await settle(request.owner!, id, { verified: given ?? deposit.amount ?? 0 }) }
   })
 
   app.post('/deposits/:id/reject', async (request) => {
@@ -108,6 +117,6 @@ export function registerDeposits(app: FastifyInstance, { shop, audit }: AdminCon
     const form = new Form(bodyOf(request))
     const reason = form.text('reason', { max: 500, required: true })
     form.done()
-    return { deposit: settle(request.owner!, id, { reason }) }
+    return { deposit: await settle(request.owner!, id, { reason }) }
   })
 }

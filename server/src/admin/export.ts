@@ -2,6 +2,9 @@ import { Readable } from 'node:stream'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { FastifyInstance } from 'fastify'
 import { DEPOSIT_STATUS, PAYOUT_STATUS } from '../balance.ts'
+import type { Engine } from '../database/engine.ts'
+import { engineOf } from '../database/sql.ts'
+import { statement, type Statement } from '../database/statement.ts'
 import { formatPlainAmount } from '../money.ts'
 import { ORDER_STATUS } from '../orders.ts'
 import { csvLine, type Cell } from './csv.ts'
@@ -22,7 +25,7 @@ type Params = Record<string, string | number>
 interface Export {
   header: string[]
   /** selects rows with id > @after in id order, at most @limit, narrowed by the filter's parameters */
-  sql: (filter: Params) => string
+  sql: (filter: Params, engine: Engine) => string
   /** reads and checks the query's filters (422 when one is wrong) */
   filter?: (query: Record<string, string | undefined>) => Params
   cells: (row: Row) => Cell[]
@@ -102,9 +105,17 @@ const EXPORTS: Record<string, Export> = {
   },
   products: {
     header: ['Id', 'Name', 'Category', 'Price', 'Member Price', 'Weight (Grams)', 'Stock', 'Stock By Size', 'Hidden'],
-    sql: () => `SELECT p.id, p.name, c.name AS category, p.price0, p.price1, p.weight_g, p.stock, p.hidden,
-      (SELECT group_concat(s.label || ': ' || s.stock, '; ') FROM (SELECT label, stock FROM product_sizes
-        WHERE product_id = p.id ORDER BY position) s) AS sizes
+    sql: (
+      _filter,
+      engine,
+    ) => `SELECT p.id, p.name, c.name AS category, p.price0, p.price1, p.weight_g, p.stock, p.hidden,
+      (${
+        engine === 'postgres'
+          ? `SELECT string_agg(s.label || ': ' || s.stock, '; ' ORDER BY s.position) FROM product_sizes s
+              WHERE s.product_id = p.id`
+          : `SELECT group_concat(s.label || ': ' || s.stock, '; ') FROM (SELECT label, stock FROM product_sizes
+              WHERE product_id = p.id ORDER BY position) s`
+      }) AS sizes
       FROM products p JOIN categories c ON c.id = p.category_id WHERE p.id > @after ORDER BY p.id LIMIT @limit`,
     cells: (p) => [
       p.id as number,
@@ -220,20 +231,21 @@ const EXPORTS: Record<string, Export> = {
 }
 
 export function registerExports(app: FastifyInstance, { shop }: AdminContext): void {
-  const { db } = shop
-  const statements = new Map<string, ReturnType<typeof db.prepare>>()
-  const statement = (sql: string) => {
-    let prepared = statements.get(sql)
-    if (!prepared) statements.set(sql, (prepared = db.prepare(sql)))
-    return prepared
+  const { db } = shop.database
+  const engine = engineOf(db)
+  const statements = new Map<string, Statement<Row>>()
+  const pageOf = (sql: string) => {
+    let page = statements.get(sql)
+    if (!page) statements.set(sql, (page = statement<Row>(sql)))
+    return page
   }
 
   async function* lines(spec: Export, filter: Params) {
     // a byte-order mark, so that spreadsheets read the file as UTF-8
     yield `\uFEFF${csvLine(spec.header)}`
-    const page = statement(spec.sql(filter))
+    const page = pageOf(spec.sql(filter, engine))
     for (let after = 0; ;) {
-      const rows = page.all({ ...filter, after, limit: PAGE }) as Row[]
+      const rows = await page.all(db, { ...filter, after, limit: PAGE })
       if (rows.length) yield rows.map((row) => csvLine(spec.cells(row))).join('')
       if (rows.length < PAGE) return
       after = rows.at(-1)!.id as number

@@ -1,4 +1,4 @@
-import type { Statement } from 'better-sqlite3'
+import type { Db, Statement } from '../database/index.ts'
 import { clean } from '../input.ts'
 import { parseMoney } from '../money.ts'
 
@@ -185,15 +185,16 @@ export function paged<T extends { id: number }>(rows: T[], limit: number): { row
 }
 
 /** A page of a list filtered by state: every row, or the rows in the state asked for, newest first. */
-export function pageByState<T extends { id: number }>(
+export async function pageByState<T extends { id: number }>(
+  db: Db,
   query: unknown,
   maxStatus: number,
-  statements: { all: Statement; byStatus: Statement },
-): { rows: T[]; next: number | null } {
+  statements: { all: Statement<T>; byStatus: Statement<T> },
+): Promise<{ rows: T[]; next: number | null }> {
   const { limit, before, status } = statePage(query, maxStatus)
-  const rows = (
-    status === null ? statements.all.all(before, limit + 1) : statements.byStatus.all(status, before, limit + 1)
-  ) as T[]
+  const rows = await (status === null
+    ? statements.all.all(db, [before, limit + 1])
+    : statements.byStatus.all(db, [status, before, limit + 1]))
   return paged(rows, limit)
 }
 

@@ -1,17 +1,13 @@
 import type { FastifyInstance } from 'fastify'
+import type { Db, Engine } from '../database/engine.ts'
 import type { Row } from '../database/schema.ts'
+import { engineOf } from '../database/sql.ts'
+import { statement, type Statement } from '../database/statement.ts'
+import { transaction } from '../database/transaction.ts'
 import { formatKg, formatMoney } from '../money.ts'
-import {
-  CANCELLED,
-  ORDER_STATUS,
-  PAID,
-  SHIPPED,
-  WAITING_FOR_PAYMENT,
-  WAITING_VERIFICATION,
-  type OrderRow,
-} from '../orders.ts'
-import { giveBack } from '../legacy/refund.ts'
-import { ftsPhrase } from '../search.ts'
+import { CANCELLED, ORDER_STATUS, PAID, SHIPPED, WAITING_FOR_PAYMENT, WAITING_VERIFICATION } from '../orders.ts'
+import { giveBack } from '../refund.ts'
+import { ftsPhrase, likePattern } from '../search.ts'
 import type { OrderEvent } from '../shopmail.ts'
 import { formatDate, formatDateTime } from '../text.ts'
 import type { Owner } from './auth.ts'
@@ -26,16 +22,8 @@ const SHOPPER_TOLD: Partial<Record<'paid' | 'unpaid' | 'shipped', OrderEvent>> =
 /** The highest text a prefix can start: "abc" .. "abc\u{10FFFF}" holds every text that starts with "abc". */
 const prefixEnd = (prefix: string) => `${prefix}\u{10FFFF}`
 
-interface ListRow {
-  id: number
-  invoice: string
-  created_at: string
-  user_id: number
-  username: string
-  fullname: string
-  total: number
-  status: number
-}
+type ListRow = Pick<Row<'orders'>, 'id' | 'invoice' | 'created_at' | 'user_id' | 'fullname' | 'total' | 'status'> &
+  Pick<Row<'users'>, 'username'>
 
 const LIST_COLUMNS = 'o.id, o.invoice, o.created_at, o.user_id, u.username, o.fullname, o.total, o.status'
 // A text of 3 characters or more is found anywhere through the trigrams; a shorter one at the start of the invoice
@@ -43,6 +31,8 @@ const LIST_COLUMNS = 'o.id, o.invoice, o.created_at, o.user_id, u.username, o.fu
 const MIN_TEXT_SEARCH = 3
 const SEARCH = `o.id IN (SELECT id FROM orders WHERE invoice >= @q AND invoice < @qEnd
   UNION SELECT so.id FROM users su JOIN orders so ON so.user_id = su.id WHERE su.username >= @q AND su.username < @qEnd)`
+// the default keyset bound is past PostgreSQL's integer
+const BEFORE = 'CAST(@before AS bigint)'
 /** The state counts behind the list's filters, read from the state index alone. */
 export const STATE_COUNTS_SQL = 'SELECT status, count(*) AS count FROM orders GROUP BY status'
 /** An order's audited steps, oldest first. */
@@ -60,21 +50,33 @@ export interface ListFilter {
   search: false | 'text' | 'index' | 'window'
 }
 
+/**
+ * The text search's @match: an FTS5 phrase on SQLite; on PostgreSQL an ILIKE pattern over the table of one line per
+ * field, so a text holding a line break would run from one field into the next (no field holds one: they are
+ * single-line inputs) and finds nothing.
+ */
+export function textMatch(engine: Engine, text: string): string | null {
+  if (engine === 'sqlite') return ftsPhrase(text)
+  return text.includes('\n') ? null : likePattern(text)
+}
+
 /** The list statement for a filter; exported for the query-plan test. */
-export function orderListSql(filter: ListFilter): string {
+export function orderListSql(filter: ListFilter, engine: Engine): string {
   const status = filter.status ? ' AND o.status = @status' : ''
   if (filter.search === 'text') {
-    return `SELECT ${LIST_COLUMNS} FROM orders_search s JOIN orders o ON o.id = s.rowid JOIN users u ON u.id = o.user_id
-      WHERE orders_search MATCH @match AND s.rowid < @before${status} ORDER BY s.rowid DESC LIMIT @limit`
+    const [key, matches] =
+      engine === 'postgres' ? ['s.id', 's.doc ILIKE @match'] : ['s.rowid', 'orders_search MATCH @match']
+    return `SELECT ${LIST_COLUMNS} FROM orders_search s JOIN orders o ON o.id = ${key} JOIN users u ON u.id = o.user_id
+      WHERE ${matches} AND ${key} < ${BEFORE}${status} ORDER BY ${key} DESC LIMIT @limit`
   }
   if (filter.search === 'window') {
     // the window is read along an index; only its few thousand rows are then looked through
     return `SELECT ${LIST_COLUMNS.replaceAll('o.', 'recent.')}
-      FROM (SELECT * FROM orders o WHERE o.id < @before${status} ORDER BY o.id DESC LIMIT ${SEARCH_WINDOW}) recent
+      FROM (SELECT * FROM orders o WHERE o.id < ${BEFORE}${status} ORDER BY o.id DESC LIMIT ${SEARCH_WINDOW}) recent
       JOIN users u ON u.id = recent.user_id
       WHERE (recent.invoice >= @q AND recent.invoice < @qEnd) OR (u.username >= @q AND u.username < @qEnd) ORDER BY recent.id DESC LIMIT @limit`
   }
-  return `SELECT ${LIST_COLUMNS} FROM orders o JOIN users u ON u.id = o.user_id WHERE o.id < @before${status}
+  return `SELECT ${LIST_COLUMNS} FROM orders o JOIN users u ON u.id = o.user_id WHERE o.id < ${BEFORE}${status}
     ${filter.search === 'index' ? `AND ${SEARCH}` : ''} ORDER BY o.id DESC LIMIT @limit`
 }
 
@@ -95,22 +97,63 @@ function reportWarnings(
   return warnings
 }
 
-export function registerOrders(app: FastifyInstance, { shop, audit }: AdminContext): void {
-  const { db } = shop
-  const lists = new Map<string, ReturnType<typeof db.prepare>>()
-  const statements = {
-    order: db.prepare('SELECT o.*, u.username FROM orders o JOIN users u ON u.id = o.user_id WHERE o.id = ?'),
-    lines: db.prepare('SELECT * FROM order_lines WHERE order_id = ? ORDER BY id'),
-    confirmations: db.prepare('SELECT * FROM payment_confirmations WHERE order_id = ? ORDER BY id'),
-    timeline: db.prepare(TIMELINE_SQL),
-    stateCounts: db.prepare(STATE_COUNTS_SQL),
-    setStatus: db.prepare('UPDATE orders SET status = ? WHERE id = ? AND status = ?'),
-    setPaid: db.prepare(`UPDATE orders SET status = ${PAID}, paid_at = ?, bank_reference = ?
-      WHERE id = ? AND status = ${WAITING_VERIFICATION}`),
-    unsetPaid: db.prepare(`UPDATE orders SET status = ${WAITING_VERIFICATION}, paid_at = NULL, bank_reference = NULL
-      WHERE id = ? AND status = ${PAID}`),
-    setShipped: db.prepare('UPDATE orders SET status = ?, tracking = ? WHERE id = ? AND status = ?'),
-  }
+type OrderDetailRow = Row<'orders'> & Pick<Row<'users'>, 'username'>
+type LineRow = Pick<
+  Row<'order_lines'>,
+  'id' | 'product_id' | 'product_name' | 'size_label' | 'unit_price' | 'quantity' | 'weight_g'
+>
+type ReportRow = Omit<Row<'payment_confirmations'>, 'id' | 'order_id'>
+type TimelineRow = Pick<Row<'audit_log'>, 'id' | 'at' | 'action'> & { owner: string }
+
+const statements = {
+  order: statement<OrderDetailRow>(
+    'SELECT o.*, u.username FROM orders o JOIN users u ON u.id = o.user_id WHERE o.id = ?',
+  ),
+  lines: statement<LineRow>(
+    `SELECT id, product_id, product_name, size_label, unit_price, quantity, weight_g FROM order_lines
+      WHERE order_id = ? ORDER BY id`,
+  ),
+  confirmations: statement<ReportRow>('SELECT * FROM payment_confirmations WHERE order_id = ? ORDER BY id'),
+  timeline: statement<TimelineRow>(TIMELINE_SQL),
+  stateCounts: statement<{ status: number; count: number }>(STATE_COUNTS_SQL),
+  cancel: statement(`UPDATE orders SET status = ${CANCELLED} WHERE id = ? AND status = ?`),
+}
+
+type Step = 'paid' | 'unpaid' | 'shipped'
+
+/** Each step: the state it starts from, its audit entry, and its one conditional update (`note` is the bank reference or tracking). */
+const STEPS: Record<Step, { from: number; action: string; update: Statement<unknown> }> = {
+  paid: {
+    from: WAITING_VERIFICATION,
+    action: `order ${ORDER_STATUS[PAID]}`,
+    update: statement(`UPDATE orders SET status = ${PAID}, paid_at = @at, bank_reference = @note
+      WHERE id = @id AND status = ${WAITING_VERIFICATION}`),
+  },
+  unpaid: {
+    from: PAID,
+    action: 'order Mark Paid Undone',
+    update: statement(`UPDATE orders SET status = ${WAITING_VERIFICATION}, paid_at = NULL, bank_reference = NULL
+      WHERE id = @id AND status = ${PAID}`),
+  },
+  shipped: {
+    from: PAID,
+    action: `order ${ORDER_STATUS[SHIPPED]}`,
+    update: statement(`UPDATE orders SET status = ${SHIPPED}, tracking = @note WHERE id = @id AND status = ${PAID}`),
+  },
+}
+
+const OPEN = [WAITING_FOR_PAYMENT, WAITING_VERIFICATION, PAID]
+
+const audited = (o: Pick<Row<'orders'>, 'status' | 'tracking' | 'bank_reference'>) => ({
+  status: o.status,
+  tracking: o.tracking,
+  bankReference: o.bank_reference,
+})
+
+export function registerOrders(app: FastifyInstance, { shop }: AdminContext): void {
+  const { db } = shop.database
+  const engine = engineOf(db)
+  const lists = new Map<string, Statement<ListRow>>()
 
   /** An unpaid order past the shop's payment time; with no payment time set, none is. */
   function overdue(o: { status: number; created_at: string }): boolean {
@@ -129,9 +172,9 @@ export function registerOrders(app: FastifyInstance, { shop, audit }: AdminConte
 
   function listStatement(filter: ListFilter) {
     const key = `${filter.status}:${filter.search}`
-    let statement = lists.get(key)
-    if (!statement) lists.set(key, (statement = db.prepare(orderListSql(filter))))
-    return statement
+    let list = lists.get(key)
+    if (!list) lists.set(key, (list = statement<ListRow>(orderListSql(filter, engine))))
+    return list
   }
 
   function row(o: ListRow) {
@@ -150,33 +193,18 @@ export function registerOrders(app: FastifyInstance, { shop, audit }: AdminConte
     }
   }
 
-  function detail(id: number) {
-    const o = statements.order.get(id) as
-      | (OrderRow & {
-          username: string
-          tracking: string | null
-          paid_at: string | null
-          bank_reference: string | null
-        })
-      | undefined
+  async function orderOf(db: Db, id: number): Promise<OrderDetailRow> {
+    const o = await statements.order.get(db, [id])
     if (!o) throw notFound()
-    const lines = statements.lines.all(id) as {
-      id: number
-      product_id: number
-      product_name: string
-      size_label: string
-      unit_price: number
-      quantity: number
-      weight_g: number
-    }[]
-    const reports = statements.confirmations.all(id) as Omit<Row<'payment_confirmations'>, 'id' | 'order_id'>[]
+    return o
+  }
+
+  async function detail(db: Db, id: number) {
+    const o = await orderOf(db, id)
+    const lines = await statements.lines.all(db, [id])
+    const reports = await statements.confirmations.all(db, [id])
     const c = reports.at(-1)
-    const steps = statements.timeline.all(`order ${o.invoice}`) as {
-      id: number
-      at: string
-      action: string
-      owner: string
-    }[]
+    const steps = await statements.timeline.all(db, [`order ${o.invoice}`])
     const timeline = [
       { at: o.created_at, text: 'Order Placed', owner: null as string | null },
       ...reports.map((r) => ({ at: r.created_at, text: `Payment Reported (${formatMoney(r.amount)})`, owner: null })),
@@ -244,60 +272,62 @@ export function registerOrders(app: FastifyInstance, { shop, audit }: AdminConte
     }
   }
 
-  function noLonger(id: number, state: string): ApiError {
-    return new ApiError(409, { error: `This Order Is No Longer ${state}`, order: detail(id) })
+  /** The refusal of a step the order is no longer in the state for, with the order as it is now. */
+  async function noLonger(db: Db, id: number, state: string): Promise<ApiError> {
+    return new ApiError(409, { error: `This Order Is No Longer ${state}`, order: await detail(db, id) })
   }
 
-  type Step = 'paid' | 'unpaid' | 'shipped'
-  const STEPS: Record<Step, { from: number; action: string }> = {
-    paid: { from: WAITING_VERIFICATION, action: `order ${ORDER_STATUS[PAID]}` },
-    unpaid: { from: PAID, action: 'order Mark Paid Undone' },
-    shipped: { from: PAID, action: `order ${ORDER_STATUS[SHIPPED]}` },
-  }
-  const audited = (d: ReturnType<typeof detail>) => ({
-    status: d.status,
-    tracking: d.tracking,
-    bankReference: d.bankReference,
-  })
+  // Each change below is decided by its conditional update's row count, not by the state read before it: of two
+  // owners (or two servers) acting on one order at once, one changes it, mails and gives back once; the other is
+  // refused with the state the first left.
 
-  /** Takes one step with an order, or answers with the state it is in now; `note` is the bank reference or tracking. */
-  const move = db.transaction((owner: Owner, id: number, step: Step, note: string) => {
-    const before = detail(id)
-    const { from, action } = STEPS[step]
-    if (before.status !== from) throw noLonger(id, ORDER_STATUS[from]!)
-    if (step === 'unpaid' && !before.undoable) {
-      throw new ApiError(409, { error: 'Mark Paid Can Only Be Undone On The Day It Was Made', order: before })
-    }
-    const at = shop.now().toISOString()
-    if (step === 'paid') statements.setPaid.run(at, note || null, id)
-    else if (step === 'unpaid') statements.unsetPaid.run(id)
-    else statements.setShipped.run(SHIPPED, note || null, id, from)
-    const event = SHOPPER_TOLD[step]
-    if (event) shop.legacyMail.orderChanged(id, event)
-    const after = detail(id)
-    audit(owner, action, `order ${before.invoice}`, audited(before), audited(after))
-    // read again, so the step just taken is on the order's timeline
-    return detail(id)
-  })
+  /** Takes one step with an order, or answers with the state it is in now. */
+  const move = (owner: Owner, id: number, step: Step, note: string) =>
+    transaction(db, async (trx) => {
+      const before = await orderOf(trx, id)
+      const { from, action, update } = STEPS[step]
+      if (step === 'unpaid' && before.status === from && !undoable(before)) {
+        throw new ApiError(409, {
+          error: 'Mark Paid Can Only Be Undone On The Day It Was Made',
+          order: await detail(trx, id),
+        })
+      }
+      const at = shop.now().toISOString()
+      if (before.status !== from || (await update.run(trx, { id, at, note: note || null })) !== 1) {
+        throw await noLonger(trx, id, ORDER_STATUS[from]!)
+      }
+      const event = SHOPPER_TOLD[step]
+      if (event) await shop.mail.orderChanged(trx, id, event)
+      const after = await orderOf(trx, id)
+      await shop.audit(trx, owner, action, `order ${before.invoice}`, audited(before), audited(after))
+      // read after the audit, so the step just taken is on the order's timeline
+      return detail(trx, id)
+    })
 
   /** Cancels an open order and gives back its stock and the balance it used; a second cancel finds it cancelled and changes nothing. */
-  const cancel = db.transaction((owner: Owner, id: number, seen: number | null) => {
-    const before = detail(id)
-    const open = [WAITING_FOR_PAYMENT, WAITING_VERIFICATION, PAID].includes(before.status)
-    if ((seen !== null && before.status !== seen) || !open) {
-      throw noLonger(id, seen !== null ? (ORDER_STATUS[seen] ?? 'Open') : 'Open')
-    }
-    statements.setStatus.run(CANCELLED, id, before.status)
-    giveBack(
-      db,
-      { id, user_id: before.shopper.id, invoice: before.invoice, balance_used: before.balanceUsed },
-      shop.now().toISOString(),
-    )
-    shop.legacyMail.orderChanged(id, 'cancelled')
-    const after = detail(id)
-    audit(owner, 'order Cancelled', `order ${before.invoice}`, { status: before.status }, { status: after.status })
-    return detail(id)
-  })
+  const cancel = (owner: Owner, id: number, seen: number | null) =>
+    transaction(db, async (trx) => {
+      const before = await orderOf(trx, id)
+      const expected = seen ?? before.status
+      if (
+        before.status !== expected ||
+        !OPEN.includes(expected) ||
+        (await statements.cancel.run(trx, [id, expected])) !== 1
+      ) {
+        throw await noLonger(trx, id, seen !== null ? (ORDER_STATUS[seen] ?? 'Open') : 'Open')
+      }
+      await giveBack(trx, before, shop.now().toISOString())
+      await shop.mail.orderChanged(trx, id, 'cancelled')
+      await shop.audit(
+        trx,
+        owner,
+        'order Cancelled',
+        `order ${before.invoice}`,
+        { status: expected },
+        { status: CANCELLED },
+      )
+      return detail(trx, id)
+    })
 
   app.get('/orders', async (request) => {
     const query = request.query as Record<string, string | undefined>
@@ -307,23 +337,21 @@ export function registerOrders(app: FastifyInstance, { shop, audit }: AdminConte
     const filtered = status !== null
     let rows: ListRow[]
     if ([...q].length >= MIN_TEXT_SEARCH) {
-      const match = ftsPhrase(q)
-      rows = listStatement({ status: filtered, search: 'text' }).all({ ...values, match }) as ListRow[]
+      const match = textMatch(engine, q)
+      rows =
+        match === null ? [] : await listStatement({ status: filtered, search: 'text' }).all(db, { ...values, match })
     } else {
       const prefix = { ...values, ...(q ? { q: q.toUpperCase(), qEnd: prefixEnd(q.toUpperCase()) } : {}) }
-      rows = listStatement({ status: filtered, search: q ? 'window' : false }).all(prefix) as ListRow[]
+      rows = await listStatement({ status: filtered, search: q ? 'window' : false }).all(db, prefix)
       // A search whose page the newest orders do not fill may have older matches: those are found through the indexes.
-      if (q && rows.length <= limit)
-        rows = listStatement({ status: filtered, search: 'index' }).all(prefix) as ListRow[]
+      if (q && rows.length <= limit) rows = await listStatement({ status: filtered, search: 'index' }).all(db, prefix)
     }
     const { rows: shown, next } = paged(rows, limit)
     return { orders: shown.map(row), next }
   })
 
   app.get('/orders/counts', async () => {
-    const counts = new Map(
-      (statements.stateCounts.all() as { status: number; count: number }[]).map((r) => [r.status, r.count]),
-    )
+    const counts = new Map((await statements.stateCounts.all(db)).map((r) => [r.status, r.count]))
     return {
       all: [...counts.values()].reduce((sum, n) => sum + n, 0),
       states: Object.entries(ORDER_STATUS).map(([status, statusText]) => ({
@@ -334,18 +362,18 @@ export function registerOrders(app: FastifyInstance, { shop, audit }: AdminConte
     }
   })
 
-  app.get('/orders/:id', async (request) => ({ order: detail(pathId(request.params)) }))
+  app.get('/orders/:id', async (request) => ({ order: await detail(db, pathId(request.params)) }))
 
   app.post('/orders/:id/paid', async (request) => {
     const id = pathId(request.params)
     const form = new Form(bodyOf(request))
     const reference = form.text('reference', { max: 100 })
     form.done()
-    return { order: move(request.owner!, id, 'paid', reference) }
+    return { order: await move(request.owner!, id, 'paid', reference) }
   })
 
   app.post('/orders/:id/unpaid', async (request) => ({
-    order: move(request.owner!, pathId(request.params), 'unpaid', ''),
+    order: await move(request.owner!, pathId(request.params), 'unpaid', ''),
   }))
 
   app.post('/orders/:id/shipped', async (request) => {
@@ -353,7 +381,7 @@ export function registerOrders(app: FastifyInstance, { shop, audit }: AdminConte
     const form = new Form(bodyOf(request))
     const tracking = form.text('tracking', { max: 500 })
     form.done()
-    return { order: move(request.owner!, id, 'shipped', tracking) }
+    return { order: await move(request.owner!, id, 'shipped', tracking) }
   })
 
   app.post('/orders/:id/cancel', async (request) => {
@@ -361,6 +389,6 @@ export function registerOrders(app: FastifyInstance, { shop, audit }: AdminConte
     const form = new Form(bodyOf(request))
     const seen = bodyOf(request).status === undefined ? null : form.whole('status', { max: SHIPPED })
     form.done()
-    return { order: cancel(request.owner!, id, seen) }
+    return { order: await cancel(request.owner!, id, seen) }
   })
 }

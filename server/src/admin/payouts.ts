@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { PAYOUT_STATUS } from '../balance.ts'
-import { changeBalance } from '../legacy/ledger.ts'
+import { statement, transaction, type Db } from '../database/index.ts'
+import { changeBalance } from '../ledger.ts'
 import { formatMoney } from '../money.ts'
 import { formatDateTime } from '../text.ts'
 import type { Owner } from './auth.ts'
@@ -16,15 +17,17 @@ const REJECTED = 2
 
 type PayoutRow = Row<'payouts'> & Pick<Row<'users'>, 'username'>
 
-export function registerPayouts(app: FastifyInstance, { shop, audit }: AdminContext): void {
-  const { db } = shop
-  const columns = 'p.*, u.username FROM payouts p JOIN users u ON u.id = p.user_id'
-  const statements = {
-    all: db.prepare(`SELECT ${columns} WHERE p.id < ? ORDER BY p.id DESC LIMIT ?`),
-    byStatus: db.prepare(`SELECT ${columns} WHERE p.status = ? AND p.id < ? ORDER BY p.id DESC LIMIT ?`),
-    one: db.prepare(`SELECT ${columns} WHERE p.id = ?`),
-    settle: db.prepare('UPDATE payouts SET status = ?, reference = ?, reason = ? WHERE id = ? AND status = ?'),
-  }
+const COLUMNS = 'p.*, u.username FROM payouts p JOIN users u ON u.id = p.user_id'
+const statements = {
+  all: statement<PayoutRow>(`SELECT ${COLUMNS} WHERE p.id < ? ORDER BY p.id DESC LIMIT ?`),
+  byStatus: statement<PayoutRow>(`SELECT ${COLUMNS} WHERE p.status = ? AND p.id < ? ORDER BY p.id DESC LIMIT ?`),
+  one: statement<PayoutRow>(`SELECT ${COLUMNS} WHERE p.id = ?`),
+  // the state changes only from waiting: of two owners settling one payout at once, one does
+  settle: statement(`UPDATE payouts SET status = ?, reference = ?, reason = ? WHERE id = ? AND status = ${WAITING}`),
+}
+
+export function registerPayouts(app: FastifyInstance, { shop }: AdminContext): void {
+  const { db } = shop.database
 
   function row(p: PayoutRow) {
     return {
@@ -44,30 +47,34 @@ export function registerPayouts(app: FastifyInstance, { shop, audit }: AdminCont
     }
   }
 
-  function find(id: number): PayoutRow {
-    const p = statements.one.get(id) as PayoutRow | undefined
+  async function find(db: Db, id: number): Promise<PayoutRow> {
+    const p = await statements.one.get(db, [id])
     if (!p) throw notFound()
     return p
   }
 
-  const settle = db.transaction(
-    (owner: Owner, id: number, to: number, note: { reference?: string; reason?: string }) => {
-      const before = find(id)
-      if (before.status !== WAITING) {
-        throw new ApiError(409, { error: `This Payout Is No Longer ${PAYOUT_STATUS[WAITING]}`, payout: row(before) })
-      }
-      statements.settle.run(to, note.reference ?? null, note.reason || null, id, WAITING)
+  const noLonger = (p: PayoutRow) =>
+    new ApiError(409, { error: `This Payout Is No Longer ${PAYOUT_STATUS[WAITING]}`, payout: row(p) })
+
+  const settle = (owner: Owner, id: number, to: number, note: { reference?: string; reason?: string }) =>
+    transaction(db, async (trx) => {
+      const before = await find(trx, id)
+      if (before.status !== WAITING) throw noLonger(before)
+      // another owner or server settled it since it was read
+      if ((await statements.settle.run(trx, [to, note.reference ?? null, note.reason || null, id])) !== 1)
+        throw noLonger(await find(trx, id))
       if (to === REJECTED) {
-        changeBalance(db, {
+        await changeBalance(trx, {
           userId: before.user_id,
           amount: before.amount,
           description: `Payout #${id} rejected, amount returned`,
           at: shop.now().toISOString(),
         })
       }
-      shop.legacyMail.payoutSettled(id)
-      const after = find(id)
-      audit(
+      await shop.mail.payoutSettled(trx, id)
+      const after = await find(trx, id)
+      await shop.audit(
+        trx,
         owner,
         `payout ${PAYOUT_STATUS[to]}`,
         `payout #${id}`,
@@ -75,11 +82,10 @@ export function registerPayouts(app: FastifyInstance, { shop, audit }: AdminCont
         { status: after.status, reference: after.reference, reason: after.reason },
       )
       return row(after)
-    },
-  )
+    })
 
   app.get('/payouts', async (request) => {
-    const { rows, next } = pageByState<PayoutRow>(request.query, REJECTED, statements)
+    const { rows, next } = await pageByState(db, request.query, REJECTED, statements)
     return { payouts: rows.map(row), next }
   })
 
@@ -88,7 +94,7 @@ export function registerPayouts(app: FastifyInstance, { shop, audit }: AdminCont
     const form = new Form(bodyOf(request))
     const reference = form.text('reference', { max: 100, required: true })
     form.done()
-    return { payout: settle(request.owner!, id, TRANSFERRED, { reference }) }
+    return { payout: await settle(request.owner!, id, TRANSFERRED, { reference }) }
   })
 
   app.post('/payouts/:id/reject', async (request) => {
@@ -96,6 +102,6 @@ export function registerPayouts(app: FastifyInstance, { shop, audit }: AdminCont
     const form = new Form(bodyOf(request))
     const reason = form.text('reason', { max: 500 })
     form.done()
-    return { payout: settle(request.owner!, id, REJECTED, { reason }) }
+    return { payout: await settle(request.owner!, id, REJECTED, { reason }) }
   })
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import sharp, { type Metadata } from 'sharp'
-import type { Db } from '../db.ts'
+import { statement, type Db } from '../database/index.ts'
 import { ApiError } from './fields.ts'
 
 // Uploaded pictures are recognised by their content, never by a name or a declared type, and kept in the media table.
@@ -16,6 +16,12 @@ export interface Picture {
   height: number
 }
 
+/** A checked upload, named before the transaction that keeps it: that body may run more than once. */
+export interface Upload extends Picture {
+  name: string
+  data: Buffer
+}
+
 const NOT_A_PICTURE = 'Not A PNG Or JPEG Picture'
 export const PICTURE_TOO_BIG = `Picture Too Big (At Most ${MAX_SIDE} Pixels A Side And ${MAX_PIXELS / 1_000_000} Megapixels)`
 
@@ -26,7 +32,7 @@ const refuse = (message: string) => new ApiError(422, { errors: { picture: messa
  * anything is decoded (a small file can unpack to gigabytes); then the decoder reads every pixel, so a valid header
  * over garbage or a cut-off file is refused too.
  */
-export async function readPicture(body: unknown): Promise<Picture & { data: Buffer }> {
+export async function readPicture(body: unknown): Promise<Upload> {
   if (!Buffer.isBuffer(body) || body.length === 0) throw refuse(NOT_A_PICTURE)
   if (body.length > MAX_PICTURE_BYTES)
     throw new ApiError(413, { errors: { picture: 'Picture Too Large (Maximum 2 MB)' } })
@@ -52,21 +58,25 @@ export async function readPicture(body: unknown): Promise<Picture & { data: Buff
   } catch {
     throw refuse(NOT_A_PICTURE)
   }
-  return { type: header.format === 'png' ? 'image/png' : 'image/jpeg', width, height, data: body }
+  const type = header.format === 'png' ? 'image/png' : 'image/jpeg'
+  const name = `upload-${randomBytes(8).toString('hex')}.${header.format === 'png' ? 'png' : 'jpg'}`
+  return { type, width, height, name, data: body }
 }
 
-/** Keeps uploads in the media table under fresh names, which the shop serves at /media/. */
-export function mediaStore(db: Db) {
-  const insert = db.prepare('INSERT INTO media (name, type, data) VALUES (?, ?, ?)')
-  const remove = db.prepare('DELETE FROM media WHERE name = ?')
-  return {
-    store(picture: Picture & { data: Buffer }): string {
-      const name = `upload-${randomBytes(8).toString('hex')}.${picture.type === 'image/png' ? 'png' : 'jpg'}`
-      insert.run(name, picture.type, picture.data)
-      return name
-    },
-    remove(name: string): void {
-      remove.run(name)
-    },
-  }
+const statements = {
+  insert: statement('INSERT INTO media (name, type, data) VALUES (?, ?, ?)'),
+  remove: statement('DELETE FROM media WHERE name = ?'),
+}
+
+/**
+ * Keeps the upload in the media table, which the shop serves at /media/; in the transaction of the row that shows
+ * it, so a change that fails leaves no picture behind. Answers its name.
+ */
+export async function storeUpload(db: Db, upload: Upload): Promise<string> {
+  await statements.insert.run(db, [upload.name, upload.type, upload.data])
+  return upload.name
+}
+
+export async function removeMedia(db: Db, name: string): Promise<void> {
+  await statements.remove.run(db, [name])
 }

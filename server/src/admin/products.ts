@@ -1,38 +1,16 @@
-import type { Statement } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
+import { statement, transaction, type Db, type Engine, type Row, type Statement } from '../database/index.ts'
 import { formatMoney, formatPlainAmount } from '../money.ts'
 import { likePattern } from '../search.ts'
 import type { Owner } from './auth.ts'
 import { bodyOf, Form, invalid, notFound, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
-import { MAX_PICTURE_BYTES, mediaStore, readPicture } from './pictures.ts'
+import { MAX_PICTURE_BYTES, readPicture, removeMedia, storeUpload } from './pictures.ts'
 
 // Products: the form the owner edits, hiding, and the picture gallery.
 
-interface ProductRow {
-  id: number
-  category_id: number
-  name: string
-  description: string
-  thumbnail: string
-  price0: number
-  price0_old: number | null
-  price1: number
-  price1_old: number | null
-  weight_g: number
-  on_request: number
-  orderable: number
-  stock: number
-  is_new: number
-  is_special: number
-  hidden: number
-}
-
-interface Size {
-  value: string
-  label: string
-  stock: number
-}
+type Size = Pick<Row<'product_sizes'>, 'value' | 'label' | 'stock'>
+type PictureRow = Pick<Row<'product_images'>, 'position' | 'main' | 'thumb' | 'caption'>
 
 const MAX_SIZES = 50
 
@@ -51,26 +29,38 @@ export interface ListFilter {
   sort: Sort
 }
 
-interface ListRow {
-  id: number
-  name: string
-  category_id: number
-  category: string
-  price0: number
-  price1: number
-  thumbnail: string
-  hidden: number
-  stock: number
-}
+type ListRow = Pick<
+  Row<'products'>,
+  'id' | 'name' | 'category_id' | 'price0' | 'price1' | 'thumbnail' | 'hidden' | 'stock'
+> & { category: string }
 
-const SORT_KEYS: Record<Exclude<Sort, 'newest'>, { column: string; member: 'name' | 'price0' | 'stock' }> = {
-  name: { column: 'p.name COLLATE NOCASE', member: 'name' },
-  price: { column: 'p.price0', member: 'price0' },
-  stock: { column: 'p.stock', member: 'stock' },
+// Names are ordered by their ASCII-folded bytes on both engines, the key of the name indexes. PostgreSQL is given the
+// cursor's values as bigint: a page's id or count may be anything a client sends, beyond an integer column's range.
+const SORT_KEYS: Record<
+  Exclude<Sort, 'newest'>,
+  { member: 'name' | 'price0' | 'stock'; column: Record<Engine, string>; key: Record<Engine, string> }
+> = {
+  name: {
+    member: 'name',
+    column: { sqlite: 'p.name COLLATE NOCASE', postgres: 'lower(p.name)' },
+    key: { sqlite: '@key', postgres: 'lower(CAST(@key AS text) COLLATE "C")' },
+  },
+  price: {
+    member: 'price0',
+    column: { sqlite: 'p.price0', postgres: 'p.price0' },
+    key: { sqlite: '@key', postgres: 'CAST(@key AS bigint)' },
+  },
+  stock: {
+    member: 'stock',
+    column: { sqlite: 'p.stock', postgres: 'p.stock' },
+    key: { sqlite: '@key', postgres: 'CAST(@key AS bigint)' },
+  },
 }
+const CURSOR_ID: Record<Engine, string> = { sqlite: '@id', postgres: 'CAST(@id AS bigint)' }
 
-// The index each order walks, alone and within a category. Named, since with a shop's statistics the planner may
-// take another walk that is quick for a large category and reads the whole catalogue for a small one.
+// The index each order walks on SQLite, alone and within a category. Named, since with a shop's statistics the
+// planner may take another walk that is quick for a large category and reads the whole catalogue for a small one.
+// PostgreSQL's planner weighs the filter's matches and finds the same walks unaided (the plans are tested).
 const SORT_INDEXES: Record<Sort, [string, string]> = {
   newest: ['NOT INDEXED', 'INDEXED BY products_cat_newest'],
   name: ['INDEXED BY products_name', 'INDEXED BY products_cat_name'],
@@ -86,38 +76,40 @@ const FIRST_PAGE: Record<Sort, { key: string | number | null; id: number }> = {
   stock: { key: -1, id: 0 },
 }
 
-function filterSql(filter: Omit<ListFilter, 'sort'>, sort: Sort | null): string {
+function filterSql(filter: Omit<ListFilter, 'sort'>, sort: Sort | null, engine: Engine): string {
+  const sqlite = engine === 'sqlite'
   const where: string[] = []
   if (filter.category) where.push('p.category_id = @category')
-  // outside the stock order the filter is checked on the order's own walk (+ keeps the stock index out of it)
-  const stock = sort === 'stock' || sort === null ? 'p.stock' : '+p.stock'
+  // on SQLite, outside the stock order the filter is checked on the order's own walk (+ keeps the stock index out)
+  const stock = !sqlite || sort === 'stock' || sort === null ? 'p.stock' : '+p.stock'
   if (filter.stock === 'none') where.push(`${stock} = 0`)
   if (filter.stock === 'low') where.push(`${stock} <= @low`)
-  // the pattern always starts with a wildcard, so no index narrows it; the walk checks it
-  if (filter.search) where.push("+p.name LIKE @pattern ESCAPE '\\'")
+  // the pattern always starts with a wildcard, so no name index narrows it (PostgreSQL's trigram index may)
+  if (filter.search) where.push(sqlite ? "+p.name LIKE @pattern ESCAPE '\\'" : "p.name ILIKE @pattern ESCAPE '\\'")
   return where.join(' AND ')
 }
 
 /** The list statement of a filter and order; exported for the query-plan test. */
-export function productListSql(filter: ListFilter): string {
+export function productListSql(filter: ListFilter, engine: Engine): string {
   const { sort } = filter
-  const where = [filterSql(filter, sort)].filter(Boolean)
+  const where = [filterSql(filter, sort, engine)].filter(Boolean)
   let order = 'p.id DESC'
-  if (sort === 'newest') where.push('p.id < @id')
+  if (sort === 'newest') where.push(`p.id < ${CURSOR_ID[engine]}`)
   else {
-    const { column } = SORT_KEYS[sort]
-    where.push(`(${column}, p.id) > (@key, @id)`)
-    order = `${column}, p.id`
+    const { column, key } = SORT_KEYS[sort]
+    where.push(`(${column[engine]}, p.id) > (${key[engine]}, ${CURSOR_ID[engine]})`)
+    order = `${column[engine]}, p.id`
   }
+  const index = engine === 'sqlite' ? ` ${SORT_INDEXES[sort][filter.category ? 1 : 0]}` : ''
   return `SELECT p.id, p.name, p.category_id, c.name AS category, p.price0, p.price1, p.thumbnail, p.hidden, p.stock
-    FROM products p ${SORT_INDEXES[sort][filter.category ? 1 : 0]} JOIN categories c ON c.id = p.category_id
+    FROM products p${index} JOIN categories c ON c.id = p.category_id
     WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT @limit`
 }
 
 /** How many products the filter lists in all. */
-export function productCountSql(filter: ListFilter): string {
-  const where = filterSql(filter, null)
-  return `SELECT COUNT(*) FROM products p${where ? ` WHERE ${where}` : ''}`
+export function productCountSql(filter: ListFilter, engine: Engine): string {
+  const where = filterSql(filter, null, engine)
+  return `SELECT COUNT(*) AS n FROM products p${where ? ` WHERE ${where}` : ''}`
 }
 
 function cursorAfter(sort: Sort, row: ListRow): string | number {
@@ -136,50 +128,51 @@ function readCursor(sort: Sort, text: string): { key: string | number | null; id
   }
 }
 
-export function registerProducts(app: FastifyInstance, { shop, audit }: AdminContext): void {
-  const { db } = shop
-  const media = mediaStore(db)
-  const lists = new Map<string, { rows: Statement; count: Statement }>()
-  const statements = {
-    one: db.prepare('SELECT * FROM products WHERE id = ?'),
-    sizes: db.prepare('SELECT value, label, stock FROM product_sizes WHERE product_id = ? ORDER BY position'),
-    pictures: db.prepare(
-      'SELECT position, main, thumb, caption FROM product_images WHERE product_id = ? ORDER BY position',
-    ),
-    category: db.prepare('SELECT id, parent_id FROM categories WHERE id = ?'),
-    insert:
-      db.prepare(`INSERT INTO products (category_id, name, description, thumbnail, price0, price0_old, price1, price1_old,
-      weight_g, on_request, orderable, stock, is_new, is_special, hidden, added_at, top_id) VALUES (@categoryId, @name, @description,
-      @thumbnail, @price0, @price0Old, @price1, @price1Old, @weight, @onRequest, @orderable, @stock, @isNew, @isSpecial, @hidden, @addedAt,
-      @topId)`),
-    update:
-      db.prepare(`UPDATE products SET category_id = @categoryId, name = @name, description = @description, price0 = @price0,
-      price0_old = @price0Old, price1 = @price1, price1_old = @price1Old, weight_g = @weight, on_request = @onRequest,
-      orderable = @orderable, stock = @stock, is_new = @isNew, is_special = @isSpecial, hidden = @hidden, top_id = @topId WHERE id = @id`),
-    clearSizes: db.prepare('DELETE FROM product_sizes WHERE product_id = ?'),
-    addSize: db.prepare('INSERT INTO product_sizes (product_id, position, value, label, stock) VALUES (?, ?, ?, ?, ?)'),
-    addPicture: db.prepare(
-      'INSERT INTO product_images (product_id, position, main, thumb, caption) VALUES (?, ?, ?, ?, ?)',
-    ),
-    movePicture: db.prepare('UPDATE product_images SET position = ? WHERE product_id = ? AND position = ?'),
-    dropPicture: db.prepare('DELETE FROM product_images WHERE product_id = ? AND position = ?'),
-    setThumbnail: db.prepare('UPDATE products SET thumbnail = ? WHERE id = ?'),
-  }
+const statements = {
+  one: statement<Row<'products'>>('SELECT * FROM products WHERE id = ?'),
+  // a change of the gallery holds its product: the next position and the reordering read the gallery first
+  lock: statement<{ id: number }>(
+    (engine) => `SELECT id FROM products WHERE id = ?${engine === 'postgres' ? ' FOR UPDATE' : ''}`,
+  ),
+  sizes: statement<Size>('SELECT value, label, stock FROM product_sizes WHERE product_id = ? ORDER BY position'),
+  pictures: statement<PictureRow>(
+    'SELECT position, main, thumb, caption FROM product_images WHERE product_id = ? ORDER BY position',
+  ),
+  category: statement<Pick<Row<'categories'>, 'id' | 'parent_id'>>('SELECT id, parent_id FROM categories WHERE id = ?'),
+  insert: statement<{
+    id: number
+  }>(`INSERT INTO products (category_id, name, description, thumbnail, price0, price0_old,
+    price1, price1_old, weight_g, on_request, orderable, stock, is_new, is_special, hidden, added_at, top_id)
+    VALUES (@categoryId, @name, @description, @thumbnail, @price0, @price0Old, @price1, @price1Old, @weight, @onRequest,
+    @orderable, @stock, @isNew, @isSpecial, @hidden, @addedAt, @topId) RETURNING id`),
+  update: statement(`UPDATE products SET category_id = @categoryId, name = @name, description = @description,
+    price0 = @price0, price0_old = @price0Old, price1 = @price1, price1_old = @price1Old, weight_g = @weight,
+    on_request = @onRequest, orderable = @orderable, stock = @stock, is_new = @isNew, is_special = @isSpecial,
+    hidden = @hidden, top_id = @topId WHERE id = @id`),
+  clearSizes: statement('DELETE FROM product_sizes WHERE product_id = ?'),
+  addSize: statement('INSERT INTO product_sizes (product_id, position, value, label, stock) VALUES (?, ?, ?, ?, ?)'),
+  addPicture: statement(
+    'INSERT INTO product_images (product_id, position, main, thumb, caption) VALUES (?, ?, ?, ?, ?)',
+  ),
+  movePicture: statement('UPDATE product_images SET position = ? WHERE product_id = ? AND position = ?'),
+  dropPicture: statement('DELETE FROM product_images WHERE product_id = ? AND position = ?'),
+  setThumbnail: statement('UPDATE products SET thumbnail = ? WHERE id = ?'),
+}
 
-  function find(id: number): ProductRow {
-    const p = statements.one.get(id) as ProductRow | undefined
+const pictureView = (p: PictureRow) => ({ position: p.position, url: `/media/${p.main}`, caption: p.caption })
+
+export function registerProducts(app: FastifyInstance, { shop }: AdminContext): void {
+  const { db } = shop.database
+  const lists = new Map<string, { rows: Statement<ListRow>; count: Statement<{ n: number }> }>()
+
+  async function find(db: Db, id: number): Promise<Row<'products'>> {
+    const p = await statements.one.get(db, [id])
     if (!p) throw notFound()
     return p
   }
 
-  function pictures(id: number) {
-    return (statements.pictures.all(id) as { position: number; main: string; thumb: string; caption: string }[]).map(
-      (p) => ({ position: p.position, url: `/media/${p.main}`, caption: p.caption }),
-    )
-  }
-
-  function form(id: number) {
-    const p = find(id)
+  async function form(db: Db, id: number) {
+    const p = await find(db, id)
     const plain = (cents: number | null) => (cents === null ? '' : formatPlainAmount(cents))
     return {
       id: p.id,
@@ -191,19 +184,19 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
       price1Old: plain(p.price1_old),
       weight: p.weight_g,
       description: p.description,
-      sizes: statements.sizes.all(id) as Size[],
+      sizes: await statements.sizes.all(db, [id]),
       stock: p.stock,
       hidden: p.hidden === 1,
       onRequest: p.on_request === 1,
       orderable: p.orderable === 1,
       isNew: p.is_new === 1,
       isSpecial: p.is_special === 1,
-      pictures: pictures(id),
+      pictures: (await statements.pictures.all(db, [id])).map(pictureView),
     }
   }
 
   /** Reads and checks the whole form; nothing is written unless every field is right. */
-  function readForm(body: Record<string, unknown>) {
+  async function readForm(body: Record<string, unknown>) {
     const f = new Form(body)
     const values = {
       name: f.text('name', { max: 200, required: true }),
@@ -220,9 +213,7 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
       isSpecial: f.flag('isSpecial') ? 1 : 0,
       hidden: f.flag('hidden') ? 1 : 0,
     }
-    const category = f.errors.categoryId
-      ? undefined
-      : (statements.category.get(values.categoryId) as { id: number; parent_id: number | null } | undefined)
+    const category = f.errors.categoryId ? undefined : await statements.category.get(db, [values.categoryId])
     if (!f.errors.categoryId && !category) f.fail('categoryId', 'Unknown Category')
     const sizes = readSizes(f, body.sizes)
     // With sizes, each size has its own stock and the schema's triggers keep their sum on the product: its own count
@@ -231,6 +222,7 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
     f.done()
     return { values: { ...values, stock, topId: category?.parent_id ?? values.categoryId }, sizes }
   }
+  type Values = Awaited<ReturnType<typeof readForm>>['values']
 
   function readSizes(f: Form, raw: unknown): Size[] {
     if (raw === undefined || raw === null) return []
@@ -253,57 +245,63 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
     })
   }
 
-  function addSizes(id: number, sizes: Size[]) {
-    sizes.forEach((s, i) => statements.addSize.run(id, i, s.value, s.label, s.stock))
+  async function addSizes(db: Db, id: number, sizes: Size[]) {
+    for (const [i, s] of sizes.entries()) await statements.addSize.run(db, [id, i, s.value, s.label, s.stock])
   }
 
-  /** The gallery's first picture is what lists show. */
-  function refreshThumbnail(id: number) {
-    const first = (statements.pictures.all(id) as { main: string }[])[0]
-    statements.setThumbnail.run(first?.main ?? shop.settings.logo, id)
-  }
-
-  const create = db.transaction((owner: Owner, values: ReturnType<typeof readForm>['values'], sizes: Size[]) => {
-    const id = Number(
-      statements.insert.run({ ...values, thumbnail: shop.settings.logo, addedAt: shop.now().toISOString() })
-        .lastInsertRowid,
-    )
-    addSizes(id, sizes)
-    const after = form(id)
-    audit(owner, 'product created', `product #${id}`, null, after)
-    return after
-  })
-
-  const update = db.transaction(
-    (owner: Owner, id: number, values: ReturnType<typeof readForm>['values'], sizes: Size[]) => {
-      const before = form(id)
-      // the old sizes go first, taking their stock off the product's sum, before the product's count is set
-      statements.clearSizes.run(id)
-      statements.update.run({ ...values, id })
-      addSizes(id, sizes)
-      const after = form(id)
-      audit(owner, 'product changed', `product #${id}`, before, after)
+  const create = (owner: Owner, values: Values, sizes: Size[]) =>
+    transaction(db, async (trx) => {
+      const inserted = { ...values, thumbnail: shop.settings.logo, addedAt: shop.now().toISOString() }
+      const id = (await statements.insert.value<number>(trx, inserted))!
+      await addSizes(trx, id, sizes)
+      const after = await form(trx, id)
+      await shop.audit(trx, owner, 'product created', `product #${id}`, null, after)
       return after
-    },
-  )
+    })
 
-  const changeGallery = db.transaction((owner: Owner, id: number, action: string, change: () => void) => {
-    const before = pictures(id)
-    change()
-    refreshThumbnail(id)
-    const after = pictures(id)
-    audit(owner, action, `product #${id}`, before, after)
-    return after
-  })
+  const update = (owner: Owner, id: number, values: Values, sizes: Size[]) =>
+    transaction(db, async (trx) => {
+      const before = await form(trx, id)
+      // the old sizes go first, taking their stock off the product's sum, before the product's count is set
+      await statements.clearSizes.run(trx, [id])
+      await statements.update.run(trx, { ...values, id })
+      await addSizes(trx, id, sizes)
+      const after = await form(trx, id)
+      await shop.audit(trx, owner, 'product changed', `product #${id}`, before, after)
+      return after
+    })
+
+  /**
+   * Changes the gallery of a product in one transaction, which holds the product against another change of it, and
+   * shows its first picture in the lists.
+   */
+  const changeGallery = (
+    owner: Owner,
+    id: number,
+    action: string,
+    change: (trx: Db, gallery: PictureRow[]) => Promise<void>,
+  ) =>
+    transaction(db, async (trx) => {
+      if (!(await statements.lock.get(trx, [id]))) throw notFound()
+      const gallery = await statements.pictures.all(trx, [id])
+      await change(trx, gallery)
+      const after = await statements.pictures.all(trx, [id])
+      await statements.setThumbnail.run(trx, [after[0]?.main ?? shop.settings.logo, id])
+      await shop.audit(trx, owner, action, `product #${id}`, gallery.map(pictureView), after.map(pictureView))
+      return after.map(pictureView)
+    })
 
   function listStatements(filter: ListFilter) {
     const key = JSON.stringify(filter)
-    let prepared = lists.get(key)
-    if (!prepared) {
-      prepared = { rows: db.prepare(productListSql(filter)), count: db.prepare(productCountSql(filter)).pluck() }
-      lists.set(key, prepared)
+    let made = lists.get(key)
+    if (!made) {
+      made = {
+        rows: statement<ListRow>((engine) => productListSql(filter, engine)),
+        count: statement<{ n: number }>((engine) => productCountSql(filter, engine)),
+      }
+      lists.set(key, made)
     }
-    return prepared
+    return made
   }
 
   app.get('/products', async (request) => {
@@ -326,8 +324,8 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
       pattern: likePattern(q),
       ...(cursor ?? FIRST_PAGE[sort]),
     }
-    const { rows: statement, count } = listStatements(filter)
-    const rows = statement.all({ ...params, limit: limit + 1 }) as ListRow[]
+    const { rows: list, count } = listStatements(filter)
+    const [rows, total] = await Promise.all([list.all(db, { ...params, limit: limit + 1 }), count.value(db, params)])
     const shown = rows.slice(0, limit)
     const last = shown.at(-1)
     return {
@@ -342,55 +340,57 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
         stock: p.stock,
       })),
       next: rows.length > limit && last ? cursorAfter(sort, last) : null,
-      total: count.get(params) as number,
+      total,
     }
   })
 
-  app.get('/products/:id', async (request) => ({ product: form(pathId(request.params)) }))
+  app.get('/products/:id', async (request) => ({ product: await form(db, pathId(request.params)) }))
 
   app.post('/products', async (request, reply) => {
-    const { values, sizes } = readForm(bodyOf(request))
-    return reply.code(201).send({ product: create(request.owner!, values, sizes) })
+    const { values, sizes } = await readForm(bodyOf(request))
+    return reply.code(201).send({ product: await create(request.owner!, values, sizes) })
   })
 
   app.put('/products/:id', async (request) => {
     const id = pathId(request.params)
-    find(id)
-    const { values, sizes } = readForm(bodyOf(request))
-    return { product: update(request.owner!, id, values, sizes) }
+    await find(db, id)
+    const { values, sizes } = await readForm(bodyOf(request))
+    return { product: await update(request.owner!, id, values, sizes) }
   })
 
   app.post('/products/:id/pictures', { bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
     const id = pathId(request.params)
-    find(id)
+    await find(db, id)
     const f = new Form(request.query as Record<string, unknown>)
     const caption = f.text('caption', { max: 200 })
     f.done()
     const picture = await readPicture(request.body)
-    const gallery = changeGallery(request.owner!, id, 'picture added', () => {
-      const name = media.store(picture)
-      const last = pictures(id).at(-1)?.position ?? 0
-      statements.addPicture.run(id, last + 1, name, name, caption)
+    const gallery = await changeGallery(request.owner!, id, 'picture added', async (trx, pictures) => {
+      const name = await storeUpload(trx, picture)
+      const last = pictures.at(-1)?.position ?? 0
+      await statements.addPicture.run(trx, [id, last + 1, name, name, caption])
     })
     return reply.code(201).send({ pictures: gallery })
   })
 
   app.put('/products/:id/pictures', async (request) => {
     const id = pathId(request.params)
-    find(id)
+    await find(db, id)
     const order = bodyOf(request).order
-    const current = pictures(id).map((p) => p.position)
-    const valid =
-      Array.isArray(order) &&
-      order.length === current.length &&
-      new Set(order).size === order.length &&
-      order.every((position) => current.includes(position as number))
-    if (!valid) throw invalid({ order: 'Must List Every Picture Once' })
     return {
-      pictures: changeGallery(request.owner!, id, 'pictures reordered', () => {
-        // two steps, since the positions are the key and a direct swap would collide
-        for (const position of current) statements.movePicture.run(-position, id, position)
-        order.forEach((position, i) => statements.movePicture.run(i + 1, id, -(position as number)))
+      pictures: await changeGallery(request.owner!, id, 'pictures reordered', async (trx, pictures) => {
+        const current = pictures.map((p) => p.position)
+        const valid =
+          Array.isArray(order) &&
+          order.length === current.length &&
+          new Set(order).size === order.length &&
+          order.every((position) => current.includes(position as number))
+        if (!valid) throw invalid({ order: 'Must List Every Picture Once' })
+        // two steps, since the positions are the key and a direct swap would collide; each in the order of the
+        // pictures' positions, as every change of the gallery writes them
+        for (const position of current) await statements.movePicture.run(trx, [-position, id, position])
+        for (const position of current)
+          await statements.movePicture.run(trx, [order.indexOf(position) + 1, id, -position])
       }),
     }
   })
@@ -398,14 +398,12 @@ export function registerProducts(app: FastifyInstance, { shop, audit }: AdminCon
   app.delete('/products/:id/pictures/:position', async (request) => {
     const id = pathId(request.params)
     const position = pathId(request.params, 'position')
-    const picture = (statements.pictures.all(id) as { position: number; main: string; thumb: string }[]).find(
-      (p) => p.position === position,
-    )
-    if (!picture) throw notFound()
     return {
-      pictures: changeGallery(request.owner!, id, 'picture deleted', () => {
-        statements.dropPicture.run(id, position)
-        for (const name of new Set([picture.main, picture.thumb])) media.remove(name)
+      pictures: await changeGallery(request.owner!, id, 'picture deleted', async (trx, pictures) => {
+        const picture = pictures.find((p) => p.position === position)
+        if (!picture) throw notFound()
+        await statements.dropPicture.run(trx, [id, position])
+        for (const name of new Set([picture.main, picture.thumb])) await removeMedia(trx, name)
       }),
     }
   })

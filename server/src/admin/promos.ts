@@ -1,24 +1,14 @@
 import type { FastifyInstance } from 'fastify'
+import { isUniqueViolation, statement, transaction, type Db, type Row } from '../database/index.ts'
 import { formatMoney, formatPlainAmount } from '../money.ts'
 import { CANCELLED } from '../orders.ts'
 import type { Owner } from './auth.ts'
-import { bodyOf, Form, notFound } from './fields.ts'
+import { bodyOf, Form, invalid, notFound } from './fields.ts'
 import type { AdminContext } from './index.ts'
 
 // Promotional codes. A code is never deleted, since orders keep it: it is withdrawn, and can be restored.
 
-interface PromoRow {
-  code: string
-  kind: 'percent' | 'amount'
-  value: number
-  min_subtotal: number
-  active: number
-  max_uses: number | null
-  max_uses_per_account: number | null
-  valid_from: string | null
-  valid_until: string | null
-  used: number
-}
+type PromoRow = Row<'promo_codes'> & { used: number }
 
 const DAY_MS = 86_400_000
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/
@@ -57,25 +47,26 @@ function view(p: PromoRow) {
   }
 }
 
-export function registerPromos(app: FastifyInstance, { shop, audit }: AdminContext): void {
-  const { db } = shop
-  const statements = {
-    all: db.prepare(`SELECT *, ${USED} FROM promo_codes ORDER BY code`),
-    one: db.prepare(`SELECT *, ${USED} FROM promo_codes WHERE code = ?`),
-    insert:
-      db.prepare(`INSERT INTO promo_codes (code, kind, value, min_subtotal, active, max_uses, max_uses_per_account, valid_from,
-      valid_until) VALUES (@code, @kind, @value, @minSubtotal, 1, @maxUses, @maxUsesPerAccount, @validFrom, @validUntil)`),
-    update:
-      db.prepare(`UPDATE promo_codes SET kind = @kind, value = @value, min_subtotal = @minSubtotal, max_uses = @maxUses,
-      max_uses_per_account = @maxUsesPerAccount, valid_from = @validFrom, valid_until = @validUntil WHERE code = @code`),
-    setActive: db.prepare('UPDATE promo_codes SET active = ? WHERE code = ?'),
-  }
+const statements = {
+  all: statement<PromoRow>(`SELECT *, ${USED} FROM promo_codes ORDER BY code`),
+  one: statement<PromoRow>(`SELECT *, ${USED} FROM promo_codes WHERE code = ?`),
+  insert: statement(`INSERT INTO promo_codes (code, kind, value, min_subtotal, active, max_uses, max_uses_per_account,
+    valid_from, valid_until) VALUES (@code, @kind, @value, @minSubtotal, 1, @maxUses, @maxUsesPerAccount, @validFrom,
+    @validUntil)`),
+  update: statement(`UPDATE promo_codes SET kind = @kind, value = @value, min_subtotal = @minSubtotal,
+    max_uses = @maxUses, max_uses_per_account = @maxUsesPerAccount, valid_from = @validFrom, valid_until = @validUntil
+    WHERE code = @code`),
+  setActive: statement('UPDATE promo_codes SET active = ? WHERE code = ?'),
+}
 
-  function find(code: string): PromoRow {
-    const p = statements.one.get(code) as PromoRow | undefined
-    if (!p) throw notFound()
-    return p
-  }
+async function find(db: Db, code: string): Promise<PromoRow> {
+  const p = await statements.one.get(db, [code])
+  if (!p) throw notFound()
+  return p
+}
+
+export function registerPromos(app: FastifyInstance, { shop }: AdminContext): void {
+  const { db } = shop.database
 
   function readPromo(f: Form) {
     const kind = f.shaped('kind', /^(?:percent|amount)$/, 'Must Be percent Or amount', { required: true })
@@ -100,40 +91,46 @@ export function registerPromos(app: FastifyInstance, { shop, audit }: AdminConte
     }
   }
 
-  function changed(owner: Owner, action: string, code: string, write: () => void) {
-    return db.transaction(() => {
-      const before = view(find(code))
-      write()
-      const after = view(find(code))
-      audit(owner, action, `promo ${code}`, before, after)
+  /** Writes a change of the code with its audit row in one transaction; answers the code as it is after. */
+  const changed = (owner: Owner, action: string, code: string, write: (trx: Db) => Promise<unknown>) =>
+    transaction(db, async (trx) => {
+      const before = view(await find(trx, code))
+      await write(trx)
+      const after = view(await find(trx, code))
+      await shop.audit(trx, owner, action, `promo ${code}`, before, after)
       return after
-    })()
-  }
+    })
 
-  app.get('/promos', async () => ({ promos: (statements.all.all() as PromoRow[]).map(view) }))
+  app.get('/promos', async () => ({ promos: (await statements.all.all(db)).map(view) }))
 
   app.post('/promos', async (request, reply) => {
     const f = new Form(bodyOf(request))
     const code = f.text('code', { max: 30, required: true }).toUpperCase()
     if (code && !CODE.test(code)) f.fail('code', 'Letters, Digits, - And _ Only')
-    else if (code && statements.one.get(code)) f.fail('code', 'Already Exists')
+    else if (code && (await statements.one.get(db, [code]))) f.fail('code', 'Already Exists')
     const values = readPromo(f)
     f.done()
-    const promo = db.transaction(() => {
-      statements.insert.run({ code, ...values })
-      const after = view(find(code))
-      audit(request.owner!, 'promo created', `promo ${code}`, null, after)
+    const promo = await transaction(db, async (trx) => {
+      await statements.insert.run(trx, { code, ...values })
+      const after = view(await find(trx, code))
+      await shop.audit(trx, request.owner!, 'promo created', `promo ${code}`, null, after)
       return after
-    })()
+    }).catch((error: unknown) => {
+      // made meanwhile by another request
+      throw isUniqueViolation(error) ? invalid({ code: 'Already Exists' }) : error
+    })
     return reply.code(201).send({ promo })
   })
 
   app.put('/promos/:code', async (request) => {
-    const { code } = find((request.params as { code: string }).code)
+    const { code } = await find(db, (request.params as { code: string }).code)
     const f = new Form(bodyOf(request))
     const values = readPromo(f)
     f.done()
-    return { promo: changed(request.owner!, 'promo changed', code, () => statements.update.run({ code, ...values })) }
+    const promo = await changed(request.owner!, 'promo changed', code, (trx) =>
+      statements.update.run(trx, { code, ...values }),
+    )
+    return { promo }
   })
 
   for (const [action, active] of [
@@ -141,8 +138,12 @@ export function registerPromos(app: FastifyInstance, { shop, audit }: AdminConte
     ['restore', 1],
   ] as const) {
     app.post(`/promos/:code/${action}`, async (request) => {
-      const { code } = find((request.params as { code: string }).code)
-      return { promo: changed(request.owner!, `promo ${action}`, code, () => statements.setActive.run(active, code)) }
+      const { code } = await find(db, (request.params as { code: string }).code)
+      return {
+        promo: await changed(request.owner!, `promo ${action}`, code, (trx) =>
+          statements.setActive.run(trx, [active, code]),
+        ),
+      }
     })
   }
 }

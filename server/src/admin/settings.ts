@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { statement, transaction } from '../database/index.ts'
+import { statement, transaction, type Db } from '../database/index.ts'
 import { loadSettings, type ShopSettings } from '../settings.ts'
 import { formatPlainAmount } from '../money.ts'
 import { isEmail } from '../text.ts'
 import { bodyOf, Form } from './fields.ts'
 import type { Owner } from './auth.ts'
 import type { AdminContext } from './index.ts'
-import { MAX_PICTURE_BYTES, mediaStore, readPicture } from './pictures.ts'
+import { MAX_PICTURE_BYTES, readPicture, storeUpload } from './pictures.ts'
 
 // The shop's own configuration. The shop keeps it in memory; a change is written and read back at once, so the next
 // request to this server sees it (the others read the table again every second).
@@ -44,13 +44,11 @@ function view(s: ShopSettings) {
 }
 
 export function registerSettings(app: FastifyInstance, { shop }: AdminContext): void {
-  const media = mediaStore(shop.db)
-
-  /** Writes the values and the audit entry in one transaction, then lets the shop use them. */
-  async function apply(owner: Owner, values: () => Record<string, string>) {
+  /** Writes the values (`change` may store what they name) and the audit entry in one transaction, then lets the shop use them. */
+  async function apply(owner: Owner, change: (trx: Db) => Promise<Record<string, string>>) {
     const before = view(shop.settings)
     const loaded = await transaction(shop.database.db, async (trx) => {
-      for (const [key, value] of Object.entries(values())) await write.run(trx, [value, key])
+      for (const [key, value] of Object.entries(await change(trx))) await write.run(trx, [value, key])
       const next = await loadSettings(trx)
       await shop.audit(trx, owner, 'settings changed', 'shop settings', before, view(next))
       return next
@@ -91,12 +89,12 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
     if (values.shop_disc_percent === '0' && amount > 0 && amount <= 100)
       form.fail('shopDiscAmount', 'Must Be Above 1.00')
     form.done()
-    return apply(request.owner!, () => values)
+    return apply(request.owner!, async () => values)
   })
 
   // The former logo stays in the media: products without pictures of their own show it as their thumbnail.
   app.put('/settings/logo', { bodyLimit: MAX_PICTURE_BYTES }, async (request) => {
     const picture = await readPicture(request.body)
-    return apply(request.owner!, () => ({ logo: media.store(picture) }))
+    return apply(request.owner!, async (trx) => ({ logo: await storeUpload(trx, picture) }))
   })
 }

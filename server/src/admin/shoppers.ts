@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { DEPOSIT_STATUS, MAX_AMOUNT, PAYOUT_STATUS } from '../balance.ts'
-import { changeBalance } from '../legacy/ledger.ts'
+import { statement, transaction, type Db, type Row } from '../database/index.ts'
+import { changeBalance } from '../ledger.ts'
 import { formatMoney, formatMovement, formatPlainAmount, parseMoney } from '../money.ts'
 import { ORDER_STATUS } from '../orders.ts'
 import { formatDateTime } from '../text.ts'
@@ -11,9 +12,9 @@ import type { AdminContext } from './index.ts'
 // page also lists their orders, deposits, payouts and balance history, and takes a balance correction.
 
 /** The shopper's own records, each a page newest first along the table's (user_id, id) index. */
-const RECORDS: Record<string, { sql: string; view: (r: Record<string, unknown>) => Record<string, unknown> }> = {
+const RECORDS: Record<string, { columns: string; view: (r: Record<string, unknown>) => Record<string, unknown> }> = {
   orders: {
-    sql: 'SELECT id, invoice, created_at, total, status FROM orders',
+    columns: 'id, invoice, created_at, total, status FROM orders',
     view: (o) => ({
       invoice: o.invoice,
       total: o.total,
@@ -23,7 +24,7 @@ const RECORDS: Record<string, { sql: string; view: (r: Record<string, unknown>) 
     }),
   },
   deposits: {
-    sql: 'SELECT id, created_at, amount, amount_text, status, reason FROM deposits',
+    columns: 'id, created_at, amount, amount_text, status, reason FROM deposits',
     view: (d) => ({
       amount: d.amount,
       amountText: d.amount === null ? d.amount_text : formatMoney(d.amount as number),
@@ -33,7 +34,7 @@ const RECORDS: Record<string, { sql: string; view: (r: Record<string, unknown>) 
     }),
   },
   payouts: {
-    sql: 'SELECT id, created_at, amount, status, reference, reason FROM payouts',
+    columns: 'id, created_at, amount, status, reference, reason FROM payouts',
     view: (p) => ({
       amount: p.amount,
       amountText: formatMoney(p.amount as number),
@@ -44,7 +45,7 @@ const RECORDS: Record<string, { sql: string; view: (r: Record<string, unknown>) 
     }),
   },
   history: {
-    sql: 'SELECT id, created_at, amount, balance_after, description FROM balance_history',
+    columns: 'id, created_at, amount, balance_after, description FROM balance_history',
     view: (h) => ({
       amount: h.amount,
       amountText: formatMovement(h.amount as number),
@@ -61,19 +62,20 @@ function signedAmount(text: string): number | null {
   return cents === null ? null : sign * cents
 }
 
-interface ShopperRow {
-  id: number
-  username: string
-  fullname: string
-  email: string
-  tier: number
-  disabled: number
-  balance: number
-  created_at: string
-  address: string
-  phone: string
-  mobile: string
-}
+type ShopperRow = Pick<
+  Row<'users'>,
+  | 'id'
+  | 'username'
+  | 'fullname'
+  | 'email'
+  | 'tier'
+  | 'disabled'
+  | 'balance'
+  | 'created_at'
+  | 'address'
+  | 'phone'
+  | 'mobile'
+>
 
 function row(u: ShopperRow) {
   return {
@@ -90,31 +92,35 @@ function row(u: ShopperRow) {
   }
 }
 
-export function registerShoppers(app: FastifyInstance, { shop, audit }: AdminContext): void {
-  const { db } = shop
-  const columns =
-    'id, username, fullname, email, tier, disabled, balance, created_at, address, phone, mobile FROM users'
-  const statements = {
-    all: db.prepare(`SELECT ${columns} WHERE id < ? ORDER BY id DESC LIMIT ?`),
-    // user names and e-mail addresses are unique without regard to case, and both have an index in that order
-    search: db.prepare(`SELECT ${columns} WHERE id IN (SELECT id FROM users WHERE username >= @q AND username < @qEnd
-      UNION SELECT id FROM users WHERE email >= @q AND email < @qEnd) AND id < @before ORDER BY id DESC LIMIT @limit`),
-    one: db.prepare(`SELECT ${columns} WHERE id = ?`),
-    update: db.prepare('UPDATE users SET tier = ?, disabled = ? WHERE id = ?'),
-  }
+const COLUMNS = 'id, username, fullname, email, tier, disabled, balance, created_at, address, phone, mobile FROM users'
+const statements = {
+  all: statement<ShopperRow>(`SELECT ${COLUMNS} WHERE id < ? ORDER BY id DESC LIMIT ?`),
+  // user names and e-mail addresses are unique without regard to case, and both have an index in that order
+  search: statement<ShopperRow>(`SELECT ${COLUMNS} WHERE id IN (SELECT id FROM users WHERE username >= @q
+    AND username < @qEnd UNION SELECT id FROM users WHERE email >= @q AND email < @qEnd)
+    AND id < @before ORDER BY id DESC LIMIT @limit`),
+  one: statement<ShopperRow>(`SELECT ${COLUMNS} WHERE id = ?`),
+  update: statement('UPDATE users SET tier = ?, disabled = ? WHERE id = ?'),
+}
 
-  function find(id: number): ShopperRow {
-    const u = statements.one.get(id) as ShopperRow | undefined
-    if (!u) throw notFound()
-    return u
-  }
+/** The shopper's own records, each a page newest first along the table's (user_id, id) index. */
+const records = Object.fromEntries(
+  Object.entries(RECORDS).map(([name, r]) => [
+    name,
+    statement<{ id: number; created_at: string } & Record<string, unknown>>(
+      `SELECT ${r.columns} WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
+    ),
+  ]),
+)
 
-  const records = Object.fromEntries(
-    Object.entries(RECORDS).map(([name, r]) => [
-      name,
-      db.prepare(`${r.sql} WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?`),
-    ]),
-  )
+async function find(db: Db, id: number): Promise<ShopperRow> {
+  const u = await statements.one.get(db, [id])
+  if (!u) throw notFound()
+  return u
+}
+
+export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): void {
+  const { db } = shop.database
 
   function full(u: ShopperRow) {
     return { ...row(u), address: u.address, phone: u.phone, mobile: u.mobile }
@@ -124,16 +130,14 @@ export function registerShoppers(app: FastifyInstance, { shop, audit }: AdminCon
     const query = request.query as Record<string, string | undefined>
     const { limit, before } = page(query)
     const q = (query.q ?? '').trim()
-    const rows = (
-      q
-        ? statements.search.all({ q, qEnd: `${q}\u{10FFFF}`, before, limit: limit + 1 })
-        : statements.all.all(before, limit + 1)
-    ) as ShopperRow[]
+    const rows = await (q
+      ? statements.search.all(db, { q, qEnd: `${q}\u{10FFFF}`, before, limit: limit + 1 })
+      : statements.all.all(db, [before, limit + 1]))
     const { rows: shown, next } = paged(rows, limit)
     return { shoppers: shown.map(row), next }
   })
 
-  app.get('/shoppers/:id', async (request) => ({ shopper: full(find(pathId(request.params))) }))
+  app.get('/shoppers/:id', async (request) => ({ shopper: full(await find(db, pathId(request.params))) }))
 
   app.put('/shoppers/:id', async (request) => {
     const id = pathId(request.params)
@@ -141,11 +145,12 @@ export function registerShoppers(app: FastifyInstance, { shop, audit }: AdminCon
     const tier = form.whole('tier', { max: 1 })
     const disabled = form.flag('disabled')
     form.done()
-    const shopper = db.transaction(() => {
-      const before = find(id)
-      statements.update.run(tier, disabled ? 1 : 0, id)
-      const after = find(id)
-      audit(
+    const shopper = await transaction(db, async (trx) => {
+      const before = await find(trx, id)
+      await statements.update.run(trx, [tier, disabled ? 1 : 0, id])
+      const after = await find(trx, id)
+      await shop.audit(
+        trx,
         request.owner!,
         'shopper changed',
         `shopper ${after.username}`,
@@ -153,7 +158,7 @@ export function registerShoppers(app: FastifyInstance, { shop, audit }: AdminCon
         { tier: after.tier, disabled: after.disabled === 1 },
       )
       return after
-    })()
+    })
     // remembered sign-ins would let a disabled shopper on for another minute
     await shop.accounts.forgetUser(id)
     return { shopper: full(shopper) }
@@ -162,12 +167,9 @@ export function registerShoppers(app: FastifyInstance, { shop, audit }: AdminCon
   for (const [name, record] of Object.entries(RECORDS)) {
     app.get(`/shoppers/:id/${name}`, async (request) => {
       const id = pathId(request.params)
-      find(id)
+      await find(db, id)
       const { limit, before } = page(request.query)
-      const rows = records[name]!.all(id, before, limit + 1) as ({ id: number; created_at: string } & Record<
-        string,
-        unknown
-      >)[]
+      const rows = await records[name]!.all(db, [id, before, limit + 1])
       const { rows: shown, next } = paged(rows, limit)
       return {
         [name]: shown.map((r) => ({
@@ -184,7 +186,7 @@ export function registerShoppers(app: FastifyInstance, { shop, audit }: AdminCon
   // The correction is a ledger entry like any other, so the shopper's balance history shows it with its reason.
   app.post('/shoppers/:id/balance', async (request) => {
     const id = pathId(request.params)
-    find(id)
+    await find(db, id)
     const form = new Form(bodyOf(request))
     const typed = form.text('amount', { max: 30, required: true })
     const reason = form.text('reason', { max: 200, required: true })
@@ -193,24 +195,25 @@ export function registerShoppers(app: FastifyInstance, { shop, audit }: AdminCon
     else if (amount !== null && Math.abs(amount) > MAX_AMOUNT)
       form.fail('amount', `At Most ${formatPlainAmount(MAX_AMOUNT)}`)
     form.done()
-    const shopper = db.transaction(() => {
-      const before = find(id)
-      const after = changeBalance(db, {
+    const shopper = await transaction(db, async (trx) => {
+      const before = await find(trx, id)
+      const after = await changeBalance(trx, {
         userId: id,
         amount: amount!,
         description: `Correction: ${reason}`,
         at: shop.now().toISOString(),
       })
       if (after === null) throw invalid({ amount: `The Balance Is Only ${formatMoney(before.balance)}` })
-      audit(
+      await shop.audit(
+        trx,
         request.owner!,
         'balance corrected',
         `shopper ${before.username}`,
         { balance: before.balance },
         { balance: after, amount, reason },
       )
-      return find(id)
-    })()
+      return find(trx, id)
+    })
     return { shopper: full(shopper) }
   })
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { Form } from '../../src/admin/fields.ts'
+import { Form, MAX_WHOLE } from '../../src/admin/fields.ts'
 
 // What the owner reads beside a field: the message names what is wrong with what was typed.
 const messageOf = (read: (form: Form) => unknown, value: unknown) => {
@@ -40,8 +40,10 @@ describe('field messages', () => {
     expect(messageOf(read, value)).toBe(message)
   })
 
-  test('a whole number without a maximum that no number can hold is too large, not something other than a number', () => {
+  test('a whole number without a maximum that no column can hold is too large, not something other than a number', () => {
     expect(messageOf((f) => f.whole('field'), '9'.repeat(20))).toBe('Too Large')
     expect(messageOf((f) => f.whole('field'), 1e20)).toBe('Too Large')
+    expect(messageOf((f) => f.whole('field'), MAX_WHOLE + 1)).toBe('Too Large')
+    expect(messageOf((f) => f.whole('field'), String(MAX_WHOLE))).toBeUndefined()
   })
 })

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { statement } from '../../src/database/index.ts'
 import { encodeIndexedPng } from '../../src/png.ts'
+import { testEngines } from '../engines.ts'
 import { startShop, type TestShop } from '../harness.ts'
-import { placeOrder, productId, rawRequest, signInOwner, type Console } from './console.ts'
+import { placeOrder, productId, query, rawRequest, signInOwner, type Console } from './console.ts'
 
 let shop: TestShop
 let owner: Console
@@ -13,13 +15,15 @@ afterAll(async () => {
   await shop.close()
 })
 
-const lastAudit = () =>
-  shop.db.prepare('SELECT action, target, before_json, after_json FROM audit_log ORDER BY id DESC LIMIT 1').get() as {
-    action: string
-    target: string
-    before_json: string | null
-    after_json: string | null
-  }
+const lastAudit = async (of = shop) =>
+  (
+    await query(of, 'SELECT action, target, before_json, after_json FROM audit_log ORDER BY id DESC LIMIT 1').rows<{
+      action: string
+      target: string
+      before_json: string | null
+      after_json: string | null
+    }>()
+  )[0]!
 
 /** Parses the CSV the export sends (quoted cells, doubled quotes, CRLF lines). */
 function parseCsv(text: string): string[][] {
@@ -38,13 +42,26 @@ function parseCsv(text: string): string[][] {
   return rows
 }
 
-describe('payment choices and delivery locations', () => {
+describe.each(testEngines())('payment choices and delivery locations (%s)', (engine) => {
+  let shop: TestShop
+  let owner: Console
+  beforeAll(async () => {
+    shop = await startShop({ engine })
+    owner = await signInOwner(shop)
+  })
+  afterAll(async () => {
+    await shop.close()
+  })
+
   test('created, changed and deleted with an audit entry each; the checkout offers what the list holds', async () => {
     const created = await owner.post('/payments', { label: 'Bank Transfer - Harbour Bank 555-1', position: 5 })
     expect(created.status).toBe(201)
     const payment = created.json.payment
     expect(payment).toMatchObject({ label: 'Bank Transfer - Harbour Bank 555-1', position: 5 })
-    expect(lastAudit()).toMatchObject({ action: 'payment choice created', target: `payment choice #${payment.id}` })
+    expect(await lastAudit(shop)).toMatchObject({
+      action: 'payment choice created',
+      target: `payment choice #${payment.id}`,
+    })
 
     const env = await shop.signIn()
     const offered = async () =>
@@ -59,7 +76,9 @@ describe('payment choices and delivery locations', () => {
 
     const changed = await owner.put(`/payments/${payment.id}`, { label: 'Harbour Bank 555-2', position: 0 })
     expect(changed.json.payment).toMatchObject({ id: payment.id, label: 'Harbour Bank 555-2' })
-    expect(JSON.parse(lastAudit().before_json!)).toMatchObject({ label: 'Bank Transfer - Harbour Bank 555-1' })
+    expect(JSON.parse((await lastAudit(shop)).before_json!)).toMatchObject({
+      label: 'Bank Transfer - Harbour Bank 555-1',
+    })
 
     const location = (await owner.post('/locations', { name: 'Far Isles', feePerKg: '12.5', position: 9 })).json
       .location
@@ -68,7 +87,7 @@ describe('payment choices and delivery locations', () => {
     expect((await owner.get('/locations')).json.locations.at(-1)).toEqual(location)
 
     expect((await owner.delete(`/payments/${payment.id}`)).json).toEqual({ ok: true })
-    expect(lastAudit()).toMatchObject({ action: 'payment choice deleted', after_json: null })
+    expect(await lastAudit(shop)).toMatchObject({ action: 'payment choice deleted', after_json: null })
     expect(await offered()).not.toContain('Harbour Bank 555-2')
     expect((await owner.delete(`/payments/${payment.id}`)).status).toBe(404)
   })
@@ -78,7 +97,7 @@ describe('payment choices and delivery locations', () => {
     const location = (await owner.post('/locations', { name: 'Old Town', feePerKg: '3', position: 0 })).json.location
     const payment = (await owner.post('/payments', { label: 'Old Bank', position: 0 })).json.payment
     await shop.post('load-profile.php', env)
-    shop.db.prepare('UPDATE users SET location_id = ? WHERE username = ?').run(location.id, 'demo')
+    await query(shop, 'UPDATE users SET location_id = ? WHERE username = ?', [location.id, 'demo']).run()
     await shop.post('add-cart.php', {
       sessionid: env.sessionid,
       ver: env.ver,
@@ -101,7 +120,7 @@ describe('payment choices and delivery locations', () => {
     expect(placed.nocart, placed.errorsubmit).toBe('3')
 
     expect((await owner.delete(`/locations/${location.id}`)).status).toBe(200)
-    expect(JSON.parse(lastAudit().before_json!)).toMatchObject({ name: 'Old Town', shoppersCleared: 1 })
+    expect(JSON.parse((await lastAudit(shop)).before_json!)).toMatchObject({ name: 'Old Town', shoppersCleared: 1 })
     expect((await owner.delete(`/payments/${payment.id}`)).status).toBe(200)
     const order = (await owner.get(`/orders/${placed['0'].id}`)).json.order
     expect(order.delivery).toMatchObject({ location: 'Old Town', feePerKgText: '$3.00' })
@@ -119,7 +138,7 @@ describe('payment choices and delivery locations', () => {
     expect(checkout['0'].datapayment.some((p: { info: string }) => p.info === 'Old Bank')).toBe(false)
   })
 
-  test('bad input is named field by field; the last payment choice and the last location cannot go', async () => {
+  test('bad input is named field by field; the last payment choice and the last location cannot go, even when the last two are deleted at once', async () => {
     expect((await owner.post('/payments', { label: ' ', position: 'x' })).json).toEqual({
       errors: { label: 'Required', position: 'Not A Whole Number' },
     })
@@ -128,16 +147,19 @@ describe('payment choices and delivery locations', () => {
     })
     expect((await owner.put('/locations/99999', { name: 'A', feePerKg: '1' })).status).toBe(404)
 
-    const single = await startShop()
+    const single = await startShop({ engine })
     try {
       const other = await signInOwner(single)
       for (const [list, member, refusal] of [
         ['payments', 'payments', 'The Shop Needs At Least One Payment Choice'],
         ['locations', 'locations', 'The Shop Needs At Least One Location'],
       ] as const) {
+        await other.post(`/${list}`, list === 'payments' ? { label: 'One More' } : { name: 'One More', feePerKg: '1' })
         const ids = (await other.get(`/${list}`)).json[member].map((row: { id: number }) => row.id)
-        for (const id of ids.slice(1)) expect((await other.delete(`/${list}/${id}`)).status).toBe(200)
-        expect((await other.delete(`/${list}/${ids[0]}`)).json).toEqual({ error: refusal })
+        for (const id of ids.slice(2)) expect((await other.delete(`/${list}/${id}`)).status).toBe(200)
+        const both = await Promise.all(ids.slice(0, 2).map((id: number) => other.delete(`/${list}/${id}`)))
+        expect(both.map((reply) => reply.status).sort()).toEqual([200, 409])
+        expect(both.find((reply) => reply.status === 409)!.json).toEqual({ error: refusal })
         expect((await other.get(`/${list}`)).json[member]).toHaveLength(1)
       }
     } finally {
@@ -146,16 +168,26 @@ describe('payment choices and delivery locations', () => {
   })
 })
 
-describe('CSV export', () => {
+describe.each(testEngines())('CSV export (%s)', (engine) => {
+  let shop: TestShop
+  let owner: Console
+  beforeAll(async () => {
+    shop = await startShop({ engine })
+    owner = await signInOwner(shop)
+  })
+  afterAll(async () => {
+    await shop?.close()
+  })
+  const run = (sql: string, values: unknown[] = []) => statement(sql).run(shop.app.shop.database.db, values)
+
   test('orders come as a download with quoted cells, formulas kept as text, and the date and state filters', async () => {
-    shop.db
-      .prepare(
-        "UPDATE users SET fullname = '=HYPERLINK(\"http://x\")', address = 'Line 1\nLine 2, Flat \"B\"' WHERE username = 'demo'",
-      )
-      .run()
+    await run("UPDATE users SET fullname = ?, address = ? WHERE username = 'demo'", [
+      '=HYPERLINK("http://x")',
+      'Line 1\nLine 2, Flat "B"',
+    ])
     const env = await shop.signIn()
     const { invoice } = await placeOrder(shop, env, await productId(shop, 'City Daypack'))
-    shop.db.prepare("UPDATE orders SET fullname = '@SUM(A1)', note = '-1', email = '+1' WHERE invoice = ?").run(invoice)
+    await run("UPDATE orders SET fullname = '@SUM(A1)', note = '-1', email = '+1' WHERE invoice = ?", [invoice])
 
     const reply = await owner.get('/export/orders.csv')
     expect(reply.status).toBe(200)
@@ -209,7 +241,9 @@ describe('CSV export', () => {
       'Stock By Size',
       'Hidden',
     ])
-    expect(products.length - 1).toBe(shop.db.prepare('SELECT COUNT(*) FROM products').pluck().get())
+    expect(products.length - 1).toBe(
+      await statement('SELECT COUNT(*) AS n FROM products').value(shop.app.shop.database.db),
+    )
     expect(products.some((r) => /^[^:]+: \d+(; [^:]+: \d+)+$/.test(r[7]!))).toBe(true)
     for (const name of ['deposits', 'payouts']) {
       const reply = await owner.get(`/export/${name}.csv?status=0`)
@@ -222,7 +256,7 @@ describe('CSV export', () => {
   })
 
   test('a catalogue larger than a page comes whole, each product once', async () => {
-    const big = await startShop({ demoProducts: 1200 })
+    const big = await startShop({ engine, demoProducts: 1200 })
     try {
       const other = await signInOwner(big)
       const ids = parseCsv((await other.get('/export/products.csv')).text)
@@ -237,7 +271,17 @@ describe('CSV export', () => {
   })
 })
 
-describe('the shopper page', () => {
+describe.each(testEngines())('the shopper page (%s)', (engine) => {
+  let shop: TestShop
+  let owner: Console
+  beforeAll(async () => {
+    shop = await startShop({ engine })
+    owner = await signInOwner(shop)
+  })
+  afterAll(async () => {
+    await shop.close()
+  })
+
   test('a correction needs a reason, goes through the ledger into the history, and is audited', async () => {
     const id = (await owner.get('/shoppers?q=demo')).json.shoppers.find(
       (s: { username: string }) => s.username === 'demo',
@@ -258,8 +302,8 @@ describe('the shopper page', () => {
     expect(credited.json.shopper.balance).toBe(start + 1250)
     const debited = await owner.post(`/shoppers/${id}/balance`, { amount: '-2.5', reason: 'Typo in a deposit' })
     expect(debited.json.shopper.balance).toBe(start + 1000)
-    expect(lastAudit()).toMatchObject({ action: 'balance corrected', target: 'shopper demo' })
-    expect(JSON.parse(lastAudit().after_json!)).toEqual({
+    expect(await lastAudit(shop)).toMatchObject({ action: 'balance corrected', target: 'shopper demo' })
+    expect(JSON.parse((await lastAudit(shop)).after_json!)).toEqual({
       balance: start + 1000,
       amount: -250,
       reason: 'Typo in a deposit',
@@ -278,18 +322,20 @@ describe('the shopper page', () => {
   })
 
   test("the shopper's orders, deposits and payouts are listed newest first", async () => {
-    const demo = shop.db.prepare("SELECT id FROM users WHERE username = 'demo'").pluck().get() as number
-    const member = shop.db.prepare("SELECT id FROM users WHERE username = 'member'").pluck().get() as number
+    await placeOrder(shop, await shop.signIn(), await productId(shop, 'City Daypack'))
+    const idOf = (name: string) => query(shop, 'SELECT id FROM users WHERE username = ?', [name]).value<number>()
+    const [demo, member] = [await idOf('demo'), await idOf('member')]
     for (const [name, id] of [
       ['orders', demo],
       ['deposits', member],
       ['payouts', member],
     ] as const) {
       const reply = (await owner.get(`/shoppers/${id}/${name}`)).json
-      const expected = shop.db
-        .prepare(`SELECT id FROM ${name} WHERE user_id = ? ORDER BY id DESC LIMIT 50`)
-        .pluck()
-        .all(id)
+      const expected = (
+        await query(shop, `SELECT id FROM ${name} WHERE user_id = ? ORDER BY id DESC LIMIT 50`, [id]).rows<{
+          id: number
+        }>()
+      ).map((r) => r.id)
       expect(
         reply[name].map((r: { id: number }) => r.id),
         name,
@@ -313,7 +359,7 @@ describe('the shop logo', () => {
     expect(logo).toMatch(/^\/media\/upload-[0-9a-f]{16}\.png$/)
     expect((await shop.get('load-config.php')).json.logo).toMatch(new RegExp(`${logo}$`))
     expect(Buffer.from(await (await fetch(`${shop.base}${logo}`)).arrayBuffer())).toEqual(png)
-    expect(lastAudit().action).toBe('settings changed')
+    expect((await lastAudit()).action).toBe('settings changed')
     expect((await owner.get('/settings')).json.settings.logo).toBe(logo)
   })
 })

@@ -50,6 +50,13 @@ describe.each(testEngines())('%s', (engine) => {
       })
       expect((await shop.get('load-config.php')).json.titleweb).toBe('Corner Shop')
     })
+
+    test('a logo uploaded is kept with the settings change and served to the app', async () => {
+      const png = encodeIndexedPng(3, 3, [[200, 0, 0]], new Uint8Array(9))
+      const logo = (await owner.send('PUT', '/settings/logo', png)).json.settings.logo as string
+      expect((await shop.get('load-config.php')).json.logo).toMatch(new RegExp(`${logo}$`))
+      expect(Buffer.from(await (await fetch(`${shop.base}${logo}`)).arrayBuffer())).toEqual(png)
+    })
   })
 
   describe('shoppers', () => {
