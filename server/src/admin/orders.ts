@@ -29,8 +29,16 @@ const LIST_COLUMNS = 'o.id, o.invoice, o.created_at, o.user_id, u.username, o.fu
 // A text of 3 characters or more is found anywhere through the trigrams; a shorter one at the start of the invoice
 // or of the user name, through their indexes.
 const MIN_TEXT_SEARCH = 3
-const SEARCH = `o.id IN (SELECT id FROM orders WHERE invoice >= @q AND invoice < @qEnd
-  UNION SELECT so.id FROM users su JOIN orders so ON so.user_id = su.id WHERE su.username >= @q AND su.username < @qEnd)`
+/**
+ * The user name at or past @q and before @qEnd, without regard to case: SQLite's column folds case itself; on
+ * PostgreSQL a citext column compared with text would compare as text, so the bounds are read as citext.
+ */
+const userNameFrom = (engine: Engine, column: string) =>
+  engine === 'postgres'
+    ? `${column} >= CAST(@q AS citext) AND ${column} < CAST(@qEnd AS citext)`
+    : `${column} >= @q AND ${column} < @qEnd`
+const search = (engine: Engine) => `o.id IN (SELECT id FROM orders WHERE invoice >= @q AND invoice < @qEnd
+  UNION SELECT so.id FROM users su JOIN orders so ON so.user_id = su.id WHERE ${userNameFrom(engine, 'su.username')})`
 // the default keyset bound is past PostgreSQL's integer
 const BEFORE = 'CAST(@before AS bigint)'
 /** The state counts behind the list's filters, read from the state index alone. */
@@ -74,10 +82,10 @@ export function orderListSql(filter: ListFilter, engine: Engine): string {
     return `SELECT ${LIST_COLUMNS.replaceAll('o.', 'recent.')}
       FROM (SELECT * FROM orders o WHERE o.id < ${BEFORE}${status} ORDER BY o.id DESC LIMIT ${SEARCH_WINDOW}) recent
       JOIN users u ON u.id = recent.user_id
-      WHERE (recent.invoice >= @q AND recent.invoice < @qEnd) OR (u.username >= @q AND u.username < @qEnd) ORDER BY recent.id DESC LIMIT @limit`
+      WHERE (recent.invoice >= @q AND recent.invoice < @qEnd) OR (${userNameFrom(engine, 'u.username')}) ORDER BY recent.id DESC LIMIT @limit`
   }
   return `SELECT ${LIST_COLUMNS} FROM orders o JOIN users u ON u.id = o.user_id WHERE o.id < ${BEFORE}${status}
-    ${filter.search === 'index' ? `AND ${SEARCH}` : ''} ORDER BY o.id DESC LIMIT @limit`
+    ${filter.search === 'index' ? `AND ${search(engine)}` : ''} ORDER BY o.id DESC LIMIT @limit`
 }
 
 /** What the owner should look at twice in a shopper's payment report before marking the order paid. */
