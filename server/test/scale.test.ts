@@ -59,7 +59,7 @@ describe('a large catalogue', () => {
   test('no list query scans the products table or sorts in a temporary B-tree', () => {
     const queries = [homeSql('is_new'), homeSql('is_special')]
     for (const category of ['all', 'sub', 'top'] as const) {
-      for (const sort of Object.keys(SORT_ORDER)) queries.push(listSql(category, sort))
+      for (const sort of Object.keys(SORT_ORDER)) queries.push(listSql('sqlite', category, sort))
     }
     for (const sql of queries) {
       const explain = shop.db.prepare(`EXPLAIN QUERY PLAN ${sql}`)
@@ -81,7 +81,7 @@ describe('a large catalogue', () => {
 
   test('search and the products an order offers read by index, without scanning the products', () => {
     const statements: [string, unknown[]][] = [
-      [matchesSql(10), ['"tee"']],
+      [matchesSql('sqlite', 10), [{ match: '"tee"' }]],
       [ORDER_CATEGORIES_SQL, [1]],
       [IN_CATEGORY_SQL, [1, 200]],
       [NEWEST_SQL, [200]],
@@ -135,10 +135,11 @@ describe('a large catalogue', () => {
       ['one common letter in a subcategory', 'e', 2, '5', 'short', true],
       ['two rare letters', 'zq', 0, '5', 'short', false],
       ['two letters in a subcategory', 'ea', 2, '4', 'short', false],
-    ])('%s ("%s"): read by index, pages as a substring test', (_name, term, cid, sort, matches, many) => {
+    ])('%s ("%s"): read by index, pages as a substring test', async (_name, term, cid, sort, matches, many) => {
       const category = filterOf(cid)
-      const search = createProductSearch(shop.db, columns, FEW)
-      const planned = search.plan(term, category, cid)
+      const search = createProductSearch(columns, 6, FEW)
+      const db = shop.app.shop.database.db
+      const planned = await search.plan(db, term, category, cid)
       expect([planned.matches, planned.many]).toEqual([matches, many])
       const inCategory =
         cid === 0 ? '1 = 1' : 'category_id IN (SELECT id FROM categories WHERE id = @cid OR parent_id = @cid)'
@@ -150,23 +151,23 @@ describe('a large catalogue', () => {
         .pluck()
         .all({ cid, term }) as number[]
       for (const start of [0, 6, 60]) {
-        const page = search.page<{ id: number }>(term, category, cid, sort, start, 6)
+        const page = await search.page<{ id: number }>(db, term, category, cid, sort, start)
         expect(page.map((row) => row.id)).toEqual(expected.slice(start, start + 6))
       }
       const sql = many
-        ? manyMatchesSql(columns, category, matches as Matches, sort, 6)
-        : fewMatchesSql(columns, category, sort, 6)
-      const first = many ? [windowSql(columns, category, sort, 6)] : []
-      const trigrams = matchesSql(FEW + 1)
-      const statements = [matches === 'trigram' ? trigrams : shortMatchesSql(category), ...first, sql]
+        ? manyMatchesSql('sqlite', columns, category, matches as Matches, sort, 6)
+        : fewMatchesSql('sqlite', columns, category, sort, 6)
+      const first = many ? [windowSql('sqlite', columns, category, sort, 6)] : []
+      const statements = [
+        matches === 'trigram' ? matchesSql('sqlite', FEW + 1) : shortMatchesSql('sqlite', category),
+        ...first,
+        sql,
+      ]
       for (const text of statements) {
         const explain = shop.db.prepare(`EXPLAIN QUERY PLAN ${text}`)
         const values: Record<string, unknown> = { ...planned.values, offset: 0 }
-        const bound =
-          text === trigrams
-            ? [values.match]
-            : [Object.fromEntries(Object.entries(values).filter(([key]) => text.includes('@' + key)))]
-        const plan = (explain.all(...bound) as { detail: string }[]).map((row) => row.detail).join('\n')
+        const bound = Object.fromEntries(Object.entries(values).filter(([key]) => text.includes('@' + key)))
+        const plan = (explain.all(bound) as { detail: string }[]).map((row) => row.detail).join('\n')
         expect(plan, text).not.toMatch(/^SCAN (p|products)$/m)
         // the first look at many matches reads a stretch of an index and may put that stretch (the window's rows) in order
         if (first.includes(text)) continue
