@@ -11,7 +11,8 @@ export function registerMedia(app: FastifyInstance, shop: Shop): void {
   app.get('/media/:name', async (request, reply) => {
     const { name } = request.params as { name: string }
     // read each time, not kept in memory: a picture the owner deletes is gone at once
-    const media = await mediaStatement.get(db, [name])
+    // no stored name holds a NUL, which PostgreSQL refuses in a text
+    const media = name.includes('\0') ? undefined : await mediaStatement.get(db, [name])
     if (!media) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     return reply.type(media.type).header('cache-control', 'public, max-age=86400').send(media.data)
   })

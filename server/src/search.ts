@@ -140,6 +140,12 @@ export function manyMatchesSql(
   )
 }
 
+/** The columns the orders and the name test read, beyond those given (PostgreSQL refuses a column named twice). */
+function orderColumns(columns: string): string[] {
+  const given = new Set(columns.split(',').map((column) => column.trim()))
+  return ['p.name', 'p.added_at', 'p.on_request', 'p.price0'].filter((column) => !given.has(column))
+}
+
 /**
  * The first look for a page: the first entries of the order's index (WINDOW_PER_ROW for each row up to the page's
  * end, at least WINDOW), each name tested as it comes. Many matches mostly fill a page within this stretch; only when
@@ -159,7 +165,7 @@ export function windowSql(
       ? `max(${WINDOW}, (@offset + ${limit}) * ${WINDOW_PER_ROW})`
       : `GREATEST(${WINDOW}, (CAST(@offset AS bigint) + ${limit}) * ${WINDOW_PER_ROW})`
   return (
-    `SELECT ${outer(columns)} FROM (SELECT ${columns}, p.added_at, p.on_request, p.price0 FROM` +
+    `SELECT ${outer(columns)} FROM (SELECT ${[columns, ...orderColumns(columns)].join(', ')} FROM` +
     ` ${productsAlong(engine, INDEX_PREFIX[category] + index)} WHERE ${where('p.hidden = 0', CATEGORY_TEST[category])}` +
     ` ORDER BY ${order(engine)} LIMIT ${stretch}) w` +
     ` WHERE ${outer(NAME_HOLDS[engine])} ORDER BY ${outer(order(engine))} ${limitTo(limit)} OFFSET @offset`
