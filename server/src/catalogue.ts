@@ -1,18 +1,18 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { withMedia } from './content.ts'
-import type { Db, Engine } from './database/engine.ts'
-import { statement, type Statement } from './database/statement.ts'
+import type { Engine } from './database/engine.ts'
+import { statement } from './database/statement.ts'
 import { BadRequest, has, offset, rowId, text, whole, type Members } from './input.ts'
 import { formatWeight } from './money.ts'
 import { mediaBase } from './origin.ts'
 import { priceTexts } from './pricing.ts'
 import { sendJson, sendSerialized } from './replies.ts'
 import {
-  CATEGORY_FILTERS,
   CATEGORY_TEST,
   createProductSearch,
   INDEX_PREFIX,
   limitTo,
+  perShape,
   productsAlong,
   SORTS,
   type CategoryFilter,
@@ -86,17 +86,11 @@ const statements = {
 }
 
 export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
-  const db: Db = shop.database.db
+  const { db } = shop.database
   const ver = shop.appVersion
 
   const productSearch = createProductSearch(PRODUCT_COLUMNS, PRODUCT_PAGE)
-  const lists = new Map<string, Statement<ProductRow>>()
-  for (const category of CATEGORY_FILTERS)
-    for (const sort of Object.keys(SORTS))
-      lists.set(
-        `${category}:${sort}`,
-        statement((engine) => listSql(engine, category, sort)),
-      )
+  const lists = perShape((category, sort) => (engine) => listSql(engine, category, sort))
 
   // a top category lists its subcategories' products too; an unknown id lists nothing, like an empty subcategory
   async function categoryFilter(cid: number): Promise<CategoryFilter> {
@@ -158,7 +152,7 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
       const category = await categoryFilter(cid)
       rows = search
         ? await productSearch.page<ProductRow>(db, search, category, cid, sort, start)
-        : await lists.get(`${category}:${sort}`)!.all(db, { ...(cid !== 0 ? { cid } : {}), offset: start })
+        : await lists<ProductRow>(category, sort).all(db, { ...(cid !== 0 ? { cid } : {}), offset: start })
     }
     return rows.length ? sendSerialized(reply, PRODUCT_LIST, rows.map(productRow(base))) : sendJson(reply, null)
   })
@@ -184,8 +178,10 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
       }
     }
     const base = mediaBase(request)
-    const sizes = await statements.sizes.all(db, [product.id])
-    const images = await statements.images.all(db, [product.id])
+    const [sizes, images] = await Promise.all([
+      statements.sizes.all(db, [product.id]),
+      statements.images.all(db, [product.id]),
+    ])
     return {
       ver,
       id: product.id,

@@ -189,7 +189,7 @@ export function likePattern(text: string): string {
 const INDEXES_ONLY = statement('SET LOCAL enable_seqscan = off')
 
 /** A statement for each category filter and each order, made at start. */
-function perShape(make: (category: CategoryFilter, sort: string) => (engine: Engine) => string) {
+export function perShape(make: (category: CategoryFilter, sort: string) => (engine: Engine) => string) {
   const made = new Map<string, Statement<never>>()
   for (const category of CATEGORY_FILTERS)
     for (const sort of Object.keys(SORTS)) made.set(`${category}:${sort}`, statement(make(category, sort)))
