@@ -182,8 +182,8 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-// PostgreSQL's costs take the trigram index for dearer than reading the table, which it then prefers for any text
-// found in a few percent of the names (at 100,000 products a seventh of the time the index takes, measured); with
+// PostgreSQL's costs rate the trigram index dearer than reading the whole table for any text found in a few percent
+// of the names, though the index answered in a seventh of the time (100,000 products, a text in 2,400 names). With
 // sequential reads off for the search's transaction it reads the trigram index, or for a text shorter than a trigram
 // an index holding every name. SET LOCAL ends with the transaction.
 const INDEXES_ONLY = statement('SET LOCAL enable_seqscan = off')
@@ -207,9 +207,9 @@ export function createProductSearch(columns: string, limit: number, few = FEW_MA
   )
   const inWindow = perShape((category, sort) => (engine) => windowSql(engine, columns, category, sort, limit))
   const fewMatches = perShape((category, sort) => (engine) => fewMatchesSql(engine, columns, category, sort, limit))
-  const manyMatches = (['trigram', 'short'] as const).map((matches) =>
-    perShape((category, sort) => (engine) => manyMatchesSql(engine, columns, category, matches, sort, limit)),
-  )
+  const manyAlong = (matches: Matches) =>
+    perShape((category, sort) => (engine) => manyMatchesSql(engine, columns, category, matches, sort, limit))
+  const manyMatches = { trigram: manyAlong('trigram'), short: manyAlong('short') }
 
   const tested = (text: string, category: CategoryFilter, cid: number) => ({
     pattern: likePattern(text),
@@ -257,7 +257,7 @@ export function createProductSearch(columns: string, limit: number, few = FEW_MA
     if (!many) return fewMatches<Row>(category, sort).all(db, { ...values, offset })
     const first = isShort ? early : await window()
     if (first.length === limit) return first
-    return manyMatches[matches === 'trigram' ? 0 : 1]!<Row>(category, sort).all(db, { ...values, offset })
+    return manyMatches[matches]<Row>(category, sort).all(db, { ...values, offset })
   }
 
   /** One page of the products whose name holds the text, in the list's order. */
