@@ -1,11 +1,22 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { withMedia } from './content.ts'
-import { BadRequest, has, offset, text, whole, type Members } from './input.ts'
+import type { Engine } from './database/engine.ts'
+import { statement } from './database/statement.ts'
+import { BadRequest, has, offset, rowId, text, whole, type Members } from './input.ts'
 import { formatWeight } from './money.ts'
 import { mediaBase } from './origin.ts'
 import { priceTexts } from './pricing.ts'
 import { sendJson, sendSerialized } from './replies.ts'
-import { CATEGORY_TEST, createProductSearch, INDEX_PREFIX, limitTo, SORTS, type CategoryFilter } from './search.ts'
+import {
+  CATEGORY_TEST,
+  createProductSearch,
+  INDEX_PREFIX,
+  limitTo,
+  perShape,
+  productsAlong,
+  SORTS,
+  type CategoryFilter,
+} from './search.ts'
 import type { Shop } from './shop.ts'
 import type { Row } from './database/schema.ts'
 
@@ -41,12 +52,12 @@ const PRODUCT_LIST = {
 }
 
 /** The statement text of one product list: its filters, read along the index of its order, never sorted afresh. */
-export function listSql(category: CategoryFilter, sort: string): string {
+export function listSql(engine: Engine, category: CategoryFilter, sort: string): string {
   const { order, index } = SORTS[sort]!
   const where = ['p.hidden = 0', CATEGORY_TEST[category]].filter(Boolean).join(' AND ')
   return (
-    `SELECT ${PRODUCT_COLUMNS} FROM products p INDEXED BY products_${INDEX_PREFIX[category]}${index}` +
-    ` WHERE ${where} ORDER BY ${order} ${limitTo(PRODUCT_PAGE)} OFFSET @offset`
+    `SELECT ${PRODUCT_COLUMNS} FROM ${productsAlong(engine, INDEX_PREFIX[category] + index)}` +
+    ` WHERE ${where} ORDER BY ${order(engine)} ${limitTo(PRODUCT_PAGE)} OFFSET @offset`
   )
 }
 
@@ -55,39 +66,36 @@ export function homeSql(flag: 'is_new' | 'is_special'): string {
   return `SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.${flag} = 1 AND p.hidden = 0 ORDER BY p.added_at DESC, p.id DESC ${limitTo(PRODUCT_PAGE)} OFFSET ?`
 }
 
+const statements = {
+  categories: statement<Pick<Row<'categories'>, 'id' | 'parent_id' | 'name'>>(
+    'SELECT id, parent_id, name FROM categories ORDER BY position, id',
+  ),
+  locations: statement<Pick<Row<'locations'>, 'id' | 'name'>>('SELECT id, name FROM locations ORDER BY position, id'),
+  product: statement<ProductRow & Pick<Row<'products'>, 'description' | 'weight_g' | 'orderable' | 'stock'>>(
+    `SELECT ${PRODUCT_COLUMNS}, p.description, p.weight_g, p.orderable, p.stock FROM products p WHERE p.id = ? AND p.hidden = 0`,
+  ),
+  category: statement<Pick<Row<'categories'>, 'parent_id'>>('SELECT parent_id FROM categories WHERE id = ?'),
+  sizes: statement<Pick<Row<'product_sizes'>, 'value' | 'label'>>(
+    'SELECT value, label FROM product_sizes WHERE product_id = ? ORDER BY position',
+  ),
+  images: statement<Pick<Row<'product_images'>, 'main' | 'thumb' | 'caption'>>(
+    'SELECT main, thumb, caption FROM product_images WHERE product_id = ? ORDER BY position',
+  ),
+  homeNew: statement<ProductRow>(homeSql('is_new')),
+  homeSpecial: statement<ProductRow>(homeSql('is_special')),
+}
+
 export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
-  const { db } = shop
+  const { db } = shop.database
   const ver = shop.appVersion
 
-  const statements = {
-    categories: db.prepare('SELECT id, parent_id, name FROM categories ORDER BY position, id'),
-    locations: db.prepare('SELECT id, name FROM locations ORDER BY position, id'),
-    product: db.prepare(
-      `SELECT ${PRODUCT_COLUMNS}, p.description, p.weight_g, p.orderable, p.stock FROM products p WHERE p.id = ? AND p.hidden = 0`,
-    ),
-    category: db.prepare('SELECT parent_id FROM categories WHERE id = ?'),
-    sizes: db.prepare('SELECT value, label FROM product_sizes WHERE product_id = ? ORDER BY position'),
-    images: db.prepare('SELECT main, thumb, caption FROM product_images WHERE product_id = ? ORDER BY position'),
-    homeNew: db.prepare(homeSql('is_new')),
-    homeSpecial: db.prepare(homeSql('is_special')),
-  }
-
-  const productSearch = createProductSearch(db, PRODUCT_COLUMNS)
-  const listStatements = new Map<string, ReturnType<typeof db.prepare>>()
-  function listStatement(category: CategoryFilter, sort: string) {
-    const key = `${category}:${sort}`
-    let statement = listStatements.get(key)
-    if (!statement) {
-      statement = db.prepare(listSql(category, sort))
-      listStatements.set(key, statement)
-    }
-    return statement
-  }
+  const productSearch = createProductSearch(PRODUCT_COLUMNS, PRODUCT_PAGE)
+  const lists = perShape((category, sort) => (engine) => listSql(engine, category, sort))
 
   // a top category lists its subcategories' products too; an unknown id lists nothing, like an empty subcategory
-  function categoryFilter(cid: number): CategoryFilter {
+  async function categoryFilter(cid: number): Promise<CategoryFilter> {
     if (cid === 0) return 'all'
-    const row = statements.category.get(cid) as { parent_id: number | null } | undefined
+    const row = await statements.category.get(db, [cid])
     return row && row.parent_id === null ? 'top' : 'sub'
   }
 
@@ -100,7 +108,7 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
   })
 
   app.get('/load-category.php', async (_request, reply) => {
-    const rows = statements.categories.all() as { id: number; parent_id: number | null; name: string }[]
+    const rows = await statements.categories.all(db)
     const tops = rows.filter((r) => r.parent_id === null)
     return sendJson(
       reply,
@@ -114,7 +122,7 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
   })
 
   app.get('/load-location.php', async (_request, reply) => {
-    const rows = statements.locations.all() as { id: number; name: string }[]
+    const rows = await statements.locations.all(db)
     return sendJson(
       reply,
       rows.map((l) => ({ id: String(l.id), country: l.name, ver })),
@@ -123,46 +131,35 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
 
   app.get('/load-product.php', async (request, reply) => {
     const query = request.query as Members
-    if (has(query, 'id')) return sendJson(reply, productRecord(request, query))
+    if (has(query, 'id')) return sendJson(reply, await productRecord(request, query))
     const start = offset(query)
     const base = mediaBase(request)
     let rows: ProductRow[]
     if (text(query, 'homepr') === '1' || text(query, 'spepr') === '1') {
       const statement = text(query, 'homepr') === '1' ? statements.homeNew : statements.homeSpecial
-      rows = statement.all(start) as ProductRow[]
+      rows = await statement.all(db, [start])
     } else {
-      const cid = has(query, 'c_id') && text(query, 'c_id') !== '' ? whole(query, 'c_id') : 0
-      if (cid === null || cid < 0) throw new BadRequest('The member c_id must be a category id or 0')
+      const given = has(query, 'c_id') && text(query, 'c_id') !== '' ? whole(query, 'c_id') : 0
+      if (given === null || given < 0) throw new BadRequest('The member c_id must be a category id or 0')
+      // beyond every id: lists nothing, as an unknown category does
+      const cid = rowId(given) ?? -1
       const sortCode = text(query, 'sort')
       const sort = Object.hasOwn(SORTS, sortCode) ? sortCode : '5'
       // "0" is what the app sends when browsing a category without a search text
       const words = text(query, 'cariproduk')
       const search = words === '0' ? '' : words
       if (search.length > 100) throw new BadRequest('The search text is too long')
-      const category = categoryFilter(cid)
+      const category = await categoryFilter(cid)
       rows = search
-        ? productSearch.page<ProductRow>(search, category, cid, sort, start, PRODUCT_PAGE)
-        : (listStatement(category, sort).all({
-            ...(cid > 0 ? { cid } : {}),
-            offset: start,
-          }) as ProductRow[])
+        ? await productSearch.page<ProductRow>(db, search, category, cid, sort, start)
+        : await lists<ProductRow>(category, sort).all(db, { ...(cid !== 0 ? { cid } : {}), offset: start })
     }
     return rows.length ? sendSerialized(reply, PRODUCT_LIST, rows.map(productRow(base))) : sendJson(reply, null)
   })
 
-  function productRecord(request: FastifyRequest, query: Members) {
-    const id = whole(query, 'id')
-    const product =
-      id === null
-        ? undefined
-        : (statements.product.get(id) as
-            | (ProductRow & {
-                description: string
-                weight_g: number
-                orderable: number
-                stock: number
-              })
-            | undefined)
+  async function productRecord(request: FastifyRequest, query: Members) {
+    const id = rowId(whole(query, 'id'))
+    const product = id === null ? undefined : await statements.product.get(db, [id])
     if (!product) {
       return {
         ver,
@@ -181,8 +178,10 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
       }
     }
     const base = mediaBase(request)
-    const sizes = statements.sizes.all(product.id) as { value: string; label: string }[]
-    const images = statements.images.all(product.id) as { main: string; thumb: string; caption: string }[]
+    const [sizes, images] = await Promise.all([
+      statements.sizes.all(db, [product.id]),
+      statements.images.all(db, [product.id]),
+    ])
     return {
       ver,
       id: product.id,

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { has, offset, text, whole, type Members } from './input.ts'
+import type { Row } from './database/schema.ts'
+import { statement } from './database/statement.ts'
+import { has, offset, rowId, text, whole, type Members } from './input.ts'
 import { mediaBase } from './origin.ts'
 import { sendJson } from './replies.ts'
 import type { Shop } from './shop.ts'
@@ -14,19 +16,26 @@ export function withMedia(html: string, base: string): string {
   return html.replaceAll('%MEDIA%', base)
 }
 
-export function registerContent(app: FastifyInstance, shop: Shop): void {
-  const { db, settings } = shop
-  const ver = shop.appVersion
+const statements = {
+  pages: statement<Pick<Row<'pages'>, 'id' | 'title'>>(
+    'SELECT id, title FROM pages WHERE listed = 1 ORDER BY position',
+  ),
+  page: statement<Pick<Row<'pages'>, 'id' | 'title' | 'body'>>('SELECT id, title, body FROM pages WHERE id = ?'),
+  banners: statement<Pick<Row<'banners'>, 'id' | 'image' | 'title'>>(
+    'SELECT id, image, title FROM banners ORDER BY position, id',
+  ),
+  newsPage: statement<Pick<Row<'news'>, 'id' | 'title' | 'summary' | 'published_at'>>(
+    'SELECT id, title, summary, published_at FROM news ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?',
+  ),
+  news: statement<Pick<Row<'news'>, 'id' | 'title' | 'body' | 'published_at'>>(
+    'SELECT id, title, body, published_at FROM news WHERE id = ?',
+  ),
+}
 
-  const statements = {
-    pages: db.prepare('SELECT id, title FROM pages WHERE listed = 1 ORDER BY position'),
-    page: db.prepare('SELECT id, title, body FROM pages WHERE id = ?'),
-    banners: db.prepare('SELECT id, image, title FROM banners ORDER BY position, id'),
-    newsPage: db.prepare(
-      'SELECT id, title, summary, published_at FROM news ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?',
-    ),
-    news: db.prepare('SELECT id, title, body, published_at FROM news WHERE id = ?'),
-  }
+export function registerContent(app: FastifyInstance, shop: Shop): void {
+  const { settings } = shop
+  const { db } = shop.database
+  const ver = shop.appVersion
 
   app.get('/load-config.php', async (request, reply) => {
     return sendJson(reply, {
@@ -44,13 +53,13 @@ export function registerContent(app: FastifyInstance, shop: Shop): void {
   app.get('/load-page.php', async (request, reply) => {
     const query = request.query as Members
     if (!has(query, 'id')) {
-      const rows = statements.pages.all() as { id: string; title: string }[]
+      const rows = await statements.pages.all(db)
       return sendJson(
         reply,
         rows.map((r) => ({ id: r.id, page: r.title, ver })),
       )
     }
-    const page = statements.page.get(text(query, 'id')) as { id: string; title: string; body: string } | undefined
+    const page = await statements.page.get(db, [text(query, 'id')])
     if (!page)
       return sendJson(reply, {
         ver,
@@ -64,7 +73,7 @@ export function registerContent(app: FastifyInstance, shop: Shop): void {
 
   app.get('/load-banner.php', async (request, reply) => {
     const base = mediaBase(request)
-    const rows = statements.banners.all() as { id: number; image: string; title: string }[]
+    const rows = await statements.banners.all(db)
     return sendJson(
       reply,
       rows.map((b) => ({ id: b.id, main: base + b.image, judul: b.title, ver })),
@@ -74,11 +83,8 @@ export function registerContent(app: FastifyInstance, shop: Shop): void {
   app.get('/load-news.php', async (request, reply) => {
     const query = request.query as Members
     if (has(query, 'id')) {
-      const id = whole(query, 'id')
-      const article =
-        id === null
-          ? undefined
-          : (statements.news.get(id) as { id: number; title: string; body: string; published_at: string } | undefined)
+      const id = rowId(whole(query, 'id'))
+      const article = id === null ? undefined : await statements.news.get(db, [id])
       if (!article)
         return sendJson(reply, { ver, judul: 'Not Found', date: '', desc: '<p>This article does not exist.</p>' })
       return sendJson(reply, {
@@ -89,12 +95,7 @@ export function registerContent(app: FastifyInstance, shop: Shop): void {
         desc: withMedia(article.body, mediaBase(request)),
       })
     }
-    const rows = statements.newsPage.all(NEWS_PAGE, offset(query)) as {
-      id: number
-      title: string
-      summary: string
-      published_at: string
-    }[]
+    const rows = await statements.newsPage.all(db, [NEWS_PAGE, offset(query)])
     if (rows.length === 0) return sendJson(reply, null)
     return sendJson(
       reply,

@@ -67,6 +67,11 @@ export function whole(members: Members, name: string): number | null {
   return null
 }
 
+/** A row id, or null beyond the 32-bit range of ids (PostgreSQL refuses to compare an id with a larger number). */
+export function rowId(id: number | null): number | null {
+  return id !== null && Math.abs(id) <= 2_147_483_647 ? id : null
+}
+
 /** The list offset `start`: absent means 0, anything but a whole number from 0 up is refused. */
 export function offset(members: Members): number {
   if (members.start === undefined || members.start === null || members.start === '') return 0

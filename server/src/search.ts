@@ -1,4 +1,7 @@
-import type { Db } from './db.ts'
+import type { Db, Engine } from './database/engine.ts'
+import { engineOf } from './database/sql.ts'
+import { statement, type Statement } from './database/statement.ts'
+import { transaction } from './database/transaction.ts'
 
 // Search by part of a name. A page of a search can be had two ways: put every match in the list's order, or walk the
 // index that holds that order, testing each entry, until the page is full. Which is quicker depends on how many names
@@ -9,6 +12,10 @@ import type { Db } from './db.ts'
 // walked, along the name index by the names themselves, along the others testing each entry for membership in the
 // matches before a product is read, so a page whose matches all sit at the far end of the order (the priced-on-request
 // products after every price, say) costs one pass over an index, not a read of every product.
+//
+// SQLite names the index of each statement and finds trigrams in its FTS5 table. PostgreSQL finds them in the pg_trgm
+// index on products.name and picks its indexes itself; both fold the case of ASCII letters only (LIKE on SQLite, ILIKE
+// on a column of collation "C"), so both engines find the same names and list them in the same order.
 
 /** Up to this many matches are read by id and put in order; more, and the order's index is walked. */
 export const FEW_MATCHES = 3_000
@@ -17,15 +24,20 @@ const WINDOW = 1_000
 const WINDOW_PER_ROW = 20
 
 export type CategoryFilter = 'all' | 'sub' | 'top'
+export const CATEGORY_FILTERS: readonly CategoryFilter[] = ['all', 'sub', 'top']
+
+// the name as the name indexes hold it: ASCII letters folded, then compared byte by byte
+const NAME_KEY: Record<Engine, string> = { sqlite: 'p.name COLLATE NOCASE', postgres: 'lower(p.name)' }
+const byName = (direction: 'ASC' | 'DESC') => (engine: Engine) => `${NAME_KEY[engine]} ${direction}, p.id ${direction}`
 
 // Each order with the index that holds it (names in the schema: products_<index>, with cat_ or top_ before it).
-export const SORTS: Record<string, { order: string; index: string }> = {
-  '5': { order: 'p.added_at DESC, p.id DESC', index: 'added' },
-  '1': { order: 'p.name COLLATE NOCASE ASC, p.id ASC', index: 'name' },
-  '2': { order: 'p.name COLLATE NOCASE DESC, p.id DESC', index: 'name' },
+export const SORTS: Record<string, { order: (engine: Engine) => string; index: string }> = {
+  '5': { order: () => 'p.added_at DESC, p.id DESC', index: 'added' },
+  '1': { order: byName('ASC'), index: 'name' },
+  '2': { order: byName('DESC'), index: 'name' },
   // products priced on request have no price to compare: they go last either way
-  '3': { order: 'p.on_request ASC, p.price0 DESC, p.id ASC', index: 'price_desc' },
-  '4': { order: 'p.on_request ASC, p.price0 ASC, p.id ASC', index: 'price_asc' },
+  '3': { order: () => 'p.on_request ASC, p.price0 DESC, p.id ASC', index: 'price_desc' },
+  '4': { order: () => 'p.on_request ASC, p.price0 ASC, p.id ASC', index: 'price_asc' },
 }
 
 export const INDEX_PREFIX: Record<CategoryFilter, string> = { all: '', sub: 'cat_', top: 'top_' }
@@ -37,10 +49,18 @@ export const CATEGORY_TEST: Record<CategoryFilter, string> = {
 
 const where = (...tests: string[]) => tests.filter(Boolean).join(' AND ')
 
+/** The products table, read along the named index on SQLite; PostgreSQL chooses its own (its plans are tested). */
+export function productsAlong(engine: Engine, index: string): string {
+  return engine === 'sqlite' ? `products p INDEXED BY products_${index}` : 'products p'
+}
+
 // The pattern behind a unary plus (which leaves a text as it is): a bare bound pattern beside LIKE makes SQLite plan
 // the statement afresh at every run, to see whether an index could serve it (one starting with % never can), which
 // tripled the cost of a small shop's search. A subquery would do as well but slows the test of every name.
-const NAME_HOLDS = "p.name LIKE +@pattern ESCAPE '\\'"
+const NAME_HOLDS: Record<Engine, string> = {
+  sqlite: "p.name LIKE +@pattern ESCAPE '\\'",
+  postgres: "p.name ILIKE @pattern ESCAPE '\\'",
+}
 
 /**
  * A LIMIT as a number in the statement's text. A bound LIMIT makes SQLite plan the statement afresh at every run (it
@@ -52,15 +72,17 @@ export function limitTo(rows: number): string {
 }
 
 /** The first @rows names holding a text of 3 characters or more, from the trigram index. */
-export function matchesSql(rows: number): string {
-  return `SELECT rowid FROM products_search WHERE products_search MATCH ? ${limitTo(rows)}`
+export function matchesSql(engine: Engine, rows: number): string {
+  return engine === 'sqlite'
+    ? `SELECT rowid AS id FROM products_search WHERE products_search MATCH @match ${limitTo(rows)}`
+    : `SELECT p.id FROM products p WHERE ${NAME_HOLDS.postgres} ${limitTo(rows)}`
 }
 
 /** Names holding a text shorter than a trigram, read from the name index alone. */
-export function shortMatchesSql(category: CategoryFilter): string {
+export function shortMatchesSql(engine: Engine, category: CategoryFilter): string {
   return (
-    `SELECT p.id FROM products p INDEXED BY products_${INDEX_PREFIX[category]}name` +
-    ` WHERE ${where(CATEGORY_TEST[category], NAME_HOLDS)}`
+    `SELECT p.id FROM ${productsAlong(engine, `${INDEX_PREFIX[category]}name`)}` +
+    ` WHERE ${where(CATEGORY_TEST[category], NAME_HOLDS[engine])}`
   )
 }
 
@@ -68,25 +90,39 @@ export type Matches = 'trigram' | 'short'
 
 // LIKE again on trigram matches: trigrams fold the case of every letter, LIKE (as for short texts) of ASCII ones only
 function matching(category: CategoryFilter, matches: Matches): string {
-  if (matches === 'short') return `p.id IN (${shortMatchesSql(category)})`
+  if (matches === 'short') return `p.id IN (${shortMatchesSql('sqlite', category)})`
   return where(
     'p.id IN (SELECT rowid FROM products_search WHERE products_search MATCH @match)',
     CATEGORY_TEST[category],
-    NAME_HOLDS,
+    NAME_HOLDS.sqlite,
   )
 }
 
+/** The ids of the matches, bound as one value: a JSON list on SQLite, an array on PostgreSQL. */
+const AMONG_IDS: Record<Engine, string> = {
+  sqlite: 'p.id IN (SELECT value FROM json_each(@ids))',
+  postgres: 'p.id = ANY(CAST(@ids AS integer[]))',
+}
+
 /** One page of few matches, read by id and put in the list's order. */
-export function fewMatchesSql(columns: string, category: CategoryFilter, sort: string, limit: number): string {
-  const matches = where('p.id IN (SELECT value FROM json_each(@ids))', CATEGORY_TEST[category], NAME_HOLDS)
-  return `SELECT ${columns} FROM products p WHERE ${matches} AND p.hidden = 0 ORDER BY ${SORTS[sort]!.order} ${limitTo(limit)} OFFSET @offset`
+export function fewMatchesSql(
+  engine: Engine,
+  columns: string,
+  category: CategoryFilter,
+  sort: string,
+  limit: number,
+): string {
+  const matches = where(AMONG_IDS[engine], CATEGORY_TEST[category], NAME_HOLDS[engine])
+  return `SELECT ${columns} FROM products p WHERE ${matches} AND p.hidden = 0 ORDER BY ${SORTS[sort]!.order(engine)} ${limitTo(limit)} OFFSET @offset`
 }
 
 /**
  * One page of many matches, found walking the index of the list's order. The name index holds the names, so along it
- * each name is tested as it comes; along the others each entry is tested for membership in the matches.
+ * each name is tested as it comes; along the others each entry is tested for membership in the matches. PostgreSQL's
+ * indexes of an order do not hold the names: there each product on the way is read and its name tested.
  */
 export function manyMatchesSql(
+  engine: Engine,
   columns: string,
   category: CategoryFilter,
   matches: Matches,
@@ -95,13 +131,19 @@ export function manyMatchesSql(
 ): string {
   const { order, index } = SORTS[sort]!
   const test =
-    index === 'name'
-      ? where(CATEGORY_TEST[category], NAME_HOLDS)
+    index === 'name' || engine === 'postgres'
+      ? where(CATEGORY_TEST[category], NAME_HOLDS[engine])
       : where(matches === 'trigram' ? '' : CATEGORY_TEST[category], matching(category, matches))
   return (
-    `SELECT ${columns} FROM products p INDEXED BY products_${INDEX_PREFIX[category]}${index}` +
-    ` WHERE ${test} AND p.hidden = 0 ORDER BY ${order} ${limitTo(limit)} OFFSET @offset`
+    `SELECT ${columns} FROM ${productsAlong(engine, INDEX_PREFIX[category] + index)}` +
+    ` WHERE ${test} AND p.hidden = 0 ORDER BY ${order(engine)} ${limitTo(limit)} OFFSET @offset`
   )
+}
+
+/** The columns the orders and the name test read, beyond those given (PostgreSQL refuses a column named twice). */
+function orderColumns(columns: string): string[] {
+  const given = new Set(columns.split(',').map((column) => column.trim()))
+  return ['p.name', 'p.added_at', 'p.on_request', 'p.price0'].filter((column) => !given.has(column))
 }
 
 /**
@@ -109,14 +151,24 @@ export function manyMatchesSql(
  * end, at least WINDOW), each name tested as it comes. Many matches mostly fill a page within this stretch; only when
  * they do not is the whole index walked.
  */
-export function windowSql(columns: string, category: CategoryFilter, sort: string, limit: number): string {
+export function windowSql(
+  engine: Engine,
+  columns: string,
+  category: CategoryFilter,
+  sort: string,
+  limit: number,
+): string {
   const { order, index } = SORTS[sort]!
   const outer = (text: string) => text.replace(/\bp\./g, 'w.')
+  const stretch =
+    engine === 'sqlite'
+      ? `max(${WINDOW}, (@offset + ${limit}) * ${WINDOW_PER_ROW})`
+      : `GREATEST(${WINDOW}, (CAST(@offset AS bigint) + ${limit}) * ${WINDOW_PER_ROW})`
   return (
-    `SELECT ${outer(columns)} FROM (SELECT ${columns}, p.added_at, p.on_request, p.price0 FROM products p` +
-    ` INDEXED BY products_${INDEX_PREFIX[category]}${index} WHERE ${where('p.hidden = 0', CATEGORY_TEST[category])}` +
-    ` ORDER BY ${order} LIMIT max(${WINDOW}, (@offset + ${limit}) * ${WINDOW_PER_ROW})) w` +
-    ` WHERE ${outer(NAME_HOLDS)} ORDER BY ${outer(order)} ${limitTo(limit)} OFFSET @offset`
+    `SELECT ${outer(columns)} FROM (SELECT ${[columns, ...orderColumns(columns)].join(', ')} FROM` +
+    ` ${productsAlong(engine, INDEX_PREFIX[category] + index)} WHERE ${where('p.hidden = 0', CATEGORY_TEST[category])}` +
+    ` ORDER BY ${order(engine)} LIMIT ${stretch}) w` +
+    ` WHERE ${outer(NAME_HOLDS[engine])} ORDER BY ${outer(order(engine))} ${limitTo(limit)} OFFSET @offset`
   )
 }
 
@@ -130,56 +182,91 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-export function createProductSearch(db: Db, columns: string, few = FEW_MATCHES) {
-  const trigrams = db.prepare(matchesSql(few + 1)).pluck()
+// PostgreSQL's costs rate the trigram index dearer than reading the whole table for any text found in a few percent
+// of the names, though the index answered in a seventh of the time (100,000 products, a text in 2,400 names). With
+// sequential reads off for the search's transaction it reads the trigram index, or for a text shorter than a trigram
+// an index holding every name. SET LOCAL ends with the transaction.
+const INDEXES_ONLY = statement('SET LOCAL enable_seqscan = off')
+
+/** A statement for each category filter and each order, made at start. */
+export function perShape(make: (category: CategoryFilter, sort: string) => (engine: Engine) => string) {
+  const made = new Map<string, Statement<never>>()
+  for (const category of CATEGORY_FILTERS)
+    for (const sort of Object.keys(SORTS)) made.set(`${category}:${sort}`, statement(make(category, sort)))
+  return <Row>(category: CategoryFilter, sort: string) => made.get(`${category}:${sort}`)! as Statement<Row>
+}
+
+/** Search over the products, each page `limit` rows of `columns` (of products p). */
+export function createProductSearch(columns: string, limit: number, few = FEW_MATCHES) {
+  const trigrams = statement<{ id: number }>((engine) => matchesSql(engine, few + 1))
+  const short = new Map(
+    CATEGORY_FILTERS.map((category) => [
+      category,
+      statement<{ id: number }>((engine) => `${shortMatchesSql(engine, category)} ${limitTo(few + 1)}`),
+    ]),
+  )
+  const inWindow = perShape((category, sort) => (engine) => windowSql(engine, columns, category, sort, limit))
+  const fewMatches = perShape((category, sort) => (engine) => fewMatchesSql(engine, columns, category, sort, limit))
+  const manyAlong = (matches: Matches) =>
+    perShape((category, sort) => (engine) => manyMatchesSql(engine, columns, category, matches, sort, limit))
+  const manyMatches = { trigram: manyAlong('trigram'), short: manyAlong('short') }
+
   const tested = (text: string, category: CategoryFilter, cid: number) => ({
     pattern: likePattern(text),
     ...(category === 'all' ? {} : { cid }),
   })
-  const prepared = new Map<string, ReturnType<Db['prepare']>>()
-  // made once per shape, on first use
-  const statement = (sql: string) => {
-    let made = prepared.get(sql)
-    if (!made) prepared.set(sql, (made = db.prepare(sql)))
-    return made
-  }
 
   /**
    * How a search for the text is answered, with the values its statements take: the first few + 1 matches tell few
    * from many; few are read by their ids, many are gathered again by the page's own statement.
    */
-  function plan(text: string, category: CategoryFilter, cid: number) {
+  async function plan(db: Db, text: string, category: CategoryFilter, cid: number) {
     const { pattern, ...inCategory } = tested(text, category, cid)
     const trigram = [...text].length >= 3
     const match = ftsPhrase(text)
-    const ids = (
-      trigram
-        ? trigrams.all(match)
-        : statement(`${shortMatchesSql(category)} ${limitTo(few + 1)}`)
-            .pluck()
-            .all({ pattern, ...inCategory })
-    ) as number[]
+    const found = await (trigram ? trigrams : short.get(category)!).all(db, { pattern, match, ...inCategory })
+    const ids = found.map((row) => row.id)
     const many = ids.length > few
+    const postgres = engineOf(db) === 'postgres'
     return {
       matches: (trigram ? 'trigram' : 'short') as Matches,
       many,
-      values: { pattern, ...inCategory, ...(trigram ? { match } : {}), ...(many ? {} : { ids: JSON.stringify(ids) }) },
+      values: {
+        pattern,
+        ...inCategory,
+        ...(trigram ? { match } : {}),
+        ...(many ? {} : { ids: postgres ? ids : JSON.stringify(ids) }),
+      },
     }
   }
 
-  /** One page of the products whose name holds the text, in the list's order. */
-  function page<Row>(text: string, category: CategoryFilter, cid: number, sort: string, offset: number, limit: number) {
-    const inWindow = () =>
-      statement(windowSql(columns, category, sort, limit)).all({ ...tested(text, category, cid), offset }) as Row[]
+  async function find<Row>(
+    db: Db,
+    text: string,
+    category: CategoryFilter,
+    cid: number,
+    sort: string,
+    offset: number,
+  ): Promise<Row[]> {
+    const window = () => inWindow<Row>(category, sort).all(db, { ...tested(text, category, cid), offset })
     // counting the matches of a short text is a pass over the name index, so its window is looked at before that
-    const short = [...text].length < 3
-    const early = short ? inWindow() : []
+    const isShort = [...text].length < 3
+    const early = isShort ? await window() : []
     if (early.length === limit) return early
-    const { matches, many, values } = plan(text, category, cid)
-    if (!many) return statement(fewMatchesSql(columns, category, sort, limit)).all({ ...values, offset }) as Row[]
-    const first = short ? early : inWindow()
+    const { matches, many, values } = await plan(db, text, category, cid)
+    if (!many) return fewMatches<Row>(category, sort).all(db, { ...values, offset })
+    const first = isShort ? early : await window()
     if (first.length === limit) return first
-    return statement(manyMatchesSql(columns, category, matches, sort, limit)).all({ ...values, offset }) as Row[]
+    return manyMatches[matches]<Row>(category, sort).all(db, { ...values, offset })
+  }
+
+  /** One page of the products whose name holds the text, in the list's order. */
+  function page<Row>(db: Db, text: string, category: CategoryFilter, cid: number, sort: string, offset: number) {
+    if (engineOf(db) === 'sqlite') return find<Row>(db, text, category, cid, sort, offset)
+    return transaction(db, async (trx) => {
+      await INDEXES_ONLY.run(trx)
+      return find<Row>(trx, text, category, cid, sort, offset)
+    })
   }
 
   return { plan, page }

@@ -1,118 +1,181 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { statement } from '../src/database/statement.ts'
+import { createProductSearch, SORTS } from '../src/search.ts'
+import { testEngines } from './engines.ts'
 import { startShop, VER, type TestShop } from './harness.ts'
 
-let shop: TestShop
-beforeAll(async () => {
-  shop = await startShop()
-})
-afterAll(async () => {
-  await shop.close()
-})
-
-describe('products', () => {
-  const list = (query: Record<string, string | number>) =>
-    shop.get('load-product.php', { start: 0, c_id: 0, sort: 5, cariproduk: 0, ...query })
-
-  test('the whole catalogue pages by six and ends with null', async () => {
-    const names: string[] = []
-    for (let start = 0; ; start += 6) {
-      const reply = await list({ start })
-      if (reply.json === null) break
-      expect(reply.json.length).toBeLessThanOrEqual(6)
-      names.push(...reply.json.map((p: { products: string }) => p.products))
-    }
-    expect(names.length).toBeGreaterThanOrEqual(40)
-    expect(new Set(names).size).toBe(names.length)
+describe.each(testEngines())('%s', (engine) => {
+  let shop: TestShop
+  beforeAll(async () => {
+    shop = await startShop({ engine })
+  })
+  afterAll(async () => {
+    await shop.close()
   })
 
-  test('rows carry both tier prices, former prices where there are some', async () => {
-    const rows = [...(await list({ start: 0 })).json, ...(await list({ start: 6 })).json]
-    for (const row of rows) {
-      expect(row).toEqual({
-        id: expect.any(Number),
-        products: expect.any(String),
-        thumbnail: expect.stringContaining('/media/'),
-        hargainfo: expect.any(String),
-        hargainfo_c: expect.any(String),
-        hargainfo_2: expect.any(String),
-        hargainfo_2_c: expect.any(String),
+  describe('products', () => {
+    const list = (query: Record<string, string | number>) =>
+      shop.get('load-product.php', { start: 0, c_id: 0, sort: 5, cariproduk: 0, ...query })
+
+    test('the whole catalogue pages by six and ends with null', async () => {
+      const names: string[] = []
+      for (let start = 0; ; start += 6) {
+        const reply = await list({ start })
+        if (reply.json === null) break
+        expect(reply.json.length).toBeLessThanOrEqual(6)
+        names.push(...reply.json.map((p: { products: string }) => p.products))
+      }
+      expect(names.length).toBeGreaterThanOrEqual(40)
+      expect(new Set(names).size).toBe(names.length)
+    })
+
+    test('rows carry both tier prices, former prices where there are some', async () => {
+      const rows = [...(await list({ start: 0 })).json, ...(await list({ start: 6 })).json]
+      for (const row of rows) {
+        expect(row).toEqual({
+          id: expect.any(Number),
+          products: expect.any(String),
+          thumbnail: expect.stringContaining('/media/'),
+          hargainfo: expect.any(String),
+          hargainfo_c: expect.any(String),
+          hargainfo_2: expect.any(String),
+          hargainfo_2_c: expect.any(String),
+          ver: VER,
+        })
+      }
+      expect(rows.some((r) => r.hargainfo_c !== '')).toBe(true)
+    })
+
+    test.each([
+      ['1', (a: Row, b: Row) => a.products.localeCompare(b.products, 'en', { sensitivity: 'base' }) <= 0],
+      ['2', (a: Row, b: Row) => a.products.localeCompare(b.products, 'en', { sensitivity: 'base' }) >= 0],
+      ['3', (a: Row, b: Row) => price(a) >= price(b)],
+      ['4', (a: Row, b: Row) => price(a) <= price(b)],
+    ])('sort %s orders the rows', async (sort, inOrder) => {
+      const rows: Row[] = (await list({ sort })).json
+      for (let i = 1; i < rows.length; i++) expect(inOrder(rows[i - 1]!, rows[i]!)).toBe(true)
+    })
+
+    test('a subcategory lists only its products', async () => {
+      const tree = (await shop.get('load-category.php')).json
+      const shoes = tree.find((t: { category: string }) => t.category === 'Shoes')
+      const boots = shoes.subcategory.find((s: { category: string }) => s.category === 'Boots')
+      const rows = (await list({ c_id: boots.id })).json
+      expect(rows.map((r: Row) => r.products).sort()).toEqual(['Chelsea Boots', 'Hiking Boots', 'Rubber Rain Boots'])
+    })
+
+    test('search finds by words, treats wildcards literally, and ends with null when nothing matches', async () => {
+      expect((await list({ cariproduk: 'boots' })).json.length).toBe(3)
+      expect((await list({ cariproduk: 'rain b' })).json.map((r: Row) => r.products)).toEqual(['Rubber Rain Boots'])
+      expect((await list({ cariproduk: '%' })).json).toBeNull()
+      expect((await list({ cariproduk: "x' OR 1=1 --" })).json).toBeNull()
+    })
+
+    test('home lists: new and special products, six each', async () => {
+      const fresh = (await shop.get('load-product.php', { homepr: 1, start: 0 })).json
+      const special = (await shop.get('load-product.php', { spepr: 1, start: 0 })).json
+      expect(fresh).toHaveLength(6)
+      expect(special).toHaveLength(6)
+      for (const row of special) expect(row.hargainfo_c).not.toBe('')
+    })
+
+    test('product record with sizes, gallery and flags', async () => {
+      const id = (await list({ cariproduk: 'Chelsea' })).json[0].id
+      const p = (await shop.get('load-product.php', { id })).json
+      expect(p).toMatchObject({
         ver: VER,
+        id,
+        products: 'Chelsea Boots',
+        call: 0,
+        cartinfo: 1,
+        stock: 1,
+        imgproductav: 1,
+        beratinfo: '1.40 kg',
       })
+      expect(p.sizeinfo[0]).toEqual({ val: '39', info: 'EU 39' })
+      expect(p.imgproduct.length).toBeGreaterThanOrEqual(3)
+      expect(p.imgproduct.length).toBeLessThanOrEqual(6)
+      expect(p.imgproduct[0]).toEqual({
+        tb: expect.stringMatching(/small\.png$/),
+        main: expect.stringMatching(/\.png$/),
+        judul: expect.any(String),
+      })
+      expect(p.desc).toContain('<li>')
+    })
+
+    test.each([
+      ['Custom Tailored Shirt', { call: 1 }],
+      ['Store Gift Card', { cartinfo: 0 }],
+      ['Quilted Puffer Jacket', { stock: 0 }],
+    ])('%s is flagged', async (name, flags) => {
+      const id = (await list({ cariproduk: name })).json[0].id
+      expect((await shop.get('load-product.php', { id })).json).toMatchObject(flags)
+    })
+
+    test('an unknown product is a record that offers no ordering, an unknown category an empty list', async () => {
+      // the second id is beyond the 32-bit ids
+      for (const id of [9999, 99_999_999_999])
+        expect((await shop.get('load-product.php', { id })).json).toMatchObject({
+          judul: 'Not Found',
+          ver: VER,
+          cartinfo: 0,
+        })
+      for (const cid of [9999, 99_999_999_999]) {
+        expect((await list({ c_id: cid })).json).toBeNull()
+        expect((await list({ c_id: cid, cariproduk: 'boots' })).json).toBeNull()
+      }
+    })
+  })
+
+  // Names that tell the engines' text tests apart: SQLite's LIKE and PostgreSQL's ILIKE on a "C" column fold ASCII
+  // letters only, and the name orders compare the folded names byte by byte.
+  describe('search gives what a substring test folding ASCII letters gives, in the same order', () => {
+    const NAMES = ['Café Crème', 'CAFÉ NOIR', 'cafe latte', 'Ébène Box', 'ébène cup', '100% Wool Scarf', '100 Wool']
+    const MORE = ['snake_case Tee', 'snakeXcase Tee', 'Zz', 'zZ Top', 'a"b Tee', '[ab] Tee']
+    const TERMS = ['café', 'CAFÉ', 'cafe', 'É', 'é', 'ÉBÈNE', '%', '100%', '_', 'e_c', 'Z', 'zz', 'a"b', '[ab]']
+    type Product = { id: number; name: string; added_at: string; on_request: number; price0: number }
+    let products: Product[]
+    beforeAll(async () => {
+      const db = shop.app.shop.database.db
+      const add = statement(
+        `INSERT INTO products (category_id, name, description, thumbnail, price0, price1, weight_g, on_request, added_at)
+         VALUES ((SELECT MIN(id) FROM categories WHERE parent_id IS NOT NULL), ?, '', 'x.png', ?, ?, 100, ?, ?)`,
+      )
+      for (const [i, name] of [...NAMES, ...MORE].entries())
+        await add.run(db, [name, (i % 3) * 100, 0, i % 4 === 0 ? 1 : 0, `2020-01-0${1 + (i % 3)}T00:00:00.000Z`])
+      products = await statement<Product>(
+        'SELECT id, name, added_at, on_request, price0 FROM products WHERE hidden = 0',
+      ).all(db)
+    })
+
+    const folded = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase())
+    const bytes = (a: string, b: string) => Buffer.compare(Buffer.from(folded(a)), Buffer.from(folded(b)))
+    const ORDERS: Record<string, (a: Product, b: Product) => number> = {
+      '5': (a, b) => (a.added_at < b.added_at ? 1 : a.added_at > b.added_at ? -1 : b.id - a.id),
+      '1': (a, b) => bytes(a.name, b.name) || a.id - b.id,
+      '2': (a, b) => bytes(b.name, a.name) || b.id - a.id,
+      '3': (a, b) => a.on_request - b.on_request || b.price0 - a.price0 || a.id - b.id,
+      '4': (a, b) => a.on_request - b.on_request || a.price0 - b.price0 || a.id - b.id,
     }
-    expect(rows.some((r) => r.hargainfo_c !== '')).toBe(true)
-  })
 
-  test.each([
-    ['1', (a: Row, b: Row) => a.products.localeCompare(b.products, 'en', { sensitivity: 'base' }) <= 0],
-    ['2', (a: Row, b: Row) => a.products.localeCompare(b.products, 'en', { sensitivity: 'base' }) >= 0],
-    ['3', (a: Row, b: Row) => price(a) >= price(b)],
-    ['4', (a: Row, b: Row) => price(a) <= price(b)],
-  ])('sort %s orders the rows', async (sort, inOrder) => {
-    const rows: Row[] = (await list({ sort })).json
-    for (let i = 1; i < rows.length; i++) expect(inOrder(rows[i - 1]!, rows[i]!)).toBe(true)
-  })
-
-  test('a subcategory lists only its products', async () => {
-    const tree = (await shop.get('load-category.php')).json
-    const shoes = tree.find((t: { category: string }) => t.category === 'Shoes')
-    const boots = shoes.subcategory.find((s: { category: string }) => s.category === 'Boots')
-    const rows = (await list({ c_id: boots.id })).json
-    expect(rows.map((r: Row) => r.products).sort()).toEqual(['Chelsea Boots', 'Hiking Boots', 'Rubber Rain Boots'])
-  })
-
-  test('search finds by words, treats wildcards literally, and ends with null when nothing matches', async () => {
-    expect((await list({ cariproduk: 'boots' })).json.length).toBe(3)
-    expect((await list({ cariproduk: 'rain b' })).json.map((r: Row) => r.products)).toEqual(['Rubber Rain Boots'])
-    expect((await list({ cariproduk: '%' })).json).toBeNull()
-    expect((await list({ cariproduk: "x' OR 1=1 --" })).json).toBeNull()
-  })
-
-  test('home lists: new and special products, six each', async () => {
-    const fresh = (await shop.get('load-product.php', { homepr: 1, start: 0 })).json
-    const special = (await shop.get('load-product.php', { spepr: 1, start: 0 })).json
-    expect(fresh).toHaveLength(6)
-    expect(special).toHaveLength(6)
-    for (const row of special) expect(row.hargainfo_c).not.toBe('')
-  })
-
-  test('product record with sizes, gallery and flags', async () => {
-    const id = (await list({ cariproduk: 'Chelsea' })).json[0].id
-    const p = (await shop.get('load-product.php', { id })).json
-    expect(p).toMatchObject({
-      ver: VER,
-      id,
-      products: 'Chelsea Boots',
-      call: 0,
-      cartinfo: 1,
-      stock: 1,
-      imgproductav: 1,
-      beratinfo: '1.40 kg',
-    })
-    expect(p.sizeinfo[0]).toEqual({ val: '39', info: 'EU 39' })
-    expect(p.imgproduct.length).toBeGreaterThanOrEqual(3)
-    expect(p.imgproduct.length).toBeLessThanOrEqual(6)
-    expect(p.imgproduct[0]).toEqual({
-      tb: expect.stringMatching(/small\.png$/),
-      main: expect.stringMatching(/\.png$/),
-      judul: expect.any(String),
-    })
-    expect(p.desc).toContain('<li>')
-  })
-
-  test.each([
-    ['Custom Tailored Shirt', { call: 1 }],
-    ['Store Gift Card', { cartinfo: 0 }],
-    ['Quilted Puffer Jacket', { stock: 0 }],
-  ])('%s is flagged', async (name, flags) => {
-    const id = (await list({ cariproduk: name })).json[0].id
-    expect((await shop.get('load-product.php', { id })).json).toMatchObject(flags)
-  })
-
-  test('an unknown product is a record that offers no ordering', async () => {
-    expect((await shop.get('load-product.php', { id: 9999 })).json).toMatchObject({
-      judul: 'Not Found',
-      ver: VER,
-      cartinfo: 0,
+    // a bound of 2 makes most of these texts many matches, the default few
+    test.each([2, undefined])('matches at most %s read by id', async (few) => {
+      const search = createProductSearch('p.id, p.name', 6, few)
+      const db = shop.app.shop.database.db
+      for (const term of TERMS)
+        for (const sort of Object.keys(SORTS)) {
+          const expected = products
+            .filter((p) => folded(p.name).includes(folded(term)))
+            .sort(ORDERS[sort])
+            .map((p) => p.id)
+          const found: number[] = []
+          for (let start = 0; ; start += 6) {
+            const page = await search.page<{ id: number }>(db, term, 'all', 0, sort, start)
+            found.push(...page.map((row) => row.id))
+            if (page.length < 6) break
+          }
+          expect(found, `"${term}", sort ${sort}`).toEqual(expected)
+        }
     })
   })
 })

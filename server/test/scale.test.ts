@@ -1,15 +1,23 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { ADDABLE_LIMIT, inCategorySql, newestSql, ORDER_CATEGORIES_SQL, sizesSql } from '../src/addable.ts'
-import { homeSql, listSql } from '../src/catalogue.ts'
+import { homeSql, listSql, PRODUCT_COLUMNS, PRODUCT_PAGE } from '../src/catalogue.ts'
+import type { Db } from '../src/database/engine.ts'
+import { statement } from '../src/database/statement.ts'
+import { transaction } from '../src/database/transaction.ts'
 import {
+  CATEGORY_FILTERS,
+  FEW_MATCHES,
   matchesSql,
   createProductSearch,
   fewMatchesSql,
   manyMatchesSql,
   shortMatchesSql,
+  SORTS,
   windowSql,
+  type CategoryFilter,
   type Matches,
 } from '../src/search.ts'
+import { openFresh, testEngines } from './engines.ts'
 import { startShop, type TestShop } from './harness.ts'
 import { shopping } from './shopping.ts'
 
@@ -24,6 +32,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await shop.close()
 })
+// the SQLite connection itself, whose plans EXPLAIN QUERY PLAN shows
+const sqlite = () => shop.app.shop.database.sqlite!
 
 const SORT_ORDER: Record<string, string> = {
   '5': 'added_at DESC, id DESC',
@@ -44,8 +54,8 @@ async function allPages(query: Record<string, string | number>): Promise<number[
 
 describe('a large catalogue', () => {
   test('generated products are spread over every subcategory with stock, and page like the rest', async () => {
-    expect(shop.db.prepare('SELECT COUNT(*) FROM products').pluck().get()).toBe(42 + EXTRA)
-    const empty = shop.db
+    expect(sqlite().prepare('SELECT COUNT(*) FROM products').pluck().get()).toBe(42 + EXTRA)
+    const empty = sqlite()
       .prepare(
         `SELECT COUNT(*) FROM categories c WHERE parent_id IS NOT NULL
       AND (SELECT COUNT(*) FROM products WHERE category_id = c.id) < 10`,
@@ -59,10 +69,10 @@ describe('a large catalogue', () => {
   test('no list query scans the products table or sorts in a temporary B-tree', () => {
     const queries = [homeSql('is_new'), homeSql('is_special')]
     for (const category of ['all', 'sub', 'top'] as const) {
-      for (const sort of Object.keys(SORT_ORDER)) queries.push(listSql(category, sort))
+      for (const sort of Object.keys(SORT_ORDER)) queries.push(listSql('sqlite', category, sort))
     }
     for (const sql of queries) {
-      const explain = shop.db.prepare(`EXPLAIN QUERY PLAN ${sql}`)
+      const explain = sqlite().prepare(`EXPLAIN QUERY PLAN ${sql}`)
       // home lists take a positional offset
       const rows = sql.includes('@offset') ? explain.all({ cid: 1, offset: 0 }) : explain.all(0)
       const plan = (rows as { detail: string }[]).map((row) => row.detail)
@@ -81,16 +91,18 @@ describe('a large catalogue', () => {
 
   test('search and the products an order offers read by index, without scanning the products', () => {
     const statements: [string, unknown[]][] = [
-      [matchesSql(10), ['"tee"']],
+      [matchesSql('sqlite', 10), [{ match: '"tee"' }]],
       [ORDER_CATEGORIES_SQL, [1]],
       [inCategorySql('sqlite'), [1, 200]],
       [newestSql('sqlite'), [200]],
       [sizesSql('sqlite'), ['[1,2]']],
     ]
     for (const [sql, params] of statements) {
-      const plan = (shop.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
-        (row) => row.detail,
-      )
+      const plan = (
+        sqlite()
+          .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+          .all(...params) as { detail: string }[]
+      ).map((row) => row.detail)
       expect(plan.join('\n'), sql).not.toMatch(/^SCAN (p|products|l|order_lines|product_sizes)$/m)
       // the sizes of the chosen products are few and may be put in order afresh; no product list is
       if (sql !== sizesSql('sqlite')) expect(plan.join('\n'), sql).not.toMatch(/TEMP B-TREE FOR ORDER BY/)
@@ -109,7 +121,7 @@ describe('a large catalogue', () => {
   ])('search for %s lists what a substring test lists, in the same order', async (_name, term, cid, sort) => {
     const category =
       cid === 0 ? '1 = 1' : 'category_id IN (SELECT id FROM categories WHERE id = @cid OR parent_id = @cid)'
-    const expected = shop.db
+    const expected = sqlite()
       .prepare(
         `SELECT id FROM products WHERE ${category} AND instr(lower(name), lower(@term)) > 0
       ORDER BY ${SORT_ORDER[sort]}`,
@@ -135,14 +147,15 @@ describe('a large catalogue', () => {
       ['one common letter in a subcategory', 'e', 2, '5', 'short', true],
       ['two rare letters', 'zq', 0, '5', 'short', false],
       ['two letters in a subcategory', 'ea', 2, '4', 'short', false],
-    ])('%s ("%s"): read by index, pages as a substring test', (_name, term, cid, sort, matches, many) => {
+    ])('%s ("%s"): read by index, pages as a substring test', async (_name, term, cid, sort, matches, many) => {
       const category = filterOf(cid)
-      const search = createProductSearch(shop.db, columns, FEW)
-      const planned = search.plan(term, category, cid)
+      const search = createProductSearch(columns, 6, FEW)
+      const db = shop.app.shop.database.db
+      const planned = await search.plan(db, term, category, cid)
       expect([planned.matches, planned.many]).toEqual([matches, many])
       const inCategory =
         cid === 0 ? '1 = 1' : 'category_id IN (SELECT id FROM categories WHERE id = @cid OR parent_id = @cid)'
-      const expected = shop.db
+      const expected = sqlite()
         .prepare(
           `SELECT id FROM products WHERE ${inCategory} AND hidden = 0 AND instr(lower(name), lower(@term)) > 0
           ORDER BY ${SORT_ORDER[sort]}`,
@@ -150,23 +163,23 @@ describe('a large catalogue', () => {
         .pluck()
         .all({ cid, term }) as number[]
       for (const start of [0, 6, 60]) {
-        const page = search.page<{ id: number }>(term, category, cid, sort, start, 6)
+        const page = await search.page<{ id: number }>(db, term, category, cid, sort, start)
         expect(page.map((row) => row.id)).toEqual(expected.slice(start, start + 6))
       }
       const sql = many
-        ? manyMatchesSql(columns, category, matches as Matches, sort, 6)
-        : fewMatchesSql(columns, category, sort, 6)
-      const first = many ? [windowSql(columns, category, sort, 6)] : []
-      const trigrams = matchesSql(FEW + 1)
-      const statements = [matches === 'trigram' ? trigrams : shortMatchesSql(category), ...first, sql]
+        ? manyMatchesSql('sqlite', columns, category, matches as Matches, sort, 6)
+        : fewMatchesSql('sqlite', columns, category, sort, 6)
+      const first = many ? [windowSql('sqlite', columns, category, sort, 6)] : []
+      const statements = [
+        matches === 'trigram' ? matchesSql('sqlite', FEW + 1) : shortMatchesSql('sqlite', category),
+        ...first,
+        sql,
+      ]
       for (const text of statements) {
-        const explain = shop.db.prepare(`EXPLAIN QUERY PLAN ${text}`)
+        const explain = sqlite().prepare(`EXPLAIN QUERY PLAN ${text}`)
         const values: Record<string, unknown> = { ...planned.values, offset: 0 }
-        const bound =
-          text === trigrams
-            ? [values.match]
-            : [Object.fromEntries(Object.entries(values).filter(([key]) => text.includes('@' + key)))]
-        const plan = (explain.all(...bound) as { detail: string }[]).map((row) => row.detail).join('\n')
+        const bound = Object.fromEntries(Object.entries(values).filter(([key]) => text.includes('@' + key)))
+        const plan = (explain.all(bound) as { detail: string }[]).map((row) => row.detail).join('\n')
         expect(plan, text).not.toMatch(/^SCAN (p|products)$/m)
         // the first look at many matches reads a stretch of an index and may put that stretch (the window's rows) in order
         if (first.includes(text)) continue
@@ -182,7 +195,9 @@ describe('a large catalogue', () => {
   test('a price change shows in the next list reply', async () => {
     const query = { c_id: 0, sort: 4, cariproduk: 0, start: 0 }
     const first = (await shop.get('load-product.php', query)).json[0]
-    shop.db.prepare('UPDATE products SET price0 = 1 WHERE id = ?').run(first.id + 1)
+    sqlite()
+      .prepare('UPDATE products SET price0 = 1 WHERE id = ?')
+      .run(first.id + 1)
     expect((await shop.get('load-product.php', query)).json[0]).toMatchObject({ id: first.id + 1, hargainfo: '$0.01' })
   })
 })
@@ -244,4 +259,132 @@ describe('the products an unpaid order offers, in a large catalogue', () => {
     expect(added[0].addproductinfo).toMatch(/Has Been Added To Your Transaction$/)
     expect(added[0].productlist.map((p: { id: number }) => p.id)).toEqual(expected([bags, categoryOf(picked.id)]))
   })
+})
+
+// PostgreSQL picks its plans by the table's statistics, so its plans are looked at on a catalogue of the size the
+// bench reads (too small a table is read whole whatever its indexes), after ANALYZE.
+describe.skipIf(!testEngines().includes('postgres'))('a large catalogue on PostgreSQL', () => {
+  const PRODUCTS = 100_000
+  let db: Db
+  let close: () => Promise<void>
+  const cids: Record<CategoryFilter, number> = { all: 0, sub: 0, top: 0 }
+  beforeAll(async () => {
+    const fresh = await openFresh('postgres', { now: new Date(), extraProducts: PRODUCTS })
+    db = fresh.database.db
+    close = fresh.close
+    await statement('ANALYZE').run(db)
+    const first = (test: string) => statement<{ id: number }>(`SELECT MIN(id) AS id FROM categories WHERE ${test}`)
+    cids.top = (await first('parent_id IS NULL').get(db))!.id
+    cids.sub = (await first('parent_id IS NOT NULL').get(db))!.id
+  }, 300_000)
+  afterAll(async () => {
+    await close?.()
+  })
+
+  interface PlanNode {
+    'Node Type': string
+    'Relation Name'?: string
+    'Index Name'?: string
+    Plans?: PlanNode[]
+  }
+  const nodes = (node: PlanNode): PlanNode[] => [node, ...(node.Plans ?? []).flatMap(nodes)]
+  const shown = (node: PlanNode, depth = 0): string =>
+    [
+      `${' '.repeat(depth * 2)}${node['Node Type']} ${node['Index Name'] ?? node['Relation Name'] ?? ''}`,
+      ...(node.Plans ?? []).map((child) => shown(child, depth + 1)),
+    ].join('\n')
+
+  /** The plan of a statement as the server runs it: a search with sequential reads off, as search.ts reads it. */
+  async function planOf(text: string, values: object, search: boolean): Promise<PlanNode> {
+    return transaction(db, async (trx) => {
+      if (search) await statement('SET LOCAL enable_seqscan = off').run(trx)
+      const [row] = await statement<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(`EXPLAIN (FORMAT JSON) ${text}`).all(
+        trx,
+        values,
+      )
+      return row!['QUERY PLAN'][0]!.Plan
+    })
+  }
+  const readsWhole = (node: PlanNode) => node['Node Type'] === 'Seq Scan' && node['Relation Name'] === 'products'
+  const readsIndex = (node: PlanNode) => /^products_/.test(node['Index Name'] ?? '')
+
+  test('every list reads the products along an index in its order: no full read, no sort', async () => {
+    const lists = [homeSql('is_new'), homeSql('is_special')]
+    for (const category of CATEGORY_FILTERS)
+      for (const sort of Object.keys(SORTS)) lists.push(listSql('postgres', category, sort))
+    for (const text of lists)
+      for (const offset of [0, 600]) {
+        const values = text.includes('@') ? { cid: cids.sub, offset } : [offset]
+        for (const cid of text.includes('top_id') ? [cids.top] : text.includes('@cid') ? [cids.sub] : [0]) {
+          const plan = await planOf(text, Array.isArray(values) ? values : { ...values, cid }, false)
+          const all = nodes(plan)
+          expect(all.some(readsWhole) || all.some((n) => n['Node Type'] === 'Sort'), `${text}\n${shown(plan)}`).toBe(
+            false,
+          )
+          expect(all.some(readsIndex), `${text}\n${shown(plan)}`).toBe(true)
+        }
+      }
+  })
+
+  // common, rare and absent texts of a trigram or more, and texts shorter than a trigram
+  const TERMS = ['tee', 'Premium', 'Chelsea', 'cotton tee 4', 'qqq', 'ee', 'zq', 'e']
+  test.each(TERMS)(
+    'search for "%s": every statement reads by index, only few matches or a stretch of an index are sorted, and the first page is what a substring test lists',
+    async (term) => {
+      const search = createProductSearch(PRODUCT_COLUMNS, PRODUCT_PAGE)
+      for (const category of CATEGORY_FILTERS)
+        for (const sort of Object.keys(SORTS)) {
+          const cid = cids[category]
+          const planned = await search.plan(db, term, category, cid)
+          const values = { ...planned.values, offset: 0 }
+          // the statements the page can run on this path: few matches are read by id, many along the order's index
+          const statements: [string, string][] = [
+            [
+              'matches',
+              planned.matches === 'trigram'
+                ? matchesSql('postgres', FEW_MATCHES + 1)
+                : `${shortMatchesSql('postgres', category)} LIMIT ${FEW_MATCHES + 1}`,
+            ],
+          ]
+          if (planned.many || planned.matches === 'short')
+            statements.push(['window', windowSql('postgres', PRODUCT_COLUMNS, category, sort, PRODUCT_PAGE)])
+          statements.push(
+            planned.many
+              ? ['many', manyMatchesSql('postgres', PRODUCT_COLUMNS, category, planned.matches, sort, PRODUCT_PAGE)]
+              : ['few', fewMatchesSql('postgres', PRODUCT_COLUMNS, category, sort, PRODUCT_PAGE)],
+          )
+          for (const [kind, text] of statements) {
+            const plan = await planOf(text, values, true)
+            const all = nodes(plan)
+            const why = `${kind}, ${category}, sort ${sort}\n${text}\n${shown(plan)}`
+            expect(all.some(readsWhole), why).toBe(false)
+            if (kind === 'matches' && planned.matches === 'trigram')
+              expect(
+                all.some((n) => n['Index Name'] === 'products_search'),
+                why,
+              ).toBe(true)
+            for (const sorted of all.filter((n) => n['Node Type'] === 'Sort')) {
+              const below = nodes(sorted).slice(1)
+              // the window sorts the stretch it read; few matches are found by id or by trigram, then sorted
+              const bounded =
+                kind === 'window'
+                  ? below.some((n) => n['Node Type'] === 'Limit')
+                  : kind === 'few' && below.some((n) => ['products_pkey', 'products_search'].includes(n['Index Name']!))
+              expect(bounded, why).toBe(true)
+            }
+          }
+          const order = SORTS[sort]!.order('postgres')
+          const inCategory = category === 'all' ? '' : `AND p.${category === 'top' ? 'top_id' : 'category_id'} = @cid`
+          const expected = await statement<{ id: number }>(
+            `SELECT p.id FROM products p WHERE p.hidden = 0 ${inCategory} AND strpos(lower(p.name), lower(@term)) > 0
+             ORDER BY ${order} LIMIT ${PRODUCT_PAGE}`,
+          ).all(db, { term, cid })
+          const page = await search.page<{ id: number }>(db, term, category, cid, sort, 0)
+          expect(
+            page.map((row) => row.id),
+            `${category}, sort ${sort}`,
+          ).toEqual(expected.map((row) => row.id))
+        }
+    },
+  )
 })
