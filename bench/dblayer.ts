@@ -5,8 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { BenchRow } from './run'
-import { connect, prepared, statement, type Db } from '../server/src/database/index.ts'
-import { openDatabase } from '../server/src/db.ts'
+import { openShopDatabase, prepared, statement, type Db } from '../server/src/database/index.ts'
 
 const PRODUCTS = 10_000
 const PAGES = 20_000
@@ -43,8 +42,9 @@ function built(db: Db, id: number) {
 
 export async function dbLayerRows(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'shop-bench-db-'))
-  const raw = await openDatabase(join(dir, 'shop.sqlite'), new Date(), PRODUCTS)
-  const { db } = connect({ path: '' }, raw)
+  const shop = await openShopDatabase({ path: join(dir, 'shop.sqlite') }, { now: new Date(), extraProducts: PRODUCTS })
+  const { db } = shop
+  const raw = shop.sqlite!
   try {
     const direct = {
       product: raw.prepare(
@@ -122,7 +122,7 @@ export async function dbLayerRows(): Promise<BenchRow[]> {
       },
     ]
   } finally {
-    raw.close()
+    await shop.close()
     rmSync(dir, { recursive: true, force: true })
   }
 }

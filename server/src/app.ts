@@ -10,16 +10,12 @@ import { adminApi } from './admin/index.ts'
 import { ensureOwner } from './admin/auth.ts'
 import { AccountChecker, ServerBusy, type Credentials } from './auth.ts'
 import { COMPRESSION } from './compression.ts'
-import { connect, isPostgresUrl, openShopDatabase, statement, type ShopDatabase } from './database/index.ts'
-import { unconvertedDb } from './legacy/unconverted.ts'
-import { openDatabase, type Db } from './db.ts'
+import { openShopDatabase, statement } from './database/index.ts'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION } from './defaults.ts'
 import { BadRequest, storageFault } from './input.ts'
 import { createExpiry, EXPIRY_SWEEP_MS } from './expiry.ts'
 import { createMailer, type Mailer } from './mail.ts'
 import { createMailQueue } from './mailqueue.ts'
-import { createMailQueue as createLegacyMailQueue } from './legacy/mailqueue.ts'
-import { createShopMail as createLegacyShopMail } from './legacy/shopmail.ts'
 import { createAudit } from './admin/audit.ts'
 import { registerMedia } from './media.ts'
 import { notFound, shopProtocol } from './protocol.ts'
@@ -117,15 +113,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const accessKey = options.accessKey ?? DEFAULT_ACCESS_KEY
   const origins = options.origins ?? []
   const seed = { now: options.now?.() ?? new Date(), extraProducts: options.demoProducts ?? 0 }
-  let db: Db
-  let database: ShopDatabase
-  if (isPostgresUrl(options.databaseUrl)) {
-    database = await openShopDatabase({ url: options.databaseUrl, path: options.dbPath }, seed)
-    db = unconvertedDb()
-  } else {
-    db = await openDatabase(options.dbPath, seed.now, seed.extraProducts)
-    database = connect({ path: options.dbPath }, db)
-  }
+  const database = await openShopDatabase({ url: options.databaseUrl, path: options.dbPath }, seed)
   const settings = await loadSettings(database.db)
   if (options.ownerPassword) await ensureOwner(database.db, 'owner', options.ownerPassword)
   // a shopper the owner disabled is unknown to every sign-in check
@@ -139,7 +127,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       from: () => `${settings.title} <${settings.shopEmail}>`,
     })
   const shop: Shop = {
-    db,
     database,
     settings,
     appVersion: options.appVersion ?? DEFAULT_APP_VERSION,
@@ -151,7 +138,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }),
     mailer,
     mail: createShopMail(settings, createMailQueue(database.db, mailer, now), now),
-    legacyMail: createLegacyShopMail(db, settings, createLegacyMailQueue(db, mailer, now), now),
     sessions: createSessionStore({ now }),
     audit: createAudit(now),
     publicUrl: options.publicUrl?.replace(/\/+$/, '') || undefined,
@@ -178,7 +164,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     // a mail being sent is finished before the database it is recorded in closes
     await shop.mail.queue.stop()
-    await shop.legacyMail.queue.stop()
     await database.close()
   })
 

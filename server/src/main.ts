@@ -3,7 +3,7 @@ import { resolve } from 'node:path'
 import { buildServer } from './app.ts'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION } from './defaults.ts'
 import { MIN_OWNER_PASSWORD } from './admin/auth.ts'
-import { DatabaseUnavailable } from './db.ts'
+import { DatabaseUnavailable } from './database/index.ts'
 
 // Starts the shop server with its settings taken from the environment. A start that cannot succeed (a bad setting, a
 // database that cannot be opened, a port in use) ends with one line saying why and exit code 1, not a stack trace.

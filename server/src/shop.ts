@@ -1,18 +1,14 @@
+import type { Audit } from './admin/audit.ts'
 import type { AccountChecker } from './auth.ts'
 import type { ShopDatabase } from './database/index.ts'
-import type { Db } from './db.ts'
 import type { Mailer } from './mail.ts'
-import type { ShopMail as LegacyShopMail } from './legacy/shopmail.ts'
 import type { SessionStore } from './sessions.ts'
-import type { Audit } from './admin/audit.ts'
 import type { ShopMail } from './shopmail.ts'
 import type { ShopSettings } from './settings.ts'
 
 /** What every part of the server works on: the database, the settings read at start and the outside services. */
 export interface Shop {
-  /** the SQLite connection, for the queries not yet written for both engines */
-  db: Db
-  /** the same database for both engines (database/): converted queries, health and backup */
+  /** SQLite or PostgreSQL (database/); every query goes through `database.db` */
   database: ShopDatabase
   settings: ShopSettings
   appVersion: string
@@ -21,8 +17,6 @@ export interface Shop {
   mailer: Mailer
   /** every other mail, queued in the transaction of the change it reports */
   mail: ShopMail
-  /** the same, for callers still on `db` (transition) */
-  legacyMail: LegacyShopMail
   sessions: SessionStore
   /** the console's record of changes, written in the change's transaction */
   audit: Audit

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, test } from 'vitest'
-import { openDatabase } from '../src/db.ts'
+import { openSqliteFile } from './engines.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'shop-db-test-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -37,7 +37,7 @@ describe('opening an older database', () => {
   test('a first-release database is brought up to date with its rows kept and stock taken from the old flag', async () => {
     const path = join(dir, 'first.sqlite')
     firstReleaseDatabase(path)
-    const db = await openDatabase(path)
+    const db = await openSqliteFile(path)
     try {
       expect(db.pragma('user_version', { simple: true })).toBe(8)
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
@@ -75,7 +75,7 @@ describe('opening an older database', () => {
     const newer = new Database(path)
     newer.pragma('user_version = 9')
     newer.close()
-    await expect(openDatabase(path)).rejects.toThrow(/schema version 9, newer than this server \(8\)/)
+    await expect(openSqliteFile(path)).rejects.toThrow(/schema version 9, newer than this server \(8\)/)
     const after = new Database(path)
     expect(after.pragma('user_version', { simple: true })).toBe(9)
     after.close()

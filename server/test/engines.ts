@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import { connect, type DatabaseConfig, type Engine, type ShopDatabase } from '../src/database/engine.ts'
+import { openShopDatabase } from '../src/database/index.ts'
+import type { SqliteHandle } from '../src/database/sqlite.ts'
 import { migrate, migratePostgres, type SeedOptions } from '../src/database/migrate.ts'
 
 // The engines a server test runs on: SQLite always, PostgreSQL where a cluster is given in SHOP_TEST_DATABASE_URL
@@ -120,4 +122,9 @@ export async function openFresh(
       await fresh.drop()
     },
   }
+}
+
+/** A SQLite file opened as the server opens it (migrated, seeded when new), as its plain connection. */
+export async function openSqliteFile(path: string): Promise<SqliteHandle> {
+  return (await openShopDatabase({ path }, { now: new Date(), extraProducts: 0 })).sqlite!
 }

@@ -71,7 +71,8 @@ export async function startShop(
     base,
     dir,
     app,
-    db: app.shop.db,
+    /** the SQLite connection itself, for tests of SQLite alone (query plans, triggers); undefined on PostgreSQL */
+    db: app.shop.database.sqlite!,
     /** how another connection reaches the same database */
     databaseConfig: { path: join(dir, 'shop.sqlite'), url: postgres?.config.url },
     mails,

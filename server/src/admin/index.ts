@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify'
 import type { Shop } from '../shop.ts'
 import { storageFault } from '../input.ts'
 import { registerAuth } from './auth.ts'
-import { createAudit } from '../legacy/audit.ts'
 import { registerChoices } from './choices.ts'
 import { registerContent } from './content.ts'
 import { registerDeposits } from './deposits.ts'
@@ -67,8 +66,7 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
     }
   })
 
-  const audit = createAudit(shop.db, shop.now)
-  const context = { shop, audit }
+  const context = { shop }
   registerAuth(app, context)
   registerOrders(app, context)
   registerDeposits(app, context)
@@ -86,5 +84,4 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
 
 export interface AdminContext {
   shop: Shop
-  audit: ReturnType<typeof createAudit>
 }

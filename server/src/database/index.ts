@@ -1,6 +1,5 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { DatabaseUnavailable } from '../db.ts'
 import { connect, isPostgresUrl, type DatabaseConfig, type ShopDatabase } from './engine.ts'
 import { migrate, type SeedOptions } from './migrate.ts'
 import { errorText } from '../text.ts'
@@ -12,6 +11,9 @@ export { engineOf, inIds, likeNocase, lockForUpdate, nocase, skipLocked } from '
 export { afterCommit, transaction } from './transaction.ts'
 export { isUniqueViolation, statement, type SqlText, type Statement, type Values } from './statement.ts'
 export type { Database, NewRow, Row, RowUpdate, TableName } from './schema.ts'
+
+/** The database cannot be opened, created or brought up to date; the message names it and the cause. */
+export class DatabaseUnavailable extends Error {}
 
 /** Where a database is for its messages: the file, or the server without the password. */
 export function describeDatabase(config: DatabaseConfig): string {
