@@ -98,6 +98,27 @@ describe.each(testEngines())('the database on %s', (engine) => {
     expect(ran).toEqual(['committed'])
   })
 
+  test('a read beside a transaction that waits on something else sees only what was committed', async () => {
+    const { db } = shop.database
+    const read = statement<{ stock: number }>('SELECT stock FROM products WHERE id = 2')
+    const before = await read.value(db)
+    let updated!: () => void
+    const inside = new Promise<void>((resolve) => (updated = resolve))
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const undone = transaction(db, async (trx) => {
+      await statement('UPDATE products SET stock = stock + 5 WHERE id = 2').run(trx)
+      updated()
+      await gate
+      throw new Error('undone')
+    })
+    await inside
+    const during = read.value(db)
+    release()
+    await expect(undone).rejects.toThrow('undone')
+    expect(await during).toBe(before)
+  })
+
   test('a failing transaction leaves nothing behind', async () => {
     const { db } = shop.database
     const before = await db.selectFrom('users').select('balance').where('id', '=', 1).executeTakeFirstOrThrow()

@@ -29,6 +29,13 @@ export interface ShopDatabase {
   close(): Promise<void>
 }
 
+const sqliteConnections = new WeakMap<Db, SqliteHandle>()
+
+/** The SQLite connection behind a shop's handle (not a transaction's), or undefined. */
+export function sqliteConnectionOf(db: Db): SqliteHandle | undefined {
+  return sqliteConnections.get(db)
+}
+
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url)
 }
@@ -38,6 +45,7 @@ export function connect(config: DatabaseConfig, sqliteHandle?: SqliteHandle): Sh
   if (isPostgresUrl(config.url)) return connectPostgres(createPool({ url: config.url, poolSize: config.poolSize }))
   const handle = sqliteHandle ?? openSqlite(config.path)
   const db = new Kysely<Database>({ dialect: sqliteDialect(handle) })
+  sqliteConnections.set(db, handle)
   return {
     engine: 'sqlite',
     db,

@@ -1,11 +1,21 @@
+import type BetterSqlite3 from 'better-sqlite3'
 import { CompiledQuery } from 'kysely'
-import type { Db, Engine } from './engine.ts'
+import { sqliteConnectionOf, type Db, type Engine } from './engine.ts'
 import { engineOf } from './sql.ts'
+import type { SqliteHandle } from './sqlite.ts'
+import { openTransactions } from './transaction.ts'
 
 // Most of the shop's statements are plain SQL that both engines read alike. They are written once as text, with `?`
 // or `@name` for their values, and run through Kysely's executor (the same connection, pool and transactions as
 // built queries). The placeholders are rewritten for the engine once, the first time a statement runs on it.
 // Where the engines differ, the text is a function of the engine.
+//
+// A read on SQLite outside a transaction runs on its prepared statement directly, past Kysely's executor: its
+// promises and connection lock cost more than the read itself on the shopper's hot paths (the first product page at
+// 0.86 of the plain statements through the executor, measured). This is sound because a transaction's body awaits
+// only the database (transaction.ts): on SQLite it then runs from BEGIN to COMMIT within one turn of the event loop,
+// so no read of another request can fall inside it. Should one still be open (a body that awaited something else),
+// reads go through the executor, which waits for it.
 
 export type SqlText = string | ((engine: Engine) => string)
 export type Values = readonly unknown[] | object
@@ -69,9 +79,21 @@ function bind(compiled: Compiled, values: Values | undefined): unknown[] {
 /** A statement written once; `R` is the row it reads (declared from the table types in schema.ts). */
 export function statement<R = Record<string, unknown>>(source: SqlText): Statement<R> {
   const compiled: Partial<Record<Engine, Compiled>> = {}
-  const execute = (db: Db, values: Values | undefined) => {
-    const engine = engineOf(db)
+  const direct = new WeakMap<SqliteHandle, BetterSqlite3.Statement | null>()
+  const execute = async (db: Db, values: Values | undefined): Promise<{ rows: R[]; numAffectedRows?: bigint }> => {
+    const connection = sqliteConnectionOf(db)
+    const engine = connection ? 'sqlite' : engineOf(db)
     const made = (compiled[engine] ??= compileText(typeof source === 'string' ? source : source(engine), engine))
+    if (connection && openTransactions(db) === 0) {
+      let prepared = direct.get(connection)
+      if (prepared === undefined) {
+        const statement = connection.prepare(made.text)
+        // a write goes through the executor, which orders it with the transactions
+        prepared = statement.readonly ? statement : null
+        direct.set(connection, prepared)
+      }
+      if (prepared) return { rows: prepared.all(...bind(made, values)) as R[] }
+    }
     return db.executeQuery<R>(CompiledQuery.raw(made.text, bind(made, values)))
   }
   return {

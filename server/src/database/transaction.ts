@@ -23,6 +23,7 @@ export async function transaction<T>(db: Db, work: (trx: Transaction<Database>) 
   if (db.isTransaction) return work(db as Transaction<Database>)
   for (let attempt = 1; ; attempt++) {
     const committed: (() => void)[] = []
+    open.set(db, (open.get(db) ?? 0) + 1)
     try {
       const result = await db.transaction().execute((trx) => {
         afterCommits.set(trx, committed)
@@ -34,11 +35,19 @@ export async function transaction<T>(db: Db, work: (trx: Transaction<Database>) 
       if (attempt >= ATTEMPTS || !retryable(error)) throw error
       // apart, so that the same racers do not meet again at once
       await new Promise((resume) => setTimeout(resume, Math.random() * 20 * attempt))
+    } finally {
+      open.set(db, open.get(db)! - 1)
     }
   }
 }
 
 const afterCommits = new WeakMap<Db, (() => void)[]>()
+const open = new WeakMap<Db, number>()
+
+/** Transactions begun on the handle (waiting for the connection, or under way) and not yet ended. */
+export function openTransactions(db: Db): number {
+  return open.get(db) ?? 0
+}
 
 /**
  * Runs `then` once the transaction `db` is in has committed (never, if it rolls back); outside one, soon. For what
