@@ -6,7 +6,8 @@ import { transaction } from './database/transaction.ts'
 // Search by part of a name. A page of a search can be had two ways: put every match in the list's order, or walk the
 // index that holds that order, testing each entry, until the page is full. Which is quicker depends on how many names
 // match, so the first FEW_MATCHES + 1 are read: the trigram index finds the names holding a text of 3 characters or
-// more, the name index (which holds every name) a shorter one. Few are read by id and put in order. Many mostly fill
+// more, the table of each name's pairs of characters one of 2 (in a category, and for 1 character, the name index,
+// which holds every name, is read instead). Few are read by id and put in order. Many mostly fill
 // a page within a short stretch of the order's index, which is looked at first (for a text shorter than a trigram
 // before the matches are counted, since counting them is a pass over the name index); failing that, the index is
 // walked, along the name index by the names themselves, along the others testing each entry for membership in the
@@ -86,10 +87,26 @@ export function shortMatchesSql(engine: Engine, category: CategoryFilter): strin
   )
 }
 
-export type Matches = 'trigram' | 'short'
+/** The products whose name holds a pair of characters (folded by pairOf). */
+export const PAIR_MATCHES_SQL = 'SELECT product_id AS id FROM product_pairs WHERE pair = @pair'
 
-// LIKE again on trigram matches: trigrams fold the case of every letter, LIKE (as for short texts) of ASCII ones only
+/** Two characters as the pairs table holds them: ASCII letters folded, as LIKE and ILIKE under "C" fold them. */
+export function pairOf(text: string): string {
+  return text.replace(/[A-Z]/g, (letter) => letter.toLowerCase())
+}
+
+export type Matches = 'trigram' | 'pair' | 'short'
+
+/** Where the matches of a text are found: its trigrams, its pair (2 characters, every category), or the names. */
+export function matchesOf(text: string, category: CategoryFilter): Matches {
+  const length = [...text].length
+  return length >= 3 ? 'trigram' : length === 2 && category === 'all' ? 'pair' : 'short'
+}
+
+// LIKE again on trigram matches: trigrams fold the case of every letter, LIKE (as for short texts) of ASCII ones only;
+// a pair is found exactly where LIKE finds it
 function matching(category: CategoryFilter, matches: Matches): string {
+  if (matches === 'pair') return `p.id IN (${PAIR_MATCHES_SQL})`
   if (matches === 'short') return `p.id IN (${shortMatchesSql('sqlite', category)})`
   return where(
     'p.id IN (SELECT rowid FROM products_search WHERE products_search MATCH @match)',
@@ -209,7 +226,8 @@ export function createProductSearch(columns: string, limit: number, few = FEW_MA
   const fewMatches = perShape((category, sort) => (engine) => fewMatchesSql(engine, columns, category, sort, limit))
   const manyAlong = (matches: Matches) =>
     perShape((category, sort) => (engine) => manyMatchesSql(engine, columns, category, matches, sort, limit))
-  const manyMatches = { trigram: manyAlong('trigram'), short: manyAlong('short') }
+  const manyMatches = { trigram: manyAlong('trigram'), pair: manyAlong('pair'), short: manyAlong('short') }
+  const pairs = statement<{ id: number }>(`${PAIR_MATCHES_SQL} ${limitTo(few + 1)}`)
 
   const tested = (text: string, category: CategoryFilter, cid: number) => ({
     pattern: likePattern(text),
@@ -222,19 +240,20 @@ export function createProductSearch(columns: string, limit: number, few = FEW_MA
    */
   async function plan(db: Db, text: string, category: CategoryFilter, cid: number) {
     const { pattern, ...inCategory } = tested(text, category, cid)
-    const trigram = [...text].length >= 3
-    const match = ftsPhrase(text)
-    const found = await (trigram ? trigrams : short.get(category)!).all(db, { pattern, match, ...inCategory })
+    const matches = matchesOf(text, category)
+    const keys = { trigram: { match: ftsPhrase(text) }, pair: { pair: pairOf(text) }, short: {} }[matches]
+    const read = { trigram: trigrams, pair: pairs, short: short.get(category)! }[matches]
+    const found = await read.all(db, { pattern, ...keys, ...inCategory })
     const ids = found.map((row) => row.id)
     const many = ids.length > few
     const postgres = engineOf(db) === 'postgres'
     return {
-      matches: (trigram ? 'trigram' : 'short') as Matches,
+      matches,
       many,
       values: {
         pattern,
         ...inCategory,
-        ...(trigram ? { match } : {}),
+        ...keys,
         ...(many ? {} : { ids: postgres ? ids : JSON.stringify(ids) }),
       },
     }

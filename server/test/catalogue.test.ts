@@ -131,8 +131,10 @@ describe.each(testEngines())('%s', (engine) => {
   // letters only, and the name orders compare the folded names byte by byte.
   describe('search gives what a substring test folding ASCII letters gives, in the same order', () => {
     const NAMES = ['Café Crème', 'CAFÉ NOIR', 'cafe latte', 'Ébène Box', 'ébène cup', '100% Wool Scarf', '100 Wool']
-    const MORE = ['snake_case Tee', 'snakeXcase Tee', 'Zz', 'zZ Top', 'a"b Tee', '[ab] Tee']
+    const MORE = ['snake_case Tee', 'snakeXcase Tee', 'Zz', 'zZ Top', 'a"b Tee', '[ab] Tee', 'Old Name', 'Gone Qj']
+    // two characters are found by the pairs of each name, which follow a renamed or deleted product
     const TERMS = ['café', 'CAFÉ', 'cafe', 'É', 'é', 'ÉBÈNE', '%', '100%', '_', 'e_c', 'Z', 'zz', 'a"b', '[ab]']
+    const PAIRS = ['éB', 'ÉB', 'Fé', '0%', 'e_', 'Xc', 'qj', 'Ne', 'Qv']
     type Product = { id: number; name: string; added_at: string; on_request: number; price0: number }
     let products: Product[]
     beforeAll(async () => {
@@ -143,6 +145,8 @@ describe.each(testEngines())('%s', (engine) => {
       )
       for (const [i, name] of [...NAMES, ...MORE].entries())
         await add.run(db, [name, (i % 3) * 100, 0, i % 4 === 0 ? 1 : 0, `2020-01-0${1 + (i % 3)}T00:00:00.000Z`])
+      await statement("UPDATE products SET name = 'New Qvé' WHERE name = 'Old Name'").run(db)
+      await statement("DELETE FROM products WHERE name = 'Gone Qj'").run(db)
       products = await statement<Product>(
         'SELECT id, name, added_at, on_request, price0 FROM products WHERE hidden = 0',
       ).all(db)
@@ -162,7 +166,7 @@ describe.each(testEngines())('%s', (engine) => {
     test.each([2, undefined])('matches at most %s read by id', async (few) => {
       const search = createProductSearch('p.id, p.name', 6, few)
       const db = shop.app.shop.database.db
-      for (const term of TERMS)
+      for (const term of [...TERMS, ...PAIRS])
         for (const sort of Object.keys(SORTS)) {
           const expected = products
             .filter((p) => folded(p.name).includes(folded(term)))

@@ -39,7 +39,7 @@ describe('opening an older database', () => {
     firstReleaseDatabase(path)
     const db = await openSqliteFile(path)
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(8)
+      expect(db.pragma('user_version', { simple: true })).toBe(9)
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
       expect(db.prepare('SELECT id, stock, top_id FROM products ORDER BY id').all()).toEqual([
         { id: 1, stock: 200, top_id: 1 },
@@ -53,6 +53,8 @@ describe('opening an older database', () => {
       expect(
         db.prepare('SELECT rowid FROM products_search WHERE products_search MATCH \'"boot"\'').pluck().all(),
       ).toEqual([1])
+      // and by two characters, from the pairs of the names kept from before, ASCII letters folded
+      expect(db.prepare("SELECT product_id FROM product_pairs WHERE pair = 'ra'").pluck().all()).toEqual([1])
       expect(db.prepare('SELECT amount, amount_text, possible_repeat FROM deposits').get()).toEqual({
         amount: 1250,
         amount_text: '12.50',
@@ -73,11 +75,11 @@ describe('opening an older database', () => {
   test('a database from a newer server is refused, and left as it was', async () => {
     const path = join(dir, 'newer.sqlite')
     const newer = new Database(path)
-    newer.pragma('user_version = 9')
+    newer.pragma('user_version = 10')
     newer.close()
-    await expect(openSqliteFile(path)).rejects.toThrow(/schema version 9, newer than this server \(8\)/)
+    await expect(openSqliteFile(path)).rejects.toThrow(/schema version 10, newer than this server \(9\)/)
     const after = new Database(path)
-    expect(after.pragma('user_version', { simple: true })).toBe(9)
+    expect(after.pragma('user_version', { simple: true })).toBe(10)
     after.close()
   })
 })

@@ -11,6 +11,7 @@ import {
   createProductSearch,
   fewMatchesSql,
   manyMatchesSql,
+  PAIR_MATCHES_SQL,
   shortMatchesSql,
   SORTS,
   windowSql,
@@ -143,9 +144,10 @@ describe('a large catalogue', () => {
       ['a rare text', 'Chelsea', 0, '3', 'trigram', false],
       ['a rare text in a top category', 'Cotton Tee 1', 1, '1', 'trigram', false],
       ['a text nothing matches', 'qqq', 0, '4', 'trigram', false],
-      ['two common letters', 'ee', 0, '2', 'short', true],
+      ['two common letters', 'ee', 0, '2', 'pair', true],
+      ['two common letters, price low-high', 'ee', 0, '4', 'pair', true],
       ['one common letter in a subcategory', 'e', 2, '5', 'short', true],
-      ['two rare letters', 'zq', 0, '5', 'short', false],
+      ['two rare letters', 'zq', 0, '5', 'pair', false],
       ['two letters in a subcategory', 'ea', 2, '4', 'short', false],
     ])('%s ("%s"): read by index, pages as a substring test', async (_name, term, cid, sort, matches, many) => {
       const category = filterOf(cid)
@@ -171,7 +173,9 @@ describe('a large catalogue', () => {
         : fewMatchesSql('sqlite', columns, category, sort, 6)
       const first = many ? [windowSql('sqlite', columns, category, sort, 6)] : []
       const statements = [
-        matches === 'trigram' ? matchesSql('sqlite', FEW + 1) : shortMatchesSql('sqlite', category),
+        { trigram: matchesSql('sqlite', FEW + 1), pair: PAIR_MATCHES_SQL, short: shortMatchesSql('sqlite', category) }[
+          matches as Matches
+        ],
         ...first,
         sql,
       ]
@@ -184,7 +188,7 @@ describe('a large catalogue', () => {
         // the first look at many matches reads a stretch of an index and may put that stretch (the window's rows) in order
         if (first.includes(text)) continue
         expect(plan, text).toMatch(
-          /(SCAN|SEARCH) p USING (COVERING )?INDEX products_|INTEGER PRIMARY KEY|VIRTUAL TABLE/,
+          /(SCAN|SEARCH) p USING (COVERING )?INDEX products_|INTEGER PRIMARY KEY|VIRTUAL TABLE|SEARCH product_pairs USING PRIMARY KEY \(pair=\?\)/,
         )
         // only few matches are put in order afresh; many are read in the order of an index
         if (many || text !== sql) expect(plan, text).not.toMatch(/TEMP B-TREE/)
@@ -341,12 +345,14 @@ describe.skipIf(!testEngines().includes('postgres'))('a large catalogue on Postg
           const statements: [string, string][] = [
             [
               'matches',
-              planned.matches === 'trigram'
-                ? matchesSql('postgres', FEW_MATCHES + 1)
-                : `${shortMatchesSql('postgres', category)} LIMIT ${FEW_MATCHES + 1}`,
+              {
+                trigram: matchesSql('postgres', FEW_MATCHES + 1),
+                pair: `${PAIR_MATCHES_SQL} LIMIT ${FEW_MATCHES + 1}`,
+                short: `${shortMatchesSql('postgres', category)} LIMIT ${FEW_MATCHES + 1}`,
+              }[planned.matches],
             ],
           ]
-          if (planned.many || planned.matches === 'short')
+          if (planned.many || planned.matches !== 'trigram')
             statements.push(['window', windowSql('postgres', PRODUCT_COLUMNS, category, sort, PRODUCT_PAGE)])
           statements.push(
             planned.many

@@ -21,6 +21,7 @@ const SQLITE_MIGRATIONS = [
   '006-mail.sql',
   '007-console.sql',
   '008-records.sql',
+  '009-name-pairs.sql',
 ].map((file) => readFileSync(new URL(`../migrations/${file}`, import.meta.url), 'utf8'))
 export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.length
 
