@@ -17,6 +17,7 @@ import {
   SORTS,
   type CategoryFilter,
 } from './search.ts'
+import { createSearchReaders } from './searchReaders.ts'
 import type { Shop } from './shop.ts'
 import type { Row } from './database/schema.ts'
 
@@ -90,6 +91,14 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
   const ver = shop.appVersion
 
   const productSearch = createProductSearch(PRODUCT_COLUMNS, PRODUCT_PAGE)
+  // a file others can open: its searches are answered by readers of their own, beside the server's requests
+  const file = shop.database.sqlite && !shop.database.sqlite.memory ? shop.database.sqlite.name : undefined
+  const readers = file && createSearchReaders({ path: file, columns: PRODUCT_COLUMNS, limit: PRODUCT_PAGE })
+  if (readers) app.addHook('onClose', readers.close)
+  const searchPage = <Row>(text: string, category: CategoryFilter, cid: number, sort: string, start: number) =>
+    readers
+      ? readers.page<Row>({ text, category, cid, sort, offset: start })
+      : productSearch.page<Row>(db, text, category, cid, sort, start)
   const lists = perShape((category, sort) => (engine) => listSql(engine, category, sort))
 
   // a top category lists its subcategories' products too; an unknown id lists nothing, like an empty subcategory
@@ -151,7 +160,7 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
       if (search.length > 100) throw new BadRequest('The search text is too long')
       const category = await categoryFilter(cid)
       rows = search
-        ? await productSearch.page<ProductRow>(db, search, category, cid, sort, start)
+        ? await searchPage<ProductRow>(search, category, cid, sort, start)
         : await lists<ProductRow>(category, sort).all(db, { ...(cid !== 0 ? { cid } : {}), offset: start })
     }
     return rows.length ? sendSerialized(reply, PRODUCT_LIST, rows.map(productRow(base))) : sendJson(reply, null)

@@ -71,6 +71,23 @@ describe.each(testEngines())('%s', (engine) => {
       expect((await list({ cariproduk: "x' OR 1=1 --" })).json).toBeNull()
     })
 
+    test('searches in flight together answer as each alone does, and the next one sees a renamed product', async () => {
+      const texts = ['boots', 'rain b', 'ee', 'e', 'Chelsea', 'qqq', 'tee', 'sh']
+      const alone: unknown[] = []
+      for (const text of texts) alone.push((await list({ cariproduk: text, sort: 4 })).json)
+      const together = await Promise.all(texts.map((text) => list({ cariproduk: text, sort: 4 })))
+      expect(together.map((reply) => reply.json)).toEqual(alone)
+      const [boots] = (await list({ cariproduk: 'Rubber Rain Boots' })).json
+      const rename = statement('UPDATE products SET name = ? WHERE id = ?')
+      await rename.run(shop.app.shop.database.db, ['Rubber Rain Wellies', boots.id])
+      try {
+        expect((await list({ cariproduk: 'wellies' })).json.map((r: { id: number }) => r.id)).toEqual([boots.id])
+        expect((await list({ cariproduk: 'Rubber Rain Boots' })).json).toBeNull()
+      } finally {
+        await rename.run(shop.app.shop.database.db, ['Rubber Rain Boots', boots.id])
+      }
+    })
+
     test('home lists: new and special products, six each', async () => {
       const fresh = (await shop.get('load-product.php', { homepr: 1, start: 0 })).json
       const special = (await shop.get('load-product.php', { spepr: 1, start: 0 })).json
