@@ -4,15 +4,15 @@ import { statement, type Statement } from './database/statement.ts'
 import { transaction } from './database/transaction.ts'
 
 // Search by part of a name. A page of a search can be had two ways: put every match in the list's order, or walk the
-// index that holds that order, testing each entry, until the page is full. Which is quicker depends on how many names
-// match, so the first FEW_MATCHES + 1 are read: the trigram index finds the names holding a text of 3 characters or
-// more, the table of each name's pairs of characters one of 2 (in a category, and for 1 character, the name index,
-// which holds every name, is read instead). Few are read by id and put in order. Many mostly fill
-// a page within a short stretch of the order's index, which is looked at first (for a text shorter than a trigram
-// before the matches are counted, since counting them is a pass over the name index); failing that, the index is
-// walked, along the name index by the names themselves, along the others testing each entry for membership in the
-// matches before a product is read, so a page whose matches all sit at the far end of the order (the priced-on-request
-// products after every price, say) costs one pass over an index, not a read of every product.
+// index that holds that order, testing each entry, until the page is full. A text found all along the order fills a
+// page within a short stretch of the order's index, which is looked at first, whatever the text. Failing that, which
+// way is quicker depends on how many names match, so the first FEW_MATCHES + 1 are read: the trigram index finds the
+// names holding a text of 3 characters or more, the table of each name's pairs of characters one of 2 (in a category,
+// and for 1 character, the name index, which holds every name, is read instead). Few are read by id and put in order.
+// Many are found walking the index, along the name index by the names themselves, along the others testing each
+// entry for membership in the matches before a product is read, so a page whose matches all sit at the far end of the
+// order (the priced-on-request products after every price, say) costs one pass over an index, not a read of every
+// product.
 //
 // SQLite names the index of each statement and finds trigrams in its FTS5 table. PostgreSQL finds them in the pg_trgm
 // index on products.name and picks its indexes itself; both fold the case of ASCII letters only (LIKE on SQLite, ILIKE
@@ -267,15 +267,12 @@ export function createProductSearch(columns: string, limit: number, few = FEW_MA
     sort: string,
     offset: number,
   ): Promise<Row[]> {
-    const window = () => inWindow<Row>(category, sort).all(db, { ...tested(text, category, cid), offset })
-    // counting the matches of a short text is a pass over the name index, so its window is looked at before that
-    const isShort = [...text].length < 3
-    const early = isShort ? await window() : []
-    if (early.length === limit) return early
+    // The window first, for every text: it stops at the page's last row, so a text found all along the order costs
+    // a short stretch of its index, where counting the matches (and reading few by id) reads each of them.
+    const first = await inWindow<Row>(category, sort).all(db, { ...tested(text, category, cid), offset })
+    if (first.length === limit) return first
     const { matches, many, values } = await plan(db, text, category, cid)
     if (!many) return fewMatches<Row>(category, sort).all(db, { ...values, offset })
-    const first = isShort ? early : await window()
-    if (first.length === limit) return first
     return manyMatches[matches]<Row>(category, sort).all(db, { ...values, offset })
   }
 

@@ -171,7 +171,7 @@ describe('a large catalogue', () => {
       const sql = many
         ? manyMatchesSql('sqlite', columns, category, matches as Matches, sort, 6)
         : fewMatchesSql('sqlite', columns, category, sort, 6)
-      const first = many ? [windowSql('sqlite', columns, category, sort, 6)] : []
+      const first = [windowSql('sqlite', columns, category, sort, 6)]
       const statements = [
         { trigram: matchesSql('sqlite', FEW + 1), pair: PAIR_MATCHES_SQL, short: shortMatchesSql('sqlite', category) }[
           matches as Matches
@@ -185,7 +185,7 @@ describe('a large catalogue', () => {
         const bound = Object.fromEntries(Object.entries(values).filter(([key]) => text.includes('@' + key)))
         const plan = (explain.all(bound) as { detail: string }[]).map((row) => row.detail).join('\n')
         expect(plan, text).not.toMatch(/^SCAN (p|products)$/m)
-        // the first look at many matches reads a stretch of an index and may put that stretch (the window's rows) in order
+        // the first look reads a stretch of an index and may put that stretch (the window's rows) in order
         if (first.includes(text)) continue
         expect(plan, text).toMatch(
           /(SCAN|SEARCH) p USING (COVERING )?INDEX products_|INTEGER PRIMARY KEY|VIRTUAL TABLE|SEARCH product_pairs USING PRIMARY KEY \(pair=\?\)/,
@@ -352,8 +352,7 @@ describe.skipIf(!testEngines().includes('postgres'))('a large catalogue on Postg
               }[planned.matches],
             ],
           ]
-          if (planned.many || planned.matches !== 'trigram')
-            statements.push(['window', windowSql('postgres', PRODUCT_COLUMNS, category, sort, PRODUCT_PAGE)])
+          statements.push(['window', windowSql('postgres', PRODUCT_COLUMNS, category, sort, PRODUCT_PAGE)])
           statements.push(
             planned.many
               ? ['many', manyMatchesSql('postgres', PRODUCT_COLUMNS, category, planned.matches, sort, PRODUCT_PAGE)]
