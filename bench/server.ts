@@ -3,7 +3,7 @@
 // Run: tsx bench/server.ts   (also used by the project's bench table through runServerBench)
 import autocannon from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -29,12 +29,20 @@ const TARGET_SEARCH_RATIO = 0.2
 const FLOOD_CONNECTIONS = 100
 const TARGET_FLOOD_RATIO = 0.5
 
-export function startServer(
+let started = 0
+
+/**
+ * A shop server process on a free port. Its log goes to a file in `dir`: the server writes it synchronously, and a
+ * pipe that this process (busy making the load) reads late would stall the server being measured.
+ */
+export async function startServer(
   dir: string,
   env: Record<string, string> = {},
   startMs = 60_000,
 ): Promise<{ child: ChildProcess; base: string }> {
   const main = resolve(import.meta.dirname, '../server/src/main.ts')
+  const logFile = join(dir, `server-${++started}.log`)
+  const log = openSync(logFile, 'a')
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
     env: {
       ...process.env,
@@ -45,28 +53,23 @@ export function startServer(
       SHOP_LATENCY_MS: '0',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', log, log],
   })
-  return new Promise((done, fail) => {
-    let output = ''
-    const timer = setTimeout(() => fail(new Error(`the shop server did not start: ${output}`)), startMs)
-    const read = (chunk: Buffer) => {
-      output += chunk
-      const match = /http:\/\/localhost:(\d+)\//.exec(output)
-      if (match) {
-        clearTimeout(timer)
-        // From here the request log is drained unread: kept in a growing string and searched on each chunk, it made
-        // this process, which also runs the load, the slowest part of the measurement, and a pipe left full stalls
-        // the server's log writes.
-        child.stdout!.off('data', read).resume()
-        child.stderr!.off('data', read).resume()
-        done({ child, base: `http://127.0.0.1:${match[1]}` })
-      }
+  closeSync(log)
+  let exited: number | null | undefined
+  child.once('exit', (code) => (exited = code))
+  const deadline = Date.now() + startMs
+  for (;;) {
+    const output = readFileSync(logFile, 'utf8')
+    const port = /http:\/\/localhost:(\d+)\//.exec(output)?.[1]
+    if (port) return { child, base: `http://127.0.0.1:${port}` }
+    if (exited !== undefined) throw new Error(`the shop server exited with ${exited}: ${output}`)
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL')
+      throw new Error(`the shop server did not start: ${output}`)
     }
-    child.stdout!.on('data', read)
-    child.stderr!.on('data', read)
-    child.once('exit', (code) => fail(new Error(`the shop server exited with ${code}: ${output}`)))
-  })
+    await new Promise((resume) => setTimeout(resume, 50))
+  }
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
