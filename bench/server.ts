@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION } from '../server/src/defaults.ts'
 import { runCatalogueBench } from './catalogue'
+import { postgresCluster } from './postgres'
 
 export interface Row {
   name: string
@@ -220,7 +221,7 @@ export async function runServerBench(): Promise<Row[]> {
       )
     }
     await stopServer(child)
-    return [...rows, await loginFloodRow(), ...(await runCatalogueBench())]
+    return [...rows, await loginFloodRow(), ...(await runCatalogueBench()), ...(await postgresCatalogueRows())]
   } finally {
     await stopServer(child)
     rmSync(dir, { recursive: true, force: true })
@@ -307,4 +308,24 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
       `${r.name.padEnd(widths[0]!)}  ${r.figure.padStart(widths[1]!)}  ${r.target.padEnd(widths[2]!)}  ${r.verdict}`,
     )
   process.exitCode = rows.some((r) => r.verdict === 'FAIL') ? 1 : 0
+}
+
+/** The catalogue rows again with the shop on PostgreSQL, where a cluster can be had. */
+async function postgresCatalogueRows(): Promise<Row[]> {
+  const cluster = await postgresCluster()
+  if (!cluster) {
+    return [
+      {
+        name: 'catalogue on PostgreSQL',
+        figure: 'not measured: no PostgreSQL server installed here (apt-get install postgresql)',
+        target: '',
+        verdict: 'INFO',
+      },
+    ]
+  }
+  try {
+    return await runCatalogueBench(cluster)
+  } finally {
+    await cluster.stop()
+  }
 }
