@@ -1,9 +1,10 @@
 // Catalogue reads of a large shop against a small one: p99 latency of distinct list queries at 100,000 and at
-// 1,000 generated products. Run through the server bench (bench/server.ts).
+// 1,000 generated products, on SQLite and on PostgreSQL. Run through the server bench (bench/server.ts).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { DEFAULT_ACCESS_KEY } from '../server/src/defaults.ts'
+import type { Cluster } from './postgres'
 import { startServer, stopServer, type Row } from './server'
 
 const ACCESS = DEFAULT_ACCESS_KEY
@@ -94,13 +95,24 @@ async function p99Both(bases: [string, string], query: Query): Promise<[number, 
   return [p99(times[0]), p99(times[1])]
 }
 
-async function withShop<T>(products: number, run: (base: string) => Promise<T>): Promise<T> {
+/** A shop of `products` on SQLite, or on a new database of `cluster`. */
+async function withShop<T>(
+  products: number,
+  cluster: Cluster | undefined,
+  run: (base: string) => Promise<T>,
+): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'shop-bench-catalogue-'))
-  const server = await startServer(dir, { SHOP_DEMO_PRODUCTS: String(products) }, 300_000)
+  const database = await cluster?.database()
   try {
-    return await run(server.base)
+    const env = { SHOP_DEMO_PRODUCTS: String(products), ...(database ? { SHOP_DATABASE_URL: database.url } : {}) }
+    const server = await startServer(dir, env, 600_000)
+    try {
+      return await run(server.base)
+    } finally {
+      await stopServer(server.child)
+    }
   } finally {
-    await stopServer(server.child)
+    await database?.drop()
     rmSync(dir, { recursive: true, force: true })
   }
 }
@@ -126,7 +138,7 @@ async function p99At(base: string, paths: string[]): Promise<number> {
   return p99(times)
 }
 
-async function searchRows(large: string): Promise<Row[]> {
+async function searchRows(large: string, on: string): Promise<Row[]> {
   const rows: Row[] = []
   for (const [kind, terms] of Object.entries(SEARCH_TERMS)) {
     const paths = terms.flatMap((term) =>
@@ -137,7 +149,7 @@ async function searchRows(large: string): Promise<Row[]> {
     )
     const at = await p99At(large, paths)
     rows.push({
-      name: `catalogue at ${LARGE.toLocaleString('en-US')} products: search, ${kind} texts × every sort, p99`,
+      name: `catalogue at ${LARGE.toLocaleString('en-US')} products${on}: search, ${kind} texts × every sort, p99`,
       figure: `${at.toFixed(2)} ms (${terms.map((t) => `"${t}"`).join(', ')}; ${WORKERS} at a time)`,
       target: `≤ ${TARGET_SEARCH_P99_MS} ms`,
       verdict: at <= TARGET_SEARCH_P99_MS ? 'PASS' : 'FAIL',
@@ -159,7 +171,7 @@ async function call(url: string, body?: unknown): Promise<any> {
 }
 
 /** The detail of an unpaid order at the large shop: its size as sent plain and as sent to a browser (brotli). */
-async function orderDetailRow(large: string): Promise<Row> {
+async function orderDetailRow(large: string, on: string): Promise<Row> {
   const shop = `${large}/shop/`
   const { session } = await call(`${shop}get_session.php`)
   const who = { access: ACCESS, sessionid: session, ver: '1.0.0', uacc: 'demo', pacc: 'demo1234' }
@@ -202,22 +214,24 @@ async function orderDetailRow(large: string): Promise<Row> {
   })
   const bytes = Buffer.byteLength(text)
   return {
-    name: `catalogue at ${LARGE.toLocaleString('en-US')} products: an unpaid order's detail reply`,
+    name: `catalogue at ${LARGE.toLocaleString('en-US')} products${on}: an unpaid order's detail reply`,
     figure: `${(bytes / 1000).toFixed(1)} KB plain, ${(compressed / 1000).toFixed(1)} KB compressed (${entries} products to add)`,
     target: `≤ ${TARGET_ORDER_BYTES / 1000} KB`,
     verdict: bytes <= TARGET_ORDER_BYTES ? 'PASS' : 'FAIL',
   }
 }
 
-export async function runCatalogueBench(): Promise<Row[]> {
-  return withShop(SMALL, (small) =>
-    withShop(LARGE, async (large) => {
-      const rows: Row[] = [...(await searchRows(large)), await orderDetailRow(large)]
+/** The rows on SQLite, or on PostgreSQL when a cluster is given (their names then say so). */
+export async function runCatalogueBench(cluster?: Cluster): Promise<Row[]> {
+  const on = cluster ? ' on PostgreSQL' : ''
+  return withShop(SMALL, cluster, (small) =>
+    withShop(LARGE, cluster, async (large) => {
+      const rows: Row[] = [...(await searchRows(large, on)), await orderDetailRow(large, on)]
       for (const query of queries()) {
         const [atSmall, atLarge] = await p99Both([small, large], query)
         const ratio = atLarge / atSmall
         rows.push({
-          name: `catalogue at ${LARGE.toLocaleString('en-US')} products: ${query.name}, p99 (ratio to ${SMALL.toLocaleString('en-US')})`,
+          name: `catalogue at ${LARGE.toLocaleString('en-US')} products${on}: ${query.name}, p99 (ratio to ${SMALL.toLocaleString('en-US')})`,
           figure: `${atLarge.toFixed(2)} ms (${ratio.toFixed(2)}×, ${atSmall.toFixed(2)} ms)`,
           target: `≤ ${TARGET_RATIO}×`,
           verdict: ratio <= TARGET_RATIO ? 'PASS' : 'FAIL',

@@ -3,13 +3,14 @@
 // Run: tsx bench/server.ts   (also used by the project's bench table through runServerBench)
 import autocannon from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION } from '../server/src/defaults.ts'
 import { runCatalogueBench } from './catalogue'
+import { postgresCluster } from './postgres'
 
 export interface Row {
   name: string
@@ -29,12 +30,20 @@ const TARGET_SEARCH_RATIO = 0.2
 const FLOOD_CONNECTIONS = 100
 const TARGET_FLOOD_RATIO = 0.5
 
-export function startServer(
+let started = 0
+
+/**
+ * A shop server process on a free port. Its log goes to a file in `dir`: the server writes it synchronously, and a
+ * pipe that this process (busy making the load) reads late would stall the server being measured.
+ */
+export async function startServer(
   dir: string,
   env: Record<string, string> = {},
   startMs = 60_000,
 ): Promise<{ child: ChildProcess; base: string }> {
   const main = resolve(import.meta.dirname, '../server/src/main.ts')
+  const logFile = join(dir, `server-${++started}.log`)
+  const log = openSync(logFile, 'a')
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
     env: {
       ...process.env,
@@ -45,28 +54,23 @@ export function startServer(
       SHOP_LATENCY_MS: '0',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', log, log],
   })
-  return new Promise((done, fail) => {
-    let output = ''
-    const timer = setTimeout(() => fail(new Error(`the shop server did not start: ${output}`)), startMs)
-    const read = (chunk: Buffer) => {
-      output += chunk
-      const match = /http:\/\/localhost:(\d+)\//.exec(output)
-      if (match) {
-        clearTimeout(timer)
-        // From here the request log is drained unread: kept in a growing string and searched on each chunk, it made
-        // this process, which also runs the load, the slowest part of the measurement, and a pipe left full stalls
-        // the server's log writes.
-        child.stdout!.off('data', read).resume()
-        child.stderr!.off('data', read).resume()
-        done({ child, base: `http://127.0.0.1:${match[1]}` })
-      }
+  closeSync(log)
+  let exited: number | null | undefined
+  child.once('exit', (code) => (exited = code))
+  const deadline = Date.now() + startMs
+  for (;;) {
+    const output = readFileSync(logFile, 'utf8')
+    const port = /http:\/\/localhost:(\d+)\//.exec(output)?.[1]
+    if (port) return { child, base: `http://127.0.0.1:${port}` }
+    if (exited !== undefined) throw new Error(`the shop server exited with ${exited}: ${output}`)
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL')
+      throw new Error(`the shop server did not start: ${output}`)
     }
-    child.stdout!.on('data', read)
-    child.stderr!.on('data', read)
-    child.once('exit', (code) => fail(new Error(`the shop server exited with ${code}: ${output}`)))
-  })
+    await new Promise((resume) => setTimeout(resume, 50))
+  }
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -217,7 +221,7 @@ export async function runServerBench(): Promise<Row[]> {
       )
     }
     await stopServer(child)
-    return [...rows, await loginFloodRow(), ...(await runCatalogueBench())]
+    return [...rows, await loginFloodRow(), ...(await runCatalogueBench()), ...(await postgresCatalogueRows())]
   } finally {
     await stopServer(child)
     rmSync(dir, { recursive: true, force: true })
@@ -304,4 +308,24 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
       `${r.name.padEnd(widths[0]!)}  ${r.figure.padStart(widths[1]!)}  ${r.target.padEnd(widths[2]!)}  ${r.verdict}`,
     )
   process.exitCode = rows.some((r) => r.verdict === 'FAIL') ? 1 : 0
+}
+
+/** The catalogue rows again with the shop on PostgreSQL, where a cluster can be had. */
+async function postgresCatalogueRows(): Promise<Row[]> {
+  const cluster = await postgresCluster()
+  if (!cluster) {
+    return [
+      {
+        name: 'catalogue on PostgreSQL',
+        figure: 'not measured: no PostgreSQL server installed here (apt-get install postgresql)',
+        target: '',
+        verdict: 'INFO',
+      },
+    ]
+  }
+  try {
+    return await runCatalogueBench(cluster)
+  } finally {
+    await cluster.stop()
+  }
 }

@@ -2,15 +2,12 @@
 // order, over and over, against one SQLite server and against three servers on one PostgreSQL database. Orders per
 // second and the p99 of one whole flow; afterwards the books are checked: every order the clients were told of is
 // there, and the stock taken is exactly the units ordered.
-// PostgreSQL: the cluster named by SHOP_TEST_DATABASE_URL, else a throw-away one started with .ci/pg-cluster when its
-// server is installed.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import pg from 'pg'
+import { join } from 'node:path'
 import { connect, statement, type ShopDatabase } from '../server/src/database/index.ts'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION } from '../server/src/defaults.ts'
+import { postgresCluster } from './postgres'
 import type { Row } from './server'
 import { startServer, stopServer } from './server'
 
@@ -161,35 +158,6 @@ async function measureFlow(
   ]
 }
 
-/** A throw-away cluster: the one in the environment, else .ci/pg-cluster's, kept until `stop`. */
-async function cluster(): Promise<{ url: string; stop: () => Promise<void> } | undefined> {
-  if (process.env.SHOP_TEST_DATABASE_URL) return { url: process.env.SHOP_TEST_DATABASE_URL, stop: async () => {} }
-  const script = resolve(import.meta.dirname, '../.ci/pg-cluster')
-  // the cluster lives as long as this waiting command: it ends when its input closes, and the script then stops it
-  const child: ChildProcess = spawn(
-    'bash',
-    [script, process.execPath, '-e', 'process.stdin.resume(); process.stdin.on("end", () => process.exit(0))'],
-    { stdio: ['pipe', 'ignore', 'pipe'] },
-  )
-  const url = await new Promise<string | undefined>((done) => {
-    let output = ''
-    child.stderr!.on('data', (chunk: Buffer) => {
-      output += chunk
-      const port = /on port (\d+) for/.exec(output)?.[1]
-      if (port) done(`postgres://postgres@127.0.0.1:${port}/postgres`)
-    })
-    child.once('exit', () => done(undefined))
-  })
-  const stop = async () => {
-    if (child.exitCode !== null) return
-    const exited = new Promise((done) => child.once('exit', done))
-    child.stdin!.end()
-    await exited
-  }
-  if (!url) return undefined
-  return { url, stop }
-}
-
 async function sqliteFlow(): Promise<Row[]> {
   const dir = mkdtempSync(join(tmpdir(), 'shop-bench-writes-'))
   // the server makes and seeds the file; the bench then opens it beside the server, as a second process would
@@ -208,7 +176,7 @@ async function sqliteFlow(): Promise<Row[]> {
 }
 
 async function postgresFlow(): Promise<Row[]> {
-  const found = await cluster()
+  const found = await postgresCluster()
   if (!found) {
     return [
       {
@@ -219,20 +187,16 @@ async function postgresFlow(): Promise<Row[]> {
       },
     ]
   }
-  const name = `shop_bench_${Date.now().toString(36)}`
-  const admin = new pg.Client({ connectionString: found.url })
-  await admin.connect()
-  await admin.query(`CREATE DATABASE ${name}`)
-  const url = new URL(found.url)
-  url.pathname = `/${name}`
+  const fresh = await found.database()
+  const url = fresh.url
   const dir = mkdtempSync(join(tmpdir(), 'shop-bench-writes-'))
-  const env = { SHOP_DATABASE_URL: url.toString() }
+  const env = { SHOP_DATABASE_URL: url }
   let database: ShopDatabase | undefined
   try {
     // the first server migrates and seeds; the bench then fills in its shoppers and stock
     const first = await startServer(dir, env)
     await stopServer(first.child)
-    database = connect({ url: url.toString(), path: '' })
+    database = connect({ url, path: '' })
     return await measureFlow('PostgreSQL, three servers', database, async () => {
       const servers = await Promise.all([0, 1, 2].map(() => startServer(dir, env)))
       return {
@@ -244,8 +208,7 @@ async function postgresFlow(): Promise<Row[]> {
     })
   } finally {
     await database?.close()
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-    await admin.end()
+    await fresh.drop()
     await found.stop()
     rmSync(dir, { recursive: true, force: true })
   }

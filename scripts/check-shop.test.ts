@@ -10,6 +10,7 @@ import {
   type ScriptedPeer,
 } from '../testkit/scriptedPeer'
 import { product, productRecord, scriptShop } from '../testkit/fixtures'
+import { freshDatabase, testEngines, type FreshDatabase } from '../server/test/engines'
 import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
 
 const PASSWORD = 'pw-Secret-42'
@@ -421,13 +422,16 @@ describe('the command line', () => {
   })
 })
 
-describe('against the reference shop', () => {
+describe.each(testEngines())('against the reference shop on %s', (engine) => {
   let server: ReferenceServer
+  let fresh: FreshDatabase | undefined
   beforeAll(async () => {
-    server = await startReferenceServer({ origins: ['https://localhost'] })
+    fresh = engine === 'postgres' ? await freshDatabase(engine) : undefined
+    server = await startReferenceServer({ origins: ['https://localhost'], databaseUrl: fresh?.config.url })
   })
   afterAll(async () => {
     await server?.close()
+    await fresh?.drop()
   })
 
   it('finds everything the app relies on, signed in and from the Android app', async () => {

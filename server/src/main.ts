@@ -3,7 +3,7 @@ import { resolve } from 'node:path'
 import { buildServer } from './app.ts'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION } from './defaults.ts'
 import { MIN_OWNER_PASSWORD } from './admin/auth.ts'
-import { DatabaseUnavailable } from './database/index.ts'
+import { DatabaseUnavailable, describeDatabase } from './database/index.ts'
 
 // Starts the shop server with its settings taken from the environment. A start that cannot succeed (a bad setting, a
 // database that cannot be opened, a port in use) ends with one line saying why and exit code 1, not a stack trace.
@@ -66,9 +66,10 @@ const STOP_MS = 9_000
 async function start() {
   const port = whole('PORT', 8080)
   const dbPath = resolve(setting('SHOP_DB', 'data/shop.sqlite'))
+  const databaseUrl = process.env.SHOP_DATABASE_URL || undefined
   const app = await buildServer({
     dbPath,
-    databaseUrl: process.env.SHOP_DATABASE_URL || undefined,
+    databaseUrl,
     accessKey: setting('SHOP_ACCESS_KEY', DEFAULT_ACCESS_KEY),
     appVersion: setting('SHOP_APP_VERSION', DEFAULT_APP_VERSION),
     smtpUrl: process.env.SMTP_URL || undefined,
@@ -105,10 +106,8 @@ async function start() {
   }
   const address = app.server.address()
   const listening = address && typeof address === 'object' ? address.port : port
-  app.log.info(
-    { port: listening, database: dbPath },
-    `Demo shop on http://localhost:${listening}/ (database ${dbPath})`,
-  )
+  const database = describeDatabase({ url: databaseUrl, path: dbPath })
+  app.log.info({ port: listening, database }, `Demo shop on http://localhost:${listening}/ (database ${database})`)
 
   // A rolling deploy stops an instance with SIGTERM: no new connections, the requests in flight answered, then the
   // database closed. A request that never ends does not hold the stop beyond STOP_MS.

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3'
 import { sql } from 'kysely'
+import pg from 'pg'
 import { execFile } from 'node:child_process'
 import { readdirSync } from 'node:fs'
 import { promisify } from 'node:util'
@@ -368,6 +369,29 @@ describe('several instances starting at once on a new database', () => {
       }
     },
   )
+})
+
+describe.runIf(postgres)('a PostgreSQL database of another collation', () => {
+  test('is refused at start with what to create instead, before anything is written to it', async () => {
+    const url = new URL(process.env.SHOP_TEST_DATABASE_URL!)
+    const name = `shop_test_icu_${process.pid}`
+    const admin = new pg.Client({ connectionString: url.toString() })
+    await admin.connect()
+    try {
+      await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 LOCALE_PROVIDER icu ICU_LOCALE 'en-US' LOCALE 'C'`)
+      url.pathname = `/${name}`
+      const shop = connect({ url: url.toString(), path: '' })
+      try {
+        await expect(migrate(shop, seed)).rejects.toThrow(/does not order texts by their bytes.*LC_COLLATE 'C'/)
+        expect((await sql`SELECT to_regclass('users') AS users`.execute(shop.db)).rows).toEqual([{ users: null }])
+      } finally {
+        await shop.close()
+      }
+    } finally {
+      await admin.query(`DROP DATABASE IF EXISTS ${name}`)
+      await admin.end()
+    }
+  })
 })
 
 describe.runIf(postgres)('transactions racing on PostgreSQL', () => {

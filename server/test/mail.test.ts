@@ -460,11 +460,13 @@ describe.each(testEngines())('the mail queue (%s)', (engine) => {
   test('a mail whose sender stopped half-way is sent once its claim has lapsed, not before', async () => {
     const before = await lastMailId(shop)
     const lapse = new Date(clock + 60_000).toISOString()
-    await queue().enqueue(shop.app.shop.database.db, { kind: 'test', to: SHOP, subject: 'Orphan', text: 'x' })
-    await query(shop, "UPDATE mail_queue SET state = 'sending', claim = 'gone', due_at = ? WHERE id > ?", [
-      lapse,
-      before,
-    ]).run()
+    // the row as a sender that died while sending it leaves it: claimed, its lease running until `lapse`
+    await query(
+      shop,
+      `INSERT INTO mail_queue (kind, recipient, subject, body, created_at, due_at, state, claim, attempts)
+      VALUES ('test', ?, 'Orphan', 'x', ?, ?, 'sending', 'gone', 1)`,
+      [SHOP, new Date(clock).toISOString(), lapse],
+    ).run()
     await queue().wake()
     expect(sent.filter((m) => m.subject === 'Orphan')).toEqual([])
     clock += 60_000

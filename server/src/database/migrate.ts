@@ -89,6 +89,13 @@ export async function migrateSqlite(db: SqliteHandle, seed: SeedOptions): Promis
  * the demo shop in the same transaction.
  */
 export async function migratePostgres(db: Kysely<Database>, seed: SeedOptions): Promise<void> {
+  // Names and e-mails compare as citext, under the database's collation: a byte order gives SQLite's NOCASE (ASCII
+  // letters folded, then bytes), and the prefix searches rely on it. Another collation would give other results.
+  const { rows } = await sql<{ bytes: boolean }>`SELECT ('B' < 'a' AND 'Z' < '_') AS bytes`.execute(db)
+  if (!rows[0]?.bytes)
+    throw new Error(
+      "its collation does not order texts by their bytes, as the shop needs: create it with CREATE DATABASE … TEMPLATE template0 LC_COLLATE 'C' LC_CTYPE 'C'",
+    )
   const hashes = demoHashes()
   // a rejection while waiting on the lock is taken up below; this only keeps it from counting as unhandled
   hashes.catch(() => {})
