@@ -613,7 +613,8 @@ async function lighthouseRows(): Promise<BenchRow[]> {
         const page = await browser.newPage()
         const flow = await startFlow(page, { config })
         await flow.navigate(server.url + '#/tab/home')
-        await flow.startTimespan()
+        // a timespan has no accessibility audits, and Lighthouse refuses a category it cannot score
+        await flow.startTimespan({ onlyCategories: ['performance'] })
         await page.evaluate((to) => (location.hash = to), hash)
         await page.waitForFunction((text) => document.body.innerText.includes(text), {}, heading)
         await page.waitForFunction(() => !document.querySelector('.busy'))
