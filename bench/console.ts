@@ -16,7 +16,7 @@ export interface Row {
 
 const ORDERS = 100_000
 const SHOPPERS = 1_000
-const RUNS = 30
+export const RUNS = 30
 const TARGET_MS = 20
 
 /** Runs `bench` on a shop server with a fresh database in a temporary folder (mail dropped), then removes both. */
@@ -40,6 +40,39 @@ export async function withBenchShop<T>(
   }
 }
 
+/**
+ * The shop listening and its owner signed in: `median` is the median time in ms of RUNS reads of a console API
+ * path, `lastBytes` the size of the last reply read.
+ */
+export async function signedInConsole(app: Awaited<ReturnType<typeof buildServer>>) {
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/admin/api`
+  const signIn = await fetch(`${base}/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'owner', password: 'owner1234' }),
+  })
+  const cookie = signIn.headers.get('set-cookie')!.split(';')[0]!
+  let bytes = 0
+  return {
+    base,
+    cookie,
+    lastBytes: () => bytes,
+    async median(path: string): Promise<number> {
+      const times: number[] = []
+      for (let run = 0; run < RUNS; run++) {
+        const start = performance.now()
+        const reply = await fetch(`${base}${path}`, { headers: { cookie } })
+        if (reply.status !== 200) throw new Error(`${path}: HTTP ${reply.status}`)
+        bytes = (await reply.arrayBuffer()).byteLength
+        times.push(performance.now() - start)
+      }
+      return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)]!
+    },
+  }
+}
+
 export async function runConsoleBench(): Promise<Row[]> {
   return withBenchShop('console-bench', {}, async (app) => {
     const db = app.shop.database.sqlite!
@@ -59,28 +92,7 @@ export async function runConsoleBench(): Promise<Row[]> {
           '1234', 0, 1000, 0, 0, 0, 0, 500, 1, 100, 1100 FROM n`,
       ).run()
     })()
-    await app.listen({ port: 0, host: '127.0.0.1' })
-    const address = app.server.address()
-    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/admin/api`
-    const signIn = await fetch(`${base}/session`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'owner', password: 'owner1234' }),
-    })
-    const cookie = signIn.headers.get('set-cookie')!.split(';')[0]!
-
-    let bytes = 0
-    async function median(path: string): Promise<number> {
-      const times: number[] = []
-      for (let run = 0; run < RUNS; run++) {
-        const start = performance.now()
-        const reply = await fetch(`${base}${path}`, { headers: { cookie } })
-        if (reply.status !== 200) throw new Error(`${path}: HTTP ${reply.status}`)
-        bytes = (await reply.arrayBuffer()).byteLength
-        times.push(performance.now() - start)
-      }
-      return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)]!
-    }
+    const { median, lastBytes } = await signedInConsole(app)
 
     const cases: [string, string][] = [
       ['first page', '/orders'],
@@ -110,7 +122,7 @@ export async function runConsoleBench(): Promise<Row[]> {
     const ms = await median('/counts')
     rows.push({
       name: `Console poll of what waits, ${ORDERS.toLocaleString('en')} orders`,
-      figure: `${ms.toFixed(2)} ms median of ${RUNS}, ${bytes} bytes of JSON`,
+      figure: `${ms.toFixed(2)} ms median of ${RUNS}, ${lastBytes()} bytes of JSON`,
       target: '< 5 ms',
       verdict: ms < 5 ? 'PASS' : 'FAIL',
     })

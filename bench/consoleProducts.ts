@@ -2,10 +2,9 @@
 // whole catalogue as a download (its time and how much the server's heap grew meanwhile).
 // Run: tsx bench/consoleProducts.ts   (also used by the project's bench table through consoleRows)
 import { pathToFileURL } from 'node:url'
-import { withBenchShop, type Row } from './console.ts'
+import { RUNS, signedInConsole, withBenchShop, type Row } from './console.ts'
 
 const PRODUCTS = 100_000
-const RUNS = 30
 // a console screen should show within about 0.1 s; a list request should take well under half of it
 const TARGET_MS = 50
 const EXPORT_TARGET_MB = 64
@@ -16,31 +15,11 @@ export async function runConsoleProductsBench(): Promise<Row[]> {
     // some products out of stock and some low, so the filters find pages of them
     db.prepare('UPDATE products SET stock = id % 7 WHERE id % 3 = 0').run()
     db.exec('ANALYZE')
-    await app.listen({ port: 0, host: '127.0.0.1' })
-    const address = app.server.address()
-    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/admin/api`
-    const signIn = await fetch(`${base}/session`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'owner', password: 'owner1234' }),
-    })
-    const cookie = signIn.headers.get('set-cookie')!.split(';')[0]!
+    const { base, cookie, median } = await signedInConsole(app)
     const category = db
       .prepare('SELECT category_id FROM products GROUP BY category_id ORDER BY COUNT(*) DESC LIMIT 1')
       .pluck()
       .get() as number
-
-    async function median(path: string): Promise<number> {
-      const times: number[] = []
-      for (let run = 0; run < RUNS; run++) {
-        const start = performance.now()
-        const reply = await fetch(`${base}${path}`, { headers: { cookie } })
-        if (reply.status !== 200) throw new Error(`${path}: HTTP ${reply.status}`)
-        await reply.arrayBuffer()
-        times.push(performance.now() - start)
-      }
-      return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)]!
-    }
 
     const cases: [string, string][] = [
       ['newest first', '/products'],

@@ -1,6 +1,6 @@
 import type { Db, Engine } from './database/engine.ts'
 import type { Row } from './database/schema.ts'
-import { engineOf } from './database/sql.ts'
+import { amongIds, idList } from './database/sql.ts'
 import { statement } from './database/statement.ts'
 import { formatWeight } from './money.ts'
 import { priceTexts } from './pricing.ts'
@@ -28,10 +28,8 @@ export const inCategorySql = (engine: Engine) => `SELECT ${COLUMNS}, p.added_at
 export const newestSql = (engine: Engine) => `SELECT ${COLUMNS}, p.added_at
   FROM products p${indexedBy(engine, 'products_added')}
   WHERE ${ADDABLE} ORDER BY p.added_at DESC, p.id DESC LIMIT ?`
-// the ids are one value, so the text is the same for any number of them: JSON text on SQLite, an array on PostgreSQL
 export const sizesSql = (engine: Engine) => `SELECT product_id, value, label FROM product_sizes
-  WHERE product_id ${engine === 'postgres' ? '= ANY(CAST(? AS integer[]))' : 'IN (SELECT value FROM json_each(?))'}
-  ORDER BY product_id, position`
+  WHERE ${amongIds(engine, 'product_id', '?')} ORDER BY product_id, position`
 
 type AddableRow = ProductRow & Pick<Row<'products'>, 'weight_g' | 'added_at'>
 
@@ -61,7 +59,7 @@ export async function addableProducts(db: Db, orderId: number, mediaBase: string
   const products = await choose(db, orderId)
   const ids = products.map((p) => p.id)
   const sizes = new Map<number, { val: string; info: string }[]>()
-  for (const s of await statements.sizes.all(db, [engineOf(db) === 'postgres' ? ids : JSON.stringify(ids)])) {
+  for (const s of await statements.sizes.all(db, [idList(db, ids)])) {
     const list = sizes.get(s.product_id) ?? []
     list.push({ val: s.value, info: s.label })
     sizes.set(s.product_id, list)

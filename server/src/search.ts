@@ -1,5 +1,5 @@
 import type { Db, Engine } from './database/engine.ts'
-import { engineOf } from './database/sql.ts'
+import { amongIds, engineOf, idList } from './database/sql.ts'
 import { statement, type Statement } from './database/statement.ts'
 import { transaction } from './database/transaction.ts'
 
@@ -115,12 +115,6 @@ function matching(category: CategoryFilter, matches: Matches): string {
   )
 }
 
-/** The ids of the matches, bound as one value: a JSON list on SQLite, an array on PostgreSQL. */
-const AMONG_IDS: Record<Engine, string> = {
-  sqlite: 'p.id IN (SELECT value FROM json_each(@ids))',
-  postgres: 'p.id = ANY(CAST(@ids AS integer[]))',
-}
-
 /** One page of few matches, read by id and put in the list's order. */
 export function fewMatchesSql(
   engine: Engine,
@@ -129,7 +123,7 @@ export function fewMatchesSql(
   sort: string,
   limit: number,
 ): string {
-  const matches = where(AMONG_IDS[engine], CATEGORY_TEST[category], NAME_HOLDS[engine])
+  const matches = where(amongIds(engine, 'p.id', '@ids'), CATEGORY_TEST[category], NAME_HOLDS[engine])
   return `SELECT ${columns} FROM products p WHERE ${matches} AND p.hidden = 0 ORDER BY ${SORTS[sort]!.order(engine)} ${limitTo(limit)} OFFSET @offset`
 }
 
@@ -246,7 +240,6 @@ export function createProductSearch(columns: string, limit: number, few = FEW_MA
     const found = await read.all(db, { pattern, ...keys, ...inCategory })
     const ids = found.map((row) => row.id)
     const many = ids.length > few
-    const postgres = engineOf(db) === 'postgres'
     return {
       matches,
       many,
@@ -254,7 +247,7 @@ export function createProductSearch(columns: string, limit: number, few = FEW_MA
         pattern,
         ...inCategory,
         ...keys,
-        ...(many ? {} : { ids: postgres ? ids : JSON.stringify(ids) }),
+        ...(many ? {} : { ids: idList(db, ids) }),
       },
     }
   }

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Db } from './database/engine.ts'
+import type { Row } from './database/schema.ts'
 import { statement } from './database/statement.ts'
 import type { Shop } from './shop.ts'
 
@@ -22,20 +23,8 @@ function tag(secret: Buffer, id: string): string {
   return createHmac('sha256', secret).update(id).digest('hex').slice(0, 32)
 }
 
-export interface SessionRow {
-  id: string
-  user_id: number | null
-  promo_code: string | null
-  location_id: number | null
-  payment_id: number | null
-  balance_use: number
-  ref_number: string | null
-  buyer_fn: string | null
-  buyer_email: string | null
-  buyer_addr: string | null
-  buyer_telp: string | null
-  buyer_note: string | null
-}
+/** A session's row as the cart and checkout read it (when it was made and last seen are the purge's business). */
+export type SessionRow = Omit<Row<'sessions'>, 'created_at' | 'seen_at'>
 
 export type SessionStore = ReturnType<typeof createSessionStore>
 

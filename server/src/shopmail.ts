@@ -16,34 +16,29 @@ export const CONTACT_MAILS_PER_HOUR = 20
 /** What happened to an order that the shopper is told of. */
 export type OrderEvent = 'paid' | 'shipped' | 'cancelled' | 'cancelled-by-shopper' | 'expired'
 
-interface MailOrder {
-  id: number
-  invoice: string
-  created_at: string
-  status: number
-  fullname: string
-  email: string
-  address: string
-  phone: string
-  note: string
-  payment_label: string
-  balance_used: number
-  subtotal: number
-  discounts: number
-  transport_on: number
-  location_name: string
-  transport_fee: number
-  total: number
-  tracking: string | null
-  username: string
-}
+/** An order as its mails read it: its fields, the sum of its discounts, and its shopper's name. */
+type MailOrder = Pick<
+  Row<'orders'>,
+  | 'id'
+  | 'invoice'
+  | 'created_at'
+  | 'status'
+  | 'fullname'
+  | 'email'
+  | 'address'
+  | 'phone'
+  | 'note'
+  | 'payment_label'
+  | 'balance_used'
+  | 'subtotal'
+  | 'transport_on'
+  | 'location_name'
+  | 'transport_fee'
+  | 'total'
+  | 'tracking'
+> & { discounts: number } & Pick<Row<'users'>, 'username'>
 
-interface MailLine {
-  product_name: string
-  size_label: string
-  unit_price: number
-  quantity: number
-}
+type MailLine = Pick<Row<'order_lines'>, 'product_name' | 'size_label' | 'unit_price' | 'quantity'>
 
 /** A deposit as its mails read it, with its shopper. */
 type MailDeposit = Row<'deposits'> & Pick<Row<'users'>, 'username' | 'email' | 'balance'>

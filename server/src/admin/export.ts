@@ -39,6 +39,13 @@ function stateFilter(query: Record<string, string | undefined>, states: readonly
   return { form, params }
 }
 
+/** The filter of a list that is filtered by its state alone. */
+const byStateAlone = (states: readonly string[]) => (query: Record<string, string | undefined>) => {
+  const { form, params } = stateFilter(query, states)
+  form.done()
+  return params
+}
+
 const EXPORTS: Record<string, Export> = {
   orders: {
     header: [
@@ -173,11 +180,7 @@ const EXPORTS: Record<string, Export> = {
       'State',
       'Reason',
     ],
-    filter(query) {
-      const { form, params } = stateFilter(query, DEPOSIT_STATUS)
-      form.done()
-      return params
-    },
+    filter: byStateAlone(DEPOSIT_STATUS),
     sql: (f) => `SELECT d.*, u.username FROM deposits d JOIN users u ON u.id = d.user_id WHERE d.id > @after
       ${f.status === undefined ? '' : 'AND d.status = @status'} ORDER BY d.id LIMIT @limit`,
     cells: (d) => [
@@ -208,11 +211,7 @@ const EXPORTS: Record<string, Export> = {
       'Reference',
       'Reason',
     ],
-    filter(query) {
-      const { form, params } = stateFilter(query, PAYOUT_STATUS)
-      form.done()
-      return params
-    },
+    filter: byStateAlone(PAYOUT_STATUS),
     sql: (f) => `SELECT p.*, u.username FROM payouts p JOIN users u ON u.id = p.user_id WHERE p.id > @after
       ${f.status === undefined ? '' : 'AND p.status = @status'} ORDER BY p.id LIMIT @limit`,
     cells: (p) => [

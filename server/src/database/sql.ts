@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type RawBuilder, type SelectQueryBuilder } from 'kysely'
+import { PostgresAdapter, sql, type RawBuilder } from 'kysely'
 import type { Db, Engine } from './engine.ts'
 import { Placeholder } from './prepared.ts'
 
@@ -19,40 +19,23 @@ export function nocase(db: Db, column: string): RawBuilder<string> {
 }
 
 /**
- * The column holds the text of the LIKE `pattern` (escape character "\") without regard to the case of ASCII
- * letters, as SQLite's LIKE does; on PostgreSQL the same holds for a column of collation "C" (ILIKE), which is how
- * the searched columns are declared there.
+ * In a statement's text: `column` is one of the ids bound at `placeholder` as one value (see idList), so the text is
+ * the same for any number of them.
  */
-export function likeNocase(db: Db, column: string, pattern: string): RawBuilder<boolean> {
-  const like = engineOf(db) === 'postgres' ? sql.raw('ILIKE') : sql.raw('LIKE')
-  return sql<boolean>`${sql.ref(column)} ${like} ${pattern} ESCAPE '\\'`
+export function amongIds(engine: Engine, column: string, placeholder: string): string {
+  return engine === 'postgres'
+    ? `${column} = ANY(CAST(${placeholder} AS integer[]))`
+    : `${column} IN (SELECT value FROM json_each(${placeholder}))`
 }
 
-/**
- * The column is one of the ids, sent as one parameter, so the statement's text is the same for any number of them.
- * `ids` may be a placeholder of a prepared statement.
- */
+/** The value of amongIds' placeholder: a JSON list on SQLite, an array on PostgreSQL. */
+export function idList(db: Db, ids: readonly number[]): unknown {
+  return engineOf(db) === 'postgres' ? ids : JSON.stringify(ids)
+}
+
+/** The same for Kysely's builder; `ids` may be a placeholder of a prepared statement. */
 export function inIds(db: Db, column: string, ids: readonly number[]): RawBuilder<boolean> {
   if (engineOf(db) === 'postgres') return sql<boolean>`${sql.ref(column)} = ANY(${ids}::integer[])`
   const json = ids instanceof Placeholder ? ids.encoded(JSON.stringify) : JSON.stringify(ids)
   return sql<boolean>`${sql.ref(column)} IN (SELECT value FROM json_each(${json}))`
-}
-
-/**
- * Locks the rows read until the transaction ends, for a rule that reads before it writes (a count under a limit).
- * SQLite needs no row lock: its write transactions run one at a time.
- */
-export function lockForUpdate<DB, TB extends keyof DB, O>(
-  db: Db,
-  query: SelectQueryBuilder<DB, TB, O>,
-): SelectQueryBuilder<DB, TB, O> {
-  return engineOf(db) === 'postgres' ? query.forUpdate() : query
-}
-
-/** As lockForUpdate, passing over rows another transaction holds (several senders taking work from one queue). */
-export function skipLocked<DB, TB extends keyof DB, O>(
-  db: Db,
-  query: SelectQueryBuilder<DB, TB, O>,
-): SelectQueryBuilder<DB, TB, O> {
-  return engineOf(db) === 'postgres' ? query.forUpdate().skipLocked() : query
 }

@@ -101,8 +101,16 @@ export async function placeOrder(shop: TestShop, env: Envelope, productId: numbe
   return { id: record['0'].id as number, invoice: record['0'].invoice as string }
 }
 
-/** The shopper's payment confirmation, which moves the order to Waiting Verification. */
-export async function confirmPayment(shop: TestShop, env: Envelope, orderId: number) {
+/**
+ * The shopper's payment confirmation, which moves the order to Waiting Verification; `report` replaces members of
+ * the report (the amount, the transfer date).
+ */
+export async function confirmPayment(
+  shop: TestShop,
+  env: Envelope,
+  orderId: number,
+  report: Record<string, string> = {},
+) {
   const reply = await shop.post('load-transaksi.php', {
     ...env,
     confirmid: orderId,
@@ -116,6 +124,7 @@ export async function confirmPayment(shop: TestShop, env: Envelope, orderId: num
     pdate1: '',
     pdate2: '',
     pdate3: '',
+    ...report,
   })
   return reply.text
 }

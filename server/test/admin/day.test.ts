@@ -93,20 +93,7 @@ describe.each(testEngines())('%s', (engine) => {
     test('the report warns of another amount and of a transfer before the order; Mark Paid keeps the bank reference', async () => {
       const order = await placeOrder(shop, demo, await productId(shop, 'Canvas Tote Bag'))
       const total = await query(shop, 'SELECT total FROM orders WHERE id = ?', [order.id]).value<number>()
-      await shop.post('load-transaksi.php', {
-        ...demo,
-        confirmid: order.id,
-        sumtotal: '999',
-        bank: 'Central Bank',
-        bankname: 'Demo Shop Ltd',
-        bankno: '1234',
-        bank2: 'Harbour Bank',
-        bankname2: 'Dana Demo',
-        note2: '',
-        pdate1: '01',
-        pdate2: '01',
-        pdate3: '2026',
-      })
+      await confirmPayment(shop, demo, order.id, { sumtotal: '999', pdate1: '01', pdate2: '01', pdate3: '2026' })
       const checked = (await owner.get(`/orders/${order.id}`)).json.order
       expect(checked.confirmation.warnings).toEqual([
         `The Reported Amount $999.00 Differs From The Total $${(total / 100).toFixed(2)}`,
