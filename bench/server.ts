@@ -22,6 +22,9 @@ export interface Row {
 const ACCESS = DEFAULT_ACCESS_KEY
 const VERSION = DEFAULT_APP_VERSION
 const DURATION_S = 5
+/** rounds of the side-by-side rows, and the seconds each route runs in each */
+const ROUNDS = 3
+const ROUND_S = 2
 const CONNECTIONS = [10, 100]
 const TARGET_RPS = 10_000
 const TARGET_P99_MS = 10
@@ -100,15 +103,46 @@ export async function stopServer(child: ChildProcess): Promise<void> {
   await new Promise((done) => (child.exitCode !== null ? done(null) : child.once('exit', done)))
 }
 
-async function measure(options: autocannon.Options, connections: number): Promise<Measured> {
+async function measure(options: autocannon.Options, connections: number, duration = DURATION_S): Promise<Measured> {
   // a short warm-up so the measured run sees compiled code and a filled cache
   await autocannon({ ...options, duration: 1 })
-  const result = await autocannon({ ...options, duration: DURATION_S, connections })
+  const result = await autocannon({ ...options, duration, connections })
   return {
     rps: result.requests.average,
     p99: result.latency.p99,
     errors: result.errors + result.non2xx + result.timeouts,
   }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+
+/**
+ * The routes measured in turns, a few short rounds each, so that a slow spell of a shared machine falls on all of them
+ * alike. Each figure is the median of its rounds, and its ratio the median of its rounds' ratios to `trivial`.
+ */
+async function sideBySide<Name extends string>(
+  routes: Record<'trivial' | Name, autocannon.Options>,
+  connections: number,
+): Promise<Record<'trivial' | Name, Measured & { ratio: number }>> {
+  const names = Object.keys(routes) as ('trivial' | Name)[]
+  const rounds: Record<string, Measured>[] = []
+  for (let round = 0; round < ROUNDS; round++) {
+    const measured: Record<string, Measured> = {}
+    for (const name of names) measured[name] = await measure(routes[name], connections, ROUND_S)
+    rounds.push(measured)
+  }
+  const of = (name: string) => rounds.map((round) => round[name]!)
+  return Object.fromEntries(
+    names.map((name) => [
+      name,
+      {
+        rps: median(of(name).map((m) => m.rps)),
+        p99: median(of(name).map((m) => m.p99)),
+        errors: of(name).reduce((sum, m) => sum + m.errors, 0),
+        ratio: median(rounds.map((round) => round[name]!.rps / round.trivial!.rps)),
+      },
+    ]),
+  ) as Record<'trivial' | Name, Measured & { ratio: number }>
 }
 
 export async function runServerBench(): Promise<Row[]> {
@@ -149,21 +183,22 @@ export async function runServerBench(): Promise<Row[]> {
     const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL') as Row['verdict']
     const rows: Row[] = []
     for (const connections of CONNECTIONS) {
-      const trivial = await measure({ url: `${base}/shop/ping` }, connections)
-      const product = await measure(
-        { url: `${base}/shop/load-product.php?access=${ACCESS}&start=0&c_id=0&sort=5&cariproduk=0` },
-        connections,
-      )
-      const search = await measure(
-        { url: `${base}/shop/load-product.php?access=${ACCESS}&start=0&c_id=0&sort=5&cariproduk=jacket` },
-        connections,
-      )
-      const cartRun = await measure(
+      const {
+        trivial,
+        product,
+        search,
+        cart: cartRun,
+      } = await sideBySide(
         {
-          url: `${base}/shop/load-cart.php`,
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: cartBody,
+          trivial: { url: `${base}/shop/ping` },
+          product: { url: `${base}/shop/load-product.php?access=${ACCESS}&start=0&c_id=0&sort=5&cariproduk=0` },
+          search: { url: `${base}/shop/load-product.php?access=${ACCESS}&start=0&c_id=0&sort=5&cariproduk=jacket` },
+          cart: {
+            url: `${base}/shop/load-cart.php`,
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: cartBody,
+          },
         },
         connections,
       )
@@ -171,8 +206,6 @@ export async function runServerBench(): Promise<Row[]> {
       const rps = (m: Measured) =>
         `${Math.round(m.rps).toLocaleString('en-US')} req/s${m.errors ? ` (${m.errors} errors)` : ''}`
       const ms = (m: Measured) => `${m.p99.toFixed(1)} ms`
-      const productRatio = product.rps / trivial.rps
-      const cartRatio = cartRun.rps / trivial.rps
       const at = `, ${connections} connections`
       rows.push(
         {
@@ -195,15 +228,15 @@ export async function runServerBench(): Promise<Row[]> {
         },
         {
           name: `server: product page / trivial route${at}`,
-          figure: productRatio.toFixed(2),
+          figure: product.ratio.toFixed(2),
           target: `≥ ${TARGET_RATIO}`,
-          verdict: verdict(productRatio >= TARGET_RATIO),
+          verdict: verdict(product.ratio >= TARGET_RATIO),
         },
         {
           name: `server: search ("jacket", newest first) / trivial route${at}`,
-          figure: `${(search.rps / trivial.rps).toFixed(2)} (${rps(search)}, p99 ${ms(search)})`,
+          figure: `${search.ratio.toFixed(2)} (${rps(search)}, p99 ${ms(search)})`,
           target: `≥ ${TARGET_SEARCH_RATIO}`,
-          verdict: verdict(search.rps / trivial.rps >= TARGET_SEARCH_RATIO && search.errors === 0),
+          verdict: verdict(search.ratio >= TARGET_SEARCH_RATIO && search.errors === 0),
         },
         {
           name: `server: cart view (POST load-cart.php, signed in), throughput${at}`,
@@ -214,7 +247,7 @@ export async function runServerBench(): Promise<Row[]> {
         { name: `server: cart view, p99 latency${at}`, figure: ms(cartRun), target: 'no target', verdict: 'INFO' },
         {
           name: `server: cart view / trivial route${at}`,
-          figure: cartRatio.toFixed(2),
+          figure: cartRun.ratio.toFixed(2),
           target: 'no target',
           verdict: 'INFO',
         },

@@ -6,7 +6,8 @@ import { BadRequest, has, offset, rowId, text, whole, type Members } from './inp
 import { formatWeight } from './money.ts'
 import { mediaBase } from './origin.ts'
 import { priceTexts } from './pricing.ts'
-import { sendJson, sendSerialized } from './replies.ts'
+import { createCatalogueCache } from './catalogueCache.ts'
+import { sendJson, sendJsonBody, serialized } from './replies.ts'
 import {
   CATEGORY_TEST,
   createProductSearch,
@@ -51,6 +52,9 @@ const PRODUCT_LIST = {
     required: ['id', 'products', 'thumbnail', 'hargainfo', 'hargainfo_c', 'hargainfo_2', 'hargainfo_2_c', 'ver'],
   },
 }
+
+type ListAsked =
+  { home: 'homeNew' | 'homeSpecial'; start: number } | { cid: number; sort: string; search: string; start: number }
 
 /** The statement text of one product list: its filters, read along the index of its order, never sorted afresh. */
 export function listSql(engine: Engine, category: CategoryFilter, sort: string): string {
@@ -138,33 +142,46 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
     )
   })
 
+  const cache = createCatalogueCache(db)
+
   app.get('/load-product.php', async (request, reply) => {
     const query = request.query as Members
     if (has(query, 'id')) return sendJson(reply, await productRecord(request, query))
-    const start = offset(query)
+    const list = listAsked(query)
     const base = mediaBase(request)
-    let rows: ProductRow[]
-    if (text(query, 'homepr') === '1' || text(query, 'spepr') === '1') {
-      const statement = text(query, 'homepr') === '1' ? statements.homeNew : statements.homeSpecial
-      rows = await statement.all(db, [start])
-    } else {
-      const given = has(query, 'c_id') && text(query, 'c_id') !== '' ? whole(query, 'c_id') : 0
-      if (given === null || given < 0) throw new BadRequest('The member c_id must be a category id or 0')
-      // beyond every id: lists nothing, as an unknown category does
-      const cid = rowId(given) ?? -1
-      const sortCode = text(query, 'sort')
-      const sort = Object.hasOwn(SORTS, sortCode) ? sortCode : '5'
-      // "0" is what the app sends when browsing a category without a search text
-      const words = text(query, 'cariproduk')
-      const search = words === '0' ? '' : words
-      if (search.length > 100) throw new BadRequest('The search text is too long')
-      const category = await categoryFilter(cid)
-      rows = search
-        ? await searchPage<ProductRow>(search, category, cid, sort, start)
-        : await lists<ProductRow>(category, sort).all(db, { ...(cid !== 0 ? { cid } : {}), offset: start })
-    }
-    return rows.length ? sendSerialized(reply, PRODUCT_LIST, rows.map(productRow(base))) : sendJson(reply, null)
+    const body = await cache.page(`${base} ${JSON.stringify(list)}`, async () => {
+      const rows = await listed(list)
+      return Buffer.from(rows.length ? serialized(reply, PRODUCT_LIST, rows.map(productRow(base))) : 'null')
+    })
+    return sendJsonBody(reply, body)
   })
+
+  /** Which page of which list a request asks for, checked. */
+  function listAsked(query: Members): ListAsked {
+    const start = offset(query)
+    if (text(query, 'homepr') === '1') return { home: 'homeNew', start }
+    if (text(query, 'spepr') === '1') return { home: 'homeSpecial', start }
+    const given = has(query, 'c_id') && text(query, 'c_id') !== '' ? whole(query, 'c_id') : 0
+    if (given === null || given < 0) throw new BadRequest('The member c_id must be a category id or 0')
+    // beyond every id: lists nothing, as an unknown category does
+    const cid = rowId(given) ?? -1
+    const sortCode = text(query, 'sort')
+    const sort = Object.hasOwn(SORTS, sortCode) ? sortCode : '5'
+    // "0" is what the app sends when browsing a category without a search text
+    const words = text(query, 'cariproduk')
+    const search = words === '0' ? '' : words
+    if (search.length > 100) throw new BadRequest('The search text is too long')
+    return { cid, sort, search, start }
+  }
+
+  async function listed(list: ListAsked): Promise<ProductRow[]> {
+    if ('home' in list) return statements[list.home].all(db, [list.start])
+    const { cid, sort, search, start } = list
+    const category = await categoryFilter(cid)
+    return search
+      ? searchPage<ProductRow>(search, category, cid, sort, start)
+      : lists<ProductRow>(category, sort).all(db, { ...(cid !== 0 ? { cid } : {}), offset: start })
+  }
 
   async function productRecord(request: FastifyRequest, query: Members) {
     const id = rowId(whole(query, 'id'))

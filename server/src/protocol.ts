@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { createHash, timingSafeEqual } from 'node:crypto'
+import { hash, timingSafeEqual } from 'node:crypto'
 import { registerAccount } from './account.ts'
 import type { UserRow } from './auth.ts'
 import { registerBalance } from './balance.ts'
@@ -27,8 +27,9 @@ export interface ProtocolOptions {
   resetLinks: ResetLinks
 }
 
+// compared as digests, so that the comparison takes as long whatever the length of the key given
 function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest()
+  return hash('sha256', text, 'buffer')
 }
 
 /** The shop protocol the app speaks, registered under /shop: every request but a public one carries the access key. */

@@ -10,11 +10,15 @@ export function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
 }
 
 /**
- * A record or list sent through the serialiser compiled from its schema (fast-json-stringify, made once per schema
+ * A record or list as JSON through the serialiser compiled from its schema (fast-json-stringify, made once per schema
  * by Fastify): for the hot lists, several times quicker than JSON.stringify. Members the schema does not name are
  * left out, so the schema lists every member of the reply.
  */
-export function sendSerialized(reply: FastifyReply, schema: Record<string, unknown>, value: unknown): FastifyReply {
-  const serialize = reply.compileSerializationSchema(schema) as (value: unknown) => string
-  return reply.type('application/json; charset=utf-8').send(serialize(value))
+export function serialized(reply: FastifyReply, schema: Record<string, unknown>, value: unknown): string {
+  return (reply.compileSerializationSchema(schema) as (value: unknown) => string)(value)
+}
+
+/** A JSON body made beforehand. */
+export function sendJsonBody(reply: FastifyReply, body: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(body)
 }

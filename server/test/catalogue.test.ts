@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { connect, type ShopDatabase } from '../src/database/engine.ts'
 import { statement } from '../src/database/statement.ts'
 import { createProductSearch, SORTS } from '../src/search.ts'
 import { testEngines } from './engines.ts'
-import { startShop, VER, type TestShop } from './harness.ts'
+import { ACCESS, startShop, VER, type TestShop } from './harness.ts'
 
 describe.each(testEngines())('%s', (engine) => {
   let shop: TestShop
@@ -146,6 +147,68 @@ describe.each(testEngines())('%s', (engine) => {
 
   // Names that tell the engines' text tests apart: SQLite's LIKE and PostgreSQL's ILIKE on a "C" column fold ASCII
   // letters only, and the name orders compare the folded names byte by byte.
+  describe('list pages kept between requests follow every change at once', () => {
+    // another connection, as another server, the owner script or a hand-made UPDATE would write
+    let other: ShopDatabase
+    beforeAll(() => {
+      other = connect(shop.databaseConfig)
+    })
+    afterAll(async () => {
+      await other.close()
+    })
+    type Listed = { id: number; products: string; hargainfo: string; thumbnail: string }
+    const page = async (query: Record<string, string | number> = {}): Promise<Listed[] | null> =>
+      (await shop.get('load-product.php', { start: 0, c_id: 0, sort: 5, cariproduk: 0, ...query })).json
+    const newest = async () => (await page())![0]!
+    const product = statement<{ price0: number; name: string; hidden: number }>(
+      'SELECT price0, name, hidden FROM products WHERE id = ?',
+    )
+    const restore = statement('UPDATE products SET price0 = @price0, name = @name, hidden = @hidden WHERE id = @id')
+
+    test.each([
+      ['a price', 'price0', 123456, (first: Listed, id: number) => first.id === id && first.hargainfo === '$1,234.56'],
+      [
+        'a name',
+        'name',
+        'Quokka Tote',
+        (first: Listed, id: number) => first.id === id && first.products === 'Quokka Tote',
+      ],
+      ['a product hidden', 'hidden', 1, (first: Listed, id: number) => first.id !== id],
+    ])('%s', async (_change, column, value, seen) => {
+      const { id } = await newest()
+      const before = (await product.get(other.db, [id]))!
+      expect(await page({ cariproduk: 'Quokka' })).toBeNull()
+      await statement(`UPDATE products SET ${column} = ? WHERE id = ?`).run(other.db, [value, id])
+      try {
+        expect(seen(await newest(), id)).toBe(true)
+        if (column === 'name') expect((await page({ cariproduk: 'Quokka' }))!.map((row) => row.id)).toEqual([id])
+      } finally {
+        await restore.run(other.db, { ...before, id })
+      }
+      expect((await newest()).id).toBe(id)
+    })
+
+    test('a product added, then deleted', async () => {
+      await statement(
+        `INSERT INTO products (category_id, name, description, thumbnail, price0, price1, weight_g, added_at)
+         VALUES ((SELECT MIN(id) FROM categories WHERE parent_id IS NOT NULL), 'Quokka Mug', '', 'x.png', 900, 900, 100,
+         '2999-01-01T00:00:00.000Z')`,
+      ).run(other.db)
+      const added = await newest()
+      expect(added.products).toBe('Quokka Mug')
+      await statement('DELETE FROM products WHERE id = ?').run(other.db, [added.id])
+      expect((await newest()).id).not.toBe(added.id)
+    })
+
+    test('each Host has pages with its own picture addresses', async () => {
+      const path = `/shop/load-product.php?access=${ACCESS}&start=0&c_id=0&sort=5&cariproduk=0`
+      for (const host of ['one.example:8080', 'two.example:8080', 'one.example:8080']) {
+        const reply = await shop.sendFrom('127.0.0.1', 'GET', path, undefined, { host })
+        expect(JSON.parse(reply.text)[0].thumbnail).toMatch(new RegExp(`^http://${host}/media/`))
+      }
+    })
+  })
+
   describe('search gives what a substring test folding ASCII letters gives, in the same order', () => {
     const NAMES = ['Café Crème', 'CAFÉ NOIR', 'cafe latte', 'Ébène Box', 'ébène cup', '100% Wool Scarf', '100 Wool']
     const MORE = ['snake_case Tee', 'snakeXcase Tee', 'Zz', 'zZ Top', 'a"b Tee', '[ab] Tee', 'Old Name', 'Gone Qj']

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, test } from 'vitest'
+import { SQLITE_SCHEMA_VERSION } from '../src/database/migrate.ts'
 import { openSqliteFile } from './engines.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'shop-db-test-'))
@@ -39,7 +40,7 @@ describe('opening an older database', () => {
     firstReleaseDatabase(path)
     const db = await openSqliteFile(path)
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(9)
+      expect(db.pragma('user_version', { simple: true })).toBe(SQLITE_SCHEMA_VERSION)
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
       expect(db.prepare('SELECT id, stock, top_id FROM products ORDER BY id').all()).toEqual([
         { id: 1, stock: 200, top_id: 1 },
@@ -75,11 +76,14 @@ describe('opening an older database', () => {
   test('a database from a newer server is refused, and left as it was', async () => {
     const path = join(dir, 'newer.sqlite')
     const newer = new Database(path)
-    newer.pragma('user_version = 10')
+    const version = SQLITE_SCHEMA_VERSION + 1
+    newer.pragma(`user_version = ${version}`)
     newer.close()
-    await expect(openSqliteFile(path)).rejects.toThrow(/schema version 10, newer than this server \(9\)/)
+    await expect(openSqliteFile(path)).rejects.toThrow(
+      `schema version ${version}, newer than this server (${SQLITE_SCHEMA_VERSION})`,
+    )
     const after = new Database(path)
-    expect(after.pragma('user_version', { simple: true })).toBe(10)
+    expect(after.pragma('user_version', { simple: true })).toBe(version)
     after.close()
   })
 })

@@ -22,6 +22,7 @@ const SQLITE_MIGRATIONS = [
   '007-console.sql',
   '008-records.sql',
   '009-name-pairs.sql',
+  '010-catalogue-version.sql',
 ].map((file) => readFileSync(new URL(`../migrations/${file}`, import.meta.url), 'utf8'))
 export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.length
 
