@@ -151,7 +151,7 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
     const base = mediaBase(request)
     const body = await cache.page(`${base} ${JSON.stringify(list)}`, async () => {
       const rows = await listed(list)
-      return Buffer.from(rows.length ? serialized(reply, PRODUCT_LIST, rows.map(productRow(base))) : 'null')
+      return rows.length ? serialized(reply, PRODUCT_LIST, rows.map(productRow(base))) : 'null'
     })
     return sendJsonBody(reply, body)
   })

@@ -20,11 +20,11 @@ const currentVersion = statement<{ version: Version }>('SELECT version FROM cata
 
 export interface CatalogueCache {
   /** The page under `key`, kept or made by `make` (which reads the database only after the version was read). */
-  page(key: string, make: () => Promise<Buffer>): Promise<Buffer>
+  page(key: string, make: () => Promise<string>): Promise<string>
 }
 
 export function createCatalogueCache(db: Db, capacity = PAGES): CatalogueCache {
-  const pages = new Map<string, Buffer>()
+  const pages = new Map<string, string>()
   let keptAt: Version | undefined
   let read: Promise<Version | undefined> | undefined
   const current = () => {

@@ -18,7 +18,7 @@ export function serialized(reply: FastifyReply, schema: Record<string, unknown>,
   return (reply.compileSerializationSchema(schema) as (value: unknown) => string)(value)
 }
 
-/** A JSON body made beforehand. */
-export function sendJsonBody(reply: FastifyReply, body: Buffer): FastifyReply {
+/** A JSON body made beforehand. A string goes out in one write with the headers; a Buffer took a second (measured). */
+export function sendJsonBody(reply: FastifyReply, body: string): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(body)
 }
