@@ -1,5 +1,6 @@
 // Catalogue reads of a large shop against a small one: p99 latency of distinct list queries at 100,000 and at
-// 1,000 generated products, on SQLite and on PostgreSQL. Run through the server bench (bench/server.ts).
+// 1,000 generated products, on SQLite and on PostgreSQL. The shops keep no list pages (SHOP_LIST_PAGES=0), so every
+// request, asked again or not, is read from the database. Run through the server bench (bench/server.ts).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -104,7 +105,11 @@ async function withShop<T>(
   const dir = mkdtempSync(join(tmpdir(), 'shop-bench-catalogue-'))
   const database = await cluster?.database()
   try {
-    const env = { SHOP_DEMO_PRODUCTS: String(products), ...(database ? { SHOP_DATABASE_URL: database.url } : {}) }
+    const env = {
+      SHOP_DEMO_PRODUCTS: String(products),
+      SHOP_LIST_PAGES: '0',
+      ...(database ? { SHOP_DATABASE_URL: database.url } : {}),
+    }
     const server = await startServer(dir, env, 600_000)
     try {
       return await run(server.base)
@@ -149,7 +154,7 @@ async function searchRows(large: string, on: string): Promise<Row[]> {
     )
     const at = await p99At(large, paths)
     rows.push({
-      name: `catalogue at ${LARGE.toLocaleString('en-US')} products${on}: search, ${kind} texts × every sort, p99`,
+      name: `catalogue at ${LARGE.toLocaleString('en-US')} products${on}, no pages kept: search, ${kind} texts × every sort, p99`,
       figure: `${at.toFixed(2)} ms (${terms.map((t) => `"${t}"`).join(', ')}; ${WORKERS} at a time)`,
       target: `≤ ${TARGET_SEARCH_P99_MS} ms`,
       verdict: at <= TARGET_SEARCH_P99_MS ? 'PASS' : 'FAIL',
@@ -231,7 +236,7 @@ export async function runCatalogueBench(cluster?: Cluster): Promise<Row[]> {
         const [atSmall, atLarge] = await p99Both([small, large], query)
         const ratio = atLarge / atSmall
         rows.push({
-          name: `catalogue at ${LARGE.toLocaleString('en-US')} products${on}: ${query.name}, p99 (ratio to ${SMALL.toLocaleString('en-US')})`,
+          name: `catalogue at ${LARGE.toLocaleString('en-US')} products${on}, no pages kept: ${query.name}, p99 (ratio to ${SMALL.toLocaleString('en-US')})`,
           figure: `${atLarge.toFixed(2)} ms (${ratio.toFixed(2)}×, ${atSmall.toFixed(2)} ms)`,
           target: `≤ ${TARGET_RATIO}×`,
           verdict: ratio <= TARGET_RATIO ? 'PASS' : 'FAIL',

@@ -1,5 +1,6 @@
 // Loopback throughput and p99 latency of the shop server's product page and cart, beside a trivial route, at 10 and at
-// 100 connections; then the catalogue at scale (bench/catalogue.ts).
+// 100 connections; the product page and a search also as read from the database, on a server keeping no list pages;
+// then the catalogue at scale (bench/catalogue.ts).
 // Run: tsx bench/server.ts   (also used by the project's bench table through runServerBench)
 import autocannon from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -148,6 +149,9 @@ async function sideBySide<Name extends string>(
 export async function runServerBench(): Promise<Row[]> {
   const dir = mkdtempSync(join(tmpdir(), 'shop-bench-'))
   const { child, base } = await startServer(dir)
+  // the same shop keeping no list pages: a search asked again and again is then read from the database every time
+  const afreshDir = mkdtempSync(join(tmpdir(), 'shop-bench-afresh-'))
+  const afresh = await startServer(afreshDir, { SHOP_LIST_PAGES: '0' })
   try {
     const { session } = await json(`${base}/shop/get_session.php`)
     const signIn = await json(`${base}/shop/login.php`, {
@@ -182,23 +186,31 @@ export async function runServerBench(): Promise<Row[]> {
 
     const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL') as Row['verdict']
     const rows: Row[] = []
+    const firstPage = `/shop/load-product.php?access=${ACCESS}&start=0&c_id=0&sort=5&cariproduk=0`
+    const search = `/shop/load-product.php?access=${ACCESS}&start=0&c_id=0&sort=5&cariproduk=jacket`
     for (const connections of CONNECTIONS) {
       const {
         trivial,
         product,
-        search,
         cart: cartRun,
       } = await sideBySide(
         {
           trivial: { url: `${base}/shop/ping` },
-          product: { url: `${base}/shop/load-product.php?access=${ACCESS}&start=0&c_id=0&sort=5&cariproduk=0` },
-          search: { url: `${base}/shop/load-product.php?access=${ACCESS}&start=0&c_id=0&sort=5&cariproduk=jacket` },
+          product: { url: base + firstPage },
           cart: {
             url: `${base}/shop/load-cart.php`,
             method: 'POST',
             headers: { 'content-type': 'application/json' },
             body: cartBody,
           },
+        },
+        connections,
+      )
+      const read = await sideBySide(
+        {
+          trivial: { url: `${afresh.base}/shop/ping` },
+          product: { url: afresh.base + firstPage },
+          search: { url: afresh.base + search },
         },
         connections,
       )
@@ -210,7 +222,7 @@ export async function runServerBench(): Promise<Row[]> {
       rows.push(
         {
           name: `server: trivial JSON route (GET /shop/ping)${at}`,
-          figure: rps(trivial),
+          figure: `${rps(trivial)}, p99 ${ms(trivial)}`,
           target: 'reference',
           verdict: 'INFO',
         },
@@ -233,10 +245,16 @@ export async function runServerBench(): Promise<Row[]> {
           verdict: verdict(product.ratio >= TARGET_RATIO),
         },
         {
-          name: `server: search ("jacket", newest first) / trivial route${at}`,
-          figure: `${search.ratio.toFixed(2)} (${rps(search)}, p99 ${ms(search)})`,
+          name: `server: first product page read from the database (no pages kept) / trivial route${at}`,
+          figure: `${read.product.ratio.toFixed(2)} (${rps(read.product)}, p99 ${ms(read.product)})`,
+          target: 'no target',
+          verdict: read.product.errors ? 'FAIL' : 'INFO',
+        },
+        {
+          name: `server: search ("jacket", newest first) read from the database (no pages kept) / trivial route${at}`,
+          figure: `${read.search.ratio.toFixed(2)} (${rps(read.search)}, p99 ${ms(read.search)})`,
           target: `≥ ${TARGET_SEARCH_RATIO}`,
-          verdict: verdict(search.ratio >= TARGET_SEARCH_RATIO && search.errors === 0),
+          verdict: verdict(read.search.ratio >= TARGET_SEARCH_RATIO && read.search.errors === 0),
         },
         {
           name: `server: cart view (POST load-cart.php, signed in), throughput${at}`,
@@ -253,11 +271,11 @@ export async function runServerBench(): Promise<Row[]> {
         },
       )
     }
-    await stopServer(child)
+    await Promise.all([stopServer(child), stopServer(afresh.child)])
     return [...rows, await loginFloodRow(), ...(await runCatalogueBench()), ...(await postgresCatalogueRows())]
   } finally {
-    await stopServer(child)
-    rmSync(dir, { recursive: true, force: true })
+    await Promise.all([stopServer(child), stopServer(afresh.child)])
+    for (const folder of [dir, afreshDir]) rmSync(folder, { recursive: true, force: true })
   }
 }
 
@@ -327,8 +345,7 @@ async function loginFloodRow(): Promise<Row> {
     }
   } finally {
     flooding = false
-    child.kill('SIGTERM')
-    await new Promise((done) => (child.exitCode !== null ? done(null) : child.once('exit', done)))
+    await stopServer(child)
     rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -11,6 +11,7 @@ import { ensureOwner } from './admin/auth.ts'
 import { AccountChecker, ServerBusy, type Credentials } from './auth.ts'
 import { COMPRESSION } from './compression.ts'
 import { openShopDatabase, statement } from './database/index.ts'
+import { LIST_PAGES } from './catalogueCache.ts'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION } from './defaults.ts'
 import { BadRequest, storageFault } from './input.ts'
 import { createExpiry, EXPIRY_SWEEP_MS } from './expiry.ts'
@@ -55,6 +56,8 @@ export interface ServerOptions {
   trustProxy?: string[]
   /** generated products seeded after the demo catalogue into a new database */
   demoProducts?: number
+  /** product list pages kept between requests (0: none); default LIST_PAGES */
+  listPages?: number
   /** replaces the mailer, for tests */
   mailer?: Mailer
   now?: () => Date
@@ -141,6 +144,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sessions: createSessionStore({ now }),
     audit: createAudit(now),
     publicUrl: options.publicUrl?.replace(/\/+$/, '') || undefined,
+    listPages: options.listPages ?? LIST_PAGES,
     now,
   }
 

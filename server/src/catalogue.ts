@@ -142,7 +142,7 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
     )
   })
 
-  const cache = createCatalogueCache(db)
+  const cache = createCatalogueCache(db, shop.listPages)
 
   app.get('/load-product.php', async (request, reply) => {
     const query = request.query as Members

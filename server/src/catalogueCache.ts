@@ -8,10 +8,10 @@ import { statement } from './database/statement.ts'
 // The number is read again in every turn of the event loop that asks for a page, and serves the requests of that turn
 // alone: they had all come in before it was read (a turn handles what was waiting when it began), so each is answered
 // with what the database held at some moment after it came, and a shopper who saw a change saved sees it listed.
-// Read once per request, the number cost a fifth of the first page's time (measured in server/README.md).
+// Read once per request, the number cost about 15 % of a kept page's throughput (measured in server/README.md).
 
-/** Pages kept at most; the least recently asked goes first. About 1.5 KB each. */
-const PAGES = 1000
+/** Pages kept at most unless set otherwise; the least recently asked goes first. 1–3 KB each. */
+export const LIST_PAGES = 1000
 
 /** A whole number; PostgreSQL's bigint comes as a text. */
 type Version = number | string
@@ -23,7 +23,7 @@ export interface CatalogueCache {
   page(key: string, make: () => Promise<string>): Promise<string>
 }
 
-export function createCatalogueCache(db: Db, capacity = PAGES): CatalogueCache {
+export function createCatalogueCache(db: Db, capacity: number): CatalogueCache {
   const pages = new Map<string, string>()
   let keptAt: Version | undefined
   let read: Promise<Version | undefined> | undefined
@@ -49,7 +49,7 @@ export function createCatalogueCache(db: Db, capacity = PAGES): CatalogueCache {
       }
       const made = await make()
       // a request that read a newer number meanwhile has emptied the cache: this page may be older than that
-      if (keptAt === version) {
+      if (keptAt === version && capacity > 0) {
         pages.set(key, made)
         if (pages.size > capacity) pages.delete(pages.keys().next().value!)
       }
