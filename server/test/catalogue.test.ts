@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { connect, type ShopDatabase } from '../src/database/engine.ts'
 import { statement } from '../src/database/statement.ts'
+import { createCatalogueCache, type CatalogueCache } from '../src/catalogueCache.ts'
 import { createProductSearch, SORTS } from '../src/search.ts'
 import { testEngines } from './engines.ts'
 import { ACCESS, startShop, VER, type TestShop } from './harness.ts'
@@ -198,6 +199,22 @@ describe.each(testEngines())('%s', (engine) => {
       expect(added.products).toBe('Quokka Mug')
       await statement('DELETE FROM products WHERE id = ?').run(other.db, [added.id])
       expect((await newest()).id).not.toBe(added.id)
+    })
+
+    test('the least recently asked page goes first, and none is kept at 0 pages', async () => {
+      const made: string[] = []
+      const ask = (cache: CatalogueCache, key: string) =>
+        cache.page(key, async () => {
+          made.push(key)
+          return key
+        })
+      const two = createCatalogueCache(other.db, 2)
+      for (const key of ['a', 'b', 'a', 'c', 'a', 'b']) expect(await ask(two, key)).toBe(key)
+      expect(made).toEqual(['a', 'b', 'c', 'b'])
+      made.length = 0
+      const none = createCatalogueCache(other.db, 0)
+      for (const key of ['a', 'a']) await ask(none, key)
+      expect(made).toEqual(['a', 'a'])
     })
 
     test('each Host has pages with its own picture addresses', async () => {
