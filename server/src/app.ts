@@ -11,8 +11,7 @@ import { ensureOwner } from './admin/auth.ts'
 import { AccountChecker, ServerBusy, type Credentials } from './auth.ts'
 import { COMPRESSION } from './compression.ts'
 import { openShopDatabase, statement } from './database/index.ts'
-import { LIST_PAGES } from './catalogueCache.ts'
-import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION } from './defaults.ts'
+import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION, DEFAULT_LIST_PAGES } from './defaults.ts'
 import { BadRequest, storageFault } from './input.ts'
 import { createExpiry, EXPIRY_SWEEP_MS } from './expiry.ts'
 import { createMailer, type Mailer } from './mail.ts'
@@ -56,7 +55,7 @@ export interface ServerOptions {
   trustProxy?: string[]
   /** generated products seeded after the demo catalogue into a new database */
   demoProducts?: number
-  /** product list pages kept between requests (0: none); default LIST_PAGES */
+  /** product list pages kept between requests (0: none); default DEFAULT_LIST_PAGES */
   listPages?: number
   /** replaces the mailer, for tests */
   mailer?: Mailer
@@ -144,7 +143,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sessions: createSessionStore({ now }),
     audit: createAudit(now),
     publicUrl: options.publicUrl?.replace(/\/+$/, '') || undefined,
-    listPages: options.listPages ?? LIST_PAGES,
+    listPages: options.listPages ?? DEFAULT_LIST_PAGES,
     now,
   }
 

@@ -10,9 +10,6 @@ import { statement } from './database/statement.ts'
 // with what the database held at some moment after it came, and a shopper who saw a change saved sees it listed.
 // Read once per request, the number cost about 15 % of a kept page's throughput (measured in server/README.md).
 
-/** Pages kept at most unless set otherwise; the least recently asked goes first. 1–3 KB each. */
-export const LIST_PAGES = 1000
-
 /** A whole number; PostgreSQL's bigint comes as a text. */
 type Version = number | string
 
@@ -23,6 +20,7 @@ export interface CatalogueCache {
   page(key: string, make: () => Promise<string>): Promise<string>
 }
 
+/** At most `capacity` pages are kept; the least recently asked goes first. */
 export function createCatalogueCache(db: Db, capacity: number): CatalogueCache {
   const pages = new Map<string, string>()
   let keptAt: Version | undefined

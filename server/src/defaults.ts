@@ -1,3 +1,6 @@
-// The demo shop's access key and the app version it serves, when the environment names none.
+// The demo shop's access key, the app version it serves and the product list pages it keeps, when the environment
+// names none.
 export const DEFAULT_ACCESS_KEY = 'demoshopaccess'
 export const DEFAULT_APP_VERSION = '1.0.0'
+/** 1–3 KB each (catalogueCache.ts) */
+export const DEFAULT_LIST_PAGES = 1000

@@ -1,8 +1,7 @@
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { buildServer } from './app.ts'
-import { LIST_PAGES } from './catalogueCache.ts'
-import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION } from './defaults.ts'
+import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION, DEFAULT_LIST_PAGES } from './defaults.ts'
 import { MIN_OWNER_PASSWORD } from './admin/auth.ts'
 import { DatabaseUnavailable, describeDatabase } from './database/index.ts'
 
@@ -85,7 +84,7 @@ async function start() {
     ownerPassword: ownerPassword(),
     trustProxy: trustedProxies(),
     demoProducts: whole('SHOP_DEMO_PRODUCTS', 0),
-    listPages: whole('SHOP_LIST_PAGES', LIST_PAGES),
+    listPages: whole('SHOP_LIST_PAGES', DEFAULT_LIST_PAGES),
     logLevel: logLevel(),
   })
 
