@@ -151,7 +151,10 @@ export async function runServerBench(): Promise<Row[]> {
   const { child, base } = await startServer(dir)
   // the same shop keeping no list pages: a search asked again and again is then read from the database every time
   const afreshDir = mkdtempSync(join(tmpdir(), 'shop-bench-afresh-'))
-  const afresh = await startServer(afreshDir, { SHOP_LIST_PAGES: '0' })
+  const afresh = await startServer(afreshDir, { SHOP_LIST_PAGES: '0' }).catch(async (error: unknown) => {
+    await stopServer(child)
+    throw error
+  })
   try {
     const { session } = await json(`${base}/shop/get_session.php`)
     const signIn = await json(`${base}/shop/login.php`, {
