@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
 import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
-import { journeyBrowser, listEnded, started, startScriptedShop } from '../testkit/journey'
+import { journeyBrowser, started, startScriptedShop } from '../testkit/journey'
 
 const browser = journeyBrowser()
 let peer: ScriptedPeer
@@ -279,13 +279,14 @@ describe('news, pages and the contact form against the reference shop', () => {
     await menu(page, 'NEWS')
     const titles = page.getByRole('heading', { level: 3 })
     await titles.nth(4).waitFor()
+    // The request that meets the end goes out only when the trigger is in view after the last page has drawn, so the
+    // scrolling goes on until the list has ended.
     await expect
       .poll(async () => {
         await scrollToEnd(page)
-        return titles.count()
+        return [await titles.count(), await page.locator('.list-end').count()]
       })
-      .toBe(8)
-    await listEnded(page)
+      .toEqual([8, 0])
     await page.getByRole('link', { name: 'Welcome to the Demo Shop app' }).click()
     await page.getByRole('heading', { name: 'WELCOME TO THE DEMO SHOP APP' }).waitFor()
     // The sanitiser loads after the first screen; until then the words show without their markup.
