@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { BenchRow } from './run'
 import { openShopDatabase, prepared, statement, type Db } from '../server/src/database/index.ts'
+import { demoSeed } from '../server/src/demo/seed.ts'
 
 const PRODUCTS = 10_000
 const PAGES = 20_000
@@ -42,7 +43,10 @@ function built(db: Db, id: number) {
 
 export async function dbLayerRows(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'shop-bench-db-'))
-  const shop = await openShopDatabase({ path: join(dir, 'shop.sqlite') }, { now: new Date(), extraProducts: PRODUCTS })
+  const shop = await openShopDatabase(
+    { path: join(dir, 'shop.sqlite') },
+    demoSeed({ now: new Date(), extraProducts: PRODUCTS }),
+  )
   const { db } = shop
   const raw = shop.sqlite!
   try {

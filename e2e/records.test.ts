@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { encodeIndexedPng } from '../server/src/png'
+import { encodeIndexedPng } from '../server/src/demo/png'
 import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
 import { journeyBrowser } from '../testkit/journey'
 import { audit, type Finding } from '../testkit/axe'

@@ -3,7 +3,7 @@
 import { resolve } from 'node:path'
 import { isPostgresUrl } from '../server/src/database/engine.ts'
 import { backupSqlite } from '../server/src/database/backup.ts'
-import { errorText } from '../server/src/text.ts'
+import { errorText } from '../server/src/lib/text.ts'
 
 const target = process.argv[2]
 if (!target || process.argv.length > 3) {

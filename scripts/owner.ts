@@ -5,6 +5,7 @@ import { resolve } from 'node:path'
 import { createInterface } from 'node:readline'
 import { MIN_OWNER_PASSWORD, OWNER_NAME, setOwnerPassword } from '../server/src/admin/auth.ts'
 import { describeDatabase, openShopDatabase } from '../server/src/database/index.ts'
+import { demoSeed } from '../server/src/demo/seed.ts'
 
 function readHidden(prompt: string): Promise<string> {
   return new Promise((done, fail) => {
@@ -78,7 +79,7 @@ async function main(): Promise<number> {
     path: resolve(process.env.SHOP_DB || 'data/shop.sqlite'),
   }
   // a database not made yet is made as the server would make it, demo shop included
-  const database = await openShopDatabase(config, { now: new Date(), extraProducts: 0 })
+  const database = await openShopDatabase(config, demoSeed({ now: new Date() }))
   const where = describeDatabase(config)
   try {
     const outcome = await setOwnerPassword(database.db, name, password)

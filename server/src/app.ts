@@ -8,24 +8,26 @@ import { existsSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { adminApi } from './admin/index.ts'
 import { ensureOwner } from './admin/auth.ts'
-import { AccountChecker, ServerBusy, type Credentials } from './auth.ts'
-import { COMPRESSION } from './compression.ts'
+import { COMPRESSION } from './http/compression.ts'
 import { openShopDatabase, statement } from './database/index.ts'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION, DEFAULT_LIST_PAGES } from './defaults.ts'
-import { BadRequest, storageFault } from './input.ts'
-import { createExpiry, EXPIRY_SWEEP_MS } from './expiry.ts'
-import { createMailer, type Mailer } from './mail.ts'
-import { createMailQueue } from './mailqueue.ts'
+import { demoSeed } from './demo/seed.ts'
+import { BadRequest, storageFault } from './http/input.ts'
+import { createExpiry, EXPIRY_SWEEP_MS } from './rules/expiry.ts'
+import { createMailer, type Mailer } from './mail/mailer.ts'
+import { createMailQueue } from './mail/queue.ts'
 import { createAudit } from './admin/audit.ts'
-import { registerMedia } from './media.ts'
-import { notFound, shopProtocol } from './protocol.ts'
-import { sendText } from './replies.ts'
-import { createResetLinks, registerResetPage } from './reset.ts'
-import { createSessionStore } from './sessions.ts'
-import { loadSettings, SETTINGS_REFRESH_MS, settingsRefresher } from './settings.ts'
+import { registerMedia } from './protocol/media.ts'
+import { notFound, shopProtocol } from './protocol/index.ts'
+import { sendText } from './http/replies.ts'
+import { createResetLinks, registerResetPage } from './protocol/reset.ts'
+import { createSessionStore } from './rules/sessions.ts'
+import { loadSettings, SETTINGS_REFRESH_MS, settingsRefresher } from './rules/settings.ts'
 import type { Shop } from './shop.ts'
-import { createShopMail } from './shopmail.ts'
-import { errorText } from './text.ts'
+import { createShopMail } from './mail/shopmail.ts'
+import { errorText } from './lib/text.ts'
+import { AccountChecker, type Credentials } from './rules/accounts.ts'
+import { ServerBusy } from './rules/passwords.ts'
 
 export interface ServerOptions {
   /** database file; created and seeded when missing */
@@ -114,7 +116,7 @@ const PERMISSIONS_POLICY = [
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const accessKey = options.accessKey ?? DEFAULT_ACCESS_KEY
   const origins = options.origins ?? []
-  const seed = { now: options.now?.() ?? new Date(), extraProducts: options.demoProducts ?? 0 }
+  const seed = demoSeed({ now: options.now?.() ?? new Date(), extraProducts: options.demoProducts ?? 0 })
   const database = await openShopDatabase({ url: options.databaseUrl, path: options.dbPath }, seed)
   const settings = await loadSettings(database.db)
   if (options.ownerPassword) await ensureOwner(database.db, 'owner', options.ownerPassword)

@@ -1,10 +1,10 @@
 import type { Audit } from './admin/audit.ts'
-import type { AccountChecker } from './auth.ts'
 import type { ShopDatabase } from './database/index.ts'
-import type { Mailer } from './mail.ts'
-import type { SessionStore } from './sessions.ts'
-import type { ShopMail } from './shopmail.ts'
-import type { ShopSettings } from './settings.ts'
+import type { Mailer } from './mail/mailer.ts'
+import type { SessionStore } from './rules/sessions.ts'
+import type { ShopMail } from './mail/shopmail.ts'
+import type { ShopSettings } from './rules/settings.ts'
+import type { AccountChecker } from './rules/accounts.ts'
 
 /** What every part of the server works on: the database, the settings read at start and the outside services. */
 export interface Shop {

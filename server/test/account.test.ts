@@ -465,7 +465,7 @@ describe.each(testEngines())('%s', (engine) => {
     })
 
     test('the outbox mailer writes .eml files beside the database', async () => {
-      const { createMailer } = await import('../src/mail.ts')
+      const { createMailer } = await import('../src/mail/mailer.ts')
       const { readdirSync, readFileSync, statSync } = await import('node:fs')
       const { join } = await import('node:path')
       const outbox = join(shop.dir, 'outbox-test')

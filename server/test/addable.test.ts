@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { inCategorySql, newestSql, ORDER_CATEGORIES_SQL, sizesSql } from '../src/addable.ts'
+import { inCategorySql, newestSql, ORDER_CATEGORIES_SQL, sizesSql } from '../src/protocol/addable.ts'
 import type { ShopDatabase } from '../src/database/index.ts'
 import { statement } from '../src/database/statement.ts'
 import { openFresh, testEngines } from './engines.ts'

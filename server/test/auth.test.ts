@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { Limiter, ServerBusy, URGENT } from '../src/auth.ts'
 import { statement } from '../src/database/index.ts'
 import { freshDatabase, onDatabase, testEngines } from './engines.ts'
 import { startShop, VER, type TestShop } from './harness.ts'
+import { Limiter, ServerBusy, URGENT } from '../src/rules/passwords.ts'
 
 describe.each(testEngines())('%s', (engine) => {
   let shop: TestShop

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { connect, type ShopDatabase } from '../src/database/engine.ts'
 import { statement } from '../src/database/statement.ts'
-import { createCatalogueCache, type CatalogueCache } from '../src/catalogueCache.ts'
-import { createProductSearch, SORTS } from '../src/search.ts'
+import { createCatalogueCache, type CatalogueCache } from '../src/protocol/catalogueCache.ts'
+import { createProductSearch, SORTS } from '../src/search/products.ts'
 import { testEngines } from './engines.ts'
 import { ACCESS, startShop, VER, type TestShop } from './harness.ts'
 

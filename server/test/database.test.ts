@@ -17,6 +17,7 @@ import {
 } from '../src/database/index.ts'
 import { compileText } from '../src/database/statement.ts'
 import { migrate, migratePostgres } from '../src/database/migrate.ts'
+import { demoSeed } from '../src/demo/seed.ts'
 import { TABLES } from '../src/database/schema.ts'
 import { freshDatabase, openFresh, testEngines } from './engines.ts'
 
@@ -38,7 +39,7 @@ function canonical(rows: Record<string, unknown>[]): string[] {
 }
 const seed = { now: new Date('2026-03-01T10:00:00Z'), extraProducts: 0 }
 const postgres = testEngines().includes('postgres')
-const POSTGRES_FILES = readdirSync(new URL('../src/database/postgres/', import.meta.url))
+const POSTGRES_FILES = readdirSync(new URL('../src/database/migrations/postgres/', import.meta.url))
 
 describe.each(testEngines())('the database on %s', (engine) => {
   let shop: Awaited<ReturnType<typeof openFresh>>
@@ -197,7 +198,7 @@ describe.runIf(postgres)('PostgreSQL beside SQLite', () => {
     pgShop = await openFresh('postgres', catalogue)
     const file = await freshDatabase('sqlite')
     const liteShop = connect(file.config)
-    await migrate(liteShop, catalogue)
+    await migrate(liteShop, demoSeed(catalogue))
     lite = liteShop.sqlite!
     await sql`ANALYZE`.execute(pgShop.database.db)
   }, 60_000)
@@ -353,13 +354,13 @@ describe('several instances starting at once on a new database', () => {
       const fresh = await freshDatabase('postgres', { empty: true })
       const instances = [1, 2, 3].map(() => connect(fresh.config))
       try {
-        await Promise.all(instances.map((instance) => migratePostgres(instance.db, seed)))
+        await Promise.all(instances.map((instance) => migratePostgres(instance.db, demoSeed(seed))))
         const { db } = instances[0]!
         const users = await db.selectFrom('users').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
         const applied = await sql<{ n: number }>`SELECT count(*) AS n FROM schema_migrations`.execute(db)
         expect({ users: users.n, applied: applied.rows[0]!.n }).toEqual({ users: 2, applied: POSTGRES_FILES.length })
         // a later start finds nothing to do and keeps the rows
-        await migratePostgres(instances[1]!.db, seed)
+        await migratePostgres(instances[1]!.db, demoSeed(seed))
         expect(await db.selectFrom('users').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual(
           { n: 2 },
         )
@@ -382,7 +383,9 @@ describe.runIf(postgres)('a PostgreSQL database of another collation', () => {
       url.pathname = `/${name}`
       const shop = connect({ url: url.toString(), path: '' })
       try {
-        await expect(migrate(shop, seed)).rejects.toThrow(/does not order texts by their bytes.*LC_COLLATE 'C'/)
+        await expect(migrate(shop, demoSeed(seed))).rejects.toThrow(
+          /does not order texts by their bytes.*LC_COLLATE 'C'/,
+        )
         expect((await sql`SELECT to_regclass('users') AS users`.execute(shop.db)).rows).toEqual([{ users: null }])
       } finally {
         await shop.close()

@@ -12,7 +12,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 /** A database as the first release left it: its schema, version 1, and a few rows. */
 function firstReleaseDatabase(path: string) {
   const db = new Database(path)
-  db.exec(readFileSync(new URL('../src/migrations/001-shop.sql', import.meta.url), 'utf8'))
+  db.exec(readFileSync(new URL('../src/database/migrations/sqlite/001-shop.sql', import.meta.url), 'utf8'))
   db.exec(`
     INSERT INTO categories (id, parent_id, name, position) VALUES (1, NULL, 'Shoes', 1), (2, 1, 'Boots', 1);
     INSERT INTO products (id, category_id, name, description, thumbnail, price0, price1, weight_g, in_stock, added_at) VALUES

@@ -5,7 +5,8 @@ import pg from 'pg'
 import { connect, type DatabaseConfig, type Engine, type ShopDatabase } from '../src/database/engine.ts'
 import { openShopDatabase } from '../src/database/index.ts'
 import type { SqliteHandle } from '../src/database/sqlite.ts'
-import { migrate, migratePostgres, type SeedOptions } from '../src/database/migrate.ts'
+import { migrate, migratePostgres } from '../src/database/migrate.ts'
+import { demoSeed } from '../src/demo/seed.ts'
 
 // The engines a server test runs on: SQLite always, PostgreSQL where a cluster is given in SHOP_TEST_DATABASE_URL
 // (.ci/run starts one: bash .ci/pg-cluster npm run test:server). Each test file gets databases of its own.
@@ -56,7 +57,7 @@ function demoTemplate(): Promise<string> {
         await client.query(`CREATE DATABASE ${name}`)
         const shop = connect({ url: clusterUrl(name), path: '' })
         try {
-          await migratePostgres(shop.db, { now: new Date(), extraProducts: 0 })
+          await migratePostgres(shop.db, demoSeed({ now: new Date() }))
         } catch (error) {
           await shop.close()
           await client.query(`DROP DATABASE ${name}`)
@@ -109,11 +110,11 @@ export function onDatabase(fresh: FreshDatabase): { dbPath: string } | { databas
  */
 export async function openFresh(
   engine: Engine,
-  seed?: SeedOptions,
+  seed?: Parameters<typeof demoSeed>[0],
 ): Promise<{ database: ShopDatabase; fresh: FreshDatabase; close(): Promise<void> }> {
   const fresh = await freshDatabase(engine, { empty: !!seed })
   const database = connect(fresh.config)
-  await migrate(database, seed ?? { now: new Date(), extraProducts: 0 })
+  await migrate(database, demoSeed(seed ?? { now: new Date() }))
   return {
     database,
     fresh,
@@ -126,5 +127,5 @@ export async function openFresh(
 
 /** A SQLite file opened as the server opens it (migrated, seeded when new), as its plain connection. */
 export async function openSqliteFile(path: string): Promise<SqliteHandle> {
-  return (await openShopDatabase({ path }, { now: new Date(), extraProducts: 0 })).sqlite!
+  return (await openShopDatabase({ path }, demoSeed({ now: new Date() }))).sqlite!
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { connect } from '../src/database/index.ts'
-import { createExpiry, DUE_SQL } from '../src/expiry.ts'
+import { createExpiry, DUE_SQL } from '../src/rules/expiry.ts'
 import { freshDatabase, openFresh, testEngines, type FreshDatabase } from './engines.ts'
 import { startShop, type TestShop } from './harness.ts'
 import {

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { buildServer, type ServerOptions } from '../src/app.ts'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION } from '../src/defaults.ts'
 import type { Engine } from '../src/database/index.ts'
-import type { MailMessage } from '../src/mail.ts'
+import type { MailMessage } from '../src/mail/mailer.ts'
 import { freshDatabase } from './engines.ts'
 
 export const ACCESS = DEFAULT_ACCESS_KEY

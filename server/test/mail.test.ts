@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
-import type { MailMessage } from '../src/mail.ts'
+import type { MailMessage } from '../src/mail/mailer.ts'
 import { connect, transaction } from '../src/database/index.ts'
-import { createMailQueue, MAX_ATTEMPTS, retryDelay } from '../src/mailqueue.ts'
-import { CONTACT_MAILS_PER_HOUR } from '../src/shopmail.ts'
+import { createMailQueue, MAX_ATTEMPTS, retryDelay } from '../src/mail/queue.ts'
+import { CONTACT_MAILS_PER_HOUR } from '../src/mail/shopmail.ts'
 import { testEngines } from './engines.ts'
 import { startShop, VER, type TestShop } from './harness.ts'
 import {

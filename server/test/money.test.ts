@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { formatMoney, formatMovement, parseMoney } from '../src/money.ts'
+import { formatMoney, formatMovement, parseMoney } from '../src/rules/money.ts'
 
 describe('money texts', () => {
   test.each([

@@ -1,6 +1,6 @@
 import { inflateSync } from 'node:zlib'
 import { describe, expect, test } from 'vitest'
-import { encodeIndexedPng, paintPicture, type Rgb } from '../src/png.ts'
+import { encodeIndexedPng, paintPicture, type Rgb } from '../src/demo/png.ts'
 
 /** Reads an 8-bit indexed PNG back: size, palette and one palette index per pixel. */
 function decode(png: Buffer) {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { priceCart, type PricingInput } from '../src/pricing.ts'
+import { priceCart, type PricingInput } from '../src/rules/pricing.ts'
 
 const base: PricingInput = {
   lines: [{ unitPrice: 10000, quantity: 1, weightGrams: 1200 }],

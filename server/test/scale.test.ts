@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { ADDABLE_LIMIT, inCategorySql, newestSql, ORDER_CATEGORIES_SQL, sizesSql } from '../src/addable.ts'
-import { homeSql, listSql, PRODUCT_COLUMNS, PRODUCT_PAGE } from '../src/catalogue.ts'
+import { ADDABLE_LIMIT, inCategorySql, newestSql, ORDER_CATEGORIES_SQL, sizesSql } from '../src/protocol/addable.ts'
+import { homeSql, listSql, PRODUCT_COLUMNS, PRODUCT_PAGE } from '../src/protocol/catalogue.ts'
 import type { Db } from '../src/database/engine.ts'
 import { statement } from '../src/database/statement.ts'
 import { transaction } from '../src/database/transaction.ts'
@@ -17,7 +17,7 @@ import {
   windowSql,
   type CategoryFilter,
   type Matches,
-} from '../src/search.ts'
+} from '../src/search/products.ts'
 import { openFresh, testEngines } from './engines.ts'
 import { startShop, type TestShop } from './harness.ts'
 import { shopping } from './shopping.ts'

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { ShopDatabase } from '../src/database/index.ts'
-import { createThrottles, type ThrottleRule } from '../src/throttle.ts'
+import { createThrottles, type ThrottleRule } from '../src/rules/throttle.ts'
 import { openFresh, testEngines } from './engines.ts'
 
 // The counting rules on a real database of each engine, with a clock of the test's own.

@@ -1,10 +1,11 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { AccountChecker, hashPassword, verifyPassword } from '../auth.ts'
 import { statement, transaction, type Db, type Row } from '../database/index.ts'
 import type { Shop } from '../shop.ts'
-import { formatDateTime } from '../text.ts'
+import { formatDateTime } from '../lib/text.ts'
 import { ApiError, Form, page, paged, type Body } from './fields.ts'
+import { AccountChecker } from '../rules/accounts.ts'
+import { hashPassword, verifyPassword } from '../rules/passwords.ts'
 
 // Owners, their sessions, the CSRF token every write carries, and the audit log of what they did.
 

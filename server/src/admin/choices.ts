@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { statement, transaction, type Db, type Row } from '../database/index.ts'
-import { formatMoney, formatPlainAmount } from '../money.ts'
+import { formatMoney, formatPlainAmount } from '../rules/money.ts'
 import { ApiError, bodyOf, Form, notFound, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { isUniqueViolation, statement, transaction, type Db, type Row } from '../database/index.ts'
-import { formatDateTime } from '../text.ts'
+import { formatDateTime } from '../lib/text.ts'
 import type { Owner } from './auth.ts'
 import { ApiError, bodyOf, Form, invalid, notFound, page, paged, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'

@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import { DEPOSIT_STATUS, MAX_AMOUNT } from '../balance.ts'
 import { statement, transaction, type Db } from '../database/index.ts'
-import { changeBalance } from '../ledger.ts'
-import { formatMoney, formatPlainAmount } from '../money.ts'
-import { formatDateTime } from '../text.ts'
+import { changeBalance } from '../rules/ledger.ts'
+import { formatMoney, formatPlainAmount } from '../rules/money.ts'
+import { formatDateTime } from '../lib/text.ts'
 import type { Owner } from './auth.ts'
 import { ApiError, bodyOf, Form, notFound, pageByState, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
 import type { Row } from '../database/schema.ts'
+import { DEPOSIT_STATUS } from '../rules/states.ts'
+import { MAX_AMOUNT } from '../rules/money.ts'
 
 // Deposit reports: the owner verifies the transfer (the balance grows) or rejects it with a reason for the shopper.
 

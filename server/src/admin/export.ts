@@ -1,16 +1,15 @@
 import { Readable } from 'node:stream'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { FastifyInstance } from 'fastify'
-import { DEPOSIT_STATUS, PAYOUT_STATUS } from '../balance.ts'
 import type { Engine } from '../database/engine.ts'
 import { engineOf } from '../database/sql.ts'
 import { statement, type Statement } from '../database/statement.ts'
-import { formatPlainAmount } from '../money.ts'
-import { ORDER_STATUS } from '../orders.ts'
+import { formatPlainAmount } from '../rules/money.ts'
 import { csvLine, type Cell } from './csv.ts'
 import { Form } from './fields.ts'
 import type { AdminContext } from './index.ts'
 import { dayStart } from './promos.ts'
+import { DEPOSIT_STATUS, PAYOUT_STATUS, ORDER_STATUS } from '../rules/states.ts'
 
 // CSV downloads of the shop's records. A file is read in pages of PAGE rows by id and sent as it is read, so a
 // catalogue of 100,000 products never sits in memory at once, and other requests run between the pages (an open

@@ -1,6 +1,6 @@
 import type { Db, Statement } from '../database/index.ts'
-import { clean } from '../input.ts'
-import { parseMoney } from '../money.ts'
+import { clean } from '../http/input.ts'
+import { parseMoney } from '../rules/money.ts'
 
 // Reading the console's request bodies: every field is checked and every problem collected, so the owner sees all
 // of them beside their fields at once and nothing is saved until all are right.

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { statement, type Row } from '../database/index.ts'
-import { formatMoney } from '../money.ts'
-import { CANCELLED, PAID, WAITING_FOR_PAYMENT, WAITING_VERIFICATION } from '../orders.ts'
+import { formatMoney } from '../rules/money.ts'
 import type { AdminContext } from './index.ts'
+import { CANCELLED, PAID, WAITING_FOR_PAYMENT, WAITING_VERIFICATION } from '../rules/states.ts'
 
 // What waits for the owner, counted for the console's navigation and tab title (polled every few seconds, so each
 // count is one range of an index), and the first screen of the day: sales, the counts and the products running low.

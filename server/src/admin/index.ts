@@ -1,7 +1,7 @@
 import fastifyCookie from '@fastify/cookie'
 import type { FastifyInstance } from 'fastify'
 import type { Shop } from '../shop.ts'
-import { storageFault } from '../input.ts'
+import { storageFault } from '../http/input.ts'
 import { registerAuth } from './auth.ts'
 import { registerChoices } from './choices.ts'
 import { registerContent } from './content.ts'

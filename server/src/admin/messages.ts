@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { statement, transaction, type Db, type Engine, type Row } from '../database/index.ts'
-import { formatDateTime } from '../text.ts'
+import { formatDateTime } from '../lib/text.ts'
 import { bodyOf, Form, notFound, page, paged, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
 

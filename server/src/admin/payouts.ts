@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import { PAYOUT_STATUS } from '../balance.ts'
 import { statement, transaction, type Db } from '../database/index.ts'
-import { changeBalance } from '../ledger.ts'
-import { formatMoney } from '../money.ts'
-import { formatDateTime } from '../text.ts'
+import { changeBalance } from '../rules/ledger.ts'
+import { formatMoney } from '../rules/money.ts'
+import { formatDateTime } from '../lib/text.ts'
 import type { Owner } from './auth.ts'
 import { ApiError, bodyOf, Form, notFound, pageByState, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
 import type { Row } from '../database/schema.ts'
+import { PAYOUT_STATUS } from '../rules/states.ts'
 
 // Payout requests: the amount left the balance when the shopper asked; the owner transfers it or gives it back.
 

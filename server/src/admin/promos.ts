@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { isUniqueViolation, statement, transaction, type Db, type Row } from '../database/index.ts'
-import { formatMoney, formatPlainAmount } from '../money.ts'
-import { CANCELLED } from '../orders.ts'
+import { formatMoney, formatPlainAmount } from '../rules/money.ts'
 import type { Owner } from './auth.ts'
 import { bodyOf, Form, invalid, notFound } from './fields.ts'
 import type { AdminContext } from './index.ts'
+import { CANCELLED } from '../rules/states.ts'
 
 // Promotional codes. A code is never deleted, since orders keep it: it is withdrawn, and can be restored.
 

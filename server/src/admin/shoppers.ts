@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { DEPOSIT_STATUS, MAX_AMOUNT, PAYOUT_STATUS } from '../balance.ts'
 import { statement, transaction, type Db, type Row } from '../database/index.ts'
-import { changeBalance } from '../ledger.ts'
-import { formatMoney, formatMovement, formatPlainAmount, parseMoney } from '../money.ts'
-import { ORDER_STATUS } from '../orders.ts'
-import { formatDateTime } from '../text.ts'
+import { changeBalance } from '../rules/ledger.ts'
+import { formatMoney, formatMovement, formatPlainAmount, parseMoney } from '../rules/money.ts'
+import { formatDateTime } from '../lib/text.ts'
 import { bodyOf, Form, invalid, notFound, page, paged, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
+import { DEPOSIT_STATUS, PAYOUT_STATUS, ORDER_STATUS } from '../rules/states.ts'
+import { MAX_AMOUNT } from '../rules/money.ts'
 
 // Shoppers: the owner sets the price tier and can disable an account, which ends its sign-in at once. The shopper's
 // page also lists their orders, deposits, payouts and balance history, and takes a balance correction.

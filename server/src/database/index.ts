@@ -1,11 +1,11 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { connect, isPostgresUrl, type DatabaseConfig, type ShopDatabase } from './engine.ts'
-import { migrate, type SeedOptions } from './migrate.ts'
-import { errorText } from '../text.ts'
+import { migrate, type Seed } from './migrate.ts'
+import { errorText } from '../lib/text.ts'
 
 export { connect, isPostgresUrl, type DatabaseConfig, type Db, type Engine, type ShopDatabase } from './engine.ts'
-export { migrate, type SeedOptions } from './migrate.ts'
+export { migrate, type Seed } from './migrate.ts'
 export { prepared, type Prepared } from './prepared.ts'
 export { amongIds, engineOf, idList, inIds, nocase } from './sql.ts'
 export { afterCommit, transaction } from './transaction.ts'
@@ -27,7 +27,7 @@ export function describeDatabase(config: DatabaseConfig): string {
  * Opens the shop's database on its engine and brings it to the current schema, seeding a new one; several
  * instances may do so at once. A failure is a DatabaseUnavailable naming the database and the cause.
  */
-export async function openShopDatabase(config: DatabaseConfig, seed: SeedOptions): Promise<ShopDatabase> {
+export async function openShopDatabase(config: DatabaseConfig, seed: Seed): Promise<ShopDatabase> {
   let database: ShopDatabase | undefined
   try {
     if (!isPostgresUrl(config.url) && config.path !== ':memory:') mkdirSync(dirname(config.path), { recursive: true })

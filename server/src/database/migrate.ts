@@ -1,14 +1,12 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { readdirSync, readFileSync } from 'node:fs'
-import { hashPassword } from '../auth.ts'
-import { DEMO_ACCOUNTS, DEMO_OWNER, seedDemoShop } from '../seed.ts'
 import type { Database } from './schema.ts'
 import { TABLES } from './schema.ts'
 import type { ShopDatabase } from './engine.ts'
 import { openSqlite, type SqliteHandle } from './sqlite.ts'
 
 // The schema of each engine is a numbered set of migrations, applied at start by whichever instance comes first while
-// the others wait, and the demo shop is written into a new database exactly once, in the same transaction.
+// the others wait, and the seed (the demo shop, or an empty shop) is written into a new database exactly once, in the same transaction.
 
 // SQLite: migration n brings a database from schema version n - 1 (PRAGMA user_version) to n, so a migration that
 // lands later goes at the end of the list, whatever its number.
@@ -23,11 +21,11 @@ const SQLITE_MIGRATIONS = [
   '008-records.sql',
   '009-name-pairs.sql',
   '010-catalogue-version.sql',
-].map((file) => readFileSync(new URL(`../migrations/${file}`, import.meta.url), 'utf8'))
+].map((file) => readFileSync(new URL(`./migrations/sqlite/${file}`, import.meta.url), 'utf8'))
 export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.length
 
 // PostgreSQL: the files of postgres/, applied in name order and recorded by name.
-const POSTGRES_DIR = new URL('./postgres/', import.meta.url)
+const POSTGRES_DIR = new URL('./migrations/postgres/', import.meta.url)
 const POSTGRES_MIGRATIONS = readdirSync(POSTGRES_DIR)
   .filter((file) => file.endsWith('.sql'))
   .sort()
@@ -36,21 +34,13 @@ const POSTGRES_MIGRATIONS = readdirSync(POSTGRES_DIR)
 /** The advisory lock every instance takes while it migrates; any fixed number the shop alone uses. */
 const MIGRATION_LOCK = 7_317_001
 
-export interface SeedOptions {
+/**
+ * What a new database is filled with, in the transaction that creates its schema. `prepare` does the slow part
+ * (hashing passwords cannot run inside a transaction) beforehand and gives back what writes the rows.
+ */
+export interface Seed {
   now: Date
-  /** generated products after the demo catalogue */
-  extraProducts: number
-}
-
-interface Hashes {
-  passwordHashes: Record<string, string>
-  ownerHash: string
-}
-
-async function demoHashes(): Promise<Hashes> {
-  const passwordHashes: Record<string, string> = {}
-  for (const account of DEMO_ACCOUNTS) passwordHashes[account.username] = await hashPassword(account.password)
-  return { passwordHashes, ownerHash: await hashPassword(DEMO_OWNER.password) }
+  prepare: () => Promise<(db: SqliteHandle) => void>
 }
 
 /**
@@ -58,14 +48,14 @@ async function demoHashes(): Promise<Hashes> {
  * that first reads the version: of several processes opening the file at once, one migrates and the others wait
  * (busy_timeout) and then find nothing to do; a crash half-way leaves the database as it was.
  */
-export async function migrateSqlite(db: SqliteHandle, seed: SeedOptions): Promise<void> {
+export async function migrateSqlite(db: SqliteHandle, seed: Seed): Promise<void> {
   const version = () => db.pragma('user_version', { simple: true }) as number
   const before = version()
   if (before > SQLITE_SCHEMA_VERSION)
     throw new Error(`it has schema version ${before}, newer than this server (${SQLITE_SCHEMA_VERSION})`)
   if (before === SQLITE_SCHEMA_VERSION) return
-  // hashing is slow and cannot run inside the transaction: done beforehand in case the database turns out new
-  const hashes = before === 0 ? await demoHashes() : undefined
+  // done beforehand in case the database turns out new
+  const write = before === 0 ? await seed.prepare() : undefined
   // off while migrating, so that a migration can rebuild a table others refer to; checked as a whole afterwards
   db.pragma('foreign_keys = OFF')
   try {
@@ -74,7 +64,7 @@ export async function migrateSqlite(db: SqliteHandle, seed: SeedOptions): Promis
       if (current > SQLITE_SCHEMA_VERSION)
         throw new Error(`it has schema version ${current}, newer than this server (${SQLITE_SCHEMA_VERSION})`)
       for (const migration of SQLITE_MIGRATIONS.slice(current)) db.exec(migration)
-      if (current === 0) seedDemoShop(db, { ...(hashes ?? { passwordHashes: {}, ownerHash: '' }), ...seed })
+      if (current === 0) write?.(db)
       const broken = db.pragma('foreign_key_check') as unknown[]
       if (broken.length) throw new Error(`${broken.length} rows refer to rows that do not exist`)
       db.pragma(`user_version = ${SQLITE_SCHEMA_VERSION}`)
@@ -87,9 +77,9 @@ export async function migrateSqlite(db: SqliteHandle, seed: SeedOptions): Promis
 /**
  * Brings a PostgreSQL database to the current schema under an advisory lock held to the end of the transaction: a
  * second instance starting at once waits on the lock and then finds every migration recorded. A new database gets
- * the demo shop in the same transaction.
+ * its seed in the same transaction.
  */
-export async function migratePostgres(db: Kysely<Database>, seed: SeedOptions): Promise<void> {
+export async function migratePostgres(db: Kysely<Database>, seed: Seed): Promise<void> {
   // Names and e-mails compare as citext, under the database's collation: a byte order gives SQLite's NOCASE (ASCII
   // letters folded, then bytes), and the prefix searches rely on it. Another collation would give other results.
   const { rows } = await sql<{ bytes: boolean }>`SELECT ('B' < 'a' AND 'Z' < '_') AS bytes`.execute(db)
@@ -97,9 +87,9 @@ export async function migratePostgres(db: Kysely<Database>, seed: SeedOptions): 
     throw new Error(
       "its collation does not order texts by their bytes, as the shop needs: create it with CREATE DATABASE … TEMPLATE template0 LC_COLLATE 'C' LC_CTYPE 'C'",
     )
-  const hashes = demoHashes()
+  const write = seed.prepare()
   // a rejection while waiting on the lock is taken up below; this only keeps it from counting as unhandled
-  hashes.catch(() => {})
+  write.catch(() => {})
   await db.transaction().execute(async (trx) => {
     await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
     await sql`CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at text NOT NULL)`.execute(
@@ -117,17 +107,17 @@ export async function migratePostgres(db: Kysely<Database>, seed: SeedOptions): 
         trx,
       )
     }
-    if (applied.size === 0) await copyDemoShop(trx, await demoShop(await hashes, seed))
+    if (applied.size === 0) await copySeed(trx, seededInMemory(await write))
   })
 }
 
-/** The demo shop as the one seed writes it, in a SQLite database in memory. */
-async function demoShop(hashes: Hashes, seed: SeedOptions): Promise<SqliteHandle> {
+/** The rows of a new shop as the seed writes them, in a SQLite database in memory. */
+function seededInMemory(write: (db: SqliteHandle) => void): SqliteHandle {
   const memory = openSqlite(':memory:')
   memory.pragma('foreign_keys = OFF')
   memory.transaction(() => {
     for (const migration of SQLITE_MIGRATIONS) memory.exec(migration)
-    seedDemoShop(memory, { ...hashes, ...seed })
+    write(memory)
   })()
   return memory
 }
@@ -136,14 +126,14 @@ async function demoShop(hashes: Hashes, seed: SeedOptions): Promise<SqliteHandle
 const COPY_BATCH = 500
 
 /**
- * Fills a new PostgreSQL database with the rows of the demo shop. Its triggers stay off while the rows go in (a
+ * Fills a new PostgreSQL database with the rows of a seed. Its triggers stay off while the rows go in (a
  * product's stock is copied, not summed again from its sizes); what they keep is then rebuilt as a whole.
  */
-async function copyDemoShop(trx: Transaction<Database>, source: SqliteHandle): Promise<void> {
+async function copySeed(trx: Transaction<Database>, source: SqliteHandle): Promise<void> {
   try {
     for (const table of TABLES) {
       await sql`ALTER TABLE ${sql.table(table)} DISABLE TRIGGER USER`.execute(trx)
-      // a migration may have written a default row the demo shop writes too (a setting)
+      // a migration may have written a default row the seed writes too (a setting)
       await sql`DELETE FROM ${sql.table(table)}`.execute(trx)
       const rows = source.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[]
       for (let i = 0; i < rows.length; i += COPY_BATCH) {
@@ -169,6 +159,6 @@ async function copyDemoShop(trx: Transaction<Database>, source: SqliteHandle): P
 }
 
 /** Brings the database of either engine to the current schema, seeding a new one. */
-export function migrate(database: ShopDatabase, seed: SeedOptions): Promise<void> {
+export function migrate(database: ShopDatabase, seed: Seed): Promise<void> {
   return database.engine === 'postgres' ? migratePostgres(database.db, seed) : migrateSqlite(database.sqlite!, seed)
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { statement } from '../../src/database/index.ts'
-import { encodeIndexedPng } from '../../src/png.ts'
+import { encodeIndexedPng } from '../../src/demo/png.ts'
 import { testEngines } from '../engines.ts'
 import { startShop, type TestShop } from '../harness.ts'
 import { placeOrder, productId, query, rawRequest, signInOwner, type Console } from './console.ts'

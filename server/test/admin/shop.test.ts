@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { encodeIndexedPng } from '../../src/png.ts'
+import { encodeIndexedPng } from '../../src/demo/png.ts'
 import { testEngines } from '../engines.ts'
 import { startShop, VER, type TestShop } from '../harness.ts'
 import { productId, query, signInOwner, type Console } from './console.ts'

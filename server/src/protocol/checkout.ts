@@ -1,0 +1,346 @@
+import { randomInt } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { requireShopper, type UserRow } from './shopper.ts'
+import { SESSION_REFUSAL, type Cart, type CartState, type CheckoutChoices, type Location } from './cart.ts'
+import { has, text, whole, type Members } from '../http/input.ts'
+import type { Db } from '../database/engine.ts'
+import type { Row } from '../database/schema.ts'
+import { statement } from '../database/statement.ts'
+import { transaction } from '../database/transaction.ts'
+import { changeBalance } from '../rules/ledger.ts'
+import { formatMoney, formatPlainAmount, formatWeight, parseMoney } from '../rules/money.ts'
+import { unitPrice } from '../rules/pricing.ts'
+import { sendJson } from '../http/replies.ts'
+import { sessionId, type SessionRow } from '../rules/sessions.ts'
+import { nowIso, type Shop } from '../shop.ts'
+import { takeStock } from '../rules/stock.ts'
+import { isEmail } from '../lib/text.ts'
+
+// The checkout built on the session's cart: location, payment, balance use, the buyer's details, and placing the order.
+
+// a submit sent again after a lost reply, within this time of the order it placed, is answered with that order
+const RESUBMIT_MS = 600_000
+
+/**
+ * Stock or balance read for the order changed before it was taken (another server placed an order meanwhile): the
+ * request runs again from the start and answers with what is left.
+ */
+class Outdated extends Error {}
+
+/** How often a submit is run again after Outdated before it fails. */
+const OUTDATED_ATTEMPTS = 3
+
+type Payment = Pick<Row<'payments'>, 'id' | 'label'>
+type PlacedOrder = Pick<Row<'orders'>, 'id' | 'invoice' | 'total'>
+
+interface Buyer {
+  fn: string
+  email: string
+  addr: string
+  telp: string
+  note: string
+}
+
+const statements = {
+  location: statement<Location>('SELECT id, name, fee_per_kg FROM locations WHERE id = ?'),
+  payments: statement<Payment>('SELECT id, label FROM payments ORDER BY position, id'),
+  payment: statement<Payment>('SELECT id, label FROM payments WHERE id = ?'),
+  user: statement<UserRow>(
+    'SELECT id, username, tier, email, fullname, address, location_id, phone, mobile, balance FROM users WHERE id = ?',
+  ),
+  setLocation: statement('UPDATE sessions SET location_id = ? WHERE id = ?'),
+  setPayment: statement('UPDATE sessions SET payment_id = ? WHERE id = ?'),
+  setBalanceUse: statement('UPDATE sessions SET balance_use = ? WHERE id = ?'),
+  setRef: statement('UPDATE sessions SET ref_number = ? WHERE id = ?'),
+  setBuyer: statement(`UPDATE sessions SET buyer_fn = @fn, buyer_email = @email, buyer_addr = @addr, buyer_telp = @telp,
+    buyer_note = @note WHERE id = @id`),
+  clearAfterOrder:
+    statement(`UPDATE sessions SET promo_code = NULL, balance_use = 0, payment_id = NULL, ref_number = NULL,
+    buyer_fn = NULL, buyer_email = NULL, buyer_addr = NULL, buyer_telp = NULL, buyer_note = NULL WHERE id = ?`),
+  emptyCart: statement('DELETE FROM cart_lines WHERE session_id = ?'),
+  recentOrder: statement<PlacedOrder & Pick<Row<'orders'>, 'created_at' | 'user_id'>>(
+    'SELECT id, invoice, total, created_at, user_id FROM orders WHERE session_id = ? ORDER BY id DESC LIMIT 1',
+  ),
+  // the invoice names the order's id, known once the row is in; till then it holds a text unique to the session,
+  // whose row the order's transaction holds
+  insertOrder: statement<
+    Pick<Row<'orders'>, 'id'>
+  >(`INSERT INTO orders (invoice, user_id, session_id, created_at, status, fullname,
+    email, address, phone, note, location_id, location_name, transport_on, fee_per_kg, payment_id, payment_label,
+    shop_disc_percent, shop_disc_amount, shop_disc_min, promo_code, promo_kind, promo_value, promo_min, member_percent,
+    ref_number, balance_used, subtotal, shop_discount, cdisc, promo_discount, member_discount, net_weight_g, transport_kg,
+    transport_fee, total)
+    VALUES (@invoice, @userId, @sessionId, @createdAt, @status, @fn, @email, @addr, @telp, @note, @locationId,
+    @locationName, @transportOn, @feePerKg, @paymentId, @paymentLabel, @shopDiscPercent, @shopDiscAmount, @shopDiscMin,
+    @promoCode, @promoKind, @promoValue, @promoMin, @memberPercent, @refNumber, @balanceUsed, @subtotal, @shopDiscount,
+    @cdisc, @promoDiscount, @memberDiscount, @netWeight, @transportKg, @transportFee, @total) RETURNING id`),
+  setInvoice: statement('UPDATE orders SET invoice = ? WHERE id = ?'),
+  insertOrderLine:
+    statement(`INSERT INTO order_lines (order_id, product_id, product_name, size, size_label, unit_price, quantity,
+    weight_g) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
+}
+
+export function createCheckout(shop: Shop, cart: Cart) {
+  const { settings, sessions } = shop
+
+  async function choices(db: Db, session: SessionRow, user: UserRow): Promise<CheckoutChoices> {
+    const chosen = session.location_id ?? user.location_id ?? null
+    const location = chosen !== null && chosen > 0 ? ((await statements.location.get(db, [chosen])) ?? null) : null
+    let paymentId: number | null = null
+    if (session.payment_id !== null && (await statements.payment.get(db, [session.payment_id])))
+      paymentId = session.payment_id
+    // without transport fees the app shows no payment choices, so the first one is taken
+    if (!settings.transport && paymentId === null) paymentId = (await statements.payments.get(db))?.id ?? null
+    return { location, paymentId }
+  }
+
+  async function compute(db: Db, id: string, user: UserRow): Promise<CartState> {
+    const session = await sessions.read(db, id)
+    return cart.compute(db, session, user, await choices(db, session, user))
+  }
+
+  function summary(c: CartState, payments: Payment[]): Record<string, unknown> {
+    const p = c.pricing
+    const user = c.user!
+    const { location, paymentId } = c.choices!
+    const session = c.session
+    return {
+      ...cart.summary(c, ''),
+      subtotal: formatMoney(p.subtotal),
+      discmember: p.memberDiscount,
+      infodiscmember: p.memberDiscount > 0 ? `( ${settings.memberPercent} % )` : '',
+      infodiscmember2: p.memberDiscount > 0 ? formatMoney(p.memberDiscount) : '',
+      stotal: formatMoney(p.stotal),
+      weightnetto: formatWeight(p.netWeightGrams),
+      weighttr: `${p.transportKg} kg`,
+      biayakirim: settings.transport ? 1 : 0,
+      transportfee1: formatMoney(location ? location.fee_per_kg : 0),
+      transportfee2: formatMoney(p.transportFee),
+      lokasiinfo: location?.name ?? '',
+      acakangka: session.ref_number ?? '',
+      deposit: settings.deposit && (user.balance > 0 || p.balanceUsed > 0) ? 1 : 0,
+      balance: formatMoney(user.balance),
+      deposituse: formatPlainAmount(p.balanceUsed),
+      lokasi: location ? String(location.id) : '-1',
+      datapayment: payments.map((pay) => ({ id: String(pay.id), info: pay.label, selectinfo: pay.id === paymentId })),
+      payment: paymentId === null ? '' : String(paymentId),
+      fn: session.buyer_fn ?? user.fullname,
+      email: session.buyer_email ?? user.email,
+      addr: session.buyer_addr ?? user.address,
+      telp: session.buyer_telp ?? (user.mobile || user.phone),
+      note: session.buyer_note ?? '',
+    }
+  }
+
+  function submitProblem(c: CartState, buyer: Buyer): string | null {
+    if (c.lines.length === 0) return 'Your Cart Is Empty'
+    if (c.cartError) return c.cartError
+    if (!buyer.fn) return 'Please Fill Full Name'
+    if (buyer.fn.length > 100) return 'Full Name Is Too Long (Maximum 100 Characters)'
+    if (!buyer.email || !isEmail(buyer.email)) return 'Please Fill A Valid Email'
+    if (!buyer.addr) return 'Please Fill Address'
+    if (buyer.addr.length > 500) return 'Address Is Too Long (Maximum 500 Characters)'
+    if (!buyer.telp) return 'Please Fill Phone'
+    if (buyer.telp.length > 30) return 'Phone Is Too Long (Maximum 30 Characters)'
+    if (buyer.note.length > 1000) return 'Note Is Too Long (Maximum 1000 Characters)'
+    if (settings.transport && !c.choices!.location) return 'Please Select Location'
+    if (c.choices!.paymentId === null) return 'Please Select Payment'
+    return null
+  }
+
+  async function placeOrder(db: Db, c: CartState, buyer: Buyer): Promise<PlacedOrder> {
+    const user = c.user!
+    const p = c.pricing
+    const { location, paymentId } = c.choices!
+    const payment = (await statements.payment.get(db, [paymentId]))!
+    const createdAt = nowIso(shop)
+    const { id: orderId } = (await statements.insertOrder.get(db, {
+      invoice: `NEW-${c.session.id}`,
+      userId: user.id,
+      sessionId: c.session.id,
+      createdAt,
+      // nothing left to pay once the balance covers it all
+      status: p.total === 0 ? 2 : 0,
+      ...buyer,
+      locationId: location?.id ?? null,
+      locationName: location?.name ?? '',
+      transportOn: settings.transport ? 1 : 0,
+      feePerKg: settings.transport && location ? location.fee_per_kg : 0,
+      paymentId: payment.id,
+      paymentLabel: payment.label,
+      shopDiscPercent: settings.shopDiscount.percent,
+      shopDiscAmount: settings.shopDiscount.amount,
+      shopDiscMin: settings.shopDiscount.minSubtotal,
+      promoCode: c.promo?.code ?? null,
+      promoKind: c.promo?.kind ?? null,
+      promoValue: c.promo?.value ?? null,
+      promoMin: c.promo?.minSubtotal ?? null,
+      memberPercent: user.tier === 1 ? settings.memberPercent : 0,
+      refNumber: c.session.ref_number ?? '',
+      balanceUsed: p.balanceUsed,
+      subtotal: p.subtotal,
+      shopDiscount: p.shopDiscount,
+      cdisc: p.cdisc,
+      promoDiscount: p.promoDiscount,
+      memberDiscount: p.memberDiscount,
+      netWeight: p.netWeightGrams,
+      transportKg: p.transportKg,
+      transportFee: p.transportFee,
+      total: p.total,
+    }))!
+    const invoice = `INV-${createdAt.slice(0, 10).replace(/-/g, '')}-${String(orderId).padStart(5, '0')}`
+    await statements.setInvoice.run(db, [invoice, orderId])
+    for (const l of c.lines) {
+      await statements.insertOrderLine.run(db, [
+        orderId,
+        l.product_id,
+        l.name,
+        l.size,
+        l.size_label ?? '',
+        unitPrice(l, user.tier),
+        l.quantity,
+        l.weight_g,
+      ])
+    }
+    // in a fixed order, so that two orders of the same products never wait on each other's rows
+    const takes = [...c.lines].sort((a, b) => a.product_id - b.product_id || (a.size < b.size ? -1 : 1))
+    for (const l of takes) {
+      if (!(await takeStock(db, l.product_id, l.size, l.quantity))) throw new Outdated('stock taken meanwhile')
+    }
+    if (p.balanceUsed > 0) {
+      const after = await changeBalance(db, {
+        userId: user.id,
+        amount: -p.balanceUsed,
+        description: `Paid for order ${invoice}`,
+        at: createdAt,
+      })
+      if (after === null) throw new Outdated('balance spent meanwhile')
+    }
+    await statements.emptyCart.run(db, [c.session.id])
+    await statements.clearAfterOrder.run(db, [c.session.id])
+    await shop.mail.orderPlaced(db, orderId)
+    return { id: orderId, invoice, total: p.total }
+  }
+
+  /** One checkout request; the purpose is chosen by the members present. Runs as one transaction. */
+  async function checkoutRequest(id: string, userId: number, body: Members) {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await transaction(shop.database.db, (trx) => checkoutIn(trx, id, userId, body))
+      } catch (error) {
+        if (!(error instanceof Outdated) || attempt >= OUTDATED_ATTEMPTS) throw error
+      }
+    }
+  }
+
+  async function checkoutIn(trx: Db, id: string, userId: number, body: Members) {
+    let session = await sessions.bind(trx, id, userId)
+    // the session's cart and choices stay as read until the order is placed
+    await cart.lockSession(trx, id)
+    const user = (await statements.user.get(trx, [userId]))!
+    if (session.ref_number === null) {
+      await statements.setRef.run(trx, [String(randomInt(1000, 10000)), id])
+      session = await sessions.read(trx, id)
+    }
+    let errorsubmit = '-1'
+    if (whole(body, 'submitCart') === 1) {
+      const buyer = {
+        fn: text(body, 'fn'),
+        email: text(body, 'email'),
+        addr: text(body, 'addr'),
+        telp: text(body, 'telp'),
+        note: text(body, 'note'),
+      }
+      // kept so that a refused submit comes back with the shopper's edits
+      await statements.setBuyer.run(trx, { ...buyer, id })
+      // before the cart is worked out, which would drop a code that is no longer available without a word
+      const promoRefusal = await promoProblem(trx, await sessions.read(trx, id), user)
+      const c = await compute(trx, id, user)
+      const repeated = c.lines.length === 0 ? await recentOrder(trx, id, userId) : null
+      if (repeated) return placed(repeated)
+      const problem = promoRefusal ?? submitProblem(c, buyer)
+      if (!problem) return placed(await placeOrder(trx, c, buyer))
+      errorsubmit = problem
+    } else if (has(body, 'updatelocation')) {
+      const chosen = whole(body, 'updatelocation')
+      if (chosen === -1) await statements.setLocation.run(trx, [-1, id])
+      else if (chosen !== null && (await statements.location.get(trx, [chosen])))
+        await statements.setLocation.run(trx, [chosen, id])
+      else errorsubmit = 'Please Select Location'
+    } else if (has(body, 'updatepayment')) {
+      const chosen = whole(body, 'updatepayment')
+      if (chosen !== null && (await statements.payment.get(trx, [chosen])))
+        await statements.setPayment.run(trx, [chosen, id])
+      else errorsubmit = 'Please Select Payment'
+    } else if (has(body, 'okpoin')) {
+      errorsubmit = await useBalance(trx, id, user, text(body, 'okpoin'))
+    }
+    const c = await compute(trx, id, user)
+    return cart.record(c, summary(c, await statements.payments.all(trx)), { errorsubmit })
+  }
+
+  function placed(order: PlacedOrder) {
+    return {
+      nocart: '3',
+      errorsubmit: '-1',
+      '0': {
+        simpulan: '0',
+        id: order.id,
+        invoice: order.invoice,
+        xstotalinfo: formatMoney(order.total),
+        ver: shop.appVersion,
+      },
+    }
+  }
+
+  /** The order this session placed for this shopper within the last minutes, which a repeated submit is answered with. */
+  async function recentOrder(db: Db, id: string, userId: number): Promise<PlacedOrder | null> {
+    const order = await statements.recentOrder.get(db, [id])
+    if (!order || order.user_id !== userId || shop.now().getTime() - Date.parse(order.created_at) > RESUBMIT_MS)
+      return null
+    return order
+  }
+
+  /**
+   * A code in the cart is checked again at the order: it may have been used up, or used elsewhere, since. Its row is
+   * held till the order is in, so that two servers cannot both take its last use.
+   */
+  async function promoProblem(db: Db, session: SessionRow, user: UserRow): Promise<string | null> {
+    if (!session.promo_code) return null
+    const found = await cart.promoCodes.check(db, session.promo_code, user.id, { lock: true })
+    if ('rule' in found) return null
+    await cart.dropPromo(db, session.id)
+    return found.refusal
+  }
+
+  async function useBalance(db: Db, id: string, user: UserRow, typed: string): Promise<string> {
+    if (!settings.deposit) return 'Paying With Balance Is Not Available'
+    const wanted = typed === '' ? 0 : parseMoney(typed)
+    if (wanted === null) return 'Please Fill A Valid Balance Amount'
+    await statements.setBalanceUse.run(db, [wanted, id])
+    if (wanted === 0) return '-1'
+    const used = (await compute(db, id, user)).pricing.balanceUsed
+    if (used === wanted) return '-1'
+    await statements.setBalanceUse.run(db, [used, id])
+    return user.balance === 0 ? 'You Have No Balance To Use' : `Balance Use Is Limited To ${formatMoney(used)}`
+  }
+
+  return { checkoutRequest }
+}
+
+export function registerCheckout(app: FastifyInstance, shop: Shop, cart: Cart): void {
+  const checkout = createCheckout(shop, cart)
+
+  app.post('/load-checkout.php', { preHandler: requireShopper }, async (request, reply) => {
+    const body = request.body as Members
+    const id = sessionId(shop.settings.sessionSecret, body.sessionid)
+    if (!id) {
+      return sendJson(reply, {
+        nocart: '1',
+        errorsubmit: SESSION_REFUSAL,
+        '0': { simpulan: '0', carterror: SESSION_REFUSAL, ver: shop.appVersion },
+      })
+    }
+    return sendJson(reply, await checkout.checkoutRequest(id, request.user.id, body))
+  })
+}
