@@ -3,6 +3,33 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import prettierConfig from 'eslint-config-prettier'
 
+// The server's layers (server/src/*/README.md): what a folder may not import. Rules and the database never import
+// routes, and the database imports no rule; the composition root (app.ts, main.ts) is imported by nothing.
+const ROOT = ['../app.ts', '../main.ts']
+const SERVER = ['protocol', 'admin', 'http', 'rules', 'mail', 'search', 'demo', 'database', 'lib']
+const outside = (...allowed) => SERVER.filter((folder) => !allowed.includes(folder)).map((folder) => `../${folder}/*`)
+// `shop`: 'types' when the layer may name the Shop interface but no value of the composition root
+const LAYERS = {
+  lib: { forbidden: [...outside(), ...ROOT, '../shop.ts', '../defaults.ts'] },
+  database: { forbidden: [...outside('database', 'lib'), ...ROOT, '../shop.ts'] },
+  search: { forbidden: [...outside('database', 'lib'), ...ROOT, '../shop.ts'] },
+  http: { forbidden: [...outside('lib'), ...ROOT, '../shop.ts'] },
+  demo: { forbidden: [...outside('database', 'lib', 'rules'), ...ROOT, '../shop.ts'] },
+  rules: { forbidden: [...outside('database', 'lib'), ...ROOT], shop: 'types' },
+  mail: { forbidden: [...outside('database', 'lib', 'rules'), ...ROOT], shop: 'types' },
+  protocol: { forbidden: [...outside('database', 'lib', 'rules', 'http', 'mail', 'search'), ...ROOT] },
+  admin: { forbidden: [...outside('database', 'lib', 'rules', 'http', 'mail', 'search'), ...ROOT] },
+}
+const layering = Object.entries(LAYERS).map(([folder, { forbidden, shop }]) => {
+  const message = `server/src/${folder}/ may not import this (see server/src/${folder}/README.md).`
+  const patterns = [{ group: forbidden, message }]
+  if (shop === 'types') patterns.push({ group: ['../shop.ts'], allowTypeImports: true, message })
+  return {
+    files: [`server/src/${folder}/**/*.ts`],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+  }
+})
+
 export default tseslint.config(
   { ignores: ['dist/**', 'android/**', 'node_modules/**', 'data/**', 'coverage/**'] },
   js.configs.recommended,
@@ -34,6 +61,7 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  ...layering,
   // Prettier owns the formatting: the style rules that would fight it are off.
   prettierConfig,
 )
