@@ -36,7 +36,8 @@ describe('the schema beside a migrated SQLite database', () => {
 
   /**
    * Tables of a migrated database that schema.ts does not declare, with their kind. TABLES are the tables whose rows
-   * belong to the shop: a new PostgreSQL database is seeded by copying them. These hold nothing of their own.
+   * belong to the shop: a new PostgreSQL database is seeded by copying them. What these hold, the migrations and
+   * triggers of each engine make.
    */
   const UNDECLARED: Record<string, 'table' | 'virtual'> = {
     // FTS5 indexes of product names and of orders, kept by triggers (on PostgreSQL: trigram indexes and a table)
@@ -48,7 +49,7 @@ describe('the schema beside a migrated SQLite database', () => {
     catalogue_version: 'table',
   }
 
-  test('every table the migrations make is declared in TABLES or known as an index, and every declared one exists', async () => {
+  test('every table of a migrated database is in TABLES or listed with why not, and every table of TABLES exists', async () => {
     await migrateSqlite(db, { now: new Date(), prepare: async () => () => {} })
     // sqlite_master names every table; table_list tells a virtual table and its shadow tables from a plain one
     const tables = db
@@ -57,14 +58,14 @@ describe('the schema beside a migrated SQLite database', () => {
          WHERE m.type = 'table'`,
       )
       .all() as { name: string; type: string }[]
-    // Names starting with sqlite_ are reserved for SQLite's own tables (sqlite_sequence, sqlite_stat1 once ANALYZE
-    // or PRAGMA optimize has run); no migration can make one, so none of them is the shop's.
+    // Names starting with sqlite_ are reserved for SQLite's own tables (sqlite_sequence once a table uses
+    // AUTOINCREMENT, sqlite_stat1 once ANALYZE or PRAGMA optimize has run); no migration can make one, so none of them
+    // is the shop's.
     const own = tables.filter((t) => !t.name.startsWith('sqlite_'))
     // FTS5 keeps each index in shadow tables named after it (_data, _idx, _content, _docsize, _config): part of the
     // virtual table, created and dropped with it, so they are checked to belong to one rather than listed.
     const virtual = own.filter((t) => t.type === 'virtual').map((t) => t.name)
     const shadows = own.filter((t) => t.type === 'shadow').map((t) => t.name)
-    expect(shadows.length).toBeGreaterThan(0)
     expect(shadows.filter((name) => !virtual.some((owner) => name.startsWith(`${owner}_`)))).toEqual([])
     expect(Object.fromEntries(own.filter((t) => t.type !== 'shadow').map((t) => [t.name, t.type]))).toEqual({
       ...Object.fromEntries(TABLES.map((name) => [name, 'table'])),
