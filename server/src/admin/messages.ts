@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { statement, transaction, type Db, type Engine, type Row } from '../database/index.ts'
-import { formatDateTime } from '../lib/text.ts'
+import type { ShopTime } from '../lib/time.ts'
 import { bodyOf, Form, notFound, page, paged, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
 
@@ -29,11 +29,11 @@ const statements = {
     handled_at = CASE WHEN @handled = 1 THEN COALESCE(handled_at, @at) END WHERE id = @id`),
 }
 
-function row(m: MessageRow) {
+function row(m: MessageRow, time: ShopTime) {
   return {
     id: m.id,
     createdAt: m.created_at,
-    date: formatDateTime(m.created_at),
+    date: time.dateTime(m.created_at),
     name: m.name,
     email: m.email,
     address: m.address,
@@ -47,6 +47,7 @@ function row(m: MessageRow) {
 
 export function registerMessages(app: FastifyInstance, { shop }: AdminContext): void {
   const db = shop.database.db
+  const view = (m: MessageRow) => row(m, shop.settings.time)
 
   async function find(trx: Db, id: number): Promise<MessageRow> {
     const m = await statements.one.get(trx, [id])
@@ -59,7 +60,7 @@ export function registerMessages(app: FastifyInstance, { shop }: AdminContext): 
     const { limit, before } = page(query)
     const list = query.unread === '1' ? statements.unread : statements.all
     const { rows, next } = paged(await list.all(db, [before, limit + 1]), limit)
-    return { messages: rows.map(row), next }
+    return { messages: rows.map(view), next }
   })
 
   app.put('/messages/:id', async (request) => {
@@ -70,9 +71,9 @@ export function registerMessages(app: FastifyInstance, { shop }: AdminContext): 
     const read = form.flag('read') || handled
     form.done()
     const message = await transaction(db, async (trx) => {
-      const before = row(await find(trx, id))
+      const before = view(await find(trx, id))
       await statements.mark.run(trx, { id, read, handled, at: shop.now().toISOString() })
-      const after = row(await find(trx, id))
+      const after = view(await find(trx, id))
       await shop.audit(
         trx,
         request.owner!,

@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { statement, transaction, type Db } from '../database/index.ts'
 import { changeBalance } from '../rules/ledger.ts'
-import { formatMoney } from '../rules/money.ts'
-import { formatDateTime } from '../lib/text.ts'
 import type { Owner } from './auth.ts'
 import { ApiError, bodyOf, Form, notFound, pageByState, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
@@ -30,13 +28,14 @@ export function registerPayouts(app: FastifyInstance, { shop }: AdminContext): v
   const { db } = shop.database
 
   function row(p: PayoutRow) {
+    const { money, time } = shop.settings
     return {
       id: p.id,
       createdAt: p.created_at,
-      date: formatDateTime(p.created_at),
+      date: time.dateTime(p.created_at),
       shopper: { id: p.user_id, username: p.username },
       amount: p.amount,
-      amountText: formatMoney(p.amount),
+      amountText: money.formatMoney(p.amount),
       bank: p.bank,
       accountNo: p.account_no,
       accountName: p.account_name,

@@ -1,33 +1,35 @@
 import type { FastifyInstance } from 'fastify'
 import { statement, transaction, type Db, type Row } from '../database/index.ts'
 import { changeBalance } from '../rules/ledger.ts'
-import { formatMoney, formatMovement, formatPlainAmount, parseMoney } from '../rules/money.ts'
-import { formatDateTime } from '../lib/text.ts'
+import type { Money } from '../rules/money.ts'
+import type { ShopSettings } from '../rules/settings.ts'
 import { bodyOf, Form, invalid, notFound, page, paged, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
 import { DEPOSIT_STATUS, PAYOUT_STATUS, ORDER_STATUS } from '../rules/states.ts'
-import { MAX_AMOUNT } from '../rules/money.ts'
 
 // Shoppers: the owner sets the price tier and can disable an account, which ends its sign-in at once. The shopper's
 // page also lists their orders, deposits, payouts and balance history, and takes a balance correction.
 
 /** The shopper's own records, each a page newest first along the table's (user_id, id) index. */
-const RECORDS: Record<string, { columns: string; view: (r: Record<string, unknown>) => Record<string, unknown> }> = {
+const RECORDS: Record<
+  string,
+  { columns: string; view: (r: Record<string, unknown>, money: Money) => Record<string, unknown> }
+> = {
   orders: {
     columns: 'id, invoice, created_at, total, status FROM orders',
-    view: (o) => ({
+    view: (o, money) => ({
       invoice: o.invoice,
       total: o.total,
-      totalText: formatMoney(o.total as number),
+      totalText: money.formatMoney(o.total as number),
       status: o.status,
       statusText: ORDER_STATUS[o.status as number] ?? '',
     }),
   },
   deposits: {
     columns: 'id, created_at, amount, amount_text, status, reason FROM deposits',
-    view: (d) => ({
+    view: (d, money) => ({
       amount: d.amount,
-      amountText: d.amount === null ? d.amount_text : formatMoney(d.amount as number),
+      amountText: d.amount === null ? d.amount_text : money.formatMoney(d.amount as number),
       status: d.status,
       statusText: DEPOSIT_STATUS[d.status as number] ?? '',
       reason: d.reason,
@@ -35,9 +37,9 @@ const RECORDS: Record<string, { columns: string; view: (r: Record<string, unknow
   },
   payouts: {
     columns: 'id, created_at, amount, status, reference, reason FROM payouts',
-    view: (p) => ({
+    view: (p, money) => ({
       amount: p.amount,
-      amountText: formatMoney(p.amount as number),
+      amountText: money.formatMoney(p.amount as number),
       status: p.status,
       statusText: PAYOUT_STATUS[p.status as number] ?? '',
       reference: p.reference,
@@ -46,20 +48,20 @@ const RECORDS: Record<string, { columns: string; view: (r: Record<string, unknow
   },
   history: {
     columns: 'id, created_at, amount, balance_after, description FROM balance_history',
-    view: (h) => ({
+    view: (h, money) => ({
       amount: h.amount,
-      amountText: formatMovement(h.amount as number),
-      balanceText: formatMoney(h.balance_after as number),
+      amountText: money.formatMovement(h.amount as number),
+      balanceText: money.formatMoney(h.balance_after as number),
       description: h.description,
     }),
   },
 }
 
-/** A correction as typed: an amount with an optional sign, in cents; null when it does not read as one. */
-function signedAmount(text: string): number | null {
-  const sign = text.startsWith('-') ? -1 : 1
-  const cents = parseMoney(text.replace(/^[+-]\s*/, ''))
-  return cents === null ? null : sign * cents
+/** A correction as typed: an amount with an optional sign, in minor units; null when it does not read as one. */
+function signedAmount(text: string, money: Money): number | null {
+  const sign = /^[-\u2212]/.test(text) ? -1 : 1
+  const minor = money.parseMoney(text.replace(/^[+\-\u2212]\s*/, ''))
+  return minor === null ? null : sign * minor
 }
 
 type ShopperRow = Pick<
@@ -77,7 +79,7 @@ type ShopperRow = Pick<
   | 'mobile'
 >
 
-function row(u: ShopperRow) {
+function row(u: ShopperRow, { money, time }: ShopSettings) {
   return {
     id: u.id,
     username: u.username,
@@ -86,9 +88,9 @@ function row(u: ShopperRow) {
     tier: u.tier,
     disabled: u.disabled === 1,
     balance: u.balance,
-    balanceText: formatMoney(u.balance),
+    balanceText: money.formatMoney(u.balance),
     createdAt: u.created_at,
-    date: formatDateTime(u.created_at),
+    date: time.dateTime(u.created_at),
   }
 }
 
@@ -123,7 +125,7 @@ export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): 
   const { db } = shop.database
 
   function full(u: ShopperRow) {
-    return { ...row(u), address: u.address, phone: u.phone, mobile: u.mobile }
+    return { ...row(u, shop.settings), address: u.address, phone: u.phone, mobile: u.mobile }
   }
 
   app.get('/shoppers', async (request) => {
@@ -134,7 +136,7 @@ export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): 
       ? statements.search.all(db, { q, qEnd: `${q}\u{10FFFF}`, before, limit: limit + 1 })
       : statements.all.all(db, [before, limit + 1]))
     const { rows: shown, next } = paged(rows, limit)
-    return { shoppers: shown.map(row), next }
+    return { shoppers: shown.map((u) => row(u, shop.settings)), next }
   })
 
   app.get('/shoppers/:id', async (request) => ({ shopper: full(await find(db, pathId(request.params))) }))
@@ -175,8 +177,8 @@ export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): 
         [name]: shown.map((r) => ({
           id: r.id,
           createdAt: r.created_at,
-          date: formatDateTime(r.created_at),
-          ...record.view(r),
+          date: shop.settings.time.dateTime(r.created_at),
+          ...record.view(r, shop.settings.money),
         })),
         next,
       }
@@ -188,12 +190,13 @@ export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): 
     const id = pathId(request.params)
     await find(db, id)
     const form = new Form(bodyOf(request))
+    const { money } = shop.settings
     const typed = form.text('amount', { max: 30, required: true })
     const reason = form.text('reason', { max: 200, required: true })
-    const amount = typed ? signedAmount(typed) : 0
+    const amount = typed ? signedAmount(typed, money) : 0
     if (typed && (amount === null || amount === 0)) form.fail('amount', 'Not An Amount')
-    else if (amount !== null && Math.abs(amount) > MAX_AMOUNT)
-      form.fail('amount', `At Most ${formatPlainAmount(MAX_AMOUNT)}`)
+    else if (amount !== null && Math.abs(amount) > money.maxAmount)
+      form.fail('amount', `At Most ${money.formatPlainAmount(money.maxAmount)}`)
     form.done()
     const shopper = await transaction(db, async (trx) => {
       const before = await find(trx, id)
@@ -203,7 +206,7 @@ export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): 
         description: `Correction: ${reason}`,
         at: shop.now().toISOString(),
       })
-      if (after === null) throw invalid({ amount: `The Balance Is Only ${formatMoney(before.balance)}` })
+      if (after === null) throw invalid({ amount: `The Balance Is Only ${money.formatMoney(before.balance)}` })
       await shop.audit(
         trx,
         request.owner!,
