@@ -1,5 +1,5 @@
 // The shop's settings: the app's look, which features it offers, the discounts, payouts, bank text, e-mail, the
-// payment time of an order and which mails the shop gets.
+// payment time of an order, which mails the shop gets, and its currency, time zone and language.
 import { reactive } from 'vue'
 import { ApiError, request } from '../service/api'
 import { editForm } from '../service/form'
@@ -28,6 +28,9 @@ export interface Settings {
   mailPayout: boolean
   mailMessage: boolean
   lowStock: number | string
+  currency: string
+  timeZone: string
+  language: string
 }
 
 const BLANK: Settings = {
@@ -51,6 +54,9 @@ const BLANK: Settings = {
   mailPayout: true,
   mailMessage: true,
   lowStock: 5,
+  currency: 'USD',
+  timeZone: 'UTC',
+  language: 'en',
 }
 
 export function settingsCtrl() {
@@ -78,6 +84,8 @@ export function settingsCtrl() {
       bgmenu: v.bgmenu.trim(),
       fontmenu: v.fontmenu.trim(),
       shopEmail: v.shopEmail.trim(),
+      currency: v.currency.trim(),
+      timeZone: v.timeZone.trim(),
       shopDiscPercent: wholeOrText(v.shopDiscPercent),
       memberPercent: wholeOrText(v.memberPercent),
       paymentHours: wholeOrText(v.paymentHours),
