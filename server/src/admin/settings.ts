@@ -23,8 +23,8 @@ const write = statement(
   'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
 )
 
-/** What the amounts of the shop are counted in once it has any; its currency can change only before. */
-const MONEY_HELD = statement<{ held: string | null }>(`SELECT CASE
+/** The first kind of money the shop already holds, if any: its currency can change only while it holds none. */
+const moneyHeld = statement<{ held: string | null }>(`SELECT CASE
   WHEN EXISTS (SELECT 1 FROM orders) THEN 'Orders'
   WHEN EXISTS (SELECT 1 FROM deposits) THEN 'Deposits'
   WHEN EXISTS (SELECT 1 FROM payouts) THEN 'Payouts'
@@ -147,7 +147,7 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
     form.done()
     return apply(request.owner!, async (trx) => {
       if (values.currency && values.currency !== shop.settings.currency) {
-        const held = await MONEY_HELD.value<string | null>(trx)
+        const held = await moneyHeld.value<string | null>(trx)
         if (held) throw invalid({ currency: `Cannot Change Once The Shop Has ${held}` })
       }
       return values
