@@ -33,6 +33,17 @@ declare module 'fastify' {
   }
 }
 
+const signInFirst = () => new ApiError(401, { error: 'Please Sign In' })
+
+/**
+ * The owner signed in for this request. The guard of every console route but sign-in answers 401 before a route runs
+ * without one, so the refusal here is the same.
+ */
+export function requireOwner(request: FastifyRequest): Owner {
+  if (!request.owner) throw signInFirst()
+  return request.owner
+}
+
 const sha256 = (text: string) => createHash('sha256').update(text).digest('base64url')
 
 const owners = {
@@ -178,7 +189,7 @@ export function registerAuth(app: FastifyInstance, { shop }: { shop: Shop }): vo
     const session = await sessionOf(request, request.routeOptions.url !== '/admin/api/counts')
     if (!session) {
       if (request.cookies[SIGNED_IN_COOKIE]) setCookie(request, reply, '', 0)
-      throw new ApiError(401, { error: 'Please Sign In' })
+      throw signInFirst()
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       const given = request.headers[CSRF_HEADER]
@@ -235,13 +246,13 @@ export function registerAuth(app: FastifyInstance, { shop }: { shop: Shop }): vo
   })
 
   app.get('/session', async (request) => {
-    const owner = request.owner!
+    const owner = requireOwner(request)
     const session = (await sessions.find.get(db, [sha256(tokenOf(request)!)]))!
     return { owner: { name: owner.name }, csrf: session.csrf }
   })
 
   app.delete('/session', async (request, reply) => {
-    const owner = request.owner!
+    const owner = requireOwner(request)
     await transaction(db, async (trx) => {
       await sessions.end.run(trx, [sha256(tokenOf(request)!)])
       await audit(trx, owner, 'sign-out', `owner ${owner.name}`, null, null)

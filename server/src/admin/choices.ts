@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { statement, transaction, type Db, type Row } from '../database/index.ts'
 import { formatMoney, formatPlainAmount } from '../rules/money.ts'
+import { requireOwner } from './auth.ts'
 import { ApiError, bodyOf, Form, notFound, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
 
@@ -111,7 +112,14 @@ function registerChoiceList<Row extends { id: number }>(
     const values = read(bodyOf(request))
     const created = await transaction(db, async (trx) => {
       const row = await find(trx, (await statements.insert.value<number>(trx, values))!)
-      await shop.audit(trx, request.owner!, `${list.noun} created`, `${list.noun} #${row.id}`, null, list.view(row))
+      await shop.audit(
+        trx,
+        requireOwner(request),
+        `${list.noun} created`,
+        `${list.noun} #${row.id}`,
+        null,
+        list.view(row),
+      )
       return row
     })
     return reply.code(201).send({ [list.member]: list.view(created) })
@@ -126,7 +134,7 @@ function registerChoiceList<Row extends { id: number }>(
       await statements.update.run(trx, { ...values, id })
       const after = await find(trx, id)
       const target = `${list.noun} #${id}`
-      await shop.audit(trx, request.owner!, `${list.noun} changed`, target, list.view(before), list.view(after))
+      await shop.audit(trx, requireOwner(request), `${list.noun} changed`, target, list.view(before), list.view(after))
       return after
     })
     return { [list.member]: list.view(changed) }
@@ -142,7 +150,7 @@ function registerChoiceList<Row extends { id: number }>(
       await statements.remove.run(trx, [id])
       await shop.audit(
         trx,
-        request.owner!,
+        requireOwner(request),
         `${list.noun} deleted`,
         `${list.noun} #${id}`,
         released ? { ...list.view(before), shoppersCleared: released } : list.view(before),

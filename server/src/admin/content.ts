@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { isUniqueViolation, statement, transaction, type Db, type Row } from '../database/index.ts'
 import { formatDateTime } from '../lib/text.ts'
-import type { Owner } from './auth.ts'
+import { requireOwner, type Owner } from './auth.ts'
 import { ApiError, bodyOf, Form, invalid, notFound, page, paged, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
 import { MAX_PICTURE_BYTES, readPicture, removeMedia, storeUpload } from './pictures.ts'
@@ -95,10 +95,16 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
 
   app.post('/categories', async (request, reply) => {
     const c = await readCategory(bodyOf(request), null)
-    const category = await change(request.owner!, 'category created', `category ${c.name}`, null, async (trx) => {
-      const id = (await statements.addCategory.value<number>(trx, [c.parentId, c.name, c.position]))!
-      return categoryView(await findCategory(trx, id))
-    })
+    const category = await change(
+      requireOwner(request),
+      'category created',
+      `category ${c.name}`,
+      null,
+      async (trx) => {
+        const id = (await statements.addCategory.value<number>(trx, [c.parentId, c.name, c.position]))!
+        return categoryView(await findCategory(trx, id))
+      },
+    )
     return reply.code(201).send({ category })
   })
 
@@ -107,7 +113,7 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
     const before = categoryView(await findCategory(db, id))
     const c = await readCategory(bodyOf(request), id)
     return {
-      category: await change(request.owner!, 'category changed', `category #${id}`, before, async (trx) => {
+      category: await change(requireOwner(request), 'category changed', `category #${id}`, before, async (trx) => {
         await statements.setCategory.run(trx, [c.parentId, c.name, c.position, id])
         await statements.setTop.run(trx, [c.parentId ?? id, id])
         return categoryView(await findCategory(trx, id))
@@ -118,7 +124,7 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
   app.delete('/categories/:id', async (request) => {
     const id = pathId(request.params)
     const before = categoryView(await findCategory(db, id))
-    await change(request.owner!, 'category deleted', `category #${id}`, before, async (trx) => {
+    await change(requireOwner(request), 'category deleted', `category #${id}`, before, async (trx) => {
       // looked at in the transaction that deletes, so a product or subcategory added meanwhile keeps it
       if (await statements.categoryInUse.get(trx, { id }))
         throw new ApiError(409, { error: 'This Category Is Not Empty' })
@@ -143,7 +149,7 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
   app.post('/banners', { bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
     const b = readBanner(request.query as Record<string, unknown>)
     const picture = await readPicture(request.body)
-    const banner = await change(request.owner!, 'banner created', `banner ${b.title}`, null, async (trx) => {
+    const banner = await change(requireOwner(request), 'banner created', `banner ${b.title}`, null, async (trx) => {
       const image = await storeUpload(trx, picture)
       const id = (await statements.addBanner.value<number>(trx, [b.position, image, b.title]))!
       return bannerView(await findBanner(trx, id))
@@ -156,7 +162,7 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
     const before = bannerView(await findBanner(db, id))
     const b = readBanner(bodyOf(request))
     return {
-      banner: await change(request.owner!, 'banner changed', `banner #${id}`, before, async (trx) => {
+      banner: await change(requireOwner(request), 'banner changed', `banner #${id}`, before, async (trx) => {
         await statements.setBanner.run(trx, [b.title, b.position, id])
         return bannerView(await findBanner(trx, id))
       }),
@@ -166,7 +172,7 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
   app.delete('/banners/:id', async (request) => {
     const id = pathId(request.params)
     const banner = await findBanner(db, id)
-    await change(request.owner!, 'banner deleted', `banner #${id}`, bannerView(banner), async (trx) => {
+    await change(requireOwner(request), 'banner deleted', `banner #${id}`, bannerView(banner), async (trx) => {
       await statements.dropBanner.run(trx, [id])
       await removeMedia(trx, banner.image)
       return null
@@ -213,7 +219,7 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
 
   app.post('/news', async (request, reply) => {
     const a = readArticle(bodyOf(request))
-    const article = await change(request.owner!, 'news created', `news ${a.title}`, null, async (trx) => {
+    const article = await change(requireOwner(request), 'news created', `news ${a.title}`, null, async (trx) => {
       const id = (await statements.addArticle.value<number>(trx, [
         a.title,
         a.summary,
@@ -230,7 +236,7 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
     const before = articleView(await findArticle(db, id))
     const a = readArticle(bodyOf(request))
     return {
-      article: await change(request.owner!, 'news changed', `news #${id}`, before, async (trx) => {
+      article: await change(requireOwner(request), 'news changed', `news #${id}`, before, async (trx) => {
         await statements.setArticle.run(trx, [a.title, a.summary, a.body, id])
         return articleView(await findArticle(trx, id))
       }),
@@ -240,7 +246,7 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
   app.delete('/news/:id', async (request) => {
     const id = pathId(request.params)
     const before = articleView(await findArticle(db, id))
-    await change(request.owner!, 'news deleted', `news #${id}`, before, async (trx) => {
+    await change(requireOwner(request), 'news deleted', `news #${id}`, before, async (trx) => {
       await statements.dropArticle.run(trx, [id])
       return null
     })
@@ -283,7 +289,7 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
     if (id && !PAGE_ID.test(id)) f.fail('id', 'Letters, Digits, - And _ Only')
     else if (id && (await statements.page.get(db, [id]))) f.fail('id', 'Already Exists')
     f.done()
-    const created = await change(request.owner!, 'page created', `page ${id}`, null, async (trx) => {
+    const created = await change(requireOwner(request), 'page created', `page ${id}`, null, async (trx) => {
       await statements.addPage.run(trx, [id, values.title, values.body, values.listed, values.position])
       return pageView(await findPage(trx, id))
     }).catch((error: unknown) => {
@@ -299,7 +305,7 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
     const { f, values } = readPage(bodyOf(request))
     f.done()
     return {
-      page: await change(request.owner!, 'page changed', `page ${id}`, before, async (trx) => {
+      page: await change(requireOwner(request), 'page changed', `page ${id}`, before, async (trx) => {
         await statements.setPage.run(trx, [values.title, values.body, values.listed, values.position, id])
         return pageView(await findPage(trx, id))
       }),
@@ -310,7 +316,7 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
     const id = pageIdOf(request.params)
     const before = pageView(await findPage(db, id))
     if (before.required) throw new ApiError(409, { error: 'The App Needs This Page' })
-    await change(request.owner!, 'page deleted', `page ${id}`, before, async (trx) => {
+    await change(requireOwner(request), 'page deleted', `page ${id}`, before, async (trx) => {
       await statements.dropPage.run(trx, [id])
       return null
     })

@@ -3,7 +3,7 @@ import { statement, transaction, type Db } from '../database/index.ts'
 import { changeBalance } from '../rules/ledger.ts'
 import { formatMoney, formatPlainAmount } from '../rules/money.ts'
 import { formatDateTime } from '../lib/text.ts'
-import type { Owner } from './auth.ts'
+import { requireOwner, type Owner } from './auth.ts'
 import { ApiError, bodyOf, Form, notFound, pageByState, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
 import type { Row } from '../database/schema.ts'
@@ -110,7 +110,7 @@ export function registerDeposits(app: FastifyInstance, { shop }: AdminContext): 
       form.fail('amount', `From 0.01 To ${formatPlainAmount(MAX_AMOUNT)}`)
     if (given === null && deposit.amount === null && deposit.status === WAITING) form.fail('amount', 'Required')
     form.done()
-    return { deposit: await settle(request.owner!, id, { verified: given ?? deposit.amount ?? 0 }) }
+    return { deposit: await settle(requireOwner(request), id, { verified: given ?? deposit.amount ?? 0 }) }
   })
 
   app.post('/deposits/:id/reject', async (request) => {
@@ -118,6 +118,6 @@ export function registerDeposits(app: FastifyInstance, { shop }: AdminContext): 
     const form = new Form(bodyOf(request))
     const reason = form.text('reason', { max: 500, required: true })
     form.done()
-    return { deposit: await settle(request.owner!, id, { reason }) }
+    return { deposit: await settle(requireOwner(request), id, { reason }) }
   })
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { statement, transaction, type Db, type Engine, type Row } from '../database/index.ts'
 import { formatDateTime } from '../lib/text.ts'
+import { requireOwner } from './auth.ts'
 import { bodyOf, Form, notFound, page, paged, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
 
@@ -75,7 +76,7 @@ export function registerMessages(app: FastifyInstance, { shop }: AdminContext): 
       const after = row(await find(trx, id))
       await shop.audit(
         trx,
-        request.owner!,
+        requireOwner(request),
         'message marked',
         `message ${id}`,
         { read: before.read, handled: before.handled },

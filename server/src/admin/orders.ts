@@ -9,7 +9,7 @@ import { giveBack } from '../rules/refund.ts'
 import { ftsPhrase, likePattern } from '../search/products.ts'
 import type { OrderEvent } from '../mail/shopmail.ts'
 import { formatDate, formatDateTime } from '../lib/text.ts'
-import type { Owner } from './auth.ts'
+import { requireOwner, type Owner } from './auth.ts'
 import { ApiError, bodyOf, Form, notFound, paged, pathId, statePage } from './fields.ts'
 import type { AdminContext } from './index.ts'
 import { CANCELLED, ORDER_STATUS, PAID, SHIPPED, WAITING_FOR_PAYMENT, WAITING_VERIFICATION } from '../rules/states.ts'
@@ -377,11 +377,11 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
     const form = new Form(bodyOf(request))
     const reference = form.text('reference', { max: 100 })
     form.done()
-    return { order: await move(request.owner!, id, 'paid', reference) }
+    return { order: await move(requireOwner(request), id, 'paid', reference) }
   })
 
   app.post('/orders/:id/unpaid', async (request) => ({
-    order: await move(request.owner!, pathId(request.params), 'unpaid', ''),
+    order: await move(requireOwner(request), pathId(request.params), 'unpaid', ''),
   }))
 
   app.post('/orders/:id/shipped', async (request) => {
@@ -389,7 +389,7 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
     const form = new Form(bodyOf(request))
     const tracking = form.text('tracking', { max: 500 })
     form.done()
-    return { order: await move(request.owner!, id, 'shipped', tracking) }
+    return { order: await move(requireOwner(request), id, 'shipped', tracking) }
   })
 
   app.post('/orders/:id/cancel', async (request) => {
@@ -397,6 +397,6 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
     const form = new Form(bodyOf(request))
     const seen = bodyOf(request).status === undefined ? null : form.whole('status', { max: SHIPPED })
     form.done()
-    return { order: await cancel(request.owner!, id, seen) }
+    return { order: await cancel(requireOwner(request), id, seen) }
   })
 }

@@ -3,7 +3,7 @@ import { statement, transaction, type Db } from '../database/index.ts'
 import { changeBalance } from '../rules/ledger.ts'
 import { formatMoney } from '../rules/money.ts'
 import { formatDateTime } from '../lib/text.ts'
-import type { Owner } from './auth.ts'
+import { requireOwner, type Owner } from './auth.ts'
 import { ApiError, bodyOf, Form, notFound, pageByState, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
 import type { Row } from '../database/schema.ts'
@@ -94,7 +94,7 @@ export function registerPayouts(app: FastifyInstance, { shop }: AdminContext): v
     const form = new Form(bodyOf(request))
     const reference = form.text('reference', { max: 100, required: true })
     form.done()
-    return { payout: await settle(request.owner!, id, TRANSFERRED, { reference }) }
+    return { payout: await settle(requireOwner(request), id, TRANSFERRED, { reference }) }
   })
 
   app.post('/payouts/:id/reject', async (request) => {
@@ -102,6 +102,6 @@ export function registerPayouts(app: FastifyInstance, { shop }: AdminContext): v
     const form = new Form(bodyOf(request))
     const reason = form.text('reason', { max: 500 })
     form.done()
-    return { payout: await settle(request.owner!, id, REJECTED, { reason }) }
+    return { payout: await settle(requireOwner(request), id, REJECTED, { reason }) }
   })
 }

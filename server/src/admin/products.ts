@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { statement, transaction, type Db, type Engine, type Row, type Statement } from '../database/index.ts'
 import { formatMoney, formatPlainAmount } from '../rules/money.ts'
 import { likePattern } from '../search/products.ts'
-import type { Owner } from './auth.ts'
+import { requireOwner, type Owner } from './auth.ts'
 import { bodyOf, Form, invalid, notFound, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
 import { MAX_PICTURE_BYTES, readPicture, removeMedia, storeUpload } from './pictures.ts'
@@ -348,14 +348,14 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
 
   app.post('/products', async (request, reply) => {
     const { values, sizes } = await readForm(bodyOf(request))
-    return reply.code(201).send({ product: await create(request.owner!, values, sizes) })
+    return reply.code(201).send({ product: await create(requireOwner(request), values, sizes) })
   })
 
   app.put('/products/:id', async (request) => {
     const id = pathId(request.params)
     await find(db, id)
     const { values, sizes } = await readForm(bodyOf(request))
-    return { product: await update(request.owner!, id, values, sizes) }
+    return { product: await update(requireOwner(request), id, values, sizes) }
   })
 
   app.post('/products/:id/pictures', { bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
@@ -365,7 +365,7 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
     const caption = f.text('caption', { max: 200 })
     f.done()
     const picture = await readPicture(request.body)
-    const gallery = await changeGallery(request.owner!, id, 'picture added', async (trx, pictures) => {
+    const gallery = await changeGallery(requireOwner(request), id, 'picture added', async (trx, pictures) => {
       const name = await storeUpload(trx, picture)
       const last = pictures.at(-1)?.position ?? 0
       await statements.addPicture.run(trx, [id, last + 1, name, name, caption])
@@ -378,7 +378,7 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
     await find(db, id)
     const order = bodyOf(request).order
     return {
-      pictures: await changeGallery(request.owner!, id, 'pictures reordered', async (trx, pictures) => {
+      pictures: await changeGallery(requireOwner(request), id, 'pictures reordered', async (trx, pictures) => {
         const current = pictures.map((p) => p.position)
         const valid =
           Array.isArray(order) &&
@@ -399,7 +399,7 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
     const id = pathId(request.params)
     const position = pathId(request.params, 'position')
     return {
-      pictures: await changeGallery(request.owner!, id, 'picture deleted', async (trx, pictures) => {
+      pictures: await changeGallery(requireOwner(request), id, 'picture deleted', async (trx, pictures) => {
         const picture = pictures.find((p) => p.position === position)
         if (!picture) throw notFound()
         await statements.dropPicture.run(trx, [id, position])

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { isUniqueViolation, statement, transaction, type Db, type Row } from '../database/index.ts'
 import { formatMoney, formatPlainAmount } from '../rules/money.ts'
-import type { Owner } from './auth.ts'
+import { requireOwner, type Owner } from './auth.ts'
 import { bodyOf, Form, invalid, notFound } from './fields.ts'
 import type { AdminContext } from './index.ts'
 import { CANCELLED } from '../rules/states.ts'
@@ -113,7 +113,7 @@ export function registerPromos(app: FastifyInstance, { shop }: AdminContext): vo
     const promo = await transaction(db, async (trx) => {
       await statements.insert.run(trx, { code, ...values })
       const after = view(await find(trx, code))
-      await shop.audit(trx, request.owner!, 'promo created', `promo ${code}`, null, after)
+      await shop.audit(trx, requireOwner(request), 'promo created', `promo ${code}`, null, after)
       return after
     }).catch((error: unknown) => {
       // made meanwhile by another request
@@ -127,7 +127,7 @@ export function registerPromos(app: FastifyInstance, { shop }: AdminContext): vo
     const f = new Form(bodyOf(request))
     const values = readPromo(f)
     f.done()
-    const promo = await changed(request.owner!, 'promo changed', code, (trx) =>
+    const promo = await changed(requireOwner(request), 'promo changed', code, (trx) =>
       statements.update.run(trx, { code, ...values }),
     )
     return { promo }
@@ -140,7 +140,7 @@ export function registerPromos(app: FastifyInstance, { shop }: AdminContext): vo
     app.post(`/promos/:code/${action}`, async (request) => {
       const { code } = await find(db, (request.params as { code: string }).code)
       return {
-        promo: await changed(request.owner!, `promo ${action}`, code, (trx) =>
+        promo: await changed(requireOwner(request), `promo ${action}`, code, (trx) =>
           statements.setActive.run(trx, [active, code]),
         ),
       }

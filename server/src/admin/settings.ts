@@ -4,7 +4,7 @@ import { loadSettings, type ShopSettings } from '../rules/settings.ts'
 import { formatPlainAmount } from '../rules/money.ts'
 import { isEmail } from '../lib/text.ts'
 import { bodyOf, Form } from './fields.ts'
-import type { Owner } from './auth.ts'
+import { requireOwner, type Owner } from './auth.ts'
 import type { AdminContext } from './index.ts'
 import { MAX_PICTURE_BYTES, readPicture, storeUpload } from './pictures.ts'
 
@@ -89,12 +89,12 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
     if (values.shop_disc_percent === '0' && amount > 0 && amount <= 100)
       form.fail('shopDiscAmount', 'Must Be Above 1.00')
     form.done()
-    return apply(request.owner!, async () => values)
+    return apply(requireOwner(request), async () => values)
   })
 
   // The former logo stays in the media: products without pictures of their own show it as their thumbnail.
   app.put('/settings/logo', { bodyLimit: MAX_PICTURE_BYTES }, async (request) => {
     const picture = await readPicture(request.body)
-    return apply(request.owner!, async (trx) => ({ logo: await storeUpload(trx, picture) }))
+    return apply(requireOwner(request), async (trx) => ({ logo: await storeUpload(trx, picture) }))
   })
 }

@@ -3,6 +3,7 @@ import { statement, transaction, type Db, type Row } from '../database/index.ts'
 import { changeBalance } from '../rules/ledger.ts'
 import { formatMoney, formatMovement, formatPlainAmount, parseMoney } from '../rules/money.ts'
 import { formatDateTime } from '../lib/text.ts'
+import { requireOwner } from './auth.ts'
 import { bodyOf, Form, invalid, notFound, page, paged, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
 import { DEPOSIT_STATUS, PAYOUT_STATUS, ORDER_STATUS } from '../rules/states.ts'
@@ -151,7 +152,7 @@ export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): 
       const after = await find(trx, id)
       await shop.audit(
         trx,
-        request.owner!,
+        requireOwner(request),
         'shopper changed',
         `shopper ${after.username}`,
         { tier: before.tier, disabled: before.disabled === 1 },
@@ -206,7 +207,7 @@ export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): 
       if (after === null) throw invalid({ amount: `The Balance Is Only ${formatMoney(before.balance)}` })
       await shop.audit(
         trx,
-        request.owner!,
+        requireOwner(request),
         'balance corrected',
         `shopper ${before.username}`,
         { balance: before.balance },
