@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { statement, transaction, type Db } from '../database/index.ts'
-import { changeBalance } from '../rules/ledger.ts'
+import { statement, type Db } from '../database/index.ts'
 import { formatMoney } from '../rules/money.ts'
 import { formatDateTime } from '../lib/text.ts'
-import { requireOwner, type Owner } from './auth.ts'
-import { ApiError, bodyOf, Form, notFound, pageByState, pathId } from './fields.ts'
+import { requireOwner } from './auth.ts'
+import { bodyOf, Form, notFound, pageByState, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
+import { settler } from './settle.ts'
 import type { Row } from '../database/schema.ts'
 import { PAYOUT_STATUS } from '../rules/states.ts'
 
@@ -53,36 +53,17 @@ export function registerPayouts(app: FastifyInstance, { shop }: AdminContext): v
     return p
   }
 
-  const noLonger = (p: PayoutRow) =>
-    new ApiError(409, { error: `This Payout Is No Longer ${PAYOUT_STATUS[WAITING]}`, payout: row(p) })
-
-  const settle = (owner: Owner, id: number, to: number, note: { reference?: string; reason?: string }) =>
-    transaction(db, async (trx) => {
-      const before = await find(trx, id)
-      if (before.status !== WAITING) throw noLonger(before)
-      // another owner or server settled it since it was read
-      if ((await statements.settle.run(trx, [to, note.reference ?? null, note.reason || null, id])) !== 1)
-        throw noLonger(await find(trx, id))
-      if (to === REJECTED) {
-        await changeBalance(trx, {
-          userId: before.user_id,
-          amount: before.amount,
-          description: `Payout #${id} rejected, amount returned`,
-          at: shop.now().toISOString(),
-        })
-      }
-      await shop.mail.payoutSettled(trx, id)
-      const after = await find(trx, id)
-      await shop.audit(
-        trx,
-        owner,
-        `payout ${PAYOUT_STATUS[to]}`,
-        `payout #${id}`,
-        { status: before.status },
-        { status: after.status, reference: after.reference, reason: after.reason },
-      )
-      return row(after)
-    })
+  const settle = settler(shop, {
+    noun: 'payout',
+    states: PAYOUT_STATUS,
+    find,
+    view: row,
+    mail: (trx, id) => shop.mail.payoutSettled(trx, id),
+    audited: {
+      before: (p) => ({ status: p.status }),
+      after: (p) => ({ status: p.status, reference: p.reference, reason: p.reason }),
+    },
+  })
 
   app.get('/payouts', async (request) => {
     const { rows, next } = await pageByState(db, request.query, REJECTED, statements)
@@ -94,7 +75,11 @@ export function registerPayouts(app: FastifyInstance, { shop }: AdminContext): v
     const form = new Form(bodyOf(request))
     const reference = form.text('reference', { max: 100, required: true })
     form.done()
-    return { payout: await settle(requireOwner(request), id, TRANSFERRED, { reference }) }
+    return {
+      payout: await settle(requireOwner(request), id, {
+        update: (trx) => statements.settle.run(trx, [TRANSFERRED, reference, null, id]),
+      }),
+    }
   })
 
   app.post('/payouts/:id/reject', async (request) => {
@@ -102,6 +87,12 @@ export function registerPayouts(app: FastifyInstance, { shop }: AdminContext): v
     const form = new Form(bodyOf(request))
     const reason = form.text('reason', { max: 500 })
     form.done()
-    return { payout: await settle(requireOwner(request), id, REJECTED, { reason }) }
+    return {
+      payout: await settle(requireOwner(request), id, {
+        update: (trx) => statements.settle.run(trx, [REJECTED, null, reason || null, id]),
+        // the amount left the balance when the shopper asked
+        credit: (p) => ({ amount: p.amount, description: `Payout #${id} rejected, amount returned` }),
+      }),
+    }
   })
 }
