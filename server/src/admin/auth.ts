@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { statement, transaction, type Db, type Row } from '../database/index.ts'
 import type { Shop } from '../shop.ts'
 import { formatDateTime } from '../lib/text.ts'
+import type * as Api from './contract.ts'
 import { ApiError, Form, page, paged, type Body } from './fields.ts'
 import { AccountChecker } from '../rules/accounts.ts'
 import { hashPassword, verifyPassword } from '../rules/passwords.ts'
@@ -203,7 +204,7 @@ export function registerAuth(app: FastifyInstance, { shop }: { shop: Shop }): vo
   })
 
   app.post('/session', async (request, reply) => {
-    const form = new Form(request.body as Body)
+    const form = new Form<Api.SignInBody>(request.body as Body)
     const username = form.text('username', { max: 100, required: true })
     const password =
       typeof (request.body as Body).password === 'string' ? ((request.body as Body).password as string) : ''
@@ -242,13 +243,13 @@ export function registerAuth(app: FastifyInstance, { shop }: { shop: Shop }): vo
       httpOnly: true,
       maxAge: DEVICE_MS / 1000,
     })
-    return { owner: { name: owner.name }, csrf }
+    return { owner: { name: owner.name }, csrf } satisfies Api.SessionReply
   })
 
   app.get('/session', async (request) => {
     const owner = requireOwner(request)
     const session = (await sessions.find.get(db, [sha256(tokenOf(request)!)]))!
-    return { owner: { name: owner.name }, csrf: session.csrf }
+    return { owner: { name: owner.name }, csrf: session.csrf } satisfies Api.SessionReply
   })
 
   app.delete('/session', async (request, reply) => {
@@ -258,14 +259,14 @@ export function registerAuth(app: FastifyInstance, { shop }: { shop: Shop }): vo
       await audit(trx, owner, 'sign-out', `owner ${owner.name}`, null, null)
     })
     setCookie(request, reply, '', 0)
-    return { ok: true }
+    return { ok: true } satisfies Api.Done
   })
 
   app.get('/audit', async (request) => {
     const { limit, before } = page(request.query)
     const { rows: shown, next } = paged(await auditPage.all(db, [before, limit + 1]), limit)
     return {
-      entries: shown.map((r) => ({
+      entries: shown.map((r): Api.AuditEntry => ({
         id: r.id,
         at: r.at,
         date: formatDateTime(r.at),
@@ -276,6 +277,6 @@ export function registerAuth(app: FastifyInstance, { shop }: { shop: Shop }): vo
         after: r.after_json === null ? null : JSON.parse(r.after_json),
       })),
       next,
-    }
+    } satisfies Api.AuditList
   })
 }

@@ -3,21 +3,23 @@ import { statement, transaction, type Db, type Row } from '../database/index.ts'
 import { formatMoney, formatPlainAmount } from '../rules/money.ts'
 import { requireOwner } from './auth.ts'
 import { ApiError, bodyOf, Form, notFound, pathId } from './fields.ts'
+import type * as Api from './contract.ts'
 import type { AdminContext } from './index.ts'
 
 // The checkout's two choices: payment choices (the bank accounts a shopper pays to) and delivery locations with
 // their fee per kg. Orders keep their own copy of the label, name and fee, so a change or a deletion here leaves
 // placed orders alone; a checkout whose chosen row is gone simply asks for a choice again.
 
-interface ChoiceList<Row extends { id: number }> {
+/** `Body` and `View` are the list's request body and reply row (contract.ts). */
+interface ChoiceList<Row extends { id: number }, Body extends object, View> {
   table: 'payments' | 'locations'
   /** the reply member of one row and of the list */
   member: string
   plural: string
   noun: string
   columns: string[]
-  read(form: Form): Record<string, string | number>
-  view(row: Row): Record<string, unknown>
+  read(form: Form<Body>): Record<string, string | number>
+  view(row: Row): View
   /** the shop cannot take orders (or registrations) without at least one */
   lastRefusal: string
   /** rows elsewhere that name the deleted one and must let go of it first; answers how many */
@@ -29,18 +31,18 @@ type LocationRow = Row<'locations'>
 
 const MAX_FEE = 100_000_00
 
-const PAYMENTS: ChoiceList<PaymentRow> = {
+const PAYMENTS: ChoiceList<PaymentRow, Api.PaymentBody, Api.Payment> = {
   table: 'payments',
   member: 'payment',
   plural: 'payments',
   noun: 'payment choice',
   columns: ['label', 'position'],
   read: (f) => ({ label: f.text('label', { max: 200, required: true }), position: f.optionalWhole('position') ?? 0 }),
-  view: (p) => ({ id: p.id, label: p.label, position: p.position }),
+  view: (p): Api.Payment => ({ id: p.id, label: p.label, position: p.position }),
   lastRefusal: 'The Shop Needs At Least One Payment Choice',
 }
 
-const LOCATIONS: ChoiceList<LocationRow> = {
+const LOCATIONS: ChoiceList<LocationRow, Api.LocationBody, Api.DeliveryLocation> = {
   table: 'locations',
   member: 'location',
   plural: 'locations',
@@ -55,7 +57,7 @@ const LOCATIONS: ChoiceList<LocationRow> = {
       position: f.optionalWhole('position') ?? 0,
     }
   },
-  view: (l) => ({
+  view: (l): Api.DeliveryLocation => ({
     id: l.id,
     name: l.name,
     feePerKg: formatPlainAmount(l.fee_per_kg),
@@ -70,10 +72,10 @@ const LOCATIONS: ChoiceList<LocationRow> = {
 
 const releaseLocation = statement('UPDATE users SET location_id = NULL WHERE location_id = ?')
 
-function registerChoiceList<Row extends { id: number }>(
+function registerChoiceList<Row extends { id: number }, Body extends object, View>(
   app: FastifyInstance,
   { shop }: AdminContext,
-  list: ChoiceList<Row>,
+  list: ChoiceList<Row, Body, View>,
 ): void {
   const { db } = shop.database
   const statements = {
@@ -100,7 +102,7 @@ function registerChoiceList<Row extends { id: number }>(
   }
 
   function read(body: Record<string, unknown>) {
-    const form = new Form(body)
+    const form = new Form<Body>(body)
     const values = list.read(form)
     form.done()
     return values
@@ -157,7 +159,7 @@ function registerChoiceList<Row extends { id: number }>(
         null,
       )
     })
-    return { ok: true }
+    return { ok: true } satisfies Api.Done
   })
 }
 

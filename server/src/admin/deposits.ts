@@ -3,6 +3,7 @@ import { statement, type Db } from '../database/index.ts'
 import { formatMoney, formatPlainAmount } from '../rules/money.ts'
 import { formatDateTime } from '../lib/text.ts'
 import { requireOwner } from './auth.ts'
+import type * as Api from './contract.ts'
 import { bodyOf, Form, notFound, pageByState, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
 import { settler } from './settle.ts'
@@ -31,7 +32,7 @@ const statements = {
 export function registerDeposits(app: FastifyInstance, { shop }: AdminContext): void {
   const { db } = shop.database
 
-  function row(d: DepositRow) {
+  function row(d: DepositRow): Api.DepositRow {
     return {
       id: d.id,
       createdAt: d.created_at,
@@ -72,7 +73,7 @@ export function registerDeposits(app: FastifyInstance, { shop }: AdminContext): 
 
   app.get('/deposits', async (request) => {
     const { rows, next } = await pageByState(db, request.query, REJECTED, statements)
-    return { deposits: rows.map(row), next }
+    return { deposits: rows.map(row), next } satisfies Api.DepositList
   })
 
   // The amount credited is the one reported, unless the owner gives the amount that arrived; a report whose amount
@@ -81,7 +82,7 @@ export function registerDeposits(app: FastifyInstance, { shop }: AdminContext): 
     const id = pathId(request.params)
     const deposit = await find(db, id)
     const body = bodyOf(request)
-    const form = new Form(body)
+    const form = new Form<Api.VerifyDepositBody>(body)
     const given = form.optionalAmount('amount')
     if (given === 0 || (given !== null && given > MAX_AMOUNT))
       form.fail('amount', `From 0.01 To ${formatPlainAmount(MAX_AMOUNT)}`)
@@ -93,18 +94,18 @@ export function registerDeposits(app: FastifyInstance, { shop }: AdminContext): 
         update: (trx) => statements.verify.run(trx, [amount, id]),
         credit: () => ({ amount, description: `Deposit #${id} verified` }),
       }),
-    }
+    } satisfies Api.DepositReply
   })
 
   app.post('/deposits/:id/reject', async (request) => {
     const id = pathId(request.params)
-    const form = new Form(bodyOf(request))
+    const form = new Form<Api.RejectDepositBody>(bodyOf(request))
     const reason = form.text('reason', { max: 500, required: true })
     form.done()
     return {
       deposit: await settle(requireOwner(request), id, {
         update: (trx) => statements.reject.run(trx, [reason, id]),
       }),
-    }
+    } satisfies Api.DepositReply
   })
 }

@@ -3,6 +3,7 @@ import { statement, type Db } from '../database/index.ts'
 import { formatMoney } from '../rules/money.ts'
 import { formatDateTime } from '../lib/text.ts'
 import { requireOwner } from './auth.ts'
+import type * as Api from './contract.ts'
 import { bodyOf, Form, notFound, pageByState, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
 import { settler } from './settle.ts'
@@ -29,7 +30,7 @@ const statements = {
 export function registerPayouts(app: FastifyInstance, { shop }: AdminContext): void {
   const { db } = shop.database
 
-  function row(p: PayoutRow) {
+  function row(p: PayoutRow): Api.PayoutRow {
     return {
       id: p.id,
       createdAt: p.created_at,
@@ -67,24 +68,24 @@ export function registerPayouts(app: FastifyInstance, { shop }: AdminContext): v
 
   app.get('/payouts', async (request) => {
     const { rows, next } = await pageByState(db, request.query, REJECTED, statements)
-    return { payouts: rows.map(row), next }
+    return { payouts: rows.map(row), next } satisfies Api.PayoutList
   })
 
   app.post('/payouts/:id/transferred', async (request) => {
     const id = pathId(request.params)
-    const form = new Form(bodyOf(request))
+    const form = new Form<Api.TransferredBody>(bodyOf(request))
     const reference = form.text('reference', { max: 100, required: true })
     form.done()
     return {
       payout: await settle(requireOwner(request), id, {
         update: (trx) => statements.settle.run(trx, [TRANSFERRED, reference, null, id]),
       }),
-    }
+    } satisfies Api.PayoutReply
   })
 
   app.post('/payouts/:id/reject', async (request) => {
     const id = pathId(request.params)
-    const form = new Form(bodyOf(request))
+    const form = new Form<Api.RejectPayoutBody>(bodyOf(request))
     const reason = form.text('reason', { max: 500 })
     form.done()
     return {
@@ -93,6 +94,6 @@ export function registerPayouts(app: FastifyInstance, { shop }: AdminContext): v
         // the amount left the balance when the shopper asked
         credit: (p) => ({ amount: p.amount, description: `Payout #${id} rejected, amount returned` }),
       }),
-    }
+    } satisfies Api.PayoutReply
   })
 }

@@ -5,6 +5,7 @@ import { formatPlainAmount } from '../rules/money.ts'
 import { isEmail } from '../lib/text.ts'
 import { bodyOf, Form } from './fields.ts'
 import { requireOwner, type Owner } from './auth.ts'
+import type * as Api from './contract.ts'
 import type { AdminContext } from './index.ts'
 import { MAX_PICTURE_BYTES, readPicture, storeUpload } from './pictures.ts'
 
@@ -17,7 +18,7 @@ const MAX_PAYMENT_HOURS = 8760
 
 const write = statement('UPDATE settings SET value = ? WHERE key = ?')
 
-function view(s: ShopSettings) {
+function view(s: ShopSettings): Api.Settings {
   return {
     title: s.title,
     bgmenu: s.bgmenu,
@@ -54,13 +55,13 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
       return next
     })
     Object.assign(shop.settings, loaded)
-    return { settings: view(shop.settings) }
+    return { settings: view(shop.settings) } satisfies Api.SettingsReply
   }
 
-  app.get('/settings', async () => ({ settings: view(shop.settings) }))
+  app.get('/settings', async () => ({ settings: view(shop.settings) }) satisfies Api.SettingsReply)
 
   app.put('/settings', async (request) => {
-    const form = new Form(bodyOf(request))
+    const form = new Form<Api.SettingsBody>(bodyOf(request))
     const values: Record<string, string> = {
       title: form.text('title', { max: 100, required: true }),
       bgmenu: form.shaped('bgmenu', COLOUR, 'Not A Colour', { required: true }),
