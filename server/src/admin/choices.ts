@@ -1,22 +1,25 @@
 import type { FastifyInstance } from 'fastify'
 import { statement, transaction, type Db, type Row } from '../database/index.ts'
 import type { Money } from '../rules/money.ts'
+import { requireOwner } from './auth.ts'
 import { ApiError, bodyOf, Form, notFound, pathId } from './fields.ts'
+import type * as Api from './contract.ts'
 import type { AdminContext } from './index.ts'
 
 // The checkout's two choices: payment choices (the bank accounts a shopper pays to) and delivery locations with
 // their fee per kg. Orders keep their own copy of the label, name and fee, so a change or a deletion here leaves
 // placed orders alone; a checkout whose chosen row is gone simply asks for a choice again.
 
-interface ChoiceList<Row extends { id: number }> {
+/** `Body` and `View` are the list's request body and reply row (contract.ts). */
+interface ChoiceList<Row extends { id: number }, Body extends object, View> {
   table: 'payments' | 'locations'
   /** the reply member of one row and of the list */
   member: string
   plural: string
   noun: string
   columns: string[]
-  read(form: Form, money: Money): Record<string, string | number>
-  view(row: Row, money: Money): Record<string, unknown>
+  read(form: Form<Body>, money: Money): Record<string, string | number>
+  view(row: Row, money: Money): View
   /** the shop cannot take orders (or registrations) without at least one */
   lastRefusal: string
   /** rows elsewhere that name the deleted one and must let go of it first; answers how many */
@@ -26,18 +29,18 @@ interface ChoiceList<Row extends { id: number }> {
 type PaymentRow = Row<'payments'>
 type LocationRow = Row<'locations'>
 
-const PAYMENTS: ChoiceList<PaymentRow> = {
+const PAYMENTS: ChoiceList<PaymentRow, Api.PaymentBody, Api.Payment> = {
   table: 'payments',
   member: 'payment',
   plural: 'payments',
   noun: 'payment choice',
   columns: ['label', 'position'],
   read: (f) => ({ label: f.text('label', { max: 200, required: true }), position: f.optionalWhole('position') ?? 0 }),
-  view: (p) => ({ id: p.id, label: p.label, position: p.position }),
+  view: (p): Api.Payment => ({ id: p.id, label: p.label, position: p.position }),
   lastRefusal: 'The Shop Needs At Least One Payment Choice',
 }
 
-const LOCATIONS: ChoiceList<LocationRow> = {
+const LOCATIONS: ChoiceList<LocationRow, Api.LocationBody, Api.DeliveryLocation> = {
   table: 'locations',
   member: 'location',
   plural: 'locations',
@@ -54,7 +57,7 @@ const LOCATIONS: ChoiceList<LocationRow> = {
       position: f.optionalWhole('position') ?? 0,
     }
   },
-  view: (l, money) => ({
+  view: (l, money): Api.DeliveryLocation => ({
     id: l.id,
     name: l.name,
     feePerKg: money.formatPlainAmount(l.fee_per_kg),
@@ -69,10 +72,10 @@ const LOCATIONS: ChoiceList<LocationRow> = {
 
 const releaseLocation = statement('UPDATE users SET location_id = NULL WHERE location_id = ?')
 
-function registerChoiceList<Row extends { id: number }>(
+function registerChoiceList<Row extends { id: number }, Body extends object, View>(
   app: FastifyInstance,
   { shop }: AdminContext,
-  list: ChoiceList<Row>,
+  list: ChoiceList<Row, Body, View>,
 ): void {
   const { db } = shop.database
   const statements = {
@@ -101,7 +104,7 @@ function registerChoiceList<Row extends { id: number }>(
   const view = (row: Row) => list.view(row, shop.settings.money)
 
   function read(body: Record<string, unknown>) {
-    const form = new Form(body)
+    const form = new Form<Body>(body)
     const values = list.read(form, shop.settings.money)
     form.done()
     return values
@@ -113,7 +116,7 @@ function registerChoiceList<Row extends { id: number }>(
     const values = read(bodyOf(request))
     const created = await transaction(db, async (trx) => {
       const row = await find(trx, (await statements.insert.value<number>(trx, values))!)
-      await shop.audit(trx, request.owner!, `${list.noun} created`, `${list.noun} #${row.id}`, null, view(row))
+      await shop.audit(trx, requireOwner(request), `${list.noun} created`, `${list.noun} #${row.id}`, null, view(row))
       return row
     })
     return reply.code(201).send({ [list.member]: view(created) })
@@ -128,7 +131,7 @@ function registerChoiceList<Row extends { id: number }>(
       await statements.update.run(trx, { ...values, id })
       const after = await find(trx, id)
       const target = `${list.noun} #${id}`
-      await shop.audit(trx, request.owner!, `${list.noun} changed`, target, view(before), view(after))
+      await shop.audit(trx, requireOwner(request), `${list.noun} changed`, target, view(before), view(after))
       return after
     })
     return { [list.member]: view(changed) }
@@ -144,14 +147,14 @@ function registerChoiceList<Row extends { id: number }>(
       await statements.remove.run(trx, [id])
       await shop.audit(
         trx,
-        request.owner!,
+        requireOwner(request),
         `${list.noun} deleted`,
         `${list.noun} #${id}`,
         released ? { ...view(before), shoppersCleared: released } : view(before),
         null,
       )
     })
-    return { ok: true }
+    return { ok: true } satisfies Api.Done
   })
 }
 

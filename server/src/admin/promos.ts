@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { isUniqueViolation, statement, transaction, type Db, type Row } from '../database/index.ts'
 import type { ShopSettings } from '../rules/settings.ts'
 import { addDays, readDay } from '../lib/time.ts'
-import type { Owner } from './auth.ts'
+import { requireOwner, type Owner } from './auth.ts'
+import type * as Api from './contract.ts'
 import { bodyOf, Form, invalid, notFound } from './fields.ts'
 import type { AdminContext } from './index.ts'
 import { CANCELLED } from '../rules/states.ts'
@@ -16,7 +17,7 @@ const CODE = /^[A-Za-z0-9_-]{1,30}$/
 // an order that is not cancelled counts as a use
 const USED = `(SELECT COUNT(*) FROM orders WHERE orders.promo_code = promo_codes.code AND orders.status != ${CANCELLED}) AS used`
 
-function promoView(p: PromoRow, { money, time }: ShopSettings) {
+function promoView(p: PromoRow, { money, time }: ShopSettings): Api.Promo {
   return {
     code: p.code,
     kind: p.kind,
@@ -57,7 +58,7 @@ export function registerPromos(app: FastifyInstance, { shop }: AdminContext): vo
 
   const view = (p: PromoRow) => promoView(p, shop.settings)
 
-  function readPromo(f: Form) {
+  function readPromo(f: Form<Api.PromoBody>) {
     const { money, time } = shop.settings
     const kind = f.shaped('kind', /^(?:percent|amount)$/, 'Must Be percent Or amount', { required: true })
     const value = kind === 'amount' ? f.amount('value', money) : f.whole('value', { min: 1, max: 100 })
@@ -93,10 +94,10 @@ export function registerPromos(app: FastifyInstance, { shop }: AdminContext): vo
       return after
     })
 
-  app.get('/promos', async () => ({ promos: (await statements.all.all(db)).map(view) }))
+  app.get('/promos', async () => ({ promos: (await statements.all.all(db)).map(view) }) satisfies Api.PromoList)
 
   app.post('/promos', async (request, reply) => {
-    const f = new Form(bodyOf(request))
+    const f = new Form<Api.PromoBody>(bodyOf(request))
     const code = f.text('code', { max: 30, required: true }).toUpperCase()
     if (code && !CODE.test(code)) f.fail('code', 'Letters, Digits, - And _ Only')
     else if (code && (await statements.one.get(db, [code]))) f.fail('code', 'Already Exists')
@@ -105,24 +106,24 @@ export function registerPromos(app: FastifyInstance, { shop }: AdminContext): vo
     const promo = await transaction(db, async (trx) => {
       await statements.insert.run(trx, { code, ...values })
       const after = view(await find(trx, code))
-      await shop.audit(trx, request.owner!, 'promo created', `promo ${code}`, null, after)
+      await shop.audit(trx, requireOwner(request), 'promo created', `promo ${code}`, null, after)
       return after
     }).catch((error: unknown) => {
       // made meanwhile by another request
       throw isUniqueViolation(error) ? invalid({ code: 'Already Exists' }) : error
     })
-    return reply.code(201).send({ promo })
+    return reply.code(201).send({ promo } satisfies Api.PromoReply)
   })
 
   app.put('/promos/:code', async (request) => {
     const { code } = await find(db, (request.params as { code: string }).code)
-    const f = new Form(bodyOf(request))
+    const f = new Form<Api.PromoBody>(bodyOf(request))
     const values = readPromo(f)
     f.done()
-    const promo = await changed(request.owner!, 'promo changed', code, (trx) =>
+    const promo = await changed(requireOwner(request), 'promo changed', code, (trx) =>
       statements.update.run(trx, { code, ...values }),
     )
-    return { promo }
+    return { promo } satisfies Api.PromoReply
   })
 
   for (const [action, active] of [
@@ -132,10 +133,10 @@ export function registerPromos(app: FastifyInstance, { shop }: AdminContext): vo
     app.post(`/promos/:code/${action}`, async (request) => {
       const { code } = await find(db, (request.params as { code: string }).code)
       return {
-        promo: await changed(request.owner!, `promo ${action}`, code, (trx) =>
+        promo: await changed(requireOwner(request), `promo ${action}`, code, (trx) =>
           statements.setActive.run(trx, [active, code]),
         ),
-      }
+      } satisfies Api.PromoReply
     })
   }
 }

@@ -6,7 +6,8 @@ import { isEmail } from '../lib/text.ts'
 import { canonicalZone } from '../lib/time.ts'
 import { isMailKind, MAIL_KINDS, MAIL_WORDS, placeholdersOf, type MailKind } from '../mail/texts.ts'
 import { bodyOf, Form, invalid, notFound } from './fields.ts'
-import type { Owner } from './auth.ts'
+import { requireOwner, type Owner } from './auth.ts'
+import type * as Api from './contract.ts'
 import type { AdminContext } from './index.ts'
 import { MAX_PICTURE_BYTES, readPicture, storeUpload } from './pictures.ts'
 
@@ -34,7 +35,7 @@ const moneyHeld = statement<{ held: string | null }>(`SELECT CASE
 const SUBJECT_MAX = 200
 const OPENING_MAX = 2000
 
-function view(s: ShopSettings) {
+function view(s: ShopSettings): Api.Settings {
   const { formatPlainAmount } = s.money
   return {
     title: s.title,
@@ -65,7 +66,7 @@ function view(s: ShopSettings) {
 }
 
 /** A mail's words: its own in the shop's language, what they may name, and the owner's ('' where the mail's own serve). */
-function mailView(kind: MailKind, s: ShopSettings) {
+function mailView(kind: MailKind, s: ShopSettings): Api.MailWords {
   const own = MAIL_WORDS[s.language].heads[kind]
   const owners = s.mailTexts[kind]
   return {
@@ -80,7 +81,7 @@ function mailView(kind: MailKind, s: ShopSettings) {
 }
 
 /** The shop's currency, time zone and language, each kept as it is when the form leaves it out. */
-function readLocale(form: Form): Record<string, string> {
+function readLocale(form: Form<Api.SettingsBody>): Record<string, string> {
   const values: Record<string, string> = {}
   const currency = form.shaped('currency', /^[A-Za-z]{3}$/, 'Not A Currency Code').toUpperCase()
   if (currency && !isCurrency(currency)) form.fail('currency', 'Not A Currency Code')
@@ -107,13 +108,13 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
       return next
     })
     Object.assign(shop.settings, loaded)
-    return { settings: view(shop.settings) }
+    return { settings: view(shop.settings) } satisfies Api.SettingsReply
   }
 
-  app.get('/settings', async () => ({ settings: view(shop.settings) }))
+  app.get('/settings', async () => ({ settings: view(shop.settings) }) satisfies Api.SettingsReply)
 
   app.put('/settings', async (request) => {
-    const form = new Form(bodyOf(request))
+    const form = new Form<Api.SettingsBody>(bodyOf(request))
     // amounts are read as the form showed them, in the currency the shop has until this change
     const { money } = shop.settings
     const values: Record<string, string> = {
@@ -145,7 +146,7 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
     if (values.shop_disc_percent === '0' && amount > 0 && amount <= 100)
       form.fail('shopDiscAmount', `Must Be Above ${money.formatPlainAmount(100)}`)
     form.done()
-    return apply(request.owner!, async (trx) => {
+    return apply(requireOwner(request), async (trx) => {
       if (values.currency && values.currency !== shop.settings.currency) {
         const held = await moneyHeld.value<string | null>(trx)
         if (held) throw invalid({ currency: `Cannot Change Once The Shop Has ${held}` })
@@ -154,15 +155,19 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
     })
   })
 
-  app.get('/settings/mails', async () => ({
-    mails: Object.keys(MAIL_KINDS).map((kind) => mailView(kind as MailKind, shop.settings)),
-  }))
+  app.get(
+    '/settings/mails',
+    async () =>
+      ({
+        mails: Object.keys(MAIL_KINDS).map((kind) => mailView(kind as MailKind, shop.settings)),
+      }) satisfies Api.MailList,
+  )
 
   // Both empty: the mail's own words again. The words are the owner's, whatever the shop's language becomes.
   app.put('/settings/mails/:kind', async (request) => {
     const { kind } = request.params as { kind: string }
     if (!isMailKind(kind)) throw notFound()
-    const form = new Form(bodyOf(request))
+    const form = new Form<Api.MailBody>(bodyOf(request))
     const known = new Set<string>(MAIL_KINDS[kind].placeholders)
     const text: MailText = {
       subject: form.text('subject', { max: SUBJECT_MAX }),
@@ -180,16 +185,16 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
       await write.run(trx, ['mail_texts', JSON.stringify(texts)])
       const next = await loadSettings(trx)
       const words = (s: ShopSettings) => ({ subject: mailView(kind, s).subject, opening: mailView(kind, s).opening })
-      await shop.audit(trx, request.owner!, 'mail changed', `mail ${kind}`, words(shop.settings), words(next))
+      await shop.audit(trx, requireOwner(request), 'mail changed', `mail ${kind}`, words(shop.settings), words(next))
       return next
     })
     Object.assign(shop.settings, loaded)
-    return { mail: mailView(kind, shop.settings) }
+    return { mail: mailView(kind, shop.settings) } satisfies Api.MailReply
   })
 
   // The former logo stays in the media: products without pictures of their own show it as their thumbnail.
   app.put('/settings/logo', { bodyLimit: MAX_PICTURE_BYTES }, async (request) => {
     const picture = await readPicture(request.body)
-    return apply(request.owner!, async (trx) => ({ logo: await storeUpload(trx, picture) }))
+    return apply(requireOwner(request), async (trx) => ({ logo: await storeUpload(trx, picture) }))
   })
 }
