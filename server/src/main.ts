@@ -1,3 +1,4 @@
+import type { Server } from 'node:http'
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { buildServer } from './app.ts'
@@ -114,31 +115,33 @@ async function start() {
     logLevel: logLevel(),
   })
 
-  // loopback unless told otherwise: a phone on the network needs HOST=0.0.0.0
-  const host = setting('HOST', 'localhost')
-  try {
-    await app.listen({ port, host })
-  } catch (error) {
-    await app.close()
-    throw new StartFailure(`Cannot listen on ${host} port ${port}: ${listenFailure(error)}`)
-  }
-  const address = app.server.address()
-  const listening = address && typeof address === 'object' ? address.port : port
-  const database = describeDatabase({ url: databaseUrl, path: dbPath })
-
   // The operator's figures on a listener of their own, loopback unless told otherwise; never on the shop's port.
+  // Opened first, so that a port taken ends the start before the shop listens.
+  let served: Server | undefined
   if (metrics !== undefined) {
     const metricsHost = setting('SHOP_METRICS_HOST', '127.0.0.1')
-    let served
     try {
       served = await serveMetrics(app.metrics, metrics, metricsHost, app.log)
     } catch (error) {
       await app.close()
       throw new StartFailure(`Cannot serve the metrics on ${metricsHost} port ${metrics}: ${listenFailure(error)}`)
     }
-    const at = served.address()
-    app.log.info({ metricsPort: at && typeof at === 'object' ? at.port : metrics }, 'metrics served')
   }
+
+  // loopback unless told otherwise: a phone on the network needs HOST=0.0.0.0
+  const host = setting('HOST', 'localhost')
+  try {
+    await app.listen({ port, host })
+  } catch (error) {
+    served?.close()
+    await app.close()
+    throw new StartFailure(`Cannot listen on ${host} port ${port}: ${listenFailure(error)}`)
+  }
+  const address = app.server.address()
+  const listening = address && typeof address === 'object' ? address.port : port
+  const database = describeDatabase({ url: databaseUrl, path: dbPath })
+  const metricsAt = served?.address()
+  if (metricsAt && typeof metricsAt === 'object') app.log.info({ metricsPort: metricsAt.port }, 'metrics served')
   app.log.info({ port: listening, database }, `Demo shop on http://localhost:${listening}/ (database ${database})`)
 
   // A rolling deploy stops an instance with SIGTERM: no new connections, the requests in flight answered, then the
