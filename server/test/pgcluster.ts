@@ -65,6 +65,10 @@ function postgresUser(): { uid: number; gid: number } {
 
 export interface Cluster {
   port: number
+  /** a scratch folder the cluster's own user may write in (dumps) */
+  dir: string
+  /** a client program (pg_dump, createdb, …) run on the cluster as its user, its output answered */
+  tool(name: string, args: string[]): Promise<string>
   /** postgres://postgres@127.0.0.1:PORT/DATABASE */
   url(database?: string): string
   /** one statement on the cluster's postgres database */
@@ -130,6 +134,8 @@ export async function startCluster({ standbyOf, settings = {} }: ClusterOptions 
   let stopped = false
   return {
     port,
+    dir,
+    tool: (name, args) => pgTool(name, ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', ...args]),
     url,
     async query<R extends pg.QueryResultRow>(text: string, values?: unknown[]) {
       const client = new pg.Client({ connectionString: url() })
