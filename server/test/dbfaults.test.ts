@@ -11,6 +11,8 @@ import type { Server } from './processes.ts'
 const BUSY = 'The Shop Is Busy, Please Try Again Later'
 const SHOPPERS = 30
 const OWNER_PASSWORD = 'fault-owner-1234'
+/** A bound on waiting for a state, far beyond what it takes: only a state that never comes meets it. */
+const WAIT = { timeout: 30_000 }
 
 /** What every fault must leave: live servers, only 200s and "busy" 503s, at least one of them. */
 function expectOnlyBusy(report: LoadReport, shops: Shops) {
@@ -93,16 +95,16 @@ describe.skipIf(!!NO_POSTGRES)(NO_POSTGRES ?? 'a PostgreSQL connection lost unde
         const load = await startLoad(shops, SHOPPERS)
         await load.ordersTold(20)
         await cluster.stop('fast')
-        for (const server of shops.servers) await expect.poll(() => status(server, '/readyz')).toBe(503)
+        for (const server of shops.servers) await expect.poll(() => status(server, '/readyz'), WAIT).toBe(503)
         // the console says so as it says every storage fault
         const counts = await fetch(`${first.base}/admin/api/counts`, { headers: { cookie } })
         expect([counts.status, await counts.json()]).toEqual([503, { error: BUSY }])
-        await expect.poll(() => load.busy()).toBeGreaterThan(0)
+        await expect.poll(() => load.busy(), WAIT).toBeGreaterThan(0)
 
         await cluster.start()
         const back = Date.now()
         const recovered = (await load.writeSucceededAfter(back)) - back
-        for (const server of shops.servers) await expect.poll(() => status(server, '/readyz')).toBe(200)
+        for (const server of shops.servers) await expect.poll(() => status(server, '/readyz'), WAIT).toBe(200)
         await load.ordersTold(20)
         const report = await load.finish()
         expectOnlyBusy(report, shops)

@@ -176,16 +176,10 @@ export async function startLoad(shops: Shops, count: number): Promise<Load> {
     writes.push(Date.now())
   }
 
-  async function shopper(i: number) {
+  async function shopper(i: number, sessionid: string) {
     const pick = random(i + 1)
     const user = `fault${i}`
-    const password = `${user}-pass`
-    const { session: sessionid } = (await (await fetch(`${servers[0]!.base}/shop/get_session.php`)).json()) as {
-      session: string
-    }
-    const env = { sessionid, ver: VER, uacc: user, pacc: password }
-    const login = await until('login.php', { sessionid, ver: VER, user, password })
-    if (login.text !== 'success0') throw new Error(`login of ${user}: ${login.text}`)
+    const env = { sessionid, ver: VER, uacc: user, pacc: `${user}-pass` }
     let cart = new Map<string, number>()
     const told: Told[] = []
     while (!stopped) {
@@ -234,7 +228,9 @@ export async function startLoad(shops: Shops, count: number): Promise<Load> {
     return told
   }
 
-  // signed up one after another: the server runs only a few password checks at once and answers the rest as busy
+  // Signed up and in one after another: the server runs only a few password checks at once and answers the rest as
+  // busy; a checked password is then remembered, so the shoppers below measure shopping, not scrypt.
+  const sessions: string[] = []
   for (let i = 0; i < count; i++) {
     const registered = await call('register.php', {
       ver: VER,
@@ -248,9 +244,20 @@ export async function startLoad(shops: Shops, count: number): Promise<Load> {
       hp: '2',
     })
     if (registered.text !== 'success') throw new Error(`registration of fault${i}: ${registered.text}`)
+    const { session } = (await (await fetch(`${servers[0]!.base}/shop/get_session.php`)).json()) as {
+      session: string
+    }
+    const login = await call('login.php', {
+      sessionid: session,
+      ver: VER,
+      user: `fault${i}`,
+      password: `fault${i}-pass`,
+    })
+    if (login.text !== 'success0') throw new Error(`login of fault${i}: ${login.text}`)
+    sessions.push(session)
   }
-  const running = Array.from({ length: count }, (_, i) =>
-    shopper(i).catch((error: Error) => {
+  const running = sessions.map((session, i) =>
+    shopper(i, session).catch((error: Error) => {
       report.wrong.push(`shopper ${i}: ${error.message}`)
       return [] as Told[]
     }),
