@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { precompress } from './vite.config.ts'
+import { devProxy } from './scripts/devProxy.ts'
 
 // The owner's console: its own build in dist/admin/, so nothing of it reaches the shopper app's bundle. The
 // development server serves it under /admin/ as the shop server does, so that its requests to api/ reach the proxy.
@@ -14,7 +15,8 @@ export default defineConfig(({ command }) => ({
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
-  server: { proxy: { '/admin/api': 'http://localhost:8080', '/media': 'http://localhost:8080' } },
+  // The development server forwards the console's requests to the reference server (its PORT and HOST).
+  server: command === 'serve' ? { proxy: devProxy(['/admin/api', '/media']) } : {},
   build: {
     outDir: '../dist/admin',
     emptyOutDir: true,

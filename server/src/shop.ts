@@ -22,7 +22,7 @@ export interface Shop {
   audit: Audit
   /** public address of the server ("https://shop.example"), used for picture addresses instead of the Host header */
   publicUrl?: string
-  /** product list pages kept between requests (catalogueCache.ts) */
+  /** product list pages kept between requests (protocol/catalogueCache.ts) */
   listPages: number
   now: () => Date
 }

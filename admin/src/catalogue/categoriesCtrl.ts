@@ -5,7 +5,7 @@ import { confirmDelete } from '../service/confirm'
 import { editForm } from '../service/form'
 import { announce, complain } from '../service/notices'
 import { guardUnsaved } from '../service/unsavedEdits'
-import { categoryChoices, wholeOrText, type Category } from './catalogueTypes'
+import { categoryChoices, wholeOrText, type Category, type CategoryBody, type CategoryList } from './catalogueTypes'
 
 interface CategoryForm {
   name: string
@@ -21,7 +21,7 @@ export function categoriesCtrl() {
 
   async function showCategories() {
     try {
-      const { categories } = await request<{ categories: Category[] }>('GET', 'categories')
+      const { categories } = await request<CategoryList>('GET', 'categories')
       const byId = new Map(categories.map((c) => [c.id, c]))
       state.rows = categoryChoices(categories).map(({ id, name }) => ({ ...byId.get(id)!, path: name }))
       state.loaded = true
@@ -45,7 +45,7 @@ export function categoriesCtrl() {
       name: v.name.trim(),
       parentId: v.parentId === '' ? null : wholeOrText(v.parentId),
       position: wholeOrText(v.position),
-    }
+    } satisfies CategoryBody
     const editing = state.editing
     const saved = await save(
       () => (editing === null ? request('POST', 'categories', body) : request('PUT', `categories/${editing}`, body)),

@@ -5,9 +5,18 @@ import { confirmDelete } from '../service/confirm'
 import { editForm } from '../service/form'
 import { announce, complain } from '../service/notices'
 import { guardUnsaved } from '../service/unsavedEdits'
-import { categoryChoices, wholeOrText, type Category, type Picture, type ProductForm } from './catalogueTypes'
+import {
+  categoryChoices,
+  wholeOrText,
+  type CategoryList,
+  type Picture,
+  type PicturesReply,
+  type ProductBody,
+  type ProductReply,
+  type ProductValues,
+} from './catalogueTypes'
 
-const BLANK: ProductForm = {
+const BLANK: ProductValues = {
   name: '',
   categoryId: '',
   price0: '',
@@ -27,7 +36,7 @@ const BLANK: ProductForm = {
 
 /** `id` is undefined for a new product; `opened` is told the id the server gave it. */
 export function productCtrl(id: string | undefined, opened: (id: number) => void) {
-  const { form, save, load, dirty } = editForm<ProductForm>(structuredClone(BLANK))
+  const { form, save, load, dirty } = editForm<ProductValues>(structuredClone(BLANK))
   guardUnsaved(dirty)
   const state = reactive({
     loaded: id === undefined,
@@ -39,17 +48,17 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
   })
   const path = id === undefined ? 'products' : `products/${encodeURIComponent(id)}`
 
-  function fill(product: ProductForm & { pictures?: Picture[] }) {
-    const { pictures, ...values } = product as ProductForm & { pictures?: Picture[]; id?: number }
+  function fill(product: ProductReply['product']) {
+    const { pictures, ...values } = product
     load({ ...structuredClone(BLANK), ...values })
-    if (pictures) state.pictures = pictures
+    state.pictures = pictures
   }
 
   async function showProduct() {
     try {
       const [categories, product] = await Promise.all([
-        request<{ categories: Category[] }>('GET', 'categories'),
-        id === undefined ? null : request<{ product: ProductForm & { pictures: Picture[] } }>('GET', path),
+        request<CategoryList>('GET', 'categories'),
+        id === undefined ? null : request<ProductReply>('GET', path),
       ])
       state.categories = categoryChoices(categories.categories)
       if (product) fill(product.product)
@@ -68,14 +77,9 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
       stock: wholeOrText(v.stock),
       sizes: v.sizes.map((s) => ({ value: s.value.trim(), label: s.label.trim(), stock: wholeOrText(s.stock) })),
       name: v.name.trim(),
-    }
+    } satisfies ProductBody
     const reply = await save(
-      () =>
-        request<{ product: ProductForm & { id: number; pictures: Picture[] } }>(
-          id === undefined ? 'POST' : 'PUT',
-          path,
-          body,
-        ),
+      () => request<ProductReply>(id === undefined ? 'POST' : 'PUT', path, body),
       id === undefined ? 'Product Created' : 'Product Saved',
     )
     if (!reply) return
@@ -111,7 +115,7 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
     form.values.sizes.splice(at, 1)
   }
 
-  async function pictureChange(send: () => Promise<{ pictures: Picture[] }>, done: string) {
+  async function pictureChange(send: () => Promise<PicturesReply>, done: string) {
     if (state.upload.busy) return false
     state.upload.busy = true
     state.upload.error = ''

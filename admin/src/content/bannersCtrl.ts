@@ -6,13 +6,7 @@ import { focusFirstError } from '../service/focusFirstError'
 import { announce, complain } from '../service/notices'
 import { guardUnsaved } from '../service/unsavedEdits'
 import { wholeOrText } from '../catalogue/catalogueTypes'
-
-interface Banner {
-  id: number
-  title: string
-  position: number
-  url: string
-}
+import type { Banner, BannerBody, BannerList } from '../../../server/src/admin/contract'
 
 export function bannersCtrl() {
   const state = reactive({
@@ -29,7 +23,7 @@ export function bannersCtrl() {
   /** Reloads the list; what the owner typed into the other banners and not saved yet stays. */
   async function showBanners() {
     try {
-      const { banners } = await request<{ banners: Banner[] }>('GET', 'banners')
+      const { banners } = await request<BannerList>('GET', 'banners')
       const typed = new Map(state.banners.filter(edited).map((b) => [b.id, b]))
       asSaved.clear()
       for (const b of banners) asSaved.set(b.id, fields(b))
@@ -72,7 +66,7 @@ export function bannersCtrl() {
       await request('PUT', `banners/${banner.id}`, {
         title: banner.title.trim(),
         position: wholeOrText(banner.position),
-      })
+      } satisfies BannerBody)
       announce('Banner Saved')
       asSaved.set(banner.id, fields(banner))
       await showBanners()

@@ -5,7 +5,14 @@ import { request } from '../service/api'
 import { recordActions } from '../service/actions'
 import { confirmed } from '../service/confirm'
 import { complain } from '../service/notices'
-import type { OrderDetail } from './orderTypes'
+import type {
+  CancelOrderBody,
+  MarkPaidBody,
+  MarkShippedBody,
+  OrderDetail,
+  OrderRefusal,
+  OrderReply,
+} from './orderTypes'
 
 type OrderAction = 'paid' | 'unpaid' | 'shipped' | 'cancel'
 
@@ -15,19 +22,19 @@ export function orderCtrl(id: string) {
 
   async function showOrder() {
     try {
-      state.order = (await request<{ order: OrderDetail }>('GET', `orders/${encodeURIComponent(id)}`)).order
+      state.order = (await request<OrderReply>('GET', `orders/${encodeURIComponent(id)}`)).order
     } catch (error) {
       state.missing = true
       complain(error)
     }
   }
 
-  async function change(action: OrderAction, body: Record<string, unknown>, done: string) {
+  async function change(action: OrderAction, body: MarkPaidBody | MarkShippedBody | CancelOrderBody, done: string) {
     const reply = await run(
-      () => request<{ order: OrderDetail }>('POST', `orders/${encodeURIComponent(id)}/${action}`, body),
+      () => request<OrderReply>('POST', `orders/${encodeURIComponent(id)}/${action}`, body),
       done,
-      (stale) => {
-        if (stale.order) state.order = stale.order as OrderDetail
+      (stale: Partial<OrderRefusal>) => {
+        if (stale.order) state.order = stale.order
       },
     )
     if (reply) state.order = reply.order

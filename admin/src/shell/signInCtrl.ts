@@ -5,11 +5,7 @@ import { announce, complain } from '../service/notices'
 import { session } from '../service/session'
 import { focusFirstError } from '../service/focusFirstError'
 import { mayLeave } from '../service/unsavedEdits'
-
-interface SessionReply {
-  owner: { name: string }
-  csrf: string
-}
+import type { SessionReply, SignInBody } from '../../../server/src/admin/contract'
 
 /** Set beside the session cookie by the server; without it there is no session to ask for. */
 const mayBeSignedIn = () => /(?:^|;\s*)owner_signed_in=1(?:;|$)/.test(document.cookie)
@@ -35,7 +31,7 @@ export function signInCtrl() {
     else if (!password) form.errors = { password: 'Required' }
     if (Object.keys(form.errors).length) return focusFirstError()
     const reply = await save(
-      () => request<SessionReply>('POST', 'session', { username: username.trim(), password }),
+      () => request<SessionReply>('POST', 'session', { username: username.trim(), password } satisfies SignInBody),
       'Signed In',
     )
     if (!reply) return

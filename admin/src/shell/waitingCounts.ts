@@ -2,17 +2,7 @@
 // starts with the total, so a console left open in a background tab still tells that work has arrived.
 import { reactive } from 'vue'
 import { request } from '../service/api'
-
-export interface Waiting {
-  unpaid: number
-  verify: number
-  ship: number
-  orders: number
-  deposits: number
-  payouts: number
-  messages: number
-  total: number
-}
+import type { CountsReply, Waiting } from '../../../server/src/admin/contract'
 
 /** Within the few seconds the owner may wait to see a change; one small indexed count per poll. */
 export const POLL_MS = 3000
@@ -30,7 +20,7 @@ function show(counts: Waiting | null) {
 
 async function poll() {
   try {
-    const reply = await request<{ counts: Waiting }>('GET', 'counts')
+    const reply = await request<CountsReply>('GET', 'counts')
     if (polling) show(reply.counts)
   } catch {
     // a missed poll keeps the last counts; the next one tries again, and a lost session shows the sign-in itself

@@ -5,11 +5,13 @@ import { ApiError, request } from '../service/api'
 import { recordActions } from '../service/actions'
 import { announce, complain } from '../service/notices'
 import { wholeOrText } from '../catalogue/catalogueTypes'
+import type { LocationBody, PaymentBody } from '../../../server/src/admin/contract'
 
 export type ChoiceKind = 'payments' | 'locations'
 
 interface Field {
-  name: string
+  /** the body's member, which names the field's message too */
+  name: keyof PaymentBody | keyof LocationBody
   label: string
   inputmode?: 'decimal' | 'numeric'
 }

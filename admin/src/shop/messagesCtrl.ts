@@ -3,20 +3,7 @@
 import { request } from '../service/api'
 import { announce, complain } from '../service/notices'
 import { pagedList } from '../service/pagedList'
-
-export interface Message {
-  id: number
-  date: string
-  name: string
-  email: string
-  address: string
-  phone: string
-  message: string
-  read: boolean
-  handled: boolean
-  /** the shopper whose account has this e-mail address */
-  shopper: { id: number; username: string } | null
-}
+import type { Message, MessageBody, MessageReply } from '../../../server/src/admin/contract'
 
 const DONE = { read: 'Message Marked Read', unread: 'Message Marked Unread', handled: 'Message Marked Handled' }
 
@@ -27,8 +14,8 @@ export function messagesCtrl(unreadOnly: boolean) {
 
   async function mark(message: Message, as: keyof typeof DONE) {
     try {
-      const body = { read: as !== 'unread', handled: as === 'handled' }
-      const reply = await request<{ message: Message }>('PUT', `messages/${message.id}`, body)
+      const body = { read: as !== 'unread', handled: as === 'handled' } satisfies MessageBody
+      const reply = await request<MessageReply>('PUT', `messages/${message.id}`, body)
       replace(reply.message, 'id')
       announce(DONE[as])
     } catch (error) {

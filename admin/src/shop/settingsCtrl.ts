@@ -6,31 +6,9 @@ import { editForm } from '../service/form'
 import { announce, complain } from '../service/notices'
 import { guardUnsaved } from '../service/unsavedEdits'
 import { wholeOrText } from '../catalogue/catalogueTypes'
+import type { SettingsBody, SettingsReply } from '../../../server/src/admin/contract'
 
-export interface Settings {
-  title: string
-  bgmenu: string
-  fontmenu: string
-  cart: boolean
-  deposit: boolean
-  transport: boolean
-  shopDiscPercent: number | string
-  shopDiscAmount: string
-  shopDiscMin: string
-  memberPercent: number | string
-  minPayout: string
-  bankText: string
-  shopEmail: string
-  paymentHours: number | string
-  mailOrder: boolean
-  mailPayment: boolean
-  mailDeposit: boolean
-  mailPayout: boolean
-  mailMessage: boolean
-  lowStock: number | string
-}
-
-const BLANK: Settings = {
+const BLANK: SettingsBody = {
   title: '',
   bgmenu: '',
   fontmenu: '',
@@ -54,14 +32,14 @@ const BLANK: Settings = {
 }
 
 export function settingsCtrl() {
-  const { form, save, load, dirty } = editForm<Settings>({ ...BLANK })
+  const { form, save, load, dirty } = editForm<SettingsBody>({ ...BLANK })
   guardUnsaved(dirty)
   // the logo changes by its own upload, not by Save, so it is kept apart from the form's values
   const state = reactive({ loaded: false, logo: '', upload: { error: '', busy: false } })
 
   async function showSettings() {
     try {
-      const { settings } = await request<{ settings: Settings & { logo: string } }>('GET', 'settings')
+      const { settings } = await request<SettingsReply>('GET', 'settings')
       state.logo = settings.logo
       load({ ...BLANK, ...settings })
       state.loaded = true
@@ -82,8 +60,8 @@ export function settingsCtrl() {
       memberPercent: wholeOrText(v.memberPercent),
       paymentHours: wholeOrText(v.paymentHours),
       lowStock: wholeOrText(v.lowStock),
-    }
-    const reply = await save(() => request<{ settings: Settings }>('PUT', 'settings', body), 'Settings Saved')
+    } satisfies SettingsBody
+    const reply = await save(() => request<SettingsReply>('PUT', 'settings', body), 'Settings Saved')
     if (reply) load({ ...BLANK, ...reply.settings })
   }
 
@@ -94,7 +72,7 @@ export function settingsCtrl() {
     if (!file) return false
     upload.busy = true
     try {
-      const { settings } = await request<{ settings: { logo: string } }>('PUT', 'settings/logo', file)
+      const { settings } = await request<SettingsReply>('PUT', 'settings/logo', file)
       state.logo = settings.logo
       announce('Logo Saved')
       return true

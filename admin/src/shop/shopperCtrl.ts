@@ -4,24 +4,22 @@ import { request } from '../service/api'
 import { editForm } from '../service/form'
 import { pagedList } from '../service/pagedList'
 import { recordEditor } from '../service/recordEditor'
+import type {
+  BalanceCorrectionBody,
+  Shopper,
+  ShopperBody,
+  ShopperRecords,
+  ShopperReply,
+} from '../../../server/src/admin/contract'
 
 export interface ShopperForm {
-  tier: number
+  tier: 0 | 1
   disabled: boolean
 }
 
-export interface ShopperRecord {
-  id: number
-  date: string
-  invoice?: string
-  amountText?: string
-  totalText?: string
-  balanceText?: string
-  statusText?: string
-  description?: string
-  reason?: string | null
-  reference?: string | null
-}
+/** A record of any of the shopper's lists: the members its list has, the others absent. */
+export type ShopperRecord = Pick<ShopperRecords[keyof ShopperRecords], 'id' | 'date'> &
+  Partial<ShopperRecords['orders'] & ShopperRecords['deposits'] & ShopperRecords['payouts'] & ShopperRecords['history']>
 
 export const RECORD_LISTS = [
   ['orders', 'Orders', 'No Orders'],
@@ -31,12 +29,13 @@ export const RECORD_LISTS = [
 ] as const
 
 export function shopperCtrl(id: string) {
-  const editor = recordEditor<ShopperForm>({
+  const editor = recordEditor<ShopperForm, Shopper>({
     collection: 'shoppers',
     key: id,
     member: 'shopper',
     blank: { tier: 0, disabled: false },
-    toForm: (r) => ({ tier: Number(r.tier) === 1 ? 1 : 0, disabled: !!r.disabled }),
+    toForm: (r) => ({ tier: r.tier, disabled: r.disabled }),
+    toBody: (v) => v satisfies ShopperBody,
     saved: 'Shopper Saved',
     moved: () => undefined,
   })
@@ -50,10 +49,10 @@ export function shopperCtrl(id: string) {
     const { form } = correction
     const reply = await correction.save(
       () =>
-        request<{ shopper: Record<string, unknown> }>('POST', `${base}/balance`, {
+        request<ShopperReply>('POST', `${base}/balance`, {
           amount: form.values.amount.trim(),
           reason: form.values.reason.trim(),
-        }),
+        } satisfies BalanceCorrectionBody),
       'Balance Corrected',
     )
     if (!reply) return

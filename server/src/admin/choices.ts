@@ -1,22 +1,25 @@
 import type { FastifyInstance } from 'fastify'
 import { statement, transaction, type Db, type Row } from '../database/index.ts'
 import { formatMoney, formatPlainAmount } from '../rules/money.ts'
+import { requireOwner } from './auth.ts'
 import { ApiError, bodyOf, Form, notFound, pathId } from './fields.ts'
+import type * as Api from './contract.ts'
 import type { AdminContext } from './index.ts'
 
 // The checkout's two choices: payment choices (the bank accounts a shopper pays to) and delivery locations with
 // their fee per kg. Orders keep their own copy of the label, name and fee, so a change or a deletion here leaves
 // placed orders alone; a checkout whose chosen row is gone simply asks for a choice again.
 
-interface ChoiceList<Row extends { id: number }> {
+/** `Body` and `View` are the list's request body and reply row (contract.ts). */
+interface ChoiceList<Row extends { id: number }, Body extends object, View> {
   table: 'payments' | 'locations'
   /** the reply member of one row and of the list */
   member: string
   plural: string
   noun: string
   columns: string[]
-  read(form: Form): Record<string, string | number>
-  view(row: Row): Record<string, unknown>
+  read(form: Form<Body>): Record<string, string | number>
+  view(row: Row): View
   /** the shop cannot take orders (or registrations) without at least one */
   lastRefusal: string
   /** rows elsewhere that name the deleted one and must let go of it first; answers how many */
@@ -28,18 +31,18 @@ type LocationRow = Row<'locations'>
 
 const MAX_FEE = 100_000_00
 
-const PAYMENTS: ChoiceList<PaymentRow> = {
+const PAYMENTS: ChoiceList<PaymentRow, Api.PaymentBody, Api.Payment> = {
   table: 'payments',
   member: 'payment',
   plural: 'payments',
   noun: 'payment choice',
   columns: ['label', 'position'],
   read: (f) => ({ label: f.text('label', { max: 200, required: true }), position: f.optionalWhole('position') ?? 0 }),
-  view: (p) => ({ id: p.id, label: p.label, position: p.position }),
+  view: (p): Api.Payment => ({ id: p.id, label: p.label, position: p.position }),
   lastRefusal: 'The Shop Needs At Least One Payment Choice',
 }
 
-const LOCATIONS: ChoiceList<LocationRow> = {
+const LOCATIONS: ChoiceList<LocationRow, Api.LocationBody, Api.DeliveryLocation> = {
   table: 'locations',
   member: 'location',
   plural: 'locations',
@@ -54,7 +57,7 @@ const LOCATIONS: ChoiceList<LocationRow> = {
       position: f.optionalWhole('position') ?? 0,
     }
   },
-  view: (l) => ({
+  view: (l): Api.DeliveryLocation => ({
     id: l.id,
     name: l.name,
     feePerKg: formatPlainAmount(l.fee_per_kg),
@@ -69,10 +72,10 @@ const LOCATIONS: ChoiceList<LocationRow> = {
 
 const releaseLocation = statement('UPDATE users SET location_id = NULL WHERE location_id = ?')
 
-function registerChoiceList<Row extends { id: number }>(
+function registerChoiceList<Row extends { id: number }, Body extends object, View>(
   app: FastifyInstance,
   { shop }: AdminContext,
-  list: ChoiceList<Row>,
+  list: ChoiceList<Row, Body, View>,
 ): void {
   const { db } = shop.database
   const statements = {
@@ -99,7 +102,7 @@ function registerChoiceList<Row extends { id: number }>(
   }
 
   function read(body: Record<string, unknown>) {
-    const form = new Form(body)
+    const form = new Form<Body>(body)
     const values = list.read(form)
     form.done()
     return values
@@ -111,7 +114,14 @@ function registerChoiceList<Row extends { id: number }>(
     const values = read(bodyOf(request))
     const created = await transaction(db, async (trx) => {
       const row = await find(trx, (await statements.insert.value<number>(trx, values))!)
-      await shop.audit(trx, request.owner!, `${list.noun} created`, `${list.noun} #${row.id}`, null, list.view(row))
+      await shop.audit(
+        trx,
+        requireOwner(request),
+        `${list.noun} created`,
+        `${list.noun} #${row.id}`,
+        null,
+        list.view(row),
+      )
       return row
     })
     return reply.code(201).send({ [list.member]: list.view(created) })
@@ -126,7 +136,7 @@ function registerChoiceList<Row extends { id: number }>(
       await statements.update.run(trx, { ...values, id })
       const after = await find(trx, id)
       const target = `${list.noun} #${id}`
-      await shop.audit(trx, request.owner!, `${list.noun} changed`, target, list.view(before), list.view(after))
+      await shop.audit(trx, requireOwner(request), `${list.noun} changed`, target, list.view(before), list.view(after))
       return after
     })
     return { [list.member]: list.view(changed) }
@@ -142,14 +152,14 @@ function registerChoiceList<Row extends { id: number }>(
       await statements.remove.run(trx, [id])
       await shop.audit(
         trx,
-        request.owner!,
+        requireOwner(request),
         `${list.noun} deleted`,
         `${list.noun} #${id}`,
         released ? { ...list.view(before), shoppersCleared: released } : list.view(before),
         null,
       )
     })
-    return { ok: true }
+    return { ok: true } satisfies Api.Done
   })
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { statement, type Row } from '../database/index.ts'
 import { formatMoney } from '../rules/money.ts'
+import type * as Api from './contract.ts'
 import type { AdminContext } from './index.ts'
 import { CANCELLED, PAID, WAITING_FOR_PAYMENT, WAITING_VERIFICATION } from '../rules/states.ts'
 
@@ -35,19 +36,19 @@ const statements = {
 export function registerHome(app: FastifyInstance, { shop }: AdminContext): void {
   const db = shop.database.db
 
-  async function waiting() {
+  async function waiting(): Promise<Api.Waiting> {
     const w = (await statements.waiting.get(db))!
     // A new order counts at once, so the owner sees it arrive; it stays counted until it is shipped, cancelled or expired.
     const orders = w.unpaid + w.verify + w.ship
     return { ...w, orders, total: orders + w.deposits + w.payouts + w.messages }
   }
 
-  async function sales(from: Date) {
+  async function sales(from: Date): Promise<Api.Sales> {
     const s = (await statements.sales.get(db, [from.toISOString()]))!
     return { count: s.count, total: s.total, totalText: formatMoney(s.total) }
   }
 
-  app.get('/counts', async () => ({ counts: await waiting() }))
+  app.get('/counts', async () => ({ counts: await waiting() }) satisfies Api.CountsReply)
 
   app.get('/home', async () => {
     // the shop's calendar is UTC's, as on its dates everywhere
@@ -62,6 +63,6 @@ export function registerHome(app: FastifyInstance, { shop }: AdminContext): void
         products: await statements.lowStock.all(db, [limit, LOW_STOCK_SHOWN]),
         count: (await statements.lowStockCount.value<number>(db, [limit]))!,
       },
-    }
+    } satisfies Api.HomeReply
   })
 }

@@ -1,13 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import { statement, transaction, type Db, type Engine, type Row } from '../database/index.ts'
 import { formatDateTime } from '../lib/text.ts'
+import { requireOwner } from './auth.ts'
 import { bodyOf, Form, notFound, page, paged, pathId } from './fields.ts'
+import type * as Api from './contract.ts'
 import type { AdminContext } from './index.ts'
 
 // Messages shoppers sent through the contact form, newest first. An unread message waits for the owner; a handled
 // one needs nothing more. The sender is linked to the shopper with the same e-mail address, if there is one.
 
-type MessageRow = Row<'contact_messages'> & { shopper_id: number | null; shopper_username: string | null }
+type MessageRow = Row<'contact_messages'> &
+  ({ shopper_id: null; shopper_username: null } | { shopper_id: number; shopper_username: string })
 
 // users.email folds case and is first in the comparison, so its unique index finds the shopper (on PostgreSQL it is
 // citext, and the message's plain text is made citext too, or the comparison would be text's and see case)
@@ -29,7 +32,7 @@ const statements = {
     handled_at = CASE WHEN @handled = 1 THEN COALESCE(handled_at, @at) END WHERE id = @id`),
 }
 
-function row(m: MessageRow) {
+function row(m: MessageRow): Api.Message {
   return {
     id: m.id,
     createdAt: m.created_at,
@@ -59,12 +62,12 @@ export function registerMessages(app: FastifyInstance, { shop }: AdminContext): 
     const { limit, before } = page(query)
     const list = query.unread === '1' ? statements.unread : statements.all
     const { rows, next } = paged(await list.all(db, [before, limit + 1]), limit)
-    return { messages: rows.map(row), next }
+    return { messages: rows.map(row), next } satisfies Api.MessageList
   })
 
   app.put('/messages/:id', async (request) => {
     const id = pathId(request.params)
-    const form = new Form(bodyOf(request))
+    const form = new Form<Api.MessageBody>(bodyOf(request))
     const handled = form.flag('handled')
     // a handled message has been read
     const read = form.flag('read') || handled
@@ -75,7 +78,7 @@ export function registerMessages(app: FastifyInstance, { shop }: AdminContext): 
       const after = row(await find(trx, id))
       await shop.audit(
         trx,
-        request.owner!,
+        requireOwner(request),
         'message marked',
         `message ${id}`,
         { read: before.read, handled: before.handled },
@@ -83,6 +86,6 @@ export function registerMessages(app: FastifyInstance, { shop }: AdminContext): 
       )
       return after
     })
-    return { message }
+    return { message } satisfies Api.MessageReply
   })
 }

@@ -9,7 +9,8 @@ import { giveBack } from '../rules/refund.ts'
 import { ftsPhrase, likePattern } from '../search/products.ts'
 import type { OrderEvent } from '../mail/shopmail.ts'
 import { formatDate, formatDateTime } from '../lib/text.ts'
-import type { Owner } from './auth.ts'
+import { requireOwner, type Owner } from './auth.ts'
+import type * as Api from './contract.ts'
 import { ApiError, bodyOf, Form, notFound, paged, pathId, statePage } from './fields.ts'
 import type { AdminContext } from './index.ts'
 import { CANCELLED, ORDER_STATUS, PAID, SHIPPED, WAITING_FOR_PAYMENT, WAITING_VERIFICATION } from '../rules/states.ts'
@@ -185,7 +186,7 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
     return list
   }
 
-  function row(o: ListRow) {
+  function row(o: ListRow): Api.OrderRow {
     return {
       id: o.id,
       invoice: o.invoice,
@@ -207,7 +208,7 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
     return o
   }
 
-  async function detail(db: Db, id: number) {
+  async function detail(db: Db, id: number): Promise<Api.OrderDetail> {
     const o = await orderOf(db, id)
     const lines = await statements.lines.all(db, [id])
     const reports = await statements.confirmations.all(db, [id])
@@ -220,7 +221,7 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
     ]
       // a stable sort keeps the audit's own order for steps made in the same millisecond
       .sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0))
-      .map((e) => ({ ...e, date: formatDateTime(e.at) }))
+      .map((e): Api.TimelineEntry => ({ ...e, date: formatDateTime(e.at) }))
     return {
       ...row(o),
       buyer: { fullname: o.fullname, email: o.email, address: o.address, phone: o.phone, note: o.note },
@@ -232,7 +233,7 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
         feePerKgText: formatMoney(o.fee_per_kg),
         feeText: formatMoney(o.transport_fee),
       },
-      lines: lines.map((l) => ({
+      lines: lines.map((l): Api.OrderLine => ({
         id: l.id,
         productId: l.product_id,
         product: l.product_name,
@@ -282,7 +283,10 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
 
   /** The refusal of a step the order is no longer in the state for, with the order as it is now. */
   async function noLonger(db: Db, id: number, state: string): Promise<ApiError> {
-    return new ApiError(409, { error: `This Order Is No Longer ${state}`, order: await detail(db, id) })
+    return new ApiError(409, {
+      error: `This Order Is No Longer ${state}`,
+      order: await detail(db, id),
+    } satisfies Api.OrderRefusal)
   }
 
   // Each change below is decided by its conditional update's row count, not by the state read before it: of two
@@ -298,7 +302,7 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
         throw new ApiError(409, {
           error: 'Mark Paid Can Only Be Undone On The Day It Was Made',
           order: await detail(trx, id),
-        })
+        } satisfies Api.OrderRefusal)
       }
       const at = shop.now().toISOString()
       if (before.status !== from || (await update.run(trx, { id, at, note: note || null })) !== 1) {
@@ -355,48 +359,53 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
       if (q && rows.length <= limit) rows = await listStatement({ status: filtered, search: 'index' }).all(db, prefix)
     }
     const { rows: shown, next } = paged(rows, limit)
-    return { orders: shown.map(row), next }
+    return { orders: shown.map(row), next } satisfies Api.OrderList
   })
 
   app.get('/orders/counts', async () => {
     const counts = new Map((await statements.stateCounts.all(db)).map((r) => [r.status, r.count]))
     return {
       all: [...counts.values()].reduce((sum, n) => sum + n, 0),
-      states: Object.entries(ORDER_STATUS).map(([status, statusText]) => ({
+      states: Object.entries(ORDER_STATUS).map(([status, statusText]): Api.StateCount => ({
         status: Number(status),
         statusText,
         count: counts.get(Number(status)) ?? 0,
       })),
-    }
+    } satisfies Api.OrderCounts
   })
 
-  app.get('/orders/:id', async (request) => ({ order: await detail(db, pathId(request.params)) }))
+  app.get(
+    '/orders/:id',
+    async (request) => ({ order: await detail(db, pathId(request.params)) }) satisfies Api.OrderReply,
+  )
 
   app.post('/orders/:id/paid', async (request) => {
     const id = pathId(request.params)
-    const form = new Form(bodyOf(request))
+    const form = new Form<Api.MarkPaidBody>(bodyOf(request))
     const reference = form.text('reference', { max: 100 })
     form.done()
-    return { order: await move(request.owner!, id, 'paid', reference) }
+    return { order: await move(requireOwner(request), id, 'paid', reference) } satisfies Api.OrderReply
   })
 
-  app.post('/orders/:id/unpaid', async (request) => ({
-    order: await move(request.owner!, pathId(request.params), 'unpaid', ''),
-  }))
+  app.post(
+    '/orders/:id/unpaid',
+    async (request) =>
+      ({ order: await move(requireOwner(request), pathId(request.params), 'unpaid', '') }) satisfies Api.OrderReply,
+  )
 
   app.post('/orders/:id/shipped', async (request) => {
     const id = pathId(request.params)
-    const form = new Form(bodyOf(request))
+    const form = new Form<Api.MarkShippedBody>(bodyOf(request))
     const tracking = form.text('tracking', { max: 500 })
     form.done()
-    return { order: await move(request.owner!, id, 'shipped', tracking) }
+    return { order: await move(requireOwner(request), id, 'shipped', tracking) } satisfies Api.OrderReply
   })
 
   app.post('/orders/:id/cancel', async (request) => {
     const id = pathId(request.params)
-    const form = new Form(bodyOf(request))
+    const form = new Form<Api.CancelOrderBody>(bodyOf(request))
     const seen = bodyOf(request).status === undefined ? null : form.whole('status', { max: SHIPPED })
     form.done()
-    return { order: await cancel(request.owner!, id, seen) }
+    return { order: await cancel(requireOwner(request), id, seen) } satisfies Api.OrderReply
   })
 }

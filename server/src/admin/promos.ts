@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { isUniqueViolation, statement, transaction, type Db, type Row } from '../database/index.ts'
 import { formatMoney, formatPlainAmount } from '../rules/money.ts'
-import type { Owner } from './auth.ts'
+import { requireOwner, type Owner } from './auth.ts'
+import type * as Api from './contract.ts'
 import { bodyOf, Form, invalid, notFound } from './fields.ts'
 import type { AdminContext } from './index.ts'
 import { CANCELLED } from '../rules/states.ts'
@@ -29,7 +30,7 @@ const CODE = /^[A-Za-z0-9_-]{1,30}$/
 // an order that is not cancelled counts as a use
 const USED = `(SELECT COUNT(*) FROM orders WHERE orders.promo_code = promo_codes.code AND orders.status != ${CANCELLED}) AS used`
 
-function view(p: PromoRow) {
+function view(p: PromoRow): Api.Promo {
   return {
     code: p.code,
     kind: p.kind,
@@ -68,7 +69,7 @@ async function find(db: Db, code: string): Promise<PromoRow> {
 export function registerPromos(app: FastifyInstance, { shop }: AdminContext): void {
   const { db } = shop.database
 
-  function readPromo(f: Form) {
+  function readPromo(f: Form<Api.PromoBody>) {
     const kind = f.shaped('kind', /^(?:percent|amount)$/, 'Must Be percent Or amount', { required: true })
     const value = kind === 'amount' ? f.amount('value') : f.whole('value', { min: 1, max: 100 })
     if (kind === 'amount' && !f.errors.value && value === 0) f.fail('value', 'Must Be Above 0')
@@ -101,10 +102,10 @@ export function registerPromos(app: FastifyInstance, { shop }: AdminContext): vo
       return after
     })
 
-  app.get('/promos', async () => ({ promos: (await statements.all.all(db)).map(view) }))
+  app.get('/promos', async () => ({ promos: (await statements.all.all(db)).map(view) }) satisfies Api.PromoList)
 
   app.post('/promos', async (request, reply) => {
-    const f = new Form(bodyOf(request))
+    const f = new Form<Api.PromoBody>(bodyOf(request))
     const code = f.text('code', { max: 30, required: true }).toUpperCase()
     if (code && !CODE.test(code)) f.fail('code', 'Letters, Digits, - And _ Only')
     else if (code && (await statements.one.get(db, [code]))) f.fail('code', 'Already Exists')
@@ -113,24 +114,24 @@ export function registerPromos(app: FastifyInstance, { shop }: AdminContext): vo
     const promo = await transaction(db, async (trx) => {
       await statements.insert.run(trx, { code, ...values })
       const after = view(await find(trx, code))
-      await shop.audit(trx, request.owner!, 'promo created', `promo ${code}`, null, after)
+      await shop.audit(trx, requireOwner(request), 'promo created', `promo ${code}`, null, after)
       return after
     }).catch((error: unknown) => {
       // made meanwhile by another request
       throw isUniqueViolation(error) ? invalid({ code: 'Already Exists' }) : error
     })
-    return reply.code(201).send({ promo })
+    return reply.code(201).send({ promo } satisfies Api.PromoReply)
   })
 
   app.put('/promos/:code', async (request) => {
     const { code } = await find(db, (request.params as { code: string }).code)
-    const f = new Form(bodyOf(request))
+    const f = new Form<Api.PromoBody>(bodyOf(request))
     const values = readPromo(f)
     f.done()
-    const promo = await changed(request.owner!, 'promo changed', code, (trx) =>
+    const promo = await changed(requireOwner(request), 'promo changed', code, (trx) =>
       statements.update.run(trx, { code, ...values }),
     )
-    return { promo }
+    return { promo } satisfies Api.PromoReply
   })
 
   for (const [action, active] of [
@@ -140,10 +141,10 @@ export function registerPromos(app: FastifyInstance, { shop }: AdminContext): vo
     app.post(`/promos/:code/${action}`, async (request) => {
       const { code } = await find(db, (request.params as { code: string }).code)
       return {
-        promo: await changed(request.owner!, `promo ${action}`, code, (trx) =>
+        promo: await changed(requireOwner(request), `promo ${action}`, code, (trx) =>
           statements.setActive.run(trx, [active, code]),
         ),
-      }
+      } satisfies Api.PromoReply
     })
   }
 }

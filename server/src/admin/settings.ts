@@ -4,7 +4,8 @@ import { loadSettings, type ShopSettings } from '../rules/settings.ts'
 import { formatPlainAmount } from '../rules/money.ts'
 import { isEmail } from '../lib/text.ts'
 import { bodyOf, Form } from './fields.ts'
-import type { Owner } from './auth.ts'
+import { requireOwner, type Owner } from './auth.ts'
+import type * as Api from './contract.ts'
 import type { AdminContext } from './index.ts'
 import { MAX_PICTURE_BYTES, readPicture, storeUpload } from './pictures.ts'
 
@@ -17,7 +18,7 @@ const MAX_PAYMENT_HOURS = 8760
 
 const write = statement('UPDATE settings SET value = ? WHERE key = ?')
 
-function view(s: ShopSettings) {
+function view(s: ShopSettings): Api.Settings {
   return {
     title: s.title,
     bgmenu: s.bgmenu,
@@ -54,13 +55,13 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
       return next
     })
     Object.assign(shop.settings, loaded)
-    return { settings: view(shop.settings) }
+    return { settings: view(shop.settings) } satisfies Api.SettingsReply
   }
 
-  app.get('/settings', async () => ({ settings: view(shop.settings) }))
+  app.get('/settings', async () => ({ settings: view(shop.settings) }) satisfies Api.SettingsReply)
 
   app.put('/settings', async (request) => {
-    const form = new Form(bodyOf(request))
+    const form = new Form<Api.SettingsBody>(bodyOf(request))
     const values: Record<string, string> = {
       title: form.text('title', { max: 100, required: true }),
       bgmenu: form.shaped('bgmenu', COLOUR, 'Not A Colour', { required: true }),
@@ -89,12 +90,12 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
     if (values.shop_disc_percent === '0' && amount > 0 && amount <= 100)
       form.fail('shopDiscAmount', 'Must Be Above 1.00')
     form.done()
-    return apply(request.owner!, async () => values)
+    return apply(requireOwner(request), async () => values)
   })
 
   // The former logo stays in the media: products without pictures of their own show it as their thumbnail.
   app.put('/settings/logo', { bodyLimit: MAX_PICTURE_BYTES }, async (request) => {
     const picture = await readPicture(request.body)
-    return apply(request.owner!, async (trx) => ({ logo: await storeUpload(trx, picture) }))
+    return apply(requireOwner(request), async (trx) => ({ logo: await storeUpload(trx, picture) }))
   })
 }

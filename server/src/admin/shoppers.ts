@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { statement, transaction, type Db, type Row } from '../database/index.ts'
+import { statement, transaction, type Db, type Row, type Statement } from '../database/index.ts'
 import { changeBalance } from '../rules/ledger.ts'
 import { formatMoney, formatMovement, formatPlainAmount, parseMoney } from '../rules/money.ts'
 import { formatDateTime } from '../lib/text.ts'
+import { requireOwner } from './auth.ts'
 import { bodyOf, Form, invalid, notFound, page, paged, pathId } from './fields.ts'
+import type * as Api from './contract.ts'
 import type { AdminContext } from './index.ts'
 import { DEPOSIT_STATUS, PAYOUT_STATUS, ORDER_STATUS } from '../rules/states.ts'
 import { MAX_AMOUNT } from '../rules/money.ts'
@@ -11,45 +13,72 @@ import { MAX_AMOUNT } from '../rules/money.ts'
 // Shoppers: the owner sets the price tier and can disable an account, which ends its sign-in at once. The shopper's
 // page also lists their orders, deposits, payouts and balance history, and takes a balance correction.
 
-/** The shopper's own records, each a page newest first along the table's (user_id, id) index. */
-const RECORDS: Record<string, { columns: string; view: (r: Record<string, unknown>) => Record<string, unknown> }> = {
+type RecordName = keyof Api.ShopperRecords
+
+/** The columns of each of the shopper's own lists, as read. */
+interface RecordRows {
+  orders: Pick<Row<'orders'>, 'invoice' | 'total' | 'status'>
+  deposits: Pick<Row<'deposits'>, 'amount' | 'amount_text' | 'status' | 'reason'>
+  payouts: Pick<Row<'payouts'>, 'amount' | 'status' | 'reference' | 'reason'>
+  history: Pick<Row<'balance_history'>, 'amount' | 'balance_after' | 'description'>
+}
+
+type RecordRow<N extends RecordName> = RecordRows[N] & { id: number; created_at: string }
+
+/** What every record of those lists starts with. */
+type Listed = Pick<Api.ShopperRecords[RecordName], 'id' | 'createdAt' | 'date'>
+
+const listed = (r: { id: number; created_at: string }): Listed => ({
+  id: r.id,
+  createdAt: r.created_at,
+  date: formatDateTime(r.created_at),
+})
+
+/** The shopper's own lists: the columns each reads, and its record as the console gets it. */
+const RECORDS: {
+  [N in RecordName]: { columns: string; view: (r: RecordRows[N], listed: Listed) => Api.ShopperRecords[N] }
+} = {
   orders: {
     columns: 'id, invoice, created_at, total, status FROM orders',
-    view: (o) => ({
+    view: (o, listed): Api.ShopperOrder => ({
+      ...listed,
       invoice: o.invoice,
       total: o.total,
-      totalText: formatMoney(o.total as number),
+      totalText: formatMoney(o.total),
       status: o.status,
-      statusText: ORDER_STATUS[o.status as number] ?? '',
+      statusText: ORDER_STATUS[o.status] ?? '',
     }),
   },
   deposits: {
     columns: 'id, created_at, amount, amount_text, status, reason FROM deposits',
-    view: (d) => ({
+    view: (d, listed): Api.ShopperDeposit => ({
+      ...listed,
       amount: d.amount,
-      amountText: d.amount === null ? d.amount_text : formatMoney(d.amount as number),
+      amountText: d.amount === null ? d.amount_text : formatMoney(d.amount),
       status: d.status,
-      statusText: DEPOSIT_STATUS[d.status as number] ?? '',
+      statusText: DEPOSIT_STATUS[d.status] ?? '',
       reason: d.reason,
     }),
   },
   payouts: {
     columns: 'id, created_at, amount, status, reference, reason FROM payouts',
-    view: (p) => ({
+    view: (p, listed): Api.ShopperPayout => ({
+      ...listed,
       amount: p.amount,
-      amountText: formatMoney(p.amount as number),
+      amountText: formatMoney(p.amount),
       status: p.status,
-      statusText: PAYOUT_STATUS[p.status as number] ?? '',
+      statusText: PAYOUT_STATUS[p.status] ?? '',
       reference: p.reference,
       reason: p.reason,
     }),
   },
   history: {
     columns: 'id, created_at, amount, balance_after, description FROM balance_history',
-    view: (h) => ({
+    view: (h, listed): Api.HistoryEntry => ({
+      ...listed,
       amount: h.amount,
-      amountText: formatMovement(h.amount as number),
-      balanceText: formatMoney(h.balance_after as number),
+      amountText: formatMovement(h.amount),
+      balanceText: formatMoney(h.balance_after),
       description: h.description,
     }),
   },
@@ -77,7 +106,7 @@ type ShopperRow = Pick<
   | 'mobile'
 >
 
-function row(u: ShopperRow) {
+function row(u: ShopperRow): Api.ShopperRow {
   return {
     id: u.id,
     username: u.username,
@@ -104,14 +133,14 @@ const statements = {
 }
 
 /** The shopper's own records, each a page newest first along the table's (user_id, id) index. */
-const records = Object.fromEntries(
-  Object.entries(RECORDS).map(([name, r]) => [
-    name,
-    statement<{ id: number; created_at: string } & Record<string, unknown>>(
-      `SELECT ${r.columns} WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
-    ),
-  ]),
-)
+const recordPage = <N extends RecordName>(name: N) =>
+  statement<RecordRow<N>>(`SELECT ${RECORDS[name].columns} WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?`)
+const records: { [N in RecordName]: Statement<RecordRow<N>> } = {
+  orders: recordPage('orders'),
+  deposits: recordPage('deposits'),
+  payouts: recordPage('payouts'),
+  history: recordPage('history'),
+}
 
 async function find(db: Db, id: number): Promise<ShopperRow> {
   const u = await statements.one.get(db, [id])
@@ -122,7 +151,7 @@ async function find(db: Db, id: number): Promise<ShopperRow> {
 export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): void {
   const { db } = shop.database
 
-  function full(u: ShopperRow) {
+  function full(u: ShopperRow): Api.Shopper {
     return { ...row(u), address: u.address, phone: u.phone, mobile: u.mobile }
   }
 
@@ -134,14 +163,17 @@ export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): 
       ? statements.search.all(db, { q, qEnd: `${q}\u{10FFFF}`, before, limit: limit + 1 })
       : statements.all.all(db, [before, limit + 1]))
     const { rows: shown, next } = paged(rows, limit)
-    return { shoppers: shown.map(row), next }
+    return { shoppers: shown.map(row), next } satisfies Api.ShopperList
   })
 
-  app.get('/shoppers/:id', async (request) => ({ shopper: full(await find(db, pathId(request.params))) }))
+  app.get(
+    '/shoppers/:id',
+    async (request) => ({ shopper: full(await find(db, pathId(request.params))) }) satisfies Api.ShopperReply,
+  )
 
   app.put('/shoppers/:id', async (request) => {
     const id = pathId(request.params)
-    const form = new Form(bodyOf(request))
+    const form = new Form<Api.ShopperBody>(bodyOf(request))
     const tier = form.whole('tier', { max: 1 })
     const disabled = form.flag('disabled')
     form.done()
@@ -151,7 +183,7 @@ export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): 
       const after = await find(trx, id)
       await shop.audit(
         trx,
-        request.owner!,
+        requireOwner(request),
         'shopper changed',
         `shopper ${after.username}`,
         { tier: before.tier, disabled: before.disabled === 1 },
@@ -161,33 +193,29 @@ export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): 
     })
     // remembered sign-ins would let a disabled shopper on for another minute
     await shop.accounts.forgetUser(id)
-    return { shopper: full(shopper) }
+    return { shopper: full(shopper) } satisfies Api.ShopperReply
   })
 
-  for (const [name, record] of Object.entries(RECORDS)) {
+  function listRecords<N extends RecordName>(name: N) {
     app.get(`/shoppers/:id/${name}`, async (request) => {
       const id = pathId(request.params)
       await find(db, id)
       const { limit, before } = page(request.query)
-      const rows = await records[name]!.all(db, [id, before, limit + 1])
+      const rows = await records[name].all(db, [id, before, limit + 1])
       const { rows: shown, next } = paged(rows, limit)
-      return {
-        [name]: shown.map((r) => ({
-          id: r.id,
-          createdAt: r.created_at,
-          date: formatDateTime(r.created_at),
-          ...record.view(r),
-        })),
-        next,
-      }
+      return { [name]: shown.map((r) => RECORDS[name].view(r, listed(r))), next }
     })
   }
+  listRecords('orders')
+  listRecords('deposits')
+  listRecords('payouts')
+  listRecords('history')
 
   // The correction is a ledger entry like any other, so the shopper's balance history shows it with its reason.
   app.post('/shoppers/:id/balance', async (request) => {
     const id = pathId(request.params)
     await find(db, id)
-    const form = new Form(bodyOf(request))
+    const form = new Form<Api.BalanceCorrectionBody>(bodyOf(request))
     const typed = form.text('amount', { max: 30, required: true })
     const reason = form.text('reason', { max: 200, required: true })
     const amount = typed ? signedAmount(typed) : 0
@@ -206,7 +234,7 @@ export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): 
       if (after === null) throw invalid({ amount: `The Balance Is Only ${formatMoney(before.balance)}` })
       await shop.audit(
         trx,
-        request.owner!,
+        requireOwner(request),
         'balance corrected',
         `shopper ${before.username}`,
         { balance: before.balance },
@@ -214,6 +242,6 @@ export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): 
       )
       return find(trx, id)
     })
-    return { shopper: full(shopper) }
+    return { shopper: full(shopper) } satisfies Api.ShopperReply
   })
 }

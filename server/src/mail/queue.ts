@@ -15,7 +15,7 @@ export const MAX_ATTEMPTS = 10
 /** Wait before retry n is FIRST_RETRY_MS · 2^(n−1), at most MAX_RETRY_MS: 30 s, 1 min, 2 min, … 1 h; about 4 h in all. */
 const FIRST_RETRY_MS = 30_000
 const MAX_RETRY_MS = 3_600_000
-/** Longer than the SMTP time-outs set in mail.ts allow one message to take. */
+/** Longer than the SMTP time-outs set in mailer.ts allow one message to take. */
 const LEASE_MS = 5 * 60_000
 /** Sent mail is kept this long, as a record of what went out, then deleted. */
 const KEEP_SENT_MS = 30 * 86_400_000

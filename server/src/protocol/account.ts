@@ -1,17 +1,16 @@
 import type { FastifyInstance } from 'fastify'
-import { requireShopper, shopperById } from './shopper.ts'
+import { shopRoutes } from './opening.ts'
+import { shopperById } from './shopper.ts'
 import { createContactBound, TOO_MANY_MESSAGES } from '../rules/contactBound.ts'
 import { isUniqueViolation, statement, transaction, type Row } from '../database/index.ts'
 import { secret, text, whole, type Members } from '../http/input.ts'
 import { sendJson, sendText } from '../http/replies.ts'
 import { resetLink, resetOrigin, type ResetLinks } from './reset.ts'
-import { sessionId } from '../rules/sessions.ts'
 import { nowIso, type Shop } from '../shop.ts'
 import type { ContactMessage } from '../mail/shopmail.ts'
 import { isEmail } from '../lib/text.ts'
 import { hashPassword, passwordProblem, ServerBusy } from '../rules/passwords.ts'
 
-export const VERSION_REFUSAL = 'Please Update To New Version'
 export const TIER_LABELS = ['Customer', 'Member']
 
 export const BUSY = 'Server Busy, Please Try Again Later'
@@ -75,10 +74,10 @@ const LOGIN_REFUSALS = {
 
 export function registerAccount(app: FastifyInstance, shop: Shop, resetLinks: ResetLinks): void {
   const { db } = shop.database
+  const route = shopRoutes(app)
 
-  app.post('/login.php', async (request, reply) => {
-    const body = request.body as Members
-    if (text(body, 'ver') !== shop.appVersion) return sendText(reply, VERSION_REFUSAL)
+  route.post('/login.php', { version: true, session: 'optional' }, async (request, reply, opened) => {
+    const { members: body, session } = opened
     const user = text(body, 'user')
     const password = secret(body, 'password')
     if (!user) return sendText(reply, 'Please Fill User')
@@ -86,22 +85,17 @@ export function registerAccount(app: FastifyInstance, shop: Shop, resetLinks: Re
     const result = await shop.accounts.check(user, password, request.ip)
     if (!result.ok) return sendText(reply, LOGIN_REFUSALS[result.reason])
     const row = (await shopperById(shop, result.userId))!
-    const session = sessionId(shop.settings.sessionSecret, body.sessionid)
     if (session) await transaction(db, (trx) => shop.sessions.bind(trx, session, row.id))
     return sendText(reply, row.tier === 1 ? 'success1' : 'success0')
   })
 
-  app.get('/logout.php', async (request, reply) => {
-    const query = request.query as Members
-    const id = sessionId(shop.settings.sessionSecret, query.sessionid)
+  route.get('/logout.php', { session: 'optional' }, async (_request, reply, { session }) => {
     // Signing out drops what the session knew about the shopper; the cart stays with the session.
-    if (id) await statements.signOut.run(db, [id])
+    if (session) await statements.signOut.run(db, [session])
     return sendText(reply, 'success')
   })
 
-  app.post('/register.php', async (request, reply) => {
-    const body = request.body as Members
-    if (text(body, 'ver') !== shop.appVersion) return sendText(reply, VERSION_REFUSAL)
+  route.post('/register.php', { version: true }, async (_request, reply, { members: body }) => {
     const user = text(body, 'user')
     const password = secret(body, 'password')
     if (!user) return sendText(reply, 'Please Fill User')
@@ -136,9 +130,7 @@ export function registerAccount(app: FastifyInstance, shop: Shop, resetLinks: Re
 
   const contactBound = createContactBound(shop)
 
-  app.post('/forget-password.php', async (request, reply) => {
-    const body = request.body as Members
-    if (text(body, 'ver') !== shop.appVersion) return sendText(reply, VERSION_REFUSAL)
+  route.post('/forget-password.php', { version: true }, async (request, reply, { members: body }) => {
     const username = text(body, 'username')
     const email = text(body, 'email')
     if (!username) return sendText(reply, 'Please Fill Username')
@@ -170,8 +162,7 @@ export function registerAccount(app: FastifyInstance, shop: Shop, resetLinks: Re
     return sendText(reply, 'success')
   })
 
-  app.post('/contact.php', async (request, reply) => {
-    const body = request.body as Members
+  route.post('/contact.php', {}, async (request, reply, { members: body }) => {
     const nama = text(body, 'nama')
     const alamat = text(body, 'alamat')
     const email = text(body, 'email')
@@ -196,8 +187,7 @@ export function registerAccount(app: FastifyInstance, shop: Shop, resetLinks: Re
     return sendText(reply, kept ? 'success' : TOO_MANY_MESSAGES)
   })
 
-  app.post('/load-profile.php', { preHandler: requireShopper }, async (request, reply) => {
-    const user = request.user
+  route.post('/load-profile.php', { shopper: 'required' }, async (_request, reply, { shopper: user }) => {
     return sendJson(reply, {
       ver: shop.appVersion,
       user: user.username,
@@ -211,9 +201,8 @@ export function registerAccount(app: FastifyInstance, shop: Shop, resetLinks: Re
     })
   })
 
-  app.post('/update-profile.php', { preHandler: requireShopper }, async (request, reply) => {
-    const body = request.body as Members
-    const user = request.user
+  route.post('/update-profile.php', { shopper: 'required' }, async (_request, reply, opened) => {
+    const { members: body, shopper: user } = opened
     if (whole(body, 'cprofile') !== 1) return sendText(reply, 'Nothing To Update')
     const fields = await profileFields(shop, body)
     if (typeof fields === 'string') return sendText(reply, fields)

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { requireShopper, type UserRow } from './shopper.ts'
+import { shopRoutes } from './opening.ts'
+import type { UserRow } from './shopper.ts'
 import { BadRequest, has, offset, text, whole, type Members } from '../http/input.ts'
 import { formatMoney, formatMovement, parseMoney } from '../rules/money.ts'
 import { sendJson } from '../http/replies.ts'
@@ -85,6 +86,7 @@ type DepositReport = PayoutAccount & Record<'amountText' | 'bank2' | 'an2', stri
 export function registerBalance(app: FastifyInstance, shop: Shop): void {
   const { db } = shop.database
   const ver = shop.appVersion
+  const route = shopRoutes(app)
 
   // Every report is kept, for the shop to verify against its bank: one that repeats another of the last ten minutes
   // may be the app resending after a lost reply, or a second transfer, so it is kept and marked.
@@ -106,9 +108,8 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
       return true
     })
 
-  app.post('/load-deposit.php', { preHandler: requireShopper }, async (request, reply) => {
-    const body = request.body as Members
-    const user = request.user
+  route.post('/load-deposit.php', { shopper: 'required' }, async (_request, reply, opened) => {
+    const { members: body, shopper: user } = opened
     const start = offset(body)
     let refusal: Record<string, string> | undefined
     if (wantsRecord(body)) {
@@ -173,9 +174,8 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
       return 1
     })
 
-  app.post('/load-balance.php', { preHandler: requireShopper }, async (request, reply) => {
-    const body = request.body as Members
-    const user = request.user
+  route.post('/load-balance.php', { shopper: 'required' }, async (_request, reply, opened) => {
+    const { members: body, shopper: user } = opened
     const start = offset(body)
     let success = 0
     if (wantsRecord(body)) {
@@ -213,9 +213,8 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
     ])
   })
 
-  app.post('/load-historybalance.php', { preHandler: requireShopper }, async (request, reply) => {
-    const body = request.body as Members
-    const user = request.user
+  route.post('/load-historybalance.php', { shopper: 'required' }, async (_request, reply, opened) => {
+    const { members: body, shopper: user } = opened
     const rows = await statements.history.all(db, [user.id, BALANCE_PAGE, offset(body)])
     if (rows.length === 0) return sendJson(reply, null)
     return sendJson(

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { VERSION_REFUSAL } from './account.ts'
-import { signedInUser, type UserRow } from './shopper.ts'
+import { SESSION_REFUSAL, shopRoutes, type SessionRefusal } from './opening.ts'
+import type { UserRow } from './shopper.ts'
 import { has, text, whole, type Members } from '../http/input.ts'
 import { formatKg, formatMoney, formatWeight } from '../rules/money.ts'
 import {
@@ -19,14 +19,13 @@ import { statement } from '../database/statement.ts'
 import { transaction } from '../database/transaction.ts'
 import { createPromoCodes } from '../rules/promo.ts'
 import { sendJson, sendText } from '../http/replies.ts'
-import { sessionId, type SessionRow } from '../rules/sessions.ts'
+import type { SessionRow } from '../rules/sessions.ts'
 import type { Shop } from '../shop.ts'
 import { stockOf, stockRefusal } from '../rules/stock.ts'
 
 // The session's cart: its lines, its promotional code, and the record the cart and checkout screens draw from.
 
 export const MAX_LINES = 100
-export const SESSION_REFUSAL = 'Your Session Has Expired, Please Restart The App'
 
 type CartLine = Pick<Row<'cart_lines'>, 'id' | 'product_id' | 'size' | 'quantity'> &
   Pick<Row<'products'>, 'name' | 'price0' | 'price1' | 'weight_g' | 'on_request' | 'orderable'> & {
@@ -284,24 +283,21 @@ export function createCart(shop: Shop) {
 }
 
 export function registerCart(app: FastifyInstance, shop: Shop, cart: Cart): void {
-  app.post('/add-cart.php', async (request, reply) => {
-    const body = request.body as Members
-    if (text(body, 'ver') !== shop.appVersion) return sendText(reply, VERSION_REFUSAL)
-    const id = sessionId(shop.settings.sessionSecret, body.sessionid)
-    if (!id) return sendText(reply, SESSION_REFUSAL)
-    return sendText(reply, await cart.addToCart(id, body))
+  const route = shopRoutes(app)
+
+  route.post('/add-cart.php', { version: true, session: 'required' }, async (_request, reply, opened) => {
+    return sendText(reply, await cart.addToCart(opened.session, opened.members))
   })
 
-  app.post('/load-cart.php', async (request, reply) => {
-    const body = request.body as Members
-    // The cart works signed out; a wrong sign-in only means the tier "0" prices.
-    const user = body.uacc || body.pacc ? await signedInUser(shop, request) : null
-    const id = sessionId(shop.settings.sessionSecret, body.sessionid)
-    if (!id) {
-      const db = shop.database.db
-      const none = await cart.compute(db, await shop.sessions.read(db, 'none'), user, null)
-      return sendJson(reply, cart.cartRecord({ ...none, lines: [] }, SESSION_REFUSAL))
-    }
-    return sendJson(reply, await cart.cartRequest(id, user, body))
+  // the cart screen's record, empty, carrying the refusal
+  const sessionGone: SessionRefusal = async (reply, user) => {
+    const db = shop.database.db
+    const none = await cart.compute(db, await shop.sessions.read(db, 'none'), user, null)
+    return sendJson(reply, cart.cartRecord({ ...none, lines: [] }, SESSION_REFUSAL))
+  }
+
+  // The cart works signed out; a wrong sign-in only means the tier "0" prices.
+  route.post('/load-cart.php', { shopper: 'optional', session: sessionGone }, async (_request, reply, opened) => {
+    return sendJson(reply, await cart.cartRequest(opened.session, opened.shopper, opened.members))
   })
 }

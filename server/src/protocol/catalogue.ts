@@ -7,6 +7,7 @@ import { formatWeight } from '../rules/money.ts'
 import { mediaBase } from '../http/origin.ts'
 import { priceTexts } from '../rules/pricing.ts'
 import { createCatalogueCache } from './catalogueCache.ts'
+import { shopRoutes } from './opening.ts'
 import { sendJson, sendJsonBody, serialized } from '../http/replies.ts'
 import {
   CATEGORY_TEST,
@@ -144,8 +145,7 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
 
   const cache = createCatalogueCache(db, shop.listPages)
 
-  app.get('/load-product.php', async (request, reply) => {
-    const query = request.query as Members
+  shopRoutes(app).get('/load-product.php', {}, async (request, reply, { members: query }) => {
     if (has(query, 'id')) return sendJson(reply, await productRecord(request, query))
     const list = listAsked(query)
     const base = mediaBase(request)

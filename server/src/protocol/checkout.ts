@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { requireShopper, type UserRow } from './shopper.ts'
-import { SESSION_REFUSAL, type Cart, type CartState, type CheckoutChoices, type Location } from './cart.ts'
+import type { UserRow } from './shopper.ts'
+import type { Cart, CartState, CheckoutChoices, Location } from './cart.ts'
+import { SESSION_REFUSAL, shopRoutes, type SessionRefusal } from './opening.ts'
 import { has, text, whole, type Members } from '../http/input.ts'
 import type { Db } from '../database/engine.ts'
 import type { Row } from '../database/schema.ts'
@@ -11,7 +12,7 @@ import { changeBalance } from '../rules/ledger.ts'
 import { formatMoney, formatPlainAmount, formatWeight, parseMoney } from '../rules/money.ts'
 import { unitPrice } from '../rules/pricing.ts'
 import { sendJson } from '../http/replies.ts'
-import { sessionId, type SessionRow } from '../rules/sessions.ts'
+import type { SessionRow } from '../rules/sessions.ts'
 import { nowIso, type Shop } from '../shop.ts'
 import { takeStock } from '../rules/stock.ts'
 import { isEmail } from '../lib/text.ts'
@@ -330,17 +331,16 @@ export function createCheckout(shop: Shop, cart: Cart) {
 
 export function registerCheckout(app: FastifyInstance, shop: Shop, cart: Cart): void {
   const checkout = createCheckout(shop, cart)
+  const route = shopRoutes(app)
 
-  app.post('/load-checkout.php', { preHandler: requireShopper }, async (request, reply) => {
-    const body = request.body as Members
-    const id = sessionId(shop.settings.sessionSecret, body.sessionid)
-    if (!id) {
-      return sendJson(reply, {
-        nocart: '1',
-        errorsubmit: SESSION_REFUSAL,
-        '0': { simpulan: '0', carterror: SESSION_REFUSAL, ver: shop.appVersion },
-      })
-    }
-    return sendJson(reply, await checkout.checkoutRequest(id, request.user.id, body))
+  const sessionGone: SessionRefusal = (reply) =>
+    sendJson(reply, {
+      nocart: '1',
+      errorsubmit: SESSION_REFUSAL,
+      '0': { simpulan: '0', carterror: SESSION_REFUSAL, ver: shop.appVersion },
+    })
+
+  route.post('/load-checkout.php', { shopper: 'required', session: sessionGone }, async (_request, reply, opened) => {
+    return sendJson(reply, await checkout.checkoutRequest(opened.session, opened.shopper.id, opened.members))
   })
 }

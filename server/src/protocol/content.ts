@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { Row } from '../database/schema.ts'
 import { statement } from '../database/statement.ts'
-import { has, offset, rowId, text, whole, type Members } from '../http/input.ts'
+import { has, offset, rowId, text, whole } from '../http/input.ts'
 import { mediaBase } from '../http/origin.ts'
 import { sendJson } from '../http/replies.ts'
+import { shopRoutes } from './opening.ts'
 import type { Shop } from '../shop.ts'
 import { formatDate } from '../lib/text.ts'
 
@@ -36,6 +37,7 @@ export function registerContent(app: FastifyInstance, shop: Shop): void {
   const { settings } = shop
   const { db } = shop.database
   const ver = shop.appVersion
+  const route = shopRoutes(app)
 
   app.get('/load-config.php', async (request, reply) => {
     return sendJson(reply, {
@@ -50,8 +52,7 @@ export function registerContent(app: FastifyInstance, shop: Shop): void {
     })
   })
 
-  app.get('/load-page.php', async (request, reply) => {
-    const query = request.query as Members
+  route.get('/load-page.php', {}, async (request, reply, { members: query }) => {
     if (!has(query, 'id')) {
       const rows = await statements.pages.all(db)
       return sendJson(
@@ -80,8 +81,7 @@ export function registerContent(app: FastifyInstance, shop: Shop): void {
     )
   })
 
-  app.get('/load-news.php', async (request, reply) => {
-    const query = request.query as Members
+  route.get('/load-news.php', {}, async (request, reply, { members: query }) => {
     if (has(query, 'id')) {
       const id = rowId(whole(query, 'id'))
       const article = id === null ? undefined : await statements.news.get(db, [id])

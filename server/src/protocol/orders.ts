@@ -4,7 +4,8 @@ import type { Row } from '../database/schema.ts'
 import { statement } from '../database/statement.ts'
 import { transaction } from '../database/transaction.ts'
 import { addableProducts } from './addable.ts'
-import { requireShopper, type UserRow } from './shopper.ts'
+import { shopRoutes } from './opening.ts'
+import type { UserRow } from './shopper.ts'
 import { BadRequest, has, offset, text, whole, type Members } from '../http/input.ts'
 import { formatKg, formatMoney, formatWeight, parseMoney } from '../rules/money.ts'
 import { mediaBase } from '../http/origin.ts'
@@ -79,6 +80,7 @@ const statements = {
 
 export function registerOrders(app: FastifyInstance, shop: Shop): void {
   const ver = shop.appVersion
+  const route = shopRoutes(app)
 
   function listRow(o: OrderRow) {
     const disc = discounts(o)
@@ -297,9 +299,8 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
       return 'success'
     })
 
-  app.post('/load-transaksi.php', { preHandler: requireShopper }, async (request, reply) => {
-    const body = request.body as Members
-    const user = request.user
+  route.post('/load-transaksi.php', { shopper: 'required' }, async (request, reply, opened) => {
+    const { members: body, shopper: user } = opened
     const db = shop.database.db
 
     if (whole(body, 'addpr') === 1) {

@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createHash, randomBytes } from 'node:crypto'
 import { statement, transaction, type Row } from '../database/index.ts'
 import type { Shop } from '../shop.ts'
-import { text, secret, type Members } from '../http/input.ts'
+import { text, secret } from '../http/input.ts'
+import { isMembers } from './opening.ts'
 import { escapeHtml } from '../lib/text.ts'
 import { hashPassword, passwordProblem, ServerBusy, URGENT } from '../rules/passwords.ts'
 import { createRateBound } from '../rules/throttle.ts'
@@ -172,15 +173,16 @@ export async function registerResetPage(app: FastifyInstance, shop: Shop, links:
         .send('Too Many Attempts, Please Try Again Later')
     })
 
-    scope.get(`${RESET_PATH}/:token`, async (request, reply) => {
-      const token = (request.params as { token: string }).token
+    scope.get<{ Params: { token: string } }>(`${RESET_PATH}/:token`, async (request, reply) => {
+      const token = request.params.token
       const found = await links.state(token)
       if (found.state !== 'valid') return gone(reply, shop, found.state)
       return form(reply, shop, token, found.username)
     })
 
     scope.post(RESET_PATH, async (request, reply) => {
-      const body = (request.body ?? {}) as Members
+      // the form's fields; a post without a body has none
+      const body = isMembers(request.body) ? request.body : {}
       const token = text(body, 'token')
       const found = await links.state(token)
       if (found.state !== 'valid') return gone(reply, shop, found.state)
