@@ -21,10 +21,16 @@ export const POSTGRES_BIN = (() => {
   return versions.length ? join(root, versions.at(-1)!, 'bin') : undefined
 })()
 
-/** Why a test that needs its own cluster cannot run here, or undefined. */
-export const NO_POSTGRES = POSTGRES_BIN
-  ? undefined
-  : "PostgreSQL's server is not installed (apt-get install postgresql)"
+/**
+ * Why a test that needs its own cluster does not run here, or undefined. `npm run test:fast` asks for SQLite alone by
+ * setting SHOP_TEST_DATABASE_URL empty (vitest.config.ts), which these tests honour too.
+ */
+export const NO_POSTGRES =
+  process.env.SHOP_TEST_DATABASE_URL === ''
+    ? 'the run is on SQLite alone (npm run test:fast)'
+    : POSTGRES_BIN
+      ? undefined
+      : "PostgreSQL's server is not installed (apt-get install postgresql)"
 
 // initdb refuses to run as root: the cluster then belongs to the postgres user
 const asRoot = process.getuid?.() === 0
