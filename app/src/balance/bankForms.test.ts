@@ -24,6 +24,8 @@ interface FormScreen {
   showTransaction(): void
   reloadTransaction(): void
   simpan(): void
+  /** False while a reply besides the list's own is still due (the deposit screen's information page). */
+  settled?(): boolean
 }
 
 interface FormCase {
@@ -66,7 +68,11 @@ const FORMS: FormCase[] = [
   {
     name: 'deposit',
     path: 'load-deposit.php',
-    open: (app) => depositCtrl(app),
+    open(app) {
+      const ctrl = depositCtrl(app)
+      // Its reply sets the list's loading back to 0 whenever it comes, even while a later page is still due.
+      return { ...ctrl, settled: () => ctrl.state.datapagecontactinfo !== undefined }
+    },
     typed: {
       amount: ' 25000 ',
       bank: 'Shop Bank',
@@ -149,7 +155,7 @@ describe('the ccid life cycle', () => {
       const app = signedInApp()
       const ctrl = c.open(app)
       ctrl.showTransaction()
-      await until(() => ctrl.list.state.loading === 0)
+      await until(() => ctrl.list.state.loading === 0 && (ctrl.settled?.() ?? true))
       ctrl.showTransaction()
       await until(() => bodies(c).length === 2 && ctrl.list.state.loading === 0)
       expect(bodies(c)).toEqual([`{${ENVELOPE},"ccid":0,"start":0}`, `{${ENVELOPE},"ccid":0,"start":5}`])
