@@ -49,6 +49,14 @@ export interface SessionReply {
   csrf: string
 }
 
+/** The languages the console is shown in. */
+export type ConsoleLanguage = 'en' | 'id'
+
+/** GET /language, open without a session: the language of the console, its sign-in page included. */
+export interface LanguageReply {
+  language: ConsoleLanguage
+}
+
 // Orders
 
 export interface OrderRow {

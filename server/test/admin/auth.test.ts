@@ -209,6 +209,28 @@ describe.each(testEngines())('%s', (engine) => {
     })
   })
 
+  describe("the console's language, told before sign-in", () => {
+    test.each([
+      ['a shop without the setting', null, 'en'],
+      ['a shop in Indonesian', 'id', 'id'],
+      ['a language the console does not know', 'fr', 'en'],
+      ['a shop back in English', 'en', 'en'],
+    ])('%s: %s gives %s, without a cookie or token', async (_case, stored, shown) => {
+      if (stored !== null)
+        await query(
+          shop,
+          "INSERT INTO settings (key, value) VALUES ('language', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+          [stored],
+        ).run()
+      const reply = await rawRequest(shop, 'GET', '/language')
+      expect([reply.status, reply.json, reply.headers.get('cache-control')]).toEqual([
+        200,
+        { language: shown },
+        'no-store',
+      ])
+    })
+  })
+
   describe('owners from the environment', () => {
     test('the owner password setting replaces the demo password at start, and behind a trusted https proxy the cookie is Secure', async () => {
       const configured = await startShop({ engine, ownerPassword: 'a-better-secret', trustProxy: ['127.0.0.1'] })
