@@ -1,14 +1,19 @@
 // The shop's settings: the app's look, which features it offers, the discounts, payouts, bank text, e-mail, the
-// payment time of an order and which mails the shop gets.
+// payment time of an order, which mails the shop gets, and the language of the console and the mails: once saved,
+// the console speaks it at once.
 import { reactive } from 'vue'
 import { ApiError, request } from '../service/api'
 import { editForm } from '../service/form'
 import { announce, complain } from '../service/notices'
 import { guardUnsaved } from '../service/unsavedEdits'
 import { wholeOrText } from '../catalogue/catalogueTypes'
+import { showLanguage, t, type Language } from '../language/language'
 import type { SettingsBody, SettingsReply } from '../../../server/src/admin/contract'
 
-const BLANK: SettingsBody = {
+/** The form's values; `language` only where the server keeps the shop's language, which it then sends. */
+type SettingsValues = SettingsBody & { language?: Language }
+
+const BLANK: SettingsValues = {
   title: '',
   bgmenu: '',
   fontmenu: '',
@@ -32,7 +37,7 @@ const BLANK: SettingsBody = {
 }
 
 export function settingsCtrl() {
-  const { form, save, load, dirty } = editForm<SettingsBody>({ ...BLANK })
+  const { form, save, load, dirty } = editForm<SettingsValues>({ ...BLANK })
   guardUnsaved(dirty)
   // the logo changes by its own upload, not by Save, so it is kept apart from the form's values
   const state = reactive({ loaded: false, logo: '', upload: { error: '', busy: false } })
@@ -60,21 +65,29 @@ export function settingsCtrl() {
       memberPercent: wholeOrText(v.memberPercent),
       paymentHours: wholeOrText(v.paymentHours),
       lowStock: wholeOrText(v.lowStock),
-    } satisfies SettingsBody
-    const reply = await save(() => request<SettingsReply>('PUT', 'settings', body), 'Settings Saved')
+    } satisfies SettingsValues
+    const reply = await save(
+      async () => {
+        const saved = await request<SettingsReply>('PUT', 'settings', body)
+        const { language } = saved.settings as { language?: unknown }
+        if (language !== undefined) await showLanguage(language)
+        return saved
+      },
+      () => t('settings.saved'),
+    )
     if (reply) load({ ...BLANK, ...reply.settings })
   }
 
   async function uploadLogo(file: File | undefined) {
     const upload = state.upload
     if (upload.busy) return false
-    upload.error = file ? '' : 'Choose A PNG Or JPEG Picture'
+    upload.error = file ? '' : t('common.choosePicture')
     if (!file) return false
     upload.busy = true
     try {
       const { settings } = await request<SettingsReply>('PUT', 'settings/logo', file)
       state.logo = settings.logo
-      announce('Logo Saved')
+      announce(t('settings.logoSaved'))
       return true
     } catch (error) {
       if (error instanceof ApiError) upload.error = error.fields.picture ?? ''
