@@ -66,16 +66,20 @@ export function settingsCtrl() {
       paymentHours: wholeOrText(v.paymentHours),
       lowStock: wholeOrText(v.lowStock),
     } satisfies SettingsValues
+    // The console speaks the saved language before it says so. A catalogue that cannot be fetched does not undo the
+    // save: it is told after it.
+    let unspoken: unknown
     const reply = await save(
       async () => {
         const saved = await request<SettingsReply>('PUT', 'settings', body)
         const { language } = saved.settings as { language?: unknown }
-        if (language !== undefined) await showLanguage(language)
+        if (language !== undefined) await showLanguage(language).catch((error) => (unspoken = error))
         return saved
       },
       () => t('settings.saved'),
     )
     if (reply) load({ ...BLANK, ...reply.settings })
+    if (unspoken) complain(unspoken)
   }
 
   async function uploadLogo(file: File | undefined) {
