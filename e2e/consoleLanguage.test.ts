@@ -1,6 +1,6 @@
-// The owner's console in the shop's language: a shop set to Bahasa Indonesia shows its console in Indonesian from the
-// sign-in page on, with the page's lang to match, on every screen and dialog under axe-core; set back to English, the
-// next load is English again.
+// The owner's console in the shop's language: Bahasa Indonesia saved in the settings switches the console at once, and
+// from then on it is Indonesian from the sign-in page on, with the page's lang to match, on every screen and dialog
+// under axe-core; English saved again switches it back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { placeReportedOrder, startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
@@ -17,15 +17,6 @@ beforeAll(async () => {
   shop = await startReferenceServer({ ownerPassword: OWNER_PASSWORD })
 })
 afterAll(() => shop?.close())
-
-/** Sets the shop's language in its settings table. */
-function shopLanguage(language: string) {
-  shop.server.shop.database
-    .sqlite!.prepare(
-      "INSERT INTO settings (key, value) VALUES ('language', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-    )
-    .run(language)
-}
 
 type Catalogue = { [key: string]: string | Catalogue }
 const textsOf = (catalogue: Catalogue): string[] =>
@@ -58,30 +49,55 @@ async function englishLeft(page: Page): Promise<string[]> {
 
 const pageLanguage = (page: Page) => page.evaluate(() => document.documentElement.lang)
 
+/** Chooses a language on the Settings screen and saves it, its field and button named as the console shows them. */
+async function saveLanguage(page: Page, [field, save]: [string, string], language: string) {
+  await page.getByLabel(field, { exact: true }).selectOption({ label: language })
+  await page.getByRole('button', { name: save, exact: true }).click()
+}
+
+/** Signs the owner in, the fields and button named as the sign-in page shows them. */
+async function signIn(page: Page, [user, password, button]: [string, string, string]) {
+  await page.getByLabel(user).fill('owner')
+  await page.getByLabel(password).fill(OWNER_PASSWORD)
+  await page.getByRole('button', { name: button }).click()
+}
+
+// the product saved without a name is refused (422)
+const REFUSED = { expectedErrors: /^Failed to load resource: the server responded with a status of 422/ }
+
 describe('the console in Bahasa Indonesia', () => {
-  it('speaks Indonesian from the sign-in page on, on every screen and dialog, with lang="id", and English again once set back', async () => {
+  it('switches at once when Bahasa Indonesia is saved, speaks it from the sign-in page on, on every screen and dialog, with lang="id", and switches back to English', async () => {
     const invoice = await placeReportedOrder(shop.base)
-    shopLanguage('id')
-    // the product saved without a name is refused (422)
-    const { page } = await browser.launch(shop.url + 'admin/', '#/', {
-      expectedErrors: /^Failed to load resource: the server responded with a status of 422/,
-    })
+
+    // In English, the owner saves Bahasa Indonesia: the console speaks it at once.
+    const first = (await browser.launch(shop.url + 'admin/', '#/settings', {})).page
+    await signIn(first, ['User Name', 'Password', 'Sign In'])
+    await first.getByRole('heading', { level: 1, name: 'Settings' }).waitFor()
+    expect(await pageLanguage(first)).toBe('en')
+    await saveLanguage(first, ['Language', 'Save'], 'Bahasa Indonesia')
+    await first.getByRole('status').getByText('Pengaturan Disimpan').waitFor()
+    await first.getByRole('heading', { level: 1, name: 'Pengaturan' }).waitFor()
+    await first.getByRole('button', { name: 'Keluar' }).waitFor()
+    expect(await pageLanguage(first)).toBe('id')
+    await expect.poll(() => first.title()).toMatch(/^(\(\d+\) )?Dasbor Toko$/)
+    await first.getByRole('button', { name: 'Keluar' }).click()
+    await first.getByRole('status').getByText('Anda Sudah Keluar').waitFor()
+    await first.getByRole('button', { name: 'Masuk' }).waitFor()
+
+    // A browser that opens the console now meets it in Indonesian before sign-in.
+    const { page } = await browser.launch(shop.url + 'admin/', '#/', REFUSED)
     const findings: Record<string, Finding[]> = {}
     const english: Record<string, string[]> = {}
     const check = async (name: string) => {
       findings[name] = await audit(page)
       english[name] = await englishLeft(page)
     }
-
-    // Before sign-in the console already knows the shop's language.
     await page.getByRole('heading', { level: 1, name: 'Dasbor Toko' }).waitFor()
     expect([await pageLanguage(page), await page.title()]).toEqual(['id', 'Dasbor Toko'])
     await page.getByRole('button', { name: 'Masuk' }).click()
     await page.getByText('Wajib Diisi').waitFor()
     await check('sign-in, refused')
-    await page.getByLabel('Nama Pengguna').fill('owner')
-    await page.getByLabel('Kata Sandi').fill(OWNER_PASSWORD)
-    await page.getByRole('button', { name: 'Masuk' }).click()
+    await signIn(page, ['Nama Pengguna', 'Kata Sandi', 'Masuk'])
     await page.getByRole('button', { name: 'Keluar' }).waitFor()
     await page.getByRole('status').getByText('Berhasil Masuk').waitFor()
     await expect.poll(() => page.title()).toMatch(/^\(\d+\) Dasbor Toko$/)
@@ -144,11 +160,13 @@ describe('the console in Bahasa Indonesia', () => {
     expect(Object.fromEntries(Object.entries(english).filter(([, left]) => left.length))).toEqual({})
     expect(Object.fromEntries(Object.entries(findings).filter(([, list]) => list.length))).toEqual({})
 
-    // Set back to English, the console's next load is English.
-    shopLanguage('en')
-    await page.reload()
-    await page.getByRole('button', { name: 'Sign Out' }).waitFor()
-    await page.getByRole('heading', { level: 1, name: 'Shopper member' }).waitFor()
+    // English saved again switches the console back at once.
+    await page.evaluate(() => (location.hash = '#/settings'))
+    await page.getByRole('heading', { level: 1, name: 'Pengaturan' }).waitFor()
+    await page.getByText('Memuat…').waitFor({ state: 'detached' })
+    await saveLanguage(page, ['Bahasa', 'Simpan'], 'English')
+    await page.getByRole('status').getByText('Settings Saved').waitFor()
+    await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor()
     expect(await pageLanguage(page)).toBe('en')
     await expect.poll(() => page.title()).toMatch(/^(\(\d+\) )?Shop Console$/)
   })

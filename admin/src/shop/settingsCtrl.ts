@@ -1,19 +1,19 @@
 // The shop's settings: the app's look, which features it offers, the discounts, payouts, bank text, e-mail, the
-// payment time of an order, which mails the shop gets, and the language of the console and the mails: once saved,
-// the console speaks it at once.
+// payment time of an order, which mails the shop gets, and its currency, time zone and language: the language of the
+// mails and of the console, which speaks a saved one at once.
 import { reactive } from 'vue'
 import { ApiError, request } from '../service/api'
 import { editForm } from '../service/form'
 import { announce, complain } from '../service/notices'
 import { guardUnsaved } from '../service/unsavedEdits'
 import { wholeOrText } from '../catalogue/catalogueTypes'
-import { showLanguage, t, type Language } from '../language/language'
+import { showLanguage, t } from '../language/language'
 import type { SettingsBody, SettingsReply } from '../../../server/src/admin/contract'
 
-/** The form's values; `language` only where the server keeps the shop's language, which it then sends. */
-type SettingsValues = SettingsBody & { language?: Language }
+/** The form holds every field: the body may leave the currency, time zone and language out, the screen does not. */
+type SettingsForm = Required<Omit<SettingsBody, 'logo'>>
 
-const BLANK: SettingsValues = {
+const BLANK: SettingsForm = {
   title: '',
   bgmenu: '',
   fontmenu: '',
@@ -34,10 +34,13 @@ const BLANK: SettingsValues = {
   mailPayout: true,
   mailMessage: true,
   lowStock: 5,
+  currency: 'USD',
+  timeZone: 'UTC',
+  language: 'en',
 }
 
 export function settingsCtrl() {
-  const { form, save, load, dirty } = editForm<SettingsValues>({ ...BLANK })
+  const { form, save, load, dirty } = editForm<SettingsForm>({ ...BLANK })
   guardUnsaved(dirty)
   // the logo changes by its own upload, not by Save, so it is kept apart from the form's values
   const state = reactive({ loaded: false, logo: '', upload: { error: '', busy: false } })
@@ -61,19 +64,20 @@ export function settingsCtrl() {
       bgmenu: v.bgmenu.trim(),
       fontmenu: v.fontmenu.trim(),
       shopEmail: v.shopEmail.trim(),
+      currency: v.currency.trim(),
+      timeZone: v.timeZone.trim(),
       shopDiscPercent: wholeOrText(v.shopDiscPercent),
       memberPercent: wholeOrText(v.memberPercent),
       paymentHours: wholeOrText(v.paymentHours),
       lowStock: wholeOrText(v.lowStock),
-    } satisfies SettingsValues
+    } satisfies SettingsBody
     // The console speaks the saved language before it says so. A catalogue that cannot be fetched does not undo the
     // save: it is told after it.
     let unspoken: unknown
     const reply = await save(
       async () => {
         const saved = await request<SettingsReply>('PUT', 'settings', body)
-        const { language } = saved.settings as { language?: unknown }
-        if (language !== undefined) await showLanguage(language).catch((error) => (unspoken = error))
+        await showLanguage(saved.settings.language).catch((error) => (unspoken = error))
         return saved
       },
       () => t('settings.saved'),

@@ -210,24 +210,17 @@ describe.each(testEngines())('%s', (engine) => {
   })
 
   describe("the console's language, told before sign-in", () => {
-    test.each([
-      ['a shop without the setting', null, 'en'],
-      ['a shop in Indonesian', 'id', 'id'],
-      ['a language the console does not know', 'fr', 'en'],
-      ['a shop back in English', 'en', 'en'],
-    ])('%s: %s gives %s, without a cookie or token', async (_case, stored, shown) => {
-      if (stored !== null)
-        await query(
-          shop,
-          "INSERT INTO settings (key, value) VALUES ('language', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-          [stored],
-        ).run()
-      const reply = await rawRequest(shop, 'GET', '/language')
-      expect([reply.status, reply.json, reply.headers.get('cache-control')]).toEqual([
-        200,
-        { language: shown },
-        'no-store',
-      ])
+    test("is the shop's language setting, English at first, without a cookie or token", async () => {
+      const owner = await signInOwner(shop)
+      const { settings } = (await owner.get('/settings')).json
+      const shown: unknown[] = []
+      for (const language of [null, 'id', 'en']) {
+        if (language) expect((await owner.put('/settings', { ...settings, language })).status).toBe(200)
+        const reply = await rawRequest(shop, 'GET', '/language')
+        expect([reply.status, reply.headers.get('cache-control')]).toEqual([200, 'no-store'])
+        shown.push(reply.json)
+      }
+      expect(shown).toEqual([{ language: 'en' }, { language: 'id' }, { language: 'en' }])
     })
   })
 
