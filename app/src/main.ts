@@ -26,6 +26,7 @@ const tab = tabCtrl(app)
 navigation.start()
 createApp(AppShell).provide(AppKey, app).provide(ShellKey, { tab, ui, navigation }).mount('#app')
 platform.onBackKey(ui.backKey)
+watch(ui.backKeyWanted, (wanted) => platform.setBackKeyWanted(wanted), { immediate: true })
 showPresses(window)
 watch(
   () => app.state.dataConfig?.bgmenu,
