@@ -218,7 +218,9 @@ export function walk(order: () => string): Stop[][] {
           await page.getByRole('link', { name: order() }).click()
           await page.getByRole('combobox', { name: /Add Products/ }).waitFor()
           await idle(page)
-          await page.getByRole('combobox', { name: /Add Products/ }).selectOption({ index: 1 })
+          // Picked as a shopper does, by a key press, not set by a script: what follows a person's input is no jump.
+          await page.getByRole('combobox', { name: /Add Products/ }).focus()
+          await page.keyboard.press('ArrowDown')
           await page.getByRole('button', { name: 'ADD TO TRANSACTION' }).waitFor()
           await idle(page)
         },
