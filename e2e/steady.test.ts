@@ -3,7 +3,7 @@
 // fetches it once its home screen is idle.
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Page, Request } from 'playwright-core'
 import { placeOrder, startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
 import { journeyBrowser, settled, started } from '../testkit/journey'
 import { recordShifts, shifts, walk, watchShifts } from './inHand'
@@ -43,12 +43,12 @@ async function codeAhead(page: Page) {
 
 /** Counts the page's requests in flight, so a measurement waits until everything asked for has come. */
 function inFlight(page: Page) {
-  let open = 0
-  page.on('request', () => open++)
-  page.on('requestfinished', () => open--)
-  page.on('requestfailed', () => open--)
+  const open = new Set<Request>()
+  page.on('request', (request) => open.add(request))
+  page.on('requestfinished', (request) => open.delete(request))
+  page.on('requestfailed', (request) => open.delete(request))
   return async () => {
-    await expect.poll(() => open).toBe(0)
+    await expect.poll(() => open.size).toBe(0)
     await page.waitForFunction(() => [...document.images].every((image) => image.complete))
     await settled(page)
   }
