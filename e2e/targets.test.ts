@@ -76,10 +76,20 @@ async function pressProblems(page: Page, touch: CDPSession, screen: string): Pro
 
 describe('every control in the hand', () => {
   const groups = walk(() => invoice)
-  it.each(groups.map((stops) => [stops.map((stop) => stop.name).join(', '), stops] as const))(
-    'is a 48 px target, 8 px from the next, and shows a press at once: %s',
-    async (_, stops) => {
+  const phones = [
+    { width: 390, height: 844 },
+    { width: 360, height: 740 },
+  ]
+  const cases = phones.flatMap((phone) =>
+    groups.map(
+      (stops) => [`${phone.width}×${phone.height}`, stops.map((stop) => stop.name).join(', '), phone, stops] as const,
+    ),
+  )
+  it.each(cases)(
+    'is a 48 px target, 8 px from the next, and shows a press at once, at %s: %s',
+    async (_, __, phone, stops) => {
       const { page } = await browser.open(shop.url)
+      await page.setViewportSize(phone)
       const touch = await page.context().newCDPSession(page)
       const small: string[] = []
       const unpressed: string[] = []
