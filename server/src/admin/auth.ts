@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { statement, transaction, type Db, type Row } from '../database/index.ts'
 import type { Shop } from '../shop.ts'
 import type * as Api from './contract.ts'
-import { ApiError, Form, page, paged, type Body } from './fields.ts'
+import { ApiError, bodyOf, Form, invalid, page, paged, type Body } from './fields.ts'
 import { AccountChecker } from '../rules/accounts.ts'
 import { hashPassword, verifyPassword } from '../rules/passwords.ts'
 
@@ -22,18 +22,32 @@ const MAX_SESSION_MS = 12 * 60 * 60_000
 const DEVICE_MS = 30 * 86_400_000
 const TOKEN = /^[A-Za-z0-9_-]{43}$/
 
+export type Role = Api.Role
+
 export interface Owner {
   id: number
   name: string
+  role: Role
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
     owner: Owner | null
   }
+  interface FastifyContextConfig {
+    /** who may use the route: a console route that does not say is the owner's alone */
+    role?: Role
+  }
 }
 
+/** The options of a console route staff may use too (orders, stock, shipping, messages); the rest are owners' alone. */
+export const STAFF = { config: { role: 'staff' } } as const
+
+/** Every console route as registered, and who may use it: the table the tests of roles walk, so none is missed. */
+export const CONSOLE_ROUTES = new Map<string, Role | 'open'>()
+
 const signInFirst = () => new ApiError(401, { error: 'Please Sign In' })
+const ownersOnly = () => new ApiError(403, { error: 'Only An Owner May Do This' })
 
 /** The routes a browser reaches without a session: signing in, and the language the sign-in page is shown in. */
 const OPEN_ROUTES = new Set(['POST /admin/api/session', 'GET /admin/api/language'])
@@ -49,26 +63,40 @@ export function requireOwner(request: FastifyRequest): Owner {
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('base64url')
 
-const owners = {
-  hash: statement<Pick<Row<'owners'>, 'id' | 'password_hash'>>('SELECT id, password_hash FROM owners WHERE name = ?'),
-  byId: statement<Owner>('SELECT id, name FROM owners WHERE id = ?'),
-  setHash: statement<Pick<Row<'owners'>, 'id'>>('UPDATE owners SET password_hash = ? WHERE name = ? RETURNING id'),
+type Hash = Pick<Row<'owners'>, 'id' | 'password_hash'>
+export const owners = {
+  hash: statement<Hash>('SELECT id, password_hash FROM owners WHERE name = ?'),
+  // a disabled person's name no longer signs in
+  signIn: statement<Hash>('SELECT id, password_hash FROM owners WHERE name = ? AND disabled = 0'),
+  hashById: statement<Hash>('SELECT id, password_hash FROM owners WHERE id = ?'),
+  byId: statement<Owner>('SELECT id, name, role FROM owners WHERE id = ?'),
+  // the host's own way back in: a new password also enables the name again
+  setHash: statement<Pick<Row<'owners'>, 'id'>>(
+    'UPDATE owners SET password_hash = ?, disabled = 0 WHERE name = ? RETURNING id',
+  ),
+  setHashById: statement('UPDATE owners SET password_hash = ? WHERE id = ?'),
   // an add of the same name racing this one may commit first: its row is then updated instead
   add: statement(
-    'INSERT INTO owners (name, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING RETURNING id',
+    `INSERT INTO owners (name, password_hash, created_at, role) VALUES (?, ?, ?, ?) ON CONFLICT (name) DO NOTHING
+      RETURNING id`,
   ),
   endSessions: statement('DELETE FROM owner_sessions WHERE owner_id = ?'),
+  endOtherSessions: statement('DELETE FROM owner_sessions WHERE owner_id = ? AND token_hash <> ?'),
 }
 
-/** Creates the owner or gives an existing one a new password. */
+/** A password an owner chose, checked as every way of setting one checks it. */
+export function checkPassword(password: string): string | null {
+  return password.length < MIN_OWNER_PASSWORD ? `At Least ${MIN_OWNER_PASSWORD} Characters` : null
+}
+
+/** Creates the owner (with the owner role) or gives an existing one a new password. */
 export async function setOwnerPassword(
   db: Db,
   name: string,
   password: string,
   now = new Date(),
 ): Promise<'added' | 'updated'> {
-  if (password.length < MIN_OWNER_PASSWORD)
-    throw new Error(`an owner's password needs at least ${MIN_OWNER_PASSWORD} characters`)
+  if (checkPassword(password)) throw new Error(`an owner's password needs at least ${MIN_OWNER_PASSWORD} characters`)
   const hash = await hashPassword(password)
   return transaction(db, async (trx) => {
     const update = async () => {
@@ -78,7 +106,7 @@ export async function setOwnerPassword(
       return !!row
     }
     if (await update()) return 'updated'
-    if ((await owners.add.run(trx, [name, hash, now.toISOString()])) === 1) return 'added'
+    if ((await owners.add.run(trx, [name, hash, now.toISOString(), 'owner'])) === 1) return 'added'
     await update()
     return 'updated'
   })
@@ -105,8 +133,8 @@ const sessions = {
     'INSERT INTO owner_sessions (token_hash, owner_id, csrf, created_at, seen_at) VALUES (?, ?, ?, ?, ?)',
   ),
   find: statement<Pick<Row<'owner_sessions'>, 'csrf' | 'created_at' | 'seen_at'> & Owner>(
-    `SELECT s.csrf, s.created_at, s.seen_at, o.id, o.name FROM owner_sessions s
-      JOIN owners o ON o.id = s.owner_id WHERE s.token_hash = ?`,
+    `SELECT s.csrf, s.created_at, s.seen_at, o.id, o.name, o.role FROM owner_sessions s
+      JOIN owners o ON o.id = s.owner_id WHERE s.token_hash = ? AND o.disabled = 0`,
   ),
   touch: statement('UPDATE owner_sessions SET seen_at = ? WHERE token_hash = ?'),
   end: statement('DELETE FROM owner_sessions WHERE token_hash = ?'),
@@ -134,7 +162,7 @@ const auditPage = statement<AuditRow>(
 export function registerAuth(app: FastifyInstance, { shop }: { shop: Shop }): void {
   const { now, audit } = shop
   const db = shop.database.db
-  const checker = new AccountChecker((name) => owners.hash.get(db, [name]), {
+  const checker = new AccountChecker((name) => owners.signIn.get(db, [name]), {
     db,
     scope: 'owner',
     now: () => now().getTime(),
@@ -170,7 +198,7 @@ export function registerAuth(app: FastifyInstance, { shop }: { shop: Shop }): vo
       return null
     }
     if (touch) await sessions.touch.run(db, [at.toISOString(), tokenHash])
-    return { owner: { id: row.id, name: row.name }, csrf: row.csrf }
+    return { owner: { id: row.id, name: row.name, role: row.role }, csrf: row.csrf }
   }
 
   function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAge?: number) {
@@ -183,6 +211,14 @@ export function registerAuth(app: FastifyInstance, { shop }: { shop: Shop }): vo
     reply.setCookie(SESSION_COOKIE, value, { ...options, httpOnly: true })
     reply.setCookie(SIGNED_IN_COOKIE, value ? '1' : '', options)
   }
+
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      if (method === 'HEAD') continue
+      const key = `${method} ${route.url}`
+      CONSOLE_ROUTES.set(key, OPEN_ROUTES.has(key) ? 'open' : (route.config?.role ?? 'owner'))
+    }
+  })
 
   app.decorateRequest('owner', null)
   app.addHook('onRequest', async (request, reply) => {
@@ -201,6 +237,9 @@ export function registerAuth(app: FastifyInstance, { shop }: { shop: Shop }): vo
         timingSafeEqual(Buffer.from(given), Buffer.from(session.csrf))
       if (!ok) throw new ApiError(403, { error: 'Missing Or Wrong Security Token, Please Reload The Console' })
     }
+    // an unknown route is answered 404 whoever asks
+    const role = request.routeOptions.config.role ?? 'owner'
+    if (!request.is404 && role === 'owner' && session.owner.role !== 'owner') throw ownersOnly()
     request.owner = session.owner
   })
 
@@ -244,16 +283,39 @@ export function registerAuth(app: FastifyInstance, { shop }: { shop: Shop }): vo
       httpOnly: true,
       maxAge: DEVICE_MS / 1000,
     })
-    return { owner: { name: owner.name }, csrf } satisfies Api.SessionReply
+    return { owner: { name: owner.name, role: owner.role }, csrf } satisfies Api.SessionReply
   })
 
-  app.get('/session', async (request) => {
+  app.get('/session', STAFF, async (request) => {
     const owner = requireOwner(request)
     const session = (await sessions.find.get(db, [sha256(tokenOf(request)!)]))!
-    return { owner: { name: owner.name }, csrf: session.csrf } satisfies Api.SessionReply
+    return { owner: { name: owner.name, role: owner.role }, csrf: session.csrf } satisfies Api.SessionReply
   })
 
-  app.delete('/session', async (request, reply) => {
+  // Each person's own password: the current one first, since a console left open must not hand over the account.
+  app.put('/session/password', STAFF, async (request) => {
+    const owner = requireOwner(request)
+    const body = bodyOf(request)
+    const f = new Form<Api.PasswordChangeBody>(body)
+    const current = typeof body.current === 'string' ? body.current : ''
+    const password = typeof body.password === 'string' ? body.password : ''
+    if (!current) f.fail('current', 'Required')
+    const weak = checkPassword(password)
+    if (weak) f.fail('password', weak)
+    f.done()
+    const row = (await owners.hashById.get(db, [owner.id]))!
+    if (!(await verifyPassword(current, row.password_hash))) throw invalid({ current: 'Wrong Password' })
+    const hash = await hashPassword(password)
+    await transaction(db, async (trx) => {
+      await owners.setHashById.run(trx, [hash, owner.id])
+      // whoever learnt the old password is signed out everywhere but here
+      await owners.endOtherSessions.run(trx, [owner.id, sha256(tokenOf(request)!)])
+      await audit(trx, owner, 'password changed', `owner ${owner.name}`, null, null)
+    })
+    return { ok: true } satisfies Api.Done
+  })
+
+  app.delete('/session', STAFF, async (request, reply) => {
     const owner = requireOwner(request)
     await transaction(db, async (trx) => {
       await sessions.end.run(trx, [sha256(tokenOf(request)!)])

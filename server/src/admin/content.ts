@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { isUniqueViolation, statement, transaction, type Db, type Row } from '../database/index.ts'
-import { requireOwner, type Owner } from './auth.ts'
+import { requireOwner, STAFF, type Owner } from './auth.ts'
 import type * as Api from './contract.ts'
 import { ApiError, bodyOf, Form, invalid, notFound, page, paged, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
@@ -94,8 +94,10 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
     return { name, parentId, position }
   }
 
+  // staff read the categories to find products by them
   app.get(
     '/categories',
+    STAFF,
     async () =>
       ({
         categories: (await statements.categories.all(db)).map((c): Api.Category => ({

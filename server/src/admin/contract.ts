@@ -46,10 +46,54 @@ export interface SignInBody {
   password: string
 }
 
+/** owner: everything; staff: orders, stock, shipping and messages. */
+export type Role = 'owner' | 'staff'
+
 /** POST and GET /session. */
 export interface SessionReply {
-  owner: { name: string }
+  owner: { name: string; role: Role }
   csrf: string
+}
+
+/** PUT /session/password: the person's own password. */
+export interface PasswordChangeBody {
+  current: string
+  password: string
+}
+
+// Staff
+
+export interface Person {
+  id: number
+  name: string
+  role: Role
+  disabled: boolean
+  /** when the person was added, in the shop's time */
+  added: string
+  /** the person signed in */
+  you: boolean
+}
+
+/** GET /staff. */
+export interface StaffList {
+  people: Person[]
+}
+
+/** POST /staff (all three); POST /staff/:id/password (`password` only). */
+export interface PersonBody {
+  name: string
+  role: Role
+  password: string
+}
+
+/** PUT /staff/:id. */
+export interface PersonChangeBody {
+  role: Role
+  disabled: boolean
+}
+
+export interface PersonReply {
+  person: Person
 }
 
 /** GET /language, open without a session: the language of the console, its sign-in page included. */
@@ -337,6 +381,17 @@ export interface ProductForm {
   isSpecial: boolean
   /** the gallery, in order; the first is the thumbnail */
   pictures: Picture[]
+}
+
+/** PUT /products/:id/stock: `sizes` for a product with sizes (those given change), else `stock`. */
+export interface StockBody {
+  stock: number
+  sizes: StockSizeBody[]
+}
+
+export interface StockSizeBody {
+  value: string
+  stock: number
 }
 
 export interface ProductReply {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { statement, type Row } from '../database/index.ts'
 import { addDays } from '../lib/time.ts'
+import { STAFF } from './auth.ts'
 import type * as Api from './contract.ts'
 import type { AdminContext } from './index.ts'
 import { CANCELLED, PAID, WAITING_FOR_PAYMENT, WAITING_VERIFICATION } from '../rules/states.ts'
@@ -48,9 +49,9 @@ export function registerHome(app: FastifyInstance, { shop }: AdminContext): void
     return { count: s.count, total: s.total, totalText: shop.settings.money.formatMoney(s.total) }
   }
 
-  app.get('/counts', async () => ({ counts: await waiting() }) satisfies Api.CountsReply)
+  app.get('/counts', STAFF, async () => ({ counts: await waiting() }) satisfies Api.CountsReply)
 
-  app.get('/home', async () => {
+  app.get('/home', STAFF, async () => {
     // days of the shop's calendar, in its time zone: a day of summer time's change is 23 or 25 hours long
     const { time } = shop.settings
     const day = time.dayOf(shop.now())

@@ -18,6 +18,7 @@ import { registerProducts } from './products.ts'
 import { registerPromos } from './promos.ts'
 import { registerSettings } from './settings.ts'
 import { registerShoppers } from './shoppers.ts'
+import { registerStaff } from './staff.ts'
 
 /** The owner's console API, mounted under /admin/api; every route but sign-in and the console's language needs a session. */
 export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): Promise<void> {
@@ -82,6 +83,7 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
   registerHome(app, context)
   registerChoices(app, context)
   registerExports(app, context)
+  registerStaff(app, context)
 }
 
 export interface AdminContext {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { statement, transaction, type Db, type Engine, type Row } from '../database/index.ts'
 import type { ShopTime } from '../lib/time.ts'
-import { requireOwner } from './auth.ts'
+import { requireOwner, STAFF } from './auth.ts'
 import { bodyOf, Form, notFound, page, paged, pathId } from './fields.ts'
 import type * as Api from './contract.ts'
 import type { AdminContext } from './index.ts'
@@ -58,7 +58,7 @@ export function registerMessages(app: FastifyInstance, { shop }: AdminContext): 
     return m
   }
 
-  app.get('/messages', async (request) => {
+  app.get('/messages', STAFF, async (request) => {
     const query = request.query as Record<string, string | undefined>
     const { limit, before } = page(query)
     const list = query.unread === '1' ? statements.unread : statements.all
@@ -66,7 +66,7 @@ export function registerMessages(app: FastifyInstance, { shop }: AdminContext): 
     return { messages: rows.map(view), next } satisfies Api.MessageList
   })
 
-  app.put('/messages/:id', async (request) => {
+  app.put('/messages/:id', STAFF, async (request) => {
     const id = pathId(request.params)
     const form = new Form<Api.MessageBody>(bodyOf(request))
     const handled = form.flag('handled')

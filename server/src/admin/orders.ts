@@ -9,7 +9,7 @@ import { giveBack } from '../rules/refund.ts'
 import { ftsPhrase, likePattern } from '../search/products.ts'
 import type { OrderEvent } from '../mail/shopmail.ts'
 import type { ShopTime } from '../lib/time.ts'
-import { requireOwner, type Owner } from './auth.ts'
+import { requireOwner, STAFF, type Owner } from './auth.ts'
 import type * as Api from './contract.ts'
 import { ApiError, bodyOf, Form, notFound, paged, pathId, statePage } from './fields.ts'
 import type { AdminContext } from './index.ts'
@@ -350,7 +350,7 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
       return detail(trx, id)
     })
 
-  app.get('/orders', async (request) => {
+  app.get('/orders', STAFF, async (request) => {
     const query = request.query as Record<string, string | undefined>
     const { limit, before, status } = statePage(query, SHIPPED)
     const q = (query.q ?? '').trim()
@@ -371,7 +371,7 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
     return { orders: shown.map(row), next } satisfies Api.OrderList
   })
 
-  app.get('/orders/counts', async () => {
+  app.get('/orders/counts', STAFF, async () => {
     const counts = new Map((await statements.stateCounts.all(db)).map((r) => [r.status, r.count]))
     return {
       all: [...counts.values()].reduce((sum, n) => sum + n, 0),
@@ -385,10 +385,11 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
 
   app.get(
     '/orders/:id',
+    STAFF,
     async (request) => ({ order: await detail(db, pathId(request.params)) }) satisfies Api.OrderReply,
   )
 
-  app.post('/orders/:id/paid', async (request) => {
+  app.post('/orders/:id/paid', STAFF, async (request) => {
     const id = pathId(request.params)
     const form = new Form<Api.MarkPaidBody>(bodyOf(request))
     const reference = form.text('reference', { max: 100 })
@@ -398,11 +399,12 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
 
   app.post(
     '/orders/:id/unpaid',
+    STAFF,
     async (request) =>
       ({ order: await move(requireOwner(request), pathId(request.params), 'unpaid', '') }) satisfies Api.OrderReply,
   )
 
-  app.post('/orders/:id/shipped', async (request) => {
+  app.post('/orders/:id/shipped', STAFF, async (request) => {
     const id = pathId(request.params)
     const form = new Form<Api.MarkShippedBody>(bodyOf(request))
     const tracking = form.text('tracking', { max: 500 })
@@ -410,7 +412,7 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
     return { order: await move(requireOwner(request), id, 'shipped', tracking) } satisfies Api.OrderReply
   })
 
-  app.post('/orders/:id/cancel', async (request) => {
+  app.post('/orders/:id/cancel', STAFF, async (request) => {
     const id = pathId(request.params)
     const form = new Form<Api.CancelOrderBody>(bodyOf(request))
     const seen = bodyOf(request).status === undefined ? null : form.whole('status', { max: SHIPPED })

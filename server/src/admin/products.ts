@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { statement, transaction, type Db, type Engine, type Row, type Statement } from '../database/index.ts'
 import { likePattern } from '../search/products.ts'
-import { requireOwner, type Owner } from './auth.ts'
+import { requireOwner, STAFF, type Owner } from './auth.ts'
 import type * as Api from './contract.ts'
 import { bodyOf, Form, invalid, notFound, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
@@ -150,6 +150,8 @@ const statements = {
     on_request = @onRequest, orderable = @orderable, stock = @stock, is_new = @isNew, is_special = @isSpecial,
     hidden = @hidden, top_id = @topId WHERE id = @id`),
   clearSizes: statement('DELETE FROM product_sizes WHERE product_id = ?'),
+  setSizeStock: statement('UPDATE product_sizes SET stock = ? WHERE product_id = ? AND value = ?'),
+  setStock: statement('UPDATE products SET stock = ? WHERE id = ?'),
   addSize: statement('INSERT INTO product_sizes (product_id, position, value, label, stock) VALUES (?, ?, ?, ?, ?)'),
   addPicture: statement(
     'INSERT INTO product_images (product_id, position, main, thumb, caption) VALUES (?, ?, ?, ?, ?)',
@@ -158,6 +160,11 @@ const statements = {
   dropPicture: statement('DELETE FROM product_images WHERE product_id = ? AND position = ?'),
   setThumbnail: statement('UPDATE products SET thumbnail = ? WHERE id = ?'),
 }
+
+const stockOf = (p: Api.ProductForm) => ({
+  stock: p.stock,
+  sizes: p.sizes.map((s) => ({ value: s.value, stock: s.stock })),
+})
 
 const pictureView = (p: PictureRow): Api.Picture => ({
   position: p.position,
@@ -311,7 +318,7 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
     return made
   }
 
-  app.get('/products', async (request) => {
+  app.get('/products', STAFF, async (request) => {
     const query = request.query as Record<string, string | undefined>
     const f = new Form(query)
     const limit = query.limit ? f.whole('limit', { min: 1, max: 100 }) : 50
@@ -355,6 +362,7 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
 
   app.get(
     '/products/:id',
+    STAFF,
     async (request) => ({ product: await form(db, pathId(request.params)) }) satisfies Api.ProductReply,
   )
 
@@ -370,6 +378,40 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
     await find(db, id)
     const { values, sizes } = await readForm(bodyOf(request))
     return { product: await update(requireOwner(request), id, values, sizes) } satisfies Api.ProductReply
+  })
+
+  // Counting and restocking, which staff do too: the stock of each size (or of a product without sizes) and nothing else.
+  app.put('/products/:id/stock', STAFF, async (request) => {
+    const id = pathId(request.params)
+    const body = bodyOf(request)
+    const product = await transaction(db, async (trx) => {
+      if (!(await statements.lock.get(trx, [id]))) throw notFound()
+      const before = await form(trx, id)
+      const f = new Form<Api.StockBody>(body)
+      if (before.sizes.length) {
+        const given = Array.isArray(body.sizes) ? body.sizes : []
+        if (!Array.isArray(body.sizes)) f.fail('sizes', 'Must Be A List Of Sizes')
+        for (const [i, entry] of given.entries()) {
+          const s = new Form<Api.StockSizeBody>(
+            typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {},
+          )
+          const value = s.text('value', { max: 30, required: true })
+          const stock = s.whole('stock', { max: 1_000_000 })
+          if (!s.errors.value && !before.sizes.some((size) => size.value === value)) s.fail('value', 'Unknown Size')
+          for (const [name, message] of Object.entries(s.errors)) f.fail(`sizes.${i}.${name}`, message)
+          if (!Object.keys(s.errors).length) await statements.setSizeStock.run(trx, [stock, id, value])
+        }
+        f.done()
+      } else {
+        const stock = f.whole('stock', { max: 1_000_000 })
+        f.done()
+        await statements.setStock.run(trx, [stock, id])
+      }
+      const after = await form(trx, id)
+      await shop.audit(trx, requireOwner(request), 'stock changed', `product #${id}`, stockOf(before), stockOf(after))
+      return after
+    })
+    return { product } satisfies Api.ProductReply
   })
 
   app.post('/products/:id/pictures', { bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {

@@ -298,6 +298,9 @@ export interface OwnersTable {
   name: string
   password_hash: string
   created_at: string
+  role: Generated<'owner' | 'staff'>
+  /** 1: may no longer sign in */
+  disabled: Generated<number>
 }
 
 export interface OwnerSessionsTable {

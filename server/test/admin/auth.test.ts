@@ -23,10 +23,10 @@ describe.each(testEngines())('%s', (engine) => {
       expect(cookie).toMatch(/SameSite=Strict/)
       expect(cookie).toMatch(/Path=\/admin/)
       expect(cookie).not.toMatch(/Secure/)
-      expect(owner.reply.json).toEqual({ owner: { name: 'owner' }, csrf: expect.any(String) })
+      expect(owner.reply.json).toEqual({ owner: { name: 'owner', role: 'owner' }, csrf: expect.any(String) })
       const session = await owner.get('/session')
       expect([session.json, session.headers.get('cache-control')]).toEqual([
-        { owner: { name: 'owner' }, csrf: owner.csrf },
+        { owner: { name: 'owner', role: 'owner' }, csrf: owner.csrf },
         'no-store',
       ])
     })

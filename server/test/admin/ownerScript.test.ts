@@ -48,7 +48,7 @@ describe.each(testEngines())('%s', (engine) => {
     try {
       const signIn = (password: string) => rawRequest(shop, 'POST', '/session', { username: 'anna', password })
       const reply = await signIn('anna-secret-1')
-      expect([reply.status, reply.json.owner]).toEqual([200, { name: 'anna' }])
+      expect([reply.status, reply.json.owner]).toEqual([200, { name: 'anna', role: 'owner' }])
       const cookie = reply.headers.get('set-cookie')!.split(';')[0]!
 
       // a new password given while the server runs holds at once: the old one and its session are done
