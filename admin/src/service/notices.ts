@@ -26,6 +26,11 @@ export function complain(error: unknown) {
   show(text, true)
 }
 
+/** A refusal the console itself makes, in its own words. */
+export function complainOf(text: string) {
+  show(text, true)
+}
+
 export function dismiss() {
   clearTimeout(clearing)
   notice.text = ''

@@ -1,18 +1,23 @@
-// Who is signed in, and the token every write carries. Nothing of it is stored in the browser: the cookie is HttpOnly.
+// Who is signed in, with which role, and the token every write carries. Nothing of it is stored in the browser: the
+// cookie is HttpOnly.
 import { reactive } from 'vue'
+import type { Role, SessionReply } from '../../../server/src/admin/contract'
 
 export const session = reactive({
   /** false until the first check of the cookie has answered */
   checked: false,
   owner: '' as string,
+  role: 'owner' as Role,
   csrf: '' as string,
-  start(owner: string, csrf: string) {
-    session.owner = owner
+  start(owner: SessionReply['owner'], csrf: string) {
+    session.owner = owner.name
+    session.role = owner.role
     session.csrf = csrf
     session.checked = true
   },
   end() {
     session.owner = ''
+    session.role = 'owner'
     session.csrf = ''
     session.checked = true
   },

@@ -1,16 +1,27 @@
-// One route per screen, each a lazy chunk; the console opens on the first screen of the day.
+// One route per screen, each a lazy chunk; the console opens on the first screen of the day. A screen staff may
+// open says so (`STAFF`); the rest are owners' alone, as the server's routes are.
 import { createRouter, createWebHashHistory } from 'vue-router'
-import type { MessageKey } from '../language/language'
+import { complainOf } from '../service/notices'
+import { session } from '../service/session'
+import { t, type MessageKey } from '../language/language'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    staff?: boolean
+  }
+}
+
+const STAFF = { meta: { staff: true } }
 
 export const router = createRouter({
   history: createWebHashHistory(),
   routes: [
-    { path: '/', component: () => import('../home/HomeView.vue') },
-    { path: '/orders', component: () => import('../orders/OrdersView.vue') },
-    { path: '/orders/:id', component: () => import('../orders/OrderView.vue'), props: true },
+    { path: '/', component: () => import('../home/HomeView.vue'), ...STAFF },
+    { path: '/orders', component: () => import('../orders/OrdersView.vue'), ...STAFF },
+    { path: '/orders/:id', component: () => import('../orders/OrderView.vue'), props: true, ...STAFF },
     { path: '/deposits', component: () => import('../balance/DepositsView.vue') },
     { path: '/payouts', component: () => import('../balance/PayoutsView.vue') },
-    { path: '/products', component: () => import('../catalogue/ProductsView.vue') },
+    { path: '/products', component: () => import('../catalogue/ProductsView.vue'), ...STAFF },
     { path: '/products/new', component: () => import('../catalogue/ProductView.vue') },
     { path: '/products/:id', component: () => import('../catalogue/ProductView.vue'), props: true },
     { path: '/categories', component: () => import('../catalogue/CategoriesView.vue') },
@@ -25,14 +36,26 @@ export const router = createRouter({
     { path: '/promos/new', component: () => import('../shop/PromoView.vue') },
     { path: '/promos/:code', component: () => import('../shop/PromoView.vue'), props: true },
     { path: '/settings', component: () => import('../shop/SettingsView.vue') },
-    { path: '/messages', component: () => import('../shop/MessagesView.vue') },
+    { path: '/messages', component: () => import('../shop/MessagesView.vue'), ...STAFF },
     { path: '/shoppers', component: () => import('../shop/ShoppersView.vue') },
     { path: '/shoppers/:id', component: () => import('../shop/ShopperView.vue'), props: true },
     { path: '/payments', component: () => import('../shop/ChoicesView.vue'), props: { kind: 'payments' } },
     { path: '/locations', component: () => import('../shop/ChoicesView.vue'), props: { kind: 'locations' } },
     { path: '/activity', component: () => import('../shop/ActivityView.vue') },
+    { path: '/staff', component: () => import('../shop/StaffView.vue') },
+    { path: '/password', component: () => import('../shell/PasswordView.vue'), ...STAFF },
     { path: '/:rest(.*)*', redirect: '/' },
   ],
+})
+
+/** Whether the person signed in may open the screen. */
+export const mayOpen = (meta: { staff?: boolean }) => session.role === 'owner' || meta.staff === true
+
+// The server refuses staff these screens' requests anyway; the screen itself is not opened either.
+router.beforeEach((to) => {
+  if (mayOpen(to.meta)) return true
+  complainOf(t('console.ownersOnly'))
+  return '/'
 })
 
 /** The navigation's entries, in the order a shop owner works through them. */
@@ -53,6 +76,8 @@ export const SECTIONS: readonly (readonly [MessageKey, string])[] = [
   ['nav.messages', '/messages'],
   ['nav.shoppers', '/shoppers'],
   ['nav.activity', '/activity'],
+  ['nav.staff', '/staff'],
+  ['nav.password', '/password'],
 ]
 
 /** The sections beside which the navigation counts what waits. */
