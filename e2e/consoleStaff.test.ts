@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
 import { journeyBrowser } from '../testkit/journey'
-import { audit } from '../testkit/axe'
+import { audit, type Finding } from '../testkit/axe'
 
 const browser = journeyBrowser()
 const OWNER_PASSWORD = 'console-staff-1'
@@ -46,7 +46,7 @@ describe('staff in the console', () => {
     await added.getByRole('button', { name: 'Add Person' }).click()
     await page.getByRole('status').getByText('packer Added').waitFor()
     await page.getByRole('button', { name: 'Disable packer' }).waitFor()
-    const findings = { staff: await audit(page) }
+    const findings: Record<string, Finding[]> = { staff: await audit(page) }
     await page.getByRole('button', { name: 'Disable packer' }).click()
     await page.getByRole('dialog', { name: 'Disable packer?' }).waitFor()
     findings['disable dialog'] = await audit(page)
@@ -69,6 +69,21 @@ describe('staff in the console', () => {
     await tapSection(page, 'Orders')
     await page.getByRole('heading', { level: 1, name: 'Orders' }).waitFor()
     await page.getByText('Loading…').waitFor({ state: 'detached' })
+
+    // a product opens on its stock, the one thing of it staff change
+    await tapSection(page, 'Products')
+    await page.getByRole('heading', { level: 1, name: 'Products' }).waitFor()
+    await expect.poll(() => page.getByRole('link', { name: 'New Product' }).count()).toBe(0)
+    await page.getByRole('link', { name: 'Kids Backpack', exact: true }).click()
+    await page.getByRole('heading', { level: 1, name: 'Stock Of Kids Backpack' }).waitFor()
+    const count = page.getByRole('textbox').first()
+    await count.fill('x')
+    await page.getByRole('button', { name: 'Save' }).click()
+    await page.getByText('Not A Whole Number').waitFor()
+    expect(await audit(page)).toEqual([])
+    await count.fill('3')
+    await page.getByRole('button', { name: 'Save' }).click()
+    await page.getByRole('status').getByText('Stock Saved').waitFor()
 
     await tapSection(page, 'My Password')
     await page.getByLabel('Current Password').fill('packer-pass-1')

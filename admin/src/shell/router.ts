@@ -24,6 +24,7 @@ export const router = createRouter({
     { path: '/products', component: () => import('../catalogue/ProductsView.vue'), ...STAFF },
     { path: '/products/new', component: () => import('../catalogue/ProductView.vue') },
     { path: '/products/:id', component: () => import('../catalogue/ProductView.vue'), props: true },
+    { path: '/products/:id/stock', component: () => import('../catalogue/StockView.vue'), props: true, ...STAFF },
     { path: '/categories', component: () => import('../catalogue/CategoriesView.vue') },
     { path: '/banners', component: () => import('../content/BannersView.vue') },
     { path: '/news', component: () => import('../content/NewsView.vue') },
@@ -50,6 +51,9 @@ export const router = createRouter({
 
 /** Whether the person signed in may open the screen. */
 export const mayOpen = (meta: { staff?: boolean }) => session.role === 'owner' || meta.staff === true
+
+/** Where a product opens: its whole form for an owner, its stock for staff. */
+export const productPath = (id: number) => (session.role === 'owner' ? `/products/${id}` : `/products/${id}/stock`)
 
 // The server refuses staff these screens' requests anyway; the screen itself is not opened either.
 router.beforeEach((to) => {
