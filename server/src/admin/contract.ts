@@ -247,10 +247,18 @@ export interface Sales {
   totalText: string
 }
 
+/** A product at or below the low-stock setting in all (`stock`) or in any size (`sizes`: those that are). */
+export interface LowProduct {
+  id: number
+  name: string
+  stock: number
+  sizes: { label: string; stock: number }[]
+}
+
 export interface HomeReply {
   counts: Waiting
   sales: { today: Sales; week: Sales }
-  lowStock: { limit: number; count: number; products: { id: number; name: string; stock: number }[] }
+  lowStock: { limit: number; count: number; products: LowProduct[] }
 }
 
 // Deposits

@@ -20,10 +20,18 @@ export const WAITING_SQL = `SELECT
 /** Orders placed from a time on, other than cancelled ones: how many and their totals. */
 export const SALES_SQL = `SELECT count(*) AS count, COALESCE(sum(total), 0) AS total FROM orders WHERE created_at >= ? AND status <> ${CANCELLED}`
 
-export const LOW_STOCK_SQL = `SELECT id, name, stock FROM products WHERE stock <= ? AND hidden = 0 ORDER BY stock, id LIMIT ?`
+// A product is low when any size is (min_stock, kept by the schema): both read the range of the low products' own
+// index, so the count costs what the low products number, not the catalogue.
+export const LOW_STOCK_SQL = `SELECT id, name, stock FROM products WHERE min_stock <= ? AND hidden = 0
+  ORDER BY min_stock, id LIMIT ?`
 /** The low-stock list names at most this many products; the rest are counted. */
 const LOW_STOCK_SHOWN = 100
-export const LOW_STOCK_COUNT_SQL = 'SELECT count(*) AS n FROM products WHERE stock <= ? AND hidden = 0'
+export const LOW_STOCK_COUNT_SQL = 'SELECT count(*) AS n FROM products WHERE min_stock <= ? AND hidden = 0'
+/** The sizes at or below the limit of the products listed (at most 100 products' sizes: put in order here). */
+export const LOW_SIZES_SQL = `SELECT s.product_id, s.position, s.label, s.stock FROM product_sizes s
+  WHERE s.product_id IN (SELECT id FROM products WHERE min_stock <= @limit AND hidden = 0 ORDER BY min_stock, id
+    LIMIT @shown)
+  AND s.stock <= @limit`
 
 type Waiting = Record<'unpaid' | 'verify' | 'ship' | 'deposits' | 'payouts' | 'messages', number>
 
@@ -32,6 +40,7 @@ const statements = {
   sales: statement<{ count: number; total: number }>(SALES_SQL),
   lowStock: statement<Pick<Row<'products'>, 'id' | 'name' | 'stock'>>(LOW_STOCK_SQL),
   lowStockCount: statement<{ n: number }>(LOW_STOCK_COUNT_SQL),
+  lowSizes: statement<Pick<Row<'product_sizes'>, 'product_id' | 'position' | 'label' | 'stock'>>(LOW_SIZES_SQL),
 }
 
 export function registerHome(app: FastifyInstance, { shop }: AdminContext): void {
@@ -58,13 +67,25 @@ export function registerHome(app: FastifyInstance, { shop }: AdminContext): void
     const today = time.startOf(day)
     const weekStart = time.startOf(addDays(day, -6))
     const limit = shop.settings.lowStock
+    const [low, sizes, count] = await Promise.all([
+      statements.lowStock.all(db, [limit, LOW_STOCK_SHOWN]),
+      statements.lowSizes.all(db, { limit, shown: LOW_STOCK_SHOWN }),
+      statements.lowStockCount.value<number>(db, [limit]),
+    ])
     return {
       counts: await waiting(),
       sales: { today: await sales(today), week: await sales(weekStart) },
       lowStock: {
         limit,
-        products: await statements.lowStock.all(db, [limit, LOW_STOCK_SHOWN]),
-        count: (await statements.lowStockCount.value<number>(db, [limit]))!,
+        products: low.map((p) => ({
+          ...p,
+          sizes: sizes
+            .filter((s) => s.product_id === p.id)
+            .sort((a, b) => a.position - b.position)
+            .map(({ label, stock }) => ({ label, stock })),
+        })),
+        // a count always has its row
+        count: count ?? 0,
       },
     } satisfies Api.HomeReply
   })

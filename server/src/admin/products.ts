@@ -83,7 +83,9 @@ function filterSql(filter: Omit<ListFilter, 'sort'>, sort: Sort | null, engine: 
   // on SQLite, outside the stock order the filter is checked on the order's own walk (+ keeps the stock index out)
   const stock = !sqlite || sort === 'stock' || sort === null ? 'p.stock' : '+p.stock'
   if (filter.stock === 'none') where.push(`${stock} = 0`)
-  if (filter.stock === 'low') where.push(`${stock} <= @low`)
+  // low: any size at or below the limit, along its own index when counting (min_stock, kept by the schema)
+  const low = !sqlite || sort === null ? 'p.min_stock' : '+p.min_stock'
+  if (filter.stock === 'low') where.push(`${low} <= @low`)
   // the pattern always starts with a wildcard, so no name index narrows it (PostgreSQL's trigram index may)
   if (filter.search) where.push(sqlite ? "+p.name LIKE @pattern ESCAPE '\\'" : "p.name ILIKE @pattern ESCAPE '\\'")
   return where.join(' AND ')

@@ -22,6 +22,7 @@ const SQLITE_FILES = [
   '009-name-pairs.sql',
   '010-catalogue-version.sql',
   '014-staff.sql',
+  '015-low-stock.sql',
 ]
 const SQLITE_MIGRATIONS = SQLITE_FILES.map((file) =>
   readFileSync(new URL(`./migrations/sqlite/${file}`, import.meta.url), 'utf8'),

@@ -46,6 +46,8 @@ export interface ProductsTable {
   /** the top-level category (its own id for a product in one), filled by the database when left out */
   top_id: Generated<number | null>
   hidden: Generated<Flag>
+  /** the smallest count of its sizes, its own stock without sizes: kept by the schema's triggers */
+  min_stock: Generated<number>
 }
 
 export interface ProductSizesTable {

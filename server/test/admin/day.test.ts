@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { LOW_STOCK_COUNT_SQL, LOW_STOCK_SQL, SALES_SQL, WAITING_SQL } from '../../src/admin/home.ts'
+import type { LowProduct } from '../../src/admin/contract.ts'
+import { LOW_SIZES_SQL, LOW_STOCK_COUNT_SQL, LOW_STOCK_SQL, SALES_SQL, WAITING_SQL } from '../../src/admin/home.ts'
 import { MESSAGE_LIST_SQL, UNREAD_LIST_SQL } from '../../src/admin/messages.ts'
 import { STATE_COUNTS_SQL, TIMELINE_SQL } from '../../src/admin/orders.ts'
+import type { Values } from '../../src/database/index.ts'
 import { testEngines } from '../engines.ts'
 import { startShop, type TestShop } from '../harness.ts'
 import { confirmPayment, placeOrder, productId, query, signInOwner, type Console, type Envelope } from './console.ts'
@@ -263,9 +265,9 @@ describe.each(testEngines())('%s', (engine) => {
       expect(home.sales.week).toMatchObject({ count: 2, total: (await total(today.id)) + (await total(old.id)) })
       expect(home.counts).toEqual(await counts())
       expect(home.lowStock.limit).toBe(5)
-      const low = home.lowStock.products as { id: number; name: string; stock: number }[]
-      expect(low).toContainEqual({ id: beanie, name: 'Wool Beanie', stock: 2 })
-      expect(low.every((p) => p.stock <= 5)).toBe(true)
+      const low = home.lowStock.products as LowProduct[]
+      expect(low).toContainEqual({ id: beanie, name: 'Wool Beanie', stock: 2, sizes: [] })
+      expect(low.every((p) => p.stock <= 5 || p.sizes.length)).toBe(true)
       expect(home.lowStock.count).toBe(low.length)
 
       // the threshold is a setting
@@ -279,6 +281,41 @@ describe.each(testEngines())('%s', (engine) => {
       await owner.put('/settings', settings)
     })
 
+    test('a product is low when any size is: a size at 2 of 15 in all is listed, named with its count', async () => {
+      const categoryId = await query(shop, 'SELECT id FROM categories ORDER BY id LIMIT 1').value<number>()
+      const sizes = [
+        { value: 'S', label: 'Small', stock: 13 },
+        { value: 'L', label: 'Large', stock: 2 },
+      ]
+      const form = { name: 'Striped Shirt', categoryId, price0: '20', price1: '18', weight: 200, sizes }
+      const shirt = (await owner.post('/products', form)).json.product as { id: number; stock: number }
+      expect(shirt.stock).toBe(15)
+      const listed = async () => {
+        const { lowStock } = (await owner.get('/home')).json as { lowStock: { count: number; products: LowProduct[] } }
+        const listed = await owner.get('/products?stock=low&limit=100')
+        return {
+          home: lowStock.products.find((p) => p.id === shirt.id),
+          counted: lowStock.count === lowStock.products.length,
+          list: listed.json.products.some((p: { id: number }) => p.id === shirt.id),
+        }
+      }
+      expect(await listed()).toEqual({
+        home: { id: shirt.id, name: 'Striped Shirt', stock: 15, sizes: [{ label: 'Large', stock: 2 }] },
+        counted: true,
+        list: true,
+      })
+      // restocked, the size is no longer low; hidden, the product is not shown
+      await owner.put(`/products/${shirt.id}/stock`, { sizes: [{ value: 'L', stock: 9 }] })
+      expect(await listed()).toEqual({ home: undefined, counted: true, list: false })
+      await owner.put(`/products/${shirt.id}/stock`, { sizes: [{ value: 'S', stock: 0 }] })
+      expect((await listed()).home?.sizes).toEqual([{ label: 'Small', stock: 0 }])
+      await owner.put(`/products/${shirt.id}`, { ...form, sizes: [{ ...sizes[0], stock: 0 }], hidden: true })
+      expect((await listed()).home).toBeUndefined()
+      // without sizes, its own stock counts
+      await owner.put(`/products/${shirt.id}`, { ...form, sizes: [], stock: 1 })
+      expect((await listed()).home).toEqual({ id: shirt.id, name: 'Striped Shirt', stock: 1, sizes: [] })
+    })
+
     test('unpaid orders past the payment time are marked in the list', async () => {
       const order = await placeOrder(shop, demo, await productId(shop, 'Canvas Tote Bag'))
       const row = async () =>
@@ -290,7 +327,7 @@ describe.each(testEngines())('%s', (engine) => {
   })
 
   describe.runIf(engine === 'sqlite')('query plans', () => {
-    const plan = async (sql: string, ...values: unknown[]) =>
+    const plan = async (sql: string, values: Values) =>
       (await query(shop, `EXPLAIN QUERY PLAN ${sql}`, values).rows<{ detail: string }>()).map((r) => r.detail)
 
     test.each([
@@ -299,11 +336,12 @@ describe.each(testEngines())('%s', (engine) => {
       ['the sales since a day', SALES_SQL, ['2026-03-01']],
       ['the low-stock list', LOW_STOCK_SQL, [5, 100]],
       ['the low-stock count', LOW_STOCK_COUNT_SQL, [5]],
+      ['the low sizes', LOW_SIZES_SQL, { limit: 5, shown: 100 }],
       ['an order timeline', TIMELINE_SQL, ['order INV-1']],
       ['the messages', MESSAGE_LIST_SQL('sqlite'), [1e15, 51]],
       ['the unread messages', UNREAD_LIST_SQL('sqlite'), [1e15, 51]],
     ])('%s read through indexes', async (_name, sql, values) => {
-      const steps = await plan(sql, ...values)
+      const steps = await plan(sql, values)
       const scans = steps.filter(
         (d) => /^SCAN (?!CONSTANT ROW)/.test(d) && !/USING (COVERING )?INDEX|USING INTEGER PRIMARY KEY/.test(d),
       )

@@ -115,7 +115,8 @@ describe.each(testEngines())('the product list on %s', (engine) => {
     if (query.has('category')) query.set('category', String(category))
     const where = ['1 = 1']
     if (query.get('stock') === 'none') where.push('stock = 0')
-    if (query.get('stock') === 'low') where.push('stock <= 5')
+    // low: any size at or below the limit
+    if (query.get('stock') === 'low') where.push('min_stock <= 5')
     if (query.get('category')) where.push('category_id = @category')
     // the part of the name compared with ASCII letters folded, as both engines' lower() do here
     if (query.get('q'))

@@ -1,0 +1,16 @@
+-- A product runs low when any of its sizes does: min_stock keeps the smallest count of its sizes (its own stock when
+-- it has none), so the first screen of the day counts and lists low products along one index, however many there are.
+-- Every change of a size's count moves the product's sum (001's triggers, run once the statement is through), and with
+-- it this.
+ALTER TABLE products ADD COLUMN min_stock integer NOT NULL DEFAULT 0;
+UPDATE products SET min_stock = COALESCE((SELECT min(s.stock) FROM product_sizes s WHERE s.product_id = products.id), stock);
+CREATE FUNCTION products_min_stock() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  NEW.min_stock := COALESCE((SELECT min(s.stock) FROM product_sizes s WHERE s.product_id = NEW.id), NEW.stock);
+  RETURN NEW;
+END $$;
+CREATE TRIGGER products_min_stock BEFORE INSERT OR UPDATE OF stock ON products
+  FOR EACH ROW EXECUTE FUNCTION products_min_stock();
+CREATE INDEX products_low ON products(min_stock, id) WHERE hidden = 0;
+-- the console's list of products filtered to the low ones counts them along this one
+CREATE INDEX products_min_stock ON products(min_stock, id);
