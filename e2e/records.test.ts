@@ -121,6 +121,23 @@ describe('the checkout choices and the owner records', () => {
     expect(serious).toEqual({})
   })
 
+  it('clears a notice on moving to another screen, and gives every checkbox a 24 px target', async () => {
+    const page = await ownerConsole('#/settings')
+    await page.getByText('Loading…').first().waitFor({ state: 'detached' })
+    await page.getByRole('button', { name: 'Save' }).first().click()
+    await notice(page, 'Settings Saved')
+    const boxes = await page.locator('input[type=checkbox]').evaluateAll((inputs) =>
+      inputs.map((input) => {
+        const { width, height } = input.getBoundingClientRect()
+        return Math.min(width, height)
+      }),
+    )
+    expect(boxes.length).toBeGreaterThan(0)
+    expect(boxes.filter((side) => side < 24)).toEqual([])
+    await section(page, 'Orders')
+    await page.getByRole('status').getByText('Settings Saved').waitFor({ state: 'detached' })
+  })
+
   it("corrects a shopper's balance with a reason into the history, and downloads the orders as CSV", async () => {
     const page = await ownerConsole('#/shoppers')
     await page.getByText('Loading…').first().waitFor({ state: 'detached' })
@@ -131,12 +148,27 @@ describe('the checkout choices and the owner records', () => {
     await correction.getByRole('button', { name: 'Correct Balance' }).click()
     await correction.getByText('Required').waitFor()
     await correction.getByLabel('Reason (Shown To The Shopper)').fill('Fee of a returned transfer')
+    // it asks first; a no keeps the balance and what was typed
     await correction.getByRole('button', { name: 'Correct Balance' }).click()
+    const asked = page.getByRole('alertdialog', { name: 'Correct The Balance By -1.50?' })
+    await asked.getByRole('button', { name: 'Cancel' }).click()
+    await asked.waitFor({ state: 'detached' })
+    expect(await page.getByText('$248.50', { exact: true }).count()).toBe(0)
+    await expect(correction.getByLabel('Amount').inputValue()).resolves.toBe('-1.50')
+    await correction.getByRole('button', { name: 'Correct Balance' }).click()
+    await asked.getByRole('button', { name: 'Correct Balance' }).click()
     await notice(page, 'Balance Corrected')
     const history = page.getByRole('region', { name: 'Balance History' })
     await history.getByText('Correction: Fee of a returned transfer').waitFor()
     await page.getByText('$248.50', { exact: true }).waitFor()
     await page.getByRole('region', { name: 'Deposits' }).getByText('$300.00').waitFor()
+    // an amount stands apart from the record it follows
+    const deposit = page.getByRole('region', { name: 'Deposits' }).getByRole('listitem').first()
+    const [named, amount] = await Promise.all([
+      deposit.locator(':scope > :first-child').boundingBox(),
+      deposit.locator('.amount').boundingBox(),
+    ])
+    expect(amount!.x - (named!.x + named!.width)).toBeGreaterThanOrEqual(8)
     await fitsThePhone(page)
     const findings = { shopper: await audit(page) }
 

@@ -85,17 +85,21 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
     )
     if (!reply) return
     if (id === undefined) {
-      await uploadPending(reply.product.id)
+      // said again once the pictures are through, so the product's own screen still shows it (a refused picture's
+      // message stays instead)
+      if (await uploadPending(reply.product.id)) announce(t('product.created'))
       opened(reply.product.id)
     } else fill(reply.product)
   }
 
-  /** The new product exists now; a picture the server refuses is named, and the rest still go. */
-  async function uploadPending(created: number) {
+  /** The new product exists now; a picture the server refuses is named, and the rest still go. True when all went. */
+  async function uploadPending(created: number): Promise<boolean> {
+    let all = true
     for (const file of state.pending.splice(0)) {
       try {
         await request('POST', `products/${created}/pictures`, file)
       } catch (error) {
+        all = false
         complain(
           error instanceof ApiError && error.fields.picture
             ? new ApiError(t('common.fileRefused', { file: file.name, message: error.fields.picture }), error.status)
@@ -103,6 +107,7 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
         )
       }
     }
+    return all
   }
 
   function choosePending(files: FileList | null) {

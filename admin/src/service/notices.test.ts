@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiError } from './api'
-import { announce, complain, dismiss, notice } from './notices'
+import { announce, complain, dismiss, leaveScreen, notice } from './notices'
 
 describe('notices', () => {
   beforeEach(() => vi.useFakeTimers())
@@ -35,5 +35,20 @@ describe('notices', () => {
     vi.advanceTimersByTime(4000)
     // the second success has its own full time
     expect(notice.text).toBe('Banner Deleted')
+  })
+
+  it("clears on moving to another screen, but keeps what the move's own action said there", () => {
+    complain(new ApiError('The Shop Is Busy, Please Try Again Later', 503))
+    vi.advanceTimersByTime(1)
+    leaveScreen()
+    expect(notice.text).toBe('')
+
+    // a save that opens the record's screen in the same task
+    announce('Product Created')
+    leaveScreen()
+    expect(notice.text).toBe('Product Created')
+    vi.advanceTimersByTime(1)
+    leaveScreen()
+    expect(notice.text).toBe('')
   })
 })

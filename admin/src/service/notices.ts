@@ -10,9 +10,19 @@ const SUCCESS_SHOWN_MS = 6000
 export const notice = reactive({ text: '', failed: false })
 let clearing: ReturnType<typeof setTimeout> | undefined
 
+// Shown by the task still running: an action that saved and now opens the record's screen keeps its notice there.
+let fresh = false
+
 function show(text: string, failed: boolean) {
   clearTimeout(clearing)
   Object.assign(notice, { text, failed })
+  fresh = true
+  setTimeout(() => (fresh = false))
+}
+
+/** Moving to another screen clears what an earlier screen said, but not what the move's own action said. */
+export function leaveScreen() {
+  if (!fresh) dismiss()
 }
 
 export function announce(text: string) {

@@ -1,7 +1,7 @@
 // One route per screen, each a lazy chunk; the console opens on the first screen of the day. A screen staff may
 // open says so (`STAFF`); the rest are owners' alone, as the server's routes are.
 import { createRouter, createWebHashHistory } from 'vue-router'
-import { complainOf } from '../service/notices'
+import { complainOf, leaveScreen } from '../service/notices'
 import { session } from '../service/session'
 import { t, type MessageKey } from '../language/language'
 
@@ -57,6 +57,7 @@ export const productPath = (id: number) => (session.role === 'owner' ? `/product
 
 // The server refuses staff these screens' requests anyway; the screen itself is not opened either.
 router.beforeEach((to) => {
+  leaveScreen()
   if (mayOpen(to.meta)) return true
   complainOf(t('console.ownersOnly'))
   return '/'

@@ -11,6 +11,7 @@ import type {
   ShopperRecords,
   ShopperReply,
 } from '../../../server/src/admin/contract'
+import { confirmed } from '../service/confirm'
 import { t, type MessageKey } from '../language/language'
 
 export interface ShopperForm {
@@ -49,6 +50,17 @@ export function shopperCtrl(id: string) {
 
   async function correctBalance() {
     const { form } = correction
+    // money moves on the shopper's balance at once: the owner reads the amount back first (a form with a field left
+    // empty goes straight to the server, which names what is missing and changes nothing)
+    const filled = form.values.amount.trim() !== '' && form.values.reason.trim() !== ''
+    const yes =
+      !filled ||
+      (await confirmed({
+        title: t('shopper.correctTitle', { amount: form.values.amount.trim() }),
+        message: t('shopper.correctMessage', { name: editor.state.record?.username ?? '' }),
+        confirm: t('shopper.correct'),
+      }))
+    if (!yes) return
     const reply = await correction.save(
       () =>
         request<ShopperReply>('POST', `${base}/balance`, {
