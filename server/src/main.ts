@@ -23,6 +23,14 @@ function ownerPassword(): string | undefined {
   return value
 }
 
+/** SHOP_DEMO: 1 (the default) seeds a new database with the demo shop, 0 starts it empty. */
+function demoShop(): boolean {
+  const value = setting('SHOP_DEMO', '1')
+  if (value !== '0' && value !== '1')
+    throw new StartFailure(`SHOP_DEMO must be 1 (the demo shop) or 0 (an empty shop of your own), not "${value}"`)
+  return value === '1'
+}
+
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
 
 /** SHOP_TRUST_PROXY: the proxy's addresses or CIDR ranges, comma-separated; none by default. */
@@ -67,6 +75,15 @@ async function start() {
   const port = whole('PORT', 8080)
   const dbPath = resolve(setting('SHOP_DB', 'data/shop.sqlite'))
   const databaseUrl = process.env.SHOP_DATABASE_URL || undefined
+  const demo = demoShop()
+  const password = ownerPassword()
+  if (!demo && !password)
+    throw new StartFailure(
+      `SHOP_DEMO=0 starts a shop of your own: give its owner's password in SHOP_OWNER_PASSWORD (at least ${MIN_OWNER_PASSWORD} characters)`,
+    )
+  const demoProducts = whole('SHOP_DEMO_PRODUCTS', 0)
+  if (!demo && demoProducts)
+    throw new StartFailure('SHOP_DEMO_PRODUCTS adds products to the demo shop, not to SHOP_DEMO=0')
   const app = await buildServer({
     dbPath,
     databaseUrl,
@@ -81,9 +98,10 @@ async function start() {
     latencyMs: whole('SHOP_LATENCY_MS', 0),
     distDir: resolve(setting('SHOP_DIST', 'dist')),
     publicUrl: process.env.SHOP_PUBLIC_URL || undefined,
-    ownerPassword: ownerPassword(),
+    ownerPassword: password,
+    demo,
     trustProxy: trustedProxies(),
-    demoProducts: whole('SHOP_DEMO_PRODUCTS', 0),
+    demoProducts,
     listPages: whole('SHOP_LIST_PAGES', DEFAULT_LIST_PAGES),
     logLevel: logLevel(),
   })
@@ -108,7 +126,8 @@ async function start() {
   const address = app.server.address()
   const listening = address && typeof address === 'object' ? address.port : port
   const database = describeDatabase({ url: databaseUrl, path: dbPath })
-  app.log.info({ port: listening, database }, `Demo shop on http://localhost:${listening}/ (database ${database})`)
+  const shop = demo ? 'Demo shop' : 'Shop'
+  app.log.info({ port: listening, database }, `${shop} on http://localhost:${listening}/ (database ${database})`)
 
   // A rolling deploy stops an instance with SIGTERM: no new connections, the requests in flight answered, then the
   // database closed. A request that never ends does not hold the stop beyond STOP_MS.

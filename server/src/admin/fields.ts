@@ -38,7 +38,7 @@ type Field<B> = Extract<keyof B, string>
 export const MAX_WHOLE = 2_147_483_647
 
 // Fields the console edits in a multi-line box: they keep line breaks and tabs; every other field loses them too.
-const MULTI_LINE = new Set(['bankText', 'body', 'description', 'summary', 'tracking'])
+const MULTI_LINE = new Set(['bankText', 'body', 'description', 'summary', 'tracking', 'shopAddress'])
 
 /** A leading minus: the hyphen an owner types, or the minus sign a copied figure may carry. */
 const MINUS = /^(\$?)\s*[-\u2212]\s*/

@@ -8,6 +8,7 @@ import { requireOwner, type Owner } from './auth.ts'
 import type * as Api from './contract.ts'
 import type { AdminContext } from './index.ts'
 import { MAX_PICTURE_BYTES, readPicture, storeUpload } from './pictures.ts'
+import { papersView, readPapers } from './papers.ts'
 
 // The shop's own configuration. The shop keeps it in memory; a change is written and read back at once, so the next
 // request to this server sees it (the others read the table again every second).
@@ -41,6 +42,7 @@ function view(s: ShopSettings): Api.Settings {
     mailMessage: s.mail.message,
     lowStock: s.lowStock,
     logo: s.logo ? `/media/${s.logo}` : '',
+    ...papersView(s),
   }
 }
 
@@ -61,7 +63,8 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
   app.get('/settings', async () => ({ settings: view(shop.settings) }) satisfies Api.SettingsReply)
 
   app.put('/settings', async (request) => {
-    const form = new Form<Api.SettingsBody>(bodyOf(request))
+    const body = bodyOf(request)
+    const form = new Form<Api.SettingsBody>(body)
     const values: Record<string, string> = {
       title: form.text('title', { max: 100, required: true }),
       bgmenu: form.shaped('bgmenu', COLOUR, 'Not A Colour', { required: true }),
@@ -83,6 +86,7 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
       mail_payout: form.flag('mailPayout') ? '1' : '0',
       mail_message: form.flag('mailMessage') ? '1' : '0',
       low_stock: String(form.whole('lowStock', { max: 1_000_000 })),
+      ...readPapers(form, body),
     }
     if (values.shop_email && !isEmail(values.shop_email)) form.fail('shopEmail', 'Not An E-mail Address')
     // The app reads a discount of 100 or less as a percentage, so an amount discount must be above $1.00.

@@ -21,7 +21,16 @@ export interface ShopSettings {
   lowStock: number
   /** Which mails the shop gets: new orders, payment confirmations, deposit reports, payout requests, contact messages. */
   mail: MailSwitches
+  /** what the invoice and the packing slip print beside the title, the logo and the shop's e-mail */
+  papers: ShopPapers
   sessionSecret: Buffer
+}
+
+export interface ShopPapers {
+  /** several lines */
+  address: string
+  phone: string
+  taxNumber: string
 }
 
 export interface MailSwitches {
@@ -82,6 +91,7 @@ export function parseSettings(rows: readonly { key: string; value: string }[]): 
       payout: get('mail_payout') === '1',
       message: get('mail_message') === '1',
     },
+    papers: { address: get('shop_address'), phone: get('shop_phone'), taxNumber: get('tax_number') },
     sessionSecret: Buffer.from(get('session_secret'), 'hex'),
   }
 }
