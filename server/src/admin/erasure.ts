@@ -5,7 +5,7 @@ import { ApiError, notFound } from './fields.ts'
 
 // A shopper's data erased on their request. What identifies or reaches the person goes: the account's user name,
 // name, e-mail, address and phones, the sign-in, the carts and what the checkout remembered, their contact messages,
-// the mail queued to or about them, and the same values in the audit log. What the books need stays as it was: every
+// the mail queued to them, and the same values wherever the audit log and the mail about them name them. What the books need stays as it was: every
 // order with its lines, amounts, invoice, and the buyer's name and delivery address as the invoice printed them; the
 // payment reports, deposits, payouts, the balance and its history. The order's e-mail, phone and note are the
 // buyer's means of contact, not the books', and go too.
@@ -42,10 +42,16 @@ const statements = {
   remembered: statement('DELETE FROM remembered_checks WHERE user_id = ?'),
   resets: statement('DELETE FROM reset_tokens WHERE user_id = ?'),
   messages: statement('DELETE FROM contact_messages WHERE lower(email) = lower(?)'),
-  mails: statement(
-    (engine) => `DELETE FROM mail_queue WHERE lower(recipient) = lower(@email) OR lower(reply_to) = lower(@email)
-      OR ${engine === 'postgres' ? 'strpos(body, @email)' : 'instr(body, @email)'} > 0`,
+  // mail to or from the person goes; mail to the shop that names them (a new order "by <user name>") is scrubbed
+  mailsTo: statement(
+    'DELETE FROM mail_queue WHERE lower(recipient) = lower(@email) OR lower(reply_to) = lower(@email)',
   ),
+  mailsNaming: statement<Pick<Row<'mail_queue'>, 'id' | 'subject' | 'body'>>((engine) => {
+    const holds = (value: string) =>
+      engine === 'postgres' ? `strpos(body, ${value}) > 0` : `instr(body, ${value}) > 0`
+    return `SELECT id, subject, body FROM mail_queue WHERE ${holds('@email')} OR ${holds('@username')} ORDER BY id`
+  }),
+  rewriteMail: statement('UPDATE mail_queue SET subject = ?, body = ? WHERE id = ?'),
   audited: statement<AuditRow>(
     'SELECT id, target, before_json, after_json FROM audit_log WHERE target = ? ORDER BY id',
   ),
@@ -91,8 +97,11 @@ export async function eraseShopper(shop: Shop, owner: Owner, id: number): Promis
     await statements.remembered.run(trx, [id])
     await statements.resets.run(trx, [id])
     const messagesDeleted = await statements.messages.run(trx, [person.email])
-    const mailsDeleted = await statements.mails.run(trx, { email: person.email })
-    await scrubAudit(trx, person, placeholder, [
+    const mailsDeleted = await statements.mailsTo.run(trx, { email: person.email })
+    const replace = replacer(person, placeholder)
+    for (const mail of await statements.mailsNaming.all(trx, { email: person.email, username: person.username }))
+      await statements.rewriteMail.run(trx, [replace(mail.subject), replace(mail.body), mail.id])
+    await scrubAudit(trx, replace, [
       `shopper ${person.username}`,
       ...invoices.map((invoice) => `order ${invoice}`),
       ...deposits.map((deposit) => `deposit #${deposit}`),
@@ -115,15 +124,14 @@ export async function eraseShopper(shop: Shop, owner: Owner, id: number): Promis
   return erasure
 }
 
-/** The audit entries about the shopper and their records, with the erased values replaced wherever they appear. */
-async function scrubAudit(
-  trx: Db,
-  person: Person,
-  placeholder: ReturnType<typeof erasedAccount>,
-  targets: string[],
-): Promise<void> {
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+
+/**
+ * Replaces the person's values in a text with their placeholders. The user name only where it stands as a name (no
+ * letter, digit, ".", "-" or "_" beside it): "ann" leaves "Hannah" alone.
+ */
+function replacer(person: Person, placeholder: ReturnType<typeof erasedAccount>): (text: string) => string {
   const pairs: [string, string][] = [
-    [person.username, placeholder.username],
     [person.email, placeholder.email],
     [person.fullname, placeholder.fullname],
     [person.address, ''],
@@ -131,8 +139,14 @@ async function scrubAudit(
     [person.mobile, ''],
   ]
   // longest first, so that a value inside another (a name inside the address) does not break the longer one
-  const erased = pairs.filter(([value]) => value.length >= MIN_SCRUBBED).sort((a, b) => b[0].length - a[0].length)
-  const replace = (text: string) => erased.reduce((out, [value, stand]) => out.split(value).join(stand), text)
+  const values = pairs.filter(([value]) => value.length >= MIN_SCRUBBED).sort((a, b) => b[0].length - a[0].length)
+  const username = new RegExp(`(?<![A-Za-z0-9._-])${escape(person.username)}(?![A-Za-z0-9._-])`, 'g')
+  return (text) =>
+    values.reduce((out, [value, stand]) => out.split(value).join(stand), text).replace(username, placeholder.username)
+}
+
+/** The audit entries about the shopper and their records, with the erased values replaced wherever they appear. */
+async function scrubAudit(trx: Db, replace: (text: string) => string, targets: string[]): Promise<void> {
   const json = (text: string | null) => (text === null ? null : JSON.stringify(scrub(JSON.parse(text), replace)))
   for (const target of targets) {
     for (const row of await statements.audited.all(trx, [target])) {
