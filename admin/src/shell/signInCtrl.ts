@@ -14,7 +14,7 @@ export async function checkSession() {
   if (!mayBeSignedIn()) return session.end()
   try {
     const reply = await request<SessionReply>('GET', 'session')
-    session.start(reply.owner.name, reply.csrf)
+    session.start(reply.owner.name, reply.csrf, reply.demoPassword)
   } catch (error) {
     session.end()
     if (!(error instanceof ApiError && error.status === 401)) complain(error)
@@ -36,7 +36,7 @@ export function signInCtrl() {
     )
     if (!reply) return
     form.values.password = ''
-    session.start(reply.owner.name, reply.csrf)
+    session.start(reply.owner.name, reply.csrf, reply.demoPassword)
   }
   return { form, simpan }
 }

@@ -63,6 +63,9 @@ export function promoCtrl(code: string | undefined, moved: (code: string | undef
     keyOf: (r) => r.code,
     saved: 'Promotional Code Saved',
     created: 'Promotional Code Created',
+    // a code no order used; one that orders used is withdrawn instead (the server says so)
+    deleted: 'Promotional Code Deleted',
+    noun: 'Promotional Code',
     moved,
   })
 }

@@ -1,14 +1,17 @@
 // The shop's settings: the app's look, which features it offers, the discounts, payouts, bank text, e-mail, the
-// payment time of an order and which mails the shop gets.
+// payment time of an order, which mails the shop gets, and what its invoice and packing slip print.
 import { reactive } from 'vue'
 import { ApiError, request } from '../service/api'
 import { editForm } from '../service/form'
 import { announce, complain } from '../service/notices'
 import { guardUnsaved } from '../service/unsavedEdits'
 import { wholeOrText } from '../catalogue/catalogueTypes'
-import type { SettingsBody, SettingsReply } from '../../../server/src/admin/contract'
+import type { PaperSettings, SettingsBody, SettingsReply } from '../../../server/src/admin/contract'
 
-const BLANK: SettingsBody = {
+/** The form sends every setting, the papers too. */
+type SettingsValues = SettingsBody & PaperSettings
+
+const BLANK: SettingsValues = {
   title: '',
   bgmenu: '',
   fontmenu: '',
@@ -29,10 +32,13 @@ const BLANK: SettingsBody = {
   mailPayout: true,
   mailMessage: true,
   lowStock: 5,
+  shopAddress: '',
+  shopPhone: '',
+  taxNumber: '',
 }
 
 export function settingsCtrl() {
-  const { form, save, load, dirty } = editForm<SettingsBody>({ ...BLANK })
+  const { form, save, load, dirty } = editForm<SettingsValues>({ ...BLANK })
   guardUnsaved(dirty)
   // the logo changes by its own upload, not by Save, so it is kept apart from the form's values
   const state = reactive({ loaded: false, logo: '', upload: { error: '', busy: false } })

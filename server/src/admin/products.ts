@@ -118,9 +118,9 @@ export function productListSql(filter: ListFilter, engine: Engine): string {
  */
 export function productCountSql(filter: ListFilter, engine: Engine): string {
   const where = filterSql(filter, null, engine)
-  const archived = `SELECT COUNT(*) FROM products p WHERE ${[where, 'p.archived = 1'].filter(Boolean).join(' AND ')}`
-  if (filter.archived) return archived.replace('COUNT(*)', 'COUNT(*) AS n')
-  return `SELECT (SELECT COUNT(*) FROM products p${where ? ` WHERE ${where}` : ''}) - (${archived}) AS n`
+  const archived = `FROM products p WHERE ${[where, 'p.archived = 1'].filter(Boolean).join(' AND ')}`
+  if (filter.archived) return `SELECT COUNT(*) AS n ${archived}`
+  return `SELECT COUNT(*) - (SELECT COUNT(*) ${archived}) AS n FROM products p${where ? ` WHERE ${where}` : ''}`
 }
 
 function cursorAfter(sort: Sort, row: ListRow): string | number {
