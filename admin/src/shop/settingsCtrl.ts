@@ -1,17 +1,18 @@
 // The shop's settings: the app's look, which features it offers, the discounts, payouts, bank text, e-mail, the
-// payment time of an order, which mails the shop gets, and what its invoice and packing slip print.
+// payment time of an order, which mails the shop gets, its currency, time zone and language, and what its invoice and
+// packing slip print.
 import { reactive } from 'vue'
 import { ApiError, request } from '../service/api'
 import { editForm } from '../service/form'
 import { announce, complain } from '../service/notices'
 import { guardUnsaved } from '../service/unsavedEdits'
 import { wholeOrText } from '../catalogue/catalogueTypes'
-import type { PaperSettings, SettingsBody, SettingsReply } from '../../../server/src/admin/contract'
+import type { SettingsBody, SettingsReply } from '../../../server/src/admin/contract'
 
-/** The form sends every setting, the papers too. */
-type SettingsValues = SettingsBody & PaperSettings
+/** The form holds every field: the body may leave the currency, time zone, language and papers out, the screen does not. */
+type SettingsForm = Required<Omit<SettingsBody, 'logo'>>
 
-const BLANK: SettingsValues = {
+const BLANK: SettingsForm = {
   title: '',
   bgmenu: '',
   fontmenu: '',
@@ -32,13 +33,16 @@ const BLANK: SettingsValues = {
   mailPayout: true,
   mailMessage: true,
   lowStock: 5,
+  currency: 'USD',
+  timeZone: 'UTC',
+  language: 'en',
   shopAddress: '',
   shopPhone: '',
   taxNumber: '',
 }
 
 export function settingsCtrl() {
-  const { form, save, load, dirty } = editForm<SettingsValues>({ ...BLANK })
+  const { form, save, load, dirty } = editForm<SettingsForm>({ ...BLANK })
   guardUnsaved(dirty)
   // the logo changes by its own upload, not by Save, so it is kept apart from the form's values
   const state = reactive({ loaded: false, logo: '', upload: { error: '', busy: false } })
@@ -62,6 +66,8 @@ export function settingsCtrl() {
       bgmenu: v.bgmenu.trim(),
       fontmenu: v.fontmenu.trim(),
       shopEmail: v.shopEmail.trim(),
+      currency: v.currency.trim(),
+      timeZone: v.timeZone.trim(),
       shopDiscPercent: wholeOrText(v.shopDiscPercent),
       memberPercent: wholeOrText(v.memberPercent),
       paymentHours: wholeOrText(v.paymentHours),

@@ -2,7 +2,6 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { statement, transaction, type Db, type Row } from '../database/index.ts'
 import type { Shop } from '../shop.ts'
-import { formatDateTime } from '../lib/text.ts'
 import type * as Api from './contract.ts'
 import { ApiError, Form, page, paged, type Body } from './fields.ts'
 import { AccountChecker } from '../rules/accounts.ts'
@@ -284,7 +283,7 @@ export function registerAuth(app: FastifyInstance, { shop }: { shop: Shop }): vo
       entries: shown.map((r): Api.AuditEntry => ({
         id: r.id,
         at: r.at,
-        date: formatDateTime(r.at),
+        date: shop.settings.time.dateTime(r.at),
         owner: r.owner,
         action: r.action,
         target: r.target,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { statement, transaction } from '../database/index.ts'
 import { plainFromRich } from '../lib/text.ts'
+import { DEFAULT_CURRENCY } from '../rules/money.ts'
 import { STARTING_LOGO, STARTING_TITLE } from '../rules/setup.ts'
 import { requireOwner } from './auth.ts'
 import type * as Api from './contract.ts'
@@ -11,16 +12,13 @@ import type { AdminContext } from './index.ts'
 // data. The app build and a run of check-shop happen outside the shop, so the owner ticks them; the currency and the
 // time zone start at values that may be the shop's own (dollars, UTC), so the owner may tick those as right too.
 
-/** The currency and time zone a shop has until its owner chooses (rules/settings.ts reads the same defaults). */
-const STARTING = { currency: 'USD', time_zone: 'UTC' }
+/** The time zone a shop has until its owner chooses one (rules/settings.ts). */
+const STARTING_ZONE = 'UTC'
 
 const STEPS: Api.SetupStepName[] = ['name', 'currency', 'time', 'payments', 'locations', 'catalogue', 'app', 'check']
 const TICKABLE = new Set<Api.SetupStepName>(['currency', 'time', 'app', 'check'])
 
 const statements = {
-  chosen: statement<{ key: string; value: string }>(
-    "SELECT key, value FROM settings WHERE key IN ('currency', 'time_zone')",
-  ),
   counts: statement<{ payments: number; locations: number; categories: number; products: number }>(`SELECT
     (SELECT COUNT(*) FROM payments) AS payments,
     (SELECT COUNT(*) FROM locations) AS locations,
@@ -36,17 +34,13 @@ export function registerChecklist(app: FastifyInstance, { shop }: AdminContext):
 
   async function checklist(): Promise<Api.ChecklistReply> {
     const { settings } = shop
-    const chosen = {
-      ...STARTING,
-      ...Object.fromEntries((await statements.chosen.all(db)).map((r) => [r.key, r.value])),
-    }
     const counts = (await statements.counts.get(db))!
     const ticked = new Set((await statements.ticks.all(db)).map((r) => r.step))
     const seen: Record<Api.SetupStepName, boolean> = {
       // the shop's own name, a logo of its own, and an address its mail comes from
       name: settings.title !== STARTING_TITLE && settings.logo !== STARTING_LOGO && settings.shopEmail !== '',
-      currency: chosen.currency !== STARTING.currency,
-      time: chosen.time_zone !== STARTING.time_zone,
+      currency: settings.currency !== DEFAULT_CURRENCY,
+      time: settings.timeZone !== STARTING_ZONE,
       // the checkout offers a choice, and its page says where to transfer
       payments: counts.payments > 0 && plainFromRich(settings.bankText).trim() !== '',
       locations: counts.locations > 0,

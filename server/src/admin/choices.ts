@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { statement, transaction, type Db, type Row } from '../database/index.ts'
-import { formatMoney, formatPlainAmount } from '../rules/money.ts'
+import type { Money } from '../rules/money.ts'
 import { requireOwner } from './auth.ts'
 import { ApiError, bodyOf, Form, notFound, pathId } from './fields.ts'
 import type * as Api from './contract.ts'
@@ -18,8 +18,8 @@ interface ChoiceList<Row extends { id: number }, Body extends object, View> {
   plural: string
   noun: string
   columns: string[]
-  read(form: Form<Body>): Record<string, string | number>
-  view(row: Row): View
+  read(form: Form<Body>, money: Money): Record<string, string | number>
+  view(row: Row, money: Money): View
   /** the shop cannot take orders (or registrations) without at least one */
   lastRefusal: string
   /** rows elsewhere that name the deleted one and must let go of it first; answers how many */
@@ -28,8 +28,6 @@ interface ChoiceList<Row extends { id: number }, Body extends object, View> {
 
 type PaymentRow = Row<'payments'>
 type LocationRow = Row<'locations'>
-
-const MAX_FEE = 100_000_00
 
 const PAYMENTS: ChoiceList<PaymentRow, Api.PaymentBody, Api.Payment> = {
   table: 'payments',
@@ -48,20 +46,22 @@ const LOCATIONS: ChoiceList<LocationRow, Api.LocationBody, Api.DeliveryLocation>
   plural: 'locations',
   noun: 'location',
   columns: ['name', 'fee_per_kg', 'position'],
-  read(f) {
-    const fee = f.amount('feePerKg')
-    if (fee > MAX_FEE) f.fail('feePerKg', `At Most ${formatPlainAmount(MAX_FEE)}`)
+  read(f, money) {
+    const fee = f.amount('feePerKg', money)
+    // a tenth of the largest deposit: $100,000.00 a kilogram
+    const maxFee = money.maxAmount / 10
+    if (fee > maxFee) f.fail('feePerKg', `At Most ${money.formatPlainAmount(maxFee)}`)
     return {
       name: f.text('name', { max: 100, required: true }),
       fee_per_kg: fee,
       position: f.optionalWhole('position') ?? 0,
     }
   },
-  view: (l): Api.DeliveryLocation => ({
+  view: (l, money): Api.DeliveryLocation => ({
     id: l.id,
     name: l.name,
-    feePerKg: formatPlainAmount(l.fee_per_kg),
-    feePerKgText: formatMoney(l.fee_per_kg),
+    feePerKg: money.formatPlainAmount(l.fee_per_kg),
+    feePerKgText: money.formatMoney(l.fee_per_kg),
     position: l.position,
   }),
   // registration needs a location
@@ -101,30 +101,25 @@ function registerChoiceList<Row extends { id: number }, Body extends object, Vie
     return row
   }
 
+  const view = (row: Row) => list.view(row, shop.settings.money)
+
   function read(body: Record<string, unknown>) {
     const form = new Form<Body>(body)
-    const values = list.read(form)
+    const values = list.read(form, shop.settings.money)
     form.done()
     return values
   }
 
-  app.get(path, async () => ({ [list.plural]: (await statements.all.all(db)).map(list.view) }))
+  app.get(path, async () => ({ [list.plural]: (await statements.all.all(db)).map(view) }))
 
   app.post(path, async (request, reply) => {
     const values = read(bodyOf(request))
     const created = await transaction(db, async (trx) => {
       const row = await find(trx, (await statements.insert.value<number>(trx, values))!)
-      await shop.audit(
-        trx,
-        requireOwner(request),
-        `${list.noun} created`,
-        `${list.noun} #${row.id}`,
-        null,
-        list.view(row),
-      )
+      await shop.audit(trx, requireOwner(request), `${list.noun} created`, `${list.noun} #${row.id}`, null, view(row))
       return row
     })
-    return reply.code(201).send({ [list.member]: list.view(created) })
+    return reply.code(201).send({ [list.member]: view(created) })
   })
 
   app.put(`${path}/:id`, async (request) => {
@@ -136,10 +131,10 @@ function registerChoiceList<Row extends { id: number }, Body extends object, Vie
       await statements.update.run(trx, { ...values, id })
       const after = await find(trx, id)
       const target = `${list.noun} #${id}`
-      await shop.audit(trx, requireOwner(request), `${list.noun} changed`, target, list.view(before), list.view(after))
+      await shop.audit(trx, requireOwner(request), `${list.noun} changed`, target, view(before), view(after))
       return after
     })
-    return { [list.member]: list.view(changed) }
+    return { [list.member]: view(changed) }
   })
 
   app.delete(`${path}/:id`, async (request) => {
@@ -155,7 +150,7 @@ function registerChoiceList<Row extends { id: number }, Body extends object, Vie
         requireOwner(request),
         `${list.noun} deleted`,
         `${list.noun} #${id}`,
-        released ? { ...list.view(before), shoppersCleared: released } : list.view(before),
+        released ? { ...view(before), shoppersCleared: released } : view(before),
         null,
       )
     })

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { isUniqueViolation, statement, transaction, type Db, type Row } from '../database/index.ts'
-import { formatDateTime } from '../lib/text.ts'
 import { requireOwner, type Owner } from './auth.ts'
 import type * as Api from './contract.ts'
 import { ApiError, bodyOf, Form, invalid, notFound, page, paged, pathId } from './fields.ts'
@@ -240,7 +239,7 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
         title: a.title,
         summary: a.summary,
         publishedAt: a.published_at,
-        date: formatDateTime(a.published_at),
+        date: shop.settings.time.dateTime(a.published_at),
       })),
       next,
     } satisfies Api.NewsList

@@ -7,7 +7,10 @@
  * what is wrong with it. */
 export type Whole = number | string
 
-/** An amount as an owner types it ("125", "$1,250.00"); replies give the same plain form ("125.00") to send back. */
+/**
+ * An amount as an owner types it in the shop's currency ("125", "$1,250.00"; "185.000" in rupiah); replies give the
+ * same plain form ("125.00", "185000") to send back.
+ */
 export type Amount = string
 
 /** A refusal: 400, 401, 403, 404, 409, 415, 503. */
@@ -536,7 +539,7 @@ export interface Promo {
   minSubtotal: Amount
   minSubtotalText: string
   active: boolean
-  /** first and last day, "YYYY-MM-DD" (UTC), or "" */
+  /** first and last day, "YYYY-MM-DD" of the shop's time zone, or "" */
   validFrom: string
   validUntil: string
   /** "" for no limit */
@@ -599,23 +602,63 @@ export interface Settings extends PaperSettings {
   mailPayout: boolean
   mailMessage: boolean
   lowStock: number
+  /** ISO 4217 code ("USD", "IDR"): every amount of the shop is counted and written in it */
+  currency: string
+  /** IANA name ("Asia/Jakarta"): the shop's calendar and clock */
+  timeZone: string
+  /** the mails' language and the console's dates */
+  language: Language
   /** the logo's address */
   logo: string
 }
+
+/** The languages a shop's mails are written in. */
+export type Language = 'en' | 'id'
 
 export interface SettingsReply {
   settings: Settings
 }
 
 type WholeSettings = 'shopDiscPercent' | 'memberPercent' | 'paymentHours' | 'lowStock'
+type LocaleSettings = 'currency' | 'timeZone' | 'language'
 
 /**
- * PUT /settings: the settings as they came (`logo` is ignored: it has its own upload); a switch left out is off, a
- * paper setting left out stays as it is.
+ * PUT /settings: the settings as they came (`logo` is ignored: it has its own upload); a switch left out is off, and
+ * the currency, time zone, language or a paper setting left out keeps its value.
  */
-export type SettingsBody = Omit<Settings, WholeSettings | 'logo' | keyof PaperSettings> &
+export type SettingsBody = Omit<Settings, WholeSettings | LocaleSettings | 'logo' | keyof PaperSettings> &
   Record<WholeSettings, Whole> &
+  Partial<Record<LocaleSettings, string>> &
   Partial<PaperSettings> & { logo?: string }
+
+/** A mail the shop sends, with its words: its own in the shop's language, and the owner's. */
+export interface MailWords {
+  /** "order-placed", "shop-payment", …: server/README.md, Mail */
+  kind: string
+  to: 'shopper' | 'shop'
+  /** the names its words may hold, each written in braces: {invoice} */
+  placeholders: string[]
+  defaultSubject: string
+  defaultOpening: string
+  /** the owner's own words; "" where the mail's own serve */
+  subject: string
+  opening: string
+}
+
+/** GET /settings/mails: one per mail the shop sends. */
+export interface MailList {
+  mails: MailWords[]
+}
+
+export interface MailReply {
+  mail: MailWords
+}
+
+/** PUT /settings/mails/:kind; both empty give the mail its own words back. */
+export interface MailBody {
+  subject?: string
+  opening?: string
+}
 
 // Payment choices and delivery locations
 

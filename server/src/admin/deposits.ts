@@ -1,7 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { statement, type Db } from '../database/index.ts'
-import { formatMoney, formatPlainAmount } from '../rules/money.ts'
-import { formatDateTime } from '../lib/text.ts'
 import { requireOwner } from './auth.ts'
 import type * as Api from './contract.ts'
 import { bodyOf, Form, notFound, pageByState, pathId } from './fields.ts'
@@ -9,7 +7,6 @@ import type { AdminContext } from './index.ts'
 import { settler } from './settle.ts'
 import type { Row } from '../database/schema.ts'
 import { DEPOSIT_STATUS } from '../rules/states.ts'
-import { MAX_AMOUNT } from '../rules/money.ts'
 
 // Deposit reports: the owner verifies the transfer (the balance grows) or rejects it with a reason for the shopper.
 
@@ -33,14 +30,15 @@ export function registerDeposits(app: FastifyInstance, { shop }: AdminContext): 
   const { db } = shop.database
 
   function row(d: DepositRow): Api.DepositRow {
+    const { money, time } = shop.settings
     return {
       id: d.id,
       createdAt: d.created_at,
-      date: formatDateTime(d.created_at),
+      date: time.dateTime(d.created_at),
       shopper: { id: d.user_id, username: d.username },
       // a report whose amount did not read as one shows what the shopper typed
       amount: d.amount,
-      amountText: d.amount === null ? d.amount_text : formatMoney(d.amount),
+      amountText: d.amount === null ? d.amount_text : money.formatMoney(d.amount),
       possibleRepeat: d.possible_repeat === 1,
       bank: d.bank,
       accountNo: d.account_no,
@@ -83,9 +81,10 @@ export function registerDeposits(app: FastifyInstance, { shop }: AdminContext): 
     const deposit = await find(db, id)
     const body = bodyOf(request)
     const form = new Form<Api.VerifyDepositBody>(body)
-    const given = form.optionalAmount('amount')
-    if (given === 0 || (given !== null && given > MAX_AMOUNT))
-      form.fail('amount', `From 0.01 To ${formatPlainAmount(MAX_AMOUNT)}`)
+    const { money } = shop.settings
+    const given = form.optionalAmount('amount', money)
+    if (given === 0 || (given !== null && given > money.maxAmount))
+      form.fail('amount', `From ${money.formatPlainAmount(1)} To ${money.formatPlainAmount(money.maxAmount)}`)
     if (given === null && deposit.amount === null && deposit.status === WAITING) form.fail('amount', 'Required')
     form.done()
     const amount = given ?? deposit.amount ?? 0

@@ -1,6 +1,6 @@
 import type { Db, Statement } from '../database/index.ts'
 import { clean } from '../http/input.ts'
-import { parseMoney } from '../rules/money.ts'
+import type { Money } from '../rules/money.ts'
 import type { FieldRefusal, Refusal } from './contract.ts'
 
 // Reading the console's request bodies: every field is checked and every problem collected, so the owner sees all
@@ -38,21 +38,7 @@ type Field<B> = Extract<keyof B, string>
 export const MAX_WHOLE = 2_147_483_647
 
 // Fields the console edits in a multi-line box: they keep line breaks and tabs; every other field loses them too.
-const MULTI_LINE = new Set(['bankText', 'body', 'description', 'summary', 'tracking', 'shopAddress'])
-
-/** A leading minus: the hyphen an owner types, or the minus sign a copied figure may carry. */
-const MINUS = /^(\$?)\s*[-\u2212]\s*/
-
-/** Why a typed amount does not read as one, said so that the owner knows what to change. */
-function amountProblem(text: string): string {
-  const unsigned = text.replace(MINUS, '$1')
-  if (unsigned !== text && parseMoney(unsigned) !== null) return 'Must Not Be Negative'
-  const [, whole, decimals = ''] = /^\$?\s*([\d,]+)(?:\.(\d+))?$/.exec(unsigned) ?? []
-  if (whole === undefined) return 'Not An Amount'
-  if (decimals.length > 2) return 'At Most 2 Decimal Places'
-  if (!Number.isSafeInteger(Number(whole.replace(/,/g, '')) * 100)) return 'Too Large'
-  return 'Not An Amount'
-}
+const MULTI_LINE = new Set(['bankText', 'body', 'description', 'opening', 'summary', 'tracking', 'shopAddress'])
 
 /**
  * The fields of a body, each read once through its kind's checks. `B` is the body's declared shape: it names the
@@ -87,13 +73,16 @@ export class Form<B extends object = Body> {
     return text
   }
 
-  /** An amount typed by the owner, as cents. Its length is not checked: what is wrong with a long one is its size. */
-  amount(name: Field<B>): number {
+  /**
+   * An amount typed by the owner as the shop's currency is written, in its minor units. Its length is not checked:
+   * what is wrong with a long one is its size.
+   */
+  amount(name: Field<B>, money: Money): number {
     const text = this.text(name, { max: Infinity, required: true })
     if (this.errors[name]) return 0
-    const cents = parseMoney(text)
-    if (cents === null) this.fail(name, amountProblem(text))
-    return cents ?? 0
+    const minor = money.parseMoney(text)
+    if (minor === null) this.fail(name, money.amountProblem(text))
+    return minor ?? 0
   }
 
   /**
@@ -107,10 +96,10 @@ export class Form<B extends object = Body> {
   }
 
   /** An amount that may be left empty (null). */
-  optionalAmount(name: Field<B>): number | null {
+  optionalAmount(name: Field<B>, money: Money): number | null {
     const value = this.raw(name)
     if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return null
-    return this.amount(name)
+    return this.amount(name, money)
   }
 
   /** A whole number given as a JSON number or as digits (a leading minus sign read as such). */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { statement, transaction, type Db, type Engine, type Row } from '../database/index.ts'
-import { formatDateTime } from '../lib/text.ts'
+import type { ShopTime } from '../lib/time.ts'
 import { requireOwner } from './auth.ts'
 import { bodyOf, Form, notFound, page, paged, pathId } from './fields.ts'
 import type * as Api from './contract.ts'
@@ -32,11 +32,11 @@ const statements = {
     handled_at = CASE WHEN @handled = 1 THEN COALESCE(handled_at, @at) END WHERE id = @id`),
 }
 
-function row(m: MessageRow): Api.Message {
+function row(m: MessageRow, time: ShopTime): Api.Message {
   return {
     id: m.id,
     createdAt: m.created_at,
-    date: formatDateTime(m.created_at),
+    date: time.dateTime(m.created_at),
     name: m.name,
     email: m.email,
     address: m.address,
@@ -50,6 +50,7 @@ function row(m: MessageRow): Api.Message {
 
 export function registerMessages(app: FastifyInstance, { shop }: AdminContext): void {
   const db = shop.database.db
+  const view = (m: MessageRow) => row(m, shop.settings.time)
 
   async function find(trx: Db, id: number): Promise<MessageRow> {
     const m = await statements.one.get(trx, [id])
@@ -62,7 +63,7 @@ export function registerMessages(app: FastifyInstance, { shop }: AdminContext): 
     const { limit, before } = page(query)
     const list = query.unread === '1' ? statements.unread : statements.all
     const { rows, next } = paged(await list.all(db, [before, limit + 1]), limit)
-    return { messages: rows.map(row), next } satisfies Api.MessageList
+    return { messages: rows.map(view), next } satisfies Api.MessageList
   })
 
   app.put('/messages/:id', async (request) => {
@@ -73,9 +74,9 @@ export function registerMessages(app: FastifyInstance, { shop }: AdminContext): 
     const read = form.flag('read') || handled
     form.done()
     const message = await transaction(db, async (trx) => {
-      const before = row(await find(trx, id))
+      const before = view(await find(trx, id))
       await statements.mark.run(trx, { id, read, handled, at: shop.now().toISOString() })
-      const after = row(await find(trx, id))
+      const after = view(await find(trx, id))
       await shop.audit(
         trx,
         requireOwner(request),

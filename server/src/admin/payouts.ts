@@ -1,7 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { statement, type Db } from '../database/index.ts'
-import { formatMoney } from '../rules/money.ts'
-import { formatDateTime } from '../lib/text.ts'
 import { requireOwner } from './auth.ts'
 import type * as Api from './contract.ts'
 import { bodyOf, Form, notFound, pageByState, pathId } from './fields.ts'
@@ -31,13 +29,14 @@ export function registerPayouts(app: FastifyInstance, { shop }: AdminContext): v
   const { db } = shop.database
 
   function row(p: PayoutRow): Api.PayoutRow {
+    const { money, time } = shop.settings
     return {
       id: p.id,
       createdAt: p.created_at,
-      date: formatDateTime(p.created_at),
+      date: time.dateTime(p.created_at),
       shopper: { id: p.user_id, username: p.username },
       amount: p.amount,
-      amountText: formatMoney(p.amount),
+      amountText: money.formatMoney(p.amount),
       bank: p.bank,
       accountNo: p.account_no,
       accountName: p.account_name,

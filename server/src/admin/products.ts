@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { statement, transaction, type Db, type Engine, type Row, type Statement } from '../database/index.ts'
-import { formatMoney, formatPlainAmount } from '../rules/money.ts'
 import { likePattern } from '../search/products.ts'
 import { requireOwner, type Owner } from './auth.ts'
 import type * as Api from './contract.ts'
@@ -197,7 +196,7 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
 
   async function form(db: Db, id: number): Promise<Api.ProductForm> {
     const p = await find(db, id)
-    const plain = (cents: number | null) => (cents === null ? '' : formatPlainAmount(cents))
+    const plain = (minor: number | null) => (minor === null ? '' : shop.settings.money.formatPlainAmount(minor))
     return {
       id: p.id,
       name: p.name,
@@ -224,13 +223,14 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
   /** Reads and checks the whole form; nothing is written unless every field is right. */
   async function readForm(body: Record<string, unknown>) {
     const f = new Form<Api.ProductBody>(body)
+    const { money } = shop.settings
     const values = {
       name: f.text('name', { max: 200, required: true }),
       categoryId: f.whole('categoryId', { min: 1 }),
-      price0: f.amount('price0'),
-      price1: f.amount('price1'),
-      price0Old: f.optionalAmount('price0Old'),
-      price1Old: f.optionalAmount('price1Old'),
+      price0: f.amount('price0', money),
+      price1: f.amount('price1', money),
+      price0Old: f.optionalAmount('price0Old', money),
+      price1Old: f.optionalAmount('price1Old', money),
       weight: f.whole('weight', { max: 1_000_000 }),
       description: f.text('description', { max: 20_000 }),
       onRequest: f.flag('onRequest') ? 1 : 0,
@@ -357,13 +357,14 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
     const [rows, total] = await Promise.all([list.all(db, { ...params, limit: limit + 1 }), count.value(db, params)])
     const shown = rows.slice(0, limit)
     const last = shown.at(-1)
+    const { money } = shop.settings
     return {
       products: shown.map((p): Api.ProductRow => ({
         id: p.id,
         name: p.name,
         category: { id: p.category_id, name: p.category },
-        price0Text: formatMoney(p.price0),
-        price1Text: formatMoney(p.price1),
+        price0Text: money.formatMoney(p.price0),
+        price1Text: money.formatMoney(p.price1),
         thumbnail: `/media/${p.thumbnail}`,
         hidden: p.hidden === 1,
         archived: p.archived === 1,

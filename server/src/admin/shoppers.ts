@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import { statement, transaction, type Db, type Row, type Statement } from '../database/index.ts'
 import { changeBalance } from '../rules/ledger.ts'
-import { formatMoney, formatMovement, formatPlainAmount, parseMoney } from '../rules/money.ts'
-import { formatDateTime } from '../lib/text.ts'
+import type { Money } from '../rules/money.ts'
+import type { ShopSettings } from '../rules/settings.ts'
+import type { ShopTime } from '../lib/time.ts'
 import { requireOwner } from './auth.ts'
 import { ApiError, bodyOf, Form, invalid, notFound, page, paged, pathId } from './fields.ts'
 import { eraseShopper } from './erasure.ts'
 import type * as Api from './contract.ts'
 import type { AdminContext } from './index.ts'
 import { DEPOSIT_STATUS, PAYOUT_STATUS, ORDER_STATUS } from '../rules/states.ts'
-import { MAX_AMOUNT } from '../rules/money.ts'
 
 // Shoppers: the owner sets the price tier and can disable an account, which ends its sign-in at once. The shopper's
 // page also lists their orders, deposits, payouts and balance history, takes a balance correction, and erases the
@@ -30,33 +30,36 @@ type RecordRow<N extends RecordName> = RecordRows[N] & { id: number; created_at:
 /** What every record of those lists starts with. */
 type Listed = Pick<Api.ShopperRecords[RecordName], 'id' | 'createdAt' | 'date'>
 
-const listed = (r: { id: number; created_at: string }): Listed => ({
+const listed = (r: { id: number; created_at: string }, time: ShopTime): Listed => ({
   id: r.id,
   createdAt: r.created_at,
-  date: formatDateTime(r.created_at),
+  date: time.dateTime(r.created_at),
 })
 
 /** The shopper's own lists: the columns each reads, and its record as the console gets it. */
 const RECORDS: {
-  [N in RecordName]: { columns: string; view: (r: RecordRows[N], listed: Listed) => Api.ShopperRecords[N] }
+  [N in RecordName]: {
+    columns: string
+    view: (r: RecordRows[N], listed: Listed, money: Money) => Api.ShopperRecords[N]
+  }
 } = {
   orders: {
     columns: 'id, invoice, created_at, total, status FROM orders',
-    view: (o, listed): Api.ShopperOrder => ({
+    view: (o, listed, money): Api.ShopperOrder => ({
       ...listed,
       invoice: o.invoice,
       total: o.total,
-      totalText: formatMoney(o.total),
+      totalText: money.formatMoney(o.total),
       status: o.status,
       statusText: ORDER_STATUS[o.status] ?? '',
     }),
   },
   deposits: {
     columns: 'id, created_at, amount, amount_text, status, reason FROM deposits',
-    view: (d, listed): Api.ShopperDeposit => ({
+    view: (d, listed, money): Api.ShopperDeposit => ({
       ...listed,
       amount: d.amount,
-      amountText: d.amount === null ? d.amount_text : formatMoney(d.amount),
+      amountText: d.amount === null ? d.amount_text : money.formatMoney(d.amount),
       status: d.status,
       statusText: DEPOSIT_STATUS[d.status] ?? '',
       reason: d.reason,
@@ -64,10 +67,10 @@ const RECORDS: {
   },
   payouts: {
     columns: 'id, created_at, amount, status, reference, reason FROM payouts',
-    view: (p, listed): Api.ShopperPayout => ({
+    view: (p, listed, money): Api.ShopperPayout => ({
       ...listed,
       amount: p.amount,
-      amountText: formatMoney(p.amount),
+      amountText: money.formatMoney(p.amount),
       status: p.status,
       statusText: PAYOUT_STATUS[p.status] ?? '',
       reference: p.reference,
@@ -76,21 +79,21 @@ const RECORDS: {
   },
   history: {
     columns: 'id, created_at, amount, balance_after, description FROM balance_history',
-    view: (h, listed): Api.HistoryEntry => ({
+    view: (h, listed, money): Api.HistoryEntry => ({
       ...listed,
       amount: h.amount,
-      amountText: formatMovement(h.amount),
-      balanceText: formatMoney(h.balance_after),
+      amountText: money.formatMovement(h.amount),
+      balanceText: money.formatMoney(h.balance_after),
       description: h.description,
     }),
   },
 }
 
-/** A correction as typed: an amount with an optional sign, in cents; null when it does not read as one. */
-function signedAmount(text: string): number | null {
-  const sign = text.startsWith('-') ? -1 : 1
-  const cents = parseMoney(text.replace(/^[+-]\s*/, ''))
-  return cents === null ? null : sign * cents
+/** A correction as typed: an amount with an optional sign, in minor units; null when it does not read as one. */
+function signedAmount(text: string, money: Money): number | null {
+  const sign = /^[-\u2212]/.test(text) ? -1 : 1
+  const minor = money.parseMoney(text.replace(/^[+\-\u2212]\s*/, ''))
+  return minor === null ? null : sign * minor
 }
 
 type ShopperRow = Pick<
@@ -109,7 +112,7 @@ type ShopperRow = Pick<
   | 'erased_at'
 >
 
-function row(u: ShopperRow): Api.ShopperRow {
+function row(u: ShopperRow, { money, time }: ShopSettings): Api.ShopperRow {
   return {
     id: u.id,
     username: u.username,
@@ -118,9 +121,9 @@ function row(u: ShopperRow): Api.ShopperRow {
     tier: u.tier,
     disabled: u.disabled === 1,
     balance: u.balance,
-    balanceText: formatMoney(u.balance),
+    balanceText: money.formatMoney(u.balance),
     createdAt: u.created_at,
-    date: formatDateTime(u.created_at),
+    date: time.dateTime(u.created_at),
     erased: u.erased_at !== null,
   }
 }
@@ -157,7 +160,7 @@ export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): 
   const { db } = shop.database
 
   function full(u: ShopperRow): Api.Shopper {
-    return { ...row(u), address: u.address, phone: u.phone, mobile: u.mobile }
+    return { ...row(u, shop.settings), address: u.address, phone: u.phone, mobile: u.mobile }
   }
 
   app.get('/shoppers', async (request) => {
@@ -168,7 +171,7 @@ export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): 
       ? statements.search.all(db, { q, qEnd: `${q}\u{10FFFF}`, before, limit: limit + 1 })
       : statements.all.all(db, [before, limit + 1]))
     const { rows: shown, next } = paged(rows, limit)
-    return { shoppers: shown.map(row), next } satisfies Api.ShopperList
+    return { shoppers: shown.map((u) => row(u, shop.settings)), next } satisfies Api.ShopperList
   })
 
   app.get(
@@ -217,7 +220,8 @@ export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): 
       const { limit, before } = page(request.query)
       const rows = await records[name].all(db, [id, before, limit + 1])
       const { rows: shown, next } = paged(rows, limit)
-      return { [name]: shown.map((r) => RECORDS[name].view(r, listed(r))), next }
+      const { money, time } = shop.settings
+      return { [name]: shown.map((r) => RECORDS[name].view(r, listed(r, time), money)), next }
     })
   }
   listRecords('orders')
@@ -230,12 +234,13 @@ export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): 
     const id = pathId(request.params)
     await find(db, id)
     const form = new Form<Api.BalanceCorrectionBody>(bodyOf(request))
+    const { money } = shop.settings
     const typed = form.text('amount', { max: 30, required: true })
     const reason = form.text('reason', { max: 200, required: true })
-    const amount = typed ? signedAmount(typed) : 0
+    const amount = typed ? signedAmount(typed, money) : 0
     if (typed && (amount === null || amount === 0)) form.fail('amount', 'Not An Amount')
-    else if (amount !== null && Math.abs(amount) > MAX_AMOUNT)
-      form.fail('amount', `At Most ${formatPlainAmount(MAX_AMOUNT)}`)
+    else if (amount !== null && Math.abs(amount) > money.maxAmount)
+      form.fail('amount', `At Most ${money.formatPlainAmount(money.maxAmount)}`)
     form.done()
     const shopper = await transaction(db, async (trx) => {
       const before = await find(trx, id)
@@ -245,7 +250,7 @@ export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): 
         description: `Correction: ${reason}`,
         at: shop.now().toISOString(),
       })
-      if (after === null) throw invalid({ amount: `The Balance Is Only ${formatMoney(before.balance)}` })
+      if (after === null) throw invalid({ amount: `The Balance Is Only ${money.formatMoney(before.balance)}` })
       await shop.audit(
         trx,
         requireOwner(request),

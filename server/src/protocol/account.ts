@@ -145,16 +145,7 @@ export function registerAccount(app: FastifyInstance, shop: Shop, resetLinks: Re
     if (!token) return sendText(reply, 'Too Many Reset Requests, Please Try Again Later')
     const link = resetLink(origin, token)
     try {
-      await shop.mailer.send({
-        to: user.email,
-        subject: `${shop.settings.title}: choose a new password`,
-        // short lines, so that the mail goes out unencoded and the link stays as it is
-        text:
-          `Hello ${user.username},\n\nsomeone asked to reset the password of your account.\n` +
-          `To choose a new one, open this link within the next hour:\n\n${link}\n\n` +
-          'The link works once. Until you use it, your current password keeps\nworking. ' +
-          `If you did not ask for this, ignore this mail or write to\n${shop.settings.shopEmail}.\n`,
-      })
+      await shop.mailer.send(shop.mail.passwordReset(user, link))
     } catch {
       await resetLinks.withdraw(token)
       return sendText(reply, unsent)

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { SESSION_REFUSAL, shopRoutes, type SessionRefusal } from './opening.ts'
 import type { UserRow } from './shopper.ts'
 import { has, text, whole, type Members } from '../http/input.ts'
-import { formatKg, formatMoney, formatWeight } from '../rules/money.ts'
+import { formatKg, formatWeight } from '../rules/money.ts'
 import {
   lineInfo,
   MAX_QUANTITY,
@@ -143,15 +143,16 @@ export function createCart(shop: Shop) {
   /** The summary both screens show in row "0". */
   function summary(c: CartState, errmsg: string): Record<string, unknown> {
     const p = c.pricing
+    const { money } = settings
     return {
       totalweight: formatWeight(p.netWeightGrams),
       cdisc: p.cdisc,
-      cdiscinfo: p.shopDiscount > 0 ? formatMoney(p.shopDiscount) : '',
+      cdiscinfo: p.shopDiscount > 0 ? money.formatMoney(p.shopDiscount) : '',
       totalpromo: p.promoDiscount,
       infopromocode: c.promo ? `( ${c.promo.code} )` : '',
-      pcoddiscinfo: c.promo ? formatMoney(p.promoDiscount) : '',
+      pcoddiscinfo: c.promo ? money.formatMoney(p.promoDiscount) : '',
       pcodeinp: '',
-      xstotalinfo: formatMoney(c.choices ? p.total : p.cartTotal),
+      xstotalinfo: money.formatMoney(c.choices ? p.total : p.cartTotal),
       carterror: c.cartError,
       bankemail: settings.bankText,
       errmsg,
@@ -163,6 +164,7 @@ export function createCart(shop: Shop) {
   /** The record both screens redraw from: `nocart` and the `top` members, row "0" with the summary, and one row per line. */
   function record(c: CartState, head: Record<string, unknown>, top: Record<string, unknown> = {}) {
     const tier = c.user?.tier ?? 0
+    const { money } = settings
     const result: Record<string, unknown> = { nocart: c.lines.length ? '2' : '1', ...top }
     if (c.lines.length === 0) result['0'] = { simpulan: '0', ...head }
     c.lines.forEach((l, i) => {
@@ -172,9 +174,9 @@ export function createCart(shop: Shop) {
         cartid: l.id,
         productinfo: lineInfo(l.name, l.size_label),
         beratinfo: formatKg(l.weight_g * l.quantity),
-        hargainfo: formatMoney(price),
+        hargainfo: money.formatMoney(price),
         q: String(l.quantity),
-        totalhargainfo: formatMoney(price * l.quantity),
+        totalhargainfo: money.formatMoney(price * l.quantity),
       }
       result[String(i)] = i === 0 ? { ...head, ...line } : line
     })
@@ -264,7 +266,7 @@ export function createCart(shop: Shop) {
     const current = await compute(db, await sessions.read(db, id), user, null)
     if (current.lines.length === 0) return 'Your Cart Is Empty'
     if (current.pricing.subtotal < rule.minSubtotal)
-      return `This Code Needs A Cart Of At Least ${formatMoney(rule.minSubtotal)}`
+      return `This Code Needs A Cart Of At Least ${settings.money.formatMoney(rule.minSubtotal)}`
     await sessions.ensure(db, id)
     await statements.setPromo.run(db, [rule.code, id])
     return 'Success Apply Promotional Code'

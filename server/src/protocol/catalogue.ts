@@ -3,7 +3,7 @@ import { withMedia } from './content.ts'
 import type { Engine } from '../database/engine.ts'
 import { statement } from '../database/statement.ts'
 import { BadRequest, has, offset, rowId, text, whole, type Members } from '../http/input.ts'
-import { formatWeight } from '../rules/money.ts'
+import { formatWeight, type Money } from '../rules/money.ts'
 import { mediaBase } from '../http/origin.ts'
 import { priceTexts } from '../rules/pricing.ts'
 import { createCatalogueCache } from './catalogueCache.ts'
@@ -113,11 +113,11 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
     return row && row.parent_id === null ? 'top' : 'sub'
   }
 
-  const productRow = (base: string) => (p: ProductRow) => ({
+  const productRow = (base: string, money: Money) => (p: ProductRow) => ({
     id: p.id,
     products: p.name,
     thumbnail: base + p.thumbnail,
-    ...priceTexts(p),
+    ...priceTexts(p, money),
     ver,
   })
 
@@ -149,9 +149,11 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
     if (has(query, 'id')) return sendJson(reply, await productRecord(request, query))
     const list = listAsked(query)
     const base = mediaBase(request)
-    const body = await cache.page(`${base} ${JSON.stringify(list)}`, async () => {
+    // a page shows prices in the shop's currency, so another currency's pages are other pages
+    const { money } = shop.settings
+    const body = await cache.page(`${money.currency} ${base} ${JSON.stringify(list)}`, async () => {
       const rows = await listed(list)
-      return rows.length ? serialized(reply, PRODUCT_LIST, rows.map(productRow(base))) : 'null'
+      return rows.length ? serialized(reply, PRODUCT_LIST, rows.map(productRow(base, money))) : 'null'
     })
     return sendJsonBody(reply, body)
   })
@@ -200,7 +202,7 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
         desc: '',
         imgproductav: 0,
         imgproduct: [],
-        ...priceTexts({ price0: 0, price0_old: null, price1: 0, price1_old: null, on_request: 1 }),
+        ...priceTexts({ price0: 0, price0_old: null, price1: 0, price1_old: null, on_request: 1 }, shop.settings.money),
       }
     }
     const base = mediaBase(request)
@@ -213,7 +215,7 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
       id: product.id,
       products: product.name,
       thumbnail: base + product.thumbnail,
-      ...priceTexts(product),
+      ...priceTexts(product, shop.settings.money),
       call: product.on_request ? 1 : 0,
       beratinfo: formatWeight(product.weight_g),
       cartinfo: product.orderable ? 1 : 0,

@@ -9,7 +9,7 @@ import type { Row } from '../database/schema.ts'
 import { statement } from '../database/statement.ts'
 import { transaction } from '../database/transaction.ts'
 import { changeBalance } from '../rules/ledger.ts'
-import { formatMoney, formatPlainAmount, formatWeight, parseMoney } from '../rules/money.ts'
+import { formatWeight } from '../rules/money.ts'
 import { unitPrice } from '../rules/pricing.ts'
 import { sendJson } from '../http/replies.ts'
 import type { SessionRow } from '../rules/sessions.ts'
@@ -105,23 +105,24 @@ export function createCheckout(shop: Shop, cart: Cart) {
     const user = c.user!
     const { location, paymentId } = c.choices!
     const session = c.session
+    const { money } = settings
     return {
       ...cart.summary(c, ''),
-      subtotal: formatMoney(p.subtotal),
+      subtotal: money.formatMoney(p.subtotal),
       discmember: p.memberDiscount,
       infodiscmember: p.memberDiscount > 0 ? `( ${settings.memberPercent} % )` : '',
-      infodiscmember2: p.memberDiscount > 0 ? formatMoney(p.memberDiscount) : '',
-      stotal: formatMoney(p.stotal),
+      infodiscmember2: p.memberDiscount > 0 ? money.formatMoney(p.memberDiscount) : '',
+      stotal: money.formatMoney(p.stotal),
       weightnetto: formatWeight(p.netWeightGrams),
       weighttr: `${p.transportKg} kg`,
       biayakirim: settings.transport ? 1 : 0,
-      transportfee1: formatMoney(location ? location.fee_per_kg : 0),
-      transportfee2: formatMoney(p.transportFee),
+      transportfee1: money.formatMoney(location ? location.fee_per_kg : 0),
+      transportfee2: money.formatMoney(p.transportFee),
       lokasiinfo: location?.name ?? '',
       acakangka: session.ref_number ?? '',
       deposit: settings.deposit && (user.balance > 0 || p.balanceUsed > 0) ? 1 : 0,
-      balance: formatMoney(user.balance),
-      deposituse: formatPlainAmount(p.balanceUsed),
+      balance: money.formatMoney(user.balance),
+      deposituse: money.formatPlainAmount(p.balanceUsed),
       lokasi: location ? String(location.id) : '-1',
       datapayment: payments.map((pay) => ({ id: String(pay.id), info: pay.label, selectinfo: pay.id === paymentId })),
       payment: paymentId === null ? '' : String(paymentId),
@@ -189,7 +190,7 @@ export function createCheckout(shop: Shop, cart: Cart) {
       transportFee: p.transportFee,
       total: p.total,
     }))!
-    const invoice = `INV-${createdAt.slice(0, 10).replace(/-/g, '')}-${String(orderId).padStart(5, '0')}`
+    const invoice = `INV-${settings.time.dayOf(createdAt).replace(/-/g, '')}-${String(orderId).padStart(5, '0')}`
     await statements.setInvoice.run(db, [invoice, orderId])
     for (const l of c.lines) {
       await statements.insertOrderLine.run(db, [
@@ -288,7 +289,7 @@ export function createCheckout(shop: Shop, cart: Cart) {
         simpulan: '0',
         id: order.id,
         invoice: order.invoice,
-        xstotalinfo: formatMoney(order.total),
+        xstotalinfo: settings.money.formatMoney(order.total),
         ver: shop.appVersion,
       },
     }
@@ -316,14 +317,16 @@ export function createCheckout(shop: Shop, cart: Cart) {
 
   async function useBalance(db: Db, id: string, user: UserRow, typed: string): Promise<string> {
     if (!settings.deposit) return 'Paying With Balance Is Not Available'
-    const wanted = typed === '' ? 0 : parseMoney(typed)
+    const wanted = typed === '' ? 0 : settings.money.parseMoney(typed)
     if (wanted === null) return 'Please Fill A Valid Balance Amount'
     await statements.setBalanceUse.run(db, [wanted, id])
     if (wanted === 0) return '-1'
     const used = (await compute(db, id, user)).pricing.balanceUsed
     if (used === wanted) return '-1'
     await statements.setBalanceUse.run(db, [used, id])
-    return user.balance === 0 ? 'You Have No Balance To Use' : `Balance Use Is Limited To ${formatMoney(used)}`
+    return user.balance === 0
+      ? 'You Have No Balance To Use'
+      : `Balance Use Is Limited To ${settings.money.formatMoney(used)}`
   }
 
   return { checkoutRequest }

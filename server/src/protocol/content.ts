@@ -6,7 +6,6 @@ import { mediaBase } from '../http/origin.ts'
 import { sendJson } from '../http/replies.ts'
 import { shopRoutes } from './opening.ts'
 import type { Shop } from '../shop.ts'
-import { formatDate } from '../lib/text.ts'
 
 // What the shop writes for its shoppers: the configuration, pages, banners and news.
 
@@ -91,7 +90,7 @@ export function registerContent(app: FastifyInstance, shop: Shop): void {
         ver,
         id: article.id,
         judul: article.title,
-        date: formatDate(article.published_at),
+        date: shop.settings.time.appDate(article.published_at),
         desc: withMedia(article.body, mediaBase(request)),
       })
     }
@@ -99,7 +98,13 @@ export function registerContent(app: FastifyInstance, shop: Shop): void {
     if (rows.length === 0) return sendJson(reply, null)
     return sendJson(
       reply,
-      rows.map((n) => ({ id: n.id, judul: n.title, date: formatDate(n.published_at), sdesc: n.summary, ver })),
+      rows.map((n) => ({
+        id: n.id,
+        judul: n.title,
+        date: shop.settings.time.appDate(n.published_at),
+        sdesc: n.summary,
+        ver,
+      })),
     )
   })
 }

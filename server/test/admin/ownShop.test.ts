@@ -138,7 +138,11 @@ describe.each(testEngines())('%s', (engine) => {
         })
         expect(await steps()).toMatchObject({ payments: true, locations: true, catalogue: true, app: false })
 
-        for (const step of ['currency', 'time', 'app']) {
+        // a currency of the shop's own is seen; a starting time zone that is right is ticked
+        const chosen = (await owner.get('/settings')).json.settings
+        await owner.put('/settings', { ...chosen, currency: 'IDR' })
+        expect(await steps()).toMatchObject({ currency: true, time: false })
+        for (const step of ['time', 'app']) {
           expect((await owner.put(`/checklist/${step}`, { done: true })).status).toBe(200)
         }
         const ticked = await owner.put('/checklist/check', { done: true })
@@ -147,7 +151,6 @@ describe.each(testEngines())('%s', (engine) => {
         expect((await owner.put('/checklist/app', { done: false })).json.done).toBe(false)
         expect(await query(shop, 'SELECT step FROM setup_ticks ORDER BY step').rows()).toEqual([
           { step: 'check' },
-          { step: 'currency' },
           { step: 'time' },
         ])
         const audit = (await owner.get('/audit')).json.entries.map((e: { action: string; target: string }) => [
