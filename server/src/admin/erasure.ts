@@ -5,7 +5,7 @@ import { ApiError, notFound } from './fields.ts'
 
 // A shopper's data erased on their request. What identifies or reaches the person goes: the account's user name,
 // name, e-mail, address and phones, the sign-in, the carts and what the checkout remembered, their contact messages,
-// the mail queued to them, and the same values wherever the audit log and the mail about them name them. What the books need stays as it was: every
+// the mail to them or about their records, and the same values wherever the audit log names them. What the books need stays as it was: every
 // order with its lines, amounts, invoice, and the buyer's name and delivery address as the invoice printed them; the
 // payment reports, deposits, payouts, the balance and its history. The order's e-mail, phone and note are the
 // buyer's means of contact, not the books', and go too.
@@ -32,6 +32,8 @@ const statements = {
       WHERE id = ?${engine === 'postgres' ? ' FOR UPDATE' : ''}`,
   ),
   invoices: statement<{ invoice: string }>('SELECT invoice FROM orders WHERE user_id = ? ORDER BY id'),
+  // the addresses typed at checkout, where the order mails went
+  orderEmails: statement<{ email: string }>('SELECT DISTINCT email FROM orders WHERE user_id = ?'),
   deposits: statement<{ id: number }>('SELECT id FROM deposits WHERE user_id = ? ORDER BY id'),
   payouts: statement<{ id: number }>('SELECT id FROM payouts WHERE user_id = ? ORDER BY id'),
   account: statement(`UPDATE users SET username = @username, email = @email, fullname = @fullname, address = '',
@@ -42,16 +44,19 @@ const statements = {
   remembered: statement('DELETE FROM remembered_checks WHERE user_id = ?'),
   resets: statement('DELETE FROM reset_tokens WHERE user_id = ?'),
   messages: statement('DELETE FROM contact_messages WHERE lower(email) = lower(?)'),
-  // mail to or from the person goes; mail to the shop that names them (a new order "by <user name>") is scrubbed
-  mailsTo: statement(
-    'DELETE FROM mail_queue WHERE lower(recipient) = lower(@email) OR lower(reply_to) = lower(@email)',
-  ),
-  mailsNaming: statement<Pick<Row<'mail_queue'>, 'id' | 'subject' | 'body'>>((engine) => {
-    const holds = (value: string) =>
-      engine === 'postgres' ? `strpos(body, ${value}) > 0` : `instr(body, ${value}) > 0`
-    return `SELECT id, subject, body FROM mail_queue WHERE ${holds('@email')} OR ${holds('@username')} ORDER BY id`
+  // Mail is no record the books keep: what went to or came from the person, or names their e-mail or one of their
+  // invoices (the shop's "New order INV-…" too), goes.
+  mailsWith: statement((engine) => {
+    const holds = (column: string) =>
+      engine === 'postgres' ? `strpos(${column}, @text) > 0` : `instr(${column}, @text) > 0`
+    return `DELETE FROM mail_queue WHERE lower(recipient) = lower(@text) OR lower(reply_to) = lower(@text)
+      OR ${holds('subject')} OR ${holds('body')}`
   }),
-  rewriteMail: statement('UPDATE mail_queue SET subject = ?, body = ? WHERE id = ?'),
+  // the shop's mail of a deposit report or a payout request names the user name and the record's number
+  recordMails: statement<Pick<Row<'mail_queue'>, 'id' | 'subject' | 'body'>>(
+    "SELECT id, subject, body FROM mail_queue WHERE kind IN ('shop-deposit', 'shop-payout') ORDER BY id",
+  ),
+  dropMail: statement('DELETE FROM mail_queue WHERE id = ?'),
   audited: statement<AuditRow>(
     'SELECT id, target, before_json, after_json FROM audit_log WHERE target = ? ORDER BY id',
   ),
@@ -90,6 +95,7 @@ export async function eraseShopper(shop: Shop, owner: Owner, id: number): Promis
     const invoices = (await statements.invoices.all(trx, [id])).map((o) => o.invoice)
     const deposits = (await statements.deposits.all(trx, [id])).map((d) => d.id)
     const payouts = (await statements.payouts.all(trx, [id])).map((p) => p.id)
+    const emails = new Set([person.email, ...(await statements.orderEmails.all(trx, [id])).map((o) => o.email)])
 
     await statements.account.run(trx, { ...placeholder, hash: NO_PASSWORD, at: shop.now().toISOString(), id })
     await statements.orders.run(trx, [placeholder.email, id])
@@ -97,10 +103,11 @@ export async function eraseShopper(shop: Shop, owner: Owner, id: number): Promis
     await statements.remembered.run(trx, [id])
     await statements.resets.run(trx, [id])
     const messagesDeleted = await statements.messages.run(trx, [person.email])
-    const mailsDeleted = await statements.mailsTo.run(trx, { email: person.email })
+    let mailsDeleted = 0
+    for (const text of [...emails, ...invoices].filter(Boolean))
+      mailsDeleted += await statements.mailsWith.run(trx, { text })
+    mailsDeleted += await dropRecordMails(trx, person.username, [...deposits, ...payouts])
     const replace = replacer(person, placeholder)
-    for (const mail of await statements.mailsNaming.all(trx, { email: person.email, username: person.username }))
-      await statements.rewriteMail.run(trx, [replace(mail.subject), replace(mail.body), mail.id])
     await scrubAudit(trx, replace, [
       `shopper ${person.username}`,
       ...invoices.map((invoice) => `order ${invoice}`),
@@ -126,10 +133,24 @@ export async function eraseShopper(shop: Shop, owner: Owner, id: number): Promis
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
-/**
- * Replaces the person's values in a text with their placeholders. The user name only where it stands as a name (no
- * letter, digit, ".", "-" or "_" beside it): "ann" leaves "Hannah" alone.
- */
+/** The user name where it stands as a name: no letter, digit, ".", "-" or "_" beside it ("ann" is not in "Hannah"). */
+const asName = (username: string) => new RegExp(`(?<![A-Za-z0-9._-])${escape(username)}(?![A-Za-z0-9._-])`, 'g')
+
+/** Deletes the shop's mail of the deposits and payouts: it names both the user name and the record's number. */
+async function dropRecordMails(trx: Db, username: string, ids: number[]): Promise<number> {
+  if (!ids.length) return 0
+  const number = new RegExp(`#(?:${ids.join('|')})(?!\\d)`)
+  const name = asName(username)
+  let dropped = 0
+  for (const mail of await statements.recordMails.all(trx)) {
+    const text = `${mail.subject}\n${mail.body}`
+    name.lastIndex = 0
+    if (number.test(text) && name.test(text)) dropped += await statements.dropMail.run(trx, [mail.id])
+  }
+  return dropped
+}
+
+/** Replaces the person's values in a text with their placeholders; the user name only where it stands as a name. */
 function replacer(person: Person, placeholder: ReturnType<typeof erasedAccount>): (text: string) => string {
   const pairs: [string, string][] = [
     [person.email, placeholder.email],
@@ -140,7 +161,7 @@ function replacer(person: Person, placeholder: ReturnType<typeof erasedAccount>)
   ]
   // longest first, so that a value inside another (a name inside the address) does not break the longer one
   const values = pairs.filter(([value]) => value.length >= MIN_SCRUBBED).sort((a, b) => b[0].length - a[0].length)
-  const username = new RegExp(`(?<![A-Za-z0-9._-])${escape(person.username)}(?![A-Za-z0-9._-])`, 'g')
+  const username = asName(person.username)
   return (text) =>
     values.reduce((out, [value, stand]) => out.split(value).join(stand), text).replace(username, placeholder.username)
 }

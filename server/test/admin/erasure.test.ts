@@ -137,4 +137,17 @@ describe.each(testEngines())('%s', (engine) => {
     expect((await owner.get(`/orders/${orderId}`)).json.order.status).toBe(3)
     expect(await queued()).toBe(waiting)
   })
+
+  test("a user name that is a common word takes only its own mail with it, not the others'", async () => {
+    const mailOf = (id: number) =>
+      query(shop, "SELECT COUNT(*) AS n FROM mail_queue WHERE kind = 'shop-deposit' AND subject LIKE ?", [
+        `%#${id}:%`,
+      ]).value<number>()
+    const word = await reportDeposit(shop, await newShopper(shop, 'deposit'))
+    const other = await reportDeposit(shop, await newShopper(shop, 'bystander'))
+    expect([await mailOf(word), await mailOf(other)]).toEqual([1, 1])
+    const erased = await query(shop, "SELECT id FROM users WHERE username = 'deposit'").value<number>()
+    expect((await owner.delete(`/shoppers/${erased}`)).status).toBe(200)
+    expect([await mailOf(word), await mailOf(other)]).toEqual([0, 1])
+  })
 })
