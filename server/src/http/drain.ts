@@ -1,9 +1,23 @@
 import type { FastifyInstance } from 'fastify'
+import type { Server } from 'node:http'
+import type { Socket } from 'node:net'
+import { sendText } from './replies.ts'
 
 // A rolling restart takes a server out of the proxy's rotation before it stops listening. While it drains, /readyz
 // says it is going, so a proxy that checks it sends no new requests, and every reply closes its connection, so that
 // neither a proxy nor a client keeps a connection that is about to end. The stop itself (close) drains the same way,
 // for the requests still in flight then.
+//
+// A proxy that cannot check /readyz (open-source nginx) would send requests until the server stops listening, and a
+// connection it opens just then is reset with its request unread: a POST it may not send elsewhere. Such a proxy
+// sends DRAIN_HEADER: while draining, its GET and HEAD requests are answered 502, which it takes to another server and
+// counts as failures, so that it leaves the server alone (max_fails) before the server stops listening.
+
+export const DRAIN_HEADER = 'x-shop-drain'
+const DRAIN_STATUS = 502
+
+/** How long a connection accepted just before the stop has to bring its first request. */
+const FIRST_REQUEST_MS = 2000
 
 export interface Drain {
   /** true from the drain's start (or the stop's) on */
@@ -17,9 +31,18 @@ export function registerDrain(app: FastifyInstance): Drain {
   app.addHook('preClose', async () => {
     draining = true
   })
+  app.addHook('onRequest', async (request, reply) => {
+    if (
+      draining &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      request.headers[DRAIN_HEADER] === String(DRAIN_STATUS)
+    )
+      return sendText(reply.code(DRAIN_STATUS), 'The Server Is Stopping')
+  })
   app.addHook('onSend', async (_request, reply) => {
     if (draining) reply.header('connection', 'close')
   })
+  closeGently(app.server)
   return {
     get draining() {
       return draining
@@ -27,5 +50,38 @@ export function registerDrain(app: FastifyInstance): Drain {
     begin() {
       draining = true
     },
+  }
+}
+
+/**
+ * Node's close ends at once every connection without a request under way, and so also one just accepted whose
+ * request is still on its way: the proxy that sent it sees the connection reset, and may not send a POST to another
+ * server. Here the stop ends at once only the connections that have been answered and wait for another request; one
+ * that has brought none yet gets FIRST_REQUEST_MS, and its request is answered.
+ */
+function closeGently(server: Server): void {
+  const open = new Map<Socket, { answered: number; underWay: number }>()
+  server.on('connection', (socket: Socket) => {
+    open.set(socket, { answered: 0, underWay: 0 })
+    socket.once('close', () => open.delete(socket))
+  })
+  server.on('request', (request, response) => {
+    const state = open.get(request.socket)
+    if (!state) return
+    state.underWay++
+    response.once('close', () => {
+      state.underWay--
+      state.answered++
+    })
+  })
+  server.closeIdleConnections = () => {
+    for (const [socket, state] of open) {
+      if (state.underWay) continue
+      if (state.answered) socket.destroy()
+      else
+        setTimeout(() => {
+          if (!state.underWay && !state.answered) socket.destroy()
+        }, FIRST_REQUEST_MS).unref()
+    }
   }
 }
