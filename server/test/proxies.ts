@@ -21,8 +21,8 @@ export interface Proxy {
   stop(): Promise<void>
 }
 
-/** The proxy's program on PATH (or in the sbin folders, where Debian puts nginx and haproxy), if installed. */
-export function proxyBinary(name: ProxyName): string | undefined {
+/** A program on PATH (or in the sbin folders, where Debian puts nginx and haproxy), if installed. */
+export function findProgram(name: string): string | undefined {
   const folders = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin']
   for (const folder of folders) {
     const path = join(folder, name)
@@ -116,7 +116,7 @@ function configs(name: ProxyName, dir: string, port: number, servers: number[]):
 
 /** Starts the proxy in front of the servers' ports; resolves once it answers /healthz through to a server. */
 export async function startProxy(name: ProxyName, dir: string, servers: number[]): Promise<Proxy> {
-  const binary = proxyBinary(name)
+  const binary = findProgram(name)
   if (!binary) throw new Error(`${name} is not installed`)
   mkdirSync(dir, { recursive: true })
   const port = await freePort()

@@ -8,7 +8,7 @@ import { DEFAULT_DRAIN_MS } from '../src/defaults.ts'
 import { freshDatabase, testEngines, type FreshDatabase } from './engines.ts'
 import { ACCESS, VER } from './harness.ts'
 import { startProcess, type Server } from './processes.ts'
-import { freePort, proxyBinary, startProxy, type Proxy, type ProxyName } from './proxies.ts'
+import { freePort, findProgram, startProxy, type Proxy, type ProxyName } from './proxies.ts'
 
 // A rolling restart as an operator runs one: three shop servers on one database behind a proxy started from its
 // config in deploy/, shoppers ordering and readers browsing through it, and each server in turn stopped with SIGTERM
@@ -113,7 +113,7 @@ const shopRequest = (line: Record<string, unknown>) =>
 export function describeRollingRestart(proxyName: ProxyName): void {
   // on PostgreSQL where a cluster is given (as CI does), else on one SQLite file that the three servers share
   const engine = testEngines().at(-1)!
-  const missing = proxyBinary(proxyName)
+  const missing = findProgram(proxyName)
     ? undefined
     : `${proxyName} is not installed here (apt-get install ${proxyName}; .ci/run installs it)`
 
