@@ -30,3 +30,14 @@ describe('deploy/shop@.service', () => {
     expect(Number(stop?.[1]) * 1000).toBeGreaterThan(DEFAULT_DRAIN_MS + 10_000)
   })
 })
+
+describe('the README', () => {
+  const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8')
+  test.each(['nginx.conf', 'Caddyfile', 'haproxy.cfg', 'shop@.service', 'shop.env'])(
+    'quotes deploy/%s as it is',
+    (file) => {
+      const shipped = readFileSync(new URL(`../../deploy/${file}`, import.meta.url), 'utf8')
+      expect(readme).toContain(`\n${shipped}\`\`\``)
+    },
+  )
+})

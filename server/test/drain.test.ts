@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, test } from 'vitest'
 import { freshDatabase, testEngines } from './engines.ts'
-import { ACCESS } from './harness.ts'
+import { ACCESS, VER } from './harness.ts'
 import { startProcess, type Server } from './processes.ts'
 
 // The drain a rolling restart relies on: after SIGTERM the server is no longer ready but still serves, each reply
@@ -21,9 +22,9 @@ interface Answer {
   reused: boolean
 }
 
-function get(base: string, path: string, agent?: Agent): Promise<Answer> {
+function get(base: string, path: string, agent?: Agent, headers: Record<string, string> = {}): Promise<Answer> {
   return new Promise((done, fail) => {
-    const sent = request(`${base}${path}`, { agent }, (reply) => {
+    const sent = request(`${base}${path}`, { agent, headers }, (reply) => {
       let text = ''
       reply.setEncoding('utf8')
       reply.on('data', (chunk: string) => (text += chunk))
@@ -59,6 +60,23 @@ describe.each(testEngines())('SIGTERM drains, then stops (%s)', (engine) => {
         await said(server, 'draining for 600000 ms, then stopping')
         expect(await get(server.base, '/readyz')).toMatchObject({ status: 503, text: 'The Server Is Stopping' })
         expect(await get(server.base, '/healthz')).toMatchObject({ status: 200, text: 'OK' })
+        // a proxy that cannot read /readyz (deploy/nginx.conf) is told through its GETs, which it sends elsewhere
+        const fromNginx = { 'x-shop-drain': '502' }
+        expect(await get(server.base, catalogue, undefined, fromNginx)).toMatchObject({
+          status: 502,
+          text: 'The Server Is Stopping',
+          connection: 'close',
+        })
+        const posted = await fetch(`${server.base}/shop/login.php`, {
+          method: 'POST',
+          headers: { ...fromNginx, 'content-type': 'application/json' },
+          body: JSON.stringify({ access: ACCESS, ver: VER, user: 'demo', password: 'demo1234' }),
+        })
+        expect([posted.status, await posted.text(), posted.headers.get('connection')]).toEqual([
+          200,
+          'success0',
+          'close',
+        ])
         // the kept connection serves once more and is closed after it; the next request needs a new one, accepted
         expect(await get(server.base, catalogue, agent)).toMatchObject({
           status: 200,
@@ -74,7 +92,7 @@ describe.each(testEngines())('SIGTERM drains, then stops (%s)', (engine) => {
         const inFlight = Array.from({ length: 10 }, () => get(server.base, catalogue))
         const logged = () =>
           server.lines.filter((l) => (l.req as { url?: string } | undefined)?.url === '/shop/load-category.php')
-        await expect.poll(() => logged().length, { timeout: 10_000 }).toBe(13)
+        await expect.poll(() => logged().length, { timeout: 10_000 }).toBe(14)
         server.process.kill('SIGTERM')
         await said(server, 'drain cut short')
         for (const answer of await Promise.all(inFlight))
@@ -110,4 +128,22 @@ describe('how a signal ends the server', () => {
       await server.exited
     }
   })
+})
+
+test('a connection left silent does not hold the stop', { timeout: 60_000 }, async () => {
+  const server = await startProcess({ SHOP_DB: join(dir, 'silent.sqlite'), SHOP_DRAIN_MS: '0' }, dir)
+  try {
+    const silent = connect(Number(new URL(server.base).port), '127.0.0.1')
+    await new Promise((done) => silent.once('connect', done))
+    const closed = new Promise((done) => silent.once('close', done))
+    // the kernel hands connections over in order: once a later one is answered, the server has the silent one
+    expect((await get(server.base, '/healthz')).status).toBe(200)
+    server.process.kill('SIGTERM')
+    // closed by the server, not held until the stop is cut short (exit 1)
+    await closed
+    expect(await server.exited).toBe(0)
+  } finally {
+    server.process.kill('SIGKILL')
+    await server.exited
+  }
 })

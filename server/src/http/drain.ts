@@ -16,7 +16,7 @@ import { sendText } from './replies.ts'
 export const DRAIN_HEADER = 'x-shop-drain'
 const DRAIN_STATUS = 502
 
-/** How long a connection accepted just before the stop has to bring its first request. */
+/** How long a connection that has brought no request yet when the stop comes has to bring one. */
 const FIRST_REQUEST_MS = 2000
 
 export interface Drain {
@@ -54,10 +54,10 @@ export function registerDrain(app: FastifyInstance): Drain {
 }
 
 /**
- * Node's close ends at once every connection without a request under way, and so also one just accepted whose
- * request is still on its way: the proxy that sent it sees the connection reset, and may not send a POST to another
- * server. Here the stop ends at once only the connections that have been answered and wait for another request; one
- * that has brought none yet gets FIRST_REQUEST_MS, and its request is answered.
+ * Node's close ends the connections that have been answered and wait for another request, but leaves one that has
+ * brought no request yet until it does, however long: a connection opened and left silent would hold the stop until
+ * it is cut short. Here such a connection gets FIRST_REQUEST_MS to bring its request, which is answered, and is then
+ * closed.
  */
 function closeGently(server: Server): void {
   const open = new Map<Socket, { answered: number; underWay: number }>()
