@@ -15,14 +15,16 @@ const dir = mkdtempSync(join(tmpdir(), 'shop-deploy-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 describe('deploy/shop@.service', () => {
-  test('passes systemd-analyze verify without a warning, as an instance for one port', async (context) => {
-    const analyze = findProgram('systemd-analyze')
-    if (!analyze) context.skip('systemd-analyze is not installed here (Debian: apt-get install systemd)')
-    const instance = join(dir, 'shop@8081.service')
-    copyFileSync(UNIT, instance)
-    const { stdout, stderr } = await run(analyze!, ['verify', '--man=no', instance])
-    expect(stdout + stderr).toBe('')
-  })
+  const analyze = findProgram('systemd-analyze')
+  test.skipIf(!analyze)(
+    `passes systemd-analyze verify without a warning, as an instance for one port${analyze ? '' : ' (skipped: systemd-analyze is not installed here)'}`,
+    async () => {
+      const instance = join(dir, 'shop@8081.service')
+      copyFileSync(UNIT, instance)
+      const { stdout, stderr } = await run(analyze!, ['verify', '--man=no', instance])
+      expect(stdout + stderr).toBe('')
+    },
+  )
 
   test('gives the drain and the stop after it time before systemd kills the server', () => {
     const stop = /^TimeoutStopSec=(\d+)s$/m.exec(readFileSync(UNIT, 'utf8'))

@@ -132,11 +132,10 @@ export function describeRollingRestart(proxyName: ProxyName): void {
       rmSync(dir, { recursive: true, force: true })
     })
 
-    test(
-      `of three servers, one after another under ${SHOPPERS} shoppers ordering and ${READERS} readers, fails no request`,
+    test.skipIf(missing)(
+      `of three servers, one after another under ${SHOPPERS} shoppers ordering and ${READERS} readers, fails no request${missing ? ` (skipped: ${missing})` : ''}`,
       { timeout: 240_000 },
-      async (context) => {
-        if (missing) context.skip(missing)
+      async () => {
         fresh = await freshDatabase(engine)
         const env: Record<string, string> = {
           ...(fresh.config.url ? { SHOP_DATABASE_URL: fresh.config.url } : { SHOP_DB: fresh.config.path }),
