@@ -10,12 +10,10 @@ const DEPLOY = new URL('../../deploy/', import.meta.url).pathname
 /** the ports the shipped configs name for the three shop servers */
 const SHIPPED_PORTS = [8081, 8082, 8083]
 
-export const PROXIES = ['nginx', 'caddy', 'haproxy'] as const
-export type ProxyName = (typeof PROXIES)[number]
+export type ProxyName = 'nginx' | 'caddy' | 'haproxy'
 
 export interface Proxy {
   base: string
-  exited: Promise<number | null>
   /** what the proxy wrote to its own log, for a failure's message */
   log(): string
   stop(): Promise<void>
@@ -48,7 +46,7 @@ export async function freePort(): Promise<number> {
  * Replaces each pattern in the shipped text, and fails when one matches nothing: a config changed so that the test
  * would no longer run it as shipped is caught here.
  */
-export function substitute(text: string, replacements: [RegExp, string | ((match: string) => string)][]): string {
+function substitute(text: string, replacements: [RegExp, string | ((match: string) => string)][]): string {
   return replacements.reduce((result, [pattern, replacement]) => {
     if (!pattern.test(result)) throw new Error(`the shipped config no longer has ${pattern}`)
     pattern.lastIndex = 0
@@ -75,8 +73,8 @@ function configs(name: ProxyName, dir: string, port: number, servers: number[]):
       upstreams(servers),
     ])
     writeFileSync(join(dir, 'shop.conf'), site)
-    // nginx's own main file, as a distribution ships it; as root its workers would run as nobody, who cannot reach
-    // the temporary folder
+    // the main file that a distribution ships and the site file goes into, with its paths in `dir`; as root, nginx's
+    // workers would run as nobody, who cannot reach the temporary folder
     const main = [
       process.getuid?.() === 0 ? 'user root root;' : '',
       'worker_processes 2;',
@@ -145,7 +143,6 @@ export async function startProxy(name: ProxyName, dir: string, servers: number[]
   }
   return {
     base,
-    exited,
     log,
     async stop() {
       if (!ended) child.kill('SIGTERM')
