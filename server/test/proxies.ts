@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { accessSync, constants, mkdirSync, openSync, closeSync, readFileSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { delimiter, join } from 'node:path'
+import { freePort } from './pgcluster.ts'
 
 // The proxies of deploy/ as real processes: each config read as shipped, with the test's ports put in for the
 // shipped ones (and TLS, which needs a certificate, for plain HTTP), and everything the proxy writes in `dir`.
@@ -32,14 +32,6 @@ export function findProgram(name: string): string | undefined {
     }
   }
   return undefined
-}
-
-export async function freePort(): Promise<number> {
-  const server = createServer()
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
-  const { port } = server.address() as { port: number }
-  await new Promise((done) => server.close(done))
-  return port
 }
 
 /**

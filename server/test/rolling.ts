@@ -8,7 +8,8 @@ import { DEFAULT_DRAIN_MS } from '../src/defaults.ts'
 import { freshDatabase, testEngines, type FreshDatabase } from './engines.ts'
 import { ACCESS, VER } from './harness.ts'
 import { startProcess, type Server } from './processes.ts'
-import { freePort, findProgram, startProxy, type Proxy, type ProxyName } from './proxies.ts'
+import { freePort } from './pgcluster.ts'
+import { findProgram, startProxy, type Proxy, type ProxyName } from './proxies.ts'
 
 // A rolling restart as an operator runs one: three shop servers on one database behind a proxy started from its
 // config in deploy/, shoppers ordering and readers browsing through it, and each server in turn stopped with SIGTERM
