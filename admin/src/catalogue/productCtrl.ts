@@ -5,6 +5,7 @@ import { confirmDelete } from '../service/confirm'
 import { editForm } from '../service/form'
 import { announce, complain } from '../service/notices'
 import { guardUnsaved } from '../service/unsavedEdits'
+import { t } from '../language/language'
 import {
   categoryChoices,
   wholeOrText,
@@ -88,7 +89,7 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
     } satisfies ProductBody
     const reply = await save(
       () => request<ProductReply>(id === undefined ? 'POST' : 'PUT', path, body),
-      id === undefined ? 'Product Created' : 'Product Saved',
+      t(id === undefined ? 'product.created' : 'product.saved'),
     )
     if (!reply) return
     if (id === undefined) {
@@ -105,7 +106,7 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
       } catch (error) {
         complain(
           error instanceof ApiError && error.fields.picture
-            ? new ApiError(`${file.name}: ${error.fields.picture}`, error.status)
+            ? new ApiError(t('common.fileRefused', { file: file.name, message: error.fields.picture }), error.status)
             : error,
         )
       }
@@ -142,12 +143,12 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
 
   async function addPicture(file: File | undefined) {
     if (!file) {
-      state.upload.error = 'Choose A PNG Or JPEG Picture'
+      state.upload.error = t('common.choosePicture')
       return false
     }
     const added = await pictureChange(
       () => request('POST', pathWith(`${path}/pictures`, { caption: state.upload.caption.trim() }), file),
-      'Picture Added',
+      t('product.pictureAdded'),
     )
     if (added) state.upload.caption = ''
     return added
@@ -157,13 +158,13 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
     const order = state.pictures.map((p) => p.position)
     if (from === to || to < 0 || to >= order.length || from < 0 || from >= order.length) return
     order.splice(to, 0, ...order.splice(from, 1))
-    return pictureChange(() => request('PUT', `${path}/pictures`, { order }), 'Pictures Reordered')
+    return pictureChange(() => request('PUT', `${path}/pictures`, { order }), t('product.picturesReordered'))
   }
   const movePicture = (at: number, by: -1 | 1) => reorderPictures(at, at + by)
   async function deletePicture(position: number) {
     const caption = state.pictures.find((p) => p.position === position)?.caption
-    if (!(await confirmDelete('Picture', caption || undefined))) return
-    await pictureChange(() => request('DELETE', `${path}/pictures/${position}`), 'Picture Deleted')
+    if (!(await confirmDelete('product.pictureNoun', caption || undefined))) return
+    await pictureChange(() => request('DELETE', `${path}/pictures/${position}`), t('product.pictureDeleted'))
   }
 
   void showProduct()

@@ -4,30 +4,21 @@ import { reactive } from 'vue'
 import { request } from '../service/api'
 import { confirmDelete, confirmed } from '../service/confirm'
 import { announce, complain } from '../service/notices'
+import { count, t, type MessageKey } from '../language/language'
 import type { ProductReply } from './catalogueTypes'
-
-export interface RemovalTexts {
-  archiveTitle: (name: string) => string
-  archiveMessage: (orders: number) => string
-  archiveConfirm: string
-  archived: string
-  restored: string
-  deleted: string
-}
 
 export function productRemovalCtrl(
   id: string,
-  texts: RemovalTexts,
   done: { changed: (product: ProductReply['product']) => void; deleted: () => void },
 ) {
   const state = reactive({ busy: false })
   const path = `products/${encodeURIComponent(id)}`
 
-  async function send(method: string, action: string, said: string) {
+  async function send(method: string, action: string, said: MessageKey) {
     state.busy = true
     try {
       const reply = await request<Partial<ProductReply>>(method, action ? `${path}/${action}` : path)
-      announce(said)
+      announce(t(said))
       if (reply.product) done.changed(reply.product)
       else done.deleted()
     } catch (error) {
@@ -38,19 +29,19 @@ export function productRemovalCtrl(
   }
 
   async function deleteProduct(name: string) {
-    if (await confirmDelete('Product', name)) await send('DELETE', '', texts.deleted)
+    if (await confirmDelete('product.product', name)) await send('DELETE', '', 'product.deleted')
   }
 
   async function archive(name: string, orders: number) {
     const sure = await confirmed({
-      title: texts.archiveTitle(name),
-      message: texts.archiveMessage(orders),
-      confirm: texts.archiveConfirm,
+      title: t('product.archiveTitle', { name }),
+      message: t('product.archiveMessage', { n: count(orders) }, orders),
+      confirm: t('product.archive'),
     })
-    if (sure) await send('POST', 'archive', texts.archived)
+    if (sure) await send('POST', 'archive', 'product.archived')
   }
 
-  const restore = () => send('POST', 'restore', texts.restored)
+  const restore = () => send('POST', 'restore', 'product.restored')
 
   return { state, deleteProduct, archive, restore }
 }

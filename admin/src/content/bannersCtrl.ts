@@ -5,6 +5,7 @@ import { confirmDelete } from '../service/confirm'
 import { focusFirstError } from '../service/focusFirstError'
 import { announce, complain } from '../service/notices'
 import { guardUnsaved } from '../service/unsavedEdits'
+import { t } from '../language/language'
 import { wholeOrText } from '../catalogue/catalogueTypes'
 import type { Banner, BannerBody, BannerList } from '../../../server/src/admin/contract'
 
@@ -41,13 +42,13 @@ export function bannersCtrl() {
     if (state.upload.busy) return false
     state.upload.error = ''
     if (!file) {
-      state.upload.error = 'Choose A PNG Or JPEG Picture'
+      state.upload.error = t('common.choosePicture')
       return false
     }
     state.upload.busy = true
     try {
       await request('POST', pathWith('banners', { title: state.upload.title.trim() }), file)
-      announce('Banner Added')
+      announce(t('banners.added'))
       state.upload.title = ''
       await showBanners()
       return true
@@ -67,7 +68,7 @@ export function bannersCtrl() {
         title: banner.title.trim(),
         position: wholeOrText(banner.position),
       } satisfies BannerBody)
-      announce('Banner Saved')
+      announce(t('banners.saved'))
       asSaved.set(banner.id, fields(banner))
       await showBanners()
     } catch (error) {
@@ -78,10 +79,10 @@ export function bannersCtrl() {
   }
 
   async function deleteBanner(banner: Banner) {
-    if (!(await confirmDelete('Banner', banner.title || undefined))) return
+    if (!(await confirmDelete('banners.noun', banner.title || undefined))) return
     try {
       await request('DELETE', `banners/${banner.id}`)
-      announce('Banner Deleted')
+      announce(t('banners.deleted'))
       await showBanners()
     } catch (error) {
       complain(error)

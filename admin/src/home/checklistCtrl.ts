@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import { request } from '../service/api'
 import { announce, complain } from '../service/notices'
+import { t, type MessageKey } from '../language/language'
 import type { ChecklistReply, SetupStepName, TickBody } from '../../../server/src/admin/contract'
 
 export function checklistCtrl() {
@@ -17,12 +18,12 @@ export function checklistCtrl() {
     }
   }
 
-  async function tick(step: SetupStepName, done: boolean, saved: string) {
+  async function tick(step: SetupStepName, done: boolean, saved: MessageKey) {
     if (state.busy) return
     state.busy = true
     try {
       state.checklist = await request<ChecklistReply>('PUT', `checklist/${step}`, { done } satisfies TickBody)
-      announce(saved)
+      announce(t(saved))
     } catch (error) {
       complain(error)
     } finally {

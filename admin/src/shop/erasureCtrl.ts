@@ -2,20 +2,28 @@
 // are replaced and the sign-in closed; the orders and the ledger stay for the books.
 import { reactive } from 'vue'
 import { request } from '../service/api'
-import { confirmed, type Question } from '../service/confirm'
+import { confirmed } from '../service/confirm'
 import { announce, complain } from '../service/notices'
+import { t } from '../language/language'
 import type { Shopper, ShopperReply } from '../../../server/src/admin/contract'
 
 export function erasureCtrl(id: string, erased: (shopper: Shopper) => void) {
   const state = reactive({ busy: false })
 
-  async function erase(question: Question, done: string) {
-    if (state.busy || !(await confirmed(question))) return
+  async function erase(name: string, balance: string) {
+    if (state.busy) return
+    const sure = await confirmed({
+      title: t('shopper.eraseTitle', { name }),
+      message: t('shopper.eraseMessage', { balance }),
+      confirm: t('shopper.erase'),
+      cancel: t('shopper.keepAll'),
+    })
+    if (!sure) return
     state.busy = true
     try {
       const reply = await request<ShopperReply>('DELETE', `shoppers/${encodeURIComponent(id)}`)
       erased(reply.shopper)
-      announce(done)
+      announce(t('shopper.erased'))
     } catch (error) {
       complain(error)
     } finally {
