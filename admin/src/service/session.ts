@@ -9,16 +9,20 @@ export const session = reactive({
   owner: '' as string,
   role: 'owner' as Role,
   csrf: '' as string,
-  start(owner: SessionReply['owner'], csrf: string) {
+  /** signed in with the demo owner password, which every screen warns of */
+  demoPassword: false,
+  start(owner: SessionReply['owner'], csrf: string, demoPassword: boolean) {
     session.owner = owner.name
     session.role = owner.role
     session.csrf = csrf
+    session.demoPassword = demoPassword
     session.checked = true
   },
   end() {
     session.owner = ''
     session.role = 'owner'
     session.csrf = ''
+    session.demoPassword = false
     session.checked = true
   },
 })

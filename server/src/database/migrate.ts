@@ -21,6 +21,7 @@ const SQLITE_FILES = [
   '008-records.sql',
   '009-name-pairs.sql',
   '010-catalogue-version.sql',
+  '012-own-shop.sql',
   '014-staff.sql',
   '015-low-stock.sql',
 ]
