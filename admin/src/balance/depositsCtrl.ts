@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { request } from '../service/api'
 import { recordActions } from '../service/actions'
 import { pagedList } from '../service/pagedList'
+import { waiting } from '../shell/waitingCounts'
 import { t } from '../language/language'
 import {
   WAITING,
@@ -16,9 +17,12 @@ import {
 
 export function depositsCtrl() {
   const filter = reactive({ status: WAITING, target: 0 })
-  const { list, reload, more, replace } = pagedList<DepositRow>('deposits', 'deposits', () => ({
-    status: filter.status,
-  }))
+  const { list, reload, more, replace } = pagedList<DepositRow>(
+    'deposits',
+    'deposits',
+    () => ({ status: filter.status }),
+    () => waiting.counts?.deposits,
+  )
   const { prompt, ask, close, run } = recordActions<'verify' | 'reject'>()
 
   async function change(id: number, action: string, body: VerifyDepositBody | RejectDepositBody, done: string) {

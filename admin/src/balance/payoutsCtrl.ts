@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { request } from '../service/api'
 import { recordActions } from '../service/actions'
 import { pagedList } from '../service/pagedList'
+import { waiting } from '../shell/waitingCounts'
 import { t } from '../language/language'
 import {
   WAITING,
@@ -18,7 +19,12 @@ type PayoutAction = 'transferred' | 'reject'
 
 export function payoutsCtrl() {
   const filter = reactive({ status: WAITING, target: 0 })
-  const { list, reload, more, replace } = pagedList<PayoutRow>('payouts', 'payouts', () => ({ status: filter.status }))
+  const { list, reload, more, replace } = pagedList<PayoutRow>(
+    'payouts',
+    'payouts',
+    () => ({ status: filter.status }),
+    () => waiting.counts?.payouts,
+  )
   const { prompt, ask, close, run } = recordActions<PayoutAction>()
 
   function askFor(action: PayoutAction, id: number) {

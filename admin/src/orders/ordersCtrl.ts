@@ -5,16 +5,19 @@ import { request } from '../service/api'
 import { complain } from '../service/notices'
 import { pagedList } from '../service/pagedList'
 import { router } from '../shell/router'
+import { waiting } from '../shell/waitingCounts'
 import type { OrderCounts, OrderRow, StateCount } from './orderTypes'
 
 export function ordersCtrl(query: { status?: string; q?: string }) {
   const shown = { status: query.status ?? '', q: query.q ?? '' }
   const filter = reactive({ ...shown })
   const counts = reactive({ all: 0, states: [] as StateCount[] })
-  const { list, reload, more } = pagedList<OrderRow>('orders', 'orders', () => ({
-    status: shown.status,
-    q: shown.q.trim(),
-  }))
+  const { list, reload, more } = pagedList<OrderRow>(
+    'orders',
+    'orders',
+    () => ({ status: shown.status, q: shown.q.trim() }),
+    () => waiting.counts?.orders,
+  )
 
   async function showCounts() {
     try {
@@ -37,5 +40,8 @@ export function ordersCtrl(query: { status?: string; q?: string }) {
 
   void reload()
   void showCounts()
-  return { filter, counts, list, filtered, search, more }
+  /** Draws what came in since the list was drawn, with the states' counts. */
+  const showArrived = () => Promise.all([reload(), showCounts()])
+
+  return { filter, counts, list, filtered, search, more, showArrived }
 }

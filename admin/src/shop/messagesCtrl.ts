@@ -3,6 +3,7 @@
 import { request } from '../service/api'
 import { announce, complain } from '../service/notices'
 import { pagedList } from '../service/pagedList'
+import { waiting } from '../shell/waitingCounts'
 import type { Message, MessageBody, MessageReply } from '../../../server/src/admin/contract'
 import { t, type MessageKey } from '../language/language'
 
@@ -13,9 +14,12 @@ const DONE: Record<'read' | 'unread' | 'handled', MessageKey> = {
 }
 
 export function messagesCtrl(unreadOnly: boolean) {
-  const { list, reload, more, replace } = pagedList<Message>('messages', 'messages', () => ({
-    unread: unreadOnly ? '1' : undefined,
-  }))
+  const { list, reload, more, replace } = pagedList<Message>(
+    'messages',
+    'messages',
+    () => ({ unread: unreadOnly ? '1' : undefined }),
+    () => waiting.counts?.messages,
+  )
 
   async function mark(message: Message, as: keyof typeof DONE) {
     try {
@@ -29,5 +33,5 @@ export function messagesCtrl(unreadOnly: boolean) {
   }
 
   void reload()
-  return { list, more, mark }
+  return { list, more, mark, reload }
 }

@@ -1,0 +1,51 @@
+// Lists that stay live: with Orders or Messages open, what arrives from the app is announced above the list, which
+// does not move until the owner asks to see it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { placeOrder, sendContactMessage, startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
+import { journeyBrowser } from '../testkit/journey'
+import { audit } from '../testkit/axe'
+
+const browser = journeyBrowser()
+const OWNER_PASSWORD = 'console-live-1'
+
+let shop: ReferenceServer
+beforeAll(async () => {
+  shop = await startReferenceServer({ ownerPassword: OWNER_PASSWORD })
+})
+afterAll(() => shop?.close())
+
+async function ownerConsole(hash: string): Promise<Page> {
+  const { page } = await browser.launch(shop.url + 'admin/', hash)
+  await page.getByLabel('User Name').fill('owner')
+  await page.getByLabel('Password').fill(OWNER_PASSWORD)
+  await page.getByRole('button', { name: 'Sign In' }).click()
+  await page.getByRole('button', { name: 'Sign Out' }).waitFor()
+  await page.getByText('Loading…').first().waitFor({ state: 'detached' })
+  return page
+}
+
+describe('lists that stay live', () => {
+  it('announces orders placed while Orders is open, and shows them on Show', async () => {
+    const page = await ownerConsole('#/orders')
+    const first = await placeOrder(shop.base)
+    const second = await placeOrder(shop.base)
+    await page.getByRole('status').getByText('2 New Orders').waitFor()
+    // the list has not moved under the owner's hand
+    expect(await page.getByRole('link', { name: first }).count()).toBe(0)
+    expect(await audit(page)).toEqual([])
+    await page.getByRole('button', { name: 'Show', exact: true }).click()
+    await page.getByRole('link', { name: second }).waitFor()
+    await page.getByRole('link', { name: first }).waitFor()
+    await page.getByText('2 New Orders').waitFor({ state: 'detached' })
+  })
+
+  it('announces a message sent while Messages is open', async () => {
+    const page = await ownerConsole('#/messages')
+    await sendContactMessage(shop.base, 'live@example.test', 'Is the blue one back?')
+    await page.getByRole('status').getByText('1 New Message').waitFor()
+    expect(await page.getByText('Is the blue one back?').count()).toBe(0)
+    await page.getByRole('button', { name: 'Show', exact: true }).click()
+    await page.getByText('Is the blue one back?').waitFor()
+  })
+})
