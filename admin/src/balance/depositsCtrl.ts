@@ -3,6 +3,8 @@
 import { reactive } from 'vue'
 import { request } from '../service/api'
 import { recordActions } from '../service/actions'
+import type { LocationQuery } from 'vue-router'
+import { addressFilter } from '../service/addressFilter'
 import { pagedList } from '../service/pagedList'
 import { waiting } from '../shell/waitingCounts'
 import { t } from '../language/language'
@@ -15,12 +17,14 @@ import {
   type VerifyDepositBody,
 } from './balanceTypes'
 
-export function depositsCtrl() {
-  const filter = reactive({ status: WAITING, target: 0 })
+export function depositsCtrl(query: LocationQuery) {
+  // the state filter lives in the address, so Back from a shopper comes back to the same list
+  const address = addressFilter('/deposits', { status: WAITING }, query)
+  const filter = reactive({ status: address.shown.status, target: 0 })
   const { list, reload, more, replace } = pagedList<DepositRow>(
     'deposits',
     'deposits',
-    () => ({ status: filter.status }),
+    () => ({ status: address.shown.status }),
     () => waiting.counts?.deposits,
   )
   const { prompt, ask, close, run } = recordActions<'verify' | 'reject'>()
@@ -44,5 +48,10 @@ export function depositsCtrl() {
   const reject = (reason: string) => change(filter.target, 'reject', { reason }, t('deposits.rejectedDone'))
 
   void reload()
-  return { filter, list, reload, more, prompt, close, askFor, target, verify, reject }
+  function search() {
+    address.filter.status = filter.status
+    return address.apply(reload)
+  }
+
+  return { filter, list, search, more, prompt, close, askFor, target, verify, reject }
 }

@@ -3,6 +3,8 @@
 import { reactive } from 'vue'
 import { request } from '../service/api'
 import { recordActions } from '../service/actions'
+import type { LocationQuery } from 'vue-router'
+import { addressFilter } from '../service/addressFilter'
 import { pagedList } from '../service/pagedList'
 import { waiting } from '../shell/waitingCounts'
 import { t } from '../language/language'
@@ -17,12 +19,14 @@ import {
 
 type PayoutAction = 'transferred' | 'reject'
 
-export function payoutsCtrl() {
-  const filter = reactive({ status: WAITING, target: 0 })
+export function payoutsCtrl(query: LocationQuery) {
+  // the state filter lives in the address, so Back from a shopper comes back to the same list
+  const address = addressFilter('/payouts', { status: WAITING }, query)
+  const filter = reactive({ status: address.shown.status, target: 0 })
   const { list, reload, more, replace } = pagedList<PayoutRow>(
     'payouts',
     'payouts',
-    () => ({ status: filter.status }),
+    () => ({ status: address.shown.status }),
     () => waiting.counts?.payouts,
   )
   const { prompt, ask, close, run } = recordActions<PayoutAction>()
@@ -43,5 +47,10 @@ export function payoutsCtrl() {
   const reject = (reason: string) => change('reject', reason ? { reason } : {}, t('payouts.rejectedDone'))
 
   void reload()
-  return { filter, list, reload, more, prompt, close, askFor, markTransferred, reject }
+  function search() {
+    address.filter.status = filter.status
+    return address.apply(reload)
+  }
+
+  return { filter, list, search, more, prompt, close, askFor, markTransferred, reject }
 }
