@@ -63,6 +63,27 @@ export interface PasswordChangeBody {
   password: string
 }
 
+// Notes
+
+/** A private note on an order or a shopper. */
+export interface Note {
+  id: number
+  body: string
+  /** who wrote it; null once that person is gone */
+  author: string | null
+  at: string
+  date: string
+}
+
+/** GET and POST /orders/:id/notes, /shoppers/:id/notes: newest first. */
+export interface NoteList {
+  notes: Note[]
+}
+
+export interface NoteBody {
+  body: string
+}
+
 // Staff
 
 export interface Person {

@@ -2,6 +2,7 @@ import { statement, transaction, type Db, type Row } from '../database/index.ts'
 import type { Shop } from '../shop.ts'
 import type { Owner } from './auth.ts'
 import { ApiError, notFound } from './fields.ts'
+import { dropShopperNotes } from './notes.ts'
 
 // A shopper's data erased on their request. What identifies or reaches the person goes: the account's user name,
 // name, e-mail, address and phones, the sign-in, the carts and what the checkout remembered, their contact messages,
@@ -102,6 +103,7 @@ export async function eraseShopper(shop: Shop, owner: Owner, id: number): Promis
     await statements.sessions.run(trx, [id])
     await statements.remembered.run(trx, [id])
     await statements.resets.run(trx, [id])
+    await dropShopperNotes(trx, id)
     const messagesDeleted = await statements.messages.run(trx, [person.email])
     let mailsDeleted = 0
     for (const text of [...emails, ...invoices].filter(Boolean))

@@ -19,6 +19,7 @@ import { registerProducts } from './products.ts'
 import { registerPromos } from './promos.ts'
 import { registerSettings } from './settings.ts'
 import { registerShoppers } from './shoppers.ts'
+import { registerNotes } from './notes.ts'
 import { registerStaff } from './staff.ts'
 
 /** The owner's console API, mounted under /admin/api; every route but sign-in and the console's language needs a session. */
@@ -86,6 +87,7 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
   registerChoices(app, context)
   registerExports(app, context)
   registerStaff(app, context)
+  registerNotes(app, context)
 }
 
 export interface AdminContext {

@@ -24,6 +24,7 @@ const SQLITE_FILES = [
   '012-own-shop.sql',
   '014-staff.sql',
   '015-low-stock.sql',
+  '016-notes.sql',
 ]
 const SQLITE_MIGRATIONS = SQLITE_FILES.map((file) =>
   readFileSync(new URL(`./migrations/sqlite/${file}`, import.meta.url), 'utf8'),

@@ -309,6 +309,15 @@ export interface OwnersTable {
   disabled: Generated<number>
 }
 
+export interface NotesTable {
+  id: Generated<number>
+  kind: 'order' | 'shopper'
+  record_id: number
+  owner_id: number | null
+  body: string
+  created_at: string
+}
+
 export interface OwnerSessionsTable {
   token_hash: string
   owner_id: number
@@ -414,6 +423,7 @@ export interface Database {
   owner_devices: OwnerDevicesTable
   contact_senders: ContactSendersTable
   setup_ticks: SetupTicksTable
+  notes: NotesTable
   // A later migration's tables go here, in its PostgreSQL twin (migrations/postgres/) and in DEPTH below; a table
   // that only an index or a trigger fills goes instead in the undeclared list of server/test/migrations.test.ts.
 }
@@ -438,6 +448,7 @@ const DEPTH: Record<TableName, number> = {
   payments: 0,
   promo_codes: 0,
   owners: 0,
+  notes: 1,
   mail_queue: 0,
   contact_messages: 0,
   throttles: 0,

@@ -31,6 +31,9 @@ describe.each(testEngines())('%s', (engine) => {
     orderId = (await placeOrder(shop, env, product, '1', '10')).id
     await owner.put(`/shoppers/${id}`, { tier: 1, disabled: false })
     await owner.post(`/shoppers/${id}/balance`, { amount: '+2', reason: `Goodwill for ${PERSON.fullname}` })
+    // the owner's private notes name the person too
+    await owner.post(`/shoppers/${id}/notes`, { body: `Calls as ${PERSON.fullname}, ${PERSON.mobile}` })
+    await owner.post(`/orders/${orderId}/notes`, { body: `Leave it at ${PERSON.address}` })
     const message = { ver: VER, nama: PERSON.fullname, alamat: PERSON.address, email: PERSON.email, telepon: '' }
     expect((await shop.post('contact.php', { ...message, permintaan: 'Please erase my data' })).text).toBe('success')
   })
@@ -61,6 +64,7 @@ describe.each(testEngines())('%s', (engine) => {
       ...(await query(shop, 'SELECT recipient, reply_to, body FROM mail_queue').rows()),
       ...(await query(shop, 'SELECT name, email, address FROM contact_messages').rows()),
       ...(await query(shop, 'SELECT username, email, fullname, address, mobile FROM users').rows()),
+      ...(await query(shop, 'SELECT body FROM notes').rows()),
     ]
       .flatMap((row) => Object.values(row as Record<string, unknown>))
       .join('\n')
