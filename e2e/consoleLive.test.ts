@@ -16,7 +16,10 @@ beforeAll(async () => {
 afterAll(() => shop?.close())
 
 async function ownerConsole(hash: string): Promise<Page> {
-  const { page } = await browser.launch(shop.url + 'admin/', hash)
+  // a note refused for its empty box
+  const { page } = await browser.launch(shop.url + 'admin/', hash, {
+    expectedErrors: /^Failed to load resource: the server responded with a status of 422/,
+  })
   await page.getByLabel('User Name').fill('owner')
   await page.getByLabel('Password').fill(OWNER_PASSWORD)
   await page.getByRole('button', { name: 'Sign In' }).click()
@@ -69,5 +72,26 @@ describe('lists that stay live', () => {
     await expect.poll(() => page.getByRole('combobox', { name: 'State' }).inputValue()).toBe('0')
     await page.goForward()
     await expect.poll(() => page.getByRole('combobox', { name: 'State' }).inputValue()).toBe('')
+  })
+
+  it('keeps a private note on an order, with its author, after a reload', async () => {
+    const invoice = await placeOrder(shop.base)
+    const page = await ownerConsole('#/orders')
+    await page.getByRole('link', { name: invoice }).click()
+    const notes = page.getByRole('region', { name: 'Private Notes' })
+    await notes.getByText('No Notes Yet').waitFor()
+    await notes.getByRole('button', { name: 'Add Note' }).click()
+    await notes.getByText('Required').waitFor()
+    await notes.getByLabel('New Note').fill('Gift wrap, no invoice in the box')
+    await notes.getByRole('button', { name: 'Add Note' }).click()
+    await page.getByRole('status').getByText('Note Added').waitFor()
+    await notes.getByText('Gift wrap, no invoice in the box').waitFor()
+    expect(await notes.getByLabel('New Note').inputValue()).toBe('')
+    expect(await audit(page)).toEqual([])
+    await page.reload()
+    await page
+      .getByRole('region', { name: 'Private Notes' })
+      .getByText(/· owner$/)
+      .waitFor()
   })
 })
