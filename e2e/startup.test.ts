@@ -168,9 +168,9 @@ describe('the session asked for by the page itself', () => {
     await idle(page)
     expect(sessions).toHaveLength(1)
     // asked by the page's preload (the app's own requests are of type fetch)
-    expect(sessions[0]!.resourceType()).not.toBe('fetch')
-    const { session } = (await (await sessions[0]!.response())!.json()) as { session: string }
+    expect(sessions[0].resourceType()).not.toBe('fetch')
+    const { session } = (await (await sessions[0].response())!.json()) as { session: string }
     expect(configs).toHaveLength(1)
-    expect(new URL(configs[0]!.url()).searchParams.get('sessionapps')).toBe(session)
+    expect(new URL(configs[0].url()).searchParams.get('sessionapps')).toBe(session)
   })
 })

@@ -29,8 +29,8 @@ function startServer(): Promise<{ child: ChildProcess; base: string }> {
         done({ child, base: `http://127.0.0.1:${match[1]}` })
       }
     }
-    child.stdout!.on('data', read)
-    child.stderr!.on('data', read)
+    child.stdout.on('data', read)
+    child.stderr.on('data', read)
     child.on('exit', (code) => fail(new Error(`server exited with ${code}: ${output}`)))
   })
 }

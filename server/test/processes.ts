@@ -28,7 +28,7 @@ export async function startProcess(env: Record<string, string>, dir: string): Pr
     test: (line: Record<string, unknown>) => boolean
     found: (line: Record<string, unknown>) => void
   }[] = []
-  createInterface({ input: child.stdout! }).on('line', (text) => {
+  createInterface({ input: child.stdout }).on('line', (text) => {
     const line = JSON.parse(text) as Record<string, unknown>
     lines.push(line)
     for (const wait of [...waiting]) {

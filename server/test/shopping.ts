@@ -51,5 +51,5 @@ export const lines = (record: Record<string, { simpulan?: string }>) =>
   Object.keys(record)
     .filter((k) => /^\d+$/.test(k))
     .sort((a, b) => Number(a) - Number(b))
-    .map((k) => record[k]!)
+    .map((k) => record[k])
     .filter((r) => r.simpulan === '1')

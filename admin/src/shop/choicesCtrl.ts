@@ -107,7 +107,7 @@ export function choicesCtrl(kind: ChoiceKind) {
         `${kind}/${row.id}`,
         bodyOf(row.values),
       )
-      Object.assign(row, toRow(reply[screen.member]!))
+      Object.assign(row, toRow(reply[screen.member]))
       announce(`${screen.noun} Saved`)
       await showChoices()
     } catch (error) {

@@ -9,7 +9,7 @@ import { loadSignIn } from './lazyParts'
 
 export function tabCtrl(app: App) {
   const state = reactive({
-    datalogin: { user: '', password: '' } as LoginForm,
+    datalogin: { user: '', password: '' },
     datasearch: { cari: '' },
     categoryOpen: false,
   })

@@ -92,7 +92,7 @@ function makeMoney(currency: string): Money {
   ])
   // the size of the groups left of the last one: 2 where lakhs are grouped ("12,34,567"), else 3
   const integers = parts.filter((p) => p.type === 'integer')
-  const outer = integers.length > 2 ? integers[1]!.value.length : 3
+  const outer = integers.length > 2 ? integers[1].value.length : 3
   // a space-like group mark is typed as any space; an apostrophe either way
   const groupChars = /\s/.test(group) ? '\\s\\u00a0\\u202f' : /['’]/.test(group) ? "'’" : escape(group)
   const groupMark = `[${groupChars}]`
@@ -124,7 +124,7 @@ function makeMoney(currency: string): Money {
   const parseMoney = (text: string): number | null => {
     const match = amount.exec(withoutBidi(text))
     if (!match) return null
-    const minor = Number(match[1]!.replace(/\D/g, '')) * unit + Number((match[2] ?? '').padEnd(decimals, '0') || 0)
+    const minor = Number(match[1].replace(/\D/g, '')) * unit + Number((match[2] ?? '').padEnd(decimals, '0') || 0)
     return Number.isSafeInteger(minor) ? minor : null
   }
 
