@@ -57,6 +57,9 @@ const CHOICE_SCREENS: Record<ChoiceKind, ChoiceScreen> = {
   },
 }
 
+/** A payment choice or delivery location as the console API sends it: its members are texts and numbers. */
+type ChoiceRecord = Record<string, string | number>
+
 export interface ChoiceRow {
   id: number
   values: Record<string, string>
@@ -75,7 +78,7 @@ export function choicesCtrl(kind: ChoiceKind) {
   })
   const { prompt, ask, close, run } = recordActions<'delete'>()
 
-  const toRow = (record: Record<string, unknown>): ChoiceRow => ({
+  const toRow = (record: ChoiceRecord): ChoiceRow => ({
     id: record.id as number,
     values: Object.fromEntries(screen.fields.map((f) => [f.name, String(record[f.name] ?? '')])),
     errors: {},
@@ -91,7 +94,7 @@ export function choicesCtrl(kind: ChoiceKind) {
 
   async function showChoices() {
     try {
-      const reply = await request<Record<string, Record<string, unknown>[]>>('GET', kind)
+      const reply = await request<Record<string, ChoiceRecord[]>>('GET', kind)
       state.rows = (reply[kind] ?? []).map(toRow)
       state.loaded = true
     } catch (error) {
@@ -102,11 +105,7 @@ export function choicesCtrl(kind: ChoiceKind) {
   async function saveChoice(row: ChoiceRow) {
     row.errors = {}
     try {
-      const reply = await request<Record<string, Record<string, unknown>>>(
-        'PUT',
-        `${kind}/${row.id}`,
-        bodyOf(row.values),
-      )
+      const reply = await request<Record<string, ChoiceRecord>>('PUT', `${kind}/${row.id}`, bodyOf(row.values))
       Object.assign(row, toRow(reply[screen.member]))
       announce(`${screen.noun} Saved`)
       await showChoices()

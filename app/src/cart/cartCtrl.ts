@@ -5,7 +5,7 @@ import { envelope, type Row } from '../shell/appState'
 import type { Reply } from '../service/appService'
 import { INFO, requireCart, resetLogin, standardFailure } from '../service/reactions'
 import { handOver } from '../service/forms'
-import { hasText, isRecord } from '../service/replies'
+import { hasText, isRecord, textOf } from '../service/replies'
 import { summaryOf, type CartRecord } from './cartRecord'
 
 export const UPDATED = 'Success Update Cart'
@@ -63,8 +63,7 @@ export function cartCtrl(app: App) {
       () => app.service.deleteCartLine(envelope(app.state), { deletetrid: line.cartid }),
       (record) => {
         const totalcart = summaryOf(record)?.totalcart
-        const none =
-          totalcart === undefined || totalcart === null || String(totalcart).trim() === '' || Number(totalcart) === 0
+        const none = textOf(totalcart).trim() === '' || Number(totalcart) === 0
         app.state.datatcart = none ? '0' : (totalcart as number | string)
         state.datacarts = record
       },
