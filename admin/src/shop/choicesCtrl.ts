@@ -73,6 +73,7 @@ export function choicesCtrl(kind: ChoiceKind) {
   const state = reactive({
     rows: [] as ChoiceRow[],
     loaded: false,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() infers the state's type from this cast
     added: { values: { ...screen.blank }, errors: {} as Record<string, string>, saving: false },
     deleting: null as ChoiceRow | null,
   })

@@ -28,6 +28,7 @@ function length(value: unknown): number {
 
 export function registerCtrl(app: App) {
   const state = reactive({
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() infers the state's type from this cast
     dataregister: {} as RegisterForm,
     datalocations: [] as Row[],
   })

@@ -14,6 +14,7 @@ export const LOGIN_FIRST = 'Please Login To Continue'
 
 export function cartCtrl(app: App) {
   const state = reactive({
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() infers the state's type from this cast
     datacarts: {} as CartRecord,
   })
   const failed = standardFailure(app)

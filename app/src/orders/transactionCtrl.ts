@@ -20,6 +20,7 @@ function asNumber(id: unknown): unknown {
 export function transactionCtrl(app: App) {
   const state = reactive({
     /** The order to cancel with the next request; 0 for none. */
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() infers the state's type from this cast
     ccid: 0 as unknown,
   })
 

@@ -26,6 +26,7 @@ function isOrder(reply: Reply): reply is Row[] {
 export function transaksiDetailCtrl(app: App, params: { dataId: string }) {
   const state = reactive({
     datatransactions: undefined as OrderReply | undefined,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() infers the state's type from this cast
     panel: { shown: false, entry: undefined } as AddPanel,
   })
   const failed = standardFailure(app)
