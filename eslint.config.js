@@ -52,6 +52,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-argument': 'off',
     },
   },
+  // `expect(fake.method).toHaveBeenCalled()` hands vitest a spy to read, never to call: the rule cannot tell.
+  { files: ['**/*.test.ts'], rules: { '@typescript-eslint/unbound-method': 'off' } },
   ...pluginVue.configs['flat/recommended'],
   {
     files: ['**/*.vue'],

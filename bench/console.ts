@@ -59,7 +59,7 @@ export async function signedInConsole(app: Awaited<ReturnType<typeof buildServer
     base,
     cookie,
     lastBytes: () => bytes,
-    async median(path: string): Promise<number> {
+    median: async (path: string): Promise<number> => {
       const times: number[] = []
       for (let run = 0; run < RUNS; run++) {
         const start = performance.now()

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs'
+import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { statement } from '../src/database/index.ts'
@@ -469,8 +469,6 @@ describe.each(testEngines())('%s', (engine) => {
 
     test('the outbox mailer writes .eml files beside the database', async () => {
       const { createMailer } = await import('../src/mail/mailer.ts')
-      const { readdirSync, readFileSync, statSync } = await import('node:fs')
-      const { join } = await import('node:path')
       const outbox = join(shop.dir, 'outbox-test')
       await createMailer({ outboxDir: outbox, from: () => 'Shop <shop@example.test>' }).send({
         to: 'a@example.test',

@@ -111,7 +111,7 @@ export function onDatabase(fresh: FreshDatabase): { dbPath: string } | { databas
 export async function openFresh(
   engine: Engine,
   seed?: Parameters<typeof demoSeed>[0],
-): Promise<{ database: ShopDatabase; fresh: FreshDatabase; close(): Promise<void> }> {
+): Promise<{ database: ShopDatabase; fresh: FreshDatabase; close: () => Promise<void> }> {
   const fresh = await freshDatabase(engine, { empty: !!seed })
   const database = connect(fresh.config)
   await migrate(database, demoSeed(seed ?? { now: new Date() }))

@@ -24,7 +24,7 @@ export function shopping(current: () => TestShop) {
   return {
     ids,
     sql,
-    async readIds() {
+    readIds: async () => {
       for (const row of await sql.all<{ id: number; name: string }>('SELECT id, name FROM products'))
         ids[row.name] = row.id
     },

@@ -72,7 +72,7 @@ export function createPagedList(app: App, config: PagedListConfig) {
     app.ui.busy(true)
     const pending = config.request(state.start)
     if (!pending) return
-    pending.then(handle, config.onFailure)
+    pending.then(handle, (error: unknown) => config.onFailure(error))
   }
 
   function reset() {

@@ -23,15 +23,15 @@ export interface Money {
   /** the largest amount that a deposit, payout or correction may move */
   readonly maxAmount: number
   /** "$1,250.50", "Rp 185.000": every amount a person reads goes through here, so all texts agree */
-  formatMoney(minor: number): string
+  formatMoney: (minor: number) => string
   /** a signed movement, "+$5.00" or "-$5.00" */
-  formatMovement(minor: number): string
+  formatMovement: (minor: number) => string
   /** a plain number to edit and send back, without grouping: "25.00", "185000" */
-  formatPlainAmount(minor: number): string
+  formatPlainAmount: (minor: number) => string
   /** an amount as its users type it ("25", "1,250.50", "$1,250.00"; "185.000" for IDR), or null; never negative */
-  parseMoney(text: string): number | null
+  parseMoney: (text: string) => number | null
   /** why a text that `parseMoney` refuses is not an amount, as a field message */
-  amountProblem(text: string): string
+  amountProblem: (text: string) => string
 }
 
 const SPACE = '[\\s\\u00a0\\u202f]'
@@ -65,6 +65,7 @@ function makeMoney(currency: string): Money {
   const digits = { minimumFractionDigits: decimals, maximumFractionDigits: decimals }
   const format = new Intl.NumberFormat(locale, { ...style, ...digits })
   // Intl formats a decimal text exactly (ES2023, beyond the ES2022 types); `format` is a bound function
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- Intl.NumberFormat's format getter binds it
   const exactly = (formatter: Intl.NumberFormat) => formatter.format as unknown as (decimal: string) => string
   const formatText = exactly(format)
   const movementText = exactly(new Intl.NumberFormat(locale, { ...style, ...digits, signDisplay: 'exceptZero' }))
