@@ -157,11 +157,12 @@ describe('the session asked for by the page itself', () => {
     const sessions: Request[] = []
     const configs: Request[] = []
     const { page } = await browser.launch(shop.url, '#/tab/home', {
-      prepare: async (context) => {
+      prepare: (context) => {
         context.on('request', (request) => {
           if (request.url().includes('/get_session.php')) sessions.push(request)
           if (request.url().includes('/load-config.php')) configs.push(request)
         })
+        return Promise.resolve()
       },
     })
     await page.getByText('SPECIAL PRODUCTS').waitFor()

@@ -188,8 +188,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Once the server stops, each reply still being made closes its connection after it: a client's idle keep-alive
   // connection would otherwise hold the stop open until it timed out.
   let stopping = false
-  app.addHook('preClose', async () => {
+  app.addHook('preClose', (done) => {
     stopping = true
+    done()
   })
   app.addHook('onSend', async (_request, reply) => {
     if (stopping) reply.header('connection', 'close')
@@ -272,10 +273,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const refreshSettings = await settingsRefresher(shop.database.db, shop.settings)
   const settingsTimer = setInterval(() => chore(app, 'settings refresh', refreshSettings), SETTINGS_REFRESH_MS)
   settingsTimer.unref()
-  app.addHook('onClose', async () => {
+  app.addHook('onClose', (_instance, done) => {
     clearInterval(purgeTimer)
     clearInterval(expiryTimer)
     clearInterval(settingsTimer)
+    done()
   })
   // mail left waiting by an earlier run goes out now
   void shop.mail.queue.wake()

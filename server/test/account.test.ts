@@ -366,9 +366,7 @@ describe.each(testEngines())('%s', (engine) => {
       const broken = await startShop({
         engine,
         mailer: {
-          async send() {
-            throw new Error('SMTP down')
-          },
+          send: () => Promise.reject(new Error('SMTP down')),
         },
       })
       try {
@@ -493,9 +491,7 @@ describe.each(testEngines())('%s', (engine) => {
       const failing = await startShop({
         engine,
         mailer: {
-          async send() {
-            throw new Error('mail server unreachable')
-          },
+          send: () => Promise.reject(new Error('mail server unreachable')),
         },
       })
       try {

@@ -258,7 +258,7 @@ describe('the password computation queue', () => {
     releases[2]()
     releases[3]()
     expect(await Promise.all(running)).toEqual(['a', 'b', 'c', 'urgent'])
-    expect(await limiter.run(async () => 'free again')).toBe('free again')
+    expect(await limiter.run(() => Promise.resolve('free again'))).toBe('free again')
   })
 
   test('a full queue takes a better-placed task by pushing out its worst one; equals wait in order of arrival', async () => {

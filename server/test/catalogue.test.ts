@@ -204,9 +204,9 @@ describe.each(testEngines())('%s', (engine) => {
     test('the least recently asked page goes first, and none is kept at 0 pages', async () => {
       const made: string[] = []
       const ask = (cache: CatalogueCache, key: string) =>
-        cache.page(key, async () => {
+        cache.page(key, () => {
           made.push(key)
-          return key
+          return Promise.resolve(key)
         })
       const two = createCatalogueCache(other.db, 2)
       for (const key of ['a', 'b', 'a', 'c', 'a', 'b']) expect(await ask(two, key)).toBe(key)

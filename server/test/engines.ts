@@ -85,7 +85,7 @@ export async function freshDatabase(engine: Engine, { empty = false } = {}): Pro
     return {
       engine,
       config: { path: join(dir, 'shop.sqlite') },
-      drop: async () => rmSync(dir, { recursive: true, force: true }),
+      drop: () => Promise.resolve(rmSync(dir, { recursive: true, force: true })),
     }
   }
   if (!CLUSTER) throw new Error('no PostgreSQL cluster: SHOP_TEST_DATABASE_URL is not set')

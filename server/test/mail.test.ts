@@ -338,12 +338,13 @@ describe.each(testEngines())('the mail queue (%s)', (engine) => {
       logStream: { write: (line) => void logged.push(JSON.parse(line)) },
       now: () => new Date(clock),
       mailer: {
-        async send(message) {
+        send(message) {
           if (failures > 0) {
             failures--
-            throw new Error('451 try again later')
+            return Promise.reject(new Error('451 try again later'))
           }
           sent.push(message)
+          return Promise.resolve()
         },
       },
     })

@@ -111,7 +111,7 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
     return { settings: view(shop.settings) } satisfies Api.SettingsReply
   }
 
-  app.get('/settings', async () => ({ settings: view(shop.settings) }) satisfies Api.SettingsReply)
+  app.get('/settings', () => ({ settings: view(shop.settings) }) satisfies Api.SettingsReply)
 
   app.put('/settings', async (request) => {
     const form = new Form<Api.SettingsBody>(bodyOf(request))
@@ -157,7 +157,7 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
 
   app.get(
     '/settings/mails',
-    async () =>
+    () =>
       ({
         mails: Object.keys(MAIL_KINDS).map((kind) => mailView(kind as MailKind, shop.settings)),
       }) satisfies Api.MailList,
