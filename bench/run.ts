@@ -672,7 +672,7 @@ async function lighthouseRows(): Promise<BenchRow[]> {
     return out
   } finally {
     await browser.disconnect()
-    await chrome.kill()
+    chrome.kill()
     await server.close()
   }
 }

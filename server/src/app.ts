@@ -263,15 +263,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await mailer.purge?.(now())
   }
   await chore(app, 'purge', purge)
-  const purgeTimer = setInterval(() => chore(app, 'purge', purge), 3_600_000)
+  // a chore reports its own failure: nothing is left for its promise to tell
+  const purgeTimer = setInterval(() => void chore(app, 'purge', purge), 3_600_000)
   purgeTimer.unref()
   const expiry = createExpiry(shop)
   const sweep = metrics.sweep(expiry.sweep)
-  chore(app, 'order expiry', sweep)
-  const expiryTimer = setInterval(() => chore(app, 'order expiry', sweep), EXPIRY_SWEEP_MS)
+  void chore(app, 'order expiry', sweep)
+  const expiryTimer = setInterval(() => void chore(app, 'order expiry', sweep), EXPIRY_SWEEP_MS)
   expiryTimer.unref()
   const refreshSettings = await settingsRefresher(shop.database.db, shop.settings)
-  const settingsTimer = setInterval(() => chore(app, 'settings refresh', refreshSettings), SETTINGS_REFRESH_MS)
+  const settingsTimer = setInterval(() => void chore(app, 'settings refresh', refreshSettings), SETTINGS_REFRESH_MS)
   settingsTimer.unref()
   app.addHook('onClose', (_instance, done) => {
     clearInterval(purgeTimer)
