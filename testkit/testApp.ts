@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { startScriptedPeer, type ScriptedPeer } from './scriptedPeer'
 import type { App, UiPort } from '../app/src/shell/app'
-import { createAppState, type AppState, type Row } from '../app/src/shell/appState'
+import { createAppState, type AppState } from '../app/src/shell/appState'
 import { createAppService } from '../app/src/service/appService'
 
 export interface RecordingUi extends UiPort {

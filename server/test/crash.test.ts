@@ -22,7 +22,7 @@ function startServer(): Promise<{ child: ChildProcess; base: string }> {
     let output = ''
     const timer = setTimeout(() => fail(new Error(`server did not start: ${output}`)), 30_000)
     const read = (chunk: Buffer) => {
-      output += chunk
+      output += chunk.toString()
       const match = /http:\/\/localhost:(\d+)\//.exec(output)
       if (match) {
         clearTimeout(timer)

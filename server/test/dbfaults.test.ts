@@ -117,7 +117,7 @@ describe.skipIf(!!NO_POSTGRES)(NO_POSTGRES ?? 'a PostgreSQL connection lost unde
         // each server's figures tell the operator what happened, in text a Prometheus server reads
         for (const server of shops.servers) {
           const port = (await server.line((line) => typeof line.metricsPort === 'number')).metricsPort
-          const scrape = await fetch(`http://127.0.0.1:${port}/metrics`)
+          const scrape = await fetch(`http://127.0.0.1:${String(port)}/metrics`)
           expect(scrape.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/)
           const samples = parseMetrics(await scrape.text())
           expect(total(samples, 'shop_http_requests_total', { status: '503' })).toBeGreaterThan(0)

@@ -135,7 +135,7 @@ export async function startLoad(shops: Shops, count: number): Promise<Load> {
         body: JSON.stringify({ access: ACCESS, ...body }),
       })
     } catch (error) {
-      report.unanswered.push(`${path} on ${server.base}: ${(error as Error).cause ?? error}`)
+      report.unanswered.push(`${path} on ${server.base}: ${String((error as Error).cause ?? error)}`)
       throw error
     }
     const text = await reply.text()

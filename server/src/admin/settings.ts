@@ -173,8 +173,8 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
       subject: form.text('subject', { max: SUBJECT_MAX }),
       opening: form.text('opening', { max: OPENING_MAX }),
     }
-    for (const [name, words] of Object.entries(text)) {
-      const unknown = placeholdersOf(words).find((p) => !known.has(p))
+    for (const name of ['subject', 'opening'] as const) {
+      const unknown = placeholdersOf(text[name]).find((p) => !known.has(p))
       if (unknown !== undefined) form.fail(name, `Unknown Placeholder {${unknown}}`)
     }
     form.done()
