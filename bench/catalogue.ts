@@ -66,7 +66,7 @@ function queries(): Query[] {
 
 function p99(times: number[]): number {
   const sorted = [...times].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length * 0.99)]!
+  return sorted[Math.floor(sorted.length * 0.99)]
 }
 
 async function timed(url: string): Promise<number> {
@@ -86,7 +86,7 @@ async function p99Both(bases: [string, string], query: Query): Promise<[number, 
   let next = 0
   const worker = async () => {
     while (next < REQUESTS) {
-      const path = query.paths[next++ % query.paths.length]!
+      const path = query.paths[next++ % query.paths.length]
       for (const i of [0, 1] as const) times[i].push(await timed(bases[i] + path))
     }
   }
@@ -137,7 +137,7 @@ async function p99At(base: string, paths: string[]): Promise<number> {
   let next = 0
   for (const path of paths) await timed(base + path)
   const worker = async () => {
-    while (next < REQUESTS) times.push(await timed(base + paths[next++ % paths.length]!))
+    while (next < REQUESTS) times.push(await timed(base + paths[next++ % paths.length]))
   }
   await Promise.all(Array.from({ length: WORKERS }, worker))
   return p99(times)

@@ -71,7 +71,7 @@ async function runFlows(bases: string[], productIds: number[]): Promise<Flow> {
   const clients = []
   // signed in one after another: parallel first sign-ins from one address count as guesses
   for (let n = 0; n < CLIENTS; n++) {
-    const base = bases[n % bases.length]!
+    const base = bases[n % bases.length]
     const { session } = (await (await fetch(`${base}/shop/get_session.php`)).json()) as { session: string }
     const signedIn = await post(base, 'login.php', {
       sessionid: session,
@@ -88,10 +88,10 @@ async function runFlows(bases: string[], productIds: number[]): Promise<Flow> {
     clients.map(async ({ base, env }, n) => {
       for (let round = 0; Date.now() < end; round++) {
         const start = performance.now()
-        const id = productIds[(n + round) % productIds.length]!
+        const id = productIds[(n + round) % productIds.length]
         await post(base, 'add-cart.php', { sessionid: env.sessionid, ver: VER, id, quant: '1' })
-        const chosen = await post(base, 'load-checkout.php', { ...env, updatelocation: location!.id })
-        const payment = (chosen['0'].datapayment as { id: string }[])[0]!.id
+        const chosen = await post(base, 'load-checkout.php', { ...env, updatelocation: location.id })
+        const payment = (chosen['0'].datapayment as { id: string }[])[0].id
         await post(base, 'load-checkout.php', { ...env, updatepayment: payment })
         const placed = await post(base, 'load-checkout.php', {
           ...env,

@@ -279,22 +279,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await mailer.purge?.(now())
   }
   await chore(app, 'purge', purge)
-  const purgeTimer = setInterval(() => chore(app, 'purge', purge), 3_600_000)
+  // a chore reports its own failure: nothing is left for its promise to tell
+  const purgeTimer = setInterval(() => void chore(app, 'purge', purge), 3_600_000)
   purgeTimer.unref()
   let expiryTimer: NodeJS.Timeout | undefined
   if (jobs.expiry) {
     const sweep = metrics.sweep(createExpiry(shop).sweep)
-    chore(app, 'order expiry', sweep)
-    expiryTimer = setInterval(() => chore(app, 'order expiry', sweep), EXPIRY_SWEEP_MS)
+    void chore(app, 'order expiry', sweep)
+    expiryTimer = setInterval(() => void chore(app, 'order expiry', sweep), EXPIRY_SWEEP_MS)
     expiryTimer.unref()
   }
   const refreshSettings = await settingsRefresher(shop.database.db, shop.settings)
-  const settingsTimer = setInterval(() => chore(app, 'settings refresh', refreshSettings), SETTINGS_REFRESH_MS)
+  const settingsTimer = setInterval(() => void chore(app, 'settings refresh', refreshSettings), SETTINGS_REFRESH_MS)
   settingsTimer.unref()
-  app.addHook('onClose', async () => {
+  app.addHook('onClose', (_instance, done) => {
     clearInterval(purgeTimer)
     clearInterval(expiryTimer)
     clearInterval(settingsTimer)
+    done()
   })
   // mail left waiting by an earlier run goes out now
   void shop.mail.queue.wake()

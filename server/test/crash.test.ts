@@ -30,15 +30,15 @@ function startServer(): Promise<{ child: ChildProcess; base: string }> {
     let output = ''
     const timer = setTimeout(() => fail(new Error(`server did not start: ${output}`)), 30_000)
     const read = (chunk: Buffer) => {
-      output += chunk
+      output += chunk.toString()
       const match = /http:\/\/localhost:(\d+)\//.exec(output)
       if (match) {
         clearTimeout(timer)
         done({ child, base: `http://127.0.0.1:${match[1]}` })
       }
     }
-    child.stdout!.on('data', read)
-    child.stderr!.on('data', read)
+    child.stdout.on('data', read)
+    child.stderr.on('data', read)
     child.on('exit', (code) => fail(new Error(`server exited with ${code}: ${output}`)))
   })
 }

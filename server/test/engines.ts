@@ -85,7 +85,7 @@ export async function freshDatabase(engine: Engine, { empty = false } = {}): Pro
     return {
       engine,
       config: { path: join(dir, 'shop.sqlite') },
-      drop: async () => rmSync(dir, { recursive: true, force: true }),
+      drop: () => Promise.resolve(rmSync(dir, { recursive: true, force: true })),
     }
   }
   if (!CLUSTER) throw new Error('no PostgreSQL cluster: SHOP_TEST_DATABASE_URL is not set')
@@ -111,7 +111,7 @@ export function onDatabase(fresh: FreshDatabase): { dbPath: string } | { databas
 export async function openFresh(
   engine: Engine,
   seed?: Parameters<typeof demoSeed>[0],
-): Promise<{ database: ShopDatabase; fresh: FreshDatabase; close(): Promise<void> }> {
+): Promise<{ database: ShopDatabase; fresh: FreshDatabase; close: () => Promise<void> }> {
   const fresh = await freshDatabase(engine, { empty: !!seed })
   const database = connect(fresh.config)
   await migrate(database, demoSeed(seed ?? { now: new Date() }))

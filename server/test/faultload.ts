@@ -126,7 +126,7 @@ export async function startLoad(shops: Shops, count: number): Promise<Load> {
   const orderWaits: { target: number; done: () => void }[] = []
 
   async function call(path: string, body: Record<string, unknown>) {
-    const server = servers[turn++ % servers.length]!
+    const server = servers[turn++ % servers.length]
     let reply: Response
     try {
       reply = await fetch(`${server.base}/shop/${path}`, {
@@ -135,7 +135,7 @@ export async function startLoad(shops: Shops, count: number): Promise<Load> {
         body: JSON.stringify({ access: ACCESS, ...body }),
       })
     } catch (error) {
-      report.unanswered.push(`${path} on ${server.base}: ${(error as Error).cause ?? error}`)
+      report.unanswered.push(`${path} on ${server.base}: ${String((error as Error).cause ?? error)}`)
       throw error
     }
     const text = await reply.text()
@@ -184,8 +184,8 @@ export async function startLoad(shops: Shops, count: number): Promise<Load> {
     const told: Told[] = []
     while (!stopped) {
       if (cart.size < 3 || pick(3) !== 0) {
-        const product = products[pick(products.length)]!
-        const size = product.sizes.length ? product.sizes[pick(product.sizes.length)]! : ''
+        const product = products[pick(products.length)]
+        const size = product.sizes.length ? product.sizes[pick(product.sizes.length)] : ''
         const key = `${product.id}|${size}`
         const quant = 1 + pick(3)
         if ((cart.get(key) ?? 0) + quant > 999) continue
@@ -244,7 +244,7 @@ export async function startLoad(shops: Shops, count: number): Promise<Load> {
       hp: '2',
     })
     if (registered.text !== 'success') throw new Error(`registration of fault${i}: ${registered.text}`)
-    const { session } = (await (await fetch(`${servers[0]!.base}/shop/get_session.php`)).json()) as {
+    const { session } = (await (await fetch(`${servers[0].base}/shop/get_session.php`)).json()) as {
       session: string
     }
     const login = await call('login.php', {
@@ -309,7 +309,7 @@ async function checkBooks(url: string, told: Told[][], products: Product[]): Pro
         'SELECT product_id, size, quantity FROM order_lines WHERE order_id = $1',
         [order.id],
       )
-      expect(new Map(lines.map((l) => [`${l.product_id}|${l.size}`, l.quantity]))).toEqual(orders[n]!.lines)
+      expect(new Map(lines.map((l) => [`${l.product_id}|${l.size}`, l.quantity]))).toEqual(orders[n].lines)
     }
   }
   const taken = await onDatabase<{ product_id: number; size: string; n: number }>(

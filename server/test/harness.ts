@@ -42,8 +42,9 @@ export async function startShop(
     databaseUrl: postgres?.config.url,
     distDir: join(dir, 'dist'),
     mailer: {
-      async send(message) {
+      send(message) {
         mails.push(message)
+        return Promise.resolve()
       },
     },
     ...options,

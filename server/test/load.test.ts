@@ -87,10 +87,10 @@ describe.each(testEngines())('%s', (engine) => {
           const action = pick(10)
           if (action < 2) {
             await call('load-product.php', null, { start: pick(7) * 6, c_id: 0, sort: 1 + pick(5), cariproduk: 0 })
-            await call('load-product.php', null, { id: products[pick(products.length)]!.id })
+            await call('load-product.php', null, { id: products[pick(products.length)].id })
           } else if (action < 5) {
-            const product: Product = products[pick(products.length)]!
-            const size = product.sizes.length ? product.sizes[pick(product.sizes.length)]! : ''
+            const product: Product = products[pick(products.length)]
+            const size = product.sizes.length ? product.sizes[pick(product.sizes.length)] : ''
             const quant = 1 + pick(3)
             const key = `${product.id}|${size}`
             if ((cart.get(key) ?? 0) + quant > 999) continue

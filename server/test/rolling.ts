@@ -150,7 +150,7 @@ export function describeRollingRestart(proxyName: ProxyName): void {
           return server
         }
         // the first one makes a new SQLite file; on PostgreSQL the copy of the demo shop is there already
-        const servers = [await startOn(ports[0]!)]
+        const servers = [await startOn(ports[0])]
         servers.push(...(await Promise.all(ports.slice(1).map(startOn))))
         database = connect(fresh.config)
         const productIds = await prepareShop(database)
@@ -205,7 +205,7 @@ export function describeRollingRestart(proxyName: ProxyName): void {
 
         const shopping = shoppers.map(async ({ shop, user, env }, n) => {
           for (let round = 0; running; round++) {
-            const id = productIds[(n + round) % productIds.length]!
+            const id = productIds[(n + round) % productIds.length]
             const quant = 1 + (round % 3)
             const added = await expectOk(user, shop, 'POST', '/shop/add-cart.php', {
               sessionid: env.sessionid,
@@ -219,7 +219,7 @@ export function describeRollingRestart(proxyName: ProxyName): void {
             }
             const chosen = await expectOk(user, shop, 'POST', '/shop/load-checkout.php', {
               ...env,
-              updatelocation: location!.id,
+              updatelocation: location.id,
             })
             const payment = chosen?.json?.['0']?.datapayment?.[0]?.id
             await expectOk(user, shop, 'POST', '/shop/load-checkout.php', { ...env, updatepayment: payment })
@@ -256,10 +256,10 @@ export function describeRollingRestart(proxyName: ProxyName): void {
         const placedBy = (count: number) => expect.poll(() => told.length, { timeout: 60_000 }).toBeGreaterThan(count)
         await placedBy(SHOPPERS)
         for (let n = 0; n < servers.length; n++) {
-          const old = servers[n]!
+          const old = servers[n]
           old.process.kill('SIGTERM')
           expect(await old.exited).toBe(0)
-          const next = await startOn(ports[n]!)
+          const next = await startOn(ports[n])
           servers[n] = next
           await next.line(shopRequest)
         }

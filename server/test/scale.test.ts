@@ -220,7 +220,7 @@ describe('the products an unpaid order offers, in a large catalogue', () => {
     await checkout(env, { updatepayment: '3' })
     await checkout(env, { fn: 'D', email: 'd@example.test', addr: 'A', telp: '1', note: '', submitCart: 1 })
     const orderId = (await transactions(env, { ccid: 0, start: 0 }))[0].id
-    const bags = categoryOf(ids['Canvas Tote Bag']!)
+    const bags = categoryOf(ids['Canvas Tote Bag'])
     // the newest bag sold out and the next one withdrawn: neither is offered
     const [soldOut, withdrawn] = shop.db
       .prepare(`SELECT id FROM products WHERE category_id = ? AND ${addable} ${newest} LIMIT 2`)
@@ -251,7 +251,7 @@ describe('the products an unpaid order offers, in a large catalogue', () => {
     expect(reply.text.length).toBeLessThan(100_000)
 
     // the entry a shopper picks by its position is added by its id; the order then has a second subcategory
-    const picked = list[150]!
+    const picked = list[150]
     expect(categoryOf(picked.id)).not.toBe(bags)
     const added = await transactions(env, {
       addpr: 1,
@@ -306,7 +306,7 @@ describe.skipIf(!testEngines().includes('postgres'))('a large catalogue on Postg
         trx,
         values,
       )
-      return row!['QUERY PLAN'][0]!.Plan
+      return row['QUERY PLAN'][0].Plan
     })
   }
   const readsWhole = (node: PlanNode) => node['Node Type'] === 'Seq Scan' && node['Relation Name'] === 'products'
@@ -382,7 +382,7 @@ describe.skipIf(!testEngines().includes('postgres'))('a large catalogue on Postg
               expect(bounded, why).toBe(true)
             }
           }
-          const order = SORTS[sort]!.order('postgres')
+          const order = SORTS[sort].order('postgres')
           const inCategory = category === 'all' ? '' : `AND p.${category === 'top' ? 'top_id' : 'category_id'} = @cid`
           const expected = await statement<{ id: number }>(
             `SELECT p.id FROM products p WHERE p.hidden = 0 ${inCategory} AND strpos(lower(p.name), lower(@term)) > 0

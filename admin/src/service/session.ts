@@ -4,8 +4,8 @@ import { reactive } from 'vue'
 export const session = reactive({
   /** false until the first check of the cookie has answered */
   checked: false,
-  owner: '' as string,
-  csrf: '' as string,
+  owner: '',
+  csrf: '',
   /** signed in with the demo owner password, which every screen warns of */
   demoPassword: false,
   start(owner: string, csrf: string, demoPassword: boolean) {

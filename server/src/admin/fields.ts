@@ -181,7 +181,7 @@ export function statePage(query: unknown, maxStatus: number): Page & { status: n
 export function paged<T extends { id: number }>(rows: T[], limit: number): { rows: T[]; next: number | null } {
   if (rows.length <= limit) return { rows, next: null }
   const shown = rows.slice(0, limit)
-  return { rows: shown, next: shown[shown.length - 1]!.id }
+  return { rows: shown, next: shown[shown.length - 1].id }
 }
 
 /** A page of a list filtered by state: every row, or the rows in the state asked for, newest first. */

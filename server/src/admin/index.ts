@@ -57,15 +57,16 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
   })
 
   // A JSON body must be an object; routes then read its members without further checks of its shape.
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preHandler', (request, _reply, done) => {
     const type = request.headers['content-type'] ?? ''
     if (
       request.body !== undefined &&
       type.includes('json') &&
       (typeof request.body !== 'object' || request.body === null || Array.isArray(request.body))
     ) {
-      throw new ApiError(400, { error: 'The Request Body Must Be A JSON Object' })
+      return done(new ApiError(400, { error: 'The Request Body Must Be A JSON Object' }))
     }
+    done()
   })
 
   const context = { shop }

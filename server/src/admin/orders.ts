@@ -317,7 +317,7 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
       }
       const at = shop.now().toISOString()
       if (before.status !== from || (await update.run(trx, { id, at, note: note || null })) !== 1) {
-        throw await noLonger(trx, id, ORDER_STATUS[from]!)
+        throw await noLonger(trx, id, ORDER_STATUS[from])
       }
       const event = SHOPPER_TOLD[step]
       if (event) await shop.mail.orderChanged(trx, id, event)

@@ -113,7 +113,7 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
     return { settings: view(shop.settings) } satisfies Api.SettingsReply
   }
 
-  app.get('/settings', async () => ({ settings: view(shop.settings) }) satisfies Api.SettingsReply)
+  app.get('/settings', () => ({ settings: view(shop.settings) }) satisfies Api.SettingsReply)
 
   app.put('/settings', async (request) => {
     const body = bodyOf(request)
@@ -161,7 +161,7 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
 
   app.get(
     '/settings/mails',
-    async () =>
+    () =>
       ({
         mails: Object.keys(MAIL_KINDS).map((kind) => mailView(kind as MailKind, shop.settings)),
       }) satisfies Api.MailList,
@@ -177,8 +177,8 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
       subject: form.text('subject', { max: SUBJECT_MAX }),
       opening: form.text('opening', { max: OPENING_MAX }),
     }
-    for (const [name, words] of Object.entries(text)) {
-      const unknown = placeholdersOf(words).find((p) => !known.has(p))
+    for (const name of ['subject', 'opening'] as const) {
+      const unknown = placeholdersOf(text[name]).find((p) => !known.has(p))
       if (unknown !== undefined) form.fail(name, `Unknown Placeholder {${unknown}}`)
     }
     form.done()

@@ -157,7 +157,7 @@ async function copySeed(trx: Transaction<Database>, source: SqliteHandle): Promi
       for (let i = 0; i < rows.length; i += COPY_BATCH) {
         await trx
           .insertInto(table)
-          .values(rows.slice(i, i + COPY_BATCH) as never)
+          .values(rows.slice(i, i + COPY_BATCH))
           .execute()
       }
       await sql`ALTER TABLE ${sql.table(table)} ENABLE TRIGGER USER`.execute(trx)

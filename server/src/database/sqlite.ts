@@ -29,12 +29,14 @@ function immediateTransactions(db: SqliteHandle): void {
   const transaction = db.transaction.bind(db)
   db.transaction = ((fn: Parameters<SqliteHandle['transaction']>[0]) => {
     const made = transaction(fn)
+    /* eslint-disable @typescript-eslint/unbound-method -- better-sqlite3's variants only pass their `this` on to fn */
     return Object.assign((...args: unknown[]) => made.immediate(...args), {
       default: made.immediate,
       deferred: made.deferred,
       immediate: made.immediate,
       exclusive: made.exclusive,
     })
+    /* eslint-enable @typescript-eslint/unbound-method */
   }) as SqliteHandle['transaction']
 }
 

@@ -4,7 +4,7 @@ const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '
 
 /** Makes shopper-typed text safe to place inside a rich-text member. */
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!)
+  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c])
 }
 
 /** Shopper-typed multi-line text as rich text: escaped, line breaks kept. */
@@ -26,7 +26,7 @@ export function plainFromRich(html: string): string {
     .replace(/<\s*li[^>]*>/gi, '- ')
     .replace(/<\s*(br|\/p|\/li|\/div|\/h\d)[^>]*>/gi, '\n')
     .replace(/<[^>]*>/g, '')
-    .replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_, name: string) => ENTITIES[name]!)
+    .replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_, name: string) => ENTITIES[name])
     .replace(/[ \t]+\n/g, '\n')
     .replace(/\n{3,}/g, '\n\n')
     .trim()

@@ -32,7 +32,7 @@ const TOO_MANY_DEPOSITS = `You Already Have ${MAX_WAITING_DEPOSITS} Deposit Repo
 /** The first `max` characters of a text, never half of a character outside the basic plane. */
 export function cut(text: string, max: number): string {
   if (text.length <= max) return text
-  const end = /[\uD800-\uDBFF]/.test(text[max - 1]!) ? max - 1 : max
+  const end = /[\uD800-\uDBFF]/.test(text[max - 1]) ? max - 1 : max
   return text.slice(0, end)
 }
 

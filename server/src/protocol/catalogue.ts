@@ -59,7 +59,7 @@ type ListAsked =
 
 /** The statement text of one product list: its filters, read along the index of its order, never sorted afresh. */
 export function listSql(engine: Engine, category: CategoryFilter, sort: string): string {
-  const { order, index } = SORTS[sort]!
+  const { order, index } = SORTS[sort]
   const where = ['p.hidden = 0', CATEGORY_TEST[category]].filter(Boolean).join(' AND ')
   return (
     `SELECT ${PRODUCT_COLUMNS} FROM ${productsAlong(engine, INDEX_PREFIX[category] + index)}` +

@@ -32,6 +32,7 @@ function digest(text: string): Buffer {
 }
 
 /** The shop protocol the app speaks, registered under /shop: every request but a public one carries the access key. */
+// eslint-disable-next-line @typescript-eslint/require-await -- Fastify's async plugin form: a route that fails to register fails the plugin
 export async function shopProtocol(app: FastifyInstance, options: ProtocolOptions): Promise<void> {
   const { shop, resetLinks } = options
   const expectedKey = digest(options.accessKey)

@@ -59,7 +59,7 @@ export class Limiter {
       this.waiting.pop()!.refuse(new ServerBusy())
     }
     let at = this.waiting.length
-    while (at > 0 && this.waiting[at - 1]!.priority > entry.priority) at--
+    while (at > 0 && this.waiting[at - 1].priority > entry.priority) at--
     this.waiting.splice(at, 0, entry)
   }
 }

@@ -124,7 +124,7 @@ export function fewMatchesSql(
   limit: number,
 ): string {
   const matches = where(amongIds(engine, 'p.id', '@ids'), CATEGORY_TEST[category], NAME_HOLDS[engine])
-  return `SELECT ${columns} FROM products p WHERE ${matches} AND p.hidden = 0 ORDER BY ${SORTS[sort]!.order(engine)} ${limitTo(limit)} OFFSET @offset`
+  return `SELECT ${columns} FROM products p WHERE ${matches} AND p.hidden = 0 ORDER BY ${SORTS[sort].order(engine)} ${limitTo(limit)} OFFSET @offset`
 }
 
 /**
@@ -140,7 +140,7 @@ export function manyMatchesSql(
   sort: string,
   limit: number,
 ): string {
-  const { order, index } = SORTS[sort]!
+  const { order, index } = SORTS[sort]
   const test =
     index === 'name' || engine === 'postgres'
       ? where(CATEGORY_TEST[category], NAME_HOLDS[engine])
@@ -169,7 +169,7 @@ export function windowSql(
   sort: string,
   limit: number,
 ): string {
-  const { order, index } = SORTS[sort]!
+  const { order, index } = SORTS[sort]
   const outer = (text: string) => text.replace(/\bp\./g, 'w.')
   const stretch =
     engine === 'sqlite'

@@ -81,7 +81,7 @@ export function createSearchReaders(data: SearchReaderData) {
   async function close(): Promise<void> {
     closed = true
     open.delete(readers)
-    await Promise.all(readers.map((reader) => reader?.worker.terminate()))
+    await Promise.all(readers.filter((reader) => reader !== undefined).map((reader) => reader.worker.terminate()))
   }
 
   return { page, close }

@@ -10,7 +10,10 @@ const { path, columns, limit } = workerData as SearchReaderData
 const database = connect({ path }, openSqlite(path))
 const search = createProductSearch(columns, limit)
 
-parentPort!.on('message', async ({ id, text, category, cid, sort, offset }: SearchRequest) => {
+// A reply that cannot be posted fails the worker, which fails the searches waiting on it.
+parentPort!.on('message', (request: SearchRequest) => void answer(request))
+
+async function answer({ id, text, category, cid, sort, offset }: SearchRequest) {
   let reply: SearchReply
   try {
     reply = { id, rows: await search.page(database.db, text, category, cid, sort, offset) }
@@ -18,4 +21,4 @@ parentPort!.on('message', async ({ id, text, category, cid, sort, offset }: Sear
     reply = { id, error: error instanceof Error ? error.message : String(error) }
   }
   parentPort!.postMessage(reply)
-})
+}
