@@ -21,6 +21,7 @@ const SQLITE_MIGRATIONS = [
   '008-records.sql',
   '009-name-pairs.sql',
   '010-catalogue-version.sql',
+  '011-bounds.sql',
 ].map((file) => readFileSync(new URL(`./migrations/sqlite/${file}`, import.meta.url), 'utf8'))
 export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.length
 

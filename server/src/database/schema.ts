@@ -364,6 +364,15 @@ export interface ContactSendersTable {
   at: string
 }
 
+export interface ClientUsesTable {
+  id: Generated<number>
+  /** what was done: a registration, a new session */
+  kind: string
+  /** who did it: a client address (rules/bounds.ts), an account */
+  client: string
+  at: string
+}
+
 export interface Database {
   settings: SettingsTable
   media: MediaTable
@@ -396,6 +405,7 @@ export interface Database {
   remembered_checks: RememberedChecksTable
   owner_devices: OwnerDevicesTable
   contact_senders: ContactSendersTable
+  client_uses: ClientUsesTable
   // A later migration's tables go here, in its PostgreSQL twin (database/postgres/) and in DEPTH below.
 }
 
@@ -423,6 +433,7 @@ const DEPTH: Record<TableName, number> = {
   contact_messages: 0,
   throttles: 0,
   contact_senders: 0,
+  client_uses: 0,
   products: 1,
   users: 1,
   owner_sessions: 1,

@@ -8,8 +8,9 @@ import { resetLink, resetOrigin, type ResetLinks } from './reset.ts'
 import { sessionId } from '../rules/sessions.ts'
 import { nowIso, type Shop } from '../shop.ts'
 import type { ContactMessage } from '../mail/shopmail.ts'
-import { isEmail } from '../lib/text.ts'
-import { hashPassword, passwordProblem, ServerBusy } from '../rules/passwords.ts'
+import { isEmail, normalEmail } from '../lib/text.ts'
+import { passwordProblem } from '../rules/passwords.ts'
+import { createRegistration, type Registered } from '../rules/registration.ts'
 
 export const VERSION_REFUSAL = 'Please Update To New Version'
 export const TIER_LABELS = ['Customer', 'Member']
@@ -34,9 +35,6 @@ const statements = {
     'SELECT id, username, email, tier FROM users WHERE username = ?',
   ),
   emailTaken: statement('SELECT id FROM users WHERE email = ? AND id != ?'),
-  insertUser:
-    statement(`INSERT INTO users (username, password_hash, tier, email, fullname, address, location_id, phone, mobile,
-    balance, created_at) VALUES (@user, @hash, 0, @email, @fn, @alamat, @lokasi, @ph, @hp, 0, @now)`),
   updateProfile: statement(`UPDATE users SET email = @email, fullname = @fn, address = @alamat, location_id = @lokasi,
     phone = @ph, mobile = @hp WHERE id = @id`),
   signOut: statement(`UPDATE sessions SET user_id = NULL, balance_use = 0, buyer_fn = NULL, buyer_email = NULL,
@@ -47,7 +45,7 @@ const statements = {
 
 /** Checks the profile members shared by registration and profile changes; returns the refusal text or the fields. */
 async function profileFields(shop: Shop, body: Members): Promise<ProfileFields | string> {
-  const email = text(body, 'email')
+  const email = normalEmail(text(body, 'email'))
   const fn = text(body, 'fn')
   const alamat = text(body, 'alamat')
   const ph = text(body, 'ph')
@@ -65,6 +63,12 @@ async function profileFields(shop: Shop, body: Members): Promise<ProfileFields |
   if (!hp) return 'Please Fill Handphone'
   if (hp.length > LIMITS.hp || !PHONE.test(hp)) return 'Please Fill A Valid Handphone Number'
   return { email, fn, alamat, lokasi, ph, hp }
+}
+
+const REGISTER_REPLIES: Record<Exclude<Registered, 'taken'>, string> = {
+  registered: 'success',
+  bounded: 'Too Many Accounts Were Registered From Your Network, Please Try Again Later',
+  busy: BUSY,
 }
 
 const LOGIN_REFUSALS = {
@@ -99,6 +103,7 @@ export function registerAccount(app: FastifyInstance, shop: Shop, resetLinks: Re
     return sendText(reply, 'success')
   })
 
+  const register = createRegistration(shop)
   app.post('/register.php', async (request, reply) => {
     const body = request.body as Members
     if (text(body, 'ver') !== shop.appVersion) return sendText(reply, VERSION_REFUSAL)
@@ -114,24 +119,10 @@ export function registerAccount(app: FastifyInstance, shop: Shop, resetLinks: Re
     if (typeof fields === 'string') return sendText(reply, fields)
     if (await statements.userByName.get(db, [user])) return sendText(reply, 'Username Already Taken')
     if (await statements.emailTaken.get(db, [fields.email, -1])) return sendText(reply, 'Email Already Registered')
-    let hash: string
-    try {
-      hash = await hashPassword(password)
-    } catch (error) {
-      if (error instanceof ServerBusy) return sendText(reply, BUSY)
-      throw error
-    }
-    try {
-      await statements.insertUser.run(db, { user, hash, ...fields, now: nowIso(shop) })
-    } catch (error) {
-      // two registrations of one name may both pass the check above while scrypt runs
-      if (isUniqueViolation(error)) {
-        const taken = await statements.userByName.get(db, [user])
-        return sendText(reply, taken ? 'Username Already Taken' : 'Email Already Registered')
-      }
-      throw error
-    }
-    return sendText(reply, 'success')
+    const outcome = await register(request.ip, { user, password, ...fields })
+    if (outcome !== 'taken') return sendText(reply, REGISTER_REPLIES[outcome])
+    const taken = await statements.userByName.get(db, [user])
+    return sendText(reply, taken ? 'Username Already Taken' : 'Email Already Registered')
   })
 
   const contactBound = createContactBound(shop)
@@ -140,12 +131,11 @@ export function registerAccount(app: FastifyInstance, shop: Shop, resetLinks: Re
     const body = request.body as Members
     if (text(body, 'ver') !== shop.appVersion) return sendText(reply, VERSION_REFUSAL)
     const username = text(body, 'username')
-    const email = text(body, 'email')
+    const email = normalEmail(text(body, 'email'))
     if (!username) return sendText(reply, 'Please Fill Username')
     if (!email) return sendText(reply, 'Please Fill Email')
     const user = await statements.userByName.get(db, [username])
-    if (!user || user.email.toLowerCase() !== email.toLowerCase())
-      return sendText(reply, 'Username And Email Do Not Match')
+    if (!user || normalEmail(user.email) !== email) return sendText(reply, 'Username And Email Do Not Match')
     const unsent = 'The Email Could Not Be Sent, Please Try Again Later'
     const origin = resetOrigin(request)
     if (!origin) return sendText(reply, unsent)
@@ -174,7 +164,7 @@ export function registerAccount(app: FastifyInstance, shop: Shop, resetLinks: Re
     const body = request.body as Members
     const nama = text(body, 'nama')
     const alamat = text(body, 'alamat')
-    const email = text(body, 'email')
+    const email = normalEmail(text(body, 'email'))
     const telepon = text(body, 'telepon')
     const permintaan = text(body, 'permintaan')
     if (!nama) return sendText(reply, 'Please Fill Name')

@@ -27,6 +27,10 @@ import { stockOf, stockRefusal } from '../rules/stock.ts'
 
 export const MAX_LINES = 100
 export const SESSION_REFUSAL = 'Your Session Has Expired, Please Restart The App'
+export const TOO_MANY_CARTS = 'Too Many Carts Were Started From Your Network, Please Try Again Later'
+
+/** An add to the cart refused after its transaction began, which is then rolled back. */
+class Refused extends Error {}
 
 type CartLine = Pick<Row<'cart_lines'>, 'id' | 'product_id' | 'size' | 'quantity'> &
   Pick<Row<'products'>, 'name' | 'price0' | 'price1' | 'weight_g' | 'on_request' | 'orderable'> & {
@@ -186,7 +190,8 @@ export function createCart(shop: Shop) {
     return record(c, summary(c, errmsg))
   }
 
-  async function addToCart(id: string, body: Members): Promise<string> {
+  /** Adds a line; `address` is the client's, which may start only so many new sessions. */
+  async function addToCart(id: string, body: Members, address: string): Promise<string> {
     const productId = whole(body, 'id')
     const db = shop.database.db
     const product = productId === null ? undefined : await statements.product.get(db, [productId])
@@ -203,22 +208,26 @@ export function createCart(shop: Shop) {
     }
     const quantity = quantityOf(text(body, 'quant'))
     if (quantity === null) return QUANTITY_REFUSAL
+    // a refused add is rolled back, so that it leaves no session row behind and counts for no new session
     return transaction(db, async (trx) => {
-      await sessions.ensure(trx, id)
+      if (!(await sessions.ensure(trx, id, address))) throw new Refused(TOO_MANY_CARTS)
       await lockSession(trx, id)
       const existing = await statements.line.get(trx, [id, product.id, size])
       const wanted = (existing?.quantity ?? 0) + quantity
-      if (wanted > MAX_QUANTITY) return `At Most ${MAX_QUANTITY} Of One Product Fit In The Cart`
+      if (wanted > MAX_QUANTITY) throw new Refused(`At Most ${MAX_QUANTITY} Of One Product Fit In The Cart`)
       // the cart holds no stock: it is taken when the order is placed, and checked here so the shopper knows early
       const available = await stockOf(trx, product.id, size)
-      if (wanted > available) return stockRefusal(available)
+      if (wanted > available) throw new Refused(stockRefusal(available))
       if (existing) {
         await statements.setQuantity.run(trx, [wanted, existing.id, id])
       } else {
-        if ((await statements.lineCount.value<number>(trx, [id]))! >= MAX_LINES) return 'Your Cart Is Full'
+        if ((await statements.lineCount.value<number>(trx, [id]))! >= MAX_LINES) throw new Refused('Your Cart Is Full')
         await statements.addLine.run(trx, [id, product.id, size, quantity])
       }
       return 'success'
+    }).catch((error: unknown) => {
+      if (error instanceof Refused) return error.message
+      throw error
     })
   }
 
@@ -266,7 +275,7 @@ export function createCart(shop: Shop) {
     if (current.lines.length === 0) return 'Your Cart Is Empty'
     if (current.pricing.subtotal < rule.minSubtotal)
       return `This Code Needs A Cart Of At Least ${formatMoney(rule.minSubtotal)}`
-    await sessions.ensure(db, id)
+    // the cart has lines, so the session has its row
     await statements.setPromo.run(db, [rule.code, id])
     return 'Success Apply Promotional Code'
   }
@@ -289,7 +298,7 @@ export function registerCart(app: FastifyInstance, shop: Shop, cart: Cart): void
     if (text(body, 'ver') !== shop.appVersion) return sendText(reply, VERSION_REFUSAL)
     const id = sessionId(shop.settings.sessionSecret, body.sessionid)
     if (!id) return sendText(reply, SESSION_REFUSAL)
-    return sendText(reply, await cart.addToCart(id, body))
+    return sendText(reply, await cart.addToCart(id, body, request.ip))
   })
 
   app.post('/load-cart.php', async (request, reply) => {

@@ -13,6 +13,7 @@ import { giveBack } from '../rules/refund.ts'
 import { sendJson, sendText } from '../http/replies.ts'
 import { nowIso, type Shop } from '../shop.ts'
 import { stockOf, stockRefusal, takeStock } from '../rules/stock.ts'
+import { holdRefusal } from '../rules/holds.ts'
 import { formatDate, formatDateTime, richFromPlain } from '../lib/text.ts'
 import { CANCELLED, ORDER_STATUS, SHIPPED, WAITING_FOR_PAYMENT, WAITING_VERIFICATION } from '../rules/states.ts'
 
@@ -196,6 +197,8 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
       const existing = await statements.orderLine.get(trx, [order.id, product.id, size])
       if (existing && existing.quantity + quantity > MAX_QUANTITY)
         return `At Most ${MAX_QUANTITY} Of One Product Fit In A Transaction`
+      const held = await holdRefusal(trx, user.id, [{ productId: product.id, name: product.name, quantity }], false)
+      if (held) return held
       if (!(await takeStock(trx, product.id, size, quantity))) return stockRefusal(await stockOf(trx, product.id, size))
       if (existing) {
         await statements.setLineQuantity.run(trx, [existing.quantity + quantity, existing.id])
