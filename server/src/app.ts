@@ -28,6 +28,8 @@ import { createShopMail } from './mail/shopmail.ts'
 import { errorText } from './lib/text.ts'
 import { AccountChecker, type Credentials } from './rules/accounts.ts'
 import { ServerBusy } from './rules/passwords.ts'
+import { purgeClientUses } from './rules/bounds.ts'
+import { derivedKey } from './rules/secrets.ts'
 
 export interface ServerOptions {
   /** database file; created and seeded when missing */
@@ -64,9 +66,17 @@ export interface ServerOptions {
   now?: () => Date
   /** log level of the JSON request log on standard output; default: no log */
   logLevel?: string
+  /** SHOP_SECRET: the server's keys are derived from it (rules/secrets.ts); without it they are kept in the database */
+  secret?: string
+  /** a request whose headers and body have not all come in by then is cut (408); default REQUEST_TIMEOUT_MS */
+  requestTimeoutMs?: number
 }
 
 export const BODY_LIMIT = 64 * 1024
+/** Time for a whole request to come in: a 2 MB picture at 70 KB/s, a shop request at any phone's speed. */
+export const REQUEST_TIMEOUT_MS = 30_000
+/** Time for the headers alone. */
+const HEADERS_TIMEOUT_MS = 10_000
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -118,7 +128,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const origins = options.origins ?? []
   const seed = demoSeed({ now: options.now?.() ?? new Date(), extraProducts: options.demoProducts ?? 0 })
   const database = await openShopDatabase({ url: options.databaseUrl, path: options.dbPath }, seed)
-  const settings = await loadSettings(database.db)
+  const settings = await loadSettings(database.db, options.secret)
   if (options.ownerPassword) await ensureOwner(database.db, 'owner', options.ownerPassword)
   // a shopper the owner disabled is unknown to every sign-in check
   const lookup = statement<Credentials>('SELECT id, password_hash FROM users WHERE username = ? AND disabled = 0')
@@ -138,6 +148,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       db: database.db,
       scope: 'shop',
       remember: true,
+      rememberKey: options.secret ? derivedKey(options.secret, 'remembered checks') : undefined,
       now: () => now().getTime(),
     }),
     mailer,
@@ -149,13 +160,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now,
   }
 
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS
   const app = Fastify({
     logger: options.logLevel ? requestLog(options.logLevel) : false,
     // unique across instances, so one request is followed through the logs of several
     genReqId: () => randomUUID(),
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    // A client trickling its request in holds a socket: the whole request must arrive within the time-out (then
+    // 408 and the socket closed), looked at every second rather than Node's 30 s.
+    requestTimeout,
+    http: { headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout), connectionsCheckingInterval: 1_000 },
   })
+
   app.decorate('shop', shop)
   // Once the server stops, each reply still being made closes its connection after it: a client's idle keep-alive
   // connection would otherwise hold the stop open until it timed out.
@@ -230,6 +247,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const purge = async () => {
     await shop.sessions.purge(shop.database.db)
     await shop.accounts.purge()
+    await purgeClientUses(shop.database.db, now())
     await shop.mail.queue.purge()
   }
   await chore(app, 'purge', purge)
@@ -239,7 +257,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   chore(app, 'order expiry', expiry.sweep)
   const expiryTimer = setInterval(() => chore(app, 'order expiry', expiry.sweep), EXPIRY_SWEEP_MS)
   expiryTimer.unref()
-  const refreshSettings = await settingsRefresher(shop.database.db, shop.settings)
+  const refreshSettings = await settingsRefresher(shop.database.db, shop.settings, options.secret)
   const settingsTimer = setInterval(() => chore(app, 'settings refresh', refreshSettings), SETTINGS_REFRESH_MS)
   settingsTimer.unref()
   app.addHook('onClose', async () => {

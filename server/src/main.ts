@@ -4,6 +4,7 @@ import { buildServer } from './app.ts'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION, DEFAULT_LIST_PAGES } from './defaults.ts'
 import { MIN_OWNER_PASSWORD } from './admin/auth.ts'
 import { DatabaseUnavailable, describeDatabase } from './database/index.ts'
+import { MIN_SECRET_LENGTH } from './rules/secrets.ts'
 
 // Starts the shop server with its settings taken from the environment. A start that cannot succeed (a bad setting, a
 // database that cannot be opened, a port in use) ends with one line saying why and exit code 1, not a stack trace.
@@ -23,6 +24,16 @@ function ownerPassword(): string | undefined {
   return value
 }
 
+function shopSecret(): string | undefined {
+  const value = process.env.SHOP_SECRET
+  if (!value) return undefined
+  if (value.length < MIN_SECRET_LENGTH)
+    throw new StartFailure(
+      `SHOP_SECRET needs at least ${MIN_SECRET_LENGTH} characters, e.g. the output of "openssl rand -hex 32"`,
+    )
+  return value
+}
+
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
 
 /** SHOP_TRUST_PROXY: the proxy's addresses or CIDR ranges, comma-separated; none by default. */
@@ -30,6 +41,7 @@ function trustedProxies(): string[] {
   const value = setting('SHOP_TRUST_PROXY', '').trim()
   if (value === '' || value === '0' || value === 'false') return []
   const entries = value.split(',').map((entry) => entry.trim())
+  // a range of every address (/0) would trust whoever connects, as "true" would; a netmask must be one
   const valid = (entry: string) => {
     if (PROXY_NAMES.has(entry)) return true
     const [address = '', prefix, ...rest] = entry.split('/')
@@ -37,7 +49,10 @@ function trustedProxies(): string[] {
     if (!family || rest.length) return false
     if (prefix === undefined) return true
     const bits = family === 4 ? 32 : 128
-    return /^\d{1,3}$/.test(prefix) ? Number(prefix) <= bits : family === 4 && isIP(prefix) === 4
+    if (/^\d{1,3}$/.test(prefix)) return Number(prefix) >= 1 && Number(prefix) <= bits
+    if (family !== 4 || isIP(prefix) !== 4) return false
+    const inverse = ~prefix.split('.').reduce((mask, octet) => (mask << 8) | Number(octet), 0) >>> 0
+    return inverse !== 0xffffffff && (inverse & (inverse + 1)) === 0
   }
   if (!entries.every(valid))
     throw new StartFailure(
@@ -67,6 +82,7 @@ async function start() {
   const port = whole('PORT', 8080)
   const dbPath = resolve(setting('SHOP_DB', 'data/shop.sqlite'))
   const databaseUrl = process.env.SHOP_DATABASE_URL || undefined
+  const secret = shopSecret()
   const app = await buildServer({
     dbPath,
     databaseUrl,
@@ -82,6 +98,7 @@ async function start() {
     distDir: resolve(setting('SHOP_DIST', 'dist')),
     publicUrl: process.env.SHOP_PUBLIC_URL || undefined,
     ownerPassword: ownerPassword(),
+    secret,
     trustProxy: trustedProxies(),
     demoProducts: whole('SHOP_DEMO_PRODUCTS', 0),
     listPages: whole('SHOP_LIST_PAGES', DEFAULT_LIST_PAGES),
@@ -109,6 +126,10 @@ async function start() {
   const listening = address && typeof address === 'object' ? address.port : port
   const database = describeDatabase({ url: databaseUrl, path: dbPath })
   app.log.info({ port: listening, database }, `Demo shop on http://localhost:${listening}/ (database ${database})`)
+  if (!secret)
+    app.log.warn(
+      'SHOP_SECRET is not set: the keys of remembered sign-ins and of session ids are kept in the database, so a copy of it lets passwords be guessed at speed; set it on a shop that other machines can reach',
+    )
 
   // A rolling deploy stops an instance with SIGTERM: no new connections, the requests in flight answered, then the
   // database closed. A request that never ends does not hold the stop beyond STOP_MS.

@@ -1,6 +1,7 @@
 import type { Db } from '../database/engine.ts'
 import { statement } from '../database/statement.ts'
 import type { ShopDiscountRule } from './pricing.ts'
+import { derivedKey } from './secrets.ts'
 
 export interface ShopSettings {
   title: string
@@ -21,6 +22,7 @@ export interface ShopSettings {
   lowStock: number
   /** Which mails the shop gets: new orders, payment confirmations, deposit reports, payout requests, contact messages. */
   mail: MailSwitches
+  /** the key of the session ids' tags: from SHOP_SECRET when given, else the table's session_secret */
   sessionSecret: Buffer
 }
 
@@ -34,12 +36,13 @@ export interface MailSwitches {
 
 const rows = statement<{ key: string; value: string }>('SELECT key, value FROM settings ORDER BY key')
 
-export async function loadSettings(db: Db): Promise<ShopSettings> {
-  return parseSettings(await rows.all(db))
+/** `secret` is SHOP_SECRET, when given. */
+export async function loadSettings(db: Db, secret?: string): Promise<ShopSettings> {
+  return parseSettings(await rows.all(db), secret)
 }
 
 /** The settings from the rows of their table; an error names a setting that is missing or out of range. */
-export function parseSettings(rows: readonly { key: string; value: string }[]): ShopSettings {
+export function parseSettings(rows: readonly { key: string; value: string }[], secret?: string): ShopSettings {
   const map = new Map(rows.map((r) => [r.key, r.value]))
   const get = (key: string) => {
     const value = map.get(key)
@@ -82,7 +85,7 @@ export function parseSettings(rows: readonly { key: string; value: string }[]): 
       payout: get('mail_payout') === '1',
       message: get('mail_message') === '1',
     },
-    sessionSecret: Buffer.from(get('session_secret'), 'hex'),
+    sessionSecret: secret ? derivedKey(secret, 'session ids') : Buffer.from(get('session_secret'), 'hex'),
   }
 }
 
@@ -93,13 +96,13 @@ export const SETTINGS_REFRESH_MS = 1_000
  * Keeps `settings` (the one object every part of the server holds) in step with the table: reads the rows again and
  * copies them over only when they differ from what was last read.
  */
-export async function settingsRefresher(db: Db, settings: ShopSettings): Promise<() => Promise<void>> {
+export async function settingsRefresher(db: Db, settings: ShopSettings, secret?: string): Promise<() => Promise<void>> {
   let seen = JSON.stringify(await rows.all(db))
   return async () => {
     const read = await rows.all(db)
     const now = JSON.stringify(read)
     if (now === seen) return
     seen = now
-    Object.assign(settings, parseSettings(read))
+    Object.assign(settings, parseSettings(read, secret))
   }
 }

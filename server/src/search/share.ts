@@ -1,0 +1,149 @@
+import { clientKey } from '../lib/address.ts'
+
+// Each client's share of the searches. A page deep in a long list costs a pass over an index (a quarter of a second
+// at 100,000 products), a page near the top a few milliseconds; what runs them is few (the reader threads on SQLite,
+// connections on PostgreSQL). Without a share one client asking for many deep pages at once kept every reader busy
+// and everyone else's search waited seconds. So:
+// - at most `slots` run at once, of them at most `deepSlots` deep ones, so cheap pages always find a free slot;
+// - one client runs at most `perClient` at once, of them `deepPerClient` deep;
+// - the waiting are served in turn by client, so a client's own flood waits behind itself, not in front of others;
+// - a client may keep `waitingPerClient` waiting, everyone together `waiting`, each at most `timeoutMs`: beyond
+//   that the search is refused at once (SearchBusy), which the app shows as a failed list.
+
+/** A page from this offset down counts as deep: 50 pages of 6, beyond what a shopper scrolls through. */
+export const DEEP_OFFSET = 300
+
+/** The search could not be answered now: too many of the client's own, or everyone's, are waiting. */
+export class SearchBusy extends Error {
+  constructor() {
+    super('Too Many Searches At Once, Please Try Again In A Moment')
+  }
+}
+
+export interface ShareBounds {
+  slots: number
+  deepSlots: number
+  perClient: number
+  deepPerClient: number
+  waitingPerClient: number
+  waiting: number
+  timeoutMs: number
+}
+
+/** The bounds for `slots` that can run at once: half of them (at least one) for deep pages, the rest kept for others. */
+export function shareBounds(slots: number): ShareBounds {
+  return {
+    slots,
+    deepSlots: Math.max(1, Math.floor(slots / 2)),
+    perClient: 2,
+    deepPerClient: 1,
+    // many phones share a carrier's address, and their searches come in bursts of a few
+    waitingPerClient: 16,
+    waiting: 256,
+    timeoutMs: 3_000,
+  }
+}
+
+interface Waiting {
+  deep: boolean
+  start: () => void
+  timer: NodeJS.Timeout
+}
+
+interface Client {
+  running: number
+  deep: number
+  queue: Waiting[]
+}
+
+export type SearchShare = ReturnType<typeof createSearchShare>
+
+export function createSearchShare(bounds: ShareBounds) {
+  const clients = new Map<string, Client>()
+  /** clients with searches waiting, in the order they are served; one served goes to the end */
+  const turns: string[] = []
+  let running = 0
+  let deepRunning = 0
+  let waiting = 0
+
+  const clientOf = (key: string) => {
+    let client = clients.get(key)
+    if (!client) clients.set(key, (client = { running: 0, deep: 0, queue: [] }))
+    return client
+  }
+
+  const mayStart = (client: Client, deep: boolean) =>
+    running < bounds.slots &&
+    client.running < bounds.perClient &&
+    (!deep || (deepRunning < bounds.deepSlots && client.deep < bounds.deepPerClient))
+
+  function begin(client: Client, deep: boolean) {
+    running++
+    client.running++
+    if (deep) {
+      deepRunning++
+      client.deep++
+    }
+  }
+
+  /** Starts waiting searches while slots are free, the first client in turn whose next search may start. */
+  function serve() {
+    for (let turn = 0; turn < turns.length && running < bounds.slots;) {
+      const key = turns[turn]!
+      const client = clients.get(key)!
+      const next = client.queue[0]!
+      if (!mayStart(client, next.deep)) {
+        turn++
+        continue
+      }
+      client.queue.shift()
+      waiting--
+      clearTimeout(next.timer)
+      turns.splice(turn, 1)
+      if (client.queue.length) turns.push(key)
+      begin(client, next.deep)
+      next.start()
+    }
+  }
+
+  return {
+    /** Runs one search of the client at `address`; `deep` for a page far down its list. Rejects with SearchBusy. */
+    async run<T>(address: string, deep: boolean, task: () => Promise<T>): Promise<T> {
+      const key = clientKey(address)
+      const client = clientOf(key)
+      if (client.queue.length === 0 && mayStart(client, deep)) {
+        begin(client, deep)
+      } else {
+        if (client.queue.length >= bounds.waitingPerClient || waiting >= bounds.waiting) throw new SearchBusy()
+        await new Promise<void>((start, refuse) => {
+          const entry: Waiting = {
+            deep,
+            start,
+            timer: setTimeout(() => {
+              client.queue.splice(client.queue.indexOf(entry), 1)
+              waiting--
+              if (client.queue.length === 0) turns.splice(turns.indexOf(key), 1)
+              if (client.running === 0 && client.queue.length === 0) clients.delete(key)
+              refuse(new SearchBusy())
+            }, bounds.timeoutMs),
+          }
+          if (client.queue.length === 0) turns.push(key)
+          client.queue.push(entry)
+          waiting++
+        })
+      }
+      try {
+        return await task()
+      } finally {
+        running--
+        client.running--
+        if (deep) {
+          deepRunning--
+          client.deep--
+        }
+        if (client.running === 0 && client.queue.length === 0) clients.delete(key)
+        serve()
+      }
+    },
+  }
+}
