@@ -10,7 +10,7 @@ import { ftsPhrase, likePattern } from '../search/products.ts'
 import type { OrderEvent } from '../mail/shopmail.ts'
 import { formatDate, formatDateTime } from '../lib/text.ts'
 import type { Owner } from './auth.ts'
-import { ApiError, bodyOf, Form, notFound, paged, pathId, statePage } from './fields.ts'
+import { ApiError, bodyOf, Form, notFound, paged, pathId, searchText, statePage } from './fields.ts'
 import type { AdminContext } from './index.ts'
 import { CANCELLED, ORDER_STATUS, PAID, SHIPPED, WAITING_FOR_PAYMENT, WAITING_VERIFICATION } from '../rules/states.ts'
 
@@ -340,7 +340,7 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
   app.get('/orders', async (request) => {
     const query = request.query as Record<string, string | undefined>
     const { limit, before, status } = statePage(query, SHIPPED)
-    const q = (query.q ?? '').trim()
+    const q = searchText(query)
     const values = { before, limit: limit + 1, ...(status !== null ? { status } : {}) }
     const filtered = status !== null
     let rows: ListRow[]

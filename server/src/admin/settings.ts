@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { statement, transaction, type Db } from '../database/index.ts'
 import { loadSettings, type ShopSettings } from '../rules/settings.ts'
 import { formatPlainAmount } from '../rules/money.ts'
-import { isEmail } from '../lib/text.ts'
+import { isEmail, normalEmail } from '../lib/text.ts'
 import { bodyOf, Form } from './fields.ts'
 import type { Owner } from './auth.ts'
 import type { AdminContext } from './index.ts'
@@ -74,7 +74,7 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
       member_percent: String(form.whole('memberPercent', { max: 100 })),
       min_payout: String(form.amount('minPayout')),
       bank_text: form.text('bankText', { max: 5000 }),
-      shop_email: form.text('shopEmail', { max: 254, required: true }),
+      shop_email: normalEmail(form.text('shopEmail', { max: 254, required: true })),
       payment_hours: String(form.whole('paymentHours', { max: MAX_PAYMENT_HOURS })),
       mail_order: form.flag('mailOrder') ? '1' : '0',
       mail_payment: form.flag('mailPayment') ? '1' : '0',

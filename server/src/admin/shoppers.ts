@@ -3,7 +3,7 @@ import { statement, transaction, type Db, type Row } from '../database/index.ts'
 import { changeBalance } from '../rules/ledger.ts'
 import { formatMoney, formatMovement, formatPlainAmount, parseMoney } from '../rules/money.ts'
 import { formatDateTime } from '../lib/text.ts'
-import { bodyOf, Form, invalid, notFound, page, paged, pathId } from './fields.ts'
+import { bodyOf, Form, invalid, notFound, page, paged, pathId, searchText } from './fields.ts'
 import type { AdminContext } from './index.ts'
 import { DEPOSIT_STATUS, PAYOUT_STATUS, ORDER_STATUS } from '../rules/states.ts'
 import { MAX_AMOUNT } from '../rules/money.ts'
@@ -129,7 +129,7 @@ export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): 
   app.get('/shoppers', async (request) => {
     const query = request.query as Record<string, string | undefined>
     const { limit, before } = page(query)
-    const q = (query.q ?? '').trim()
+    const q = searchText(query)
     const rows = await (q
       ? statements.search.all(db, { q, qEnd: `${q}\u{10FFFF}`, before, limit: limit + 1 })
       : statements.all.all(db, [before, limit + 1]))

@@ -82,6 +82,11 @@ export function rowId(id: number | null): number | null {
   return id !== null && Math.abs(id) <= 2_147_483_647 ? id : null
 }
 
+/** A member naming a row by its id: null when absent, not a whole number, or beyond every id (then it names none). */
+export function idOf(members: Members, name: string): number | null {
+  return rowId(whole(members, name))
+}
+
 /** The list offset `start`: absent means 0, anything but a whole number from 0 up is refused. */
 export function offset(members: Members): number {
   if (members.start === undefined || members.start === null || members.start === '') return 0

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireShopper, shopperById } from './shopper.ts'
 import { createContactBound, TOO_MANY_MESSAGES } from '../rules/contactBound.ts'
 import { isUniqueViolation, statement, transaction, type Row } from '../database/index.ts'
-import { secret, text, whole, type Members } from '../http/input.ts'
+import { idOf, secret, text, whole, type Members } from '../http/input.ts'
 import { sendJson, sendText } from '../http/replies.ts'
 import { resetLink, resetOrigin, type ResetLinks } from './reset.ts'
 import { sessionId } from '../rules/sessions.ts'
@@ -56,7 +56,7 @@ async function profileFields(shop: Shop, body: Members): Promise<ProfileFields |
   if (fn.length > LIMITS.fn) return `Full Name Is Too Long (Maximum ${LIMITS.fn} Characters)`
   if (!alamat) return 'Please Fill Address'
   if (alamat.length > LIMITS.alamat) return `Address Is Too Long (Maximum ${LIMITS.alamat} Characters)`
-  const lokasi = whole(body, 'lokasi')
+  const lokasi = idOf(body, 'lokasi')
   if (lokasi === null || !(await statements.location.get(shop.database.db, [lokasi]))) return 'Please Select Location'
   if (!ph) return 'Please Fill Phone'
   if (ph.length > LIMITS.ph || !PHONE.test(ph)) return 'Please Fill A Valid Phone Number'

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { VERSION_REFUSAL } from './account.ts'
 import { signedInUser, type UserRow } from './shopper.ts'
-import { has, text, whole, type Members } from '../http/input.ts'
+import { has, idOf, text, type Members } from '../http/input.ts'
 import { formatKg, formatMoney, formatWeight } from '../rules/money.ts'
 import {
   lineInfo,
@@ -192,7 +192,7 @@ export function createCart(shop: Shop) {
 
   /** Adds a line; `address` is the client's, which may start only so many new sessions. */
   async function addToCart(id: string, body: Members, address: string): Promise<string> {
-    const productId = whole(body, 'id')
+    const productId = idOf(body, 'id')
     const db = shop.database.db
     const product = productId === null ? undefined : await statements.product.get(db, [productId])
     if (!product) return 'Product Not Found'
@@ -242,7 +242,7 @@ export function createCart(shop: Shop) {
       let errmsg = ''
       if (has(body, 'updateid')) {
         const quantity = quantityOf(text(body, 'qtyid'))
-        const lineId = whole(body, 'updateid')
+        const lineId = idOf(body, 'updateid')
         const line = lineId === null ? undefined : await statements.cartLine.get(trx, [lineId, id])
         const available = line ? await stockOf(trx, line.product_id, line.size) : 0
         if (quantity === null) errmsg = QUANTITY_REFUSAL
@@ -253,7 +253,7 @@ export function createCart(shop: Shop) {
           errmsg = 'Success Update Cart'
         }
       } else if (has(body, 'deletetrid')) {
-        const lineId = whole(body, 'deletetrid')
+        const lineId = idOf(body, 'deletetrid')
         errmsg =
           lineId !== null && (await statements.deleteLine.run(trx, [lineId, id])) > 0
             ? ''

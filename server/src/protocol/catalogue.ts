@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { withMedia } from './content.ts'
 import { statement } from '../database/statement.ts'
-import { BadRequest, has, offset, rowId, text, whole, type Members } from '../http/input.ts'
+import { BadRequest, has, idOf, offset, rowId, text, whole, type Members } from '../http/input.ts'
 import { formatWeight } from '../rules/money.ts'
 import { mediaBase } from '../http/origin.ts'
 import { priceTexts } from '../rules/pricing.ts'
@@ -188,8 +188,8 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
   }
 
   async function productRecord(request: FastifyRequest, query: Members) {
-    const id = rowId(whole(query, 'id'))
-    const product = id === null ? undefined : await statements.product.get(db, [id])
+    const productId = idOf(query, 'id')
+    const product = productId === null ? undefined : await statements.product.get(db, [productId])
     if (!product) {
       return {
         ver,

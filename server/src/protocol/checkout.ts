@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { requireShopper, type UserRow } from './shopper.ts'
 import { SESSION_REFUSAL, type Cart, type CartState, type CheckoutChoices, type Location } from './cart.ts'
-import { has, text, whole, type Members } from '../http/input.ts'
+import { has, idOf, text, whole, type Members } from '../http/input.ts'
 import type { Db } from '../database/engine.ts'
 import type { Row } from '../database/schema.ts'
 import { statement } from '../database/statement.ts'
@@ -292,13 +292,13 @@ export function createCheckout(shop: Shop, cart: Cart) {
       if (!problem) return placed(await placeOrder(trx, c, buyer))
       errorsubmit = problem
     } else if (has(body, 'updatelocation')) {
-      const chosen = whole(body, 'updatelocation')
+      const chosen = idOf(body, 'updatelocation')
       if (chosen === -1) await statements.setLocation.run(trx, [-1, id])
       else if (chosen !== null && (await statements.location.get(trx, [chosen])))
         await statements.setLocation.run(trx, [chosen, id])
       else errorsubmit = 'Please Select Location'
     } else if (has(body, 'updatepayment')) {
-      const chosen = whole(body, 'updatepayment')
+      const chosen = idOf(body, 'updatepayment')
       if (chosen !== null && (await statements.payment.get(trx, [chosen])))
         await statements.setPayment.run(trx, [chosen, id])
       else errorsubmit = 'Please Select Payment'
