@@ -8,7 +8,8 @@ import { clientKey } from '../lib/address.ts'
 // - one client runs at most `perClient` at once, of them `deepPerClient` deep;
 // - the waiting are served in turn by client, so a client's own flood waits behind itself, not in front of others;
 // - a client may keep `waitingPerClient` waiting, everyone together `waiting`, each at most `timeoutMs`: beyond
-//   that the search is refused at once (SearchBusy), which the app shows as a failed list.
+//   that the search is refused (SearchBusy), which the app shows as a failed list. A refusal that cost nothing is
+//   held back a moment, so that a flooding client waits for its answers rather than filling the server with them.
 
 /** A page from this offset down counts as deep: 50 pages of 6, beyond what a shopper scrolls through. */
 export const DEEP_OFFSET = 300
@@ -28,6 +29,7 @@ export interface ShareBounds {
   waitingPerClient: number
   waiting: number
   timeoutMs: number
+  refusalDelayMs: number
 }
 
 /** The bounds for `slots` that can run at once: half of them (at least one) for deep pages, the rest kept for others. */
@@ -41,6 +43,7 @@ export function shareBounds(slots: number): ShareBounds {
     waitingPerClient: 16,
     waiting: 256,
     timeoutMs: 3_000,
+    refusalDelayMs: 250,
   }
 }
 
@@ -114,7 +117,11 @@ export function createSearchShare(bounds: ShareBounds) {
       if (client.queue.length === 0 && mayStart(client, deep)) {
         begin(client, deep)
       } else {
-        if (client.queue.length >= bounds.waitingPerClient || waiting >= bounds.waiting) throw new SearchBusy()
+        if (client.queue.length >= bounds.waitingPerClient || waiting >= bounds.waiting) {
+          if (client.running === 0 && client.queue.length === 0) clients.delete(key)
+          await new Promise((done) => setTimeout(done, bounds.refusalDelayMs))
+          throw new SearchBusy()
+        }
         await new Promise<void>((start, refuse) => {
           const entry: Waiting = {
             deep,
