@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { requireShopper, type UserRow } from './shopper.ts'
-import { BadRequest, has, offset, text, whole, type Members } from '../http/input.ts'
+import { BadRequest, clean, has, offset, text, whole, type Members } from '../http/input.ts'
 import { formatMoney, formatMovement, parseMoney } from '../rules/money.ts'
 import { sendJson } from '../http/replies.ts'
 import { nowIso, type Shop } from '../shop.ts'
@@ -43,8 +43,9 @@ function requiredFields<K extends string>(body: Members, fields: Record<K, strin
   const values = {} as Record<K, string>
   for (const [name, label] of Object.entries(fields) as [K, string][]) {
     const typed = body[name]
-    // the app only checks for an empty field, so a field of spaces is kept as it came
-    const value = text(body, name) || (typeof typed === 'string' ? typed : '')
+    // the app only checks for an empty field, so a field of spaces is kept as it came (without control characters,
+    // which a NUL among would make a text PostgreSQL cannot hold)
+    const value = text(body, name) || (typeof typed === 'string' ? clean(typed, false) : '')
     if (!value) throw new BadRequest(`Please Fill ${label}`)
     values[name] = cut(value, FIELD_MAX)
   }
