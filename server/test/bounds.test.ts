@@ -338,7 +338,7 @@ describe.each(testEngines())('%s', (engine) => {
         [0, 1, 2].map(async () => {
           const other = { ...env, sessionid: await shop.session() }
           await add(other, 'Canvas Tote Bag', '1')
-              return other
+          return other
         }),
       )
       const records = await Promise.all(sessions.map(submit))

@@ -70,7 +70,7 @@ describe.each(testEngines())('%s', (engine) => {
   })
 
   /** Sends every request, AT_ONCE at a time; answers those that met a server error, with the status. */
-  async function serverErrors(requests: Sent[], send: (request: Sent, n: number) => Promise<number>) {
+  async function serverErrors<R extends Sent>(requests: R[], send: (request: R, n: number) => Promise<number>) {
     const failed: string[] = []
     let next = 0
     await Promise.all(
