@@ -4,7 +4,13 @@ import { ACCESS, startShop, type TestShop } from './harness.ts'
 
 // The turns searches take, with tasks the test ends itself: which start, which wait, which are refused.
 
-const BOUNDS: ShareBounds = { ...shareBounds(4), waitingPerClient: 2, waiting: 8, timeoutMs: 1_000, refusalDelayMs: 0 }
+const BOUNDS: ShareBounds = {
+  ...shareBounds(4),
+  deepWaitingPerClient: 2,
+  waiting: 8,
+  timeoutMs: 1_000,
+  refusalDelayMs: 0,
+}
 
 function harness(bounds = BOUNDS) {
   const share = createSearchShare(bounds)
@@ -75,14 +81,27 @@ describe('the search share', () => {
       end(name)
     }
     expect(await Promise.all(replies)).toEqual(['a1', 'a2', 'a3', 'b1', 'b2'])
-    // a fourth page of that /64, while one runs and two wait, is beyond its share
-    const busy = [0, 1, 2, 3].map((n) => search('2001:db8:1:2::9', false, `c${n}`))
-    expect(await busy[3]).toBe('refused c3')
-    for (const name of ['c0', 'c1', 'c2']) {
+    // a fourth deep page of that /64, while one runs and two wait, is beyond its share; a near page is not
+    const deep = [0, 1, 2, 3].map((n) => search('2001:db8:1:2::9', true, `c${n}`))
+    const near = search('2001:db8:1:2::a', false, 'near')
+    expect(await deep[3]).toBe('refused c3')
+    for (const name of ['c0', 'c1', 'c2', 'near']) {
       await expect.poll(() => started.at(-1)).toBe(name)
       end(name)
     }
-    await Promise.all(busy)
+    expect(await Promise.all([...deep, near])).toEqual(['c0', 'c1', 'c2', 'refused c3', 'near'])
+  })
+
+  test('near pages are bounded only by what may wait in all', async () => {
+    const { search, started, end } = harness({ ...BOUNDS, slots: 1 })
+    const running = search('10.0.0.1', false, 'running')
+    const waiting = Array.from({ length: BOUNDS.waiting }, (_, n) => search('10.0.0.2', false, `w${n}`))
+    expect(await search('10.0.0.3', false, 'one too many')).toBe('refused one too many')
+    for (const name of ['running', ...waiting.map((_, n) => `w${n}`)]) {
+      await expect.poll(() => started.at(-1)).toBe(name)
+      end(name)
+    }
+    await Promise.all([running, ...waiting])
   })
 
   test('a page that waits longer than the time-out is refused; one that started is not cut', async () => {

@@ -4,12 +4,13 @@ import { clientKey } from '../lib/address.ts'
 // at 100,000 products), a page near the top a few milliseconds; what runs them is few (the reader threads on SQLite,
 // connections on PostgreSQL). Without a share one client asking for many deep pages at once kept every reader busy
 // and everyone else's search waited seconds. So:
-// - at most `slots` run at once, of them at most `deepSlots` deep ones, so cheap pages always find a free slot;
-// - one client runs at most `perClient` at once, of them `deepPerClient` deep;
+// - at most `slots` run at once, of them at most `deepSlots` deep ones, so near pages always find a free slot;
+// - one client runs at most `deepPerClient` deep pages at once and keeps at most `deepWaitingPerClient` waiting;
+//   near pages are not bounded per client (many phones share a carrier's address);
 // - the waiting are served in turn by client, so a client's own flood waits behind itself, not in front of others;
-// - a client may keep `waitingPerClient` waiting, everyone together `waiting`, each at most `timeoutMs`: beyond
-//   that the search is refused (SearchBusy), which the app shows as a failed list. A refusal that cost nothing is
-//   held back a moment, so that a flooding client waits for its answers rather than filling the server with them.
+// - everyone together keeps at most `waiting` waiting, each at most `timeoutMs`: beyond that the search is refused
+//   (SearchBusy), which the app shows as a failed list. A refusal that cost nothing is held back a moment, so that a
+//   flooding client waits for its answers rather than filling the server with them.
 
 /** A page from this offset down counts as deep: 50 pages of 6, beyond what a shopper scrolls through. */
 export const DEEP_OFFSET = 300
@@ -24,9 +25,8 @@ export class SearchBusy extends Error {
 export interface ShareBounds {
   slots: number
   deepSlots: number
-  perClient: number
   deepPerClient: number
-  waitingPerClient: number
+  deepWaitingPerClient: number
   waiting: number
   timeoutMs: number
   refusalDelayMs: number
@@ -37,10 +37,8 @@ export function shareBounds(slots: number): ShareBounds {
   return {
     slots,
     deepSlots: Math.max(1, Math.floor(slots / 2)),
-    perClient: 2,
     deepPerClient: 1,
-    // many phones share a carrier's address, and their searches come in bursts of a few
-    waitingPerClient: 16,
+    deepWaitingPerClient: 8,
     waiting: 256,
     timeoutMs: 3_000,
     refusalDelayMs: 250,
@@ -54,7 +52,7 @@ interface Waiting {
 }
 
 interface Client {
-  running: number
+  /** deep pages running */
   deep: number
   queue: Waiting[]
 }
@@ -69,73 +67,76 @@ export function createSearchShare(bounds: ShareBounds) {
   let deepRunning = 0
   let waiting = 0
 
-  const clientOf = (key: string) => {
-    let client = clients.get(key)
-    if (!client) clients.set(key, (client = { running: 0, deep: 0, queue: [] }))
-    return client
-  }
-
   const mayStart = (client: Client, deep: boolean) =>
-    running < bounds.slots &&
-    client.running < bounds.perClient &&
-    (!deep || (deepRunning < bounds.deepSlots && client.deep < bounds.deepPerClient))
+    running < bounds.slots && (!deep || (deepRunning < bounds.deepSlots && client.deep < bounds.deepPerClient))
 
   function begin(client: Client, deep: boolean) {
     running++
-    client.running++
     if (deep) {
       deepRunning++
       client.deep++
     }
   }
 
-  /** Starts waiting searches while slots are free, the first client in turn whose next search may start. */
+  /** Forgets a client with nothing running or waiting. */
+  function settle(key: string, client: Client) {
+    if (client.deep === 0 && client.queue.length === 0 && clients.get(key) === client) clients.delete(key)
+  }
+
+  /** Starts waiting searches while slots are free: in each client's turn, its first one that may start. */
   function serve() {
-    for (let turn = 0; turn < turns.length && running < bounds.slots;) {
+    for (let turn = 0; turn < turns.length && running < bounds.slots; ) {
       const key = turns[turn]!
       const client = clients.get(key)!
-      const next = client.queue[0]!
-      if (!mayStart(client, next.deep)) {
+      const at = client.queue.findIndex((entry) => mayStart(client, entry.deep))
+      if (at === -1) {
         turn++
         continue
       }
-      client.queue.shift()
+      const [next] = client.queue.splice(at, 1)
       waiting--
-      clearTimeout(next.timer)
+      clearTimeout(next!.timer)
       turns.splice(turn, 1)
       if (client.queue.length) turns.push(key)
-      begin(client, next.deep)
-      next.start()
+      begin(client, next!.deep)
+      next!.start()
     }
+  }
+
+  async function refuse(): Promise<never> {
+    await new Promise((done) => setTimeout(done, bounds.refusalDelayMs))
+    throw new SearchBusy()
   }
 
   return {
     /** Runs one search of the client at `address`; `deep` for a page far down its list. Rejects with SearchBusy. */
     async run<T>(address: string, deep: boolean, task: () => Promise<T>): Promise<T> {
       const key = clientKey(address)
-      const client = clientOf(key)
-      if (client.queue.length === 0 && mayStart(client, deep)) {
-        begin(client, deep)
+      let client = clients.get(key)
+      if (!client) clients.set(key, (client = { deep: 0, queue: [] }))
+      const own = client
+      if (mayStart(own, deep)) {
+        begin(own, deep)
       } else {
-        if (client.queue.length >= bounds.waitingPerClient || waiting >= bounds.waiting) {
-          if (client.running === 0 && client.queue.length === 0) clients.delete(key)
-          await new Promise((done) => setTimeout(done, bounds.refusalDelayMs))
-          throw new SearchBusy()
+        const deepWaiting = own.queue.filter((entry) => entry.deep).length
+        if (waiting >= bounds.waiting || (deep && deepWaiting >= bounds.deepWaitingPerClient)) {
+          settle(key, own)
+          return refuse()
         }
-        await new Promise<void>((start, refuse) => {
+        await new Promise<void>((start, fail) => {
           const entry: Waiting = {
             deep,
             start,
             timer: setTimeout(() => {
-              client.queue.splice(client.queue.indexOf(entry), 1)
+              own.queue.splice(own.queue.indexOf(entry), 1)
               waiting--
-              if (client.queue.length === 0) turns.splice(turns.indexOf(key), 1)
-              if (client.running === 0 && client.queue.length === 0) clients.delete(key)
-              refuse(new SearchBusy())
+              if (own.queue.length === 0) turns.splice(turns.indexOf(key), 1)
+              settle(key, own)
+              fail(new SearchBusy())
             }, bounds.timeoutMs),
           }
-          if (client.queue.length === 0) turns.push(key)
-          client.queue.push(entry)
+          if (own.queue.length === 0) turns.push(key)
+          own.queue.push(entry)
           waiting++
         })
       }
@@ -143,12 +144,11 @@ export function createSearchShare(bounds: ShareBounds) {
         return await task()
       } finally {
         running--
-        client.running--
         if (deep) {
           deepRunning--
-          client.deep--
+          own.deep--
         }
-        if (client.running === 0 && client.queue.length === 0) clients.delete(key)
+        settle(key, own)
         serve()
       }
     },
