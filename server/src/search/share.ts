@@ -85,7 +85,7 @@ export function createSearchShare(bounds: ShareBounds) {
 
   /** Starts waiting searches while slots are free: in each client's turn, its first one that may start. */
   function serve() {
-    for (let turn = 0; turn < turns.length && running < bounds.slots; ) {
+    for (let turn = 0; turn < turns.length && running < bounds.slots;) {
       const key = turns[turn]!
       const client = clients.get(key)!
       const at = client.queue.findIndex((entry) => mayStart(client, entry.deep))
