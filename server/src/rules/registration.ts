@@ -17,6 +17,8 @@ export const REGISTRATIONS_PER_ADDRESS = [
   { windowMs: DAY_MS, max: 100 },
 ]
 
+const REFUSAL_DELAY_MS = 250
+
 export interface NewAccount {
   user: string
   password: string
@@ -43,7 +45,11 @@ export function createRegistration(shop: Pick<Shop, 'database' | 'now'>) {
   return async function register(address: string, account: NewAccount): Promise<Registered> {
     // counted before the hash, so that parallel registrations cannot all slip under the bound while scrypt runs
     const use = await transaction(db, (trx) => bound.take(trx, address))
-    if (use === null) return 'bounded'
+    if (use === null) {
+      // held back as a refused sign-in is, so that a flood from the address waits for its answers
+      await new Promise((done) => setTimeout(done, REFUSAL_DELAY_MS))
+      return 'bounded'
+    }
     try {
       const hash = await hashPassword(account.password, LAST)
       await insertUser.run(db, { ...account, hash, now: shop.now().toISOString() })
