@@ -62,6 +62,24 @@ export default tseslint.config(
     },
   },
   ...layering,
+  // The console ships to the browser: it takes only types from the server, the console API's contract above all.
+  {
+    files: ['admin/src/**/*.ts', 'admin/src/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/server/**'],
+              allowTypeImports: true,
+              message: 'The console takes only types from the server (server/src/admin/contract.ts).',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Prettier owns the formatting: the style rules that would fight it are off.
   prettierConfig,
 )

@@ -4,6 +4,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { contentPolicy, sessionAddress } from './scripts/contentPolicy.ts'
+import { devProxy } from './scripts/devProxy.ts'
 
 // Compressed copies of the text files beside them, for servers that send a file's .br or .gz when the browser
 // takes it (the reference server does). The Android build (SHOP_BASE_ADDRESS set) is read from the APK: none there.
@@ -89,7 +90,7 @@ function contentSecurityPolicy(): Plugin {
 }
 
 // The app lives in app/; the build goes to dist/ at the root, where the reference server and Capacitor pick it up.
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   root: 'app',
   base: './',
   envPrefix: 'SHOP_',
@@ -100,11 +101,12 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
-  server: { proxy: { '/shop': 'http://localhost:8080', '/media': 'http://localhost:8080' } },
+  // The development server forwards the shop's requests to the reference server (its PORT and HOST).
+  server: command === 'serve' ? { proxy: devProxy(['/shop', '/media']) } : {},
   build: {
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2020',
     modulePreload: { polyfill: false },
   },
-})
+}))

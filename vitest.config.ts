@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [vue()],
   test: {
     include: [
@@ -14,5 +14,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
+    // `--mode sqlite` (npm run test:fast): the server tests on SQLite alone, even where a cluster is configured.
+    env: mode === 'sqlite' ? { SHOP_TEST_DATABASE_URL: '' } : {},
   },
-})
+}))

@@ -1,12 +1,14 @@
 // The cost of the SQL layer on SQLite: the product page's three reads (product, sizes, pictures) as plain
-// better-sqlite3 statements, as SQL written once and run through Kysely's executor (database/statement.ts, what most
-// of the server uses), through Kysely's builder compiled once (database/prepared.ts) and built each call, on a shop of 10,000 generated products. Interleaved rounds, the median of each.
+// better-sqlite3 statements, as SQL written once and run through Kysely's executor (database/statement.ts, what the
+// server uses), through Kysely's builder compiled once (prepared.ts beside this file) and built each call, on a shop
+// of 10,000 generated products. Interleaved rounds, the median of each.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { BenchRow } from './run'
-import { openShopDatabase, prepared, statement, type Db } from '../server/src/database/index.ts'
+import { openShopDatabase, statement, type Db } from '../server/src/database/index.ts'
 import { demoSeed } from '../server/src/demo/seed.ts'
+import { prepared } from './prepared.ts'
 
 const PRODUCTS = 10_000
 const PAGES = 20_000
@@ -86,6 +88,11 @@ export async function dbLayerRows(): Promise<BenchRow[]> {
         return [await product.executeTakeFirst(), await sizes.execute(), await images.execute()]
       },
     }
+    // a way that read something else would be measured for nothing
+    for (const id of [1, PRODUCTS]) {
+      const pages = await Promise.all(Object.values(ways).map(async (page) => JSON.stringify(await page(id))))
+      if (new Set(pages).size !== 1) throw new Error(`the ways read product ${id} differently`)
+    }
     const perSecond: Record<string, number[]> = { direct: [], statement: [], once: [], built: [] }
     for (let round = 0; round < ROUNDS; round++) {
       for (const [name, page] of Object.entries(ways)) {
@@ -94,8 +101,8 @@ export async function dbLayerRows(): Promise<BenchRow[]> {
         perSecond[name]!.push(PAGES / ((performance.now() - start) / 1000))
       }
     }
-    // in process, without HTTP: the layer's own cost per page. The throughput target (0.8× of today's) is the
-    // server's over HTTP, where a request costs several times this (server rows).
+    // in process, without HTTP: the layer's own cost per page. The throughput target (0.8× of what the server did on
+    // plain better-sqlite3 statements) is the server's over HTTP, where a request costs several times this (server rows).
     const microseconds = (name: string) => 1e6 / median(perSecond[name]!)
     const figure = (name: string) =>
       `${microseconds(name).toFixed(1)} µs/page (+${(microseconds(name) - microseconds('direct')).toFixed(1)} µs)`
@@ -115,7 +122,7 @@ export async function dbLayerRows(): Promise<BenchRow[]> {
       {
         name: 'SQLite product page in process, Kysely compiled once',
         figure: figure('once'),
-        target: 'hot reads',
+        target: '',
         verdict: 'INFO',
       },
       {

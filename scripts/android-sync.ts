@@ -107,7 +107,7 @@ export function androidSync(env: NodeJS.ProcessEnv = process.env): void {
     SHOP_WEB_DIR: WEB_DIR,
     ...(env.SHOP_WEBVIEW_DEBUG ? { SHOP_WEBVIEW_DEBUG: env.SHOP_WEBVIEW_DEBUG } : {}),
   })
-  console.log('The Android project is ready: see README, "Android", to build and sign the APK.')
+  console.log('The Android project is ready: see android/README.md to build and sign the APK.')
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

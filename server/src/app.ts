@@ -14,7 +14,7 @@ import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION, DEFAULT_LIST_PAGES } from './d
 import { demoSeed } from './demo/seed.ts'
 import { BadRequest, storageFault } from './http/input.ts'
 import { createExpiry, EXPIRY_SWEEP_MS } from './rules/expiry.ts'
-import { createMailer, type Mailer } from './mail/mailer.ts'
+import { createMailer, DEFAULT_OUTBOX_DAYS, type Mailer } from './mail/mailer.ts'
 import { createMailQueue } from './mail/queue.ts'
 import { createAudit } from './admin/audit.ts'
 import { registerMedia } from './protocol/media.ts'
@@ -30,18 +30,23 @@ import { AccountChecker, type Credentials } from './rules/accounts.ts'
 import { ServerBusy } from './rules/passwords.ts'
 import { purgeClientUses } from './rules/bounds.ts'
 import { derivedKey } from './rules/secrets.ts'
+import { createMetrics, type ShopMetrics } from './metrics.ts'
 
 export interface ServerOptions {
   /** database file; created and seeded when missing */
   dbPath: string
   /** postgres://… : the shop runs on this PostgreSQL database instead of the file (migrated and seeded when new) */
   databaseUrl?: string
+  /** connections to PostgreSQL this server may open; default DEFAULT_POOL_SIZE */
+  databasePool?: number
   accessKey?: string
   appVersion?: string
   /** SMTP server for outgoing mail; without it mail is written to `outboxDir` */
   smtpUrl?: string
   /** default: "outbox" beside the database file */
   outboxDir?: string
+  /** days the outbox keeps its files; default DEFAULT_OUTBOX_DAYS */
+  outboxDays?: number
   /** origins allowed to call the shop from a browser (CORS) */
   origins?: string[]
   /** delay added to every reply */
@@ -66,6 +71,8 @@ export interface ServerOptions {
   now?: () => Date
   /** log level of the JSON request log on standard output; default: no log */
   logLevel?: string
+  /** where the JSON log goes instead of standard output, for tests */
+  logStream?: { write(line: string): void }
   /** SHOP_SECRET: the server's keys are derived from it (rules/secrets.ts); without it they are kept in the database */
   secret?: string
   /** a request whose headers and body have not all come in by then is cut (408); default REQUEST_TIMEOUT_MS */
@@ -81,6 +88,7 @@ const HEADERS_TIMEOUT_MS = 10_000
 declare module 'fastify' {
   interface FastifyInstance {
     shop: Shop
+    metrics: ShopMetrics
   }
 }
 
@@ -127,22 +135,46 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const accessKey = options.accessKey ?? DEFAULT_ACCESS_KEY
   const origins = options.origins ?? []
   const seed = demoSeed({ now: options.now?.() ?? new Date(), extraProducts: options.demoProducts ?? 0 })
-  const database = await openShopDatabase({ url: options.databaseUrl, path: options.dbPath }, seed)
-  const settings = await loadSettings(database.db, options.secret)
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS
+  const app = Fastify({
+    logger: options.logLevel ? requestLog(options.logLevel, options.logStream) : false,
+    // the proxy's id when it sends one, so that one request is followed through its log and ours; otherwise one
+    // unique across instances
+    genReqId: (request) => requestId(request.headers['x-request-id']) ?? randomUUID(),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    // A client trickling its request in holds a socket: the whole request must arrive within the time-out (then
+    // 408 and the socket closed), looked at every second rather than Node's 30 s.
+    requestTimeout,
+    http: { headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout), connectionsCheckingInterval: 1_000 },
+  })
+  const database = await openShopDatabase(
+    { url: options.databaseUrl, path: options.dbPath, poolSize: options.databasePool, log: app.log },
+    seed,
+  )
+  const settings = await loadSettings(database.db)
   if (options.ownerPassword) await ensureOwner(database.db, 'owner', options.ownerPassword)
   // a shopper the owner disabled is unknown to every sign-in check
   const lookup = statement<Credentials>('SELECT id, password_hash FROM users WHERE username = ? AND disabled = 0')
   const now = options.now ?? (() => new Date())
+  const outboxDir = options.outboxDir ?? join(dirname(resolve(options.dbPath)), 'outbox')
   const mailer =
     options.mailer ??
     createMailer({
       smtpUrl: options.smtpUrl,
-      outboxDir: options.outboxDir ?? join(dirname(resolve(options.dbPath)), 'outbox'),
+      outboxDir,
+      outboxDays: options.outboxDays ?? DEFAULT_OUTBOX_DAYS,
       from: () => `${settings.title} <${settings.shopEmail}>`,
     })
+  if (!options.mailer && !options.smtpUrl && database.engine === 'postgres')
+    app.log.warn(
+      { outbox: outboxDir },
+      'mail stays on this machine: without SMTP_URL each server writes the mail it sends into its own outbox',
+    )
   const shop: Shop = {
     database,
     settings,
+    sessionKey: options.secret ? derivedKey(options.secret, 'session ids') : settings.sessionSecret,
     appVersion: options.appVersion ?? DEFAULT_APP_VERSION,
     accounts: new AccountChecker((username) => lookup.get(database.db, [username]), {
       db: database.db,
@@ -152,7 +184,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       now: () => now().getTime(),
     }),
     mailer,
-    mail: createShopMail(settings, createMailQueue(database.db, mailer, now), now),
+    mail: createShopMail(settings, createMailQueue(database.db, mailer, now, app.log), now),
     sessions: createSessionStore({ now }),
     audit: createAudit(now),
     publicUrl: options.publicUrl?.replace(/\/+$/, '') || undefined,
@@ -160,20 +192,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now,
   }
 
-  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS
-  const app = Fastify({
-    logger: options.logLevel ? requestLog(options.logLevel) : false,
-    // unique across instances, so one request is followed through the logs of several
-    genReqId: () => randomUUID(),
-    bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
-    // A client trickling its request in holds a socket: the whole request must arrive within the time-out (then
-    // 408 and the socket closed), looked at every second rather than Node's 30 s.
-    requestTimeout,
-    http: { headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout), connectionsCheckingInterval: 1_000 },
-  })
-
   app.decorate('shop', shop)
+  const metrics = createMetrics(shop)
+  app.decorate('metrics', metrics)
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id)
+  })
+  app.addHook('onResponse', async (request, reply) => metrics.answered(request, reply))
+  app.addHook('onError', async (_request, _reply, error: Error & { code?: string }) => {
+    if (storageFault(error)) metrics.storageFault(String(error.code))
+  })
   // Once the server stops, each reply still being made closes its connection after it: a client's idle keep-alive
   // connection would otherwise hold the stop open until it timed out.
   let stopping = false
@@ -249,15 +277,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await shop.accounts.purge()
     await purgeClientUses(shop.database.db, now())
     await shop.mail.queue.purge()
+    await mailer.purge?.(now())
   }
   await chore(app, 'purge', purge)
   const purgeTimer = setInterval(() => chore(app, 'purge', purge), 3_600_000)
   purgeTimer.unref()
   const expiry = createExpiry(shop)
-  chore(app, 'order expiry', expiry.sweep)
-  const expiryTimer = setInterval(() => chore(app, 'order expiry', expiry.sweep), EXPIRY_SWEEP_MS)
+  const sweep = metrics.sweep(expiry.sweep)
+  chore(app, 'order expiry', sweep)
+  const expiryTimer = setInterval(() => chore(app, 'order expiry', sweep), EXPIRY_SWEEP_MS)
   expiryTimer.unref()
-  const refreshSettings = await settingsRefresher(shop.database.db, shop.settings, options.secret)
+  const refreshSettings = await settingsRefresher(shop.database.db, shop.settings)
   const settingsTimer = setInterval(() => chore(app, 'settings refresh', refreshSettings), SETTINGS_REFRESH_MS)
   settingsTimer.unref()
   app.addHook('onClose', async () => {
@@ -316,14 +346,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
  * Fastify's JSON log, one line per request with its id. Only the method, the path and the status: query strings carry
  * the access key, headers the owner's cookie, and bodies passwords, so none of them is written.
  */
-function requestLog(level: string) {
+function requestLog(level: string, stream?: { write(line: string): void }) {
   return {
     level,
+    ...(stream ? { stream } : {}),
     serializers: {
       req: (request: { method: string; url: string }) => ({ method: request.method, url: request.url.split('?')[0] }),
       res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
     },
   }
+}
+
+/** A request id a proxy sent that is fit for the log and a reply header: up to 128 plain characters; else undefined. */
+function requestId(header: string | string[] | undefined): string | undefined {
+  return typeof header === 'string' && /^[\w.:;=+/@-]{1,128}$/.test(header) ? header : undefined
 }
 
 /**

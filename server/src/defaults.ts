@@ -2,5 +2,5 @@
 // names none.
 export const DEFAULT_ACCESS_KEY = 'demoshopaccess'
 export const DEFAULT_APP_VERSION = '1.0.0'
-/** 1–3 KB each (catalogueCache.ts) */
+/** 1–3 KB each (protocol/catalogueCache.ts) */
 export const DEFAULT_LIST_PAGES = 1000

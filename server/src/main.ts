@@ -1,9 +1,12 @@
+import type { Server } from 'node:http'
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { buildServer } from './app.ts'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION, DEFAULT_LIST_PAGES } from './defaults.ts'
 import { MIN_OWNER_PASSWORD } from './admin/auth.ts'
-import { DatabaseUnavailable, describeDatabase } from './database/index.ts'
+import { DatabaseUnavailable, DEFAULT_POOL_SIZE, describeDatabase } from './database/index.ts'
+import { DEFAULT_OUTBOX_DAYS } from './mail/mailer.ts'
+import { serveMetrics } from './metrics.ts'
 import { MIN_SECRET_LENGTH } from './rules/secrets.ts'
 
 // Starts the shop server with its settings taken from the environment. A start that cannot succeed (a bad setting, a
@@ -67,12 +70,33 @@ function whole(name: string, fallback: number): number {
   return Number(value)
 }
 
+function atLeastOne(name: string, fallback: number): number {
+  const value = whole(name, fallback)
+  if (value < 1) throw new StartFailure(`${name} must be at least 1, not "${value}"`)
+  return value
+}
+
+/** SHOP_METRICS_PORT: the metrics listener's port; none without it. */
+function metricsPort(): number | undefined {
+  if (!setting('SHOP_METRICS_PORT', '')) return undefined
+  const port = whole('SHOP_METRICS_PORT', 0)
+  if (port > 65_535) throw new StartFailure(`SHOP_METRICS_PORT must be a port number, not "${port}"`)
+  return port
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 function logLevel(): string {
   const value = setting('SHOP_LOG_LEVEL', 'info')
   if (!LOG_LEVELS.includes(value)) throw new StartFailure(`SHOP_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
   return value
+}
+
+function listenFailure(error: unknown): string {
+  const code = (error as { code?: string }).code
+  if (code === 'EADDRINUSE') return 'the port is already in use'
+  if (code === 'EACCES') return 'permission denied'
+  return error instanceof Error ? error.message : String(error)
 }
 
 /** A stop that takes longer than this (a request that never ends) is cut short, within the 10 s a deploy allows. */
@@ -83,13 +107,16 @@ async function start() {
   const dbPath = resolve(setting('SHOP_DB', 'data/shop.sqlite'))
   const databaseUrl = process.env.SHOP_DATABASE_URL || undefined
   const secret = shopSecret()
+  const metrics = metricsPort()
   const app = await buildServer({
     dbPath,
     databaseUrl,
+    databasePool: atLeastOne('SHOP_DATABASE_POOL', DEFAULT_POOL_SIZE),
     accessKey: setting('SHOP_ACCESS_KEY', DEFAULT_ACCESS_KEY),
     appVersion: setting('SHOP_APP_VERSION', DEFAULT_APP_VERSION),
     smtpUrl: process.env.SMTP_URL || undefined,
     outboxDir: process.env.SHOP_OUTBOX ? resolve(process.env.SHOP_OUTBOX) : undefined,
+    outboxDays: atLeastOne('SHOP_OUTBOX_DAYS', DEFAULT_OUTBOX_DAYS),
     origins: setting('SHOP_ORIGINS', '')
       .split(',')
       .map((o) => o.trim())
@@ -105,26 +132,33 @@ async function start() {
     logLevel: logLevel(),
   })
 
+  // The operator's figures on a listener of their own, loopback unless told otherwise; never on the shop's port.
+  // Opened first, so that a port taken ends the start before the shop listens.
+  let served: Server | undefined
+  if (metrics !== undefined) {
+    const metricsHost = setting('SHOP_METRICS_HOST', '127.0.0.1')
+    try {
+      served = await serveMetrics(app.metrics, metrics, metricsHost, app.log)
+    } catch (error) {
+      await app.close()
+      throw new StartFailure(`Cannot serve the metrics on ${metricsHost} port ${metrics}: ${listenFailure(error)}`)
+    }
+  }
+
   // loopback unless told otherwise: a phone on the network needs HOST=0.0.0.0
   const host = setting('HOST', 'localhost')
   try {
     await app.listen({ port, host })
   } catch (error) {
+    served?.close()
     await app.close()
-    const code = (error as { code?: string }).code
-    const cause =
-      code === 'EADDRINUSE'
-        ? 'the port is already in use'
-        : code === 'EACCES'
-          ? 'permission denied'
-          : error instanceof Error
-            ? error.message
-            : String(error)
-    throw new StartFailure(`Cannot listen on ${host} port ${port}: ${cause}`)
+    throw new StartFailure(`Cannot listen on ${host} port ${port}: ${listenFailure(error)}`)
   }
   const address = app.server.address()
   const listening = address && typeof address === 'object' ? address.port : port
   const database = describeDatabase({ url: databaseUrl, path: dbPath })
+  const metricsAt = served?.address()
+  if (metricsAt && typeof metricsAt === 'object') app.log.info({ metricsPort: metricsAt.port }, 'metrics served')
   app.log.info({ port: listening, database }, `Demo shop on http://localhost:${listening}/ (database ${database})`)
   if (!secret)
     app.log.warn(

@@ -2,23 +2,14 @@ import Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { execFile } from 'node:child_process'
-import { readdirSync } from 'node:fs'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import {
-  afterCommit,
-  connect,
-  inIds,
-  isUniqueViolation,
-  nocase,
-  prepared,
-  statement,
-  transaction,
-} from '../src/database/index.ts'
+import { afterCommit, connect, isUniqueViolation, statement, transaction } from '../src/database/index.ts'
 import { compileText } from '../src/database/statement.ts'
-import { migrate, migratePostgres } from '../src/database/migrate.ts'
+import { MIGRATION_FILES, migrate, migratePostgres } from '../src/database/migrate.ts'
 import { demoSeed } from '../src/demo/seed.ts'
 import { TABLES } from '../src/database/schema.ts'
+import { SORTS } from '../src/search/products.ts'
 import { freshDatabase, openFresh, testEngines } from './engines.ts'
 
 const run = promisify(execFile)
@@ -39,7 +30,6 @@ function canonical(rows: Record<string, unknown>[]): string[] {
 }
 const seed = { now: new Date('2026-03-01T10:00:00Z'), extraProducts: 0 }
 const postgres = testEngines().includes('postgres')
-const POSTGRES_FILES = readdirSync(new URL('../src/database/migrations/postgres/', import.meta.url))
 
 describe.each(testEngines())('the database on %s', (engine) => {
   let shop: Awaited<ReturnType<typeof openFresh>>
@@ -47,24 +37,6 @@ describe.each(testEngines())('the database on %s', (engine) => {
     shop = await openFresh(engine, seed)
   })
   afterAll(() => shop?.close())
-
-  test('a prepared read runs with fresh values on the shop and inside a transaction', async () => {
-    const { db } = shop.database
-    const byIds = prepared(db, (db, p: { ids: number[]; hidden: 0 | 1 }) =>
-      db
-        .selectFrom('products')
-        .select(['id'])
-        .where(inIds(db, 'id', p.ids))
-        .where('hidden', '=', p.hidden)
-        .orderBy('id'),
-    )
-    expect(await byIds.all(db, { ids: [3, 1, 999], hidden: 0 })).toEqual([{ id: 1 }, { id: 3 }])
-    await transaction(db, async (trx) => {
-      await trx.updateTable('products').set({ hidden: 1 }).where('id', '=', 3).execute()
-      expect(await byIds.all(trx, { ids: [1, 3], hidden: 0 })).toEqual([{ id: 1 }])
-    })
-    expect(await byIds.first(db, { ids: [], hidden: 0 })).toBeUndefined()
-  })
 
   test('a statement written once runs with named, repeated and positional values, flags as 0/1', async () => {
     const { db } = shop.database
@@ -155,14 +127,11 @@ describe.each(testEngines())('the database on %s', (engine) => {
           .execute()
       }
     })
-    const rows = await db
-      .selectFrom('products')
-      .select('name')
-      .where('id', '>=', 90_000)
-      .orderBy(nocase(db, 'name'))
-      .orderBy('id')
-      .execute()
-    expect(rows.map((r) => r.name)).toEqual(['_x', 'a', 'b', 'B2', 'Zz', 'É', 'ä', 'é'])
+    // the product lists' A to Z, as the shop reads it along the name index
+    const aToZ = statement<{ name: string }>(
+      (engine) => `SELECT p.name FROM products p WHERE p.id >= 90000 ORDER BY ${SORTS['1']!.order(engine)}`,
+    )
+    expect((await aToZ.all(db)).map((r) => r.name)).toEqual(['_x', 'a', 'b', 'B2', 'Zz', 'É', 'ä', 'é'])
   })
 })
 
@@ -208,6 +177,7 @@ describe.runIf(postgres)('PostgreSQL beside SQLite', () => {
   })
 
   test('every table has the same columns, and the demo shop the same rows', async () => {
+    // that TABLES are the tables SQLite has is checked by migrations.test.ts, on any machine
     const { db } = pgShop.database
     for (const table of TABLES) {
       const liteColumns = (lite.pragma(`table_info(${table})`) as { name: string; notnull: number; pk: number }[])
@@ -358,7 +328,10 @@ describe('several instances starting at once on a new database', () => {
         const { db } = instances[0]!
         const users = await db.selectFrom('users').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
         const applied = await sql<{ n: number }>`SELECT count(*) AS n FROM schema_migrations`.execute(db)
-        expect({ users: users.n, applied: applied.rows[0]!.n }).toEqual({ users: 2, applied: POSTGRES_FILES.length })
+        expect({ users: users.n, applied: applied.rows[0]!.n }).toEqual({
+          users: 2,
+          applied: MIGRATION_FILES.postgres.length,
+        })
         // a later start finds nothing to do and keeps the rows
         await migratePostgres(instances[1]!.db, demoSeed(seed))
         expect(await db.selectFrom('users').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual(

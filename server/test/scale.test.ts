@@ -300,7 +300,7 @@ describe.skipIf(!testEngines().includes('postgres'))('a large catalogue on Postg
       ...(node.Plans ?? []).map((child) => shown(child, depth + 1)),
     ].join('\n')
 
-  /** The plan of a statement as the server runs it: a search with sequential reads off, as search.ts reads it. */
+  /** The plan of a statement as the server runs it: a search with sequential reads off, as search/products.ts reads it. */
   async function planOf(text: string, values: object, search: boolean): Promise<PlanNode> {
     return transaction(db, async (trx) => {
       if (search) await statement('SET LOCAL enable_seqscan = off').run(trx)

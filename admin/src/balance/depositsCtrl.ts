@@ -4,7 +4,15 @@ import { reactive } from 'vue'
 import { request } from '../service/api'
 import { recordActions } from '../service/actions'
 import { pagedList } from '../service/pagedList'
-import { WAITING, type DepositRow } from './balanceTypes'
+import { t } from '../language/language'
+import {
+  WAITING,
+  type DepositRefusal,
+  type DepositReply,
+  type DepositRow,
+  type RejectDepositBody,
+  type VerifyDepositBody,
+} from './balanceTypes'
 
 export function depositsCtrl() {
   const filter = reactive({ status: WAITING, target: 0 })
@@ -13,14 +21,13 @@ export function depositsCtrl() {
   }))
   const { prompt, ask, close, run } = recordActions<'verify' | 'reject'>()
 
-  async function change(id: number, action: string, body: Record<string, unknown>, done: string) {
-    const keep = (row: unknown) => replace(row as DepositRow, 'id')
+  async function change(id: number, action: string, body: VerifyDepositBody | RejectDepositBody, done: string) {
     const reply = await run(
-      () => request<{ deposit: DepositRow }>('POST', `deposits/${id}/${action}`, body),
+      () => request<DepositReply>('POST', `deposits/${id}/${action}`, body),
       done,
-      (stale) => keep(stale.deposit),
+      (stale: DepositRefusal) => replace(stale.deposit, 'id'),
     )
-    if (reply) keep(reply.deposit)
+    if (reply) replace(reply.deposit, 'id')
   }
 
   function askFor(action: 'verify' | 'reject', id: number) {
@@ -28,8 +35,9 @@ export function depositsCtrl() {
     ask(action)
   }
   const target = () => list.rows.find((row) => row.id === filter.target)
-  const verify = (amount: string) => change(filter.target, 'verify', amount ? { amount } : {}, 'Deposit Verified')
-  const reject = (reason: string) => change(filter.target, 'reject', { reason }, 'Deposit Rejected')
+  const verify = (amount: string) =>
+    change(filter.target, 'verify', amount ? { amount } : {}, t('deposits.verifiedDone'))
+  const reject = (reason: string) => change(filter.target, 'reject', { reason }, t('deposits.rejectedDone'))
 
   void reload()
   return { filter, list, reload, more, prompt, close, askFor, target, verify, reject }

@@ -4,7 +4,15 @@ import { reactive } from 'vue'
 import { request } from '../service/api'
 import { recordActions } from '../service/actions'
 import { pagedList } from '../service/pagedList'
-import { WAITING, type PayoutRow } from './balanceTypes'
+import { t } from '../language/language'
+import {
+  WAITING,
+  type PayoutRefusal,
+  type PayoutReply,
+  type PayoutRow,
+  type RejectPayoutBody,
+  type TransferredBody,
+} from './balanceTypes'
 
 type PayoutAction = 'transferred' | 'reject'
 
@@ -17,17 +25,16 @@ export function payoutsCtrl() {
     filter.target = id
     ask(action)
   }
-  async function change(action: PayoutAction, body: Record<string, unknown>, done: string) {
-    const keep = (row: unknown) => replace(row as PayoutRow, 'id')
+  async function change(action: PayoutAction, body: TransferredBody | RejectPayoutBody, done: string) {
     const reply = await run(
-      () => request<{ payout: PayoutRow }>('POST', `payouts/${filter.target}/${action}`, body),
+      () => request<PayoutReply>('POST', `payouts/${filter.target}/${action}`, body),
       done,
-      (stale) => keep(stale.payout),
+      (stale: PayoutRefusal) => replace(stale.payout, 'id'),
     )
-    if (reply) keep(reply.payout)
+    if (reply) replace(reply.payout, 'id')
   }
-  const markTransferred = (reference: string) => change('transferred', { reference }, 'Payout Marked Transferred')
-  const reject = (reason: string) => change('reject', reason ? { reason } : {}, 'Payout Rejected')
+  const markTransferred = (reference: string) => change('transferred', { reference }, t('payouts.transferredDone'))
+  const reject = (reason: string) => change('reject', reason ? { reason } : {}, t('payouts.rejectedDone'))
 
   void reload()
   return { filter, list, reload, more, prompt, close, askFor, markTransferred, reject }

@@ -1,55 +1,23 @@
-// Products and categories as the console's API sends them.
-export interface ProductRow {
-  id: number
-  name: string
-  category: { id: number; name: string } | null
-  price0Text: string
-  price1Text: string
-  stock: number
-  hidden: boolean
-  thumbnail: string | null
-}
+// Products and categories as the console's API sends them (the contract beside the server's routes), and what the
+// screens make of them.
+import type { Category, ProductBody, Whole } from '../../../server/src/admin/contract'
 
-export interface SizeForm {
-  value: string
-  label: string
-  stock: number | string
-}
+export type {
+  Category,
+  CategoryBody,
+  CategoryList,
+  Picture,
+  PicturesReply,
+  ProductBody,
+  ProductReply,
+  ProductRow,
+} from '../../../server/src/admin/contract'
 
-export interface Picture {
-  position: number
-  url: string
-  caption: string
-}
-
-export interface ProductForm {
-  name: string
-  categoryId: number | string
-  price0: string
-  price1: string
-  price0Old: string
-  price1Old: string
-  weight: number | string
-  description: string
-  sizes: SizeForm[]
-  stock: number | string
-  hidden: boolean
-  onRequest: boolean
-  orderable: boolean
-  isNew: boolean
-  isSpecial: boolean
-}
-
-export interface Category {
-  id: number
-  parentId: number | null
-  name: string
-  position: number
-  products: number
-}
+/** The product form as the owner edits it: every field of the body, whole numbers as typed. */
+export type ProductValues = Required<ProductBody>
 
 /** A whole number as typed goes as a number; anything else as typed, so the server can say what is wrong with it. */
-export function wholeOrText(value: number | string): number | string {
+export function wholeOrText(value: Whole): Whole {
   const text = String(value).trim()
   return /^-?\d+$/.test(text) ? Number(text) : text
 }

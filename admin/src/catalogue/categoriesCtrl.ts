@@ -5,7 +5,8 @@ import { confirmDelete } from '../service/confirm'
 import { editForm } from '../service/form'
 import { announce, complain } from '../service/notices'
 import { guardUnsaved } from '../service/unsavedEdits'
-import { categoryChoices, wholeOrText, type Category } from './catalogueTypes'
+import { t } from '../language/language'
+import { categoryChoices, wholeOrText, type Category, type CategoryBody, type CategoryList } from './catalogueTypes'
 
 interface CategoryForm {
   name: string
@@ -21,7 +22,7 @@ export function categoriesCtrl() {
 
   async function showCategories() {
     try {
-      const { categories } = await request<{ categories: Category[] }>('GET', 'categories')
+      const { categories } = await request<CategoryList>('GET', 'categories')
       const byId = new Map(categories.map((c) => [c.id, c]))
       state.rows = categoryChoices(categories).map(({ id, name }) => ({ ...byId.get(id)!, path: name }))
       state.loaded = true
@@ -45,11 +46,11 @@ export function categoriesCtrl() {
       name: v.name.trim(),
       parentId: v.parentId === '' ? null : wholeOrText(v.parentId),
       position: wholeOrText(v.position),
-    }
+    } satisfies CategoryBody
     const editing = state.editing
     const saved = await save(
       () => (editing === null ? request('POST', 'categories', body) : request('PUT', `categories/${editing}`, body)),
-      editing === null ? 'Category Added' : 'Category Saved',
+      t(editing === null ? 'categories.added' : 'categories.saved'),
     )
     if (!saved) return
     edit(null)
@@ -57,10 +58,10 @@ export function categoriesCtrl() {
   }
 
   async function deleteCategory(category: Category) {
-    if (!(await confirmDelete('Category', nameOf(category.id) || category.name))) return
+    if (!(await confirmDelete('categories.noun', nameOf(category.id) || category.name))) return
     try {
       await request('DELETE', `categories/${category.id}`)
-      announce('Category Deleted')
+      announce(t('categories.deleted'))
       if (state.editing === category.id) edit(null)
       await showCategories()
     } catch (error) {

@@ -5,9 +5,19 @@ import { confirmDelete } from '../service/confirm'
 import { editForm } from '../service/form'
 import { announce, complain } from '../service/notices'
 import { guardUnsaved } from '../service/unsavedEdits'
-import { categoryChoices, wholeOrText, type Category, type Picture, type ProductForm } from './catalogueTypes'
+import { t } from '../language/language'
+import {
+  categoryChoices,
+  wholeOrText,
+  type CategoryList,
+  type Picture,
+  type PicturesReply,
+  type ProductBody,
+  type ProductReply,
+  type ProductValues,
+} from './catalogueTypes'
 
-const BLANK: ProductForm = {
+const BLANK: ProductValues = {
   name: '',
   categoryId: '',
   price0: '',
@@ -27,7 +37,7 @@ const BLANK: ProductForm = {
 
 /** `id` is undefined for a new product; `opened` is told the id the server gave it. */
 export function productCtrl(id: string | undefined, opened: (id: number) => void) {
-  const { form, save, load, dirty } = editForm<ProductForm>(structuredClone(BLANK))
+  const { form, save, load, dirty } = editForm<ProductValues>(structuredClone(BLANK))
   guardUnsaved(dirty)
   const state = reactive({
     loaded: id === undefined,
@@ -39,17 +49,17 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
   })
   const path = id === undefined ? 'products' : `products/${encodeURIComponent(id)}`
 
-  function fill(product: ProductForm & { pictures?: Picture[] }) {
-    const { pictures, ...values } = product as ProductForm & { pictures?: Picture[]; id?: number }
+  function fill(product: ProductReply['product']) {
+    const { pictures, ...values } = product
     load({ ...structuredClone(BLANK), ...values })
-    if (pictures) state.pictures = pictures
+    state.pictures = pictures
   }
 
   async function showProduct() {
     try {
       const [categories, product] = await Promise.all([
-        request<{ categories: Category[] }>('GET', 'categories'),
-        id === undefined ? null : request<{ product: ProductForm & { pictures: Picture[] } }>('GET', path),
+        request<CategoryList>('GET', 'categories'),
+        id === undefined ? null : request<ProductReply>('GET', path),
       ])
       state.categories = categoryChoices(categories.categories)
       if (product) fill(product.product)
@@ -68,15 +78,10 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
       stock: wholeOrText(v.stock),
       sizes: v.sizes.map((s) => ({ value: s.value.trim(), label: s.label.trim(), stock: wholeOrText(s.stock) })),
       name: v.name.trim(),
-    }
+    } satisfies ProductBody
     const reply = await save(
-      () =>
-        request<{ product: ProductForm & { id: number; pictures: Picture[] } }>(
-          id === undefined ? 'POST' : 'PUT',
-          path,
-          body,
-        ),
-      id === undefined ? 'Product Created' : 'Product Saved',
+      () => request<ProductReply>(id === undefined ? 'POST' : 'PUT', path, body),
+      t(id === undefined ? 'product.created' : 'product.saved'),
     )
     if (!reply) return
     if (id === undefined) {
@@ -93,7 +98,7 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
       } catch (error) {
         complain(
           error instanceof ApiError && error.fields.picture
-            ? new ApiError(`${file.name}: ${error.fields.picture}`, error.status)
+            ? new ApiError(t('common.fileRefused', { file: file.name, message: error.fields.picture }), error.status)
             : error,
         )
       }
@@ -111,7 +116,7 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
     form.values.sizes.splice(at, 1)
   }
 
-  async function pictureChange(send: () => Promise<{ pictures: Picture[] }>, done: string) {
+  async function pictureChange(send: () => Promise<PicturesReply>, done: string) {
     if (state.upload.busy) return false
     state.upload.busy = true
     state.upload.error = ''
@@ -130,12 +135,12 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
 
   async function addPicture(file: File | undefined) {
     if (!file) {
-      state.upload.error = 'Choose A PNG Or JPEG Picture'
+      state.upload.error = t('common.choosePicture')
       return false
     }
     const added = await pictureChange(
       () => request('POST', pathWith(`${path}/pictures`, { caption: state.upload.caption.trim() }), file),
-      'Picture Added',
+      t('product.pictureAdded'),
     )
     if (added) state.upload.caption = ''
     return added
@@ -145,13 +150,13 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
     const order = state.pictures.map((p) => p.position)
     if (from === to || to < 0 || to >= order.length || from < 0 || from >= order.length) return
     order.splice(to, 0, ...order.splice(from, 1))
-    return pictureChange(() => request('PUT', `${path}/pictures`, { order }), 'Pictures Reordered')
+    return pictureChange(() => request('PUT', `${path}/pictures`, { order }), t('product.picturesReordered'))
   }
   const movePicture = (at: number, by: -1 | 1) => reorderPictures(at, at + by)
   async function deletePicture(position: number) {
     const caption = state.pictures.find((p) => p.position === position)?.caption
-    if (!(await confirmDelete('Picture', caption || undefined))) return
-    await pictureChange(() => request('DELETE', `${path}/pictures/${position}`), 'Picture Deleted')
+    if (!(await confirmDelete('product.pictureNoun', caption || undefined))) return
+    await pictureChange(() => request('DELETE', `${path}/pictures/${position}`), t('product.pictureDeleted'))
   }
 
   void showProduct()

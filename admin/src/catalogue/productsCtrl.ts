@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { request } from '../service/api'
 import { complain } from '../service/notices'
 import { pagedList } from '../service/pagedList'
-import { categoryChoices, type Category, type ProductRow } from './catalogueTypes'
+import { categoryChoices, type CategoryList, type ProductRow } from './catalogueTypes'
 
 export function productsCtrl() {
   const filter = reactive({
@@ -23,7 +23,7 @@ export function productsCtrl() {
 
   async function showCategories() {
     try {
-      filter.categories = categoryChoices((await request<{ categories: Category[] }>('GET', 'categories')).categories)
+      filter.categories = categoryChoices((await request<CategoryList>('GET', 'categories')).categories)
     } catch (error) {
       complain(error)
     }

@@ -5,14 +5,9 @@ import { confirmDelete } from '../service/confirm'
 import { focusFirstError } from '../service/focusFirstError'
 import { announce, complain } from '../service/notices'
 import { guardUnsaved } from '../service/unsavedEdits'
+import { t } from '../language/language'
 import { wholeOrText } from '../catalogue/catalogueTypes'
-
-interface Banner {
-  id: number
-  title: string
-  position: number
-  url: string
-}
+import type { Banner, BannerBody, BannerList } from '../../../server/src/admin/contract'
 
 export function bannersCtrl() {
   const state = reactive({
@@ -29,7 +24,7 @@ export function bannersCtrl() {
   /** Reloads the list; what the owner typed into the other banners and not saved yet stays. */
   async function showBanners() {
     try {
-      const { banners } = await request<{ banners: Banner[] }>('GET', 'banners')
+      const { banners } = await request<BannerList>('GET', 'banners')
       const typed = new Map(state.banners.filter(edited).map((b) => [b.id, b]))
       asSaved.clear()
       for (const b of banners) asSaved.set(b.id, fields(b))
@@ -47,13 +42,13 @@ export function bannersCtrl() {
     if (state.upload.busy) return false
     state.upload.error = ''
     if (!file) {
-      state.upload.error = 'Choose A PNG Or JPEG Picture'
+      state.upload.error = t('common.choosePicture')
       return false
     }
     state.upload.busy = true
     try {
       await request('POST', pathWith('banners', { title: state.upload.title.trim() }), file)
-      announce('Banner Added')
+      announce(t('banners.added'))
       state.upload.title = ''
       await showBanners()
       return true
@@ -72,8 +67,8 @@ export function bannersCtrl() {
       await request('PUT', `banners/${banner.id}`, {
         title: banner.title.trim(),
         position: wholeOrText(banner.position),
-      })
-      announce('Banner Saved')
+      } satisfies BannerBody)
+      announce(t('banners.saved'))
       asSaved.set(banner.id, fields(banner))
       await showBanners()
     } catch (error) {
@@ -84,10 +79,10 @@ export function bannersCtrl() {
   }
 
   async function deleteBanner(banner: Banner) {
-    if (!(await confirmDelete('Banner', banner.title || undefined))) return
+    if (!(await confirmDelete('banners.noun', banner.title || undefined))) return
     try {
       await request('DELETE', `banners/${banner.id}`)
-      announce('Banner Deleted')
+      announce(t('banners.deleted'))
       await showBanners()
     } catch (error) {
       complain(error)

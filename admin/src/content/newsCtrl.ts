@@ -1,12 +1,6 @@
 // The news list, newest first.
+import type { NewsRow } from '../../../server/src/admin/contract'
 import { pagedList } from '../service/pagedList'
-
-export interface NewsRow {
-  id: number
-  title: string
-  summary: string
-  date: string
-}
 
 export function newsCtrl() {
   const { list, reload, more } = pagedList<NewsRow>('news', 'news')

@@ -1,21 +1,14 @@
 // The shop's pages; those the app reads (the information, deposit and contact pages) cannot be deleted.
 import { reactive } from 'vue'
 import { request } from '../service/api'
+import type { PageList, PageRow } from '../../../server/src/admin/contract'
 import { complain } from '../service/notices'
-
-export interface PageRow {
-  id: string | number
-  title: string
-  listed: boolean
-  position: number
-  required: boolean
-}
 
 export function pagesCtrl() {
   const state = reactive({ pages: [] as PageRow[], loaded: false })
   async function showPages() {
     try {
-      state.pages = (await request<{ pages: PageRow[] }>('GET', 'pages')).pages
+      state.pages = (await request<PageList>('GET', 'pages')).pages
       state.loaded = true
     } catch (error) {
       complain(error)

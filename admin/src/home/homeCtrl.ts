@@ -2,25 +2,15 @@
 import { reactive, watch } from 'vue'
 import { request } from '../service/api'
 import { complain } from '../service/notices'
-import { waiting, type Waiting } from '../shell/waitingCounts'
-
-export interface Sales {
-  count: number
-  totalText: string
-}
-
-export interface Home {
-  counts: Waiting
-  sales: { today: Sales; week: Sales }
-  lowStock: { limit: number; count: number; products: { id: number; name: string; stock: number }[] }
-}
+import { waiting } from '../shell/waitingCounts'
+import type { HomeReply } from '../../../server/src/admin/contract'
 
 export function homeCtrl() {
-  const state = reactive({ home: null as Home | null })
+  const state = reactive({ home: null as HomeReply | null })
 
   async function showHome() {
     try {
-      state.home = await request<Home>('GET', 'home')
+      state.home = await request<HomeReply>('GET', 'home')
     } catch (error) {
       complain(error)
     }

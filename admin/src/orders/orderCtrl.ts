@@ -5,7 +5,15 @@ import { request } from '../service/api'
 import { recordActions } from '../service/actions'
 import { confirmed } from '../service/confirm'
 import { complain } from '../service/notices'
-import type { OrderDetail } from './orderTypes'
+import { t } from '../language/language'
+import type {
+  CancelOrderBody,
+  MarkPaidBody,
+  MarkShippedBody,
+  OrderDetail,
+  OrderRefusal,
+  OrderReply,
+} from './orderTypes'
 
 type OrderAction = 'paid' | 'unpaid' | 'shipped' | 'cancel'
 
@@ -15,35 +23,35 @@ export function orderCtrl(id: string) {
 
   async function showOrder() {
     try {
-      state.order = (await request<{ order: OrderDetail }>('GET', `orders/${encodeURIComponent(id)}`)).order
+      state.order = (await request<OrderReply>('GET', `orders/${encodeURIComponent(id)}`)).order
     } catch (error) {
       state.missing = true
       complain(error)
     }
   }
 
-  async function change(action: OrderAction, body: Record<string, unknown>, done: string) {
+  async function change(action: OrderAction, body: MarkPaidBody | MarkShippedBody | CancelOrderBody, done: string) {
     const reply = await run(
-      () => request<{ order: OrderDetail }>('POST', `orders/${encodeURIComponent(id)}/${action}`, body),
+      () => request<OrderReply>('POST', `orders/${encodeURIComponent(id)}/${action}`, body),
       done,
-      (stale) => {
-        if (stale.order) state.order = stale.order as OrderDetail
+      (stale: Partial<OrderRefusal>) => {
+        if (stale.order) state.order = stale.order
       },
     )
     if (reply) state.order = reply.order
   }
 
-  const markPaid = (reference: string) => change('paid', reference ? { reference } : {}, 'Order Marked Paid')
-  const undoPaid = () => change('unpaid', {}, 'Payment Undone')
-  const markShipped = (tracking: string) => change('shipped', tracking ? { tracking } : {}, 'Order Marked Shipped')
+  const markPaid = (reference: string) => change('paid', reference ? { reference } : {}, t('order.paidDone'))
+  const undoPaid = () => change('unpaid', {}, t('order.undoneDone'))
+  const markShipped = (tracking: string) => change('shipped', tracking ? { tracking } : {}, t('order.shippedDone'))
   async function cancelOrder() {
     const sure = await confirmed({
-      title: `Cancel Order ${state.order?.invoice ?? ''}?`,
-      message: 'The balance used is given back to the shopper and the stock returned.',
-      confirm: 'Cancel Order',
-      cancel: 'Keep Order',
+      title: t('order.cancelTitle', { invoice: state.order?.invoice ?? '' }),
+      message: t('order.cancelMessage'),
+      confirm: t('order.cancel'),
+      cancel: t('order.keep'),
     })
-    if (sure) await change('cancel', { status: state.order?.status }, 'Order Cancelled')
+    if (sure) await change('cancel', { status: state.order?.status }, t('order.cancelledDone'))
   }
 
   void showOrder()

@@ -5,13 +5,7 @@ import { request } from '../service/api'
 import { complain } from '../service/notices'
 import { pagedList } from '../service/pagedList'
 import { router } from '../shell/router'
-import type { OrderRow } from './orderTypes'
-
-export interface StateCount {
-  status: number
-  statusText: string
-  count: number
-}
+import type { OrderCounts, OrderRow, StateCount } from './orderTypes'
 
 export function ordersCtrl(query: { status?: string; q?: string }) {
   const shown = { status: query.status ?? '', q: query.q ?? '' }
@@ -24,7 +18,7 @@ export function ordersCtrl(query: { status?: string; q?: string }) {
 
   async function showCounts() {
     try {
-      Object.assign(counts, await request<{ all: number; states: StateCount[] }>('GET', 'orders/counts'))
+      Object.assign(counts, await request<OrderCounts>('GET', 'orders/counts'))
     } catch (error) {
       complain(error)
     }

@@ -16,13 +16,13 @@ export function recordActions<Action extends string>() {
   }
 
   /**
-   * Sends the action. `stale` receives the body of a 409 (it carries the record in its new state); the prompt
-   * then closes, since the action no longer applies.
+   * Sends the action. `stale` receives the body of a 409 (its `Stale` type in the contract carries the record in its
+   * new state); the prompt then closes, since the action no longer applies.
    */
-  async function run<T>(
+  async function run<T, Stale = Record<string, unknown>>(
     send: () => Promise<T>,
     done: string,
-    stale?: (body: Record<string, unknown>) => void,
+    stale?: (body: Stale) => void,
   ): Promise<T | undefined> {
     if (prompt.busy) return undefined
     prompt.busy = true
@@ -40,7 +40,7 @@ export function recordActions<Action extends string>() {
         return undefined
       }
       if (error instanceof ApiError && error.status === 409) {
-        stale?.(error.body)
+        stale?.(error.body as Stale)
         close()
       }
       complain(error)

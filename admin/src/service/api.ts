@@ -1,5 +1,6 @@
 // The one link to the console's JSON API: the session cookie goes along by itself, the CSRF token on every write.
 import { session } from './session'
+import { t } from '../language/language'
 
 /** A refused or failed request; `fields` holds the server's message per form field. */
 export class ApiError extends Error {
@@ -35,7 +36,7 @@ function failureOf(status: number, statusText: string, body: unknown): ApiError 
     typeof record.error === 'string'
       ? record.error
       : Object.keys(fields).length
-        ? 'Please Correct The Marked Fields'
+        ? t('problem.markedFields')
         : `HTTP ${status} ${statusText}`.trim()
   return new ApiError(message, status, fields, record)
 }
@@ -75,10 +76,7 @@ export async function request<T = Record<string, unknown>>(method: string, path:
     })
   } catch (error) {
     const timedOut = error instanceof DOMException && error.name === 'TimeoutError'
-    throw new ApiError(
-      timedOut ? `No Reply After ${TIMEOUT_MS / 1000} Seconds` : 'The Shop Server Cannot Be Reached',
-      0,
-    )
+    throw new ApiError(timedOut ? t('problem.noReply', { seconds: TIMEOUT_MS / 1000 }) : t('problem.unreachable'), 0)
   }
   const text = await response.text()
   let parsed: unknown = null

@@ -1,16 +1,6 @@
 // The audit log: every owner action, newest first, with the record before and after it.
+import type { AuditEntry } from '../../../server/src/admin/contract'
 import { pagedList } from '../service/pagedList'
-
-export interface AuditEntry {
-  id: number
-  at: string
-  date: string
-  owner: string | null
-  action: string
-  target: string
-  before: unknown
-  after: unknown
-}
 
 /** A recorded value as the owner reads it: JSON, indented; empty when there was none. */
 export function shownValue(value: unknown): string {

@@ -3,22 +3,14 @@
 import { request } from '../service/api'
 import { announce, complain } from '../service/notices'
 import { pagedList } from '../service/pagedList'
+import type { Message, MessageBody, MessageReply } from '../../../server/src/admin/contract'
+import { t, type MessageKey } from '../language/language'
 
-export interface Message {
-  id: number
-  date: string
-  name: string
-  email: string
-  address: string
-  phone: string
-  message: string
-  read: boolean
-  handled: boolean
-  /** the shopper whose account has this e-mail address */
-  shopper: { id: number; username: string } | null
+const DONE: Record<'read' | 'unread' | 'handled', MessageKey> = {
+  read: 'messages.readDone',
+  unread: 'messages.unreadDone',
+  handled: 'messages.handledDone',
 }
-
-const DONE = { read: 'Message Marked Read', unread: 'Message Marked Unread', handled: 'Message Marked Handled' }
 
 export function messagesCtrl(unreadOnly: boolean) {
   const { list, reload, more, replace } = pagedList<Message>('messages', 'messages', () => ({
@@ -27,10 +19,10 @@ export function messagesCtrl(unreadOnly: boolean) {
 
   async function mark(message: Message, as: keyof typeof DONE) {
     try {
-      const body = { read: as !== 'unread', handled: as === 'handled' }
-      const reply = await request<{ message: Message }>('PUT', `messages/${message.id}`, body)
+      const body = { read: as !== 'unread', handled: as === 'handled' } satisfies MessageBody
+      const reply = await request<MessageReply>('PUT', `messages/${message.id}`, body)
       replace(reply.message, 'id')
-      announce(DONE[as])
+      announce(t(DONE[as]))
     } catch (error) {
       complain(error)
     }

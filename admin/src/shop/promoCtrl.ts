@@ -3,6 +3,8 @@
 import { ApiError, request } from '../service/api'
 import { recordEditor } from '../service/recordEditor'
 import { wholeOrText } from '../catalogue/catalogueTypes'
+import { t } from '../language/language'
+import type { Promo, PromoBody, PromoList } from '../../../server/src/admin/contract'
 
 export interface PromoForm {
   code: string
@@ -15,20 +17,19 @@ export interface PromoForm {
   maxUsesPerAccount: string
 }
 
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value))
 /** An empty limit is no limit. */
 const limit = (typed: string) => (typed.trim() === '' ? '' : wholeOrText(typed))
 
 export function promoCtrl(code: string | undefined, moved: (code: string | undefined) => void) {
-  return recordEditor<PromoForm>({
+  return recordEditor<PromoForm, Promo>({
     collection: 'promos',
     key: code,
     member: 'promo',
     // The codes come as one list only.
     fetchRecord: async () => {
-      const { promos } = await request<{ promos: Record<string, unknown>[] }>('GET', 'promos')
+      const { promos } = await request<PromoList>('GET', 'promos')
       const promo = promos.find((p) => p.code === code)
-      if (!promo) throw new ApiError('Not Found', 404)
+      if (!promo) throw new ApiError(t('problem.notFound'), 404)
       return promo
     },
     blank: {
@@ -42,26 +43,27 @@ export function promoCtrl(code: string | undefined, moved: (code: string | undef
       maxUsesPerAccount: '',
     },
     toForm: (r) => ({
-      code: text(r.code),
-      kind: r.kind === 'amount' ? 'amount' : 'percent',
-      value: text(r.value),
-      minSubtotal: text(r.minSubtotal),
-      validFrom: text(r.validFrom).slice(0, 10),
-      validUntil: text(r.validUntil).slice(0, 10),
-      maxUses: text(r.maxUses),
-      maxUsesPerAccount: text(r.maxUsesPerAccount),
+      code: r.code,
+      kind: r.kind,
+      value: r.value,
+      minSubtotal: r.minSubtotal,
+      validFrom: r.validFrom,
+      validUntil: r.validUntil,
+      maxUses: String(r.maxUses),
+      maxUsesPerAccount: String(r.maxUsesPerAccount),
     }),
-    toBody: ({ code: typed, ...v }) => ({
-      ...(code === undefined ? { code: typed.trim() } : {}),
-      ...v,
-      value: v.kind === 'percent' ? wholeOrText(v.value) : v.value.trim(),
-      minSubtotal: v.minSubtotal.trim(),
-      maxUses: limit(v.maxUses),
-      maxUsesPerAccount: limit(v.maxUsesPerAccount),
-    }),
-    keyOf: (r) => String(r.code),
-    saved: 'Promotional Code Saved',
-    created: 'Promotional Code Created',
+    toBody: ({ code: typed, ...v }) =>
+      ({
+        ...(code === undefined ? { code: typed.trim() } : {}),
+        ...v,
+        value: v.kind === 'percent' ? wholeOrText(v.value) : v.value.trim(),
+        minSubtotal: v.minSubtotal.trim(),
+        maxUses: limit(v.maxUses),
+        maxUsesPerAccount: limit(v.maxUsesPerAccount),
+      }) satisfies PromoBody,
+    keyOf: (r) => r.code,
+    saved: 'promo.saved',
+    created: 'promo.created',
     moved,
   })
 }

@@ -3,20 +3,8 @@ import { reactive } from 'vue'
 import { request } from '../service/api'
 import { recordActions } from '../service/actions'
 import { complain } from '../service/notices'
-
-export interface Promo {
-  code: string
-  kind: 'percent' | 'amount'
-  value: string | number
-  valueText: string
-  minSubtotalText: string
-  active: boolean
-  validFrom: string | null
-  validUntil: string | null
-  maxUses: number | null
-  maxUsesPerAccount: number | null
-  used: number
-}
+import { t } from '../language/language'
+import type { Promo, PromoList, PromoReply } from '../../../server/src/admin/contract'
 
 export function promosCtrl() {
   const state = reactive({ promos: [] as Promo[], loaded: false })
@@ -24,7 +12,7 @@ export function promosCtrl() {
 
   async function showPromos() {
     try {
-      state.promos = (await request<{ promos: Promo[] }>('GET', 'promos')).promos
+      state.promos = (await request<PromoList>('GET', 'promos')).promos
       state.loaded = true
     } catch (error) {
       complain(error)
@@ -33,8 +21,8 @@ export function promosCtrl() {
   async function toggle(promo: Promo) {
     const action = promo.active ? 'withdraw' : 'restore'
     const reply = await run(
-      () => request<{ promo: Promo }>('POST', `promos/${encodeURIComponent(promo.code)}/${action}`, {}),
-      promo.active ? `Code ${promo.code} Withdrawn` : `Code ${promo.code} Restored`,
+      () => request<PromoReply>('POST', `promos/${encodeURIComponent(promo.code)}/${action}`, {}),
+      t(promo.active ? 'promos.withdrawnDone' : 'promos.restoredDone', { code: promo.code }),
     )
     if (reply) state.promos = state.promos.map((p) => (p.code === reply.promo.code ? reply.promo : p))
   }

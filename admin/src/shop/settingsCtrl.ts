@@ -1,36 +1,19 @@
 // The shop's settings: the app's look, which features it offers, the discounts, payouts, bank text, e-mail, the
-// payment time of an order and which mails the shop gets.
+// payment time of an order, which mails the shop gets, and its currency, time zone and language: the language of the
+// mails and of the console, which speaks a saved one at once.
 import { reactive } from 'vue'
 import { ApiError, request } from '../service/api'
 import { editForm } from '../service/form'
 import { announce, complain } from '../service/notices'
 import { guardUnsaved } from '../service/unsavedEdits'
 import { wholeOrText } from '../catalogue/catalogueTypes'
+import { showLanguage, t } from '../language/language'
+import type { SettingsBody, SettingsReply } from '../../../server/src/admin/contract'
 
-export interface Settings {
-  title: string
-  bgmenu: string
-  fontmenu: string
-  cart: boolean
-  deposit: boolean
-  transport: boolean
-  shopDiscPercent: number | string
-  shopDiscAmount: string
-  shopDiscMin: string
-  memberPercent: number | string
-  minPayout: string
-  bankText: string
-  shopEmail: string
-  paymentHours: number | string
-  mailOrder: boolean
-  mailPayment: boolean
-  mailDeposit: boolean
-  mailPayout: boolean
-  mailMessage: boolean
-  lowStock: number | string
-}
+/** The form holds every field: the body may leave the currency, time zone and language out, the screen does not. */
+type SettingsForm = Required<Omit<SettingsBody, 'logo'>>
 
-const BLANK: Settings = {
+const BLANK: SettingsForm = {
   title: '',
   bgmenu: '',
   fontmenu: '',
@@ -51,17 +34,20 @@ const BLANK: Settings = {
   mailPayout: true,
   mailMessage: true,
   lowStock: 5,
+  currency: 'USD',
+  timeZone: 'UTC',
+  language: 'en',
 }
 
 export function settingsCtrl() {
-  const { form, save, load, dirty } = editForm<Settings>({ ...BLANK })
+  const { form, save, load, dirty } = editForm<SettingsForm>({ ...BLANK })
   guardUnsaved(dirty)
   // the logo changes by its own upload, not by Save, so it is kept apart from the form's values
   const state = reactive({ loaded: false, logo: '', upload: { error: '', busy: false } })
 
   async function showSettings() {
     try {
-      const { settings } = await request<{ settings: Settings & { logo: string } }>('GET', 'settings')
+      const { settings } = await request<SettingsReply>('GET', 'settings')
       state.logo = settings.logo
       load({ ...BLANK, ...settings })
       state.loaded = true
@@ -78,25 +64,38 @@ export function settingsCtrl() {
       bgmenu: v.bgmenu.trim(),
       fontmenu: v.fontmenu.trim(),
       shopEmail: v.shopEmail.trim(),
+      currency: v.currency.trim(),
+      timeZone: v.timeZone.trim(),
       shopDiscPercent: wholeOrText(v.shopDiscPercent),
       memberPercent: wholeOrText(v.memberPercent),
       paymentHours: wholeOrText(v.paymentHours),
       lowStock: wholeOrText(v.lowStock),
-    }
-    const reply = await save(() => request<{ settings: Settings }>('PUT', 'settings', body), 'Settings Saved')
+    } satisfies SettingsBody
+    // The console speaks the saved language before it says so. A catalogue that cannot be fetched does not undo the
+    // save: it is told after it.
+    let unspoken: unknown
+    const reply = await save(
+      async () => {
+        const saved = await request<SettingsReply>('PUT', 'settings', body)
+        await showLanguage(saved.settings.language).catch((error) => (unspoken = error))
+        return saved
+      },
+      () => t('settings.saved'),
+    )
     if (reply) load({ ...BLANK, ...reply.settings })
+    if (unspoken) complain(unspoken)
   }
 
   async function uploadLogo(file: File | undefined) {
     const upload = state.upload
     if (upload.busy) return false
-    upload.error = file ? '' : 'Choose A PNG Or JPEG Picture'
+    upload.error = file ? '' : t('common.choosePicture')
     if (!file) return false
     upload.busy = true
     try {
-      const { settings } = await request<{ settings: { logo: string } }>('PUT', 'settings/logo', file)
+      const { settings } = await request<SettingsReply>('PUT', 'settings/logo', file)
       state.logo = settings.logo
-      announce('Logo Saved')
+      announce(t('settings.logoSaved'))
       return true
     } catch (error) {
       if (error instanceof ApiError) upload.error = error.fields.picture ?? ''

@@ -4,40 +4,41 @@ import { request } from '../service/api'
 import { editForm } from '../service/form'
 import { pagedList } from '../service/pagedList'
 import { recordEditor } from '../service/recordEditor'
+import type {
+  BalanceCorrectionBody,
+  Shopper,
+  ShopperBody,
+  ShopperRecords,
+  ShopperReply,
+} from '../../../server/src/admin/contract'
+import { t, type MessageKey } from '../language/language'
 
 export interface ShopperForm {
-  tier: number
+  tier: 0 | 1
   disabled: boolean
 }
 
-export interface ShopperRecord {
-  id: number
-  date: string
-  invoice?: string
-  amountText?: string
-  totalText?: string
-  balanceText?: string
-  statusText?: string
-  description?: string
-  reason?: string | null
-  reference?: string | null
-}
+/** A record of any of the shopper's lists: the members its list has, the others absent. */
+export type ShopperRecord = Pick<ShopperRecords[keyof ShopperRecords], 'id' | 'date'> &
+  Partial<ShopperRecords['orders'] & ShopperRecords['deposits'] & ShopperRecords['payouts'] & ShopperRecords['history']>
 
+/** The shopper's lists: the member of their records, and the list's heading and empty text. */
 export const RECORD_LISTS = [
-  ['orders', 'Orders', 'No Orders'],
-  ['deposits', 'Deposits', 'No Deposits'],
-  ['payouts', 'Payouts', 'No Payouts'],
-  ['history', 'Balance History', 'No Balance Changes'],
-] as const
+  ['orders', 'shopper.orders', 'shopper.noOrders'],
+  ['deposits', 'shopper.deposits', 'shopper.noDeposits'],
+  ['payouts', 'shopper.payouts', 'shopper.noPayouts'],
+  ['history', 'shopper.history', 'shopper.noHistory'],
+] as const satisfies readonly (readonly [keyof ShopperRecords, MessageKey, MessageKey])[]
 
 export function shopperCtrl(id: string) {
-  const editor = recordEditor<ShopperForm>({
+  const editor = recordEditor<ShopperForm, Shopper>({
     collection: 'shoppers',
     key: id,
     member: 'shopper',
     blank: { tier: 0, disabled: false },
-    toForm: (r) => ({ tier: Number(r.tier) === 1 ? 1 : 0, disabled: !!r.disabled }),
-    saved: 'Shopper Saved',
+    toForm: (r) => ({ tier: r.tier, disabled: r.disabled }),
+    toBody: (v) => v satisfies ShopperBody,
+    saved: 'shopper.saved',
     moved: () => undefined,
   })
   const base = `shoppers/${encodeURIComponent(id)}`
@@ -50,11 +51,11 @@ export function shopperCtrl(id: string) {
     const { form } = correction
     const reply = await correction.save(
       () =>
-        request<{ shopper: Record<string, unknown> }>('POST', `${base}/balance`, {
+        request<ShopperReply>('POST', `${base}/balance`, {
           amount: form.values.amount.trim(),
           reason: form.values.reason.trim(),
-        }),
-      'Balance Corrected',
+        } satisfies BalanceCorrectionBody),
+      t('shopper.corrected'),
     )
     if (!reply) return
     editor.state.record = reply.shopper

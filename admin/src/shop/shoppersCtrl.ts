@@ -1,16 +1,7 @@
 // The shoppers, searched by the start of a user name or e-mail address.
 import { reactive } from 'vue'
 import { pagedList } from '../service/pagedList'
-
-export interface ShopperRow {
-  id: number
-  username: string
-  fullname: string
-  email: string
-  tier: number
-  disabled: boolean
-  balanceText: string
-}
+import type { ShopperRow } from '../../../server/src/admin/contract'
 
 export function shoppersCtrl() {
   const filter = reactive({ q: '' })

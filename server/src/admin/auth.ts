@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { statement, transaction, type Db, type Row } from '../database/index.ts'
 import type { Shop } from '../shop.ts'
-import { formatDateTime } from '../lib/text.ts'
+import type * as Api from './contract.ts'
 import { ApiError, Form, page, paged, type Body } from './fields.ts'
 import { AccountChecker } from '../rules/accounts.ts'
 import { hashPassword, verifyPassword } from '../rules/passwords.ts'
@@ -31,6 +31,20 @@ declare module 'fastify' {
   interface FastifyRequest {
     owner: Owner | null
   }
+}
+
+const signInFirst = () => new ApiError(401, { error: 'Please Sign In' })
+
+/** The routes a browser reaches without a session: signing in, and the language the sign-in page is shown in. */
+const OPEN_ROUTES = new Set(['POST /admin/api/session', 'GET /admin/api/language'])
+
+/**
+ * The owner signed in for this request. The guard of every console route but sign-in answers 401 before a route runs
+ * without one, so the refusal here is the same.
+ */
+export function requireOwner(request: FastifyRequest): Owner {
+  if (!request.owner) throw signInFirst()
+  return request.owner
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('base64url')
@@ -174,13 +188,12 @@ export function registerAuth(app: FastifyInstance, { shop }: { shop: Shop }): vo
 
   app.decorateRequest('owner', null)
   app.addHook('onRequest', async (request, reply) => {
-    const isSignIn = request.method === 'POST' && request.routeOptions.url === '/admin/api/session'
-    if (isSignIn) return
+    if (OPEN_ROUTES.has(`${request.method} ${request.routeOptions.url}`)) return
     // The console polls what waits every few seconds; that poll alone does not keep an unattended console signed in.
     const session = await sessionOf(request, request.routeOptions.url !== '/admin/api/counts')
     if (!session) {
       if (request.cookies[SIGNED_IN_COOKIE]) setCookie(request, reply, '', 0)
-      throw new ApiError(401, { error: 'Please Sign In' })
+      throw signInFirst()
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       const given = request.headers[CSRF_HEADER]
@@ -194,7 +207,7 @@ export function registerAuth(app: FastifyInstance, { shop }: { shop: Shop }): vo
   })
 
   app.post('/session', async (request, reply) => {
-    const form = new Form(request.body as Body)
+    const form = new Form<Api.SignInBody>(request.body as Body)
     const username = form.text('username', { max: 100, required: true })
     const password =
       typeof (request.body as Body).password === 'string' ? ((request.body as Body).password as string) : ''
@@ -233,33 +246,33 @@ export function registerAuth(app: FastifyInstance, { shop }: { shop: Shop }): vo
       httpOnly: true,
       maxAge: DEVICE_MS / 1000,
     })
-    return { owner: { name: owner.name }, csrf }
+    return { owner: { name: owner.name }, csrf } satisfies Api.SessionReply
   })
 
   app.get('/session', async (request) => {
-    const owner = request.owner!
+    const owner = requireOwner(request)
     const session = (await sessions.find.get(db, [sha256(tokenOf(request)!)]))!
-    return { owner: { name: owner.name }, csrf: session.csrf }
+    return { owner: { name: owner.name }, csrf: session.csrf } satisfies Api.SessionReply
   })
 
   app.delete('/session', async (request, reply) => {
-    const owner = request.owner!
+    const owner = requireOwner(request)
     await transaction(db, async (trx) => {
       await sessions.end.run(trx, [sha256(tokenOf(request)!)])
       await audit(trx, owner, 'sign-out', `owner ${owner.name}`, null, null)
     })
     setCookie(request, reply, '', 0)
-    return { ok: true }
+    return { ok: true } satisfies Api.Done
   })
 
   app.get('/audit', async (request) => {
     const { limit, before } = page(request.query)
     const { rows: shown, next } = paged(await auditPage.all(db, [before, limit + 1]), limit)
     return {
-      entries: shown.map((r) => ({
+      entries: shown.map((r): Api.AuditEntry => ({
         id: r.id,
         at: r.at,
-        date: formatDateTime(r.at),
+        date: shop.settings.time.dateTime(r.at),
         owner: r.owner,
         action: r.action,
         target: r.target,
@@ -267,6 +280,6 @@ export function registerAuth(app: FastifyInstance, { shop }: { shop: Shop }): vo
         after: r.after_json === null ? null : JSON.parse(r.after_json),
       })),
       next,
-    }
+    } satisfies Api.AuditList
   })
 }

@@ -1,22 +1,25 @@
 import type { FastifyInstance } from 'fastify'
 import { statement, transaction, type Db, type Row } from '../database/index.ts'
-import { formatMoney, formatPlainAmount } from '../rules/money.ts'
+import type { Money } from '../rules/money.ts'
+import { requireOwner } from './auth.ts'
 import { ApiError, bodyOf, Form, notFound, pathId } from './fields.ts'
+import type * as Api from './contract.ts'
 import type { AdminContext } from './index.ts'
 
 // The checkout's two choices: payment choices (the bank accounts a shopper pays to) and delivery locations with
 // their fee per kg. Orders keep their own copy of the label, name and fee, so a change or a deletion here leaves
 // placed orders alone; a checkout whose chosen row is gone simply asks for a choice again.
 
-interface ChoiceList<Row extends { id: number }> {
+/** `Body` and `View` are the list's request body and reply row (contract.ts). */
+interface ChoiceList<Row extends { id: number }, Body extends object, View> {
   table: 'payments' | 'locations'
   /** the reply member of one row and of the list */
   member: string
   plural: string
   noun: string
   columns: string[]
-  read(form: Form): Record<string, string | number>
-  view(row: Row): Record<string, unknown>
+  read(form: Form<Body>, money: Money): Record<string, string | number>
+  view(row: Row, money: Money): View
   /** the shop cannot take orders (or registrations) without at least one */
   lastRefusal: string
   /** rows elsewhere that name the deleted one and must let go of it first; answers how many */
@@ -26,39 +29,39 @@ interface ChoiceList<Row extends { id: number }> {
 type PaymentRow = Row<'payments'>
 type LocationRow = Row<'locations'>
 
-const MAX_FEE = 100_000_00
-
-const PAYMENTS: ChoiceList<PaymentRow> = {
+const PAYMENTS: ChoiceList<PaymentRow, Api.PaymentBody, Api.Payment> = {
   table: 'payments',
   member: 'payment',
   plural: 'payments',
   noun: 'payment choice',
   columns: ['label', 'position'],
   read: (f) => ({ label: f.text('label', { max: 200, required: true }), position: f.optionalWhole('position') ?? 0 }),
-  view: (p) => ({ id: p.id, label: p.label, position: p.position }),
+  view: (p): Api.Payment => ({ id: p.id, label: p.label, position: p.position }),
   lastRefusal: 'The Shop Needs At Least One Payment Choice',
 }
 
-const LOCATIONS: ChoiceList<LocationRow> = {
+const LOCATIONS: ChoiceList<LocationRow, Api.LocationBody, Api.DeliveryLocation> = {
   table: 'locations',
   member: 'location',
   plural: 'locations',
   noun: 'location',
   columns: ['name', 'fee_per_kg', 'position'],
-  read(f) {
-    const fee = f.amount('feePerKg')
-    if (fee > MAX_FEE) f.fail('feePerKg', `At Most ${formatPlainAmount(MAX_FEE)}`)
+  read(f, money) {
+    const fee = f.amount('feePerKg', money)
+    // a tenth of the largest deposit: $100,000.00 a kilogram
+    const maxFee = money.maxAmount / 10
+    if (fee > maxFee) f.fail('feePerKg', `At Most ${money.formatPlainAmount(maxFee)}`)
     return {
       name: f.text('name', { max: 100, required: true }),
       fee_per_kg: fee,
       position: f.optionalWhole('position') ?? 0,
     }
   },
-  view: (l) => ({
+  view: (l, money): Api.DeliveryLocation => ({
     id: l.id,
     name: l.name,
-    feePerKg: formatPlainAmount(l.fee_per_kg),
-    feePerKgText: formatMoney(l.fee_per_kg),
+    feePerKg: money.formatPlainAmount(l.fee_per_kg),
+    feePerKgText: money.formatMoney(l.fee_per_kg),
     position: l.position,
   }),
   // registration needs a location
@@ -69,10 +72,10 @@ const LOCATIONS: ChoiceList<LocationRow> = {
 
 const releaseLocation = statement('UPDATE users SET location_id = NULL WHERE location_id = ?')
 
-function registerChoiceList<Row extends { id: number }>(
+function registerChoiceList<Row extends { id: number }, Body extends object, View>(
   app: FastifyInstance,
   { shop }: AdminContext,
-  list: ChoiceList<Row>,
+  list: ChoiceList<Row, Body, View>,
 ): void {
   const { db } = shop.database
   const statements = {
@@ -98,23 +101,25 @@ function registerChoiceList<Row extends { id: number }>(
     return row
   }
 
+  const view = (row: Row) => list.view(row, shop.settings.money)
+
   function read(body: Record<string, unknown>) {
-    const form = new Form(body)
-    const values = list.read(form)
+    const form = new Form<Body>(body)
+    const values = list.read(form, shop.settings.money)
     form.done()
     return values
   }
 
-  app.get(path, async () => ({ [list.plural]: (await statements.all.all(db)).map(list.view) }))
+  app.get(path, async () => ({ [list.plural]: (await statements.all.all(db)).map(view) }))
 
   app.post(path, async (request, reply) => {
     const values = read(bodyOf(request))
     const created = await transaction(db, async (trx) => {
       const row = await find(trx, (await statements.insert.value<number>(trx, values))!)
-      await shop.audit(trx, request.owner!, `${list.noun} created`, `${list.noun} #${row.id}`, null, list.view(row))
+      await shop.audit(trx, requireOwner(request), `${list.noun} created`, `${list.noun} #${row.id}`, null, view(row))
       return row
     })
-    return reply.code(201).send({ [list.member]: list.view(created) })
+    return reply.code(201).send({ [list.member]: view(created) })
   })
 
   app.put(`${path}/:id`, async (request) => {
@@ -126,10 +131,10 @@ function registerChoiceList<Row extends { id: number }>(
       await statements.update.run(trx, { ...values, id })
       const after = await find(trx, id)
       const target = `${list.noun} #${id}`
-      await shop.audit(trx, request.owner!, `${list.noun} changed`, target, list.view(before), list.view(after))
+      await shop.audit(trx, requireOwner(request), `${list.noun} changed`, target, view(before), view(after))
       return after
     })
-    return { [list.member]: list.view(changed) }
+    return { [list.member]: view(changed) }
   })
 
   app.delete(`${path}/:id`, async (request) => {
@@ -142,14 +147,14 @@ function registerChoiceList<Row extends { id: number }>(
       await statements.remove.run(trx, [id])
       await shop.audit(
         trx,
-        request.owner!,
+        requireOwner(request),
         `${list.noun} deleted`,
         `${list.noun} #${id}`,
-        released ? { ...list.view(before), shoppersCleared: released } : list.view(before),
+        released ? { ...view(before), shoppersCleared: released } : view(before),
         null,
       )
     })
-    return { ok: true }
+    return { ok: true } satisfies Api.Done
   })
 }
 

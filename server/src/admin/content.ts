@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { isUniqueViolation, statement, transaction, type Db, type Row } from '../database/index.ts'
-import { formatDateTime } from '../lib/text.ts'
-import type { Owner } from './auth.ts'
+import { requireOwner, type Owner } from './auth.ts'
+import type * as Api from './contract.ts'
 import { ApiError, bodyOf, Form, invalid, notFound, page, paged, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
 import { MAX_PICTURE_BYTES, readPicture, removeMedia, storeUpload } from './pictures.ts'
@@ -71,10 +71,15 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
     })
 
   // Categories: two levels, a top level and its subcategories.
-  const categoryView = (c: CategoryRow) => ({ id: c.id, parentId: c.parent_id, name: c.name, position: c.position })
+  const categoryView = (c: CategoryRow): Api.CategoryReply['category'] => ({
+    id: c.id,
+    parentId: c.parent_id,
+    name: c.name,
+    position: c.position,
+  })
   const findCategory = (db: Db, id: number) => found(statements.category.get(db, [id]))
   async function readCategory(body: Record<string, unknown>, id: number | null) {
-    const f = new Form(body)
+    const f = new Form<Api.CategoryBody>(body)
     const name = f.text('name', { max: 100, required: true })
     const parentId = f.optionalWhole('parentId', { min: 1 })
     const position = f.optionalWhole('position') ?? 0
@@ -89,17 +94,30 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
     return { name, parentId, position }
   }
 
-  app.get('/categories', async () => ({
-    categories: (await statements.categories.all(db)).map((c) => ({ ...categoryView(c), products: c.products })),
-  }))
+  app.get(
+    '/categories',
+    async () =>
+      ({
+        categories: (await statements.categories.all(db)).map((c): Api.Category => ({
+          ...categoryView(c),
+          products: c.products,
+        })),
+      }) satisfies Api.CategoryList,
+  )
 
   app.post('/categories', async (request, reply) => {
     const c = await readCategory(bodyOf(request), null)
-    const category = await change(request.owner!, 'category created', `category ${c.name}`, null, async (trx) => {
-      const id = (await statements.addCategory.value<number>(trx, [c.parentId, c.name, c.position]))!
-      return categoryView(await findCategory(trx, id))
-    })
-    return reply.code(201).send({ category })
+    const category = await change(
+      requireOwner(request),
+      'category created',
+      `category ${c.name}`,
+      null,
+      async (trx) => {
+        const id = (await statements.addCategory.value<number>(trx, [c.parentId, c.name, c.position]))!
+        return categoryView(await findCategory(trx, id))
+      },
+    )
+    return reply.code(201).send({ category } satisfies Api.CategoryReply)
   })
 
   app.put('/categories/:id', async (request) => {
@@ -107,48 +125,56 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
     const before = categoryView(await findCategory(db, id))
     const c = await readCategory(bodyOf(request), id)
     return {
-      category: await change(request.owner!, 'category changed', `category #${id}`, before, async (trx) => {
+      category: await change(requireOwner(request), 'category changed', `category #${id}`, before, async (trx) => {
         await statements.setCategory.run(trx, [c.parentId, c.name, c.position, id])
         await statements.setTop.run(trx, [c.parentId ?? id, id])
         return categoryView(await findCategory(trx, id))
       }),
-    }
+    } satisfies Api.CategoryReply
   })
 
   app.delete('/categories/:id', async (request) => {
     const id = pathId(request.params)
     const before = categoryView(await findCategory(db, id))
-    await change(request.owner!, 'category deleted', `category #${id}`, before, async (trx) => {
+    await change(requireOwner(request), 'category deleted', `category #${id}`, before, async (trx) => {
       // looked at in the transaction that deletes, so a product or subcategory added meanwhile keeps it
       if (await statements.categoryInUse.get(trx, { id }))
         throw new ApiError(409, { error: 'This Category Is Not Empty' })
       await statements.dropCategory.run(trx, [id])
       return null
     })
-    return { ok: true }
+    return { ok: true } satisfies Api.Done
   })
 
   // Banners
-  const bannerView = (b: BannerRow) => ({ id: b.id, title: b.title, position: b.position, url: `/media/${b.image}` })
+  const bannerView = (b: BannerRow): Api.Banner => ({
+    id: b.id,
+    title: b.title,
+    position: b.position,
+    url: `/media/${b.image}`,
+  })
   const findBanner = (db: Db, id: number) => found(statements.banner.get(db, [id]))
   function readBanner(members: Record<string, unknown>) {
-    const f = new Form(members)
+    const f = new Form<Api.BannerBody>(members)
     const banner = { title: f.text('title', { max: 200 }), position: f.optionalWhole('position') ?? 0 }
     f.done()
     return banner
   }
 
-  app.get('/banners', async () => ({ banners: (await statements.banners.all(db)).map(bannerView) }))
+  app.get(
+    '/banners',
+    async () => ({ banners: (await statements.banners.all(db)).map(bannerView) }) satisfies Api.BannerList,
+  )
 
   app.post('/banners', { bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
     const b = readBanner(request.query as Record<string, unknown>)
     const picture = await readPicture(request.body)
-    const banner = await change(request.owner!, 'banner created', `banner ${b.title}`, null, async (trx) => {
+    const banner = await change(requireOwner(request), 'banner created', `banner ${b.title}`, null, async (trx) => {
       const image = await storeUpload(trx, picture)
       const id = (await statements.addBanner.value<number>(trx, [b.position, image, b.title]))!
       return bannerView(await findBanner(trx, id))
     })
-    return reply.code(201).send({ banner })
+    return reply.code(201).send({ banner } satisfies Api.BannerReply)
   })
 
   app.put('/banners/:id', async (request) => {
@@ -156,26 +182,26 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
     const before = bannerView(await findBanner(db, id))
     const b = readBanner(bodyOf(request))
     return {
-      banner: await change(request.owner!, 'banner changed', `banner #${id}`, before, async (trx) => {
+      banner: await change(requireOwner(request), 'banner changed', `banner #${id}`, before, async (trx) => {
         await statements.setBanner.run(trx, [b.title, b.position, id])
         return bannerView(await findBanner(trx, id))
       }),
-    }
+    } satisfies Api.BannerReply
   })
 
   app.delete('/banners/:id', async (request) => {
     const id = pathId(request.params)
     const banner = await findBanner(db, id)
-    await change(request.owner!, 'banner deleted', `banner #${id}`, bannerView(banner), async (trx) => {
+    await change(requireOwner(request), 'banner deleted', `banner #${id}`, bannerView(banner), async (trx) => {
       await statements.dropBanner.run(trx, [id])
       await removeMedia(trx, banner.image)
       return null
     })
-    return { ok: true }
+    return { ok: true } satisfies Api.Done
   })
 
   // News
-  const articleView = (a: ArticleRow) => ({
+  const articleView = (a: ArticleRow): Api.Article => ({
     id: a.id,
     title: a.title,
     summary: a.summary,
@@ -184,7 +210,7 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
   })
   const findArticle = (db: Db, id: number) => found(statements.article.get(db, [id]))
   function readArticle(body: Record<string, unknown>) {
-    const f = new Form(body)
+    const f = new Form<Api.ArticleBody>(body)
     const article = {
       title: f.text('title', { max: 200, required: true }),
       summary: f.text('summary', { max: 1000 }),
@@ -198,22 +224,26 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
     const { limit, before } = page(request.query)
     const { rows, next } = paged(await statements.newsPage.all(db, [before, limit + 1]), limit)
     return {
-      news: rows.map((a) => ({
+      news: rows.map((a): Api.NewsRow => ({
         id: a.id,
         title: a.title,
         summary: a.summary,
         publishedAt: a.published_at,
-        date: formatDateTime(a.published_at),
+        date: shop.settings.time.dateTime(a.published_at),
       })),
       next,
-    }
+    } satisfies Api.NewsList
   })
 
-  app.get('/news/:id', async (request) => ({ article: articleView(await findArticle(db, pathId(request.params))) }))
+  app.get(
+    '/news/:id',
+    async (request) =>
+      ({ article: articleView(await findArticle(db, pathId(request.params))) }) satisfies Api.ArticleReply,
+  )
 
   app.post('/news', async (request, reply) => {
     const a = readArticle(bodyOf(request))
-    const article = await change(request.owner!, 'news created', `news ${a.title}`, null, async (trx) => {
+    const article = await change(requireOwner(request), 'news created', `news ${a.title}`, null, async (trx) => {
       const id = (await statements.addArticle.value<number>(trx, [
         a.title,
         a.summary,
@@ -222,7 +252,7 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
       ]))!
       return articleView(await findArticle(trx, id))
     })
-    return reply.code(201).send({ article })
+    return reply.code(201).send({ article } satisfies Api.ArticleReply)
   })
 
   app.put('/news/:id', async (request) => {
@@ -230,35 +260,40 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
     const before = articleView(await findArticle(db, id))
     const a = readArticle(bodyOf(request))
     return {
-      article: await change(request.owner!, 'news changed', `news #${id}`, before, async (trx) => {
+      article: await change(requireOwner(request), 'news changed', `news #${id}`, before, async (trx) => {
         await statements.setArticle.run(trx, [a.title, a.summary, a.body, id])
         return articleView(await findArticle(trx, id))
       }),
-    }
+    } satisfies Api.ArticleReply
   })
 
   app.delete('/news/:id', async (request) => {
     const id = pathId(request.params)
     const before = articleView(await findArticle(db, id))
-    await change(request.owner!, 'news deleted', `news #${id}`, before, async (trx) => {
+    await change(requireOwner(request), 'news deleted', `news #${id}`, before, async (trx) => {
       await statements.dropArticle.run(trx, [id])
       return null
     })
-    return { ok: true }
+    return { ok: true } satisfies Api.Done
   })
 
   // Pages
-  const pageView = (p: Omit<PageRow, 'body'> & { body?: string }) => ({
-    id: p.id,
-    title: p.title,
-    ...(p.body === undefined ? {} : { body: p.body }),
-    listed: p.listed === 1,
-    position: p.position,
-    required: REQUIRED_PAGES.includes(p.id),
-  })
+  // a page of the list comes without its body
+  function pageView(p: PageRow): Api.ShopPage
+  function pageView(p: Omit<PageRow, 'body'>): Api.PageRow
+  function pageView(p: Omit<PageRow, 'body'> & { body?: string }): Api.PageRow & { body?: string } {
+    return {
+      id: p.id,
+      title: p.title,
+      ...(p.body === undefined ? {} : { body: p.body }),
+      listed: p.listed === 1,
+      position: p.position,
+      required: REQUIRED_PAGES.includes(p.id),
+    }
+  }
   const findPage = (db: Db, id: string) => found(statements.page.get(db, [id]))
   function readPage(body: Record<string, unknown>) {
-    const f = new Form(body)
+    const f = new Form<Api.PageBody>(body)
     const values = {
       title: f.text('title', { max: 200, required: true }),
       body: f.text('body', { max: 50_000 }),
@@ -273,9 +308,15 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
     return id
   }
 
-  app.get('/pages', async () => ({ pages: (await statements.pages.all(db)).map(pageView) }))
+  app.get(
+    '/pages',
+    async () => ({ pages: (await statements.pages.all(db)).map((p) => pageView(p)) }) satisfies Api.PageList,
+  )
 
-  app.get('/pages/:id', async (request) => ({ page: pageView(await findPage(db, pageIdOf(request.params))) }))
+  app.get(
+    '/pages/:id',
+    async (request) => ({ page: pageView(await findPage(db, pageIdOf(request.params))) }) satisfies Api.PageReply,
+  )
 
   app.post('/pages', async (request, reply) => {
     const { f, values } = readPage(bodyOf(request))
@@ -283,14 +324,14 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
     if (id && !PAGE_ID.test(id)) f.fail('id', 'Letters, Digits, - And _ Only')
     else if (id && (await statements.page.get(db, [id]))) f.fail('id', 'Already Exists')
     f.done()
-    const created = await change(request.owner!, 'page created', `page ${id}`, null, async (trx) => {
+    const created = await change(requireOwner(request), 'page created', `page ${id}`, null, async (trx) => {
       await statements.addPage.run(trx, [id, values.title, values.body, values.listed, values.position])
       return pageView(await findPage(trx, id))
     }).catch((error: unknown) => {
       // made meanwhile by another request
       throw isUniqueViolation(error) ? invalid({ id: 'Already Exists' }) : error
     })
-    return reply.code(201).send({ page: created })
+    return reply.code(201).send({ page: created } satisfies Api.PageReply)
   })
 
   app.put('/pages/:id', async (request) => {
@@ -299,21 +340,21 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
     const { f, values } = readPage(bodyOf(request))
     f.done()
     return {
-      page: await change(request.owner!, 'page changed', `page ${id}`, before, async (trx) => {
+      page: await change(requireOwner(request), 'page changed', `page ${id}`, before, async (trx) => {
         await statements.setPage.run(trx, [values.title, values.body, values.listed, values.position, id])
         return pageView(await findPage(trx, id))
       }),
-    }
+    } satisfies Api.PageReply
   })
 
   app.delete('/pages/:id', async (request) => {
     const id = pageIdOf(request.params)
     const before = pageView(await findPage(db, id))
     if (before.required) throw new ApiError(409, { error: 'The App Needs This Page' })
-    await change(request.owner!, 'page deleted', `page ${id}`, before, async (trx) => {
+    await change(requireOwner(request), 'page deleted', `page ${id}`, before, async (trx) => {
       await statements.dropPage.run(trx, [id])
       return null
     })
-    return { ok: true }
+    return { ok: true } satisfies Api.Done
   })
 }

@@ -1,14 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { statement, transaction, type Db } from '../database/index.ts'
-import { changeBalance } from '../rules/ledger.ts'
-import { formatMoney, formatPlainAmount } from '../rules/money.ts'
-import { formatDateTime } from '../lib/text.ts'
-import type { Owner } from './auth.ts'
-import { ApiError, bodyOf, Form, notFound, pageByState, pathId } from './fields.ts'
+import { statement, type Db } from '../database/index.ts'
+import { requireOwner } from './auth.ts'
+import type * as Api from './contract.ts'
+import { bodyOf, Form, notFound, pageByState, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
+import { settler } from './settle.ts'
 import type { Row } from '../database/schema.ts'
 import { DEPOSIT_STATUS } from '../rules/states.ts'
-import { MAX_AMOUNT } from '../rules/money.ts'
 
 // Deposit reports: the owner verifies the transfer (the balance grows) or rejects it with a reason for the shopper.
 
@@ -31,15 +29,16 @@ const statements = {
 export function registerDeposits(app: FastifyInstance, { shop }: AdminContext): void {
   const { db } = shop.database
 
-  function row(d: DepositRow) {
+  function row(d: DepositRow): Api.DepositRow {
+    const { money, time } = shop.settings
     return {
       id: d.id,
       createdAt: d.created_at,
-      date: formatDateTime(d.created_at),
+      date: time.dateTime(d.created_at),
       shopper: { id: d.user_id, username: d.username },
       // a report whose amount did not read as one shows what the shopper typed
       amount: d.amount,
-      amountText: d.amount === null ? d.amount_text : formatMoney(d.amount),
+      amountText: d.amount === null ? d.amount_text : money.formatMoney(d.amount),
       possibleRepeat: d.possible_repeat === 1,
       bank: d.bank,
       accountNo: d.account_no,
@@ -58,44 +57,21 @@ export function registerDeposits(app: FastifyInstance, { shop }: AdminContext): 
     return d
   }
 
-  const noLonger = (d: DepositRow) =>
-    new ApiError(409, { error: `This Deposit Is No Longer ${DEPOSIT_STATUS[WAITING]}`, deposit: row(d) })
-
-  /** Verifies (with the amount to credit) or rejects (with a reason) a deposit that is still waiting. */
-  const settle = (owner: Owner, id: number, outcome: { verified: number } | { reason: string }) =>
-    transaction(db, async (trx) => {
-      const before = await find(trx, id)
-      if (before.status !== WAITING) throw noLonger(before)
-      const verified = 'verified' in outcome
-      const changed = verified
-        ? await statements.verify.run(trx, [outcome.verified, id])
-        : await statements.reject.run(trx, [outcome.reason, id])
-      // another owner or server settled it since it was read
-      if (changed !== 1) throw noLonger(await find(trx, id))
-      if (verified) {
-        await changeBalance(trx, {
-          userId: before.user_id,
-          amount: outcome.verified,
-          description: `Deposit #${id} verified`,
-          at: shop.now().toISOString(),
-        })
-      }
-      await shop.mail.depositSettled(trx, id)
-      const after = await find(trx, id)
-      await shop.audit(
-        trx,
-        owner,
-        `deposit ${DEPOSIT_STATUS[after.status]}`,
-        `deposit #${id}`,
-        { status: before.status, amount: before.amount },
-        { status: after.status, amount: after.amount, reason: after.reason },
-      )
-      return row(after)
-    })
+  const settle = settler(shop, {
+    noun: 'deposit',
+    states: DEPOSIT_STATUS,
+    find,
+    view: row,
+    mail: (trx, id) => shop.mail.depositSettled(trx, id),
+    audited: {
+      before: (d) => ({ status: d.status, amount: d.amount }),
+      after: (d) => ({ status: d.status, amount: d.amount, reason: d.reason }),
+    },
+  })
 
   app.get('/deposits', async (request) => {
     const { rows, next } = await pageByState(db, request.query, REJECTED, statements)
-    return { deposits: rows.map(row), next }
+    return { deposits: rows.map(row), next } satisfies Api.DepositList
   })
 
   // The amount credited is the one reported, unless the owner gives the amount that arrived; a report whose amount
@@ -104,20 +80,31 @@ export function registerDeposits(app: FastifyInstance, { shop }: AdminContext): 
     const id = pathId(request.params)
     const deposit = await find(db, id)
     const body = bodyOf(request)
-    const form = new Form(body)
-    const given = form.optionalAmount('amount')
-    if (given === 0 || (given !== null && given > MAX_AMOUNT))
-      form.fail('amount', `From 0.01 To ${formatPlainAmount(MAX_AMOUNT)}`)
+    const form = new Form<Api.VerifyDepositBody>(body)
+    const { money } = shop.settings
+    const given = form.optionalAmount('amount', money)
+    if (given === 0 || (given !== null && given > money.maxAmount))
+      form.fail('amount', `From ${money.formatPlainAmount(1)} To ${money.formatPlainAmount(money.maxAmount)}`)
     if (given === null && deposit.amount === null && deposit.status === WAITING) form.fail('amount', 'Required')
     form.done()
-    return { deposit: await settle(request.owner!, id, { verified: given ?? deposit.amount ?? 0 }) }
+    const amount = given ?? deposit.amount ?? 0
+    return {
+      deposit: await settle(requireOwner(request), id, {
+        update: (trx) => statements.verify.run(trx, [amount, id]),
+        credit: () => ({ amount, description: `Deposit #${id} verified` }),
+      }),
+    } satisfies Api.DepositReply
   })
 
   app.post('/deposits/:id/reject', async (request) => {
     const id = pathId(request.params)
-    const form = new Form(bodyOf(request))
+    const form = new Form<Api.RejectDepositBody>(bodyOf(request))
     const reason = form.text('reason', { max: 500, required: true })
     form.done()
-    return { deposit: await settle(request.owner!, id, { reason }) }
+    return {
+      deposit: await settle(requireOwner(request), id, {
+        update: (trx) => statements.reject.run(trx, [reason, id]),
+      }),
+    } satisfies Api.DepositReply
   })
 }

@@ -4,11 +4,11 @@ import type { FastifyInstance } from 'fastify'
 import type { Engine } from '../database/engine.ts'
 import { engineOf } from '../database/sql.ts'
 import { statement, type Statement } from '../database/statement.ts'
-import { formatPlainAmount } from '../rules/money.ts'
+import type { ShopSettings } from '../rules/settings.ts'
+import { addDays, readDay } from '../lib/time.ts'
 import { csvLine, type Cell } from './csv.ts'
 import { Form } from './fields.ts'
 import type { AdminContext } from './index.ts'
-import { dayStart } from './promos.ts'
 import { DEPOSIT_STATUS, PAYOUT_STATUS, ORDER_STATUS } from '../rules/states.ts'
 
 // CSV downloads of the shop's records. A file is read in pages of PAGE rows by id and sent as it is read, so a
@@ -16,21 +16,32 @@ import { DEPOSIT_STATUS, PAYOUT_STATUS, ORDER_STATUS } from '../rules/states.ts'
 // cursor would hold the database connection for the whole download).
 
 const PAGE = 500
-const DAY_MS = 86_400_000
 
 type Row = Record<string, unknown>
 type Params = Record<string, string | number>
 
 interface Export {
-  header: string[]
+  /** the columns' names; a time's names its zone */
+  header: (zone: string) => string[]
   /** selects rows with id > @after in id order, at most @limit, narrowed by the filter's parameters */
   sql: (filter: Params, engine: Engine) => string
   /** reads and checks the query's filters (422 when one is wrong) */
-  filter?: (query: Record<string, string | undefined>) => Params
-  cells: (row: Row) => Cell[]
+  filter?: (query: Record<string, string | undefined>, settings: ShopSettings) => Params
+  cells: (row: Row, cell: CellTexts) => Cell[]
 }
 
-const plain = (cents: unknown) => (typeof cents === 'number' ? formatPlainAmount(cents) : null)
+/** Amounts as plain numbers in the shop's currency ("12.50", "185000"), times with the shop's offset. */
+interface CellTexts {
+  plain: (minor: unknown) => string | null
+  time: (iso: unknown) => string
+}
+
+function cellTexts({ money, time }: ShopSettings): CellTexts {
+  return {
+    plain: (minor) => (typeof minor === 'number' ? money.formatPlainAmount(minor) : null),
+    time: (iso) => time.local(iso as string),
+  }
+}
 
 function stateFilter(query: Record<string, string | undefined>, states: readonly string[], form = new Form(query)) {
   const params: Params = {}
@@ -47,9 +58,9 @@ const byStateAlone = (states: readonly string[]) => (query: Record<string, strin
 
 const EXPORTS: Record<string, Export> = {
   orders: {
-    header: [
+    header: (zone) => [
       'Invoice',
-      'Placed At (UTC)',
+      `Placed At (${zone})`,
       'State',
       'Shopper',
       'Full Name',
@@ -69,15 +80,16 @@ const EXPORTS: Record<string, Export> = {
       'Reference Number',
       'Tracking',
     ],
-    filter(query) {
+    filter(query, { time }) {
       const { form, params } = stateFilter(query, ORDER_STATUS)
+      // days of the shop's calendar: from the first one's start to the last one's end
       for (const [name, shift] of [
         ['from', 0],
-        ['until', DAY_MS],
+        ['until', 1],
       ] as const) {
-        const day = dayStart(form.text(name, { max: 10 }))
+        const day = readDay(form.text(name, { max: 10 }))
         if (day === undefined) form.fail(name, 'Not A Date')
-        else if (day !== null) params[name] = new Date(day + shift).toISOString()
+        else if (day !== null) params[name] = new Date(time.startOf(addDays(day, shift))).toISOString()
       }
       if (params.from && params.until && params.from >= params.until) form.fail('until', 'Before The First Day')
       form.done()
@@ -86,9 +98,9 @@ const EXPORTS: Record<string, Export> = {
     sql: (f) => `SELECT o.*, u.username FROM orders o JOIN users u ON u.id = o.user_id WHERE o.id > @after
       ${f.status === undefined ? '' : 'AND o.status = @status'} ${f.from ? 'AND o.created_at >= @from' : ''}
       ${f.until ? 'AND o.created_at < @until' : ''} ORDER BY o.id LIMIT @limit`,
-    cells: (o) => [
+    cells: (o, { plain, time }) => [
       o.invoice as string,
-      o.created_at as string,
+      time(o.created_at),
       ORDER_STATUS[o.status as number] ?? '',
       o.username as string,
       o.fullname as string,
@@ -110,7 +122,17 @@ const EXPORTS: Record<string, Export> = {
     ],
   },
   products: {
-    header: ['Id', 'Name', 'Category', 'Price', 'Member Price', 'Weight (Grams)', 'Stock', 'Stock By Size', 'Hidden'],
+    header: () => [
+      'Id',
+      'Name',
+      'Category',
+      'Price',
+      'Member Price',
+      'Weight (Grams)',
+      'Stock',
+      'Stock By Size',
+      'Hidden',
+    ],
     sql: (
       _filter,
       engine,
@@ -123,7 +145,7 @@ const EXPORTS: Record<string, Export> = {
               WHERE product_id = p.id ORDER BY position) s`
       }) AS sizes
       FROM products p JOIN categories c ON c.id = p.category_id WHERE p.id > @after ORDER BY p.id LIMIT @limit`,
-    cells: (p) => [
+    cells: (p, { plain }) => [
       p.id as number,
       p.name as string,
       p.category as string,
@@ -136,7 +158,7 @@ const EXPORTS: Record<string, Export> = {
     ],
   },
   shoppers: {
-    header: [
+    header: (zone) => [
       'Id',
       'User Name',
       'Full Name',
@@ -147,11 +169,11 @@ const EXPORTS: Record<string, Export> = {
       'Tier',
       'Disabled',
       'Balance',
-      'Registered At (UTC)',
+      `Registered At (${zone})`,
     ],
     sql: () => `SELECT id, username, fullname, email, address, phone, mobile, tier, disabled, balance, created_at
       FROM users WHERE id > @after ORDER BY id LIMIT @limit`,
-    cells: (u) => [
+    cells: (u, { plain, time }) => [
       u.id as number,
       u.username as string,
       u.fullname as string,
@@ -162,13 +184,13 @@ const EXPORTS: Record<string, Export> = {
       u.tier === 1 ? 'Member' : 'Regular',
       u.disabled === 1,
       plain(u.balance),
-      u.created_at as string,
+      time(u.created_at),
     ],
   },
   deposits: {
-    header: [
+    header: (zone) => [
       'Id',
-      'Reported At (UTC)',
+      `Reported At (${zone})`,
       'Shopper',
       'Amount',
       'Bank',
@@ -182,9 +204,9 @@ const EXPORTS: Record<string, Export> = {
     filter: byStateAlone(DEPOSIT_STATUS),
     sql: (f) => `SELECT d.*, u.username FROM deposits d JOIN users u ON u.id = d.user_id WHERE d.id > @after
       ${f.status === undefined ? '' : 'AND d.status = @status'} ORDER BY d.id LIMIT @limit`,
-    cells: (d) => [
+    cells: (d, { plain, time }) => [
       d.id as number,
-      d.created_at as string,
+      time(d.created_at),
       d.username as string,
       // a report whose amount did not read as one keeps what the shopper typed
       d.amount === null ? (d.amount_text as string) : plain(d.amount),
@@ -198,9 +220,9 @@ const EXPORTS: Record<string, Export> = {
     ],
   },
   payouts: {
-    header: [
+    header: (zone) => [
       'Id',
-      'Requested At (UTC)',
+      `Requested At (${zone})`,
       'Shopper',
       'Amount',
       'Bank',
@@ -213,9 +235,9 @@ const EXPORTS: Record<string, Export> = {
     filter: byStateAlone(PAYOUT_STATUS),
     sql: (f) => `SELECT p.*, u.username FROM payouts p JOIN users u ON u.id = p.user_id WHERE p.id > @after
       ${f.status === undefined ? '' : 'AND p.status = @status'} ORDER BY p.id LIMIT @limit`,
-    cells: (p) => [
+    cells: (p, { plain, time }) => [
       p.id as number,
-      p.created_at as string,
+      time(p.created_at),
       p.username as string,
       plain(p.amount),
       p.bank as string,
@@ -239,12 +261,14 @@ export function registerExports(app: FastifyInstance, { shop }: AdminContext): v
   }
 
   async function* lines(spec: Export, filter: Params) {
+    // one currency and zone for the whole file, whatever the settings become meanwhile
+    const texts = cellTexts(shop.settings)
     // a byte-order mark, so that spreadsheets read the file as UTF-8
-    yield `\uFEFF${csvLine(spec.header)}`
+    yield `\uFEFF${csvLine(spec.header(shop.settings.timeZone))}`
     const page = pageOf(spec.sql(filter, engine))
     for (let after = 0; ;) {
       const rows = await page.all(db, { ...filter, after, limit: PAGE })
-      if (rows.length) yield rows.map((row) => csvLine(spec.cells(row))).join('')
+      if (rows.length) yield rows.map((row) => csvLine(spec.cells(row, texts))).join('')
       if (rows.length < PAGE) return
       after = rows.at(-1)!.id as number
       await nextTurn()
@@ -253,8 +277,8 @@ export function registerExports(app: FastifyInstance, { shop }: AdminContext): v
 
   for (const [name, spec] of Object.entries(EXPORTS)) {
     app.get(`/export/${name}.csv`, async (request, reply) => {
-      const filter = spec.filter?.(request.query as Record<string, string | undefined>) ?? {}
-      const day = shop.now().toISOString().slice(0, 10)
+      const filter = spec.filter?.(request.query as Record<string, string | undefined>, shop.settings) ?? {}
+      const day = shop.settings.time.dayOf(shop.now())
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="${name}-${day}.csv"`)

@@ -1,16 +1,20 @@
 import type { Db, Statement } from '../database/index.ts'
 import { clean } from '../http/input.ts'
-import { parseMoney } from '../rules/money.ts'
+import type { Money } from '../rules/money.ts'
+import type { FieldRefusal, Refusal } from './contract.ts'
 
 // Reading the console's request bodies: every field is checked and every problem collected, so the owner sees all
 // of them beside their fields at once and nothing is saved until all are right.
 
+/** The body of a refusal: its message or its fields' messages, and whatever else the console is to see (a 409's record). */
+type RefusalBody = (Refusal | FieldRefusal) & Record<string, unknown>
+
 /** A refusal with its own status and JSON body. */
 export class ApiError extends Error {
   readonly status: number
-  readonly body: Record<string, unknown>
+  readonly body: RefusalBody
 
-  constructor(status: number, body: Record<string, unknown>) {
+  constructor(status: number, body: RefusalBody) {
     super(typeof body.error === 'string' ? body.error : `HTTP ${status}`)
     this.status = status
     this.body = body
@@ -27,27 +31,20 @@ export function invalid(errors: Record<string, string>): ApiError {
 
 export type Body = Record<string, unknown>
 
+/** The names of a body's fields (contract.ts); any name for a body without a declared shape. */
+type Field<B> = Extract<keyof B, string>
+
 /** The largest whole number the shop keeps: ids, counts and positions are integer columns, of 32 bits on PostgreSQL. */
 export const MAX_WHOLE = 2_147_483_647
 
 // Fields the console edits in a multi-line box: they keep line breaks and tabs; every other field loses them too.
-const MULTI_LINE = new Set(['bankText', 'body', 'description', 'summary', 'tracking'])
+const MULTI_LINE = new Set(['bankText', 'body', 'description', 'opening', 'summary', 'tracking'])
 
-/** A leading minus: the hyphen an owner types, or the minus sign a copied figure may carry. */
-const MINUS = /^(\$?)\s*[-\u2212]\s*/
-
-/** Why a typed amount does not read as one, said so that the owner knows what to change. */
-function amountProblem(text: string): string {
-  const unsigned = text.replace(MINUS, '$1')
-  if (unsigned !== text && parseMoney(unsigned) !== null) return 'Must Not Be Negative'
-  const [, whole, decimals = ''] = /^\$?\s*([\d,]+)(?:\.(\d+))?$/.exec(unsigned) ?? []
-  if (whole === undefined) return 'Not An Amount'
-  if (decimals.length > 2) return 'At Most 2 Decimal Places'
-  if (!Number.isSafeInteger(Number(whole.replace(/,/g, '')) * 100)) return 'Too Large'
-  return 'Not An Amount'
-}
-
-export class Form {
+/**
+ * The fields of a body, each read once through its kind's checks. `B` is the body's declared shape: it names the
+ * fields that may be read; their values are whatever was sent.
+ */
+export class Form<B extends object = Body> {
   readonly errors: Record<string, string> = {}
   private readonly body: Body
 
@@ -59,12 +56,12 @@ export class Form {
     this.errors[name] ??= message
   }
 
-  private raw(name: string): unknown {
+  private raw(name: Field<B>): unknown {
     return this.body[name]
   }
 
   /** A trimmed text without control characters (NUL, escapes, …); absent reads as empty. */
-  text(name: string, options: { max: number; required?: boolean }): string {
+  text(name: Field<B>, options: { max: number; required?: boolean }): string {
     const value = this.raw(name)
     if (value !== undefined && value !== null && typeof value !== 'string') {
       this.fail(name, 'Must Be Text')
@@ -76,34 +73,37 @@ export class Form {
     return text
   }
 
-  /** An amount typed by the owner, as cents. Its length is not checked: what is wrong with a long one is its size. */
-  amount(name: string): number {
+  /**
+   * An amount typed by the owner as the shop's currency is written, in its minor units. Its length is not checked:
+   * what is wrong with a long one is its size.
+   */
+  amount(name: Field<B>, money: Money): number {
     const text = this.text(name, { max: Infinity, required: true })
     if (this.errors[name]) return 0
-    const cents = parseMoney(text)
-    if (cents === null) this.fail(name, amountProblem(text))
-    return cents ?? 0
+    const minor = money.parseMoney(text)
+    if (minor === null) this.fail(name, money.amountProblem(text))
+    return minor ?? 0
   }
 
   /**
    * A text of a set form (a colour, a day, one of a few words); empty reads as empty. Its length is not checked
    * apart: a text too long for the form is not of the form, and `message` says which form is meant.
    */
-  shaped(name: string, form: RegExp, message: string, options: { required?: boolean } = {}): string {
+  shaped(name: Field<B>, form: RegExp, message: string, options: { required?: boolean } = {}): string {
     const text = this.text(name, { max: Infinity, required: options.required })
     if (text !== '' && !this.errors[name] && !form.test(text)) this.fail(name, message)
     return text
   }
 
   /** An amount that may be left empty (null). */
-  optionalAmount(name: string): number | null {
+  optionalAmount(name: Field<B>, money: Money): number | null {
     const value = this.raw(name)
     if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return null
-    return this.amount(name)
+    return this.amount(name, money)
   }
 
   /** A whole number given as a JSON number or as digits (a leading minus sign read as such). */
-  whole(name: string, options: { min?: number; max?: number } = {}): number {
+  whole(name: Field<B>, options: { min?: number; max?: number } = {}): number {
     const value = this.raw(name)
     const number =
       typeof value === 'number'
@@ -127,13 +127,13 @@ export class Form {
     return Number.isSafeInteger(number) ? number : 0
   }
 
-  optionalWhole(name: string, options: { min?: number; max?: number } = {}): number | null {
+  optionalWhole(name: Field<B>, options: { min?: number; max?: number } = {}): number | null {
     const value = this.raw(name)
     if (value === undefined || value === null || value === '') return null
     return this.whole(name, options)
   }
 
-  flag(name: string): boolean {
+  flag(name: Field<B>): boolean {
     const value = this.raw(name)
     if (value === undefined || value === null) return false
     if (typeof value !== 'boolean') this.fail(name, 'Must Be True Or False')

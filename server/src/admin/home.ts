@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { statement, type Row } from '../database/index.ts'
-import { formatMoney } from '../rules/money.ts'
+import { addDays } from '../lib/time.ts'
+import type * as Api from './contract.ts'
 import type { AdminContext } from './index.ts'
 import { CANCELLED, PAID, WAITING_FOR_PAYMENT, WAITING_VERIFICATION } from '../rules/states.ts'
 
@@ -35,24 +36,26 @@ const statements = {
 export function registerHome(app: FastifyInstance, { shop }: AdminContext): void {
   const db = shop.database.db
 
-  async function waiting() {
+  async function waiting(): Promise<Api.Waiting> {
     const w = (await statements.waiting.get(db))!
     // A new order counts at once, so the owner sees it arrive; it stays counted until it is shipped, cancelled or expired.
     const orders = w.unpaid + w.verify + w.ship
     return { ...w, orders, total: orders + w.deposits + w.payouts + w.messages }
   }
 
-  async function sales(from: Date) {
-    const s = (await statements.sales.get(db, [from.toISOString()]))!
-    return { count: s.count, total: s.total, totalText: formatMoney(s.total) }
+  async function sales(from: number): Promise<Api.Sales> {
+    const s = (await statements.sales.get(db, [new Date(from).toISOString()]))!
+    return { count: s.count, total: s.total, totalText: shop.settings.money.formatMoney(s.total) }
   }
 
-  app.get('/counts', async () => ({ counts: await waiting() }))
+  app.get('/counts', async () => ({ counts: await waiting() }) satisfies Api.CountsReply)
 
   app.get('/home', async () => {
-    // the shop's calendar is UTC's, as on its dates everywhere
-    const today = new Date(shop.now().toISOString().slice(0, 10))
-    const weekStart = new Date(today.getTime() - 6 * 24 * 3_600_000)
+    // days of the shop's calendar, in its time zone: a day of summer time's change is 23 or 25 hours long
+    const { time } = shop.settings
+    const day = time.dayOf(shop.now())
+    const today = time.startOf(day)
+    const weekStart = time.startOf(addDays(day, -6))
     const limit = shop.settings.lowStock
     return {
       counts: await waiting(),
@@ -62,6 +65,6 @@ export function registerHome(app: FastifyInstance, { shop }: AdminContext): void
         products: await statements.lowStock.all(db, [limit, LOW_STOCK_SHOWN]),
         count: (await statements.lowStockCount.value<number>(db, [limit]))!,
       },
-    }
+    } satisfies Api.HomeReply
   })
 }

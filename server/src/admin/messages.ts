@@ -1,13 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import { statement, transaction, type Db, type Engine, type Row } from '../database/index.ts'
-import { formatDateTime } from '../lib/text.ts'
+import type { ShopTime } from '../lib/time.ts'
+import { requireOwner } from './auth.ts'
 import { bodyOf, Form, notFound, page, paged, pathId } from './fields.ts'
+import type * as Api from './contract.ts'
 import type { AdminContext } from './index.ts'
 
 // Messages shoppers sent through the contact form, newest first. An unread message waits for the owner; a handled
 // one needs nothing more. The sender is linked to the shopper with the same e-mail address, if there is one.
 
-type MessageRow = Row<'contact_messages'> & { shopper_id: number | null; shopper_username: string | null }
+type MessageRow = Row<'contact_messages'> &
+  ({ shopper_id: null; shopper_username: null } | { shopper_id: number; shopper_username: string })
 
 // users.email folds case and is first in the comparison, so its unique index finds the shopper (on PostgreSQL it is
 // citext, and the message's plain text is made citext too, or the comparison would be text's and see case)
@@ -29,11 +32,11 @@ const statements = {
     handled_at = CASE WHEN @handled = 1 THEN COALESCE(handled_at, @at) END WHERE id = @id`),
 }
 
-function row(m: MessageRow) {
+function row(m: MessageRow, time: ShopTime): Api.Message {
   return {
     id: m.id,
     createdAt: m.created_at,
-    date: formatDateTime(m.created_at),
+    date: time.dateTime(m.created_at),
     name: m.name,
     email: m.email,
     address: m.address,
@@ -47,6 +50,7 @@ function row(m: MessageRow) {
 
 export function registerMessages(app: FastifyInstance, { shop }: AdminContext): void {
   const db = shop.database.db
+  const view = (m: MessageRow) => row(m, shop.settings.time)
 
   async function find(trx: Db, id: number): Promise<MessageRow> {
     const m = await statements.one.get(trx, [id])
@@ -59,23 +63,23 @@ export function registerMessages(app: FastifyInstance, { shop }: AdminContext): 
     const { limit, before } = page(query)
     const list = query.unread === '1' ? statements.unread : statements.all
     const { rows, next } = paged(await list.all(db, [before, limit + 1]), limit)
-    return { messages: rows.map(row), next }
+    return { messages: rows.map(view), next } satisfies Api.MessageList
   })
 
   app.put('/messages/:id', async (request) => {
     const id = pathId(request.params)
-    const form = new Form(bodyOf(request))
+    const form = new Form<Api.MessageBody>(bodyOf(request))
     const handled = form.flag('handled')
     // a handled message has been read
     const read = form.flag('read') || handled
     form.done()
     const message = await transaction(db, async (trx) => {
-      const before = row(await find(trx, id))
+      const before = view(await find(trx, id))
       await statements.mark.run(trx, { id, read, handled, at: shop.now().toISOString() })
-      const after = row(await find(trx, id))
+      const after = view(await find(trx, id))
       await shop.audit(
         trx,
-        request.owner!,
+        requireOwner(request),
         'message marked',
         `message ${id}`,
         { read: before.read, handled: before.handled },
@@ -83,6 +87,6 @@ export function registerMessages(app: FastifyInstance, { shop }: AdminContext): 
       )
       return after
     })
-    return { message }
+    return { message } satisfies Api.MessageReply
   })
 }

@@ -4,12 +4,13 @@ import type { Row } from '../database/schema.ts'
 import { engineOf } from '../database/sql.ts'
 import { statement, type Statement } from '../database/statement.ts'
 import { transaction } from '../database/transaction.ts'
-import { formatKg, formatMoney } from '../rules/money.ts'
+import { formatKg, type Money } from '../rules/money.ts'
 import { giveBack } from '../rules/refund.ts'
 import { ftsPhrase, likePattern } from '../search/products.ts'
 import type { OrderEvent } from '../mail/shopmail.ts'
-import { formatDate, formatDateTime } from '../lib/text.ts'
-import type { Owner } from './auth.ts'
+import type { ShopTime } from '../lib/time.ts'
+import { requireOwner, type Owner } from './auth.ts'
+import type * as Api from './contract.ts'
 import { ApiError, bodyOf, Form, notFound, paged, pathId, searchText, statePage } from './fields.ts'
 import type { AdminContext } from './index.ts'
 import { CANCELLED, ORDER_STATUS, PAID, SHIPPED, WAITING_FOR_PAYMENT, WAITING_VERIFICATION } from '../rules/states.ts'
@@ -92,14 +93,16 @@ export function orderListSql(filter: ListFilter, engine: Engine): string {
 function reportWarnings(
   report: { amount: number; transfer_date: string | null },
   order: { total: number; created_at: string },
+  { money, time }: { money: Money; time: ShopTime },
 ): string[] {
   const warnings: string[] = []
   if (report.amount !== order.total) {
     warnings.push(
-      `The Reported Amount ${formatMoney(report.amount)} Differs From The Total ${formatMoney(order.total)}`,
+      `The Reported Amount ${money.formatMoney(report.amount)} Differs From The Total ${money.formatMoney(order.total)}`,
     )
   }
-  if (report.transfer_date && report.transfer_date.slice(0, 10) < order.created_at.slice(0, 10)) {
+  // the transfer date is a day as the shopper typed it; the order's is the day of the shop's calendar it came on
+  if (report.transfer_date && report.transfer_date.slice(0, 10) < time.dayOf(order.created_at)) {
     warnings.push('The Transfer Date Is Before The Order')
   }
   return warnings
@@ -173,9 +176,10 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
     )
   }
 
-  /** Mark Paid is undone only on the (UTC) day it was made: by then the goods may be on their way. */
+  /** Mark Paid is undone only on the day (of the shop's calendar) it was made: by then the goods may be on their way. */
   function undoable(o: { status: number; paid_at: string | null }): boolean {
-    return o.status === PAID && o.paid_at !== null && o.paid_at.slice(0, 10) === shop.now().toISOString().slice(0, 10)
+    const { time } = shop.settings
+    return o.status === PAID && o.paid_at !== null && time.dayOf(o.paid_at) === time.dayOf(shop.now())
   }
 
   function listStatement(filter: ListFilter) {
@@ -185,16 +189,17 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
     return list
   }
 
-  function row(o: ListRow) {
+  function row(o: ListRow): Api.OrderRow {
+    const { money, time } = shop.settings
     return {
       id: o.id,
       invoice: o.invoice,
       createdAt: o.created_at,
-      date: formatDateTime(o.created_at),
+      date: time.dateTime(o.created_at),
       shopper: { id: o.user_id, username: o.username },
       fullname: o.fullname,
       total: o.total,
-      totalText: formatMoney(o.total),
+      totalText: money.formatMoney(o.total),
       status: o.status,
       statusText: ORDER_STATUS[o.status] ?? '',
       overdue: overdue(o),
@@ -207,20 +212,25 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
     return o
   }
 
-  async function detail(db: Db, id: number) {
+  async function detail(db: Db, id: number): Promise<Api.OrderDetail> {
     const o = await orderOf(db, id)
     const lines = await statements.lines.all(db, [id])
     const reports = await statements.confirmations.all(db, [id])
     const c = reports.at(-1)
     const steps = await statements.timeline.all(db, [`order ${o.invoice}`])
+    const { money, time } = shop.settings
     const timeline = [
       { at: o.created_at, text: 'Order Placed', owner: null as string | null },
-      ...reports.map((r) => ({ at: r.created_at, text: `Payment Reported (${formatMoney(r.amount)})`, owner: null })),
+      ...reports.map((r) => ({
+        at: r.created_at,
+        text: `Payment Reported (${money.formatMoney(r.amount)})`,
+        owner: null,
+      })),
       ...steps.map((a) => ({ at: a.at, text: a.action.replace(/^order /, ''), owner: a.owner })),
     ]
       // a stable sort keeps the audit's own order for steps made in the same millisecond
       .sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0))
-      .map((e) => ({ ...e, date: formatDateTime(e.at) }))
+      .map((e): Api.TimelineEntry => ({ ...e, date: time.dateTime(e.at) }))
     return {
       ...row(o),
       buyer: { fullname: o.fullname, email: o.email, address: o.address, phone: o.phone, note: o.note },
@@ -229,47 +239,47 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
         transport: o.transport_on === 1,
         weightKg: formatKg(o.net_weight_g),
         transportKg: o.transport_kg,
-        feePerKgText: formatMoney(o.fee_per_kg),
-        feeText: formatMoney(o.transport_fee),
+        feePerKgText: money.formatMoney(o.fee_per_kg),
+        feeText: money.formatMoney(o.transport_fee),
       },
-      lines: lines.map((l) => ({
+      lines: lines.map((l): Api.OrderLine => ({
         id: l.id,
         productId: l.product_id,
         product: l.product_name,
         size: l.size_label,
         quantity: l.quantity,
         unitPrice: l.unit_price,
-        unitPriceText: formatMoney(l.unit_price),
-        lineTotalText: formatMoney(l.unit_price * l.quantity),
+        unitPriceText: money.formatMoney(l.unit_price),
+        lineTotalText: money.formatMoney(l.unit_price * l.quantity),
         weightKg: formatKg(l.weight_g * l.quantity),
       })),
       totals: {
-        subtotalText: formatMoney(o.subtotal),
-        shopDiscountText: formatMoney(o.shop_discount),
+        subtotalText: money.formatMoney(o.subtotal),
+        shopDiscountText: money.formatMoney(o.shop_discount),
         promoCode: o.promo_code,
-        promoDiscountText: formatMoney(o.promo_discount),
-        memberDiscountText: formatMoney(o.member_discount),
-        balanceUsedText: formatMoney(o.balance_used),
-        totalText: formatMoney(o.total),
+        promoDiscountText: money.formatMoney(o.promo_discount),
+        memberDiscountText: money.formatMoney(o.member_discount),
+        balanceUsedText: money.formatMoney(o.balance_used),
+        totalText: money.formatMoney(o.total),
       },
       confirmation: c
         ? {
             createdAt: c.created_at,
-            date: formatDateTime(c.created_at),
+            date: time.dateTime(c.created_at),
             amount: c.amount,
-            amountText: formatMoney(c.amount),
+            amountText: money.formatMoney(c.amount),
             bank: c.bank,
             accountName: c.account_name,
             accountNo: c.account_no,
             bank2: c.bank2,
             accountName2: c.account_name2,
-            transferDate: c.transfer_date ? formatDate(c.transfer_date) : '',
+            transferDate: c.transfer_date ? time.day(c.transfer_date) : '',
             note: c.note,
-            warnings: reportWarnings(c, o),
+            warnings: reportWarnings(c, o, shop.settings),
           }
         : null,
       paidAt: o.paid_at,
-      paidDate: o.paid_at ? formatDateTime(o.paid_at) : '',
+      paidDate: o.paid_at ? time.dateTime(o.paid_at) : '',
       bankReference: o.bank_reference,
       undoable: undoable(o),
       timeline,
@@ -282,7 +292,10 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
 
   /** The refusal of a step the order is no longer in the state for, with the order as it is now. */
   async function noLonger(db: Db, id: number, state: string): Promise<ApiError> {
-    return new ApiError(409, { error: `This Order Is No Longer ${state}`, order: await detail(db, id) })
+    return new ApiError(409, {
+      error: `This Order Is No Longer ${state}`,
+      order: await detail(db, id),
+    } satisfies Api.OrderRefusal)
   }
 
   // Each change below is decided by its conditional update's row count, not by the state read before it: of two
@@ -298,7 +311,7 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
         throw new ApiError(409, {
           error: 'Mark Paid Can Only Be Undone On The Day It Was Made',
           order: await detail(trx, id),
-        })
+        } satisfies Api.OrderRefusal)
       }
       const at = shop.now().toISOString()
       if (before.status !== from || (await update.run(trx, { id, at, note: note || null })) !== 1) {
@@ -355,48 +368,53 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
       if (q && rows.length <= limit) rows = await listStatement({ status: filtered, search: 'index' }).all(db, prefix)
     }
     const { rows: shown, next } = paged(rows, limit)
-    return { orders: shown.map(row), next }
+    return { orders: shown.map(row), next } satisfies Api.OrderList
   })
 
   app.get('/orders/counts', async () => {
     const counts = new Map((await statements.stateCounts.all(db)).map((r) => [r.status, r.count]))
     return {
       all: [...counts.values()].reduce((sum, n) => sum + n, 0),
-      states: Object.entries(ORDER_STATUS).map(([status, statusText]) => ({
+      states: Object.entries(ORDER_STATUS).map(([status, statusText]): Api.StateCount => ({
         status: Number(status),
         statusText,
         count: counts.get(Number(status)) ?? 0,
       })),
-    }
+    } satisfies Api.OrderCounts
   })
 
-  app.get('/orders/:id', async (request) => ({ order: await detail(db, pathId(request.params)) }))
+  app.get(
+    '/orders/:id',
+    async (request) => ({ order: await detail(db, pathId(request.params)) }) satisfies Api.OrderReply,
+  )
 
   app.post('/orders/:id/paid', async (request) => {
     const id = pathId(request.params)
-    const form = new Form(bodyOf(request))
+    const form = new Form<Api.MarkPaidBody>(bodyOf(request))
     const reference = form.text('reference', { max: 100 })
     form.done()
-    return { order: await move(request.owner!, id, 'paid', reference) }
+    return { order: await move(requireOwner(request), id, 'paid', reference) } satisfies Api.OrderReply
   })
 
-  app.post('/orders/:id/unpaid', async (request) => ({
-    order: await move(request.owner!, pathId(request.params), 'unpaid', ''),
-  }))
+  app.post(
+    '/orders/:id/unpaid',
+    async (request) =>
+      ({ order: await move(requireOwner(request), pathId(request.params), 'unpaid', '') }) satisfies Api.OrderReply,
+  )
 
   app.post('/orders/:id/shipped', async (request) => {
     const id = pathId(request.params)
-    const form = new Form(bodyOf(request))
+    const form = new Form<Api.MarkShippedBody>(bodyOf(request))
     const tracking = form.text('tracking', { max: 500 })
     form.done()
-    return { order: await move(request.owner!, id, 'shipped', tracking) }
+    return { order: await move(requireOwner(request), id, 'shipped', tracking) } satisfies Api.OrderReply
   })
 
   app.post('/orders/:id/cancel', async (request) => {
     const id = pathId(request.params)
-    const form = new Form(bodyOf(request))
+    const form = new Form<Api.CancelOrderBody>(bodyOf(request))
     const seen = bodyOf(request).status === undefined ? null : form.whole('status', { max: SHIPPED })
     form.done()
-    return { order: await cancel(request.owner!, id, seen) }
+    return { order: await cancel(requireOwner(request), id, seen) } satisfies Api.OrderReply
   })
 }

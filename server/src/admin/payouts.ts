@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { statement, transaction, type Db } from '../database/index.ts'
-import { changeBalance } from '../rules/ledger.ts'
-import { formatMoney } from '../rules/money.ts'
-import { formatDateTime } from '../lib/text.ts'
-import type { Owner } from './auth.ts'
-import { ApiError, bodyOf, Form, notFound, pageByState, pathId } from './fields.ts'
+import { statement, type Db } from '../database/index.ts'
+import { requireOwner } from './auth.ts'
+import type * as Api from './contract.ts'
+import { bodyOf, Form, notFound, pageByState, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
+import { settler } from './settle.ts'
 import type { Row } from '../database/schema.ts'
 import { PAYOUT_STATUS } from '../rules/states.ts'
 
@@ -29,14 +28,15 @@ const statements = {
 export function registerPayouts(app: FastifyInstance, { shop }: AdminContext): void {
   const { db } = shop.database
 
-  function row(p: PayoutRow) {
+  function row(p: PayoutRow): Api.PayoutRow {
+    const { money, time } = shop.settings
     return {
       id: p.id,
       createdAt: p.created_at,
-      date: formatDateTime(p.created_at),
+      date: time.dateTime(p.created_at),
       shopper: { id: p.user_id, username: p.username },
       amount: p.amount,
-      amountText: formatMoney(p.amount),
+      amountText: money.formatMoney(p.amount),
       bank: p.bank,
       accountNo: p.account_no,
       accountName: p.account_name,
@@ -53,55 +53,46 @@ export function registerPayouts(app: FastifyInstance, { shop }: AdminContext): v
     return p
   }
 
-  const noLonger = (p: PayoutRow) =>
-    new ApiError(409, { error: `This Payout Is No Longer ${PAYOUT_STATUS[WAITING]}`, payout: row(p) })
-
-  const settle = (owner: Owner, id: number, to: number, note: { reference?: string; reason?: string }) =>
-    transaction(db, async (trx) => {
-      const before = await find(trx, id)
-      if (before.status !== WAITING) throw noLonger(before)
-      // another owner or server settled it since it was read
-      if ((await statements.settle.run(trx, [to, note.reference ?? null, note.reason || null, id])) !== 1)
-        throw noLonger(await find(trx, id))
-      if (to === REJECTED) {
-        await changeBalance(trx, {
-          userId: before.user_id,
-          amount: before.amount,
-          description: `Payout #${id} rejected, amount returned`,
-          at: shop.now().toISOString(),
-        })
-      }
-      await shop.mail.payoutSettled(trx, id)
-      const after = await find(trx, id)
-      await shop.audit(
-        trx,
-        owner,
-        `payout ${PAYOUT_STATUS[to]}`,
-        `payout #${id}`,
-        { status: before.status },
-        { status: after.status, reference: after.reference, reason: after.reason },
-      )
-      return row(after)
-    })
+  const settle = settler(shop, {
+    noun: 'payout',
+    states: PAYOUT_STATUS,
+    find,
+    view: row,
+    mail: (trx, id) => shop.mail.payoutSettled(trx, id),
+    audited: {
+      before: (p) => ({ status: p.status }),
+      after: (p) => ({ status: p.status, reference: p.reference, reason: p.reason }),
+    },
+  })
 
   app.get('/payouts', async (request) => {
     const { rows, next } = await pageByState(db, request.query, REJECTED, statements)
-    return { payouts: rows.map(row), next }
+    return { payouts: rows.map(row), next } satisfies Api.PayoutList
   })
 
   app.post('/payouts/:id/transferred', async (request) => {
     const id = pathId(request.params)
-    const form = new Form(bodyOf(request))
+    const form = new Form<Api.TransferredBody>(bodyOf(request))
     const reference = form.text('reference', { max: 100, required: true })
     form.done()
-    return { payout: await settle(request.owner!, id, TRANSFERRED, { reference }) }
+    return {
+      payout: await settle(requireOwner(request), id, {
+        update: (trx) => statements.settle.run(trx, [TRANSFERRED, reference, null, id]),
+      }),
+    } satisfies Api.PayoutReply
   })
 
   app.post('/payouts/:id/reject', async (request) => {
     const id = pathId(request.params)
-    const form = new Form(bodyOf(request))
+    const form = new Form<Api.RejectPayoutBody>(bodyOf(request))
     const reason = form.text('reason', { max: 500 })
     form.done()
-    return { payout: await settle(request.owner!, id, REJECTED, { reason }) }
+    return {
+      payout: await settle(requireOwner(request), id, {
+        update: (trx) => statements.settle.run(trx, [REJECTED, null, reason || null, id]),
+        // the amount left the balance when the shopper asked
+        credit: (p) => ({ amount: p.amount, description: `Payout #${id} rejected, amount returned` }),
+      }),
+    } satisfies Api.PayoutReply
   })
 }

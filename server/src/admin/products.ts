@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { statement, transaction, type Db, type Engine, type Row, type Statement } from '../database/index.ts'
-import { formatMoney, formatPlainAmount } from '../rules/money.ts'
 import { likePattern } from '../search/products.ts'
-import type { Owner } from './auth.ts'
+import { requireOwner, type Owner } from './auth.ts'
+import type * as Api from './contract.ts'
 import { bodyOf, Form, invalid, notFound, pathId, searchText } from './fields.ts'
 import type { AdminContext } from './index.ts'
 import { MAX_PICTURE_BYTES, readPicture, removeMedia, storeUpload } from './pictures.ts'
@@ -160,7 +160,11 @@ const statements = {
   setThumbnail: statement('UPDATE products SET thumbnail = ? WHERE id = ?'),
 }
 
-const pictureView = (p: PictureRow) => ({ position: p.position, url: `/media/${p.main}`, caption: p.caption })
+const pictureView = (p: PictureRow): Api.Picture => ({
+  position: p.position,
+  url: `/media/${p.main}`,
+  caption: p.caption,
+})
 
 export function registerProducts(app: FastifyInstance, { shop }: AdminContext): void {
   const { db } = shop.database
@@ -172,9 +176,9 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
     return p
   }
 
-  async function form(db: Db, id: number) {
+  async function form(db: Db, id: number): Promise<Api.ProductForm> {
     const p = await find(db, id)
-    const plain = (cents: number | null) => (cents === null ? '' : formatPlainAmount(cents))
+    const plain = (minor: number | null) => (minor === null ? '' : shop.settings.money.formatPlainAmount(minor))
     return {
       id: p.id,
       name: p.name,
@@ -198,14 +202,15 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
 
   /** Reads and checks the whole form; nothing is written unless every field is right. */
   async function readForm(body: Record<string, unknown>) {
-    const f = new Form(body)
+    const f = new Form<Api.ProductBody>(body)
+    const { money } = shop.settings
     const values = {
       name: f.text('name', { max: 200, required: true }),
       categoryId: f.whole('categoryId', { min: 1 }),
-      price0: f.amount('price0'),
-      price1: f.amount('price1'),
-      price0Old: f.optionalAmount('price0Old'),
-      price1Old: f.optionalAmount('price1Old'),
+      price0: f.amount('price0', money),
+      price1: f.amount('price1', money),
+      price0Old: f.optionalAmount('price0Old', money),
+      price1Old: f.optionalAmount('price1Old', money),
       weight: f.whole('weight', { max: 1_000_000 }),
       description: f.text('description', { max: 20_000 }),
       onRequest: f.flag('onRequest') ? 1 : 0,
@@ -225,7 +230,7 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
   }
   type Values = Awaited<ReturnType<typeof readForm>>['values']
 
-  function readSizes(f: Form, raw: unknown): Size[] {
+  function readSizes(f: Form<Api.ProductBody>, raw: unknown): Size[] {
     if (raw === undefined || raw === null) return []
     if (!Array.isArray(raw) || raw.length > MAX_SIZES) {
       f.fail('sizes', `Must Be A List Of At Most ${MAX_SIZES} Sizes`)
@@ -233,7 +238,9 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
     }
     const seen = new Set<string>()
     return raw.map((entry, i) => {
-      const s = new Form(typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {})
+      const s = new Form<Api.SizeBody>(
+        typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {},
+      )
       const size = {
         value: s.text('value', { max: 30, required: true }),
         label: s.text('label', { max: 60, required: true }),
@@ -329,34 +336,41 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
     const [rows, total] = await Promise.all([list.all(db, { ...params, limit: limit + 1 }), count.value(db, params)])
     const shown = rows.slice(0, limit)
     const last = shown.at(-1)
+    const { money } = shop.settings
     return {
-      products: shown.map((p) => ({
+      products: shown.map((p): Api.ProductRow => ({
         id: p.id,
         name: p.name,
         category: { id: p.category_id, name: p.category },
-        price0Text: formatMoney(p.price0),
-        price1Text: formatMoney(p.price1),
+        price0Text: money.formatMoney(p.price0),
+        price1Text: money.formatMoney(p.price1),
         thumbnail: `/media/${p.thumbnail}`,
         hidden: p.hidden === 1,
         stock: p.stock,
       })),
       next: rows.length > limit && last ? cursorAfter(sort, last) : null,
-      total,
-    }
+      // a count always has its row
+      total: total ?? 0,
+    } satisfies Api.ProductList
   })
 
-  app.get('/products/:id', async (request) => ({ product: await form(db, pathId(request.params)) }))
+  app.get(
+    '/products/:id',
+    async (request) => ({ product: await form(db, pathId(request.params)) }) satisfies Api.ProductReply,
+  )
 
   app.post('/products', async (request, reply) => {
     const { values, sizes } = await readForm(bodyOf(request))
-    return reply.code(201).send({ product: await create(request.owner!, values, sizes) })
+    return reply
+      .code(201)
+      .send({ product: await create(requireOwner(request), values, sizes) } satisfies Api.ProductReply)
   })
 
   app.put('/products/:id', async (request) => {
     const id = pathId(request.params)
     await find(db, id)
     const { values, sizes } = await readForm(bodyOf(request))
-    return { product: await update(request.owner!, id, values, sizes) }
+    return { product: await update(requireOwner(request), id, values, sizes) } satisfies Api.ProductReply
   })
 
   app.post('/products/:id/pictures', { bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
@@ -366,12 +380,12 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
     const caption = f.text('caption', { max: 200 })
     f.done()
     const picture = await readPicture(request.body)
-    const gallery = await changeGallery(request.owner!, id, 'picture added', async (trx, pictures) => {
+    const gallery = await changeGallery(requireOwner(request), id, 'picture added', async (trx, pictures) => {
       const name = await storeUpload(trx, picture)
       const last = pictures.at(-1)?.position ?? 0
       await statements.addPicture.run(trx, [id, last + 1, name, name, caption])
     })
-    return reply.code(201).send({ pictures: gallery })
+    return reply.code(201).send({ pictures: gallery } satisfies Api.PicturesReply)
   })
 
   app.put('/products/:id/pictures', async (request) => {
@@ -379,7 +393,7 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
     await find(db, id)
     const order = bodyOf(request).order
     return {
-      pictures: await changeGallery(request.owner!, id, 'pictures reordered', async (trx, pictures) => {
+      pictures: await changeGallery(requireOwner(request), id, 'pictures reordered', async (trx, pictures) => {
         const current = pictures.map((p) => p.position)
         const valid =
           Array.isArray(order) &&
@@ -393,19 +407,19 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
         for (const position of current)
           await statements.movePicture.run(trx, [order.indexOf(position) + 1, id, -position])
       }),
-    }
+    } satisfies Api.PicturesReply
   })
 
   app.delete('/products/:id/pictures/:position', async (request) => {
     const id = pathId(request.params)
     const position = pathId(request.params, 'position')
     return {
-      pictures: await changeGallery(request.owner!, id, 'picture deleted', async (trx, pictures) => {
+      pictures: await changeGallery(requireOwner(request), id, 'picture deleted', async (trx, pictures) => {
         const picture = pictures.find((p) => p.position === position)
         if (!picture) throw notFound()
         await statements.dropPicture.run(trx, [id, position])
         for (const name of new Set([picture.main, picture.thumb])) await removeMedia(trx, name)
       }),
-    }
+    } satisfies Api.PicturesReply
   })
 }

@@ -1,65 +1,97 @@
 import type { FastifyInstance } from 'fastify'
-import { statement, transaction, type Db, type Row } from '../database/index.ts'
+import { statement, transaction, type Db, type Row, type Statement } from '../database/index.ts'
 import { changeBalance } from '../rules/ledger.ts'
-import { formatMoney, formatMovement, formatPlainAmount, parseMoney } from '../rules/money.ts'
-import { formatDateTime } from '../lib/text.ts'
+import type { Money } from '../rules/money.ts'
+import type { ShopSettings } from '../rules/settings.ts'
+import type { ShopTime } from '../lib/time.ts'
+import { requireOwner } from './auth.ts'
 import { bodyOf, Form, invalid, notFound, page, paged, pathId, searchText } from './fields.ts'
+import type * as Api from './contract.ts'
 import type { AdminContext } from './index.ts'
 import { DEPOSIT_STATUS, PAYOUT_STATUS, ORDER_STATUS } from '../rules/states.ts'
-import { MAX_AMOUNT } from '../rules/money.ts'
 
 // Shoppers: the owner sets the price tier and can disable an account, which ends its sign-in at once. The shopper's
 // page also lists their orders, deposits, payouts and balance history, and takes a balance correction.
 
-/** The shopper's own records, each a page newest first along the table's (user_id, id) index. */
-const RECORDS: Record<string, { columns: string; view: (r: Record<string, unknown>) => Record<string, unknown> }> = {
+type RecordName = keyof Api.ShopperRecords
+
+/** The columns of each of the shopper's own lists, as read. */
+interface RecordRows {
+  orders: Pick<Row<'orders'>, 'invoice' | 'total' | 'status'>
+  deposits: Pick<Row<'deposits'>, 'amount' | 'amount_text' | 'status' | 'reason'>
+  payouts: Pick<Row<'payouts'>, 'amount' | 'status' | 'reference' | 'reason'>
+  history: Pick<Row<'balance_history'>, 'amount' | 'balance_after' | 'description'>
+}
+
+type RecordRow<N extends RecordName> = RecordRows[N] & { id: number; created_at: string }
+
+/** What every record of those lists starts with. */
+type Listed = Pick<Api.ShopperRecords[RecordName], 'id' | 'createdAt' | 'date'>
+
+const listed = (r: { id: number; created_at: string }, time: ShopTime): Listed => ({
+  id: r.id,
+  createdAt: r.created_at,
+  date: time.dateTime(r.created_at),
+})
+
+/** The shopper's own lists: the columns each reads, and its record as the console gets it. */
+const RECORDS: {
+  [N in RecordName]: {
+    columns: string
+    view: (r: RecordRows[N], listed: Listed, money: Money) => Api.ShopperRecords[N]
+  }
+} = {
   orders: {
     columns: 'id, invoice, created_at, total, status FROM orders',
-    view: (o) => ({
+    view: (o, listed, money): Api.ShopperOrder => ({
+      ...listed,
       invoice: o.invoice,
       total: o.total,
-      totalText: formatMoney(o.total as number),
+      totalText: money.formatMoney(o.total),
       status: o.status,
-      statusText: ORDER_STATUS[o.status as number] ?? '',
+      statusText: ORDER_STATUS[o.status] ?? '',
     }),
   },
   deposits: {
     columns: 'id, created_at, amount, amount_text, status, reason FROM deposits',
-    view: (d) => ({
+    view: (d, listed, money): Api.ShopperDeposit => ({
+      ...listed,
       amount: d.amount,
-      amountText: d.amount === null ? d.amount_text : formatMoney(d.amount as number),
+      amountText: d.amount === null ? d.amount_text : money.formatMoney(d.amount),
       status: d.status,
-      statusText: DEPOSIT_STATUS[d.status as number] ?? '',
+      statusText: DEPOSIT_STATUS[d.status] ?? '',
       reason: d.reason,
     }),
   },
   payouts: {
     columns: 'id, created_at, amount, status, reference, reason FROM payouts',
-    view: (p) => ({
+    view: (p, listed, money): Api.ShopperPayout => ({
+      ...listed,
       amount: p.amount,
-      amountText: formatMoney(p.amount as number),
+      amountText: money.formatMoney(p.amount),
       status: p.status,
-      statusText: PAYOUT_STATUS[p.status as number] ?? '',
+      statusText: PAYOUT_STATUS[p.status] ?? '',
       reference: p.reference,
       reason: p.reason,
     }),
   },
   history: {
     columns: 'id, created_at, amount, balance_after, description FROM balance_history',
-    view: (h) => ({
+    view: (h, listed, money): Api.HistoryEntry => ({
+      ...listed,
       amount: h.amount,
-      amountText: formatMovement(h.amount as number),
-      balanceText: formatMoney(h.balance_after as number),
+      amountText: money.formatMovement(h.amount),
+      balanceText: money.formatMoney(h.balance_after),
       description: h.description,
     }),
   },
 }
 
-/** A correction as typed: an amount with an optional sign, in cents; null when it does not read as one. */
-function signedAmount(text: string): number | null {
-  const sign = text.startsWith('-') ? -1 : 1
-  const cents = parseMoney(text.replace(/^[+-]\s*/, ''))
-  return cents === null ? null : sign * cents
+/** A correction as typed: an amount with an optional sign, in minor units; null when it does not read as one. */
+function signedAmount(text: string, money: Money): number | null {
+  const sign = /^[-\u2212]/.test(text) ? -1 : 1
+  const minor = money.parseMoney(text.replace(/^[+\-\u2212]\s*/, ''))
+  return minor === null ? null : sign * minor
 }
 
 type ShopperRow = Pick<
@@ -77,7 +109,7 @@ type ShopperRow = Pick<
   | 'mobile'
 >
 
-function row(u: ShopperRow) {
+function row(u: ShopperRow, { money, time }: ShopSettings): Api.ShopperRow {
   return {
     id: u.id,
     username: u.username,
@@ -86,9 +118,9 @@ function row(u: ShopperRow) {
     tier: u.tier,
     disabled: u.disabled === 1,
     balance: u.balance,
-    balanceText: formatMoney(u.balance),
+    balanceText: money.formatMoney(u.balance),
     createdAt: u.created_at,
-    date: formatDateTime(u.created_at),
+    date: time.dateTime(u.created_at),
   }
 }
 
@@ -104,14 +136,14 @@ const statements = {
 }
 
 /** The shopper's own records, each a page newest first along the table's (user_id, id) index. */
-const records = Object.fromEntries(
-  Object.entries(RECORDS).map(([name, r]) => [
-    name,
-    statement<{ id: number; created_at: string } & Record<string, unknown>>(
-      `SELECT ${r.columns} WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
-    ),
-  ]),
-)
+const recordPage = <N extends RecordName>(name: N) =>
+  statement<RecordRow<N>>(`SELECT ${RECORDS[name].columns} WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?`)
+const records: { [N in RecordName]: Statement<RecordRow<N>> } = {
+  orders: recordPage('orders'),
+  deposits: recordPage('deposits'),
+  payouts: recordPage('payouts'),
+  history: recordPage('history'),
+}
 
 async function find(db: Db, id: number): Promise<ShopperRow> {
   const u = await statements.one.get(db, [id])
@@ -122,8 +154,8 @@ async function find(db: Db, id: number): Promise<ShopperRow> {
 export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): void {
   const { db } = shop.database
 
-  function full(u: ShopperRow) {
-    return { ...row(u), address: u.address, phone: u.phone, mobile: u.mobile }
+  function full(u: ShopperRow): Api.Shopper {
+    return { ...row(u, shop.settings), address: u.address, phone: u.phone, mobile: u.mobile }
   }
 
   app.get('/shoppers', async (request) => {
@@ -134,14 +166,17 @@ export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): 
       ? statements.search.all(db, { q, qEnd: `${q}\u{10FFFF}`, before, limit: limit + 1 })
       : statements.all.all(db, [before, limit + 1]))
     const { rows: shown, next } = paged(rows, limit)
-    return { shoppers: shown.map(row), next }
+    return { shoppers: shown.map((u) => row(u, shop.settings)), next } satisfies Api.ShopperList
   })
 
-  app.get('/shoppers/:id', async (request) => ({ shopper: full(await find(db, pathId(request.params))) }))
+  app.get(
+    '/shoppers/:id',
+    async (request) => ({ shopper: full(await find(db, pathId(request.params))) }) satisfies Api.ShopperReply,
+  )
 
   app.put('/shoppers/:id', async (request) => {
     const id = pathId(request.params)
-    const form = new Form(bodyOf(request))
+    const form = new Form<Api.ShopperBody>(bodyOf(request))
     const tier = form.whole('tier', { max: 1 })
     const disabled = form.flag('disabled')
     form.done()
@@ -151,7 +186,7 @@ export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): 
       const after = await find(trx, id)
       await shop.audit(
         trx,
-        request.owner!,
+        requireOwner(request),
         'shopper changed',
         `shopper ${after.username}`,
         { tier: before.tier, disabled: before.disabled === 1 },
@@ -161,39 +196,37 @@ export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): 
     })
     // remembered sign-ins would let a disabled shopper on for another minute
     await shop.accounts.forgetUser(id)
-    return { shopper: full(shopper) }
+    return { shopper: full(shopper) } satisfies Api.ShopperReply
   })
 
-  for (const [name, record] of Object.entries(RECORDS)) {
+  function listRecords<N extends RecordName>(name: N) {
     app.get(`/shoppers/:id/${name}`, async (request) => {
       const id = pathId(request.params)
       await find(db, id)
       const { limit, before } = page(request.query)
-      const rows = await records[name]!.all(db, [id, before, limit + 1])
+      const rows = await records[name].all(db, [id, before, limit + 1])
       const { rows: shown, next } = paged(rows, limit)
-      return {
-        [name]: shown.map((r) => ({
-          id: r.id,
-          createdAt: r.created_at,
-          date: formatDateTime(r.created_at),
-          ...record.view(r),
-        })),
-        next,
-      }
+      const { money, time } = shop.settings
+      return { [name]: shown.map((r) => RECORDS[name].view(r, listed(r, time), money)), next }
     })
   }
+  listRecords('orders')
+  listRecords('deposits')
+  listRecords('payouts')
+  listRecords('history')
 
   // The correction is a ledger entry like any other, so the shopper's balance history shows it with its reason.
   app.post('/shoppers/:id/balance', async (request) => {
     const id = pathId(request.params)
     await find(db, id)
-    const form = new Form(bodyOf(request))
+    const form = new Form<Api.BalanceCorrectionBody>(bodyOf(request))
+    const { money } = shop.settings
     const typed = form.text('amount', { max: 30, required: true })
     const reason = form.text('reason', { max: 200, required: true })
-    const amount = typed ? signedAmount(typed) : 0
+    const amount = typed ? signedAmount(typed, money) : 0
     if (typed && (amount === null || amount === 0)) form.fail('amount', 'Not An Amount')
-    else if (amount !== null && Math.abs(amount) > MAX_AMOUNT)
-      form.fail('amount', `At Most ${formatPlainAmount(MAX_AMOUNT)}`)
+    else if (amount !== null && Math.abs(amount) > money.maxAmount)
+      form.fail('amount', `At Most ${money.formatPlainAmount(money.maxAmount)}`)
     form.done()
     const shopper = await transaction(db, async (trx) => {
       const before = await find(trx, id)
@@ -203,10 +236,10 @@ export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): 
         description: `Correction: ${reason}`,
         at: shop.now().toISOString(),
       })
-      if (after === null) throw invalid({ amount: `The Balance Is Only ${formatMoney(before.balance)}` })
+      if (after === null) throw invalid({ amount: `The Balance Is Only ${money.formatMoney(before.balance)}` })
       await shop.audit(
         trx,
-        request.owner!,
+        requireOwner(request),
         'balance corrected',
         `shopper ${before.username}`,
         { balance: before.balance },
@@ -214,6 +247,6 @@ export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): 
       )
       return find(trx, id)
     })
-    return { shopper: full(shopper) }
+    return { shopper: full(shopper) } satisfies Api.ShopperReply
   })
 }

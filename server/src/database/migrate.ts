@@ -2,7 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import { readdirSync, readFileSync } from 'node:fs'
 import type { Database } from './schema.ts'
 import { TABLES } from './schema.ts'
-import type { ShopDatabase } from './engine.ts'
+import type { Engine, ShopDatabase } from './engine.ts'
 import { openSqlite, type SqliteHandle } from './sqlite.ts'
 
 // The schema of each engine is a numbered set of migrations, applied at start by whichever instance comes first while
@@ -10,7 +10,7 @@ import { openSqlite, type SqliteHandle } from './sqlite.ts'
 
 // SQLite: migration n brings a database from schema version n - 1 (PRAGMA user_version) to n, so a migration that
 // lands later goes at the end of the list, whatever its number.
-const SQLITE_MIGRATIONS = [
+const SQLITE_FILES = [
   '001-shop.sql',
   '002-stock.sql',
   '003-console.sql',
@@ -22,15 +22,27 @@ const SQLITE_MIGRATIONS = [
   '009-name-pairs.sql',
   '010-catalogue-version.sql',
   '011-bounds.sql',
-].map((file) => readFileSync(new URL(`./migrations/sqlite/${file}`, import.meta.url), 'utf8'))
+]
+const SQLITE_MIGRATIONS = SQLITE_FILES.map((file) =>
+  readFileSync(new URL(`./migrations/sqlite/${file}`, import.meta.url), 'utf8'),
+)
 export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.length
 
-// PostgreSQL: the files of postgres/, applied in name order and recorded by name.
+// PostgreSQL: the files of migrations/postgres/, applied in name order and recorded by name.
 const POSTGRES_DIR = new URL('./migrations/postgres/', import.meta.url)
 const POSTGRES_MIGRATIONS = readdirSync(POSTGRES_DIR)
   .filter((file) => file.endsWith('.sql'))
   .sort()
   .map((name) => ({ name, text: readFileSync(new URL(name, POSTGRES_DIR), 'utf8') }))
+
+/** The files of migrations/<engine>/ that each engine's runner applies, in the order it applies them. */
+export const MIGRATION_FILES: Record<Engine, readonly string[]> = {
+  sqlite: SQLITE_FILES,
+  postgres: POSTGRES_MIGRATIONS.map((migration) => migration.name),
+}
+
+/** How long a starting SQLite server waits for another that migrates the same file. */
+const MIGRATION_WAIT_MS = 120_000
 
 /** The advisory lock every instance takes while it migrates; any fixed number the shop alone uses. */
 const MIGRATION_LOCK = 7_317_001
@@ -59,6 +71,10 @@ export async function migrateSqlite(db: SqliteHandle, seed: Seed): Promise<void>
   const write = before === 0 ? await seed.prepare() : undefined
   // off while migrating, so that a migration can rebuild a table others refer to; checked as a whole afterwards
   db.pragma('foreign_keys = OFF')
+  // a server starting beside one that is migrating and seeding waits for it, however slow the machine, where a
+  // request waits only the connection's usual few seconds
+  const busyTimeout = db.pragma('busy_timeout', { simple: true }) as number
+  db.pragma(`busy_timeout = ${MIGRATION_WAIT_MS}`)
   try {
     db.transaction(() => {
       const current = version()
@@ -71,6 +87,7 @@ export async function migrateSqlite(db: SqliteHandle, seed: Seed): Promise<void>
       db.pragma(`user_version = ${SQLITE_SCHEMA_VERSION}`)
     }).exclusive()
   } finally {
+    db.pragma(`busy_timeout = ${busyTimeout}`)
     db.pragma('foreign_keys = ON')
   }
 }

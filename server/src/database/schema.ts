@@ -1,9 +1,9 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
 
 // The shop's tables, each row type declared once for both engines and for every part of the server. Flags are 0 or 1,
-// times ISO-8601 UTC texts, money whole cents, weights whole grams (see server/src/migrations/001-shop.sql).
-// A column the database fills when left out is Generated; the search indexes (FTS5 on SQLite, trigram tables on
-// PostgreSQL) differ per engine and are reached through database/sql.ts, not typed here.
+// times ISO-8601 UTC texts, money whole cents, weights whole grams (see migrations/sqlite/001-shop.sql).
+// A column the database fills when left out is Generated. The search indexes (FTS5 on SQLite, trigram tables on
+// PostgreSQL) differ per engine and are read by statement texts written per engine, so they are not typed here.
 
 type Flag = 0 | 1
 
@@ -164,7 +164,7 @@ export interface OrdersTable {
   user_id: number
   session_id: string | null
   created_at: string
-  /** 0 waiting for payment … 4; see server/src/orders.ts */
+  /** 0 waiting for payment … 4; see rules/states.ts */
   status: number
   fullname: string
   email: string
@@ -406,7 +406,8 @@ export interface Database {
   owner_devices: OwnerDevicesTable
   contact_senders: ContactSendersTable
   client_uses: ClientUsesTable
-  // A later migration's tables go here, in its PostgreSQL twin (database/postgres/) and in DEPTH below.
+  // A later migration's tables go here, in its PostgreSQL twin (migrations/postgres/) and in DEPTH below; a table
+  // that only an index or a trigger fills goes instead in the undeclared list of server/test/migrations.test.ts.
 }
 
 export type TableName = keyof Database

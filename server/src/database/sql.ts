@@ -1,21 +1,11 @@
-import { PostgresAdapter, sql, type RawBuilder } from 'kysely'
+import { PostgresAdapter } from 'kysely'
 import type { Db, Engine } from './engine.ts'
-import { Placeholder } from './prepared.ts'
 
-// The few statements whose text differs per engine. Everything else is one Kysely query for both.
+// Which engine a handle speaks, and a list of ids bound as one value, so that a statement's text is the same for any
+// number of them. Other texts that differ per engine are written where they are used, as a function of the engine.
 
 export function engineOf(db: Db): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
-}
-
-/**
- * A text column as a key that folds ASCII letters only and then compares bytes: SQLite's NOCASE, and the same on
- * PostgreSQL as lower() of a column of collation "C" (products.name is one; its indexes are built on this key).
- */
-export function nocase(db: Db, column: string): RawBuilder<string> {
-  return engineOf(db) === 'postgres'
-    ? sql<string>`lower(${sql.ref(column)})`
-    : sql<string>`${sql.ref(column)} COLLATE NOCASE`
 }
 
 /**
@@ -31,11 +21,4 @@ export function amongIds(engine: Engine, column: string, placeholder: string): s
 /** The value of amongIds' placeholder: a JSON list on SQLite, an array on PostgreSQL. */
 export function idList(db: Db, ids: readonly number[]): unknown {
   return engineOf(db) === 'postgres' ? ids : JSON.stringify(ids)
-}
-
-/** The same for Kysely's builder; `ids` may be a placeholder of a prepared statement. */
-export function inIds(db: Db, column: string, ids: readonly number[]): RawBuilder<boolean> {
-  if (engineOf(db) === 'postgres') return sql<boolean>`${sql.ref(column)} = ANY(${ids}::integer[])`
-  const json = ids instanceof Placeholder ? ids.encoded(JSON.stringify) : JSON.stringify(ids)
-  return sql<boolean>`${sql.ref(column)} IN (SELECT value FROM json_each(${json}))`
 }

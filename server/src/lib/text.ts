@@ -12,20 +12,6 @@ export function richFromPlain(text: string): string {
   return escapeHtml(text).replace(/\r?\n/g, '<br>')
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
-
-/** "05 Jun 2025" in UTC: the shop shows one calendar whatever the server's zone. */
-export function formatDate(iso: string): string {
-  const d = new Date(iso)
-  return `${String(d.getUTCDate()).padStart(2, '0')} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`
-}
-
-/** "05 Jun 2025 14:03" in UTC. */
-export function formatDateTime(iso: string): string {
-  const d = new Date(iso)
-  return `${formatDate(iso)} ${String(d.getUTCHours()).padStart(2, '0')}:${String(d.getUTCMinutes()).padStart(2, '0')}`
-}
-
 const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/
 const PRINTABLE_ASCII = /^[\x21-\x7e]*$/
 

@@ -1,14 +1,15 @@
 import type { Row } from '../database/schema.ts'
 import type { Db } from '../database/engine.ts'
 import { statement } from '../database/statement.ts'
-import type { MailQueue, QueuedMail } from './queue.ts'
-import { formatMoney } from '../rules/money.ts'
+import type { MailQueue } from './queue.ts'
+import type { MailMessage } from './mailer.ts'
 import type { ShopSettings } from '../rules/settings.ts'
-import { formatDateTime, plainFromRich } from '../lib/text.ts'
+import { plainFromRich } from '../lib/text.ts'
+import { fill, MAIL_WORDS, type MailHead, type MailKind } from './texts.ts'
 
-// What the shop mails to itself and to its shoppers. Each function reads the record it reports and queues the mails;
-// it runs inside the transaction of the change (its first parameter), so a change that is rolled back mails nothing. A mail about an order
-// names its invoice in the subject.
+// What the shop mails to itself and to its shoppers, in the shop's language (texts.ts) with its money and time. Each
+// function reads the record it reports and queues the mails; it runs inside the transaction of the change (its first
+// parameter), so a change that is rolled back mails nothing. A mail about an order names its invoice in the subject.
 
 /** Contact messages mailed to the shop within an hour, at most; the rest wait in the console. */
 export const CONTACT_MAILS_PER_HOUR = 20
@@ -56,8 +57,6 @@ export interface ContactMessage {
 
 export type ShopMail = ReturnType<typeof createShopMail>
 
-const utc = (iso: string) => `${formatDateTime(iso)} UTC`
-
 /** Subject lines are one line whatever a shopper typed. */
 const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim()
 
@@ -84,17 +83,36 @@ const statements = {
 }
 
 export function createShopMail(settings: ShopSettings, queue: MailQueue, now: () => Date) {
-  const toShop = (db: Db, kind: string, subject: string, text: string, replyTo?: string) =>
-    queue.enqueue(db, {
+  const words = () => MAIL_WORDS[settings.language]
+
+  /** The subject and opening of a mail, the owner's own where there are, with the placeholders filled in. */
+  function head(kind: MailKind, values: Record<string, string | number>): MailHead {
+    const own = settings.mailTexts[kind]
+    const mine = words().heads[kind]
+    const all = { shop: settings.title, ...values }
+    return {
+      subject: oneLine(fill(own?.subject || mine.subject, all)),
+      opening: fill(own?.opening || mine.opening, all),
+    }
+  }
+  /** Paragraphs, leaving out empty ones. */
+  const paragraphs = (...parts: string[]) => parts.filter((p) => p !== '').join('\n\n')
+
+  const toShop = (db: Db, kind: MailKind, values: Record<string, string | number>, rest: string, replyTo?: string) => {
+    const { subject, opening } = head(kind, values)
+    return queue.enqueue(db, {
       kind,
       to: settings.shopEmail,
-      subject: oneLine(subject),
-      text,
+      subject,
+      text: `${paragraphs(opening, rest)}\n`,
       ...(replyTo ? { replyTo } : {}),
     })
-  const toShopper = (db: Db, mail: QueuedMail) =>
-    queue.enqueue(db, { ...mail, subject: `${settings.title}: ${oneLine(mail.subject)}` })
+  }
   const signOff = () => `\n\n${settings.title}\n${settings.shopEmail}\n`
+  const toShopper = (db: Db, kind: MailKind, to: string, values: Record<string, string | number>, rest = '') => {
+    const { subject, opening } = head(kind, values)
+    return queue.enqueue(db, { kind, to, subject, text: paragraphs(opening, rest) + signOff() })
+  }
 
   async function orderOf(db: Db, id: number): Promise<MailOrder> {
     const order = await statements.order.get(db, [id])
@@ -102,8 +120,19 @@ export function createShopMail(settings: ShopSettings, queue: MailQueue, now: ()
     return order
   }
 
+  /** What every mail about an order may name. */
+  const orderValues = (o: MailOrder) => ({
+    name: o.fullname,
+    invoice: o.invoice,
+    date: settings.time.dateTime(o.created_at),
+    total: settings.money.formatMoney(o.total),
+  })
+
   /** The lines and the sums that lead to the total, as the order detail shows them. */
   async function bill(db: Db, o: MailOrder): Promise<string> {
+    const { formatMoney } = settings.money
+    const { bill } = words()
+    const sum = (text: string, amount: number) => fill(text, { amount: formatMoney(amount), location: o.location_name })
     const lines = (await statements.lines.all(db, [o.id])).map(
       (l) =>
         `  ${l.quantity} x ${l.product_name}${l.size_label ? ` (${l.size_label})` : ''}: ` +
@@ -112,16 +141,24 @@ export function createShopMail(settings: ShopSettings, queue: MailQueue, now: ()
     return [
       ...lines,
       '',
-      `Subtotal: ${formatMoney(o.subtotal)}`,
-      ...(o.discounts > 0 ? [`Discounts: -${formatMoney(o.discounts)}`] : []),
-      ...(o.transport_on ? [`Transport to ${o.location_name}: ${formatMoney(o.transport_fee)}`] : []),
-      ...(o.balance_used > 0 ? [`Paid from the balance: -${formatMoney(o.balance_used)}`] : []),
-      `Total to pay: ${formatMoney(o.total)}`,
+      sum(bill.subtotal, o.subtotal),
+      ...(o.discounts > 0 ? [sum(bill.discounts, o.discounts)] : []),
+      ...(o.transport_on ? [sum(bill.transport, o.transport_fee)] : []),
+      ...(o.balance_used > 0 ? [sum(bill.fromBalance, o.balance_used)] : []),
+      sum(bill.total, o.total),
     ].join('\n')
   }
 
-  const balanceBack = (o: MailOrder) =>
-    o.balance_used > 0 ? `\nThe ${formatMoney(o.balance_used)} of your balance it used is back on your balance.` : ''
+  /** What a cancelled order gave back, and what to do about a transfer already made. */
+  const cancelled = (o: MailOrder, reply: boolean) =>
+    [
+      ...(o.balance_used > 0
+        ? [fill(words().balanceBack, { amount: settings.money.formatMoney(o.balance_used) })]
+        : []),
+      ...(reply ? [words().replyIfPaid] : []),
+    ].join('\n')
+
+  const hours = (n: number) => fill(n === 1 ? words().hours.one : words().hours.other, { hours: n })
 
   return {
     queue,
@@ -129,37 +166,30 @@ export function createShopMail(settings: ShopSettings, queue: MailQueue, now: ()
     /** A new order: what to pay, to which account and by when to the shopper; the order itself to the shop. */
     async orderPlaced(db: Db, orderId: number): Promise<void> {
       const o = await orderOf(db, orderId)
+      const t = words()
+      const values = orderValues(o)
       let payment: string
       if (o.total === 0) {
-        payment = 'Your balance paid this order in full: nothing is left to pay. We will let you know when it ships.'
+        payment = t.paidByBalance
       } else {
         const deadline = settings.paymentHours
-          ? ` by ${utc(new Date(Date.parse(o.created_at) + settings.paymentHours * 3_600_000).toISOString())}`
+          ? settings.time.dateTime(new Date(Date.parse(o.created_at) + settings.paymentHours * 3_600_000).toISOString())
           : ''
-        const bank = plainFromRich(settings.bankText)
-        payment =
-          `Please transfer ${formatMoney(o.total)} (${o.payment_label})${deadline}, then report the transfer in the ` +
-          'app with PAYMENT CONFIRMATION.' +
-          (deadline ? ' An order not paid by then is cancelled.' : '') +
-          (bank ? `\n\n${bank}` : '')
+        payment = paragraphs(
+          fill(deadline ? t.transferBy : t.transfer, { ...values, payment: o.payment_label, deadline }),
+          plainFromRich(settings.bankText),
+        )
       }
-      await toShopper(db, {
-        kind: 'order-placed',
-        to: o.email,
-        subject: `order ${o.invoice} received`,
-        text:
-          `Hello ${o.fullname},\n\nthank you for your order ${o.invoice} of ${utc(o.created_at)}:\n\n${await bill(db, o)}\n\n` +
-          `${payment}${signOff()}`,
-      })
+      await toShopper(db, 'order-placed', o.email, values, paragraphs(await bill(db, o), payment))
       if (settings.mail.order) {
+        const b = t.buyer
         await toShop(
           db,
           'shop-order',
-          `New order ${o.invoice}: ${formatMoney(o.total)} from ${o.username}`,
-          `Order ${o.invoice} of ${utc(o.created_at)} by ${o.username}, to pay by ${o.payment_label}.\n\n` +
-            `${await bill(db, o)}\n\n` +
-            `Buyer: ${o.fullname}\nE-mail: ${o.email}\nPhone: ${o.phone}\nAddress:\n${o.address}\n` +
-            (o.note ? `Note:\n${o.note}\n` : ''),
+          { ...values, username: o.username, payment: o.payment_label },
+          `${await bill(db, o)}\n\n` +
+            `${b.name}: ${o.fullname}\n${b.email}: ${o.email}\n${b.phone}: ${o.phone}\n${b.address}:\n${o.address}` +
+            (o.note ? `\n${b.note}:\n${o.note}` : ''),
         )
       }
     },
@@ -170,67 +200,53 @@ export function createShopMail(settings: ShopSettings, queue: MailQueue, now: ()
       const o = await orderOf(db, orderId)
       const c = await statements.confirmation.get(db, [orderId])
       if (!c) throw new Error(`no payment confirmation of order ${orderId} to mail about`)
+      const t = words()
       await toShop(
         db,
         'shop-payment',
-        `Payment confirmation for ${o.invoice}: ${formatMoney(c.amount)}`,
-        `${o.username} reports a transfer of ${formatMoney(c.amount)} for order ${o.invoice} ` +
-          `(total ${formatMoney(o.total)}).\n\n` +
-          `From: ${c.bank2}, ${c.account_name2}\nTo: ${c.bank}, ${c.account_no} (${c.account_name})\n` +
-          `Transfer date: ${c.transfer_date ? c.transfer_date.slice(0, 10) : 'not given'}\n` +
-          (c.note ? `Note:\n${c.note}\n` : '') +
-          '\nCheck it against the bank, then mark the order paid in the console.\n',
+        { ...orderValues(o), amount: settings.money.formatMoney(c.amount), username: o.username },
+        [
+          fill(t.transferFrom, { bank: c.bank2, name: c.account_name2 }),
+          fill(t.transferTo, { bank: c.bank, account: c.account_no, name: c.account_name }),
+          fill(t.transferDate, { day: c.transfer_date ? settings.time.day(c.transfer_date) : t.notGiven }),
+          ...(c.note ? [`${t.buyer.note}:\n${c.note}`] : []),
+          '',
+          t.checkPayment,
+        ].join('\n'),
       )
     },
 
     /** The shopper is told that an order was paid, shipped, cancelled or has expired. */
     async orderChanged(db: Db, orderId: number, event: OrderEvent): Promise<void> {
       const o = await orderOf(db, orderId)
-      const hello = `Hello ${o.fullname},\n\n`
-      const mails: Record<OrderEvent, [string, string]> = {
-        paid: [
-          `payment for order ${o.invoice} received`,
-          `we have received your payment for order ${o.invoice} (${formatMoney(o.total)}). ` +
-            'We are preparing it and will let you know when it ships.',
-        ],
-        shipped: [
-          `order ${o.invoice} shipped`,
-          `your order ${o.invoice} is on its way.` + (o.tracking ? `\n\nTracking: ${o.tracking}` : ''),
-        ],
-        cancelled: [
-          `order ${o.invoice} cancelled`,
-          `the shop has cancelled your order ${o.invoice}.${balanceBack(o)}\n` +
-            'If you have already transferred money for it, please reply to this mail.',
-        ],
-        'cancelled-by-shopper': [
-          `order ${o.invoice} cancelled`,
-          `you have cancelled your order ${o.invoice} in the app.${balanceBack(o)}`,
-        ],
-        expired: [
-          `order ${o.invoice} expired`,
-          `no payment was reported for your order ${o.invoice} within ${settings.paymentHours} hours, ` +
-            `so it has been cancelled.${balanceBack(o)}\n` +
-            'If you have already transferred money for it, please reply to this mail.',
-        ],
+      const rest: Record<OrderEvent, string> = {
+        paid: '',
+        shipped: o.tracking ? fill(words().tracking, { tracking: o.tracking }) : '',
+        cancelled: cancelled(o, true),
+        'cancelled-by-shopper': cancelled(o, false),
+        expired: cancelled(o, true),
       }
-      const [subject, text] = mails[event]
-      await toShopper(db, { kind: `order-${event}`, to: o.email, subject, text: hello + text + signOff() })
+      const values = { ...orderValues(o), period: hours(settings.paymentHours) }
+      await toShopper(db, `order-${event}`, o.email, values, rest[event])
     },
 
     /** A deposit report waits for the shop to verify it. */
     async depositReported(db: Db, depositId: number): Promise<void> {
       if (!settings.mail.deposit) return
       const d = (await statements.deposit.get(db, [depositId]))!
-      const amount = d.amount === null ? d.amount_text : formatMoney(d.amount)
+      const t = words()
       await toShop(
         db,
         'shop-deposit',
-        `Deposit report #${d.id}: ${amount} from ${d.username}`,
-        `${d.username} reports a deposit of ${amount}.\n\n` +
-          `From: ${d.bank2}, ${d.account_name2}\nTo: ${d.bank}, ${d.account_no} (${d.account_name})\n` +
-          (d.amount === null ? '\nThe amount as typed does not read as an amount.\n' : '') +
-          (d.possible_repeat ? '\nThe same report came in shortly before: it may have been sent twice.\n' : '') +
-          '\nCheck it against the bank, then verify or reject it in the console.\n',
+        { number: d.id, amount: depositAmount(d), username: d.username },
+        [
+          fill(t.transferFrom, { bank: d.bank2, name: d.account_name2 }),
+          fill(t.transferTo, { bank: d.bank, account: d.account_no, name: d.account_name }),
+          ...(d.amount === null ? ['', t.unreadAmount] : []),
+          ...(d.possible_repeat ? ['', t.repeated] : []),
+          '',
+          t.checkDeposit,
+        ].join('\n'),
       )
     },
 
@@ -238,31 +254,30 @@ export function createShopMail(settings: ShopSettings, queue: MailQueue, now: ()
     async depositSettled(db: Db, depositId: number): Promise<void> {
       const d = (await statements.deposit.get(db, [depositId]))!
       const verified = d.status === 1
-      const amount = d.amount === null ? d.amount_text : formatMoney(d.amount)
-      await toShopper(db, {
-        kind: verified ? 'deposit-verified' : 'deposit-rejected',
-        to: d.email,
-        subject: verified ? `deposit of ${amount} verified` : `deposit #${d.id} rejected`,
-        text:
-          `Hello ${d.username},\n\n` +
-          (verified
-            ? `your deposit #${d.id} of ${amount} has arrived and is on your balance, which is now ${formatMoney(d.balance)}.`
-            : `your deposit report #${d.id} of ${amount} has been rejected.\nReason: ${d.reason ?? ''}`) +
-          signOff(),
-      })
+      await toShopper(
+        db,
+        verified ? 'deposit-verified' : 'deposit-rejected',
+        d.email,
+        {
+          name: d.username,
+          number: d.id,
+          amount: depositAmount(d),
+          balance: settings.money.formatMoney(d.balance),
+        },
+        verified ? '' : fill(words().reason, { reason: d.reason ?? '' }),
+      )
     },
 
     /** A payout request waits for the shop's transfer. */
     async payoutRequested(db: Db, payoutId: number): Promise<void> {
       if (!settings.mail.payout) return
       const p = (await statements.payout.get(db, [payoutId]))!
+      const t = words()
       await toShop(
         db,
         'shop-payout',
-        `Payout request #${p.id}: ${formatMoney(p.amount)} for ${p.username}`,
-        `${p.username} asks for a payout of ${formatMoney(p.amount)}, already taken off the balance.\n\n` +
-          `To: ${p.bank}, ${p.account_no} (${p.account_name})\n\n` +
-          'Transfer it, then mark it transferred in the console with the bank reference.\n',
+        { number: p.id, amount: settings.money.formatMoney(p.amount), username: p.username },
+        `${fill(t.payoutTo, { bank: p.bank, account: p.account_no, name: p.account_name })}\n\n${t.checkPayout}`,
       )
     },
 
@@ -270,20 +285,24 @@ export function createShopMail(settings: ShopSettings, queue: MailQueue, now: ()
     async payoutSettled(db: Db, payoutId: number): Promise<void> {
       const p = (await statements.payout.get(db, [payoutId]))!
       const transferred = p.status === 1
-      await toShopper(db, {
-        kind: transferred ? 'payout-transferred' : 'payout-rejected',
-        to: p.email,
-        subject: transferred ? `payout of ${formatMoney(p.amount)} transferred` : `payout #${p.id} rejected`,
-        text:
-          `Hello ${p.username},\n\n` +
-          (transferred
-            ? `your payout #${p.id} of ${formatMoney(p.amount)} has been transferred to ${p.bank} ${p.account_no}.\n` +
-              `Reference: ${p.reference ?? ''}`
-            : `your payout request #${p.id} of ${formatMoney(p.amount)} has been rejected; the amount is back on ` +
-              `your balance, which is now ${formatMoney(p.balance)}.` +
-              (p.reason ? `\nReason: ${p.reason}` : '')) +
-          signOff(),
-      })
+      const t = words()
+      await toShopper(
+        db,
+        transferred ? 'payout-transferred' : 'payout-rejected',
+        p.email,
+        {
+          name: p.username,
+          number: p.id,
+          amount: settings.money.formatMoney(p.amount),
+          balance: settings.money.formatMoney(p.balance),
+          account: `${p.bank} ${p.account_no}`,
+        },
+        transferred
+          ? fill(t.reference, { reference: p.reference ?? '' })
+          : p.reason
+            ? fill(t.reason, { reason: p.reason })
+            : '',
+      )
     },
 
     /** One mail per message, and at most CONTACT_MAILS_PER_HOUR an hour, so a flood of messages is no flood of mail. */
@@ -291,13 +310,28 @@ export function createShopMail(settings: ShopSettings, queue: MailQueue, now: ()
       if (!settings.mail.message) return
       if ((await queue.countSince(db, 'shop-message', new Date(now().getTime() - 3_600_000))) >= CONTACT_MAILS_PER_HOUR)
         return
+      const c = words().contact
       await toShop(
         db,
         'shop-message',
-        `Contact form: ${m.name}`,
-        `Name: ${m.name}\nEmail: ${m.email}\nAddress: ${m.address}\nPhone: ${m.phone}\n\n${m.message}\n`,
+        { name: m.name, email: m.email },
+        `${c.name}: ${m.name}\n${c.email}: ${m.email}\n${c.address}: ${m.address}\n${c.phone}: ${m.phone}\n\n${m.message}`,
         m.email,
       )
     },
+
+    /** The password reset mail, sent at once rather than queued: its link must not wait in a table. */
+    passwordReset(to: { email: string; username: string }, link: string): MailMessage {
+      const { subject, opening } = head('password-reset', { name: to.username })
+      return {
+        to: to.email,
+        subject,
+        text: `${opening}\n${fill(words().reset, { link, email: settings.shopEmail })}\n`,
+      }
+    },
+  }
+
+  function depositAmount(d: MailDeposit): string {
+    return d.amount === null ? d.amount_text : settings.money.formatMoney(d.amount)
   }
 }

@@ -1,18 +1,17 @@
 import type { FastifyInstance } from 'fastify'
-import { requireShopper, shopperById } from './shopper.ts'
+import { shopRoutes } from './opening.ts'
+import { shopperById } from './shopper.ts'
 import { createContactBound, TOO_MANY_MESSAGES } from '../rules/contactBound.ts'
 import { isUniqueViolation, statement, transaction, type Row } from '../database/index.ts'
 import { idOf, secret, text, whole, type Members } from '../http/input.ts'
 import { sendJson, sendText } from '../http/replies.ts'
 import { resetLink, resetOrigin, type ResetLinks } from './reset.ts'
-import { sessionId } from '../rules/sessions.ts'
 import { nowIso, type Shop } from '../shop.ts'
 import type { ContactMessage } from '../mail/shopmail.ts'
 import { isEmail, normalEmail } from '../lib/text.ts'
 import { passwordProblem } from '../rules/passwords.ts'
 import { createRegistration, type Registered } from '../rules/registration.ts'
 
-export const VERSION_REFUSAL = 'Please Update To New Version'
 export const TIER_LABELS = ['Customer', 'Member']
 
 export const BUSY = 'Server Busy, Please Try Again Later'
@@ -79,10 +78,10 @@ const LOGIN_REFUSALS = {
 
 export function registerAccount(app: FastifyInstance, shop: Shop, resetLinks: ResetLinks): void {
   const { db } = shop.database
+  const route = shopRoutes(app)
 
-  app.post('/login.php', async (request, reply) => {
-    const body = request.body as Members
-    if (text(body, 'ver') !== shop.appVersion) return sendText(reply, VERSION_REFUSAL)
+  route.post('/login.php', { version: true, session: 'optional' }, async (request, reply, opened) => {
+    const { members: body, session } = opened
     const user = text(body, 'user')
     const password = secret(body, 'password')
     if (!user) return sendText(reply, 'Please Fill User')
@@ -90,23 +89,18 @@ export function registerAccount(app: FastifyInstance, shop: Shop, resetLinks: Re
     const result = await shop.accounts.check(user, password, request.ip)
     if (!result.ok) return sendText(reply, LOGIN_REFUSALS[result.reason])
     const row = (await shopperById(shop, result.userId))!
-    const session = sessionId(shop.settings.sessionSecret, body.sessionid)
     if (session) await transaction(db, (trx) => shop.sessions.bind(trx, session, row.id))
     return sendText(reply, row.tier === 1 ? 'success1' : 'success0')
   })
 
-  app.get('/logout.php', async (request, reply) => {
-    const query = request.query as Members
-    const id = sessionId(shop.settings.sessionSecret, query.sessionid)
+  route.get('/logout.php', { session: 'optional' }, async (_request, reply, { session }) => {
     // Signing out drops what the session knew about the shopper; the cart stays with the session.
-    if (id) await statements.signOut.run(db, [id])
+    if (session) await statements.signOut.run(db, [session])
     return sendText(reply, 'success')
   })
 
   const register = createRegistration(shop)
-  app.post('/register.php', async (request, reply) => {
-    const body = request.body as Members
-    if (text(body, 'ver') !== shop.appVersion) return sendText(reply, VERSION_REFUSAL)
+  route.post('/register.php', { version: true }, async (request, reply, { members: body }) => {
     const user = text(body, 'user')
     const password = secret(body, 'password')
     if (!user) return sendText(reply, 'Please Fill User')
@@ -127,9 +121,7 @@ export function registerAccount(app: FastifyInstance, shop: Shop, resetLinks: Re
 
   const contactBound = createContactBound(shop)
 
-  app.post('/forget-password.php', async (request, reply) => {
-    const body = request.body as Members
-    if (text(body, 'ver') !== shop.appVersion) return sendText(reply, VERSION_REFUSAL)
+  route.post('/forget-password.php', { version: true }, async (request, reply, { members: body }) => {
     const username = text(body, 'username')
     const email = normalEmail(text(body, 'email'))
     if (!username) return sendText(reply, 'Please Fill Username')
@@ -143,16 +135,7 @@ export function registerAccount(app: FastifyInstance, shop: Shop, resetLinks: Re
     if (!token) return sendText(reply, 'Too Many Reset Requests, Please Try Again Later')
     const link = resetLink(origin, token)
     try {
-      await shop.mailer.send({
-        to: user.email,
-        subject: `${shop.settings.title}: choose a new password`,
-        // short lines, so that the mail goes out unencoded and the link stays as it is
-        text:
-          `Hello ${user.username},\n\nsomeone asked to reset the password of your account.\n` +
-          `To choose a new one, open this link within the next hour:\n\n${link}\n\n` +
-          'The link works once. Until you use it, your current password keeps\nworking. ' +
-          `If you did not ask for this, ignore this mail or write to\n${shop.settings.shopEmail}.\n`,
-      })
+      await shop.mailer.send(shop.mail.passwordReset(user, link))
     } catch {
       await resetLinks.withdraw(token)
       return sendText(reply, unsent)
@@ -160,8 +143,7 @@ export function registerAccount(app: FastifyInstance, shop: Shop, resetLinks: Re
     return sendText(reply, 'success')
   })
 
-  app.post('/contact.php', async (request, reply) => {
-    const body = request.body as Members
+  route.post('/contact.php', {}, async (request, reply, { members: body }) => {
     const nama = text(body, 'nama')
     const alamat = text(body, 'alamat')
     const email = normalEmail(text(body, 'email'))
@@ -186,8 +168,7 @@ export function registerAccount(app: FastifyInstance, shop: Shop, resetLinks: Re
     return sendText(reply, kept ? 'success' : TOO_MANY_MESSAGES)
   })
 
-  app.post('/load-profile.php', { preHandler: requireShopper }, async (request, reply) => {
-    const user = request.user
+  route.post('/load-profile.php', { shopper: 'required' }, async (_request, reply, { shopper: user }) => {
     return sendJson(reply, {
       ver: shop.appVersion,
       user: user.username,
@@ -201,9 +182,8 @@ export function registerAccount(app: FastifyInstance, shop: Shop, resetLinks: Re
     })
   })
 
-  app.post('/update-profile.php', { preHandler: requireShopper }, async (request, reply) => {
-    const body = request.body as Members
-    const user = request.user
+  route.post('/update-profile.php', { shopper: 'required' }, async (_request, reply, opened) => {
+    const { members: body, shopper: user } = opened
     if (whole(body, 'cprofile') !== 1) return sendText(reply, 'Nothing To Update')
     const fields = await profileFields(shop, body)
     if (typeof fields === 'string') return sendText(reply, fields)

@@ -2,7 +2,7 @@ import type { Db, Engine } from '../database/engine.ts'
 import type { Row } from '../database/schema.ts'
 import { amongIds, idList } from '../database/sql.ts'
 import { statement } from '../database/statement.ts'
-import { formatWeight } from '../rules/money.ts'
+import { formatWeight, type Money } from '../rules/money.ts'
 import { priceTexts } from '../rules/pricing.ts'
 import { PRODUCT_COLUMNS, type ProductRow } from './catalogue.ts'
 
@@ -55,7 +55,7 @@ async function choose(db: Db, orderId: number): Promise<AddableRow[]> {
 }
 
 /** The order's `productlist`: `urut` is an entry's position, the value the app's selector sends back. */
-export async function addableProducts(db: Db, orderId: number, mediaBase: string) {
+export async function addableProducts(db: Db, orderId: number, mediaBase: string, money: Money) {
   const products = await choose(db, orderId)
   const ids = products.map((p) => p.id)
   const sizes = new Map<number, { val: string; info: string }[]>()
@@ -65,7 +65,7 @@ export async function addableProducts(db: Db, orderId: number, mediaBase: string
     sizes.set(s.product_id, list)
   }
   return products.map((p, i) => {
-    const prices = priceTexts(p)
+    const prices = priceTexts(p, money)
     return {
       urut: String(i),
       id: p.id,

@@ -1,15 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import { requireShopper, type UserRow } from './shopper.ts'
+import { shopRoutes } from './opening.ts'
+import type { UserRow } from './shopper.ts'
 import { BadRequest, clean, has, offset, text, whole, type Members } from '../http/input.ts'
-import { formatMoney, formatMovement, parseMoney } from '../rules/money.ts'
 import { sendJson } from '../http/replies.ts'
 import { nowIso, type Shop } from '../shop.ts'
-import { escapeHtml, formatDateTime } from '../lib/text.ts'
+import { escapeHtml } from '../lib/text.ts'
 import type { Row } from '../database/schema.ts'
 import { statement } from '../database/statement.ts'
 import { transaction } from '../database/transaction.ts'
 import { changeBalance } from '../rules/ledger.ts'
-import { MAX_AMOUNT } from '../rules/money.ts'
 import { DEPOSIT_STATUS, PAYOUT_STATUS } from '../rules/states.ts'
 
 // The shopper's balance: deposit reports, payout requests and the history of every movement.
@@ -86,6 +85,7 @@ type DepositReport = PayoutAccount & Record<'amountText' | 'bank2' | 'an2', stri
 export function registerBalance(app: FastifyInstance, shop: Shop): void {
   const { db } = shop.database
   const ver = shop.appVersion
+  const route = shopRoutes(app)
 
   // Every report is kept, for the shop to verify against its bank: one that repeats another of the last ten minutes
   // may be the app resending after a lost reply, or a second transfer, so it is kept and marked.
@@ -107,9 +107,9 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
       return true
     })
 
-  app.post('/load-deposit.php', { preHandler: requireShopper }, async (request, reply) => {
-    const body = request.body as Members
-    const user = request.user
+  route.post('/load-deposit.php', { shopper: 'required' }, async (_request, reply, opened) => {
+    const { members: body, shopper: user } = opened
+    const { money, time } = shop.settings
     const start = offset(body)
     let refusal: Record<string, string> | undefined
     if (wantsRecord(body)) {
@@ -122,13 +122,13 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
         an2: 'Your Bank Acc Name',
       })
       // an amount that does not read as one is still what the shopper transferred, for the shop to read
-      const cents = parseMoney(fields.amount)
-      const amount = cents !== null && cents > 0 && cents <= MAX_AMOUNT ? cents : null
+      const cents = money.parseMoney(fields.amount)
+      const amount = cents !== null && cents > 0 && cents <= money.maxAmount ? cents : null
       if (!(await recordDeposit(user, { ...fields, amountText: fields.amount, amount }))) {
         // the list is the only reply the screen reads, so the refusal is its first row
         refusal = {
           id: '',
-          date: formatDateTime(nowIso(shop)),
+          date: time.appDateTime(nowIso(shop)),
           balance: fields.amount,
           status: 'Not Recorded',
           keterangan: TOO_MANY_DEPOSITS,
@@ -142,8 +142,8 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
       ...(refusal ? [refusal] : []),
       ...rows.map((d) => ({
         id: d.id,
-        date: formatDateTime(d.created_at),
-        balance: d.amount === null ? d.amount_text : formatMoney(d.amount),
+        date: time.appDateTime(d.created_at),
+        balance: d.amount === null ? d.amount_text : money.formatMoney(d.amount),
         status: DEPOSIT_STATUS[d.status] ?? '',
         keterangan:
           `From ${escapeHtml(d.bank2)} (${escapeHtml(d.account_name2)})<br>to ${escapeHtml(d.bank)} ${escapeHtml(d.account_no)} (${escapeHtml(d.account_name)})` +
@@ -174,9 +174,9 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
       return 1
     })
 
-  app.post('/load-balance.php', { preHandler: requireShopper }, async (request, reply) => {
-    const body = request.body as Members
-    const user = request.user
+  route.post('/load-balance.php', { shopper: 'required' }, async (_request, reply, opened) => {
+    const { members: body, shopper: user } = opened
+    const { money, time } = shop.settings
     const start = offset(body)
     let success = 0
     if (wantsRecord(body)) {
@@ -185,14 +185,14 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
         norek: 'Bank Destination Acc No',
         an: 'Bank Destination Acc Name',
       })
-      success = await requestPayout(user, parseMoney(text(body, 'amount')), fields)
+      success = await requestPayout(user, money.parseMoney(text(body, 'amount')), fields)
     }
     const { balance } = (await statements.balance.get(db, [user.id]))!
     const rows = await statements.payouts.all(db, [user.id, BALANCE_PAGE, start])
     // Every page starts with the account summary, which has no id and is not listed; `totaldata` 1 marks a page past the end.
     const head = {
-      balanceinfo: formatMoney(balance),
-      minpayout: formatMoney(shop.settings.minPayout),
+      balanceinfo: money.formatMoney(balance),
+      minpayout: money.formatMoney(shop.settings.minPayout),
       requestdp: (await statements.pending.value<number>(db, [user.id]))!,
       balance,
       totaldata: start > 0 && rows.length === 0 ? 1 : 0,
@@ -203,8 +203,8 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
       head,
       ...rows.map((p) => ({
         id: p.id,
-        date: formatDateTime(p.created_at),
-        balance: formatMoney(p.amount),
+        date: time.appDateTime(p.created_at),
+        balance: money.formatMoney(p.amount),
         status: PAYOUT_STATUS[p.status] ?? '',
         keterangan:
           `To ${escapeHtml(p.bank)} ${escapeHtml(p.account_no)} (${escapeHtml(p.account_name)})` +
@@ -214,18 +214,18 @@ export function registerBalance(app: FastifyInstance, shop: Shop): void {
     ])
   })
 
-  app.post('/load-historybalance.php', { preHandler: requireShopper }, async (request, reply) => {
-    const body = request.body as Members
-    const user = request.user
+  route.post('/load-historybalance.php', { shopper: 'required' }, async (_request, reply, opened) => {
+    const { members: body, shopper: user } = opened
     const rows = await statements.history.all(db, [user.id, BALANCE_PAGE, offset(body)])
     if (rows.length === 0) return sendJson(reply, null)
+    const { money, time } = shop.settings
     return sendJson(
       reply,
       rows.map((h) => ({
-        date: formatDateTime(h.created_at),
+        date: time.appDateTime(h.created_at),
         keterangan: escapeHtml(h.description),
-        total: formatMovement(h.amount),
-        balance: formatMoney(h.balance_after),
+        total: money.formatMovement(h.amount),
+        balance: money.formatMoney(h.balance_after),
         ver,
       })),
     )

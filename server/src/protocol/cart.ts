@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { VERSION_REFUSAL } from './account.ts'
-import { signedInUser, type UserRow } from './shopper.ts'
+import { SESSION_REFUSAL, shopRoutes, type SessionRefusal } from './opening.ts'
+import type { UserRow } from './shopper.ts'
 import { has, idOf, text, type Members } from '../http/input.ts'
-import { formatKg, formatMoney, formatWeight } from '../rules/money.ts'
+import { formatKg, formatWeight } from '../rules/money.ts'
 import {
   lineInfo,
   MAX_QUANTITY,
@@ -19,14 +19,13 @@ import { statement } from '../database/statement.ts'
 import { transaction } from '../database/transaction.ts'
 import { createPromoCodes } from '../rules/promo.ts'
 import { sendJson, sendText } from '../http/replies.ts'
-import { sessionId, type SessionRow } from '../rules/sessions.ts'
+import type { SessionRow } from '../rules/sessions.ts'
 import type { Shop } from '../shop.ts'
 import { stockOf, stockRefusal } from '../rules/stock.ts'
 
 // The session's cart: its lines, its promotional code, and the record the cart and checkout screens draw from.
 
 export const MAX_LINES = 100
-export const SESSION_REFUSAL = 'Your Session Has Expired, Please Restart The App'
 export const TOO_MANY_CARTS = 'Too Many Carts Were Started From Your Network, Please Try Again Later'
 
 /** An add to the cart refused after its transaction began, which is then rolled back. */
@@ -148,15 +147,16 @@ export function createCart(shop: Shop) {
   /** The summary both screens show in row "0". */
   function summary(c: CartState, errmsg: string): Record<string, unknown> {
     const p = c.pricing
+    const { money } = settings
     return {
       totalweight: formatWeight(p.netWeightGrams),
       cdisc: p.cdisc,
-      cdiscinfo: p.shopDiscount > 0 ? formatMoney(p.shopDiscount) : '',
+      cdiscinfo: p.shopDiscount > 0 ? money.formatMoney(p.shopDiscount) : '',
       totalpromo: p.promoDiscount,
       infopromocode: c.promo ? `( ${c.promo.code} )` : '',
-      pcoddiscinfo: c.promo ? formatMoney(p.promoDiscount) : '',
+      pcoddiscinfo: c.promo ? money.formatMoney(p.promoDiscount) : '',
       pcodeinp: '',
-      xstotalinfo: formatMoney(c.choices ? p.total : p.cartTotal),
+      xstotalinfo: money.formatMoney(c.choices ? p.total : p.cartTotal),
       carterror: c.cartError,
       bankemail: settings.bankText,
       errmsg,
@@ -168,6 +168,7 @@ export function createCart(shop: Shop) {
   /** The record both screens redraw from: `nocart` and the `top` members, row "0" with the summary, and one row per line. */
   function record(c: CartState, head: Record<string, unknown>, top: Record<string, unknown> = {}) {
     const tier = c.user?.tier ?? 0
+    const { money } = settings
     const result: Record<string, unknown> = { nocart: c.lines.length ? '2' : '1', ...top }
     if (c.lines.length === 0) result['0'] = { simpulan: '0', ...head }
     c.lines.forEach((l, i) => {
@@ -177,9 +178,9 @@ export function createCart(shop: Shop) {
         cartid: l.id,
         productinfo: lineInfo(l.name, l.size_label),
         beratinfo: formatKg(l.weight_g * l.quantity),
-        hargainfo: formatMoney(price),
+        hargainfo: money.formatMoney(price),
         q: String(l.quantity),
-        totalhargainfo: formatMoney(price * l.quantity),
+        totalhargainfo: money.formatMoney(price * l.quantity),
       }
       result[String(i)] = i === 0 ? { ...head, ...line } : line
     })
@@ -274,7 +275,7 @@ export function createCart(shop: Shop) {
     const current = await compute(db, await sessions.read(db, id), user, null)
     if (current.lines.length === 0) return 'Your Cart Is Empty'
     if (current.pricing.subtotal < rule.minSubtotal)
-      return `This Code Needs A Cart Of At Least ${formatMoney(rule.minSubtotal)}`
+      return `This Code Needs A Cart Of At Least ${settings.money.formatMoney(rule.minSubtotal)}`
     // the cart has lines, so the session has its row
     await statements.setPromo.run(db, [rule.code, id])
     return 'Success Apply Promotional Code'
@@ -293,24 +294,21 @@ export function createCart(shop: Shop) {
 }
 
 export function registerCart(app: FastifyInstance, shop: Shop, cart: Cart): void {
-  app.post('/add-cart.php', async (request, reply) => {
-    const body = request.body as Members
-    if (text(body, 'ver') !== shop.appVersion) return sendText(reply, VERSION_REFUSAL)
-    const id = sessionId(shop.settings.sessionSecret, body.sessionid)
-    if (!id) return sendText(reply, SESSION_REFUSAL)
-    return sendText(reply, await cart.addToCart(id, body, request.ip))
+  const route = shopRoutes(app)
+
+  route.post('/add-cart.php', { version: true, session: 'required' }, async (request, reply, opened) => {
+    return sendText(reply, await cart.addToCart(opened.session, opened.members, request.ip))
   })
 
-  app.post('/load-cart.php', async (request, reply) => {
-    const body = request.body as Members
-    // The cart works signed out; a wrong sign-in only means the tier "0" prices.
-    const user = body.uacc || body.pacc ? await signedInUser(shop, request) : null
-    const id = sessionId(shop.settings.sessionSecret, body.sessionid)
-    if (!id) {
-      const db = shop.database.db
-      const none = await cart.compute(db, await shop.sessions.read(db, 'none'), user, null)
-      return sendJson(reply, cart.cartRecord({ ...none, lines: [] }, SESSION_REFUSAL))
-    }
-    return sendJson(reply, await cart.cartRequest(id, user, body))
+  // the cart screen's record, empty, carrying the refusal
+  const sessionGone: SessionRefusal = async (reply, user) => {
+    const db = shop.database.db
+    const none = await cart.compute(db, await shop.sessions.read(db, 'none'), user, null)
+    return sendJson(reply, cart.cartRecord({ ...none, lines: [] }, SESSION_REFUSAL))
+  }
+
+  // The cart works signed out; a wrong sign-in only means the tier "0" prices.
+  route.post('/load-cart.php', { shopper: 'optional', session: sessionGone }, async (_request, reply, opened) => {
+    return sendJson(reply, await cart.cartRequest(opened.session, opened.shopper, opened.members))
   })
 }

@@ -2,10 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { withMedia } from './content.ts'
 import { statement } from '../database/statement.ts'
 import { BadRequest, has, idOf, offset, rowId, text, whole, type Members } from '../http/input.ts'
-import { formatWeight } from '../rules/money.ts'
+import { formatWeight, type Money } from '../rules/money.ts'
 import { mediaBase } from '../http/origin.ts'
 import { priceTexts } from '../rules/pricing.ts'
 import { createCatalogueCache } from './catalogueCache.ts'
+import { shopRoutes } from './opening.ts'
 import { sendJson, sendJsonBody, serialized } from '../http/replies.ts'
 import { createProductLists, createProductSearch, limitTo, SORTS, type CategoryFilter } from '../search/products.ts'
 import { createSearchReaders, READERS } from '../search/readers.ts'
@@ -84,6 +85,7 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
   // searches and deep pages of lists take turns by client (search/share.ts), as many at once as there are readers;
   // on PostgreSQL 6 of the pool's 10 connections, the rest left to every other request
   const share = createSearchShare(shareBounds(readers ? READERS : shop.database.engine === 'postgres' ? 6 : 1))
+  app.addHook('onClose', async () => share.close())
 
   /** A page of a search, or of the list itself for the text '', in the client's share; 503 beyond it. */
   async function sharedPage<Row>(
@@ -115,11 +117,11 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
     return row && row.parent_id === null ? 'top' : 'sub'
   }
 
-  const productRow = (base: string) => (p: ProductRow) => ({
+  const productRow = (base: string, money: Money) => (p: ProductRow) => ({
     id: p.id,
     products: p.name,
     thumbnail: base + p.thumbnail,
-    ...priceTexts(p),
+    ...priceTexts(p, money),
     ver,
   })
 
@@ -147,14 +149,15 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
 
   const cache = createCatalogueCache(db, shop.listPages)
 
-  app.get('/load-product.php', async (request, reply) => {
-    const query = request.query as Members
+  shopRoutes(app).get('/load-product.php', {}, async (request, reply, { members: query }) => {
     if (has(query, 'id')) return sendJson(reply, await productRecord(request, query))
     const list = listAsked(query)
     const base = mediaBase(request)
-    const body = await cache.page(`${base} ${JSON.stringify(list)}`, async () => {
+    // a page shows prices in the shop's currency, so another currency's pages are other pages
+    const { money } = shop.settings
+    const body = await cache.page(`${money.currency} ${base} ${JSON.stringify(list)}`, async () => {
       const rows = await listed(list, request.ip)
-      return rows.length ? serialized(reply, PRODUCT_LIST, rows.map(productRow(base))) : 'null'
+      return rows.length ? serialized(reply, PRODUCT_LIST, rows.map(productRow(base, money))) : 'null'
     })
     return sendJsonBody(reply, body)
   })
@@ -204,7 +207,7 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
         desc: '',
         imgproductav: 0,
         imgproduct: [],
-        ...priceTexts({ price0: 0, price0_old: null, price1: 0, price1_old: null, on_request: 1 }),
+        ...priceTexts({ price0: 0, price0_old: null, price1: 0, price1_old: null, on_request: 1 }, shop.settings.money),
       }
     }
     const base = mediaBase(request)
@@ -217,7 +220,7 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
       id: product.id,
       products: product.name,
       thumbnail: base + product.thumbnail,
-      ...priceTexts(product),
+      ...priceTexts(product, shop.settings.money),
       call: product.on_request ? 1 : 0,
       beratinfo: formatWeight(product.weight_g),
       cartinfo: product.orderable ? 1 : 0,

@@ -1,17 +1,18 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { requireShopper, type UserRow } from './shopper.ts'
-import { SESSION_REFUSAL, type Cart, type CartState, type CheckoutChoices, type Location } from './cart.ts'
+import type { UserRow } from './shopper.ts'
+import type { Cart, CartState, CheckoutChoices, Location } from './cart.ts'
+import { SESSION_REFUSAL, shopRoutes, type SessionRefusal } from './opening.ts'
 import { has, idOf, text, whole, type Members } from '../http/input.ts'
 import type { Db } from '../database/engine.ts'
 import type { Row } from '../database/schema.ts'
 import { statement } from '../database/statement.ts'
 import { transaction } from '../database/transaction.ts'
 import { changeBalance } from '../rules/ledger.ts'
-import { formatMoney, formatPlainAmount, formatWeight, parseMoney } from '../rules/money.ts'
+import { formatWeight } from '../rules/money.ts'
 import { unitPrice } from '../rules/pricing.ts'
 import { sendJson } from '../http/replies.ts'
-import { sessionId, type SessionRow } from '../rules/sessions.ts'
+import type { SessionRow } from '../rules/sessions.ts'
 import { nowIso, type Shop } from '../shop.ts'
 import { takeStock } from '../rules/stock.ts'
 import { holdRefusal, type Wanted } from '../rules/holds.ts'
@@ -123,23 +124,24 @@ export function createCheckout(shop: Shop, cart: Cart) {
     const user = c.user!
     const { location, paymentId } = c.choices!
     const session = c.session
+    const { money } = settings
     return {
       ...cart.summary(c, ''),
-      subtotal: formatMoney(p.subtotal),
+      subtotal: money.formatMoney(p.subtotal),
       discmember: p.memberDiscount,
       infodiscmember: p.memberDiscount > 0 ? `( ${settings.memberPercent} % )` : '',
-      infodiscmember2: p.memberDiscount > 0 ? formatMoney(p.memberDiscount) : '',
-      stotal: formatMoney(p.stotal),
+      infodiscmember2: p.memberDiscount > 0 ? money.formatMoney(p.memberDiscount) : '',
+      stotal: money.formatMoney(p.stotal),
       weightnetto: formatWeight(p.netWeightGrams),
       weighttr: `${p.transportKg} kg`,
       biayakirim: settings.transport ? 1 : 0,
-      transportfee1: formatMoney(location ? location.fee_per_kg : 0),
-      transportfee2: formatMoney(p.transportFee),
+      transportfee1: money.formatMoney(location ? location.fee_per_kg : 0),
+      transportfee2: money.formatMoney(p.transportFee),
       lokasiinfo: location?.name ?? '',
       acakangka: session.ref_number ?? '',
       deposit: settings.deposit && (user.balance > 0 || p.balanceUsed > 0) ? 1 : 0,
-      balance: formatMoney(user.balance),
-      deposituse: formatPlainAmount(p.balanceUsed),
+      balance: money.formatMoney(user.balance),
+      deposituse: money.formatPlainAmount(p.balanceUsed),
       lokasi: location ? String(location.id) : '-1',
       datapayment: payments.map((pay) => ({ id: String(pay.id), info: pay.label, selectinfo: pay.id === paymentId })),
       payment: paymentId === null ? '' : String(paymentId),
@@ -207,7 +209,7 @@ export function createCheckout(shop: Shop, cart: Cart) {
       transportFee: p.transportFee,
       total: p.total,
     }))!
-    const invoice = `INV-${createdAt.slice(0, 10).replace(/-/g, '')}-${String(orderId).padStart(5, '0')}`
+    const invoice = `INV-${settings.time.dayOf(createdAt).replace(/-/g, '')}-${String(orderId).padStart(5, '0')}`
     await statements.setInvoice.run(db, [invoice, orderId])
     for (const l of c.lines) {
       await statements.insertOrderLine.run(db, [
@@ -317,7 +319,7 @@ export function createCheckout(shop: Shop, cart: Cart) {
         simpulan: '0',
         id: order.id,
         invoice: order.invoice,
-        xstotalinfo: formatMoney(order.total),
+        xstotalinfo: settings.money.formatMoney(order.total),
         ver: shop.appVersion,
       },
     }
@@ -345,14 +347,16 @@ export function createCheckout(shop: Shop, cart: Cart) {
 
   async function useBalance(db: Db, id: string, user: UserRow, typed: string): Promise<string> {
     if (!settings.deposit) return 'Paying With Balance Is Not Available'
-    const wanted = typed === '' ? 0 : parseMoney(typed)
+    const wanted = typed === '' ? 0 : settings.money.parseMoney(typed)
     if (wanted === null) return 'Please Fill A Valid Balance Amount'
     await statements.setBalanceUse.run(db, [wanted, id])
     if (wanted === 0) return '-1'
     const used = (await compute(db, id, user)).pricing.balanceUsed
     if (used === wanted) return '-1'
     await statements.setBalanceUse.run(db, [used, id])
-    return user.balance === 0 ? 'You Have No Balance To Use' : `Balance Use Is Limited To ${formatMoney(used)}`
+    return user.balance === 0
+      ? 'You Have No Balance To Use'
+      : `Balance Use Is Limited To ${settings.money.formatMoney(used)}`
   }
 
   return { checkoutRequest }
@@ -360,11 +364,11 @@ export function createCheckout(shop: Shop, cart: Cart) {
 
 export function registerCheckout(app: FastifyInstance, shop: Shop, cart: Cart): void {
   const checkout = createCheckout(shop, cart)
+  const route = shopRoutes(app)
 
-  app.post('/load-checkout.php', { preHandler: requireShopper }, async (request, reply) => {
-    const body = request.body as Members
-    const id = sessionId(shop.settings.sessionSecret, body.sessionid)
-    if (!id) return sendJson(reply, refusedRecord(SESSION_REFUSAL, shop.appVersion))
-    return sendJson(reply, await checkout.checkoutRequest(id, request.user.id, body))
+  const sessionGone: SessionRefusal = (reply) => sendJson(reply, refusedRecord(SESSION_REFUSAL, shop.appVersion))
+
+  route.post('/load-checkout.php', { shopper: 'required', session: sessionGone }, async (_request, reply, opened) => {
+    return sendJson(reply, await checkout.checkoutRequest(opened.session, opened.shopper.id, opened.members))
   })
 }

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { Row } from '../database/schema.ts'
 import { statement } from '../database/statement.ts'
-import { has, idOf, offset, text, type Members } from '../http/input.ts'
+import { has, idOf, offset, text } from '../http/input.ts'
 import { mediaBase } from '../http/origin.ts'
 import { sendJson } from '../http/replies.ts'
+import { shopRoutes } from './opening.ts'
 import type { Shop } from '../shop.ts'
-import { formatDate } from '../lib/text.ts'
 
 // What the shop writes for its shoppers: the configuration, pages, banners and news.
 
@@ -36,6 +36,7 @@ export function registerContent(app: FastifyInstance, shop: Shop): void {
   const { settings } = shop
   const { db } = shop.database
   const ver = shop.appVersion
+  const route = shopRoutes(app)
 
   app.get('/load-config.php', async (request, reply) => {
     return sendJson(reply, {
@@ -50,8 +51,7 @@ export function registerContent(app: FastifyInstance, shop: Shop): void {
     })
   })
 
-  app.get('/load-page.php', async (request, reply) => {
-    const query = request.query as Members
+  route.get('/load-page.php', {}, async (request, reply, { members: query }) => {
     if (!has(query, 'id')) {
       const rows = await statements.pages.all(db)
       return sendJson(
@@ -80,8 +80,7 @@ export function registerContent(app: FastifyInstance, shop: Shop): void {
     )
   })
 
-  app.get('/load-news.php', async (request, reply) => {
-    const query = request.query as Members
+  route.get('/load-news.php', {}, async (request, reply, { members: query }) => {
     if (has(query, 'id')) {
       const articleId = idOf(query, 'id')
       const article = articleId === null ? undefined : await statements.news.get(db, [articleId])
@@ -91,7 +90,7 @@ export function registerContent(app: FastifyInstance, shop: Shop): void {
         ver,
         id: article.id,
         judul: article.title,
-        date: formatDate(article.published_at),
+        date: shop.settings.time.appDate(article.published_at),
         desc: withMedia(article.body, mediaBase(request)),
       })
     }
@@ -99,7 +98,13 @@ export function registerContent(app: FastifyInstance, shop: Shop): void {
     if (rows.length === 0) return sendJson(reply, null)
     return sendJson(
       reply,
-      rows.map((n) => ({ id: n.id, judul: n.title, date: formatDate(n.published_at), sdesc: n.summary, ver })),
+      rows.map((n) => ({
+        id: n.id,
+        judul: n.title,
+        date: shop.settings.time.appDate(n.published_at),
+        sdesc: n.summary,
+        ver,
+      })),
     )
   })
 }

@@ -1,13 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { hash, timingSafeEqual } from 'node:crypto'
 import { registerAccount } from './account.ts'
-import type { UserRow } from './shopper.ts'
 import { registerBalance } from './balance.ts'
 import { createCart, registerCart } from './cart.ts'
 import { registerCatalogue } from './catalogue.ts'
 import { registerCheckout } from './checkout.ts'
 import { registerContent } from './content.ts'
-import { BadRequest, type Members } from '../http/input.ts'
+import { membersOf } from './opening.ts'
 import { registerOrders } from './orders.ts'
 import { sendJson, sendText } from '../http/replies.ts'
 import type { ResetLinks } from './reset.ts'
@@ -37,8 +36,6 @@ export async function shopProtocol(app: FastifyInstance, options: ProtocolOption
   const { shop, resetLinks } = options
   const expectedKey = digest(options.accessKey)
 
-  // declared once for every request's shape; only requireShopper sets it, before the handlers that read it
-  app.decorateRequest('user', null as unknown as UserRow)
   // Replies carry sessions, accounts, carts and orders; the catalogue changes at any time too. No cache keeps them.
   app.addHook('onRequest', (_request, reply, done) => {
     reply.header('cache-control', 'no-store')
@@ -46,13 +43,7 @@ export async function shopProtocol(app: FastifyInstance, options: ProtocolOption
   })
   app.addHook('preHandler', async (request, reply) => {
     if (request.routeOptions.config.public) return
-    if (
-      request.method === 'POST' &&
-      (typeof request.body !== 'object' || request.body === null || Array.isArray(request.body))
-    ) {
-      throw new BadRequest('The request body must be a JSON object')
-    }
-    const members = (request.method === 'POST' ? request.body : request.query) as Members
+    const members = membersOf(request)
     const given = typeof members.access === 'string' ? members.access : ''
     if (!timingSafeEqual(digest(given), expectedKey)) return sendText(reply.code(403), 'Access Denied')
   })
@@ -62,7 +53,7 @@ export async function shopProtocol(app: FastifyInstance, options: ProtocolOption
   app.get('/get_session.php', { config: { public: true } }, async (_request, reply) => {
     // a new session for every run: no cache may hand this one out again
     reply.header('cache-control', 'no-store')
-    return sendJson(reply, { session: issueSession(shop.settings.sessionSecret), ver: shop.appVersion })
+    return sendJson(reply, { session: issueSession(shop.sessionKey), ver: shop.appVersion })
   })
   app.get('/ping', { config: { public: true } }, async (_request, reply) => sendJson(reply, { ok: true }))
 

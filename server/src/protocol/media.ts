@@ -8,8 +8,8 @@ const mediaStatement = statement<Pick<Row<'media'>, 'type' | 'data'>>('SELECT ty
 /** The shop's pictures at /media/NAME, open to anyone: the app shows them outside the protocol. */
 export function registerMedia(app: FastifyInstance, shop: Shop): void {
   const { db } = shop.database
-  app.get('/media/:name', async (request, reply) => {
-    const { name } = request.params as { name: string }
+  app.get<{ Params: { name: string } }>('/media/:name', async (request, reply) => {
+    const { name } = request.params
     // read each time, not kept in memory: a picture the owner deletes is gone at once
     // no stored name holds a NUL, which PostgreSQL refuses in a text
     const media = name.includes('\0') ? undefined : await mediaStatement.get(db, [name])

@@ -4,9 +4,10 @@ import type { Row } from '../database/schema.ts'
 import { statement } from '../database/statement.ts'
 import { transaction } from '../database/transaction.ts'
 import { addableProducts } from './addable.ts'
-import { requireShopper, type UserRow } from './shopper.ts'
+import { shopRoutes } from './opening.ts'
+import type { UserRow } from './shopper.ts'
 import { BadRequest, has, idOf, offset, rowId, text, whole, type Members } from '../http/input.ts'
-import { formatKg, formatMoney, formatWeight, parseMoney } from '../rules/money.ts'
+import { formatKg, formatWeight } from '../rules/money.ts'
 import { mediaBase } from '../http/origin.ts'
 import { lineInfo, MAX_QUANTITY, priceCart, QUANTITY_REFUSAL, quantityOf, unitPrice } from '../rules/pricing.ts'
 import { giveBack } from '../rules/refund.ts'
@@ -14,7 +15,7 @@ import { sendJson, sendText } from '../http/replies.ts'
 import { nowIso, type Shop } from '../shop.ts'
 import { stockOf, stockRefusal, takeStock } from '../rules/stock.ts'
 import { holdRefusal } from '../rules/holds.ts'
-import { formatDate, formatDateTime, richFromPlain } from '../lib/text.ts'
+import { richFromPlain } from '../lib/text.ts'
 import { CANCELLED, ORDER_STATUS, SHIPPED, WAITING_FOR_PAYMENT, WAITING_VERIFICATION } from '../rules/states.ts'
 
 // Orders: the list with cancelling, the detail with adding products, and the payment confirmation.
@@ -80,16 +81,18 @@ const statements = {
 
 export function registerOrders(app: FastifyInstance, shop: Shop): void {
   const ver = shop.appVersion
+  const route = shopRoutes(app)
 
   function listRow(o: OrderRow) {
     const disc = discounts(o)
+    const { money, time } = shop.settings
     return {
       id: o.id,
       inv: o.invoice,
-      date: formatDateTime(o.created_at),
-      harga: formatMoney(o.total),
+      date: time.appDateTime(o.created_at),
+      harga: money.formatMoney(o.total),
       disc,
-      harga2: formatMoney(o.total + disc),
+      harga2: money.formatMoney(o.total + disc),
       status: o.status,
       statusinfo: statusInfo(o, true),
       ver,
@@ -117,47 +120,49 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
     if (!order) return { ...NOT_FOUND, ver }
     const lines = await statements.lines.all(db, [order.id])
     const paid = await statements.confirmation.get(db, [order.id])
+    const { money, time } = shop.settings
     const header = {
       ver,
       id: order.id,
       invoice: order.invoice,
-      date: formatDateTime(order.created_at),
+      date: time.appDateTime(order.created_at),
       fn: order.fullname,
       email: order.email,
       addr: order.address,
       telp: order.phone,
       note: richFromPlain(order.note),
       status: order.status,
-      datetransfer: paid?.transfer_date ? formatDate(paid.transfer_date) : '',
+      datetransfer: paid?.transfer_date ? time.appDay(paid.transfer_date) : '',
       bank: paid?.bank ?? '',
       bankname: paid?.account_name ?? '',
       bankno: paid?.account_no ?? '',
       bank2: paid?.bank2 ?? '',
       bankname2: paid?.account_name2 ?? '',
       note2: paid ? richFromPlain(paid.note) : '',
-      bayar: paid ? formatMoney(paid.amount) : '',
+      bayar: paid ? money.formatMoney(paid.amount) : '',
       statusinfo: statusInfo(order, false),
-      stotalinfo: formatMoney(order.subtotal),
+      stotalinfo: money.formatMoney(order.subtotal),
       cdisc: order.cdisc,
-      cdiscinfo: order.shop_discount > 0 ? formatMoney(order.shop_discount) : '',
+      cdiscinfo: order.shop_discount > 0 ? money.formatMoney(order.shop_discount) : '',
       promo_disc: order.promo_discount,
       infopromocode: order.promo_code && order.promo_discount > 0 ? `( ${order.promo_code} )` : '',
-      pcoddiscinfo: order.promo_discount > 0 ? formatMoney(order.promo_discount) : '',
+      pcoddiscinfo: order.promo_discount > 0 ? money.formatMoney(order.promo_discount) : '',
       discmember: order.member_discount,
       infodiscmember: order.member_discount > 0 ? `( ${order.member_percent} % )` : '',
-      discmemberinfo: order.member_discount > 0 ? formatMoney(order.member_discount) : '',
-      discinfo: formatMoney(order.extra_discount),
+      discmemberinfo: order.member_discount > 0 ? money.formatMoney(order.member_discount) : '',
+      discinfo: money.formatMoney(order.extra_discount),
       beratnettoinfo: formatWeight(order.net_weight_g),
       beratinfo: `${order.transport_kg} kg`,
       biayakirim: order.transport_on ? 1 : 0,
-      biayalokasiinfo: formatMoney(order.fee_per_kg),
+      biayalokasiinfo: money.formatMoney(order.fee_per_kg),
       lokasiinfo: order.location_name,
-      biayalokasifinfo: formatMoney(order.transport_fee),
+      biayalokasifinfo: money.formatMoney(order.transport_fee),
       acakangkainfo: order.ref_number,
       deposit: order.balance_used > 0 ? 1 : 0,
-      depositinfo: formatMoney(order.balance_used),
-      totalinfo: formatMoney(order.total),
-      productlist: order.status === WAITING_FOR_PAYMENT ? await addableProducts(db, order.id, mediaBase(request)) : [],
+      depositinfo: money.formatMoney(order.balance_used),
+      totalinfo: money.formatMoney(order.total),
+      productlist:
+        order.status === WAITING_FOR_PAYMENT ? await addableProducts(db, order.id, mediaBase(request), money) : [],
       addproductinfo,
     }
     return [
@@ -166,9 +171,9 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
         id: l.id,
         productinfo: lineInfo(l.product_name, l.size_label || null),
         beratinfo: formatKg(l.weight_g * l.quantity),
-        hargainfo: formatMoney(l.unit_price),
+        hargainfo: money.formatMoney(l.unit_price),
         q: String(l.quantity),
-        totalhargainfo: formatMoney(l.unit_price * l.quantity),
+        totalhargainfo: money.formatMoney(l.unit_price * l.quantity),
       })),
     ]
   }
@@ -258,7 +263,7 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
   /** The form's refusal, or the report and its order's fields as they are stored. */
   function paymentReport(body: Members) {
     const typedAmount = text(body, 'sumtotal')
-    const amount = typedAmount.length > 30 ? null : parseMoney(typedAmount)
+    const amount = typedAmount.length > 30 ? null : shop.settings.money.parseMoney(typedAmount)
     if (amount === null || amount === 0) return 'Please Fill A Valid Total Payment'
     const fields = {
       bank: text(body, 'bank'),
@@ -300,9 +305,8 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
       return 'success'
     })
 
-  app.post('/load-transaksi.php', { preHandler: requireShopper }, async (request, reply) => {
-    const body = request.body as Members
-    const user = request.user
+  route.post('/load-transaksi.php', { shopper: 'required' }, async (request, reply, opened) => {
+    const { members: body, shopper: user } = opened
     const db = shop.database.db
 
     if (whole(body, 'addpr') === 1) {
@@ -315,13 +319,14 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
       const orderId = idOf(body, 'tid')
       const order = orderId === null ? undefined : await statements.order.get(db, [orderId, user.id])
       if (!order) return sendJson(reply, { ...NOT_FOUND, ver })
+      const { money, time } = shop.settings
       return sendJson(reply, {
         ver,
         id: order.id,
         invoice: order.invoice,
-        date: formatDateTime(order.created_at),
+        date: time.appDateTime(order.created_at),
         addr: order.address,
-        total: formatMoney(order.total),
+        total: money.formatMoney(order.total),
         status: order.status,
       })
     }

@@ -1,18 +1,21 @@
 import fastifyFormbody from '@fastify/formbody'
-import fastifyRateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createHash, randomBytes } from 'node:crypto'
 import { statement, transaction, type Row } from '../database/index.ts'
 import type { Shop } from '../shop.ts'
-import { text, secret, type Members } from '../http/input.ts'
+import { text, secret } from '../http/input.ts'
+import { isMembers } from './opening.ts'
 import { escapeHtml } from '../lib/text.ts'
 import { hashPassword, passwordProblem, ServerBusy, URGENT } from '../rules/passwords.ts'
+import { createRateBound } from '../rules/throttle.ts'
 
 export const RESET_PATH = '/reset-password'
 const LIFETIME_MS = 3_600_000
 /** Reset mails per account an hour. */
 const MAX_PER_HOUR = 3
 const TOKEN = /^[A-Za-z0-9_-]{22}$/
+/** Requests of the reset page per client address */
+const PAGE_BOUND = { limit: 20, windowMs: 60_000 }
 
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex')
 
@@ -107,7 +110,7 @@ export function resetOrigin(request: FastifyRequest): string | null {
   }
   if (!warned.has(request.server.shop)) {
     warned.add(request.server.shop)
-    console.warn(
+    request.log.warn(
       'Password reset mails are not sent: this server listens beyond loopback (HOST), so set SHOP_PUBLIC_URL to the address shoppers reach it at, e.g. SHOP_PUBLIC_URL=https://shop.example',
     )
   }
@@ -158,23 +161,28 @@ function gone(reply: FastifyReply, shop: Shop, state: keyof typeof GONE): Fastif
 export async function registerResetPage(app: FastifyInstance, shop: Shop, links: ResetLinks): Promise<void> {
   await app.register(async (scope) => {
     await scope.register(fastifyFormbody)
-    // The page is reached by hand; a tight limit per address costs a shopper nothing and bounds scrypt runs.
-    await scope.register(fastifyRateLimit, {
-      max: 20,
-      timeWindow: 60_000,
-      errorResponseBuilder: () =>
-        Object.assign(new Error('Too Many Attempts, Please Try Again Later'), { statusCode: 429 }),
+    // The page is reached by hand; a tight limit per address costs a shopper nothing and bounds scrypt runs. It is
+    // counted in the database, so servers behind one proxy share it.
+    const bound = createRateBound(shop.database.db, PAGE_BOUND, () => shop.now().getTime())
+    scope.addHook('onRequest', async (request, reply) => {
+      if (await bound.take(`reset-page:${request.ip}`)) return
+      return reply
+        .code(429)
+        .header('retry-after', String(PAGE_BOUND.windowMs / 1000))
+        .type('text/plain; charset=utf-8')
+        .send('Too Many Attempts, Please Try Again Later')
     })
 
-    scope.get(`${RESET_PATH}/:token`, async (request, reply) => {
-      const token = (request.params as { token: string }).token
+    scope.get<{ Params: { token: string } }>(`${RESET_PATH}/:token`, async (request, reply) => {
+      const token = request.params.token
       const found = await links.state(token)
       if (found.state !== 'valid') return gone(reply, shop, found.state)
       return form(reply, shop, token, found.username)
     })
 
     scope.post(RESET_PATH, async (request, reply) => {
-      const body = (request.body ?? {}) as Members
+      // the form's fields; a post without a body has none
+      const body = isMembers(request.body) ? request.body : {}
       const token = text(body, 'token')
       const found = await links.state(token)
       if (found.state !== 'valid') return gone(reply, shop, found.state)

@@ -1,4 +1,4 @@
-import { formatMoney } from './money.ts'
+import type { Money } from './money.ts'
 import { escapeHtml } from '../lib/text.ts'
 
 // The shop's price rules, kept free of storage so that catalogue, carts, checkouts and orders share them.
@@ -29,21 +29,21 @@ export interface ListedPrices {
 }
 
 /** A product's price texts for both tiers, with the crossed-out former prices. */
-export function priceTexts(p: ListedPrices) {
+export function priceTexts(p: ListedPrices, money: Money) {
   if (p.on_request)
     return { hargainfo: 'Call For Price', hargainfo_c: '', hargainfo_2: 'Call For Price', hargainfo_2_c: '' }
   return {
-    hargainfo: formatMoney(p.price0),
-    hargainfo_c: p.price0_old ? formatMoney(p.price0_old) : '',
-    hargainfo_2: formatMoney(p.price1),
-    hargainfo_2_c: p.price1_old ? formatMoney(p.price1_old) : '',
+    hargainfo: money.formatMoney(p.price0),
+    hargainfo_c: p.price0_old ? money.formatMoney(p.price0_old) : '',
+    hargainfo_2: money.formatMoney(p.price1),
+    hargainfo_2_c: p.price1_old ? money.formatMoney(p.price1_old) : '',
   }
 }
 
 export interface ShopDiscountRule {
   /** percentage off the subtotal (1–100), or 0 */
   percent: number
-  /** cents off the subtotal, used when percent is 0; always above 100 so it is never read as a percentage */
+  /** minor units off the subtotal, used when percent is 0; always above 100 so it is never read as a percentage */
   amount: number
   /** the discount applies from this subtotal on */
   minSubtotal: number
@@ -52,7 +52,7 @@ export interface ShopDiscountRule {
 export interface PromoRule {
   code: string
   kind: 'percent' | 'amount'
-  /** percentage, or cents */
+  /** percentage, or minor units of the currency */
   value: number
   minSubtotal: number
 }

@@ -1,7 +1,8 @@
 import type { Db } from '../database/engine.ts'
 import { statement } from '../database/statement.ts'
 import type { ShopDiscountRule } from './pricing.ts'
-import { derivedKey } from './secrets.ts'
+import { DEFAULT_CURRENCY, isCurrency, moneyIn, type Money } from './money.ts'
+import { canonicalZone, LANGUAGES, shopTime, type Language, type ShopTime } from '../lib/time.ts'
 
 export interface ShopSettings {
   title: string
@@ -22,8 +23,24 @@ export interface ShopSettings {
   lowStock: number
   /** Which mails the shop gets: new orders, payment confirmations, deposit reports, payout requests, contact messages. */
   mail: MailSwitches
-  /** the key of the session ids' tags: from SHOP_SECRET when given, else the table's session_secret */
+  /** ISO 4217 code of the shop's money; amounts are whole minor units of it */
+  currency: string
+  /** formats and reads the amounts of `currency` */
+  money: Money
+  /** IANA name of the shop's time zone: its calendar and clock */
+  timeZone: string
+  /** the language of the mails and of what the console shows */
+  language: Language
+  /** formats times and days in `timeZone` and `language` */
+  time: ShopTime
+  /** the owner's own subject and opening words of a mail, by its kind; absent or empty: the mail's own */
+  mailTexts: Record<string, MailText>
   sessionSecret: Buffer
+}
+
+export interface MailText {
+  subject: string
+  opening: string
 }
 
 export interface MailSwitches {
@@ -34,18 +51,25 @@ export interface MailSwitches {
   message: boolean
 }
 
+/** Settings that came after the first shops: a database without their rows has the shop's former behaviour. */
+const LATER_DEFAULTS: Record<string, string> = {
+  currency: DEFAULT_CURRENCY,
+  time_zone: 'UTC',
+  language: 'en',
+  mail_texts: '{}',
+}
+
 const rows = statement<{ key: string; value: string }>('SELECT key, value FROM settings ORDER BY key')
 
-/** `secret` is SHOP_SECRET, when given. */
-export async function loadSettings(db: Db, secret?: string): Promise<ShopSettings> {
-  return parseSettings(await rows.all(db), secret)
+export async function loadSettings(db: Db): Promise<ShopSettings> {
+  return parseSettings(await rows.all(db))
 }
 
 /** The settings from the rows of their table; an error names a setting that is missing or out of range. */
-export function parseSettings(rows: readonly { key: string; value: string }[], secret?: string): ShopSettings {
+export function parseSettings(rows: readonly { key: string; value: string }[]): ShopSettings {
   const map = new Map(rows.map((r) => [r.key, r.value]))
   const get = (key: string) => {
-    const value = map.get(key)
+    const value = map.get(key) ?? LATER_DEFAULTS[key]
     if (value === undefined) throw new Error(`shop setting ${key} is missing`)
     return value
   }
@@ -63,6 +87,12 @@ export function parseSettings(rows: readonly { key: string; value: string }[], s
   if (shopDiscount.percent === 0 && shopDiscount.amount > 0 && shopDiscount.amount <= 100) {
     throw new Error('shop_disc_amount must be above 100 cents, or the app reads it as a percentage')
   }
+  const currency = get('currency')
+  if (!isCurrency(currency)) throw new Error(`shop setting currency must be an ISO 4217 code, not ${currency}`)
+  const timeZone = canonicalZone(get('time_zone'))
+  if (timeZone === null) throw new Error(`shop setting time_zone must be an IANA time zone, not ${get('time_zone')}`)
+  const language = get('language') as Language
+  if (!LANGUAGES.includes(language)) throw new Error(`shop setting language must be ${LANGUAGES.join(' or ')}`)
   return {
     title: get('title'),
     bgmenu: get('bgmenu'),
@@ -85,8 +115,26 @@ export function parseSettings(rows: readonly { key: string; value: string }[], s
       payout: get('mail_payout') === '1',
       message: get('mail_message') === '1',
     },
-    sessionSecret: secret ? derivedKey(secret, 'session ids') : Buffer.from(get('session_secret'), 'hex'),
+    currency,
+    money: moneyIn(currency),
+    timeZone,
+    language,
+    time: shopTime(timeZone, language),
+    mailTexts: mailTexts(get('mail_texts')),
+    sessionSecret: Buffer.from(get('session_secret'), 'hex'),
   }
+}
+
+function mailTexts(json: string): Record<string, MailText> {
+  const texts: unknown = JSON.parse(json)
+  const valid =
+    typeof texts === 'object' &&
+    texts !== null &&
+    Object.values(texts).every(
+      (t: Partial<MailText>) => typeof t?.subject === 'string' && typeof t.opening === 'string',
+    )
+  if (!valid) throw new Error('shop setting mail_texts must map mail kinds to a subject and an opening')
+  return texts as Record<string, MailText>
 }
 
 /** How often a server reads the settings again, so a change saved through another server shows within 2 s. */
@@ -96,13 +144,13 @@ export const SETTINGS_REFRESH_MS = 1_000
  * Keeps `settings` (the one object every part of the server holds) in step with the table: reads the rows again and
  * copies them over only when they differ from what was last read.
  */
-export async function settingsRefresher(db: Db, settings: ShopSettings, secret?: string): Promise<() => Promise<void>> {
+export async function settingsRefresher(db: Db, settings: ShopSettings): Promise<() => Promise<void>> {
   let seen = JSON.stringify(await rows.all(db))
   return async () => {
     const read = await rows.all(db)
     const now = JSON.stringify(read)
     if (now === seen) return
     seen = now
-    Object.assign(settings, parseSettings(read, secret))
+    Object.assign(settings, parseSettings(read))
   }
 }

@@ -59,6 +59,16 @@ interface Client {
 
 export type SearchShare = ReturnType<typeof createSearchShare>
 
+/** The shares of every open shop in this process, for sharesWaiting(). */
+const open = new Set<() => number>()
+
+/** Searches waiting for their turn, across the process: with those handed to a reader, the queue an operator watches. */
+export function sharesWaiting(): number {
+  let waiting = 0
+  for (const count of open) waiting += count()
+  return waiting
+}
+
 export function createSearchShare(bounds: ShareBounds) {
   const clients = new Map<string, Client>()
   /** clients with searches waiting, in the order they are served; one served goes to the end */
@@ -66,6 +76,8 @@ export function createSearchShare(bounds: ShareBounds) {
   let running = 0
   let deepRunning = 0
   let waiting = 0
+  const count = () => waiting
+  open.add(count)
 
   const mayStart = (client: Client, deep: boolean) =>
     running < bounds.slots && (!deep || (deepRunning < bounds.deepSlots && client.deep < bounds.deepPerClient))
@@ -109,6 +121,9 @@ export function createSearchShare(bounds: ShareBounds) {
   }
 
   return {
+    close(): void {
+      open.delete(count)
+    },
     /** Runs one search of the client at `address`; `deep` for a page far down its list. Rejects with SearchBusy. */
     async run<T>(address: string, deep: boolean, task: () => Promise<T>): Promise<T> {
       const key = clientKey(address)

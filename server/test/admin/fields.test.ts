@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { Form, MAX_WHOLE } from '../../src/admin/fields.ts'
+import { moneyIn } from '../../src/rules/money.ts'
 
 // What the owner reads beside a field: the message names what is wrong with what was typed.
 const messageOf = (read: (form: Form) => unknown, value: unknown) => {
@@ -9,7 +10,7 @@ const messageOf = (read: (form: Form) => unknown, value: unknown) => {
 }
 
 describe('field messages', () => {
-  const amount = (f: Form) => f.amount('field')
+  const amount = (f: Form) => f.amount('field', moneyIn('USD'))
   const whole = (f: Form) => f.whole('field', { max: 1_000_000 })
   const colour = (f: Form) => f.shaped('field', /^#[0-9a-f]{6}$/i, 'Not A Colour', { required: true })
 

@@ -1,8 +1,8 @@
--- The shop's schema on PostgreSQL, as SQLite's migrations 001 to 007 leave it (server/src/migrations). Query texts
--- are shared between the engines, so the columns keep SQLite's kinds: flags are integers 0/1, times ISO-8601 UTC
--- texts, money whole cents (bigint: a total in rupiah cents passes 2^31). Columns SQLite compares with NOCASE are
--- citext here; product names are of collation "C", so that lower() and ILIKE fold ASCII letters only and order by
--- bytes, as NOCASE and LIKE do on SQLite.
+-- The shop's schema on PostgreSQL, as SQLite's migrations 001 to 004, 006 and 007 leave it (../sqlite/; 005 has a
+-- twin of its own). Query texts are shared between the engines, so the columns keep SQLite's kinds: flags are
+-- integers 0/1, times ISO-8601 UTC texts, money whole cents (bigint: a total in rupiah cents passes 2^31). Columns
+-- SQLite compares with NOCASE are citext here; product names are of collation "C", so that lower() and ILIKE fold
+-- ASCII letters only and order by bytes, as NOCASE and LIKE do on SQLite.
 
 CREATE EXTENSION IF NOT EXISTS citext;
 CREATE EXTENSION IF NOT EXISTS pg_trgm;

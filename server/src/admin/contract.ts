@@ -1,0 +1,785 @@
+// The console API's bodies and replies, declared once: the routes beside this file check what they send against these
+// types (`satisfies`) and read the bodies' fields by these names, and the console (admin/src) imports them as types
+// only, so the console's build takes no server code. README.md says what each route does with them.
+// Types only: this file is type-checked for the browser too, so it imports nothing.
+
+/** A whole number as the console sends it: a number, or the text as typed when it is not one, so the answer can say
+ * what is wrong with it. */
+export type Whole = number | string
+
+/**
+ * An amount as an owner types it in the shop's currency ("125", "$1,250.00"; "185.000" in rupiah); replies give the
+ * same plain form ("125.00", "185000") to send back.
+ */
+export type Amount = string
+
+/** A refusal: 400, 401, 403, 404, 409, 415, 503. */
+export interface Refusal {
+  error: string
+}
+
+/** Fields that are not right, each with its message (422; 413 for a picture): nothing was saved. */
+export interface FieldRefusal {
+  errors: Record<string, string>
+}
+
+/** A 409 that carries the record as it is now, so the console shows its new state. */
+export type Stale<Member extends string, Record> = Refusal & { [M in Member]: Record }
+
+/** A page of a list, newest first; `next` is the `before` of the next page, null on the last. */
+export type Page<Member extends string, Row, Next = number> = { [M in Member]: Row[] } & { next: Next | null }
+
+export interface Done {
+  ok: true
+}
+
+/** The shopper a record belongs to. */
+export interface ShopperRef {
+  id: number
+  username: string
+}
+
+// Session
+
+export interface SignInBody {
+  username: string
+  password: string
+}
+
+/** POST and GET /session. */
+export interface SessionReply {
+  owner: { name: string }
+  csrf: string
+}
+
+/** GET /language, open without a session: the language of the console, its sign-in page included. */
+export interface LanguageReply {
+  language: Language
+}
+
+// Orders
+
+export interface OrderRow {
+  id: number
+  invoice: string
+  createdAt: string
+  date: string
+  shopper: ShopperRef
+  fullname: string
+  total: number
+  totalText: string
+  status: number
+  statusText: string
+  /** unpaid past the shop's payment time */
+  overdue: boolean
+}
+
+export type OrderList = Page<'orders', OrderRow>
+
+export interface StateCount {
+  status: number
+  statusText: string
+  count: number
+}
+
+export interface OrderCounts {
+  all: number
+  states: StateCount[]
+}
+
+export interface OrderLine {
+  id: number
+  productId: number
+  product: string
+  size: string
+  quantity: number
+  unitPrice: number
+  unitPriceText: string
+  lineTotalText: string
+  /** kilograms with two decimals ("1.25") */
+  weightKg: string
+}
+
+export interface PaymentReport {
+  createdAt: string
+  date: string
+  amount: number
+  amountText: string
+  bank: string
+  accountName: string
+  accountNo: string
+  bank2: string
+  accountName2: string
+  transferDate: string
+  note: string
+  /** what to check twice: another amount than the total, a transfer before the order */
+  warnings: string[]
+}
+
+export interface TimelineEntry {
+  at: string
+  date: string
+  text: string
+  /** null for the shopper's own steps */
+  owner: string | null
+}
+
+export interface OrderDetail extends OrderRow {
+  buyer: { fullname: string; email: string; address: string; phone: string; note: string }
+  delivery: {
+    location: string
+    transport: boolean
+    /** the goods' weight, kilograms with two decimals ("1.25") */
+    weightKg: string
+    /** the whole kilograms the fee is charged for */
+    transportKg: number
+    feePerKgText: string
+    feeText: string
+  }
+  lines: OrderLine[]
+  totals: {
+    subtotalText: string
+    shopDiscountText: string
+    promoCode: string | null
+    promoDiscountText: string
+    memberDiscountText: string
+    balanceUsedText: string
+    totalText: string
+  }
+  /** the latest payment report */
+  confirmation: PaymentReport | null
+  paidAt: string | null
+  paidDate: string
+  bankReference: string | null
+  /** Mark Paid can still be undone (on the day it was made) */
+  undoable: boolean
+  timeline: TimelineEntry[]
+  tracking: string | null
+  refNumber: string
+  paymentLabel: string
+  balanceUsed: number
+}
+
+export interface OrderReply {
+  order: OrderDetail
+}
+
+export type OrderRefusal = Stale<'order', OrderDetail>
+
+export interface MarkPaidBody {
+  reference?: string
+}
+
+export interface MarkShippedBody {
+  tracking?: string
+}
+
+export interface CancelOrderBody {
+  /** the state the owner saw */
+  status?: number
+}
+
+// What waits, and the first screen of the day
+
+export interface Waiting {
+  unpaid: number
+  verify: number
+  ship: number
+  /** unpaid + verify + ship */
+  orders: number
+  deposits: number
+  payouts: number
+  messages: number
+  total: number
+}
+
+export interface CountsReply {
+  counts: Waiting
+}
+
+export interface Sales {
+  count: number
+  total: number
+  totalText: string
+}
+
+export interface HomeReply {
+  counts: Waiting
+  sales: { today: Sales; week: Sales }
+  lowStock: { limit: number; count: number; products: { id: number; name: string; stock: number }[] }
+}
+
+// Deposits
+
+export interface DepositRow {
+  id: number
+  createdAt: string
+  date: string
+  shopper: ShopperRef
+  /** null when what the shopper typed does not read as an amount; amountText is then the typed text */
+  amount: number | null
+  amountText: string
+  /** an identical report came in shortly before */
+  possibleRepeat: boolean
+  bank: string
+  accountNo: string
+  accountName: string
+  bank2: string
+  accountName2: string
+  status: number
+  statusText: string
+  reason: string | null
+}
+
+export type DepositList = Page<'deposits', DepositRow>
+
+export interface DepositReply {
+  deposit: DepositRow
+}
+
+export type DepositRefusal = Stale<'deposit', DepositRow>
+
+export interface VerifyDepositBody {
+  /** the amount that arrived, when it differs from the report */
+  amount?: Amount
+}
+
+export interface RejectDepositBody {
+  reason: string
+}
+
+// Payouts
+
+export interface PayoutRow {
+  id: number
+  createdAt: string
+  date: string
+  shopper: ShopperRef
+  amount: number
+  amountText: string
+  bank: string
+  accountNo: string
+  accountName: string
+  status: number
+  statusText: string
+  reference: string | null
+  reason: string | null
+}
+
+export type PayoutList = Page<'payouts', PayoutRow>
+
+export interface PayoutReply {
+  payout: PayoutRow
+}
+
+export type PayoutRefusal = Stale<'payout', PayoutRow>
+
+export interface TransferredBody {
+  reference: string
+}
+
+export interface RejectPayoutBody {
+  reason?: string
+}
+
+// Products
+
+export interface ProductRow {
+  id: number
+  name: string
+  category: { id: number; name: string }
+  price0Text: string
+  price1Text: string
+  /** the picture's address */
+  thumbnail: string
+  hidden: boolean
+  /** for a product with sizes, their sum */
+  stock: number
+}
+
+/** `next` is an id for the newest first, else a mark to send back unchanged as `before`. */
+export type ProductList = Page<'products', ProductRow, number | string> & {
+  /** every product the filters list */
+  total: number
+}
+
+export interface Size {
+  value: string
+  label: string
+  stock: number
+}
+
+export interface Picture {
+  position: number
+  url: string
+  caption: string
+}
+
+/** A product as its edit form shows it. */
+export interface ProductForm {
+  id: number
+  name: string
+  categoryId: number
+  price0: Amount
+  price1: Amount
+  /** "" when there is none */
+  price0Old: Amount
+  price1Old: Amount
+  /** whole grams */
+  weight: number
+  description: string
+  sizes: Size[]
+  stock: number
+  hidden: boolean
+  onRequest: boolean
+  orderable: boolean
+  isNew: boolean
+  isSpecial: boolean
+  /** the gallery, in order; the first is the thumbnail */
+  pictures: Picture[]
+}
+
+export interface ProductReply {
+  product: ProductForm
+}
+
+export interface SizeBody {
+  value: string
+  label: string
+  stock: Whole
+}
+
+/** POST /products and PUT /products/:id; field errors of a size are named `sizes.<index>.<field>`. */
+export interface ProductBody {
+  name: string
+  categoryId: Whole
+  price0: Amount
+  price1: Amount
+  price0Old?: Amount
+  price1Old?: Amount
+  weight: Whole
+  description?: string
+  sizes?: SizeBody[]
+  /** without sizes only: with sizes each size has its own */
+  stock?: Whole
+  hidden?: boolean
+  onRequest?: boolean
+  /** true when left out */
+  orderable?: boolean
+  isNew?: boolean
+  isSpecial?: boolean
+}
+
+export interface PicturesReply {
+  pictures: Picture[]
+}
+
+/** PUT /products/:id/pictures: every current position once, in the new order. */
+export interface PictureOrderBody {
+  order: number[]
+}
+
+// Content
+
+/** A category as the list shows it, with how many products sit in it. */
+export interface Category {
+  id: number
+  /** null for the top level */
+  parentId: number | null
+  name: string
+  position: number
+  products: number
+}
+
+export interface CategoryList {
+  categories: Category[]
+}
+
+export interface CategoryReply {
+  category: Omit<Category, 'products'>
+}
+
+export interface CategoryBody {
+  name: string
+  parentId?: Whole | null
+  position?: Whole
+}
+
+export interface Banner {
+  id: number
+  title: string
+  position: number
+  url: string
+}
+
+export interface BannerList {
+  banners: Banner[]
+}
+
+export interface BannerReply {
+  banner: Banner
+}
+
+/** PUT /banners/:id; a new banner's title comes in the query, beside the picture. */
+export interface BannerBody {
+  title?: string
+  position?: Whole
+}
+
+export interface NewsRow {
+  id: number
+  title: string
+  summary: string
+  publishedAt: string
+  date: string
+}
+
+export type NewsList = Page<'news', NewsRow>
+
+export interface Article {
+  id: number
+  title: string
+  summary: string
+  body: string
+  publishedAt: string
+}
+
+export interface ArticleReply {
+  article: Article
+}
+
+export interface ArticleBody {
+  title: string
+  summary?: string
+  body: string
+}
+
+export interface PageRow {
+  id: string
+  title: string
+  listed: boolean
+  position: number
+  /** the app reads it, so it cannot be deleted */
+  required: boolean
+}
+
+export interface PageList {
+  pages: PageRow[]
+}
+
+export interface ShopPage extends PageRow {
+  body: string
+}
+
+export interface PageReply {
+  page: ShopPage
+}
+
+/** PUT /pages/:id; POST /pages also names the new page's `id`. */
+export interface PageBody {
+  id?: string
+  title: string
+  body?: string
+  listed?: boolean
+  position?: Whole
+}
+
+// Promotional codes
+
+export interface Promo {
+  code: string
+  kind: 'percent' | 'amount'
+  /** a whole percentage for "percent", an amount for "amount" */
+  value: string
+  valueText: string
+  minSubtotal: Amount
+  minSubtotalText: string
+  active: boolean
+  /** first and last day, "YYYY-MM-DD" of the shop's time zone, or "" */
+  validFrom: string
+  validUntil: string
+  /** "" for no limit */
+  maxUses: number | ''
+  maxUsesPerAccount: number | ''
+  /** orders (not cancelled) that used the code */
+  used: number
+}
+
+export interface PromoList {
+  promos: Promo[]
+}
+
+export interface PromoReply {
+  promo: Promo
+}
+
+/** PUT /promos/:code; POST /promos also names the new `code`. */
+export interface PromoBody {
+  code?: string
+  kind: string
+  value: Whole
+  minSubtotal: Amount
+  validFrom?: string
+  validUntil?: string
+  /** "" for no limit */
+  maxUses?: Whole
+  maxUsesPerAccount?: Whole
+}
+
+// Shop settings
+
+export interface Settings {
+  title: string
+  bgmenu: string
+  fontmenu: string
+  cart: boolean
+  deposit: boolean
+  transport: boolean
+  shopDiscPercent: number
+  shopDiscAmount: Amount
+  shopDiscMin: Amount
+  memberPercent: number
+  minPayout: Amount
+  bankText: string
+  shopEmail: string
+  /** hours an unpaid order waits for its payment; 0 never expires it */
+  paymentHours: number
+  mailOrder: boolean
+  mailPayment: boolean
+  mailDeposit: boolean
+  mailPayout: boolean
+  mailMessage: boolean
+  lowStock: number
+  /** ISO 4217 code ("USD", "IDR"): every amount of the shop is counted and written in it */
+  currency: string
+  /** IANA name ("Asia/Jakarta"): the shop's calendar and clock */
+  timeZone: string
+  /** the language of the mails and of the console, its dates included */
+  language: Language
+  /** the logo's address */
+  logo: string
+}
+
+/** The languages a shop's mails and its console are written in. */
+export type Language = 'en' | 'id'
+
+export interface SettingsReply {
+  settings: Settings
+}
+
+type WholeSettings = 'shopDiscPercent' | 'memberPercent' | 'paymentHours' | 'lowStock'
+type LocaleSettings = 'currency' | 'timeZone' | 'language'
+
+/**
+ * PUT /settings: the settings as they came (`logo` is ignored: it has its own upload); a switch left out is off, and
+ * the currency, time zone or language left out keeps its value.
+ */
+export type SettingsBody = Omit<Settings, WholeSettings | LocaleSettings | 'logo'> &
+  Record<WholeSettings, Whole> &
+  Partial<Record<LocaleSettings, string>> & { logo?: string }
+
+/** A mail the shop sends, with its words: its own in the shop's language, and the owner's. */
+export interface MailWords {
+  /** "order-placed", "shop-payment", …: server/README.md, Mail */
+  kind: string
+  to: 'shopper' | 'shop'
+  /** the names its words may hold, each written in braces: {invoice} */
+  placeholders: string[]
+  defaultSubject: string
+  defaultOpening: string
+  /** the owner's own words; "" where the mail's own serve */
+  subject: string
+  opening: string
+}
+
+/** GET /settings/mails: one per mail the shop sends. */
+export interface MailList {
+  mails: MailWords[]
+}
+
+export interface MailReply {
+  mail: MailWords
+}
+
+/** PUT /settings/mails/:kind; both empty give the mail its own words back. */
+export interface MailBody {
+  subject?: string
+  opening?: string
+}
+
+// Payment choices and delivery locations
+
+export interface Payment {
+  id: number
+  label: string
+  position: number
+}
+
+export interface DeliveryLocation {
+  id: number
+  name: string
+  feePerKg: Amount
+  feePerKgText: string
+  position: number
+}
+
+export interface PaymentList {
+  payments: Payment[]
+}
+
+export interface PaymentReply {
+  payment: Payment
+}
+
+export interface LocationList {
+  locations: DeliveryLocation[]
+}
+
+export interface LocationReply {
+  location: DeliveryLocation
+}
+
+export interface PaymentBody {
+  label: string
+  position?: Whole
+}
+
+export interface LocationBody {
+  name: string
+  feePerKg: Amount
+  position?: Whole
+}
+
+// Shoppers
+
+export interface ShopperRow {
+  id: number
+  username: string
+  fullname: string
+  email: string
+  tier: 0 | 1
+  disabled: boolean
+  balance: number
+  balanceText: string
+  createdAt: string
+  date: string
+}
+
+export type ShopperList = Page<'shoppers', ShopperRow>
+
+export interface Shopper extends ShopperRow {
+  address: string
+  phone: string
+  mobile: string
+}
+
+export interface ShopperReply {
+  shopper: Shopper
+}
+
+export interface ShopperBody {
+  /** 0 regular prices, 1 member prices */
+  tier: Whole
+  disabled?: boolean
+}
+
+/** POST /shoppers/:id/balance */
+export interface BalanceCorrectionBody {
+  /** with an optional sign: "-2.50", "5", "+5" */
+  amount: string
+  reason: string
+}
+
+/** What every record of a shopper's own lists has. */
+interface ShopperRecord {
+  id: number
+  createdAt: string
+  date: string
+}
+
+export interface ShopperOrder extends ShopperRecord {
+  invoice: string
+  total: number
+  totalText: string
+  status: number
+  statusText: string
+}
+
+export interface ShopperDeposit extends ShopperRecord {
+  amount: number | null
+  amountText: string
+  status: number
+  statusText: string
+  reason: string | null
+}
+
+export interface ShopperPayout extends ShopperRecord {
+  amount: number
+  amountText: string
+  status: number
+  statusText: string
+  reference: string | null
+  reason: string | null
+}
+
+export interface HistoryEntry extends ShopperRecord {
+  amount: number
+  /** with its sign: "+$5.00" */
+  amountText: string
+  balanceText: string
+  description: string
+}
+
+/** The shopper's own lists, by their path under /shoppers/:id/. */
+export interface ShopperRecords {
+  orders: ShopperOrder
+  deposits: ShopperDeposit
+  payouts: ShopperPayout
+  history: HistoryEntry
+}
+
+// Contact messages
+
+export interface Message {
+  id: number
+  createdAt: string
+  date: string
+  name: string
+  email: string
+  address: string
+  phone: string
+  message: string
+  read: boolean
+  handled: boolean
+  /** the account with the same e-mail address */
+  shopper: ShopperRef | null
+}
+
+export type MessageList = Page<'messages', Message>
+
+export interface MessageReply {
+  message: Message
+}
+
+/** Handled implies read. */
+export interface MessageBody {
+  read?: boolean
+  handled?: boolean
+}
+
+// Audit log
+
+export interface AuditEntry {
+  id: number
+  at: string
+  date: string
+  /** null for what the shop did by itself */
+  owner: string | null
+  action: string
+  target: string
+  /** the record as it was and became; null for a creation or deletion */
+  before: unknown
+  after: unknown
+}
+
+export type AuditList = Page<'entries', AuditEntry>
