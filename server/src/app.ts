@@ -9,6 +9,7 @@ import { dirname, join, resolve } from 'node:path'
 import { adminApi } from './admin/index.ts'
 import { ensureOwner } from './admin/auth.ts'
 import { COMPRESSION } from './http/compression.ts'
+import { registerDrain, type Drain } from './http/drain.ts'
 import { openShopDatabase, statement } from './database/index.ts'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION, DEFAULT_LIST_PAGES } from './defaults.ts'
 import { demoSeed } from './demo/seed.ts'
@@ -77,6 +78,17 @@ export interface ServerOptions {
   secret?: string
   /** a request whose headers and body have not all come in by then is cut (408); default REQUEST_TIMEOUT_MS */
   requestTimeoutMs?: number
+  /** the background jobs this process runs; default: all of them */
+  jobs?: Partial<Jobs>
+}
+
+/**
+ * Background jobs, which several servers on one database may share or leave to some of them: `mail` sends the mail
+ * queue (each row claimed by one sender), `expiry` sweeps unpaid orders (each order expired once).
+ */
+export interface Jobs {
+  mail: boolean
+  expiry: boolean
 }
 
 export const BODY_LIMIT = 64 * 1024
@@ -89,6 +101,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     shop: Shop
     metrics: ShopMetrics
+    /** main.ts begins it on SIGTERM, before the stop */
+    drain: Drain
   }
 }
 
@@ -147,6 +161,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // 408 and the socket closed), looked at every second rather than Node's 30 s.
     requestTimeout,
     http: { headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout), connectionsCheckingInterval: 1_000 },
+    // A request that reaches a stopping server is answered (closing its connection), not refused with a 503 that a
+    // proxy may not pass to another server once it has sent a POST.
+    return503OnClosing: false,
   })
   const database = await openShopDatabase(
     { url: options.databaseUrl, path: options.dbPath, poolSize: options.databasePool, log: app.log },
@@ -157,6 +174,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // a shopper the owner disabled is unknown to every sign-in check
   const lookup = statement<Credentials>('SELECT id, password_hash FROM users WHERE username = ? AND disabled = 0')
   const now = options.now ?? (() => new Date())
+  const jobs: Jobs = { mail: true, expiry: true, ...options.jobs }
   const outboxDir = options.outboxDir ?? join(dirname(resolve(options.dbPath)), 'outbox')
   const mailer =
     options.mailer ??
@@ -184,7 +202,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       now: () => now().getTime(),
     }),
     mailer,
-    mail: createShopMail(settings, createMailQueue(database.db, mailer, now, app.log), now),
+    mail: createShopMail(settings, createMailQueue(database.db, mailer, now, app.log, { send: jobs.mail }), now),
     sessions: createSessionStore({ now }),
     audit: createAudit(now),
     publicUrl: options.publicUrl?.replace(/\/+$/, '') || undefined,
@@ -202,15 +220,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onError', async (_request, _reply, error: Error & { code?: string }) => {
     if (storageFault(error)) metrics.storageFault(String(error.code))
   })
-  // Once the server stops, each reply still being made closes its connection after it: a client's idle keep-alive
-  // connection would otherwise hold the stop open until it timed out.
-  let stopping = false
-  app.addHook('preClose', async () => {
-    stopping = true
-  })
-  app.addHook('onSend', async (_request, reply) => {
-    if (stopping) reply.header('connection', 'close')
-  })
+  app.decorate('drain', registerDrain(app))
   app.addHook('onClose', async () => {
     // a mail being sent is finished before the database it is recorded in closes
     await shop.mail.queue.stop()
@@ -282,11 +292,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await chore(app, 'purge', purge)
   const purgeTimer = setInterval(() => chore(app, 'purge', purge), 3_600_000)
   purgeTimer.unref()
-  const expiry = createExpiry(shop)
-  const sweep = metrics.sweep(expiry.sweep)
-  chore(app, 'order expiry', sweep)
-  const expiryTimer = setInterval(() => chore(app, 'order expiry', sweep), EXPIRY_SWEEP_MS)
-  expiryTimer.unref()
+  let expiryTimer: NodeJS.Timeout | undefined
+  if (jobs.expiry) {
+    const sweep = metrics.sweep(createExpiry(shop).sweep)
+    chore(app, 'order expiry', sweep)
+    expiryTimer = setInterval(() => chore(app, 'order expiry', sweep), EXPIRY_SWEEP_MS)
+    expiryTimer.unref()
+  }
   const refreshSettings = await settingsRefresher(shop.database.db, shop.settings)
   const settingsTimer = setInterval(() => chore(app, 'settings refresh', refreshSettings), SETTINGS_REFRESH_MS)
   settingsTimer.unref()
@@ -363,8 +375,8 @@ function requestId(header: string | string[] | undefined): string | undefined {
 }
 
 /**
- * For a load balancer: /healthz answers while the process runs, /readyz only while the database answers too. Their
- * polls are not logged.
+ * For a load balancer: /healthz answers while the process runs, /readyz only while the database answers too and the
+ * server is not draining. Their polls are not logged.
  */
 function registerHealth(app: FastifyInstance, shop: Shop): void {
   app.get('/healthz', { logLevel: 'warn' }, async (_request, reply) =>
@@ -372,6 +384,7 @@ function registerHealth(app: FastifyInstance, shop: Shop): void {
   )
   app.get('/readyz', { logLevel: 'warn' }, async (request, reply) => {
     reply.header('cache-control', 'no-store')
+    if (app.drain.draining) return sendText(reply.code(503), 'The Server Is Stopping')
     try {
       await shop.database.ping()
       return sendText(reply, 'Ready')

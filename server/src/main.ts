@@ -1,8 +1,9 @@
 import type { Server } from 'node:http'
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
-import { buildServer } from './app.ts'
-import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION, DEFAULT_LIST_PAGES } from './defaults.ts'
+import type { FastifyInstance } from 'fastify'
+import { buildServer, type Jobs } from './app.ts'
+import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION, DEFAULT_DRAIN_MS, DEFAULT_LIST_PAGES } from './defaults.ts'
 import { MIN_OWNER_PASSWORD } from './admin/auth.ts'
 import { DatabaseUnavailable, DEFAULT_POOL_SIZE, describeDatabase } from './database/index.ts'
 import { DEFAULT_OUTBOX_DAYS } from './mail/mailer.ts'
@@ -99,8 +100,66 @@ function listenFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
 
+const JOBS = ['mail', 'expiry'] as const
+
+/** SHOP_JOBS: `all` (the default), `none`, or the jobs this process runs, comma-separated. */
+function jobs(): Jobs {
+  const value = setting('SHOP_JOBS', 'all').trim()
+  const names = value === 'all' ? [...JOBS] : value === 'none' ? [] : value.split(',').map((name) => name.trim())
+  if (!names.every((name) => (JOBS as readonly string[]).includes(name)))
+    throw new StartFailure(
+      `SHOP_JOBS takes all, none or the jobs this server runs, comma-separated from ${JOBS.join(', ')}; not "${value}"`,
+    )
+  return { mail: names.includes('mail'), expiry: names.includes('expiry') }
+}
+
 /** A stop that takes longer than this (a request that never ends) is cut short, within the 10 s a deploy allows. */
 const STOP_MS = 9_000
+
+/**
+ * SIGTERM, as a rolling deploy sends it: first the drain (not ready, still serving, every connection closed after its
+ * reply) for the proxy to take the server out, then the stop: no new connections, the requests in flight answered,
+ * the database closed, exit 0. SIGINT (Ctrl-C), or a second signal during the drain, stops at once; a signal during
+ * the stop exits without waiting for it.
+ */
+function stopOnSignals(app: FastifyInstance, drainMs: number): void {
+  let phase: 'serving' | 'draining' | 'stopping' = 'serving'
+  let drainTimer: NodeJS.Timeout | undefined
+  const stop = () => {
+    phase = 'stopping'
+    clearTimeout(drainTimer)
+    app.log.info('stopping')
+    // a request that never ends does not hold the stop beyond STOP_MS
+    setTimeout(() => {
+      app.log.error(`requests still running after ${STOP_MS} ms; stopped without them`)
+      process.exit(1)
+    }, STOP_MS).unref()
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'stop failed')
+        process.exit(1)
+      },
+    )
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (phase === 'stopping') {
+        app.log.error({ signal }, 'stopped without waiting for the requests in flight')
+        process.exit(1)
+      }
+      if (phase === 'serving' && signal === 'SIGTERM' && drainMs > 0) {
+        phase = 'draining'
+        app.drain.begin()
+        app.log.info({ signal, drainMs }, `draining for ${drainMs} ms, then stopping`)
+        drainTimer = setTimeout(stop, drainMs)
+        return
+      }
+      app.log.info({ signal }, phase === 'draining' ? 'drain cut short' : 'signal received')
+      stop()
+    })
+  }
+}
 
 async function start() {
   const port = whole('PORT', 8080)
@@ -108,6 +167,8 @@ async function start() {
   const databaseUrl = process.env.SHOP_DATABASE_URL || undefined
   const secret = shopSecret()
   const metrics = metricsPort()
+  const jobsRun = jobs()
+  const drainMs = whole('SHOP_DRAIN_MS', DEFAULT_DRAIN_MS)
   const app = await buildServer({
     dbPath,
     databaseUrl,
@@ -130,6 +191,7 @@ async function start() {
     demoProducts: whole('SHOP_DEMO_PRODUCTS', 0),
     listPages: whole('SHOP_LIST_PAGES', DEFAULT_LIST_PAGES),
     logLevel: logLevel(),
+    jobs: jobsRun,
   })
 
   // The operator's figures on a listener of their own, loopback unless told otherwise; never on the shop's port.
@@ -159,30 +221,16 @@ async function start() {
   const database = describeDatabase({ url: databaseUrl, path: dbPath })
   const metricsAt = served?.address()
   if (metricsAt && typeof metricsAt === 'object') app.log.info({ metricsPort: metricsAt.port }, 'metrics served')
-  app.log.info({ port: listening, database }, `Demo shop on http://localhost:${listening}/ (database ${database})`)
+  const running = JOBS.filter((job) => jobsRun[job])
+  app.log.info(
+    { port: listening, database, jobs: running },
+    `Demo shop on http://localhost:${listening}/ (database ${database}${running.length < JOBS.length ? `; jobs: ${running.join(', ') || 'none'}` : ''})`,
+  )
   if (!secret)
     app.log.warn(
       'SHOP_SECRET is not set: the keys of remembered sign-ins and of session ids are kept in the database, so a copy of it lets passwords be guessed at speed; set it on a shop that other machines can reach',
     )
-
-  // A rolling deploy stops an instance with SIGTERM: no new connections, the requests in flight answered, then the
-  // database closed. A request that never ends does not hold the stop beyond STOP_MS.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.log.info({ signal }, 'stopping')
-      setTimeout(() => {
-        app.log.error(`requests still running after ${STOP_MS} ms; stopped without them`)
-        process.exit(1)
-      }, STOP_MS).unref()
-      app.close().then(
-        () => process.exit(0),
-        (error: unknown) => {
-          app.log.error({ err: error }, 'stop failed')
-          process.exit(1)
-        },
-      )
-    })
-  }
+  stopOnSignals(app, drainMs)
 }
 
 try {

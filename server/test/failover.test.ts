@@ -1,27 +1,19 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createConnection } from 'node:net'
 import { tmpdir } from 'node:os'
-import { delimiter, join } from 'node:path'
+import { join } from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { startLoad, startShops } from './faultload.ts'
 import { freePort, NO_POSTGRES, startCluster, type Cluster } from './pgcluster.ts'
+import { findProgram } from './proxies.ts'
 
 // The shop behind deploy/haproxy-postgres.cfg, in front of a primary and its standby (pg_basebackup, synchronous
 // replication): thirty shoppers ordering while the primary crashes and the standby is promoted. The servers keep one
 // address and are never restarted.
 
-const HAPROXY = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin']
-  .map((dir) => join(dir, 'haproxy'))
-  .find((path) => {
-    try {
-      accessSync(path, constants.X_OK)
-      return true
-    } catch {
-      return false
-    }
-  })
+const HAPROXY = findProgram('haproxy')
 const MISSING =
   NO_POSTGRES ?? (HAPROXY ? undefined : 'HAProxy is not installed (apt-get install haproxy; .ci/run installs it)')
 const CONFIG = new URL('../../deploy/haproxy-postgres.cfg', import.meta.url)

@@ -121,6 +121,17 @@ describe('a start that cannot succeed ends with one line and a non-zero exit', (
       () => ({ SHOP_DB: join(dir, 'fine.sqlite'), SHOP_METRICS_PORT: String(takenPort) }),
       () => new RegExp(`^Cannot serve the metrics on 127\\.0\\.0\\.1 port ${takenPort}: the port is already in use$`),
     ],
+    [
+      'a job this server does not know',
+      () => ({ SHOP_DB: join(dir, 'fine.sqlite'), SHOP_JOBS: 'mail,sweep' }),
+      () =>
+        /^SHOP_JOBS takes all, none or the jobs this server runs, comma-separated from mail, expiry; not "mail,sweep"$/,
+    ],
+    [
+      'a drain given with a unit',
+      () => ({ SHOP_DB: join(dir, 'fine.sqlite'), SHOP_DRAIN_MS: '5s' }),
+      () => /^SHOP_DRAIN_MS must be a whole number, not "5s"$/,
+    ],
   ])('%s', { timeout: 60_000 }, async (_case, env, line) => {
     const { code, output } = await startServer(env())
     expect(code).not.toBe(0)

@@ -92,11 +92,21 @@ const statements = {
   ),
 }
 
-/** The queue's sender on `db`; its failures go to `log`. */
-export function createMailQueue(db: Db, mailer: Mailer, now: () => Date, log: Log = stderrLog): MailQueue {
+/**
+ * The queue's sender on `db`; its failures go to `log`. `send: false` makes a process that only queues: its mail is
+ * sent by another process on the same database that sends (at its next look, within POLL_MS).
+ */
+export function createMailQueue(
+  db: Db,
+  mailer: Mailer,
+  now: () => Date,
+  log: Log = stderrLog,
+  { send: sends = true } = {},
+): MailQueue {
   let running: Promise<void> | null = null
   let again = false
-  let stopped = false
+  // a queue that does not send is stopped from the start: enqueue still writes the rows
+  let stopped = !sends
   let timer: NodeJS.Timeout | undefined
 
   async function schedule(): Promise<void> {
