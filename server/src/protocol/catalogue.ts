@@ -83,8 +83,11 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
   if (readers) app.addHook('onClose', readers.close)
   const productLists = createProductLists(PRODUCT_COLUMNS, PRODUCT_PAGE)
   // searches and deep pages of lists take turns by client (search/share.ts), as many at once as there are readers;
-  // on PostgreSQL 6 of the pool's 10 connections, the rest left to every other request
-  const share = createSearchShare(shareBounds(readers ? READERS : shop.database.engine === 'postgres' ? 6 : 1))
+  // on PostgreSQL three fifths of the pool's connections, the rest left to every other request
+  const poolSize = shop.database.pool?.().max
+  const share = createSearchShare(
+    shareBounds(readers ? READERS : poolSize ? Math.max(1, Math.floor((poolSize * 3) / 5)) : 1),
+  )
   app.addHook('onClose', async () => share.close())
 
   /** A page of a search, or of the list itself for the text '', in the client's share; 503 beyond it. */
