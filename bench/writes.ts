@@ -50,6 +50,7 @@ const ordered = statement<{ orders: number; units: number }>(
   'SELECT COUNT(DISTINCT o.id) AS orders, COALESCE(SUM(l.quantity), 0) AS units FROM orders o JOIN order_lines l ON l.order_id = o.id WHERE o.created_at >= ?',
 )
 const stockOf = statement<{ stock: number }>('SELECT stock FROM products WHERE id = ?')
+const markPaid = statement('UPDATE orders SET status = 2 WHERE invoice = ? AND status = 0')
 const balanceMismatch = statement<{ n: number }>(
   'SELECT COUNT(*) AS n FROM users u WHERE balance <> (SELECT COALESCE(SUM(amount), 0) FROM balance_history h WHERE h.user_id = u.id)',
 )
@@ -64,7 +65,15 @@ async function prepareShop(database: ShopDatabase): Promise<number[]> {
   return ids
 }
 
-async function runFlows(bases: string[], productIds: number[]): Promise<Flow> {
+/**
+ * `paid` confirms an order's payment as the owner would, outside the timed flow: one account may leave only a few
+ * orders unpaid, and each client here orders again and again.
+ */
+async function runFlows(
+  bases: string[],
+  productIds: number[],
+  paid: (invoice: string) => Promise<unknown>,
+): Promise<Flow> {
   const [location] = (await (await fetch(`${bases[0]}/shop/load-location.php?access=${ACCESS}`)).json()) as {
     id: string
   }[]
@@ -102,9 +111,11 @@ async function runFlows(bases: string[], productIds: number[]): Promise<Flow> {
           note: '',
           submitCart: 1,
         })
-        if (placed.nocart === '3') flow.orders++
-        else flow.refused++
         flow.times.push(performance.now() - start)
+        if (placed.nocart === '3') {
+          flow.orders++
+          await paid(placed['0'].invoice)
+        } else flow.refused++
       }
     }),
   )
@@ -137,7 +148,7 @@ async function measureFlow(
   const servers = await start()
   let flow: Flow
   try {
-    flow = await runFlows(servers.bases, productIds)
+    flow = await runFlows(servers.bases, productIds, (invoice) => markPaid.run(database.db, [invoice]))
   } finally {
     await servers.stop()
   }

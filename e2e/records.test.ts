@@ -151,7 +151,7 @@ describe('the checkout choices and the owner records', () => {
     ])
     expect(download.suggestedFilename()).toBe(`orders-${today}.csv`)
     const text = await readFile(await download.path(), 'utf8')
-    expect(text.startsWith('\uFEFFInvoice,Placed At (UTC),State,')).toBe(true)
+    expect(text.startsWith('\uFEFF"Invoice","Placed At (UTC)","State",')).toBe(true)
     expect(Object.values(findings).flat()).toEqual([])
   })
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { statement } from '../src/database/index.ts'
 import { freshDatabase, onDatabase, testEngines } from './engines.ts'
 import { startShop, VER, type TestShop } from './harness.ts'
-import { Limiter, ServerBusy, URGENT } from '../src/rules/passwords.ts'
+import { LAST, Limiter, ServerBusy, URGENT } from '../src/rules/passwords.ts'
 
 describe.each(testEngines())('%s', (engine) => {
   let shop: TestShop
@@ -282,5 +282,37 @@ describe('the password computation queue', () => {
     await expect.poll(() => started).toEqual(['running', 'first check', 'first check elsewhere'])
     release()
     expect(await Promise.all([running, first, other])).toEqual(['running', 'first check', 'first check elsewhere'])
+  })
+
+  test("a new account's hash waits behind every check, even a guess at the most flooded account, and goes first from a full queue", async () => {
+    const limiter = new Limiter(1, 2)
+    const started: string[] = []
+    let release = () => {}
+    const task = (name: string) => () =>
+      new Promise<string>((done) => {
+        started.push(name)
+        release = () => done(name)
+      })
+    const running = limiter.run(task('running'), 0)
+    const registration = limiter.run(task('registration'), LAST)
+    const guess = limiter.run(task('guess'), 20_999)
+    // the queue is full: a first check pushes the registration out, a second registration is refused
+    const first = limiter.run(task('first check'), 0)
+    await expect(registration).rejects.toBeInstanceOf(ServerBusy)
+    await expect(limiter.run(task('another registration'), LAST)).rejects.toBeInstanceOf(ServerBusy)
+    for (const next of ['first check', 'guess']) {
+      release()
+      await expect.poll(() => started.at(-1)).toBe(next)
+    }
+    const last = limiter.run(task('registration after them'), LAST)
+    release()
+    await expect.poll(() => started.at(-1)).toBe('registration after them')
+    release()
+    expect(await Promise.all([running, first, guess, last])).toEqual([
+      'running',
+      'first check',
+      'guess',
+      'registration after them',
+    ])
   })
 })

@@ -74,6 +74,8 @@ const statements = {
     'SELECT id FROM products WHERE hidden = 0 AND orderable = 1 AND on_request = 0 AND id NOT IN (SELECT product_id FROM product_sizes) ORDER BY id LIMIT ?',
   ),
   setStock: statement('UPDATE products SET stock = ? WHERE id = ?'),
+  // the owner confirms the payment: one account may leave only a few orders unpaid, and these order on and on
+  markPaid: statement('UPDATE orders SET status = 2 WHERE invoice = ? AND status = 0'),
   invoices: statement<{ invoice: string }>(
     "SELECT o.invoice FROM orders o JOIN users u ON u.id = o.user_id WHERE u.username LIKE 'rolling%' ORDER BY o.invoice",
   ),
@@ -236,6 +238,7 @@ export function describeRollingRestart(proxyName: ProxyName): void {
             if (placed?.json?.nocart === '3') {
               told.push(placed.json['0'].invoice)
               unitsTold += quant
+              await statements.markPaid.run(database!.db, [placed.json['0'].invoice])
             } else if (placed) failures.push(`${user} order not placed: ${placed.text.slice(0, 200)}`)
           }
         })

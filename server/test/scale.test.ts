@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { ADDABLE_LIMIT, inCategorySql, newestSql, ORDER_CATEGORIES_SQL, sizesSql } from '../src/protocol/addable.ts'
-import { homeSql, listSql, PRODUCT_COLUMNS, PRODUCT_PAGE } from '../src/protocol/catalogue.ts'
+import { homeSql, PRODUCT_COLUMNS, PRODUCT_PAGE } from '../src/protocol/catalogue.ts'
 import type { Db } from '../src/database/engine.ts'
 import { statement } from '../src/database/statement.ts'
 import { transaction } from '../src/database/transaction.ts'
 import {
   CATEGORY_FILTERS,
   FEW_MATCHES,
+  listSql,
   matchesSql,
   createProductSearch,
   fewMatchesSql,
@@ -70,7 +71,8 @@ describe('a large catalogue', () => {
   test('no list query scans the products table or sorts in a temporary B-tree', () => {
     const queries = [homeSql('is_new'), homeSql('is_special')]
     for (const category of ['all', 'sub', 'top'] as const) {
-      for (const sort of Object.keys(SORT_ORDER)) queries.push(listSql('sqlite', category, sort))
+      for (const sort of Object.keys(SORT_ORDER))
+        queries.push(listSql('sqlite', PRODUCT_COLUMNS, PRODUCT_PAGE, category, sort))
     }
     for (const sql of queries) {
       const explain = sqlite().prepare(`EXPLAIN QUERY PLAN ${sql}`)
@@ -315,7 +317,8 @@ describe.skipIf(!testEngines().includes('postgres'))('a large catalogue on Postg
   test('every list reads the products along an index in its order: no full read, no sort', async () => {
     const lists = [homeSql('is_new'), homeSql('is_special')]
     for (const category of CATEGORY_FILTERS)
-      for (const sort of Object.keys(SORTS)) lists.push(listSql('postgres', category, sort))
+      for (const sort of Object.keys(SORTS))
+        lists.push(listSql('postgres', PRODUCT_COLUMNS, PRODUCT_PAGE, category, sort))
     for (const text of lists)
       for (const offset of [0, 600]) {
         const values = text.includes('@') ? { cid: cids.sub, offset } : [offset]

@@ -70,6 +70,23 @@ describe.each(testEngines())('%s', (engine) => {
     expect(await guesses(guess, 2)).toEqual([true, false])
   })
 
+  test('attempts that fail together lock once: a burst up to the limit locks for the first lock, not one step per attempt', async () => {
+    const { throttles, keys, guess } = fresh()
+    const started = await Promise.all(Array.from({ length: 10 }, () => throttles.begin(keys)))
+    expect(started.filter(Boolean)).toHaveLength(RULE.limit)
+    await Promise.all(started.filter(Boolean).map(() => throttles.end(keys, 'failed')))
+    const lockedAt = clock
+    clock = lockedAt + RULE.lockMs - 1
+    expect(await throttles.locked(keys)).toBe(true)
+    clock = lockedAt + RULE.lockMs
+    expect(await guesses(guess, 2)).toEqual([true, false])
+    // that try failed: the second lock, twice the first
+    clock += 2 * RULE.lockMs - 1
+    expect(await throttles.locked(keys)).toBe(true)
+    clock += 1
+    expect(await throttles.locked(keys)).toBe(false)
+  })
+
   test('failures older than the window are forgotten; a day of quiet forgets the earlier locks too', async () => {
     const { throttles, keys, guess } = fresh()
     expect(await guesses(guess, 2)).toEqual([true, true])

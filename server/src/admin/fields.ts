@@ -146,6 +146,17 @@ export class Form<B extends object = Body> {
   }
 }
 
+/**
+ * The search text `q` of a list, as a body's text field is read: trimmed, without control characters (a NUL would
+ * fail PostgreSQL's text) or format characters; 422 when it is not one text (`?q=a&q=b`).
+ */
+export function searchText(query: unknown): string {
+  const form = new Form(query as Body)
+  const q = form.text('q', { max: Infinity })
+  form.done()
+  return q
+}
+
 /** The id in a route's path; anything but a whole number from 1 up to MAX_WHOLE is a record that does not exist. */
 export function pathId(params: unknown, name = 'id'): number {
   const value = (params as Record<string, string>)[name] ?? ''

@@ -183,6 +183,31 @@ export function windowSql(
   )
 }
 
+/** The statement text of one product list: its filters, read along the index of its order, never sorted afresh. */
+export function listSql(
+  engine: Engine,
+  columns: string,
+  limit: number,
+  category: CategoryFilter,
+  sort: string,
+): string {
+  const { order, index } = SORTS[sort]
+  return (
+    `SELECT ${columns} FROM ${productsAlong(engine, INDEX_PREFIX[category] + index)}` +
+    ` WHERE ${where('p.hidden = 0', CATEGORY_TEST[category])} ORDER BY ${order(engine)} ${limitTo(limit)} OFFSET @offset`
+  )
+}
+
+/** The product lists of a category (or of all products), each page `limit` rows of `columns` (of products p). */
+export function createProductLists(columns: string, limit: number) {
+  const lists = perShape((category, sort) => (engine) => listSql(engine, columns, limit, category, sort))
+  return {
+    page<Row>(db: Db, category: CategoryFilter, cid: number, sort: string, offset: number): Promise<Row[]> {
+      return lists<Row>(category, sort).all(db, { ...(category !== 'all' ? { cid } : {}), offset })
+    },
+  }
+}
+
 /** A text as one FTS5 phrase, so that its quotes and operators are read as characters of the text. */
 export function ftsPhrase(text: string): string {
   return `"${text.replaceAll('"', '""')}"`

@@ -165,11 +165,11 @@ describe.each(testEngines())('currency, time zone and language (%s)', (engine) =
 
   test('the CSV names the zone and writes Jakarta times and whole rupiah; its days are Jakarta days', async () => {
     const rows = (await owner.get('/export/orders.csv?from=2026-03-11&until=2026-03-11')).text.split('\r\n')
-    expect(rows[0]).toContain('Invoice,Placed At (Asia/Jakarta),State,')
+    expect(rows[0]).toContain('"Invoice","Placed At (Asia/Jakarta)","State",')
     expect(rows.slice(1, -1)).toHaveLength(1)
-    expect(rows[1]).toMatch(/^INV-20260311-\d+,2026-03-11T06:30:00\.000\+07:00,/)
-    expect(rows[1]).toMatch(/,\d+,,\d+,/)
-    expect(rows[1]).not.toMatch(/\d\.\d{2},/)
+    expect(rows[1]).toMatch(/^"INV-20260311-\d+","2026-03-11T06:30:00\.000\+07:00",/)
+    expect(rows[1]).toMatch(/,"\d+",,"\d+",/)
+    expect(rows[1]).not.toMatch(/\d\.\d{2}"/)
   })
 
   test("the owner words a mail's subject and opening with its placeholders; an unknown one is named", async () => {

@@ -200,7 +200,7 @@ describe.each(testEngines())('CSV export (%s)', (engine) => {
       ).arrayBuffer(),
     )
     expect([...raw.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
-    expect(reply.text.startsWith('Invoice,Placed At (UTC),State,')).toBe(true)
+    expect(reply.text.startsWith('"Invoice","Placed At (UTC)","State",')).toBe(true)
     const rows = parseCsv(reply.text)
     const header = rows[0]
     const mine = rows.find((r) => r[0] === invoice)!
