@@ -1,5 +1,5 @@
 // The read-only catalogue checks: what every shopper's app asks before anyone signs in.
-import { isRecord, rowsOf } from '../../app/src/service/replies'
+import { isRecord, rowsOf, textOf } from '../../app/src/service/replies'
 import type { Reply } from '../../app/src/service/appService'
 import { problemsOf, SHAPES } from './shapes'
 import { firstOf, noted, type Run } from './run'
@@ -21,8 +21,8 @@ export async function catalogueChecks({ results, ctx, get, step, version }: Run)
     if (!isRecord(reply)) return problems
     version('configuration', reply.ver)
     if (!reply.logo) notes.push('no "logo": no logo strip is shown')
-    if (String(reply.cart ?? '') !== '1') notes.push('"cart" is not 1: the cart, checkout and orders are off')
-    if (String(reply.deposit ?? '') !== '1') notes.push('"deposit" is not "1": the balance screens are not in the menu')
+    if (textOf(reply.cart) !== '1') notes.push('"cart" is not 1: the cart, checkout and orders are off')
+    if (textOf(reply.deposit) !== '1') notes.push('"deposit" is not "1": the balance screens are not in the menu')
     return problems
   })
 
@@ -46,7 +46,7 @@ export async function catalogueChecks({ results, ctx, get, step, version }: Run)
   await step('information page "4"', get('getPageId', { id: '4' }), (reply, notes) => {
     if (reply === null || (Array.isArray(reply) && reply.length === 0))
       return noted(notes, 'no information page: the menu shows none')
-    if (isRecord(reply) && String(reply.pagedesc ?? '').trim() === '') notes.push('the information page is empty')
+    if (isRecord(reply) && textOf(reply.pagedesc).trim() === '') notes.push('the information page is empty')
     return problemsOf(reply, SHAPES.pageInfo)
   })
 

@@ -8,6 +8,7 @@ import { MIN_OWNER_PASSWORD } from './admin/auth.ts'
 import { DatabaseUnavailable, DEFAULT_POOL_SIZE, describeDatabase } from './database/index.ts'
 import { DEFAULT_OUTBOX_DAYS } from './mail/mailer.ts'
 import { serveMetrics } from './metrics.ts'
+import { MIN_SECRET_LENGTH } from './rules/secrets.ts'
 
 // Starts the shop server with its settings taken from the environment. A start that cannot succeed (a bad setting, a
 // database that cannot be opened, a port in use) ends with one line saying why and exit code 1, not a stack trace.
@@ -27,6 +28,16 @@ function ownerPassword(): string | undefined {
   return value
 }
 
+function shopSecret(): string | undefined {
+  const value = process.env.SHOP_SECRET
+  if (!value) return undefined
+  if (value.length < MIN_SECRET_LENGTH)
+    throw new StartFailure(
+      `SHOP_SECRET needs at least ${MIN_SECRET_LENGTH} characters, e.g. the output of "openssl rand -hex 32"`,
+    )
+  return value
+}
+
 /** SHOP_DEMO: 1 (the default) seeds a new database with the demo shop, 0 starts it empty. */
 function demoShop(): boolean {
   const value = setting('SHOP_DEMO', '1')
@@ -42,6 +53,7 @@ function trustedProxies(): string[] {
   const value = setting('SHOP_TRUST_PROXY', '').trim()
   if (value === '' || value === '0' || value === 'false') return []
   const entries = value.split(',').map((entry) => entry.trim())
+  // a range of every address (/0) would trust whoever connects, as "true" would; a netmask must be one
   const valid = (entry: string) => {
     if (PROXY_NAMES.has(entry)) return true
     const [address = '', prefix, ...rest] = entry.split('/')
@@ -49,7 +61,10 @@ function trustedProxies(): string[] {
     if (!family || rest.length) return false
     if (prefix === undefined) return true
     const bits = family === 4 ? 32 : 128
-    return /^\d{1,3}$/.test(prefix) ? Number(prefix) <= bits : family === 4 && isIP(prefix) === 4
+    if (/^\d{1,3}$/.test(prefix)) return Number(prefix) >= 1 && Number(prefix) <= bits
+    if (family !== 4 || isIP(prefix) !== 4) return false
+    const inverse = ~prefix.split('.').reduce((mask, octet) => (mask << 8) | Number(octet), 0) >>> 0
+    return inverse !== 0xffffffff && (inverse & (inverse + 1)) === 0
   }
   if (!entries.every(valid))
     throw new StartFailure(
@@ -158,6 +173,7 @@ async function start() {
   const port = whole('PORT', 8080)
   const dbPath = resolve(setting('SHOP_DB', 'data/shop.sqlite'))
   const databaseUrl = process.env.SHOP_DATABASE_URL || undefined
+  const secret = shopSecret()
   const demo = demoShop()
   const password = ownerPassword()
   if (!demo && !password)
@@ -188,6 +204,7 @@ async function start() {
     publicUrl: process.env.SHOP_PUBLIC_URL || undefined,
     ownerPassword: password,
     demo,
+    secret,
     trustProxy: trustedProxies(),
     demoProducts,
     listPages: whole('SHOP_LIST_PAGES', DEFAULT_LIST_PAGES),
@@ -228,6 +245,10 @@ async function start() {
     { port: listening, database, jobs: running },
     `${shop} on http://localhost:${listening}/ (database ${database}${running.length < JOBS.length ? `; jobs: ${running.join(', ') || 'none'}` : ''})`,
   )
+  if (!secret)
+    app.log.warn(
+      'SHOP_SECRET is not set: the keys of remembered sign-ins and of session ids are kept in the database, so a copy of it lets passwords be guessed at speed; set it on a shop that other machines can reach',
+    )
   stopOnSignals(app, drainMs)
 }
 

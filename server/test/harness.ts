@@ -42,8 +42,9 @@ export async function startShop(
     databaseUrl: postgres?.config.url,
     distDir: join(dir, 'dist'),
     mailer: {
-      async send(message) {
+      send(message) {
         mails.push(message)
+        return Promise.resolve()
       },
     },
     ...options,
@@ -135,8 +136,9 @@ export async function startShop(
       if (!reply.text.startsWith('success')) throw new Error(`login of ${user} refused: ${reply.text}`)
       return { sessionid, ver: VER, uacc: user, pacc: password }
     },
-    async register(user: string, password = 'secret123', extra: Record<string, unknown> = {}) {
-      const reply = await shop.post('register.php', {
+    /** Registers an account, from another loopback address when `from` names one (registrations per address are bounded). */
+    async register(user: string, password = 'secret123', extra: Record<string, unknown> = {}, from?: string) {
+      const form = {
         ver: VER,
         user,
         password,
@@ -147,8 +149,11 @@ export async function startShop(
         ph: '021-1234',
         hp: '0812-1234',
         ...extra,
-      })
-      if (reply.text !== 'success') throw new Error(`registration of ${user} refused: ${reply.text}`)
+      }
+      const reply = from
+        ? await shop.postFrom(from, 'register.php', form)
+        : (await shop.post('register.php', form)).text
+      if (reply !== 'success') throw new Error(`registration of ${user} refused: ${reply}`)
     },
     async close() {
       await app.close()

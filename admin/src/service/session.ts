@@ -6,9 +6,9 @@ import type { Role, SessionReply } from '../../../server/src/admin/contract'
 export const session = reactive({
   /** false until the first check of the cookie has answered */
   checked: false,
-  owner: '' as string,
+  owner: '',
   role: 'owner' as Role,
-  csrf: '' as string,
+  csrf: '',
   /** signed in with the demo owner password, which every screen warns of */
   demoPassword: false,
   start(owner: SessionReply['owner'], csrf: string, demoPassword: boolean) {

@@ -80,7 +80,9 @@ export function settingsCtrl() {
     const reply = await save(
       async () => {
         const saved = await request<SettingsReply>('PUT', 'settings', body)
-        await showLanguage(saved.settings.language).catch((error) => (unspoken = error))
+        await showLanguage(saved.settings.language).catch((error: unknown) => {
+          unspoken = error
+        })
         return saved
       },
       () => t('settings.saved'),

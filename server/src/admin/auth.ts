@@ -168,6 +168,8 @@ export function registerAuth(app: FastifyInstance, { shop }: { shop: Shop }): vo
   const checker = new AccountChecker((name) => owners.signIn.get(db, [name]), {
     db,
     scope: 'owner',
+    // a refusal must not tell whether an owner of that name exists
+    hideNames: true,
     now: () => now().getTime(),
   })
 

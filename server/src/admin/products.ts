@@ -3,7 +3,7 @@ import { statement, transaction, type Db, type Engine, type Row, type Statement 
 import { likePattern } from '../search/products.ts'
 import { requireOwner, STAFF, type Owner } from './auth.ts'
 import type * as Api from './contract.ts'
-import { ApiError, bodyOf, Form, invalid, notFound, pathId } from './fields.ts'
+import { ApiError, bodyOf, Form, invalid, notFound, pathId, searchText } from './fields.ts'
 import type { AdminContext } from './index.ts'
 import { MAX_PICTURE_BYTES, readPicture, removeMedia, removeGalleryMedia, storeUpload } from './pictures.ts'
 
@@ -133,7 +133,8 @@ function readCursor(sort: Sort, text: string): { key: string | number | null; id
   if (sort === 'newest') return /^\d{1,15}$/.test(text) ? { key: null, id: Number(text) } : null
   try {
     const [key, id] = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as unknown[]
-    const keyOk = sort === 'name' ? typeof key === 'string' : Number.isSafeInteger(key)
+    // a NUL is no name's (and no text PostgreSQL can compare)
+    const keyOk = sort === 'name' ? typeof key === 'string' && !key.includes('\0') : Number.isSafeInteger(key)
     return keyOk && Number.isSafeInteger(id) ? { key: key as string | number, id: id as number } : null
   } catch {
     return null
@@ -353,7 +354,7 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
     const cursor = query.before ? readCursor(sort, query.before) : null
     if (query.before && !cursor) f.fail('before', 'Not A Page Of This List')
     f.done()
-    const q = (query.q ?? '').trim()
+    const q = searchText(query)
     const archived = query.archived === '1'
     const filter: ListFilter = { category: category !== null, stock, search: q !== '', sort, archived }
     const params = {

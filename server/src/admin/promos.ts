@@ -56,7 +56,8 @@ const statements = {
 }
 
 async function find(db: Db, code: string): Promise<PromoRow> {
-  const p = await statements.one.get(db, [code])
+  // a NUL is in no code (and in no text PostgreSQL can compare)
+  const p = code.includes('\0') ? undefined : await statements.one.get(db, [code])
   if (!p) throw notFound()
   return p
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { statement, transaction, type Db } from '../database/index.ts'
 import { loadSettings, type MailText, type ShopSettings } from '../rules/settings.ts'
 import { isCurrency } from '../rules/money.ts'
-import { isEmail } from '../lib/text.ts'
+import { isEmail, normalEmail } from '../lib/text.ts'
 import { canonicalZone } from '../lib/time.ts'
 import { isMailKind, MAIL_KINDS, MAIL_WORDS, placeholdersOf, type MailKind } from '../mail/texts.ts'
 import { bodyOf, Form, invalid, notFound } from './fields.ts'
@@ -113,7 +113,7 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
     return { settings: view(shop.settings) } satisfies Api.SettingsReply
   }
 
-  app.get('/settings', async () => ({ settings: view(shop.settings) }) satisfies Api.SettingsReply)
+  app.get('/settings', () => ({ settings: view(shop.settings) }) satisfies Api.SettingsReply)
 
   app.put('/settings', async (request) => {
     const body = bodyOf(request)
@@ -133,7 +133,7 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
       member_percent: String(form.whole('memberPercent', { max: 100 })),
       min_payout: String(form.amount('minPayout', money)),
       bank_text: form.text('bankText', { max: 5000 }),
-      shop_email: form.text('shopEmail', { max: 254, required: true }),
+      shop_email: normalEmail(form.text('shopEmail', { max: 254, required: true })),
       payment_hours: String(form.whole('paymentHours', { max: MAX_PAYMENT_HOURS })),
       mail_order: form.flag('mailOrder') ? '1' : '0',
       mail_payment: form.flag('mailPayment') ? '1' : '0',
@@ -161,7 +161,7 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
 
   app.get(
     '/settings/mails',
-    async () =>
+    () =>
       ({
         mails: Object.keys(MAIL_KINDS).map((kind) => mailView(kind as MailKind, shop.settings)),
       }) satisfies Api.MailList,
@@ -177,8 +177,8 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
       subject: form.text('subject', { max: SUBJECT_MAX }),
       opening: form.text('opening', { max: OPENING_MAX }),
     }
-    for (const [name, words] of Object.entries(text)) {
-      const unknown = placeholdersOf(words).find((p) => !known.has(p))
+    for (const name of ['subject', 'opening'] as const) {
+      const unknown = placeholdersOf(text[name]).find((p) => !known.has(p))
       if (unknown !== undefined) form.fail(name, `Unknown Placeholder {${unknown}}`)
     }
     form.done()

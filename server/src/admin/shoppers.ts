@@ -5,7 +5,7 @@ import type { Money } from '../rules/money.ts'
 import type { ShopSettings } from '../rules/settings.ts'
 import type { ShopTime } from '../lib/time.ts'
 import { requireOwner } from './auth.ts'
-import { ApiError, bodyOf, Form, invalid, notFound, page, paged, pathId } from './fields.ts'
+import { ApiError, bodyOf, Form, invalid, notFound, page, paged, pathId, searchText } from './fields.ts'
 import { eraseShopper } from './erasure.ts'
 import type * as Api from './contract.ts'
 import type { AdminContext } from './index.ts'
@@ -166,7 +166,7 @@ export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): 
   app.get('/shoppers', async (request) => {
     const query = request.query as Record<string, string | undefined>
     const { limit, before } = page(query)
-    const q = (query.q ?? '').trim()
+    const q = searchText(query)
     const rows = await (q
       ? statements.search.all(db, { q, qEnd: `${q}\u{10FFFF}`, before, limit: limit + 1 })
       : statements.all.all(db, [before, limit + 1]))

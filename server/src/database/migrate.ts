@@ -22,6 +22,8 @@ const SQLITE_FILES = [
   '009-name-pairs.sql',
   '010-catalogue-version.sql',
   '012-own-shop.sql',
+  // after 012: shops of this server may have run 012 as their eleventh migration
+  '011-bounds.sql',
   '014-staff.sql',
   '015-low-stock.sql',
   '016-notes.sql',
@@ -160,7 +162,7 @@ async function copySeed(trx: Transaction<Database>, source: SqliteHandle): Promi
       for (let i = 0; i < rows.length; i += COPY_BATCH) {
         await trx
           .insertInto(table)
-          .values(rows.slice(i, i + COPY_BATCH) as never)
+          .values(rows.slice(i, i + COPY_BATCH))
           .execute()
       }
       await sql`ALTER TABLE ${sql.table(table)} ENABLE TRIGGER USER`.execute(trx)

@@ -390,6 +390,15 @@ export interface SetupTicksTable {
   ticked_at: string
 }
 
+export interface ClientUsesTable {
+  id: Generated<number>
+  /** what was done: a registration, a new session */
+  kind: string
+  /** who did it: a client address (rules/bounds.ts), an account */
+  client: string
+  at: string
+}
+
 export interface Database {
   settings: SettingsTable
   media: MediaTable
@@ -423,6 +432,7 @@ export interface Database {
   owner_devices: OwnerDevicesTable
   contact_senders: ContactSendersTable
   setup_ticks: SetupTicksTable
+  client_uses: ClientUsesTable
   notes: NotesTable
   // A later migration's tables go here, in its PostgreSQL twin (migrations/postgres/) and in DEPTH below; a table
   // that only an index or a trigger fills goes instead in the undeclared list of server/test/migrations.test.ts.
@@ -454,6 +464,7 @@ const DEPTH: Record<TableName, number> = {
   throttles: 0,
   contact_senders: 0,
   setup_ticks: 0,
+  client_uses: 0,
   products: 1,
   users: 1,
   owner_sessions: 1,

@@ -391,14 +391,14 @@ function seedDemoShop(db: Database.Database, options: DemoOptions): void {
     const word = p.name
       .split(/\s+/)
       .map((w) => w.replace(/[^A-Za-z]/g, ''))
-      .sort((a, b) => b.length - a.length)[0]!
+      .sort((a, b) => b.length - a.length)[0]
       .slice(0, 9)
     addMedia(`${base}.png`, {
       width: 240,
       height: 240,
       from,
       to,
-      stripes: STRIPES[n % STRIPES.length]!,
+      stripes: STRIPES[n % STRIPES.length],
       lines: [word, `#${n}`],
     })
     const sizes = SIZES[p.sizes]
@@ -438,7 +438,7 @@ function seedDemoShop(db: Database.Database, options: DemoOptions): void {
       const spec = {
         from: hueColour(hue + k * 25, 0.5),
         to: hueColour(hue + k * 25 + 90, 0.3),
-        stripes: STRIPES[(n + k) % STRIPES.length]!,
+        stripes: STRIPES[(n + k) % STRIPES.length],
         lines: [word, `#${n}-${k}`],
       }
       addMedia(`${base}-${k}.png`, { width: 400, height: 400, ...spec })
@@ -450,8 +450,8 @@ function seedDemoShop(db: Database.Database, options: DemoOptions): void {
   // Generated products copy a demo product's kind, category and pictures under a numbered name, and are older than
   // the demo catalogue, so its first pages look as without them.
   for (let i = 1; i <= (options.extraProducts ?? 0); i++) {
-    const model = PRODUCTS[i % PRODUCTS.length]!
-    const copied = seeded[i % PRODUCTS.length]!
+    const model = PRODUCTS[i % PRODUCTS.length]
+    const copied = seeded[i % PRODUCTS.length]
     const category = subIds.get(model.sub)!
     const price = model.onRequest ? 0 : model.price + (i % 50) * 10
     const sizeStock = copied.sizes.map((_, k) => demoStock(i, k + 1))
@@ -522,7 +522,7 @@ function seedDemoShop(db: Database.Database, options: DemoOptions): void {
   }
 
   // The member account starts with a verified deposit and a paid-out request, so its balance has a history.
-  const member = userIds.member!
+  const member = userIds.member
   const depositAt = iso(now - 30 * day)
   const payoutAt = iso(now - 20 * day)
   db.prepare(

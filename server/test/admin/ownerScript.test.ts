@@ -55,7 +55,7 @@ describe.each(testEngines())('%s', (engine) => {
       const signIn = (password: string) => rawRequest(shop, 'POST', '/session', { username: 'anna', password })
       const reply = await signIn('anna-secret-1')
       expect([reply.status, reply.json.owner]).toEqual([200, { name: 'anna', role: 'owner' }])
-      const cookie = reply.headers.get('set-cookie')!.split(';')[0]!
+      const cookie = reply.headers.get('set-cookie')!.split(';')[0]
 
       // a new password given while the server runs holds at once: the old one and its session are done
       expect((await owner(['add', 'anna'], 'anna-secret-2\n')).code).toBe(0)

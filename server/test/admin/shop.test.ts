@@ -173,14 +173,13 @@ describe.each(testEngines())('%s', (engine) => {
       ).rows<{ id: number; name: string; position: number }>()
       const top = (await owner.post('/categories', { name: 'Moved Here', parentId: null })).json.category
       expect(
-        (await owner.put(`/categories/${sub!.id}`, { name: sub!.name, parentId: top.id, position: sub!.position }))
-          .status,
+        (await owner.put(`/categories/${sub.id}`, { name: sub.name, parentId: top.id, position: sub.position })).status,
       ).toBe(200)
       const listed = (await shop.get('load-product.php', { start: 0, c_id: top.id, sort: 1, cariproduk: 0 })).json as {
         id: number
       }[]
       const inSub = await query(shop, 'SELECT COUNT(*) AS n FROM products WHERE category_id = ?', [
-        sub!.id,
+        sub.id,
       ]).value<number>()
       expect(listed.length).toBe(Math.min(6, inSub))
       expect(
