@@ -8,7 +8,7 @@ import { router } from '../shell/router'
 export function addressFilter<F extends Record<string, string>>(path: string, defaults: F, query: LocationQuery) {
   const value = (key: string) => {
     const given = query[key]
-    return typeof given === 'string' ? given : defaults[key]!
+    return typeof given === 'string' ? given : defaults[key]
   }
   /** the filter the list is drawn for */
   const shown = Object.fromEntries(Object.keys(defaults).map((key) => [key, value(key)])) as F
@@ -18,7 +18,7 @@ export function addressFilter<F extends Record<string, string>>(path: string, de
   /** Shows the list for the filter as it is now: a new address (a step Back undoes), or a fresh load of the same one. */
   function apply(reload: () => Promise<unknown>) {
     const now = Object.fromEntries(Object.entries(filter).map(([key, v]) => [key, String(v).trim()]))
-    if (Object.keys(defaults).every((key) => now[key] === shown[key]!.trim())) return reload()
+    if (Object.keys(defaults).every((key) => now[key] === shown[key].trim())) return reload()
     return router.push({
       path,
       query: Object.fromEntries(Object.entries(now).filter(([key, v]) => v !== defaults[key])),

@@ -1,13 +1,13 @@
 // Who is signed in, with which role, and the token every write carries. Nothing of it is stored in the browser: the
 // cookie is HttpOnly.
 import { reactive } from 'vue'
-import type { Role, SessionReply } from '../../../server/src/admin/contract'
+import type { SessionReply } from '../../../server/src/admin/contract'
 
 export const session = reactive({
   /** false until the first check of the cookie has answered */
   checked: false,
   owner: '',
-  role: 'owner' as Role,
+  role: 'owner',
   csrf: '',
   /** signed in with the demo owner password, which every screen warns of */
   demoPassword: false,

@@ -269,7 +269,7 @@ describe.each(testEngines())('%s', (engine) => {
     const sized = await query(shop, 'SELECT product_id FROM product_sizes ORDER BY product_id LIMIT 1').value<number>()
     const before = (await staff.get(`/products/${sized}`)).json.product
     const [first, ...rest] = before.sizes as { value: string; stock: number }[]
-    const changed = await staff.put(`/products/${sized}/stock`, { sizes: [{ value: first!.value, stock: 7 }] })
+    const changed = await staff.put(`/products/${sized}/stock`, { sizes: [{ value: first.value, stock: 7 }] })
     expect(changed.status, changed.text).toBe(200)
     expect(changed.json.product.sizes[0].stock).toBe(7)
     expect(changed.json.product.stock).toBe(7 + rest.reduce((sum, s) => sum + s.stock, 0))
