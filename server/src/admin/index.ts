@@ -2,7 +2,7 @@ import fastifyCookie from '@fastify/cookie'
 import type { FastifyInstance } from 'fastify'
 import type { Shop } from '../shop.ts'
 import { storageFault } from '../http/input.ts'
-import { registerAuth } from './auth.ts'
+import { registerAuth, STAFF } from './auth.ts'
 import { registerChecklist } from './checklist.ts'
 import { registerChoices } from './choices.ts'
 import { registerContent } from './content.ts'
@@ -54,7 +54,8 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not Found' }))
   // The built app's static files answer every other GET path; this keeps the unknown console paths here, behind the
   // sign-in like the rest (401 without a session, 404 with one).
-  app.get('/*', () => {
+  // (whoever asks: staff are told 404 too, not that an owner may see it)
+  app.get('/*', STAFF, () => {
     throw notFound()
   })
 
