@@ -5,7 +5,7 @@ import { requireOwner, type Owner } from './auth.ts'
 import type * as Api from './contract.ts'
 import { bodyOf, Form, invalid, notFound, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
-import { MAX_PICTURE_BYTES, readPicture, removeMedia, storeUpload } from './pictures.ts'
+import { PICTURE_ROUTE, readPicture, removeMedia, shrinkPicture, storeUpload } from './pictures.ts'
 
 // Products: the form the owner edits, hiding, and the picture gallery.
 
@@ -372,17 +372,23 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
     return { product: await update(requireOwner(request), id, values, sizes) } satisfies Api.ProductReply
   })
 
-  app.post('/products/:id/pictures', { bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
+  app.post('/products/:id/pictures', PICTURE_ROUTE, async (request, reply) => {
     const id = pathId(request.params)
     await find(db, id)
     const f = new Form(request.query as Record<string, unknown>)
     const caption = f.text('caption', { max: 200 })
     f.done()
-    const picture = await readPicture(request.body)
+    const picture = await readPicture(request.body, 'product')
+    const thumbnail = await shrinkPicture(picture, 'thumbnail')
     const gallery = await changeGallery(requireOwner(request), id, 'picture added', async (trx, pictures) => {
-      const name = await storeUpload(trx, picture)
       const last = pictures.at(-1)?.position ?? 0
-      await statements.addPicture.run(trx, [id, last + 1, name, name, caption])
+      await statements.addPicture.run(trx, [
+        id,
+        last + 1,
+        await storeUpload(trx, picture),
+        await storeUpload(trx, thumbnail),
+        caption,
+      ])
     })
     return reply.code(201).send({ pictures: gallery } satisfies Api.PicturesReply)
   })
