@@ -1,9 +1,10 @@
 // Creating and editing one product, and its gallery: uploads, order and deletion.
 import { reactive } from 'vue'
-import { ApiError, pathWith, request } from '../service/api'
+import { ApiError, pathWith, request, upload } from '../service/api'
 import { confirmDelete } from '../service/confirm'
 import { editForm } from '../service/form'
 import { announce, complain } from '../service/notices'
+import { pictureProblem } from '../service/pictures'
 import { guardUnsaved } from '../service/unsavedEdits'
 import {
   categoryChoices,
@@ -45,6 +46,8 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
     upload: { caption: '', error: '', busy: false },
     /** pictures chosen for a new product, uploaded once its first save has created it */
     pending: [] as File[],
+    /** which of them is on its way, and the share of it sent */
+    sending: null as { at: number; of: number; share: number } | null,
   })
   const path = id === undefined ? 'products' : `products/${encodeURIComponent(id)}`
 
@@ -91,9 +94,16 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
 
   /** The new product exists now; a picture the server refuses is named, and the rest still go. */
   async function uploadPending(created: number) {
-    for (const file of state.pending.splice(0)) {
+    const files = state.pending.splice(0)
+    for (const [at, file] of files.entries()) {
+      const problem = pictureProblem(file)
+      if (problem) {
+        complain(new ApiError(`${file.name}: ${problem}`, 0))
+        continue
+      }
+      state.sending = { at: at + 1, of: files.length, share: 0 }
       try {
-        await request('POST', `products/${created}/pictures`, file)
+        await upload('POST', `products/${created}/pictures`, file, (share) => (state.sending!.share = share))
       } catch (error) {
         complain(
           error instanceof ApiError && error.fields.picture
@@ -102,6 +112,7 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
         )
       }
     }
+    state.sending = null
   }
 
   function choosePending(files: FileList | null) {
@@ -132,13 +143,11 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
     }
   }
 
-  async function addPicture(file: File | undefined) {
-    if (!file) {
-      state.upload.error = 'Choose A PNG Or JPEG Picture'
-      return false
-    }
+  async function addPicture(file: File | undefined, progress: (share: number) => void) {
+    state.upload.error = pictureProblem(file)
+    if (!file || state.upload.error) return false
     const added = await pictureChange(
-      () => request('POST', pathWith(`${path}/pictures`, { caption: state.upload.caption.trim() }), file),
+      () => upload('POST', pathWith(`${path}/pictures`, { caption: state.upload.caption.trim() }), file, progress),
       'Picture Added',
     )
     if (added) state.upload.caption = ''

@@ -1,9 +1,10 @@
 // The shop's settings: the app's look, which features it offers, the discounts, payouts, bank text, e-mail, the
 // payment time of an order, which mails the shop gets, and its currency, time zone and language.
 import { reactive } from 'vue'
-import { ApiError, request } from '../service/api'
+import { ApiError, request, upload } from '../service/api'
 import { editForm } from '../service/form'
 import { announce, complain } from '../service/notices'
+import { pictureProblem } from '../service/pictures'
 import { guardUnsaved } from '../service/unsavedEdits'
 import { wholeOrText } from '../catalogue/catalogueTypes'
 import type { SettingsBody, SettingsReply } from '../../../server/src/admin/contract'
@@ -73,23 +74,23 @@ export function settingsCtrl() {
     if (reply) load({ ...BLANK, ...reply.settings })
   }
 
-  async function uploadLogo(file: File | undefined) {
-    const upload = state.upload
-    if (upload.busy) return false
-    upload.error = file ? '' : 'Choose A PNG Or JPEG Picture'
-    if (!file) return false
-    upload.busy = true
+  async function uploadLogo(file: File | undefined, progress: (share: number) => void) {
+    const sending = state.upload
+    if (sending.busy) return false
+    sending.error = pictureProblem(file)
+    if (!file || sending.error) return false
+    sending.busy = true
     try {
-      const { settings } = await request<SettingsReply>('PUT', 'settings/logo', file)
+      const { settings } = await upload<SettingsReply>('PUT', 'settings/logo', file, progress)
       state.logo = settings.logo
       announce('Logo Saved')
       return true
     } catch (error) {
-      if (error instanceof ApiError) upload.error = error.fields.picture ?? ''
+      if (error instanceof ApiError) sending.error = error.fields.picture ?? ''
       complain(error)
       return false
     } finally {
-      upload.busy = false
+      sending.busy = false
     }
   }
 

@@ -3,7 +3,7 @@ import sharp from 'sharp'
 import { MAX_PICTURE_BYTES, PICTURE_TOO_LARGE } from '../../src/admin/pictures.ts'
 import { testEngines } from '../engines.ts'
 import { startShop, type TestShop } from '../harness.ts'
-import { fetchPicture, phonePhoto, pixelAt } from '../pictures.ts'
+import { fetchPicture, phonePhoto, pixelAt } from '../../../testkit/pictures.ts'
 import { productId, query, signInOwner, type Console } from './console.ts'
 
 // Phone photos through the console's uploads, over HTTP: what the shop keeps is upright, no larger than its use

@@ -4,7 +4,7 @@ import { PICTURE_TOO_BIG } from '../../src/admin/pictures.ts'
 import { encodeIndexedPng } from '../../src/demo/png.ts'
 import { testEngines } from '../engines.ts'
 import { startShop, type TestShop } from '../harness.ts'
-import { blankPng, fetchPicture } from '../pictures.ts'
+import { blankPng, fetchPicture } from '../../../testkit/pictures.ts'
 import { productId, query, signInOwner, type Console } from './console.ts'
 
 const png = encodeIndexedPng(3, 2, [[255, 0, 0]], new Uint8Array(6))

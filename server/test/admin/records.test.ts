@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { statement } from '../../src/database/index.ts'
 import { encodeIndexedPng } from '../../src/demo/png.ts'
 import { testEngines } from '../engines.ts'
-import { fetchPicture, pixelsOf } from '../pictures.ts'
+import { fetchPicture, pixelsOf } from '../../../testkit/pictures.ts'
 import { startShop, type TestShop } from '../harness.ts'
 import { placeOrder, productId, query, rawRequest, signInOwner, type Console } from './console.ts'
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { encodeIndexedPng } from '../../src/demo/png.ts'
 import { testEngines } from '../engines.ts'
-import { fetchPicture, pixelsOf } from '../pictures.ts'
+import { fetchPicture, pixelsOf } from '../../../testkit/pictures.ts'
 import { startShop, VER, type TestShop } from '../harness.ts'
 import { productId, query, signInOwner, type Console } from './console.ts'
 
