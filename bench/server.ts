@@ -56,6 +56,8 @@ export async function startServer(
       SHOP_DB: join(dir, 'shop.sqlite'),
       SHOP_DIST: join(dir, 'dist'),
       SHOP_LATENCY_MS: '0',
+      // stopServer's SIGTERM stops at once: nothing is behind a proxy here
+      SHOP_DRAIN_MS: '0',
       ...env,
     },
     stdio: ['ignore', log, log],

@@ -354,6 +354,8 @@ describe('creating records in the console', () => {
     expect(await page.getByLabel('Stock', { exact: true }).inputValue()).toBe('4')
 
     await page.evaluate(() => (location.hash = '#/promos/new'))
+    // The product screen stays up until the new screen's code has loaded, and it has a Code field of its own (a size's).
+    await page.getByRole('heading', { level: 1, name: 'New Promotional Code' }).waitFor()
     await fillAll(page, [
       ['Code', 'winter5'],
       ['Percentage Off', '500'],

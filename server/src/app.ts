@@ -9,12 +9,13 @@ import { dirname, join, resolve } from 'node:path'
 import { adminApi } from './admin/index.ts'
 import { ensureOwner } from './admin/auth.ts'
 import { COMPRESSION } from './http/compression.ts'
+import { registerDrain, type Drain } from './http/drain.ts'
 import { openShopDatabase, statement } from './database/index.ts'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION, DEFAULT_LIST_PAGES } from './defaults.ts'
 import { demoSeed } from './demo/seed.ts'
 import { BadRequest, storageFault } from './http/input.ts'
 import { createExpiry, EXPIRY_SWEEP_MS } from './rules/expiry.ts'
-import { createMailer, type Mailer } from './mail/mailer.ts'
+import { createMailer, DEFAULT_OUTBOX_DAYS, type Mailer } from './mail/mailer.ts'
 import { createMailQueue } from './mail/queue.ts'
 import { createAudit } from './admin/audit.ts'
 import { registerMedia } from './protocol/media.ts'
@@ -29,18 +30,23 @@ import { createShopMail } from './mail/shopmail.ts'
 import { errorText } from './lib/text.ts'
 import { AccountChecker, type Credentials } from './rules/accounts.ts'
 import { ServerBusy } from './rules/passwords.ts'
+import { createMetrics, type ShopMetrics } from './metrics.ts'
 
 export interface ServerOptions {
   /** database file; created and seeded when missing */
   dbPath: string
   /** postgres://… : the shop runs on this PostgreSQL database instead of the file (migrated and seeded when new) */
   databaseUrl?: string
+  /** connections to PostgreSQL this server may open; default DEFAULT_POOL_SIZE */
+  databasePool?: number
   accessKey?: string
   appVersion?: string
   /** SMTP server for outgoing mail; without it mail is written to `outboxDir` */
   smtpUrl?: string
   /** default: "outbox" beside the database file */
   outboxDir?: string
+  /** days the outbox keeps its files; default DEFAULT_OUTBOX_DAYS */
+  outboxDays?: number
   /** origins allowed to call the shop from a browser (CORS) */
   origins?: string[]
   /** delay added to every reply */
@@ -65,6 +71,19 @@ export interface ServerOptions {
   now?: () => Date
   /** log level of the JSON request log on standard output; default: no log */
   logLevel?: string
+  /** where the JSON log goes instead of standard output, for tests */
+  logStream?: { write(line: string): void }
+  /** the background jobs this process runs; default: all of them */
+  jobs?: Partial<Jobs>
+}
+
+/**
+ * Background jobs, which several servers on one database may share or leave to some of them: `mail` sends the mail
+ * queue (each row claimed by one sender), `expiry` sweeps unpaid orders (each order expired once).
+ */
+export interface Jobs {
+  mail: boolean
+  expiry: boolean
 }
 
 export const BODY_LIMIT = 64 * 1024
@@ -72,6 +91,9 @@ export const BODY_LIMIT = 64 * 1024
 declare module 'fastify' {
   interface FastifyInstance {
     shop: Shop
+    metrics: ShopMetrics
+    /** main.ts begins it on SIGTERM, before the stop */
+    drain: Drain
   }
 }
 
@@ -118,19 +140,41 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const accessKey = options.accessKey ?? DEFAULT_ACCESS_KEY
   const origins = options.origins ?? []
   const seed = demoSeed({ now: options.now?.() ?? new Date(), extraProducts: options.demoProducts ?? 0 })
-  const database = await openShopDatabase({ url: options.databaseUrl, path: options.dbPath }, seed)
+  const app = Fastify({
+    logger: options.logLevel ? requestLog(options.logLevel, options.logStream) : false,
+    // the proxy's id when it sends one, so that one request is followed through its log and ours; otherwise one
+    // unique across instances
+    genReqId: (request) => requestId(request.headers['x-request-id']) ?? randomUUID(),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    // A request that reaches a stopping server is answered (closing its connection), not refused with a 503 that a
+    // proxy may not pass to another server once it has sent a POST.
+    return503OnClosing: false,
+  })
+  const database = await openShopDatabase(
+    { url: options.databaseUrl, path: options.dbPath, poolSize: options.databasePool, log: app.log },
+    seed,
+  )
   const settings = await loadSettings(database.db)
   if (options.ownerPassword) await ensureOwner(database.db, 'owner', options.ownerPassword)
   // a shopper the owner disabled is unknown to every sign-in check
   const lookup = statement<Credentials>('SELECT id, password_hash FROM users WHERE username = ? AND disabled = 0')
   const now = options.now ?? (() => new Date())
+  const jobs: Jobs = { mail: true, expiry: true, ...options.jobs }
+  const outboxDir = options.outboxDir ?? join(dirname(resolve(options.dbPath)), 'outbox')
   const mailer =
     options.mailer ??
     createMailer({
       smtpUrl: options.smtpUrl,
-      outboxDir: options.outboxDir ?? join(dirname(resolve(options.dbPath)), 'outbox'),
+      outboxDir,
+      outboxDays: options.outboxDays ?? DEFAULT_OUTBOX_DAYS,
       from: () => `${settings.title} <${settings.shopEmail}>`,
     })
+  if (!options.mailer && !options.smtpUrl && database.engine === 'postgres')
+    app.log.warn(
+      { outbox: outboxDir },
+      'mail stays on this machine: without SMTP_URL each server writes the mail it sends into its own outbox',
+    )
   const shop: Shop = {
     database,
     settings,
@@ -142,7 +186,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       now: () => now().getTime(),
     }),
     mailer,
-    mail: createShopMail(settings, createMailQueue(database.db, mailer, now), now),
+    mail: createShopMail(settings, createMailQueue(database.db, mailer, now, app.log, { send: jobs.mail }), now),
     sessions: createSessionStore({ now }),
     audit: createAudit(now),
     publicUrl: options.publicUrl?.replace(/\/+$/, '') || undefined,
@@ -150,23 +194,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now,
   }
 
-  const app = Fastify({
-    logger: options.logLevel ? requestLog(options.logLevel) : false,
-    // unique across instances, so one request is followed through the logs of several
-    genReqId: () => randomUUID(),
-    bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
-  })
   app.decorate('shop', shop)
-  // Once the server stops, each reply still being made closes its connection after it: a client's idle keep-alive
-  // connection would otherwise hold the stop open until it timed out.
-  let stopping = false
-  app.addHook('preClose', async () => {
-    stopping = true
+  const metrics = createMetrics(shop)
+  app.decorate('metrics', metrics)
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id)
   })
-  app.addHook('onSend', async (_request, reply) => {
-    if (stopping) reply.header('connection', 'close')
+  app.addHook('onResponse', async (request, reply) => metrics.answered(request, reply))
+  app.addHook('onError', async (_request, _reply, error: Error & { code?: string }) => {
+    if (storageFault(error)) metrics.storageFault(String(error.code))
   })
+  app.decorate('drain', registerDrain(app))
   app.addHook('onClose', async () => {
     // a mail being sent is finished before the database it is recorded in closes
     await shop.mail.queue.stop()
@@ -232,14 +270,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await shop.sessions.purge(shop.database.db)
     await shop.accounts.purge()
     await shop.mail.queue.purge()
+    await mailer.purge?.(now())
   }
   await chore(app, 'purge', purge)
   const purgeTimer = setInterval(() => chore(app, 'purge', purge), 3_600_000)
   purgeTimer.unref()
-  const expiry = createExpiry(shop)
-  chore(app, 'order expiry', expiry.sweep)
-  const expiryTimer = setInterval(() => chore(app, 'order expiry', expiry.sweep), EXPIRY_SWEEP_MS)
-  expiryTimer.unref()
+  let expiryTimer: NodeJS.Timeout | undefined
+  if (jobs.expiry) {
+    const sweep = metrics.sweep(createExpiry(shop).sweep)
+    chore(app, 'order expiry', sweep)
+    expiryTimer = setInterval(() => chore(app, 'order expiry', sweep), EXPIRY_SWEEP_MS)
+    expiryTimer.unref()
+  }
   const refreshSettings = await settingsRefresher(shop.database.db, shop.settings)
   const settingsTimer = setInterval(() => chore(app, 'settings refresh', refreshSettings), SETTINGS_REFRESH_MS)
   settingsTimer.unref()
@@ -300,9 +342,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
  * Fastify's JSON log, one line per request with its id. Only the method, the path and the status: query strings carry
  * the access key, headers the owner's cookie, and bodies passwords, so none of them is written.
  */
-function requestLog(level: string) {
+function requestLog(level: string, stream?: { write(line: string): void }) {
   return {
     level,
+    ...(stream ? { stream } : {}),
     serializers: {
       req: (request: { method: string; url: string }) => ({ method: request.method, url: request.url.split('?')[0] }),
       res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
@@ -310,9 +353,14 @@ function requestLog(level: string) {
   }
 }
 
+/** A request id a proxy sent that is fit for the log and a reply header: up to 128 plain characters; else undefined. */
+function requestId(header: string | string[] | undefined): string | undefined {
+  return typeof header === 'string' && /^[\w.:;=+/@-]{1,128}$/.test(header) ? header : undefined
+}
+
 /**
- * For a load balancer: /healthz answers while the process runs, /readyz only while the database answers too. Their
- * polls are not logged.
+ * For a load balancer: /healthz answers while the process runs, /readyz only while the database answers too and the
+ * server is not draining. Their polls are not logged.
  */
 function registerHealth(app: FastifyInstance, shop: Shop): void {
   app.get('/healthz', { logLevel: 'warn' }, async (_request, reply) =>
@@ -320,6 +368,7 @@ function registerHealth(app: FastifyInstance, shop: Shop): void {
   )
   app.get('/readyz', { logLevel: 'warn' }, async (request, reply) => {
     reply.header('cache-control', 'no-store')
+    if (app.drain.draining) return sendText(reply.code(503), 'The Server Is Stopping')
     try {
       await shop.database.ping()
       return sendText(reply, 'Ready')

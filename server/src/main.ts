@@ -1,9 +1,13 @@
+import type { Server } from 'node:http'
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
-import { buildServer } from './app.ts'
-import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION, DEFAULT_LIST_PAGES } from './defaults.ts'
+import type { FastifyInstance } from 'fastify'
+import { buildServer, type Jobs } from './app.ts'
+import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION, DEFAULT_DRAIN_MS, DEFAULT_LIST_PAGES } from './defaults.ts'
 import { MIN_OWNER_PASSWORD } from './admin/auth.ts'
-import { DatabaseUnavailable, describeDatabase } from './database/index.ts'
+import { DatabaseUnavailable, DEFAULT_POOL_SIZE, describeDatabase } from './database/index.ts'
+import { DEFAULT_OUTBOX_DAYS } from './mail/mailer.ts'
+import { serveMetrics } from './metrics.ts'
 
 // Starts the shop server with its settings taken from the environment. A start that cannot succeed (a bad setting, a
 // database that cannot be opened, a port in use) ends with one line saying why and exit code 1, not a stack trace.
@@ -52,6 +56,20 @@ function whole(name: string, fallback: number): number {
   return Number(value)
 }
 
+function atLeastOne(name: string, fallback: number): number {
+  const value = whole(name, fallback)
+  if (value < 1) throw new StartFailure(`${name} must be at least 1, not "${value}"`)
+  return value
+}
+
+/** SHOP_METRICS_PORT: the metrics listener's port; none without it. */
+function metricsPort(): number | undefined {
+  if (!setting('SHOP_METRICS_PORT', '')) return undefined
+  const port = whole('SHOP_METRICS_PORT', 0)
+  if (port > 65_535) throw new StartFailure(`SHOP_METRICS_PORT must be a port number, not "${port}"`)
+  return port
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 function logLevel(): string {
@@ -60,20 +78,90 @@ function logLevel(): string {
   return value
 }
 
+function listenFailure(error: unknown): string {
+  const code = (error as { code?: string }).code
+  if (code === 'EADDRINUSE') return 'the port is already in use'
+  if (code === 'EACCES') return 'permission denied'
+  return error instanceof Error ? error.message : String(error)
+}
+
+const JOBS = ['mail', 'expiry'] as const
+
+/** SHOP_JOBS: `all` (the default), `none`, or the jobs this process runs, comma-separated. */
+function jobs(): Jobs {
+  const value = setting('SHOP_JOBS', 'all').trim()
+  const names = value === 'all' ? [...JOBS] : value === 'none' ? [] : value.split(',').map((name) => name.trim())
+  if (!names.every((name) => (JOBS as readonly string[]).includes(name)))
+    throw new StartFailure(
+      `SHOP_JOBS takes all, none or the jobs this server runs, comma-separated from ${JOBS.join(', ')}; not "${value}"`,
+    )
+  return { mail: names.includes('mail'), expiry: names.includes('expiry') }
+}
+
 /** A stop that takes longer than this (a request that never ends) is cut short, within the 10 s a deploy allows. */
 const STOP_MS = 9_000
+
+/**
+ * SIGTERM, as a rolling deploy sends it: first the drain (not ready, still serving, every connection closed after its
+ * reply) for the proxy to take the server out, then the stop: no new connections, the requests in flight answered,
+ * the database closed, exit 0. SIGINT (Ctrl-C), or a second signal during the drain, stops at once; a signal during
+ * the stop exits without waiting for it.
+ */
+function stopOnSignals(app: FastifyInstance, drainMs: number): void {
+  let phase: 'serving' | 'draining' | 'stopping' = 'serving'
+  let drainTimer: NodeJS.Timeout | undefined
+  const stop = () => {
+    phase = 'stopping'
+    clearTimeout(drainTimer)
+    app.log.info('stopping')
+    // a request that never ends does not hold the stop beyond STOP_MS
+    setTimeout(() => {
+      app.log.error(`requests still running after ${STOP_MS} ms; stopped without them`)
+      process.exit(1)
+    }, STOP_MS).unref()
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'stop failed')
+        process.exit(1)
+      },
+    )
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (phase === 'stopping') {
+        app.log.error({ signal }, 'stopped without waiting for the requests in flight')
+        process.exit(1)
+      }
+      if (phase === 'serving' && signal === 'SIGTERM' && drainMs > 0) {
+        phase = 'draining'
+        app.drain.begin()
+        app.log.info({ signal, drainMs }, `draining for ${drainMs} ms, then stopping`)
+        drainTimer = setTimeout(stop, drainMs)
+        return
+      }
+      app.log.info({ signal }, phase === 'draining' ? 'drain cut short' : 'signal received')
+      stop()
+    })
+  }
+}
 
 async function start() {
   const port = whole('PORT', 8080)
   const dbPath = resolve(setting('SHOP_DB', 'data/shop.sqlite'))
   const databaseUrl = process.env.SHOP_DATABASE_URL || undefined
+  const metrics = metricsPort()
+  const jobsRun = jobs()
+  const drainMs = whole('SHOP_DRAIN_MS', DEFAULT_DRAIN_MS)
   const app = await buildServer({
     dbPath,
     databaseUrl,
+    databasePool: atLeastOne('SHOP_DATABASE_POOL', DEFAULT_POOL_SIZE),
     accessKey: setting('SHOP_ACCESS_KEY', DEFAULT_ACCESS_KEY),
     appVersion: setting('SHOP_APP_VERSION', DEFAULT_APP_VERSION),
     smtpUrl: process.env.SMTP_URL || undefined,
     outboxDir: process.env.SHOP_OUTBOX ? resolve(process.env.SHOP_OUTBOX) : undefined,
+    outboxDays: atLeastOne('SHOP_OUTBOX_DAYS', DEFAULT_OUTBOX_DAYS),
     origins: setting('SHOP_ORIGINS', '')
       .split(',')
       .map((o) => o.trim())
@@ -86,48 +174,42 @@ async function start() {
     demoProducts: whole('SHOP_DEMO_PRODUCTS', 0),
     listPages: whole('SHOP_LIST_PAGES', DEFAULT_LIST_PAGES),
     logLevel: logLevel(),
+    jobs: jobsRun,
   })
+
+  // The operator's figures on a listener of their own, loopback unless told otherwise; never on the shop's port.
+  // Opened first, so that a port taken ends the start before the shop listens.
+  let served: Server | undefined
+  if (metrics !== undefined) {
+    const metricsHost = setting('SHOP_METRICS_HOST', '127.0.0.1')
+    try {
+      served = await serveMetrics(app.metrics, metrics, metricsHost, app.log)
+    } catch (error) {
+      await app.close()
+      throw new StartFailure(`Cannot serve the metrics on ${metricsHost} port ${metrics}: ${listenFailure(error)}`)
+    }
+  }
 
   // loopback unless told otherwise: a phone on the network needs HOST=0.0.0.0
   const host = setting('HOST', 'localhost')
   try {
     await app.listen({ port, host })
   } catch (error) {
+    served?.close()
     await app.close()
-    const code = (error as { code?: string }).code
-    const cause =
-      code === 'EADDRINUSE'
-        ? 'the port is already in use'
-        : code === 'EACCES'
-          ? 'permission denied'
-          : error instanceof Error
-            ? error.message
-            : String(error)
-    throw new StartFailure(`Cannot listen on ${host} port ${port}: ${cause}`)
+    throw new StartFailure(`Cannot listen on ${host} port ${port}: ${listenFailure(error)}`)
   }
   const address = app.server.address()
   const listening = address && typeof address === 'object' ? address.port : port
   const database = describeDatabase({ url: databaseUrl, path: dbPath })
-  app.log.info({ port: listening, database }, `Demo shop on http://localhost:${listening}/ (database ${database})`)
-
-  // A rolling deploy stops an instance with SIGTERM: no new connections, the requests in flight answered, then the
-  // database closed. A request that never ends does not hold the stop beyond STOP_MS.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.log.info({ signal }, 'stopping')
-      setTimeout(() => {
-        app.log.error(`requests still running after ${STOP_MS} ms; stopped without them`)
-        process.exit(1)
-      }, STOP_MS).unref()
-      app.close().then(
-        () => process.exit(0),
-        (error: unknown) => {
-          app.log.error({ err: error }, 'stop failed')
-          process.exit(1)
-        },
-      )
-    })
-  }
+  const metricsAt = served?.address()
+  if (metricsAt && typeof metricsAt === 'object') app.log.info({ metricsPort: metricsAt.port }, 'metrics served')
+  const running = JOBS.filter((job) => jobsRun[job])
+  app.log.info(
+    { port: listening, database, jobs: running },
+    `Demo shop on http://localhost:${listening}/ (database ${database}${running.length < JOBS.length ? `; jobs: ${running.join(', ') || 'none'}` : ''})`,
+  )
+  stopOnSignals(app, drainMs)
 }
 
 try {

@@ -286,8 +286,9 @@ describe.each(testEngines())('%s', (engine) => {
       expect(links(shop).at(-1)).toMatch(new RegExp(`^${shop.base}/reset-password/[A-Za-z0-9_-]{22}$`))
 
       const published = await startShop({ engine, publicUrl: 'https://shop.example/' })
-      const open = await startShop({ engine }, '0.0.0.0')
-      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+      const logged: { level: number; msg: string }[] = []
+      const logStream = { write: (line: string) => void logged.push(JSON.parse(line)) }
+      const open = await startShop({ engine, logLevel: 'warn', logStream }, '0.0.0.0')
       try {
         expect((await forgot(published, 'attacker.example')).text).toBe('success')
         expect(links(published)).toEqual([expect.stringMatching(/^https:\/\/shop\.example\/reset-password\/\S{22}$/)])
@@ -297,9 +298,11 @@ describe.each(testEngines())('%s', (engine) => {
             'The Email Could Not Be Sent, Please Try Again Later',
           )
         expect([open.mails, await rows(open, 'SELECT * FROM reset_tokens')]).toEqual([[], []])
-        expect(warn.mock.calls).toEqual([[expect.stringContaining('set SHOP_PUBLIC_URL')]])
+        // said once, in the JSON log
+        expect(logged.filter((line) => line.msg.includes('SHOP_PUBLIC_URL'))).toEqual([
+          expect.objectContaining({ level: 40, msg: expect.stringContaining('set SHOP_PUBLIC_URL') }),
+        ])
       } finally {
-        warn.mockRestore()
         await published.close()
         await open.close()
       }

@@ -15,7 +15,15 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 function startServer(): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SHOP_DB: dbPath, SHOP_DIST: join(dir, 'dist') },
+    // stopped without a drain, which this test does not need
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SHOP_DB: dbPath,
+      SHOP_DIST: join(dir, 'dist'),
+      SHOP_DRAIN_MS: '0',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   return new Promise((done, fail) => {

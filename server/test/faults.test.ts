@@ -9,6 +9,8 @@ import { statement } from '../src/database/index.ts'
 import { startShop, VER, type TestShop } from './harness.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'shop-faults-'))
+/** a database password that no message may show */
+const PASSWORD = 's3cret-Pa55'
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 /** Runs the server's start-up as `npm start` does and collects how it ended. */
@@ -68,11 +70,56 @@ describe('a start that cannot succeed ends with one line and a non-zero exit', (
       () => ({ SHOP_DB: join(dir, 'fine.sqlite'), SHOP_TRUST_PROXY: 'true' }),
       () => /^SHOP_TRUST_PROXY takes the addresses or CIDR ranges .*not "true"$/,
     ],
+    [
+      'a database URL naming a primary and its standby, libpq-style',
+      () => ({
+        SHOP_DATABASE_URL: `postgres://shop:${PASSWORD}@db1.internal:5432,db2.internal:5432/shop?target_session_attrs=read-write`,
+      }),
+      () =>
+        /^SHOP_DATABASE_URL names several hosts, and the shop connects to one: .*see Failover in server\/README\.md\)$/,
+    ],
+    [
+      'a database URL asking for the primary among the addresses of one name',
+      () => ({ SHOP_DATABASE_URL: `postgres://shop:${PASSWORD}@db.internal/shop?target_session_attrs=primary` }),
+      () => /^SHOP_DATABASE_URL asks for target_session_attrs, which the shop's driver does not honour/,
+    ],
+    [
+      'a database setting in key=value form',
+      () => ({ SHOP_DATABASE_URL: `host=db.internal user=shop password=${PASSWORD}` }),
+      () => /^SHOP_DATABASE_URL must be a URL of the form postgres:\/\/USER:PASSWORD@HOST:5432\/DATABASE$/,
+    ],
+    [
+      'a database URL that does not parse',
+      () => ({ SHOP_DATABASE_URL: `postgres://shop:${PASSWORD}@db.internal:port/shop` }),
+      () => /^SHOP_DATABASE_URL is not a URL of the form postgres:/,
+    ],
+    [
+      'a pool of no connections',
+      () => ({ SHOP_DB: join(dir, 'fine.sqlite'), SHOP_DATABASE_POOL: '0' }),
+      () => /^SHOP_DATABASE_POOL must be at least 1, not "0"$/,
+    ],
+    [
+      'a metrics port already in use',
+      () => ({ SHOP_DB: join(dir, 'fine.sqlite'), SHOP_METRICS_PORT: String(takenPort) }),
+      () => new RegExp(`^Cannot serve the metrics on 127\\.0\\.0\\.1 port ${takenPort}: the port is already in use$`),
+    ],
+    [
+      'a job this server does not know',
+      () => ({ SHOP_DB: join(dir, 'fine.sqlite'), SHOP_JOBS: 'mail,sweep' }),
+      () =>
+        /^SHOP_JOBS takes all, none or the jobs this server runs, comma-separated from mail, expiry; not "mail,sweep"$/,
+    ],
+    [
+      'a drain given with a unit',
+      () => ({ SHOP_DB: join(dir, 'fine.sqlite'), SHOP_DRAIN_MS: '5s' }),
+      () => /^SHOP_DRAIN_MS must be a whole number, not "5s"$/,
+    ],
   ])('%s', { timeout: 60_000 }, async (_case, env, line) => {
     const { code, output } = await startServer(env())
     expect(code).not.toBe(0)
     expect(code).not.toBeNull()
     expect(output.trim().split('\n')).toEqual([expect.stringMatching(line())])
+    expect(output).not.toContain(PASSWORD)
   })
 })
 

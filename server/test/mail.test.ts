@@ -330,9 +330,12 @@ describe.each(testEngines())('the mail queue (%s)', (engine) => {
   let clock = Date.parse('2026-03-02T10:00:00.000Z')
   let failures = 0
   const sent: MailMessage[] = []
+  const logged: Record<string, unknown>[] = []
   beforeAll(async () => {
     shop = await startShop({
       engine,
+      logLevel: 'warn',
+      logStream: { write: (line) => void logged.push(JSON.parse(line)) },
       now: () => new Date(clock),
       mailer: {
         async send(message) {
@@ -373,39 +376,33 @@ describe.each(testEngines())('the mail queue (%s)', (engine) => {
   })
 
   test('a failing mail server blocks nothing and loses nothing: the mail is tried again after the wait', async () => {
-    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    try {
-      failures = 2
-      const before = await lastMailId(shop)
-      const order = await placeOrder(shop, demo, await productId(shop, 'Canvas Tote Bag'))
-      expect(await orderStatus(shop, order.id)).toBe(0)
-      await vi.waitFor(async () =>
-        expect((await queuedAfter(shop, before)).map((r) => [r.state, r.attempts, r.due_at, r.last_error])).toEqual(
-          Array(2).fill(['waiting', 1, new Date(clock + retryDelay(1)).toISOString(), '451 try again later']),
-        ),
-      )
-      clock += retryDelay(1) - 1000
-      await queue().wake()
-      expect((await queuedAfter(shop, before)).map((r) => r.state)).toEqual(['waiting', 'waiting'])
-      clock += 1000
-      await queue().wake()
-      expect((await queuedAfter(shop, before)).map((r) => [r.state, r.attempts])).toEqual([
-        ['sent', 2],
-        ['sent', 2],
-      ])
-      expect(
-        sent
-          .filter((m) => m.subject.includes(order.invoice))
-          .map((m) => m.to)
-          .sort(),
-      ).toEqual([BUYER, SHOP].sort())
-    } finally {
-      warned.mockRestore()
-    }
+    failures = 2
+    const before = await lastMailId(shop)
+    const order = await placeOrder(shop, demo, await productId(shop, 'Canvas Tote Bag'))
+    expect(await orderStatus(shop, order.id)).toBe(0)
+    await vi.waitFor(async () =>
+      expect((await queuedAfter(shop, before)).map((r) => [r.state, r.attempts, r.due_at, r.last_error])).toEqual(
+        Array(2).fill(['waiting', 1, new Date(clock + retryDelay(1)).toISOString(), '451 try again later']),
+      ),
+    )
+    clock += retryDelay(1) - 1000
+    await queue().wake()
+    expect((await queuedAfter(shop, before)).map((r) => r.state)).toEqual(['waiting', 'waiting'])
+    clock += 1000
+    await queue().wake()
+    expect((await queuedAfter(shop, before)).map((r) => [r.state, r.attempts])).toEqual([
+      ['sent', 2],
+      ['sent', 2],
+    ])
+    expect(
+      sent
+        .filter((m) => m.subject.includes(order.invoice))
+        .map((m) => m.to)
+        .sort(),
+    ).toEqual([BUYER, SHOP].sort())
   })
 
   test(`a mail that keeps failing is given up after ${MAX_ATTEMPTS} tries, with the error kept`, async () => {
-    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
     try {
       failures = MAX_ATTEMPTS
       const before = await lastMailId(shop)
@@ -418,11 +415,16 @@ describe.each(testEngines())('the mail queue (%s)', (engine) => {
       expect((await queuedAfter(shop, before)).map((r) => [r.state, r.attempts, r.last_error])).toEqual([
         ['failed', MAX_ATTEMPTS, '451 try again later'],
       ])
-      expect(warned).toHaveBeenLastCalledWith(expect.stringMatching(/given up: 451 try again later$/))
+      // each failure is a line of the JSON log, the last one saying it was given up
+      expect(logged.filter((line) => line.kind === 'shop-message').at(-1)).toMatchObject({
+        level: 40,
+        msg: 'mail not sent, given up',
+        attempt: MAX_ATTEMPTS,
+        cause: '451 try again later',
+      })
       expect(failures).toBe(0)
     } finally {
       failures = 0
-      warned.mockRestore()
     }
   })
 

@@ -6,6 +6,7 @@ import { editForm } from '../service/form'
 import { announce, complain } from '../service/notices'
 import { pictureProblem } from '../service/pictures'
 import { guardUnsaved } from '../service/unsavedEdits'
+import { t } from '../language/language'
 import {
   categoryChoices,
   wholeOrText,
@@ -83,7 +84,7 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
     } satisfies ProductBody
     const reply = await save(
       () => request<ProductReply>(id === undefined ? 'POST' : 'PUT', path, body),
-      id === undefined ? 'Product Created' : 'Product Saved',
+      t(id === undefined ? 'product.created' : 'product.saved'),
     )
     if (!reply) return
     if (id === undefined) {
@@ -98,7 +99,7 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
     for (const [at, file] of files.entries()) {
       const problem = pictureProblem(file)
       if (problem) {
-        complain(new ApiError(`${file.name}: ${problem}`, 0))
+        complain(new ApiError(t('common.fileRefused', { file: file.name, message: problem }), 0))
         continue
       }
       state.sending = { at: at + 1, of: files.length, share: 0 }
@@ -107,7 +108,7 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
       } catch (error) {
         complain(
           error instanceof ApiError && error.fields.picture
-            ? new ApiError(`${file.name}: ${error.fields.picture}`, error.status)
+            ? new ApiError(t('common.fileRefused', { file: file.name, message: error.fields.picture }), error.status)
             : error,
         )
       }
@@ -148,7 +149,7 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
     if (!file || state.upload.error) return false
     const added = await pictureChange(
       () => upload('POST', pathWith(`${path}/pictures`, { caption: state.upload.caption.trim() }), file, progress),
-      'Picture Added',
+      t('product.pictureAdded'),
     )
     if (added) state.upload.caption = ''
     return added
@@ -158,13 +159,13 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
     const order = state.pictures.map((p) => p.position)
     if (from === to || to < 0 || to >= order.length || from < 0 || from >= order.length) return
     order.splice(to, 0, ...order.splice(from, 1))
-    return pictureChange(() => request('PUT', `${path}/pictures`, { order }), 'Pictures Reordered')
+    return pictureChange(() => request('PUT', `${path}/pictures`, { order }), t('product.picturesReordered'))
   }
   const movePicture = (at: number, by: -1 | 1) => reorderPictures(at, at + by)
   async function deletePicture(position: number) {
     const caption = state.pictures.find((p) => p.position === position)?.caption
-    if (!(await confirmDelete('Picture', caption || undefined))) return
-    await pictureChange(() => request('DELETE', `${path}/pictures/${position}`), 'Picture Deleted')
+    if (!(await confirmDelete('product.pictureNoun', caption || undefined))) return
+    await pictureChange(() => request('DELETE', `${path}/pictures/${position}`), t('product.pictureDeleted'))
   }
 
   void showProduct()

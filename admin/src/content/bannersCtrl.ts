@@ -6,6 +6,7 @@ import { focusFirstError } from '../service/focusFirstError'
 import { announce, complain } from '../service/notices'
 import { pictureProblem } from '../service/pictures'
 import { guardUnsaved } from '../service/unsavedEdits'
+import { t } from '../language/language'
 import { wholeOrText } from '../catalogue/catalogueTypes'
 import type { Banner, BannerBody, BannerList } from '../../../server/src/admin/contract'
 
@@ -45,7 +46,7 @@ export function bannersCtrl() {
     state.upload.busy = true
     try {
       await upload('POST', pathWith('banners', { title: state.upload.title.trim() }), file, progress)
-      announce('Banner Added')
+      announce(t('banners.added'))
       state.upload.title = ''
       await showBanners()
       return true
@@ -65,7 +66,7 @@ export function bannersCtrl() {
         title: banner.title.trim(),
         position: wholeOrText(banner.position),
       } satisfies BannerBody)
-      announce('Banner Saved')
+      announce(t('banners.saved'))
       asSaved.set(banner.id, fields(banner))
       await showBanners()
     } catch (error) {
@@ -76,10 +77,10 @@ export function bannersCtrl() {
   }
 
   async function deleteBanner(banner: Banner) {
-    if (!(await confirmDelete('Banner', banner.title || undefined))) return
+    if (!(await confirmDelete('banners.noun', banner.title || undefined))) return
     try {
       await request('DELETE', `banners/${banner.id}`)
-      announce('Banner Deleted')
+      announce(t('banners.deleted'))
       await showBanners()
     } catch (error) {
       complain(error)

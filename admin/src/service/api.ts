@@ -1,5 +1,6 @@
 // The one link to the console's JSON API: the session cookie goes along by itself, the CSRF token on every write.
 import { session } from './session'
+import { t } from '../language/language'
 
 /** A refused or failed request; `fields` holds the server's message per form field. */
 export class ApiError extends Error {
@@ -35,7 +36,7 @@ function failureOf(status: number, statusText: string, body: unknown): ApiError 
     typeof record.error === 'string'
       ? record.error
       : Object.keys(fields).length
-        ? 'Please Correct The Marked Fields'
+        ? t('problem.markedFields')
         : `HTTP ${status} ${statusText}`.trim()
   return new ApiError(message, status, fields, record)
 }
@@ -60,8 +61,8 @@ function answer<T>(path: string, status: number, statusText: string, text: strin
   return parsed as T
 }
 
-const unreachable = () => new ApiError('The Shop Server Cannot Be Reached', 0)
-const noReply = () => new ApiError(`No Reply After ${TIMEOUT_MS / 1000} Seconds`, 0)
+const unreachable = () => new ApiError(t('problem.unreachable'), 0)
+const noReply = () => new ApiError(t('problem.noReply', { seconds: TIMEOUT_MS / 1000 }), 0)
 
 /** Sends one request with a JSON body, or none. A 401 ends the session shown, so the console asks to sign in again. */
 export async function request<T = Record<string, unknown>>(method: string, path: string, body?: unknown): Promise<T> {

@@ -1,5 +1,6 @@
 // The shop's settings: the app's look, which features it offers, the discounts, payouts, bank text, e-mail, the
-// payment time of an order, which mails the shop gets, and its currency, time zone and language.
+// payment time of an order, which mails the shop gets, and its currency, time zone and language: the language of the
+// mails and of the console, which speaks a saved one at once.
 import { reactive } from 'vue'
 import { ApiError, request, upload } from '../service/api'
 import { editForm } from '../service/form'
@@ -7,6 +8,7 @@ import { announce, complain } from '../service/notices'
 import { pictureProblem } from '../service/pictures'
 import { guardUnsaved } from '../service/unsavedEdits'
 import { wholeOrText } from '../catalogue/catalogueTypes'
+import { showLanguage, t } from '../language/language'
 import type { SettingsBody, SettingsReply } from '../../../server/src/admin/contract'
 
 /** The form holds every field: the body may leave the currency, time zone and language out, the screen does not. */
@@ -70,8 +72,19 @@ export function settingsCtrl() {
       paymentHours: wholeOrText(v.paymentHours),
       lowStock: wholeOrText(v.lowStock),
     } satisfies SettingsBody
-    const reply = await save(() => request<SettingsReply>('PUT', 'settings', body), 'Settings Saved')
+    // The console speaks the saved language before it says so. A catalogue that cannot be fetched does not undo the
+    // save: it is told after it.
+    let unspoken: unknown
+    const reply = await save(
+      async () => {
+        const saved = await request<SettingsReply>('PUT', 'settings', body)
+        await showLanguage(saved.settings.language).catch((error) => (unspoken = error))
+        return saved
+      },
+      () => t('settings.saved'),
+    )
     if (reply) load({ ...BLANK, ...reply.settings })
+    if (unspoken) complain(unspoken)
   }
 
   async function uploadLogo(file: File | undefined, progress: (share: number) => void) {
@@ -83,7 +96,7 @@ export function settingsCtrl() {
     try {
       const { settings } = await upload<SettingsReply>('PUT', 'settings/logo', file, progress)
       state.logo = settings.logo
-      announce('Logo Saved')
+      announce(t('settings.logoSaved'))
       return true
     } catch (error) {
       if (error instanceof ApiError) sending.error = error.fields.picture ?? ''

@@ -9,6 +9,7 @@ function fakes(options: { save?: ScanMediaPlugin['mediaScanner']; exit?: AppPlug
   const app: AppPlugin = {
     exitApp: vi.fn(options.exit ?? (async () => {})),
     addListener: vi.fn(async (_event: 'backButton', listener: () => void) => void listeners.push(listener)),
+    toggleBackButtonHandler: vi.fn(async () => {}),
   }
   const scanMedia: ScanMediaPlugin = {
     mediaScanner: vi.fn(
@@ -126,6 +127,7 @@ describe('choosing the device layer', () => {
     const native: Platform = {
       exitApp: () => void calls.push('exit'),
       onBackKey: () => void calls.push('back'),
+      setBackKeyWanted: (wanted) => void calls.push(`wanted ${wanted}`),
       savePicture: async (url) => void calls.push(`save ${url}`),
       setBarColour: (colour) => void calls.push(`bar ${String(colour)}`),
       firstScreenShown: () => void calls.push('shown'),
@@ -134,13 +136,21 @@ describe('choosing the device layer', () => {
     const device = deferred(load)
     expect(load).not.toHaveBeenCalled()
     device.onBackKey(() => {})
+    device.setBackKeyWanted(false)
     const saved = device.savePicture('https://shop.example/a.png')
     device.setBarColour('#123456')
     device.firstScreenShown()
     device.exitApp()
     await saved
     await vi.waitFor(() =>
-      expect(calls).toEqual(['back', 'save https://shop.example/a.png', 'bar #123456', 'shown', 'exit']),
+      expect(calls).toEqual([
+        'back',
+        'wanted false',
+        'save https://shop.example/a.png',
+        'bar #123456',
+        'shown',
+        'exit',
+      ]),
     )
     expect(load).toHaveBeenCalledOnce()
   })

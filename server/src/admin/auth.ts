@@ -35,6 +35,9 @@ declare module 'fastify' {
 
 const signInFirst = () => new ApiError(401, { error: 'Please Sign In' })
 
+/** The routes a browser reaches without a session: signing in, and the language the sign-in page is shown in. */
+const OPEN_ROUTES = new Set(['POST /admin/api/session', 'GET /admin/api/language'])
+
 /**
  * The owner signed in for this request. The guard of every console route but sign-in answers 401 before a route runs
  * without one, so the refusal here is the same.
@@ -183,8 +186,7 @@ export function registerAuth(app: FastifyInstance, { shop }: { shop: Shop }): vo
 
   app.decorateRequest('owner', null)
   app.addHook('onRequest', async (request, reply) => {
-    const isSignIn = request.method === 'POST' && request.routeOptions.url === '/admin/api/session'
-    if (isSignIn) return
+    if (OPEN_ROUTES.has(`${request.method} ${request.routeOptions.url}`)) return
     // The console polls what waits every few seconds; that poll alone does not keep an unattended console signed in.
     const session = await sessionOf(request, request.routeOptions.url !== '/admin/api/counts')
     if (!session) {

@@ -52,6 +52,11 @@ export interface SessionReply {
   csrf: string
 }
 
+/** GET /language, open without a session: the language of the console, its sign-in page included. */
+export interface LanguageReply {
+  language: Language
+}
+
 // Orders
 
 export interface OrderRow {
@@ -549,13 +554,13 @@ export interface Settings {
   currency: string
   /** IANA name ("Asia/Jakarta"): the shop's calendar and clock */
   timeZone: string
-  /** the mails' language and the console's dates */
+  /** the language of the mails and of the console, its dates included */
   language: Language
   /** the logo's address */
   logo: string
 }
 
-/** The languages a shop's mails are written in. */
+/** The languages a shop's mails and its console are written in. */
 export type Language = 'en' | 'id'
 
 export interface SettingsReply {

@@ -9,6 +9,7 @@ import { registerDeposits } from './deposits.ts'
 import { registerExports } from './export.ts'
 import { ApiError } from './fields.ts'
 import { registerHome } from './home.ts'
+import { registerLanguage } from './language.ts'
 import { registerMessages } from './messages.ts'
 import { registerOrders } from './orders.ts'
 import { registerPayouts } from './payouts.ts'
@@ -18,7 +19,7 @@ import { registerPromos } from './promos.ts'
 import { registerSettings } from './settings.ts'
 import { registerShoppers } from './shoppers.ts'
 
-/** The owner's console API, mounted under /admin/api; every route but sign-in needs a session. */
+/** The owner's console API, mounted under /admin/api; every route but sign-in and the console's language needs a session. */
 export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): Promise<void> {
   await app.register(fastifyCookie)
   // Pictures arrive as the raw file; their content is checked by the routes that take them, which alone take a body
@@ -73,6 +74,7 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
 
   const context = { shop }
   registerAuth(app, context)
+  registerLanguage(app, context)
   registerOrders(app, context)
   registerDeposits(app, context)
   registerPayouts(app, context)

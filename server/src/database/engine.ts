@@ -1,5 +1,6 @@
 import { Kysely, sql } from 'kysely'
 import type pg from 'pg'
+import type { Log } from '../lib/log.ts'
 import { createPool, postgresDialect } from './postgres.ts'
 import type { Database } from './schema.ts'
 import { openSqlite, sqliteDialect, type SqliteHandle } from './sqlite.ts'
@@ -17,6 +18,19 @@ export interface DatabaseConfig {
   path: string
   /** connections per instance on PostgreSQL */
   poolSize?: number
+  /** where a lost connection is reported (PostgreSQL); standard error when not given */
+  log?: Log
+}
+
+/** The connections of a PostgreSQL pool at one moment. */
+export interface PoolState {
+  /** open, in use or idle */
+  open: number
+  /** held by a query or a transaction */
+  inUse: number
+  /** queries and transactions waiting for a connection */
+  waiting: number
+  max: number
 }
 
 export interface ShopDatabase {
@@ -26,6 +40,8 @@ export interface ShopDatabase {
   sqlite?: SqliteHandle
   /** resolves while the database answers a query within `timeoutMs`, rejects otherwise */
   ping(timeoutMs?: number): Promise<void>
+  /** the pool's connections now; absent on SQLite, which has one connection */
+  pool?: () => PoolState
   close(): Promise<void>
 }
 
@@ -42,7 +58,8 @@ export function isPostgresUrl(url: string | undefined): url is string {
 
 /** Opens the connection (SQLite: an existing handle may be given, so the old and new code share it). */
 export function connect(config: DatabaseConfig, sqliteHandle?: SqliteHandle): ShopDatabase {
-  if (isPostgresUrl(config.url)) return connectPostgres(createPool({ url: config.url, poolSize: config.poolSize }))
+  if (isPostgresUrl(config.url))
+    return connectPostgres(createPool({ url: config.url, poolSize: config.poolSize, log: config.log }))
   const handle = sqliteHandle ?? openSqlite(config.path)
   const db = new Kysely<Database>({ dialect: sqliteDialect(handle) })
   sqliteConnections.set(db, handle)
@@ -70,6 +87,12 @@ function connectPostgres(pool: pg.Pool): ShopDatabase {
         timeoutMs,
         sql`SELECT 1`.execute(db).then(() => undefined),
       ),
+    pool: () => ({
+      open: pool.totalCount,
+      inUse: pool.totalCount - pool.idleCount,
+      waiting: pool.waitingCount,
+      max: pool.options.max,
+    }),
     close: () => db.destroy(),
   }
 }

@@ -40,6 +40,9 @@ export const MIGRATION_FILES: Record<Engine, readonly string[]> = {
   postgres: POSTGRES_MIGRATIONS.map((migration) => migration.name),
 }
 
+/** How long a starting SQLite server waits for another that migrates the same file. */
+const MIGRATION_WAIT_MS = 120_000
+
 /** The advisory lock every instance takes while it migrates; any fixed number the shop alone uses. */
 const MIGRATION_LOCK = 7_317_001
 
@@ -67,6 +70,10 @@ export async function migrateSqlite(db: SqliteHandle, seed: Seed): Promise<void>
   const write = before === 0 ? await seed.prepare() : undefined
   // off while migrating, so that a migration can rebuild a table others refer to; checked as a whole afterwards
   db.pragma('foreign_keys = OFF')
+  // a server starting beside one that is migrating and seeding waits for it, however slow the machine, where a
+  // request waits only the connection's usual few seconds
+  const busyTimeout = db.pragma('busy_timeout', { simple: true }) as number
+  db.pragma(`busy_timeout = ${MIGRATION_WAIT_MS}`)
   try {
     db.transaction(() => {
       const current = version()
@@ -79,6 +86,7 @@ export async function migrateSqlite(db: SqliteHandle, seed: Seed): Promise<void>
       db.pragma(`user_version = ${SQLITE_SCHEMA_VERSION}`)
     }).exclusive()
   } finally {
+    db.pragma(`busy_timeout = ${busyTimeout}`)
     db.pragma('foreign_keys = ON')
   }
 }

@@ -5,6 +5,8 @@ import type { Db } from './engine.ts'
 // Every write of the shop runs through here. On PostgreSQL two instances racing for the same rows can make the
 // engine abort one transaction (a deadlock, or a serialization failure); it is then run again from the start, which
 // is safe because its body changes nothing outside the database. SQLite runs write transactions one at a time.
+// A transaction whose connection breaks is not run again: PostgreSQL rolls it back, unless the break came during
+// COMMIT, when it may have committed, and only the caller's next request can tell (it answers "busy").
 
 /** SQLSTATEs after which PostgreSQL asks for the whole transaction again. */
 const RETRYABLE = new Set(['40001', '40P01'])
@@ -33,6 +35,7 @@ export async function transaction<T>(db: Db, work: (trx: Transaction<Database>) 
       return result
     } catch (error) {
       if (attempt >= ATTEMPTS || !retryable(error)) throw error
+      retries.set(db, (retries.get(db) ?? 0) + 1)
       // apart, so that the same racers do not meet again at once
       await new Promise((resume) => setTimeout(resume, Math.random() * 20 * attempt))
     } finally {
@@ -43,6 +46,12 @@ export async function transaction<T>(db: Db, work: (trx: Transaction<Database>) 
 
 const afterCommits = new WeakMap<Db, (() => void)[]>()
 const open = new WeakMap<Db, number>()
+const retries = new WeakMap<Db, number>()
+
+/** Transactions on the handle run again after PostgreSQL aborted them (a deadlock, a serialization failure). */
+export function transactionRetries(db: Db): number {
+  return retries.get(db) ?? 0
+}
 
 /** Transactions begun on the handle (waiting for the connection, or under way) and not yet ended. */
 export function openTransactions(db: Db): number {

@@ -14,12 +14,13 @@ export class BadRequest extends Error {
 export function storageFault(error: { code?: string }): string | undefined {
   const code = typeof error.code === 'string' ? error.code : ''
   // SQLite's codes, then PostgreSQL's: disk full or out of memory; an engine shutting down, unreachable, or over its
-  // connection limit; a lock or a race still lost after the retries; a statement stopped by its time-out
+  // connection limit; a lock or a race still lost after the retries; a statement stopped by its time-out; a write
+  // that met a standby (read only), which a failover behind one address can route to for a moment
   if (/^SQLITE_(FULL|IOERR)/.test(code) || /^53[12]00$/.test(code))
     return 'The Shop Cannot Save Now, Please Try Again Later'
   if (
     /^SQLITE_(BUSY|LOCKED)/.test(code) ||
-    /^(57P0[1-3]|08...|3D000|53300|40001|40P01|55P03|57014)$/.test(code) ||
+    /^(57P0[1-3]|08...|3D000|53300|40001|40P01|55P03|57014|25006)$/.test(code) ||
     /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE)$/.test(code)
   )
     return 'The Shop Is Busy, Please Try Again Later'

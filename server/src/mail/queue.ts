@@ -3,6 +3,7 @@ import type { Db } from '../database/engine.ts'
 import { statement } from '../database/statement.ts'
 import { afterCommit } from '../database/transaction.ts'
 import type { Mailer, MailMessage } from './mailer.ts'
+import { stderrLog, type Log } from '../lib/log.ts'
 import { errorText } from '../lib/text.ts'
 
 // The mail queue: a mail is a row written in the transaction of the change it reports, and a sender hands it to the
@@ -36,8 +37,19 @@ export interface MailQueue {
   wake(): Promise<void>
   /** Deletes sent mail older than KEEP_SENT_MS. */
   purge(): Promise<void>
+  /** What waits and what was given up, for an operator's watch. */
+  stats(): Promise<QueueStats>
   /** Stops the timers and waits for a send under way, before the database closes. */
   stop(): Promise<void>
+}
+
+export interface QueueStats {
+  /** waiting or being sent */
+  waiting: number
+  /** given up after the last retry */
+  failed: number
+  /** when the oldest waiting mail was queued, or null */
+  oldestWaiting: string | null
 }
 
 interface ClaimedRow {
@@ -73,12 +85,28 @@ const statements = {
     "SELECT MIN(due_at) AS due FROM mail_queue WHERE state IN ('waiting', 'sending')",
   ),
   purge: statement("DELETE FROM mail_queue WHERE state = 'sent' AND sent_at < ?"),
+  // along the index on (state, due_at): the sent rows are never read
+  stats: statement<{ state: string; n: number; oldest: string }>(
+    `SELECT state, COUNT(*) AS n, MIN(created_at) AS oldest FROM mail_queue
+    WHERE state IN ('waiting', 'sending', 'failed') GROUP BY state`,
+  ),
 }
 
-export function createMailQueue(db: Db, mailer: Mailer, now: () => Date): MailQueue {
+/**
+ * The queue's sender on `db`; its failures go to `log`. `send: false` makes a process that only queues: its mail is
+ * sent by another process on the same database that sends (at its next look, within POLL_MS).
+ */
+export function createMailQueue(
+  db: Db,
+  mailer: Mailer,
+  now: () => Date,
+  log: Log = stderrLog,
+  { send: sends = true } = {},
+): MailQueue {
   let running: Promise<void> | null = null
   let again = false
-  let stopped = false
+  // a queue that does not send is stopped from the start: enqueue still writes the rows
+  let stopped = !sends
   let timer: NodeJS.Timeout | undefined
 
   async function schedule(): Promise<void> {
@@ -110,9 +138,16 @@ export function createMailQueue(db: Db, mailer: Mailer, now: () => Date): MailQu
         due: new Date(now().getTime() + retryDelay(row.attempts)).toISOString(),
         error: message.slice(0, 500),
       })
-      console.warn(
-        `mail #${row.id} (${row.kind}) not sent, attempt ${row.attempts} of ${MAX_ATTEMPTS}` +
-          `${giveUp ? ', given up' : ''}: ${message}`,
+      log.warn(
+        {
+          mail: row.id,
+          kind: row.kind,
+          attempt: row.attempts,
+          attempts: MAX_ATTEMPTS,
+          givenUp: giveUp,
+          cause: message,
+        },
+        giveUp ? 'mail not sent, given up' : 'mail not sent, tried again later',
       )
     }
   }
@@ -144,7 +179,7 @@ export function createMailQueue(db: Db, mailer: Mailer, now: () => Date): MailQu
     running = drain()
       .catch((error: unknown) => {
         // the database is busy or full: the rows stay as they are and the next look finds them
-        console.error('mail queue:', error instanceof Error ? error.message : error)
+        log.error({ cause: errorText(error) }, 'mail queue failed')
       })
       .finally(async () => {
         running = null
@@ -171,6 +206,16 @@ export function createMailQueue(db: Db, mailer: Mailer, now: () => Date): MailQu
     wake,
     async purge() {
       await statements.purge.run(db, [new Date(now().getTime() - KEEP_SENT_MS).toISOString()])
+    },
+    async stats() {
+      const rows = await statements.stats.all(db)
+      const of = (state: string) => rows.find((row) => row.state === state)
+      const oldest = [of('waiting')?.oldest, of('sending')?.oldest].filter((at) => at !== undefined).sort()[0]
+      return {
+        waiting: (of('waiting')?.n ?? 0) + (of('sending')?.n ?? 0),
+        failed: of('failed')?.n ?? 0,
+        oldestWaiting: oldest ?? null,
+      }
     },
     async stop() {
       stopped = true

@@ -1,5 +1,4 @@
 import fastifyFormbody from '@fastify/formbody'
-import fastifyRateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createHash, randomBytes } from 'node:crypto'
 import { statement, transaction, type Row } from '../database/index.ts'
@@ -8,12 +7,15 @@ import { text, secret } from '../http/input.ts'
 import { isMembers } from './opening.ts'
 import { escapeHtml } from '../lib/text.ts'
 import { hashPassword, passwordProblem, ServerBusy, URGENT } from '../rules/passwords.ts'
+import { createRateBound } from '../rules/throttle.ts'
 
 export const RESET_PATH = '/reset-password'
 const LIFETIME_MS = 3_600_000
 /** Reset mails per account an hour. */
 const MAX_PER_HOUR = 3
 const TOKEN = /^[A-Za-z0-9_-]{22}$/
+/** Requests of the reset page per client address */
+const PAGE_BOUND = { limit: 20, windowMs: 60_000 }
 
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex')
 
@@ -108,7 +110,7 @@ export function resetOrigin(request: FastifyRequest): string | null {
   }
   if (!warned.has(request.server.shop)) {
     warned.add(request.server.shop)
-    console.warn(
+    request.log.warn(
       'Password reset mails are not sent: this server listens beyond loopback (HOST), so set SHOP_PUBLIC_URL to the address shoppers reach it at, e.g. SHOP_PUBLIC_URL=https://shop.example',
     )
   }
@@ -159,12 +161,16 @@ function gone(reply: FastifyReply, shop: Shop, state: keyof typeof GONE): Fastif
 export async function registerResetPage(app: FastifyInstance, shop: Shop, links: ResetLinks): Promise<void> {
   await app.register(async (scope) => {
     await scope.register(fastifyFormbody)
-    // The page is reached by hand; a tight limit per address costs a shopper nothing and bounds scrypt runs.
-    await scope.register(fastifyRateLimit, {
-      max: 20,
-      timeWindow: 60_000,
-      errorResponseBuilder: () =>
-        Object.assign(new Error('Too Many Attempts, Please Try Again Later'), { statusCode: 429 }),
+    // The page is reached by hand; a tight limit per address costs a shopper nothing and bounds scrypt runs. It is
+    // counted in the database, so servers behind one proxy share it.
+    const bound = createRateBound(shop.database.db, PAGE_BOUND, () => shop.now().getTime())
+    scope.addHook('onRequest', async (request, reply) => {
+      if (await bound.take(`reset-page:${request.ip}`)) return
+      return reply
+        .code(429)
+        .header('retry-after', String(PAGE_BOUND.windowMs / 1000))
+        .type('text/plain; charset=utf-8')
+        .send('Too Many Attempts, Please Try Again Later')
     })
 
     scope.get<{ Params: { token: string } }>(`${RESET_PATH}/:token`, async (request, reply) => {

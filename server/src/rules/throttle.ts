@@ -47,6 +47,13 @@ const statements = {
     'UPDATE throttles SET failures = CASE WHEN failures > 0 THEN failures - 1 ELSE 0 END WHERE key = ?',
   ),
   forget: statement('DELETE FROM throttles WHERE key = ?'),
+  // A request of a rate bound: `failures` counts the window's requests, `last` is when the window began. One
+  // statement, so servers counting at once never both slip under the limit; no row changes when the key refuses.
+  hit: statement(`INSERT INTO throttles (key, failures, last, locked_until, locks) VALUES (@key, 1, @at, 0, 0)
+    ON CONFLICT (key) DO UPDATE SET
+      failures = CASE WHEN @at - throttles.last >= @window THEN 1 ELSE throttles.failures + 1 END,
+      last = CASE WHEN @at - throttles.last >= @window THEN @at ELSE throttles.last END
+    WHERE @at - throttles.last >= @window OR throttles.failures < @limit`),
   purge: statement('DELETE FROM throttles WHERE last < ? AND locked_until < ?'),
 }
 
@@ -136,6 +143,20 @@ export function createThrottles(db: Db, windowMs: number, now: () => number) {
     async purge(): Promise<void> {
       const at = now()
       await statements.purge.run(db, [at - DAY_MS, at])
+    },
+  }
+}
+
+/**
+ * At most `limit` requests per key in each window of `windowMs` from the key's first request, counted in the
+ * throttles table beside the sign-in keys (a key of its own kind), so every server shares the count and the purge
+ * of quiet keys clears it.
+ */
+export function createRateBound(db: Db, { limit, windowMs }: { limit: number; windowMs: number }, now: () => number) {
+  return {
+    /** Counts one request of the key; false, counting nothing, once the key has had its share of the window. */
+    async take(key: string): Promise<boolean> {
+      return (await statements.hit.run(db, { key, at: now(), window: windowMs, limit })) === 1
     },
   }
 }

@@ -30,8 +30,19 @@ interface Reader {
   waiting: Map<number, { done: (rows: unknown[]) => void; fail: (error: Error) => void }>
 }
 
+/** The readers of every open shop in this process, for searchesWaiting(). */
+const open = new Set<(Reader | undefined)[]>()
+
+/** Searches handed to a reader and not yet answered, across the process: the queue an operator watches. */
+export function searchesWaiting(): number {
+  let waiting = 0
+  for (const readers of open) for (const reader of readers) waiting += reader?.waiting.size ?? 0
+  return waiting
+}
+
 export function createSearchReaders(data: SearchReaderData) {
   const readers: (Reader | undefined)[] = Array.from({ length: READERS }, () => undefined)
+  open.add(readers)
   let nextId = 0
   let closed = false
 
@@ -69,6 +80,7 @@ export function createSearchReaders(data: SearchReaderData) {
 
   async function close(): Promise<void> {
     closed = true
+    open.delete(readers)
     await Promise.all(readers.map((reader) => reader?.worker.terminate()))
   }
 

@@ -209,6 +209,21 @@ describe.each(testEngines())('%s', (engine) => {
     })
   })
 
+  describe("the console's language, told before sign-in", () => {
+    test("is the shop's language setting, English at first, without a cookie or token", async () => {
+      const owner = await signInOwner(shop)
+      const { settings } = (await owner.get('/settings')).json
+      const shown: unknown[] = []
+      for (const language of [null, 'id', 'en']) {
+        if (language) expect((await owner.put('/settings', { ...settings, language })).status).toBe(200)
+        const reply = await rawRequest(shop, 'GET', '/language')
+        expect([reply.status, reply.headers.get('cache-control')]).toEqual([200, 'no-store'])
+        shown.push(reply.json)
+      }
+      expect(shown).toEqual([{ language: 'en' }, { language: 'id' }, { language: 'en' }])
+    })
+  })
+
   describe('owners from the environment', () => {
     test('the owner password setting replaces the demo password at start, and behind a trusted https proxy the cookie is Secure', async () => {
       const configured = await startShop({ engine, ownerPassword: 'a-better-secret', trustProxy: ['127.0.0.1'] })
