@@ -65,7 +65,19 @@ const DECODE: SharpOptions = { limitInputPixels: MAX_PIXELS, failOn: 'error', se
  * checked before anything is decoded (a small file can unpack to gigabytes); then the decoder reads every pixel on
  * the way to the new file, so a valid header over garbage or a cut-off file is refused too.
  */
-export async function readPicture(body: unknown, use: PictureUse): Promise<Upload> {
+export function readPicture(body: unknown, use: PictureUse): Promise<Upload> {
+  return decodeUpload(body, (data, format) => remake(data, format, use))
+}
+
+/** A gallery picture and its thumbnail, made from the picture made, in the same turn of the decoder. */
+export function readGalleryPicture(body: unknown): Promise<{ main: Upload; thumbnail: Upload }> {
+  return decodeUpload(body, async (data, format) => {
+    const main = await remake(data, format, 'product')
+    return { main, thumbnail: await remake(main.data, format, 'thumbnail') }
+  })
+}
+
+async function decodeUpload<T>(body: unknown, make: (data: Buffer, format: 'png' | 'jpeg') => Promise<T>): Promise<T> {
   if (!Buffer.isBuffer(body) || body.length === 0) throw refuse(NOT_A_PICTURE)
   if (body.length > MAX_PICTURE_BYTES) throw new ApiError(413, { errors: { picture: PICTURE_TOO_LARGE } })
   let header: Metadata
@@ -79,16 +91,11 @@ export async function readPicture(body: unknown, use: PictureUse): Promise<Uploa
     throw refuse(NOT_A_PICTURE)
   if (width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS) throw refuse(PICTURE_TOO_BIG)
   try {
-    return await decoding.run(() => remake(body, format, use))
+    return await decoding.run(() => make(body, format))
   } catch (error) {
     if (error instanceof ServerBusy) throw new ApiError(503, { error: 'The Shop Is Busy, Please Try Again Later' })
     throw refuse(NOT_A_PICTURE)
   }
-}
-
-/** A smaller copy of a picture already made (a gallery picture's thumbnail): decoded from the shop's own file. */
-export function shrinkPicture(picture: Upload, use: PictureUse): Promise<Upload> {
-  return decoding.run(() => remake(picture.data, picture.type === 'image/png' ? 'png' : 'jpeg', use))
 }
 
 async function remake(input: Buffer, format: 'png' | 'jpeg', use: PictureUse): Promise<Upload> {

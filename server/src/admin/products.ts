@@ -5,7 +5,7 @@ import { requireOwner, type Owner } from './auth.ts'
 import type * as Api from './contract.ts'
 import { bodyOf, Form, invalid, notFound, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
-import { PICTURE_ROUTE, readPicture, removeMedia, shrinkPicture, storeUpload } from './pictures.ts'
+import { PICTURE_ROUTE, readGalleryPicture, removeMedia, storeUpload } from './pictures.ts'
 
 // Products: the form the owner edits, hiding, and the picture gallery.
 
@@ -378,14 +378,13 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
     const f = new Form(request.query as Record<string, unknown>)
     const caption = f.text('caption', { max: 200 })
     f.done()
-    const picture = await readPicture(request.body, 'product')
-    const thumbnail = await shrinkPicture(picture, 'thumbnail')
+    const { main, thumbnail } = await readGalleryPicture(request.body)
     const gallery = await changeGallery(requireOwner(request), id, 'picture added', async (trx, pictures) => {
       const last = pictures.at(-1)?.position ?? 0
       await statements.addPicture.run(trx, [
         id,
         last + 1,
-        await storeUpload(trx, picture),
+        await storeUpload(trx, main),
         await storeUpload(trx, thumbnail),
         caption,
       ])
