@@ -31,8 +31,9 @@ export async function catalogueChecks({ results, ctx, get, step, version }: Run)
     return problemsOf(reply, SHAPES.pages)
   })
 
-  await step('categories', get('getCategory'), (reply) => {
-    if (reply === null) return []
+  await step('categories', get('getCategory'), (reply, notes) => {
+    if (reply === null || (Array.isArray(reply) && reply.length === 0))
+      return noted(notes, 'no categories: the menu offers no products to browse')
     const problems = problemsOf(reply, SHAPES.categories)
     for (const row of rowsOf(reply) ?? []) {
       const sub = isRecord(row) && Array.isArray(row.subcategory) ? row.subcategory.find(isRecord) : undefined
@@ -45,6 +46,7 @@ export async function catalogueChecks({ results, ctx, get, step, version }: Run)
   await step('information page "4"', get('getPageId', { id: '4' }), (reply, notes) => {
     if (reply === null || (Array.isArray(reply) && reply.length === 0))
       return noted(notes, 'no information page: the menu shows none')
+    if (isRecord(reply) && String(reply.pagedesc ?? '').trim() === '') notes.push('the information page is empty')
     return problemsOf(reply, SHAPES.pageInfo)
   })
 
@@ -102,7 +104,12 @@ export async function catalogueChecks({ results, ctx, get, step, version }: Run)
     },
   )
 
-  await step('delivery locations', get('getLocation'), (reply) => problemsOf(reply, SHAPES.locations))
+  // registration and the checkout ask for one: without any, no shopper can sign up or order
+  await step('delivery locations', get('getLocation'), (reply) =>
+    Array.isArray(reply) && reply.length === 0
+      ? ['no delivery locations: registration and the checkout cannot be completed without one to choose']
+      : problemsOf(reply, SHAPES.locations),
+  )
 
   await step('news', get('getNews', { start: 0 }), (reply, notes) => {
     if (reply === null || (Array.isArray(reply) && reply.length === 0)) return noted(notes, 'no news')

@@ -12,7 +12,7 @@ import { COMPRESSION } from './http/compression.ts'
 import { registerDrain, type Drain } from './http/drain.ts'
 import { openShopDatabase, statement } from './database/index.ts'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION, DEFAULT_LIST_PAGES } from './defaults.ts'
-import { demoSeed } from './demo/seed.ts'
+import { newShopSeed } from './demo/index.ts'
 import { BadRequest, storageFault } from './http/input.ts'
 import { createExpiry, EXPIRY_SWEEP_MS } from './rules/expiry.ts'
 import { createMailer, DEFAULT_OUTBOX_DAYS, type Mailer } from './mail/mailer.ts'
@@ -57,6 +57,8 @@ export interface ServerOptions {
   publicUrl?: string
   /** password of the console's owner "owner", created or updated at start */
   ownerPassword?: string
+  /** false: a new database starts as an empty shop, whose owner "owner" has `ownerPassword` (needed then); default true */
+  demo?: boolean
   /**
    * addresses or CIDR ranges of the reverse proxy in front: from them, and only from them, X-Forwarded-For names the
    * client and X-Forwarded-Proto the protocol (for the Secure cookie)
@@ -139,7 +141,12 @@ const PERMISSIONS_POLICY = [
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const accessKey = options.accessKey ?? DEFAULT_ACCESS_KEY
   const origins = options.origins ?? []
-  const seed = demoSeed({ now: options.now?.() ?? new Date(), extraProducts: options.demoProducts ?? 0 })
+  const seed = newShopSeed({
+    demo: options.demo ?? true,
+    now: options.now?.() ?? new Date(),
+    owner: options.ownerPassword ? { name: 'owner', password: options.ownerPassword } : undefined,
+    demoProducts: options.demoProducts,
+  })
   const app = Fastify({
     logger: options.logLevel ? requestLog(options.logLevel, options.logStream) : false,
     // the proxy's id when it sends one, so that one request is followed through its log and ours; otherwise one

@@ -27,6 +27,14 @@ function ownerPassword(): string | undefined {
   return value
 }
 
+/** SHOP_DEMO: 1 (the default) seeds a new database with the demo shop, 0 starts it empty. */
+function demoShop(): boolean {
+  const value = setting('SHOP_DEMO', '1')
+  if (value !== '0' && value !== '1')
+    throw new StartFailure(`SHOP_DEMO must be 1 (the demo shop) or 0 (an empty shop of your own), not "${value}"`)
+  return value === '1'
+}
+
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
 
 /** SHOP_TRUST_PROXY: the proxy's addresses or CIDR ranges, comma-separated; none by default. */
@@ -150,6 +158,15 @@ async function start() {
   const port = whole('PORT', 8080)
   const dbPath = resolve(setting('SHOP_DB', 'data/shop.sqlite'))
   const databaseUrl = process.env.SHOP_DATABASE_URL || undefined
+  const demo = demoShop()
+  const password = ownerPassword()
+  if (!demo && !password)
+    throw new StartFailure(
+      `SHOP_DEMO=0 starts a shop of your own: give its owner's password in SHOP_OWNER_PASSWORD (at least ${MIN_OWNER_PASSWORD} characters)`,
+    )
+  const demoProducts = whole('SHOP_DEMO_PRODUCTS', 0)
+  if (!demo && demoProducts)
+    throw new StartFailure('SHOP_DEMO_PRODUCTS adds products to the demo shop, not to SHOP_DEMO=0')
   const metrics = metricsPort()
   const jobsRun = jobs()
   const drainMs = whole('SHOP_DRAIN_MS', DEFAULT_DRAIN_MS)
@@ -169,9 +186,10 @@ async function start() {
     latencyMs: whole('SHOP_LATENCY_MS', 0),
     distDir: resolve(setting('SHOP_DIST', 'dist')),
     publicUrl: process.env.SHOP_PUBLIC_URL || undefined,
-    ownerPassword: ownerPassword(),
+    ownerPassword: password,
+    demo,
     trustProxy: trustedProxies(),
-    demoProducts: whole('SHOP_DEMO_PRODUCTS', 0),
+    demoProducts,
     listPages: whole('SHOP_LIST_PAGES', DEFAULT_LIST_PAGES),
     logLevel: logLevel(),
     jobs: jobsRun,
@@ -204,10 +222,11 @@ async function start() {
   const database = describeDatabase({ url: databaseUrl, path: dbPath })
   const metricsAt = served?.address()
   if (metricsAt && typeof metricsAt === 'object') app.log.info({ metricsPort: metricsAt.port }, 'metrics served')
+  const shop = demo ? 'Demo shop' : 'Shop'
   const running = JOBS.filter((job) => jobsRun[job])
   app.log.info(
     { port: listening, database, jobs: running },
-    `Demo shop on http://localhost:${listening}/ (database ${database}${running.length < JOBS.length ? `; jobs: ${running.join(', ') || 'none'}` : ''})`,
+    `${shop} on http://localhost:${listening}/ (database ${database}${running.length < JOBS.length ? `; jobs: ${running.join(', ') || 'none'}` : ''})`,
   )
   stopOnSignals(app, drainMs)
 }

@@ -66,6 +66,16 @@ describe('a start that cannot succeed ends with one line and a non-zero exit', (
         /^SHOP_TRUST_PROXY takes the addresses or CIDR ranges of the proxy .*e\.g\. SHOP_TRUST_PROXY=127\.0\.0\.1.*not "1"$/,
     ],
     [
+      'an empty shop without its owner password',
+      () => ({ SHOP_DB: join(dir, 'own.sqlite'), SHOP_DEMO: '0' }),
+      () => /^SHOP_DEMO=0 starts a shop of your own: give its owner's password in SHOP_OWNER_PASSWORD/,
+    ],
+    [
+      'a demo switch that is neither 0 nor 1',
+      () => ({ SHOP_DB: join(dir, 'own.sqlite'), SHOP_DEMO: 'no' }),
+      () => /^SHOP_DEMO must be 1 \(the demo shop\) or 0 \(an empty shop of your own\), not "no"$/,
+    ],
+    [
       'a proxy trusted as "true"',
       () => ({ SHOP_DB: join(dir, 'fine.sqlite'), SHOP_TRUST_PROXY: 'true' }),
       () => /^SHOP_TRUST_PROXY takes the addresses or CIDR ranges .*not "true"$/,

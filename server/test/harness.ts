@@ -33,11 +33,10 @@ export async function startShop(
 ) {
   const dir = mkdtempSync(join(tmpdir(), 'shop-test-'))
   const mails: MailMessage[] = []
-  // a shop with its own clock or catalogue size is seeded by the server; otherwise a copy of the demo shop is quicker
-  const postgres =
-    engine === 'postgres'
-      ? await freshDatabase('postgres', { empty: !!options.now || !!options.demoProducts })
-      : undefined
+  // a shop with its own clock or catalogue size, or an empty one, is seeded by the server; otherwise a copy of the demo
+  // shop is quicker
+  const seeded = !!options.now || !!options.demoProducts || options.demo === false
+  const postgres = engine === 'postgres' ? await freshDatabase('postgres', { empty: seeded }) : undefined
   const app = await buildServer({
     dbPath: join(dir, 'shop.sqlite'),
     databaseUrl: postgres?.config.url,

@@ -370,11 +370,15 @@ describe.skipIf(!testEngines().includes('postgres'))('a large catalogue on Postg
               ).toBe(true)
             for (const sorted of all.filter((n) => n['Node Type'] === 'Sort')) {
               const below = nodes(sorted).slice(1)
-              // the window sorts the stretch it read; few matches are found by id or by trigram, then sorted
+              // the window sorts the stretch it read; few matches are found by id or by trigram, then sorted; no
+              // match at all is a condition known false, which the planner may meet with any index, reading nothing
+              const none = kind === 'few' && (planned.values.ids as number[]).length === 0
               const bounded =
                 kind === 'window'
                   ? below.some((n) => n['Node Type'] === 'Limit')
-                  : kind === 'few' && below.some((n) => ['products_pkey', 'products_search'].includes(n['Index Name']!))
+                  : none ||
+                    (kind === 'few' &&
+                      below.some((n) => ['products_pkey', 'products_search'].includes(n['Index Name']!)))
               expect(bounded, why).toBe(true)
             }
           }

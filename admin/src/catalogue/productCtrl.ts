@@ -49,13 +49,21 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
     pending: [] as File[],
     /** which of them is on its way, and the share of it sent */
     sending: null as { at: number; of: number; share: number } | null,
+    /** out of the shop for good, and how many orders name it (what may be deleted or only archived) */
+    archived: false,
+    orders: 0,
   })
   const path = id === undefined ? 'products' : `products/${encodeURIComponent(id)}`
 
   function fill(product: ProductReply['product']) {
-    const { pictures, ...values } = product
+    const { pictures, archived, orders, ...values } = product
     load({ ...structuredClone(BLANK), ...values })
-    state.pictures = pictures
+    Object.assign(state, { pictures, archived, orders })
+  }
+
+  /** The product is gone: what the form still holds is nothing to keep. */
+  function forget() {
+    load(form.values)
   }
 
   async function showProduct() {
@@ -180,5 +188,7 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
     reorderPictures,
     deletePicture,
     choosePending,
+    fill,
+    forget,
   }
 }

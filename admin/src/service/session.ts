@@ -6,14 +6,18 @@ export const session = reactive({
   checked: false,
   owner: '' as string,
   csrf: '' as string,
-  start(owner: string, csrf: string) {
+  /** signed in with the demo owner password, which every screen warns of */
+  demoPassword: false,
+  start(owner: string, csrf: string, demoPassword: boolean) {
     session.owner = owner
     session.csrf = csrf
+    session.demoPassword = demoPassword
     session.checked = true
   },
   end() {
     session.owner = ''
     session.csrf = ''
+    session.demoPassword = false
     session.checked = true
   },
 })

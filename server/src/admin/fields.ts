@@ -38,7 +38,7 @@ type Field<B> = Extract<keyof B, string>
 export const MAX_WHOLE = 2_147_483_647
 
 // Fields the console edits in a multi-line box: they keep line breaks and tabs; every other field loses them too.
-const MULTI_LINE = new Set(['bankText', 'body', 'description', 'opening', 'summary', 'tracking'])
+const MULTI_LINE = new Set(['bankText', 'body', 'description', 'opening', 'summary', 'tracking', 'shopAddress'])
 
 /**
  * The fields of a body, each read once through its kind's checks. `B` is the body's declared shape: it names the

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Shop } from '../shop.ts'
 import { storageFault } from '../http/input.ts'
 import { registerAuth } from './auth.ts'
+import { registerChecklist } from './checklist.ts'
 import { registerChoices } from './choices.ts'
 import { registerContent } from './content.ts'
 import { registerDeposits } from './deposits.ts'
@@ -85,6 +86,7 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
   registerShoppers(app, context)
   registerMessages(app, context)
   registerHome(app, context)
+  registerChecklist(app, context)
   registerChoices(app, context)
   registerExports(app, context)
 }

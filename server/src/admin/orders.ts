@@ -13,6 +13,7 @@ import { requireOwner, type Owner } from './auth.ts'
 import type * as Api from './contract.ts'
 import { ApiError, bodyOf, Form, notFound, paged, pathId, statePage } from './fields.ts'
 import type { AdminContext } from './index.ts'
+import { shopOnPapers } from './papers.ts'
 import { CANCELLED, ORDER_STATUS, PAID, SHIPPED, WAITING_FOR_PAYMENT, WAITING_VERIFICATION } from '../rules/states.ts'
 
 // Orders as the owner sees them, and the three steps the owner takes with them.
@@ -287,6 +288,7 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
       refNumber: o.ref_number,
       paymentLabel: o.payment_label,
       balanceUsed: o.balance_used,
+      shop: shopOnPapers(shop.settings),
     }
   }
 

@@ -133,3 +133,11 @@ export async function storeUpload(db: Db, upload: Upload): Promise<string> {
 export async function removeMedia(db: Db, name: string): Promise<void> {
   await statements.remove.run(db, [name])
 }
+
+/**
+ * Removes the pictures of a gallery that goes. An upload is named afresh for the one row that shows it; the demo's
+ * painted pictures may be shared (generated products show those of a demo product) and stay.
+ */
+export async function removeGalleryMedia(db: Db, names: string[]): Promise<void> {
+  for (const name of new Set(names)) if (name.startsWith(UPLOAD_PREFIX)) await removeMedia(db, name)
+}

@@ -10,6 +10,7 @@ import { requireOwner, type Owner } from './auth.ts'
 import type * as Api from './contract.ts'
 import type { AdminContext } from './index.ts'
 import { PICTURE_ROUTE, readPicture, storeUpload } from './pictures.ts'
+import { papersView, readPapers } from './papers.ts'
 
 // The shop's own configuration. The shop keeps it in memory; a change is written and read back at once, so the next
 // request to this server sees it (the others read the table again every second). The mails' own words are set apart,
@@ -62,6 +63,7 @@ function view(s: ShopSettings): Api.Settings {
     timeZone: s.timeZone,
     language: s.language,
     logo: s.logo ? `/media/${s.logo}` : '',
+    ...papersView(s),
   }
 }
 
@@ -114,7 +116,8 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
   app.get('/settings', async () => ({ settings: view(shop.settings) }) satisfies Api.SettingsReply)
 
   app.put('/settings', async (request) => {
-    const form = new Form<Api.SettingsBody>(bodyOf(request))
+    const body = bodyOf(request)
+    const form = new Form<Api.SettingsBody>(body)
     // amounts are read as the form showed them, in the currency the shop has until this change
     const { money } = shop.settings
     const values: Record<string, string> = {
@@ -138,6 +141,7 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
       mail_payout: form.flag('mailPayout') ? '1' : '0',
       mail_message: form.flag('mailMessage') ? '1' : '0',
       low_stock: String(form.whole('lowStock', { max: 1_000_000 })),
+      ...readPapers(form, body),
     }
     Object.assign(values, readLocale(form))
     if (values.shop_email && !isEmail(values.shop_email)) form.fail('shopEmail', 'Not An E-mail Address')

@@ -241,6 +241,7 @@ describe.each(testEngines())('CSV export (%s)', (engine) => {
       'Stock',
       'Stock By Size',
       'Hidden',
+      'Archived',
     ])
     expect(products.length - 1).toBe(
       await statement('SELECT COUNT(*) AS n FROM products').value(shop.app.shop.database.db),

@@ -199,7 +199,9 @@ describe.each(testEngines())('%s', (engine) => {
 
     test('a category with products is kept; an empty one is created and deleted', async () => {
       const used = await query(shop, 'SELECT category_id FROM products LIMIT 1').value<number>()
-      expect((await owner.delete(`/categories/${used}`)).json).toEqual({ error: 'This Category Is Not Empty' })
+      expect((await owner.delete(`/categories/${used}`)).json).toEqual({
+        error: 'This Category Has Products: Move Or Delete Them First',
+      })
       const created = (await owner.post('/categories', { name: 'Gifts', parentId: null, position: 9 })).json.category
       const menu = (await shop.get('load-category.php')).json as { category: string }[]
       expect(menu.map((c) => c.category)).toContain('Gifts')
