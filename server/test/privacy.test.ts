@@ -43,6 +43,8 @@ describe.each(testEngines())('%s', (engine) => {
       ...settings,
       title: 'Toko <b>Sari</b> & Anak',
       shopEmail: 'halo@tokosari.example',
+      shopAddress: 'Jl. Melati 5\nBandung',
+      shopPhone: '+62 22 123',
       language: 'id',
     })
     expect(saved.status, saved.text).toBe(200)
@@ -54,6 +56,7 @@ describe.each(testEngines())('%s', (engine) => {
       mailto: ['halo@tokosari.example', 'halo@tokosari.example'],
     })
     expect(indonesian).not.toContain('<b>Sari')
+    expect(indonesian).toContain('<p>Alamat: Jl. Melati 5<br>Bandung</p><p>Telepon: +62 22 123</p>')
     expect(indonesian).toContain('Data Anda hanya dikirim ke toko ini')
     expect(read(indonesian).erasure).toContain('dihapus')
   })
@@ -64,7 +67,7 @@ test('a shop without an e-mail address is reached through the contact form', () 
     ['en', "the app's contact form"],
     ['id', 'formulir kontak di aplikasi'],
   ] as const) {
-    const page = read(privacyPage({ title: 'New Shop', shopEmail: '', language }))
+    const page = read(privacyPage({ title: 'New Shop', shopEmail: '', language, papers: { address: '', phone: '' } }))
     expect(page.mailto).toEqual([])
     expect(page.erasure).toContain(words)
   }

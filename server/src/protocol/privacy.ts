@@ -4,12 +4,13 @@ import { escapeHtml } from '../lib/text.ts'
 import type { Shop } from '../shop.ts'
 
 // The privacy policy of the shop's app, at an address that never changes, for the app's store listing (Google Play
-// asks for one) and for shoppers. Made from the shop's settings at each visit: its name, its e-mail and its language.
+// asks for one) and for shoppers. Made from the shop's settings at each visit: its name, e-mail, address, phone and
+// language.
 // What it says of the app is what the app does: it sends the shopper's data to this shop and to no one else.
 
-export const PRIVACY_PATH = '/privacy'
+const PRIVACY_PATH = '/privacy'
 /** The part that says how to have an account erased: the account deletion address a store listing asks for. */
-export const DELETION_ANCHOR = 'delete'
+const DELETION_ANCHOR = 'delete'
 
 interface Section {
   heading: string
@@ -24,10 +25,11 @@ interface Policy {
   sections: Section[]
 }
 
-type Writer = (shop: string, contact: string) => Policy
+/** The policy from the shop's name, how to reach it, and the lines of its address and phone. */
+type Writer = (shop: string, contact: string, papers: string[]) => Policy
 
 const POLICIES: Record<Language, Writer> = {
-  en: (shop, contact) => ({
+  en: (shop, contact, papers) => ({
     title: 'Privacy policy',
     sections: [
       {
@@ -35,6 +37,7 @@ const POLICIES: Record<Language, Writer> = {
         paragraphs: [
           `This policy covers the ${shop} app for Android and this shop's website. ${shop} runs the shop and is ` +
             `responsible for your data. Questions about your data: ${contact}.`,
+          ...papers,
         ],
       },
       {
@@ -94,7 +97,7 @@ const POLICIES: Record<Language, Writer> = {
       },
     ],
   }),
-  id: (shop, contact) => ({
+  id: (shop, contact, papers) => ({
     title: 'Kebijakan privasi',
     sections: [
       {
@@ -102,6 +105,7 @@ const POLICIES: Record<Language, Writer> = {
         paragraphs: [
           `Kebijakan ini berlaku untuk aplikasi Android ${shop} dan situs toko ini. ${shop} mengelola toko ini ` +
             `dan bertanggung jawab atas data Anda. Pertanyaan tentang data Anda: ${contact}.`,
+          ...papers,
         ],
       },
       {
@@ -174,10 +178,32 @@ function contactOf(email: string, language: Language): string {
   return language === 'id' ? 'formulir kontak di aplikasi' : "the app's contact form"
 }
 
+const ON_PAPERS: Record<Language, { address: string; phone: string }> = {
+  en: { address: 'Address', phone: 'Phone' },
+  id: { address: 'Alamat', phone: 'Telepon' },
+}
+
+/** The shop's address and phone as its papers give them, where it has them. */
+function papersOf(papers: { address: string; phone: string }, language: Language): string[] {
+  const words = ON_PAPERS[language]
+  return [
+    ...(papers.address ? [`${words.address}: ${escapeHtml(papers.address).replace(/\r?\n/g, '<br>')}`] : []),
+    ...(papers.phone ? [`${words.phone}: ${escapeHtml(papers.phone)}`] : []),
+  ]
+}
+
+export interface PolicySettings {
+  title: string
+  shopEmail: string
+  language: Language
+  papers: { address: string; phone: string }
+}
+
 /** The policy page in the shop's language. */
-export function privacyPage(settings: { title: string; shopEmail: string; language: Language }): string {
+export function privacyPage(settings: PolicySettings): string {
   const shop = escapeHtml(settings.title)
-  const policy = POLICIES[settings.language](shop, contactOf(settings.shopEmail, settings.language))
+  const { language } = settings
+  const policy = POLICIES[language](shop, contactOf(settings.shopEmail, language), papersOf(settings.papers, language))
   const sections = policy.sections
     .map(
       (s) =>
