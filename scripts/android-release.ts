@@ -11,7 +11,7 @@ export const RELEASE_FILE = 'android/release.properties'
 /** What the sync writes for Gradle. */
 export const GRADLE_SETTINGS = 'android/app/shop.properties'
 /** Google Play refuses an app whose id starts so: every shop chooses its own. */
-export const EXAMPLE_ID = 'com.example.shopapp'
+const EXAMPLE_ID = 'com.example.shopapp'
 
 /** The settings, by the names they have in the environment and in the file. */
 export const RELEASE_SETTINGS = [
@@ -24,7 +24,7 @@ export const RELEASE_SETTINGS = [
   'ANDROID_KEYSTORE_PASSWORD',
   'ANDROID_KEY_PASSWORD',
 ] as const
-export type ReleaseSettings = Partial<Record<(typeof RELEASE_SETTINGS)[number], string>>
+type ReleaseSettings = Partial<Record<(typeof RELEASE_SETTINGS)[number], string>>
 
 /** Google Play's largest version code. */
 const MAX_VERSION_CODE = 2_100_000_000
@@ -94,7 +94,7 @@ export function releaseSettings(env: NodeJS.ProcessEnv, fileText: string | undef
  * An app name as an Android string resource reads it: a backslash, an apostrophe or a quote would be an escape or
  * a quote there, and a leading @ or ? a reference to another resource.
  */
-export function resourceText(text: string): string {
+function resourceText(text: string): string {
   return text.replace(/[\\'"]/g, (c) => `\\${c}`).replace(/^[@?]/, (c) => `\\${c}`)
 }
 
@@ -104,7 +104,7 @@ function plainText(name: string, value: string, max: number): string {
   return value
 }
 
-export interface ReleaseConfig {
+interface ReleaseConfig {
   /** the file for Gradle: no password in it */
   properties: string
   /** what is allowed but likely a mistake */

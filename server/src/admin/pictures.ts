@@ -25,7 +25,7 @@ const MAX_SIDE = 16384
  * The long side, in pixels, each use of a picture is kept at: what the largest phone screen shows of it, at three
  * device pixels to the CSS pixel.
  */
-export const LONG_SIDE = {
+const LONG_SIDE = {
   /** a product's gallery picture: the product page shows the first full width, the viewer zooms into each */
   product: 1600,
   /** a gallery picture's thumbnail, in the product page's strip of three to five a row */
@@ -36,7 +36,7 @@ export const LONG_SIDE = {
   banner: 1600,
 } as const
 
-export type PictureUse = keyof typeof LONG_SIDE
+type PictureUse = keyof typeof LONG_SIDE
 
 /** A picture made for the shop, named before the transaction that keeps it: that body may run more than once. */
 export interface Upload {
