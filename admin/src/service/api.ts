@@ -123,8 +123,8 @@ export function upload<T = Record<string, unknown>>(
       try {
         resolve(answer<T>(path, xhr.status, xhr.statusText, xhr.responseText))
       } catch (error) {
-        // answer() throws the console's ApiError (or a TypeError for a body that is not JSON)
-        reject(error as Error)
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- answer() throws only Errors (ApiError, or a TypeError for a body that is not JSON)
+        reject(error)
       }
     }
     xhr.onerror = () => {
