@@ -45,6 +45,8 @@ export async function startShops(url: string, count: number, env: Record<string,
 /** One statement on the shop's database, from the test's side. */
 export async function onDatabase<R extends pg.QueryResultRow>(url: string, text: string, values: unknown[] = []) {
   const client = new pg.Client({ connectionString: url })
+  // a connection the fault cuts also emits 'error'; the statement's own rejection reports it
+  client.on('error', () => {})
   await client.connect()
   try {
     return (await client.query<R>(text, values)).rows

@@ -145,6 +145,8 @@ export async function startCluster({ standbyOf, settings = {} }: ClusterOptions 
     url,
     async query<R extends pg.QueryResultRow>(text: string, values?: unknown[]) {
       const client = new pg.Client({ connectionString: url() })
+      // a connection the fault cuts also emits 'error'; the statement's own rejection reports it
+      client.on('error', () => {})
       await client.connect()
       try {
         return (await client.query<R>(text, values)).rows

@@ -1,9 +1,10 @@
 // Creating and editing one product, and its gallery: uploads, order and deletion.
 import { reactive } from 'vue'
-import { ApiError, pathWith, request } from '../service/api'
+import { ApiError, pathWith, request, upload } from '../service/api'
 import { confirmDelete } from '../service/confirm'
 import { editForm } from '../service/form'
 import { announce, complain } from '../service/notices'
+import { pictureProblem } from '../service/pictures'
 import { guardUnsaved } from '../service/unsavedEdits'
 import { t } from '../language/language'
 import {
@@ -46,6 +47,8 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
     upload: { caption: '', error: '', busy: false },
     /** pictures chosen for a new product, uploaded once its first save has created it */
     pending: [] as File[],
+    /** which of them is on its way, and the share of it sent */
+    sending: null as { at: number; of: number; share: number } | null,
     /** out of the shop for good, and how many orders name it (what may be deleted or only archived) */
     archived: false,
     orders: 0,
@@ -103,9 +106,17 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
   /** The new product exists now; a picture the server refuses is named, and the rest still go. True when all went. */
   async function uploadPending(created: number): Promise<boolean> {
     let all = true
-    for (const file of state.pending.splice(0)) {
+    const files = state.pending.splice(0)
+    for (const [at, file] of files.entries()) {
+      const problem = pictureProblem(file)
+      if (problem) {
+        complain(new ApiError(t('common.fileRefused', { file: file.name, message: problem }), 0))
+        all = false
+        continue
+      }
+      state.sending = { at: at + 1, of: files.length, share: 0 }
       try {
-        await request('POST', `products/${created}/pictures`, file)
+        await upload('POST', `products/${created}/pictures`, file, (share) => (state.sending!.share = share))
       } catch (error) {
         all = false
         complain(
@@ -115,6 +126,7 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
         )
       }
     }
+    state.sending = null
     return all
   }
 
@@ -146,13 +158,11 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
     }
   }
 
-  async function addPicture(file: File | undefined) {
-    if (!file) {
-      state.upload.error = t('common.choosePicture')
-      return false
-    }
+  async function addPicture(file: File | undefined, progress: (share: number) => void) {
+    state.upload.error = pictureProblem(file)
+    if (!file || state.upload.error) return false
     const added = await pictureChange(
-      () => request('POST', pathWith(`${path}/pictures`, { caption: state.upload.caption.trim() }), file),
+      () => upload('POST', pathWith(`${path}/pictures`, { caption: state.upload.caption.trim() }), file, progress),
       t('product.pictureAdded'),
     )
     if (added) state.upload.caption = ''
