@@ -1,5 +1,5 @@
-// One order: what was bought, by whom, where it goes and how it was paid; the owner's actions on it, and Mark Paid
-// undone on the day it was made.
+// One order: what was bought, by whom, where it goes and how it was paid; the owner's actions on it, Mark Paid
+// undone on the day it was made, and the refunds of a paid order.
 import { reactive } from 'vue'
 import { request } from '../service/api'
 import { recordActions } from '../service/actions'
@@ -13,9 +13,11 @@ import type {
   OrderDetail,
   OrderRefusal,
   OrderReply,
+  RefundBody,
+  RefundFields,
 } from './orderTypes'
 
-type OrderAction = 'paid' | 'unpaid' | 'shipped' | 'cancel'
+type OrderAction = 'paid' | 'unpaid' | 'shipped' | 'cancel' | 'refunds'
 
 export function orderCtrl(id: string) {
   const state = reactive({ order: null as OrderDetail | null, missing: false })
@@ -30,7 +32,11 @@ export function orderCtrl(id: string) {
     }
   }
 
-  async function change(action: OrderAction, body: MarkPaidBody | MarkShippedBody | CancelOrderBody, done: string) {
+  async function change(
+    action: OrderAction,
+    body: MarkPaidBody | MarkShippedBody | CancelOrderBody | RefundBody,
+    done: string,
+  ) {
     const reply = await run(
       () => request<OrderReply>('POST', `orders/${encodeURIComponent(id)}/${action}`, body),
       done,
@@ -44,7 +50,9 @@ export function orderCtrl(id: string) {
   const markPaid = (reference: string) => change('paid', reference ? { reference } : {}, t('order.paidDone'))
   const undoPaid = () => change('unpaid', {}, t('order.undoneDone'))
   const markShipped = (tracking: string) => change('shipped', tracking ? { tracking } : {}, t('order.shippedDone'))
+  /** A paid order's cancellation asks how its money goes back; any other's only whether to cancel. */
   async function cancelOrder() {
+    if (state.order?.status === 2) return ask('cancel')
     const sure = await confirmed({
       title: t('order.cancelTitle', { invoice: state.order?.invoice ?? '' }),
       message: t('order.cancelMessage'),
@@ -53,7 +61,11 @@ export function orderCtrl(id: string) {
     })
     if (sure) await change('cancel', { status: state.order?.status }, t('order.cancelledDone'))
   }
+  const cancelPaid = (refund: RefundFields) =>
+    change('cancel', { status: state.order?.status, ...refund }, t('order.cancelledDone'))
+  const refund = (fields: RefundFields) =>
+    fields.refund && change('refunds', { ...fields, refund: fields.refund }, t('refund.done'))
 
   void showOrder()
-  return { state, prompt, ask, close, markPaid, undoPaid, markShipped, cancelOrder }
+  return { state, prompt, ask, close, markPaid, undoPaid, markShipped, cancelOrder, cancelPaid, refund }
 }

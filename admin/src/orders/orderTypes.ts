@@ -9,6 +9,9 @@ export type {
   MarkPaidBody,
   MarkShippedBody,
   CancelOrderBody,
+  RefundBody,
+  RefundFields,
+  RefundMethod,
 } from '../../../server/src/admin/contract'
 import { count, t, type MessageKey } from '../language/language'
 

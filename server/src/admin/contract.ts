@@ -158,7 +158,39 @@ export interface OrderDetail extends OrderRow {
   refNumber: string
   paymentLabel: string
   balanceUsed: number
+  /** what of the total paid was given back, and what is left to give back (0 before Mark Paid) */
+  refunded: number
+  refundedText: string
+  refundable: number
+  refundableText: string
+  refunds: RefundEntry[]
 }
+
+/** Where a refund goes: the shopper's shop balance, or a bank transfer the owner has made. */
+export type RefundMethod = 'balance' | 'transfer'
+
+export interface RefundEntry {
+  id: number
+  createdAt: string
+  date: string
+  amount: number
+  amountText: string
+  method: RefundMethod
+  /** the transfer's reference; null for the balance */
+  reference: string | null
+}
+
+/** A refund's fields, the same in Cancel Order and in a later refund. */
+export interface RefundFields {
+  /** where the money goes */
+  refund?: RefundMethod
+  /** an amount text; left out: all that is left to give back */
+  amount?: string
+  /** the bank transfer's reference, required for a transfer */
+  reference?: string
+}
+
+export type RefundBody = RefundFields & { refund: RefundMethod }
 
 export interface OrderReply {
   order: OrderDetail
@@ -174,7 +206,7 @@ export interface MarkShippedBody {
   tracking?: string
 }
 
-export interface CancelOrderBody {
+export interface CancelOrderBody extends RefundFields {
   /** the state the owner saw */
   status?: number
 }

@@ -5,13 +5,13 @@ import { engineOf } from '../database/sql.ts'
 import { statement, type Statement } from '../database/statement.ts'
 import { transaction } from '../database/transaction.ts'
 import { formatKg, type Money } from '../rules/money.ts'
-import { giveBack } from '../rules/refund.ts'
+import { giveBack, refund, refundable, refundText, type Refund } from '../rules/refund.ts'
 import { ftsPhrase, likePattern } from '../search/products.ts'
 import type { OrderEvent } from '../mail/shopmail.ts'
 import type { ShopTime } from '../lib/time.ts'
 import { requireOwner, type Owner } from './auth.ts'
 import type * as Api from './contract.ts'
-import { ApiError, bodyOf, Form, notFound, paged, pathId, statePage } from './fields.ts'
+import { ApiError, bodyOf, Form, invalid, notFound, paged, pathId, statePage } from './fields.ts'
 import type { AdminContext } from './index.ts'
 import { CANCELLED, ORDER_STATUS, PAID, SHIPPED, WAITING_FOR_PAYMENT, WAITING_VERIFICATION } from '../rules/states.ts'
 
@@ -126,6 +126,7 @@ const statements = {
   ),
   confirmations: statement<ReportRow>('SELECT * FROM payment_confirmations WHERE order_id = ? ORDER BY id'),
   timeline: statement<TimelineRow>(TIMELINE_SQL),
+  refunds: statement<Row<'refunds'>>('SELECT * FROM refunds WHERE order_id = ? ORDER BY id'),
   stateCounts: statement<{ status: number; count: number }>(STATE_COUNTS_SQL),
   cancel: statement(`UPDATE orders SET status = ${CANCELLED} WHERE id = ? AND status = ?`),
 }
@@ -154,6 +155,24 @@ const STEPS: Record<Step, { from: number; action: string; update: Statement<unkn
 }
 
 const OPEN = [WAITING_FOR_PAYMENT, WAITING_VERIFICATION, PAID]
+/** The states a later refund is made in: the goods are no longer on their way to be paid for. */
+const REFUNDS_FROM = [CANCELLED, SHIPPED]
+const REFUND_METHOD = /^(balance|transfer)$/
+
+/**
+ * The refund a body asks for, checked against what is left to give back: all of it unless an amount is named. Null
+ * when the body names no refund and none is `required`.
+ */
+function readRefund(form: Form<Api.RefundFields>, left: number, money: Money, required: boolean): Refund | null {
+  const method = form.shaped('refund', REFUND_METHOD, 'Must Be balance Or transfer', { required })
+  if (method === '') return null
+  const amount = form.optionalAmount('amount', money) ?? left
+  if (left === 0) form.fail('refund', 'Nothing Is Left To Refund')
+  else if (amount <= 0) form.fail('amount', 'Must Be More Than 0')
+  else if (amount > left) form.fail('amount', `At Most ${money.formatMoney(left)}`)
+  const reference = form.text('reference', { max: 100, required: method === 'transfer' })
+  return { amount, method: method as Refund['method'], reference: method === 'transfer' ? reference : null }
+}
 
 const audited = (o: Pick<Row<'orders'>, 'status' | 'tracking' | 'bank_reference'>) => ({
   status: o.status,
@@ -218,6 +237,7 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
     const reports = await statements.confirmations.all(db, [id])
     const c = reports.at(-1)
     const steps = await statements.timeline.all(db, [`order ${o.invoice}`])
+    const refunds = await statements.refunds.all(db, [id])
     const { money, time } = shop.settings
     const timeline = [
       { at: o.created_at, text: 'Order Placed', owner: null as string | null },
@@ -287,6 +307,19 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
       refNumber: o.ref_number,
       paymentLabel: o.payment_label,
       balanceUsed: o.balance_used,
+      refunded: o.refunded_balance + o.refunded_transfer,
+      refundedText: money.formatMoney(o.refunded_balance + o.refunded_transfer),
+      refundable: refundable(o),
+      refundableText: money.formatMoney(refundable(o)),
+      refunds: refunds.map((r): Api.RefundEntry => ({
+        id: r.id,
+        createdAt: r.created_at,
+        date: time.dateTime(r.created_at),
+        amount: r.amount,
+        amountText: money.formatMoney(r.amount),
+        method: r.method,
+        reference: r.reference,
+      })),
     }
   }
 
@@ -325,10 +358,33 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
       return detail(trx, id)
     })
 
-  /** Cancels an open order and gives back its stock and the balance it used; a second cancel finds it cancelled and changes nothing. */
-  const cancel = (owner: Owner, id: number, seen: number | null) =>
+  /**
+   * Gives back part of a paid order's money and audits it; null when another refund took what was left meanwhile.
+   * The refund's id otherwise.
+   */
+  async function refundAudited(trx: Db, owner: Owner, o: Row<'orders'>, r: Refund, at: string) {
+    const refundId = await refund(trx, o, r, at)
+    if (refundId === null) return null
+    await shop.audit(
+      trx,
+      owner,
+      `order ${refundText(r.amount, r.method, shop.settings.money)}`,
+      `order ${o.invoice}`,
+      { refunded: o.refunded_balance + o.refunded_transfer },
+      { refunded: o.refunded_balance + o.refunded_transfer + r.amount, method: r.method, reference: r.reference },
+    )
+    return refundId
+  }
+
+  /**
+   * Cancels an open order and gives back its stock and the balance it used, and of a paid order the refund the
+   * body asks for; a second cancel finds it cancelled and changes nothing.
+   */
+  const cancel = (owner: Owner, id: number, seen: number | null, form: Form<Api.CancelOrderBody>) =>
     transaction(db, async (trx) => {
       const before = await orderOf(trx, id)
+      const money = readRefund(form, before.status === PAID ? refundable(before) : 0, shop.settings.money, false)
+      form.done()
       const expected = seen ?? before.status
       if (
         before.status !== expected ||
@@ -337,7 +393,10 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
       ) {
         throw await noLonger(trx, id, seen !== null ? (ORDER_STATUS[seen] ?? 'Open') : 'Open')
       }
-      await giveBack(trx, before, shop.now().toISOString())
+      const at = shop.now().toISOString()
+      await giveBack(trx, before, at)
+      // the order's row is held by the cancel above, so what was left to give back is still left
+      if (money && (await refundAudited(trx, owner, before, money, at)) === null) throw new Error('refund refused')
       await shop.mail.orderChanged(trx, id, 'cancelled')
       await shop.audit(
         trx,
@@ -414,7 +473,29 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
     const id = pathId(request.params)
     const form = new Form<Api.CancelOrderBody>(bodyOf(request))
     const seen = bodyOf(request).status === undefined ? null : form.whole('status', { max: SHIPPED })
-    form.done()
-    return { order: await cancel(requireOwner(request), id, seen) } satisfies Api.OrderReply
+    return { order: await cancel(requireOwner(request), id, seen, form) } satisfies Api.OrderReply
+  })
+
+  app.post('/orders/:id/refunds', async (request) => {
+    const id = pathId(request.params)
+    const owner = requireOwner(request)
+    const form = new Form<Api.RefundBody>(bodyOf(request))
+    const order = await transaction(db, async (trx) => {
+      const before = await orderOf(trx, id)
+      const r = readRefund(form, refundable(before), shop.settings.money, true)
+      form.done()
+      if (!REFUNDS_FROM.includes(before.status)) {
+        throw new ApiError(409, {
+          error: 'Only A Cancelled Or Shipped Order Takes A Refund',
+          order: await detail(trx, id),
+        } satisfies Api.OrderRefusal)
+      }
+      const refundId = await refundAudited(trx, owner, before, r!, shop.now().toISOString())
+      if (refundId === null)
+        throw invalid({ amount: `At Most ${shop.settings.money.formatMoney(refundable(await orderOf(trx, id)))}` })
+      await shop.mail.orderRefunded(trx, id, refundId)
+      return detail(trx, id)
+    })
+    return { order } satisfies Api.OrderReply
   })
 }

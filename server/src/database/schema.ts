@@ -200,6 +200,9 @@ export interface OrdersTable {
   tracking: string | null
   paid_at: string | null
   bank_reference: string | null
+  /** what refunds gave back of the total paid, to the shop balance and by bank transfer */
+  refunded_balance: Generated<number>
+  refunded_transfer: Generated<number>
 }
 
 export interface OrderLinesTable {
@@ -259,6 +262,17 @@ export interface PayoutsTable {
   status: 0 | 1 | 2
   reference: string | null
   reason: string | null
+}
+
+/** Money an order gave back after it was paid. */
+export interface RefundsTable {
+  id: Generated<number>
+  order_id: number
+  created_at: string
+  amount: number
+  method: 'balance' | 'transfer'
+  /** the bank transfer's reference; null for a refund to the balance */
+  reference: string | null
 }
 
 /** Every change of a balance, with the balance after it. */
@@ -396,6 +410,7 @@ export interface Database {
   remembered_checks: RememberedChecksTable
   owner_devices: OwnerDevicesTable
   contact_senders: ContactSendersTable
+  refunds: RefundsTable
   // A later migration's tables go here, in its PostgreSQL twin (migrations/postgres/) and in DEPTH below; a table
   // that only an index or a trigger fills goes instead in the undeclared list of server/test/migrations.test.ts.
 }
@@ -441,6 +456,7 @@ const DEPTH: Record<TableName, number> = {
   cart_lines: 3,
   order_lines: 3,
   payment_confirmations: 3,
+  refunds: 3,
 }
 
 /** Every table, each after the tables it refers to. */

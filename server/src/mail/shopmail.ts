@@ -37,7 +37,9 @@ type MailOrder = Pick<
   | 'transport_fee'
   | 'total'
   | 'tracking'
-> & { discounts: number } & Pick<Row<'users'>, 'username'>
+> & { discounts: number } & Pick<Row<'users'>, 'username' | 'balance'>
+
+type MailRefund = Pick<Row<'refunds'>, 'amount' | 'method' | 'reference'>
 
 type MailLine = Pick<Row<'order_lines'>, 'product_name' | 'size_label' | 'unit_price' | 'quantity'>
 
@@ -65,7 +67,7 @@ const statements = {
     statement<MailOrder>(`SELECT o.id, o.invoice, o.created_at, o.status, o.fullname, o.email, o.address, o.phone, o.note,
       o.payment_label, o.balance_used, o.subtotal,
       o.shop_discount + o.promo_discount + o.member_discount + o.extra_discount AS discounts, o.transport_on,
-      o.location_name, o.transport_fee, o.total, o.tracking, u.username FROM orders o JOIN users u ON u.id = o.user_id
+      o.location_name, o.transport_fee, o.total, o.tracking, u.username, u.balance FROM orders o JOIN users u ON u.id = o.user_id
       WHERE o.id = ?`),
   lines: statement<MailLine>(
     'SELECT product_name, size_label, unit_price, quantity FROM order_lines WHERE order_id = ? ORDER BY id',
@@ -74,6 +76,8 @@ const statements = {
     Omit<Row<'payment_confirmations'>, 'id' | 'order_id' | 'created_at'>
   >(`SELECT amount, bank, account_name, account_no, bank2, account_name2, transfer_date, note
       FROM payment_confirmations WHERE order_id = ? ORDER BY id DESC LIMIT 1`),
+  refunds: statement<MailRefund>('SELECT amount, method, reference FROM refunds WHERE order_id = ? ORDER BY id'),
+  refund: statement<MailRefund>('SELECT amount, method, reference FROM refunds WHERE id = ?'),
   deposit:
     statement<MailDeposit>(`SELECT d.*, u.username, u.email, u.balance FROM deposits d JOIN users u ON u.id = d.user_id
       WHERE d.id = ?`),
@@ -149,14 +153,28 @@ export function createShopMail(settings: ShopSettings, queue: MailQueue, now: ()
     ].join('\n')
   }
 
-  /** What a cancelled order gave back, and what to do about a transfer already made. */
-  const cancelled = (o: MailOrder, reply: boolean) =>
-    [
+  /** Where a refund went: the balance it is on now, or the transfer's reference. */
+  const refundLine = (o: MailOrder, r: MailRefund) =>
+    fill(r.method === 'balance' ? words().refundBalance : words().refundTransfer, {
+      amount: settings.money.formatMoney(r.amount),
+      balance: settings.money.formatMoney(o.balance),
+      reference: r.reference ?? '',
+    })
+
+  /**
+   * What a cancelled order gave back, and what to do about a transfer already made: with the payment refunded, there
+   * is nothing to reply about.
+   */
+  const cancelled = async (db: Db, o: MailOrder, reply: boolean) => {
+    const refunds = await statements.refunds.all(db, [o.id])
+    return [
       ...(o.balance_used > 0
         ? [fill(words().balanceBack, { amount: settings.money.formatMoney(o.balance_used) })]
         : []),
-      ...(reply ? [words().replyIfPaid] : []),
+      ...refunds.map((r) => refundLine(o, r)),
+      ...(reply && refunds.length === 0 ? [words().replyIfPaid] : []),
     ].join('\n')
+  }
 
   const hours = (n: number) => fill(n === 1 ? words().hours.one : words().hours.other, { hours: n })
 
@@ -219,15 +237,24 @@ export function createShopMail(settings: ShopSettings, queue: MailQueue, now: ()
     /** The shopper is told that an order was paid, shipped, cancelled or has expired. */
     async orderChanged(db: Db, orderId: number, event: OrderEvent): Promise<void> {
       const o = await orderOf(db, orderId)
-      const rest: Record<OrderEvent, string> = {
-        paid: '',
-        shipped: o.tracking ? fill(words().tracking, { tracking: o.tracking }) : '',
-        cancelled: cancelled(o, true),
-        'cancelled-by-shopper': cancelled(o, false),
-        expired: cancelled(o, true),
+      const rest: Record<OrderEvent, () => Promise<string> | string> = {
+        paid: () => '',
+        shipped: () => (o.tracking ? fill(words().tracking, { tracking: o.tracking }) : ''),
+        cancelled: () => cancelled(db, o, true),
+        'cancelled-by-shopper': () => cancelled(db, o, false),
+        expired: () => cancelled(db, o, true),
       }
       const values = { ...orderValues(o), period: hours(settings.paymentHours) }
-      await toShopper(db, `order-${event}`, o.email, values, rest[event])
+      await toShopper(db, `order-${event}`, o.email, values, await rest[event]())
+    },
+
+    /** The shopper is told of a refund made after the order's own mails: where the money went. */
+    async orderRefunded(db: Db, orderId: number, refundId: number): Promise<void> {
+      const o = await orderOf(db, orderId)
+      const r = await statements.refund.get(db, [refundId])
+      if (!r) throw new Error(`no refund ${refundId} to mail about`)
+      const values = { ...orderValues(o), amount: settings.money.formatMoney(r.amount) }
+      await toShopper(db, 'order-refunded', o.email, values, refundLine(o, r))
     },
 
     /** A deposit report waits for the shop to verify it. */

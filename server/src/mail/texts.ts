@@ -16,6 +16,7 @@ export const MAIL_KINDS = {
   'order-cancelled': { to: 'shopper', placeholders: ORDER },
   'order-cancelled-by-shopper': { to: 'shopper', placeholders: ORDER },
   'order-expired': { to: 'shopper', placeholders: [...ORDER, 'period'] },
+  'order-refunded': { to: 'shopper', placeholders: [...ORDER, 'amount'] },
   'deposit-verified': { to: 'shopper', placeholders: DEPOSIT },
   'deposit-rejected': { to: 'shopper', placeholders: DEPOSIT },
   'payout-transferred': { to: 'shopper', placeholders: [...DEPOSIT, 'account'] },
@@ -49,6 +50,8 @@ export interface MailWords {
   transferBy: string
   balanceBack: string
   replyIfPaid: string
+  refundBalance: string
+  refundTransfer: string
   hours: { one: string; other: string }
   tracking: string
   reason: string
@@ -96,6 +99,10 @@ const en: MailWords = {
       subject: '{shop}: order {invoice} expired',
       opening:
         'Hello {name},\n\nno payment was reported for your order {invoice} within {period}, so it has been cancelled.',
+    },
+    'order-refunded': {
+      subject: '{shop}: refund of {amount} for order {invoice}',
+      opening: 'Hello {name},\n\nwe have refunded {amount} of your payment for order {invoice}.',
     },
     'deposit-verified': {
       subject: '{shop}: deposit of {amount} verified',
@@ -155,6 +162,8 @@ const en: MailWords = {
     'CONFIRMATION. An order not paid by then is cancelled.',
   balanceBack: 'The {amount} of your balance it used is back on your balance.',
   replyIfPaid: 'If you have already transferred money for it, please reply to this mail.',
+  refundBalance: '{amount} of your payment is back on your shop balance, which is now {balance}.',
+  refundTransfer: 'We have transferred {amount} of your payment back to you (reference: {reference}).',
   hours: { one: '{hours} hour', other: '{hours} hours' },
   tracking: 'Tracking: {tracking}',
   reason: 'Reason: {reason}',
@@ -209,6 +218,10 @@ const id: MailWords = {
       opening:
         'Halo {name},\n\nkami belum menerima konfirmasi pembayaran untuk pesanan {invoice} dalam {period}, sehingga ' +
         'pesanan tersebut kami batalkan.',
+    },
+    'order-refunded': {
+      subject: '{shop}: pengembalian dana {amount} untuk pesanan {invoice}',
+      opening: 'Halo {name},\n\nkami telah mengembalikan dana sebesar {amount} dari pembayaran pesanan Anda {invoice}.',
     },
     'deposit-verified': {
       subject: '{shop}: deposit {amount} sudah masuk ke saldo Anda',
@@ -273,6 +286,10 @@ const id: MailWords = {
     'PAYMENT CONFIRMATION. Pesanan yang belum dibayar sampai batas waktu tersebut akan dibatalkan otomatis.',
   balanceBack: 'Saldo Anda sebesar {amount} yang terpakai untuk pesanan ini sudah kami kembalikan.',
   replyIfPaid: 'Jika Anda sudah mentransfer pembayaran untuk pesanan ini, silakan balas email ini.',
+  refundBalance:
+    'Dana pembayaran Anda sebesar {amount} sudah kami kembalikan ke saldo Anda, sehingga saldo Anda sekarang {balance}.',
+  refundTransfer:
+    'Dana pembayaran Anda sebesar {amount} sudah kami transfer kembali ke rekening Anda (nomor referensi: {reference}).',
   hours: { one: '{hours} jam', other: '{hours} jam' },
   tracking: 'Info pengiriman: {tracking}',
   reason: 'Alasan: {reason}',

@@ -7,10 +7,10 @@ import { addableProducts } from './addable.ts'
 import { shopRoutes } from './opening.ts'
 import type { UserRow } from './shopper.ts'
 import { BadRequest, has, offset, text, whole, type Members } from '../http/input.ts'
-import { formatKg, formatWeight } from '../rules/money.ts'
+import { formatKg, formatWeight, type Money } from '../rules/money.ts'
 import { mediaBase } from '../http/origin.ts'
 import { lineInfo, MAX_QUANTITY, priceCart, QUANTITY_REFUSAL, quantityOf, unitPrice } from '../rules/pricing.ts'
-import { giveBack } from '../rules/refund.ts'
+import { giveBack, refundTexts } from '../rules/refund.ts'
 import { sendJson, sendText } from '../http/replies.ts'
 import { nowIso, type Shop } from '../shop.ts'
 import { stockOf, stockRefusal, takeStock } from '../rules/stock.ts'
@@ -25,13 +25,17 @@ const NOT_FOUND = { judul: 'Not Found' }
 
 export type OrderRow = Row<'orders'>
 
-/** The state as the app shows it; a shipped order carries its tracking note. `rich` for the list, which shows markup. */
-function statusInfo(o: Pick<OrderRow, 'status' | 'tracking'>, rich: boolean): string {
-  const state = ORDER_STATUS[o.status] ?? ''
-  if (o.status !== SHIPPED || !o.tracking) return state
-  return rich
-    ? `${state}<br>Tracking: ${richFromPlain(o.tracking)}`
-    : `${state}, Tracking: ${o.tracking.replace(/\s+/g, ' ')}`
+/**
+ * The state as the app shows it, first, then what the shopper should know of it: a shipped order's tracking note and
+ * what a refund gave back. `rich` for the list, which shows markup.
+ */
+function statusInfo(o: OrderRow, rich: boolean, money: Money): string {
+  const parts: string[] = [ORDER_STATUS[o.status] ?? '']
+  if (o.status === SHIPPED && o.tracking) {
+    parts.push(`Tracking: ${rich ? richFromPlain(o.tracking) : o.tracking.replace(/\s+/g, ' ')}`)
+  }
+  parts.push(...refundTexts(o, money))
+  return parts.join(rich ? '<br>' : ', ')
 }
 
 type OrderLine = Row<'order_lines'>
@@ -93,7 +97,7 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
       disc,
       harga2: money.formatMoney(o.total + disc),
       status: o.status,
-      statusinfo: statusInfo(o, true),
+      statusinfo: statusInfo(o, true, money),
       ver,
     }
   }
@@ -139,7 +143,7 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
       bankname2: paid?.account_name2 ?? '',
       note2: paid ? richFromPlain(paid.note) : '',
       bayar: paid ? money.formatMoney(paid.amount) : '',
-      statusinfo: statusInfo(order, false),
+      statusinfo: statusInfo(order, false, money),
       stotalinfo: money.formatMoney(order.subtotal),
       cdisc: order.cdisc,
       cdiscinfo: order.shop_discount > 0 ? money.formatMoney(order.shop_discount) : '',

@@ -1,0 +1,14 @@
+-- The money an order gave back after it was paid: each refund to the shop balance (through the ledger) or by bank
+-- transfer (with the transfer's reference), and on the order their sums, which the conditional update that records a
+-- refund holds to the total paid, so two owners refunding at once never give back more than came in.
+ALTER TABLE orders ADD COLUMN refunded_balance INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE orders ADD COLUMN refunded_transfer INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE refunds (
+  id         INTEGER PRIMARY KEY,
+  order_id   INTEGER NOT NULL REFERENCES orders(id),
+  created_at TEXT NOT NULL,
+  amount     INTEGER NOT NULL CHECK (amount > 0),
+  method     TEXT NOT NULL CHECK (method IN ('balance', 'transfer')),
+  reference  TEXT
+);
+CREATE INDEX refunds_order ON refunds(order_id, id);

@@ -1,0 +1,160 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { statement } from '../../src/database/index.ts'
+import { testEngines } from '../engines.ts'
+import { startShop, type TestShop } from '../harness.ts'
+import { confirmPayment, placeOrder, productId, signInOwner, type Console, type Envelope } from './console.ts'
+
+const balance = statement<{ balance: number }>('SELECT balance FROM users WHERE username = ?')
+const history = statement<{ amount: number; balance_after: number; description: string }>(
+  `SELECT amount, balance_after, description FROM balance_history
+    WHERE user_id = (SELECT id FROM users WHERE username = ?) ORDER BY id`,
+)
+const mails = statement<{ kind: string; body: string }>(
+  "SELECT kind, body FROM mail_queue WHERE subject LIKE '%' || ? || '%' ORDER BY id",
+)
+
+describe.each(testEngines())('refunds of a paid order (%s)', (engine) => {
+  let shop: TestShop
+  let owner: Console
+  let daypack: number
+  beforeAll(async () => {
+    shop = await startShop({ engine })
+    owner = await signInOwner(shop)
+    daypack = await productId(shop, 'City Daypack')
+  })
+  afterAll(async () => {
+    await shop?.close()
+  })
+  const db = () => shop.app.shop.database.db
+
+  /** A new shopper's order of one daypack ($61.00 with its transport), reported and marked paid. */
+  async function paidOrder(name: string) {
+    await shop.register(name)
+    const env = await shop.signIn(name, 'secret123')
+    const order = await placeOrder(shop, env, daypack)
+    expect(await confirmPayment(shop, env, order.id)).toBe('success')
+    expect((await owner.post(`/orders/${order.id}/paid`)).status).toBe(200)
+    return { ...order, env }
+  }
+  const statusText = async (env: Envelope, id: number) =>
+    (await shop.post('load-transaksi.php', { ...env, id })).json[0].statusinfo
+  /** The balance, and whether it is the last row of its history, as the ledger keeps them. */
+  async function ledger(name: string) {
+    const rows = await history.all(db(), [name])
+    const now = (await balance.value<number>(db(), [name]))!
+    expect(rows.at(-1)?.balance_after ?? 0).toBe(now)
+    return { balance: now, rows }
+  }
+
+  test('cancelled with a refund to the balance: the ledger, the app, the timeline, the audit and the mail show it', async () => {
+    const order = await paidOrder('refundbal')
+    const reply = await owner.post(`/orders/${order.id}/cancel`, { status: 2, refund: 'balance' })
+    expect(reply.status, reply.text).toBe(200)
+    expect(reply.json.order).toMatchObject({
+      status: 3,
+      refunded: 6100,
+      refundedText: '$61.00',
+      refundable: 0,
+      refunds: [{ amount: 6100, amountText: '$61.00', method: 'balance', reference: null }],
+    })
+    expect(reply.json.order.timeline.at(-2)).toMatchObject({ text: 'Refunded $61.00 To Balance', owner: 'owner' })
+    expect(await ledger('refundbal')).toEqual({
+      balance: 6100,
+      rows: [{ amount: 6100, balance_after: 6100, description: `Refund for order ${order.invoice}` }],
+    })
+    const app = (await shop.post('load-historybalance.php', { ...order.env, start: 0 })).json
+    expect(app[0]).toMatchObject({
+      total: '+$61.00',
+      balance: '$61.00',
+      keterangan: `Refund for order ${order.invoice}`,
+    })
+    expect(await statusText(order.env, order.id)).toBe('Cancelled, Refunded $61.00 To Balance')
+
+    const cancelled = (await mails.all(db(), [order.invoice])).find((m) => m.kind === 'order-cancelled')!
+    expect(cancelled.body).toContain('$61.00 of your payment is back on your shop balance, which is now $61.00.')
+    expect(cancelled.body).not.toContain('please reply')
+
+    const again = await owner.post(`/orders/${order.id}/refunds`, { refund: 'balance', amount: '1' })
+    expect([again.status, again.json.errors]).toEqual([422, { refund: 'Nothing Is Left To Refund' }])
+  })
+
+  test('partial refunds, by transfer and to the balance, never more than was paid', async () => {
+    const order = await paidOrder('refundpart')
+    // a transfer refund is recorded once made, with its reference
+    const noReference = await owner.post(`/orders/${order.id}/cancel`, { refund: 'transfer', amount: '4' })
+    expect([noReference.status, noReference.json.errors]).toEqual([422, { reference: 'Required' }])
+    expect((await owner.get(`/orders/${order.id}`)).json.order.status).toBe(2)
+
+    const first = await owner.post(`/orders/${order.id}/cancel`, {
+      refund: 'transfer',
+      amount: '4',
+      reference: 'TRX-9',
+    })
+    expect(first.json.order).toMatchObject({ status: 3, refunded: 400, refundableText: '$57.00' })
+    expect(await ledger('refundpart')).toEqual({ balance: 0, rows: [] })
+
+    const tooMuch = await owner.post(`/orders/${order.id}/refunds`, { refund: 'balance', amount: '57.01' })
+    expect([tooMuch.status, tooMuch.json.errors]).toEqual([422, { amount: 'At Most $57.00' }])
+    const rest = await owner.post(`/orders/${order.id}/refunds`, { refund: 'balance', amount: '2.50' })
+    expect(rest.json.order).toMatchObject({ refunded: 650, refundable: 5450 })
+    expect(await ledger('refundpart')).toMatchObject({ balance: 250, rows: [{ amount: 250, balance_after: 250 }] })
+    expect(await statusText(order.env, order.id)).toBe(
+      'Cancelled, Refunded $2.50 To Balance, Refunded $4.00 By Transfer',
+    )
+    const list = (await shop.post('load-transaksi.php', { ...order.env, start: 0 })).json
+    expect(list.find((o: { id: number }) => o.id === order.id).statusinfo).toBe(
+      'Cancelled<br>Refunded $2.50 To Balance<br>Refunded $4.00 By Transfer',
+    )
+
+    const sent = await mails.all(db(), [order.invoice])
+    expect(sent.find((m) => m.kind === 'order-cancelled')!.body).toContain(
+      'We have transferred $4.00 of your payment back to you (reference: TRX-9).',
+    )
+    expect(sent.filter((m) => m.kind === 'order-refunded').map((m) => m.body.split('\n\n')[2])).toEqual([
+      '$2.50 of your payment is back on your shop balance, which is now $2.50.',
+    ])
+    const audit = (await owner.get('/audit?limit=3')).json.entries
+    expect(audit.map((e: { action: string }) => e.action)).toEqual([
+      'order Refunded $2.50 To Balance',
+      'order Cancelled',
+      'order Refunded $4.00 By Transfer',
+    ])
+
+    const csv = (await owner.get('/export/orders.csv')).text
+    const header = csv
+      .split('\r\n')[0]!
+      .replace(/^\uFEFF/, '')
+      .split(',')
+    const row = csv
+      .split('\r\n')
+      .find((line) => line.includes(order.invoice))!
+      .split(',')
+    expect([row[header.indexOf('Refunded To Balance')], row[header.indexOf('Refunded By Transfer')]]).toEqual([
+      '2.50',
+      '4.00',
+    ])
+  })
+
+  test('two refunds at once take what is left once; an unpaid order or an open one takes none', async () => {
+    const order = await paidOrder('refundrace')
+    await owner.post(`/orders/${order.id}/cancel`, {})
+    const replies = await Promise.all([
+      owner.post(`/orders/${order.id}/refunds`, { refund: 'balance' }),
+      owner.post(`/orders/${order.id}/refunds`, { refund: 'balance' }),
+    ])
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 422])
+    expect((await ledger('refundrace')).balance).toBe(6100)
+
+    const open = await paidOrder('refundopen')
+    const refused = await owner.post(`/orders/${open.id}/refunds`, { refund: 'balance' })
+    expect([refused.status, refused.json.error]).toEqual([409, 'Only A Cancelled Or Shipped Order Takes A Refund'])
+
+    const unpaid = await placeOrder(shop, open.env, daypack)
+    const cancel = await owner.post(`/orders/${unpaid.id}/cancel`, { refund: 'balance' })
+    expect([cancel.status, cancel.json.errors]).toEqual([422, { refund: 'Nothing Is Left To Refund' }])
+    // the cancellation of an order never paid still asks the shopper to reply about a transfer
+    expect((await owner.post(`/orders/${unpaid.id}/cancel`, {})).status).toBe(200)
+    const mail = (await mails.all(db(), [unpaid.invoice])).find((m) => m.kind === 'order-cancelled')!
+    expect(mail.body).toContain('please reply')
+  })
+})
