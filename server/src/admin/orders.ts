@@ -352,6 +352,7 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
       }
       const event = SHOPPER_TOLD[step]
       if (event) await shop.mail.orderChanged(trx, id, event)
+      if (step === 'unpaid') await shop.mail.paymentUndone(trx, id)
       const after = await orderOf(trx, id)
       await shop.audit(trx, owner, action, `order ${before.invoice}`, audited(before), audited(after))
       // read after the audit, so the step just taken is on the order's timeline

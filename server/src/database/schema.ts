@@ -347,6 +347,8 @@ export interface MailQueueTable {
   claim: string | null
   sent_at: string | null
   last_error: string | null
+  /** what a mail that may still be withdrawn is about ("order 12"), else null */
+  about: Generated<string | null>
 }
 
 /** One row per throttled key (an account, an address, a name at an address, a console browser); times in ms. */

@@ -1,7 +1,7 @@
 import type { Row } from '../database/schema.ts'
 import type { Db } from '../database/engine.ts'
 import { statement } from '../database/statement.ts'
-import type { MailQueue } from './queue.ts'
+import type { MailQueue, QueuedMail } from './queue.ts'
 import type { MailMessage } from './mailer.ts'
 import type { ShopSettings } from '../rules/settings.ts'
 import { plainFromRich } from '../lib/text.ts'
@@ -13,6 +13,12 @@ import { fill, MAIL_WORDS, type MailHead, type MailKind } from './texts.ts'
 
 /** Contact messages mailed to the shop within an hour, at most; the rest wait in the console. */
 export const CONTACT_MAILS_PER_HOUR = 20
+
+/**
+ * How long the "paid" mail waits before it goes: Mark Paid undone within it takes the mail back, so a slip of the
+ * owner's hand mails the shopper nothing.
+ */
+export const PAID_MAIL_WAIT_MS = 60_000
 
 /** What happened to an order that the shopper is told of. */
 export type OrderEvent = 'paid' | 'shipped' | 'cancelled' | 'cancelled-by-shopper' | 'expired'
@@ -113,10 +119,24 @@ export function createShopMail(settings: ShopSettings, queue: MailQueue, now: ()
     })
   }
   const signOff = () => `\n\n${settings.title}\n${settings.shopEmail}\n`
-  const toShopper = (db: Db, kind: MailKind, to: string, values: Record<string, string | number>, rest = '') => {
+  const toShopper = (
+    db: Db,
+    kind: MailKind,
+    to: string,
+    values: Record<string, string | number>,
+    rest = '',
+    withdrawable?: QueuedMail['withdrawable'],
+  ) => {
     const { subject, opening } = head(kind, values)
-    return queue.enqueue(db, { kind, to, subject, text: paragraphs(opening, rest) + signOff() })
+    return queue.enqueue(db, {
+      kind,
+      to,
+      subject,
+      text: paragraphs(opening, rest) + signOff(),
+      ...(withdrawable ? { withdrawable } : {}),
+    })
   }
+  const paidAbout = (orderId: number) => `order ${orderId}`
 
   async function orderOf(db: Db, id: number): Promise<MailOrder> {
     const order = await statements.order.get(db, [id])
@@ -245,7 +265,15 @@ export function createShopMail(settings: ShopSettings, queue: MailQueue, now: ()
         expired: () => cancelled(db, o, true),
       }
       const values = { ...orderValues(o), period: hours(settings.paymentHours) }
-      await toShopper(db, `order-${event}`, o.email, values, await rest[event]())
+      const withdrawable = event === 'paid' ? { about: paidAbout(o.id), waitMs: PAID_MAIL_WAIT_MS } : undefined
+      await toShopper(db, `order-${event}`, o.email, values, await rest[event](), withdrawable)
+    },
+
+    /** Mark Paid undone: its mail is taken back while it waits; once it went out, the shopper is told it was wrong. */
+    async paymentUndone(db: Db, orderId: number): Promise<void> {
+      if (await queue.withdraw(db, 'order-paid', paidAbout(orderId))) return
+      const o = await orderOf(db, orderId)
+      await toShopper(db, 'order-payment-undone', o.email, orderValues(o))
     },
 
     /** The shopper is told of a refund made after the order's own mails: where the money went. */

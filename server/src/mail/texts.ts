@@ -12,6 +12,7 @@ const DEPOSIT = ['shop', 'name', 'number', 'amount', 'balance'] as const
 export const MAIL_KINDS = {
   'order-placed': { to: 'shopper', placeholders: ORDER },
   'order-paid': { to: 'shopper', placeholders: ORDER },
+  'order-payment-undone': { to: 'shopper', placeholders: ORDER },
   'order-shipped': { to: 'shopper', placeholders: ORDER },
   'order-cancelled': { to: 'shopper', placeholders: ORDER },
   'order-cancelled-by-shopper': { to: 'shopper', placeholders: ORDER },
@@ -82,6 +83,12 @@ const en: MailWords = {
       opening:
         'Hello {name},\n\nwe have received your payment for order {invoice} ({total}). We are preparing it and will ' +
         'let you know when it ships.',
+    },
+    'order-payment-undone': {
+      subject: '{shop}: payment for order {invoice} not confirmed yet',
+      opening:
+        'Hello {name},\n\nour last mail said that your payment for order {invoice} had arrived. We marked it too ' +
+        'soon: we are still checking it, and will write again once it is confirmed. Please do not pay again.',
     },
     'order-shipped': {
       subject: '{shop}: order {invoice} shipped',
@@ -200,6 +207,13 @@ const id: MailWords = {
       opening:
         'Halo {name},\n\npembayaran Anda untuk pesanan {invoice} ({total}) sudah kami terima. Pesanan Anda sedang ' +
         'kami siapkan, dan kami akan mengabari Anda begitu pesanan dikirim.',
+    },
+    'order-payment-undone': {
+      subject: '{shop}: pembayaran pesanan {invoice} masih kami periksa',
+      opening:
+        'Halo {name},\n\nmohon maaf, email kami sebelumnya menyebutkan bahwa pembayaran pesanan {invoice} sudah ' +
+        'kami terima. Pembayaran tersebut ternyata masih kami periksa, dan kami akan mengabari Anda lagi setelah ' +
+        'terkonfirmasi. Anda tidak perlu membayar lagi.',
     },
     'order-shipped': {
       subject: '{shop}: pesanan {invoice} sudah dikirim',

@@ -1,4 +1,4 @@
--- The money an order gave back after it was paid (SQLite's 016): each refund, and on the order their sums.
+-- The money an order gave back after it was paid, and a mail that can be taken back (SQLite's 016).
 ALTER TABLE orders ADD COLUMN refunded_balance bigint NOT NULL DEFAULT 0;
 ALTER TABLE orders ADD COLUMN refunded_transfer bigint NOT NULL DEFAULT 0;
 CREATE TABLE refunds (
@@ -10,3 +10,6 @@ CREATE TABLE refunds (
   reference  text
 );
 CREATE INDEX refunds_order ON refunds(order_id, id);
+-- A queued mail that a later step may still withdraw names what it is about (SQLite's 016).
+ALTER TABLE mail_queue ADD COLUMN about text;
+CREATE INDEX mail_queue_about ON mail_queue(about) WHERE about IS NOT NULL;

@@ -12,3 +12,7 @@ CREATE TABLE refunds (
   reference  TEXT
 );
 CREATE INDEX refunds_order ON refunds(order_id, id);
+-- A queued mail that a later step may still withdraw names what it is about ("order 12"): the "paid" mail waits out
+-- the undo period, and an undo within it takes the mail back.
+ALTER TABLE mail_queue ADD COLUMN about TEXT;
+CREATE INDEX mail_queue_about ON mail_queue(about) WHERE about IS NOT NULL;
