@@ -1,5 +1,5 @@
 // One order: what was bought, by whom, where it goes and how it was paid; the owner's actions on it, Mark Paid
-// undone on the day it was made, and the refunds of a paid order.
+// undone on the day it was made, a payment report sent back, and the refunds of a paid order.
 import { reactive } from 'vue'
 import { request } from '../service/api'
 import { recordActions } from '../service/actions'
@@ -15,9 +15,10 @@ import type {
   OrderReply,
   RefundBody,
   RefundFields,
+  SendBackBody,
 } from './orderTypes'
 
-type OrderAction = 'paid' | 'unpaid' | 'shipped' | 'cancel' | 'refunds'
+type OrderAction = 'paid' | 'unpaid' | 'shipped' | 'cancel' | 'refunds' | 'sendback'
 
 export function orderCtrl(id: string) {
   const state = reactive({ order: null as OrderDetail | null, missing: false })
@@ -34,7 +35,7 @@ export function orderCtrl(id: string) {
 
   async function change(
     action: OrderAction,
-    body: MarkPaidBody | MarkShippedBody | CancelOrderBody | RefundBody,
+    body: MarkPaidBody | MarkShippedBody | CancelOrderBody | RefundBody | SendBackBody,
     done: string,
   ) {
     const reply = await run(
@@ -63,9 +64,10 @@ export function orderCtrl(id: string) {
   }
   const cancelPaid = (refund: RefundFields) =>
     change('cancel', { status: state.order?.status, ...refund }, t('order.cancelledDone'))
+  const sendBack = (body: SendBackBody) => change('sendback', body, t('sendBack.done'))
   const refund = (fields: RefundFields) =>
     fields.refund && change('refunds', { ...fields, refund: fields.refund }, t('refund.done'))
 
   void showOrder()
-  return { state, prompt, ask, close, markPaid, undoPaid, markShipped, cancelOrder, cancelPaid, refund }
+  return { state, prompt, ask, close, markPaid, undoPaid, markShipped, cancelOrder, cancelPaid, refund, sendBack }
 }

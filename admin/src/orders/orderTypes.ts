@@ -12,6 +12,8 @@ export type {
   RefundBody,
   RefundFields,
   RefundMethod,
+  SendBackBody,
+  SendBackReport,
 } from '../../../server/src/admin/contract'
 import { count, t, type MessageKey } from '../language/language'
 

@@ -164,6 +164,21 @@ export interface OrderDetail extends OrderRow {
   refundable: number
   refundableText: string
   refunds: RefundEntry[]
+  /** the payment report the owner sent back, until the shopper reports again (while waiting for payment) */
+  sentBack: { report: SendBackReport; reason: string } | null
+  /** what of the total has arrived before the whole was marked paid */
+  partPaid: number
+  partPaidText: string
+}
+
+/** What the owner found of a payment report sent back. */
+export type SendBackReport = 'not-received' | 'wrong-amount'
+
+export interface SendBackBody {
+  report: SendBackReport
+  reason: string
+  /** an amount text: what has arrived in all, less than the total (a part payment); left out, as it was */
+  received?: string
 }
 
 /** Where a refund goes: the shopper's shop balance, or a bank transfer the owner has made. */

@@ -6,6 +6,7 @@ import { statement, type Statement } from '../database/statement.ts'
 import { transaction } from '../database/transaction.ts'
 import { formatKg, type Money } from '../rules/money.ts'
 import { giveBack, refund, refundable, refundText, type Refund } from '../rules/refund.ts'
+import { SENT_BACK } from '../rules/sentBack.ts'
 import { ftsPhrase, likePattern } from '../search/products.ts'
 import type { OrderEvent } from '../mail/shopmail.ts'
 import type { ShopTime } from '../lib/time.ts'
@@ -129,6 +130,9 @@ const statements = {
   refunds: statement<Row<'refunds'>>('SELECT * FROM refunds WHERE order_id = ? ORDER BY id'),
   stateCounts: statement<{ status: number; count: number }>(STATE_COUNTS_SQL),
   cancel: statement(`UPDATE orders SET status = ${CANCELLED} WHERE id = ? AND status = ?`),
+  sendBack:
+    statement(`UPDATE orders SET status = ${WAITING_FOR_PAYMENT}, sent_back = @report, sent_back_reason = @reason,
+    part_paid = COALESCE(@received, part_paid) WHERE id = @id AND status = ${WAITING_VERIFICATION}`),
 }
 
 type Step = 'paid' | 'unpaid' | 'shipped'
@@ -158,6 +162,7 @@ const OPEN = [WAITING_FOR_PAYMENT, WAITING_VERIFICATION, PAID]
 /** The states a later refund is made in: the goods are no longer on their way to be paid for. */
 const REFUNDS_FROM = [CANCELLED, SHIPPED]
 const REFUND_METHOD = /^(balance|transfer)$/
+const SEND_BACK_REPORT = /^(not-received|wrong-amount)$/
 
 /**
  * The refund a body asks for, checked against what is left to give back: all of it unless an amount is named. Null
@@ -311,6 +316,12 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
       refundedText: money.formatMoney(o.refunded_balance + o.refunded_transfer),
       refundable: refundable(o),
       refundableText: money.formatMoney(refundable(o)),
+      sentBack:
+        o.status === WAITING_FOR_PAYMENT && o.sent_back
+          ? { report: o.sent_back as Api.SendBackReport, reason: o.sent_back_reason ?? '' }
+          : null,
+      partPaid: o.part_paid,
+      partPaidText: money.formatMoney(o.part_paid),
       refunds: refunds.map((r): Api.RefundEntry => ({
         id: r.id,
         createdAt: r.created_at,
@@ -384,7 +395,7 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
   const cancel = (owner: Owner, id: number, seen: number | null, form: Form<Api.CancelOrderBody>) =>
     transaction(db, async (trx) => {
       const before = await orderOf(trx, id)
-      const money = readRefund(form, before.status === PAID ? refundable(before) : 0, shop.settings.money, false)
+      const money = readRefund(form, refundable(before), shop.settings.money, false)
       form.done()
       const expected = seen ?? before.status
       if (
@@ -475,6 +486,40 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
     const form = new Form<Api.CancelOrderBody>(bodyOf(request))
     const seen = bodyOf(request).status === undefined ? null : form.whole('status', { max: SHIPPED })
     return { order: await cancel(requireOwner(request), id, seen, form) } satisfies Api.OrderReply
+  })
+
+  app.post('/orders/:id/sendback', async (request) => {
+    const id = pathId(request.params)
+    const owner = requireOwner(request)
+    const form = new Form<Api.SendBackBody>(bodyOf(request))
+    const report = form.shaped('report', SEND_BACK_REPORT, 'Must Be not-received Or wrong-amount', { required: true })
+    const reason = form.text('reason', { max: 500, required: true })
+    const received = form.optionalAmount('received', shop.settings.money)
+    const order = await transaction(db, async (trx) => {
+      const before = await orderOf(trx, id)
+      if (received !== null && received >= before.total) {
+        form.fail('received', `Less Than The Total ${shop.settings.money.formatMoney(before.total)}, Or Mark Paid`)
+      }
+      form.done()
+      if (
+        before.status !== WAITING_VERIFICATION ||
+        (await statements.sendBack.run(trx, { id, report, reason, received })) !== 1
+      ) {
+        throw await noLonger(trx, id, ORDER_STATUS[WAITING_VERIFICATION]!)
+      }
+      await shop.mail.paymentSentBack(trx, id)
+      const found = SENT_BACK[report as keyof typeof SENT_BACK]
+      await shop.audit(
+        trx,
+        owner,
+        `order Sent Back: ${found}`,
+        `order ${before.invoice}`,
+        { status: before.status, partPaid: before.part_paid },
+        { status: WAITING_FOR_PAYMENT, reason, partPaid: received ?? before.part_paid },
+      )
+      return detail(trx, id)
+    })
+    return { order } satisfies Api.OrderReply
   })
 
   app.post('/orders/:id/refunds', async (request) => {

@@ -203,6 +203,11 @@ export interface OrdersTable {
   /** what refunds gave back of the total paid, to the shop balance and by bank transfer */
   refunded_balance: Generated<number>
   refunded_transfer: Generated<number>
+  /** the payment report the owner sent back ("not-received", "wrong-amount") and why, until the next report */
+  sent_back: Generated<string | null>
+  sent_back_reason: Generated<string | null>
+  /** what of the total has arrived so far, before the whole is marked paid */
+  part_paid: Generated<number>
 }
 
 export interface OrderLinesTable {

@@ -43,6 +43,9 @@ type MailOrder = Pick<
   | 'transport_fee'
   | 'total'
   | 'tracking'
+  | 'sent_back'
+  | 'sent_back_reason'
+  | 'part_paid'
 > & { discounts: number } & Pick<Row<'users'>, 'username' | 'balance'>
 
 type MailRefund = Pick<Row<'refunds'>, 'amount' | 'method' | 'reference'>
@@ -73,7 +76,8 @@ const statements = {
     statement<MailOrder>(`SELECT o.id, o.invoice, o.created_at, o.status, o.fullname, o.email, o.address, o.phone, o.note,
       o.payment_label, o.balance_used, o.subtotal,
       o.shop_discount + o.promo_discount + o.member_discount + o.extra_discount AS discounts, o.transport_on,
-      o.location_name, o.transport_fee, o.total, o.tracking, u.username, u.balance FROM orders o JOIN users u ON u.id = o.user_id
+      o.location_name, o.transport_fee, o.total, o.tracking, o.sent_back, o.sent_back_reason, o.part_paid,
+      u.username, u.balance FROM orders o JOIN users u ON u.id = o.user_id
       WHERE o.id = ?`),
   lines: statement<MailLine>(
     'SELECT product_name, size_label, unit_price, quantity FROM order_lines WHERE order_id = ? ORDER BY id',
@@ -267,6 +271,32 @@ export function createShopMail(settings: ShopSettings, queue: MailQueue, now: ()
       const values = { ...orderValues(o), period: hours(settings.paymentHours) }
       const withdrawable = event === 'paid' ? { about: paidAbout(o.id), waitMs: PAID_MAIL_WAIT_MS } : undefined
       await toShopper(db, `order-${event}`, o.email, values, await rest[event](), withdrawable)
+    },
+
+    /** The owner sent a payment report back: what was found and why, and what to pay now. */
+    async paymentSentBack(db: Db, orderId: number): Promise<void> {
+      const o = await orderOf(db, orderId)
+      const t = words()
+      const { formatMoney } = settings.money
+      const found = o.sent_back === 'wrong-amount' ? 'wrong-amount' : 'not-received'
+      await toShopper(
+        db,
+        'order-sent-back',
+        o.email,
+        orderValues(o),
+        paragraphs(
+          [t.sentBack[found], ...(o.sent_back_reason ? [fill(t.reason, { reason: o.sent_back_reason })] : [])].join(
+            '\n',
+          ),
+          o.part_paid > 0
+            ? fill(t.restToPay, {
+                received: formatMoney(o.part_paid),
+                total: formatMoney(o.total),
+                rest: formatMoney(o.total - o.part_paid),
+              })
+            : t.reportAgain,
+        ),
+      )
     },
 
     /** Mark Paid undone: its mail is taken back while it waits; once it went out, the shopper is told it was wrong. */

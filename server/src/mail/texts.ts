@@ -13,6 +13,7 @@ export const MAIL_KINDS = {
   'order-placed': { to: 'shopper', placeholders: ORDER },
   'order-paid': { to: 'shopper', placeholders: ORDER },
   'order-payment-undone': { to: 'shopper', placeholders: ORDER },
+  'order-sent-back': { to: 'shopper', placeholders: ORDER },
   'order-shipped': { to: 'shopper', placeholders: ORDER },
   'order-cancelled': { to: 'shopper', placeholders: ORDER },
   'order-cancelled-by-shopper': { to: 'shopper', placeholders: ORDER },
@@ -52,6 +53,9 @@ export interface MailWords {
   balanceBack: string
   replyIfPaid: string
   refundBalance: string
+  sentBack: { 'not-received': string; 'wrong-amount': string }
+  restToPay: string
+  reportAgain: string
   refundTransfer: string
   hours: { one: string; other: string }
   tracking: string
@@ -89,6 +93,10 @@ const en: MailWords = {
       opening:
         'Hello {name},\n\nour last mail said that your payment for order {invoice} had arrived. We marked it too ' +
         'soon: we are still checking it, and will write again once it is confirmed. Please do not pay again.',
+    },
+    'order-sent-back': {
+      subject: '{shop}: payment for order {invoice} not confirmed',
+      opening: 'Hello {name},\n\nwe could not confirm the payment you reported for order {invoice}.',
     },
     'order-shipped': {
       subject: '{shop}: order {invoice} shipped',
@@ -169,6 +177,14 @@ const en: MailWords = {
     'CONFIRMATION. An order not paid by then is cancelled.',
   balanceBack: 'The {amount} of your balance it used is back on your balance.',
   replyIfPaid: 'If you have already transferred money for it, please reply to this mail.',
+  sentBack: {
+    'not-received': 'The transfer has not arrived in our account.',
+    'wrong-amount': 'The amount that arrived is not the amount to pay.',
+  },
+  restToPay:
+    'We have received {received} of {total}: please transfer the rest, {rest}, then report it in the app with ' +
+    'PAYMENT CONFIRMATION.',
+  reportAgain: 'Please check your transfer, then report it again in the app with PAYMENT CONFIRMATION.',
   refundBalance: '{amount} of your payment is back on your shop balance, which is now {balance}.',
   refundTransfer: 'We have transferred {amount} of your payment back to you (reference: {reference}).',
   hours: { one: '{hours} hour', other: '{hours} hours' },
@@ -214,6 +230,11 @@ const id: MailWords = {
         'Halo {name},\n\nmohon maaf, email kami sebelumnya menyebutkan bahwa pembayaran pesanan {invoice} sudah ' +
         'kami terima. Pembayaran tersebut ternyata masih kami periksa, dan kami akan mengabari Anda lagi setelah ' +
         'terkonfirmasi. Anda tidak perlu membayar lagi.',
+    },
+    'order-sent-back': {
+      subject: '{shop}: pembayaran pesanan {invoice} belum dapat kami konfirmasi',
+      opening:
+        'Halo {name},\n\nmohon maaf, pembayaran yang Anda laporkan untuk pesanan {invoice} belum dapat kami konfirmasi.',
     },
     'order-shipped': {
       subject: '{shop}: pesanan {invoice} sudah dikirim',
@@ -300,6 +321,14 @@ const id: MailWords = {
     'PAYMENT CONFIRMATION. Pesanan yang belum dibayar sampai batas waktu tersebut akan dibatalkan otomatis.',
   balanceBack: 'Saldo Anda sebesar {amount} yang terpakai untuk pesanan ini sudah kami kembalikan.',
   replyIfPaid: 'Jika Anda sudah mentransfer pembayaran untuk pesanan ini, silakan balas email ini.',
+  sentBack: {
+    'not-received': 'Transfer Anda belum masuk ke rekening kami.',
+    'wrong-amount': 'Jumlah yang kami terima tidak sesuai dengan jumlah yang harus dibayar.',
+  },
+  restToPay:
+    'Kami sudah menerima {received} dari total {total}. Silakan transfer kekurangannya sebesar {rest}, lalu ' +
+    'laporkan di aplikasi melalui PAYMENT CONFIRMATION.',
+  reportAgain: 'Silakan periksa kembali transfer Anda, lalu laporkan lagi di aplikasi melalui PAYMENT CONFIRMATION.',
   refundBalance:
     'Dana pembayaran Anda sebesar {amount} sudah kami kembalikan ke saldo Anda, sehingga saldo Anda sekarang {balance}.',
   refundTransfer:

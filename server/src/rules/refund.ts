@@ -24,19 +24,21 @@ export async function giveBack(
 
 // Money paid for an order goes back to the shop balance through the ledger, or by a bank transfer the owner has
 // made, with its reference. The order holds the sums, and each refund is one conditional update of them, so what is
-// given back never passes what was paid, whoever refunds at once.
+// given back never passes what was paid (the total once marked paid, else the part that arrived), whoever refunds at
+// once.
+const PAID_SQL = 'CASE WHEN paid_at IS NULL THEN part_paid ELSE total END'
 
 export const REFUND_METHODS = ['balance', 'transfer'] as const
 export type RefundMethod = (typeof REFUND_METHODS)[number]
 
-type Refunded = Pick<Row<'orders'>, 'paid_at' | 'total' | 'refunded_balance' | 'refunded_transfer'>
+type Refunded = Pick<Row<'orders'>, 'paid_at' | 'total' | 'part_paid' | 'refunded_balance' | 'refunded_transfer'>
 
 const statements = {
   add: {
     balance: statement(`UPDATE orders SET refunded_balance = refunded_balance + @amount
-      WHERE id = @id AND paid_at IS NOT NULL AND refunded_balance + refunded_transfer + @amount <= total`),
+      WHERE id = @id AND refunded_balance + refunded_transfer + @amount <= ${PAID_SQL}`),
     transfer: statement(`UPDATE orders SET refunded_transfer = refunded_transfer + @amount
-      WHERE id = @id AND paid_at IS NOT NULL AND refunded_balance + refunded_transfer + @amount <= total`),
+      WHERE id = @id AND refunded_balance + refunded_transfer + @amount <= ${PAID_SQL}`),
   },
   insert: statement<{ id: number }>(`INSERT INTO refunds (order_id, created_at, amount, method, reference)
     VALUES (@id, @at, @amount, @method, @reference) RETURNING id`),
@@ -44,7 +46,7 @@ const statements = {
 
 /** What of the order's payment is left to give back; nothing for an order never paid. */
 export function refundable(o: Refunded): number {
-  return o.paid_at === null ? 0 : o.total - o.refunded_balance - o.refunded_transfer
+  return (o.paid_at === null ? o.part_paid : o.total) - o.refunded_balance - o.refunded_transfer
 }
 
 export interface Refund {

@@ -13,3 +13,8 @@ CREATE INDEX refunds_order ON refunds(order_id, id);
 -- A queued mail that a later step may still withdraw names what it is about (SQLite's 016).
 ALTER TABLE mail_queue ADD COLUMN about text;
 CREATE INDEX mail_queue_about ON mail_queue(about) WHERE about IS NOT NULL;
+-- A payment report the owner sent back (not-received, wrong-amount) and why, until the shopper reports again;
+-- and what of the total has arrived so far, when the owner recorded a part payment.
+ALTER TABLE orders ADD COLUMN sent_back text;
+ALTER TABLE orders ADD COLUMN sent_back_reason text;
+ALTER TABLE orders ADD COLUMN part_paid bigint NOT NULL DEFAULT 0;

@@ -16,3 +16,8 @@ CREATE INDEX refunds_order ON refunds(order_id, id);
 -- the undo period, and an undo within it takes the mail back.
 ALTER TABLE mail_queue ADD COLUMN about TEXT;
 CREATE INDEX mail_queue_about ON mail_queue(about) WHERE about IS NOT NULL;
+-- A payment report the owner sent back (not-received, wrong-amount) and why, until the shopper reports again;
+-- and what of the total has arrived so far, when the owner recorded a part payment.
+ALTER TABLE orders ADD COLUMN sent_back TEXT;
+ALTER TABLE orders ADD COLUMN sent_back_reason TEXT;
+ALTER TABLE orders ADD COLUMN part_paid INTEGER NOT NULL DEFAULT 0;

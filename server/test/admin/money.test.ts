@@ -13,7 +13,7 @@ const mails = statement<{ kind: string; body: string }>(
   "SELECT kind, body FROM mail_queue WHERE subject LIKE '%' || ? || '%' ORDER BY id",
 )
 
-describe.each(testEngines())('refunds of a paid order (%s)', (engine) => {
+describe.each(testEngines())('the owner and the money of an order (%s)', (engine) => {
   let shop: TestShop
   let owner: Console
   let daypack: number
@@ -27,14 +27,19 @@ describe.each(testEngines())('refunds of a paid order (%s)', (engine) => {
   })
   const db = () => shop.app.shop.database.db
 
-  /** A new shopper's order of one daypack ($61.00 with its transport), reported and marked paid. */
-  async function paidOrder(name: string) {
+  /** A new shopper's order of one daypack ($61.00 with its transport), reported. */
+  async function reportedOrder(name: string) {
     await shop.register(name)
     const env = await shop.signIn(name, 'secret123')
     const order = await placeOrder(shop, env, daypack)
     expect(await confirmPayment(shop, env, order.id)).toBe('success')
-    expect((await owner.post(`/orders/${order.id}/paid`)).status).toBe(200)
     return { ...order, env }
+  }
+  /** The same, marked paid. */
+  async function paidOrder(name: string) {
+    const order = await reportedOrder(name)
+    expect((await owner.post(`/orders/${order.id}/paid`)).status).toBe(200)
+    return order
   }
   const statusText = async (env: Envelope, id: number) =>
     (await shop.post('load-transaksi.php', { ...env, id })).json[0].statusinfo
@@ -156,5 +161,67 @@ describe.each(testEngines())('refunds of a paid order (%s)', (engine) => {
     expect((await owner.post(`/orders/${unpaid.id}/cancel`, {})).status).toBe(200)
     const mail = (await mails.all(db(), [unpaid.invoice])).find((m) => m.kind === 'order-cancelled')!
     expect(mail.body).toContain('please reply')
+  })
+
+  describe('a payment report sent back', () => {
+    test('the order waits for payment again with the reason, in the app and the mail; the shopper reports again', async () => {
+      const order = await reportedOrder('sentback')
+      const back = await owner.post(`/orders/${order.id}/sendback`, {
+        report: 'not-received',
+        reason: 'Nothing from  Dana\nyet',
+      })
+      expect(back.status, back.text).toBe(200)
+      expect(back.json.order).toMatchObject({
+        status: 0,
+        sentBack: { report: 'not-received', reason: 'Nothing from  Dana yet' },
+        partPaid: 0,
+      })
+      expect(back.json.order.timeline.at(-1)).toMatchObject({ text: 'Sent Back: Not Received', owner: 'owner' })
+      expect(await statusText(order.env, order.id)).toBe('Waiting For Payment, Not Received: Nothing from Dana yet')
+      const mail = (await mails.all(db(), [order.invoice])).find((m) => m.kind === 'order-sent-back')!
+      expect(mail.body).toContain(
+        'The transfer has not arrived in our account.\nReason: Nothing from  Dana yet\n\nPlease check your transfer',
+      )
+
+      const twice = await owner.post(`/orders/${order.id}/sendback`, { report: 'not-received', reason: 'again' })
+      expect([twice.status, twice.json.error]).toEqual([409, 'This Order Is No Longer Waiting Verification'])
+
+      expect(await confirmPayment(shop, order.env, order.id)).toBe('success')
+      expect(await statusText(order.env, order.id)).toBe('Waiting Verification')
+      expect((await owner.get(`/orders/${order.id}`)).json.order).toMatchObject({ status: 1, sentBack: null })
+      expect((await owner.post(`/orders/${order.id}/paid`)).json.order.status).toBe(2)
+    })
+
+    test('a part payment: the order asks for the rest; cancelled, the part can be refunded', async () => {
+      const order = await reportedOrder('partpaid')
+      const tooMuch = await owner.post(`/orders/${order.id}/sendback`, {
+        report: 'wrong-amount',
+        reason: 'Short',
+        received: '61',
+      })
+      expect([tooMuch.status, tooMuch.json.errors]).toEqual([
+        422,
+        { received: 'Less Than The Total $61.00, Or Mark Paid' },
+      ])
+      const noReason = await owner.post(`/orders/${order.id}/sendback`, { report: 'wrong-amount' })
+      expect([noReason.status, noReason.json.errors]).toEqual([422, { reason: 'Required' }])
+
+      const back = await owner.post(`/orders/${order.id}/sendback`, {
+        report: 'wrong-amount',
+        reason: 'Only $20 came',
+        received: '20',
+      })
+      expect(back.json.order).toMatchObject({ status: 0, partPaid: 2000, partPaidText: '$20.00', refundable: 2000 })
+      expect(await statusText(order.env, order.id)).toBe(
+        'Waiting For Payment, Wrong Amount: Only $20 came, Received $20.00, Please Transfer The Rest $41.00',
+      )
+      const mail = (await mails.all(db(), [order.invoice])).find((m) => m.kind === 'order-sent-back')!
+      expect(mail.body).toContain('We have received $20.00 of $61.00: please transfer the rest, $41.00,')
+
+      const cancel = await owner.post(`/orders/${order.id}/cancel`, { status: 0, refund: 'balance', amount: '21' })
+      expect([cancel.status, cancel.json.errors]).toEqual([422, { amount: 'At Most $20.00' }])
+      expect((await owner.post(`/orders/${order.id}/cancel`, { status: 0, refund: 'balance' })).status).toBe(200)
+      expect((await ledger('partpaid')).balance).toBe(2000)
+    })
   })
 })
