@@ -1,5 +1,5 @@
 // One order: what was bought, by whom, where it goes and how it was paid; the owner's actions on it, Mark Paid
-// undone on the day it was made, a payment report sent back, and the refunds of a paid order.
+// undone on the day it was made, a payment report sent back, a return, and the refunds of a paid order.
 import { reactive } from 'vue'
 import { request } from '../service/api'
 import { recordActions } from '../service/actions'
@@ -15,10 +15,11 @@ import type {
   OrderReply,
   RefundBody,
   RefundFields,
+  ReturnBody,
   SendBackBody,
 } from './orderTypes'
 
-type OrderAction = 'paid' | 'unpaid' | 'shipped' | 'cancel' | 'refunds' | 'sendback'
+type OrderAction = 'paid' | 'unpaid' | 'shipped' | 'cancel' | 'refunds' | 'sendback' | 'return'
 
 export function orderCtrl(id: string) {
   const state = reactive({ order: null as OrderDetail | null, missing: false })
@@ -35,7 +36,7 @@ export function orderCtrl(id: string) {
 
   async function change(
     action: OrderAction,
-    body: MarkPaidBody | MarkShippedBody | CancelOrderBody | RefundBody | SendBackBody,
+    body: MarkPaidBody | MarkShippedBody | CancelOrderBody | RefundBody | SendBackBody | ReturnBody,
     done: string,
   ) {
     const reply = await run(
@@ -64,10 +65,43 @@ export function orderCtrl(id: string) {
   }
   const cancelPaid = (refund: RefundFields) =>
     change('cancel', { status: state.order?.status, ...refund }, t('order.cancelledDone'))
+  /** The units of each line coming back, and whether they go back into stock; filled when the return is asked for. */
+  const returning = reactive<Record<number, { quantity: number; restock: boolean }>>({})
+  function askReturn() {
+    for (const key of Object.keys(returning)) delete returning[Number(key)]
+    for (const line of state.order?.lines ?? []) returning[line.id] = { quantity: 0, restock: true }
+    ask('return')
+  }
+  const takeReturn = (refund: RefundFields) =>
+    change(
+      'return',
+      {
+        ...refund,
+        lines: Object.entries(returning)
+          .filter(([, r]) => r.quantity > 0)
+          .map(([id, r]) => ({ id: Number(id), quantity: r.quantity, restock: r.restock })),
+      },
+      t('return.done'),
+    )
   const sendBack = (body: SendBackBody) => change('sendback', body, t('sendBack.done'))
   const refund = (fields: RefundFields) =>
     fields.refund && change('refunds', { ...fields, refund: fields.refund }, t('refund.done'))
 
   void showOrder()
-  return { state, prompt, ask, close, markPaid, undoPaid, markShipped, cancelOrder, cancelPaid, refund, sendBack }
+  return {
+    state,
+    prompt,
+    ask,
+    close,
+    markPaid,
+    undoPaid,
+    markShipped,
+    cancelOrder,
+    cancelPaid,
+    refund,
+    sendBack,
+    returning,
+    askReturn,
+    takeReturn,
+  }
 }

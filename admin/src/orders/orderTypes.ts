@@ -12,6 +12,7 @@ export type {
   RefundBody,
   RefundFields,
   RefundMethod,
+  ReturnBody,
   SendBackBody,
   SendBackReport,
 } from '../../../server/src/admin/contract'

@@ -88,6 +88,8 @@ export interface OrderCounts {
 }
 
 export interface OrderLine {
+  /** the units that came back as a return */
+  returned: number
   id: number
   productId: number
   product: string
@@ -206,6 +208,19 @@ export interface RefundFields {
 }
 
 export type RefundBody = RefundFields & { refund: RefundMethod }
+
+/** Units of one line that came back: into the stock of their size, or written off. */
+export interface ReturnLine {
+  /** the order line's id */
+  id: number
+  quantity: number
+  restock?: boolean
+}
+
+/** A return of a shipped order, with its refund if any. */
+export interface ReturnBody extends RefundFields {
+  lines: ReturnLine[]
+}
 
 export interface OrderReply {
   order: OrderDetail

@@ -5,6 +5,7 @@ import { engineOf } from '../database/sql.ts'
 import { statement, type Statement } from '../database/statement.ts'
 import { transaction } from '../database/transaction.ts'
 import { formatKg, type Money } from '../rules/money.ts'
+import { restoreStock } from '../rules/stock.ts'
 import { giveBack, refund, refundable, refundText, type Refund } from '../rules/refund.ts'
 import { SENT_BACK } from '../rules/sentBack.ts'
 import { ftsPhrase, likePattern } from '../search/products.ts'
@@ -12,7 +13,7 @@ import type { OrderEvent } from '../mail/shopmail.ts'
 import type { ShopTime } from '../lib/time.ts'
 import { requireOwner, type Owner } from './auth.ts'
 import type * as Api from './contract.ts'
-import { ApiError, bodyOf, Form, invalid, notFound, paged, pathId, statePage } from './fields.ts'
+import { ApiError, bodyOf, type Body, Form, invalid, notFound, paged, pathId, statePage } from './fields.ts'
 import type { AdminContext } from './index.ts'
 import { CANCELLED, ORDER_STATUS, PAID, SHIPPED, WAITING_FOR_PAYMENT, WAITING_VERIFICATION } from '../rules/states.ts'
 
@@ -112,7 +113,7 @@ function reportWarnings(
 type OrderDetailRow = Row<'orders'> & Pick<Row<'users'>, 'username'>
 type LineRow = Pick<
   Row<'order_lines'>,
-  'id' | 'product_id' | 'product_name' | 'size_label' | 'unit_price' | 'quantity' | 'weight_g'
+  'id' | 'product_id' | 'product_name' | 'size' | 'size_label' | 'unit_price' | 'quantity' | 'weight_g' | 'returned'
 >
 type ReportRow = Omit<Row<'payment_confirmations'>, 'id' | 'order_id'>
 type TimelineRow = Pick<Row<'audit_log'>, 'id' | 'at' | 'action'> & { owner: string }
@@ -122,7 +123,7 @@ const statements = {
     'SELECT o.*, u.username FROM orders o JOIN users u ON u.id = o.user_id WHERE o.id = ?',
   ),
   lines: statement<LineRow>(
-    `SELECT id, product_id, product_name, size_label, unit_price, quantity, weight_g FROM order_lines
+    `SELECT id, product_id, product_name, size, size_label, unit_price, quantity, weight_g, returned FROM order_lines
       WHERE order_id = ? ORDER BY id`,
   ),
   confirmations: statement<ReportRow>('SELECT * FROM payment_confirmations WHERE order_id = ? ORDER BY id'),
@@ -130,6 +131,8 @@ const statements = {
   refunds: statement<Row<'refunds'>>('SELECT * FROM refunds WHERE order_id = ? ORDER BY id'),
   stateCounts: statement<{ status: number; count: number }>(STATE_COUNTS_SQL),
   cancel: statement(`UPDATE orders SET status = ${CANCELLED} WHERE id = ? AND status = ?`),
+  returned: statement(`UPDATE order_lines SET returned = returned + @quantity
+    WHERE id = @id AND order_id = @orderId AND returned + @quantity <= quantity`),
   sendBack:
     statement(`UPDATE orders SET status = ${WAITING_FOR_PAYMENT}, sent_back = @report, sent_back_reason = @reason,
     part_paid = COALESCE(@received, part_paid) WHERE id = @id AND status = ${WAITING_VERIFICATION}`),
@@ -184,6 +187,32 @@ const audited = (o: Pick<Row<'orders'>, 'status' | 'tracking' | 'bank_reference'
   tracking: o.tracking,
   bankReference: o.bank_reference,
 })
+
+interface Returned {
+  line: LineRow
+  quantity: number
+  restock: boolean
+}
+
+/** The lines a return names, each a line of the order with units left to come back; problems as `lines.<i>.<field>`. */
+function readReturnLines(form: Form<Api.ReturnBody>, raw: unknown, lines: LineRow[]): Returned[] {
+  if (!Array.isArray(raw) || raw.length === 0) {
+    form.fail('lines', 'Required')
+    return []
+  }
+  return raw.flatMap((entry: unknown, i): Returned[] => {
+    const fields = new Form<Api.ReturnLine>(typeof entry === 'object' && entry !== null ? (entry as Body) : {})
+    const id = fields.whole('id', { min: 1 })
+    const quantity = fields.whole('quantity', { min: 1 })
+    const restock = fields.flag('restock')
+    const line = lines.find((l) => l.id === id)
+    const left = line ? line.quantity - line.returned : 0
+    if (!fields.errors.id && !line) fields.fail('id', 'Not A Line Of This Order')
+    else if (line && !fields.errors.quantity && quantity > left) fields.fail('quantity', `At Most ${left}`)
+    for (const [name, message] of Object.entries(fields.errors)) form.fail(`lines.${i}.${name}`, message)
+    return line && Object.keys(fields.errors).length === 0 ? [{ line, quantity, restock }] : []
+  })
+}
 
 export function registerOrders(app: FastifyInstance, { shop }: AdminContext): void {
   const { db } = shop.database
@@ -277,6 +306,7 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
         unitPriceText: money.formatMoney(l.unit_price),
         lineTotalText: money.formatMoney(l.unit_price * l.quantity),
         weightKg: formatKg(l.weight_g * l.quantity),
+        returned: l.returned,
       })),
       totals: {
         subtotalText: money.formatMoney(o.subtotal),
@@ -486,6 +516,54 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
     const form = new Form<Api.CancelOrderBody>(bodyOf(request))
     const seen = bodyOf(request).status === undefined ? null : form.whole('status', { max: SHIPPED })
     return { order: await cancel(requireOwner(request), id, seen, form) } satisfies Api.OrderReply
+  })
+
+  app.post('/orders/:id/return', async (request) => {
+    const id = pathId(request.params)
+    const owner = requireOwner(request)
+    const body = bodyOf(request)
+    const form = new Form<Api.ReturnBody>(body)
+    const order = await transaction(db, async (trx) => {
+      const before = await orderOf(trx, id)
+      const lines = readReturnLines(form, body.lines, await statements.lines.all(trx, [id]))
+      const money = readRefund(form, refundable(before), shop.settings.money, false)
+      form.done()
+      if (before.status !== SHIPPED) throw await noLonger(trx, id, ORDER_STATUS[SHIPPED]!)
+      for (const [i, r] of lines.entries()) {
+        if ((await statements.returned.run(trx, { id: r.line.id, orderId: id, quantity: r.quantity })) !== 1) {
+          // the same line twice in one return, or another return of it meanwhile
+          throw invalid({ [`lines.${i}.quantity`]: `At Most ${r.line.quantity - r.line.returned}` })
+        }
+        if (r.restock) await restoreStock(trx, r.line.product_id, r.line.size, r.quantity)
+      }
+      const units = lines.reduce((sum, r) => sum + r.quantity, 0)
+      await shop.audit(
+        trx,
+        owner,
+        `order Returned ${units} ${units === 1 ? 'Unit' : 'Units'}`,
+        `order ${before.invoice}`,
+        null,
+        {
+          lines: lines.map((r) => ({
+            id: r.line.id,
+            product: r.line.product_name,
+            quantity: r.quantity,
+            restock: r.restock,
+          })),
+        },
+      )
+      const at = shop.now().toISOString()
+      const refundId = money ? await refundAudited(trx, owner, before, money, at) : null
+      if (money && refundId === null) throw invalid({ amount: 'Already Refunded Meanwhile' })
+      await shop.mail.orderReturned(
+        trx,
+        id,
+        lines.map((r) => ({ ...r.line, quantity: r.quantity })),
+        refundId,
+      )
+      return detail(trx, id)
+    })
+    return { order } satisfies Api.OrderReply
   })
 
   app.post('/orders/:id/sendback', async (request) => {

@@ -220,6 +220,8 @@ export interface OrderLinesTable {
   unit_price: number
   quantity: number
   weight_g: number
+  /** the units that came back as a return */
+  returned: Generated<number>
 }
 
 export interface PaymentConfirmationsTable {

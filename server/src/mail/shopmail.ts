@@ -306,6 +306,22 @@ export function createShopMail(settings: ShopSettings, queue: MailQueue, now: ()
       await toShopper(db, 'order-payment-undone', o.email, orderValues(o))
     },
 
+    /** A return of a shipped order came in: its units, and the refund made with it. */
+    async orderReturned(db: Db, orderId: number, lines: MailLine[], refundId: number | null): Promise<void> {
+      const o = await orderOf(db, orderId)
+      const r = refundId === null ? undefined : await statements.refund.get(db, [refundId])
+      await toShopper(
+        db,
+        'order-returned',
+        o.email,
+        orderValues(o),
+        paragraphs(
+          lines.map((l) => `  ${l.quantity} x ${l.product_name}${l.size_label ? ` (${l.size_label})` : ''}`).join('\n'),
+          r ? refundLine(o, r) : '',
+        ),
+      )
+    },
+
     /** The shopper is told of a refund made after the order's own mails: where the money went. */
     async orderRefunded(db: Db, orderId: number, refundId: number): Promise<void> {
       const o = await orderOf(db, orderId)

@@ -19,6 +19,7 @@ export const MAIL_KINDS = {
   'order-cancelled-by-shopper': { to: 'shopper', placeholders: ORDER },
   'order-expired': { to: 'shopper', placeholders: [...ORDER, 'period'] },
   'order-refunded': { to: 'shopper', placeholders: [...ORDER, 'amount'] },
+  'order-returned': { to: 'shopper', placeholders: ORDER },
   'deposit-verified': { to: 'shopper', placeholders: DEPOSIT },
   'deposit-rejected': { to: 'shopper', placeholders: DEPOSIT },
   'payout-transferred': { to: 'shopper', placeholders: [...DEPOSIT, 'account'] },
@@ -118,6 +119,10 @@ const en: MailWords = {
     'order-refunded': {
       subject: '{shop}: refund of {amount} for order {invoice}',
       opening: 'Hello {name},\n\nwe have refunded {amount} of your payment for order {invoice}.',
+    },
+    'order-returned': {
+      subject: '{shop}: return for order {invoice} received',
+      opening: 'Hello {name},\n\nwe have received your return for order {invoice}:',
     },
     'deposit-verified': {
       subject: '{shop}: deposit of {amount} verified',
@@ -257,6 +262,10 @@ const id: MailWords = {
     'order-refunded': {
       subject: '{shop}: pengembalian dana {amount} untuk pesanan {invoice}',
       opening: 'Halo {name},\n\nkami telah mengembalikan dana sebesar {amount} dari pembayaran pesanan Anda {invoice}.',
+    },
+    'order-returned': {
+      subject: '{shop}: retur pesanan {invoice} sudah kami terima',
+      opening: 'Halo {name},\n\nbarang retur untuk pesanan Anda {invoice} sudah kami terima:',
     },
     'deposit-verified': {
       subject: '{shop}: deposit {amount} sudah masuk ke saldo Anda',

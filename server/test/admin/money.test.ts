@@ -224,4 +224,66 @@ describe.each(testEngines())('the owner and the money of an order (%s)', (engine
       expect((await ledger('partpaid')).balance).toBe(2000)
     })
   })
+
+  describe('a return of a shipped order', () => {
+    const sizeStock = statement<{ stock: number }>('SELECT stock FROM product_sizes WHERE product_id = ? AND value = ?')
+    const productStock = statement<{ stock: number }>('SELECT stock FROM products WHERE id = ?')
+
+    test('units back to the stock of their size or written off, a refund with it, on the timeline and mailed', async () => {
+      const tee = await productId(shop, 'Classic Cotton Tee')
+      await shop.register('returner')
+      const env = await shop.signIn('returner', 'secret123')
+      const add = { sessionid: env.sessionid, ver: env.ver, id: tee, size: 'L', quant: '2' }
+      expect((await shop.post('add-cart.php', add)).text).toBe('success')
+      const order = await placeOrder(shop, env, daypack)
+      expect(await confirmPayment(shop, env, order.id)).toBe('success')
+      const lines = (await owner.post(`/orders/${order.id}/paid`)).json.order.lines as { id: number; product: string }[]
+      const teeLine = lines.find((l) => l.product === 'Classic Cotton Tee')!.id
+      const packLine = lines.find((l) => l.product === 'City Daypack')!.id
+      const early = await owner.post(`/orders/${order.id}/return`, { lines: [{ id: teeLine, quantity: 1 }] })
+      expect([early.status, early.json.error]).toEqual([409, 'This Order Is No Longer Shipped'])
+      await owner.post(`/orders/${order.id}/shipped`, {})
+
+      const before = {
+        teeL: await sizeStock.value<number>(db(), [tee, 'L']),
+        pack: await productStock.value<number>(db(), [daypack]),
+      }
+      const wrong = await owner.post(`/orders/${order.id}/return`, {
+        lines: [
+          { id: teeLine, quantity: 3 },
+          { id: 999_999, quantity: 1 },
+        ],
+      })
+      expect([wrong.status, wrong.json.errors]).toEqual([
+        422,
+        { 'lines.0.quantity': 'At Most 2', 'lines.1.id': 'Not A Line Of This Order' },
+      ])
+      const reply = await owner.post(`/orders/${order.id}/return`, {
+        lines: [
+          { id: teeLine, quantity: 1, restock: true },
+          { id: packLine, quantity: 1, restock: false },
+        ],
+        refund: 'balance',
+        amount: '5',
+      })
+      expect(reply.status, reply.text).toBe(200)
+      expect(reply.json.order.lines.map((l: { returned: number }) => l.returned).sort()).toEqual([1, 1])
+      expect(reply.json.order.timeline.slice(-2).map((e: { text: string }) => e.text)).toEqual([
+        'Returned 2 Units',
+        'Refunded $5.00 To Balance',
+      ])
+      expect([
+        await sizeStock.value<number>(db(), [tee, 'L']),
+        await productStock.value<number>(db(), [daypack]),
+      ]).toEqual([before.teeL! + 1, before.pack])
+      expect((await ledger('returner')).balance).toBe(500)
+      expect(await statusText(env, order.id)).toBe('Shipped, Refunded $5.00 To Balance')
+      const mail = (await mails.all(db(), [order.invoice])).find((m) => m.kind === 'order-returned')!
+      expect(mail.body).toMatch(/1 x Classic Cotton Tee \(L\)\n {2}1 x City Daypack\n\n\$5.00 of your payment is back/)
+
+      // what came back once does not come back again
+      const again = await owner.post(`/orders/${order.id}/return`, { lines: [{ id: packLine, quantity: 1 }] })
+      expect([again.status, again.json.errors]).toEqual([422, { 'lines.0.quantity': 'At Most 0' }])
+    })
+  })
 })

@@ -18,3 +18,5 @@ CREATE INDEX mail_queue_about ON mail_queue(about) WHERE about IS NOT NULL;
 ALTER TABLE orders ADD COLUMN sent_back text;
 ALTER TABLE orders ADD COLUMN sent_back_reason text;
 ALTER TABLE orders ADD COLUMN part_paid bigint NOT NULL DEFAULT 0;
+-- The units of a shipped order's line that came back as a return, never more than it holds.
+ALTER TABLE order_lines ADD COLUMN returned integer NOT NULL DEFAULT 0 CHECK (returned >= 0 AND returned <= quantity);
