@@ -283,6 +283,8 @@ export interface DepositRow {
   amountText: string
   /** an identical report came in shortly before */
   possibleRepeat: boolean
+  /** verified at another amount than reported: what the shopper reported (as typed, when it was not an amount) */
+  reportedText: string | null
   bank: string
   accountNo: string
   accountName: string

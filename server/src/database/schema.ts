@@ -255,6 +255,8 @@ export interface DepositsTable {
   /** 1 when an identical report came in shortly before */
   possible_repeat: Generated<Flag>
   reason: string | null
+  /** once verified: the amount reported (null when it did not read as one), `amount` being what arrived */
+  reported_amount: Generated<number | null>
 }
 
 export interface PayoutsTable {

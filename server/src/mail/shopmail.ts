@@ -5,6 +5,7 @@ import type { MailQueue, QueuedMail } from './queue.ts'
 import type { MailMessage } from './mailer.ts'
 import type { ShopSettings } from '../rules/settings.ts'
 import { plainFromRich } from '../lib/text.ts'
+import { reportedOther } from '../rules/deposit.ts'
 import { fill, MAIL_WORDS, type MailHead, type MailKind } from './texts.ts'
 
 // What the shop mails to itself and to its shoppers, in the shop's language (texts.ts) with its money and time. Each
@@ -365,7 +366,7 @@ export function createShopMail(settings: ShopSettings, queue: MailQueue, now: ()
           amount: depositAmount(d),
           balance: settings.money.formatMoney(d.balance),
         },
-        verified ? '' : fill(words().reason, { reason: d.reason ?? '' }),
+        verified ? reported(d) : fill(words().reason, { reason: d.reason ?? '' }),
       )
     },
 
@@ -430,6 +431,12 @@ export function createShopMail(settings: ShopSettings, queue: MailQueue, now: ()
         text: `${opening}\n${fill(words().reset, { link, email: settings.shopEmail })}\n`,
       }
     },
+  }
+
+  /** A deposit verified at another amount than reported says both. */
+  function reported(d: MailDeposit): string {
+    const text = reportedOther(d, settings.money)
+    return text === null ? '' : fill(words().depositDiffers, { reported: text, amount: depositAmount(d) })
   }
 
   function depositAmount(d: MailDeposit): string {

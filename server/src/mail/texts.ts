@@ -56,6 +56,7 @@ export interface MailWords {
   refundBalance: string
   sentBack: { 'not-received': string; 'wrong-amount': string }
   restToPay: string
+  depositDiffers: string
   reportAgain: string
   refundTransfer: string
   hours: { one: string; other: string }
@@ -189,6 +190,7 @@ const en: MailWords = {
   restToPay:
     'We have received {received} of {total}: please transfer the rest, {rest}, then report it in the app with ' +
     'PAYMENT CONFIRMATION.',
+  depositDiffers: 'You reported {reported}; {amount} arrived in our account, and that is what went on your balance.',
   reportAgain: 'Please check your transfer, then report it again in the app with PAYMENT CONFIRMATION.',
   refundBalance: '{amount} of your payment is back on your shop balance, which is now {balance}.',
   refundTransfer: 'We have transferred {amount} of your payment back to you (reference: {reference}).',
@@ -337,6 +339,8 @@ const id: MailWords = {
   restToPay:
     'Kami sudah menerima {received} dari total {total}. Silakan transfer kekurangannya sebesar {rest}, lalu ' +
     'laporkan di aplikasi melalui PAYMENT CONFIRMATION.',
+  depositDiffers:
+    'Anda melaporkan {reported}; yang masuk ke rekening kami {amount}, dan jumlah itulah yang masuk ke saldo Anda.',
   reportAgain: 'Silakan periksa kembali transfer Anda, lalu laporkan lagi di aplikasi melalui PAYMENT CONFIRMATION.',
   refundBalance:
     'Dana pembayaran Anda sebesar {amount} sudah kami kembalikan ke saldo Anda, sehingga saldo Anda sekarang {balance}.',

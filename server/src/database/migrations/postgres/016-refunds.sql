@@ -20,3 +20,7 @@ ALTER TABLE orders ADD COLUMN sent_back_reason text;
 ALTER TABLE orders ADD COLUMN part_paid bigint NOT NULL DEFAULT 0;
 -- The units of a shipped order's line that came back as a return, never more than it holds.
 ALTER TABLE order_lines ADD COLUMN returned integer NOT NULL DEFAULT 0 CHECK (returned >= 0 AND returned <= quantity);
+-- A deposit verified keeps the amount the shopper reported beside the one that arrived (which goes in `amount`).
+-- Those verified before it are taken as verified at the amount reported.
+ALTER TABLE deposits ADD COLUMN reported_amount bigint;
+UPDATE deposits SET reported_amount = amount WHERE status = 1;
