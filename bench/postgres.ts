@@ -22,7 +22,7 @@ async function started(): Promise<{ url: string; stop: () => Promise<void> } | u
   const url = await new Promise<string | undefined>((done) => {
     let output = ''
     child.stderr.on('data', (chunk: Buffer) => {
-      output += chunk
+      output += chunk.toString()
       const port = /on port (\d+) for/.exec(output)?.[1]
       if (port) done(`postgres://postgres@127.0.0.1:${port}/postgres`)
     })

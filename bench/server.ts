@@ -117,7 +117,7 @@ async function measure(options: autocannon.Options, connections: number, duratio
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 /**
  * The routes measured in turns, a few short rounds each, so that a slow spell of a shared machine falls on all of them
@@ -134,7 +134,7 @@ async function sideBySide<Name extends string>(
     for (const name of names) measured[name] = await measure(routes[name], connections, ROUND_S)
     rounds.push(measured)
   }
-  const of = (name: string) => rounds.map((round) => round[name]!)
+  const of = (name: string) => rounds.map((round) => round[name])
   return Object.fromEntries(
     names.map((name) => [
       name,
@@ -142,7 +142,7 @@ async function sideBySide<Name extends string>(
         rps: median(of(name).map((m) => m.rps)),
         p99: median(of(name).map((m) => m.p99)),
         errors: of(name).reduce((sum, m) => sum + m.errors, 0),
-        ratio: median(rounds.map((round) => round[name]!.rps / round.trivial!.rps)),
+        ratio: median(rounds.map((round) => round[name].rps / round.trivial.rps)),
       },
     ]),
   ) as Record<'trivial' | Name, Measured & { ratio: number }>
@@ -357,10 +357,10 @@ async function loginFloodRow(): Promise<Row> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const rows = await runServerBench()
-  const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => [r.name, r.figure, r.target][i]!.length)))
+  const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => [r.name, r.figure, r.target][i].length)))
   for (const r of rows)
     console.log(
-      `${r.name.padEnd(widths[0]!)}  ${r.figure.padStart(widths[1]!)}  ${r.target.padEnd(widths[2]!)}  ${r.verdict}`,
+      `${r.name.padEnd(widths[0])}  ${r.figure.padStart(widths[1])}  ${r.target.padEnd(widths[2])}  ${r.verdict}`,
     )
   process.exitCode = rows.some((r) => r.verdict === 'FAIL') ? 1 : 0
 }

@@ -50,6 +50,7 @@ const ordered = statement<{ orders: number; units: number }>(
   'SELECT COUNT(DISTINCT o.id) AS orders, COALESCE(SUM(l.quantity), 0) AS units FROM orders o JOIN order_lines l ON l.order_id = o.id WHERE o.created_at >= ?',
 )
 const stockOf = statement<{ stock: number }>('SELECT stock FROM products WHERE id = ?')
+const markPaid = statement('UPDATE orders SET status = 2 WHERE invoice = ? AND status = 0')
 const balanceMismatch = statement<{ n: number }>(
   'SELECT COUNT(*) AS n FROM users u WHERE balance <> (SELECT COALESCE(SUM(amount), 0) FROM balance_history h WHERE h.user_id = u.id)',
 )
@@ -64,14 +65,22 @@ async function prepareShop(database: ShopDatabase): Promise<number[]> {
   return ids
 }
 
-async function runFlows(bases: string[], productIds: number[]): Promise<Flow> {
+/**
+ * `paid` confirms an order's payment as the owner would, outside the timed flow: one account may leave only a few
+ * orders unpaid, and each client here orders again and again.
+ */
+async function runFlows(
+  bases: string[],
+  productIds: number[],
+  paid: (invoice: string) => Promise<unknown>,
+): Promise<Flow> {
   const [location] = (await (await fetch(`${bases[0]}/shop/load-location.php?access=${ACCESS}`)).json()) as {
     id: string
   }[]
   const clients = []
   // signed in one after another: parallel first sign-ins from one address count as guesses
   for (let n = 0; n < CLIENTS; n++) {
-    const base = bases[n % bases.length]!
+    const base = bases[n % bases.length]
     const { session } = (await (await fetch(`${base}/shop/get_session.php`)).json()) as { session: string }
     const signedIn = await post(base, 'login.php', {
       sessionid: session,
@@ -88,10 +97,10 @@ async function runFlows(bases: string[], productIds: number[]): Promise<Flow> {
     clients.map(async ({ base, env }, n) => {
       for (let round = 0; Date.now() < end; round++) {
         const start = performance.now()
-        const id = productIds[(n + round) % productIds.length]!
+        const id = productIds[(n + round) % productIds.length]
         await post(base, 'add-cart.php', { sessionid: env.sessionid, ver: VER, id, quant: '1' })
-        const chosen = await post(base, 'load-checkout.php', { ...env, updatelocation: location!.id })
-        const payment = (chosen['0'].datapayment as { id: string }[])[0]!.id
+        const chosen = await post(base, 'load-checkout.php', { ...env, updatelocation: location.id })
+        const payment = (chosen['0'].datapayment as { id: string }[])[0].id
         await post(base, 'load-checkout.php', { ...env, updatepayment: payment })
         const placed = await post(base, 'load-checkout.php', {
           ...env,
@@ -102,9 +111,11 @@ async function runFlows(bases: string[], productIds: number[]): Promise<Flow> {
           note: '',
           submitCart: 1,
         })
-        if (placed.nocart === '3') flow.orders++
-        else flow.refused++
         flow.times.push(performance.now() - start)
+        if (placed.nocart === '3') {
+          flow.orders++
+          await paid(placed['0'].invoice)
+        } else flow.refused++
       }
     }),
   )
@@ -137,7 +148,7 @@ async function measureFlow(
   const servers = await start()
   let flow: Flow
   try {
-    flow = await runFlows(servers.bases, productIds)
+    flow = await runFlows(servers.bases, productIds, (invoice) => markPaid.run(database.db, [invoice]))
   } finally {
     await servers.stop()
   }

@@ -178,6 +178,7 @@ async function dangers(page: Page): Promise<string[]> {
   // esbuild may name inner functions through a helper the page does not have.
   await page.evaluate('window.__name = window.__name || ((f) => f)')
   return page.evaluate((source) => {
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- rebuilds this file's own dangersIn, sent into the page as text
     const check = new Function('return ' + source)() as (root: Element) => string[]
     return Array.from(document.querySelectorAll('.rich-text')).flatMap((root) => check(root))
   }, dangersIn.toString())
@@ -353,6 +354,7 @@ describe('the password after a journey that signs in, orders and signs out', () 
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
           const request = indexedDB.open(name)
           request.onsuccess = () => resolve(request.result)
+          // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- IndexedDB's own failure, a DOMException
           request.onerror = () => reject(request.error)
         })
         for (const store of Array.from(db.objectStoreNames)) {

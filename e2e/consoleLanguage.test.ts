@@ -1,6 +1,7 @@
 // The owner's console in the shop's language: Bahasa Indonesia saved in the settings switches the console at once, and
 // from then on it is Indonesian from the sign-in page on, with the page's lang to match, on every screen and dialog
-// under axe-core; English saved again switches it back.
+// under axe-core (the Today checklist, the questions before a product leaves the shop and before a shopper's data is
+// erased among them); English saved again switches it back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { placeReportedOrder, startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
@@ -115,6 +116,17 @@ describe('the console in Bahasa Indonesia', () => {
       await check(name)
     }
 
+    // The Today screen's checklist of a shop still being set up.
+    await page.evaluate(() => (location.hash = '#/'))
+    await page.getByRole('heading', { level: 1, name: 'Hari Ini' }).waitFor()
+    const checklist = page.getByRole('region', { name: 'Daftar Persiapan Toko' })
+    await checklist.getByText(/\d+ Dari \d+ Selesai/).waitFor()
+    await page.getByText('Memuat…').waitFor({ state: 'detached' })
+    await check('checklist')
+    // every line of the steps (their titles, states and texts) is the console's own
+    const stepLines = await checklist.getByRole('listitem').locator('strong, span, p').allInnerTexts()
+    english['checklist, steps'] = stepLines.map((line) => line.trim()).filter((line) => ENGLISH_ONLY.has(line))
+
     // An order with its actions, a prompt and a confirmation.
     await page.evaluate(() => (location.hash = '#/orders?status=1'))
     await page.getByRole('link', { name: invoice }).click()
@@ -137,6 +149,12 @@ describe('the console in Bahasa Indonesia', () => {
     await page.getByRole('heading', { level: 1, name: 'Produk' }).waitFor()
     await page.locator('main td a').first().click()
     await page.getByRole('heading', { level: 2, name: 'Foto Produk' }).waitFor()
+    // the question before it leaves the shop: deleted when no order names it, archived when one does
+    await page.getByRole('button', { name: /^(Hapus|Arsipkan) Produk$/ }).click()
+    await page.getByRole('alertdialog', { name: /^(Hapus|Arsipkan) Produk “.+”\?$/ }).waitFor()
+    await check('product, removal question')
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Batal' }).click()
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' })
     await page.getByLabel('Nama', { exact: true }).fill('')
     await page.getByRole('button', { name: 'Simpan' }).click()
     await page.getByRole('alert').getByText('Mohon Perbaiki Kolom Yang Ditandai').waitFor()
@@ -151,6 +169,11 @@ describe('the console in Bahasa Indonesia', () => {
     await page.getByRole('heading', { level: 1, name: 'Pelanggan member' }).waitFor()
     await page.getByRole('heading', { level: 2, name: 'Riwayat Saldo' }).waitFor()
     await check('shopper')
+    await page.getByRole('button', { name: 'Hapus Data Pelanggan' }).click()
+    await page.getByRole('alertdialog', { name: 'Hapus Data Pelanggan member?' }).waitFor()
+    await check('shopper, erase question')
+    await page.getByRole('button', { name: 'Jangan Hapus' }).click()
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' })
 
     // The first load with a session open is Indonesian as well.
     await page.reload()

@@ -43,7 +43,7 @@ async function notice(page: Page, text: string, role: 'status' | 'alert' = 'stat
 /** Nothing on the screen is wider than the phone. */
 async function fitsThePhone(page: Page) {
   const widths = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth])
-  expect(widths[0], 'page width').toBeLessThanOrEqual(widths[1]!)
+  expect(widths[0], 'page width').toBeLessThanOrEqual(widths[1])
 }
 
 const picture = (name: string, rgb: [number, number, number]) => ({
@@ -150,8 +150,8 @@ describe('the checkout choices and the owner records', () => {
       page.getByRole('link', { name: 'Download CSV' }).click(),
     ])
     expect(download.suggestedFilename()).toBe(`orders-${today}.csv`)
-    const text = await readFile((await download.path())!, 'utf8')
-    expect(text.startsWith('\uFEFFInvoice,Placed At (UTC),State,')).toBe(true)
+    const text = await readFile(await download.path(), 'utf8')
+    expect(text.startsWith('\uFEFF"Invoice","Placed At (UTC)","State",')).toBe(true)
     expect(Object.values(findings).flat()).toEqual([])
   })
 

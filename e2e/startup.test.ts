@@ -157,20 +157,21 @@ describe('the session asked for by the page itself', () => {
     const sessions: Request[] = []
     const configs: Request[] = []
     const { page } = await browser.launch(shop.url, '#/tab/home', {
-      prepare: async (context) => {
+      prepare: (context) => {
         context.on('request', (request) => {
           if (request.url().includes('/get_session.php')) sessions.push(request)
           if (request.url().includes('/load-config.php')) configs.push(request)
         })
+        return Promise.resolve()
       },
     })
     await page.getByText('SPECIAL PRODUCTS').waitFor()
     await idle(page)
     expect(sessions).toHaveLength(1)
     // asked by the page's preload (the app's own requests are of type fetch)
-    expect(sessions[0]!.resourceType()).not.toBe('fetch')
-    const { session } = (await (await sessions[0]!.response())!.json()) as { session: string }
+    expect(sessions[0].resourceType()).not.toBe('fetch')
+    const { session } = (await (await sessions[0].response())!.json()) as { session: string }
     expect(configs).toHaveLength(1)
-    expect(new URL(configs[0]!.url()).searchParams.get('sessionapps')).toBe(session)
+    expect(new URL(configs[0].url()).searchParams.get('sessionapps')).toBe(session)
   })
 })

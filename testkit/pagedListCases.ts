@@ -20,8 +20,8 @@ export interface ListCase {
   open(app: TestApp): ListScreen
   page(start: number): unknown
   /** The request as sent for an offset: the raw body, or the query of a GET. */
-  sent(request: RecordedRequest): string
-  expected(start: number): string
+  sent: (request: RecordedRequest) => string
+  expected: (start: number) => string
   ends: [string, unknown][]
   /** The notice for a failed page, given the failure's own text. */
   failure(reason: string): string

@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { startScriptedPeer, type ScriptedPeer } from './scriptedPeer'
 import type { App, UiPort } from '../app/src/shell/app'
-import { createAppState, type AppState, type Row } from '../app/src/shell/appState'
+import { createAppState, type AppState } from '../app/src/shell/appState'
 import { createAppService } from '../app/src/service/appService'
 
 export interface RecordingUi extends UiPort {
@@ -41,7 +41,7 @@ export function recordingUi(): RecordingUi {
     toggleLeft: () => void ui.toggles++,
     exitApp: () => void ui.exits++,
     scrollTop: () => void ui.scrolls++,
-  }) as RecordingUi
+  })
 }
 
 export interface TestApp extends App {
@@ -61,9 +61,9 @@ export const TEST_ACCESS = 'testaccesskeys'
 export function createTestApp(base: string, options: TestAppOptions = {}): TestApp {
   const state = createAppState(TEST_ACCESS)
   Object.assign(state, {
-    dataAppSession: { session: 'sess-1' } as Row,
+    dataAppSession: { session: 'sess-1' },
     dataSessionOn: 1,
-    dataConfig: { cart: 1, deposit: '1', biayakirim: 1, ver: '1.0.0', titleweb: 'Test Shop' } as Row,
+    dataConfig: { cart: 1, deposit: '1', biayakirim: 1, ver: '1.0.0', titleweb: 'Test Shop' },
     tabloading: 1,
     ...options.state,
   })

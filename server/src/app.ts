@@ -12,7 +12,7 @@ import { COMPRESSION } from './http/compression.ts'
 import { registerDrain, type Drain } from './http/drain.ts'
 import { openShopDatabase, statement } from './database/index.ts'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION, DEFAULT_LIST_PAGES } from './defaults.ts'
-import { demoSeed } from './demo/seed.ts'
+import { newShopSeed } from './demo/index.ts'
 import { BadRequest, storageFault } from './http/input.ts'
 import { createExpiry, EXPIRY_SWEEP_MS } from './rules/expiry.ts'
 import { createMailer, DEFAULT_OUTBOX_DAYS, type Mailer } from './mail/mailer.ts'
@@ -29,6 +29,8 @@ import { createShopMail } from './mail/shopmail.ts'
 import { errorText } from './lib/text.ts'
 import { AccountChecker, type Credentials } from './rules/accounts.ts'
 import { ServerBusy } from './rules/passwords.ts'
+import { purgeClientUses } from './rules/bounds.ts'
+import { derivedKey } from './rules/secrets.ts'
 import { createMetrics, type ShopMetrics } from './metrics.ts'
 
 export interface ServerOptions {
@@ -56,6 +58,8 @@ export interface ServerOptions {
   publicUrl?: string
   /** password of the console's owner "owner", created or updated at start */
   ownerPassword?: string
+  /** false: a new database starts as an empty shop, whose owner "owner" has `ownerPassword` (needed then); default true */
+  demo?: boolean
   /**
    * addresses or CIDR ranges of the reverse proxy in front: from them, and only from them, X-Forwarded-For names the
    * client and X-Forwarded-Proto the protocol (for the Secure cookie)
@@ -72,6 +76,10 @@ export interface ServerOptions {
   logLevel?: string
   /** where the JSON log goes instead of standard output, for tests */
   logStream?: { write(line: string): void }
+  /** SHOP_SECRET: the server's keys are derived from it (rules/secrets.ts); without it they are kept in the database */
+  secret?: string
+  /** a request whose headers and body have not all come in by then is cut (408); default REQUEST_TIMEOUT_MS */
+  requestTimeoutMs?: number
   /** the background jobs this process runs; default: all of them */
   jobs?: Partial<Jobs>
 }
@@ -86,6 +94,10 @@ export interface Jobs {
 }
 
 export const BODY_LIMIT = 64 * 1024
+/** Time for a whole request to come in: a 2 MB picture at 70 KB/s, a shop request at any phone's speed. */
+export const REQUEST_TIMEOUT_MS = 30_000
+/** Time for the headers alone. */
+const HEADERS_TIMEOUT_MS = 10_000
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -138,7 +150,13 @@ const PERMISSIONS_POLICY = [
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const accessKey = options.accessKey ?? DEFAULT_ACCESS_KEY
   const origins = options.origins ?? []
-  const seed = demoSeed({ now: options.now?.() ?? new Date(), extraProducts: options.demoProducts ?? 0 })
+  const seed = newShopSeed({
+    demo: options.demo ?? true,
+    now: options.now?.() ?? new Date(),
+    owner: options.ownerPassword ? { name: 'owner', password: options.ownerPassword } : undefined,
+    demoProducts: options.demoProducts,
+  })
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS
   const app = Fastify({
     logger: options.logLevel ? requestLog(options.logLevel, options.logStream) : false,
     // the proxy's id when it sends one, so that one request is followed through its log and ours; otherwise one
@@ -146,6 +164,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     genReqId: (request) => requestId(request.headers['x-request-id']) ?? randomUUID(),
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    // A client trickling its request in holds a socket: the whole request must arrive within the time-out (then
+    // 408 and the socket closed), looked at every second rather than Node's 30 s.
+    requestTimeout,
+    http: { headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout), connectionsCheckingInterval: 1_000 },
     // A request that reaches a stopping server is answered (closing its connection), not refused with a 503 that a
     // proxy may not pass to another server once it has sent a POST.
     return503OnClosing: false,
@@ -177,11 +199,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const shop: Shop = {
     database,
     settings,
+    sessionKey: options.secret ? derivedKey(options.secret, 'session ids') : settings.sessionSecret,
     appVersion: options.appVersion ?? DEFAULT_APP_VERSION,
     accounts: new AccountChecker((username) => lookup.get(database.db, [username]), {
       db: database.db,
       scope: 'shop',
       remember: true,
+      rememberKey: options.secret ? derivedKey(options.secret, 'remembered checks') : undefined,
       now: () => now().getTime(),
     }),
     mailer,
@@ -268,26 +292,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const purge = async () => {
     await shop.sessions.purge(shop.database.db)
     await shop.accounts.purge()
+    await purgeClientUses(shop.database.db, now())
     await shop.mail.queue.purge()
     await mailer.purge?.(now())
   }
   await chore(app, 'purge', purge)
-  const purgeTimer = setInterval(() => chore(app, 'purge', purge), 3_600_000)
+  // a chore reports its own failure: nothing is left for its promise to tell
+  const purgeTimer = setInterval(() => void chore(app, 'purge', purge), 3_600_000)
   purgeTimer.unref()
   let expiryTimer: NodeJS.Timeout | undefined
   if (jobs.expiry) {
     const sweep = metrics.sweep(createExpiry(shop).sweep)
-    chore(app, 'order expiry', sweep)
-    expiryTimer = setInterval(() => chore(app, 'order expiry', sweep), EXPIRY_SWEEP_MS)
+    void chore(app, 'order expiry', sweep)
+    expiryTimer = setInterval(() => void chore(app, 'order expiry', sweep), EXPIRY_SWEEP_MS)
     expiryTimer.unref()
   }
   const refreshSettings = await settingsRefresher(shop.database.db, shop.settings)
-  const settingsTimer = setInterval(() => chore(app, 'settings refresh', refreshSettings), SETTINGS_REFRESH_MS)
+  const settingsTimer = setInterval(() => void chore(app, 'settings refresh', refreshSettings), SETTINGS_REFRESH_MS)
   settingsTimer.unref()
-  app.addHook('onClose', async () => {
+  app.addHook('onClose', (_instance, done) => {
     clearInterval(purgeTimer)
     clearInterval(expiryTimer)
     clearInterval(settingsTimer)
+    done()
   })
   // mail left waiting by an earlier run goes out now
   void shop.mail.queue.wake()

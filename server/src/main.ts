@@ -8,6 +8,7 @@ import { MIN_OWNER_PASSWORD } from './admin/auth.ts'
 import { DatabaseUnavailable, DEFAULT_POOL_SIZE, describeDatabase } from './database/index.ts'
 import { DEFAULT_OUTBOX_DAYS } from './mail/mailer.ts'
 import { serveMetrics } from './metrics.ts'
+import { MIN_SECRET_LENGTH } from './rules/secrets.ts'
 
 // Starts the shop server with its settings taken from the environment. A start that cannot succeed (a bad setting, a
 // database that cannot be opened, a port in use) ends with one line saying why and exit code 1, not a stack trace.
@@ -27,6 +28,24 @@ function ownerPassword(): string | undefined {
   return value
 }
 
+function shopSecret(): string | undefined {
+  const value = process.env.SHOP_SECRET
+  if (!value) return undefined
+  if (value.length < MIN_SECRET_LENGTH)
+    throw new StartFailure(
+      `SHOP_SECRET needs at least ${MIN_SECRET_LENGTH} characters, e.g. the output of "openssl rand -hex 32"`,
+    )
+  return value
+}
+
+/** SHOP_DEMO: 1 (the default) seeds a new database with the demo shop, 0 starts it empty. */
+function demoShop(): boolean {
+  const value = setting('SHOP_DEMO', '1')
+  if (value !== '0' && value !== '1')
+    throw new StartFailure(`SHOP_DEMO must be 1 (the demo shop) or 0 (an empty shop of your own), not "${value}"`)
+  return value === '1'
+}
+
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
 
 /** SHOP_TRUST_PROXY: the proxy's addresses or CIDR ranges, comma-separated; none by default. */
@@ -34,6 +53,7 @@ function trustedProxies(): string[] {
   const value = setting('SHOP_TRUST_PROXY', '').trim()
   if (value === '' || value === '0' || value === 'false') return []
   const entries = value.split(',').map((entry) => entry.trim())
+  // a range of every address (/0) would trust whoever connects, as "true" would; a netmask must be one
   const valid = (entry: string) => {
     if (PROXY_NAMES.has(entry)) return true
     const [address = '', prefix, ...rest] = entry.split('/')
@@ -41,7 +61,10 @@ function trustedProxies(): string[] {
     if (!family || rest.length) return false
     if (prefix === undefined) return true
     const bits = family === 4 ? 32 : 128
-    return /^\d{1,3}$/.test(prefix) ? Number(prefix) <= bits : family === 4 && isIP(prefix) === 4
+    if (/^\d{1,3}$/.test(prefix)) return Number(prefix) >= 1 && Number(prefix) <= bits
+    if (family !== 4 || isIP(prefix) !== 4) return false
+    const inverse = ~prefix.split('.').reduce((mask, octet) => (mask << 8) | Number(octet), 0) >>> 0
+    return inverse !== 0xffffffff && (inverse & (inverse + 1)) === 0
   }
   if (!entries.every(valid))
     throw new StartFailure(
@@ -150,6 +173,16 @@ async function start() {
   const port = whole('PORT', 8080)
   const dbPath = resolve(setting('SHOP_DB', 'data/shop.sqlite'))
   const databaseUrl = process.env.SHOP_DATABASE_URL || undefined
+  const secret = shopSecret()
+  const demo = demoShop()
+  const password = ownerPassword()
+  if (!demo && !password)
+    throw new StartFailure(
+      `SHOP_DEMO=0 starts a shop of your own: give its owner's password in SHOP_OWNER_PASSWORD (at least ${MIN_OWNER_PASSWORD} characters)`,
+    )
+  const demoProducts = whole('SHOP_DEMO_PRODUCTS', 0)
+  if (!demo && demoProducts)
+    throw new StartFailure('SHOP_DEMO_PRODUCTS adds products to the demo shop, not to SHOP_DEMO=0')
   const metrics = metricsPort()
   const jobsRun = jobs()
   const drainMs = whole('SHOP_DRAIN_MS', DEFAULT_DRAIN_MS)
@@ -169,9 +202,11 @@ async function start() {
     latencyMs: whole('SHOP_LATENCY_MS', 0),
     distDir: resolve(setting('SHOP_DIST', 'dist')),
     publicUrl: process.env.SHOP_PUBLIC_URL || undefined,
-    ownerPassword: ownerPassword(),
+    ownerPassword: password,
+    demo,
+    secret,
     trustProxy: trustedProxies(),
-    demoProducts: whole('SHOP_DEMO_PRODUCTS', 0),
+    demoProducts,
     listPages: whole('SHOP_LIST_PAGES', DEFAULT_LIST_PAGES),
     logLevel: logLevel(),
     jobs: jobsRun,
@@ -204,11 +239,16 @@ async function start() {
   const database = describeDatabase({ url: databaseUrl, path: dbPath })
   const metricsAt = served?.address()
   if (metricsAt && typeof metricsAt === 'object') app.log.info({ metricsPort: metricsAt.port }, 'metrics served')
+  const shop = demo ? 'Demo shop' : 'Shop'
   const running = JOBS.filter((job) => jobsRun[job])
   app.log.info(
     { port: listening, database, jobs: running },
-    `Demo shop on http://localhost:${listening}/ (database ${database}${running.length < JOBS.length ? `; jobs: ${running.join(', ') || 'none'}` : ''})`,
+    `${shop} on http://localhost:${listening}/ (database ${database}${running.length < JOBS.length ? `; jobs: ${running.join(', ') || 'none'}` : ''})`,
   )
+  if (!secret)
+    app.log.warn(
+      'SHOP_SECRET is not set: the keys of remembered sign-ins and of session ids are kept in the database, so a copy of it lets passwords be guessed at speed; set it on a shop that other machines can reach',
+    )
   stopOnSignals(app, drainMs)
 }
 

@@ -49,7 +49,7 @@ async function serverStates(socket: string): Promise<Record<string, string>> {
   const states: Record<string, string> = {}
   for (const line of text.split('\n').filter((l) => /^\d+ \S+ \d+ /.test(l))) {
     const [, , , name, , op] = line.split(' ')
-    states[name!] = op === '2' ? 'up' : 'down'
+    states[name] = op === '2' ? 'up' : 'down'
   }
   return states
 }
@@ -58,7 +58,7 @@ async function serverPort(url: string): Promise<number> {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
   try {
-    return (await client.query<{ port: number }>('SELECT inet_server_port() AS port')).rows[0]!.port
+    return (await client.query<{ port: number }>('SELECT inet_server_port() AS port')).rows[0].port
   } finally {
     await client.end()
   }
@@ -137,7 +137,7 @@ describe.skipIf(!!MISSING)(MISSING ?? 'failover behind HAProxy', () => {
         for (const server of shops.servers) expect(server.process.exitCode).toBeNull()
         expect(await serverPort(through('postgres'))).toBe(standby.port)
         console.info(
-          `failover: ${report.statuses[503]} replies 503 of ${report.statuses[200]! + report.statuses[503]!}, ` +
+          `failover: ${report.statuses[503]} replies 503 of ${report.statuses[200] + report.statuses[503]}, ` +
             `${report.orders} orders; first write ${recovered} ms after the promotion`,
         )
         expect(recovered).toBeLessThan(5000)

@@ -58,7 +58,7 @@ describe.each(testEngines())('web-only servers beside a jobs server (%s)', (engi
       `order ${order.invoice}`,
     ]).rows<{ at: string }>()
     expect(expired).toHaveLength(1)
-    expect(Date.parse(expired[0]!.at)).toBeGreaterThan(Date.now() + 6 * DAY)
+    expect(Date.parse(expired[0].at)).toBeGreaterThan(Date.now() + 6 * DAY)
     // the order's mails, placed and expired, went out through the jobs server's mailer only
     await expect.poll(async () => new Set(await mailStates()), { timeout: 10_000 }).toEqual(new Set(['sent']))
     const queued = (await mailStates()).length

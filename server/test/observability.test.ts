@@ -99,7 +99,7 @@ describe.each(testEngines())('the reset page bound (%s)', (engine) => {
     try {
       const statuses: number[] = []
       for (let n = 0; n < 22; n++)
-        statuses.push((await fetch(`${[first, second][n % 2]!.base}/reset-password/${'A'.repeat(22)}`)).status)
+        statuses.push((await fetch(`${[first, second][n % 2].base}/reset-password/${'A'.repeat(22)}`)).status)
       expect(statuses).toEqual([...Array<number>(20).fill(404), 429, 429])
       const refused = await fetch(`${first.base}/reset-password/${'A'.repeat(22)}`)
       expect([refused.headers.get('retry-after'), await refused.text()]).toEqual([

@@ -31,7 +31,7 @@ export async function startProcess(env: Record<string, string>, dir: string): Pr
     test: (line: Record<string, unknown>) => boolean
     found: (line: Record<string, unknown>) => void
   }[] = []
-  createInterface({ input: child.stdout! }).on('line', (text) => {
+  createInterface({ input: child.stdout }).on('line', (text) => {
     const line = JSON.parse(text) as Record<string, unknown>
     lines.push(line)
     for (const wait of [...waiting]) {
@@ -50,5 +50,5 @@ export async function startProcess(env: Record<string, string>, dir: string): Pr
     })
   const started = await Promise.race([line((l) => typeof l.port === 'number'), exited.then(() => null)])
   if (!started) throw new Error('the server did not start')
-  return { process: child, base: `http://127.0.0.1:${started.port}`, lines, line, exited }
+  return { process: child, base: `http://127.0.0.1:${String(started.port)}`, lines, line, exited }
 }

@@ -74,6 +74,8 @@ const statements = {
     'SELECT id FROM products WHERE hidden = 0 AND orderable = 1 AND on_request = 0 AND id NOT IN (SELECT product_id FROM product_sizes) ORDER BY id LIMIT ?',
   ),
   setStock: statement('UPDATE products SET stock = ? WHERE id = ?'),
+  // the owner confirms the payment: one account may leave only a few orders unpaid, and these order on and on
+  markPaid: statement('UPDATE orders SET status = 2 WHERE invoice = ? AND status = 0'),
   invoices: statement<{ invoice: string }>(
     "SELECT o.invoice FROM orders o JOIN users u ON u.id = o.user_id WHERE u.username LIKE 'rolling%' ORDER BY o.invoice",
   ),
@@ -150,7 +152,7 @@ export function describeRollingRestart(proxyName: ProxyName): void {
           return server
         }
         // the first one makes a new SQLite file; on PostgreSQL the copy of the demo shop is there already
-        const servers = [await startOn(ports[0]!)]
+        const servers = [await startOn(ports[0])]
         servers.push(...(await Promise.all(ports.slice(1).map(startOn))))
         database = connect(fresh.config)
         const productIds = await prepareShop(database)
@@ -205,7 +207,7 @@ export function describeRollingRestart(proxyName: ProxyName): void {
 
         const shopping = shoppers.map(async ({ shop, user, env }, n) => {
           for (let round = 0; running; round++) {
-            const id = productIds[(n + round) % productIds.length]!
+            const id = productIds[(n + round) % productIds.length]
             const quant = 1 + (round % 3)
             const added = await expectOk(user, shop, 'POST', '/shop/add-cart.php', {
               sessionid: env.sessionid,
@@ -219,7 +221,7 @@ export function describeRollingRestart(proxyName: ProxyName): void {
             }
             const chosen = await expectOk(user, shop, 'POST', '/shop/load-checkout.php', {
               ...env,
-              updatelocation: location!.id,
+              updatelocation: location.id,
             })
             const payment = chosen?.json?.['0']?.datapayment?.[0]?.id
             await expectOk(user, shop, 'POST', '/shop/load-checkout.php', { ...env, updatepayment: payment })
@@ -236,6 +238,7 @@ export function describeRollingRestart(proxyName: ProxyName): void {
             if (placed?.json?.nocart === '3') {
               told.push(placed.json['0'].invoice)
               unitsTold += quant
+              await statements.markPaid.run(database!.db, [placed.json['0'].invoice])
             } else if (placed) failures.push(`${user} order not placed: ${placed.text.slice(0, 200)}`)
           }
         })
@@ -256,10 +259,10 @@ export function describeRollingRestart(proxyName: ProxyName): void {
         const placedBy = (count: number) => expect.poll(() => told.length, { timeout: 60_000 }).toBeGreaterThan(count)
         await placedBy(SHOPPERS)
         for (let n = 0; n < servers.length; n++) {
-          const old = servers[n]!
+          const old = servers[n]
           old.process.kill('SIGTERM')
           expect(await old.exited).toBe(0)
-          const next = await startOn(ports[n]!)
+          const next = await startOn(ports[n])
           servers[n] = next
           await next.line(shopRequest)
         }

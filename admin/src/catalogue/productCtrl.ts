@@ -46,13 +46,21 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
     upload: { caption: '', error: '', busy: false },
     /** pictures chosen for a new product, uploaded once its first save has created it */
     pending: [] as File[],
+    /** out of the shop for good, and how many orders name it (what may be deleted or only archived) */
+    archived: false,
+    orders: 0,
   })
   const path = id === undefined ? 'products' : `products/${encodeURIComponent(id)}`
 
   function fill(product: ProductReply['product']) {
-    const { pictures, ...values } = product
+    const { pictures, archived, orders, ...values } = product
     load({ ...structuredClone(BLANK), ...values })
-    state.pictures = pictures
+    Object.assign(state, { pictures, archived, orders })
+  }
+
+  /** The product is gone: what the form still holds is nothing to keep. */
+  function forget() {
+    load(form.values)
   }
 
   async function showProduct() {
@@ -171,5 +179,7 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
     reorderPictures,
     deletePicture,
     choosePending,
+    fill,
+    forget,
   }
 }

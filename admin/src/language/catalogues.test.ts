@@ -30,7 +30,7 @@ describe('the console catalogues', () => {
   })
 
   describe.each(LANGUAGES.filter((language) => language !== 'en'))('%s beside English', (language) => {
-    const translated = texts(catalogues[language]!)
+    const translated = texts(catalogues[language])
 
     it('has every text of the English catalogue and none other', () => {
       expect({
@@ -51,11 +51,11 @@ describe('the console catalogues', () => {
     const { global } = createI18n({
       legacy: false,
       locale: language,
-      messages: { [language]: catalogues[language]! },
+      messages: { [language]: catalogues[language] },
       missingWarn: false,
       fallbackWarn: false,
     })
-    const unread = [...texts(catalogues[language]!)].filter(([key, text]) => {
+    const unread = [...texts(catalogues[language])].filter(([key, text]) => {
       const named = Object.fromEntries(placeholders(text).map((name) => [name, `«${name}»`]))
       const shown = global.t(key, named, 2)
       return shown === key || /[{}]/.test(shown) || placeholders(text).some((name) => !shown.includes(`«${name}»`))

@@ -25,8 +25,10 @@ const CATALOGUES: Record<Exclude<Language, 'en'>, () => Promise<{ default: Messa
 // The other catalogues join once loaded; a text missing from one shows in English.
 const i18n = createI18n({
   legacy: false,
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widens the inferred locale to every language
   locale: 'en' as Language,
   fallbackLocale: 'en',
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widens the inferred catalogues to every language
   messages: { en } as Partial<Record<Language, Messages>>,
 })
 const composer = i18n.global
@@ -34,6 +36,7 @@ const composer = i18n.global
 export const isLanguage = (value: unknown): value is Language => LANGUAGES.includes(value as Language)
 
 /** The language shown now. */
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the composer's locale type follows the widened option above
 export const language = (): Language => composer.locale.value as Language
 
 /**

@@ -16,7 +16,7 @@ export async function checkSession() {
   if (!mayBeSignedIn()) return session.end()
   try {
     const reply = await request<SessionReply>('GET', 'session')
-    session.start(reply.owner.name, reply.csrf)
+    session.start(reply.owner.name, reply.csrf, reply.demoPassword)
   } catch (error) {
     session.end()
     if (!(error instanceof ApiError && error.status === 401)) complain(error)
@@ -55,7 +55,7 @@ export function signInCtrl() {
     form.values.password = ''
     // the language may have changed while the sign-in page was open
     await showShopLanguage()
-    session.start(reply.owner.name, reply.csrf)
+    session.start(reply.owner.name, reply.csrf, reply.demoPassword)
   }
   return { form, simpan }
 }

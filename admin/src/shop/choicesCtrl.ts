@@ -57,6 +57,9 @@ const CHOICE_SCREENS: Record<ChoiceKind, ChoiceScreen> = {
   },
 }
 
+/** A payment choice or delivery location as the console API sends it: its members are texts and numbers. */
+type ChoiceRecord = Record<string, string | number>
+
 export interface ChoiceRow {
   id: number
   values: Record<string, string>
@@ -70,12 +73,13 @@ export function choicesCtrl(kind: ChoiceKind) {
   const state = reactive({
     rows: [] as ChoiceRow[],
     loaded: false,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() infers the state's type from this cast
     added: { values: { ...screen.blank }, errors: {} as Record<string, string>, saving: false },
     deleting: null as ChoiceRow | null,
   })
   const { prompt, ask, close, run } = recordActions<'delete'>()
 
-  const toRow = (record: Record<string, unknown>): ChoiceRow => ({
+  const toRow = (record: ChoiceRecord): ChoiceRow => ({
     id: record.id as number,
     values: Object.fromEntries(screen.fields.map((f) => [f.name, String(record[f.name] ?? '')])),
     errors: {},
@@ -91,7 +95,7 @@ export function choicesCtrl(kind: ChoiceKind) {
 
   async function showChoices() {
     try {
-      const reply = await request<Record<string, Record<string, unknown>[]>>('GET', kind)
+      const reply = await request<Record<string, ChoiceRecord[]>>('GET', kind)
       state.rows = (reply[kind] ?? []).map(toRow)
       state.loaded = true
     } catch (error) {
@@ -102,12 +106,8 @@ export function choicesCtrl(kind: ChoiceKind) {
   async function saveChoice(row: ChoiceRow) {
     row.errors = {}
     try {
-      const reply = await request<Record<string, Record<string, unknown>>>(
-        'PUT',
-        `${kind}/${row.id}`,
-        bodyOf(row.values),
-      )
-      Object.assign(row, toRow(reply[screen.member]!))
+      const reply = await request<Record<string, ChoiceRecord>>('PUT', `${kind}/${row.id}`, bodyOf(row.values))
+      Object.assign(row, toRow(reply[screen.member]))
       announce(t('choices.saved', { noun: t(screen.noun) }))
       await showChoices()
     } catch (error) {

@@ -64,6 +64,9 @@ export function promoCtrl(code: string | undefined, moved: (code: string | undef
     keyOf: (r) => r.code,
     saved: 'promo.saved',
     created: 'promo.created',
+    // a code no order used; one that orders used is withdrawn instead (the server says so)
+    deleted: 'promo.deleted',
+    noun: 'promo.noun',
     moved,
   })
 }

@@ -1,6 +1,6 @@
 // The shop's settings: the app's look, which features it offers, the discounts, payouts, bank text, e-mail, the
-// payment time of an order, which mails the shop gets, and its currency, time zone and language: the language of the
-// mails and of the console, which speaks a saved one at once.
+// payment time of an order, which mails the shop gets, its currency, time zone and language (the language of the mails
+// and of the console, which speaks a saved one at once), and what its invoice and packing slip print.
 import { reactive } from 'vue'
 import { ApiError, request } from '../service/api'
 import { editForm } from '../service/form'
@@ -10,7 +10,7 @@ import { wholeOrText } from '../catalogue/catalogueTypes'
 import { showLanguage, t } from '../language/language'
 import type { SettingsBody, SettingsReply } from '../../../server/src/admin/contract'
 
-/** The form holds every field: the body may leave the currency, time zone and language out, the screen does not. */
+/** The form holds every field: the body may leave the currency, time zone, language and papers out, the screen does not. */
 type SettingsForm = Required<Omit<SettingsBody, 'logo'>>
 
 const BLANK: SettingsForm = {
@@ -37,6 +37,9 @@ const BLANK: SettingsForm = {
   currency: 'USD',
   timeZone: 'UTC',
   language: 'en',
+  shopAddress: '',
+  shopPhone: '',
+  taxNumber: '',
 }
 
 export function settingsCtrl() {
@@ -77,7 +80,9 @@ export function settingsCtrl() {
     const reply = await save(
       async () => {
         const saved = await request<SettingsReply>('PUT', 'settings', body)
-        await showLanguage(saved.settings.language).catch((error) => (unspoken = error))
+        await showLanguage(saved.settings.language).catch((error: unknown) => {
+          unspoken = error
+        })
         return saved
       },
       () => t('settings.saved'),

@@ -193,7 +193,7 @@ describe('CONFIRM TRANSACTION', () => {
       telp: '0813',
       note: '  ',
     })
-    await answered(app, ctrl, () => ctrl.simpan(), { body: reply as Reply['body'] })
+    await answered(app, ctrl, () => ctrl.simpan(), { body: reply })
     return { app, ctrl }
   }
 

@@ -3,11 +3,12 @@ import type { FastifyInstance } from 'fastify'
 import type { Shop } from '../shop.ts'
 import { storageFault } from '../http/input.ts'
 import { registerAuth } from './auth.ts'
+import { registerChecklist } from './checklist.ts'
 import { registerChoices } from './choices.ts'
 import { registerContent } from './content.ts'
 import { registerDeposits } from './deposits.ts'
 import { registerExports } from './export.ts'
-import { ApiError } from './fields.ts'
+import { ApiError, notFound } from './fields.ts'
 import { registerHome } from './home.ts'
 import { registerLanguage } from './language.ts'
 import { registerMessages } from './messages.ts'
@@ -49,6 +50,11 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
     return reply.code(status).send({ error: status === 400 ? 'Malformed Request' : 'Request Refused' })
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not Found' }))
+  // The built app's static files answer every other GET path; this keeps the unknown console paths here, behind the
+  // sign-in like the rest (401 without a session, 404 with one).
+  app.get('/*', () => {
+    throw notFound()
+  })
 
   // Replies hold shoppers' data: no cache keeps them.
   app.addHook('onSend', async (_request, reply) => {
@@ -56,15 +62,16 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
   })
 
   // A JSON body must be an object; routes then read its members without further checks of its shape.
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preHandler', (request, _reply, done) => {
     const type = request.headers['content-type'] ?? ''
     if (
       request.body !== undefined &&
       type.includes('json') &&
       (typeof request.body !== 'object' || request.body === null || Array.isArray(request.body))
     ) {
-      throw new ApiError(400, { error: 'The Request Body Must Be A JSON Object' })
+      return done(new ApiError(400, { error: 'The Request Body Must Be A JSON Object' }))
     }
+    done()
   })
 
   const context = { shop }
@@ -80,6 +87,7 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
   registerShoppers(app, context)
   registerMessages(app, context)
   registerHome(app, context)
+  registerChecklist(app, context)
   registerChoices(app, context)
   registerExports(app, context)
 }

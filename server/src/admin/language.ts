@@ -6,5 +6,5 @@ import type { AdminContext } from './index.ts'
 // already speaks it. It tells nothing else about the shop.
 
 export function registerLanguage(app: FastifyInstance, { shop }: AdminContext): void {
-  app.get('/language', async () => ({ language: shop.settings.language }) satisfies Api.LanguageReply)
+  app.get('/language', () => ({ language: shop.settings.language }) satisfies Api.LanguageReply)
 }

@@ -13,8 +13,9 @@ import type { OrderEvent } from '../mail/shopmail.ts'
 import type { ShopTime } from '../lib/time.ts'
 import { requireOwner, type Owner } from './auth.ts'
 import type * as Api from './contract.ts'
-import { ApiError, bodyOf, type Body, Form, invalid, notFound, paged, pathId, statePage } from './fields.ts'
+import { ApiError, bodyOf, type Body, Form, invalid, notFound, paged, pathId, searchText, statePage } from './fields.ts'
 import type { AdminContext } from './index.ts'
+import { shopOnPapers } from './papers.ts'
 import { CANCELLED, ORDER_STATUS, PAID, SHIPPED, WAITING_FOR_PAYMENT, WAITING_VERIFICATION } from '../rules/states.ts'
 
 // Orders as the owner sees them, and the three steps the owner takes with them.
@@ -342,6 +343,7 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
       refNumber: o.ref_number,
       paymentLabel: o.payment_label,
       balanceUsed: o.balance_used,
+      shop: shopOnPapers(shop.settings),
       refunded: o.refunded_balance + o.refunded_transfer,
       refundedText: money.formatMoney(o.refunded_balance + o.refunded_transfer),
       refundable: refundable(o),
@@ -389,7 +391,7 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
       }
       const at = shop.now().toISOString()
       if (before.status !== from || (await update.run(trx, { id, at, note: note || null })) !== 1) {
-        throw await noLonger(trx, id, ORDER_STATUS[from]!)
+        throw await noLonger(trx, id, ORDER_STATUS[from])
       }
       const event = SHOPPER_TOLD[step]
       if (event) await shop.mail.orderChanged(trx, id, event)
@@ -454,7 +456,7 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
   app.get('/orders', async (request) => {
     const query = request.query as Record<string, string | undefined>
     const { limit, before, status } = statePage(query, SHIPPED)
-    const q = (query.q ?? '').trim()
+    const q = searchText(query)
     const values = { before, limit: limit + 1, ...(status !== null ? { status } : {}) }
     const filtered = status !== null
     let rows: ListRow[]
@@ -528,7 +530,7 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
       const lines = readReturnLines(form, body.lines, await statements.lines.all(trx, [id]))
       const money = readRefund(form, refundable(before), shop.settings.money, false)
       form.done()
-      if (before.status !== SHIPPED) throw await noLonger(trx, id, ORDER_STATUS[SHIPPED]!)
+      if (before.status !== SHIPPED) throw await noLonger(trx, id, ORDER_STATUS[SHIPPED])
       for (const [i, r] of lines.entries()) {
         if ((await statements.returned.run(trx, { id: r.line.id, orderId: id, quantity: r.quantity })) !== 1) {
           // the same line twice in one return, or another return of it meanwhile
@@ -583,7 +585,7 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
         before.status !== WAITING_VERIFICATION ||
         (await statements.sendBack.run(trx, { id, report, reason, received })) !== 1
       ) {
-        throw await noLonger(trx, id, ORDER_STATUS[WAITING_VERIFICATION]!)
+        throw await noLonger(trx, id, ORDER_STATUS[WAITING_VERIFICATION])
       }
       await shop.mail.paymentSentBack(trx, id)
       const found = SENT_BACK[report as keyof typeof SENT_BACK]

@@ -25,6 +25,8 @@ export interface Upload extends Picture {
 const NOT_A_PICTURE = 'Not A PNG Or JPEG Picture'
 export const PICTURE_TOO_BIG = `Picture Too Big (At Most ${MAX_SIDE} Pixels A Side And ${MAX_PIXELS / 1_000_000} Megapixels)`
 
+const UPLOAD_PREFIX = 'upload-'
+
 const refuse = (message: string) => new ApiError(422, { errors: { picture: message } })
 
 /**
@@ -59,7 +61,7 @@ export async function readPicture(body: unknown): Promise<Upload> {
     throw refuse(NOT_A_PICTURE)
   }
   const type = header.format === 'png' ? 'image/png' : 'image/jpeg'
-  const name = `upload-${randomBytes(8).toString('hex')}.${header.format === 'png' ? 'png' : 'jpg'}`
+  const name = `${UPLOAD_PREFIX}${randomBytes(8).toString('hex')}.${header.format === 'png' ? 'png' : 'jpg'}`
   return { type, width, height, name, data: body }
 }
 
@@ -79,4 +81,12 @@ export async function storeUpload(db: Db, upload: Upload): Promise<string> {
 
 export async function removeMedia(db: Db, name: string): Promise<void> {
   await statements.remove.run(db, [name])
+}
+
+/**
+ * Removes the pictures of a gallery that goes. An upload is named afresh for the one row that shows it; the demo's
+ * painted pictures may be shared (generated products show those of a demo product) and stay.
+ */
+export async function removeGalleryMedia(db: Db, names: string[]): Promise<void> {
+  for (const name of new Set(names)) if (name.startsWith(UPLOAD_PREFIX)) await removeMedia(db, name)
 }

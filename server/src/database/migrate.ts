@@ -21,6 +21,9 @@ const SQLITE_FILES = [
   '008-records.sql',
   '009-name-pairs.sql',
   '010-catalogue-version.sql',
+  '012-own-shop.sql',
+  // after 012: shops of this server may have run 012 as their eleventh migration
+  '011-bounds.sql',
   '016-refunds.sql',
 ]
 const SQLITE_MIGRATIONS = SQLITE_FILES.map((file) =>
@@ -157,7 +160,7 @@ async function copySeed(trx: Transaction<Database>, source: SqliteHandle): Promi
       for (let i = 0; i < rows.length; i += COPY_BATCH) {
         await trx
           .insertInto(table)
-          .values(rows.slice(i, i + COPY_BATCH) as never)
+          .values(rows.slice(i, i + COPY_BATCH))
           .execute()
       }
       await sql`ALTER TABLE ${sql.table(table)} ENABLE TRIGGER USER`.execute(trx)

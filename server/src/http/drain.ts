@@ -28,8 +28,9 @@ export interface Drain {
 
 export function registerDrain(app: FastifyInstance): Drain {
   let draining = false
-  app.addHook('preClose', async () => {
+  app.addHook('preClose', (done) => {
     draining = true
+    done()
   })
   app.addHook('onRequest', async (request, reply) => {
     if (

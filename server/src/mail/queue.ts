@@ -66,6 +66,14 @@ interface ClaimedRow {
   attempts: number
 }
 
+/**
+ * An address of the domain reserved as never to exist (RFC 2606), which an erased shopper's e-mail becomes: no mail
+ * is queued for it, so none waits through its retries to fail.
+ */
+export function undeliverable(address: string): boolean {
+  return /@(?:[^@]*\.)?invalid$/i.test(address.trim())
+}
+
 export function retryDelay(attempts: number): number {
   return Math.min(FIRST_RETRY_MS * 2 ** (attempts - 1), MAX_RETRY_MS)
 }
@@ -196,6 +204,7 @@ export function createMailQueue(
 
   return {
     async enqueue(trx, mail) {
+      if (undeliverable(mail.to)) return
       const at = now()
       await statements.insert.run(trx, {
         kind: mail.kind,

@@ -23,10 +23,11 @@ describe.each(testEngines())('%s', (engine) => {
       expect(cookie).toMatch(/SameSite=Strict/)
       expect(cookie).toMatch(/Path=\/admin/)
       expect(cookie).not.toMatch(/Secure/)
-      expect(owner.reply.json).toEqual({ owner: { name: 'owner' }, csrf: expect.any(String) })
+      // the demo shop's owner signs in with the demo password, which the console is told of (never the password)
+      expect(owner.reply.json).toEqual({ owner: { name: 'owner' }, csrf: expect.any(String), demoPassword: true })
       const session = await owner.get('/session')
       expect([session.json, session.headers.get('cache-control')]).toEqual([
-        { owner: { name: 'owner' }, csrf: owner.csrf },
+        { owner: { name: 'owner' }, csrf: owner.csrf, demoPassword: true },
         'no-store',
       ])
     })

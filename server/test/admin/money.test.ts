@@ -127,7 +127,7 @@ describe.each(testEngines())('the owner and the money of an order (%s)', (engine
 
     const csv = (await owner.get('/export/orders.csv')).text
     const header = csv
-      .split('\r\n')[0]!
+      .split('\r\n')[0]
       .replace(/^\uFEFF/, '')
       .split(',')
     const row = csv

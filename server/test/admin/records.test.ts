@@ -23,7 +23,7 @@ const lastAudit = async (of = shop) =>
       before_json: string | null
       after_json: string | null
     }>()
-  )[0]!
+  )[0]
 
 /** Parses the CSV the export sends (quoted cells, doubled quotes, CRLF lines). */
 function parseCsv(text: string): string[][] {
@@ -32,7 +32,7 @@ function parseCsv(text: string): string[][] {
   let row: string[] = []
   while (cells.lastIndex < text.length) {
     const match = cells.exec(text)!
-    const raw = match[1]!
+    const raw = match[1]
     row.push(raw.startsWith('"') ? raw.slice(1, -1).replaceAll('""', '"') : raw)
     if (match[2] !== ',') {
       rows.push(row)
@@ -200,9 +200,9 @@ describe.each(testEngines())('CSV export (%s)', (engine) => {
       ).arrayBuffer(),
     )
     expect([...raw.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
-    expect(reply.text.startsWith('Invoice,Placed At (UTC),State,')).toBe(true)
+    expect(reply.text.startsWith('"Invoice","Placed At (UTC)","State",')).toBe(true)
     const rows = parseCsv(reply.text)
-    const header = rows[0]!
+    const header = rows[0]
     const mine = rows.find((r) => r[0] === invoice)!
     const cell = (name: string) => mine[header.indexOf(name)]
     expect(cell('Full Name')).toBe("'@SUM(A1)")
@@ -240,15 +240,16 @@ describe.each(testEngines())('CSV export (%s)', (engine) => {
       'Stock',
       'Stock By Size',
       'Hidden',
+      'Archived',
     ])
     expect(products.length - 1).toBe(
       await statement('SELECT COUNT(*) AS n FROM products').value(shop.app.shop.database.db),
     )
-    expect(products.some((r) => /^[^:]+: \d+(; [^:]+: \d+)+$/.test(r[7]!))).toBe(true)
+    expect(products.some((r) => /^[^:]+: \d+(; [^:]+: \d+)+$/.test(r[7]))).toBe(true)
     for (const name of ['deposits', 'payouts']) {
       const reply = await owner.get(`/export/${name}.csv?status=0`)
       expect(reply.status, name).toBe(200)
-      expect(parseCsv(reply.text)[0]![0]).toBe('Id')
+      expect(parseCsv(reply.text)[0][0]).toBe('Id')
     }
     const signedOut = await rawRequest(shop, 'GET', '/export/orders.csv')
     expect(signedOut.status).toBe(401)

@@ -173,14 +173,13 @@ describe.each(testEngines())('%s', (engine) => {
       ).rows<{ id: number; name: string; position: number }>()
       const top = (await owner.post('/categories', { name: 'Moved Here', parentId: null })).json.category
       expect(
-        (await owner.put(`/categories/${sub!.id}`, { name: sub!.name, parentId: top.id, position: sub!.position }))
-          .status,
+        (await owner.put(`/categories/${sub.id}`, { name: sub.name, parentId: top.id, position: sub.position })).status,
       ).toBe(200)
       const listed = (await shop.get('load-product.php', { start: 0, c_id: top.id, sort: 1, cariproduk: 0 })).json as {
         id: number
       }[]
       const inSub = await query(shop, 'SELECT COUNT(*) AS n FROM products WHERE category_id = ?', [
-        sub!.id,
+        sub.id,
       ]).value<number>()
       expect(listed.length).toBe(Math.min(6, inSub))
       expect(
@@ -197,7 +196,9 @@ describe.each(testEngines())('%s', (engine) => {
 
     test('a category with products is kept; an empty one is created and deleted', async () => {
       const used = await query(shop, 'SELECT category_id FROM products LIMIT 1').value<number>()
-      expect((await owner.delete(`/categories/${used}`)).json).toEqual({ error: 'This Category Is Not Empty' })
+      expect((await owner.delete(`/categories/${used}`)).json).toEqual({
+        error: 'This Category Has Products: Move Or Delete Them First',
+      })
       const created = (await owner.post('/categories', { name: 'Gifts', parentId: null, position: 9 })).json.category
       const menu = (await shop.get('load-category.php')).json as { category: string }[]
       expect(menu.map((c) => c.category)).toContain('Gifts')
