@@ -126,14 +126,10 @@ describe.each(testEngines())('the owner and the money of an order (%s)', (engine
     ])
 
     const csv = (await owner.get('/export/orders.csv')).text
-    const header = csv
-      .split('\r\n')[0]
-      .replace(/^\uFEFF/, '')
-      .split(',')
-    const row = csv
-      .split('\r\n')
-      .find((line) => line.includes(order.invoice))!
-      .split(',')
+    // no cell of these lines holds a comma or a quote
+    const cells = (line: string) => line.split(',').map((cell) => cell.replace(/^"(.*)"$/, '$1'))
+    const header = cells(csv.split('\r\n')[0].replace(/^\uFEFF/, ''))
+    const row = cells(csv.split('\r\n').find((line) => line.includes(order.invoice))!)
     expect([row[header.indexOf('Refunded To Balance')], row[header.indexOf('Refunded By Transfer')]]).toEqual([
       '2.50',
       '4.00',
