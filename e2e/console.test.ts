@@ -274,7 +274,7 @@ describe('pictures and the session in the console', () => {
     await page.getByRole('heading', { level: 2, name: 'Pictures' }).waitFor()
     const gallery = page.locator('.gallery li')
     const pictures = await gallery.count()
-    const file = page.getByLabel('Picture (PNG Or JPEG, At Most 2 MB)')
+    const file = page.getByLabel('Picture (PNG Or JPEG, At Most 20 MB)')
     const upload = page.getByRole('button', { name: 'Upload Picture' })
 
     const refused: [string, string, Buffer, string][] = [
@@ -283,8 +283,8 @@ describe('pictures and the session in the console', () => {
       [
         'huge.png',
         'image/png',
-        Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]),
-        'Picture Too Large (Maximum 2 MB)',
+        Buffer.concat([PNG, Buffer.alloc(20 * 1024 * 1024)]),
+        'Picture Too Large (Maximum 20 MB)',
       ],
     ]
     for (const [name, mimeType, buffer, message] of refused) {

@@ -178,7 +178,7 @@ describe('the checkout choices and the owner records', () => {
     await page.getByLabel('Weight (Grams)').fill('100')
     await page.getByLabel('Stock', { exact: true }).fill('3')
     await page
-      .getByLabel('Pictures (PNG Or JPEG, At Most 2 MB Each)')
+      .getByLabel('Pictures (PNG Or JPEG, At Most 20 MB Each)')
       .setInputFiles([picture('red.png', [255, 0, 0]), picture('blue.png', [0, 0, 255])])
     await page.getByRole('button', { name: 'Save' }).click()
     await notice(page, 'Product Created')
@@ -200,7 +200,7 @@ describe('the checkout choices and the owner records', () => {
     const preview = page.getByRole('region', { name: 'Bank Text As The Shopper Sees It' })
     await preview.locator('b', { hasText: 'Harbour Bank' }).waitFor()
     expect(await preview.innerHTML()).not.toContain('script')
-    await page.getByLabel('Picture (PNG Or JPEG, At Most 2 MB)').setInputFiles(picture('logo.png', [0, 128, 0]))
+    await page.getByLabel('Picture (PNG Or JPEG, At Most 20 MB)').setInputFiles(picture('logo.png', [0, 128, 0]))
     await page.getByRole('button', { name: 'Upload Logo' }).click()
     await notice(page, 'Logo Saved')
     await expect

@@ -19,6 +19,7 @@ import { createMailer, DEFAULT_OUTBOX_DAYS, type Mailer } from './mail/mailer.ts
 import { createMailQueue } from './mail/queue.ts'
 import { createAudit } from './admin/audit.ts'
 import { registerMedia } from './protocol/media.ts'
+import { registerPrivacyPage } from './protocol/privacy.ts'
 import { notFound, shopProtocol } from './protocol/index.ts'
 import { sendText } from './http/replies.ts'
 import { createResetLinks, registerResetPage } from './protocol/reset.ts'
@@ -329,6 +330,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await compressed.register(adminApi, { prefix: '/admin/api', shop })
   })
   registerMedia(app, shop)
+  registerPrivacyPage(app, shop)
   await registerResetPage(app, shop, resetLinks)
 
   const distDir = resolve(options.distDir ?? 'dist')

@@ -1,9 +1,10 @@
 // Creating and editing one product, and its gallery: uploads, order and deletion.
 import { reactive } from 'vue'
-import { ApiError, pathWith, request } from '../service/api'
+import { ApiError, pathWith, request, upload } from '../service/api'
 import { confirmDelete } from '../service/confirm'
 import { editForm } from '../service/form'
 import { announce, complain } from '../service/notices'
+import { pictureProblem } from '../service/pictures'
 import { guardUnsaved } from '../service/unsavedEdits'
 import { t } from '../language/language'
 import {
@@ -46,6 +47,8 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
     upload: { caption: '', error: '', busy: false },
     /** pictures chosen for a new product, uploaded once its first save has created it */
     pending: [] as File[],
+    /** which of them is on its way, and the share of it sent */
+    sending: null as { at: number; of: number; share: number } | null,
     /** out of the shop for good, and how many orders name it (what may be deleted or only archived) */
     archived: false,
     orders: 0,
@@ -100,9 +103,16 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
 
   /** The new product exists now; a picture the server refuses is named, and the rest still go. */
   async function uploadPending(created: number) {
-    for (const file of state.pending.splice(0)) {
+    const files = state.pending.splice(0)
+    for (const [at, file] of files.entries()) {
+      const problem = pictureProblem(file)
+      if (problem) {
+        complain(new ApiError(t('common.fileRefused', { file: file.name, message: problem }), 0))
+        continue
+      }
+      state.sending = { at: at + 1, of: files.length, share: 0 }
       try {
-        await request('POST', `products/${created}/pictures`, file)
+        await upload('POST', `products/${created}/pictures`, file, (share) => (state.sending!.share = share))
       } catch (error) {
         complain(
           error instanceof ApiError && error.fields.picture
@@ -111,6 +121,7 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
         )
       }
     }
+    state.sending = null
   }
 
   function choosePending(files: FileList | null) {
@@ -141,13 +152,11 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
     }
   }
 
-  async function addPicture(file: File | undefined) {
-    if (!file) {
-      state.upload.error = t('common.choosePicture')
-      return false
-    }
+  async function addPicture(file: File | undefined, progress: (share: number) => void) {
+    state.upload.error = pictureProblem(file)
+    if (!file || state.upload.error) return false
     const added = await pictureChange(
-      () => request('POST', pathWith(`${path}/pictures`, { caption: state.upload.caption.trim() }), file),
+      () => upload('POST', pathWith(`${path}/pictures`, { caption: state.upload.caption.trim() }), file, progress),
       t('product.pictureAdded'),
     )
     if (added) state.upload.caption = ''

@@ -1,9 +1,10 @@
 // The home screen's banners: upload a picture with a title, retitle or reorder, delete (after asking).
 import { reactive } from 'vue'
-import { ApiError, pathWith, request } from '../service/api'
+import { ApiError, pathWith, request, upload } from '../service/api'
 import { confirmDelete } from '../service/confirm'
 import { focusFirstError } from '../service/focusFirstError'
 import { announce, complain } from '../service/notices'
+import { pictureProblem } from '../service/pictures'
 import { guardUnsaved } from '../service/unsavedEdits'
 import { t } from '../language/language'
 import { wholeOrText } from '../catalogue/catalogueTypes'
@@ -38,16 +39,13 @@ export function bannersCtrl() {
     }
   }
 
-  async function addBanner(file: File | undefined) {
+  async function addBanner(file: File | undefined, progress: (share: number) => void) {
     if (state.upload.busy) return false
-    state.upload.error = ''
-    if (!file) {
-      state.upload.error = t('common.choosePicture')
-      return false
-    }
+    state.upload.error = pictureProblem(file)
+    if (!file || state.upload.error) return false
     state.upload.busy = true
     try {
-      await request('POST', pathWith('banners', { title: state.upload.title.trim() }), file)
+      await upload('POST', pathWith('banners', { title: state.upload.title.trim() }), file, progress)
       announce(t('banners.added'))
       state.upload.title = ''
       await showBanners()

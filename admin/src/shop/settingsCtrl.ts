@@ -2,9 +2,10 @@
 // payment time of an order, which mails the shop gets, its currency, time zone and language (the language of the mails
 // and of the console, which speaks a saved one at once), and what its invoice and packing slip print.
 import { reactive } from 'vue'
-import { ApiError, request } from '../service/api'
+import { ApiError, request, upload } from '../service/api'
 import { editForm } from '../service/form'
 import { announce, complain } from '../service/notices'
+import { pictureProblem } from '../service/pictures'
 import { guardUnsaved } from '../service/unsavedEdits'
 import { wholeOrText } from '../catalogue/catalogueTypes'
 import { showLanguage, t } from '../language/language'
@@ -91,23 +92,23 @@ export function settingsCtrl() {
     if (unspoken) complain(unspoken)
   }
 
-  async function uploadLogo(file: File | undefined) {
-    const upload = state.upload
-    if (upload.busy) return false
-    upload.error = file ? '' : t('common.choosePicture')
-    if (!file) return false
-    upload.busy = true
+  async function uploadLogo(file: File | undefined, progress: (share: number) => void) {
+    const sending = state.upload
+    if (sending.busy) return false
+    sending.error = pictureProblem(file)
+    if (!file || sending.error) return false
+    sending.busy = true
     try {
-      const { settings } = await request<SettingsReply>('PUT', 'settings/logo', file)
+      const { settings } = await upload<SettingsReply>('PUT', 'settings/logo', file, progress)
       state.logo = settings.logo
       announce(t('settings.logoSaved'))
       return true
     } catch (error) {
-      if (error instanceof ApiError) upload.error = error.fields.picture ?? ''
+      if (error instanceof ApiError) sending.error = error.fields.picture ?? ''
       complain(error)
       return false
     } finally {
-      upload.busy = false
+      sending.busy = false
     }
   }
 

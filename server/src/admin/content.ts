@@ -4,7 +4,7 @@ import { requireOwner, type Owner } from './auth.ts'
 import type * as Api from './contract.ts'
 import { ApiError, bodyOf, Form, invalid, notFound, page, paged, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
-import { MAX_PICTURE_BYTES, readPicture, removeMedia, storeUpload } from './pictures.ts'
+import { PICTURE_ROUTE, readPicture, removeMedia, storeUpload } from './pictures.ts'
 
 // The shop's content: the category tree, the home screen's banners, news articles and the information pages.
 
@@ -176,9 +176,9 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
     async () => ({ banners: (await statements.banners.all(db)).map(bannerView) }) satisfies Api.BannerList,
   )
 
-  app.post('/banners', { bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
+  app.post('/banners', PICTURE_ROUTE, async (request, reply) => {
     const b = readBanner(request.query as Record<string, unknown>)
-    const picture = await readPicture(request.body)
+    const picture = await readPicture(request.body, 'banner')
     const banner = await change(requireOwner(request), 'banner created', `banner ${b.title}`, null, async (trx) => {
       const image = await storeUpload(trx, picture)
       const id = (await statements.addBanner.value<number>(trx, [b.position, image, b.title]))!

@@ -14,7 +14,7 @@ import { registerLanguage } from './language.ts'
 import { registerMessages } from './messages.ts'
 import { registerOrders } from './orders.ts'
 import { registerPayouts } from './payouts.ts'
-import { MAX_PICTURE_BYTES } from './pictures.ts'
+import { MAX_PICTURE_BYTES, PICTURE_TOO_LARGE } from './pictures.ts'
 import { registerProducts } from './products.ts'
 import { registerPromos } from './promos.ts'
 import { registerSettings } from './settings.ts'
@@ -23,10 +23,11 @@ import { registerShoppers } from './shoppers.ts'
 /** The owner's console API, mounted under /admin/api; every route but sign-in and the console's language needs a session. */
 export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): Promise<void> {
   await app.register(fastifyCookie)
-  // Pictures arrive as the raw file; their content is checked by the routes that take them.
+  // Pictures arrive as the raw file; their content is checked by the routes that take them, which alone take a body
+  // of a picture's size (PICTURE_ROUTE): elsewhere a body of any type keeps the server's small limit.
   app.addContentTypeParser(
     ['image/png', 'image/jpeg', 'application/octet-stream'],
-    { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES },
+    { parseAs: 'buffer' },
     (_request, body, done) => done(null, body),
   )
 
@@ -43,7 +44,11 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
       request.log.error({ err: error }, 'request failed')
       return reply.code(500).send({ error: 'Internal Server Error' })
     }
-    if (status === 413) return reply.code(413).send({ errors: { picture: 'Picture Too Large (Maximum 2 MB)' } })
+    if (status === 413) {
+      return request.routeOptions.bodyLimit === MAX_PICTURE_BYTES
+        ? reply.code(413).send({ errors: { picture: PICTURE_TOO_LARGE } })
+        : reply.code(413).send({ error: 'Request Body Too Large' })
+    }
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       return reply.code(415).send({ error: 'Send JSON, Or A PNG Or JPEG Picture' })
     }

@@ -5,7 +5,7 @@ import { requireOwner, type Owner } from './auth.ts'
 import type * as Api from './contract.ts'
 import { ApiError, bodyOf, Form, invalid, notFound, pathId, searchText } from './fields.ts'
 import type { AdminContext } from './index.ts'
-import { MAX_PICTURE_BYTES, readPicture, removeMedia, removeGalleryMedia, storeUpload } from './pictures.ts'
+import { PICTURE_ROUTE, readGalleryPicture, removeMedia, removeGalleryMedia, storeUpload } from './pictures.ts'
 
 // Products: the form the owner edits, hiding, the picture gallery, and deleting one that no order names or archiving
 // one that orders do.
@@ -441,17 +441,22 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
     })
   }
 
-  app.post('/products/:id/pictures', { bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
+  app.post('/products/:id/pictures', PICTURE_ROUTE, async (request, reply) => {
     const id = pathId(request.params)
     await find(db, id)
     const f = new Form(request.query as Record<string, unknown>)
     const caption = f.text('caption', { max: 200 })
     f.done()
-    const picture = await readPicture(request.body)
+    const { main, thumbnail } = await readGalleryPicture(request.body)
     const gallery = await changeGallery(requireOwner(request), id, 'picture added', async (trx, pictures) => {
-      const name = await storeUpload(trx, picture)
       const last = pictures.at(-1)?.position ?? 0
-      await statements.addPicture.run(trx, [id, last + 1, name, name, caption])
+      await statements.addPicture.run(trx, [
+        id,
+        last + 1,
+        await storeUpload(trx, main),
+        await storeUpload(trx, thumbnail),
+        caption,
+      ])
     })
     return reply.code(201).send({ pictures: gallery } satisfies Api.PicturesReply)
   })

@@ -9,7 +9,7 @@ import { bodyOf, Form, invalid, notFound } from './fields.ts'
 import { requireOwner, type Owner } from './auth.ts'
 import type * as Api from './contract.ts'
 import type { AdminContext } from './index.ts'
-import { MAX_PICTURE_BYTES, readPicture, storeUpload } from './pictures.ts'
+import { PICTURE_ROUTE, readPicture, storeUpload } from './pictures.ts'
 import { papersView, readPapers } from './papers.ts'
 
 // The shop's own configuration. The shop keeps it in memory; a change is written and read back at once, so the next
@@ -197,8 +197,8 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
   })
 
   // The former logo stays in the media: products without pictures of their own show it as their thumbnail.
-  app.put('/settings/logo', { bodyLimit: MAX_PICTURE_BYTES }, async (request) => {
-    const picture = await readPicture(request.body)
+  app.put('/settings/logo', PICTURE_ROUTE, async (request) => {
+    const picture = await readPicture(request.body, 'logo')
     return apply(requireOwner(request), async (trx) => ({ logo: await storeUpload(trx, picture) }))
   })
 }

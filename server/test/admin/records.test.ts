@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { statement } from '../../src/database/index.ts'
 import { encodeIndexedPng } from '../../src/demo/png.ts'
 import { testEngines } from '../engines.ts'
+import { fetchPicture, pixelsOf } from '../../../testkit/pictures.ts'
 import { startShop, type TestShop } from '../harness.ts'
 import { placeOrder, productId, query, rawRequest, signInOwner, type Console } from './console.ts'
 
@@ -359,7 +360,8 @@ describe('the shop logo', () => {
     const logo = saved.json.settings.logo as string
     expect(logo).toMatch(/^\/media\/upload-[0-9a-f]{16}\.png$/)
     expect((await shop.get('load-config.php')).json.logo).toMatch(new RegExp(`${logo}$`))
-    expect(Buffer.from(await (await fetch(`${shop.base}${logo}`)).arrayBuffer())).toEqual(png)
+    // a small picture is kept at its size: the same pixels in a file of the shop's own
+    expect(await pixelsOf((await fetchPicture(`${shop.base}${logo}`)).data)).toEqual(await pixelsOf(png))
     expect((await lastAudit()).action).toBe('settings changed')
     expect((await owner.get('/settings')).json.settings.logo).toBe(logo)
   })

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { encodeIndexedPng } from '../../src/demo/png.ts'
 import { testEngines } from '../engines.ts'
+import { fetchPicture, pixelsOf } from '../../../testkit/pictures.ts'
 import { startShop, VER, type TestShop } from '../harness.ts'
 import { productId, query, signInOwner, type Console } from './console.ts'
 
@@ -55,7 +56,8 @@ describe.each(testEngines())('%s', (engine) => {
       const png = encodeIndexedPng(3, 3, [[200, 0, 0]], new Uint8Array(9))
       const logo = (await owner.send('PUT', '/settings/logo', png)).json.settings.logo as string
       expect((await shop.get('load-config.php')).json.logo).toMatch(new RegExp(`${logo}$`))
-      expect(Buffer.from(await (await fetch(`${shop.base}${logo}`)).arrayBuffer())).toEqual(png)
+      // a small picture is kept at its size: the same pixels in a file of the shop's own
+      expect(await pixelsOf((await fetchPicture(`${shop.base}${logo}`)).data)).toEqual(await pixelsOf(png))
     })
   })
 
