@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { MailMessage } from '../src/mail/mailer.ts'
 import { connect, transaction } from '../src/database/index.ts'
 import { createMailQueue, MAX_ATTEMPTS, retryDelay } from '../src/mail/queue.ts'
-import { CONTACT_MAILS_PER_HOUR } from '../src/mail/shopmail.ts'
+import { CONTACT_MAILS_PER_HOUR, PAID_MAIL_WAIT_MS } from '../src/mail/shopmail.ts'
 import { testEngines } from './engines.ts'
 import { startShop, VER, type TestShop } from './harness.ts'
 import {
@@ -28,8 +28,10 @@ interface QueueRow {
   body: string
   state: string
   attempts: number
+  created_at: string
   due_at: string
   last_error: string | null
+  about: string | null
 }
 
 const lastMailId = (shop: TestShop) => query(shop, 'SELECT COALESCE(MAX(id), 0) AS id FROM mail_queue').value<number>()
@@ -38,10 +40,13 @@ const queuedAfter = (shop: TestShop, id: number) =>
 const orderStatus = (shop: TestShop, id: number) =>
   query(shop, 'SELECT status FROM orders WHERE id = ?', [id]).value<number>()
 
-/** Waits until every queued mail has been handed to the mail server. */
+/** Waits until every queued mail has been handed to the mail server, but those held for their undo period. */
 async function delivered(shop: TestShop) {
   await vi.waitFor(
-    async () => expect(await query(shop, "SELECT COUNT(*) AS n FROM mail_queue WHERE state != 'sent'").value()).toBe(0),
+    async () =>
+      expect(
+        await query(shop, "SELECT COUNT(*) AS n FROM mail_queue WHERE state != 'sent' AND about IS NULL").value(),
+      ).toBe(0),
     { timeout: 5000 },
   )
 }
@@ -317,8 +322,12 @@ describe('what the shop mails, to whom, under which subject', () => {
     want.forEach(({ says = [] }, i) => {
       for (const text of says) expect(rows[i].body).toMatch(text)
     })
+    // the "paid" mail waits out the undo period (the clocked tests below see it go)
+    for (const row of rows.filter((r) => r.about !== null)) {
+      expect([row.kind, Date.parse(row.due_at) - Date.parse(row.created_at)]).toEqual(['order-paid', PAID_MAIL_WAIT_MS])
+    }
     await delivered(shop)
-    for (const row of rows)
+    for (const row of rows.filter((r) => r.about === null))
       expect(shop.mails).toContainEqual(expect.objectContaining({ to: row.recipient, subject: row.subject }))
   })
 })
@@ -374,6 +383,40 @@ describe.each(testEngines())('the mail queue (%s)', (engine) => {
     expect(await queuedAfter(shop, before)).toEqual([])
     expect(sent.filter((m) => m.subject.includes(`payment for order ${order.invoice}`))).toEqual([])
     expect(await orderStatus(shop, order.id)).toBe(1)
+  })
+
+  test('the paid mail waits out the undo period: an undo within it mails nothing, an undo after it a correction', async () => {
+    const paidMails = (invoice: string) =>
+      sent
+        .filter((m) => m.to === BUYER && m.subject.includes(invoice))
+        .map((m) => m.subject.replace(/^Demo Shop: /, ''))
+    const order = await placeOrder(shop, demo, await productId(shop, 'Canvas Tote Bag'))
+    await confirmPayment(shop, demo, order.id)
+    await delivered(shop)
+    const before = await lastMailId(shop)
+    const step = async (path: 'paid' | 'unpaid') =>
+      expect((await owner.post(`/orders/${order.id}/${path}`)).status).toBe(200)
+
+    await step('paid')
+    clock += PAID_MAIL_WAIT_MS - 1000
+    await queue().wake()
+    await step('unpaid')
+    clock += 2000
+    await queue().wake()
+    expect(await queuedAfter(shop, before)).toEqual([])
+    expect(paidMails(order.invoice)).toEqual([`order ${order.invoice} received`])
+
+    await step('paid')
+    clock += PAID_MAIL_WAIT_MS
+    await queue().wake()
+    await vi.waitFor(() => expect(paidMails(order.invoice)).toContain(`payment for order ${order.invoice} received`))
+    await step('unpaid')
+    await delivered(shop)
+    expect(paidMails(order.invoice).slice(1)).toEqual([
+      `payment for order ${order.invoice} received`,
+      `payment for order ${order.invoice} not confirmed yet`,
+    ])
+    expect(sent.at(-1)!.text).toContain('Please do not pay again.')
   })
 
   test('a failing mail server blocks nothing and loses nothing: the mail is tried again after the wait', async () => {

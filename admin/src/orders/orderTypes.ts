@@ -9,6 +9,12 @@ export type {
   MarkPaidBody,
   MarkShippedBody,
   CancelOrderBody,
+  RefundBody,
+  RefundFields,
+  RefundMethod,
+  ReturnBody,
+  SendBackBody,
+  SendBackReport,
 } from '../../../server/src/admin/contract'
 import { count, t, type MessageKey } from '../language/language'
 

@@ -155,6 +155,8 @@ export interface OrderCounts {
 }
 
 export interface OrderLine {
+  /** the units that came back as a return */
+  returned: number
   id: number
   productId: number
   product: string
@@ -239,6 +241,66 @@ export interface OrderDetail extends OrderRow {
   balanceUsed: number
   /** the seller the printed invoice and packing slip name */
   shop: ShopOnPapers
+  /** what of the total paid was given back, and what is left to give back (0 before Mark Paid) */
+  refunded: number
+  refundedText: string
+  refundable: number
+  refundableText: string
+  refunds: RefundEntry[]
+  /** the payment report the owner sent back, until the shopper reports again (while waiting for payment) */
+  sentBack: { report: SendBackReport; reason: string } | null
+  /** what of the total has arrived before the whole was marked paid */
+  partPaid: number
+  partPaidText: string
+}
+
+/** What the owner found of a payment report sent back. */
+export type SendBackReport = 'not-received' | 'wrong-amount'
+
+export interface SendBackBody {
+  report: SendBackReport
+  reason: string
+  /** an amount text: what has arrived in all, less than the total (a part payment); left out, as it was */
+  received?: string
+}
+
+/** Where a refund goes: the shopper's shop balance, or a bank transfer the owner has made. */
+export type RefundMethod = 'balance' | 'transfer'
+
+export interface RefundEntry {
+  id: number
+  createdAt: string
+  date: string
+  amount: number
+  amountText: string
+  method: RefundMethod
+  /** the transfer's reference; null for the balance */
+  reference: string | null
+}
+
+/** A refund's fields, the same in Cancel Order and in a later refund. */
+export interface RefundFields {
+  /** where the money goes */
+  refund?: RefundMethod
+  /** an amount text; left out: all that is left to give back */
+  amount?: string
+  /** the bank transfer's reference, required for a transfer */
+  reference?: string
+}
+
+export type RefundBody = RefundFields & { refund: RefundMethod }
+
+/** Units of one line that came back: into the stock of their size, or written off. */
+export interface ReturnLine {
+  /** the order line's id */
+  id: number
+  quantity: number
+  restock?: boolean
+}
+
+/** A return of a shipped order, with its refund if any. */
+export interface ReturnBody extends RefundFields {
+  lines: ReturnLine[]
 }
 
 export interface OrderReply {
@@ -255,7 +317,7 @@ export interface MarkShippedBody {
   tracking?: string
 }
 
-export interface CancelOrderBody {
+export interface CancelOrderBody extends RefundFields {
   /** the state the owner saw */
   status?: number
 }
@@ -337,6 +399,8 @@ export interface DepositRow {
   amountText: string
   /** an identical report came in shortly before */
   possibleRepeat: boolean
+  /** verified at another amount than reported: what the shopper reported (as typed, when it was not an amount) */
+  reportedText: string | null
   bank: string
   accountNo: string
   accountName: string

@@ -7,6 +7,7 @@ import type { AdminContext } from './index.ts'
 import { settler } from './settle.ts'
 import type { Row } from '../database/schema.ts'
 import { DEPOSIT_STATUS } from '../rules/states.ts'
+import { reportedOther } from '../rules/deposit.ts'
 
 // Deposit reports: the owner verifies the transfer (the balance grows) or rejects it with a reason for the shopper.
 
@@ -22,7 +23,9 @@ const statements = {
   byStatus: statement<DepositRow>(`SELECT ${COLUMNS} WHERE d.status = ? AND d.id < ? ORDER BY d.id DESC LIMIT ?`),
   one: statement<DepositRow>(`SELECT ${COLUMNS} WHERE d.id = ?`),
   // the state changes only from waiting: of two owners settling one deposit at once, one does
-  verify: statement(`UPDATE deposits SET status = ${VERIFIED}, amount = ? WHERE id = ? AND status = ${WAITING}`),
+  // the amount reported is kept beside the one that arrived
+  verify: statement(`UPDATE deposits SET status = ${VERIFIED}, reported_amount = amount, amount = ?
+    WHERE id = ? AND status = ${WAITING}`),
   reject: statement(`UPDATE deposits SET status = ${REJECTED}, reason = ? WHERE id = ? AND status = ${WAITING}`),
 }
 
@@ -40,6 +43,7 @@ export function registerDeposits(app: FastifyInstance, { shop }: AdminContext): 
       amount: d.amount,
       amountText: d.amount === null ? d.amount_text : money.formatMoney(d.amount),
       possibleRepeat: d.possible_repeat === 1,
+      reportedText: reportedOther(d, money),
       bank: d.bank,
       accountNo: d.account_no,
       accountName: d.account_name,

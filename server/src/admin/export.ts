@@ -79,6 +79,8 @@ const EXPORTS: Record<string, Export> = {
       'Total',
       'Reference Number',
       'Tracking',
+      'Refunded To Balance',
+      'Refunded By Transfer',
     ],
     filter(query, { time }) {
       const { form, params } = stateFilter(query, ORDER_STATUS)
@@ -119,6 +121,8 @@ const EXPORTS: Record<string, Export> = {
       plain(o.total),
       o.ref_number as string,
       o.tracking as string | null,
+      plain(o.refunded_balance),
+      plain(o.refunded_transfer),
     ],
   },
   products: {

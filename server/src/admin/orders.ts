@@ -5,13 +5,15 @@ import { engineOf } from '../database/sql.ts'
 import { statement, type Statement } from '../database/statement.ts'
 import { transaction } from '../database/transaction.ts'
 import { formatKg, type Money } from '../rules/money.ts'
-import { giveBack } from '../rules/refund.ts'
+import { restoreStock } from '../rules/stock.ts'
+import { giveBack, refund, refundable, refundText, type Refund } from '../rules/refund.ts'
+import { SENT_BACK } from '../rules/sentBack.ts'
 import { ftsPhrase, likePattern } from '../search/products.ts'
 import type { OrderEvent } from '../mail/shopmail.ts'
 import type { ShopTime } from '../lib/time.ts'
 import { requireOwner, STAFF, type Owner } from './auth.ts'
 import type * as Api from './contract.ts'
-import { ApiError, bodyOf, Form, notFound, paged, pathId, searchText, statePage } from './fields.ts'
+import { ApiError, bodyOf, type Body, Form, invalid, notFound, paged, pathId, searchText, statePage } from './fields.ts'
 import type { AdminContext } from './index.ts'
 import { shopOnPapers } from './papers.ts'
 import { CANCELLED, ORDER_STATUS, PAID, SHIPPED, WAITING_FOR_PAYMENT, WAITING_VERIFICATION } from '../rules/states.ts'
@@ -112,7 +114,7 @@ function reportWarnings(
 type OrderDetailRow = Row<'orders'> & Pick<Row<'users'>, 'username'>
 type LineRow = Pick<
   Row<'order_lines'>,
-  'id' | 'product_id' | 'product_name' | 'size_label' | 'unit_price' | 'quantity' | 'weight_g'
+  'id' | 'product_id' | 'product_name' | 'size' | 'size_label' | 'unit_price' | 'quantity' | 'weight_g' | 'returned'
 >
 type ReportRow = Omit<Row<'payment_confirmations'>, 'id' | 'order_id'>
 type TimelineRow = Pick<Row<'audit_log'>, 'id' | 'at' | 'action'> & { owner: string }
@@ -122,13 +124,19 @@ const statements = {
     'SELECT o.*, u.username FROM orders o JOIN users u ON u.id = o.user_id WHERE o.id = ?',
   ),
   lines: statement<LineRow>(
-    `SELECT id, product_id, product_name, size_label, unit_price, quantity, weight_g FROM order_lines
+    `SELECT id, product_id, product_name, size, size_label, unit_price, quantity, weight_g, returned FROM order_lines
       WHERE order_id = ? ORDER BY id`,
   ),
   confirmations: statement<ReportRow>('SELECT * FROM payment_confirmations WHERE order_id = ? ORDER BY id'),
   timeline: statement<TimelineRow>(TIMELINE_SQL),
+  refunds: statement<Row<'refunds'>>('SELECT * FROM refunds WHERE order_id = ? ORDER BY id'),
   stateCounts: statement<{ status: number; count: number }>(STATE_COUNTS_SQL),
   cancel: statement(`UPDATE orders SET status = ${CANCELLED} WHERE id = ? AND status = ?`),
+  returned: statement(`UPDATE order_lines SET returned = returned + @quantity
+    WHERE id = @id AND order_id = @orderId AND returned + @quantity <= quantity`),
+  sendBack:
+    statement(`UPDATE orders SET status = ${WAITING_FOR_PAYMENT}, sent_back = @report, sent_back_reason = @reason,
+    part_paid = COALESCE(@received, part_paid) WHERE id = @id AND status = ${WAITING_VERIFICATION}`),
 }
 
 type Step = 'paid' | 'unpaid' | 'shipped'
@@ -155,12 +163,57 @@ const STEPS: Record<Step, { from: number; action: string; update: Statement<unkn
 }
 
 const OPEN = [WAITING_FOR_PAYMENT, WAITING_VERIFICATION, PAID]
+/** The states a later refund is made in: the goods are no longer on their way to be paid for. */
+const REFUNDS_FROM = [CANCELLED, SHIPPED]
+const REFUND_METHOD = /^(balance|transfer)$/
+const SEND_BACK_REPORT = /^(not-received|wrong-amount)$/
+
+/**
+ * The refund a body asks for, checked against what is left to give back: all of it unless an amount is named. Null
+ * when the body names no refund and none is `required`.
+ */
+function readRefund(form: Form<Api.RefundFields>, left: number, money: Money, required: boolean): Refund | null {
+  const method = form.shaped('refund', REFUND_METHOD, 'Must Be balance Or transfer', { required })
+  if (method === '') return null
+  const amount = form.optionalAmount('amount', money) ?? left
+  if (left === 0) form.fail('refund', 'Nothing Is Left To Refund')
+  else if (amount <= 0) form.fail('amount', 'Must Be More Than 0')
+  else if (amount > left) form.fail('amount', `At Most ${money.formatMoney(left)}`)
+  const reference = form.text('reference', { max: 100, required: method === 'transfer' })
+  return { amount, method: method as Refund['method'], reference: method === 'transfer' ? reference : null }
+}
 
 const audited = (o: Pick<Row<'orders'>, 'status' | 'tracking' | 'bank_reference'>) => ({
   status: o.status,
   tracking: o.tracking,
   bankReference: o.bank_reference,
 })
+
+interface Returned {
+  line: LineRow
+  quantity: number
+  restock: boolean
+}
+
+/** The lines a return names, each a line of the order with units left to come back; problems as `lines.<i>.<field>`. */
+function readReturnLines(form: Form<Api.ReturnBody>, raw: unknown, lines: LineRow[]): Returned[] {
+  if (!Array.isArray(raw) || raw.length === 0) {
+    form.fail('lines', 'Required')
+    return []
+  }
+  return raw.flatMap((entry: unknown, i): Returned[] => {
+    const fields = new Form<Api.ReturnLine>(typeof entry === 'object' && entry !== null ? (entry as Body) : {})
+    const id = fields.whole('id', { min: 1 })
+    const quantity = fields.whole('quantity', { min: 1 })
+    const restock = fields.flag('restock')
+    const line = lines.find((l) => l.id === id)
+    const left = line ? line.quantity - line.returned : 0
+    if (!fields.errors.id && !line) fields.fail('id', 'Not A Line Of This Order')
+    else if (line && !fields.errors.quantity && quantity > left) fields.fail('quantity', `At Most ${left}`)
+    for (const [name, message] of Object.entries(fields.errors)) form.fail(`lines.${i}.${name}`, message)
+    return line && Object.keys(fields.errors).length === 0 ? [{ line, quantity, restock }] : []
+  })
+}
 
 export function registerOrders(app: FastifyInstance, { shop }: AdminContext): void {
   const { db } = shop.database
@@ -219,6 +272,7 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
     const reports = await statements.confirmations.all(db, [id])
     const c = reports.at(-1)
     const steps = await statements.timeline.all(db, [`order ${o.invoice}`])
+    const refunds = await statements.refunds.all(db, [id])
     const { money, time } = shop.settings
     const timeline = [
       { at: o.created_at, text: 'Order Placed', owner: null as string | null },
@@ -253,6 +307,7 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
         unitPriceText: money.formatMoney(l.unit_price),
         lineTotalText: money.formatMoney(l.unit_price * l.quantity),
         weightKg: formatKg(l.weight_g * l.quantity),
+        returned: l.returned,
       })),
       totals: {
         subtotalText: money.formatMoney(o.subtotal),
@@ -289,6 +344,25 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
       paymentLabel: o.payment_label,
       balanceUsed: o.balance_used,
       shop: shopOnPapers(shop.settings),
+      refunded: o.refunded_balance + o.refunded_transfer,
+      refundedText: money.formatMoney(o.refunded_balance + o.refunded_transfer),
+      refundable: refundable(o),
+      refundableText: money.formatMoney(refundable(o)),
+      sentBack:
+        o.status === WAITING_FOR_PAYMENT && o.sent_back
+          ? { report: o.sent_back as Api.SendBackReport, reason: o.sent_back_reason ?? '' }
+          : null,
+      partPaid: o.part_paid,
+      partPaidText: money.formatMoney(o.part_paid),
+      refunds: refunds.map((r): Api.RefundEntry => ({
+        id: r.id,
+        createdAt: r.created_at,
+        date: time.dateTime(r.created_at),
+        amount: r.amount,
+        amountText: money.formatMoney(r.amount),
+        method: r.method,
+        reference: r.reference,
+      })),
     }
   }
 
@@ -321,16 +395,40 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
       }
       const event = SHOPPER_TOLD[step]
       if (event) await shop.mail.orderChanged(trx, id, event)
+      if (step === 'unpaid') await shop.mail.paymentUndone(trx, id)
       const after = await orderOf(trx, id)
       await shop.audit(trx, owner, action, `order ${before.invoice}`, audited(before), audited(after))
       // read after the audit, so the step just taken is on the order's timeline
       return detail(trx, id)
     })
 
-  /** Cancels an open order and gives back its stock and the balance it used; a second cancel finds it cancelled and changes nothing. */
-  const cancel = (owner: Owner, id: number, seen: number | null) =>
+  /**
+   * Gives back part of a paid order's money and audits it; null when another refund took what was left meanwhile.
+   * The refund's id otherwise.
+   */
+  async function refundAudited(trx: Db, owner: Owner, o: Row<'orders'>, r: Refund, at: string) {
+    const refundId = await refund(trx, o, r, at)
+    if (refundId === null) return null
+    await shop.audit(
+      trx,
+      owner,
+      `order ${refundText(r.amount, r.method, shop.settings.money)}`,
+      `order ${o.invoice}`,
+      { refunded: o.refunded_balance + o.refunded_transfer },
+      { refunded: o.refunded_balance + o.refunded_transfer + r.amount, method: r.method, reference: r.reference },
+    )
+    return refundId
+  }
+
+  /**
+   * Cancels an open order and gives back its stock and the balance it used, and of a paid order the refund the
+   * body asks for; a second cancel finds it cancelled and changes nothing.
+   */
+  const cancel = (owner: Owner, id: number, seen: number | null, form: Form<Api.CancelOrderBody>) =>
     transaction(db, async (trx) => {
       const before = await orderOf(trx, id)
+      const money = readRefund(form, refundable(before), shop.settings.money, false)
+      form.done()
       const expected = seen ?? before.status
       if (
         before.status !== expected ||
@@ -339,7 +437,10 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
       ) {
         throw await noLonger(trx, id, seen !== null ? (ORDER_STATUS[seen] ?? 'Open') : 'Open')
       }
-      await giveBack(trx, before, shop.now().toISOString())
+      const at = shop.now().toISOString()
+      await giveBack(trx, before, at)
+      // the order's row is held by the cancel above, so what was left to give back is still left
+      if (money && (await refundAudited(trx, owner, before, money, at)) === null) throw new Error('refund refused')
       await shop.mail.orderChanged(trx, id, 'cancelled')
       await shop.audit(
         trx,
@@ -418,7 +519,111 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
     const id = pathId(request.params)
     const form = new Form<Api.CancelOrderBody>(bodyOf(request))
     const seen = bodyOf(request).status === undefined ? null : form.whole('status', { max: SHIPPED })
-    form.done()
-    return { order: await cancel(requireOwner(request), id, seen) } satisfies Api.OrderReply
+    return { order: await cancel(requireOwner(request), id, seen, form) } satisfies Api.OrderReply
+  })
+
+  app.post('/orders/:id/return', async (request) => {
+    const id = pathId(request.params)
+    const owner = requireOwner(request)
+    const body = bodyOf(request)
+    const form = new Form<Api.ReturnBody>(body)
+    const order = await transaction(db, async (trx) => {
+      const before = await orderOf(trx, id)
+      const lines = readReturnLines(form, body.lines, await statements.lines.all(trx, [id]))
+      const money = readRefund(form, refundable(before), shop.settings.money, false)
+      form.done()
+      if (before.status !== SHIPPED) throw await noLonger(trx, id, ORDER_STATUS[SHIPPED])
+      for (const [i, r] of lines.entries()) {
+        if ((await statements.returned.run(trx, { id: r.line.id, orderId: id, quantity: r.quantity })) !== 1) {
+          // the same line twice in one return, or another return of it meanwhile
+          throw invalid({ [`lines.${i}.quantity`]: `At Most ${r.line.quantity - r.line.returned}` })
+        }
+        if (r.restock) await restoreStock(trx, r.line.product_id, r.line.size, r.quantity)
+      }
+      const units = lines.reduce((sum, r) => sum + r.quantity, 0)
+      await shop.audit(
+        trx,
+        owner,
+        `order Returned ${units} ${units === 1 ? 'Unit' : 'Units'}`,
+        `order ${before.invoice}`,
+        null,
+        {
+          lines: lines.map((r) => ({
+            id: r.line.id,
+            product: r.line.product_name,
+            quantity: r.quantity,
+            restock: r.restock,
+          })),
+        },
+      )
+      const at = shop.now().toISOString()
+      const refundId = money ? await refundAudited(trx, owner, before, money, at) : null
+      if (money && refundId === null) throw invalid({ amount: 'Already Refunded Meanwhile' })
+      await shop.mail.orderReturned(
+        trx,
+        id,
+        lines.map((r) => ({ ...r.line, quantity: r.quantity })),
+        refundId,
+      )
+      return detail(trx, id)
+    })
+    return { order } satisfies Api.OrderReply
+  })
+
+  app.post('/orders/:id/sendback', async (request) => {
+    const id = pathId(request.params)
+    const owner = requireOwner(request)
+    const form = new Form<Api.SendBackBody>(bodyOf(request))
+    const report = form.shaped('report', SEND_BACK_REPORT, 'Must Be not-received Or wrong-amount', { required: true })
+    const reason = form.text('reason', { max: 500, required: true })
+    const received = form.optionalAmount('received', shop.settings.money)
+    const order = await transaction(db, async (trx) => {
+      const before = await orderOf(trx, id)
+      if (received !== null && received >= before.total) {
+        form.fail('received', `Less Than The Total ${shop.settings.money.formatMoney(before.total)}, Or Mark Paid`)
+      }
+      form.done()
+      if (
+        before.status !== WAITING_VERIFICATION ||
+        (await statements.sendBack.run(trx, { id, report, reason, received })) !== 1
+      ) {
+        throw await noLonger(trx, id, ORDER_STATUS[WAITING_VERIFICATION])
+      }
+      await shop.mail.paymentSentBack(trx, id)
+      const found = SENT_BACK[report as keyof typeof SENT_BACK]
+      await shop.audit(
+        trx,
+        owner,
+        `order Sent Back: ${found}`,
+        `order ${before.invoice}`,
+        { status: before.status, partPaid: before.part_paid },
+        { status: WAITING_FOR_PAYMENT, reason, partPaid: received ?? before.part_paid },
+      )
+      return detail(trx, id)
+    })
+    return { order } satisfies Api.OrderReply
+  })
+
+  app.post('/orders/:id/refunds', async (request) => {
+    const id = pathId(request.params)
+    const owner = requireOwner(request)
+    const form = new Form<Api.RefundBody>(bodyOf(request))
+    const order = await transaction(db, async (trx) => {
+      const before = await orderOf(trx, id)
+      const r = readRefund(form, refundable(before), shop.settings.money, true)
+      form.done()
+      if (!REFUNDS_FROM.includes(before.status)) {
+        throw new ApiError(409, {
+          error: 'Only A Cancelled Or Shipped Order Takes A Refund',
+          order: await detail(trx, id),
+        } satisfies Api.OrderRefusal)
+      }
+      const refundId = await refundAudited(trx, owner, before, r!, shop.now().toISOString())
+      if (refundId === null)
+        throw invalid({ amount: `At Most ${shop.settings.money.formatMoney(refundable(await orderOf(trx, id)))}` })
+      await shop.mail.orderRefunded(trx, id, refundId)
+      return detail(trx, id)
+    })
+    return { order } satisfies Api.OrderReply
   })
 }

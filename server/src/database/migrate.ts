@@ -24,9 +24,10 @@ const SQLITE_FILES = [
   '012-own-shop.sql',
   // after 012: shops of this server may have run 012 as their eleventh migration
   '011-bounds.sql',
+  '016-refunds.sql',
   '014-staff.sql',
   '015-low-stock.sql',
-  '016-notes.sql',
+  '017-notes.sql',
 ]
 const SQLITE_MIGRATIONS = SQLITE_FILES.map((file) =>
   readFileSync(new URL(`./migrations/sqlite/${file}`, import.meta.url), 'utf8'),

@@ -206,6 +206,14 @@ export interface OrdersTable {
   tracking: string | null
   paid_at: string | null
   bank_reference: string | null
+  /** what refunds gave back of the total paid, to the shop balance and by bank transfer */
+  refunded_balance: Generated<number>
+  refunded_transfer: Generated<number>
+  /** the payment report the owner sent back ("not-received", "wrong-amount") and why, until the next report */
+  sent_back: Generated<string | null>
+  sent_back_reason: Generated<string | null>
+  /** what of the total has arrived so far, before the whole is marked paid */
+  part_paid: Generated<number>
 }
 
 export interface OrderLinesTable {
@@ -218,6 +226,8 @@ export interface OrderLinesTable {
   unit_price: number
   quantity: number
   weight_g: number
+  /** the units that came back as a return */
+  returned: Generated<number>
 }
 
 export interface PaymentConfirmationsTable {
@@ -251,6 +261,8 @@ export interface DepositsTable {
   /** 1 when an identical report came in shortly before */
   possible_repeat: Generated<Flag>
   reason: string | null
+  /** once verified: the amount reported (null when it did not read as one), `amount` being what arrived */
+  reported_amount: Generated<number | null>
 }
 
 export interface PayoutsTable {
@@ -265,6 +277,17 @@ export interface PayoutsTable {
   status: 0 | 1 | 2
   reference: string | null
   reason: string | null
+}
+
+/** Money an order gave back after it was paid. */
+export interface RefundsTable {
+  id: Generated<number>
+  order_id: number
+  created_at: string
+  amount: number
+  method: 'balance' | 'transfer'
+  /** the bank transfer's reference; null for a refund to the balance */
+  reference: string | null
 }
 
 /** Every change of a balance, with the balance after it. */
@@ -353,6 +376,8 @@ export interface MailQueueTable {
   claim: string | null
   sent_at: string | null
   last_error: string | null
+  /** what a mail that may still be withdrawn is about ("order 12"), else null */
+  about: Generated<string | null>
 }
 
 /** One row per throttled key (an account, an address, a name at an address, a console browser); times in ms. */
@@ -433,6 +458,7 @@ export interface Database {
   contact_senders: ContactSendersTable
   setup_ticks: SetupTicksTable
   client_uses: ClientUsesTable
+  refunds: RefundsTable
   notes: NotesTable
   // A later migration's tables go here, in its PostgreSQL twin (migrations/postgres/) and in DEPTH below; a table
   // that only an index or a trigger fills goes instead in the undeclared list of server/test/migrations.test.ts.
@@ -482,6 +508,7 @@ const DEPTH: Record<TableName, number> = {
   cart_lines: 3,
   order_lines: 3,
   payment_confirmations: 3,
+  refunds: 3,
 }
 
 /** Every table, each after the tables it refers to. */

@@ -26,11 +26,15 @@ const BATCH = 10
 export interface QueuedMail extends MailMessage {
   /** what the mail reports, e.g. "order-paid"; kept for counting and for reading the queue */
   kind: string
+  /** a mail that may still be withdrawn: what it is about ("order 12"), and how long it waits before it goes */
+  withdrawable?: { about: string; waitMs: number }
 }
 
 export interface MailQueue {
   /** Writes the mail into the queue; call inside the transaction of the change it reports. */
   enqueue(db: Db, mail: QueuedMail): Promise<void>
+  /** Takes back a withdrawable mail of the kind about the record while it still waits; false once it went out. */
+  withdraw(db: Db, kind: string, about: string): Promise<boolean>
   /** Mails of a kind queued since the given time. */
   countSince(db: Db, kind: string, since: Date): Promise<number>
   /** Sends what is due now; resolves when the queue has been looked through. */
@@ -75,8 +79,10 @@ export function retryDelay(attempts: number): number {
 }
 
 const statements = {
-  insert: statement(`INSERT INTO mail_queue (kind, recipient, reply_to, subject, body, created_at, due_at)
-    VALUES (@kind, @to, @replyTo, @subject, @text, @at, @at)`),
+  insert: statement(`INSERT INTO mail_queue (kind, recipient, reply_to, subject, body, created_at, due_at, about)
+    VALUES (@kind, @to, @replyTo, @subject, @text, @at, @due, @about)`),
+  // a mail being sent (or sent once, then failed) is no longer taken back: the shopper may have it
+  withdraw: statement("DELETE FROM mail_queue WHERE about = ? AND kind = ? AND state = 'waiting' AND attempts = 0"),
   count: statement<{ n: number }>('SELECT COUNT(*) AS n FROM mail_queue WHERE kind = ? AND created_at >= ?'),
   claim: statement<ClaimedRow>(
     (engine) => `UPDATE mail_queue SET state = 'sending', claim = @claim, due_at = @leaseEnd, attempts = attempts + 1
@@ -199,15 +205,21 @@ export function createMailQueue(
   return {
     async enqueue(trx, mail) {
       if (undeliverable(mail.to)) return
+      const at = now()
       await statements.insert.run(trx, {
         kind: mail.kind,
         to: mail.to,
         replyTo: mail.replyTo ?? null,
         subject: mail.subject,
         text: mail.text,
-        at: now().toISOString(),
+        at: at.toISOString(),
+        due: new Date(at.getTime() + (mail.withdrawable?.waitMs ?? 0)).toISOString(),
+        about: mail.withdrawable?.about ?? null,
       })
       afterCommit(trx, () => void wake())
+    },
+    async withdraw(trx, kind, about) {
+      return (await statements.withdraw.run(trx, [about, kind])) > 0
     },
     async countSince(trx, kind, since) {
       return (await statements.count.value<number>(trx, [kind, since.toISOString()]))!

@@ -1,10 +1,11 @@
 import type { Row } from '../database/schema.ts'
 import type { Db } from '../database/engine.ts'
 import { statement } from '../database/statement.ts'
-import type { MailQueue } from './queue.ts'
+import type { MailQueue, QueuedMail } from './queue.ts'
 import type { MailMessage } from './mailer.ts'
 import type { ShopSettings } from '../rules/settings.ts'
 import { plainFromRich } from '../lib/text.ts'
+import { reportedOther } from '../rules/deposit.ts'
 import { fill, MAIL_WORDS, type MailHead, type MailKind } from './texts.ts'
 
 // What the shop mails to itself and to its shoppers, in the shop's language (texts.ts) with its money and time. Each
@@ -13,6 +14,12 @@ import { fill, MAIL_WORDS, type MailHead, type MailKind } from './texts.ts'
 
 /** Contact messages mailed to the shop within an hour, at most; the rest wait in the console. */
 export const CONTACT_MAILS_PER_HOUR = 20
+
+/**
+ * How long the "paid" mail waits before it goes: Mark Paid undone within it takes the mail back, so a slip of the
+ * owner's hand mails the shopper nothing.
+ */
+export const PAID_MAIL_WAIT_MS = 60_000
 
 /** What happened to an order that the shopper is told of. */
 export type OrderEvent = 'paid' | 'shipped' | 'cancelled' | 'cancelled-by-shopper' | 'expired'
@@ -37,7 +44,12 @@ type MailOrder = Pick<
   | 'transport_fee'
   | 'total'
   | 'tracking'
-> & { discounts: number } & Pick<Row<'users'>, 'username'>
+  | 'sent_back'
+  | 'sent_back_reason'
+  | 'part_paid'
+> & { discounts: number } & Pick<Row<'users'>, 'username' | 'balance'>
+
+type MailRefund = Pick<Row<'refunds'>, 'amount' | 'method' | 'reference'>
 
 type MailLine = Pick<Row<'order_lines'>, 'product_name' | 'size_label' | 'unit_price' | 'quantity'>
 
@@ -65,7 +77,8 @@ const statements = {
     statement<MailOrder>(`SELECT o.id, o.invoice, o.created_at, o.status, o.fullname, o.email, o.address, o.phone, o.note,
       o.payment_label, o.balance_used, o.subtotal,
       o.shop_discount + o.promo_discount + o.member_discount + o.extra_discount AS discounts, o.transport_on,
-      o.location_name, o.transport_fee, o.total, o.tracking, u.username FROM orders o JOIN users u ON u.id = o.user_id
+      o.location_name, o.transport_fee, o.total, o.tracking, o.sent_back, o.sent_back_reason, o.part_paid,
+      u.username, u.balance FROM orders o JOIN users u ON u.id = o.user_id
       WHERE o.id = ?`),
   lines: statement<MailLine>(
     'SELECT product_name, size_label, unit_price, quantity FROM order_lines WHERE order_id = ? ORDER BY id',
@@ -74,6 +87,8 @@ const statements = {
     Omit<Row<'payment_confirmations'>, 'id' | 'order_id' | 'created_at'>
   >(`SELECT amount, bank, account_name, account_no, bank2, account_name2, transfer_date, note
       FROM payment_confirmations WHERE order_id = ? ORDER BY id DESC LIMIT 1`),
+  refunds: statement<MailRefund>('SELECT amount, method, reference FROM refunds WHERE order_id = ? ORDER BY id'),
+  refund: statement<MailRefund>('SELECT amount, method, reference FROM refunds WHERE id = ?'),
   deposit:
     statement<MailDeposit>(`SELECT d.*, u.username, u.email, u.balance FROM deposits d JOIN users u ON u.id = d.user_id
       WHERE d.id = ?`),
@@ -109,10 +124,24 @@ export function createShopMail(settings: ShopSettings, queue: MailQueue, now: ()
     })
   }
   const signOff = () => `\n\n${settings.title}\n${settings.shopEmail}\n`
-  const toShopper = (db: Db, kind: MailKind, to: string, values: Record<string, string | number>, rest = '') => {
+  const toShopper = (
+    db: Db,
+    kind: MailKind,
+    to: string,
+    values: Record<string, string | number>,
+    rest = '',
+    withdrawable?: QueuedMail['withdrawable'],
+  ) => {
     const { subject, opening } = head(kind, values)
-    return queue.enqueue(db, { kind, to, subject, text: paragraphs(opening, rest) + signOff() })
+    return queue.enqueue(db, {
+      kind,
+      to,
+      subject,
+      text: paragraphs(opening, rest) + signOff(),
+      ...(withdrawable ? { withdrawable } : {}),
+    })
   }
+  const paidAbout = (orderId: number) => `order ${orderId}`
 
   async function orderOf(db: Db, id: number): Promise<MailOrder> {
     const order = await statements.order.get(db, [id])
@@ -149,14 +178,28 @@ export function createShopMail(settings: ShopSettings, queue: MailQueue, now: ()
     ].join('\n')
   }
 
-  /** What a cancelled order gave back, and what to do about a transfer already made. */
-  const cancelled = (o: MailOrder, reply: boolean) =>
-    [
+  /** Where a refund went: the balance it is on now, or the transfer's reference. */
+  const refundLine = (o: MailOrder, r: MailRefund) =>
+    fill(r.method === 'balance' ? words().refundBalance : words().refundTransfer, {
+      amount: settings.money.formatMoney(r.amount),
+      balance: settings.money.formatMoney(o.balance),
+      reference: r.reference ?? '',
+    })
+
+  /**
+   * What a cancelled order gave back, and what to do about a transfer already made: with the payment refunded, there
+   * is nothing to reply about.
+   */
+  const cancelled = async (db: Db, o: MailOrder, reply: boolean) => {
+    const refunds = await statements.refunds.all(db, [o.id])
+    return [
       ...(o.balance_used > 0
         ? [fill(words().balanceBack, { amount: settings.money.formatMoney(o.balance_used) })]
         : []),
-      ...(reply ? [words().replyIfPaid] : []),
+      ...refunds.map((r) => refundLine(o, r)),
+      ...(reply && refunds.length === 0 ? [words().replyIfPaid] : []),
     ].join('\n')
+  }
 
   const hours = (n: number) => fill(n === 1 ? words().hours.one : words().hours.other, { hours: n })
 
@@ -219,15 +262,74 @@ export function createShopMail(settings: ShopSettings, queue: MailQueue, now: ()
     /** The shopper is told that an order was paid, shipped, cancelled or has expired. */
     async orderChanged(db: Db, orderId: number, event: OrderEvent): Promise<void> {
       const o = await orderOf(db, orderId)
-      const rest: Record<OrderEvent, string> = {
-        paid: '',
-        shipped: o.tracking ? fill(words().tracking, { tracking: o.tracking }) : '',
-        cancelled: cancelled(o, true),
-        'cancelled-by-shopper': cancelled(o, false),
-        expired: cancelled(o, true),
+      const rest: Record<OrderEvent, () => Promise<string> | string> = {
+        paid: () => '',
+        shipped: () => (o.tracking ? fill(words().tracking, { tracking: o.tracking }) : ''),
+        cancelled: () => cancelled(db, o, true),
+        'cancelled-by-shopper': () => cancelled(db, o, false),
+        expired: () => cancelled(db, o, true),
       }
       const values = { ...orderValues(o), period: hours(settings.paymentHours) }
-      await toShopper(db, `order-${event}`, o.email, values, rest[event])
+      const withdrawable = event === 'paid' ? { about: paidAbout(o.id), waitMs: PAID_MAIL_WAIT_MS } : undefined
+      await toShopper(db, `order-${event}`, o.email, values, await rest[event](), withdrawable)
+    },
+
+    /** The owner sent a payment report back: what was found and why, and what to pay now. */
+    async paymentSentBack(db: Db, orderId: number): Promise<void> {
+      const o = await orderOf(db, orderId)
+      const t = words()
+      const { formatMoney } = settings.money
+      const found = o.sent_back === 'wrong-amount' ? 'wrong-amount' : 'not-received'
+      await toShopper(
+        db,
+        'order-sent-back',
+        o.email,
+        orderValues(o),
+        paragraphs(
+          [t.sentBack[found], ...(o.sent_back_reason ? [fill(t.reason, { reason: o.sent_back_reason })] : [])].join(
+            '\n',
+          ),
+          o.part_paid > 0
+            ? fill(t.restToPay, {
+                received: formatMoney(o.part_paid),
+                total: formatMoney(o.total),
+                rest: formatMoney(o.total - o.part_paid),
+              })
+            : t.reportAgain,
+        ),
+      )
+    },
+
+    /** Mark Paid undone: its mail is taken back while it waits; once it went out, the shopper is told it was wrong. */
+    async paymentUndone(db: Db, orderId: number): Promise<void> {
+      if (await queue.withdraw(db, 'order-paid', paidAbout(orderId))) return
+      const o = await orderOf(db, orderId)
+      await toShopper(db, 'order-payment-undone', o.email, orderValues(o))
+    },
+
+    /** A return of a shipped order came in: its units, and the refund made with it. */
+    async orderReturned(db: Db, orderId: number, lines: MailLine[], refundId: number | null): Promise<void> {
+      const o = await orderOf(db, orderId)
+      const r = refundId === null ? undefined : await statements.refund.get(db, [refundId])
+      await toShopper(
+        db,
+        'order-returned',
+        o.email,
+        orderValues(o),
+        paragraphs(
+          lines.map((l) => `  ${l.quantity} x ${l.product_name}${l.size_label ? ` (${l.size_label})` : ''}`).join('\n'),
+          r ? refundLine(o, r) : '',
+        ),
+      )
+    },
+
+    /** The shopper is told of a refund made after the order's own mails: where the money went. */
+    async orderRefunded(db: Db, orderId: number, refundId: number): Promise<void> {
+      const o = await orderOf(db, orderId)
+      const r = await statements.refund.get(db, [refundId])
+      if (!r) throw new Error(`no refund ${refundId} to mail about`)
+      const values = { ...orderValues(o), amount: settings.money.formatMoney(r.amount) }
+      await toShopper(db, 'order-refunded', o.email, values, refundLine(o, r))
     },
 
     /** A deposit report waits for the shop to verify it. */
@@ -264,7 +366,7 @@ export function createShopMail(settings: ShopSettings, queue: MailQueue, now: ()
           amount: depositAmount(d),
           balance: settings.money.formatMoney(d.balance),
         },
-        verified ? '' : fill(words().reason, { reason: d.reason ?? '' }),
+        verified ? reported(d) : fill(words().reason, { reason: d.reason ?? '' }),
       )
     },
 
@@ -329,6 +431,12 @@ export function createShopMail(settings: ShopSettings, queue: MailQueue, now: ()
         text: `${opening}\n${fill(words().reset, { link, email: settings.shopEmail })}\n`,
       }
     },
+  }
+
+  /** A deposit verified at another amount than reported says both. */
+  function reported(d: MailDeposit): string {
+    const text = reportedOther(d, settings.money)
+    return text === null ? '' : fill(words().depositDiffers, { reported: text, amount: depositAmount(d) })
   }
 
   function depositAmount(d: MailDeposit): string {

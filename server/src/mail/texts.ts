@@ -12,10 +12,14 @@ const DEPOSIT = ['shop', 'name', 'number', 'amount', 'balance'] as const
 export const MAIL_KINDS = {
   'order-placed': { to: 'shopper', placeholders: ORDER },
   'order-paid': { to: 'shopper', placeholders: ORDER },
+  'order-payment-undone': { to: 'shopper', placeholders: ORDER },
+  'order-sent-back': { to: 'shopper', placeholders: ORDER },
   'order-shipped': { to: 'shopper', placeholders: ORDER },
   'order-cancelled': { to: 'shopper', placeholders: ORDER },
   'order-cancelled-by-shopper': { to: 'shopper', placeholders: ORDER },
   'order-expired': { to: 'shopper', placeholders: [...ORDER, 'period'] },
+  'order-refunded': { to: 'shopper', placeholders: [...ORDER, 'amount'] },
+  'order-returned': { to: 'shopper', placeholders: ORDER },
   'deposit-verified': { to: 'shopper', placeholders: DEPOSIT },
   'deposit-rejected': { to: 'shopper', placeholders: DEPOSIT },
   'payout-transferred': { to: 'shopper', placeholders: [...DEPOSIT, 'account'] },
@@ -49,6 +53,12 @@ export interface MailWords {
   transferBy: string
   balanceBack: string
   replyIfPaid: string
+  refundBalance: string
+  sentBack: { 'not-received': string; 'wrong-amount': string }
+  restToPay: string
+  depositDiffers: string
+  reportAgain: string
+  refundTransfer: string
   hours: { one: string; other: string }
   tracking: string
   reason: string
@@ -80,6 +90,16 @@ const en: MailWords = {
         'Hello {name},\n\nwe have received your payment for order {invoice} ({total}). We are preparing it and will ' +
         'let you know when it ships.',
     },
+    'order-payment-undone': {
+      subject: '{shop}: payment for order {invoice} not confirmed yet',
+      opening:
+        'Hello {name},\n\nour last mail said that your payment for order {invoice} had arrived. We marked it too ' +
+        'soon: we are still checking it, and will write again once it is confirmed. Please do not pay again.',
+    },
+    'order-sent-back': {
+      subject: '{shop}: payment for order {invoice} not confirmed',
+      opening: 'Hello {name},\n\nwe could not confirm the payment you reported for order {invoice}.',
+    },
     'order-shipped': {
       subject: '{shop}: order {invoice} shipped',
       opening: 'Hello {name},\n\nyour order {invoice} is on its way.',
@@ -96,6 +116,14 @@ const en: MailWords = {
       subject: '{shop}: order {invoice} expired',
       opening:
         'Hello {name},\n\nno payment was reported for your order {invoice} within {period}, so it has been cancelled.',
+    },
+    'order-refunded': {
+      subject: '{shop}: refund of {amount} for order {invoice}',
+      opening: 'Hello {name},\n\nwe have refunded {amount} of your payment for order {invoice}.',
+    },
+    'order-returned': {
+      subject: '{shop}: return for order {invoice} received',
+      opening: 'Hello {name},\n\nwe have received your return for order {invoice}:',
     },
     'deposit-verified': {
       subject: '{shop}: deposit of {amount} verified',
@@ -155,6 +183,17 @@ const en: MailWords = {
     'CONFIRMATION. An order not paid by then is cancelled.',
   balanceBack: 'The {amount} of your balance it used is back on your balance.',
   replyIfPaid: 'If you have already transferred money for it, please reply to this mail.',
+  sentBack: {
+    'not-received': 'The transfer has not arrived in our account.',
+    'wrong-amount': 'The amount that arrived is not the amount to pay.',
+  },
+  restToPay:
+    'We have received {received} of {total}: please transfer the rest, {rest}, then report it in the app with ' +
+    'PAYMENT CONFIRMATION.',
+  depositDiffers: 'You reported {reported}; {amount} arrived in our account, and that is what went on your balance.',
+  reportAgain: 'Please check your transfer, then report it again in the app with PAYMENT CONFIRMATION.',
+  refundBalance: '{amount} of your payment is back on your shop balance, which is now {balance}.',
+  refundTransfer: 'We have transferred {amount} of your payment back to you (reference: {reference}).',
   hours: { one: '{hours} hour', other: '{hours} hours' },
   tracking: 'Tracking: {tracking}',
   reason: 'Reason: {reason}',
@@ -192,6 +231,18 @@ const id: MailWords = {
         'Halo {name},\n\npembayaran Anda untuk pesanan {invoice} ({total}) sudah kami terima. Pesanan Anda sedang ' +
         'kami siapkan, dan kami akan mengabari Anda begitu pesanan dikirim.',
     },
+    'order-payment-undone': {
+      subject: '{shop}: pembayaran pesanan {invoice} masih kami periksa',
+      opening:
+        'Halo {name},\n\nmohon maaf, email kami sebelumnya menyebutkan bahwa pembayaran pesanan {invoice} sudah ' +
+        'kami terima. Pembayaran tersebut ternyata masih kami periksa, dan kami akan mengabari Anda lagi setelah ' +
+        'terkonfirmasi. Anda tidak perlu membayar lagi.',
+    },
+    'order-sent-back': {
+      subject: '{shop}: pembayaran pesanan {invoice} belum dapat kami konfirmasi',
+      opening:
+        'Halo {name},\n\nmohon maaf, pembayaran yang Anda laporkan untuk pesanan {invoice} belum dapat kami konfirmasi.',
+    },
     'order-shipped': {
       subject: '{shop}: pesanan {invoice} sudah dikirim',
       opening: 'Halo {name},\n\npesanan Anda {invoice} sudah kami kirim dan sedang dalam perjalanan.',
@@ -209,6 +260,14 @@ const id: MailWords = {
       opening:
         'Halo {name},\n\nkami belum menerima konfirmasi pembayaran untuk pesanan {invoice} dalam {period}, sehingga ' +
         'pesanan tersebut kami batalkan.',
+    },
+    'order-refunded': {
+      subject: '{shop}: pengembalian dana {amount} untuk pesanan {invoice}',
+      opening: 'Halo {name},\n\nkami telah mengembalikan dana sebesar {amount} dari pembayaran pesanan Anda {invoice}.',
+    },
+    'order-returned': {
+      subject: '{shop}: retur pesanan {invoice} sudah kami terima',
+      opening: 'Halo {name},\n\nbarang retur untuk pesanan Anda {invoice} sudah kami terima:',
     },
     'deposit-verified': {
       subject: '{shop}: deposit {amount} sudah masuk ke saldo Anda',
@@ -273,6 +332,20 @@ const id: MailWords = {
     'PAYMENT CONFIRMATION. Pesanan yang belum dibayar sampai batas waktu tersebut akan dibatalkan otomatis.',
   balanceBack: 'Saldo Anda sebesar {amount} yang terpakai untuk pesanan ini sudah kami kembalikan.',
   replyIfPaid: 'Jika Anda sudah mentransfer pembayaran untuk pesanan ini, silakan balas email ini.',
+  sentBack: {
+    'not-received': 'Transfer Anda belum masuk ke rekening kami.',
+    'wrong-amount': 'Jumlah yang kami terima tidak sesuai dengan jumlah yang harus dibayar.',
+  },
+  restToPay:
+    'Kami sudah menerima {received} dari total {total}. Silakan transfer kekurangannya sebesar {rest}, lalu ' +
+    'laporkan di aplikasi melalui PAYMENT CONFIRMATION.',
+  depositDiffers:
+    'Anda melaporkan {reported}; yang masuk ke rekening kami {amount}, dan jumlah itulah yang masuk ke saldo Anda.',
+  reportAgain: 'Silakan periksa kembali transfer Anda, lalu laporkan lagi di aplikasi melalui PAYMENT CONFIRMATION.',
+  refundBalance:
+    'Dana pembayaran Anda sebesar {amount} sudah kami kembalikan ke saldo Anda, sehingga saldo Anda sekarang {balance}.',
+  refundTransfer:
+    'Dana pembayaran Anda sebesar {amount} sudah kami transfer kembali ke rekening Anda (nomor referensi: {reference}).',
   hours: { one: '{hours} jam', other: '{hours} jam' },
   tracking: 'Info pengiriman: {tracking}',
   reason: 'Alasan: {reason}',

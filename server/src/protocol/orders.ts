@@ -7,10 +7,11 @@ import { addableProducts } from './addable.ts'
 import { shopRoutes } from './opening.ts'
 import type { UserRow } from './shopper.ts'
 import { BadRequest, has, idOf, offset, rowId, text, whole, type Members } from '../http/input.ts'
-import { formatKg, formatWeight } from '../rules/money.ts'
+import { formatKg, formatWeight, type Money } from '../rules/money.ts'
 import { mediaBase } from '../http/origin.ts'
 import { lineInfo, MAX_QUANTITY, priceCart, QUANTITY_REFUSAL, quantityOf, unitPrice } from '../rules/pricing.ts'
-import { giveBack } from '../rules/refund.ts'
+import { giveBack, refundTexts } from '../rules/refund.ts'
+import { sentBackTexts } from '../rules/sentBack.ts'
 import { sendJson, sendText } from '../http/replies.ts'
 import { nowIso, type Shop } from '../shop.ts'
 import { stockOf, stockRefusal, takeStock } from '../rules/stock.ts'
@@ -26,13 +27,20 @@ const NOT_FOUND = { judul: 'Not Found' }
 
 export type OrderRow = Row<'orders'>
 
-/** The state as the app shows it; a shipped order carries its tracking note. `rich` for the list, which shows markup. */
-function statusInfo(o: Pick<OrderRow, 'status' | 'tracking'>, rich: boolean): string {
-  const state = ORDER_STATUS[o.status] ?? ''
-  if (o.status !== SHIPPED || !o.tracking) return state
-  return rich
-    ? `${state}<br>Tracking: ${richFromPlain(o.tracking)}`
-    : `${state}, Tracking: ${o.tracking.replace(/\s+/g, ' ')}`
+/**
+ * The state as the app shows it, first, then what the shopper should know of it: a shipped order's tracking note, a
+ * payment report sent back (why, and the rest to pay of a part payment), and what a refund gave back. `rich` for the
+ * list, which shows markup.
+ */
+function statusInfo(o: OrderRow, rich: boolean, money: Money): string {
+  const note = (text: string) => (rich ? richFromPlain(text) : text.replace(/\s+/g, ' '))
+  const parts: string[] = [ORDER_STATUS[o.status] ?? '']
+  if (o.status === SHIPPED && o.tracking) parts.push(`Tracking: ${note(o.tracking)}`)
+  const back = sentBackTexts(o, money)
+  if (back.found) parts.push(back.reason ? `${back.found}: ${note(back.reason)}` : back.found)
+  if (back.rest) parts.push(back.rest)
+  parts.push(...refundTexts(o, money))
+  return parts.join(rich ? '<br>' : ', ')
 }
 
 type OrderLine = Row<'order_lines'>
@@ -76,7 +84,9 @@ const statements = {
     statement(`INSERT INTO payment_confirmations (order_id, created_at, amount, bank, account_name, account_no, bank2,
     account_name2, transfer_date, note) VALUES (@orderId, @createdAt, @amount, @bank, @bankname, @bankno, @bank2,
     @bankname2, @transferDate, @note)`),
-  setStatus: statement('UPDATE orders SET status = ? WHERE id = ? AND status = ?'),
+  // a new report replaces the one the owner sent back
+  reported: statement(`UPDATE orders SET status = ${WAITING_VERIFICATION}, sent_back = NULL, sent_back_reason = NULL
+    WHERE id = ? AND status = ${WAITING_FOR_PAYMENT}`),
 }
 
 export function registerOrders(app: FastifyInstance, shop: Shop): void {
@@ -94,7 +104,7 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
       disc,
       harga2: money.formatMoney(o.total + disc),
       status: o.status,
-      statusinfo: statusInfo(o, true),
+      statusinfo: statusInfo(o, true, money),
       ver,
     }
   }
@@ -140,7 +150,7 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
       bankname2: paid?.account_name2 ?? '',
       note2: paid ? richFromPlain(paid.note) : '',
       bayar: paid ? money.formatMoney(paid.amount) : '',
-      statusinfo: statusInfo(order, false),
+      statusinfo: statusInfo(order, false, money),
       stotalinfo: money.formatMoney(order.subtotal),
       cdisc: order.cdisc,
       cdiscinfo: order.shop_discount > 0 ? money.formatMoney(order.shop_discount) : '',
@@ -298,8 +308,7 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
       if (order.status !== WAITING_FOR_PAYMENT) return 'This Transaction Is Not Waiting For Payment'
       const report = paymentReport(body)
       if (typeof report === 'string') return report
-      if ((await statements.setStatus.run(trx, [WAITING_VERIFICATION, order.id, WAITING_FOR_PAYMENT])) === 0)
-        return 'This Transaction Is Not Waiting For Payment'
+      if ((await statements.reported.run(trx, [order.id])) === 0) return 'This Transaction Is Not Waiting For Payment'
       await statements.confirm.run(trx, { orderId: order.id, createdAt: nowIso(shop), ...report })
       await shop.mail.paymentReported(trx, order.id)
       return 'success'

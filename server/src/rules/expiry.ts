@@ -12,13 +12,18 @@ import { CANCELLED, WAITING_FOR_PAYMENT } from './states.ts'
 export const EXPIRY_SWEEP_MS = 60_000
 const BATCH = 100
 
-/** The unpaid orders placed before a time, oldest first, along the index of orders by state and age. */
-export const DUE_SQL = `SELECT id FROM orders WHERE status = ${WAITING_FOR_PAYMENT} AND created_at <= ? ORDER BY created_at LIMIT ?`
+/**
+ * The unpaid orders placed before a time, oldest first, along the index of orders by state and age. An order whose
+ * report the owner sent back, or that has part of its money, waits for the shopper and the owner instead.
+ */
+export const DUE_SQL = `SELECT id FROM orders WHERE status = ${WAITING_FOR_PAYMENT} AND created_at <= ?
+  AND sent_back IS NULL AND part_paid = 0 ORDER BY created_at LIMIT ?`
 
 const statements = {
   due: statement<Pick<Row<'orders'>, 'id'>>(DUE_SQL),
   expire: statement<Pick<Row<'orders'>, 'id' | 'user_id' | 'invoice' | 'balance_used'>>(
-    'UPDATE orders SET status = ? WHERE id = ? AND status = ? RETURNING id, user_id, invoice, balance_used',
+    `UPDATE orders SET status = ? WHERE id = ? AND status = ? AND sent_back IS NULL AND part_paid = 0
+      RETURNING id, user_id, invoice, balance_used`,
   ),
 }
 

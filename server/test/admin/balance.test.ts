@@ -51,6 +51,30 @@ describe.each(testEngines())('%s', (engine) => {
       expect(rows[0]).toMatchObject({ id, status: 'Verified' })
     })
 
+    test.each([
+      ['another amount', '40.00', '35', '$40.00', '$35.00'],
+      ['an amount that is not one', 'forty', '40', 'forty', '$40.00'],
+      ['the amount reported', '40.00', '40', null, '$40.00'],
+    ])(
+      'verified at %s: the list and the mail keep what was reported beside what arrived',
+      async (_, typed, arrived, reported, amount) => {
+        const env = await newShopper(shop, `both${typed}${arrived}`.replace(/\W/g, ''))
+        const id = await reportDeposit(shop, env, typed)
+        const verified = (await owner.post(`/deposits/${id}/verify`, { amount: arrived })).json.deposit
+        expect([verified.amountText, verified.reportedText]).toEqual([amount, reported])
+        const listed = (await owner.get('/deposits?status=1&limit=1')).json.deposits[0]
+        expect([listed.id, listed.reportedText]).toEqual([id, reported])
+        const mail = await query(
+          shop,
+          "SELECT body FROM mail_queue WHERE kind = 'deposit-verified' AND subject LIKE ? ORDER BY id DESC",
+          [`%${amount}%`],
+        ).value<string>()
+        const both = `You reported ${reported}; ${amount} arrived in our account`
+        if (reported) expect(mail).toContain(both)
+        else expect(mail).not.toContain('You reported')
+      },
+    )
+
     // a file's size is capped on SQLite alone
     test.skipIf(engine !== 'sqlite')(
       'when the audit row cannot be written, the verification is not kept either',
