@@ -50,6 +50,11 @@ export const CONSOLE_ROUTES = new Map<string, Role | 'open'>()
 const signInFirst = () => new ApiError(401, { error: 'Please Sign In' })
 const ownersOnly = () => new ApiError(403, { error: 'Only An Owner May Do This' })
 
+/** For the part of a staff route that is an owner's alone (a refund given with a cancellation). */
+export function requireOwnerRole(owner: Owner): void {
+  if (owner.role !== 'owner') throw ownersOnly()
+}
+
 /** The routes a browser reaches without a session: signing in, and the language the sign-in page is shown in. */
 const OPEN_ROUTES = new Set(['POST /admin/api/session', 'GET /admin/api/language'])
 

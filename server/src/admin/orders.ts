@@ -11,7 +11,7 @@ import { SENT_BACK } from '../rules/sentBack.ts'
 import { ftsPhrase, likePattern } from '../search/products.ts'
 import type { OrderEvent } from '../mail/shopmail.ts'
 import type { ShopTime } from '../lib/time.ts'
-import { requireOwner, STAFF, type Owner } from './auth.ts'
+import { type Owner, requireOwner, requireOwnerRole, STAFF } from './auth.ts'
 import type * as Api from './contract.ts'
 import { ApiError, bodyOf, type Body, Form, invalid, notFound, paged, pathId, searchText, statePage } from './fields.ts'
 import type { AdminContext } from './index.ts'
@@ -429,6 +429,8 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
       const before = await orderOf(trx, id)
       const money = readRefund(form, refundable(before), shop.settings.money, false)
       form.done()
+      // staff cancel orders; money goes back on an owner's word
+      if (money) requireOwnerRole(owner)
       const expected = seen ?? before.status
       if (
         before.status !== expected ||

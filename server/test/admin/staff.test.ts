@@ -2,7 +2,16 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { CONSOLE_ROUTES } from '../../src/admin/auth.ts'
 import { testEngines } from '../engines.ts'
 import { startShop, type TestShop } from '../harness.ts'
-import { query, rawRequest, signInOwner, type Console } from './console.ts'
+import {
+  confirmPayment,
+  newShopper,
+  placeOrder,
+  productId,
+  query,
+  rawRequest,
+  signInOwner,
+  type Console,
+} from './console.ts'
 
 // Who may use each console route. Written out here rather than read from the routes, and checked against every
 // route the server registered: a new route fails this test until its row says who may use it.
@@ -21,6 +30,9 @@ const ROUTES: Record<string, 'open' | 'staff' | 'owner'> = {
   'POST /orders/:id/unpaid': 'staff',
   'POST /orders/:id/shipped': 'staff',
   'POST /orders/:id/cancel': 'staff',
+  'POST /orders/:id/refunds': 'owner',
+  'POST /orders/:id/return': 'owner',
+  'POST /orders/:id/sendback': 'owner',
   'GET /orders/:id/notes': 'staff',
   'POST /orders/:id/notes': 'staff',
   'GET /shoppers/:id/notes': 'owner',
@@ -157,6 +169,20 @@ describe.each(testEngines())('%s', (engine) => {
       expected[route] = [role === 'staff' ? 'reached' : OWNERS_ONLY, 'reached']
     }
     expect(seen).toEqual(expected)
+  })
+
+  test('staff cancel a paid order, but give no refund with it', async () => {
+    await addPerson('canceller', 'staff')
+    const staff = await signInOwner(shop, 'canceller', STAFF_PASSWORD)
+    const env = await newShopper(shop, 'refundless')
+    const order = await placeOrder(shop, env, await productId(shop, 'Digital Sports Watch'))
+    expect(await confirmPayment(shop, env, order.id)).toBe('success')
+    expect((await staff.post(`/orders/${order.id}/paid`)).status).toBe(200)
+    const refused = await staff.post(`/orders/${order.id}/cancel`, { status: 2, refund: 'balance' })
+    expect([refused.status, refused.json]).toEqual([403, OWNERS_ONLY])
+    expect((await owner.get(`/orders/${order.id}`)).json.order.status).toBe(2)
+    const cancelled = await staff.post(`/orders/${order.id}/cancel`, { status: 2 })
+    expect(cancelled.json.order).toMatchObject({ status: 3, refunded: 0 })
   })
 
   test('an unknown route is 404 for staff as for owners', async () => {
