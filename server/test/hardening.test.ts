@@ -153,6 +153,8 @@ describe.each(testEngines())('%s', (engine) => {
     const socket = connect(port, '127.0.0.1')
     let answer = ''
     socket.on('data', (chunk: Buffer) => (answer += chunk.toString()))
+    // the server's cut may reset a trickled byte in flight; the close below is what the test waits on
+    socket.on('error', () => {})
     const closed = new Promise<void>((done) => socket.once('close', () => done()))
     socket.write(
       `POST /shop/contact.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`,
