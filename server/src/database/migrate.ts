@@ -21,6 +21,7 @@ const SQLITE_FILES = [
   '008-records.sql',
   '009-name-pairs.sql',
   '010-catalogue-version.sql',
+  '013-product-page-version.sql',
 ]
 const SQLITE_MIGRATIONS = SQLITE_FILES.map((file) =>
   readFileSync(new URL(`./migrations/sqlite/${file}`, import.meta.url), 'utf8'),

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { withMedia } from './content.ts'
 import type { Engine } from '../database/engine.ts'
 import { statement } from '../database/statement.ts'
@@ -146,11 +146,17 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
   const cache = createCatalogueCache(db, shop.listPages)
 
   shopRoutes(app).get('/load-product.php', {}, async (request, reply, { members: query }) => {
-    if (has(query, 'id')) return sendJson(reply, await productRecord(request, query))
-    const list = listAsked(query)
     const base = mediaBase(request)
     // a page shows prices in the shop's currency, so another currency's pages are other pages
     const { money } = shop.settings
+    if (has(query, 'id')) {
+      const id = rowId(whole(query, 'id'))
+      const record = await cache.page(`${money.currency} ${base} product ${id}`, async () =>
+        JSON.stringify(await productRecord(id, base)),
+      )
+      return sendJsonBody(reply, record)
+    }
+    const list = listAsked(query)
     const body = await cache.page(`${money.currency} ${base} ${JSON.stringify(list)}`, async () => {
       const rows = await listed(list)
       return rows.length ? serialized(reply, PRODUCT_LIST, rows.map(productRow(base, money))) : 'null'
@@ -185,8 +191,8 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
       : lists<ProductRow>(category, sort).all(db, { ...(cid !== 0 ? { cid } : {}), offset: start })
   }
 
-  async function productRecord(request: FastifyRequest, query: Members) {
-    const id = rowId(whole(query, 'id'))
+  /** A product's page: nothing in it depends on the shopper, and all of it moves the catalogue version on. */
+  async function productRecord(id: number | null, base: string) {
     const product = id === null ? undefined : await statements.product.get(db, [id])
     if (!product) {
       return {
@@ -205,7 +211,6 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
         ...priceTexts({ price0: 0, price0_old: null, price1: 0, price1_old: null, on_request: 1 }, shop.settings.money),
       }
     }
-    const base = mediaBase(request)
     const [sizes, images] = await Promise.all([
       statements.sizes.all(db, [product.id]),
       statements.images.all(db, [product.id]),
