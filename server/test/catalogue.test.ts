@@ -201,7 +201,7 @@ describe.each(testEngines())('%s', (engine) => {
       expect((await newest()).id).not.toBe(added.id)
     })
 
-    test("a product's page follows every change it shows; a stock that stays above none leaves the pages kept", async () => {
+    test("a product's page follows every change it shows; a change of stock leaves the pages kept", async () => {
       const made = statement<{ id: number }>(
         `INSERT INTO products (category_id, name, description, thumbnail, price0, price1, weight_g, stock, added_at)
          VALUES ((SELECT MIN(id) FROM categories WHERE parent_id IS NOT NULL), 'Quokka Boot', 'Plain', 'x.png', 900,
@@ -229,9 +229,6 @@ describe.each(testEngines())('%s', (engine) => {
           stock: 1,
           imgproductav: 1,
         })
-        const kept = await version.value<number>(other.db)
-        await statement('UPDATE products SET stock = 3 WHERE id = ?').run(other.db, [id])
-        expect(await version.value<number>(other.db)).toBe(kept)
         const changes: [string, string, Partial<Record>][] = [
           [
             'description',
@@ -258,6 +255,11 @@ describe.each(testEngines())('%s', (engine) => {
           await statement(text).run(other.db, [id])
           expect(await record(), change).toMatchObject(shown)
         }
+        // stock, of the product or a size, moves no version, so that orders leave the kept pages alone
+        const kept = await version.value<number>(other.db)
+        await statement('UPDATE product_sizes SET stock = 3 WHERE product_id = ?').run(other.db, [id])
+        await statement('UPDATE products SET stock = 3 WHERE id = ?').run(other.db, [id])
+        expect(await version.value<number>(other.db)).toBe(kept)
       } finally {
         for (const table of ['product_sizes', 'product_images'])
           await statement(`DELETE FROM ${table} WHERE product_id = ?`).run(other.db, [id])

@@ -77,9 +77,10 @@ const statements = {
     'SELECT id, parent_id, name FROM categories ORDER BY position, id',
   ),
   locations: statement<Pick<Row<'locations'>, 'id' | 'name'>>('SELECT id, name FROM locations ORDER BY position, id'),
-  product: statement<ProductRow & Pick<Row<'products'>, 'description' | 'weight_g' | 'orderable' | 'stock'>>(
-    `SELECT ${PRODUCT_COLUMNS}, p.description, p.weight_g, p.orderable, p.stock FROM products p WHERE p.id = ? AND p.hidden = 0`,
+  product: statement<ProductRow & Pick<Row<'products'>, 'description' | 'weight_g' | 'orderable'>>(
+    `SELECT ${PRODUCT_COLUMNS}, p.description, p.weight_g, p.orderable FROM products p WHERE p.id = ? AND p.hidden = 0`,
   ),
+  stock: statement<Pick<Row<'products'>, 'stock'>>('SELECT stock FROM products WHERE id = ? AND hidden = 0'),
   category: statement<Pick<Row<'categories'>, 'parent_id'>>('SELECT parent_id FROM categories WHERE id = ?'),
   sizes: statement<Pick<Row<'product_sizes'>, 'value' | 'label'>>(
     'SELECT value, label FROM product_sizes WHERE product_id = ? ORDER BY position',
@@ -150,9 +151,13 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
     // a page shows prices in the shop's currency, so another currency's pages are other pages
     const { money } = shop.settings
     if (has(query, 'id')) {
+      // The stock changes with every order and moves no version: it is read each time, and a page kept for in stock
+      // and for out of stock, made with the stock read here.
       const id = rowId(whole(query, 'id'))
-      const record = await cache.page(`${money.currency} ${base} product ${id}`, async () =>
-        JSON.stringify(await productRecord(id, base)),
+      const stock = id === null ? undefined : await statements.stock.value<number>(db, [id])
+      const inStock = stock !== undefined && stock > 0
+      const record = await cache.page(`${money.currency} ${base} product ${id} ${inStock}`, async () =>
+        JSON.stringify(await productRecord(id, inStock, base)),
       )
       return sendJsonBody(reply, record)
     }
@@ -191,8 +196,8 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
       : lists<ProductRow>(category, sort).all(db, { ...(cid !== 0 ? { cid } : {}), offset: start })
   }
 
-  /** A product's page: nothing in it depends on the shopper, and all of it moves the catalogue version on. */
-  async function productRecord(id: number | null, base: string) {
+  /** A product's page: nothing in it depends on the shopper, and all of it but the stock moves the catalogue version. */
+  async function productRecord(id: number | null, inStock: boolean, base: string) {
     const product = id === null ? undefined : await statements.product.get(db, [id])
     if (!product) {
       return {
@@ -224,7 +229,7 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
       call: product.on_request ? 1 : 0,
       beratinfo: formatWeight(product.weight_g),
       cartinfo: product.orderable ? 1 : 0,
-      stock: product.stock > 0 ? 1 : 0,
+      stock: inStock ? 1 : 0,
       sizeinfo: sizes.map((s) => ({ val: s.value, info: s.label })),
       desc: withMedia(product.description, base),
       imgproductav: images.length ? 1 : 0,

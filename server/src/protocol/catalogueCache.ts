@@ -4,8 +4,8 @@ import { statement } from '../database/statement.ts'
 // The pages of the product lists and the products' own pages, kept as the bodies this server answered, while the
 // catalogue stays as it was. Every change such a page can show moves catalogue_version on in its own transaction
 // (migrations 010 and 013, on both engines), whoever makes it: this server, another one on the same database, the
-// owner script or a hand-made UPDATE. A product's stock moves it only as the product runs out or is stocked again:
-// its page shows whether it is in stock, never how many.
+// owner script or a hand-made UPDATE. Stock does not move it (it changes with every order): a product's page is kept
+// for in stock and for out of stock, and the stock read at each request picks one.
 //
 // The number is read again in every turn of the event loop that asks for a page, and serves the requests of that turn
 // alone: they had all come in before it was read (a turn handles what was waiting when it began), so each is answered
