@@ -20,10 +20,10 @@ const DURATION_MS = 10_000
 const PRODUCTS = 20
 const STOCK = 1_000_000
 /**
- * Connections each PostgreSQL server may hold. At 10 (the default) the 67 shoppers of a server queue for one; past
- * the database's cores more connections only wait on each other. Measured on 15 cores: 10, 20 and 30 per server.
+ * Connections each PostgreSQL server may hold (BENCH_POOL to try another size). At 10 (the default) the 67 shoppers
+ * of a server queue for one; past the database's cores more connections only wait on each other.
  */
-const POOL = 20
+const POOL = Number(process.env.BENCH_POOL || 20)
 const TARGET_FLOW_P99_MS = 300
 const TARGET_SLOWEST_MS = 1_000
 const TARGET_SCALE = 2
