@@ -21,9 +21,11 @@ const PRODUCTS = 20
 const STOCK = 1_000_000
 /**
  * Connections each PostgreSQL server may hold (BENCH_POOL to try another size). At 10 (the default) the 67 shoppers
- * of a server queue for one; past the database's cores more connections only wait on each other.
+ * of a server queue for one; past the database's cores more connections only wait on each other. On 15 shared cores
+ * 10, 20, 30 and 50 gave 417, 572, 705 and 676 orders/s, the database's time per transaction 0.74, 0.81, 1.38 and
+ * 3.78 ms.
  */
-const POOL = Number(process.env.BENCH_POOL || 20)
+const POOL = Number(process.env.BENCH_POOL || 30)
 const TARGET_FLOW_P99_MS = 300
 const TARGET_SLOWEST_MS = 1_000
 const TARGET_SCALE = 2
@@ -228,6 +230,7 @@ async function measureFlow(
   const servers = await start()
   let flow: Flow
   const cpu = () => ({
+    client: cpuSeconds(process.pid),
     servers: servers.pids.map(cpuSeconds),
     database: cluster?.postmaster
       ? clusterProcesses(cluster.postmaster).reduce((sum, pid) => sum + cpuSeconds(pid), 0)
@@ -264,6 +267,7 @@ async function measureFlow(
   const where = [
     ...servers.pids.map((_, i) => `server ${i + 1} ${share(after.servers[i]! - before.servers[i]!)}`),
     ...(cluster?.postmaster ? [`PostgreSQL ${share(after.database - before.database)}`] : []),
+    `this bench's shoppers ${share(after.client - before.client)}`,
     `machine ${share(after.machine - before.machine)} of ${cores * 100} %`,
   ].join(', ')
   const ordersPerSecond = flow.orders / (DURATION_MS / 1000)
