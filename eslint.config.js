@@ -33,7 +33,27 @@ const layering = Object.entries(LAYERS).map(([folder, { forbidden, shop }]) => {
 export default tseslint.config(
   { ignores: ['dist/**', 'android/**', 'node_modules/**', 'data/**', 'coverage/**'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+  },
+  { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
+  // Tests, benches and the test kit read parsed replies (`any` from JSON) on nearly every line: checking each read
+  // would take a cast per line, the very noise this lint is here to remove.
+  {
+    files: ['**/*.test.ts', 'server/test/**', 'e2e/**', 'testkit/**', 'bench/**'],
+    rules: {
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+    },
+  },
+  // `expect(fake.method).toHaveBeenCalled()` hands vitest a spy to read, never to call: the rule cannot tell.
+  { files: ['**/*.test.ts'], rules: { '@typescript-eslint/unbound-method': 'off' } },
   ...pluginVue.configs['flat/recommended'],
   {
     files: ['**/*.vue'],

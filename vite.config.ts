@@ -77,7 +77,7 @@ function contentSecurityPolicy(): Plugin {
   return {
     name: 'content-security-policy',
     apply: 'build',
-    configResolved: (config) => void (base = config.env.SHOP_BASE_ADDRESS),
+    configResolved: (config) => void (base = config.env.SHOP_BASE_ADDRESS as string | undefined),
     transformIndexHtml: () => [
       {
         tag: 'meta',

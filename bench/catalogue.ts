@@ -5,6 +5,7 @@
 // statistics, and reads a whole category and sorts it (10–15 ms) where it would walk an index in its order (0.03 ms).
 // Run through the server bench (bench/server.ts).
 import { mkdtempSync, rmSync } from 'node:fs'
+import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { DEFAULT_ACCESS_KEY } from '../server/src/defaults.ts'
@@ -69,7 +70,7 @@ function queries(): Query[] {
 
 function p99(times: number[]): number {
   const sorted = [...times].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length * 0.99)]!
+  return sorted[Math.floor(sorted.length * 0.99)]
 }
 
 async function timed(url: string): Promise<number> {
@@ -89,7 +90,7 @@ async function p99Both(bases: [string, string], query: Query): Promise<[number, 
   let next = 0
   const worker = async () => {
     while (next < REQUESTS) {
-      const path = query.paths[next++ % query.paths.length]!
+      const path = query.paths[next++ % query.paths.length]
       for (const i of [0, 1] as const) times[i].push(await timed(bases[i] + path))
     }
   }
@@ -141,7 +142,7 @@ async function p99At(base: string, paths: string[]): Promise<number> {
   let next = 0
   for (const path of paths) await timed(base + path)
   const worker = async () => {
-    while (next < REQUESTS) times.push(await timed(base + paths[next++ % paths.length]!))
+    while (next < REQUESTS) times.push(await timed(base + paths[next++ % paths.length]))
   }
   await Promise.all(Array.from({ length: WORKERS }, worker))
   return p99(times)
@@ -165,6 +166,73 @@ async function searchRows(large: string, on: string): Promise<Row[]> {
     })
   }
   return rows
+}
+
+const FLOOD = 200
+const FLOOD_SEARCHES = 300
+const TARGET_FLOOD_SEARCH_P99_MS = 100
+
+/** A GET sent from a loopback address of its own, as another client would; answers the status. */
+function getFrom(url: string, agent: Agent): Promise<number> {
+  return new Promise((done, fail) => {
+    const sent = request(url, { agent }, (reply) => {
+      reply.resume()
+      reply.on('end', () => done(reply.statusCode!))
+    })
+    sent.on('error', fail)
+    sent.end()
+  })
+}
+
+/**
+ * p99 of one shopper's searches (common texts, every sort, one at a time) while another client asks for FLOOD
+ * one-letter searches deep in the name order at once, again as each is answered: its share waits its turn or is
+ * refused (search/share.ts), and the shopper's searches go on beside it.
+ */
+async function deepFloodRow(large: string, on: string): Promise<Row> {
+  const client = (localAddress: string) => new Agent({ keepAlive: true, localAddress })
+  const attacker = client('127.0.0.70')
+  const shopper = client('127.0.0.71')
+  const deep = (n: number) =>
+    `${large}/shop/load-product.php?${new URLSearchParams({ access: ACCESS, start: String(LARGE - 1_000 + (n % 100) * 6), c_id: '0', sort: '1', cariproduk: 'e' })}`
+  const paths = SEARCH_TERMS.common.flatMap((term) =>
+    Object.keys(SORTS).map(
+      (sort) =>
+        `${large}/shop/load-product.php?${new URLSearchParams({ access: ACCESS, start: '0', c_id: '0', sort, cariproduk: term })}`,
+    ),
+  )
+  for (const path of paths) await getFrom(path, shopper)
+  let flooding = true
+  const tally = { answered: 0, refused: 0 }
+  const flood = Array.from({ length: FLOOD }, async (_, n) => {
+    while (flooding) {
+      if ((await getFrom(deep(n), attacker)) === 200) tally.answered++
+      else tally.refused++
+    }
+  })
+  const times: number[] = []
+  try {
+    // under way: a round of the flood answered
+    while (tally.answered + tally.refused < FLOOD) await new Promise((done) => setTimeout(done, 50))
+    for (let n = 0; n < FLOOD_SEARCHES; n++) {
+      const started = performance.now()
+      const status = await getFrom(paths[n % paths.length], shopper)
+      if (status !== 200) throw new Error(`a search beside the flood answered HTTP ${status}`)
+      times.push(performance.now() - started)
+    }
+  } finally {
+    flooding = false
+    await Promise.all(flood)
+    attacker.destroy()
+    shopper.destroy()
+  }
+  const at = p99(times)
+  return {
+    name: `catalogue at ${LARGE.toLocaleString('en-US')} products${on}, no pages kept: a shopper's search, common texts × every sort, p99, beside ${FLOOD} deep-page searches at once from another client`,
+    figure: `${at.toFixed(2)} ms (flood: ${tally.answered} answered, ${tally.refused} refused)`,
+    target: `< ${TARGET_FLOOD_SEARCH_P99_MS} ms`,
+    verdict: at < TARGET_FLOOD_SEARCH_P99_MS ? 'PASS' : 'FAIL',
+  }
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -235,7 +303,11 @@ export async function runCatalogueBench(cluster?: Cluster): Promise<Row[]> {
   const on = cluster ? ' on PostgreSQL' : ''
   return withShop(SMALL, cluster, (small) =>
     withShop(LARGE, cluster, async (large) => {
-      const rows: Row[] = [...(await searchRows(large, on)), await orderDetailRow(large, on)]
+      const rows: Row[] = [
+        ...(await searchRows(large, on)),
+        await deepFloodRow(large, on),
+        await orderDetailRow(large, on),
+      ]
       for (const query of queries()) {
         const [atSmall, atLarge] = await p99Both([small, large], query)
         const ratio = atLarge / atSmall

@@ -53,13 +53,13 @@ export async function signedInConsole(app: Awaited<ReturnType<typeof buildServer
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ username: 'owner', password: 'owner1234' }),
   })
-  const cookie = signIn.headers.get('set-cookie')!.split(';')[0]!
+  const cookie = signIn.headers.get('set-cookie')!.split(';')[0]
   let bytes = 0
   return {
     base,
     cookie,
     lastBytes: () => bytes,
-    async median(path: string): Promise<number> {
+    median: async (path: string): Promise<number> => {
       const times: number[] = []
       for (let run = 0; run < RUNS; run++) {
         const start = performance.now()
@@ -68,7 +68,7 @@ export async function signedInConsole(app: Awaited<ReturnType<typeof buildServer
         bytes = (await reply.arrayBuffer()).byteLength
         times.push(performance.now() - start)
       }
-      return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)]!
+      return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)]
     },
   }
 }

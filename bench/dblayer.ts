@@ -14,7 +14,7 @@ const PRODUCTS = 10_000
 const PAGES = 20_000
 const ROUNDS = 5
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 const PRODUCT_COLUMNS = [
   'id',
@@ -98,12 +98,12 @@ export async function dbLayerRows(): Promise<BenchRow[]> {
       for (const [name, page] of Object.entries(ways)) {
         const start = performance.now()
         for (let i = 0; i < PAGES; i++) await page((i % PRODUCTS) + 1)
-        perSecond[name]!.push(PAGES / ((performance.now() - start) / 1000))
+        perSecond[name].push(PAGES / ((performance.now() - start) / 1000))
       }
     }
     // in process, without HTTP: the layer's own cost per page. The throughput target (0.8× of what the server did on
     // plain better-sqlite3 statements) is the server's over HTTP, where a request costs several times this (server rows).
-    const microseconds = (name: string) => 1e6 / median(perSecond[name]!)
+    const microseconds = (name: string) => 1e6 / median(perSecond[name])
     const figure = (name: string) =>
       `${microseconds(name).toFixed(1)} µs/page (+${(microseconds(name) - microseconds('direct')).toFixed(1)} µs)`
     return [

@@ -57,12 +57,13 @@ async function startCluster(): Promise<{ url: string; dir: string; stop: () => P
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     dir: data,
-    stop: async () => {
+    stop: () => {
       try {
         as(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', 'stop'])
       } finally {
         rmSync(dir, { recursive: true, force: true })
       }
+      return Promise.resolve()
     },
   }
 }

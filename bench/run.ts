@@ -180,7 +180,7 @@ async function clientOverhead(browser: Browser): Promise<BenchRow[]> {
   }
   const overheads = (runs: Overhead[]) => runs.map((run) => run.overhead)
   const figure = median(overheads(app))
-  const ratios = app.map((run, i) => run.overhead / floor[i]!.overhead)
+  const ratios = app.map((run, i) => run.overhead / floor[i].overhead)
   const ratio = figure / median(overheads(floor))
   return [
     {
@@ -592,7 +592,7 @@ async function lighthouseRows(): Promise<BenchRow[]> {
     }[]
     const category = categories.find((c) => c.subcategory?.length)
     if (!category) throw new Error('the demo shop has no subcategory')
-    const sub = category.subcategory[0]!
+    const sub = category.subcategory[0]
     const segment = (value: unknown) => encodeURIComponent(String(value))
     const products = (await (await fetch(`${server.base}load-product.php?access=${key}&homepr=1&start=0`)).json()) as {
       id: unknown
@@ -633,22 +633,22 @@ async function lighthouseRows(): Promise<BenchRow[]> {
         await flow.snapshot()
         const [navigation, timespan, snapshot] = (await flow.createFlowResult()).steps.map((step) => step.lhr as Lhr)
         await page.close()
-        if (label === screens[0]![0]) {
+        if (label === screens[0][0]) {
           home.push({
-            perf: score(navigation!, 'performance'),
-            a11y: score(navigation!, 'accessibility'),
-            lcp: navigation!.audits['largest-contentful-paint']?.numericValue ?? NaN,
-            cls: navigation!.audits['cumulative-layout-shift']?.numericValue ?? NaN,
-            failing: failing(navigation!),
+            perf: score(navigation, 'performance'),
+            a11y: score(navigation, 'accessibility'),
+            lcp: navigation.audits['largest-contentful-paint']?.numericValue ?? NaN,
+            cls: navigation.audits['cumulative-layout-shift']?.numericValue ?? NaN,
+            failing: failing(navigation),
           })
         }
         opened.set(label, [
           ...(opened.get(label) ?? []),
           {
-            tbt: timespan!.audits['total-blocking-time']?.numericValue ?? NaN,
-            cls: timespan!.audits['cumulative-layout-shift']?.numericValue ?? NaN,
-            a11y: score(snapshot!, 'accessibility'),
-            failing: failing(snapshot!),
+            tbt: timespan.audits['total-blocking-time']?.numericValue ?? NaN,
+            cls: timespan.audits['cumulative-layout-shift']?.numericValue ?? NaN,
+            a11y: score(snapshot, 'accessibility'),
+            failing: failing(snapshot),
           },
         ])
       }
@@ -683,7 +683,7 @@ async function lighthouseRows(): Promise<BenchRow[]> {
     return out
   } finally {
     await browser.disconnect()
-    await chrome.kill()
+    chrome.kill()
     await server.close()
   }
 }

@@ -64,6 +64,8 @@ export async function startServer(
       SHOP_DB: join(dir, 'shop.sqlite'),
       SHOP_DIST: join(dir, 'dist'),
       SHOP_LATENCY_MS: '0',
+      // stopServer's SIGTERM stops at once: nothing is behind a proxy here
+      SHOP_DRAIN_MS: '0',
       ...env,
     },
     stdio: ['ignore', log, log],
@@ -92,8 +94,8 @@ async function startBare(): Promise<{ child: ChildProcess; base: string }> {
   })
   const port = await new Promise<string>((found, fail) => {
     let output = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString()
       const port = /listening on (\d+)/.exec(output)?.[1]
       if (port) found(port)
     })
@@ -140,7 +142,7 @@ async function measure(options: autocannon.Options, connections: number, duratio
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 interface SideBySide<Name extends string> {
   /** the median of a route's rounds */
@@ -164,14 +166,14 @@ async function sideBySide<Name extends string>(
     for (const name of names) measured[name] = await measure(routes[name], connections, ROUND_S)
     rounds.push(measured)
   }
-  const all = (name: Name) => rounds.map((round) => round[name]!)
+  const all = (name: Name) => rounds.map((round) => round[name])
   return {
     of: (name) => ({
       rps: median(all(name).map((m) => m.rps)),
       p99: median(all(name).map((m) => m.p99)),
       errors: all(name).reduce((sum, m) => sum + m.errors, 0),
     }),
-    ratio: (name, to) => median(rounds.map((round) => round[name]!.rps / round[to]!.rps)),
+    ratio: (name, to) => median(rounds.map((round) => round[name].rps / round[to].rps)),
   }
 }
 
@@ -255,7 +257,9 @@ export async function runServerBench(): Promise<Row[]> {
         `${Math.round(m.rps).toLocaleString('en-US')} req/s${m.errors ? ` (${m.errors} errors)` : ''}`
       const ms = (m: Measured) => `${m.p99.toFixed(1)} ms`
       const at = `, ${connections} connections`
-      const [trivial, list, product, cartRun] = (['trivial', 'list', 'product', 'cart'] as const).map(kept.of)
+      const [trivial, list, product, cartRun] = (['trivial', 'list', 'product', 'cart'] as const).map((name) =>
+        kept.of(name),
+      )
       const hooks = kept.ratio('trivial', 'bare')
       const productRatio = kept.ratio('product', 'bare')
       rows.push(
@@ -409,10 +413,10 @@ async function loginFloodRow(): Promise<Row> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const rows = await runServerBench()
-  const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => [r.name, r.figure, r.target][i]!.length)))
+  const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => [r.name, r.figure, r.target][i].length)))
   for (const r of rows)
     console.log(
-      `${r.name.padEnd(widths[0]!)}  ${r.figure.padStart(widths[1]!)}  ${r.target.padEnd(widths[2]!)}  ${r.verdict}`,
+      `${r.name.padEnd(widths[0])}  ${r.figure.padStart(widths[1])}  ${r.target.padEnd(widths[2])}  ${r.verdict}`,
     )
   process.exitCode = rows.some((r) => r.verdict === 'FAIL') ? 1 : 0
 }

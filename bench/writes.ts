@@ -88,6 +88,7 @@ const ordered = statement<{ orders: number; units: number }>(
   'SELECT COUNT(DISTINCT o.id) AS orders, COALESCE(SUM(l.quantity), 0) AS units FROM orders o JOIN order_lines l ON l.order_id = o.id WHERE o.created_at >= ?',
 )
 const stockOf = statement<{ stock: number }>('SELECT stock FROM products WHERE id = ?')
+const markPaid = statement('UPDATE orders SET status = 2 WHERE invoice = ? AND status = 0')
 const balanceMismatch = statement<{ n: number }>(
   'SELECT COUNT(*) AS n FROM users u WHERE balance <> (SELECT COALESCE(SUM(amount), 0) FROM balance_history h WHERE h.user_id = u.id)',
 )
@@ -102,15 +103,24 @@ async function prepareShop(database: ShopDatabase): Promise<number[]> {
   return ids
 }
 
-/** The shoppers sign in, then `started` is told, then they order until the time is up. */
-async function runFlows(bases: string[], productIds: number[], started: () => Promise<void>): Promise<Flow> {
+/**
+ * The shoppers sign in, then `started` is told, then they order until the time is up. `paid` confirms an order's
+ * payment as the owner would, outside the timed flow: one account may leave only a few orders unpaid, and each
+ * client here orders again and again.
+ */
+async function runFlows(
+  bases: string[],
+  productIds: number[],
+  started: () => Promise<void>,
+  paid: (invoice: string) => Promise<unknown>,
+): Promise<Flow> {
   const [location] = (await (await fetch(`${bases[0]}/shop/load-location.php?access=${ACCESS}`)).json()) as {
     id: string
   }[]
   const clients = []
   // signed in one after another: parallel first sign-ins from one address count as guesses
   for (let n = 0; n < CLIENTS; n++) {
-    const connection = shopperConnection(bases[n % bases.length]!)
+    const connection = shopperConnection(bases[n % bases.length])
     const { session } = (await (await fetch(`${bases[n % bases.length]}/shop/get_session.php`)).json()) as {
       session: string
     }
@@ -135,14 +145,14 @@ async function runFlows(bases: string[], productIds: number[], started: () => Pr
           const step = async <T>(index: number, made: Promise<T>) => {
             const reply = await made
             const now = performance.now()
-            flow.steps[index]!.push(now - at)
+            flow.steps[index].push(now - at)
             at = now
             return reply
           }
-          const id = productIds[(n + round) % productIds.length]!
+          const id = productIds[(n + round) % productIds.length]
           await step(0, connection.post('add-cart.php', { sessionid: env.sessionid, ver: VER, id, quant: '1' }))
-          const chosen = await step(1, connection.post('load-checkout.php', { ...env, updatelocation: location!.id }))
-          const payment = (chosen['0'].datapayment as { id: string }[])[0]!.id
+          const chosen = await step(1, connection.post('load-checkout.php', { ...env, updatelocation: location.id }))
+          const payment = (chosen['0'].datapayment as { id: string }[])[0].id
           await step(2, connection.post('load-checkout.php', { ...env, updatepayment: payment }))
           const placed = await step(
             3,
@@ -156,9 +166,11 @@ async function runFlows(bases: string[], productIds: number[], started: () => Pr
               submitCart: 1,
             }),
           )
-          if (placed.nocart === '3') flow.orders++
-          else flow.refused++
           flow.times.push(performance.now() - start)
+          if (placed.nocart === '3') {
+            flow.orders++
+            await paid(placed['0'].invoice)
+          } else flow.refused++
         }
       }),
     )
@@ -187,7 +199,7 @@ async function books(database: ShopDatabase, since: string, flow: Flow, productI
 /** CPU seconds a process has used, children it waited for not counted. */
 function cpuSeconds(pid: number): number {
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
     // utime and stime, fields 14 and 15 of the whole line, in clock ticks of 1/100 s
     return (Number(fields[11]) + Number(fields[12])) / 100
   } catch {
@@ -203,7 +215,7 @@ function clusterProcesses(postmaster: number): number[] {
 
 /** The machine's busy CPU seconds, all cores together. */
 function machineBusy(): number {
-  const [, ...ticks] = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).map(Number)
+  const [, ...ticks] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).map(Number)
   const idle = (ticks[3] ?? 0) + (ticks[4] ?? 0)
   return (ticks.reduce((a, b) => a + b, 0) - idle) / 100
 }
@@ -245,16 +257,21 @@ async function measureFlow(
             cluster.url,
             'SELECT active_time, xact_commit + xact_rollback AS transactions FROM pg_stat_database WHERE datname = current_database()',
           )
-        )[0]!
+        )[0]
       : undefined
   let timeBefore: Awaited<ReturnType<typeof databaseTime>>
   let before = cpu()
   let after = before
   try {
-    flow = await runFlows(servers.bases, productIds, async () => {
-      timeBefore = await databaseTime()
-      before = cpu()
-    })
+    flow = await runFlows(
+      servers.bases,
+      productIds,
+      async () => {
+        timeBefore = await databaseTime()
+        before = cpu()
+      },
+      (invoice) => markPaid.run(database.db, [invoice]),
+    )
     after = cpu()
   } finally {
     await servers.stop()
@@ -265,7 +282,7 @@ async function measureFlow(
   const share = (used: number) => `${Math.round((100 * used) / seconds)} %`
   const cores = availableParallelism()
   const where = [
-    ...servers.pids.map((_, i) => `server ${i + 1} ${share(after.servers[i]! - before.servers[i]!)}`),
+    ...servers.pids.map((_, i) => `server ${i + 1} ${share(after.servers[i] - before.servers[i])}`),
     ...(cluster?.postmaster ? [`PostgreSQL ${share(after.database - before.database)}`] : []),
     `this bench's shoppers ${share(after.client - before.client)}`,
     `machine ${share(after.machine - before.machine)} of ${cores * 100} %`,
@@ -292,7 +309,7 @@ async function measureFlow(
     },
     ...STEPS.map((name, i) => ({
       name: `write flow, ${label}: p99 of "${name}"`,
-      figure: `${p99(flow.steps[i]!).toFixed(0)} ms`,
+      figure: `${p99(flow.steps[i]).toFixed(0)} ms`,
       target: 'no target',
       verdict: 'INFO' as const,
     })),

@@ -22,15 +22,25 @@ interface NativeCall {
   options: Record<string, unknown>
 }
 
+interface Native {
+  calls: NativeCall[]
+  listeners: Record<string, string>
+  failSave: boolean
+  /** The App plugin's back handler, on from the start as the plugin has it. */
+  backHandled: boolean
+  /** Back presses the system took itself: with predictive back, the preview of going home, then the app ends. */
+  systemBacks: number
+}
+
 // What the phone injects before the app's scripts: the bridge object, Capacitor's bridge script, then the headers
 // of the plugins the app has (MainActivity registers ScanMedia; the @capacitor packages bring the others).
 function nativeSide() {
   const w = window as unknown as {
-    native: { calls: NativeCall[]; listeners: Record<string, string>; failSave: boolean }
+    native: Native
     androidBridge: { postMessage(json: string): void }
     Capacitor: { fromNative(result: Record<string, unknown>): void }
   }
-  w.native = { calls: [], listeners: {}, failSave: false }
+  w.native = { calls: [], listeners: {}, failSave: false, backHandled: true, systemBacks: 0 }
   w.androidBridge = {
     postMessage(json) {
       const call = JSON.parse(json) as NativeCall
@@ -48,6 +58,9 @@ function nativeSide() {
         )
       if (call.methodName === 'addListener') {
         w.native.listeners[String(call.options.eventName)] = call.callbackId
+      } else if (call.pluginId === 'App' && call.methodName === 'toggleBackButtonHandler') {
+        w.native.backHandled = call.options.enabled === true
+        answer({ success: true, data: {} })
       } else if (call.pluginId === 'ScanMedia' && w.native.failSave) {
         answer({ success: false, error: { message: 'HTTP 404', code: 'SAVE_FAILED' } })
       } else if (call.pluginId === 'ScanMedia') {
@@ -65,6 +78,7 @@ const PLUGIN_HEADERS = `window.Capacitor.PluginHeaders = ${JSON.stringify([
       { name: 'addListener', rtype: 'none' },
       { name: 'removeListener', rtype: 'none' },
       { name: 'exitApp', rtype: 'promise' },
+      { name: 'toggleBackButtonHandler', rtype: 'promise' },
     ],
   },
   { name: 'ScanMedia', methods: [{ name: 'mediaScanner', rtype: 'promise' }] },
@@ -135,12 +149,11 @@ const screenCalls = async (page: Page) =>
   (await calls(page))
     .filter((c) => ['StatusBar', 'SplashScreen', 'Keyboard'].includes(c.pluginId))
     .map((c) => [`${c.pluginId}.${c.methodName}`, c.options])
+/** The back key or gesture: the App plugin's while its handler is on, else the system's own. */
 const pressBack = (page: Page) =>
   page.evaluate(() => {
-    const w = window as unknown as {
-      native: { listeners: Record<string, string> }
-      Capacitor: { fromNative(r: unknown): void }
-    }
+    const w = window as unknown as { native: Native; Capacitor: { fromNative(r: unknown): void } }
+    if (!w.native.backHandled) return void w.native.systemBacks++
     w.Capacitor.fromNative({
       callbackId: w.native.listeners.backButton,
       pluginId: 'App',
@@ -156,8 +169,12 @@ async function dismiss(page: Page, message: string) {
   await page.getByRole('alertdialog').waitFor({ state: 'hidden' })
 }
 
+/** Whether the App plugin's back handler is on, as the app last set it. */
+const backHandled = (page: Page) => page.evaluate(() => (window as unknown as { native: Native }).native.backHandled)
+const systemBacks = (page: Page) => page.evaluate(() => (window as unknown as { native: Native }).native.systemBacks)
+
 describe('inside the Android app', () => {
-  it('takes the back key from the App plugin: sheet, menu, screen, and at the first screen ends the app', async () => {
+  it('takes the back key from the App plugin: sheet, menu, screen, and at the first screen leaves it to the system', async () => {
     const { page } = await openAndroid()
     await page.getByText('SPECIAL PRODUCTS').waitFor()
     await expect
@@ -187,11 +204,49 @@ describe('inside the Android app', () => {
     await page.getByRole('heading', { name: 'PRODUCT 1' }).waitFor()
     await pressBack(page)
     await page.getByText('SPECIAL PRODUCTS').waitFor()
-    expect((await calls(page)).some((c) => c.methodName === 'exitApp')).toBe(false)
+    // Home with nothing open: the key would leave the app, so the system takes it and can preview going home
+    // (MainActivity then ends the app).
+    await expect.poll(() => backHandled(page)).toBe(false)
     await pressBack(page)
-    await expect
-      .poll(async () => (await calls(page)).filter((c) => c.methodName === 'exitApp').map((c) => c.pluginId))
-      .toEqual(['App'])
+    expect(await systemBacks(page)).toBe(1)
+    expect((await calls(page)).some((c) => c.methodName === 'exitApp')).toBe(false)
+    expect(await page.getByText('SPECIAL PRODUCTS').isVisible()).toBe(true)
+  })
+
+  it('keeps the key while it has something to do: a notice, the menu, a request, an earlier screen', async () => {
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    peer.reply('load-product.php', { body: RECORD, until: held }, byQuery('id', '1'))
+    peer.reply('add-cart.php', { body: 'success' })
+    const { page } = await openAndroid()
+    await homeDrawn(page)
+    await expect.poll(() => backHandled(page)).toBe(false)
+
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await expect.poll(() => backHandled(page)).toBe(true)
+    await pressBack(page)
+    await page.getByRole('dialog').waitFor({ state: 'hidden' })
+    await expect.poll(() => backHandled(page)).toBe(false)
+
+    // The product is on its way: the key does nothing meanwhile, and is still the app's.
+    await page
+      .getByRole('link', { name: /Product 1/ })
+      .first()
+      .click()
+    await page.locator('.busy').waitFor()
+    expect(await backHandled(page)).toBe(true)
+    release()
+    await page.getByRole('heading', { name: 'PRODUCT 1' }).waitFor()
+    await page.getByPlaceholder('Quantity').fill('2')
+    await page.getByRole('button', { name: 'ADD TO CART' }).click()
+    await page.getByRole('alertdialog').waitFor()
+    await pressBack(page)
+    await page.getByRole('alertdialog').waitFor({ state: 'hidden' })
+    expect(await backHandled(page)).toBe(true)
+    await pressBack(page)
+    await page.getByText('SPECIAL PRODUCTS').waitFor()
+    await expect.poll(() => backHandled(page)).toBe(false)
+    expect(await systemBacks(page)).toBe(0)
   })
 
   it('saves a picture through ScanMedia with its address and file name, and reports a refusal', async () => {

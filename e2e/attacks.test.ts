@@ -1,6 +1,6 @@
 // Hostile markup from the server, with the app's Content-Security-Policy on: every rich-text member and
 // every notice that shows a server text holds all the vectors, and none of them runs.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { AppPage } from '../testkit/browser'
 import { byMember, byQuery, type ScriptedPeer } from '../testkit/scriptedPeer'
@@ -178,6 +178,7 @@ async function dangers(page: Page): Promise<string[]> {
   // esbuild may name inner functions through a helper the page does not have.
   await page.evaluate('window.__name = window.__name || ((f) => f)')
   return page.evaluate((source) => {
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- rebuilds this file's own dangersIn, sent into the page as text
     const check = new Function('return ' + source)() as (root: Element) => string[]
     return Array.from(document.querySelectorAll('.rich-text')).flatMap((root) => check(root))
   }, dangersIn.toString())
@@ -302,97 +303,96 @@ describe('the password after a journey that signs in, orders and signs out', () 
     const PASSWORD = 'demo1234'
     const { startReferenceServer } = await import('../testkit/referenceServer')
     const shop = await startReferenceServer()
-    try {
-      const { page, context, consoleLines } = await browser.open(shop.url)
-      const gets: string[] = []
-      context.on('request', (request) => {
-        if (request.method() === 'GET') gets.push(request.url())
-      })
-      const badge = page.getByRole('button', { name: /ITEMS$/ })
-      await page.locator('.busy').waitFor({ state: 'detached' })
-      await page.getByRole('heading', { name: 'NEW PRODUCTS' }).waitFor()
+    // Closed after the after-each hooks have closed the page, which would otherwise go on asking it.
+    onTestFinished(() => shop.close())
+    const { page, context, consoleLines } = await browser.open(shop.url)
+    const gets: string[] = []
+    context.on('request', (request) => {
+      if (request.method() === 'GET') gets.push(request.url())
+    })
+    const badge = page.getByRole('button', { name: /ITEMS$/ })
+    await page.locator('.busy').waitFor({ state: 'detached' })
+    await page.getByRole('heading', { name: 'NEW PRODUCTS' }).waitFor()
 
-      const menu = await signIn(page, PASSWORD)
-      await page.keyboard.press('Escape')
-      await menu.waitFor({ state: 'detached' })
-      await page.locator('.grid a').first().click()
-      await page.getByRole('button', { name: 'ADD TO CART' }).waitFor()
-      await page.getByRole('textbox', { name: 'Quantity' }).fill('1')
-      await page.getByRole('button', { name: 'ADD TO CART' }).click()
-      await page.getByText('Successfully Add To Cart').waitFor()
-      await ok(page)
-      await badge.click()
-      await page.getByRole('button', { name: 'CHECKOUT' }).click()
-      await page.getByRole('heading', { name: 'CHECKOUT' }).waitFor()
-      await page.getByText('Random Number').waitFor()
-      await page.getByRole('combobox', { name: 'Location' }).selectOption({ index: 1 })
-      await page.locator('.busy').waitFor({ state: 'detached' })
-      await page.getByRole('radio').first().check()
-      await page.locator('.busy').waitFor({ state: 'detached' })
-      await page.getByRole('textbox', { name: 'Phone' }).fill('08123456789')
-      await page.getByRole('textbox', { name: 'FullName' }).fill('Demo Shopper')
-      await page.getByRole('textbox', { name: 'Email' }).fill('demo@example.test')
-      await page.getByRole('textbox', { name: 'Address' }).fill('Jalan Merdeka 1')
-      await page.getByRole('button', { name: 'CONFIRM TRANSACTION' }).click()
-      await page.getByText('Transaction Successfully Done').waitFor()
-      await page.getByRole('link', { name: '[BACK]' }).click()
-      await page.getByRole('heading', { name: 'TRANSACTION LIST' }).waitFor()
-      await page.locator('.busy').waitFor({ state: 'detached' })
+    const menu = await signIn(page, PASSWORD)
+    await page.keyboard.press('Escape')
+    await menu.waitFor({ state: 'detached' })
+    await page.locator('.grid a').first().click()
+    await page.getByRole('button', { name: 'ADD TO CART' }).waitFor()
+    await page.getByRole('textbox', { name: 'Quantity' }).fill('1')
+    await page.getByRole('button', { name: 'ADD TO CART' }).click()
+    await page.getByText('Successfully Add To Cart').waitFor()
+    await ok(page)
+    await badge.click()
+    await page.getByRole('button', { name: 'CHECKOUT' }).click()
+    await page.getByRole('heading', { name: 'CHECKOUT' }).waitFor()
+    await page.getByText('Random Number').waitFor()
+    await page.getByRole('combobox', { name: 'Location' }).selectOption({ index: 1 })
+    await page.locator('.busy').waitFor({ state: 'detached' })
+    await page.getByRole('radio').first().check()
+    await page.locator('.busy').waitFor({ state: 'detached' })
+    await page.getByRole('textbox', { name: 'Phone' }).fill('08123456789')
+    await page.getByRole('textbox', { name: 'FullName' }).fill('Demo Shopper')
+    await page.getByRole('textbox', { name: 'Email' }).fill('demo@example.test')
+    await page.getByRole('textbox', { name: 'Address' }).fill('Jalan Merdeka 1')
+    await page.getByRole('button', { name: 'CONFIRM TRANSACTION' }).click()
+    await page.getByText('Transaction Successfully Done').waitFor()
+    await page.getByRole('link', { name: '[BACK]' }).click()
+    await page.getByRole('heading', { name: 'TRANSACTION LIST' }).waitFor()
+    await page.locator('.busy').waitFor({ state: 'detached' })
 
-      await page.getByRole('button', { name: 'Menu' }).click()
-      await page.getByRole('dialog').getByRole('button', { name: 'LOGOUT' }).click()
-      await page.getByText('Succesfully Logout').waitFor()
-      await ok(page)
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: 'LOGOUT' }).click()
+    await page.getByText('Succesfully Logout').waitFor()
+    await ok(page)
 
-      const traces = await page.evaluate(async () => {
-        const databases = await indexedDB.databases()
-        const contents: unknown[] = []
-        for (const { name } of databases) {
-          if (!name) continue
-          const db = await new Promise<IDBDatabase>((resolve, reject) => {
-            const request = indexedDB.open(name)
-            request.onsuccess = () => resolve(request.result)
-            request.onerror = () => reject(request.error)
-          })
-          for (const store of Array.from(db.objectStoreNames)) {
-            contents.push(
-              await new Promise((resolve) => {
-                const request = db.transaction(store).objectStore(store).getAll()
-                request.onsuccess = () => resolve(request.result)
-              }),
-            )
-          }
-          db.close()
+    const traces = await page.evaluate(async () => {
+      const databases = await indexedDB.databases()
+      const contents: unknown[] = []
+      for (const { name } of databases) {
+        if (!name) continue
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open(name)
+          request.onsuccess = () => resolve(request.result)
+          // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- IndexedDB's own failure, a DOMException
+          request.onerror = () => reject(request.error)
+        })
+        for (const store of Array.from(db.objectStoreNames)) {
+          contents.push(
+            await new Promise((resolve) => {
+              const request = db.transaction(store).objectStore(store).getAll()
+              request.onsuccess = () => resolve(request.result)
+            }),
+          )
         }
-        const history =
-          (window as unknown as { navigation?: { entries(): { url: string }[] } }).navigation
-            ?.entries()
-            .map((entry) => entry.url) ?? []
-        return {
-          storage: JSON.stringify([{ ...localStorage }, { ...sessionStorage }]),
-          cookie: document.cookie,
-          databases: JSON.stringify([databases, contents]),
-          history,
-          address: location.href,
-          fields: Array.from(document.querySelectorAll('input')).map((input) => input.value),
-        }
-      })
-      const cookies = JSON.stringify(await context.cookies())
-      expect(traces.history.length).toBeGreaterThan(3)
-      expect(gets.length).toBeGreaterThan(10)
-      const places: [string, string][] = [
-        ['console', consoleLines.join('\n')],
-        ['storage', traces.storage],
-        ['cookie', traces.cookie + cookies],
-        ['IndexedDB', traces.databases],
-        ['address', traces.address],
-        ['history', traces.history.join('\n')],
-        ['GET requests', gets.join('\n')],
-        ['form fields', traces.fields.join('\n')],
-      ]
-      for (const [place, text] of places) expect([place, text.includes(PASSWORD)]).toEqual([place, false])
-    } finally {
-      await shop.close()
-    }
+        db.close()
+      }
+      const history =
+        (window as unknown as { navigation?: { entries(): { url: string }[] } }).navigation
+          ?.entries()
+          .map((entry) => entry.url) ?? []
+      return {
+        storage: JSON.stringify([{ ...localStorage }, { ...sessionStorage }]),
+        cookie: document.cookie,
+        databases: JSON.stringify([databases, contents]),
+        history,
+        address: location.href,
+        fields: Array.from(document.querySelectorAll('input')).map((input) => input.value),
+      }
+    })
+    const cookies = JSON.stringify(await context.cookies())
+    expect(traces.history.length).toBeGreaterThan(3)
+    expect(gets.length).toBeGreaterThan(10)
+    const places: [string, string][] = [
+      ['console', consoleLines.join('\n')],
+      ['storage', traces.storage],
+      ['cookie', traces.cookie + cookies],
+      ['IndexedDB', traces.databases],
+      ['address', traces.address],
+      ['history', traces.history.join('\n')],
+      ['GET requests', gets.join('\n')],
+      ['form fields', traces.fields.join('\n')],
+    ]
+    for (const [place, text] of places) expect([place, text.includes(PASSWORD)]).toEqual([place, false])
   })
 })

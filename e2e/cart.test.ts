@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { byMember, type RecordedRequest, type ScriptedPeer } from '../testkit/scriptedPeer'
 import { startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
+import { textOf } from '../app/src/service/replies'
 import {
   closeMenu,
   idle,
@@ -61,11 +62,11 @@ describe('cart and checkout against a scripted shop', () => {
         const q = String(body.qtyid)
         if (Number(q) > 5) errmsg = 'Stock Not Enough'
         else {
-          lines.get(String(body.updateid))!.q = q
+          lines.get(textOf(body.updateid))!.q = q
           errmsg = 'Success Update Cart'
         }
       }
-      if (body.deletetrid !== undefined) lines.delete(String(body.deletetrid))
+      if (body.deletetrid !== undefined) lines.delete(textOf(body.deletetrid))
       const totalcart = [...lines.values()].reduce((sum, l) => sum + Number(l.q), 0)
       const summary = {
         totalweight: '2.5',
@@ -173,8 +174,8 @@ describe('cart and checkout against a scripted shop', () => {
     const chosen = { lokasi: '-1', payment: 'p1', errorsubmit: '-1' }
     return (req: RecordedRequest) => {
       const body = req.json ?? {}
-      if (body.updatelocation !== undefined) chosen.lokasi = String(body.updatelocation)
-      if (body.updatepayment !== undefined) chosen.payment = String(body.updatepayment)
+      if (body.updatelocation !== undefined) chosen.lokasi = textOf(body.updatelocation)
+      if (body.updatepayment !== undefined) chosen.payment = textOf(body.updatepayment)
       const fee = chosen.lokasi === '2' ? 'Rp 9.000' : chosen.lokasi === '1' ? 'Rp 4.000' : 'Rp 0'
       if (body.submitCart === 1) {
         if (body.telp === '' || body.telp === undefined) {

@@ -64,13 +64,15 @@ describe('the home grids while their products are on the way', () => {
     const heading = page.getByRole('heading', { name: 'SPECIAL PRODUCTS' })
     const grid = (label: string) => page.getByRole('list', { name: label, exact: true })
     await grid('NEW PRODUCTS').and(page.locator('[aria-busy="true"]')).waitFor()
-    // Three rows of two 320 px cards on a phone.
-    expect((await grid('NEW PRODUCTS').boundingBox())?.height).toBe(960)
-    expect((await grid('SPECIAL PRODUCTS').boundingBox())?.height).toBe(960)
+    // Three rows of two cards on a phone, each row as tall as a card of the page will be.
+    const reserved = (await grid('NEW PRODUCTS').boundingBox())?.height
+    expect(reserved).toBeGreaterThan(3 * 200)
+    expect((await grid('SPECIAL PRODUCTS').boundingBox())?.height).toBe(reserved)
     const before = await heading.boundingBox()
     fresh.release()
     await page.getByText('Product 6', { exact: true }).waitFor()
     expect(await heading.boundingBox()).toEqual(before)
+    expect((await grid('NEW PRODUCTS').boundingBox())?.height).toBe(reserved)
     expect(await grid('SPECIAL PRODUCTS').getAttribute('aria-busy')).toBe('true')
     special.release()
     await page.getByText('Product 12', { exact: true }).waitFor()
@@ -85,7 +87,7 @@ describe('the home grids while their products are on the way', () => {
     await page.getByRole('img', { name: 'Shop logo' }).waitFor()
     const grid = page.getByRole('list', { name: 'Products', exact: true })
     await grid.and(page.locator('[aria-busy="true"]')).waitFor()
-    expect((await grid.boundingBox())?.height).toBe(960)
+    expect((await grid.boundingBox())?.height).toBeGreaterThan(3 * 200)
     const before = await grid.boundingBox()
     first.release()
     await page.getByText('Product 6', { exact: true }).waitFor()
@@ -278,10 +280,16 @@ describe('the product page', () => {
 })
 
 describe('the picture viewer', () => {
-  it('loads its code with the first picture opened, not with the product', async () => {
+  it('has its code, the zoom included, before the first picture is opened, so opening it fetches no script', async () => {
     peer.reply('load-product.php', { body: RECORD }, byQuery('id', '7'))
     const { page } = await open('#/tab/home')
     await page.getByText('Product 5').waitFor()
+    await page.waitForFunction(() => {
+      const names = performance.getEntriesByType('resource').map((entry) => entry.name)
+      return [/\/gallerydetail-[\w-]{8}\.js$/, /\/ZoomablePicture-[\w-]{8}\.js$/].every((chunk) =>
+        names.some((name) => chunk.test(name)),
+      )
+    })
     const scripts: string[] = []
     page.on(
       'request',
@@ -289,12 +297,9 @@ describe('the picture viewer', () => {
     )
     await page.evaluate(() => (location.hash = '#/tab/productdetail/7'))
     await page.getByRole('heading', { name: 'BEACH SANDAL' }).waitFor()
-    await page.waitForLoadState('networkidle')
-    const onOpening = scripts.splice(0)
-    expect(onOpening.some((path) => /gallerydetail/.test(path))).toBe(false)
     await page.getByRole('button', { name: 'Sole' }).click()
     await page.getByRole('dialog', { name: 'Sole' }).getByRole('img', { name: 'Sole' }).waitFor()
-    expect(scripts.some((path) => /gallerydetail/.test(path))).toBe(true)
+    expect(scripts).toEqual([])
   })
 
   it('opens with its caption, saves the picture under its file name and closes', async () => {

@@ -274,7 +274,7 @@ describe('pictures and the session in the console', () => {
     await page.getByRole('heading', { level: 2, name: 'Pictures' }).waitFor()
     const gallery = page.locator('.gallery li')
     const pictures = await gallery.count()
-    const file = page.getByLabel('Picture (PNG Or JPEG, At Most 2 MB)')
+    const file = page.getByLabel('Picture (PNG Or JPEG, At Most 20 MB)')
     const upload = page.getByRole('button', { name: 'Upload Picture' })
 
     const refused: [string, string, Buffer, string][] = [
@@ -283,8 +283,8 @@ describe('pictures and the session in the console', () => {
       [
         'huge.png',
         'image/png',
-        Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]),
-        'Picture Too Large (Maximum 2 MB)',
+        Buffer.concat([PNG, Buffer.alloc(20 * 1024 * 1024)]),
+        'Picture Too Large (Maximum 20 MB)',
       ],
     ]
     for (const [name, mimeType, buffer, message] of refused) {
@@ -354,6 +354,8 @@ describe('creating records in the console', () => {
     expect(await page.getByLabel('Stock', { exact: true }).inputValue()).toBe('4')
 
     await page.evaluate(() => (location.hash = '#/promos/new'))
+    // The product screen stays up until the new screen's code has loaded, and it has a Code field of its own (a size's).
+    await page.getByRole('heading', { level: 1, name: 'New Promotional Code' }).waitFor()
     await fillAll(page, [
       ['Code', 'winter5'],
       ['Percentage Off', '500'],

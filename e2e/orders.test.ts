@@ -323,7 +323,7 @@ describe('orders against the reference shop', () => {
     const before = await totalPayment.textContent()
 
     const choose = page.getByLabel('Add Products')
-    const firstProduct = (await choose.locator('option').allTextContents())[1]!.trim()
+    const firstProduct = (await choose.locator('option').allTextContents())[1].trim()
     await choose.selectOption({ label: firstProduct })
     await page.getByPlaceholder('Quantity').fill('1')
     await page.getByRole('button', { name: 'ADD TO TRANSACTION' }).click()

@@ -43,7 +43,7 @@ async function notice(page: Page, text: string, role: 'status' | 'alert' = 'stat
 /** Nothing on the screen is wider than the phone. */
 async function fitsThePhone(page: Page) {
   const widths = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth])
-  expect(widths[0], 'page width').toBeLessThanOrEqual(widths[1]!)
+  expect(widths[0], 'page width').toBeLessThanOrEqual(widths[1])
 }
 
 const picture = (name: string, rgb: [number, number, number]) => ({
@@ -150,8 +150,8 @@ describe('the checkout choices and the owner records', () => {
       page.getByRole('link', { name: 'Download CSV' }).click(),
     ])
     expect(download.suggestedFilename()).toBe(`orders-${today}.csv`)
-    const text = await readFile((await download.path())!, 'utf8')
-    expect(text.startsWith('\uFEFFInvoice,Placed At (UTC),State,')).toBe(true)
+    const text = await readFile(await download.path(), 'utf8')
+    expect(text.startsWith('\uFEFF"Invoice","Placed At (UTC)","State",')).toBe(true)
     expect(Object.values(findings).flat()).toEqual([])
   })
 
@@ -178,7 +178,7 @@ describe('the checkout choices and the owner records', () => {
     await page.getByLabel('Weight (Grams)').fill('100')
     await page.getByLabel('Stock', { exact: true }).fill('3')
     await page
-      .getByLabel('Pictures (PNG Or JPEG, At Most 2 MB Each)')
+      .getByLabel('Pictures (PNG Or JPEG, At Most 20 MB Each)')
       .setInputFiles([picture('red.png', [255, 0, 0]), picture('blue.png', [0, 0, 255])])
     await page.getByRole('button', { name: 'Save' }).click()
     await notice(page, 'Product Created')
@@ -200,7 +200,7 @@ describe('the checkout choices and the owner records', () => {
     const preview = page.getByRole('region', { name: 'Bank Text As The Shopper Sees It' })
     await preview.locator('b', { hasText: 'Harbour Bank' }).waitFor()
     expect(await preview.innerHTML()).not.toContain('script')
-    await page.getByLabel('Picture (PNG Or JPEG, At Most 2 MB)').setInputFiles(picture('logo.png', [0, 128, 0]))
+    await page.getByLabel('Picture (PNG Or JPEG, At Most 20 MB)').setInputFiles(picture('logo.png', [0, 128, 0]))
     await page.getByRole('button', { name: 'Upload Logo' }).click()
     await notice(page, 'Logo Saved')
     await expect

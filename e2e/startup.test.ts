@@ -1,4 +1,4 @@
-import { afterAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
 import { idle, journeyBrowser } from '../testkit/journey'
 import { contentPolicy } from '../scripts/contentPolicy'
 import { startScriptedPeer, type ScriptedPeer } from '../testkit/scriptedPeer'
@@ -152,27 +152,26 @@ describe('start-up', () => {
 describe('the session asked for by the page itself', () => {
   it('is the one the start-up chain uses, and asked once, by the page', async () => {
     const shop = await startReferenceServer()
-    try {
-      const sessions: Request[] = []
-      const configs: Request[] = []
-      const { page } = await browser.launch(shop.url, '#/tab/home', {
-        prepare: async (context) => {
-          context.on('request', (request) => {
-            if (request.url().includes('/get_session.php')) sessions.push(request)
-            if (request.url().includes('/load-config.php')) configs.push(request)
-          })
-        },
-      })
-      await page.getByText('SPECIAL PRODUCTS').waitFor()
-      await idle(page)
-      expect(sessions).toHaveLength(1)
-      // asked by the page's preload (the app's own requests are of type fetch)
-      expect(sessions[0]!.resourceType()).not.toBe('fetch')
-      const { session } = (await (await sessions[0]!.response())!.json()) as { session: string }
-      expect(configs).toHaveLength(1)
-      expect(new URL(configs[0]!.url()).searchParams.get('sessionapps')).toBe(session)
-    } finally {
-      await shop.close()
-    }
+    // Closed after the after-each hooks have closed the page, which would otherwise go on asking it.
+    onTestFinished(() => shop.close())
+    const sessions: Request[] = []
+    const configs: Request[] = []
+    const { page } = await browser.launch(shop.url, '#/tab/home', {
+      prepare: (context) => {
+        context.on('request', (request) => {
+          if (request.url().includes('/get_session.php')) sessions.push(request)
+          if (request.url().includes('/load-config.php')) configs.push(request)
+        })
+        return Promise.resolve()
+      },
+    })
+    await page.getByText('SPECIAL PRODUCTS').waitFor()
+    await idle(page)
+    expect(sessions).toHaveLength(1)
+    // asked by the page's preload (the app's own requests are of type fetch)
+    expect(sessions[0].resourceType()).not.toBe('fetch')
+    const { session } = (await (await sessions[0].response())!.json()) as { session: string }
+    expect(configs).toHaveLength(1)
+    expect(new URL(configs[0].url()).searchParams.get('sessionapps')).toBe(session)
   })
 })

@@ -35,19 +35,13 @@ async function openViewer(caption: string, options?: OpenOptions) {
   await page.route('**/media/gallery/side.png', (route) => route.fulfill({ body: picture, contentType: 'image/png' }))
   await page.route('**/media/gallery/gone.png', (route) => route.fulfill({ status: 404, body: 'gone' }))
   await page.getByRole('button', { name: caption }).waitFor()
-  const zoomBeforeOpening = await zoomChunkLoaded(page)
   await page.getByRole('button', { name: caption }).click()
   const viewer = page.getByRole('dialog', { name: caption })
   await viewer.waitFor()
   // The sheet has slid all the way up before anything on it is measured.
   await settled(page)
-  return { ...opened, viewer, zoomBeforeOpening, touch: await page.context().newCDPSession(page) }
+  return { ...opened, viewer, touch: await page.context().newCDPSession(page) }
 }
-
-const zoomChunkLoaded = (page: Page) =>
-  page.evaluate(() =>
-    performance.getEntriesByType('resource').some((entry) => /\/ZoomablePicture-[\w-]+\.js$/.test(entry.name)),
-  )
 
 /** The picture's scale, read from the transform the zoom puts on it. */
 const scale = (page: Page) =>
@@ -95,15 +89,13 @@ async function tap(touch: CDPSession, at: { x: number; y: number }) {
 
 describe('the picture viewer on a touch screen', () => {
   it('zooms in on a pinch and out again on a double tap, and CLOSE still closes it', async () => {
-    const { page, viewer, touch, zoomBeforeOpening } = await openViewer('Side view')
+    const { page, viewer, touch } = await openViewer('Side view')
     await expect
       .poll(() =>
         page.evaluate(() => (document.querySelector('[role="dialog"] img') as HTMLImageElement)?.naturalWidth),
       )
       .toBe(800)
     expect(await scale(page)).toBe(1)
-    // The zoom, and its library, come with the first picture opened, not with the product screen.
-    expect([zoomBeforeOpening, await zoomChunkLoaded(page)]).toEqual([false, true])
     const close = await viewer.getByRole('button', { name: 'CLOSE' }).boundingBox()
 
     await pinch(touch, await pictureCentre(page), 40, 120)

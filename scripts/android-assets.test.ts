@@ -1,9 +1,16 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
-import { AssetError, checkColour, checkPicture, colourLegacyIcons, generatorArguments } from './android-assets'
+import {
+  AssetError,
+  checkColour,
+  checkPicture,
+  colourLegacyIcons,
+  generatorArguments,
+  writeMonochromeIcons,
+} from './android-assets'
 
 describe('the picture and colour of the launcher icons', () => {
   it.each([
@@ -65,6 +72,39 @@ describe('the icons for Android before 8', () => {
       expect(pixel(0, 0)[3], `${file} corner`).toBe(0)
       expect(pixel(24, 3), `${file} edge`).toEqual([0x1a, 0x23, 0x7e, 255])
       expect(pixel(24, 24), `${file} logo`).toEqual([255, 255, 255, 255])
+    }
+  })
+})
+
+describe('the themed icon of Android 13 and later', () => {
+  let folder: string
+  afterEach(() => rmSync(folder, { recursive: true, force: true }))
+
+  it("is the foreground's shape in white, beside it in every density, and a layer of both adaptive icons", async () => {
+    folder = mkdtempSync(join(tmpdir(), 'icons-'))
+    for (const name of ['mipmap-mdpi', 'mipmap-xxhdpi', 'mipmap-anydpi-v26']) mkdirSync(join(folder, name))
+    // A red logo on the left half, the right half transparent, as the generator leaves the foreground.
+    const half = sharp({ create: { width: 24, height: 48, channels: 4, background: '#d01010' } }).png()
+    const foreground = sharp({ create: { width: 48, height: 48, channels: 4, background: '#00000000' } })
+      .composite([{ input: await half.toBuffer(), left: 0, top: 0 }])
+      .png()
+    for (const density of ['mipmap-mdpi', 'mipmap-xxhdpi'])
+      await foreground.clone().toFile(join(folder, density, 'ic_launcher_foreground.png'))
+
+    await writeMonochromeIcons(folder)
+
+    for (const density of ['mipmap-mdpi', 'mipmap-xxhdpi']) {
+      const { data, info } = await sharp(join(folder, density, 'ic_launcher_monochrome.png'))
+        .raw()
+        .toBuffer({ resolveWithObject: true })
+      const pixel = (x: number, y: number) => [...data.subarray((y * info.width + x) * 4, (y * info.width + x) * 4 + 4)]
+      expect(pixel(10, 24), `${density} shape`).toEqual([255, 255, 255, 255])
+      expect(pixel(40, 24)[3], `${density} outside the shape`).toBe(0)
+    }
+    for (const icon of ['ic_launcher.xml', 'ic_launcher_round.xml']) {
+      const xml = readFileSync(join(folder, 'mipmap-anydpi-v26', icon), 'utf8')
+      expect(xml).toMatch(/<monochrome>\s*<inset android:drawable="@mipmap\/ic_launcher_monochrome"/)
+      expect(xml).toContain('@mipmap/ic_launcher_foreground')
     }
   })
 })

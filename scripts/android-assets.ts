@@ -1,5 +1,6 @@
-// npm run android:assets -- <picture>: the launcher icons (adaptive, every density) and the splash screens of the
-// Android app, all made from one picture of the shop's, on the shop's colour (SHOP_THEME_COLOUR). Runs offline.
+// npm run android:assets -- <picture>: the launcher icons (adaptive with a monochrome layer, every density) and the
+// splash screens of the Android app, all made from one picture of the shop's, on the shop's colour
+// (SHOP_THEME_COLOUR). Runs offline. The picture's transparent parts are what the icons leave out.
 import { spawnSync } from 'node:child_process'
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, extname, join, relative, resolve } from 'node:path'
@@ -68,6 +69,41 @@ export function generatorArguments(assetPath: string, colour: string): string[] 
   ]
 }
 
+/** The adaptive icons' layers, in the generator's insets, with the monochrome layer the generator leaves out. */
+export const ADAPTIVE_ICON = `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by npm run android:assets. From Android 13 the launcher may draw the monochrome layer alone, tinted
+     to the phone's theme (themed icons). -->
+<adaptive-icon xmlns:android="http://schemas.android.com/apk/res/android">
+    <background>
+        <inset android:drawable="@mipmap/ic_launcher_background" android:inset="16.7%" />
+    </background>
+    <foreground>
+        <inset android:drawable="@mipmap/ic_launcher_foreground" android:inset="16.7%" />
+    </foreground>
+    <monochrome>
+        <inset android:drawable="@mipmap/ic_launcher_monochrome" android:inset="16.7%" />
+    </monochrome>
+</adaptive-icon>
+`
+
+/**
+ * The monochrome layer of each density: the foreground's shape in white. The launcher reads only its opacity, so
+ * the logo's own colours cannot clash with the theme's tint.
+ */
+export async function writeMonochromeIcons(resources: string) {
+  for (const folder of readdirSync(resources).filter((name) => name.startsWith('mipmap-'))) {
+    const foreground = join(resources, folder, 'ic_launcher_foreground.png')
+    if (!existsSync(foreground)) continue
+    const { data, info } = await sharp(foreground).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+    for (let at = 0; at < data.length; at += 4) data.fill(255, at, at + 3)
+    await sharp(data, { raw: { width: info.width, height: info.height, channels: 4 } })
+      .png()
+      .toFile(join(resources, folder, 'ic_launcher_monochrome.png'))
+  }
+  for (const name of ['ic_launcher.xml', 'ic_launcher_round.xml'])
+    writeFileSync(join(resources, 'mipmap-anydpi-v26', name), ADAPTIVE_ICON)
+}
+
 /**
  * The generator's pre-Android-8 icons are the bare logo on transparency, which a white logo leaves invisible:
  * put the logo on the shop's colour, in the square or round shape the launcher expects.
@@ -121,6 +157,7 @@ async function main() {
     rmSync(folder, { recursive: true, force: true })
   }
   await colourLegacyIcons(join(ROOT, 'android/app/src/main/res'), colour)
+  await writeMonochromeIcons(join(ROOT, 'android/app/src/main/res'))
   writeFileSync(join(ROOT, COLOUR_RESOURCE), colourResource(colour))
   console.log(`Launcher icons and splash made from ${picture} on ${colour}.`)
 }

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { GRADLE_SETTINGS, ReleaseError, writeReleaseConfig } from './android-release.ts'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 /** Where the Android copy of the web app is built; dist/ stays the browser build. */
@@ -91,6 +92,10 @@ export function androidSync(env: NodeJS.ProcessEnv = process.env): void {
     )
   }
   if (!env.SHOP_ACCESS_KEY) console.warn("Note: SHOP_ACCESS_KEY is not set: the app is built with the demo shop's key.")
+  // checked before the build, so a wrong release setting costs no time
+  const release = writeReleaseConfig(env, ROOT)
+  for (const warning of release.warnings) console.warn(`Note: ${warning}`)
+  console.log(`Release settings written to ${GRADLE_SETTINGS}`)
   const buildEnv = buildEnvironment(env, base)
   console.log(`Building the app for ${base.href} into ${WEB_DIR}/`)
   run(
@@ -107,14 +112,14 @@ export function androidSync(env: NodeJS.ProcessEnv = process.env): void {
     SHOP_WEB_DIR: WEB_DIR,
     ...(env.SHOP_WEBVIEW_DEBUG ? { SHOP_WEBVIEW_DEBUG: env.SHOP_WEBVIEW_DEBUG } : {}),
   })
-  console.log('The Android project is ready: see android/README.md to build and sign the APK.')
+  console.log('The Android project is ready: see android/README.md to build the signed app bundle or APK.')
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
     androidSync()
   } catch (error) {
-    console.error(error instanceof SettingError ? error.message : error)
+    console.error(error instanceof SettingError || error instanceof ReleaseError ? error.message : error)
     process.exit(1)
   }
 }

@@ -446,3 +446,37 @@ describe.each(testEngines())('against the reference shop on %s', (engine) => {
     expect(lines.join('\n')).not.toContain('member1234')
   })
 })
+
+describe('against an empty shop', () => {
+  let server: ReferenceServer
+  beforeAll(async () => {
+    server = await startReferenceServer({ demo: false, ownerPassword: 'an empty shop' })
+  })
+  afterAll(async () => {
+    await server?.close()
+  })
+
+  it('says what the shop still lacks, and is ready once a shopper can sign up and order', async () => {
+    const run = async () => {
+      const lines: string[] = []
+      return { status: await main([server.base], (line) => lines.push(line)), lines }
+    }
+    const empty = await run()
+    expect(empty.status).toBe(1)
+    const report = empty.lines.join('\n')
+    expect(report).toMatch(/^FAIL +delivery locations.*\n +- no delivery locations: registration and the checkout/m)
+    for (const note of [
+      'no categories: the menu offers no products to browse',
+      'the information page is empty',
+      'none (null): the home screen shows no products at all',
+    ])
+      expect(report).toContain(`note: ${note}`)
+
+    server.server.shop.database
+      .sqlite!.prepare("INSERT INTO locations (name, fee_per_kg, position) VALUES ('Kota', 0, 0)")
+      .run()
+    const ready = await run()
+    expect(ready.status).toBe(0)
+    expect(ready.lines.at(-1)).toMatch(/^READY/)
+  })
+})

@@ -124,6 +124,6 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   if (args.includes('--help') || args.includes('-h')) {
     console.log(USAGE)
   } else {
-    main(args).then((status) => (process.exitCode = status))
+    void main(args).then((status) => (process.exitCode = status))
   }
 }

@@ -5,7 +5,7 @@ import { resolve } from 'node:path'
 import { createInterface } from 'node:readline'
 import { MIN_OWNER_PASSWORD, OWNER_NAME, setOwnerPassword } from '../server/src/admin/auth.ts'
 import { describeDatabase, openShopDatabase } from '../server/src/database/index.ts'
-import { demoSeed } from '../server/src/demo/seed.ts'
+import { newShopSeed } from '../server/src/demo/index.ts'
 
 function readHidden(prompt: string): Promise<string> {
   return new Promise((done, fail) => {
@@ -78,8 +78,10 @@ async function main(): Promise<number> {
     url: process.env.SHOP_DATABASE_URL || undefined,
     path: resolve(process.env.SHOP_DB || 'data/shop.sqlite'),
   }
-  // a database not made yet is made as the server would make it, demo shop included
-  const database = await openShopDatabase(config, demoSeed({ now: new Date() }))
+  // A database not made yet is made as the server would make it: the demo shop, or with SHOP_DEMO=0 an empty one
+  // whose first owner is this one.
+  const seed = newShopSeed({ demo: process.env.SHOP_DEMO !== '0', now: new Date(), owner: { name, password } })
+  const database = await openShopDatabase(config, seed)
   const where = describeDatabase(config)
   try {
     const outcome = await setOwnerPassword(database.db, name, password)

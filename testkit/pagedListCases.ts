@@ -1,7 +1,7 @@
 // The lists that grow page by page behave alike: one table of cases per subsystem, run by the same checks.
 import { expect, it } from 'vitest'
 import type { RecordedRequest, Reply, ScriptedPeer } from './scriptedPeer'
-import { createTestApp, settle, signIn, until, type TestApp } from './testApp'
+import { notice, settle, signedInApp, until, type TestApp } from './testApp'
 import type { PagedList } from '../app/src/service/pagedList'
 
 export interface ListScreen {
@@ -20,8 +20,8 @@ export interface ListCase {
   open(app: TestApp): ListScreen
   page(start: number): unknown
   /** The request as sent for an offset: the raw body, or the query of a GET. */
-  sent(request: RecordedRequest): string
-  expected(start: number): string
+  sent: (request: RecordedRequest) => string
+  expected: (start: number) => string
   ends: [string, unknown][]
   /** The notice for a failed page, given the failure's own text. */
   failure(reason: string): string
@@ -29,12 +29,6 @@ export interface ListCase {
 
 /** Ids `from + 1` to `from + 5`: one page. */
 export const five = (from: number) => Array.from({ length: 5 }, (_, i) => from + i + 1)
-
-export function signedInApp(peer: ScriptedPeer, state: Parameters<typeof createTestApp>[1] = {}): TestApp {
-  const app = createTestApp(peer.base, state)
-  signIn(app)
-  return app
-}
 
 /** Asks for one more page and waits until it, and any other reply the screen awaits, has been handled. */
 export async function loadOnce(peer: ScriptedPeer, screen: ListScreen, path: string) {
@@ -52,19 +46,19 @@ async function firstPage(peer: ScriptedPeer, screen: ListScreen, path: string) {
 }
 
 /** Paging to each end, and a failed second page, for every case; `peer` is the file's scripted peer. */
-export function pagingChecks(peer: () => ScriptedPeer, cases: ListCase[]) {
+export function pagingChecks(peer: ScriptedPeer, cases: ListCase[]) {
   const table = cases.flatMap((c) => c.ends.map(([label, end]) => [c.name, label, c, end] as const))
 
   it.each(table)('%s: asks for 0, 5 and 10, then ends at %s and asks no more', async (_name, _label, c, end) => {
-    peer().reply(c.path, (req) => {
+    peer.reply(c.path, (req) => {
       const start = Number(req.json?.start ?? req.pairs.find(([k]) => k === 'start')?.[1])
       return { body: start < 15 ? c.page(start) : end }
     })
-    const app = signedInApp(peer())
+    const app = signedInApp(peer)
     const screen = c.open(app)
-    await firstPage(peer(), screen, c.path)
-    for (let i = 0; i < 3; i++) await loadOnce(peer(), screen, c.path)
-    expect(peer().requestsTo(c.path).map(c.sent)).toEqual([0, 5, 10, 15].map(c.expected))
+    await firstPage(peer, screen, c.path)
+    for (let i = 0; i < 3; i++) await loadOnce(peer, screen, c.path)
+    expect(peer.requestsTo(c.path).map(c.sent)).toEqual([0, 5, 10, 15].map(c.expected))
     expect(screen.shown()).toEqual([...five(0), ...five(5), ...five(10)])
     expect(screen.list.state.start).toBe(15)
     expect(screen.list.state.moredata).toBe(true)
@@ -72,10 +66,10 @@ export function pagingChecks(peer: () => ScriptedPeer, cases: ListCase[]) {
     expect(app.ui.notices).toEqual([])
     screen.load()
     await settle()
-    expect(peer().requestsTo(c.path)).toHaveLength(4)
+    expect(peer.requestsTo(c.path)).toHaveLength(4)
     screen.reload()
-    await until(() => peer().requestsTo(c.path).length === 5 && screen.list.state.loading === 0)
-    expect(c.sent(peer().requestsTo(c.path)[4])).toBe(c.expected(0))
+    await until(() => peer.requestsTo(c.path).length === 5 && screen.list.state.loading === 0)
+    expect(c.sent(peer.requestsTo(c.path)[4])).toBe(c.expected(0))
     expect(screen.shown()).toEqual(five(0))
   })
 
@@ -94,19 +88,19 @@ export function pagingChecks(peer: () => ScriptedPeer, cases: ListCase[]) {
   it.each(failures)(
     '%s: %s on page 2 shows the failure, keeps page 1 and stalls',
     async (_name, _what, c, reply: Reply, message) => {
-      peer().reply(c.path, { body: c.page(0) })
-      const app = signedInApp(peer())
+      peer.reply(c.path, { body: c.page(0) })
+      const app = signedInApp(peer)
       const screen = c.open(app)
-      await firstPage(peer(), screen, c.path)
-      peer().reply(c.path, reply)
+      await firstPage(peer, screen, c.path)
+      peer.reply(c.path, reply)
       screen.load()
       await until(() => app.ui.notices.length > 0)
-      expect(app.ui.notices).toEqual([{ title: 'Information', message, exit: false }])
+      expect(app.ui.notices).toEqual([notice(message)])
       expect(app.ui.busyNow).toBe(false)
       expect(screen.shown()).toEqual(five(0))
       screen.load()
       await settle()
-      expect(peer().requestsTo(c.path)).toHaveLength(2)
+      expect(peer.requestsTo(c.path)).toHaveLength(2)
     },
   )
 }

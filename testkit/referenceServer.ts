@@ -119,7 +119,7 @@ async function placeDemoOrder(base: string) {
   const products = (await get(`load-product.php?access=${access}&homepr=1&start=0`)) as Record<string, unknown>[]
   let added = false
   for (const row of products) {
-    const product = await get(`load-product.php?access=${access}&id=${row.id}`)
+    const product = await get(`load-product.php?access=${access}&id=${String(row.id)}`)
     const record = Array.isArray(product) ? product[0] : product
     const size = (record.sizeinfo as { val: string }[] | undefined)?.[0]?.val
     if (

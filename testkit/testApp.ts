@@ -1,8 +1,10 @@
 // An app context for controller tests: the real appService against a scripted peer, and a UI port
 // that records what it is asked.
 import { reactive } from 'vue'
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
+import { startScriptedPeer, type ScriptedPeer } from './scriptedPeer'
 import type { App, UiPort } from '../app/src/shell/app'
-import { createAppState, type AppState, type Row } from '../app/src/shell/appState'
+import { createAppState, type AppState } from '../app/src/shell/appState'
 import { createAppService } from '../app/src/service/appService'
 
 export interface RecordingUi extends UiPort {
@@ -39,7 +41,7 @@ export function recordingUi(): RecordingUi {
     toggleLeft: () => void ui.toggles++,
     exitApp: () => void ui.exits++,
     scrollTop: () => void ui.scrolls++,
-  }) as RecordingUi
+  })
 }
 
 export interface TestApp extends App {
@@ -59,9 +61,9 @@ export const TEST_ACCESS = 'testaccesskeys'
 export function createTestApp(base: string, options: TestAppOptions = {}): TestApp {
   const state = createAppState(TEST_ACCESS)
   Object.assign(state, {
-    dataAppSession: { session: 'sess-1' } as Row,
+    dataAppSession: { session: 'sess-1' },
     dataSessionOn: 1,
-    dataConfig: { cart: 1, deposit: '1', biayakirim: 1, ver: '1.0.0', titleweb: 'Test Shop' } as Row,
+    dataConfig: { cart: 1, deposit: '1', biayakirim: 1, ver: '1.0.0', titleweb: 'Test Shop' },
     tabloading: 1,
     ...options.state,
   })
@@ -80,6 +82,61 @@ export function signIn(app: App, tier: '0' | '1' = '0') {
   app.state.datauacc = 'demo'
   app.state.datapacc = 'demo1234'
   app.state.datatacc = tier
+}
+
+/** A test app against `peer`, with the test shopper signed in. */
+export function signedInApp(peer: ScriptedPeer, options: TestAppOptions = {}): TestApp {
+  const app = createTestApp(peer.base, options)
+  signIn(app)
+  return app
+}
+
+/** The members every request of the signed-in test shopper starts with, as they are sent. */
+export const ENVELOPE = `"access":"${TEST_ACCESS}","sessionid":"sess-1","ver":"1.0.0","uacc":"demo","pacc":"demo1234"`
+
+/** A notice as the recording UI holds it. */
+export const notice = (message: string, exit = false) => ({ title: 'Information', message, exit })
+
+/**
+ * The scripted peer of a test file: started before its first test and closed after its last, its record of requests
+ * cleared before each test; what a test scripts stays for the tests after it. With `eachTest`, every test gets a
+ * peer of its own instead, so that neither scripts nor late replies carry over.
+ */
+export function scriptedPeerForFile({ eachTest = false } = {}): ScriptedPeer {
+  let started: ScriptedPeer | undefined
+  const start = async () => void (started = await startScriptedPeer())
+  const stop = async () => {
+    await started?.close()
+    started = undefined
+  }
+  if (eachTest) {
+    beforeEach(start)
+    afterEach(stop)
+  } else {
+    beforeAll(start)
+    afterAll(stop)
+    beforeEach(() => running().clear())
+  }
+  function running(): ScriptedPeer {
+    if (!started) throw new Error('the scripted peer starts before the first test')
+    return started
+  }
+  // The file holds this one object from its first line; each use reaches the peer running at that moment.
+  return {
+    get url() {
+      return running().url
+    },
+    get base() {
+      return running().base
+    },
+    get requests() {
+      return running().requests
+    },
+    reply: (path, script, when) => running().reply(path, script, when),
+    requestsTo: (path) => running().requestsTo(path),
+    clear: () => running().clear(),
+    close: () => running().close(),
+  }
 }
 
 /** Lets every pending reply handler run: a real HTTP round trip on loopback plus the promise jobs. */

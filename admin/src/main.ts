@@ -1,8 +1,9 @@
 import { createApp } from 'vue'
 import ConsoleShell from './shell/ConsoleShell.vue'
 import { router } from './shell/router'
-import { checkSession } from './shell/signInCtrl'
+import { checkSession, showShopLanguage } from './shell/signInCtrl'
 import './style.css'
 
-createApp(ConsoleShell).use(router).mount('#console')
 void checkSession()
+// Drawn once its language is known, so that no English flashes up before the shop's own.
+void showShopLanguage().finally(() => createApp(ConsoleShell).use(router).mount('#console'))

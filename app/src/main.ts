@@ -9,6 +9,7 @@ import { ShellKey } from './shell/shellContext'
 import { tabCtrl } from './shell/tabCtrl'
 import { createAppService } from './service/appService'
 import { prefetchScreens } from './shell/prefetch'
+import { showPresses } from './shell/pressed'
 import { ACCESS_KEY, TEST_TIMEOUT_MS, baseAddress } from './settings'
 import { platform } from './platform'
 
@@ -25,6 +26,8 @@ const tab = tabCtrl(app)
 navigation.start()
 createApp(AppShell).provide(AppKey, app).provide(ShellKey, { tab, ui, navigation }).mount('#app')
 platform.onBackKey(ui.backKey)
+watch(ui.backKeyWanted, (wanted) => platform.setBackKeyWanted(wanted), { immediate: true })
+showPresses(window)
 watch(
   () => app.state.dataConfig?.bgmenu,
   (colour) => platform.setBarColour(colour),

@@ -1,5 +1,5 @@
 // The signed-in checks: the sign-in, then the account screens' first requests. Nothing is placed or changed.
-import { isNotFound, isRecord } from '../../app/src/service/replies'
+import { isNotFound, isRecord, textOf } from '../../app/src/service/replies'
 import type { Reply } from '../../app/src/service/appService'
 import { describe, list, problemsOf, SHAPES } from './shapes'
 import { noted, type Run } from './run'
@@ -38,7 +38,7 @@ export async function accountChecks({ options, ctx, post, step }: Run): Promise<
 
 function cartProblems(reply: Reply, notes: string[]): string[] {
   if (!isRecord(reply)) return [`the reply is ${describe(reply)}; the app reads the cart record`]
-  const nocart = String(reply.nocart ?? '')
+  const nocart = textOf(reply.nocart)
   if (nocart !== '1' && nocart !== '2')
     return [`"nocart" is ${describe(reply.nocart)}; the cart screen reads "1" (empty) or "2"`]
   const rows = Object.keys(reply).filter((key) => /^\d+$/.test(key))

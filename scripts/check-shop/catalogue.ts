@@ -1,5 +1,5 @@
 // The read-only catalogue checks: what every shopper's app asks before anyone signs in.
-import { isRecord, rowsOf } from '../../app/src/service/replies'
+import { isRecord, rowsOf, textOf } from '../../app/src/service/replies'
 import type { Reply } from '../../app/src/service/appService'
 import { problemsOf, SHAPES } from './shapes'
 import { firstOf, noted, type Run } from './run'
@@ -21,8 +21,8 @@ export async function catalogueChecks({ results, ctx, get, step, version }: Run)
     if (!isRecord(reply)) return problems
     version('configuration', reply.ver)
     if (!reply.logo) notes.push('no "logo": no logo strip is shown')
-    if (String(reply.cart ?? '') !== '1') notes.push('"cart" is not 1: the cart, checkout and orders are off')
-    if (String(reply.deposit ?? '') !== '1') notes.push('"deposit" is not "1": the balance screens are not in the menu')
+    if (textOf(reply.cart) !== '1') notes.push('"cart" is not 1: the cart, checkout and orders are off')
+    if (textOf(reply.deposit) !== '1') notes.push('"deposit" is not "1": the balance screens are not in the menu')
     return problems
   })
 
@@ -31,8 +31,9 @@ export async function catalogueChecks({ results, ctx, get, step, version }: Run)
     return problemsOf(reply, SHAPES.pages)
   })
 
-  await step('categories', get('getCategory'), (reply) => {
-    if (reply === null) return []
+  await step('categories', get('getCategory'), (reply, notes) => {
+    if (reply === null || (Array.isArray(reply) && reply.length === 0))
+      return noted(notes, 'no categories: the menu offers no products to browse')
     const problems = problemsOf(reply, SHAPES.categories)
     for (const row of rowsOf(reply) ?? []) {
       const sub = isRecord(row) && Array.isArray(row.subcategory) ? row.subcategory.find(isRecord) : undefined
@@ -45,6 +46,7 @@ export async function catalogueChecks({ results, ctx, get, step, version }: Run)
   await step('information page "4"', get('getPageId', { id: '4' }), (reply, notes) => {
     if (reply === null || (Array.isArray(reply) && reply.length === 0))
       return noted(notes, 'no information page: the menu shows none')
+    if (isRecord(reply) && textOf(reply.pagedesc).trim() === '') notes.push('the information page is empty')
     return problemsOf(reply, SHAPES.pageInfo)
   })
 
@@ -102,7 +104,12 @@ export async function catalogueChecks({ results, ctx, get, step, version }: Run)
     },
   )
 
-  await step('delivery locations', get('getLocation'), (reply) => problemsOf(reply, SHAPES.locations))
+  // registration and the checkout ask for one: without any, no shopper can sign up or order
+  await step('delivery locations', get('getLocation'), (reply) =>
+    Array.isArray(reply) && reply.length === 0
+      ? ['no delivery locations: registration and the checkout cannot be completed without one to choose']
+      : problemsOf(reply, SHAPES.locations),
+  )
 
   await step('news', get('getNews', { start: 0 }), (reply, notes) => {
     if (reply === null || (Array.isArray(reply) && reply.length === 0)) return noted(notes, 'no news')

@@ -12,7 +12,7 @@ import {
   type Reply,
   type ValuesOf,
 } from '../../app/src/service/appService'
-import { isRecord } from '../../app/src/service/replies'
+import { isRecord, textOf } from '../../app/src/service/replies'
 import { APP_VERSION } from '../../app/src/settings'
 
 export interface Options {
@@ -170,7 +170,7 @@ export function createRun(options: Options) {
 
   /** Remembers a `ver` the app would compare, and whether it is missing. */
   function version(where: string, ver: unknown) {
-    if (String(ver ?? '') !== APP_VERSION) ctx.versions.push({ where, ver })
+    if (textOf(ver) !== APP_VERSION) ctx.versions.push({ where, ver })
   }
 
   return { options, results, ctx, timeoutOfName, get, post, step, version }

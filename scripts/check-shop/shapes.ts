@@ -1,4 +1,5 @@
 // What the app reads: a small description of reply shapes, and what is wrong with a reply against one.
+import { textOf } from '../../app/src/service/replies'
 
 export type Shape =
   | { kind: 'text' }
@@ -33,7 +34,7 @@ export function describe(value: unknown): string {
   if (typeof value === 'object') return 'a record'
   if (typeof value === 'string') return value.length > 40 ? `the text "${value.slice(0, 40)}…"` : `the text "${value}"`
   if (typeof value === 'number') return `the number ${value}`
-  return String(value)
+  return textOf(value)
 }
 
 const WANTED: Record<Shape['kind'], string> = {

@@ -10,15 +10,17 @@ import { dirname, join, resolve } from 'node:path'
 import { adminApi } from './admin/index.ts'
 import { ensureOwner } from './admin/auth.ts'
 import { COMPRESSION } from './http/compression.ts'
+import { registerDrain, type Drain } from './http/drain.ts'
 import { openShopDatabase, statement } from './database/index.ts'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION, DEFAULT_LIST_PAGES } from './defaults.ts'
-import { demoSeed } from './demo/seed.ts'
+import { newShopSeed } from './demo/index.ts'
 import { BadRequest, storageFault } from './http/input.ts'
 import { createExpiry, EXPIRY_SWEEP_MS } from './rules/expiry.ts'
 import { createMailer, DEFAULT_OUTBOX_DAYS, type Mailer } from './mail/mailer.ts'
 import { createMailQueue } from './mail/queue.ts'
 import { createAudit } from './admin/audit.ts'
 import { registerMedia } from './protocol/media.ts'
+import { registerPrivacyPage } from './protocol/privacy.ts'
 import { notFound, shopProtocol } from './protocol/index.ts'
 import { sendText } from './http/replies.ts'
 import { createResetLinks, registerResetPage } from './protocol/reset.ts'
@@ -29,6 +31,8 @@ import { createShopMail } from './mail/shopmail.ts'
 import { errorText } from './lib/text.ts'
 import { AccountChecker, type Credentials } from './rules/accounts.ts'
 import { ServerBusy } from './rules/passwords.ts'
+import { purgeClientUses } from './rules/bounds.ts'
+import { derivedKey } from './rules/secrets.ts'
 import { createMetrics, type ShopMetrics } from './metrics.ts'
 
 export interface ServerOptions {
@@ -56,6 +60,8 @@ export interface ServerOptions {
   publicUrl?: string
   /** password of the console's owner "owner", created or updated at start */
   ownerPassword?: string
+  /** false: a new database starts as an empty shop, whose owner "owner" has `ownerPassword` (needed then); default true */
+  demo?: boolean
   /**
    * addresses or CIDR ranges of the reverse proxy in front: from them, and only from them, X-Forwarded-For names the
    * client and X-Forwarded-Proto the protocol (for the Secure cookie)
@@ -72,14 +78,35 @@ export interface ServerOptions {
   logLevel?: string
   /** where the JSON log goes instead of standard output, for tests */
   logStream?: { write(line: string): void }
+  /** SHOP_SECRET: the server's keys are derived from it (rules/secrets.ts); without it they are kept in the database */
+  secret?: string
+  /** a request whose headers and body have not all come in by then is cut (408); default REQUEST_TIMEOUT_MS */
+  requestTimeoutMs?: number
+  /** the background jobs this process runs; default: all of them */
+  jobs?: Partial<Jobs>
+}
+
+/**
+ * Background jobs, which several servers on one database may share or leave to some of them: `mail` sends the mail
+ * queue (each row claimed by one sender), `expiry` sweeps unpaid orders (each order expired once).
+ */
+export interface Jobs {
+  mail: boolean
+  expiry: boolean
 }
 
 export const BODY_LIMIT = 64 * 1024
+/** Time for a whole request to come in: a 2 MB picture at 70 KB/s, a shop request at any phone's speed. */
+export const REQUEST_TIMEOUT_MS = 30_000
+/** Time for the headers alone. */
+const HEADERS_TIMEOUT_MS = 10_000
 
 declare module 'fastify' {
   interface FastifyInstance {
     shop: Shop
     metrics: ShopMetrics
+    /** main.ts begins it on SIGTERM, before the stop */
+    drain: Drain
   }
 }
 
@@ -125,7 +152,13 @@ const PERMISSIONS_POLICY = [
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const accessKey = options.accessKey ?? DEFAULT_ACCESS_KEY
   const origins = options.origins ?? []
-  const seed = demoSeed({ now: options.now?.() ?? new Date(), extraProducts: options.demoProducts ?? 0 })
+  const seed = newShopSeed({
+    demo: options.demo ?? true,
+    now: options.now?.() ?? new Date(),
+    owner: options.ownerPassword ? { name: 'owner', password: options.ownerPassword } : undefined,
+    demoProducts: options.demoProducts,
+  })
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS
   const log = options.logLevel ? serverLog(options.logLevel, options.logStream) : undefined
   const app = Fastify({
     logger: log?.options ?? false,
@@ -135,6 +168,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     genReqId: (request) => requestId(request.headers['x-request-id']) ?? randomUUID(),
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    // A client trickling its request in holds a socket: the whole request must arrive within the time-out (then
+    // 408 and the socket closed), looked at every second rather than Node's 30 s.
+    requestTimeout,
+    http: { headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout), connectionsCheckingInterval: 1_000 },
+    // A request that reaches a stopping server is answered (closing its connection), not refused with a 503 that a
+    // proxy may not pass to another server once it has sent a POST.
+    return503OnClosing: false,
   })
   const database = await openShopDatabase(
     { url: options.databaseUrl, path: options.dbPath, poolSize: options.databasePool, log: app.log },
@@ -145,6 +185,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // a shopper the owner disabled is unknown to every sign-in check
   const lookup = statement<Credentials>('SELECT id, password_hash FROM users WHERE username = ? AND disabled = 0')
   const now = options.now ?? (() => new Date())
+  const jobs: Jobs = { mail: true, expiry: true, ...options.jobs }
   const outboxDir = options.outboxDir ?? join(dirname(resolve(options.dbPath)), 'outbox')
   const mailer =
     options.mailer ??
@@ -162,15 +203,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const shop: Shop = {
     database,
     settings,
+    sessionKey: options.secret ? derivedKey(options.secret, 'session ids') : settings.sessionSecret,
     appVersion: options.appVersion ?? DEFAULT_APP_VERSION,
     accounts: new AccountChecker((username) => lookup.get(database.db, [username]), {
       db: database.db,
       scope: 'shop',
       remember: true,
+      rememberKey: options.secret ? derivedKey(options.secret, 'remembered checks') : undefined,
       now: () => now().getTime(),
     }),
     mailer,
-    mail: createShopMail(settings, createMailQueue(database.db, mailer, now, app.log), now),
+    mail: createShopMail(settings, createMailQueue(database.db, mailer, now, app.log, { send: jobs.mail }), now),
     sessions: createSessionStore({ now }),
     audit: createAudit(now),
     publicUrl: options.publicUrl?.replace(/\/+$/, '') || undefined,
@@ -188,15 +231,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onError', async (_request, _reply, error: Error & { code?: string }) => {
     if (storageFault(error)) metrics.storageFault(String(error.code))
   })
-  // Once the server stops, each reply still being made closes its connection after it: a client's idle keep-alive
-  // connection would otherwise hold the stop open until it timed out.
-  let stopping = false
-  app.addHook('preClose', async () => {
-    stopping = true
-  })
-  app.addHook('onSend', async (_request, reply) => {
-    if (stopping) reply.header('connection', 'close')
-  })
+  app.decorate('drain', registerDrain(app))
   app.addHook('onClose', async () => {
     // a mail being sent is finished before the database it is recorded in closes
     await shop.mail.queue.stop()
@@ -262,24 +297,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const purge = async () => {
     await shop.sessions.purge(shop.database.db)
     await shop.accounts.purge()
+    await purgeClientUses(shop.database.db, now())
     await shop.mail.queue.purge()
     await mailer.purge?.(now())
   }
   await chore(app, 'purge', purge)
-  const purgeTimer = setInterval(() => chore(app, 'purge', purge), 3_600_000)
+  // a chore reports its own failure: nothing is left for its promise to tell
+  const purgeTimer = setInterval(() => void chore(app, 'purge', purge), 3_600_000)
   purgeTimer.unref()
-  const expiry = createExpiry(shop)
-  const sweep = metrics.sweep(expiry.sweep)
-  chore(app, 'order expiry', sweep)
-  const expiryTimer = setInterval(() => chore(app, 'order expiry', sweep), EXPIRY_SWEEP_MS)
-  expiryTimer.unref()
+  let expiryTimer: NodeJS.Timeout | undefined
+  if (jobs.expiry) {
+    const sweep = metrics.sweep(createExpiry(shop).sweep)
+    void chore(app, 'order expiry', sweep)
+    expiryTimer = setInterval(() => void chore(app, 'order expiry', sweep), EXPIRY_SWEEP_MS)
+    expiryTimer.unref()
+  }
   const refreshSettings = await settingsRefresher(shop.database.db, shop.settings)
-  const settingsTimer = setInterval(() => chore(app, 'settings refresh', refreshSettings), SETTINGS_REFRESH_MS)
+  const settingsTimer = setInterval(() => void chore(app, 'settings refresh', refreshSettings), SETTINGS_REFRESH_MS)
   settingsTimer.unref()
-  app.addHook('onClose', async () => {
+  app.addHook('onClose', (_instance, done) => {
     clearInterval(purgeTimer)
     clearInterval(expiryTimer)
     clearInterval(settingsTimer)
+    done()
   })
   // mail left waiting by an earlier run goes out now
   void shop.mail.queue.wake()
@@ -294,6 +334,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await compressed.register(adminApi, { prefix: '/admin/api', shop })
   })
   registerMedia(app, shop)
+  registerPrivacyPage(app, shop)
   await registerResetPage(app, shop, resetLinks)
 
   const distDir = resolve(options.distDir ?? 'dist')
@@ -394,8 +435,8 @@ function requestId(header: string | string[] | undefined): string | undefined {
 }
 
 /**
- * For a load balancer: /healthz answers while the process runs, /readyz only while the database answers too. Their
- * polls are not logged.
+ * For a load balancer: /healthz answers while the process runs, /readyz only while the database answers too and the
+ * server is not draining. Their polls are not logged.
  */
 function registerHealth(app: FastifyInstance, shop: Shop): void {
   app.get('/healthz', { logLevel: 'warn' }, async (_request, reply) =>
@@ -403,6 +444,7 @@ function registerHealth(app: FastifyInstance, shop: Shop): void {
   )
   app.get('/readyz', { logLevel: 'warn' }, async (request, reply) => {
     reply.header('cache-control', 'no-store')
+    if (app.drain.draining) return sendText(reply.code(503), 'The Server Is Stopping')
     try {
       await shop.database.ping()
       return sendText(reply, 'Ready')

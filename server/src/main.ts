@@ -1,12 +1,14 @@
 import type { Server } from 'node:http'
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
-import { buildServer } from './app.ts'
-import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION, DEFAULT_LIST_PAGES } from './defaults.ts'
+import type { FastifyInstance } from 'fastify'
+import { buildServer, type Jobs } from './app.ts'
+import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION, DEFAULT_DRAIN_MS, DEFAULT_LIST_PAGES } from './defaults.ts'
 import { MIN_OWNER_PASSWORD } from './admin/auth.ts'
 import { DatabaseUnavailable, DEFAULT_POOL_SIZE, describeDatabase } from './database/index.ts'
 import { DEFAULT_OUTBOX_DAYS } from './mail/mailer.ts'
 import { serveMetrics } from './metrics.ts'
+import { MIN_SECRET_LENGTH } from './rules/secrets.ts'
 
 // Starts the shop server with its settings taken from the environment. A start that cannot succeed (a bad setting, a
 // database that cannot be opened, a port in use) ends with one line saying why and exit code 1, not a stack trace.
@@ -26,6 +28,24 @@ function ownerPassword(): string | undefined {
   return value
 }
 
+function shopSecret(): string | undefined {
+  const value = process.env.SHOP_SECRET
+  if (!value) return undefined
+  if (value.length < MIN_SECRET_LENGTH)
+    throw new StartFailure(
+      `SHOP_SECRET needs at least ${MIN_SECRET_LENGTH} characters, e.g. the output of "openssl rand -hex 32"`,
+    )
+  return value
+}
+
+/** SHOP_DEMO: 1 (the default) seeds a new database with the demo shop, 0 starts it empty. */
+function demoShop(): boolean {
+  const value = setting('SHOP_DEMO', '1')
+  if (value !== '0' && value !== '1')
+    throw new StartFailure(`SHOP_DEMO must be 1 (the demo shop) or 0 (an empty shop of your own), not "${value}"`)
+  return value === '1'
+}
+
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
 
 /** SHOP_TRUST_PROXY: the proxy's addresses or CIDR ranges, comma-separated; none by default. */
@@ -33,6 +53,7 @@ function trustedProxies(): string[] {
   const value = setting('SHOP_TRUST_PROXY', '').trim()
   if (value === '' || value === '0' || value === 'false') return []
   const entries = value.split(',').map((entry) => entry.trim())
+  // a range of every address (/0) would trust whoever connects, as "true" would; a netmask must be one
   const valid = (entry: string) => {
     if (PROXY_NAMES.has(entry)) return true
     const [address = '', prefix, ...rest] = entry.split('/')
@@ -40,7 +61,10 @@ function trustedProxies(): string[] {
     if (!family || rest.length) return false
     if (prefix === undefined) return true
     const bits = family === 4 ? 32 : 128
-    return /^\d{1,3}$/.test(prefix) ? Number(prefix) <= bits : family === 4 && isIP(prefix) === 4
+    if (/^\d{1,3}$/.test(prefix)) return Number(prefix) >= 1 && Number(prefix) <= bits
+    if (family !== 4 || isIP(prefix) !== 4) return false
+    const inverse = ~prefix.split('.').reduce((mask, octet) => (mask << 8) | Number(octet), 0) >>> 0
+    return inverse !== 0xffffffff && (inverse & (inverse + 1)) === 0
   }
   if (!entries.every(valid))
     throw new StartFailure(
@@ -84,14 +108,84 @@ function listenFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
 
+const JOBS = ['mail', 'expiry'] as const
+
+/** SHOP_JOBS: `all` (the default), `none`, or the jobs this process runs, comma-separated. */
+function jobs(): Jobs {
+  const value = setting('SHOP_JOBS', 'all').trim()
+  const names = value === 'all' ? [...JOBS] : value === 'none' ? [] : value.split(',').map((name) => name.trim())
+  if (!names.every((name) => (JOBS as readonly string[]).includes(name)))
+    throw new StartFailure(
+      `SHOP_JOBS takes all, none or the jobs this server runs, comma-separated from ${JOBS.join(', ')}; not "${value}"`,
+    )
+  return { mail: names.includes('mail'), expiry: names.includes('expiry') }
+}
+
 /** A stop that takes longer than this (a request that never ends) is cut short, within the 10 s a deploy allows. */
 const STOP_MS = 9_000
+
+/**
+ * SIGTERM, as a rolling deploy sends it: first the drain (not ready, still serving, every connection closed after its
+ * reply) for the proxy to take the server out, then the stop: no new connections, the requests in flight answered,
+ * the database closed, exit 0. SIGINT (Ctrl-C), or a second signal during the drain, stops at once; a signal during
+ * the stop exits without waiting for it.
+ */
+function stopOnSignals(app: FastifyInstance, drainMs: number): void {
+  let phase: 'serving' | 'draining' | 'stopping' = 'serving'
+  let drainTimer: NodeJS.Timeout | undefined
+  const stop = () => {
+    phase = 'stopping'
+    clearTimeout(drainTimer)
+    app.log.info('stopping')
+    // a request that never ends does not hold the stop beyond STOP_MS
+    setTimeout(() => {
+      app.log.error(`requests still running after ${STOP_MS} ms; stopped without them`)
+      process.exit(1)
+    }, STOP_MS).unref()
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'stop failed')
+        process.exit(1)
+      },
+    )
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (phase === 'stopping') {
+        app.log.error({ signal }, 'stopped without waiting for the requests in flight')
+        process.exit(1)
+      }
+      if (phase === 'serving' && signal === 'SIGTERM' && drainMs > 0) {
+        phase = 'draining'
+        app.drain.begin()
+        app.log.info({ signal, drainMs }, `draining for ${drainMs} ms, then stopping`)
+        drainTimer = setTimeout(stop, drainMs)
+        return
+      }
+      app.log.info({ signal }, phase === 'draining' ? 'drain cut short' : 'signal received')
+      stop()
+    })
+  }
+}
 
 async function start() {
   const port = whole('PORT', 8080)
   const dbPath = resolve(setting('SHOP_DB', 'data/shop.sqlite'))
   const databaseUrl = process.env.SHOP_DATABASE_URL || undefined
+  const secret = shopSecret()
+  const demo = demoShop()
+  const password = ownerPassword()
+  if (!demo && !password)
+    throw new StartFailure(
+      `SHOP_DEMO=0 starts a shop of your own: give its owner's password in SHOP_OWNER_PASSWORD (at least ${MIN_OWNER_PASSWORD} characters)`,
+    )
+  const demoProducts = whole('SHOP_DEMO_PRODUCTS', 0)
+  if (!demo && demoProducts)
+    throw new StartFailure('SHOP_DEMO_PRODUCTS adds products to the demo shop, not to SHOP_DEMO=0')
   const metrics = metricsPort()
+  const jobsRun = jobs()
+  const drainMs = whole('SHOP_DRAIN_MS', DEFAULT_DRAIN_MS)
   const app = await buildServer({
     dbPath,
     databaseUrl,
@@ -108,11 +202,14 @@ async function start() {
     latencyMs: whole('SHOP_LATENCY_MS', 0),
     distDir: resolve(setting('SHOP_DIST', 'dist')),
     publicUrl: process.env.SHOP_PUBLIC_URL || undefined,
-    ownerPassword: ownerPassword(),
+    ownerPassword: password,
+    demo,
+    secret,
     trustProxy: trustedProxies(),
-    demoProducts: whole('SHOP_DEMO_PRODUCTS', 0),
+    demoProducts,
     listPages: whole('SHOP_LIST_PAGES', DEFAULT_LIST_PAGES),
     logLevel: logLevel(),
+    jobs: jobsRun,
   })
 
   // The operator's figures on a listener of their own, loopback unless told otherwise; never on the shop's port.
@@ -142,26 +239,17 @@ async function start() {
   const database = describeDatabase({ url: databaseUrl, path: dbPath })
   const metricsAt = served?.address()
   if (metricsAt && typeof metricsAt === 'object') app.log.info({ metricsPort: metricsAt.port }, 'metrics served')
-  app.log.info({ port: listening, database }, `Demo shop on http://localhost:${listening}/ (database ${database})`)
-
-  // A rolling deploy stops an instance with SIGTERM: no new connections, the requests in flight answered, then the
-  // database closed. A request that never ends does not hold the stop beyond STOP_MS.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.log.info({ signal }, 'stopping')
-      setTimeout(() => {
-        app.log.error(`requests still running after ${STOP_MS} ms; stopped without them`)
-        process.exit(1)
-      }, STOP_MS).unref()
-      app.close().then(
-        () => process.exit(0),
-        (error: unknown) => {
-          app.log.error({ err: error }, 'stop failed')
-          process.exit(1)
-        },
-      )
-    })
-  }
+  const shop = demo ? 'Demo shop' : 'Shop'
+  const running = JOBS.filter((job) => jobsRun[job])
+  app.log.info(
+    { port: listening, database, jobs: running },
+    `${shop} on http://localhost:${listening}/ (database ${database}${running.length < JOBS.length ? `; jobs: ${running.join(', ') || 'none'}` : ''})`,
+  )
+  if (!secret)
+    app.log.warn(
+      'SHOP_SECRET is not set: the keys of remembered sign-ins and of session ids are kept in the database, so a copy of it lets passwords be guessed at speed; set it on a shop that other machines can reach',
+    )
+  stopOnSignals(app, drainMs)
 }
 
 try {

@@ -5,6 +5,7 @@ import { transactionRetries } from './database/index.ts'
 import { errorText } from './lib/text.ts'
 import type { Log } from './lib/log.ts'
 import { searchesWaiting } from './search/readers.ts'
+import { sharesWaiting } from './search/share.ts'
 import type { Shop } from './shop.ts'
 
 // What an operator watches, in Prometheus' text format: requests, the database pool, retried transactions, storage
@@ -116,10 +117,10 @@ export function createMetrics(shop: Shop): ShopMetrics {
   })
   new Gauge({
     name: 'shop_search_queue',
-    help: 'Searches waiting for a search reader (SQLite)',
+    help: 'Searches waiting for their turn (search/share.ts) or handed to a search reader and not yet answered',
     registers,
     collect() {
-      this.set(searchesWaiting())
+      this.set(sharesWaiting() + searchesWaiting())
     },
   })
 

@@ -11,6 +11,8 @@ export interface Shop {
   /** SQLite or PostgreSQL (database/); every query goes through `database.db` */
   database: ShopDatabase
   settings: ShopSettings
+  /** the key of the session ids' tags: derived from SHOP_SECRET when given, else the settings table's session_secret */
+  sessionKey: Buffer
   appVersion: string
   accounts: AccountChecker
   /** sends at once; only for the password reset, whose link must not wait in a table */

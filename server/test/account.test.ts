@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs'
+import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { statement } from '../src/database/index.ts'
@@ -153,8 +153,8 @@ describe.each(testEngines())('%s', (engine) => {
       const [row] = (await rows(shop, 'SELECT password_hash FROM users WHERE username = ?', ['hashcheck'])) as {
         password_hash: string
       }[]
-      expect(row!.password_hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$/)
-      expect(row!.password_hash).not.toContain('plainpassword')
+      expect(row.password_hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$/)
+      expect(row.password_hash).not.toContain('plainpassword')
     })
   })
 
@@ -221,10 +221,10 @@ describe.each(testEngines())('%s', (engine) => {
         })
         expect(asked.text).toBe('success')
         const [file] = readdirSync(outbox)
-        const mail = readFileSync(join(outbox, file!), 'utf8')
+        const mail = readFileSync(join(outbox, file), 'utf8')
         expect(mail).toContain('To: forgetful@example.test')
         expect(mail).toMatch(/Content-Transfer-Encoding: 7bit/i)
-        const link = new URL(/(http:\/\/\S+\/reset-password\/\S+)/.exec(mail)![1]!)
+        const link = new URL(/(http:\/\/\S+\/reset-password\/\S+)/.exec(mail)![1])
         expect(link.origin).toBe(mailing.base)
         const token = link.pathname.split('/').pop()!
         expect(Buffer.from(token, 'base64url')).toHaveLength(16)
@@ -280,7 +280,7 @@ describe.each(testEngines())('%s', (engine) => {
           { access: ACCESS, ver: VER, username: 'demo', email: 'demo@demo-shop.example' },
           { host },
         )
-      const links = (target: TestShop) => target.mails.map((m) => /(https?:\/\/\S+)/.exec(m.text)![1]!)
+      const links = (target: TestShop) => target.mails.map((m) => /(https?:\/\/\S+)/.exec(m.text)![1])
 
       expect((await forgot(shop, 'attacker.example')).text).toBe('success')
       expect(links(shop).at(-1)).toMatch(new RegExp(`^${shop.base}/reset-password/[A-Za-z0-9_-]{22}$`))
@@ -340,7 +340,7 @@ describe.each(testEngines())('%s', (engine) => {
           (await timed.post('forget-password.php', { ver: VER, username: 'demo', email: 'demo@demo-shop.example' }))
             .text,
         ).toBe('success')
-        const link = /(http:\/\/\S+)/.exec(timed.mails[0]!.text)![1]!
+        const link = /(http:\/\/\S+)/.exec(timed.mails[0].text)![1]
         now = new Date('2030-01-01T11:00:01Z')
         const expired = await fetch(link)
         expect([expired.status, await expired.text()]).toEqual([410, expect.stringContaining('has expired')])
@@ -366,9 +366,7 @@ describe.each(testEngines())('%s', (engine) => {
       const broken = await startShop({
         engine,
         mailer: {
-          async send() {
-            throw new Error('SMTP down')
-          },
+          send: () => Promise.reject(new Error('SMTP down')),
         },
       })
       try {
@@ -469,8 +467,6 @@ describe.each(testEngines())('%s', (engine) => {
 
     test('the outbox mailer writes .eml files beside the database', async () => {
       const { createMailer } = await import('../src/mail/mailer.ts')
-      const { readdirSync, readFileSync, statSync } = await import('node:fs')
-      const { join } = await import('node:path')
       const outbox = join(shop.dir, 'outbox-test')
       await createMailer({ outboxDir: outbox, from: () => 'Shop <shop@example.test>' }).send({
         to: 'a@example.test',
@@ -479,8 +475,8 @@ describe.each(testEngines())('%s', (engine) => {
       })
       const [file] = readdirSync(outbox)
       expect(file).toMatch(/\.eml$/)
-      expect(readFileSync(join(outbox, file!), 'utf8')).toContain('Subject: Hello')
-      expect(statSync(join(outbox, file!)).mode & 0o077).toBe(0)
+      expect(readFileSync(join(outbox, file), 'utf8')).toContain('Subject: Hello')
+      expect(statSync(join(outbox, file)).mode & 0o077).toBe(0)
     })
   })
 
@@ -495,9 +491,7 @@ describe.each(testEngines())('%s', (engine) => {
       const failing = await startShop({
         engine,
         mailer: {
-          async send() {
-            throw new Error('mail server unreachable')
-          },
+          send: () => Promise.reject(new Error('mail server unreachable')),
         },
       })
       try {

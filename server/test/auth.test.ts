@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { statement } from '../src/database/index.ts'
 import { freshDatabase, onDatabase, testEngines } from './engines.ts'
 import { startShop, VER, type TestShop } from './harness.ts'
-import { Limiter, ServerBusy, URGENT } from '../src/rules/passwords.ts'
+import { LAST, Limiter, ServerBusy, URGENT } from '../src/rules/passwords.ts'
 
 describe.each(testEngines())('%s', (engine) => {
   let shop: TestShop
@@ -77,7 +77,7 @@ describe.each(testEngines())('%s', (engine) => {
       const replies = new Map<string, string[]>()
       const flood = Array.from({ length: 400 }, (_, n) => {
         // half at flood0, the rest spread over the others and over names nobody has
-        const user = n % 2 === 0 ? 'flood0' : n % 10 === 1 ? `ghost${n}` : targets[((n >> 1) % 4) + 1]!
+        const user = n % 2 === 0 ? 'flood0' : n % 10 === 1 ? `ghost${n}` : targets[((n >> 1) % 4) + 1]
         pending++
         return login(`127.0.3.${(n % 200) + 1}`, user, `guess-${n}`).then((reply) => {
           pending--
@@ -208,7 +208,7 @@ describe.each(testEngines())('%s', (engine) => {
           (await one.post('forget-password.php', { ver: VER, username: 'changer', email: 'changer@example.test' }))
             .text,
         ).toBe('success')
-        const link = /(http:\/\/\S+)/.exec(one.mails.at(-1)!.text)![1]!
+        const link = /(http:\/\/\S+)/.exec(one.mails.at(-1)!.text)![1]
         const token = link.split('/').pop()!
         const changed = await fetch(`${one.base}/reset-password`, {
           method: 'POST',
@@ -251,14 +251,14 @@ describe('the password computation queue', () => {
     await expect(limiter.run(task('refused'))).rejects.toBeInstanceOf(ServerBusy)
     running.push(limiter.run(task('urgent'), URGENT))
     expect(order).toEqual(['a', 'b'])
-    releases[0]!()
+    releases[0]()
     await expect.poll(() => order).toEqual(['a', 'b', 'urgent'])
-    releases[1]!()
+    releases[1]()
     await expect.poll(() => order).toEqual(['a', 'b', 'urgent', 'c'])
-    releases[2]!()
-    releases[3]!()
+    releases[2]()
+    releases[3]()
     expect(await Promise.all(running)).toEqual(['a', 'b', 'c', 'urgent'])
-    expect(await limiter.run(async () => 'free again')).toBe('free again')
+    expect(await limiter.run(() => Promise.resolve('free again'))).toBe('free again')
   })
 
   test('a full queue takes a better-placed task by pushing out its worst one; equals wait in order of arrival', async () => {
@@ -282,5 +282,37 @@ describe('the password computation queue', () => {
     await expect.poll(() => started).toEqual(['running', 'first check', 'first check elsewhere'])
     release()
     expect(await Promise.all([running, first, other])).toEqual(['running', 'first check', 'first check elsewhere'])
+  })
+
+  test("a new account's hash waits behind every check, even a guess at the most flooded account, and goes first from a full queue", async () => {
+    const limiter = new Limiter(1, 2)
+    const started: string[] = []
+    let release = () => {}
+    const task = (name: string) => () =>
+      new Promise<string>((done) => {
+        started.push(name)
+        release = () => done(name)
+      })
+    const running = limiter.run(task('running'), 0)
+    const registration = limiter.run(task('registration'), LAST)
+    const guess = limiter.run(task('guess'), 20_999)
+    // the queue is full: a first check pushes the registration out, a second registration is refused
+    const first = limiter.run(task('first check'), 0)
+    await expect(registration).rejects.toBeInstanceOf(ServerBusy)
+    await expect(limiter.run(task('another registration'), LAST)).rejects.toBeInstanceOf(ServerBusy)
+    for (const next of ['first check', 'guess']) {
+      release()
+      await expect.poll(() => started.at(-1)).toBe(next)
+    }
+    const last = limiter.run(task('registration after them'), LAST)
+    release()
+    await expect.poll(() => started.at(-1)).toBe('registration after them')
+    release()
+    expect(await Promise.all([running, first, guess, last])).toEqual([
+      'running',
+      'first check',
+      'guess',
+      'registration after them',
+    ])
   })
 })

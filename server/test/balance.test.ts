@@ -34,14 +34,14 @@ describe.each(testEngines())('%s', (engine) => {
       balance: number
     }>()
     const rows = await query(shop, 'SELECT amount, balance_after FROM balance_history WHERE user_id = ? ORDER BY id', [
-      user!.id,
+      user.id,
     ]).rows<{ amount: number; balance_after: number }>()
     let running = 0
     for (const row of rows) {
       running += row.amount
       expect(row.balance_after).toBe(running)
     }
-    expect(running).toBe(user!.balance)
+    expect(running).toBe(user.balance)
   }
 
   const post = async (path: string, env: Envelope, extra: Record<string, unknown>) =>

@@ -76,7 +76,7 @@ describe.each(testEngines())('%s', (engine) => {
       const env = await signedOut()
       const names = ['City Daypack', 'Laptop Backpack', 'Canvas Tote Bag', 'Wool Beanie', 'Field Watch']
       const replies = await Promise.all(
-        Array.from({ length: 50 }, (_, i) => add(env, names[i % names.length]!, String(1 + (i % 3)))),
+        Array.from({ length: 50 }, (_, i) => add(env, names[i % names.length], String(1 + (i % 3)))),
       )
       expect(replies.every((r) => r.text === 'success')).toBe(true)
       const record = await cart(env)

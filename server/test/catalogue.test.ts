@@ -55,7 +55,7 @@ describe.each(testEngines())('%s', (engine) => {
       ['4', (a: Row, b: Row) => price(a) <= price(b)],
     ])('sort %s orders the rows', async (sort, inOrder) => {
       const rows: Row[] = (await list({ sort })).json
-      for (let i = 1; i < rows.length; i++) expect(inOrder(rows[i - 1]!, rows[i]!)).toBe(true)
+      for (let i = 1; i < rows.length; i++) expect(inOrder(rows[i - 1], rows[i])).toBe(true)
     })
 
     test('a subcategory lists only its products', async () => {
@@ -160,7 +160,7 @@ describe.each(testEngines())('%s', (engine) => {
     type Listed = { id: number; products: string; hargainfo: string; thumbnail: string }
     const page = async (query: Record<string, string | number> = {}): Promise<Listed[] | null> =>
       (await shop.get('load-product.php', { start: 0, c_id: 0, sort: 5, cariproduk: 0, ...query })).json
-    const newest = async () => (await page())![0]!
+    const newest = async () => (await page())![0]
     const product = statement<{ price0: number; name: string; hidden: number }>(
       'SELECT price0, name, hidden FROM products WHERE id = ?',
     )
@@ -270,9 +270,9 @@ describe.each(testEngines())('%s', (engine) => {
     test('the least recently asked page goes first, and none is kept at 0 pages', async () => {
       const made: string[] = []
       const ask = (cache: CatalogueCache, key: string) =>
-        cache.page(key, async () => {
+        cache.page(key, () => {
           made.push(key)
-          return key
+          return Promise.resolve(key)
         })
       const two = createCatalogueCache(other.db, 2)
       for (const key of ['a', 'b', 'a', 'c', 'a', 'b']) expect(await ask(two, key)).toBe(key)

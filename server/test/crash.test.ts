@@ -11,26 +11,35 @@ import { ACCESS, VER } from './harness.ts'
 const dir = mkdtempSync(join(tmpdir(), 'shop-crash-'))
 const dbPath = join(dir, 'shop.sqlite')
 const main = resolve(import.meta.dirname, '../src/main.ts')
+const LOOPS = 16
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 function startServer(): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SHOP_DB: dbPath, SHOP_DIST: join(dir, 'dist') },
+    // stopped without a drain, which this test does not need
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SHOP_DB: dbPath,
+      SHOP_DIST: join(dir, 'dist'),
+      SHOP_DRAIN_MS: '0',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   return new Promise((done, fail) => {
     let output = ''
     const timer = setTimeout(() => fail(new Error(`server did not start: ${output}`)), 30_000)
     const read = (chunk: Buffer) => {
-      output += chunk
+      output += chunk.toString()
       const match = /http:\/\/localhost:(\d+)\//.exec(output)
       if (match) {
         clearTimeout(timer)
         done({ child, base: `http://127.0.0.1:${match[1]}` })
       }
     }
-    child.stdout!.on('data', read)
-    child.stderr!.on('data', read)
+    child.stdout.on('data', read)
+    child.stderr.on('data', read)
     child.on('exit', (code) => fail(new Error(`server exited with ${code}: ${output}`)))
   })
 }
@@ -53,10 +62,19 @@ test('SIGKILL during checkouts leaves an intact database and no half-placed orde
     ).json()
   ).map((p: { id: number }) => p.id)
   const acknowledged: string[] = []
+  /** an account with an order, whose list is read after the restart */
+  let ordered: { uacc: string; pacc: string } | undefined
   let killed = false
+  // an account of its own for each loop but the one paying with the member's balance: one account leaves only a
+  // few orders unpaid
+  for (let n = 0; n < LOOPS; n++) {
+    const form = { ver: VER, user: `crash${n}`, password: 'crash-pass', email: `crash${n}@example.test` }
+    const profile = { fn: 'Crash', alamat: 'A', lokasi: '1', ph: '1', hp: '1' }
+    expect(await post(first.base, 'register.php', { ...form, ...profile })).toBe('success')
+  }
 
   async function checkoutLoop(n: number) {
-    const [user, password] = n % 2 ? ['member', 'member1234'] : ['demo', 'demo1234']
+    const [user, password] = n === 1 ? ['member', 'member1234'] : [`crash${n}`, 'crash-pass']
     while (!killed) {
       try {
         const { session } = await (await fetch(`${first.base}/shop/get_session.php`)).json()
@@ -75,14 +93,17 @@ test('SIGKILL during checkouts leaves an intact database and no half-placed orde
           note: '',
           submitCart: 1,
         })
-        if (reply.nocart === '3') acknowledged.push(reply['0'].invoice)
+        if (reply.nocart === '3') {
+          acknowledged.push(reply['0'].invoice)
+          ordered ??= { uacc: user, pacc: password }
+        }
       } catch {
         // the server is gone
       }
     }
   }
 
-  const loops = Array.from({ length: 16 }, (_, n) => checkoutLoop(n))
+  const loops = Array.from({ length: LOOPS }, (_, n) => checkoutLoop(n))
   while (acknowledged.length < 40) await new Promise((r) => setTimeout(r, 20))
   first.child.kill('SIGKILL')
   killed = true
@@ -93,8 +114,7 @@ test('SIGKILL during checkouts leaves an intact database and no half-placed orde
     const list = await post(second.base, 'load-transaksi.php', {
       sessionid: '',
       ver: VER,
-      uacc: 'demo',
-      pacc: 'demo1234',
+      ...ordered,
       ccid: 0,
       start: 0,
     })

@@ -129,7 +129,7 @@ describe.each(testEngines())('the database on %s', (engine) => {
     })
     // the product lists' A to Z, as the shop reads it along the name index
     const aToZ = statement<{ name: string }>(
-      (engine) => `SELECT p.name FROM products p WHERE p.id >= 90000 ORDER BY ${SORTS['1']!.order(engine)}`,
+      (engine) => `SELECT p.name FROM products p WHERE p.id >= 90000 ORDER BY ${SORTS['1'].order(engine)}`,
     )
     expect((await aToZ.all(db)).map((r) => r.name)).toEqual(['_x', 'a', 'b', 'B2', 'Zz', 'É', 'ä', 'é'])
   })
@@ -325,15 +325,15 @@ describe('several instances starting at once on a new database', () => {
       const instances = [1, 2, 3].map(() => connect(fresh.config))
       try {
         await Promise.all(instances.map((instance) => migratePostgres(instance.db, demoSeed(seed))))
-        const { db } = instances[0]!
+        const { db } = instances[0]
         const users = await db.selectFrom('users').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
         const applied = await sql<{ n: number }>`SELECT count(*) AS n FROM schema_migrations`.execute(db)
-        expect({ users: users.n, applied: applied.rows[0]!.n }).toEqual({
+        expect({ users: users.n, applied: applied.rows[0].n }).toEqual({
           users: 2,
           applied: MIGRATION_FILES.postgres.length,
         })
         // a later start finds nothing to do and keeps the rows
-        await migratePostgres(instances[1]!.db, demoSeed(seed))
+        await migratePostgres(instances[1].db, demoSeed(seed))
         expect(await db.selectFrom('users').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual(
           { n: 2 },
         )
@@ -386,7 +386,7 @@ describe.runIf(postgres)('transactions racing on PostgreSQL', () => {
             .set((eb) => ({ balance: eb('balance', '+', 1) }))
             .where('id', '=', first)
             .execute()
-          held[mine]!()
+          held[mine]()
           await holding[other]
           await trx
             .updateTable('users')
@@ -397,7 +397,7 @@ describe.runIf(postgres)('transactions racing on PostgreSQL', () => {
       const before = await db.selectFrom('users').select(['id', 'balance']).orderBy('id').execute()
       await Promise.all([crossing(1, 2, 'a', 'b'), crossing(2, 1, 'b', 'a')])
       const after = await db.selectFrom('users').select(['id', 'balance']).orderBy('id').execute()
-      expect(after.map((u, i) => u.balance - before[i]!.balance)).toEqual([2, 2])
+      expect(after.map((u, i) => u.balance - before[i].balance)).toEqual([2, 2])
       expect(attempts).toBe(3)
     } finally {
       await shop.close()

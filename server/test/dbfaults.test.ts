@@ -62,7 +62,7 @@ describe.skipIf(!!NO_POSTGRES)(NO_POSTGRES ?? 'a PostgreSQL connection lost unde
         expectOnlyBusy(report, shops)
         expect(report.statuses[503]).toBeGreaterThanOrEqual(10)
         console.info(
-          `pg_terminate_backend: ${report.statuses[503]} replies 503 of ${report.statuses[200]! + report.statuses[503]!}, ` +
+          `pg_terminate_backend: ${report.statuses[503]} replies 503 of ${report.statuses[200] + report.statuses[503]}, ` +
             `${report.orders} orders; first write ${recovered} ms after the last termination`,
         )
         expect(recovered).toBeLessThan(2000)
@@ -90,7 +90,7 @@ describe.skipIf(!!NO_POSTGRES)(NO_POSTGRES ?? 'a PostgreSQL connection lost unde
           body: JSON.stringify({ username: 'owner', password: OWNER_PASSWORD }),
         })
         expect(signIn.status).toBe(200)
-        const cookie = signIn.headers.get('set-cookie')!.split(';')[0]!
+        const cookie = signIn.headers.get('set-cookie')!.split(';')[0]
 
         const load = await startLoad(shops, SHOPPERS)
         await load.ordersTold(20)
@@ -109,7 +109,7 @@ describe.skipIf(!!NO_POSTGRES)(NO_POSTGRES ?? 'a PostgreSQL connection lost unde
         const report = await load.finish()
         expectOnlyBusy(report, shops)
         console.info(
-          `restart: ${report.statuses[503]} replies 503 of ${report.statuses[200]! + report.statuses[503]!}, ` +
+          `restart: ${report.statuses[503]} replies 503 of ${report.statuses[200] + report.statuses[503]}, ` +
             `${report.orders} orders; first write ${recovered} ms after the database was back`,
         )
         expect(recovered).toBeLessThan(2000)
@@ -117,7 +117,7 @@ describe.skipIf(!!NO_POSTGRES)(NO_POSTGRES ?? 'a PostgreSQL connection lost unde
         // each server's figures tell the operator what happened, in text a Prometheus server reads
         for (const server of shops.servers) {
           const port = (await server.line((line) => typeof line.metricsPort === 'number')).metricsPort
-          const scrape = await fetch(`http://127.0.0.1:${port}/metrics`)
+          const scrape = await fetch(`http://127.0.0.1:${String(port)}/metrics`)
           expect(scrape.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/)
           const samples = parseMetrics(await scrape.text())
           expect(total(samples, 'shop_http_requests_total', { status: '503' })).toBeGreaterThan(0)

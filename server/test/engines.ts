@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
@@ -85,7 +85,7 @@ export async function freshDatabase(engine: Engine, { empty = false } = {}): Pro
     return {
       engine,
       config: { path: join(dir, 'shop.sqlite') },
-      drop: async () => rmSync(dir, { recursive: true, force: true }),
+      drop: () => Promise.resolve(rmSync(dir, { recursive: true, force: true })),
     }
   }
   if (!CLUSTER) throw new Error('no PostgreSQL cluster: SHOP_TEST_DATABASE_URL is not set')
@@ -94,6 +94,29 @@ export async function freshDatabase(engine: Engine, { empty = false } = {}): Pro
   await onCluster((client) => client.query(`CREATE DATABASE ${name}${from}`))
   return {
     engine,
+    config: { url: clusterUrl(name), path: '' },
+    drop: () => onCluster((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
+  }
+}
+
+/** A copy of a database, as a backup or a thief would have it; nothing may be connected to the original. */
+export async function copyDatabase(fresh: FreshDatabase): Promise<FreshDatabase> {
+  if (fresh.engine === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'shop-db-'))
+    const path = join(dir, 'shop.sqlite')
+    copyFileSync(fresh.config.path, path)
+    if (existsSync(`${fresh.config.path}-wal`)) copyFileSync(`${fresh.config.path}-wal`, `${path}-wal`)
+    return {
+      engine: 'sqlite',
+      config: { path },
+      drop: () => Promise.resolve(rmSync(dir, { recursive: true, force: true })),
+    }
+  }
+  const from = new URL(fresh.config.url!).pathname.slice(1)
+  const name = `shop_copy_${process.pid}_${++made}_${Date.now().toString(36)}`
+  await onCluster((client) => client.query(`CREATE DATABASE ${name} TEMPLATE ${from}`))
+  return {
+    engine: 'postgres',
     config: { url: clusterUrl(name), path: '' },
     drop: () => onCluster((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
   }
@@ -111,7 +134,7 @@ export function onDatabase(fresh: FreshDatabase): { dbPath: string } | { databas
 export async function openFresh(
   engine: Engine,
   seed?: Parameters<typeof demoSeed>[0],
-): Promise<{ database: ShopDatabase; fresh: FreshDatabase; close(): Promise<void> }> {
+): Promise<{ database: ShopDatabase; fresh: FreshDatabase; close: () => Promise<void> }> {
   const fresh = await freshDatabase(engine, { empty: !!seed })
   const database = connect(fresh.config)
   await migrate(database, demoSeed(seed ?? { now: new Date() }))

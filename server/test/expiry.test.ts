@@ -56,7 +56,7 @@ describe.each(testEngines())('unpaid orders expire after the payment time (%s)',
     const reported = await placeOrder(shop, env, bag)
     await confirmPayment(shop, env, reported.id)
     expect([await stockOf(bag), await balance()]).toEqual([stock - 3, 3000])
-    expect((await mailsAbout(unpaid.invoice))[0]!.body).toContain('by 04 Mar 2026 10:00 UTC')
+    expect((await mailsAbout(unpaid.invoice))[0].body).toContain('by 04 Mar 2026 10:00 UTC')
 
     clock += 48 * HOUR - 60_000
     expect(await expiry().sweep()).toBe(0)
@@ -82,8 +82,8 @@ describe.each(testEngines())('unpaid orders expire after the payment time (%s)',
     expect(expired).toMatchObject([
       { recipient: 'demo@example.test', subject: `Demo Shop: order ${unpaid.invoice} expired` },
     ])
-    expect(expired[0]!.body).toContain('within 48 hours')
-    expect(expired[0]!.body).toContain('The $20.00 of your balance it used is back on your balance.')
+    expect(expired[0].body).toContain('within 48 hours')
+    expect(expired[0].body).toContain('The $20.00 of your balance it used is back on your balance.')
   })
 
   test('two servers sweeping at once, and the shopper cancelling after, expire each order and give back its stock once', async () => {
@@ -108,9 +108,9 @@ describe.each(testEngines())('unpaid orders expire after the payment time (%s)',
         await shop.app.shop.mail.queue.wake()
         counts.push(await other.sweep())
       }
-      expect(counts[0]! + counts[1]!).toBe(3)
-      expect(await other.expire(orders[0]!.id)).toBe(false)
-      await shop.post('load-transaksi.php', { ...env, ccid: orders[0]!.id, start: 0 })
+      expect(counts[0] + counts[1]).toBe(3)
+      expect(await other.expire(orders[0].id)).toBe(false)
+      await shop.post('load-transaksi.php', { ...env, ccid: orders[0].id, start: 0 })
     } finally {
       await database.close()
     }
@@ -134,7 +134,7 @@ describe.each(testEngines())('unpaid orders expire after the payment time (%s)',
       clock += 365 * 24 * HOUR
       expect(await expiry().sweep()).toBe(0)
       expect(await statusOf(order.id)).toBe(0)
-      const placed = (await mailsAbout(order.invoice))[0]!.body
+      const placed = (await mailsAbout(order.invoice))[0].body
       expect(placed).toContain('then report the transfer')
       expect(placed).not.toContain('by then')
     } finally {

@@ -1,27 +1,19 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createConnection } from 'node:net'
 import { tmpdir } from 'node:os'
-import { delimiter, join } from 'node:path'
+import { join } from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { startLoad, startShops } from './faultload.ts'
 import { freePort, NO_POSTGRES, startCluster, type Cluster } from './pgcluster.ts'
+import { findProgram } from './proxies.ts'
 
 // The shop behind deploy/haproxy-postgres.cfg, in front of a primary and its standby (pg_basebackup, synchronous
 // replication): thirty shoppers ordering while the primary crashes and the standby is promoted. The servers keep one
 // address and are never restarted.
 
-const HAPROXY = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin']
-  .map((dir) => join(dir, 'haproxy'))
-  .find((path) => {
-    try {
-      accessSync(path, constants.X_OK)
-      return true
-    } catch {
-      return false
-    }
-  })
+const HAPROXY = findProgram('haproxy')
 const MISSING =
   NO_POSTGRES ?? (HAPROXY ? undefined : 'HAProxy is not installed (apt-get install haproxy; .ci/run installs it)')
 const CONFIG = new URL('../../deploy/haproxy-postgres.cfg', import.meta.url)
@@ -57,7 +49,7 @@ async function serverStates(socket: string): Promise<Record<string, string>> {
   const states: Record<string, string> = {}
   for (const line of text.split('\n').filter((l) => /^\d+ \S+ \d+ /.test(l))) {
     const [, , , name, , op] = line.split(' ')
-    states[name!] = op === '2' ? 'up' : 'down'
+    states[name] = op === '2' ? 'up' : 'down'
   }
   return states
 }
@@ -66,7 +58,7 @@ async function serverPort(url: string): Promise<number> {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
   try {
-    return (await client.query<{ port: number }>('SELECT inet_server_port() AS port')).rows[0]!.port
+    return (await client.query<{ port: number }>('SELECT inet_server_port() AS port')).rows[0].port
   } finally {
     await client.end()
   }
@@ -145,7 +137,7 @@ describe.skipIf(!!MISSING)(MISSING ?? 'failover behind HAProxy', () => {
         for (const server of shops.servers) expect(server.process.exitCode).toBeNull()
         expect(await serverPort(through('postgres'))).toBe(standby.port)
         console.info(
-          `failover: ${report.statuses[503]} replies 503 of ${report.statuses[200]! + report.statuses[503]!}, ` +
+          `failover: ${report.statuses[503]} replies 503 of ${report.statuses[200] + report.statuses[503]}, ` +
             `${report.orders} orders; first write ${recovered} ms after the promotion`,
         )
         expect(recovered).toBeLessThan(5000)

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import { expect } from 'vitest'
+import { UNPAID_BOUNDS } from '../src/rules/holds.ts'
 import { ACCESS, VER } from './harness.ts'
 import { startProcess, type Server } from './processes.ts'
 
@@ -126,7 +127,7 @@ export async function startLoad(shops: Shops, count: number): Promise<Load> {
   const orderWaits: { target: number; done: () => void }[] = []
 
   async function call(path: string, body: Record<string, unknown>) {
-    const server = servers[turn++ % servers.length]!
+    const server = servers[turn++ % servers.length]
     let reply: Response
     try {
       reply = await fetch(`${server.base}/shop/${path}`, {
@@ -135,7 +136,7 @@ export async function startLoad(shops: Shops, count: number): Promise<Load> {
         body: JSON.stringify({ access: ACCESS, ...body }),
       })
     } catch (error) {
-      report.unanswered.push(`${path} on ${server.base}: ${(error as Error).cause ?? error}`)
+      report.unanswered.push(`${path} on ${server.base}: ${String((error as Error).cause ?? error)}`)
       throw error
     }
     const text = await reply.text()
@@ -172,6 +173,21 @@ export async function startLoad(shops: Shops, count: number): Promise<Load> {
     }
   }
 
+  /**
+   * The owner confirms an order's payment (in the database, as the console's Mark Paid ends): one account may leave
+   * only a few orders unpaid, and each shopper here orders again and again. Tried again while the database is away.
+   */
+  async function paid(invoice: string): Promise<void> {
+    for (;;) {
+      try {
+        await onDatabase(url, 'UPDATE orders SET status = 2 WHERE invoice = $1 AND status = 0', [invoice])
+        return
+      } catch {
+        await new Promise((resume) => setTimeout(resume, 50))
+      }
+    }
+  }
+
   const wrote = () => {
     writes.push(Date.now())
   }
@@ -184,11 +200,13 @@ export async function startLoad(shops: Shops, count: number): Promise<Load> {
     const told: Told[] = []
     while (!stopped) {
       if (cart.size < 3 || pick(3) !== 0) {
-        const product = products[pick(products.length)]!
-        const size = product.sizes.length ? product.sizes[pick(product.sizes.length)]! : ''
+        const product = products[pick(products.length)]
+        const size = product.sizes.length ? product.sizes[pick(product.sizes.length)] : ''
         const key = `${product.id}|${size}`
         const quant = 1 + pick(3)
-        if ((cart.get(key) ?? 0) + quant > 999) continue
+        // an order holds at most so many units of one product, all its sizes together, until it is paid
+        const units = [...cart].reduce((n, [k, q]) => (k.startsWith(`${product.id}|`) ? n + q : n), 0)
+        if (units + quant > UNPAID_BOUNDS.unitsOfProduct) continue
         const added = await call('add-cart.php', { sessionid, ver: VER, id: product.id, size, quant: String(quant) })
         if (added.status === 200) {
           if (added.text !== 'success') report.wrong.push(`add-cart.php: ${added.text}`)
@@ -215,6 +233,7 @@ export async function startLoad(shops: Shops, count: number): Promise<Load> {
       wrote()
       // a submit again after a 503 that had committed is answered with that same order
       if (told.at(-1)?.invoice !== invoice) {
+        await paid(invoice)
         told.push({ invoice, lines: cart })
         report.orders++
         for (const wait of [...orderWaits])
@@ -244,7 +263,7 @@ export async function startLoad(shops: Shops, count: number): Promise<Load> {
       hp: '2',
     })
     if (registered.text !== 'success') throw new Error(`registration of fault${i}: ${registered.text}`)
-    const { session } = (await (await fetch(`${servers[0]!.base}/shop/get_session.php`)).json()) as {
+    const { session } = (await (await fetch(`${servers[0].base}/shop/get_session.php`)).json()) as {
       session: string
     }
     const login = await call('login.php', {
@@ -309,7 +328,7 @@ async function checkBooks(url: string, told: Told[][], products: Product[]): Pro
         'SELECT product_id, size, quantity FROM order_lines WHERE order_id = $1',
         [order.id],
       )
-      expect(new Map(lines.map((l) => [`${l.product_id}|${l.size}`, l.quantity]))).toEqual(orders[n]!.lines)
+      expect(new Map(lines.map((l) => [`${l.product_id}|${l.size}`, l.quantity]))).toEqual(orders[n].lines)
     }
   }
   const taken = await onDatabase<{ product_id: number; size: string; n: number }>(

@@ -21,8 +21,8 @@ function startServer(env: Record<string, string>): Promise<{ code: number | null
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk))
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk))
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()))
   return new Promise((done) => child.once('close', (code) => done({ code, output })))
 }
 
@@ -38,7 +38,7 @@ describe('a start that cannot succeed ends with one line and a non-zero exit', (
   })
   afterAll(() => new Promise((done) => taken.close(done)))
 
-  test.each([
+  test.each<[string, () => Record<string, string>, () => RegExp]>([
     [
       'a database under a plain file',
       () => ({ SHOP_DB: join(dir, 'plain-file', 'shop.sqlite') }),
@@ -66,9 +66,37 @@ describe('a start that cannot succeed ends with one line and a non-zero exit', (
         /^SHOP_TRUST_PROXY takes the addresses or CIDR ranges of the proxy .*e\.g\. SHOP_TRUST_PROXY=127\.0\.0\.1.*not "1"$/,
     ],
     [
+      'an empty shop without its owner password',
+      () => ({ SHOP_DB: join(dir, 'own.sqlite'), SHOP_DEMO: '0' }),
+      () => /^SHOP_DEMO=0 starts a shop of your own: give its owner's password in SHOP_OWNER_PASSWORD/,
+    ],
+    [
+      'a demo switch that is neither 0 nor 1',
+      () => ({ SHOP_DB: join(dir, 'own.sqlite'), SHOP_DEMO: 'no' }),
+      () => /^SHOP_DEMO must be 1 \(the demo shop\) or 0 \(an empty shop of your own\), not "no"$/,
+    ],
+    [
       'a proxy trusted as "true"',
       () => ({ SHOP_DB: join(dir, 'fine.sqlite'), SHOP_TRUST_PROXY: 'true' }),
       () => /^SHOP_TRUST_PROXY takes the addresses or CIDR ranges .*not "true"$/,
+    ],
+    ...[
+      '0.0.0.0/0',
+      '::/0',
+      '10.0.0.0/8,0.0.0.0/0',
+      '10.0.0.1/0.0.0.0',
+      '10.0.0.1/255.0.255.0',
+      '10.0.0.1/33',
+      'localhost',
+    ].map((value): [string, () => Record<string, string>, () => RegExp] => [
+      `a proxy trusted as "${value}"`,
+      () => ({ SHOP_DB: join(dir, 'fine.sqlite'), SHOP_TRUST_PROXY: value }),
+      () => new RegExp(`^SHOP_TRUST_PROXY takes the addresses or CIDR ranges .*not "${value.replaceAll('.', '\\.')}"$`),
+    ]),
+    [
+      'a SHOP_SECRET too short to be one',
+      () => ({ SHOP_DB: join(dir, 'fine.sqlite'), SHOP_SECRET: 'secret' }),
+      () => /^SHOP_SECRET needs at least 32 characters, e\.g\. the output of "openssl rand -hex 32"$/,
     ],
     [
       'a database URL naming a primary and its standby, libpq-style',
@@ -102,6 +130,17 @@ describe('a start that cannot succeed ends with one line and a non-zero exit', (
       'a metrics port already in use',
       () => ({ SHOP_DB: join(dir, 'fine.sqlite'), SHOP_METRICS_PORT: String(takenPort) }),
       () => new RegExp(`^Cannot serve the metrics on 127\\.0\\.0\\.1 port ${takenPort}: the port is already in use$`),
+    ],
+    [
+      'a job this server does not know',
+      () => ({ SHOP_DB: join(dir, 'fine.sqlite'), SHOP_JOBS: 'mail,sweep' }),
+      () =>
+        /^SHOP_JOBS takes all, none or the jobs this server runs, comma-separated from mail, expiry; not "mail,sweep"$/,
+    ],
+    [
+      'a drain given with a unit',
+      () => ({ SHOP_DB: join(dir, 'fine.sqlite'), SHOP_DRAIN_MS: '5s' }),
+      () => /^SHOP_DRAIN_MS must be a whole number, not "5s"$/,
     ],
   ])('%s', { timeout: 60_000 }, async (_case, env, line) => {
     const { code, output } = await startServer(env())

@@ -33,18 +33,18 @@ export async function startShop(
 ) {
   const dir = mkdtempSync(join(tmpdir(), 'shop-test-'))
   const mails: MailMessage[] = []
-  // a shop with its own clock or catalogue size is seeded by the server; otherwise a copy of the demo shop is quicker
-  const postgres =
-    engine === 'postgres'
-      ? await freshDatabase('postgres', { empty: !!options.now || !!options.demoProducts })
-      : undefined
+  // a shop with its own clock or catalogue size, or an empty one, is seeded by the server; otherwise a copy of the demo
+  // shop is quicker
+  const seeded = !!options.now || !!options.demoProducts || options.demo === false
+  const postgres = engine === 'postgres' ? await freshDatabase('postgres', { empty: seeded }) : undefined
   const app = await buildServer({
     dbPath: join(dir, 'shop.sqlite'),
     databaseUrl: postgres?.config.url,
     distDir: join(dir, 'dist'),
     mailer: {
-      async send(message) {
+      send(message) {
         mails.push(message)
+        return Promise.resolve()
       },
     },
     ...options,
@@ -136,8 +136,9 @@ export async function startShop(
       if (!reply.text.startsWith('success')) throw new Error(`login of ${user} refused: ${reply.text}`)
       return { sessionid, ver: VER, uacc: user, pacc: password }
     },
-    async register(user: string, password = 'secret123', extra: Record<string, unknown> = {}) {
-      const reply = await shop.post('register.php', {
+    /** Registers an account, from another loopback address when `from` names one (registrations per address are bounded). */
+    async register(user: string, password = 'secret123', extra: Record<string, unknown> = {}, from?: string) {
+      const form = {
         ver: VER,
         user,
         password,
@@ -148,8 +149,11 @@ export async function startShop(
         ph: '021-1234',
         hp: '0812-1234',
         ...extra,
-      })
-      if (reply.text !== 'success') throw new Error(`registration of ${user} refused: ${reply.text}`)
+      }
+      const reply = from
+        ? await shop.postFrom(from, 'register.php', form)
+        : (await shop.post('register.php', form)).text
+      if (reply !== 'success') throw new Error(`registration of ${user} refused: ${reply}`)
     },
     async close() {
       await app.close()

@@ -71,7 +71,7 @@ describe.each(testEngines())('several servers on one database (%s)', (engine) =>
     // signed in one after another (parallel first sign-ins of one name from one address count as guesses)
     const buyers = []
     for (let n = 0; n < 30; n++) {
-      const server = servers[n % 3]!
+      const server = servers[n % 3]
       buyers.push({
         server,
         env: await shopperOn(server, n % 2 ? 'demo' : 'member', n % 2 ? 'demo1234' : 'member1234'),
@@ -84,12 +84,12 @@ describe.each(testEngines())('several servers on one database (%s)', (engine) =>
     )
     expect(new Set(added)).toEqual(new Set(['success']))
     // each buyer chooses where to and how to pay, as the checkout screen asks first
-    const [location] = (await (await fetch(`${servers[0]!.base}/shop/load-location.php?access=${ACCESS}`)).json()) as {
+    const [location] = (await (await fetch(`${servers[0].base}/shop/load-location.php?access=${ACCESS}`)).json()) as {
       id: string
     }[]
     for (const { server, env } of buyers) {
-      const chosen = await post(server, 'load-checkout.php', { ...env, updatelocation: location!.id })
-      const payment = (chosen['0'].datapayment as { id: string }[])[0]!.id
+      const chosen = await post(server, 'load-checkout.php', { ...env, updatelocation: location.id })
+      const payment = (chosen['0'].datapayment as { id: string }[])[0].id
       await post(server, 'load-checkout.php', { ...env, updatepayment: payment })
     }
     const placed = await Promise.all(
@@ -132,7 +132,7 @@ describe.each(testEngines())('several servers on one database (%s)', (engine) =>
         body: JSON.stringify({ username: 'owner', password: OWNER_PASSWORD }),
       })
       expect(signIn.status).toBe(200)
-      const cookie = signIn.headers.get('set-cookie')!.split(';')[0]!
+      const cookie = signIn.headers.get('set-cookie')!.split(';')[0]
       const { csrf } = (await signIn.json()) as { csrf: string }
       const owner = { cookie, 'x-csrf-token': csrf, 'content-type': 'application/json' }
 

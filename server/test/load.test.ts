@@ -7,6 +7,8 @@ import { database } from './shopping.ts'
 
 const SHOPPERS = 50
 const DURATION_MS = 15_000
+/** The checkout's refusals of an order beyond what one account may leave unpaid. */
+const UNPAID_BOUND = /^You Have \d+ Unpaid Orders|Can Wait For Payment In Your Orders/
 
 interface Product {
   id: number
@@ -53,7 +55,7 @@ describe.each(testEngines())('%s', (engine) => {
       // One after another, and signed in once: the server runs only a few password checks at once and answers the rest
       // as busy; a checked password is then remembered, so the shoppers below measure shopping, not scrypt.
       for (let i = 0; i < SHOPPERS; i++) {
-        await shop.register(`load${i}`, `load${i}-pass`)
+        await shop.register(`load${i}`, `load${i}-pass`, {}, `127.0.1.${i + 1}`)
         await shop.signIn(`load${i}`, `load${i}-pass`)
       }
 
@@ -87,10 +89,10 @@ describe.each(testEngines())('%s', (engine) => {
           const action = pick(10)
           if (action < 2) {
             await call('load-product.php', null, { start: pick(7) * 6, c_id: 0, sort: 1 + pick(5), cariproduk: 0 })
-            await call('load-product.php', null, { id: products[pick(products.length)]!.id })
+            await call('load-product.php', null, { id: products[pick(products.length)].id })
           } else if (action < 5) {
-            const product: Product = products[pick(products.length)]!
-            const size = product.sizes.length ? product.sizes[pick(product.sizes.length)]! : ''
+            const product: Product = products[pick(products.length)]
+            const size = product.sizes.length ? product.sizes[pick(product.sizes.length)] : ''
             const quant = 1 + pick(3)
             const key = `${product.id}|${size}`
             if ((cart.get(key) ?? 0) + quant > 999) continue
@@ -141,6 +143,9 @@ describe.each(testEngines())('%s', (engine) => {
             } else if (cart.size === 0) {
               // a submit again after an order is answered with that order
               expect(reply).toMatchObject({ nocart: '3', 0: { invoice: lastInvoice } })
+            } else if (UNPAID_BOUND.test(reply.errorsubmit)) {
+              // the shopper left as much unpaid as one account may: nothing changed, the cart waits
+              expect(reply.nocart).toBe('2')
             } else {
               expect(reply.nocart).toBe('3')
               lastInvoice = reply['0'].invoice

@@ -315,7 +315,7 @@ describe('what the shop mails, to whom, under which subject', () => {
       })),
     )
     want.forEach(({ says = [] }, i) => {
-      for (const text of says) expect(rows[i]!.body).toMatch(text)
+      for (const text of says) expect(rows[i].body).toMatch(text)
     })
     await delivered(shop)
     for (const row of rows)
@@ -338,12 +338,13 @@ describe.each(testEngines())('the mail queue (%s)', (engine) => {
       logStream: { write: (line) => void logged.push(JSON.parse(line)) },
       now: () => new Date(clock),
       mailer: {
-        async send(message) {
+        send(message) {
           if (failures > 0) {
             failures--
-            throw new Error('451 try again later')
+            return Promise.reject(new Error('451 try again later'))
           }
           sent.push(message)
+          return Promise.resolve()
         },
       },
     })
@@ -408,7 +409,7 @@ describe.each(testEngines())('the mail queue (%s)', (engine) => {
       const before = await lastMailId(shop)
       await shop.post('contact.php', contact)
       for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
-        await vi.waitFor(async () => expect((await queuedAfter(shop, before))[0]!.attempts).toBe(attempt))
+        await vi.waitFor(async () => expect((await queuedAfter(shop, before))[0].attempts).toBe(attempt))
         clock += retryDelay(attempt)
         await queue().wake()
       }
@@ -443,9 +444,9 @@ describe.each(testEngines())('the mail queue (%s)', (engine) => {
     })
     try {
       const subjects = Array.from({ length: 35 }, (_, i) => `Parallel ${i}`)
-      await transaction(senders[0]!.database.db, async (trx) => {
+      await transaction(senders[0].database.db, async (trx) => {
         for (const subject of subjects)
-          await senders[0]!.queue.enqueue(trx, { kind: 'test', to: SHOP, subject, text: 'x' })
+          await senders[0].queue.enqueue(trx, { kind: 'test', to: SHOP, subject, text: 'x' })
       })
       await Promise.all(senders.map((s) => s.queue.wake()))
       // the shop's own sender may have taken some as well

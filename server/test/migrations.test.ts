@@ -50,7 +50,7 @@ describe('the schema beside a migrated SQLite database', () => {
   }
 
   test('every table of a migrated database is in TABLES or listed with why not, and every table of TABLES exists', async () => {
-    await migrateSqlite(db, { now: new Date(), prepare: async () => () => {} })
+    await migrateSqlite(db, { now: new Date(), prepare: () => Promise.resolve(() => {}) })
     // sqlite_master names every table; table_list tells a virtual table and its shadow tables from a plain one
     const tables = db
       .prepare(

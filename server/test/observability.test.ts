@@ -48,7 +48,7 @@ describe('the request log', () => {
           expect(lines.map(({ msg, method, route, status }) => ({ msg, method, route, status }))).toEqual(
             each ? [{ msg: 'request', method: init.method ?? 'GET', route, status }] : [],
           )
-          if (each) expect(lines[0]!.responseTime).toBeTypeOf('number')
+          if (each) expect(lines[0].responseTime).toBeTypeOf('number')
         }
         // a load balancer's polls are not logged at all
         await (await fetch(`${shop.base}/healthz`)).arrayBuffer()
@@ -140,7 +140,7 @@ describe.each(testEngines())('the reset page bound (%s)', (engine) => {
     try {
       const statuses: number[] = []
       for (let n = 0; n < 22; n++)
-        statuses.push((await fetch(`${[first, second][n % 2]!.base}/reset-password/${'A'.repeat(22)}`)).status)
+        statuses.push((await fetch(`${[first, second][n % 2].base}/reset-password/${'A'.repeat(22)}`)).status)
       expect(statuses).toEqual([...Array<number>(20).fill(404), 429, 429])
       const refused = await fetch(`${first.base}/reset-password/${'A'.repeat(22)}`)
       expect([refused.headers.get('retry-after'), await refused.text()]).toEqual([

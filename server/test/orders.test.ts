@@ -82,6 +82,8 @@ describe.each(testEngines())('%s', (engine) => {
           (await checkout(env, { fn: 'F', email: 'f@example.test', addr: 'A', telp: '1', note: '', submitCart: 1 }))
             .nocart,
         ).toBe('3')
+        // paid, as the owner would see to: one account leaves only a few orders unpaid
+        await sql.run("UPDATE orders SET status = 2 WHERE user_id = (SELECT id FROM users WHERE username = 'frequent')")
       }
       const first = await transactions(env, { ccid: 0, start: 0 })
       const second = await transactions(env, { ccid: 0, start: 5 })

@@ -12,22 +12,22 @@ function decode(png: Buffer) {
     chunks.set(type, [...(chunks.get(type) ?? []), png.subarray(at + 8, at + 8 + length)])
     at += 12 + length
   }
-  const ihdr = chunks.get('IHDR')![0]!
+  const ihdr = chunks.get('IHDR')![0]
   const width = ihdr.readUInt32BE(0)
   const height = ihdr.readUInt32BE(4)
   expect([ihdr[8], ihdr[9]]).toEqual([8, 3])
-  const plte = chunks.get('PLTE')![0]!
+  const plte = chunks.get('PLTE')![0]
   const palette: Rgb[] = []
-  for (let i = 0; i < plte.length; i += 3) palette.push([plte[i]!, plte[i + 1]!, plte[i + 2]!])
+  for (let i = 0; i < plte.length; i += 3) palette.push([plte[i], plte[i + 1], plte[i + 2]])
   const raw = inflateSync(Buffer.concat(chunks.get('IDAT')!))
   const pixels = new Uint8Array(width * height)
   for (let y = 0; y < height; y++) {
-    const filter = raw[y * (width + 1)]!
+    const filter = raw[y * (width + 1)]
     expect([0, 1, 2], `row ${y}'s filter`).toContain(filter)
     for (let x = 0; x < width; x++) {
-      const v = raw[y * (width + 1) + 1 + x]!
-      const left = x ? pixels[y * width + x - 1]! : 0
-      const above = y ? pixels[(y - 1) * width + x]! : 0
+      const v = raw[y * (width + 1) + 1 + x]
+      const left = x ? pixels[y * width + x - 1] : 0
+      const above = y ? pixels[(y - 1) * width + x] : 0
       const predicted = filter === 0 ? 0 : filter === 1 ? left : above
       pixels[y * width + x] = (v + predicted) & 255
     }

@@ -16,11 +16,14 @@ export interface Server {
   exited: Promise<number | null>
 }
 
-/** The shop as `npm run server` starts it, on a free port, with `env` added to the environment; `dir` is scratch. */
+/**
+ * The shop as `npm run server` starts it, on a free port, with `env` added to the environment; `dir` is scratch.
+ * SIGTERM stops it without a drain unless `env` sets SHOP_DRAIN_MS.
+ */
 export async function startProcess(env: Record<string, string>, dir: string): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SHOP_DIST: join(dir, 'no-dist'), ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SHOP_DIST: join(dir, 'no-dist'), SHOP_DRAIN_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const lines: Record<string, unknown>[] = []
@@ -28,7 +31,7 @@ export async function startProcess(env: Record<string, string>, dir: string): Pr
     test: (line: Record<string, unknown>) => boolean
     found: (line: Record<string, unknown>) => void
   }[] = []
-  createInterface({ input: child.stdout! }).on('line', (text) => {
+  createInterface({ input: child.stdout }).on('line', (text) => {
     const line = JSON.parse(text) as Record<string, unknown>
     lines.push(line)
     for (const wait of [...waiting]) {
@@ -47,5 +50,5 @@ export async function startProcess(env: Record<string, string>, dir: string): Pr
     })
   const started = await Promise.race([line((l) => typeof l.port === 'number'), exited.then(() => null)])
   if (!started) throw new Error('the server did not start')
-  return { process: child, base: `http://127.0.0.1:${started.port}`, lines, line, exited }
+  return { process: child, base: `http://127.0.0.1:${String(started.port)}`, lines, line, exited }
 }

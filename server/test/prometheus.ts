@@ -22,10 +22,10 @@ export function parseMetrics(text: string): Sample[] {
     if (!match) throw new Error(`not a line of the text format: ${line}`)
     const labels: Record<string, string> = {}
     for (const [, name, value] of (match[2] ?? '').matchAll(/([a-zA-Z_][a-zA-Z0-9_]*)="((?:[^"\\]|\\.)*)"/g))
-      labels[name!] = value!.replace(/\\(.)/g, (_, c: string) => (c === 'n' ? '\n' : c))
-    const value = match[3]!
+      labels[name] = value.replace(/\\(.)/g, (_, c: string) => (c === 'n' ? '\n' : c))
+    const value = match[3]
     samples.push({
-      name: match[1]!,
+      name: match[1],
       labels,
       value: /Inf$/.test(value) ? (value.startsWith('-') ? -Infinity : Infinity) : Number(value),
     })

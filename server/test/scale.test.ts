@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { ADDABLE_LIMIT, inCategorySql, newestSql, ORDER_CATEGORIES_SQL, sizesSql } from '../src/protocol/addable.ts'
-import { homeSql, listSql, PRODUCT_COLUMNS, PRODUCT_PAGE } from '../src/protocol/catalogue.ts'
+import { homeSql, PRODUCT_COLUMNS, PRODUCT_PAGE } from '../src/protocol/catalogue.ts'
 import type { Db } from '../src/database/engine.ts'
 import { statement } from '../src/database/statement.ts'
 import { transaction } from '../src/database/transaction.ts'
 import {
   CATEGORY_FILTERS,
   FEW_MATCHES,
+  listSql,
   matchesSql,
   createProductSearch,
   fewMatchesSql,
@@ -71,7 +72,8 @@ describe('a large catalogue', () => {
   test('no list query scans the products table or sorts in a temporary B-tree', () => {
     const queries = [homeSql('is_new'), homeSql('is_special')]
     for (const category of ['all', 'sub', 'top'] as const) {
-      for (const sort of Object.keys(SORT_ORDER)) queries.push(listSql('sqlite', category, sort))
+      for (const sort of Object.keys(SORT_ORDER))
+        queries.push(listSql('sqlite', PRODUCT_COLUMNS, PRODUCT_PAGE, category, sort))
     }
     for (const sql of queries) {
       const explain = sqlite().prepare(`EXPLAIN QUERY PLAN ${sql}`)
@@ -221,7 +223,7 @@ describe('the products an unpaid order offers, in a large catalogue', () => {
     await checkout(env, { updatepayment: '3' })
     await checkout(env, { fn: 'D', email: 'd@example.test', addr: 'A', telp: '1', note: '', submitCart: 1 })
     const orderId = (await transactions(env, { ccid: 0, start: 0 }))[0].id
-    const bags = categoryOf(ids['Canvas Tote Bag']!)
+    const bags = categoryOf(ids['Canvas Tote Bag'])
     // the newest bag sold out and the next one withdrawn: neither is offered
     const [soldOut, withdrawn] = shop.db
       .prepare(`SELECT id FROM products WHERE category_id = ? AND ${addable} ${newest} LIMIT 2`)
@@ -252,7 +254,7 @@ describe('the products an unpaid order offers, in a large catalogue', () => {
     expect(reply.text.length).toBeLessThan(100_000)
 
     // the entry a shopper picks by its position is added by its id; the order then has a second subcategory
-    const picked = list[150]!
+    const picked = list[150]
     expect(categoryOf(picked.id)).not.toBe(bags)
     const added = await transactions(env, {
       addpr: 1,
@@ -308,7 +310,7 @@ describe.skipIf(!testEngines().includes('postgres'))('a large catalogue on Postg
         trx,
         values,
       )
-      return row!['QUERY PLAN'][0]!.Plan
+      return row['QUERY PLAN'][0].Plan
     })
   }
   const readsWhole = (node: PlanNode) => node['Node Type'] === 'Seq Scan' && node['Relation Name'] === 'products'
@@ -317,7 +319,8 @@ describe.skipIf(!testEngines().includes('postgres'))('a large catalogue on Postg
   test('every list reads the products along an index in its order: no full read, no sort', async () => {
     const lists = [homeSql('is_new'), homeSql('is_special')]
     for (const category of CATEGORY_FILTERS)
-      for (const sort of Object.keys(SORTS)) lists.push(listSql('postgres', category, sort))
+      for (const sort of Object.keys(SORTS))
+        lists.push(listSql('postgres', PRODUCT_COLUMNS, PRODUCT_PAGE, category, sort))
     for (const text of lists)
       for (const offset of [0, 600]) {
         const values = text.includes('@') ? { cid: cids.sub, offset } : [offset]
@@ -373,7 +376,7 @@ describe.skipIf(!testEngines().includes('postgres'))('a large catalogue on Postg
                 why,
               ).toBe(true)
             // many matches of a pair: the order's index alone is walked (the name index holds no plain name)
-            if (kind === 'many' && planned.matches === 'pair' && SORTS[sort]!.index !== 'name')
+            if (kind === 'many' && planned.matches === 'pair' && SORTS[sort].index !== 'name')
               expect(
                 all.some((n) => n['Node Type'] === 'Index Only Scan' && readsIndex(n)),
                 why,
@@ -381,16 +384,19 @@ describe.skipIf(!testEngines().includes('postgres'))('a large catalogue on Postg
             for (const sorted of all.filter((n) => n['Node Type'] === 'Sort')) {
               const below = nodes(sorted).slice(1)
               // the window sorts the stretch it read; few matches are found by id, and all of a text by trigram,
-              // then sorted
+              // then sorted; no match at all is a condition known false, which the planner may meet with any index,
+              // reading nothing
+              const none = kind === 'few' && (planned.values.ids as number[]).length === 0
               const bounded =
                 kind === 'window'
                   ? below.some((n) => n['Node Type'] === 'Limit')
-                  : (kind === 'few' && below.some((n) => n['Index Name'] === 'products_pkey')) ||
+                  : none ||
+                    (kind === 'few' && below.some((n) => n['Index Name'] === 'products_pkey')) ||
                     (kind === 'gathered' && below.some((n) => n['Index Name'] === 'products_search'))
               expect(bounded, why).toBe(true)
             }
           }
-          const order = SORTS[sort]!.order('postgres')
+          const order = SORTS[sort].order('postgres')
           const inCategory = category === 'all' ? '' : `AND p.${category === 'top' ? 'top_id' : 'category_id'} = @cid`
           const expected = await statement<{ id: number }>(
             `SELECT p.id FROM products p WHERE p.hidden = 0 ${inCategory} AND strpos(lower(p.name), lower(@term)) > 0

@@ -24,7 +24,7 @@ export function shopping(current: () => TestShop) {
   return {
     ids,
     sql,
-    async readIds() {
+    readIds: async () => {
       for (const row of await sql.all<{ id: number; name: string }>('SELECT id, name FROM products'))
         ids[row.name] = row.id
     },
@@ -51,5 +51,5 @@ export const lines = (record: Record<string, { simpulan?: string }>) =>
   Object.keys(record)
     .filter((k) => /^\d+$/.test(k))
     .sort((a, b) => Number(a) - Number(b))
-    .map((k) => record[k]!)
+    .map((k) => record[k])
     .filter((r) => r.simpulan === '1')

@@ -92,7 +92,7 @@ describe.each(testEngines())('%s', (engine) => {
         'Field Watch Is Out Of Stock, Please Delete It From Your Cart',
       )
       expect(await stock('Field Watch')).toBe(0)
-      expect((await shop.get('load-product.php', { id: ids['Field Watch']! })).json.stock).toBe(0)
+      expect((await shop.get('load-product.php', { id: ids['Field Watch'] })).json.stock).toBe(0)
       expect((await add(await shopper(), 'Field Watch', '1')).text).toBe('Stock Not Available')
       expect(await sql.value('SELECT COUNT(*) AS n FROM order_lines WHERE product_id = ?', [ids['Field Watch']])).toBe(
         1,
@@ -157,9 +157,9 @@ describe.each(testEngines())('%s', (engine) => {
 
     test('a stock change shows in the next product reply', async () => {
       await setStock('Wool Beanie', 0)
-      expect((await shop.get('load-product.php', { id: ids['Wool Beanie']! })).json.stock).toBe(0)
+      expect((await shop.get('load-product.php', { id: ids['Wool Beanie'] })).json.stock).toBe(0)
       await setStock('Wool Beanie', 7)
-      expect((await shop.get('load-product.php', { id: ids['Wool Beanie']! })).json.stock).toBe(1)
+      expect((await shop.get('load-product.php', { id: ids['Wool Beanie'] })).json.stock).toBe(1)
     })
   })
 })

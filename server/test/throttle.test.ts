@@ -70,12 +70,29 @@ describe.each(testEngines())('%s', (engine) => {
     expect(await guesses(guess, 2)).toEqual([true, false])
   })
 
+  test('attempts that fail together lock once: a burst up to the limit locks for the first lock, not one step per attempt', async () => {
+    const { throttles, keys, guess } = fresh()
+    const started = await Promise.all(Array.from({ length: 10 }, () => throttles.begin(keys)))
+    expect(started.filter(Boolean)).toHaveLength(RULE.limit)
+    await Promise.all(started.filter(Boolean).map(() => throttles.end(keys, 'failed')))
+    const lockedAt = clock
+    clock = lockedAt + RULE.lockMs - 1
+    expect(await throttles.locked(keys)).toBe(true)
+    clock = lockedAt + RULE.lockMs
+    expect(await guesses(guess, 2)).toEqual([true, false])
+    // that try failed: the second lock, twice the first
+    clock += 2 * RULE.lockMs - 1
+    expect(await throttles.locked(keys)).toBe(true)
+    clock += 1
+    expect(await throttles.locked(keys)).toBe(false)
+  })
+
   test('failures older than the window are forgotten; a day of quiet forgets the earlier locks too', async () => {
     const { throttles, keys, guess } = fresh()
     expect(await guesses(guess, 2)).toEqual([true, true])
-    expect(await throttles.failures(keys[0]![1])).toBe(2)
+    expect(await throttles.failures(keys[0][1])).toBe(2)
     clock += WINDOW + 1
-    expect(await throttles.failures(keys[0]![1])).toBe(0)
+    expect(await throttles.failures(keys[0][1])).toBe(0)
     // the count starts again: three more before the lock
     expect(await guesses(guess, 4)).toEqual([true, true, true, false])
     clock += 1_000
@@ -93,10 +110,10 @@ describe.each(testEngines())('%s', (engine) => {
       expect(await throttles.begin(keys)).toBe(true)
       await throttles.end(keys, i % 2 ? 'unchecked' : 'passed')
     }
-    expect(await throttles.failures(keys[0]![1])).toBe(2)
+    expect(await throttles.failures(keys[0][1])).toBe(2)
     expect(await throttles.begin(keys)).toBe(true)
-    await throttles.end(keys, 'passed', [keys[0]![1]])
-    expect(await throttles.failures(keys[0]![1])).toBe(0)
+    await throttles.end(keys, 'passed', [keys[0][1]])
+    expect(await throttles.failures(keys[0][1])).toBe(0)
     // running attempts count: the limit holds while checks are still going on
     expect([await throttles.begin(keys), await throttles.begin(keys), await throttles.begin(keys)]).toEqual([
       true,
@@ -108,10 +125,10 @@ describe.each(testEngines())('%s', (engine) => {
 
   test('a begin refused by one key counts on none; many at once on one key never pass the limit', async () => {
     const { throttles, keys } = fresh()
-    const tight: [ThrottleRule, string] = [{ ...RULE, limit: 1 }, `${keys[0]![1]}:tight`]
+    const tight: [ThrottleRule, string] = [{ ...RULE, limit: 1 }, `${keys[0][1]}:tight`]
     expect(await throttles.begin([tight])).toBe(true)
     expect(await throttles.begin([...keys, tight])).toBe(false)
-    expect(await throttles.failures(keys[0]![1])).toBe(0)
+    expect(await throttles.failures(keys[0][1])).toBe(0)
 
     const other = fresh()
     const started = await Promise.all(Array.from({ length: 30 }, () => other.throttles.begin(other.keys)))

@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { request } from '../service/api'
 import { recordActions } from '../service/actions'
 import { pagedList } from '../service/pagedList'
+import { t } from '../language/language'
 import {
   WAITING,
   type DepositRefusal,
@@ -34,8 +35,9 @@ export function depositsCtrl() {
     ask(action)
   }
   const target = () => list.rows.find((row) => row.id === filter.target)
-  const verify = (amount: string) => change(filter.target, 'verify', amount ? { amount } : {}, 'Deposit Verified')
-  const reject = (reason: string) => change(filter.target, 'reject', { reason }, 'Deposit Rejected')
+  const verify = (amount: string) =>
+    change(filter.target, 'verify', amount ? { amount } : {}, t('deposits.verifiedDone'))
+  const reject = (reason: string) => change(filter.target, 'reject', { reason }, t('deposits.rejectedDone'))
 
   void reload()
   return { filter, list, reload, more, prompt, close, askFor, target, verify, reject }

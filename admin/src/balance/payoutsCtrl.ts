@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { request } from '../service/api'
 import { recordActions } from '../service/actions'
 import { pagedList } from '../service/pagedList'
+import { t } from '../language/language'
 import {
   WAITING,
   type PayoutRefusal,
@@ -32,8 +33,8 @@ export function payoutsCtrl() {
     )
     if (reply) replace(reply.payout, 'id')
   }
-  const markTransferred = (reference: string) => change('transferred', { reference }, 'Payout Marked Transferred')
-  const reject = (reason: string) => change('reject', reason ? { reason } : {}, 'Payout Rejected')
+  const markTransferred = (reference: string) => change('transferred', { reference }, t('payouts.transferredDone'))
+  const reject = (reason: string) => change('reject', reason ? { reason } : {}, t('payouts.rejectedDone'))
 
   void reload()
   return { filter, list, reload, more, prompt, close, askFor, markTransferred, reject }

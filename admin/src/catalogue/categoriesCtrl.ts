@@ -5,6 +5,7 @@ import { confirmDelete } from '../service/confirm'
 import { editForm } from '../service/form'
 import { announce, complain } from '../service/notices'
 import { guardUnsaved } from '../service/unsavedEdits'
+import { t } from '../language/language'
 import { categoryChoices, wholeOrText, type Category, type CategoryBody, type CategoryList } from './catalogueTypes'
 
 interface CategoryForm {
@@ -49,7 +50,7 @@ export function categoriesCtrl() {
     const editing = state.editing
     const saved = await save(
       () => (editing === null ? request('POST', 'categories', body) : request('PUT', `categories/${editing}`, body)),
-      editing === null ? 'Category Added' : 'Category Saved',
+      t(editing === null ? 'categories.added' : 'categories.saved'),
     )
     if (!saved) return
     edit(null)
@@ -57,10 +58,10 @@ export function categoriesCtrl() {
   }
 
   async function deleteCategory(category: Category) {
-    if (!(await confirmDelete('Category', nameOf(category.id) || category.name))) return
+    if (!(await confirmDelete('categories.noun', nameOf(category.id) || category.name))) return
     try {
       await request('DELETE', `categories/${category.id}`)
-      announce('Category Deleted')
+      announce(t('categories.deleted'))
       if (state.editing === category.id) edit(null)
       await showCategories()
     } catch (error) {

@@ -1,10 +1,12 @@
 // Creating and editing one product, and its gallery: uploads, order and deletion.
 import { reactive } from 'vue'
-import { ApiError, pathWith, request } from '../service/api'
+import { ApiError, pathWith, request, upload } from '../service/api'
 import { confirmDelete } from '../service/confirm'
 import { editForm } from '../service/form'
 import { announce, complain } from '../service/notices'
+import { pictureProblem } from '../service/pictures'
 import { guardUnsaved } from '../service/unsavedEdits'
+import { t } from '../language/language'
 import {
   categoryChoices,
   wholeOrText,
@@ -45,13 +47,23 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
     upload: { caption: '', error: '', busy: false },
     /** pictures chosen for a new product, uploaded once its first save has created it */
     pending: [] as File[],
+    /** which of them is on its way, and the share of it sent */
+    sending: null as { at: number; of: number; share: number } | null,
+    /** out of the shop for good, and how many orders name it (what may be deleted or only archived) */
+    archived: false,
+    orders: 0,
   })
   const path = id === undefined ? 'products' : `products/${encodeURIComponent(id)}`
 
   function fill(product: ProductReply['product']) {
-    const { pictures, ...values } = product
+    const { pictures, archived, orders, ...values } = product
     load({ ...structuredClone(BLANK), ...values })
-    state.pictures = pictures
+    Object.assign(state, { pictures, archived, orders })
+  }
+
+  /** The product is gone: what the form still holds is nothing to keep. */
+  function forget() {
+    load(form.values)
   }
 
   async function showProduct() {
@@ -80,7 +92,7 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
     } satisfies ProductBody
     const reply = await save(
       () => request<ProductReply>(id === undefined ? 'POST' : 'PUT', path, body),
-      id === undefined ? 'Product Created' : 'Product Saved',
+      t(id === undefined ? 'product.created' : 'product.saved'),
     )
     if (!reply) return
     if (id === undefined) {
@@ -91,17 +103,25 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
 
   /** The new product exists now; a picture the server refuses is named, and the rest still go. */
   async function uploadPending(created: number) {
-    for (const file of state.pending.splice(0)) {
+    const files = state.pending.splice(0)
+    for (const [at, file] of files.entries()) {
+      const problem = pictureProblem(file)
+      if (problem) {
+        complain(new ApiError(t('common.fileRefused', { file: file.name, message: problem }), 0))
+        continue
+      }
+      state.sending = { at: at + 1, of: files.length, share: 0 }
       try {
-        await request('POST', `products/${created}/pictures`, file)
+        await upload('POST', `products/${created}/pictures`, file, (share) => (state.sending!.share = share))
       } catch (error) {
         complain(
           error instanceof ApiError && error.fields.picture
-            ? new ApiError(`${file.name}: ${error.fields.picture}`, error.status)
+            ? new ApiError(t('common.fileRefused', { file: file.name, message: error.fields.picture }), error.status)
             : error,
         )
       }
     }
+    state.sending = null
   }
 
   function choosePending(files: FileList | null) {
@@ -132,14 +152,12 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
     }
   }
 
-  async function addPicture(file: File | undefined) {
-    if (!file) {
-      state.upload.error = 'Choose A PNG Or JPEG Picture'
-      return false
-    }
+  async function addPicture(file: File | undefined, progress: (share: number) => void) {
+    state.upload.error = pictureProblem(file)
+    if (!file || state.upload.error) return false
     const added = await pictureChange(
-      () => request('POST', pathWith(`${path}/pictures`, { caption: state.upload.caption.trim() }), file),
-      'Picture Added',
+      () => upload('POST', pathWith(`${path}/pictures`, { caption: state.upload.caption.trim() }), file, progress),
+      t('product.pictureAdded'),
     )
     if (added) state.upload.caption = ''
     return added
@@ -149,13 +167,13 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
     const order = state.pictures.map((p) => p.position)
     if (from === to || to < 0 || to >= order.length || from < 0 || from >= order.length) return
     order.splice(to, 0, ...order.splice(from, 1))
-    return pictureChange(() => request('PUT', `${path}/pictures`, { order }), 'Pictures Reordered')
+    return pictureChange(() => request('PUT', `${path}/pictures`, { order }), t('product.picturesReordered'))
   }
   const movePicture = (at: number, by: -1 | 1) => reorderPictures(at, at + by)
   async function deletePicture(position: number) {
     const caption = state.pictures.find((p) => p.position === position)?.caption
-    if (!(await confirmDelete('Picture', caption || undefined))) return
-    await pictureChange(() => request('DELETE', `${path}/pictures/${position}`), 'Picture Deleted')
+    if (!(await confirmDelete('product.pictureNoun', caption || undefined))) return
+    await pictureChange(() => request('DELETE', `${path}/pictures/${position}`), t('product.pictureDeleted'))
   }
 
   void showProduct()
@@ -170,5 +188,7 @@ export function productCtrl(id: string | undefined, opened: (id: number) => void
     reorderPictures,
     deletePicture,
     choosePending,
+    fill,
+    forget,
   }
 }

@@ -1,5 +1,5 @@
 // The product list, searched by name, narrowed to a category or to low or no stock, in the order the owner picks;
-// hidden products are listed too, marked.
+// hidden products are listed too, marked; archived ones only when asked for, alone.
 import { reactive } from 'vue'
 import { request } from '../service/api'
 import { complain } from '../service/notices'
@@ -12,6 +12,7 @@ export function productsCtrl() {
     category: '',
     sort: 'newest',
     stock: '',
+    archived: false,
     categories: [] as { id: number; name: string }[],
   })
   const { list, reload, more } = pagedList<ProductRow>('products', 'products', () => ({
@@ -19,6 +20,7 @@ export function productsCtrl() {
     category: filter.category,
     sort: filter.sort,
     stock: filter.stock,
+    archived: filter.archived ? '1' : '',
   }))
 
   async function showCategories() {

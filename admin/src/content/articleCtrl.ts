@@ -12,10 +12,10 @@ export function articleCtrl(id: string | undefined, moved: (id: string | undefin
     blank: { title: '', summary: '', body: '' },
     toForm: (r) => ({ title: r.title, summary: r.summary, body: r.body }),
     toBody: (v) => ({ title: v.title.trim(), summary: v.summary.trim(), body: v.body }) satisfies ArticleBody,
-    saved: 'Article Saved',
-    created: 'Article Published',
-    deleted: 'Article Deleted',
-    noun: 'Article',
+    saved: 'news.saved',
+    created: 'news.created',
+    deleted: 'news.deleted',
+    noun: 'news.noun',
     moved,
   })
 }

@@ -1,10 +1,12 @@
 // The home screen's banners: upload a picture with a title, retitle or reorder, delete (after asking).
 import { reactive } from 'vue'
-import { ApiError, pathWith, request } from '../service/api'
+import { ApiError, pathWith, request, upload } from '../service/api'
 import { confirmDelete } from '../service/confirm'
 import { focusFirstError } from '../service/focusFirstError'
 import { announce, complain } from '../service/notices'
+import { pictureProblem } from '../service/pictures'
 import { guardUnsaved } from '../service/unsavedEdits'
+import { t } from '../language/language'
 import { wholeOrText } from '../catalogue/catalogueTypes'
 import type { Banner, BannerBody, BannerList } from '../../../server/src/admin/contract'
 
@@ -37,17 +39,14 @@ export function bannersCtrl() {
     }
   }
 
-  async function addBanner(file: File | undefined) {
+  async function addBanner(file: File | undefined, progress: (share: number) => void) {
     if (state.upload.busy) return false
-    state.upload.error = ''
-    if (!file) {
-      state.upload.error = 'Choose A PNG Or JPEG Picture'
-      return false
-    }
+    state.upload.error = pictureProblem(file)
+    if (!file || state.upload.error) return false
     state.upload.busy = true
     try {
-      await request('POST', pathWith('banners', { title: state.upload.title.trim() }), file)
-      announce('Banner Added')
+      await upload('POST', pathWith('banners', { title: state.upload.title.trim() }), file, progress)
+      announce(t('banners.added'))
       state.upload.title = ''
       await showBanners()
       return true
@@ -67,7 +66,7 @@ export function bannersCtrl() {
         title: banner.title.trim(),
         position: wholeOrText(banner.position),
       } satisfies BannerBody)
-      announce('Banner Saved')
+      announce(t('banners.saved'))
       asSaved.set(banner.id, fields(banner))
       await showBanners()
     } catch (error) {
@@ -78,10 +77,10 @@ export function bannersCtrl() {
   }
 
   async function deleteBanner(banner: Banner) {
-    if (!(await confirmDelete('Banner', banner.title || undefined))) return
+    if (!(await confirmDelete('banners.noun', banner.title || undefined))) return
     try {
       await request('DELETE', `banners/${banner.id}`)
-      announce('Banner Deleted')
+      announce(t('banners.deleted'))
       await showBanners()
     } catch (error) {
       complain(error)

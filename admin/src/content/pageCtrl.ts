@@ -20,10 +20,10 @@ export function pageCtrl(id: string | undefined, moved: (id: string | undefined)
         listed: v.listed,
         position: wholeOrText(v.position),
       }) satisfies PageBody,
-    saved: 'Page Saved',
-    created: 'Page Created',
-    deleted: 'Page Deleted',
-    noun: 'Page',
+    saved: 'pages.saved',
+    created: 'pages.created',
+    deleted: 'pages.deleted',
+    noun: 'pages.noun',
     moved,
   })
 }

@@ -5,6 +5,7 @@ import { request } from '../service/api'
 import { recordActions } from '../service/actions'
 import { confirmed } from '../service/confirm'
 import { complain } from '../service/notices'
+import { t } from '../language/language'
 import type {
   CancelOrderBody,
   MarkPaidBody,
@@ -40,17 +41,17 @@ export function orderCtrl(id: string) {
     if (reply) state.order = reply.order
   }
 
-  const markPaid = (reference: string) => change('paid', reference ? { reference } : {}, 'Order Marked Paid')
-  const undoPaid = () => change('unpaid', {}, 'Payment Undone')
-  const markShipped = (tracking: string) => change('shipped', tracking ? { tracking } : {}, 'Order Marked Shipped')
+  const markPaid = (reference: string) => change('paid', reference ? { reference } : {}, t('order.paidDone'))
+  const undoPaid = () => change('unpaid', {}, t('order.undoneDone'))
+  const markShipped = (tracking: string) => change('shipped', tracking ? { tracking } : {}, t('order.shippedDone'))
   async function cancelOrder() {
     const sure = await confirmed({
-      title: `Cancel Order ${state.order?.invoice ?? ''}?`,
-      message: 'The balance used is given back to the shopper and the stock returned.',
-      confirm: 'Cancel Order',
-      cancel: 'Keep Order',
+      title: t('order.cancelTitle', { invoice: state.order?.invoice ?? '' }),
+      message: t('order.cancelMessage'),
+      confirm: t('order.cancel'),
+      cancel: t('order.keep'),
     })
-    if (sure) await change('cancel', { status: state.order?.status }, 'Order Cancelled')
+    if (sure) await change('cancel', { status: state.order?.status }, t('order.cancelledDone'))
   }
 
   void showOrder()

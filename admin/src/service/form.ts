@@ -26,9 +26,10 @@ export function editForm<Values extends object>(initial: Values) {
 
   /**
    * Runs `send`; on success announces `done` and counts what was sent as saved; on refused fields shows each message
-   * beside its field and takes the focus to the first.
+   * beside its field and takes the focus to the first. `done` may be made once `send` is through, in the language it
+   * chose.
    */
-  async function save<T>(send: () => Promise<T>, done: string): Promise<T | undefined> {
+  async function save<T>(send: () => Promise<T>, done: string | (() => string)): Promise<T | undefined> {
     if (form.saving) return undefined
     form.saving = true
     form.errors = {}
@@ -36,7 +37,7 @@ export function editForm<Values extends object>(initial: Values) {
     try {
       const result = await send()
       kept = sent
-      announce(done)
+      announce(typeof done === 'string' ? done : done())
       return result
     } catch (error) {
       if (error instanceof ApiError) form.errors = error.fields

@@ -2,6 +2,7 @@
 // a few seconds, a failure as an alert that stays until dismissed or replaced.
 import { reactive } from 'vue'
 import { ApiError } from './api'
+import { t } from '../language/language'
 
 /** long enough to read a short notice twice */
 const SUCCESS_SHOWN_MS = 6000
@@ -20,7 +21,7 @@ export function announce(text: string) {
 }
 
 export function complain(error: unknown) {
-  const text = error instanceof ApiError ? error.message : 'Something Went Wrong, Please Try Again'
+  const text = error instanceof ApiError ? error.message : t('problem.unknown')
   if (!(error instanceof ApiError)) console.error(error)
   show(text, true)
 }

@@ -46,7 +46,7 @@ export function pagedList<Row>(path: string, member: string, filters: () => Quer
     reload: () => fetchPage(null),
     more: () => (list.next !== null && !list.loading ? fetchPage(list.next) : Promise.resolve()),
     /** Puts a row the server sent back in place of the one with the same key. */
-    replace(row: Row, key: keyof Row) {
+    replace: (row: Row, key: keyof Row) => {
       const at = list.rows.findIndex((r) => r[key] === row[key])
       if (at >= 0) list.rows[at] = row
     },

@@ -6,6 +6,7 @@ import { confirmDelete } from './confirm'
 import { editForm } from './form'
 import { announce, complain } from './notices'
 import { guardUnsaved } from './unsavedEdits'
+import { t, type MessageKey } from '../language/language'
 
 /** `Values` are the form's, `Rec` the record as the API sends it (its type in the contract). */
 export interface EditorOptions<Values, Rec> {
@@ -24,11 +25,12 @@ export interface EditorOptions<Values, Rec> {
   toBody?: (values: Values) => unknown
   /** the new record's key, from the created record (default: its id) */
   keyOf?: (record: Rec) => string
-  saved: string
-  created?: string
-  deleted?: string
-  /** what the record is called in the question before deleting it: "Article" */
-  noun?: string
+  /** the notices after a save, a creation and a delete, as texts of the catalogue */
+  saved: MessageKey
+  created?: MessageKey
+  deleted?: MessageKey
+  /** what the record is called in the question before deleting it: "news.noun", "Article" */
+  noun?: MessageKey
   /** tells the screen where the record now lives or that it is gone (undefined) */
   moved: (key: string | undefined) => void
 }
@@ -62,7 +64,7 @@ export function recordEditor<Values extends object, Rec extends object>(options:
     const body = options.toBody ? options.toBody(form.values) : form.values
     const reply = await save(
       () => request<Partial<Record<string, Rec>>>(creating ? 'POST' : 'PUT', path, body),
-      creating ? (options.created ?? options.saved) : options.saved,
+      t(creating ? (options.created ?? options.saved) : options.saved),
     )
     const record = reply?.[options.member]
     if (!record) return
@@ -71,12 +73,12 @@ export function recordEditor<Values extends object, Rec extends object>(options:
   }
 
   async function deleteRecord() {
-    if (!(await confirmDelete(options.noun ?? 'Record'))) return
+    if (!(await confirmDelete(options.noun ?? 'confirm.record'))) return
     try {
       await request('DELETE', path)
       // The record is gone: what the form still holds is nothing to keep.
       load(form.values)
-      announce(options.deleted ?? 'Deleted')
+      announce(t(options.deleted ?? 'common.deleted'))
       options.moved(undefined)
     } catch (error) {
       complain(error)

@@ -4,16 +4,20 @@ import { reactive } from 'vue'
 export const session = reactive({
   /** false until the first check of the cookie has answered */
   checked: false,
-  owner: '' as string,
-  csrf: '' as string,
-  start(owner: string, csrf: string) {
+  owner: '',
+  csrf: '',
+  /** signed in with the demo owner password, which every screen warns of */
+  demoPassword: false,
+  start(owner: string, csrf: string, demoPassword: boolean) {
     session.owner = owner
     session.csrf = csrf
+    session.demoPassword = demoPassword
     session.checked = true
   },
   end() {
     session.owner = ''
     session.csrf = ''
+    session.demoPassword = false
     session.checked = true
   },
 })

@@ -3,6 +3,7 @@
 import { onBeforeUnmount } from 'vue'
 import { useRouter } from 'vue-router'
 import { confirmed } from './confirm'
+import { t } from '../language/language'
 
 const forms = new Set<() => boolean>()
 let routerGuarded = false
@@ -13,10 +14,10 @@ const hasUnsavedEdits = () => [...forms].some((dirty) => dirty())
 export async function mayLeave(): Promise<boolean> {
   if (!hasUnsavedEdits()) return true
   return confirmed({
-    title: 'Leave Without Saving?',
-    message: 'The changes on this screen are not saved yet and will be lost.',
-    confirm: 'Leave Without Saving',
-    cancel: 'Keep Editing',
+    title: t('confirm.leaveTitle'),
+    message: t('confirm.leaveMessage'),
+    confirm: t('confirm.leave'),
+    cancel: t('confirm.keepEditing'),
   })
 }
 

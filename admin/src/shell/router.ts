@@ -1,5 +1,6 @@
 // One route per screen, each a lazy chunk; the console opens on the first screen of the day.
 import { createRouter, createWebHashHistory } from 'vue-router'
+import type { MessageKey } from '../language/language'
 
 export const router = createRouter({
   history: createWebHashHistory(),
@@ -35,24 +36,24 @@ export const router = createRouter({
 })
 
 /** The navigation's entries, in the order a shop owner works through them. */
-export const SECTIONS = [
-  ['Today', '/'],
-  ['Orders', '/orders'],
-  ['Deposits', '/deposits'],
-  ['Payouts', '/payouts'],
-  ['Products', '/products'],
-  ['Categories', '/categories'],
-  ['Banners', '/banners'],
-  ['News', '/news'],
-  ['Pages', '/pages'],
-  ['Promotional Codes', '/promos'],
-  ['Payment Choices', '/payments'],
-  ['Delivery Locations', '/locations'],
-  ['Settings', '/settings'],
-  ['Messages', '/messages'],
-  ['Shoppers', '/shoppers'],
-  ['Activity', '/activity'],
-] as const
+export const SECTIONS: readonly (readonly [MessageKey, string])[] = [
+  ['nav.today', '/'],
+  ['nav.orders', '/orders'],
+  ['nav.deposits', '/deposits'],
+  ['nav.payouts', '/payouts'],
+  ['nav.products', '/products'],
+  ['nav.categories', '/categories'],
+  ['nav.banners', '/banners'],
+  ['nav.news', '/news'],
+  ['nav.pages', '/pages'],
+  ['nav.promos', '/promos'],
+  ['nav.payments', '/payments'],
+  ['nav.locations', '/locations'],
+  ['nav.settings', '/settings'],
+  ['nav.messages', '/messages'],
+  ['nav.shoppers', '/shoppers'],
+  ['nav.activity', '/activity'],
+]
 
 /** The sections beside which the navigation counts what waits. */
 export const WAITING_IN: Partial<Record<string, 'orders' | 'deposits' | 'payouts' | 'messages'>> = {

@@ -1,27 +1,21 @@
 // What waits for the owner, polled while signed in: the navigation shows it beside its sections and the tab title
-// starts with the total, so a console left open in a background tab still tells that work has arrived.
+// starts with the total (ConsoleShell).
 import { reactive } from 'vue'
 import { request } from '../service/api'
 import type { CountsReply, Waiting } from '../../../server/src/admin/contract'
 
 /** Within the few seconds the owner may wait to see a change; one small indexed count per poll. */
 export const POLL_MS = 3000
-const TITLE = document.title
 
 export const waiting = reactive({ counts: null as Waiting | null })
 
 let timer: ReturnType<typeof setTimeout> | undefined
 let polling = false
 
-function show(counts: Waiting | null) {
-  waiting.counts = counts
-  document.title = counts && counts.total > 0 ? `(${counts.total}) ${TITLE}` : TITLE
-}
-
 async function poll() {
   try {
     const reply = await request<CountsReply>('GET', 'counts')
-    if (polling) show(reply.counts)
+    if (polling) waiting.counts = reply.counts
   } catch {
     // a missed poll keeps the last counts; the next one tries again, and a lost session shows the sign-in itself
   }
@@ -37,5 +31,5 @@ export function startWaiting() {
 export function stopWaiting() {
   polling = false
   clearTimeout(timer)
-  show(null)
+  waiting.counts = null
 }

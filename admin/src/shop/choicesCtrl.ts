@@ -5,6 +5,7 @@ import { ApiError, request } from '../service/api'
 import { recordActions } from '../service/actions'
 import { announce, complain } from '../service/notices'
 import { wholeOrText } from '../catalogue/catalogueTypes'
+import { t, type MessageKey } from '../language/language'
 import type { LocationBody, PaymentBody } from '../../../server/src/admin/contract'
 
 export type ChoiceKind = 'payments' | 'locations'
@@ -12,50 +13,52 @@ export type ChoiceKind = 'payments' | 'locations'
 interface Field {
   /** the body's member, which names the field's message too */
   name: keyof PaymentBody | keyof LocationBody
-  label: string
+  label: MessageKey
   inputmode?: 'decimal' | 'numeric'
 }
 
 interface ChoiceScreen {
-  title: string
+  title: MessageKey
   /** what one row is called in notices and buttons */
-  noun: string
+  noun: MessageKey
   /** the reply member of one row */
   member: string
   fields: Field[]
   /** the member that names a row in the delete question */
   nameField: string
   blank: Record<string, string>
-  deleteMessage: string
+  deleteMessage: MessageKey
 }
 
-const POSITION: Field = { name: 'position', label: 'Position', inputmode: 'numeric' }
+const POSITION: Field = { name: 'position', label: 'common.position', inputmode: 'numeric' }
 
 const CHOICE_SCREENS: Record<ChoiceKind, ChoiceScreen> = {
   payments: {
-    title: 'Payment Choices',
-    noun: 'Payment Choice',
+    title: 'nav.payments',
+    noun: 'choices.paymentNoun',
     member: 'payment',
-    fields: [{ name: 'label', label: 'Label (Bank And Account)' }, POSITION],
+    fields: [{ name: 'label', label: 'choices.paymentLabel' }, POSITION],
     nameField: 'label',
     blank: { label: '', position: '0' },
-    deleteMessage: 'Shoppers no longer see it at checkout. Orders placed with it keep its label.',
+    deleteMessage: 'choices.paymentDelete',
   },
   locations: {
-    title: 'Delivery Locations',
-    noun: 'Delivery Location',
+    title: 'nav.locations',
+    noun: 'choices.locationNoun',
     member: 'location',
     fields: [
-      { name: 'name', label: 'Name' },
-      { name: 'feePerKg', label: 'Fee Per Kg', inputmode: 'decimal' },
+      { name: 'name', label: 'common.name' },
+      { name: 'feePerKg', label: 'choices.feePerKg', inputmode: 'decimal' },
       POSITION,
     ],
     nameField: 'name',
     blank: { name: '', feePerKg: '', position: '0' },
-    deleteMessage:
-      'Shoppers no longer see it at checkout, and shoppers living there choose again. Orders placed with it keep its name and fee.',
+    deleteMessage: 'choices.locationDelete',
   },
 }
+
+/** A payment choice or delivery location as the console API sends it: its members are texts and numbers. */
+type ChoiceRecord = Record<string, string | number>
 
 export interface ChoiceRow {
   id: number
@@ -70,12 +73,13 @@ export function choicesCtrl(kind: ChoiceKind) {
   const state = reactive({
     rows: [] as ChoiceRow[],
     loaded: false,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() infers the state's type from this cast
     added: { values: { ...screen.blank }, errors: {} as Record<string, string>, saving: false },
     deleting: null as ChoiceRow | null,
   })
   const { prompt, ask, close, run } = recordActions<'delete'>()
 
-  const toRow = (record: Record<string, unknown>): ChoiceRow => ({
+  const toRow = (record: ChoiceRecord): ChoiceRow => ({
     id: record.id as number,
     values: Object.fromEntries(screen.fields.map((f) => [f.name, String(record[f.name] ?? '')])),
     errors: {},
@@ -91,7 +95,7 @@ export function choicesCtrl(kind: ChoiceKind) {
 
   async function showChoices() {
     try {
-      const reply = await request<Record<string, Record<string, unknown>[]>>('GET', kind)
+      const reply = await request<Record<string, ChoiceRecord[]>>('GET', kind)
       state.rows = (reply[kind] ?? []).map(toRow)
       state.loaded = true
     } catch (error) {
@@ -102,13 +106,9 @@ export function choicesCtrl(kind: ChoiceKind) {
   async function saveChoice(row: ChoiceRow) {
     row.errors = {}
     try {
-      const reply = await request<Record<string, Record<string, unknown>>>(
-        'PUT',
-        `${kind}/${row.id}`,
-        bodyOf(row.values),
-      )
-      Object.assign(row, toRow(reply[screen.member]!))
-      announce(`${screen.noun} Saved`)
+      const reply = await request<Record<string, ChoiceRecord>>('PUT', `${kind}/${row.id}`, bodyOf(row.values))
+      Object.assign(row, toRow(reply[screen.member]))
+      announce(t('choices.saved', { noun: t(screen.noun) }))
       await showChoices()
     } catch (error) {
       if (error instanceof ApiError) row.errors = error.fields
@@ -123,7 +123,7 @@ export function choicesCtrl(kind: ChoiceKind) {
     added.errors = {}
     try {
       await request('POST', kind, bodyOf(added.values))
-      announce(`${screen.noun} Added`)
+      announce(t('choices.added', { noun: t(screen.noun) }))
       added.values = { ...screen.blank }
       await showChoices()
     } catch (error) {
@@ -142,7 +142,7 @@ export function choicesCtrl(kind: ChoiceKind) {
   async function deleteChoice() {
     const row = state.deleting
     if (!row) return
-    const done = await run(() => request('DELETE', `${kind}/${row.id}`), `${screen.noun} Deleted`)
+    const done = await run(() => request('DELETE', `${kind}/${row.id}`), t('choices.deleted', { noun: t(screen.noun) }))
     if (done) await showChoices()
     else close()
   }

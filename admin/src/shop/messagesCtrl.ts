@@ -4,8 +4,13 @@ import { request } from '../service/api'
 import { announce, complain } from '../service/notices'
 import { pagedList } from '../service/pagedList'
 import type { Message, MessageBody, MessageReply } from '../../../server/src/admin/contract'
+import { t, type MessageKey } from '../language/language'
 
-const DONE = { read: 'Message Marked Read', unread: 'Message Marked Unread', handled: 'Message Marked Handled' }
+const DONE: Record<'read' | 'unread' | 'handled', MessageKey> = {
+  read: 'messages.readDone',
+  unread: 'messages.unreadDone',
+  handled: 'messages.handledDone',
+}
 
 export function messagesCtrl(unreadOnly: boolean) {
   const { list, reload, more, replace } = pagedList<Message>('messages', 'messages', () => ({
@@ -17,7 +22,7 @@ export function messagesCtrl(unreadOnly: boolean) {
       const body = { read: as !== 'unread', handled: as === 'handled' } satisfies MessageBody
       const reply = await request<MessageReply>('PUT', `messages/${message.id}`, body)
       replace(reply.message, 'id')
-      announce(DONE[as])
+      announce(t(DONE[as]))
     } catch (error) {
       complain(error)
     }

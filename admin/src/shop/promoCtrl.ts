@@ -3,6 +3,7 @@
 import { ApiError, request } from '../service/api'
 import { recordEditor } from '../service/recordEditor'
 import { wholeOrText } from '../catalogue/catalogueTypes'
+import { t } from '../language/language'
 import type { Promo, PromoBody, PromoList } from '../../../server/src/admin/contract'
 
 export interface PromoForm {
@@ -28,7 +29,7 @@ export function promoCtrl(code: string | undefined, moved: (code: string | undef
     fetchRecord: async () => {
       const { promos } = await request<PromoList>('GET', 'promos')
       const promo = promos.find((p) => p.code === code)
-      if (!promo) throw new ApiError('Not Found', 404)
+      if (!promo) throw new ApiError(t('problem.notFound'), 404)
       return promo
     },
     blank: {
@@ -61,8 +62,11 @@ export function promoCtrl(code: string | undefined, moved: (code: string | undef
         maxUsesPerAccount: limit(v.maxUsesPerAccount),
       }) satisfies PromoBody,
     keyOf: (r) => r.code,
-    saved: 'Promotional Code Saved',
-    created: 'Promotional Code Created',
+    saved: 'promo.saved',
+    created: 'promo.created',
+    // a code no order used; one that orders used is withdrawn instead (the server says so)
+    deleted: 'promo.deleted',
+    noun: 'promo.noun',
     moved,
   })
 }

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { request } from '../service/api'
 import { recordActions } from '../service/actions'
 import { complain } from '../service/notices'
+import { t } from '../language/language'
 import type { Promo, PromoList, PromoReply } from '../../../server/src/admin/contract'
 
 export function promosCtrl() {
@@ -21,7 +22,7 @@ export function promosCtrl() {
     const action = promo.active ? 'withdraw' : 'restore'
     const reply = await run(
       () => request<PromoReply>('POST', `promos/${encodeURIComponent(promo.code)}/${action}`, {}),
-      promo.active ? `Code ${promo.code} Withdrawn` : `Code ${promo.code} Restored`,
+      t(promo.active ? 'promos.withdrawnDone' : 'promos.restoredDone', { code: promo.code }),
     )
     if (reply) state.promos = state.promos.map((p) => (p.code === reply.promo.code ? reply.promo : p))
   }

@@ -1,14 +1,17 @@
 // The shop's settings: the app's look, which features it offers, the discounts, payouts, bank text, e-mail, the
-// payment time of an order, which mails the shop gets, and its currency, time zone and language.
+// payment time of an order, which mails the shop gets, its currency, time zone and language (the language of the mails
+// and of the console, which speaks a saved one at once), and what its invoice and packing slip print.
 import { reactive } from 'vue'
-import { ApiError, request } from '../service/api'
+import { ApiError, request, upload } from '../service/api'
 import { editForm } from '../service/form'
 import { announce, complain } from '../service/notices'
+import { pictureProblem } from '../service/pictures'
 import { guardUnsaved } from '../service/unsavedEdits'
 import { wholeOrText } from '../catalogue/catalogueTypes'
+import { showLanguage, t } from '../language/language'
 import type { SettingsBody, SettingsReply } from '../../../server/src/admin/contract'
 
-/** The form holds every field: the body may leave the currency, time zone and language out, the screen does not. */
+/** The form holds every field: the body may leave the currency, time zone, language and papers out, the screen does not. */
 type SettingsForm = Required<Omit<SettingsBody, 'logo'>>
 
 const BLANK: SettingsForm = {
@@ -35,6 +38,9 @@ const BLANK: SettingsForm = {
   currency: 'USD',
   timeZone: 'UTC',
   language: 'en',
+  shopAddress: '',
+  shopPhone: '',
+  taxNumber: '',
 }
 
 export function settingsCtrl() {
@@ -69,27 +75,40 @@ export function settingsCtrl() {
       paymentHours: wholeOrText(v.paymentHours),
       lowStock: wholeOrText(v.lowStock),
     } satisfies SettingsBody
-    const reply = await save(() => request<SettingsReply>('PUT', 'settings', body), 'Settings Saved')
+    // The console speaks the saved language before it says so. A catalogue that cannot be fetched does not undo the
+    // save: it is told after it.
+    let unspoken: unknown
+    const reply = await save(
+      async () => {
+        const saved = await request<SettingsReply>('PUT', 'settings', body)
+        await showLanguage(saved.settings.language).catch((error: unknown) => {
+          unspoken = error
+        })
+        return saved
+      },
+      () => t('settings.saved'),
+    )
     if (reply) load({ ...BLANK, ...reply.settings })
+    if (unspoken) complain(unspoken)
   }
 
-  async function uploadLogo(file: File | undefined) {
-    const upload = state.upload
-    if (upload.busy) return false
-    upload.error = file ? '' : 'Choose A PNG Or JPEG Picture'
-    if (!file) return false
-    upload.busy = true
+  async function uploadLogo(file: File | undefined, progress: (share: number) => void) {
+    const sending = state.upload
+    if (sending.busy) return false
+    sending.error = pictureProblem(file)
+    if (!file || sending.error) return false
+    sending.busy = true
     try {
-      const { settings } = await request<SettingsReply>('PUT', 'settings/logo', file)
+      const { settings } = await upload<SettingsReply>('PUT', 'settings/logo', file, progress)
       state.logo = settings.logo
-      announce('Logo Saved')
+      announce(t('settings.logoSaved'))
       return true
     } catch (error) {
-      if (error instanceof ApiError) upload.error = error.fields.picture ?? ''
+      if (error instanceof ApiError) sending.error = error.fields.picture ?? ''
       complain(error)
       return false
     } finally {
-      upload.busy = false
+      sending.busy = false
     }
   }
 

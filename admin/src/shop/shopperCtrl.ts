@@ -11,6 +11,7 @@ import type {
   ShopperRecords,
   ShopperReply,
 } from '../../../server/src/admin/contract'
+import { t, type MessageKey } from '../language/language'
 
 export interface ShopperForm {
   tier: 0 | 1
@@ -21,12 +22,13 @@ export interface ShopperForm {
 export type ShopperRecord = Pick<ShopperRecords[keyof ShopperRecords], 'id' | 'date'> &
   Partial<ShopperRecords['orders'] & ShopperRecords['deposits'] & ShopperRecords['payouts'] & ShopperRecords['history']>
 
+/** The shopper's lists: the member of their records, and the list's heading and empty text. */
 export const RECORD_LISTS = [
-  ['orders', 'Orders', 'No Orders'],
-  ['deposits', 'Deposits', 'No Deposits'],
-  ['payouts', 'Payouts', 'No Payouts'],
-  ['history', 'Balance History', 'No Balance Changes'],
-] as const
+  ['orders', 'shopper.orders', 'shopper.noOrders'],
+  ['deposits', 'shopper.deposits', 'shopper.noDeposits'],
+  ['payouts', 'shopper.payouts', 'shopper.noPayouts'],
+  ['history', 'shopper.history', 'shopper.noHistory'],
+] as const satisfies readonly (readonly [keyof ShopperRecords, MessageKey, MessageKey])[]
 
 export function shopperCtrl(id: string) {
   const editor = recordEditor<ShopperForm, Shopper>({
@@ -36,7 +38,7 @@ export function shopperCtrl(id: string) {
     blank: { tier: 0, disabled: false },
     toForm: (r) => ({ tier: r.tier, disabled: r.disabled }),
     toBody: (v) => v satisfies ShopperBody,
-    saved: 'Shopper Saved',
+    saved: 'shopper.saved',
     moved: () => undefined,
   })
   const base = `shoppers/${encodeURIComponent(id)}`
@@ -53,7 +55,7 @@ export function shopperCtrl(id: string) {
           amount: form.values.amount.trim(),
           reason: form.values.reason.trim(),
         } satisfies BalanceCorrectionBody),
-      'Balance Corrected',
+      t('shopper.corrected'),
     )
     if (!reply) return
     editor.state.record = reply.shopper

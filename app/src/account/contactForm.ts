@@ -3,7 +3,7 @@
 import type { App } from '../shell/app'
 import type { Row } from '../shell/appState'
 import { handOver, isEmpty, type Rule } from '../service/forms'
-import { rowsOf } from '../service/replies'
+import { rowsOf, textOf } from '../service/replies'
 
 /** The location choice that stands for "none chosen yet". */
 export const NO_LOCATION = '-1'
@@ -24,10 +24,7 @@ export function contactRules(form: ContactForm): Rule[] {
     [isEmpty(form.email), 'Please Fill Email'],
     [isEmpty(form.fn), 'Please Fill Full Name'],
     [isEmpty(form.alamat), 'Please Fill Address'],
-    [
-      form.lokasi !== undefined && form.lokasi !== null && String(form.lokasi) === NO_LOCATION,
-      'Please Select Location',
-    ],
+    [textOf(form.lokasi) === NO_LOCATION, 'Please Select Location'],
     [isEmpty(form.ph), 'Please Fill Phone'],
     [isEmpty(form.hp), 'Please Fill Handphone'],
   ]

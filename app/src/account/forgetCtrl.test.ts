@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startScriptedPeer, type Reply, type ScriptedPeer } from '../../../testkit/scriptedPeer'
-import { createTestApp, settle, until } from '../../../testkit/testApp'
+import { describe, expect, it } from 'vitest'
+import type { Reply } from '../../../testkit/scriptedPeer'
+import { createTestApp, settle, until, scriptedPeerForFile, notice } from '../../../testkit/testApp'
 import { forgetCtrl } from './forgetCtrl'
 
-let peer: ScriptedPeer
-beforeAll(async () => {
-  peer = await startScriptedPeer()
-})
-afterAll(() => peer.close())
-beforeEach(() => peer.clear())
-
-const notice = (message: string) => ({ title: 'Information', message, exit: false })
+const peer = scriptedPeerForFile()
 
 describe('password reset request', () => {
   it('takes down a busy overlay still up from the start-up, as the screen loads nothing itself', () => {

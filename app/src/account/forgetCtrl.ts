@@ -16,6 +16,7 @@ export interface ForgetForm {
 
 export function forgetCtrl(app: App) {
   const state = reactive({
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() infers the state's type from this cast
     dataforget: {} as ForgetForm,
   })
   const failed = standardFailure(app)

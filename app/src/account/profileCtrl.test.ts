@@ -1,18 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startScriptedPeer, type Reply, type ScriptedPeer } from '../../../testkit/scriptedPeer'
-import { createTestApp, settle, signIn, until, type TestApp } from '../../../testkit/testApp'
+import { describe, expect, it } from 'vitest'
+import type { Reply } from '../../../testkit/scriptedPeer'
+import {
+  createTestApp,
+  settle,
+  until,
+  scriptedPeerForFile,
+  ENVELOPE,
+  notice,
+  signedInApp,
+  type TestApp,
+} from '../../../testkit/testApp'
 import { profileCtrl, type ProfileCtrl } from './profileCtrl'
 
-let peer: ScriptedPeer
-beforeAll(async () => {
-  peer = await startScriptedPeer()
-})
-afterAll(() => peer.close())
-beforeEach(() => peer.clear())
+const peer = scriptedPeerForFile()
 
-const notice = (message: string) => ({ title: 'Information', message, exit: false })
 const LOCATIONS = [{ id: '5', country: 'Jakarta' }]
-const ENVELOPE = '"access":"testaccesskeys","sessionid":"sess-1","ver":"1.0.0","uacc":"demo","pacc":"demo1234"'
 const PROFILE = {
   user: 'demo',
   typeinfo: 'Member',
@@ -22,12 +24,6 @@ const PROFILE = {
   lokasi: '5',
   ph: '021',
   hp: '0812',
-}
-
-function signedIn(): TestApp {
-  const app = createTestApp(peer.base)
-  signIn(app)
-  return app
 }
 
 async function opened(app: TestApp, profile: Reply = { body: PROFILE }): Promise<ProfileCtrl> {
@@ -46,7 +42,7 @@ async function opened(app: TestApp, profile: Reply = { body: PROFILE }): Promise
 
 describe('opening', () => {
   it('loads the locations, then the profile with the envelope', async () => {
-    const app = signedIn()
+    const app = signedInApp(peer)
     const ctrl = await opened(app)
     expect(peer.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       'GET load-location.php',
@@ -58,7 +54,7 @@ describe('opening', () => {
   })
 
   it('goes home signed out when the server answers "logout"', async () => {
-    const app = signedIn()
+    const app = signedInApp(peer)
     app.state.datatacc = '1'
     const ctrl = await opened(app, { body: 'logout' })
     expect(app.ui.navigations).toEqual(['/tab/home'])
@@ -83,7 +79,7 @@ describe('opening', () => {
   ])(
     'when %s the form starts empty and stops at "Please Fill Email"',
     async (_name, locations, profile, profileRequests) => {
-      const app = signedIn()
+      const app = signedInApp(peer)
       peer.reply('load-location.php', locations)
       peer.reply('load-profile.php', profile)
       const ctrl = profileCtrl(app)
@@ -108,7 +104,7 @@ describe('saving', () => {
     [{ ph: '' }, 'Please Fill Phone'],
     [{ hp: undefined }, 'Please Fill Handphone'],
   ])('%j stops at "%s" and sends nothing', async (change, message) => {
-    const app = signedIn()
+    const app = signedInApp(peer)
     const ctrl = await opened(app)
     peer.clear()
     Object.assign(ctrl.state.dataprofile, change)
@@ -119,7 +115,7 @@ describe('saving', () => {
   })
 
   it('posts the edited record, members in order; only "success" counts as saved', async () => {
-    const app = signedIn()
+    const app = signedInApp(peer)
     const ctrl = await opened(app)
     peer.reply('update-profile.php', { body: 'success' })
     Object.assign(ctrl.state.dataprofile, { email: ' new@example.test ', alamat: 'Jalan 9 ' })
@@ -144,7 +140,7 @@ describe('saving', () => {
       '&#60;img src=x onerror=&#34;alert(1)&#34;&#62;Bad &#38; &#34;odd&#34;',
     ],
   ])('%s is the notice and the form keeps what was typed', async (_name, reply, message) => {
-    const app = signedIn()
+    const app = signedInApp(peer)
     const ctrl = await opened(app)
     peer.reply('update-profile.php', reply)
     ctrl.state.dataprofile.email = 'not-an-email'
@@ -155,7 +151,7 @@ describe('saving', () => {
   })
 
   it('"logout" to a save goes home signed out, without a notice', async () => {
-    const app = signedIn()
+    const app = signedInApp(peer)
     const ctrl = await opened(app)
     peer.reply('update-profile.php', { body: 'logout' })
     ctrl.simpan()
@@ -172,7 +168,7 @@ describe('saving', () => {
     ['an empty reply', { body: '' }],
     ['a record', { body: { saved: true } }],
   ])('%s is the standard failure, not a save', async (_name, reply) => {
-    const app = signedIn()
+    const app = signedInApp(peer)
     const ctrl = await opened(app)
     peer.reply('update-profile.php', reply)
     ctrl.simpan()

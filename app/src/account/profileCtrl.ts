@@ -14,6 +14,7 @@ export const PROFILE_SAVED = 'Successfully Update Profile'
 export function profileCtrl(app: App) {
   const state = reactive({
     /** The profile record as the server sent it; empty until (and unless) it arrives. */
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() infers the state's type from this cast
     dataprofile: {} as Row,
     datalocations: [] as Row[],
   })

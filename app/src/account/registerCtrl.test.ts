@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startScriptedPeer, type ScriptedPeer } from '../../../testkit/scriptedPeer'
-import { createTestApp, settle, until, type TestApp } from '../../../testkit/testApp'
+import { describe, expect, it } from 'vitest'
+import type { ScriptedPeer } from '../../../testkit/scriptedPeer'
+import { createTestApp, settle, until, scriptedPeerForFile, notice, type TestApp } from '../../../testkit/testApp'
 import { registerCtrl, type RegisterCtrl, type RegisterForm } from './registerCtrl'
 
-let peer: ScriptedPeer
-beforeAll(async () => {
-  peer = await startScriptedPeer()
-})
-afterAll(() => peer.close())
-beforeEach(() => peer.clear())
+const peer = scriptedPeerForFile()
 
-const notice = (message: string) => ({ title: 'Information', message, exit: false })
 const LOCATIONS = [
   { id: '5', country: 'Jakarta' },
   { id: 6, country: 'Surabaya' },

@@ -4,7 +4,7 @@ import type { App } from '../shell/app'
 import { envelope, type Row } from '../shell/appState'
 import { INFO, standardFailure } from '../service/reactions'
 import { firstFailure, handOver, isEmpty, isPasswordEmpty } from '../service/forms'
-import { isServerText } from '../service/replies'
+import { isServerText, textOf } from '../service/replies'
 import { debugLog } from '../platform/debugLog'
 import { NO_LOCATION, contactRules, contactValues, loadLocations, type ContactForm } from './contactForm'
 
@@ -23,11 +23,12 @@ export interface RegisterForm extends ContactForm {
 
 /** Characters as a person counts them, so a letter outside the basic plane is one, not two. */
 function length(value: unknown): number {
-  return [...String(handOver(value) ?? '')].length
+  return [...textOf(handOver(value))].length
 }
 
 export function registerCtrl(app: App) {
   const state = reactive({
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() infers the state's type from this cast
     dataregister: {} as RegisterForm,
     datalocations: [] as Row[],
   })

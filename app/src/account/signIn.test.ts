@@ -1,18 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startScriptedPeer, type Reply, type ScriptedPeer } from '../../../testkit/scriptedPeer'
-import { createTestApp, settle, signIn, until, type TestApp } from '../../../testkit/testApp'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { Reply } from '../../../testkit/scriptedPeer'
+import {
+  createTestApp,
+  settle,
+  signIn,
+  until,
+  scriptedPeerForFile,
+  notice,
+  type TestApp,
+} from '../../../testkit/testApp'
 import { login, logout, type LoginForm } from './signIn'
 
-let peer: ScriptedPeer
-beforeAll(async () => {
-  peer = await startScriptedPeer()
-})
-afterAll(() => peer.close())
-beforeEach(() => peer.clear())
+const peer = scriptedPeerForFile()
 afterEach(() => vi.restoreAllMocks())
-
-const INFO = 'Information'
-const notice = (message: string, exit = false) => ({ title: INFO, message, exit })
 
 async function submit(app: TestApp, form: LoginForm) {
   login(app, form)

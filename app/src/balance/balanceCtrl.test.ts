@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startScriptedPeer, type ScriptedPeer } from '../../../testkit/scriptedPeer'
-import { createTestApp, settle, signIn, until, type TestApp } from '../../../testkit/testApp'
+import { describe, expect, it } from 'vitest'
+import { settle, until, scriptedPeerForFile, signedInApp } from '../../../testkit/testApp'
 import type { Row } from '../shell/appState'
 import { balanceCtrl, type BalanceCtrl } from './balanceCtrl'
 
-let peer: ScriptedPeer
-beforeAll(async () => {
-  peer = await startScriptedPeer()
-})
-afterAll(() => peer.close())
-beforeEach(() => peer.clear())
+const peer = scriptedPeerForFile()
 
 const head = (extra: Row = {}): Row => ({
   balanceinfo: 'Rp 50.000',
@@ -27,12 +21,6 @@ const payout = (id: number): Row => ({
   status: 'Waiting',
   keterangan: '<i>to bank</i>',
 })
-
-function signedInApp(): TestApp {
-  const app = createTestApp(peer.base)
-  signIn(app)
-  return app
-}
 
 async function load(ctrl: BalanceCtrl, count: number, run = () => ctrl.showTransaction()) {
   run()
@@ -56,14 +44,14 @@ describe('the payout summary and form', () => {
     ['no requestdp member', { requestdp: undefined }, false],
   ])('with %s the form is %s', async (_name, extra, shown) => {
     peer.reply('load-balance.php', { body: [head(extra), payout(1)] })
-    const ctrl = balanceCtrl(signedInApp())
+    const ctrl = balanceCtrl(signedInApp(peer))
     await load(ctrl, 1)
     expect(summaryShown(ctrl)).toEqual(['Rp 50.000', 'Rp 10.000', shown])
   })
 
   it('comes from the first row held: later pages do not change it, an emptied list blanks it', async () => {
     peer.reply('load-balance.php', { body: [head(), payout(1), payout(2), payout(3), payout(4), payout(5)] })
-    const ctrl = balanceCtrl(signedInApp())
+    const ctrl = balanceCtrl(signedInApp(peer))
     expect(summaryShown(ctrl)).toEqual([undefined, undefined, false])
     await load(ctrl, 1)
     peer.reply('load-balance.php', { body: [head({ balanceinfo: 'Rp 0', requestdp: 1, balance: 0 }), payout(6)] })
@@ -82,7 +70,7 @@ describe('the payout summary and form', () => {
 
   it('lists only rows that have an id', async () => {
     peer.reply('load-balance.php', { body: [head(), payout(7), { id: '' }, { note: 'x' }, payout(8)] })
-    const ctrl = balanceCtrl(signedInApp())
+    const ctrl = balanceCtrl(signedInApp(peer))
     await load(ctrl, 1)
     expect(ctrl.payouts.value.map((r) => r.id)).toEqual([7, 8])
   })
@@ -97,7 +85,7 @@ describe('the outcome of a payout request', () => {
     ['the null reply', null, [], 0],
   ])('%s: notices %j', async (_name, reply, messages, listed) => {
     peer.reply('load-balance.php', { body: reply })
-    const app = signedInApp()
+    const app = signedInApp(peer)
     const ctrl = balanceCtrl(app)
     Object.assign(ctrl.state.dataprofile, { amount: '20', bank: 'B', norek: '1', an: 'A' })
     await load(ctrl, 1, () => ctrl.simpan())

@@ -23,6 +23,7 @@ function hasId(row: Row): boolean {
 
 export function balanceCtrl(app: App) {
   const state = reactive({
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() infers the state's type from this cast
     dataprofile: {} as BankForm,
     /** 1 while a payout request waits to be recorded: the server records the form of a request carrying it. */
     ccid: 0,

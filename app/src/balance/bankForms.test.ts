@@ -1,22 +1,16 @@
 // The deposit and payout forms: their checks, and `ccid`, which asks the server to record the form.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startScriptedPeer, type ScriptedPeer } from '../../../testkit/scriptedPeer'
-import { createTestApp, settle, signIn, until, type TestApp } from '../../../testkit/testApp'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { settle, until, scriptedPeerForFile, ENVELOPE, signedInApp, type TestApp } from '../../../testkit/testApp'
 import type { PagedList } from '../service/pagedList'
 import { depositCtrl } from './depositCtrl'
 import { balanceCtrl } from './balanceCtrl'
 
-let peer: ScriptedPeer
-beforeAll(async () => {
-  peer = await startScriptedPeer()
+const peer = scriptedPeerForFile()
+beforeAll(() => {
   peer.reply('load-page.php', {
     body: { id: '15', page: 'Deposit', pagedesc: '<p>Send to our bank</p>', ver: '1.0.0' },
   })
 })
-afterAll(() => peer.close())
-beforeEach(() => peer.clear())
-
-const ENVELOPE = '"access":"testaccesskeys","sessionid":"sess-1","ver":"1.0.0","uacc":"demo","pacc":"demo1234"'
 
 interface FormScreen {
   list: PagedList
@@ -24,6 +18,8 @@ interface FormScreen {
   showTransaction(): void
   reloadTransaction(): void
   simpan(): void
+  /** False while a reply besides the list's own is still due (the deposit screen's information page). */
+  settled?(): boolean
 }
 
 interface FormCase {
@@ -66,7 +62,11 @@ const FORMS: FormCase[] = [
   {
     name: 'deposit',
     path: 'load-deposit.php',
-    open: (app) => depositCtrl(app),
+    open(app) {
+      const ctrl = depositCtrl(app)
+      // Its reply sets the list's loading back to 0 whenever it comes, even while a later page is still due.
+      return { ...ctrl, settled: () => ctrl.state.datapagecontactinfo !== undefined }
+    },
     typed: {
       amount: ' 25000 ',
       bank: 'Shop Bank',
@@ -107,12 +107,6 @@ const FORMS: FormCase[] = [
   },
 ]
 
-function signedInApp(): TestApp {
-  const app = createTestApp(peer.base)
-  signIn(app)
-  return app
-}
-
 const bodies = (c: FormCase) => peer.requestsTo(c.path).map((r) => r.body)
 
 describe('the deposit and payout form checks', () => {
@@ -126,7 +120,7 @@ describe('the deposit and payout form checks', () => {
   it.each(table)(
     '%s: %s %s shows its message and sends nothing',
     async (_name, _field, _how, c, field, value, message) => {
-      const app = signedInApp()
+      const app = signedInApp(peer)
       const ctrl = c.open(app)
       // The fields before this one are filled, those after it left empty too: the first failure is shown.
       const fields = c.rules.map(([f]) => f)
@@ -146,10 +140,10 @@ describe('the ccid life cycle', () => {
     '$name: Submit sends ccid 1 from start 0 and the trimmed form; the reply resets it to 0',
     async (c) => {
       peer.reply(c.path, (req) => ({ body: req.json?.ccid === 1 ? c.accepted(100) : c.page(Number(req.json?.start)) }))
-      const app = signedInApp()
+      const app = signedInApp(peer)
       const ctrl = c.open(app)
       ctrl.showTransaction()
-      await until(() => ctrl.list.state.loading === 0)
+      await until(() => ctrl.list.state.loading === 0 && (ctrl.settled?.() ?? true))
       ctrl.showTransaction()
       await until(() => bodies(c).length === 2 && ctrl.list.state.loading === 0)
       expect(bodies(c)).toEqual([`{${ENVELOPE},"ccid":0,"start":0}`, `{${ENVELOPE},"ccid":0,"start":5}`])
@@ -174,7 +168,7 @@ describe('the ccid life cycle', () => {
 
   it.each(FORMS)('$name: a failed Submit keeps ccid 1, so REFRESH carries the form again', async (c) => {
     peer.reply(c.path, { status: 502, body: 'bad gateway' })
-    const app = signedInApp()
+    const app = signedInApp(peer)
     const ctrl = c.open(app)
     Object.assign(ctrl.state.dataprofile, c.typed)
     ctrl.simpan()
@@ -195,7 +189,7 @@ describe('the ccid life cycle', () => {
 
   it.each(FORMS)('$name: "logout" in answer to Submit sets ccid back to 0 without a notice', async (c) => {
     peer.reply(c.path, { body: 'logout' })
-    const app = signedInApp()
+    const app = signedInApp(peer)
     const ctrl = c.open(app)
     Object.assign(ctrl.state.dataprofile, c.typed)
     ctrl.simpan()
@@ -207,7 +201,7 @@ describe('the ccid life cycle', () => {
 
   it('deposit: a Submit answered with null still confirms and ends the list', async () => {
     peer.reply('load-deposit.php', { body: null })
-    const app = signedInApp()
+    const app = signedInApp(peer)
     const ctrl = depositCtrl(app)
     Object.assign(ctrl.state.dataprofile, FORMS[0].typed)
     ctrl.simpan()

@@ -1,24 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startScriptedPeer, type ScriptedPeer } from '../../../testkit/scriptedPeer'
-import { createTestApp, settle, signIn, until, type TestApp } from '../../../testkit/testApp'
+import { describe, expect, it } from 'vitest'
+import { settle, until, scriptedPeerForFile, signedInApp } from '../../../testkit/testApp'
 import { depositCtrl, type DepositCtrl } from './depositCtrl'
 
-let peer: ScriptedPeer
-beforeAll(async () => {
-  peer = await startScriptedPeer()
-})
-afterAll(() => peer.close())
-beforeEach(() => peer.clear())
+const peer = scriptedPeerForFile()
 
 const INFO_PAGE = { id: '15', page: 'Deposit', pagedesc: '<p>Send to <b>our bank</b></p>', ver: '1.0.0' }
 const deposits = (from: number) =>
   [1, 2, 3, 4, 5].map((n) => ({ id: from + n, date: '2024-05-01', balance: 'Rp 1', status: 'Waiting', keterangan: '' }))
-
-function signedInApp(): TestApp {
-  const app = createTestApp(peer.base)
-  signIn(app)
-  return app
-}
 
 const pageRequests = () => peer.requestsTo('load-page.php')
 
@@ -35,7 +23,7 @@ describe('the deposit information page', () => {
     peer.reply('load-page.php', { body: INFO_PAGE })
     let replies = 0
     peer.reply('load-deposit.php', (req) => ({ body: replies++ === 0 ? first : deposits(Number(req.json?.start)) }))
-    const app = signedInApp()
+    const app = signedInApp(peer)
     const ctrl = depositCtrl(app)
     await settle()
     expect(peer.requests).toHaveLength(0)
@@ -66,7 +54,7 @@ describe('the deposit information page', () => {
   ])('ends the app when it %s', async (_name, reply, message) => {
     peer.reply('load-page.php', reply)
     peer.reply('load-deposit.php', { body: deposits(0) })
-    const app = signedInApp()
+    const app = signedInApp(peer)
     const ctrl = depositCtrl(app)
     await nextPage(ctrl, 1)
     await until(() => app.ui.notices.length > 0)
@@ -79,7 +67,7 @@ describe('the deposit information page', () => {
   it('is not requested when the first page fails or the shopper is sent home', async () => {
     peer.reply('load-page.php', { body: INFO_PAGE })
     peer.reply('load-deposit.php', { status: 500, body: 'oops' })
-    const app = signedInApp()
+    const app = signedInApp(peer)
     depositCtrl(app).showTransaction()
     await until(() => app.ui.notices.length > 0)
     peer.reply('load-deposit.php', { body: 'logout' })

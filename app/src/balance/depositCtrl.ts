@@ -20,6 +20,7 @@ export interface DepositForm extends BankForm {
 
 export function depositCtrl(app: App) {
   const state = reactive({
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() infers the state's type from this cast
     dataprofile: {} as DepositForm,
     /** 1 while a report waits to be recorded: the server records the form of a request carrying it. */
     ccid: 0,

@@ -1,25 +1,28 @@
 // The three lists of the balance screens page alike: one table across them.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startScriptedPeer, type ScriptedPeer } from '../../../testkit/scriptedPeer'
-import { createTestApp, settle, signIn, until } from '../../../testkit/testApp'
-import { five, pagingChecks, signedInApp, type ListCase } from '../../../testkit/pagedListCases'
+import { beforeAll, describe, expect, it } from 'vitest'
+import {
+  createTestApp,
+  settle,
+  signIn,
+  until,
+  scriptedPeerForFile,
+  ENVELOPE,
+  signedInApp,
+} from '../../../testkit/testApp'
+import { five, pagingChecks, type ListCase } from '../../../testkit/pagedListCases'
 import type { Row } from '../shell/appState'
 import { depositCtrl } from './depositCtrl'
 import { balanceCtrl } from './balanceCtrl'
 import { historybalanceCtrl } from './historybalanceCtrl'
 
-let peer: ScriptedPeer
-beforeAll(async () => {
-  peer = await startScriptedPeer()
+const peer = scriptedPeerForFile()
+beforeAll(() => {
   // The deposit screen asks for its information page after its first page.
   peer.reply('load-page.php', {
     body: { id: '15', page: 'Deposit', pagedesc: '<p>Send to our bank</p>', ver: '1.0.0' },
   })
 })
-afterAll(() => peer.close())
-beforeEach(() => peer.clear())
 
-const ENVELOPE = '"access":"testaccesskeys","sessionid":"sess-1","ver":"1.0.0","uacc":"demo","pacc":"demo1234"'
 const failure = (reason: string) => 'Something Wrong, Try Again Later' + reason
 
 const payoutHead = (extra: Row = {}) => ({
@@ -113,7 +116,7 @@ const LISTS: ListCase[] = [
 ]
 
 describe('paging the balance lists', () => {
-  pagingChecks(() => peer, LISTS)
+  pagingChecks(peer, LISTS)
 
   const guards = LISTS.flatMap((c) => [
     [c.name, 'signed out', c, { dataConfig: { cart: 1, ver: '1.0.0' } }, false] as const,

@@ -1,18 +1,18 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startScriptedPeer, byMember, type Reply, type ScriptedPeer } from '../../../testkit/scriptedPeer'
-import { createTestApp, settle, signIn, until, type TestApp } from '../../../testkit/testApp'
+import { describe, expect, it } from 'vitest'
+import { byMember, type Reply } from '../../../testkit/scriptedPeer'
+import {
+  createTestApp,
+  settle,
+  signIn,
+  until,
+  scriptedPeerForFile,
+  notice,
+  type TestApp,
+} from '../../../testkit/testApp'
 import { cartCtrl, type CartCtrl } from './cartCtrl'
 import { linesOf, summaryOf } from './cartRecord'
 
-let peer: ScriptedPeer
-beforeAll(async () => {
-  peer = await startScriptedPeer()
-})
-afterAll(() => peer.close())
-beforeEach(() => peer.clear())
-
-const INFO = 'Information'
-const notice = (message: string) => ({ title: INFO, message, exit: false })
+const peer = scriptedPeerForFile()
 
 /** A filled cart: row "0" carries the summary and is a line itself; row "1" is the second line. */
 function cart(summary: Record<string, unknown> = {}, lines = 2) {

@@ -5,7 +5,7 @@ import { envelope, type Row } from '../shell/appState'
 import type { Reply } from '../service/appService'
 import { INFO, requireCart, resetLogin, standardFailure } from '../service/reactions'
 import { handOver } from '../service/forms'
-import { hasText, isRecord } from '../service/replies'
+import { hasText, isRecord, textOf } from '../service/replies'
 import { summaryOf, type CartRecord } from './cartRecord'
 
 export const UPDATED = 'Success Update Cart'
@@ -14,6 +14,7 @@ export const LOGIN_FIRST = 'Please Login To Continue'
 
 export function cartCtrl(app: App) {
   const state = reactive({
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() infers the state's type from this cast
     datacarts: {} as CartRecord,
   })
   const failed = standardFailure(app)
@@ -63,8 +64,7 @@ export function cartCtrl(app: App) {
       () => app.service.deleteCartLine(envelope(app.state), { deletetrid: line.cartid }),
       (record) => {
         const totalcart = summaryOf(record)?.totalcart
-        const none =
-          totalcart === undefined || totalcart === null || String(totalcart).trim() === '' || Number(totalcart) === 0
+        const none = textOf(totalcart).trim() === '' || Number(totalcart) === 0
         app.state.datatcart = none ? '0' : (totalcart as number | string)
         state.datacarts = record
       },

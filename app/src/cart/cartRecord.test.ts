@@ -53,7 +53,7 @@ describe('nocart', () => {
     [{ nocart: null }, '1', false],
     [null, '1', false],
   ] as const)('%j is %s: %s', (record, value, expected) => {
-    expect(nocartIs(record as never, value)).toBe(expected)
+    expect(nocartIs(record, value)).toBe(expected)
   })
 })
 

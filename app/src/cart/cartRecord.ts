@@ -26,7 +26,7 @@ export function summaryOf(record: CartRecord | null | undefined): Row | undefine
 /** `nocart` compared as text, so the number 2 counts as "2". */
 export function nocartIs(record: CartRecord | null | undefined, value: '1' | '2' | '3'): boolean {
   if (!isRecord(record)) return false
-  return record.nocart !== undefined && record.nocart !== null && String(record.nocart) === value
+  return textOf(record.nocart) === value
 }
 
 /** A summary figure (`totalpromo`, `discmember`) read as a number: true when above zero. */

@@ -1,23 +1,24 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startScriptedPeer, type Reply, type ScriptedPeer } from '../../../testkit/scriptedPeer'
-import { createTestApp, settle, signIn, until, type TestApp } from '../../../testkit/testApp'
+import { describe, expect, it } from 'vitest'
+import type { Reply } from '../../../testkit/scriptedPeer'
+import {
+  createTestApp,
+  settle,
+  until,
+  scriptedPeerForFile,
+  ENVELOPE,
+  notice,
+  signedInApp,
+  type TestApp,
+} from '../../../testkit/testApp'
 import { checkoutCtrl, type CheckoutCtrl } from './checkoutCtrl'
 import { summaryOf } from './cartRecord'
 
-let peer: ScriptedPeer
-beforeAll(async () => {
-  peer = await startScriptedPeer()
-})
-afterAll(() => peer.close())
-beforeEach(() => peer.clear())
+const peer = scriptedPeerForFile()
 
-const INFO = 'Information'
-const notice = (message: string) => ({ title: INFO, message, exit: false })
 const LOCATIONS = [
   { id: '1', country: 'Jakarta' },
   { id: 2, country: 'Bandung' },
 ]
-const ENVELOPE = '"access":"testaccesskeys","sessionid":"sess-1","ver":"1.0.0","uacc":"demo","pacc":"demo1234"'
 
 function checkout(nocart: string | number = '2', errorsubmit: unknown = '-1', summary: Record<string, unknown> = {}) {
   return {
@@ -50,12 +51,6 @@ function checkout(nocart: string | number = '2', errorsubmit: unknown = '-1', su
   }
 }
 
-function signedIn(options: Parameters<typeof createTestApp>[1] = {}): TestApp {
-  const app = createTestApp(peer.base, options)
-  signIn(app)
-  return app
-}
-
 const checkoutRequests = () => peer.requestsTo('load-checkout.php')
 
 async function opened(app: TestApp, record: unknown = checkout()): Promise<CheckoutCtrl> {
@@ -80,7 +75,7 @@ async function answered(app: TestApp, ctrl: CheckoutCtrl, run: () => void, reply
 
 describe('opening', () => {
   it('asks for the locations, then the checkout with the envelope, and shows the form on nocart "2"', async () => {
-    const app = signedIn()
+    const app = signedInApp(peer)
     peer.reply('load-location.php', { body: LOCATIONS })
     peer.reply('load-checkout.php', { body: checkout(), delay: 40 })
     const ctrl = checkoutCtrl(app)
@@ -104,7 +99,7 @@ describe('opening', () => {
     ['an empty cart', '1', false],
     ['a placed order', '3', false],
   ])('%s: form shown %s', async (_name, nocart, shown) => {
-    const app = signedIn()
+    const app = signedInApp(peer)
     const ctrl = await opened(app, checkout(nocart))
     expect(ctrl.state.orderForm).toBe(shown)
   })
@@ -124,7 +119,7 @@ describe('opening', () => {
   })
 
   it('goes home without a request when the shop features are off', async () => {
-    const app = signedIn({ state: { dataConfig: { cart: 0, ver: '1.0.0' } } })
+    const app = signedInApp(peer, { state: { dataConfig: { cart: 0, ver: '1.0.0' } } })
     checkoutCtrl(app)
     await settle()
     expect(app.ui.navigations).toEqual(['/tab/home'])
@@ -136,7 +131,7 @@ describe('opening', () => {
     ['fails', { status: 500, body: 'oops' }],
     ['answers no list', { body: 'maintenance' }],
   ])('stops with the standard failure when the location request %s', async (_name, reply) => {
-    const app = signedIn()
+    const app = signedInApp(peer)
     peer.reply('load-location.php', reply)
     const ctrl = checkoutCtrl(app)
     await until(() => app.ui.notices.length === 1)
@@ -149,7 +144,7 @@ describe('opening', () => {
 
 describe('choices posted at once', () => {
   it('a location change sends row "0"\'s lokasi as edited in place', async () => {
-    const app = signedIn()
+    const app = signedInApp(peer)
     const ctrl = await opened(app)
     summaryOf(ctrl.state.datacarts)!.lokasi = 2
     const after = checkout('2', '-1', { lokasi: 2, transportfee2: 'Rp 12.000' })
@@ -160,7 +155,7 @@ describe('choices posted at once', () => {
   })
 
   it("a payment change sends the choice's id unchanged and takes the chosen one from the reply", async () => {
-    const app = signedIn()
+    const app = signedInApp(peer)
     const ctrl = await opened(app)
     await answered(app, ctrl, () => ctrl.changePayment(7), {
       body: checkout('2', '-1', { payment: 7, xstotalinfo: 'Rp 21.000' }),
@@ -175,7 +170,7 @@ describe('choices posted at once', () => {
     ['nothing to report', '-1', []],
     ['a refusal', 'Balance Not Enough', [notice('Balance Not Enough')]],
   ])('balance use sends the trimmed amount and shows the form again with %s', async (_name, errorsubmit, notices) => {
-    const app = signedIn()
+    const app = signedInApp(peer)
     const ctrl = await opened(app)
     summaryOf(ctrl.state.datacarts)!.deposituse = ' 5000 '
     await answered(app, ctrl, () => ctrl.addDeposit(), { body: checkout('2', errorsubmit) })
@@ -189,7 +184,7 @@ describe('CONFIRM TRANSACTION', () => {
   const SUBMIT = `{${ENVELOPE},"fn":"Ana","email":"ana@example.test","addr":"Jalan 2\\nBlok 3","telp":"0813","note":"","submitCart":1}`
 
   async function submitted(reply: unknown) {
-    const app = signedIn({ state: { datatcart: 4 } })
+    const app = signedInApp(peer, { state: { datatcart: 4 } })
     const ctrl = await opened(app)
     Object.assign(summaryOf(ctrl.state.datacarts)!, {
       fn: ' Ana ',
@@ -198,7 +193,7 @@ describe('CONFIRM TRANSACTION', () => {
       telp: '0813',
       note: '  ',
     })
-    await answered(app, ctrl, () => ctrl.simpan(), { body: reply as Reply['body'] })
+    await answered(app, ctrl, () => ctrl.simpan(), { body: reply })
     return { app, ctrl }
   }
 
@@ -232,14 +227,14 @@ describe('CONFIRM TRANSACTION', () => {
   })
 
   it('leaves out buyer members the record does not have', async () => {
-    const app = signedIn()
+    const app = signedInApp(peer)
     const ctrl = await opened(app, { nocart: '2', errorsubmit: '-1', '0': { simpulan: '1', fn: 'Ana', carterror: '' } })
     await answered(app, ctrl, () => ctrl.simpan(), { body: checkout('2', 'Please Fill Email') })
     expect(checkoutRequests()[0].body).toBe(`{${ENVELOPE},"fn":"Ana","submitCart":1}`)
   })
 
   it('sends nothing while carterror withholds the button', async () => {
-    const app = signedIn()
+    const app = signedInApp(peer)
     const ctrl = await opened(app, checkout('2', '-1', { carterror: 'Stock Not Available' }))
     ctrl.simpan()
     await settle()
@@ -255,7 +250,7 @@ describe('verdicts and failures', () => {
     ['balance use', (c: CheckoutCtrl) => c.addDeposit()],
     ['the submit', (c: CheckoutCtrl) => c.simpan()],
   ])('"logout" to %s clears the sign-in and returns to the cart', async (_name, run) => {
-    const app = signedIn()
+    const app = signedInApp(peer)
     const ctrl = await opened(app)
     await answered(app, ctrl, () => run(ctrl), { body: 'logout' })
     expect([app.state.datauacc, app.state.datapacc, app.state.datatacc]).toEqual(['', '', '0'])
@@ -270,7 +265,7 @@ describe('verdicts and failures', () => {
     ['a cut-off record', { body: JSON.stringify(checkout()), truncate: 25, contentType: 'application/json' }],
     ['a dropped connection', { drop: true }],
   ])('%s: the standard failure, the last record kept, the form hidden', async (_name, reply) => {
-    const app = signedIn({ state: { datatcart: 4 } })
+    const app = signedInApp(peer, { state: { datatcart: 4 } })
     const ctrl = await opened(app)
     const before = JSON.stringify(ctrl.state.datacarts)
     await answered(app, ctrl, () => ctrl.changePayment(7), reply)

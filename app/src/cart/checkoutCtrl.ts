@@ -13,6 +13,7 @@ import { LOGIN_FIRST } from './cartCtrl'
 type After = 'view' | 'balance' | 'submit'
 
 export function checkoutCtrl(app: App) {
+  /* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- reactive() infers the state's type from these casts */
   const state = reactive({
     datacarts: {} as CartRecord,
     datalocations: [] as Row[],
@@ -23,6 +24,7 @@ export function checkoutCtrl(app: App) {
     /** The order form: hidden while any request is under way, shown by a reply with a filled cart. */
     orderForm: false,
   })
+  /* eslint-enable @typescript-eslint/no-unnecessary-type-assertion */
   const failed = standardFailure(app)
 
   function showOrderForm(record: CartRecord) {

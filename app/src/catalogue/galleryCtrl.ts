@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { App } from '../shell/app'
 import { INFO } from '../service/reactions'
+import { textOf } from '../service/replies'
 import { platform, type Platform } from '../platform'
 
 export const SAVED = 'Succesfully Saved'
@@ -18,8 +19,8 @@ export function galleryCtrl(app: App, device: Pick<Platform, 'savePicture'> = pl
   function showDetail(judul: unknown, img: unknown) {
     app.ui.busy(true)
     state.viewerOpen = true
-    state.imgfile = String(img ?? '')
-    state.imgjudul = String(judul ?? '')
+    state.imgfile = textOf(img)
+    state.imgjudul = textOf(judul)
     app.ui.busy(false)
   }
 

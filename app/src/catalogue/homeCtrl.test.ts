@@ -1,23 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { homeCtrl, POLL_MS } from './homeCtrl'
-import {
-  startScriptedPeer,
-  byQuery,
-  type ScriptedPeer,
-  type Reply,
-  type RecordedRequest,
-} from '../../../testkit/scriptedPeer'
+import { byQuery, type Reply, type RecordedRequest } from '../../../testkit/scriptedPeer'
 import { scriptShop, product } from '../../../testkit/fixtures'
-import { createTestApp, type TestApp } from '../../../testkit/testApp'
+import { createTestApp, scriptedPeerForFile, type TestApp } from '../../../testkit/testApp'
 
-let peer: ScriptedPeer
-
-beforeAll(async () => {
-  peer = await startScriptedPeer()
-})
-afterAll(() => peer.close())
+const peer = scriptedPeerForFile()
 beforeEach(() => {
-  peer.clear()
   scriptShop(peer)
   vi.useFakeTimers({ toFake: ['setTimeout'] })
 })

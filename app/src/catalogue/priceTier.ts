@@ -1,4 +1,5 @@
 import type { Row } from '../shell/appState'
+import { textOf } from '../service/replies'
 
 export interface TierPrice {
   price: string
@@ -10,5 +11,5 @@ export function tierPrice(row: Row, tacc: string): TierPrice | null {
   const [price, former] =
     tacc === '0' ? ['hargainfo', 'hargainfo_c'] : tacc === '1' ? ['hargainfo_2', 'hargainfo_2_c'] : [null, null]
   if (!price || !former) return null
-  return { price: String(row[price] ?? ''), former: String(row[former] ?? '') }
+  return { price: textOf(row[price]), former: textOf(row[former]) }
 }

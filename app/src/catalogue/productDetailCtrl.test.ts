@@ -1,18 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startScriptedPeer, type ScriptedPeer } from '../../../testkit/scriptedPeer'
-import { createTestApp, settle, until, TEST_ACCESS, type TestApp } from '../../../testkit/testApp'
+import { beforeEach, describe, expect, it } from 'vitest'
+import {
+  createTestApp,
+  settle,
+  until,
+  TEST_ACCESS,
+  scriptedPeerForFile,
+  notice,
+  type TestApp,
+} from '../../../testkit/testApp'
 import { productRecord } from '../../../testkit/fixtures'
 import { badgeAfterAdding, productDetailCtrl } from './productDetailCtrl'
 
-let peer: ScriptedPeer
+const peer = scriptedPeerForFile({ eachTest: true })
 let app: TestApp
 
-beforeEach(async () => {
-  peer = await startScriptedPeer()
+beforeEach(() => {
   app = createTestApp(peer.base)
-})
-afterEach(async () => {
-  await peer.close()
 })
 
 const RECORD = productRecord(7, {
@@ -34,8 +37,6 @@ async function open(record: Record<string, unknown> = RECORD) {
   return ctrl
 }
 
-const INFO = (message: string, exit = false) => ({ title: 'Information', message, exit })
-
 describe('showNDataId', () => {
   it('asks for the record by id, shows the busy indicator while it loads and prepares the order form', async () => {
     peer.reply('load-product.php', { body: RECORD, delay: 20 })
@@ -52,7 +53,7 @@ describe('showNDataId', () => {
     peer.reply('load-product.php', { body: { ...RECORD, ver: '1.0.1' } })
     const ctrl = productDetailCtrl(app, { dataId: '7' })
     await until(() => app.ui.notices.length === 1)
-    expect(app.ui.notices).toEqual([INFO('Please Update To New Version', true)])
+    expect(app.ui.notices).toEqual([notice('Please Update To New Version', true)])
     expect(ctrl.state.dataproductdetails).toBeUndefined()
     expect(app.ui.busyNow).toBe(false)
   })
@@ -67,7 +68,7 @@ describe('showNDataId', () => {
     peer.reply('load-product.php', reply)
     const ctrl = productDetailCtrl(app, { dataId: '7' })
     await until(() => app.ui.notices.length === 1)
-    expect(app.ui.notices).toEqual([INFO('Something Wrong, Try Again Later')])
+    expect(app.ui.notices).toEqual([notice('Something Wrong, Try Again Later')])
     expect(ctrl.state.dataproductdetails).toBeUndefined()
     expect(app.ui.busyNow).toBe(false)
   })
@@ -83,7 +84,7 @@ describe('simpan', () => {
     ctrl.state.dataorder.quant = quant
     ctrl.simpan()
     await settle()
-    expect(app.ui.notices).toEqual([INFO('Please Fill Quantity')])
+    expect(app.ui.notices).toEqual([notice('Please Fill Quantity')])
     expect(peer.requestsTo('add-cart.php')).toHaveLength(0)
     expect(app.ui.busyNow).toBe(false)
   })
@@ -100,7 +101,7 @@ describe('simpan', () => {
     expect(peer.requestsTo('add-cart.php')[0].body).toBe(
       `{"access":"${TEST_ACCESS}","sessionid":"sess-1","ver":"1.0.0","id":7,"size":"M","quant":"3"}`,
     )
-    expect(app.ui.notices).toEqual([INFO('Successfully Add To Cart')])
+    expect(app.ui.notices).toEqual([notice('Successfully Add To Cart')])
     expect(app.state.datatcart).toBe(5)
     expect(ctrl.state.dataorder).toEqual({ id: 7, size: 'S', quant: '' })
     expect(app.ui.busyNow).toBe(false)
@@ -126,7 +127,7 @@ describe('simpan', () => {
     ctrl.state.dataorder.quant = '2'
     ctrl.simpan()
     await until(() => app.ui.notices.length === 1)
-    expect(app.ui.notices).toEqual([INFO(refusal)])
+    expect(app.ui.notices).toEqual([notice(refusal)])
     expect(app.state.datatcart).toBe('4')
     expect(ctrl.state.dataorder).toEqual({ id: 7, size: 'M', quant: '2' })
     expect(app.ui.busyNow).toBe(false)
@@ -138,7 +139,7 @@ describe('simpan', () => {
     ctrl.state.dataorder.quant = '1'
     ctrl.simpan()
     await until(() => app.ui.notices.length === 1)
-    expect(app.ui.notices).toEqual([INFO('Please Update To New Version', true)])
+    expect(app.ui.notices).toEqual([notice('Please Update To New Version', true)])
     expect(app.state.datatcart).toBe(0)
   })
 
@@ -171,7 +172,7 @@ describe('simpan', () => {
     ctrl.state.dataorder.quant = '2'
     ctrl.simpan()
     await until(() => app.ui.notices.length === 1)
-    expect(app.ui.notices).toEqual([INFO('Something Wrong, Try Again Later')])
+    expect(app.ui.notices).toEqual([notice('Something Wrong, Try Again Later')])
     expect(app.state.datatcart).toBe(1)
     expect(ctrl.state.dataorder.quant).toBe('2')
     expect(app.ui.busyNow).toBe(false)
@@ -235,7 +236,7 @@ describe('the picture viewer', () => {
     expect(app.ui.busyNow).toBe(true)
     await until(() => app.ui.notices.length === 1)
     expect(saved).toEqual(['/media/m1.png'])
-    expect(app.ui.notices).toEqual([INFO(message)])
+    expect(app.ui.notices).toEqual([notice(message)])
     expect(app.ui.busyNow).toBe(false)
     expect(ctrl.gallery.state.viewerOpen).toBe(true)
   })

@@ -26,6 +26,7 @@ export function productDetailCtrl(app: App, params: ProductDetailParams, device?
   const state = reactive({
     dataproductdetails: undefined as Row | undefined,
     /** The order form, empty when the screen opens. */
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() infers the state's type from this cast
     dataorder: {} as OrderForm,
   })
   const failed = standardFailure(app)

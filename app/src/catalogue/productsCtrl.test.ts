@@ -1,20 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startScriptedPeer, type ScriptedPeer } from '../../../testkit/scriptedPeer'
-import { createTestApp, settle, until, TEST_ACCESS, type TestApp } from '../../../testkit/testApp'
+import { createTestApp, settle, until, TEST_ACCESS, scriptedPeerForFile, type TestApp } from '../../../testkit/testApp'
 import { product } from '../../../testkit/fixtures'
 import { PAGE_PAUSE_MS } from '../service/pagedList'
 import { productsCtrl, type ProductsParams } from './productsCtrl'
 
-let peer: ScriptedPeer
+const peer = scriptedPeerForFile({ eachTest: true })
 let app: TestApp
 
-beforeEach(async () => {
-  peer = await startScriptedPeer()
+beforeEach(() => {
   app = createTestApp(peer.base)
 })
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers()
-  await peer.close()
 })
 
 const BROWSE: ProductsParams = { dataId: '12', dataCategory: 'Shoes', dataSubCategory: 'Sandals', dataCari: '0' }

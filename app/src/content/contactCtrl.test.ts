@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startScriptedPeer, type ScriptedPeer } from '../../../testkit/scriptedPeer'
-import { createTestApp, settle, until, type TestApp } from '../../../testkit/testApp'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { createTestApp, settle, until, scriptedPeerForFile, type TestApp } from '../../../testkit/testApp'
 import { contactCtrl, type ContactForm } from './contactCtrl'
 
-let peer: ScriptedPeer
-beforeAll(async () => {
-  peer = await startScriptedPeer()
-})
-afterAll(() => peer.close())
-beforeEach(() => peer.clear())
+const peer = scriptedPeerForFile()
 
 const CONTACT_PAGE = { id: '1', page: 'Contact', pagedesc: '<p>Call <b>0800</b></p>', ver: '1.0.0' }
 const FILLED: ContactForm = {

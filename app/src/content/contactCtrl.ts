@@ -22,6 +22,7 @@ export interface ContactForm {
 
 export function contactCtrl(app: App) {
   const state = reactive({
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() infers the state's type from this cast
     datacontact: {} as ContactForm,
     datapagecontactinfo: undefined as Row | undefined,
   })

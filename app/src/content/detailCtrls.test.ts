@@ -1,17 +1,11 @@
 // The article and the content page: one record each, read the same way.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startScriptedPeer, type ScriptedPeer } from '../../../testkit/scriptedPeer'
-import { createTestApp, until, type TestApp } from '../../../testkit/testApp'
+import { describe, expect, it } from 'vitest'
+import { createTestApp, until, scriptedPeerForFile, type TestApp } from '../../../testkit/testApp'
 import type { Row } from '../shell/appState'
 import { newsDetailCtrl } from './newsDetailCtrl'
 import { contentsDetailCtrl } from './contentsDetailCtrl'
 
-let peer: ScriptedPeer
-beforeAll(async () => {
-  peer = await startScriptedPeer()
-})
-afterAll(() => peer.close())
-beforeEach(() => peer.clear())
+const peer = scriptedPeerForFile()
 
 interface DetailCase {
   name: string

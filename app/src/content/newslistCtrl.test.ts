@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startScriptedPeer, type ScriptedPeer } from '../../../testkit/scriptedPeer'
-import { createTestApp, until } from '../../../testkit/testApp'
+import { describe, expect, it } from 'vitest'
+import { createTestApp, until, scriptedPeerForFile } from '../../../testkit/testApp'
 import { five, loadOnce, pagingChecks, type ListCase } from '../../../testkit/pagedListCases'
 import { newslistCtrl } from './newslistCtrl'
 
-let peer: ScriptedPeer
-beforeAll(async () => {
-  peer = await startScriptedPeer()
-})
-afterAll(() => peer.close())
-beforeEach(() => peer.clear())
+const peer = scriptedPeerForFile()
 
 const NEWS: ListCase = {
   name: 'news',
@@ -36,7 +30,7 @@ const NEWS: ListCase = {
 }
 
 describe('paging the news', () => {
-  pagingChecks(() => peer, [NEWS])
+  pagingChecks(peer, [NEWS])
 
   it('a first row with another version ends the app and shows nothing', async () => {
     peer.reply('load-news.php', { body: [{ id: 1, judul: 'News', ver: '1.0.1' }] })

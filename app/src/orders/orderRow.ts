@@ -1,10 +1,10 @@
 // How an order's state codes and amounts read on the list and the detail screens.
 import type { Row } from '../shell/appState'
-import { isZeroOrUnset } from '../service/replies'
+import { isZeroOrUnset, textOf } from '../service/replies'
 
 /** `status` 0: the order waits for payment (confirmation, cancel and adding products are offered). */
 export function isWaiting(row: Row | undefined): boolean {
-  return row?.status !== undefined && row.status !== null && String(row.status) === '0'
+  return textOf(row?.status) === '0'
 }
 
 /** The amount before discount is shown struck when a discount applies, except in state 3. */

@@ -1,14 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startScriptedPeer, type RecordedRequest, type ScriptedPeer } from '../../../testkit/scriptedPeer'
-import { createTestApp, signIn, settle, until, type TestApp } from '../../../testkit/testApp'
+import { describe, expect, it } from 'vitest'
+import type { RecordedRequest } from '../../../testkit/scriptedPeer'
+import {
+  createTestApp,
+  signIn,
+  settle,
+  until,
+  scriptedPeerForFile,
+  signedInApp,
+  type TestApp,
+} from '../../../testkit/testApp'
 import { transactionCtrl, type TransactionCtrl } from './transactionCtrl'
 
-let peer: ScriptedPeer
-beforeAll(async () => {
-  peer = await startScriptedPeer()
-})
-afterAll(() => peer.close())
-beforeEach(() => peer.clear())
+const peer = scriptedPeerForFile()
 
 const order = (id: number, extra: Record<string, unknown> = {}) => ({
   id: String(id),
@@ -24,12 +27,6 @@ const order = (id: number, extra: Record<string, unknown> = {}) => ({
 const page = (from: number) => Array.from({ length: 5 }, (_, i) => order(from + i))
 const body = (ccid: number | string, start: number) =>
   `{"access":"testaccesskeys","sessionid":"sess-1","ver":"1.0.0","uacc":"demo","pacc":"demo1234","ccid":${ccid},"start":${start}}`
-
-function signedInApp(): TestApp {
-  const app = createTestApp(peer.base)
-  signIn(app)
-  return app
-}
 
 async function loadPage(ctrl: TransactionCtrl, count: number) {
   const before = peer.requestsTo('load-transaksi.php').length
@@ -47,7 +44,7 @@ describe('transaction list paging', () => {
       const start = Number(req.json?.start)
       return { body: start < 10 ? page(start + 1) : end }
     })
-    const app = signedInApp()
+    const app = signedInApp(peer)
     const ctrl = transactionCtrl(app)
     expect(peer.requestsTo('load-transaksi.php')).toHaveLength(0) // the trigger asks, not the opening
     for (let i = 0; i < 3; i++) await loadPage(ctrl, 1)
@@ -79,7 +76,7 @@ describe('transaction list paging', () => {
 
   it('forgets the sign-in and goes home on "logout"', async () => {
     peer.reply('load-transaksi.php', { body: 'logout' })
-    const app = signedInApp()
+    const app = signedInApp(peer)
     const ctrl = transactionCtrl(app)
     ctrl.showTransaction()
     await until(() => app.ui.navigations.length > 0)
@@ -98,7 +95,7 @@ describe('transaction list paging', () => {
     ['truncated JSON', { body: page(1), truncate: 30 }, 'Something Wrong, Try Again Later'],
   ])('shows the list failure with its text on %s and keeps earlier rows', async (_name, reply, message) => {
     peer.reply('load-transaksi.php', { body: page(1) })
-    const app = signedInApp()
+    const app = signedInApp(peer)
     const ctrl = transactionCtrl(app)
     await loadPage(ctrl, 1)
     peer.reply('load-transaksi.php', reply)
@@ -114,7 +111,7 @@ describe('transaction list paging', () => {
 describe('cancelling an order', () => {
   it('sends ccid as a number with start 0, redraws the first page, tells the shopper, then sends ccid 0', async () => {
     peer.reply('load-transaksi.php', (req) => ({ body: page(Number(req.json?.start) + 50) }))
-    const app = signedInApp()
+    const app = signedInApp(peer)
     const ctrl = transactionCtrl(app)
     await loadPage(ctrl, 1)
     await loadPage(ctrl, 1)
@@ -142,7 +139,7 @@ describe('cancelling an order', () => {
     ['an empty list: the notice', [], true],
   ])('answered with %s, leaves the list empty', async (_name, reply, noticed) => {
     peer.reply('load-transaksi.php', { body: page(1) })
-    const app = signedInApp()
+    const app = signedInApp(peer)
     const ctrl = transactionCtrl(app)
     await loadPage(ctrl, 1)
     peer.reply('load-transaksi.php', { body: reply })
@@ -166,7 +163,7 @@ describe('cancelling an order', () => {
 
   it('keeps ccid after a failure, so the next load carries the cancellation again', async () => {
     peer.reply('load-transaksi.php', { status: 503, body: 'busy' })
-    const app = signedInApp()
+    const app = signedInApp(peer)
     const ctrl = transactionCtrl(app)
     ctrl.cancelTr('57')
     await until(() => app.ui.notices.length > 0)
@@ -182,7 +179,7 @@ describe('cancelling an order', () => {
 
   it('sets ccid back to 0 on "logout"', async () => {
     peer.reply('load-transaksi.php', { body: 'logout' })
-    const app = signedInApp()
+    const app = signedInApp(peer)
     const ctrl = transactionCtrl(app)
     ctrl.cancelTr(9)
     await until(() => app.ui.navigations.length > 0)

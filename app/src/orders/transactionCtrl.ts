@@ -5,7 +5,7 @@ import { envelope } from '../shell/appState'
 import type { Reply } from '../service/appService'
 import { createPagedList } from '../service/pagedList'
 import { INFO, isLogoutVerdict, listFailure, requireCart, requireLogin } from '../service/reactions'
-import { isNotFound, records } from '../service/replies'
+import { isNotFound, records, textOf } from '../service/replies'
 
 export const PAGE_SIZE = 5
 export const CANCELLED = 'Transaction Has Been Cancelled'
@@ -13,13 +13,14 @@ export const CANCELLED = 'Transaction Has Been Cancelled'
 /** `ccid` travels as a JSON number; an id that is no number is sent as it came. */
 function asNumber(id: unknown): unknown {
   if (typeof id === 'number') return id
-  const text = String(id ?? '').trim()
+  const text = textOf(id).trim()
   return text !== '' && Number.isFinite(Number(text)) ? Number(text) : id
 }
 
 export function transactionCtrl(app: App) {
   const state = reactive({
     /** The order to cancel with the next request; 0 for none. */
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() infers the state's type from this cast
     ccid: 0 as unknown,
   })
 

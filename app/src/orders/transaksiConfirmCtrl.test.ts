@@ -1,14 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { byMember, startScriptedPeer, type ScriptedPeer } from '../../../testkit/scriptedPeer'
-import { createTestApp, signIn, settle, until, type TestApp } from '../../../testkit/testApp'
+import { describe, expect, it } from 'vitest'
+import { byMember } from '../../../testkit/scriptedPeer'
+import { createTestApp, signIn, settle, until, scriptedPeerForFile, type TestApp } from '../../../testkit/testApp'
 import { DAYS, MONTH_CHOICES, transaksiConfirmCtrl, yearChoices, type ConfirmRecord } from './transaksiConfirmCtrl'
 
-let peer: ScriptedPeer
-beforeAll(async () => {
-  peer = await startScriptedPeer()
-})
-afterAll(() => peer.close())
-beforeEach(() => peer.clear())
+const peer = scriptedPeerForFile()
 
 const ORDER = { id: 41, invoice: 'INV-41', date: '2024-05-01', addr: 'Jl. Merdeka 1' }
 const FILLED: ConfirmRecord = {

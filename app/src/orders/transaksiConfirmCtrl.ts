@@ -60,6 +60,7 @@ export interface ConfirmRecord extends Row {
 }
 
 export function transaksiConfirmCtrl(app: App, params: { dataId: string }) {
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() infers the state's type from this cast
   const state = reactive({ datatransactions: {} as ConfirmRecord })
   const failed = standardFailure(app)
 
@@ -69,7 +70,7 @@ export function transaksiConfirmCtrl(app: App, params: { dataId: string }) {
       app.ui.busy(false)
       if (isLogoutVerdict(app, reply)) return
       if (!isRecord(reply)) return failed()
-      state.datatransactions = reply as ConfirmRecord
+      state.datatransactions = reply
     }, failed)
   }
 

@@ -1,17 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { byMember, startScriptedPeer, type ScriptedPeer } from '../../../testkit/scriptedPeer'
-import { createTestApp, signIn, settle, until } from '../../../testkit/testApp'
+import { describe, expect, it } from 'vitest'
+import { byMember } from '../../../testkit/scriptedPeer'
+import { createTestApp, signIn, settle, until, scriptedPeerForFile, ENVELOPE } from '../../../testkit/testApp'
 import { transaksiDetailCtrl } from './transaksiDetailCtrl'
 import { orderLines, totalLines } from './orderDetail'
 
-let peer: ScriptedPeer
-beforeAll(async () => {
-  peer = await startScriptedPeer()
-})
-afterAll(() => peer.close())
-beforeEach(() => peer.clear())
-
-const ENVELOPE = '"access":"testaccesskeys","sessionid":"sess-1","ver":"1.0.0","uacc":"demo","pacc":"demo1234"'
+const peer = scriptedPeerForFile()
 
 const header = (extra: Record<string, unknown> = {}) => ({
   invoice: 'INV-7',

@@ -5,7 +5,7 @@ import { envelope, type Row } from '../shell/appState'
 import type { Reply } from '../service/appService'
 import { handOver } from '../service/forms'
 import { INFO, isLogoutVerdict, requireCart, requireLogin, standardFailure } from '../service/reactions'
-import { entriesOf, hasText, isNotFound, isRecord } from '../service/replies'
+import { entriesOf, hasText, isNotFound, isRecord, textOf } from '../service/replies'
 import { debugLog } from '../platform/debugLog'
 
 export const NO_PRODUCT = '-1'
@@ -26,6 +26,7 @@ function isOrder(reply: Reply): reply is Row[] {
 export function transaksiDetailCtrl(app: App, params: { dataId: string }) {
   const state = reactive({
     datatransactions: undefined as OrderReply | undefined,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- reactive() infers the state's type from this cast
     panel: { shown: false, entry: undefined } as AddPanel,
   })
   const failed = standardFailure(app)
@@ -70,7 +71,7 @@ export function transaksiDetailCtrl(app: App, params: { dataId: string }) {
     const row = header()
     const choice = row?.addpr
     const entry = entriesOf(row, 'productlist').find((e) => String(e.urut) === String(choice))
-    if (!row || choice === undefined || String(choice) === NO_PRODUCT || !entry) return hidePanel()
+    if (!row || choice === undefined || textOf(choice) === NO_PRODUCT || !entry) return hidePanel()
     state.panel.entry = entry
     state.panel.shown = true
     // A product without sizes sends no size at all.

@@ -8,20 +8,21 @@ function fakes(options: { save?: ScanMediaPlugin['mediaScanner']; exit?: AppPlug
   const listeners: (() => void)[] = []
   const app: AppPlugin = {
     exitApp: vi.fn(options.exit ?? (async () => {})),
-    addListener: vi.fn(async (_event: 'backButton', listener: () => void) => void listeners.push(listener)),
+    addListener: vi.fn((_event: 'backButton', listener: () => void) => Promise.resolve(void listeners.push(listener))),
+    toggleBackButtonHandler: vi.fn(() => Promise.resolve()),
   }
   const scanMedia: ScanMediaPlugin = {
     mediaScanner: vi.fn(
-      options.save ?? (async ({ name }) => ({ name, uri: `content://media/external/images/media/7` })),
+      options.save ?? (({ name }) => Promise.resolve({ name, uri: `content://media/external/images/media/7` })),
     ),
   }
   // One list for the bar and splash calls, so their order shows.
   const screen: string[] = []
   const statusBar = {
-    setStyle: vi.fn(async ({ style }: { style: Style }) => void screen.push(`style ${style}`)),
-    setBackgroundColor: vi.fn(async ({ color }: { color: string }) => void screen.push(`colour ${color}`)),
+    setStyle: vi.fn(({ style }: { style: Style }) => Promise.resolve(void screen.push(`style ${style}`))),
+    setBackgroundColor: vi.fn(({ color }: { color: string }) => Promise.resolve(void screen.push(`colour ${color}`))),
   }
-  const splash = { hide: vi.fn(async () => void screen.push('splash hidden')) }
+  const splash = { hide: vi.fn(() => Promise.resolve(void screen.push('splash hidden'))) }
   const device = createAndroidPlatform(
     { app, scanMedia, statusBar, splash },
     () => 'https://localhost/index.html#/tab/productdetail/3',
@@ -126,7 +127,8 @@ describe('choosing the device layer', () => {
     const native: Platform = {
       exitApp: () => void calls.push('exit'),
       onBackKey: () => void calls.push('back'),
-      savePicture: async (url) => void calls.push(`save ${url}`),
+      setBackKeyWanted: (wanted) => void calls.push(`wanted ${wanted}`),
+      savePicture: (url) => Promise.resolve(void calls.push(`save ${url}`)),
       setBarColour: (colour) => void calls.push(`bar ${String(colour)}`),
       firstScreenShown: () => void calls.push('shown'),
     }
@@ -134,13 +136,21 @@ describe('choosing the device layer', () => {
     const device = deferred(load)
     expect(load).not.toHaveBeenCalled()
     device.onBackKey(() => {})
+    device.setBackKeyWanted(false)
     const saved = device.savePicture('https://shop.example/a.png')
     device.setBarColour('#123456')
     device.firstScreenShown()
     device.exitApp()
     await saved
     await vi.waitFor(() =>
-      expect(calls).toEqual(['back', 'save https://shop.example/a.png', 'bar #123456', 'shown', 'exit']),
+      expect(calls).toEqual([
+        'back',
+        'wanted false',
+        'save https://shop.example/a.png',
+        'bar #123456',
+        'shown',
+        'exit',
+      ]),
     )
     expect(load).toHaveBeenCalledOnce()
   })

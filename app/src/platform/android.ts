@@ -20,6 +20,7 @@ export interface ScanMediaPlugin {
 export interface AppPlugin {
   exitApp(): Promise<void>
   addListener(eventName: 'backButton', listener: () => void): Promise<unknown>
+  toggleBackButtonHandler(options: { enabled: boolean }): Promise<void>
 }
 
 export interface StatusBarPlugin {
@@ -51,6 +52,9 @@ export function createAndroidPlatform(
     exitApp: () => void app.exitApp().catch(ignore),
     // With a listener in place the key no longer steps the WebView's own history: the shell decides.
     onBackKey: (handler) => void app.addListener('backButton', () => handler()).catch(ignore),
+    // Off, the plugin leaves the key to the system, which can then preview going back to the launcher
+    // (MainActivity ends the app when that is done).
+    setBackKeyWanted: (wanted) => void app.toggleBackButtonHandler({ enabled: wanted }).catch(ignore),
     async savePicture(url) {
       const address = new URL(url, pageAddress()).href
       await scanMedia.mediaScanner({

@@ -7,6 +7,7 @@ import { pictureFileName } from './pictureFileName'
 export const browserPlatform: Platform = {
   exitApp() {},
   onBackKey() {},
+  setBackKeyWanted() {},
   savePicture,
   setBarColour() {},
   firstScreenShown() {},

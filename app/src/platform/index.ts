@@ -6,6 +6,11 @@ export interface Platform {
   exitApp(): void
   /** Calls the handler on the phone's back key; returns nothing to undo, the shell lives for the whole run. */
   onBackKey(handler: () => void): void
+  /**
+   * Whether the app wants the back key now; when it does not (its first screen, nothing open), the phone handles
+   * it: Android shows its predictive back-to-home animation and the app ends.
+   */
+  setBackKeyWanted(wanted: boolean): void
   /** Saves a picture so the phone's gallery lists it (in a browser: a download). Resolves on success. */
   savePicture(url: string): Promise<void>
   /** Gives the phone's status bar the shop's theme colour; anything that is no colour leaves the bar as it is. */
@@ -38,6 +43,7 @@ export function deferred(load: () => Promise<Platform>): Platform {
   return {
     exitApp: () => void native().then((device) => device.exitApp(), ignore),
     onBackKey: (handler) => void native().then((device) => device.onBackKey(handler), ignore),
+    setBackKeyWanted: (wanted) => void native().then((device) => device.setBackKeyWanted(wanted), ignore),
     savePicture: (url) => native().then((device) => device.savePicture(url)),
     setBarColour: (colour) => void native().then((device) => device.setBarColour(colour), ignore),
     firstScreenShown: () => void native().then((device) => device.firstScreenShown(), ignore),

@@ -7,7 +7,7 @@ describe('the keyboard on Android', () => {
     const listeners: Record<string, () => void> = {}
     const keyboard: KeyboardPlugin = {
       hide: vi.fn(async () => {}),
-      addListener: vi.fn(async (event: string, listener: () => void) => void (listeners[event] = listener)),
+      addListener: vi.fn((event: string, listener: () => void) => Promise.resolve(void (listeners[event] = listener))),
     }
     const page = document
     page.body.innerHTML =

@@ -48,7 +48,7 @@ describe('names already taken', () => {
   it('keeps a free name and otherwise takes the first free numbered one', async () => {
     const folder = new Set(['shoe.jpg', 'shoe (1).jpg', 'shoe (3).jpg'])
     expect(await freeName('boot.jpg', (n) => folder.has(n))).toBe('boot.jpg')
-    expect(await freeName('shoe.jpg', async (n) => folder.has(n))).toBe('shoe (2).jpg')
+    expect(await freeName('shoe.jpg', (n) => Promise.resolve(folder.has(n)))).toBe('shoe (2).jpg')
   })
 
   it('gives up rather than overwrite when every numbered name is taken', async () => {

@@ -1,20 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppService, decodeReply, ServiceFailure, timeoutOf, type AppService, type Envelope } from './appService'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { startScriptedPeer, type ScriptedPeer } from '../../../testkit/scriptedPeer'
+import { startScriptedPeer } from '../../../testkit/scriptedPeer'
+import { scriptedPeerForFile } from '../../../testkit/testApp'
 
 const KEY = 'testaccesskeys'
 const NOBODY: Envelope = { access: KEY, sessionid: '', ver: '1.0.0', uacc: '', pacc: '' }
-let peer: ScriptedPeer
+const peer = scriptedPeerForFile()
 let service: AppService
 
-beforeAll(async () => {
-  peer = await startScriptedPeer()
-})
-afterAll(() => peer.close())
 beforeEach(() => {
-  peer.clear()
   service = createAppService({ baseAddress: peer.base, accessKey: KEY })
 })
 

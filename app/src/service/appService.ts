@@ -1,5 +1,6 @@
 // The only link to the shop server: one table of operations and one request function.
 import { debugLog } from '../platform/debugLog'
+import { textOf } from './replies'
 
 export type Reply = null | string | unknown[] | Record<string, unknown>
 export type Body = Record<string, unknown>
@@ -198,7 +199,7 @@ export function decodeReply(text: string, contentType: string | null): Reply {
   if (value === null || typeof value === 'string' || Array.isArray(value)) return value as Reply
   if (typeof value === 'object') return value as Record<string, unknown>
   // A bare number or boolean is no record the app can read; hand it over as its text.
-  return String(value)
+  return textOf(value)
 }
 
 /** The endpoint of an operation, below the base address. */

@@ -1,4 +1,5 @@
 // What every form shares: how a field's value is handed over, and checks that stop at the first failure.
+import { textOf } from './replies'
 
 /** A text field's value without leading and trailing blanks; unset stays unset, other values unchanged. */
 export function handOver(value: unknown): unknown {
@@ -7,7 +8,7 @@ export function handOver(value: unknown): unknown {
 
 /** True when a field counts as empty: unset, or nothing but blanks. */
 export function isEmpty(value: unknown): boolean {
-  return value === undefined || value === null || String(value).trim() === ''
+  return textOf(value).trim() === ''
 }
 
 /** A password field is empty only when nothing at all was typed: blanks are part of a password. */

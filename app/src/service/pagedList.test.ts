@@ -1,18 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPagedList, PAGE_PAUSE_MS, type PagedListConfig } from './pagedList'
 import { listFailure, isLogoutVerdict } from './reactions'
-import { startScriptedPeer, byQuery, type ScriptedPeer } from '../../../testkit/scriptedPeer'
-import { createTestApp, type TestApp } from '../../../testkit/testApp'
+import { byQuery } from '../../../testkit/scriptedPeer'
+import { createTestApp, scriptedPeerForFile, type TestApp } from '../../../testkit/testApp'
 
-let peer: ScriptedPeer
+const peer = scriptedPeerForFile()
 let app: TestApp
 
-beforeAll(async () => {
-  peer = await startScriptedPeer()
-})
-afterAll(() => peer.close())
 beforeEach(() => {
-  peer.clear()
   app = createTestApp(peer.base)
   // Only the page pause is faked: the HTTP round trips run on real sockets.
   vi.useFakeTimers({ toFake: ['setTimeout'] })

@@ -32,10 +32,19 @@ export interface PagedListState {
   moredata: boolean
   /** Bumped after the pause that follows each handled page: the end-of-list trigger measures again. */
   pageComplete: number
+  /** A request failed: the list waits for a reload. */
+  stalled: boolean
 }
 
 export function createPagedList(app: App, config: PagedListConfig) {
-  const state = reactive<PagedListState>({ rows: [], start: 0, loading: 0, moredata: false, pageComplete: 0 })
+  const state = reactive<PagedListState>({
+    rows: [],
+    start: 0,
+    loading: 0,
+    moredata: false,
+    pageComplete: 0,
+    stalled: false,
+  })
 
   function settle(reply: Reply) {
     state.loading = 0
@@ -72,7 +81,10 @@ export function createPagedList(app: App, config: PagedListConfig) {
     app.ui.busy(true)
     const pending = config.request(state.start)
     if (!pending) return
-    pending.then(handle, config.onFailure)
+    pending.then(handle, (error: unknown) => {
+      state.stalled = true
+      config.onFailure(error)
+    })
   }
 
   function reset() {
@@ -80,6 +92,7 @@ export function createPagedList(app: App, config: PagedListConfig) {
     state.start = 0
     state.loading = 0
     state.moredata = false
+    state.stalled = false
   }
 
   function reload() {
@@ -91,3 +104,13 @@ export function createPagedList(app: App, config: PagedListConfig) {
 }
 
 export type PagedList = ReturnType<typeof createPagedList>
+
+/** The list has ended without a row: the screen says it has nothing to show. */
+export function endedEmpty(state: PagedListState, rows: readonly unknown[] = state.rows): boolean {
+  return state.moredata && rows.length === 0
+}
+
+/** The list is on its way to its first page (after opening or a reload), neither ended nor stalled. */
+export function awaitingFirstPage(state: PagedListState): boolean {
+  return state.rows.length === 0 && !state.moredata && !state.stalled
+}

@@ -1,5 +1,6 @@
 // The shared ways of reacting to replies and failures, with their exact texts.
 import type { App } from '../shell/app'
+import { textOf } from './replies'
 
 export const INFO = 'Information'
 export const SOMETHING_WRONG = 'Something Wrong, Try Again Later'
@@ -8,7 +9,7 @@ export const UPDATE_VERSION = 'Please Update To New Version'
 
 /** True when the reply's version is refused: the app then ends after the notice; the caller stops. */
 export function checkVersion(app: App, ver: unknown): boolean {
-  if (String(ver ?? '') === app.state.dataVersion) return false
+  if (textOf(ver) === app.state.dataVersion) return false
   app.ui.busy(false)
   app.ui.showAlertExit(INFO, UPDATE_VERSION)
   return true
@@ -69,5 +70,5 @@ export function startupFailure(app: App): () => void {
 
 /** The failure's text form as the list failure appends it, straight after the notice; nothing when it has none. */
 function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '')
+  return error instanceof Error ? error.message : textOf(error)
 }

@@ -45,12 +45,14 @@ export function isZeroOrUnset(value: unknown): boolean {
 
 /** A member that has something to say: present and more than blanks. */
 export function hasText(value: unknown): boolean {
-  return value !== undefined && value !== null && String(value).trim() !== ''
+  return textOf(value).trim() !== ''
 }
 
 /** A display text of a member; nothing for a member the server did not send. */
 export function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
+  if (value === undefined || value === null) return ''
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a member is untyped JSON: a record or list shows as String() shows it
+  return String(value)
 }
 
 /** A whole web page served with a success status is a server fault, never a message for the shopper. */

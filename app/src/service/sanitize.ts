@@ -1,6 +1,7 @@
 // Rich text from the server is sanitised before it is shown; the sanitiser loads after the first screen.
 import { shallowRef } from 'vue'
 import type { DOMPurify } from 'dompurify'
+import { textOf } from './replies'
 
 const purifier = shallowRef<DOMPurify | null>(null)
 let loading: Promise<DOMPurify> | null = null
@@ -54,7 +55,7 @@ function withoutHandlers(html: string): string {
 export function plainText(html: unknown): string {
   if (html == null) return ''
   // A parsed document that is never shown runs no script and loads no picture.
-  const body = new DOMParser().parseFromString(withoutHandlers(String(html)), 'text/html').body
+  const body = new DOMParser().parseFromString(withoutHandlers(textOf(html)), 'text/html').body
   body.querySelectorAll('script, style, template, noscript').forEach((node) => node.remove())
   return body.textContent ?? ''
 }
@@ -71,5 +72,5 @@ export function sanitized(html: unknown): string | null {
     prepareSanitizer()
     return null
   }
-  return instance.sanitize(withoutHandlers(html == null ? '' : String(html)), CONFIG)
+  return instance.sanitize(withoutHandlers(textOf(html)), CONFIG)
 }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { ACCESS_KEY, APP_VERSION } from '../settings'
 import type { Envelope } from '../service/appService'
+import { textOf } from '../service/replies'
 
 export type Row = Record<string, unknown>
 
@@ -47,7 +48,7 @@ export function createAppState(accessKey: string = ACCESS_KEY): AppState {
 
 /** The session id, as sent in `sessionapps` and `sessionid`. */
 export function sessionId(state: AppState): string {
-  return String(state.dataAppSession?.session ?? '')
+  return textOf(state.dataAppSession?.session)
 }
 
 /** Who asks, as every POST carries it: read at the moment the request is made. */

@@ -126,7 +126,7 @@ export function createNavigation(hasSession: () => boolean) {
   function goBack() {
     const previous = nav.stack[nav.stack.length - 2]
     if (previous === undefined) return
-    if (window.history.state?.back === previous) window.history.back()
+    if ((window.history.state as { back?: unknown } | null)?.back === previous) window.history.back()
     else go(previous, 'push')
   }
 

@@ -63,7 +63,12 @@ export function screenRecords(): ScreenRecord[] {
     if (!load) continue
     records.push(
       load === HomeLayout
-        ? { path: screen.path, name: screen.layout, component: HomeLayout, load: async () => ({ default: HomeLayout }) }
+        ? {
+            path: screen.path,
+            name: screen.layout,
+            component: HomeLayout,
+            load: () => Promise.resolve({ default: HomeLayout }),
+          }
         : { path: screen.path, name: screen.layout, load: load as ScreenRecord['load'] },
     )
   }

@@ -1,25 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { tabCtrl, type TabCtrl } from './tabCtrl'
-import {
-  startScriptedPeer,
-  byQuery,
-  type ScriptedPeer,
-  type Reply,
-  type RecordedRequest,
-} from '../../../testkit/scriptedPeer'
+import { byQuery, type Reply, type RecordedRequest } from '../../../testkit/scriptedPeer'
 import { scriptShop, CONFIG, PAGES, CATEGORIES } from '../../../testkit/fixtures'
-import { createTestApp, settle, until, type TestApp } from '../../../testkit/testApp'
+import { createTestApp, settle, until, scriptedPeerForFile, type TestApp } from '../../../testkit/testApp'
 
-let peer: ScriptedPeer
-
-beforeAll(async () => {
-  peer = await startScriptedPeer()
-})
-afterAll(() => peer.close())
-beforeEach(() => {
-  peer.clear()
-  scriptShop(peer)
-})
+const peer = scriptedPeerForFile()
+beforeEach(() => scriptShop(peer))
 
 const INFO_PAGE = { id: '4', page: 'Info', pagedesc: '<p>Open <b>every day</b></p>', ver: '1.0.0' }
 const CHAIN = [

@@ -3,13 +3,12 @@ import { reactive } from 'vue'
 import type { App } from './app'
 import { sessionId, type Row } from './appState'
 import { checkVersion, standardFailure, startupFailure } from '../service/reactions'
-import { isRecord, optionalRowsOf } from '../service/replies'
-import type { LoginForm } from '../account/signIn'
+import { isRecord, optionalRowsOf, textOf } from '../service/replies'
 import { loadSignIn } from './lazyParts'
 
 export function tabCtrl(app: App) {
   const state = reactive({
-    datalogin: { user: '', password: '' } as LoginForm,
+    datalogin: { user: '', password: '' },
     datasearch: { cari: '' },
     categoryOpen: false,
   })
@@ -29,9 +28,9 @@ export function tabCtrl(app: App) {
     app.service.getConfig(sessionId(app.state)).then((reply) => {
       if (!isRecord(reply)) return failed()
       app.state.dataConfig = reply
-      app.state.configBgColor = String(reply.bgmenu ?? app.state.configBgColor)
-      app.state.configLogoBgColor = String(reply.bgmenu ?? app.state.configLogoBgColor)
-      app.state.configFontColor = String(reply.fontmenu ?? app.state.configFontColor)
+      app.state.configBgColor = textOf(reply.bgmenu ?? app.state.configBgColor)
+      app.state.configLogoBgColor = textOf(reply.bgmenu ?? app.state.configLogoBgColor)
+      app.state.configFontColor = textOf(reply.fontmenu ?? app.state.configFontColor)
       if (checkVersion(app, reply.ver)) return
       showPage()
     }, failed)
@@ -80,7 +79,7 @@ export function tabCtrl(app: App) {
 
   function openSubcategory(category: Row, sub: Row) {
     state.categoryOpen = false
-    const segment = (value: unknown) => encodeURIComponent(String(value ?? ''))
+    const segment = (value: unknown) => encodeURIComponent(textOf(value))
     app.ui.navigate(`/tab/products/${segment(sub.id)}/${segment(category.category)}/${segment(sub.category)}/0`)
   }
 

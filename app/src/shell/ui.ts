@@ -73,7 +73,14 @@ export function createShellUi(navigation: Navigation) {
     else endApp()
   }
 
-  return { view, port, acknowledge, openSheet, backKey }
+  /** Whether the back key has something to do in the app: a notice, a sheet, the menu, an earlier screen, or a
+   * request to let finish. At the first screen with nothing open it is the phone's, which leaves the app. */
+  function backKeyWanted(): boolean {
+    if (view.ended) return false
+    return view.busy || view.notices.length > 0 || view.sheets.length > 0 || view.menuOpen || navigation.canGoBack()
+  }
+
+  return { view, port, acknowledge, openSheet, backKey, backKeyWanted }
 }
 
 export type ShellUi = ReturnType<typeof createShellUi>

@@ -6,6 +6,7 @@ import type * as Api from './contract.ts'
 import { ApiError, Form, page, paged, type Body } from './fields.ts'
 import { AccountChecker } from '../rules/accounts.ts'
 import { hashPassword, verifyPassword } from '../rules/passwords.ts'
+import { DEMO_OWNER_PASSWORD } from '../rules/setup.ts'
 
 // Owners, their sessions, the CSRF token every write carries, and the audit log of what they did.
 
@@ -34,6 +35,9 @@ declare module 'fastify' {
 }
 
 const signInFirst = () => new ApiError(401, { error: 'Please Sign In' })
+
+/** The routes a browser reaches without a session: signing in, and the language the sign-in page is shown in. */
+const OPEN_ROUTES = new Set(['POST /admin/api/session', 'GET /admin/api/language'])
 
 /**
  * The owner signed in for this request. The guard of every console route but sign-in answers 401 before a route runs
@@ -99,10 +103,10 @@ const SIGN_IN_REFUSALS: Record<'wrong' | 'locked' | 'busy', [number, { error: st
 
 const sessions = {
   create: statement(
-    'INSERT INTO owner_sessions (token_hash, owner_id, csrf, created_at, seen_at) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO owner_sessions (token_hash, owner_id, csrf, created_at, seen_at, demo_password) VALUES (?, ?, ?, ?, ?, ?)',
   ),
-  find: statement<Pick<Row<'owner_sessions'>, 'csrf' | 'created_at' | 'seen_at'> & Owner>(
-    `SELECT s.csrf, s.created_at, s.seen_at, o.id, o.name FROM owner_sessions s
+  find: statement<Pick<Row<'owner_sessions'>, 'csrf' | 'created_at' | 'seen_at' | 'demo_password'> & Owner>(
+    `SELECT s.csrf, s.created_at, s.seen_at, s.demo_password, o.id, o.name FROM owner_sessions s
       JOIN owners o ON o.id = s.owner_id WHERE s.token_hash = ?`,
   ),
   touch: statement('UPDATE owner_sessions SET seen_at = ? WHERE token_hash = ?'),
@@ -134,6 +138,8 @@ export function registerAuth(app: FastifyInstance, { shop }: { shop: Shop }): vo
   const checker = new AccountChecker((name) => owners.hash.get(db, [name]), {
     db,
     scope: 'owner',
+    // a refusal must not tell whether an owner of that name exists
+    hideNames: true,
     now: () => now().getTime(),
   })
 
@@ -183,8 +189,7 @@ export function registerAuth(app: FastifyInstance, { shop }: { shop: Shop }): vo
 
   app.decorateRequest('owner', null)
   app.addHook('onRequest', async (request, reply) => {
-    const isSignIn = request.method === 'POST' && request.routeOptions.url === '/admin/api/session'
-    if (isSignIn) return
+    if (OPEN_ROUTES.has(`${request.method} ${request.routeOptions.url}`)) return
     // The console polls what waits every few seconds; that poll alone does not keep an unattended console signed in.
     const session = await sessionOf(request, request.routeOptions.url !== '/admin/api/counts')
     if (!session) {
@@ -217,6 +222,9 @@ export function registerAuth(app: FastifyInstance, { shop }: { shop: Shop }): vo
     }
     const token = randomBytes(32).toString('base64url')
     const csrf = randomBytes(24).toString('base64url')
+    // The password was just found right, so this tells whether the owner's password is the demo one; the session
+    // remembers it, since the password itself is kept nowhere. A new password ends every session of the owner.
+    const demoPassword = password === DEMO_OWNER_PASSWORD
     // the browser keeps its device cookie when it already was this owner's
     const deviceToken =
       device?.userId === result.userId ? tokenOf(request, DEVICE_COOKIE)! : randomBytes(32).toString('base64url')
@@ -227,7 +235,14 @@ export function registerAuth(app: FastifyInstance, { shop }: { shop: Shop }): vo
         new Date(at.getTime() - IDLE_MS).toISOString(),
         new Date(at.getTime() - MAX_SESSION_MS).toISOString(),
       ])
-      await sessions.create.run(trx, [sha256(token), owner.id, csrf, at.toISOString(), at.toISOString()])
+      await sessions.create.run(trx, [
+        sha256(token),
+        owner.id,
+        csrf,
+        at.toISOString(),
+        at.toISOString(),
+        demoPassword ? 1 : 0,
+      ])
       await audit(trx, owner, 'sign-in', `owner ${owner.name}`, null, null)
       // the browser is trusted for another 30 days
       await devices.purge.run(trx, [at.toISOString()])
@@ -242,13 +257,17 @@ export function registerAuth(app: FastifyInstance, { shop }: { shop: Shop }): vo
       httpOnly: true,
       maxAge: DEVICE_MS / 1000,
     })
-    return { owner: { name: owner.name }, csrf } satisfies Api.SessionReply
+    return { owner: { name: owner.name }, csrf, demoPassword } satisfies Api.SessionReply
   })
 
   app.get('/session', async (request) => {
     const owner = requireOwner(request)
     const session = (await sessions.find.get(db, [sha256(tokenOf(request)!)]))!
-    return { owner: { name: owner.name }, csrf: session.csrf } satisfies Api.SessionReply
+    return {
+      owner: { name: owner.name },
+      csrf: session.csrf,
+      demoPassword: session.demo_password === 1,
+    } satisfies Api.SessionReply
   })
 
   app.delete('/session', async (request, reply) => {

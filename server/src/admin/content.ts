@@ -4,7 +4,7 @@ import { requireOwner, type Owner } from './auth.ts'
 import type * as Api from './contract.ts'
 import { ApiError, bodyOf, Form, invalid, notFound, page, paged, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
-import { MAX_PICTURE_BYTES, readPicture, removeMedia, storeUpload } from './pictures.ts'
+import { PICTURE_ROUTE, readPicture, removeMedia, storeUpload } from './pictures.ts'
 
 // The shop's content: the category tree, the home screen's banners, news articles and the information pages.
 
@@ -29,8 +29,11 @@ const statements = {
   setTop: statement('UPDATE products SET top_id = ? WHERE category_id = ?'),
   hasChildren: statement('SELECT 1 AS has FROM categories WHERE parent_id = ? LIMIT 1'),
   dropCategory: statement('DELETE FROM categories WHERE id = ?'),
-  categoryInUse: statement(`SELECT 1 AS used WHERE EXISTS (SELECT 1 FROM products WHERE category_id = @id)
-    OR EXISTS (SELECT 1 FROM categories WHERE parent_id = @id)`),
+  // what keeps a category: its subcategories, its products, its archived products (kept for their orders)
+  categoryHolds: statement<{ subcategories: number; products: number; archived: number }>(`SELECT
+    CASE WHEN EXISTS (SELECT 1 FROM categories WHERE parent_id = @id) THEN 1 ELSE 0 END AS subcategories,
+    CASE WHEN EXISTS (SELECT 1 FROM products WHERE category_id = @id AND archived = 0) THEN 1 ELSE 0 END AS products,
+    CASE WHEN EXISTS (SELECT 1 FROM products WHERE category_id = @id AND archived = 1) THEN 1 ELSE 0 END AS archived`),
   banners: statement<BannerRow>('SELECT id, title, position, image FROM banners ORDER BY position, id'),
   banner: statement<BannerRow>('SELECT id, title, position, image FROM banners WHERE id = ?'),
   addBanner: statement<{ id: number }>('INSERT INTO banners (position, image, title) VALUES (?, ?, ?) RETURNING id'),
@@ -138,8 +141,15 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
     const before = categoryView(await findCategory(db, id))
     await change(requireOwner(request), 'category deleted', `category #${id}`, before, async (trx) => {
       // looked at in the transaction that deletes, so a product or subcategory added meanwhile keeps it
-      if (await statements.categoryInUse.get(trx, { id }))
-        throw new ApiError(409, { error: 'This Category Is Not Empty' })
+      const holds = (await statements.categoryHolds.get(trx, { id }))!
+      const reason = holds.subcategories
+        ? 'This Category Has Subcategories: Move Or Delete Them First'
+        : holds.products
+          ? 'This Category Has Products: Move Or Delete Them First'
+          : holds.archived
+            ? 'This Category Has Archived Products, Kept For Their Orders: Move Them To Another Category First'
+            : null
+      if (reason) throw new ApiError(409, { error: reason })
       await statements.dropCategory.run(trx, [id])
       return null
     })
@@ -166,9 +176,9 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
     async () => ({ banners: (await statements.banners.all(db)).map(bannerView) }) satisfies Api.BannerList,
   )
 
-  app.post('/banners', { bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
+  app.post('/banners', PICTURE_ROUTE, async (request, reply) => {
     const b = readBanner(request.query as Record<string, unknown>)
-    const picture = await readPicture(request.body)
+    const picture = await readPicture(request.body, 'banner')
     const banner = await change(requireOwner(request), 'banner created', `banner ${b.title}`, null, async (trx) => {
       const image = await storeUpload(trx, picture)
       const id = (await statements.addBanner.value<number>(trx, [b.position, image, b.title]))!

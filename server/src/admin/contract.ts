@@ -50,6 +50,13 @@ export interface SignInBody {
 export interface SessionReply {
   owner: { name: string }
   csrf: string
+  /** signed in with the demo owner password: the console says so on every screen (the password itself is never sent) */
+  demoPassword: boolean
+}
+
+/** GET /language, open without a session: the language of the console, its sign-in page included. */
+export interface LanguageReply {
+  language: Language
 }
 
 // Orders
@@ -119,6 +126,18 @@ export interface TimelineEntry {
   owner: string | null
 }
 
+/** The shop as its invoice and packing slip print it: the settings' title, logo, e-mail and papers. */
+export interface ShopOnPapers {
+  title: string
+  /** the logo's address */
+  logo: string
+  /** several lines */
+  address: string
+  phone: string
+  email: string
+  taxNumber: string
+}
+
 export interface OrderDetail extends OrderRow {
   buyer: { fullname: string; email: string; address: string; phone: string; note: string }
   delivery: {
@@ -153,6 +172,8 @@ export interface OrderDetail extends OrderRow {
   refNumber: string
   paymentLabel: string
   balanceUsed: number
+  /** the seller the printed invoice and packing slip name */
+  shop: ShopOnPapers
 }
 
 export interface OrderReply {
@@ -196,6 +217,33 @@ export interface Sales {
   count: number
   total: number
   totalText: string
+}
+
+/**
+ * The checklist of a new shop on the first screen, in its order: the name, logo and e-mail; the currency; the time
+ * zone and language; payment choices and the bank text; delivery locations; a first category and product; the app
+ * build's server address and access key; a run of check-shop.
+ */
+export type SetupStepName = 'name' | 'currency' | 'time' | 'payments' | 'locations' | 'catalogue' | 'app' | 'check'
+
+export interface SetupStep {
+  step: SetupStepName
+  /** seen done in the shop's data, or ticked by the owner */
+  done: boolean
+  /** the owner may tick it: a step the data cannot show done, or one whose starting value may be the shop's own */
+  tickable: boolean
+  ticked: boolean
+}
+
+export interface ChecklistReply {
+  steps: SetupStep[]
+  /** every step is done: the first screen shows the checklist no more */
+  done: boolean
+}
+
+/** PUT /checklist/:step */
+export interface TickBody {
+  done: boolean
 }
 
 export interface HomeReply {
@@ -288,6 +336,8 @@ export interface ProductRow {
   /** the picture's address */
   thumbnail: string
   hidden: boolean
+  /** out of the shop for good, kept for the orders that name it (listed with `archived=1` only) */
+  archived: boolean
   /** for a product with sizes, their sum */
   stock: number
 }
@@ -313,6 +363,10 @@ export interface Picture {
 /** A product as its edit form shows it. */
 export interface ProductForm {
   id: number
+  /** out of the shop for good, kept for its orders: always hidden; Restore brings it back, hidden */
+  archived: boolean
+  /** how many orders name it: a product in none can be deleted, one in any only archived */
+  orders: number
   name: string
   categoryId: number
   price0: Amount
@@ -523,7 +577,15 @@ export interface PromoBody {
 
 // Shop settings
 
-export interface Settings {
+/** What the invoice and the packing slip print for the shop, beside its title, logo and e-mail. */
+export interface PaperSettings {
+  /** several lines */
+  shopAddress: string
+  shopPhone: string
+  taxNumber: string
+}
+
+export interface Settings extends PaperSettings {
   title: string
   bgmenu: string
   fontmenu: string
@@ -549,13 +611,13 @@ export interface Settings {
   currency: string
   /** IANA name ("Asia/Jakarta"): the shop's calendar and clock */
   timeZone: string
-  /** the mails' language and the console's dates */
+  /** the language of the mails and of the console, its dates included */
   language: Language
   /** the logo's address */
   logo: string
 }
 
-/** The languages a shop's mails are written in. */
+/** The languages a shop's mails and its console are written in. */
 export type Language = 'en' | 'id'
 
 export interface SettingsReply {
@@ -567,11 +629,12 @@ type LocaleSettings = 'currency' | 'timeZone' | 'language'
 
 /**
  * PUT /settings: the settings as they came (`logo` is ignored: it has its own upload); a switch left out is off, and
- * the currency, time zone or language left out keeps its value.
+ * the currency, time zone, language or a paper setting left out keeps its value.
  */
-export type SettingsBody = Omit<Settings, WholeSettings | LocaleSettings | 'logo'> &
+export type SettingsBody = Omit<Settings, WholeSettings | LocaleSettings | 'logo' | keyof PaperSettings> &
   Record<WholeSettings, Whole> &
-  Partial<Record<LocaleSettings, string>> & { logo?: string }
+  Partial<Record<LocaleSettings, string>> &
+  Partial<PaperSettings> & { logo?: string }
 
 /** A mail the shop sends, with its words: its own in the shop's language, and the owner's. */
 export interface MailWords {
@@ -658,6 +721,8 @@ export interface ShopperRow {
   balanceText: string
   createdAt: string
   date: string
+  /** the personal data was erased on the shopper's request (DELETE /shoppers/:id): placeholders stand in its place */
+  erased: boolean
 }
 
 export type ShopperList = Page<'shoppers', ShopperRow>

@@ -132,12 +132,13 @@ const EXPORTS: Record<string, Export> = {
       'Stock',
       'Stock By Size',
       'Hidden',
+      'Archived',
     ],
     sql: (
       _filter,
       engine,
     ) => `SELECT p.id, p.name, c.name AS category, p.price0, p.price1, p.weight_g, p.stock, p.hidden,
-      (${
+      p.archived, (${
         engine === 'postgres'
           ? `SELECT string_agg(s.label || ': ' || s.stock, '; ' ORDER BY s.position) FROM product_sizes s
               WHERE s.product_id = p.id`
@@ -155,6 +156,7 @@ const EXPORTS: Record<string, Export> = {
       p.stock as number,
       (p.sizes as string | null) ?? '',
       p.hidden === 1,
+      p.archived === 1,
     ],
   },
   shoppers: {

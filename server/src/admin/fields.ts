@@ -38,7 +38,7 @@ type Field<B> = Extract<keyof B, string>
 export const MAX_WHOLE = 2_147_483_647
 
 // Fields the console edits in a multi-line box: they keep line breaks and tabs; every other field loses them too.
-const MULTI_LINE = new Set(['bankText', 'body', 'description', 'opening', 'summary', 'tracking'])
+const MULTI_LINE = new Set(['bankText', 'body', 'description', 'opening', 'summary', 'tracking', 'shopAddress'])
 
 /**
  * The fields of a body, each read once through its kind's checks. `B` is the body's declared shape: it names the
@@ -146,6 +146,17 @@ export class Form<B extends object = Body> {
   }
 }
 
+/**
+ * The search text `q` of a list, as a body's text field is read: trimmed, without control characters (a NUL would
+ * fail PostgreSQL's text) or format characters; 422 when it is not one text (`?q=a&q=b`).
+ */
+export function searchText(query: unknown): string {
+  const form = new Form(query as Body)
+  const q = form.text('q', { max: Infinity })
+  form.done()
+  return q
+}
+
 /** The id in a route's path; anything but a whole number from 1 up to MAX_WHOLE is a record that does not exist. */
 export function pathId(params: unknown, name = 'id'): number {
   const value = (params as Record<string, string>)[name] ?? ''
@@ -181,7 +192,7 @@ export function statePage(query: unknown, maxStatus: number): Page & { status: n
 export function paged<T extends { id: number }>(rows: T[], limit: number): { rows: T[]; next: number | null } {
   if (rows.length <= limit) return { rows, next: null }
   const shown = rows.slice(0, limit)
-  return { rows: shown, next: shown[shown.length - 1]!.id }
+  return { rows: shown, next: shown[shown.length - 1].id }
 }
 
 /** A page of a list filtered by state: every row, or the rows in the state asked for, newest first. */

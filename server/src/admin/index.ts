@@ -3,28 +3,31 @@ import type { FastifyInstance } from 'fastify'
 import type { Shop } from '../shop.ts'
 import { storageFault } from '../http/input.ts'
 import { registerAuth } from './auth.ts'
+import { registerChecklist } from './checklist.ts'
 import { registerChoices } from './choices.ts'
 import { registerContent } from './content.ts'
 import { registerDeposits } from './deposits.ts'
 import { registerExports } from './export.ts'
-import { ApiError } from './fields.ts'
+import { ApiError, notFound } from './fields.ts'
 import { registerHome } from './home.ts'
+import { registerLanguage } from './language.ts'
 import { registerMessages } from './messages.ts'
 import { registerOrders } from './orders.ts'
 import { registerPayouts } from './payouts.ts'
-import { MAX_PICTURE_BYTES } from './pictures.ts'
+import { MAX_PICTURE_BYTES, PICTURE_TOO_LARGE } from './pictures.ts'
 import { registerProducts } from './products.ts'
 import { registerPromos } from './promos.ts'
 import { registerSettings } from './settings.ts'
 import { registerShoppers } from './shoppers.ts'
 
-/** The owner's console API, mounted under /admin/api; every route but sign-in needs a session. */
+/** The owner's console API, mounted under /admin/api; every route but sign-in and the console's language needs a session. */
 export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): Promise<void> {
   await app.register(fastifyCookie)
-  // Pictures arrive as the raw file; their content is checked by the routes that take them.
+  // Pictures arrive as the raw file; their content is checked by the routes that take them, which alone take a body
+  // of a picture's size (PICTURE_ROUTE): elsewhere a body of any type keeps the server's small limit.
   app.addContentTypeParser(
     ['image/png', 'image/jpeg', 'application/octet-stream'],
-    { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES },
+    { parseAs: 'buffer' },
     (_request, body, done) => done(null, body),
   )
 
@@ -41,13 +44,22 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
       request.log.error({ err: error }, 'request failed')
       return reply.code(500).send({ error: 'Internal Server Error' })
     }
-    if (status === 413) return reply.code(413).send({ errors: { picture: 'Picture Too Large (Maximum 2 MB)' } })
+    if (status === 413) {
+      return request.routeOptions.bodyLimit === MAX_PICTURE_BYTES
+        ? reply.code(413).send({ errors: { picture: PICTURE_TOO_LARGE } })
+        : reply.code(413).send({ error: 'Request Body Too Large' })
+    }
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       return reply.code(415).send({ error: 'Send JSON, Or A PNG Or JPEG Picture' })
     }
     return reply.code(status).send({ error: status === 400 ? 'Malformed Request' : 'Request Refused' })
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not Found' }))
+  // The built app's static files answer every other GET path; this keeps the unknown console paths here, behind the
+  // sign-in like the rest (401 without a session, 404 with one).
+  app.get('/*', () => {
+    throw notFound()
+  })
 
   // Replies hold shoppers' data: no cache keeps them.
   app.addHook('onSend', async (_request, reply) => {
@@ -55,19 +67,21 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
   })
 
   // A JSON body must be an object; routes then read its members without further checks of its shape.
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preHandler', (request, _reply, done) => {
     const type = request.headers['content-type'] ?? ''
     if (
       request.body !== undefined &&
       type.includes('json') &&
       (typeof request.body !== 'object' || request.body === null || Array.isArray(request.body))
     ) {
-      throw new ApiError(400, { error: 'The Request Body Must Be A JSON Object' })
+      return done(new ApiError(400, { error: 'The Request Body Must Be A JSON Object' }))
     }
+    done()
   })
 
   const context = { shop }
   registerAuth(app, context)
+  registerLanguage(app, context)
   registerOrders(app, context)
   registerDeposits(app, context)
   registerPayouts(app, context)
@@ -78,6 +92,7 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
   registerShoppers(app, context)
   registerMessages(app, context)
   registerHome(app, context)
+  registerChecklist(app, context)
   registerChoices(app, context)
   registerExports(app, context)
 }

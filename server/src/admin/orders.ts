@@ -11,8 +11,9 @@ import type { OrderEvent } from '../mail/shopmail.ts'
 import type { ShopTime } from '../lib/time.ts'
 import { requireOwner, type Owner } from './auth.ts'
 import type * as Api from './contract.ts'
-import { ApiError, bodyOf, Form, notFound, paged, pathId, statePage } from './fields.ts'
+import { ApiError, bodyOf, Form, notFound, paged, pathId, searchText, statePage } from './fields.ts'
 import type { AdminContext } from './index.ts'
+import { shopOnPapers } from './papers.ts'
 import { CANCELLED, ORDER_STATUS, PAID, SHIPPED, WAITING_FOR_PAYMENT, WAITING_VERIFICATION } from '../rules/states.ts'
 
 // Orders as the owner sees them, and the three steps the owner takes with them.
@@ -287,6 +288,7 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
       refNumber: o.ref_number,
       paymentLabel: o.payment_label,
       balanceUsed: o.balance_used,
+      shop: shopOnPapers(shop.settings),
     }
   }
 
@@ -315,7 +317,7 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
       }
       const at = shop.now().toISOString()
       if (before.status !== from || (await update.run(trx, { id, at, note: note || null })) !== 1) {
-        throw await noLonger(trx, id, ORDER_STATUS[from]!)
+        throw await noLonger(trx, id, ORDER_STATUS[from])
       }
       const event = SHOPPER_TOLD[step]
       if (event) await shop.mail.orderChanged(trx, id, event)
@@ -353,7 +355,7 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
   app.get('/orders', async (request) => {
     const query = request.query as Record<string, string | undefined>
     const { limit, before, status } = statePage(query, SHIPPED)
-    const q = (query.q ?? '').trim()
+    const q = searchText(query)
     const values = { before, limit: limit + 1, ...(status !== null ? { status } : {}) }
     const filtered = status !== null
     let rows: ListRow[]

@@ -3,11 +3,12 @@ import { statement, transaction, type Db, type Engine, type Row, type Statement 
 import { likePattern } from '../search/products.ts'
 import { requireOwner, type Owner } from './auth.ts'
 import type * as Api from './contract.ts'
-import { bodyOf, Form, invalid, notFound, pathId } from './fields.ts'
+import { ApiError, bodyOf, Form, invalid, notFound, pathId, searchText } from './fields.ts'
 import type { AdminContext } from './index.ts'
-import { MAX_PICTURE_BYTES, readPicture, removeMedia, storeUpload } from './pictures.ts'
+import { PICTURE_ROUTE, readGalleryPicture, removeMedia, removeGalleryMedia, storeUpload } from './pictures.ts'
 
-// Products: the form the owner edits, hiding, and the picture gallery.
+// Products: the form the owner edits, hiding, the picture gallery, and deleting one that no order names or archiving
+// one that orders do.
 
 type Size = Pick<Row<'product_sizes'>, 'value' | 'label' | 'stock'>
 type PictureRow = Pick<Row<'product_images'>, 'position' | 'main' | 'thumb' | 'caption'>
@@ -27,11 +28,13 @@ export interface ListFilter {
   stock: StockFilter | null
   search: boolean
   sort: Sort
+  /** the archived products alone, which the list otherwise leaves out */
+  archived?: boolean
 }
 
 type ListRow = Pick<
   Row<'products'>,
-  'id' | 'name' | 'category_id' | 'price0' | 'price1' | 'thumbnail' | 'hidden' | 'stock'
+  'id' | 'name' | 'category_id' | 'price0' | 'price1' | 'thumbnail' | 'hidden' | 'archived' | 'stock'
 > & { category: string }
 
 // Names are ordered by their ASCII-folded bytes on both engines, the key of the name indexes. PostgreSQL is given the
@@ -76,7 +79,7 @@ const FIRST_PAGE: Record<Sort, { key: string | number | null; id: number }> = {
   stock: { key: -1, id: 0 },
 }
 
-function filterSql(filter: Omit<ListFilter, 'sort'>, sort: Sort | null, engine: Engine): string {
+function filterSql(filter: Omit<ListFilter, 'sort' | 'archived'>, sort: Sort | null, engine: Engine): string {
   const sqlite = engine === 'sqlite'
   const where: string[] = []
   if (filter.category) where.push('p.category_id = @category')
@@ -92,7 +95,7 @@ function filterSql(filter: Omit<ListFilter, 'sort'>, sort: Sort | null, engine: 
 /** The list statement of a filter and order; exported for the query-plan test. */
 export function productListSql(filter: ListFilter, engine: Engine): string {
   const { sort } = filter
-  const where = [filterSql(filter, sort, engine)].filter(Boolean)
+  const where = [filterSql(filter, sort, engine), `p.archived = ${filter.archived ? 1 : 0}`].filter(Boolean)
   let order = 'p.id DESC'
   if (sort === 'newest') where.push(`p.id < ${CURSOR_ID[engine]}`)
   else {
@@ -100,16 +103,23 @@ export function productListSql(filter: ListFilter, engine: Engine): string {
     where.push(`(${column[engine]}, p.id) > (${key[engine]}, ${CURSOR_ID[engine]})`)
     order = `${column[engine]}, p.id`
   }
-  const index = engine === 'sqlite' ? ` ${SORT_INDEXES[sort][filter.category ? 1 : 0]}` : ''
-  return `SELECT p.id, p.name, p.category_id, c.name AS category, p.price0, p.price1, p.thumbnail, p.hidden, p.stock
+  // the archived are few, found through their own index and put in order
+  const index = engine === 'sqlite' && !filter.archived ? ` ${SORT_INDEXES[sort][filter.category ? 1 : 0]}` : ''
+  return `SELECT p.id, p.name, p.category_id, c.name AS category, p.price0, p.price1, p.thumbnail, p.hidden,
+    p.archived, p.stock
     FROM products p${index} JOIN categories c ON c.id = p.category_id
     WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT @limit`
 }
 
-/** How many products the filter lists in all. */
+/**
+ * How many products the filter lists in all. The archived are few and have an index of their own: they are counted
+ * along it and taken off, so the count of the rest reads the indexes it would read without them.
+ */
 export function productCountSql(filter: ListFilter, engine: Engine): string {
   const where = filterSql(filter, null, engine)
-  return `SELECT COUNT(*) AS n FROM products p${where ? ` WHERE ${where}` : ''}`
+  const archived = `FROM products p WHERE ${[where, 'p.archived = 1'].filter(Boolean).join(' AND ')}`
+  if (filter.archived) return `SELECT COUNT(*) AS n ${archived}`
+  return `SELECT COUNT(*) - (SELECT COUNT(*) ${archived}) AS n FROM products p${where ? ` WHERE ${where}` : ''}`
 }
 
 function cursorAfter(sort: Sort, row: ListRow): string | number {
@@ -121,7 +131,8 @@ function readCursor(sort: Sort, text: string): { key: string | number | null; id
   if (sort === 'newest') return /^\d{1,15}$/.test(text) ? { key: null, id: Number(text) } : null
   try {
     const [key, id] = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as unknown[]
-    const keyOk = sort === 'name' ? typeof key === 'string' : Number.isSafeInteger(key)
+    // a NUL is no name's (and no text PostgreSQL can compare)
+    const keyOk = sort === 'name' ? typeof key === 'string' && !key.includes('\0') : Number.isSafeInteger(key)
     return keyOk && Number.isSafeInteger(id) ? { key: key as string | number, id: id as number } : null
   } catch {
     return null
@@ -145,10 +156,19 @@ const statements = {
     price1, price1_old, weight_g, on_request, orderable, stock, is_new, is_special, hidden, added_at, top_id)
     VALUES (@categoryId, @name, @description, @thumbnail, @price0, @price0Old, @price1, @price1Old, @weight, @onRequest,
     @orderable, @stock, @isNew, @isSpecial, @hidden, @addedAt, @topId) RETURNING id`),
+  // an archived product stays hidden, whatever the form says
   update: statement(`UPDATE products SET category_id = @categoryId, name = @name, description = @description,
     price0 = @price0, price0_old = @price0Old, price1 = @price1, price1_old = @price1Old, weight_g = @weight,
     on_request = @onRequest, orderable = @orderable, stock = @stock, is_new = @isNew, is_special = @isSpecial,
-    hidden = @hidden, top_id = @topId WHERE id = @id`),
+    hidden = CASE WHEN archived = 1 THEN 1 ELSE @hidden END, top_id = @topId WHERE id = @id`),
+  orders: statement<{ n: number }>('SELECT COUNT(DISTINCT order_id) AS n FROM order_lines WHERE product_id = ?'),
+  ordered: statement('SELECT 1 AS ordered FROM order_lines WHERE product_id = ? LIMIT 1'),
+  // the product leaves the carts it sits in with it
+  dropCartLines: statement('DELETE FROM cart_lines WHERE product_id = ?'),
+  dropGallery: statement('DELETE FROM product_images WHERE product_id = ?'),
+  dropProduct: statement('DELETE FROM products WHERE id = ?'),
+  archive: statement('UPDATE products SET hidden = 1, archived = 1 WHERE id = ?'),
+  restore: statement('UPDATE products SET archived = 0 WHERE id = ?'),
   clearSizes: statement('DELETE FROM product_sizes WHERE product_id = ?'),
   addSize: statement('INSERT INTO product_sizes (product_id, position, value, label, stock) VALUES (?, ?, ?, ?, ?)'),
   addPicture: statement(
@@ -191,6 +211,8 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
       sizes: await statements.sizes.all(db, [id]),
       stock: p.stock,
       hidden: p.hidden === 1,
+      archived: p.archived === 1,
+      orders: (await statements.orders.value<number>(db, [id]))!,
       onRequest: p.on_request === 1,
       orderable: p.orderable === 1,
       isNew: p.is_new === 1,
@@ -323,8 +345,9 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
     const cursor = query.before ? readCursor(sort, query.before) : null
     if (query.before && !cursor) f.fail('before', 'Not A Page Of This List')
     f.done()
-    const q = (query.q ?? '').trim()
-    const filter: ListFilter = { category: category !== null, stock, search: q !== '', sort }
+    const q = searchText(query)
+    const archived = query.archived === '1'
+    const filter: ListFilter = { category: category !== null, stock, search: q !== '', sort, archived }
     const params = {
       category,
       low: stock === 'low' ? shop.settings.lowStock : 0,
@@ -345,6 +368,7 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
         price1Text: money.formatMoney(p.price1),
         thumbnail: `/media/${p.thumbnail}`,
         hidden: p.hidden === 1,
+        archived: p.archived === 1,
         stock: p.stock,
       })),
       next: rows.length > limit && last ? cursorAfter(sort, last) : null,
@@ -372,17 +396,67 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
     return { product: await update(requireOwner(request), id, values, sizes) } satisfies Api.ProductReply
   })
 
-  app.post('/products/:id/pictures', { bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
+  // A product no order names goes with its sizes, pictures and cart lines. One that orders name stays for them: it can
+  // only be archived, which takes it out of the shop for good and out of this list unless asked for.
+  app.delete('/products/:id', async (request) => {
+    const id = pathId(request.params)
+    const owner = requireOwner(request)
+    await transaction(db, async (trx) => {
+      // held, so that an order placed meanwhile either comes first and is seen, or finds the product gone
+      if (!(await statements.lock.get(trx, [id]))) throw notFound()
+      if (await statements.ordered.get(trx, [id]))
+        throw new ApiError(409, { error: 'Orders Name This Product: Archive It Instead' })
+      const before = await form(trx, id)
+      const gallery = await statements.pictures.all(trx, [id])
+      await statements.dropCartLines.run(trx, [id])
+      await statements.clearSizes.run(trx, [id])
+      await statements.dropGallery.run(trx, [id])
+      await statements.dropProduct.run(trx, [id])
+      await removeGalleryMedia(
+        trx,
+        gallery.flatMap((p) => [p.main, p.thumb]),
+      )
+      await shop.audit(trx, owner, 'product deleted', `product #${id}`, before, null)
+    })
+    return { ok: true } satisfies Api.Done
+  })
+
+  for (const [action, archived] of [
+    ['archive', 1],
+    ['restore', 0],
+  ] as const) {
+    app.post(`/products/:id/${action}`, async (request) => {
+      const id = pathId(request.params)
+      const owner = requireOwner(request)
+      const product = await transaction(db, async (trx) => {
+        const before = await form(trx, id)
+        // restored, it stays hidden until the owner shows it again
+        await (archived ? statements.archive : statements.restore).run(trx, [id])
+        const after = await form(trx, id)
+        const flags = (p: Api.ProductForm) => ({ hidden: p.hidden, archived: p.archived })
+        await shop.audit(trx, owner, `product ${action}d`, `product #${id}`, flags(before), flags(after))
+        return after
+      })
+      return { product } satisfies Api.ProductReply
+    })
+  }
+
+  app.post('/products/:id/pictures', PICTURE_ROUTE, async (request, reply) => {
     const id = pathId(request.params)
     await find(db, id)
     const f = new Form(request.query as Record<string, unknown>)
     const caption = f.text('caption', { max: 200 })
     f.done()
-    const picture = await readPicture(request.body)
+    const { main, thumbnail } = await readGalleryPicture(request.body)
     const gallery = await changeGallery(requireOwner(request), id, 'picture added', async (trx, pictures) => {
-      const name = await storeUpload(trx, picture)
       const last = pictures.at(-1)?.position ?? 0
-      await statements.addPicture.run(trx, [id, last + 1, name, name, caption])
+      await statements.addPicture.run(trx, [
+        id,
+        last + 1,
+        await storeUpload(trx, main),
+        await storeUpload(trx, thumbnail),
+        caption,
+      ])
     })
     return reply.code(201).send({ pictures: gallery } satisfies Api.PicturesReply)
   })

@@ -4,11 +4,12 @@ import type { ShopSettings } from '../rules/settings.ts'
 import { addDays, readDay } from '../lib/time.ts'
 import { requireOwner, type Owner } from './auth.ts'
 import type * as Api from './contract.ts'
-import { bodyOf, Form, invalid, notFound } from './fields.ts'
+import { ApiError, bodyOf, Form, invalid, notFound } from './fields.ts'
 import type { AdminContext } from './index.ts'
 import { CANCELLED } from '../rules/states.ts'
 
-// Promotional codes. A code is never deleted, since orders keep it: it is withdrawn, and can be restored.
+// Promotional codes. A code no order used can be deleted; one that orders used stays with them: it is withdrawn,
+// and can be restored.
 
 type PromoRow = Row<'promo_codes'> & { used: number }
 
@@ -45,10 +46,18 @@ const statements = {
     max_uses = @maxUses, max_uses_per_account = @maxUsesPerAccount, valid_from = @validFrom, valid_until = @validUntil
     WHERE code = @code`),
   setActive: statement('UPDATE promo_codes SET active = ? WHERE code = ?'),
+  // held, as a checkout holds the code it counts the uses of: an order placed meanwhile comes first and is seen
+  lock: statement<{ code: string }>(
+    (engine) => `SELECT code FROM promo_codes WHERE code = ?${engine === 'postgres' ? ' FOR UPDATE' : ''}`,
+  ),
+  // cancelled orders count: they name the code too
+  everUsed: statement('SELECT 1 AS used FROM orders WHERE promo_code = ? LIMIT 1'),
+  drop: statement('DELETE FROM promo_codes WHERE code = ?'),
 }
 
 async function find(db: Db, code: string): Promise<PromoRow> {
-  const p = await statements.one.get(db, [code])
+  // a NUL is in no code (and in no text PostgreSQL can compare)
+  const p = code.includes('\0') ? undefined : await statements.one.get(db, [code])
   if (!p) throw notFound()
   return p
 }
@@ -124,6 +133,20 @@ export function registerPromos(app: FastifyInstance, { shop }: AdminContext): vo
       statements.update.run(trx, { code, ...values }),
     )
     return { promo } satisfies Api.PromoReply
+  })
+
+  app.delete('/promos/:code', async (request) => {
+    const { code } = await find(db, (request.params as { code: string }).code)
+    const owner = requireOwner(request)
+    await transaction(db, async (trx) => {
+      if (!(await statements.lock.get(trx, [code]))) throw notFound()
+      if (await statements.everUsed.get(trx, [code]))
+        throw new ApiError(409, { error: 'Orders Used This Code: Withdraw It Instead' })
+      const before = view(await find(trx, code))
+      await statements.drop.run(trx, [code])
+      await shop.audit(trx, owner, 'promo deleted', `promo ${code}`, before, null)
+    })
+    return { ok: true } satisfies Api.Done
   })
 
   for (const [action, active] of [

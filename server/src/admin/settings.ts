@@ -2,14 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import { statement, transaction, type Db } from '../database/index.ts'
 import { loadSettings, type MailText, type ShopSettings } from '../rules/settings.ts'
 import { isCurrency } from '../rules/money.ts'
-import { isEmail } from '../lib/text.ts'
+import { isEmail, normalEmail } from '../lib/text.ts'
 import { canonicalZone } from '../lib/time.ts'
 import { isMailKind, MAIL_KINDS, MAIL_WORDS, placeholdersOf, type MailKind } from '../mail/texts.ts'
 import { bodyOf, Form, invalid, notFound } from './fields.ts'
 import { requireOwner, type Owner } from './auth.ts'
 import type * as Api from './contract.ts'
 import type { AdminContext } from './index.ts'
-import { MAX_PICTURE_BYTES, readPicture, storeUpload } from './pictures.ts'
+import { PICTURE_ROUTE, readPicture, storeUpload } from './pictures.ts'
+import { papersView, readPapers } from './papers.ts'
 
 // The shop's own configuration. The shop keeps it in memory; a change is written and read back at once, so the next
 // request to this server sees it (the others read the table again every second). The mails' own words are set apart,
@@ -62,6 +63,7 @@ function view(s: ShopSettings): Api.Settings {
     timeZone: s.timeZone,
     language: s.language,
     logo: s.logo ? `/media/${s.logo}` : '',
+    ...papersView(s),
   }
 }
 
@@ -111,10 +113,11 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
     return { settings: view(shop.settings) } satisfies Api.SettingsReply
   }
 
-  app.get('/settings', async () => ({ settings: view(shop.settings) }) satisfies Api.SettingsReply)
+  app.get('/settings', () => ({ settings: view(shop.settings) }) satisfies Api.SettingsReply)
 
   app.put('/settings', async (request) => {
-    const form = new Form<Api.SettingsBody>(bodyOf(request))
+    const body = bodyOf(request)
+    const form = new Form<Api.SettingsBody>(body)
     // amounts are read as the form showed them, in the currency the shop has until this change
     const { money } = shop.settings
     const values: Record<string, string> = {
@@ -130,7 +133,7 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
       member_percent: String(form.whole('memberPercent', { max: 100 })),
       min_payout: String(form.amount('minPayout', money)),
       bank_text: form.text('bankText', { max: 5000 }),
-      shop_email: form.text('shopEmail', { max: 254, required: true }),
+      shop_email: normalEmail(form.text('shopEmail', { max: 254, required: true })),
       payment_hours: String(form.whole('paymentHours', { max: MAX_PAYMENT_HOURS })),
       mail_order: form.flag('mailOrder') ? '1' : '0',
       mail_payment: form.flag('mailPayment') ? '1' : '0',
@@ -138,6 +141,7 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
       mail_payout: form.flag('mailPayout') ? '1' : '0',
       mail_message: form.flag('mailMessage') ? '1' : '0',
       low_stock: String(form.whole('lowStock', { max: 1_000_000 })),
+      ...readPapers(form, body),
     }
     Object.assign(values, readLocale(form))
     if (values.shop_email && !isEmail(values.shop_email)) form.fail('shopEmail', 'Not An E-mail Address')
@@ -157,7 +161,7 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
 
   app.get(
     '/settings/mails',
-    async () =>
+    () =>
       ({
         mails: Object.keys(MAIL_KINDS).map((kind) => mailView(kind as MailKind, shop.settings)),
       }) satisfies Api.MailList,
@@ -173,8 +177,8 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
       subject: form.text('subject', { max: SUBJECT_MAX }),
       opening: form.text('opening', { max: OPENING_MAX }),
     }
-    for (const [name, words] of Object.entries(text)) {
-      const unknown = placeholdersOf(words).find((p) => !known.has(p))
+    for (const name of ['subject', 'opening'] as const) {
+      const unknown = placeholdersOf(text[name]).find((p) => !known.has(p))
       if (unknown !== undefined) form.fail(name, `Unknown Placeholder {${unknown}}`)
     }
     form.done()
@@ -193,8 +197,8 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
   })
 
   // The former logo stays in the media: products without pictures of their own show it as their thumbnail.
-  app.put('/settings/logo', { bodyLimit: MAX_PICTURE_BYTES }, async (request) => {
-    const picture = await readPicture(request.body)
+  app.put('/settings/logo', PICTURE_ROUTE, async (request) => {
+    const picture = await readPicture(request.body, 'logo')
     return apply(requireOwner(request), async (trx) => ({ logo: await storeUpload(trx, picture) }))
   })
 }

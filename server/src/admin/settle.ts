@@ -36,7 +36,7 @@ const WAITING = 0
 
 /** Settles a waiting record in one transaction, or refuses with the record as it is now (409). */
 export function settler<R extends Waiting, View>(shop: Shop, kind: SettledKind<R, View>) {
-  const title = kind.noun[0]!.toUpperCase() + kind.noun.slice(1)
+  const title = kind.noun[0].toUpperCase() + kind.noun.slice(1)
   const noLonger = (record: R) =>
     new ApiError(409, { error: `This ${title} Is No Longer ${kind.states[WAITING]}`, [kind.noun]: kind.view(record) })
 

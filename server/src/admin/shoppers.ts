@@ -5,13 +5,15 @@ import type { Money } from '../rules/money.ts'
 import type { ShopSettings } from '../rules/settings.ts'
 import type { ShopTime } from '../lib/time.ts'
 import { requireOwner } from './auth.ts'
-import { bodyOf, Form, invalid, notFound, page, paged, pathId } from './fields.ts'
+import { ApiError, bodyOf, Form, invalid, notFound, page, paged, pathId, searchText } from './fields.ts'
+import { eraseShopper } from './erasure.ts'
 import type * as Api from './contract.ts'
 import type { AdminContext } from './index.ts'
 import { DEPOSIT_STATUS, PAYOUT_STATUS, ORDER_STATUS } from '../rules/states.ts'
 
 // Shoppers: the owner sets the price tier and can disable an account, which ends its sign-in at once. The shopper's
-// page also lists their orders, deposits, payouts and balance history, and takes a balance correction.
+// page also lists their orders, deposits, payouts and balance history, takes a balance correction, and erases the
+// shopper's personal data on their request (erasure.ts).
 
 type RecordName = keyof Api.ShopperRecords
 
@@ -107,6 +109,7 @@ type ShopperRow = Pick<
   | 'address'
   | 'phone'
   | 'mobile'
+  | 'erased_at'
 >
 
 function row(u: ShopperRow, { money, time }: ShopSettings): Api.ShopperRow {
@@ -121,10 +124,12 @@ function row(u: ShopperRow, { money, time }: ShopSettings): Api.ShopperRow {
     balanceText: money.formatMoney(u.balance),
     createdAt: u.created_at,
     date: time.dateTime(u.created_at),
+    erased: u.erased_at !== null,
   }
 }
 
-const COLUMNS = 'id, username, fullname, email, tier, disabled, balance, created_at, address, phone, mobile FROM users'
+const COLUMNS =
+  'id, username, fullname, email, tier, disabled, balance, created_at, address, phone, mobile, erased_at FROM users'
 const statements = {
   all: statement<ShopperRow>(`SELECT ${COLUMNS} WHERE id < ? ORDER BY id DESC LIMIT ?`),
   // user names and e-mail addresses are unique without regard to case, and both have an index in that order
@@ -161,7 +166,7 @@ export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): 
   app.get('/shoppers', async (request) => {
     const query = request.query as Record<string, string | undefined>
     const { limit, before } = page(query)
-    const q = (query.q ?? '').trim()
+    const q = searchText(query)
     const rows = await (q
       ? statements.search.all(db, { q, qEnd: `${q}\u{10FFFF}`, before, limit: limit + 1 })
       : statements.all.all(db, [before, limit + 1]))
@@ -182,6 +187,8 @@ export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): 
     form.done()
     const shopper = await transaction(db, async (trx) => {
       const before = await find(trx, id)
+      // the sign-in of an erased shopper is closed for good
+      if (before.erased_at !== null) throw new ApiError(409, { error: "This Shopper's Data Is Erased" })
       await statements.update.run(trx, [tier, disabled ? 1 : 0, id])
       const after = await find(trx, id)
       await shop.audit(
@@ -197,6 +204,13 @@ export function registerShoppers(app: FastifyInstance, { shop }: AdminContext): 
     // remembered sign-ins would let a disabled shopper on for another minute
     await shop.accounts.forgetUser(id)
     return { shopper: full(shopper) } satisfies Api.ShopperReply
+  })
+
+  // Erasing is the shopper's delete: the row stays, for the orders and the ledger that name it.
+  app.delete('/shoppers/:id', async (request) => {
+    const id = pathId(request.params)
+    await eraseShopper(shop, requireOwner(request), id)
+    return { shopper: full(await find(db, id)) } satisfies Api.ShopperReply
   })
 
   function listRecords<N extends RecordName>(name: N) {

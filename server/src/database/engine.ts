@@ -68,6 +68,7 @@ export function connect(config: DatabaseConfig, sqliteHandle?: SqliteHandle): Sh
     db,
     sqlite: handle,
     // one process owns the file: if it can run a statement at all, it answers
+    // eslint-disable-next-line @typescript-eslint/require-await -- a failing ping rejects, as on PostgreSQL, never throws
     ping: async () => {
       handle.prepare('SELECT 1').get()
     },

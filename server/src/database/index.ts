@@ -39,7 +39,7 @@ export function describeDatabase(config: DatabaseConfig): string {
 export function databaseUrlProblem(url: string): string | undefined {
   const expected = 'postgres://USER:PASSWORD@HOST:5432/DATABASE'
   if (!isPostgresUrl(url)) return `SHOP_DATABASE_URL must be a URL of the form ${expected}`
-  const authority = /^postgres(?:ql)?:\/\/([^/?#]*)/i.exec(url)![1]!
+  const authority = /^postgres(?:ql)?:\/\/([^/?#]*)/i.exec(url)![1]
   const hosts = authority.slice(authority.lastIndexOf('@') + 1)
   if (hosts.includes(','))
     return 'SHOP_DATABASE_URL names several hosts, and the shop connects to one: give it the one address in front of the primary (a managed endpoint, PgBouncer or HAProxy; see Failover in server/README.md)'

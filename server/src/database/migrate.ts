@@ -21,6 +21,9 @@ const SQLITE_FILES = [
   '008-records.sql',
   '009-name-pairs.sql',
   '010-catalogue-version.sql',
+  '012-own-shop.sql',
+  // after 012: shops of this server may have run 012 as their eleventh migration
+  '011-bounds.sql',
   '013-product-page-version.sql',
 ]
 const SQLITE_MIGRATIONS = SQLITE_FILES.map((file) =>
@@ -40,6 +43,9 @@ export const MIGRATION_FILES: Record<Engine, readonly string[]> = {
   sqlite: SQLITE_FILES,
   postgres: POSTGRES_MIGRATIONS.map((migration) => migration.name),
 }
+
+/** How long a starting SQLite server waits for another that migrates the same file. */
+const MIGRATION_WAIT_MS = 120_000
 
 /** The advisory lock every instance takes while it migrates; any fixed number the shop alone uses. */
 const MIGRATION_LOCK = 7_317_001
@@ -68,6 +74,10 @@ export async function migrateSqlite(db: SqliteHandle, seed: Seed): Promise<void>
   const write = before === 0 ? await seed.prepare() : undefined
   // off while migrating, so that a migration can rebuild a table others refer to; checked as a whole afterwards
   db.pragma('foreign_keys = OFF')
+  // a server starting beside one that is migrating and seeding waits for it, however slow the machine, where a
+  // request waits only the connection's usual few seconds
+  const busyTimeout = db.pragma('busy_timeout', { simple: true }) as number
+  db.pragma(`busy_timeout = ${MIGRATION_WAIT_MS}`)
   try {
     db.transaction(() => {
       const current = version()
@@ -80,6 +90,7 @@ export async function migrateSqlite(db: SqliteHandle, seed: Seed): Promise<void>
       db.pragma(`user_version = ${SQLITE_SCHEMA_VERSION}`)
     }).exclusive()
   } finally {
+    db.pragma(`busy_timeout = ${busyTimeout}`)
     db.pragma('foreign_keys = ON')
   }
 }
@@ -149,7 +160,7 @@ async function copySeed(trx: Transaction<Database>, source: SqliteHandle): Promi
       for (let i = 0; i < rows.length; i += COPY_BATCH) {
         await trx
           .insertInto(table)
-          .values(rows.slice(i, i + COPY_BATCH) as never)
+          .values(rows.slice(i, i + COPY_BATCH))
           .execute()
       }
       await sql`ALTER TABLE ${sql.table(table)} ENABLE TRIGGER USER`.execute(trx)

@@ -46,6 +46,8 @@ export interface ProductsTable {
   /** the top-level category (its own id for a product in one), filled by the database when left out */
   top_id: Generated<number | null>
   hidden: Generated<Flag>
+  /** out of the shop for good and kept for the orders that name it; always hidden too */
+  archived: Generated<Flag>
 }
 
 export interface ProductSizesTable {
@@ -129,6 +131,8 @@ export interface UsersTable {
   balance: Generated<number>
   created_at: string
   disabled: Generated<Flag>
+  /** when the shopper's personal data was replaced on their request; null for a shopper as they are */
+  erased_at: Generated<string | null>
 }
 
 /** A session row exists once the session has been used for something worth keeping (a cart, a login). */
@@ -306,6 +310,8 @@ export interface OwnerSessionsTable {
   csrf: string
   created_at: string
   seen_at: string
+  /** signed in with the demo owner password, which the console warns of on every screen */
+  demo_password: Generated<Flag>
 }
 
 export interface AuditLogTable {
@@ -364,6 +370,21 @@ export interface ContactSendersTable {
   at: string
 }
 
+/** A checklist step of the console's first screen that the owner ticked (those the data cannot show done). */
+export interface SetupTicksTable {
+  step: string
+  ticked_at: string
+}
+
+export interface ClientUsesTable {
+  id: Generated<number>
+  /** what was done: a registration, a new session */
+  kind: string
+  /** who did it: a client address (rules/bounds.ts), an account */
+  client: string
+  at: string
+}
+
 export interface Database {
   settings: SettingsTable
   media: MediaTable
@@ -396,6 +417,8 @@ export interface Database {
   remembered_checks: RememberedChecksTable
   owner_devices: OwnerDevicesTable
   contact_senders: ContactSendersTable
+  setup_ticks: SetupTicksTable
+  client_uses: ClientUsesTable
   // A later migration's tables go here, in its PostgreSQL twin (migrations/postgres/) and in DEPTH below; a table
   // that only an index or a trigger fills goes instead in the undeclared list of server/test/migrations.test.ts.
 }
@@ -424,6 +447,8 @@ const DEPTH: Record<TableName, number> = {
   contact_messages: 0,
   throttles: 0,
   contact_senders: 0,
+  setup_ticks: 0,
+  client_uses: 0,
   products: 1,
   users: 1,
   owner_sessions: 1,

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import { chmodSync, closeSync, openSync } from 'node:fs'
 import { CompiledQuery, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely'
 
 // SQLite through better-sqlite3. Kysely's own driver prepares every statement anew on each call; the shop runs the
@@ -9,8 +10,26 @@ const STATEMENT_CACHE = 1000
 
 export type SqliteHandle = Database.Database
 
+/**
+ * The shop's data is its owner's alone: a new file is made 0600 before SQLite opens it (its -wal and -shm then take
+ * the file's mode), and one an older server made 0644 is put right, with its -wal and -shm.
+ */
+function ownerOnly(path: string): void {
+  if (path === '' || path === ':memory:') return
+  closeSync(openSync(path, 'a', 0o600))
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      chmodSync(file, 0o600)
+    } catch (error) {
+      // not there yet, or another user's file this process may still read
+      if (!['ENOENT', 'EPERM'].includes((error as { code?: string }).code ?? '')) throw error
+    }
+  }
+}
+
 /** Opens the file with the settings every connection of the shop uses. */
 export function openSqlite(path: string): SqliteHandle {
+  ownerOnly(path)
   const db = new Database(path)
   db.pragma('journal_mode = WAL')
   // NORMAL is durable against a killed process in WAL mode; only a power loss can undo the last commits.
@@ -29,12 +48,14 @@ function immediateTransactions(db: SqliteHandle): void {
   const transaction = db.transaction.bind(db)
   db.transaction = ((fn: Parameters<SqliteHandle['transaction']>[0]) => {
     const made = transaction(fn)
+    /* eslint-disable @typescript-eslint/unbound-method -- better-sqlite3's variants only pass their `this` on to fn */
     return Object.assign((...args: unknown[]) => made.immediate(...args), {
       default: made.immediate,
       deferred: made.deferred,
       immediate: made.immediate,
       exclusive: made.exclusive,
     })
+    /* eslint-enable @typescript-eslint/unbound-method */
   }) as SqliteHandle['transaction']
 }
 

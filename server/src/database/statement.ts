@@ -50,7 +50,7 @@ export function compileText(source: string, engine: Engine): Compiled {
     if (found !== '?' && !found.startsWith('@')) continue
     text += source.slice(last, match.index)
     last = match.index + found.length
-    const slot = found === '?' ? positional++ : match[1]!
+    const slot = found === '?' ? positional++ : match[1]
     if (engine === 'sqlite') {
       slots.push(slot)
       text += '?'

@@ -14,7 +14,7 @@ const CRC_TABLE = (() => {
 
 function crc32(data: Buffer): number {
   let c = 0xffffffff
-  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8)
+  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8)
   return (c ^ 0xffffffff) >>> 0
 }
 
@@ -50,17 +50,17 @@ export function encodeIndexedPng(width: number, height: number, palette: Rgb[], 
     let sub = 0
     let up = 0
     for (let x = 0; x < width; x++) {
-      const v = pixels[at + x]!
+      const v = pixels[at + x]
       none += small(v)
-      sub += small((v - (x ? pixels[at + x - 1]! : 0)) & 255)
-      up += small((v - (y ? pixels[at + x - width]! : 0)) & 255)
+      sub += small((v - (x ? pixels[at + x - 1] : 0)) & 255)
+      up += small((v - (y ? pixels[at + x - width] : 0)) & 255)
     }
     const filter = none <= sub && none <= up ? 0 : sub <= up ? 1 : 2
     const out = y * (width + 1)
     raw[out] = filter
     for (let x = 0; x < width; x++) {
-      const v = pixels[at + x]!
-      const before = filter === 0 ? 0 : filter === 1 ? (x ? pixels[at + x - 1]! : 0) : y ? pixels[at + x - width]! : 0
+      const v = pixels[at + x]
+      const before = filter === 0 ? 0 : filter === 1 ? (x ? pixels[at + x - 1] : 0) : y ? pixels[at + x - width] : 0
       raw[out + 1 + x] = v - before
     }
   }
@@ -139,10 +139,10 @@ export function paintPicture(spec: PictureSpec): Buffer {
   const palette: Rgb[] = []
   for (let i = 0; i < GRADIENT_STEPS; i++) {
     const t = i / (GRADIENT_STEPS - 1)
-    palette.push([0, 1, 2].map((c) => Math.round(from[c]! + (to[c]! - from[c]!) * t)) as Rgb)
+    palette.push([0, 1, 2].map((c) => Math.round(from[c] + (to[c] - from[c]) * t)) as Rgb)
   }
   for (let i = 0; i < GRADIENT_STEPS; i++) {
-    const [r, g, b] = palette[i]!
+    const [r, g, b] = palette[i]
     palette.push([Math.round(r * 0.78), Math.round(g * 0.78), Math.round(b * 0.78)])
   }
   while (palette.length < INK) palette.push([0, 0, 0])
@@ -168,10 +168,10 @@ export function paintPicture(spec: PictureSpec): Buffer {
     const left = Math.floor((width - (text.length * 6 - 1) * scale) / 2)
     const top = Math.floor((height - blockHeight) / 2) + row * 9 * scale
     for (const [index, ch] of [...text].entries()) {
-      const glyph = GLYPHS[ch] ?? GLYPHS[' ']!
+      const glyph = GLYPHS[ch] ?? GLYPHS[' ']
       for (let gy = 0; gy < 7; gy++) {
         for (let gx = 0; gx < 5; gx++) {
-          if (glyph[gy]![gx] !== '1') continue
+          if (glyph[gy][gx] !== '1') continue
           const px = left + (index * 6 + gx) * scale
           const py = top + gy * scale
           fill(pixels, width, height, px + Math.ceil(scale / 4), py + Math.ceil(scale / 4), scale, SHADOW)

@@ -1,8 +1,9 @@
 import type Database from 'better-sqlite3'
-import { randomBytes } from 'node:crypto'
 import { paintPicture, type PictureSpec, type Rgb } from './png.ts'
 import type { Seed } from '../database/migrate.ts'
 import { hashPassword } from '../rules/passwords.ts'
+import { DEMO_OWNER_PASSWORD } from '../rules/setup.ts'
+import { STARTING_SETTINGS, writeStartingShop } from './empty.ts'
 
 // The demo shop written into a new database: enough catalogue, content and accounts to walk every screen.
 
@@ -32,7 +33,7 @@ export const DEMO_ACCOUNTS = [
 ] as const
 
 /** The console's demo owner; SHOP_OWNER_PASSWORD replaces its password at start. */
-export const DEMO_OWNER = { name: 'owner', password: 'owner1234' } as const
+export const DEMO_OWNER = { name: 'owner', password: DEMO_OWNER_PASSWORD } as const
 
 type SizeKind = 'clothes' | 'shoes' | 'belt' | 'cap' | 'none'
 
@@ -253,21 +254,24 @@ const BANK_TEXT =
   '<ul><li>Central Bank 1234-5678-90 (Demo Shop Ltd)</li><li>Citizen Bank 0987-6543-21 (Demo Shop Ltd)</li><li>PayQuick 0812-0000-1234</li></ul>' +
   '<p>Then report it with PAYMENT CONFIRMATION. Questions: <a href="mailto:shop@demo-shop.example">shop@demo-shop.example</a></p>'
 
-export const DEFAULT_SETTINGS: Record<string, string> = {
+/** The demo shop's settings: the starting ones, filled in as a shop that has been running a while has them. */
+export const DEMO_SETTINGS: Record<string, string> = {
+  ...STARTING_SETTINGS,
   title: 'Demo Shop',
-  bgmenu: '#1f3a5f',
-  fontmenu: '#FFFFFF',
-  logo: 'logo.png',
-  cart: '1',
   deposit: '1',
-  transport: '1',
   shop_disc_percent: '5',
-  shop_disc_amount: '0',
   shop_disc_min: '15000',
   member_percent: '3',
   min_payout: '1000',
   bank_text: BANK_TEXT,
   shop_email: 'shop@demo-shop.example',
+}
+
+/** What the invoice and the packing slip print for the demo shop (the migrations write these settings empty). */
+const DEMO_PAPERS: Record<string, string> = {
+  shop_address: 'Demo Shop Ltd\n12 Market Street\nCentral City 10110',
+  shop_phone: '021-555-0100',
+  tax_number: '01.234.567.8-901.000',
 }
 
 function slug(text: string): string {
@@ -335,18 +339,15 @@ function seedDemoShop(db: Database.Database, options: DemoOptions): void {
   const putMedia = db.prepare('INSERT INTO media (name, type, data) VALUES (?, ?, ?)')
   const addMedia = (name: string, spec: PictureSpec) => putMedia.run(name, 'image/png', picture(name, spec))
 
-  const setSetting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)')
-  for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) setSetting.run(key, value)
-  setSetting.run('session_secret', randomBytes(32).toString('hex'))
-
-  addMedia('logo.png', {
-    width: 360,
-    height: 96,
-    from: [31, 58, 95],
-    to: [60, 110, 160],
-    stripes: 'none',
-    lines: ['DEMO SHOP'],
+  writeStartingShop(db, {
+    settings: DEMO_SETTINGS,
+    owner: { name: DEMO_OWNER.name, hash: options.ownerHash },
+    now: options.now,
+    logo: ['DEMO SHOP'],
   })
+  const setPaper = db.prepare('UPDATE settings SET value = ? WHERE key = ?')
+  for (const [key, value] of Object.entries(DEMO_PAPERS)) setPaper.run(value, key)
+
   addMedia('about-our-store.png', {
     width: 600,
     height: 300,
@@ -390,14 +391,14 @@ function seedDemoShop(db: Database.Database, options: DemoOptions): void {
     const word = p.name
       .split(/\s+/)
       .map((w) => w.replace(/[^A-Za-z]/g, ''))
-      .sort((a, b) => b.length - a.length)[0]!
+      .sort((a, b) => b.length - a.length)[0]
       .slice(0, 9)
     addMedia(`${base}.png`, {
       width: 240,
       height: 240,
       from,
       to,
-      stripes: STRIPES[n % STRIPES.length]!,
+      stripes: STRIPES[n % STRIPES.length],
       lines: [word, `#${n}`],
     })
     const sizes = SIZES[p.sizes]
@@ -437,7 +438,7 @@ function seedDemoShop(db: Database.Database, options: DemoOptions): void {
       const spec = {
         from: hueColour(hue + k * 25, 0.5),
         to: hueColour(hue + k * 25 + 90, 0.3),
-        stripes: STRIPES[(n + k) % STRIPES.length]!,
+        stripes: STRIPES[(n + k) % STRIPES.length],
         lines: [word, `#${n}-${k}`],
       }
       addMedia(`${base}-${k}.png`, { width: 400, height: 400, ...spec })
@@ -449,8 +450,8 @@ function seedDemoShop(db: Database.Database, options: DemoOptions): void {
   // Generated products copy a demo product's kind, category and pictures under a numbered name, and are older than
   // the demo catalogue, so its first pages look as without them.
   for (let i = 1; i <= (options.extraProducts ?? 0); i++) {
-    const model = PRODUCTS[i % PRODUCTS.length]!
-    const copied = seeded[i % PRODUCTS.length]!
+    const model = PRODUCTS[i % PRODUCTS.length]
+    const copied = seeded[i % PRODUCTS.length]
     const category = subIds.get(model.sub)!
     const price = model.onRequest ? 0 : model.price + (i % 50) * 10
     const sizeStock = copied.sizes.map((_, k) => demoStock(i, k + 1))
@@ -520,14 +521,8 @@ function seedDemoShop(db: Database.Database, options: DemoOptions): void {
     userIds[a.username] = Number(addUser.run({ ...a, hash, createdAt: iso(now - 60 * day) }).lastInsertRowid)
   }
 
-  db.prepare('INSERT INTO owners (name, password_hash, created_at) VALUES (?, ?, ?)').run(
-    DEMO_OWNER.name,
-    options.ownerHash,
-    iso(now),
-  )
-
   // The member account starts with a verified deposit and a paid-out request, so its balance has a history.
-  const member = userIds.member!
+  const member = userIds.member
   const depositAt = iso(now - 30 * day)
   const payoutAt = iso(now - 20 * day)
   db.prepare(

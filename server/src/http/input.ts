@@ -36,11 +36,21 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g
 // eslint-disable-next-line no-control-regex -- as above
 const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g
 
-/** Typed text without control characters (NUL, escapes, …), which no field of the shop can show. */
+// Invisible format characters (Unicode's Cf: a right-to-left override, a zero-width space, a byte order mark, …): in a
+// name or a title they only hide or turn round what is shown, and make two texts that read alike differ.
+const FORMAT = /\p{Cf}/gu
+
+/**
+ * Typed text without control characters (NUL, escapes, …), which no field of the shop can show; a one-line field
+ * also loses its format characters.
+ */
 export function clean(value: string, multiLine: boolean): string {
   if (multiLine) return value.replace(/\r\n?/g, '\n').replace(CONTROL_BUT_LINES, '')
   // a line break pasted into a one-line field still separates words
-  return value.replace(/[\t\n\v\f\r]+/g, ' ').replace(CONTROL, '')
+  return value
+    .replace(/[\t\n\v\f\r]+/g, ' ')
+    .replace(CONTROL, '')
+    .replace(FORMAT, '')
 }
 
 /** A text member without control characters, trimmed; absent, null or nothing but control characters counts as empty. */
@@ -71,6 +81,11 @@ export function whole(members: Members, name: string): number | null {
 /** A row id, or null beyond the 32-bit range of ids (PostgreSQL refuses to compare an id with a larger number). */
 export function rowId(id: number | null): number | null {
   return id !== null && Math.abs(id) <= 2_147_483_647 ? id : null
+}
+
+/** A member naming a row by its id: null when absent, not a whole number, or beyond every id (then it names none). */
+export function idOf(members: Members, name: string): number | null {
+  return rowId(whole(members, name))
 }
 
 /** The list offset `start`: absent means 0, anything but a whole number from 0 up is refused. */

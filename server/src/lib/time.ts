@@ -123,7 +123,7 @@ function makeShopTime(zone: string, language: Language): ShopTime {
       const written = namers.map(
         (namer) => namer.formatToParts(new Date(ms)).find((p) => p.type === 'timeZoneName')?.value ?? '',
       )
-      name = written.find((n) => /^[A-Za-z]{2,5}$/.test(n)) ?? written[0]!
+      name = written.find((n) => /^[A-Za-z]{2,5}$/.test(n)) ?? written[0]
       names.set(key, name)
     }
     return name

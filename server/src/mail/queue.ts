@@ -62,6 +62,14 @@ interface ClaimedRow {
   attempts: number
 }
 
+/**
+ * An address of the domain reserved as never to exist (RFC 2606), which an erased shopper's e-mail becomes: no mail
+ * is queued for it, so none waits through its retries to fail.
+ */
+export function undeliverable(address: string): boolean {
+  return /@(?:[^@]*\.)?invalid$/i.test(address.trim())
+}
+
 export function retryDelay(attempts: number): number {
   return Math.min(FIRST_RETRY_MS * 2 ** (attempts - 1), MAX_RETRY_MS)
 }
@@ -92,11 +100,21 @@ const statements = {
   ),
 }
 
-/** The queue's sender on `db`; its failures go to `log`. */
-export function createMailQueue(db: Db, mailer: Mailer, now: () => Date, log: Log = stderrLog): MailQueue {
+/**
+ * The queue's sender on `db`; its failures go to `log`. `send: false` makes a process that only queues: its mail is
+ * sent by another process on the same database that sends (at its next look, within POLL_MS).
+ */
+export function createMailQueue(
+  db: Db,
+  mailer: Mailer,
+  now: () => Date,
+  log: Log = stderrLog,
+  { send: sends = true } = {},
+): MailQueue {
   let running: Promise<void> | null = null
   let again = false
-  let stopped = false
+  // a queue that does not send is stopped from the start: enqueue still writes the rows
+  let stopped = !sends
   let timer: NodeJS.Timeout | undefined
 
   async function schedule(): Promise<void> {
@@ -180,6 +198,7 @@ export function createMailQueue(db: Db, mailer: Mailer, now: () => Date, log: Lo
 
   return {
     async enqueue(trx, mail) {
+      if (undeliverable(mail.to)) return
       await statements.insert.run(trx, {
         kind: mail.kind,
         to: mail.to,

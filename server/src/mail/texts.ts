@@ -301,7 +301,7 @@ const PLACEHOLDER = /\{(\w+)\}/g
 
 /** The names in a text's {placeholders}, in order. */
 export function placeholdersOf(text: string): string[] {
-  return [...text.matchAll(PLACEHOLDER)].map((m) => m[1]!)
+  return [...text.matchAll(PLACEHOLDER)].map((m) => m[1])
 }
 
 /** A text with its {placeholders} filled in; one pass, so a value that holds braces stays as it is. */

@@ -3,13 +3,14 @@ import { shopRoutes } from './opening.ts'
 import { shopperById } from './shopper.ts'
 import { createContactBound, TOO_MANY_MESSAGES } from '../rules/contactBound.ts'
 import { isUniqueViolation, statement, transaction, type Row } from '../database/index.ts'
-import { secret, text, whole, type Members } from '../http/input.ts'
+import { idOf, secret, text, whole, type Members } from '../http/input.ts'
 import { sendJson, sendText } from '../http/replies.ts'
 import { resetLink, resetOrigin, type ResetLinks } from './reset.ts'
 import { nowIso, type Shop } from '../shop.ts'
 import type { ContactMessage } from '../mail/shopmail.ts'
-import { isEmail } from '../lib/text.ts'
-import { hashPassword, passwordProblem, ServerBusy } from '../rules/passwords.ts'
+import { isEmail, normalEmail } from '../lib/text.ts'
+import { passwordProblem } from '../rules/passwords.ts'
+import { createRegistration, type Registered } from '../rules/registration.ts'
 
 export const TIER_LABELS = ['Customer', 'Member']
 
@@ -33,9 +34,6 @@ const statements = {
     'SELECT id, username, email, tier FROM users WHERE username = ?',
   ),
   emailTaken: statement('SELECT id FROM users WHERE email = ? AND id != ?'),
-  insertUser:
-    statement(`INSERT INTO users (username, password_hash, tier, email, fullname, address, location_id, phone, mobile,
-    balance, created_at) VALUES (@user, @hash, 0, @email, @fn, @alamat, @lokasi, @ph, @hp, 0, @now)`),
   updateProfile: statement(`UPDATE users SET email = @email, fullname = @fn, address = @alamat, location_id = @lokasi,
     phone = @ph, mobile = @hp WHERE id = @id`),
   signOut: statement(`UPDATE sessions SET user_id = NULL, balance_use = 0, buyer_fn = NULL, buyer_email = NULL,
@@ -46,7 +44,7 @@ const statements = {
 
 /** Checks the profile members shared by registration and profile changes; returns the refusal text or the fields. */
 async function profileFields(shop: Shop, body: Members): Promise<ProfileFields | string> {
-  const email = text(body, 'email')
+  const email = normalEmail(text(body, 'email'))
   const fn = text(body, 'fn')
   const alamat = text(body, 'alamat')
   const ph = text(body, 'ph')
@@ -57,13 +55,19 @@ async function profileFields(shop: Shop, body: Members): Promise<ProfileFields |
   if (fn.length > LIMITS.fn) return `Full Name Is Too Long (Maximum ${LIMITS.fn} Characters)`
   if (!alamat) return 'Please Fill Address'
   if (alamat.length > LIMITS.alamat) return `Address Is Too Long (Maximum ${LIMITS.alamat} Characters)`
-  const lokasi = whole(body, 'lokasi')
+  const lokasi = idOf(body, 'lokasi')
   if (lokasi === null || !(await statements.location.get(shop.database.db, [lokasi]))) return 'Please Select Location'
   if (!ph) return 'Please Fill Phone'
   if (ph.length > LIMITS.ph || !PHONE.test(ph)) return 'Please Fill A Valid Phone Number'
   if (!hp) return 'Please Fill Handphone'
   if (hp.length > LIMITS.hp || !PHONE.test(hp)) return 'Please Fill A Valid Handphone Number'
   return { email, fn, alamat, lokasi, ph, hp }
+}
+
+const REGISTER_REPLIES: Record<Exclude<Registered, 'taken'>, string> = {
+  registered: 'success',
+  bounded: 'Too Many Accounts Were Registered From Your Network, Please Try Again Later',
+  busy: BUSY,
 }
 
 const LOGIN_REFUSALS = {
@@ -95,7 +99,8 @@ export function registerAccount(app: FastifyInstance, shop: Shop, resetLinks: Re
     return sendText(reply, 'success')
   })
 
-  route.post('/register.php', { version: true }, async (_request, reply, { members: body }) => {
+  const register = createRegistration(shop)
+  route.post('/register.php', { version: true }, async (request, reply, { members: body }) => {
     const user = text(body, 'user')
     const password = secret(body, 'password')
     if (!user) return sendText(reply, 'Please Fill User')
@@ -108,36 +113,21 @@ export function registerAccount(app: FastifyInstance, shop: Shop, resetLinks: Re
     if (typeof fields === 'string') return sendText(reply, fields)
     if (await statements.userByName.get(db, [user])) return sendText(reply, 'Username Already Taken')
     if (await statements.emailTaken.get(db, [fields.email, -1])) return sendText(reply, 'Email Already Registered')
-    let hash: string
-    try {
-      hash = await hashPassword(password)
-    } catch (error) {
-      if (error instanceof ServerBusy) return sendText(reply, BUSY)
-      throw error
-    }
-    try {
-      await statements.insertUser.run(db, { user, hash, ...fields, now: nowIso(shop) })
-    } catch (error) {
-      // two registrations of one name may both pass the check above while scrypt runs
-      if (isUniqueViolation(error)) {
-        const taken = await statements.userByName.get(db, [user])
-        return sendText(reply, taken ? 'Username Already Taken' : 'Email Already Registered')
-      }
-      throw error
-    }
-    return sendText(reply, 'success')
+    const outcome = await register(request.ip, { user, password, ...fields })
+    if (outcome !== 'taken') return sendText(reply, REGISTER_REPLIES[outcome])
+    const taken = await statements.userByName.get(db, [user])
+    return sendText(reply, taken ? 'Username Already Taken' : 'Email Already Registered')
   })
 
   const contactBound = createContactBound(shop)
 
   route.post('/forget-password.php', { version: true }, async (request, reply, { members: body }) => {
     const username = text(body, 'username')
-    const email = text(body, 'email')
+    const email = normalEmail(text(body, 'email'))
     if (!username) return sendText(reply, 'Please Fill Username')
     if (!email) return sendText(reply, 'Please Fill Email')
     const user = await statements.userByName.get(db, [username])
-    if (!user || user.email.toLowerCase() !== email.toLowerCase())
-      return sendText(reply, 'Username And Email Do Not Match')
+    if (!user || normalEmail(user.email) !== email) return sendText(reply, 'Username And Email Do Not Match')
     const unsent = 'The Email Could Not Be Sent, Please Try Again Later'
     const origin = resetOrigin(request)
     if (!origin) return sendText(reply, unsent)
@@ -156,7 +146,7 @@ export function registerAccount(app: FastifyInstance, shop: Shop, resetLinks: Re
   route.post('/contact.php', {}, async (request, reply, { members: body }) => {
     const nama = text(body, 'nama')
     const alamat = text(body, 'alamat')
-    const email = text(body, 'email')
+    const email = normalEmail(text(body, 'email'))
     const telepon = text(body, 'telepon')
     const permintaan = text(body, 'permintaan')
     if (!nama) return sendText(reply, 'Please Fill Name')

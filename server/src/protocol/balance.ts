@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { shopRoutes } from './opening.ts'
 import type { UserRow } from './shopper.ts'
-import { BadRequest, has, offset, text, whole, type Members } from '../http/input.ts'
+import { BadRequest, clean, has, offset, text, whole, type Members } from '../http/input.ts'
 import { sendJson } from '../http/replies.ts'
 import { nowIso, type Shop } from '../shop.ts'
 import { escapeHtml } from '../lib/text.ts'
@@ -32,7 +32,7 @@ const TOO_MANY_DEPOSITS = `You Already Have ${MAX_WAITING_DEPOSITS} Deposit Repo
 /** The first `max` characters of a text, never half of a character outside the basic plane. */
 export function cut(text: string, max: number): string {
   if (text.length <= max) return text
-  const end = /[\uD800-\uDBFF]/.test(text[max - 1]!) ? max - 1 : max
+  const end = /[\uD800-\uDBFF]/.test(text[max - 1]) ? max - 1 : max
   return text.slice(0, end)
 }
 
@@ -42,8 +42,9 @@ function requiredFields<K extends string>(body: Members, fields: Record<K, strin
   const values = {} as Record<K, string>
   for (const [name, label] of Object.entries(fields) as [K, string][]) {
     const typed = body[name]
-    // the app only checks for an empty field, so a field of spaces is kept as it came
-    const value = text(body, name) || (typeof typed === 'string' ? typed : '')
+    // the app only checks for an empty field, so a field of spaces is kept as it came (without control characters,
+    // which a NUL among would make a text PostgreSQL cannot hold)
+    const value = text(body, name) || (typeof typed === 'string' ? clean(typed, false) : '')
     if (!value) throw new BadRequest(`Please Fill ${label}`)
     values[name] = cut(value, FIELD_MAX)
   }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { SESSION_REFUSAL, shopRoutes, type SessionRefusal } from './opening.ts'
 import type { UserRow } from './shopper.ts'
-import { has, text, whole, type Members } from '../http/input.ts'
+import { has, idOf, text, type Members } from '../http/input.ts'
 import { formatKg, formatWeight } from '../rules/money.ts'
 import {
   lineInfo,
@@ -26,6 +26,10 @@ import { stockOf, stockRefusal } from '../rules/stock.ts'
 // The session's cart: its lines, its promotional code, and the record the cart and checkout screens draw from.
 
 export const MAX_LINES = 100
+export const TOO_MANY_CARTS = 'Too Many Carts Were Started From Your Network, Please Try Again Later'
+
+/** An add to the cart refused after its transaction began, which is then rolled back. */
+class Refused extends Error {}
 
 type CartLine = Pick<Row<'cart_lines'>, 'id' | 'product_id' | 'size' | 'quantity'> &
   Pick<Row<'products'>, 'name' | 'price0' | 'price1' | 'weight_g' | 'on_request' | 'orderable'> & {
@@ -187,8 +191,9 @@ export function createCart(shop: Shop) {
     return record(c, summary(c, errmsg))
   }
 
-  async function addToCart(id: string, body: Members): Promise<string> {
-    const productId = whole(body, 'id')
+  /** Adds a line; `address` is the client's, which may start only so many new sessions. */
+  async function addToCart(id: string, body: Members, address: string): Promise<string> {
+    const productId = idOf(body, 'id')
     const db = shop.database.db
     const product = productId === null ? undefined : await statements.product.get(db, [productId])
     if (!product) return 'Product Not Found'
@@ -204,22 +209,26 @@ export function createCart(shop: Shop) {
     }
     const quantity = quantityOf(text(body, 'quant'))
     if (quantity === null) return QUANTITY_REFUSAL
+    // a refused add is rolled back, so that it leaves no session row behind and counts for no new session
     return transaction(db, async (trx) => {
-      await sessions.ensure(trx, id)
+      if (!(await sessions.ensure(trx, id, address))) throw new Refused(TOO_MANY_CARTS)
       await lockSession(trx, id)
       const existing = await statements.line.get(trx, [id, product.id, size])
       const wanted = (existing?.quantity ?? 0) + quantity
-      if (wanted > MAX_QUANTITY) return `At Most ${MAX_QUANTITY} Of One Product Fit In The Cart`
+      if (wanted > MAX_QUANTITY) throw new Refused(`At Most ${MAX_QUANTITY} Of One Product Fit In The Cart`)
       // the cart holds no stock: it is taken when the order is placed, and checked here so the shopper knows early
       const available = await stockOf(trx, product.id, size)
-      if (wanted > available) return stockRefusal(available)
+      if (wanted > available) throw new Refused(stockRefusal(available))
       if (existing) {
         await statements.setQuantity.run(trx, [wanted, existing.id, id])
       } else {
-        if ((await statements.lineCount.value<number>(trx, [id]))! >= MAX_LINES) return 'Your Cart Is Full'
+        if ((await statements.lineCount.value<number>(trx, [id]))! >= MAX_LINES) throw new Refused('Your Cart Is Full')
         await statements.addLine.run(trx, [id, product.id, size, quantity])
       }
       return 'success'
+    }).catch((error: unknown) => {
+      if (error instanceof Refused) return error.message
+      throw error
     })
   }
 
@@ -234,7 +243,7 @@ export function createCart(shop: Shop) {
       let errmsg = ''
       if (has(body, 'updateid')) {
         const quantity = quantityOf(text(body, 'qtyid'))
-        const lineId = whole(body, 'updateid')
+        const lineId = idOf(body, 'updateid')
         const line = lineId === null ? undefined : await statements.cartLine.get(trx, [lineId, id])
         const available = line ? await stockOf(trx, line.product_id, line.size) : 0
         if (quantity === null) errmsg = QUANTITY_REFUSAL
@@ -245,7 +254,7 @@ export function createCart(shop: Shop) {
           errmsg = 'Success Update Cart'
         }
       } else if (has(body, 'deletetrid')) {
-        const lineId = whole(body, 'deletetrid')
+        const lineId = idOf(body, 'deletetrid')
         errmsg =
           lineId !== null && (await statements.deleteLine.run(trx, [lineId, id])) > 0
             ? ''
@@ -267,7 +276,7 @@ export function createCart(shop: Shop) {
     if (current.lines.length === 0) return 'Your Cart Is Empty'
     if (current.pricing.subtotal < rule.minSubtotal)
       return `This Code Needs A Cart Of At Least ${settings.money.formatMoney(rule.minSubtotal)}`
-    await sessions.ensure(db, id)
+    // the cart has lines, so the session has its row
     await statements.setPromo.run(db, [rule.code, id])
     return 'Success Apply Promotional Code'
   }
@@ -287,8 +296,8 @@ export function createCart(shop: Shop) {
 export function registerCart(app: FastifyInstance, shop: Shop, cart: Cart): void {
   const route = shopRoutes(app)
 
-  route.post('/add-cart.php', { version: true, session: 'required' }, async (_request, reply, opened) => {
-    return sendText(reply, await cart.addToCart(opened.session, opened.members))
+  route.post('/add-cart.php', { version: true, session: 'required' }, async (request, reply, opened) => {
+    return sendText(reply, await cart.addToCart(opened.session, opened.members, request.ip))
   })
 
   // the cart screen's record, empty, carrying the refusal

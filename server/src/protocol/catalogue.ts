@@ -1,25 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import { withMedia } from './content.ts'
-import type { Engine } from '../database/engine.ts'
 import { statement } from '../database/statement.ts'
-import { BadRequest, has, offset, rowId, text, whole, type Members } from '../http/input.ts'
+import { BadRequest, has, idOf, offset, rowId, text, whole, type Members } from '../http/input.ts'
 import { formatWeight, type Money } from '../rules/money.ts'
 import { mediaBase } from '../http/origin.ts'
 import { priceTexts } from '../rules/pricing.ts'
 import { createCatalogueCache } from './catalogueCache.ts'
 import { shopRoutes } from './opening.ts'
 import { sendJson, sendJsonBody, serialized } from '../http/replies.ts'
-import {
-  CATEGORY_TEST,
-  createProductSearch,
-  INDEX_PREFIX,
-  limitTo,
-  perShape,
-  productsAlong,
-  SORTS,
-  type CategoryFilter,
-} from '../search/products.ts'
-import { createSearchReaders } from '../search/readers.ts'
+import { createProductLists, createProductSearch, limitTo, SORTS, type CategoryFilter } from '../search/products.ts'
+import { createSearchReaders, READERS } from '../search/readers.ts'
+import { createSearchShare, DEEP_OFFSET, SearchBusy, shareBounds } from '../search/share.ts'
 import type { Shop } from '../shop.ts'
 import type { Row } from '../database/schema.ts'
 
@@ -57,16 +48,6 @@ const PRODUCT_LIST = {
 type ListAsked =
   { home: 'homeNew' | 'homeSpecial'; start: number } | { cid: number; sort: string; search: string; start: number }
 
-/** The statement text of one product list: its filters, read along the index of its order, never sorted afresh. */
-export function listSql(engine: Engine, category: CategoryFilter, sort: string): string {
-  const { order, index } = SORTS[sort]!
-  const where = ['p.hidden = 0', CATEGORY_TEST[category]].filter(Boolean).join(' AND ')
-  return (
-    `SELECT ${PRODUCT_COLUMNS} FROM ${productsAlong(engine, INDEX_PREFIX[category] + index)}` +
-    ` WHERE ${where} ORDER BY ${order(engine)} ${limitTo(PRODUCT_PAGE)} OFFSET @offset`
-  )
-}
-
 /** The home screen's lists of new and of special products, newest first. */
 export function homeSql(flag: 'is_new' | 'is_special'): string {
   return `SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.${flag} = 1 AND p.hidden = 0 ORDER BY p.added_at DESC, p.id DESC ${limitTo(PRODUCT_PAGE)} OFFSET ?`
@@ -101,11 +82,40 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
   const file = shop.database.sqlite && !shop.database.sqlite.memory ? shop.database.sqlite.name : undefined
   const readers = file && createSearchReaders({ path: file, columns: PRODUCT_COLUMNS, limit: PRODUCT_PAGE })
   if (readers) app.addHook('onClose', readers.close)
-  const searchPage = <Row>(text: string, category: CategoryFilter, cid: number, sort: string, start: number) =>
-    readers
-      ? readers.page<Row>({ text, category, cid, sort, offset: start })
-      : productSearch.page<Row>(db, text, category, cid, sort, start)
-  const lists = perShape((category, sort) => (engine) => listSql(engine, category, sort))
+  const productLists = createProductLists(PRODUCT_COLUMNS, PRODUCT_PAGE)
+  // searches and deep pages of lists take turns by client (search/share.ts), as many at once as there are readers;
+  // on PostgreSQL three fifths of the pool's connections, the rest left to every other request
+  const poolSize = shop.database.pool?.().max
+  const share = createSearchShare(
+    shareBounds(readers ? READERS : poolSize ? Math.max(1, Math.floor((poolSize * 3) / 5)) : 1),
+  )
+  app.addHook('onClose', (_instance, done) => {
+    share.close()
+    done()
+  })
+
+  /** A page of a search, or of the list itself for the text '', in the client's share; 503 beyond it. */
+  async function sharedPage<Row>(
+    address: string,
+    text: string,
+    category: CategoryFilter,
+    cid: number,
+    sort: string,
+    start: number,
+  ): Promise<Row[]> {
+    const read = () =>
+      readers
+        ? readers.page<Row>({ text, category, cid, sort, offset: start })
+        : text
+          ? productSearch.page<Row>(db, text, category, cid, sort, start)
+          : productLists.page<Row>(db, category, cid, sort, start)
+    try {
+      return await share.run(address, start >= DEEP_OFFSET, read)
+    } catch (error) {
+      if (error instanceof SearchBusy) throw new BadRequest(error.message, 503)
+      throw error
+    }
+  }
 
   // a top category lists its subcategories' products too; an unknown id lists nothing, like an empty subcategory
   async function categoryFilter(cid: number): Promise<CategoryFilter> {
@@ -153,7 +163,7 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
     if (has(query, 'id')) {
       // The stock changes with every order and moves no version: it is read each time, and a page kept for in stock
       // and for out of stock, made with the stock read here.
-      const id = rowId(whole(query, 'id'))
+      const id = idOf(query, 'id')
       const stock = id === null ? undefined : await statements.stock.value<number>(db, [id])
       const inStock = stock !== undefined && stock > 0
       const record = await cache.page(`${money.currency} ${base} product ${id} ${inStock}`, async () =>
@@ -163,7 +173,7 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
     }
     const list = listAsked(query)
     const body = await cache.page(`${money.currency} ${base} ${JSON.stringify(list)}`, async () => {
-      const rows = await listed(list)
+      const rows = await listed(list, request.ip)
       return rows.length ? serialized(reply, PRODUCT_LIST, rows.map(productRow(base, money))) : 'null'
     })
     return sendJsonBody(reply, body)
@@ -187,13 +197,14 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
     return { cid, sort, search, start }
   }
 
-  async function listed(list: ListAsked): Promise<ProductRow[]> {
+  /** The rows of a page; `address` is the client's, whose searches and deep pages take their turn. */
+  async function listed(list: ListAsked, address: string): Promise<ProductRow[]> {
     if ('home' in list) return statements[list.home].all(db, [list.start])
     const { cid, sort, search, start } = list
     const category = await categoryFilter(cid)
-    return search
-      ? searchPage<ProductRow>(search, category, cid, sort, start)
-      : lists<ProductRow>(category, sort).all(db, { ...(cid !== 0 ? { cid } : {}), offset: start })
+    // a page near the top of a list is an index read of a few rows, quicker here than handed to a reader
+    if (!search && start < DEEP_OFFSET) return productLists.page<ProductRow>(db, category, cid, sort, start)
+    return sharedPage<ProductRow>(address, search, category, cid, sort, start)
   }
 
   /** A product's page: nothing in it depends on the shopper, and all of it but the stock moves the catalogue version. */

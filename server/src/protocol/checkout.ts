@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { UserRow } from './shopper.ts'
 import type { Cart, CartState, CheckoutChoices, Location } from './cart.ts'
 import { SESSION_REFUSAL, shopRoutes, type SessionRefusal } from './opening.ts'
-import { has, text, whole, type Members } from '../http/input.ts'
+import { has, idOf, text, whole, type Members } from '../http/input.ts'
 import type { Db } from '../database/engine.ts'
 import type { Row } from '../database/schema.ts'
 import { statement } from '../database/statement.ts'
@@ -15,7 +15,8 @@ import { sendJson } from '../http/replies.ts'
 import type { SessionRow } from '../rules/sessions.ts'
 import { nowIso, type Shop } from '../shop.ts'
 import { takeStock } from '../rules/stock.ts'
-import { isEmail } from '../lib/text.ts'
+import { holdRefusal, type Wanted } from '../rules/holds.ts'
+import { isEmail, normalEmail } from '../lib/text.ts'
 
 // The checkout built on the session's cart: location, payment, balance use, the buyer's details, and placing the order.
 
@@ -42,6 +43,16 @@ interface Buyer {
   note: string
 }
 
+/** The longest text each buyer field may hold; a longer one is refused and never kept. */
+const BUYER_LIMITS: Record<keyof Buyer, number> = { fn: 100, email: 254, addr: 500, telp: 30, note: 1000 }
+
+export const TOO_MANY_SESSIONS = 'Too Many Sessions Were Started With Your Account Today, Please Try Again Later'
+
+/** A checkout reply for a session that cannot hold a cart: the refusal shown in place of the form. */
+function refusedRecord(refusal: string, ver: string) {
+  return { nocart: '1', errorsubmit: refusal, '0': { simpulan: '0', carterror: refusal, ver } }
+}
+
 const statements = {
   location: statement<Location>('SELECT id, name, fee_per_kg FROM locations WHERE id = ?'),
   payments: statement<Payment>('SELECT id, label FROM payments ORDER BY position, id'),
@@ -53,8 +64,10 @@ const statements = {
   setPayment: statement('UPDATE sessions SET payment_id = ? WHERE id = ?'),
   setBalanceUse: statement('UPDATE sessions SET balance_use = ? WHERE id = ?'),
   setRef: statement('UPDATE sessions SET ref_number = ? WHERE id = ?'),
+  // written only when something changed: a submit sent again and again rewrites no row
   setBuyer: statement(`UPDATE sessions SET buyer_fn = @fn, buyer_email = @email, buyer_addr = @addr, buyer_telp = @telp,
-    buyer_note = @note WHERE id = @id`),
+    buyer_note = @note WHERE id = @id AND (buyer_fn IS DISTINCT FROM @fn OR buyer_email IS DISTINCT FROM @email
+    OR buyer_addr IS DISTINCT FROM @addr OR buyer_telp IS DISTINCT FROM @telp OR buyer_note IS DISTINCT FROM @note)`),
   clearAfterOrder:
     statement(`UPDATE sessions SET promo_code = NULL, balance_use = 0, payment_id = NULL, ref_number = NULL,
     buyer_fn = NULL, buyer_email = NULL, buyer_addr = NULL, buyer_telp = NULL, buyer_note = NULL WHERE id = ?`),
@@ -80,6 +93,12 @@ const statements = {
     statement(`INSERT INTO order_lines (order_id, product_id, product_name, size, size_label, unit_price, quantity,
     weight_g) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
 }
+
+const wantedOf = (line: CartState['lines'][number]): Wanted => ({
+  productId: line.product_id,
+  name: line.name,
+  quantity: line.quantity,
+})
 
 export function createCheckout(shop: Shop, cart: Cart) {
   const { settings, sessions } = shop
@@ -138,13 +157,13 @@ export function createCheckout(shop: Shop, cart: Cart) {
     if (c.lines.length === 0) return 'Your Cart Is Empty'
     if (c.cartError) return c.cartError
     if (!buyer.fn) return 'Please Fill Full Name'
-    if (buyer.fn.length > 100) return 'Full Name Is Too Long (Maximum 100 Characters)'
+    if (buyer.fn.length > BUYER_LIMITS.fn) return `Full Name Is Too Long (Maximum ${BUYER_LIMITS.fn} Characters)`
     if (!buyer.email || !isEmail(buyer.email)) return 'Please Fill A Valid Email'
     if (!buyer.addr) return 'Please Fill Address'
-    if (buyer.addr.length > 500) return 'Address Is Too Long (Maximum 500 Characters)'
+    if (buyer.addr.length > BUYER_LIMITS.addr) return `Address Is Too Long (Maximum ${BUYER_LIMITS.addr} Characters)`
     if (!buyer.telp) return 'Please Fill Phone'
-    if (buyer.telp.length > 30) return 'Phone Is Too Long (Maximum 30 Characters)'
-    if (buyer.note.length > 1000) return 'Note Is Too Long (Maximum 1000 Characters)'
+    if (buyer.telp.length > BUYER_LIMITS.telp) return `Phone Is Too Long (Maximum ${BUYER_LIMITS.telp} Characters)`
+    if (buyer.note.length > BUYER_LIMITS.note) return `Note Is Too Long (Maximum ${BUYER_LIMITS.note} Characters)`
     if (settings.transport && !c.choices!.location) return 'Please Select Location'
     if (c.choices!.paymentId === null) return 'Please Select Payment'
     return null
@@ -237,6 +256,7 @@ export function createCheckout(shop: Shop, cart: Cart) {
 
   async function checkoutIn(trx: Db, id: string, userId: number, body: Members) {
     let session = await sessions.bind(trx, id, userId)
+    if (!session) return refusedRecord(TOO_MANY_SESSIONS, shop.appVersion)
     // the session's cart and choices stay as read until the order is placed
     await cart.lockSession(trx, id)
     const user = (await statements.user.get(trx, [userId]))!
@@ -248,29 +268,39 @@ export function createCheckout(shop: Shop, cart: Cart) {
     if (whole(body, 'submitCart') === 1) {
       const buyer = {
         fn: text(body, 'fn'),
-        email: text(body, 'email'),
+        email: normalEmail(text(body, 'email')),
         addr: text(body, 'addr'),
         telp: text(body, 'telp'),
         note: text(body, 'note'),
       }
-      // kept so that a refused submit comes back with the shopper's edits
-      await statements.setBuyer.run(trx, { ...buyer, id })
+      // kept so that a refused submit comes back with the shopper's edits; a field longer than it may be is refused
+      // below and not kept (the session keeps what it held), so no request can store more than the bounds allow
+      const fits = (name: keyof Buyer) => (buyer[name].length <= BUYER_LIMITS[name] ? buyer[name] : null)
+      await statements.setBuyer.run(trx, {
+        fn: fits('fn') ?? session.buyer_fn,
+        email: fits('email') ?? session.buyer_email,
+        addr: fits('addr') ?? session.buyer_addr,
+        telp: fits('telp') ?? session.buyer_telp,
+        note: fits('note') ?? session.buyer_note,
+        id,
+      })
       // before the cart is worked out, which would drop a code that is no longer available without a word
       const promoRefusal = await promoProblem(trx, await sessions.read(trx, id), user)
       const c = await compute(trx, id, user)
       const repeated = c.lines.length === 0 ? await recentOrder(trx, id, userId) : null
       if (repeated) return placed(repeated)
-      const problem = promoRefusal ?? submitProblem(c, buyer)
+      const problem =
+        promoRefusal ?? submitProblem(c, buyer) ?? (await holdRefusal(trx, userId, c.lines.map(wantedOf), true))
       if (!problem) return placed(await placeOrder(trx, c, buyer))
       errorsubmit = problem
     } else if (has(body, 'updatelocation')) {
-      const chosen = whole(body, 'updatelocation')
+      const chosen = idOf(body, 'updatelocation')
       if (chosen === -1) await statements.setLocation.run(trx, [-1, id])
       else if (chosen !== null && (await statements.location.get(trx, [chosen])))
         await statements.setLocation.run(trx, [chosen, id])
       else errorsubmit = 'Please Select Location'
     } else if (has(body, 'updatepayment')) {
-      const chosen = whole(body, 'updatepayment')
+      const chosen = idOf(body, 'updatepayment')
       if (chosen !== null && (await statements.payment.get(trx, [chosen])))
         await statements.setPayment.run(trx, [chosen, id])
       else errorsubmit = 'Please Select Payment'
@@ -336,12 +366,7 @@ export function registerCheckout(app: FastifyInstance, shop: Shop, cart: Cart): 
   const checkout = createCheckout(shop, cart)
   const route = shopRoutes(app)
 
-  const sessionGone: SessionRefusal = (reply) =>
-    sendJson(reply, {
-      nocart: '1',
-      errorsubmit: SESSION_REFUSAL,
-      '0': { simpulan: '0', carterror: SESSION_REFUSAL, ver: shop.appVersion },
-    })
+  const sessionGone: SessionRefusal = (reply) => sendJson(reply, refusedRecord(SESSION_REFUSAL, shop.appVersion))
 
   route.post('/load-checkout.php', { shopper: 'required', session: sessionGone }, async (_request, reply, opened) => {
     return sendJson(reply, await checkout.checkoutRequest(opened.session, opened.shopper.id, opened.members))

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Row } from '../database/schema.ts'
 import { statement } from '../database/statement.ts'
-import { has, offset, rowId, text, whole } from '../http/input.ts'
+import { has, idOf, offset, text } from '../http/input.ts'
 import { mediaBase } from '../http/origin.ts'
 import { sendJson } from '../http/replies.ts'
 import { shopRoutes } from './opening.ts'
@@ -82,8 +82,8 @@ export function registerContent(app: FastifyInstance, shop: Shop): void {
 
   route.get('/load-news.php', {}, async (request, reply, { members: query }) => {
     if (has(query, 'id')) {
-      const id = rowId(whole(query, 'id'))
-      const article = id === null ? undefined : await statements.news.get(db, [id])
+      const articleId = idOf(query, 'id')
+      const article = articleId === null ? undefined : await statements.news.get(db, [articleId])
       if (!article)
         return sendJson(reply, { ver, judul: 'Not Found', date: '', desc: '<p>This article does not exist.</p>' })
       return sendJson(reply, {

@@ -32,6 +32,7 @@ function digest(text: string): Buffer {
 }
 
 /** The shop protocol the app speaks, registered under /shop: every request but a public one carries the access key. */
+// eslint-disable-next-line @typescript-eslint/require-await -- Fastify's async plugin form: a route that fails to register fails the plugin
 export async function shopProtocol(app: FastifyInstance, options: ProtocolOptions): Promise<void> {
   const { shop, resetLinks } = options
   const expectedKey = digest(options.accessKey)
@@ -53,7 +54,7 @@ export async function shopProtocol(app: FastifyInstance, options: ProtocolOption
   app.get('/get_session.php', { config: { public: true } }, async (_request, reply) => {
     // a new session for every run: no cache may hand this one out again
     reply.header('cache-control', 'no-store')
-    return sendJson(reply, { session: issueSession(shop.settings.sessionSecret), ver: shop.appVersion })
+    return sendJson(reply, { session: issueSession(shop.sessionKey), ver: shop.appVersion })
   })
   app.get('/ping', { config: { public: true } }, async (_request, reply) => sendJson(reply, { ok: true }))
 

@@ -88,7 +88,7 @@ function opening(
     }
     let session: string | null = null
     if (asks.session) {
-      session = sessionId(shop.settings.sessionSecret, members.sessionid)
+      session = sessionId(shop.sessionKey, members.sessionid)
       if (!session && asks.session === 'required') return sendText(reply, SESSION_REFUSAL)
       if (!session && typeof asks.session === 'function') return asks.session(reply, shopper)
     }

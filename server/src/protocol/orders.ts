@@ -6,7 +6,7 @@ import { transaction } from '../database/transaction.ts'
 import { addableProducts } from './addable.ts'
 import { shopRoutes } from './opening.ts'
 import type { UserRow } from './shopper.ts'
-import { BadRequest, has, offset, text, whole, type Members } from '../http/input.ts'
+import { BadRequest, has, idOf, offset, rowId, text, whole, type Members } from '../http/input.ts'
 import { formatKg, formatWeight } from '../rules/money.ts'
 import { mediaBase } from '../http/origin.ts'
 import { lineInfo, MAX_QUANTITY, priceCart, QUANTITY_REFUSAL, quantityOf, unitPrice } from '../rules/pricing.ts'
@@ -14,6 +14,7 @@ import { giveBack } from '../rules/refund.ts'
 import { sendJson, sendText } from '../http/replies.ts'
 import { nowIso, type Shop } from '../shop.ts'
 import { stockOf, stockRefusal, takeStock } from '../rules/stock.ts'
+import { holdRefusal } from '../rules/holds.ts'
 import { richFromPlain } from '../lib/text.ts'
 import { CANCELLED, ORDER_STATUS, SHIPPED, WAITING_FOR_PAYMENT, WAITING_VERIFICATION } from '../rules/states.ts'
 
@@ -183,7 +184,7 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
       const order = await ownOrder(trx, user, orderId)
       if (!order) return 'Transaction Not Found'
       if (order.status !== WAITING_FOR_PAYMENT) return 'Only Transactions Waiting For Payment Can Be Changed'
-      const productId = whole(body, 'pid')
+      const productId = idOf(body, 'pid')
       const product = productId === null ? undefined : await statements.product.get(trx, [productId])
       if (!product) return 'Please Choose A Product'
       if (product.on_request || !product.orderable) return 'This Product Cannot Be Ordered From The App'
@@ -201,6 +202,8 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
       const existing = await statements.orderLine.get(trx, [order.id, product.id, size])
       if (existing && existing.quantity + quantity > MAX_QUANTITY)
         return `At Most ${MAX_QUANTITY} Of One Product Fit In A Transaction`
+      const held = await holdRefusal(trx, user.id, [{ productId: product.id, name: product.name, quantity }], false)
+      if (held) return held
       if (!(await takeStock(trx, product.id, size, quantity))) return stockRefusal(await stockOf(trx, product.id, size))
       if (existing) {
         await statements.setLineQuantity.run(trx, [existing.quantity + quantity, existing.id])
@@ -289,7 +292,7 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
 
   const confirmPayment = (user: UserRow, body: Members) =>
     transaction(shop.database.db, async (trx): Promise<string> => {
-      const order = await ownOrder(trx, user, whole(body, 'confirmid'))
+      const order = await ownOrder(trx, user, idOf(body, 'confirmid'))
       if (!order) return 'Transaction Not Found'
       if (order.status === WAITING_VERIFICATION) return 'The Payment Of This Transaction Has Already Been Confirmed'
       if (order.status !== WAITING_FOR_PAYMENT) return 'This Transaction Is Not Waiting For Payment'
@@ -307,13 +310,13 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
     const db = shop.database.db
 
     if (whole(body, 'addpr') === 1) {
-      const orderId = whole(body, 'id')
+      const orderId = idOf(body, 'id')
       const info = await addProduct(user, orderId, body)
       return sendJson(reply, await detail(request, user, orderId, info))
     }
     if (has(body, 'confirmid') || has(body, 'sumtotal')) return sendText(reply, await confirmPayment(user, body))
     if (has(body, 'tid')) {
-      const orderId = whole(body, 'tid')
+      const orderId = idOf(body, 'tid')
       const order = orderId === null ? undefined : await statements.order.get(db, [orderId, user.id])
       if (!order) return sendJson(reply, { ...NOT_FOUND, ver })
       const { money, time } = shop.settings
@@ -327,12 +330,13 @@ export function registerOrders(app: FastifyInstance, shop: Shop): void {
         status: order.status,
       })
     }
-    if (has(body, 'id')) return sendJson(reply, await detail(request, user, whole(body, 'id')))
+    if (has(body, 'id')) return sendJson(reply, await detail(request, user, idOf(body, 'id')))
 
     const start = offset(body)
     const ccid = has(body, 'ccid') ? whole(body, 'ccid') : 0
     if (ccid === null) throw new BadRequest('The member ccid must be a transaction id or 0')
-    if (ccid !== 0) await cancel(user, ccid)
+    // an id beyond every order's names none, and cancels nothing
+    if (ccid !== 0 && rowId(ccid) !== null) await cancel(user, ccid)
     const rows = await statements.page.all(db, [user.id, ORDER_PAGE, start])
     if (rows.length === 0) return sendJson(reply, start === 0 ? { ...NOT_FOUND, ver } : null)
     return sendJson(reply, rows.map(listRow))

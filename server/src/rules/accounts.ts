@@ -2,7 +2,7 @@ import { createHmac, randomBytes } from 'node:crypto'
 import type { Db } from '../database/engine.ts'
 import type { Row } from '../database/schema.ts'
 import { statement } from '../database/statement.ts'
-import { ServerBusy, URGENT, verifyPassword } from './passwords.ts'
+import { hashPassword, ServerBusy, URGENT, verifyPassword } from './passwords.ts'
 import { createThrottles, type ThrottleRule, type Throttles } from './throttle.ts'
 
 /** What a sign-in check needs of an account (a shopper or an owner). */
@@ -21,6 +21,14 @@ export interface AccountCheckerOptions {
   scope: string
   /** remember pairs found right in the database (the shop; the console trusts browsers instead) */
   remember?: boolean
+  /** the key of the remembered checks (from SHOP_SECRET); without it the settings table's remember_key */
+  rememberKey?: Buffer
+  /**
+   * refuse an unknown name the way a known one with a wrong password is refused: after a password check and with the
+   * same throttles, so that neither the time taken nor a lock tells which names exist (the console's owners; the
+   * shop's registration tells which user names are taken anyway)
+   */
+  hideNames?: boolean
   now?: () => number
 }
 
@@ -42,6 +50,9 @@ const remembered = {
   forget: statement('DELETE FROM remembered_checks WHERE user_id = ?'),
   purge: statement('DELETE FROM remembered_checks WHERE expires_at <= ?'),
 }
+
+/** The id a name nobody has is checked under (with `hideNames`); no row has it. */
+const NOBODY = -1
 
 const RULES: Record<'pair' | 'address' | 'account' | 'device', ThrottleRule> = {
   // per user name and client address
@@ -76,6 +87,9 @@ export class AccountChecker {
   /** the HMAC key of the remembered checks, read once */
   private rememberKey?: Promise<Buffer>
   private readonly lookup: (username: string) => Promise<Credentials | undefined>
+  private readonly hideNames: boolean
+  /** with `hideNames`: the hash an unknown name is checked against, of a password nobody knows */
+  private nobodyHash?: Promise<string>
 
   constructor(lookup: (username: string) => Promise<Credentials | undefined>, options: AccountCheckerOptions) {
     this.lookup = lookup
@@ -83,6 +97,10 @@ export class AccountChecker {
     this.now = options.now ?? Date.now
     this.scope = options.scope
     this.remember = options.remember ?? false
+    if (options.rememberKey) this.rememberKey = Promise.resolve(options.rememberKey)
+    this.hideNames = options.hideNames ?? false
+    // ready before the first unknown name, which would otherwise wait for two hashes
+    if (this.hideNames) this.nobody().catch(() => {})
     this.throttles = createThrottles(this.db, FAILURE_WINDOW_MS, this.now)
   }
 
@@ -95,7 +113,16 @@ export class AccountChecker {
     const pairKey = `${this.scope}:pair:${JSON.stringify(name)} ${client.address}`
     const addressKey = `${this.scope}:address:${client.address}`
     // a name with a NUL is nobody's (registration allows none, and PostgreSQL could not even compare it)
-    const row = name.includes('\0') ? undefined : await this.lookup(username)
+    const found = name.includes('\0') ? undefined : await this.lookup(username)
+    let row = found
+    if (!row && this.hideNames) {
+      try {
+        row = { id: NOBODY, password_hash: await this.nobody() }
+      } catch (error) {
+        if (error instanceof ServerBusy) return this.refuse('busy')
+        throw error
+      }
+    }
     if (!row) {
       const keys: [ThrottleRule, string][] = [
         [RULES.pair, pairKey],
@@ -106,7 +133,7 @@ export class AccountChecker {
     if (await this.isRemembered(row, password)) return { ok: true, userId: row.id }
 
     const trusted = client.device?.userId === row.id
-    const accountKey = `${this.scope}:account:${row.id}`
+    const accountKey = `${this.scope}:account:${found ? row.id : JSON.stringify(name)}`
     const keys: [ThrottleRule, string][] = trusted
       ? [[RULES.device, client.device!.key]]
       : [
@@ -130,6 +157,15 @@ export class AccountChecker {
     const result = await running
     await this.throttles.end(keys, result.ok ? 'passed' : result.reason === 'wrong' ? 'failed' : 'unchecked', [pairKey])
     return result.ok || result.reason === 'wrong' ? result : this.refuse(result.reason)
+  }
+
+  /** Made at the first unknown name, and again after a failure (a full queue). */
+  private nobody(): Promise<string> {
+    this.nobodyHash ??= hashPassword(randomBytes(24).toString('base64')).catch((error: unknown) => {
+      this.nobodyHash = undefined
+      throw error
+    })
+    return this.nobodyHash
   }
 
   /**

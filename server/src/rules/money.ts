@@ -23,15 +23,15 @@ export interface Money {
   /** the largest amount that a deposit, payout or correction may move */
   readonly maxAmount: number
   /** "$1,250.50", "Rp 185.000": every amount a person reads goes through here, so all texts agree */
-  formatMoney(minor: number): string
+  formatMoney: (minor: number) => string
   /** a signed movement, "+$5.00" or "-$5.00" */
-  formatMovement(minor: number): string
+  formatMovement: (minor: number) => string
   /** a plain number to edit and send back, without grouping: "25.00", "185000" */
-  formatPlainAmount(minor: number): string
+  formatPlainAmount: (minor: number) => string
   /** an amount as its users type it ("25", "1,250.50", "$1,250.00"; "185.000" for IDR), or null; never negative */
-  parseMoney(text: string): number | null
+  parseMoney: (text: string) => number | null
   /** why a text that `parseMoney` refuses is not an amount, as a field message */
-  amountProblem(text: string): string
+  amountProblem: (text: string) => string
 }
 
 const SPACE = '[\\s\\u00a0\\u202f]'
@@ -65,6 +65,7 @@ function makeMoney(currency: string): Money {
   const digits = { minimumFractionDigits: decimals, maximumFractionDigits: decimals }
   const format = new Intl.NumberFormat(locale, { ...style, ...digits })
   // Intl formats a decimal text exactly (ES2023, beyond the ES2022 types); `format` is a bound function
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- Intl.NumberFormat's format getter binds it
   const exactly = (formatter: Intl.NumberFormat) => formatter.format as unknown as (decimal: string) => string
   const formatText = exactly(format)
   const movementText = exactly(new Intl.NumberFormat(locale, { ...style, ...digits, signDisplay: 'exceptZero' }))
@@ -92,7 +93,7 @@ function makeMoney(currency: string): Money {
   ])
   // the size of the groups left of the last one: 2 where lakhs are grouped ("12,34,567"), else 3
   const integers = parts.filter((p) => p.type === 'integer')
-  const outer = integers.length > 2 ? integers[1]!.value.length : 3
+  const outer = integers.length > 2 ? integers[1].value.length : 3
   // a space-like group mark is typed as any space; an apostrophe either way
   const groupChars = /\s/.test(group) ? '\\s\\u00a0\\u202f' : /['’]/.test(group) ? "'’" : escape(group)
   const groupMark = `[${groupChars}]`
@@ -124,7 +125,7 @@ function makeMoney(currency: string): Money {
   const parseMoney = (text: string): number | null => {
     const match = amount.exec(withoutBidi(text))
     if (!match) return null
-    const minor = Number(match[1]!.replace(/\D/g, '')) * unit + Number((match[2] ?? '').padEnd(decimals, '0') || 0)
+    const minor = Number(match[1].replace(/\D/g, '')) * unit + Number((match[2] ?? '').padEnd(decimals, '0') || 0)
     return Number.isSafeInteger(minor) ? minor : null
   }
 

@@ -14,6 +14,11 @@ export class ServerBusy extends Error {
 
 /** Priority of a task that is never refused nor pushed out: a browser or pair that signed in before, a reset link. */
 export const URGENT = -Infinity
+/**
+ * Priority of a task that waits behind every sign-in check, however flooded its account: a new account's hash. A
+ * full queue pushes such tasks out first.
+ */
+export const LAST = Infinity
 
 interface Waiting {
   priority: number
@@ -59,7 +64,7 @@ export class Limiter {
       this.waiting.pop()!.refuse(new ServerBusy())
     }
     let at = this.waiting.length
-    while (at > 0 && this.waiting[at - 1]!.priority > entry.priority) at--
+    while (at > 0 && this.waiting[at - 1].priority > entry.priority) at--
     this.waiting.splice(at, 0, entry)
   }
 }

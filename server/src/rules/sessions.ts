@@ -3,6 +3,7 @@ import type { Db } from '../database/engine.ts'
 import type { Row } from '../database/schema.ts'
 import { statement } from '../database/statement.ts'
 import type { Shop } from '../shop.ts'
+import { createClientBound, DAY_MS, HOUR_MS } from './bounds.ts'
 
 // A session id is 128 random bits followed by a tag made with the shop's secret: the server can tell its own
 // sessions from invented ones without storing a row for every session handed out.
@@ -38,6 +39,8 @@ const statements = {
   purgeIdle: statement(
     `DELETE FROM sessions WHERE seen_at < ? AND NOT EXISTS (SELECT 1 FROM cart_lines WHERE session_id = sessions.id)`,
   ),
+  purgeUnused: statement(`DELETE FROM sessions WHERE user_id IS NULL AND seen_at < ?
+    AND NOT EXISTS (SELECT 1 FROM cart_lines WHERE session_id = sessions.id)`),
   purgeOld: statement('DELETE FROM sessions WHERE seen_at < ?'),
 }
 
@@ -58,33 +61,65 @@ export function emptySession(id: string): SessionRow {
   }
 }
 
+/**
+ * New session rows a client may start. A row is made when a session first keeps something: a cart line (per client
+ * address, a carrier's shared address carrying many phones) or a sign-in (per account). Each run of the app is a new
+ * session, so a shopper starts one or a few a day; a flood of invented sessions stops here, at a few MB a day.
+ */
+export const NEW_SESSIONS = {
+  perAddress: [
+    { windowMs: HOUR_MS, max: 300 },
+    { windowMs: DAY_MS, max: 1_000 },
+  ],
+  perAccount: [{ windowMs: DAY_MS, max: 100 }],
+}
+
 /** Session rows are made when a session first keeps something; a session without a row reads as an empty one. */
 export function createSessionStore(shop: Pick<Shop, 'now'>) {
+  const byAddress = createClientBound(shop.now, 'session', NEW_SESSIONS.perAddress)
+  const byAccount = createClientBound(shop.now, 'account session', NEW_SESSIONS.perAccount)
+
+  /** The row of a session, made when missing and `take` allows one more for its client; null when it does not. */
+  async function ensureRow(db: Db, id: string, take: () => Promise<number | null>): Promise<SessionRow | null> {
+    const now = shop.now()
+    const iso = now.toISOString()
+    const row = await statements.get.get(db, [id])
+    if (row) {
+      await statements.touch.run(db, [iso, id, new Date(now.getTime() - HOUR_MS).toISOString()])
+      return row
+    }
+    if ((await take()) === null) return null
+    await statements.create.run(db, [id, iso, iso])
+    return (await statements.get.get(db, [id]))!
+  }
+
   return {
     async read(db: Db, id: string): Promise<SessionRow> {
       return (await statements.get.get(db, [id])) ?? emptySession(id)
     },
-    /** The row of a session, created when missing. */
-    async ensure(db: Db, id: string): Promise<SessionRow> {
-      const now = shop.now()
-      const iso = now.toISOString()
-      if ((await statements.create.run(db, [id, iso, iso])) === 0) {
-        await statements.touch.run(db, [iso, id, new Date(now.getTime() - 3_600_000).toISOString()])
-      }
-      return (await statements.get.get(db, [id]))!
+    /** The row of a session about to keep a cart line, made when missing; null when its address has started too many. */
+    ensure(db: Db, id: string, address: string): Promise<SessionRow | null> {
+      return ensureRow(db, id, () => byAddress.take(db, address))
     },
-    /** Ties a session to a shopper; a different shopper than before starts with fresh checkout choices. */
-    async bind(db: Db, id: string, userId: number): Promise<SessionRow> {
-      const row = await this.ensure(db, id)
-      if (row.user_id === userId) return row
+    /**
+     * Ties a session to a shopper; a different shopper than before starts with fresh checkout choices. Null when the
+     * session has no row yet and the account has started too many today.
+     */
+    async bind(db: Db, id: string, userId: number): Promise<SessionRow | null> {
+      const row = await ensureRow(db, id, () => byAccount.take(db, String(userId)))
+      if (!row || row.user_id === userId) return row
       await statements.bind.run(db, [userId, id])
       return (await statements.get.get(db, [id]))!
     },
-    /** Drops sessions nobody has used for long: empty ones after a day, ones with a cart after 60 days. */
+    /**
+     * Drops sessions nobody has used for long: one signed out that holds nothing after an hour, one signed in with
+     * nothing in its cart after a day, one with a cart after 60 days.
+     */
     async purge(db: Db): Promise<void> {
       const now = shop.now().getTime()
-      await statements.purgeIdle.run(db, [new Date(now - 86_400_000).toISOString()])
-      await statements.purgeOld.run(db, [new Date(now - 60 * 86_400_000).toISOString()])
+      await statements.purgeUnused.run(db, [new Date(now - HOUR_MS).toISOString()])
+      await statements.purgeIdle.run(db, [new Date(now - DAY_MS).toISOString()])
+      await statements.purgeOld.run(db, [new Date(now - 60 * DAY_MS).toISOString()])
     },
   }
 }

@@ -35,7 +35,16 @@ export interface ShopSettings {
   time: ShopTime
   /** the owner's own subject and opening words of a mail, by its kind; absent or empty: the mail's own */
   mailTexts: Record<string, MailText>
+  /** what the invoice and the packing slip print beside the title, the logo and the shop's e-mail */
+  papers: ShopPapers
   sessionSecret: Buffer
+}
+
+export interface ShopPapers {
+  /** several lines */
+  address: string
+  phone: string
+  taxNumber: string
 }
 
 export interface MailText {
@@ -121,6 +130,7 @@ export function parseSettings(rows: readonly { key: string; value: string }[]): 
     language,
     time: shopTime(timeZone, language),
     mailTexts: mailTexts(get('mail_texts')),
+    papers: { address: get('shop_address'), phone: get('shop_phone'), taxNumber: get('tax_number') },
     sessionSecret: Buffer.from(get('session_secret'), 'hex'),
   }
 }

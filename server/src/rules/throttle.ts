@@ -105,8 +105,10 @@ export function createThrottles(db: Db, windowMs: number, now: () => number) {
           continue
         }
         const row = await statements.getForUpdate.get(trx, [key])
-        if (!row || row.failures < rule.limit) continue
         const at = now()
+        // attempts that ran together fail together: the first to end locks the key, the others find it locked
+        // and leave the lock as it is, so a burst is one step up, not one step per attempt
+        if (!row || row.failures < rule.limit || row.locked_until > at) continue
         await statements.lock.run(trx, [at, at + Math.min(rule.lockMs * 2 ** row.locks, rule.maxLockMs), key])
       }
     })

@@ -134,7 +134,7 @@ export function fewMatchesSql(
   limit: number,
 ): string {
   const matches = where(amongIds(engine, 'p.id', '@ids'), CATEGORY_TEST[category], NAME_HOLDS[engine])
-  return `SELECT ${columns} FROM products p WHERE ${matches} AND p.hidden = 0 ORDER BY ${SORTS[sort]!.order(engine)} ${limitTo(limit)} OFFSET @offset`
+  return `SELECT ${columns} FROM products p WHERE ${matches} AND p.hidden = 0 ORDER BY ${SORTS[sort].order(engine)} ${limitTo(limit)} OFFSET @offset`
 }
 
 /**
@@ -150,7 +150,7 @@ export function manyMatchesSql(
   sort: string,
   limit: number,
 ): string {
-  const { order, index } = SORTS[sort]!
+  const { order, index } = SORTS[sort]
   if (engine === 'postgres' && matches === 'pair') return pairWalkSql(columns, sort, limit)
   const test =
     index === 'name' || engine === 'postgres'
@@ -176,7 +176,7 @@ function pairWalkSql(columns: string, sort: string, limit: number): string {
   return (
     `SELECT ${columns} FROM products o JOIN products p ON p.id = o.id` +
     ` WHERE (o.id IN (${PAIR_MATCHES_SQL})) IS TRUE AND p.hidden = 0` +
-    ` ORDER BY ${alias(SORTS[sort]!.order('postgres'), 'o')} ${limitTo(limit)} OFFSET @offset`
+    ` ORDER BY ${alias(SORTS[sort].order('postgres'), 'o')} ${limitTo(limit)} OFFSET @offset`
   )
 }
 
@@ -185,7 +185,7 @@ function pairWalkSql(columns: string, sort: string, limit: number): string {
  * OFFSET 0 keeps the inner query apart, so that PostgreSQL does not walk an index in the outer order instead.
  */
 export function gatheredSql(columns: string, category: CategoryFilter, sort: string, limit: number): string {
-  const order = SORTS[sort]!.order('postgres')
+  const order = SORTS[sort].order('postgres')
   return (
     `SELECT ${alias(columns, 'g')} FROM (SELECT ${[columns, ...orderColumns(columns)].join(', ')} FROM products p` +
     ` WHERE ${where(CATEGORY_TEST[category], NAME_HOLDS.postgres)} AND p.hidden = 0 OFFSET 0) g` +
@@ -211,7 +211,7 @@ export function windowSql(
   sort: string,
   limit: number,
 ): string {
-  const { order, index } = SORTS[sort]!
+  const { order, index } = SORTS[sort]
   const outer = (text: string) => alias(text, 'w')
   const stretch =
     engine === 'sqlite'
@@ -223,6 +223,31 @@ export function windowSql(
     ` ORDER BY ${order(engine)} LIMIT ${stretch}) w` +
     ` WHERE ${outer(NAME_HOLDS[engine])} ORDER BY ${outer(order(engine))} ${limitTo(limit)} OFFSET @offset`
   )
+}
+
+/** The statement text of one product list: its filters, read along the index of its order, never sorted afresh. */
+export function listSql(
+  engine: Engine,
+  columns: string,
+  limit: number,
+  category: CategoryFilter,
+  sort: string,
+): string {
+  const { order, index } = SORTS[sort]
+  return (
+    `SELECT ${columns} FROM ${productsAlong(engine, INDEX_PREFIX[category] + index)}` +
+    ` WHERE ${where('p.hidden = 0', CATEGORY_TEST[category])} ORDER BY ${order(engine)} ${limitTo(limit)} OFFSET @offset`
+  )
+}
+
+/** The product lists of a category (or of all products), each page `limit` rows of `columns` (of products p). */
+export function createProductLists(columns: string, limit: number) {
+  const lists = perShape((category, sort) => (engine) => listSql(engine, columns, limit, category, sort))
+  return {
+    page<Row>(db: Db, category: CategoryFilter, cid: number, sort: string, offset: number): Promise<Row[]> {
+      return lists<Row>(category, sort).all(db, { ...(category !== 'all' ? { cid } : {}), offset })
+    },
+  }
 }
 
 /** A text as one FTS5 phrase, so that its quotes and operators are read as characters of the text. */

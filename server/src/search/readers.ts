@@ -3,12 +3,13 @@ import { Worker } from 'node:worker_threads'
 import type { CategoryFilter } from './products.ts'
 
 // On SQLite every statement runs on the one event loop, so searches that each walk a long stretch of an index (many
-// matches deep in the order) queue behind each other. Searches only read: a few worker threads, each with its own
-// connection to the file (WAL: a reader sees every committed write and holds no writer up), answer them side by
-// side. The readers start with the first search and are kept; one that fails is replaced at the next search.
+// matches deep in the order), and pages deep in a long list, queue behind each other and hold up every other request.
+// They only read: a few worker threads, each with its own connection to the file (WAL: a reader sees every committed
+// write and holds no writer up), answer them side by side. The readers start with the first such page and are kept;
+// one that fails is replaced at the next. How many pages of whom may wait for them is search/share.ts's business.
 
 /** Readers at most: the requests the shop expects at once, without taking every core from the server. */
-const READERS = Math.max(1, Math.min(4, availableParallelism() - 1))
+export const READERS = Math.max(1, Math.min(4, availableParallelism() - 1))
 
 export interface SearchReaderData {
   path: string
@@ -17,6 +18,7 @@ export interface SearchReaderData {
 }
 export interface SearchRequest {
   id: number
+  /** '' for a page of the list itself */
   text: string
   category: CategoryFilter
   cid: number
@@ -66,7 +68,7 @@ export function createSearchReaders(data: SearchReaderData) {
     return (readers[slot] = reader)
   }
 
-  /** One page of search, from the reader with the fewest searches waiting. */
+  /** One page of search (or of the list, for the text ''), from the reader with the fewest pages waiting. */
   function page<Row>(request: Omit<SearchRequest, 'id'>): Promise<Row[]> {
     if (closed) return Promise.reject(new Error('the search readers are closed'))
     const running = readers.map((reader, slot) => reader ?? start(slot))
@@ -81,7 +83,7 @@ export function createSearchReaders(data: SearchReaderData) {
   async function close(): Promise<void> {
     closed = true
     open.delete(readers)
-    await Promise.all(readers.map((reader) => reader?.worker.terminate()))
+    await Promise.all(readers.filter((reader) => reader !== undefined).map((reader) => reader.worker.terminate()))
   }
 
   return { page, close }

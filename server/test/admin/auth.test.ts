@@ -23,10 +23,11 @@ describe.each(testEngines())('%s', (engine) => {
       expect(cookie).toMatch(/SameSite=Strict/)
       expect(cookie).toMatch(/Path=\/admin/)
       expect(cookie).not.toMatch(/Secure/)
-      expect(owner.reply.json).toEqual({ owner: { name: 'owner' }, csrf: expect.any(String) })
+      // the demo shop's owner signs in with the demo password, which the console is told of (never the password)
+      expect(owner.reply.json).toEqual({ owner: { name: 'owner' }, csrf: expect.any(String), demoPassword: true })
       const session = await owner.get('/session')
       expect([session.json, session.headers.get('cache-control')]).toEqual([
-        { owner: { name: 'owner' }, csrf: owner.csrf },
+        { owner: { name: 'owner' }, csrf: owner.csrf, demoPassword: true },
         'no-store',
       ])
     })
@@ -206,6 +207,21 @@ describe.each(testEngines())('%s', (engine) => {
       const first = await signInOwner(shop)
       const second = await signInOwner(shop)
       expect((await first.send('POST', '/promos/SAVE5/withdraw', {}, { csrf: second.csrf })).status).toBe(403)
+    })
+  })
+
+  describe("the console's language, told before sign-in", () => {
+    test("is the shop's language setting, English at first, without a cookie or token", async () => {
+      const owner = await signInOwner(shop)
+      const { settings } = (await owner.get('/settings')).json
+      const shown: unknown[] = []
+      for (const language of [null, 'id', 'en']) {
+        if (language) expect((await owner.put('/settings', { ...settings, language })).status).toBe(200)
+        const reply = await rawRequest(shop, 'GET', '/language')
+        expect([reply.status, reply.headers.get('cache-control')]).toEqual([200, 'no-store'])
+        shown.push(reply.json)
+      }
+      expect(shown).toEqual([{ language: 'en' }, { language: 'id' }, { language: 'en' }])
     })
   })
 

@@ -52,7 +52,7 @@ export async function rawRequest(
 export async function signInOwner(shop: TestShop, username = 'owner', password = OWNER_PASSWORD) {
   const reply = await rawRequest(shop, 'POST', '/session', { username, password })
   expect(reply.status, reply.text).toBe(200)
-  const cookie = reply.headers.get('set-cookie')!.split(';')[0]!
+  const cookie = reply.headers.get('set-cookie')!.split(';')[0]
   const csrf = reply.json.csrf as string
   const send = (method: string, path: string, body?: unknown, options: SendOptions = {}) => {
     const token =

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { LOW_STOCK_COUNT_SQL, LOW_STOCK_SQL, SALES_SQL, WAITING_SQL } from '../../src/admin/home.ts'
 import { MESSAGE_LIST_SQL, UNREAD_LIST_SQL } from '../../src/admin/messages.ts'
 import { STATE_COUNTS_SQL, TIMELINE_SQL } from '../../src/admin/orders.ts'
@@ -13,21 +13,27 @@ describe.each(testEngines())('%s', (engine) => {
   let clock = START
   let shop: TestShop
   let owner: Console
-  let demo: Envelope
+  let shopper: Envelope
   beforeAll(async () => {
     shop = await startShop({ engine, now: () => new Date(clock) })
     owner = await signInOwner(shop)
-    demo = await shop.signIn('demo', 'demo1234')
   })
   afterAll(async () => {
     await shop.close()
+  })
+  // a shopper of its own for each test: what one account may leave unpaid is bounded
+  let shoppers = 0
+  beforeEach(async () => {
+    const name = `dayshopper${++shoppers}`
+    await shop.register(name, 'day-pass-1')
+    shopper = await shop.signIn(name, 'day-pass-1')
   })
 
   /** Moves the shop's clock on; the owner signs in again, as the old session has gone idle. */
   async function later(ms: number) {
     clock += ms
     owner = await signInOwner(shop)
-    demo = await shop.signIn('demo', 'demo1234')
+    shopper = await shop.signIn(shopper.uacc, shopper.pacc)
   }
 
   const HOUR = 3_600_000
@@ -70,7 +76,7 @@ describe.each(testEngines())('%s', (engine) => {
     })
 
     test('a search pages newest first by keyset', async () => {
-      for (let n = 0; n < 3; n++) await placeOrder(shop, demo, await productId(shop, 'Wool Beanie'))
+      for (let n = 0; n < 3; n++) await placeOrder(shop, shopper, await productId(shop, 'Wool Beanie'))
       const all = await ids('INV-')
       const first = (await owner.get('/orders?q=INV-&limit=2')).json
       const next = (await owner.get(`/orders?q=INV-&limit=2&before=${first.next}`)).json
@@ -91,9 +97,9 @@ describe.each(testEngines())('%s', (engine) => {
 
   describe('checking a payment', () => {
     test('the report warns of another amount and of a transfer before the order; Mark Paid keeps the bank reference', async () => {
-      const order = await placeOrder(shop, demo, await productId(shop, 'Canvas Tote Bag'))
+      const order = await placeOrder(shop, shopper, await productId(shop, 'Canvas Tote Bag'))
       const total = await query(shop, 'SELECT total FROM orders WHERE id = ?', [order.id]).value<number>()
-      await confirmPayment(shop, demo, order.id, { sumtotal: '999', pdate1: '01', pdate2: '01', pdate3: '2026' })
+      await confirmPayment(shop, shopper, order.id, { sumtotal: '999', pdate1: '01', pdate2: '01', pdate3: '2026' })
       const checked = (await owner.get(`/orders/${order.id}`)).json.order
       expect(checked.confirmation.warnings).toEqual([
         `The Reported Amount $999.00 Differs From The Total $${(total / 100).toFixed(2)}`,
@@ -117,10 +123,10 @@ describe.each(testEngines())('%s', (engine) => {
     })
 
     test('a report of the total on the order day has no warning', async () => {
-      const order = await placeOrder(shop, demo, await productId(shop, 'Canvas Tote Bag'))
+      const order = await placeOrder(shop, shopper, await productId(shop, 'Canvas Tote Bag'))
       const total = await query(shop, 'SELECT total FROM orders WHERE id = ?', [order.id]).value<number>()
       await query(shop, 'UPDATE orders SET total = 1000 WHERE id = ?', [order.id]).run()
-      expect(await confirmPayment(shop, demo, order.id)).toBe('success')
+      expect(await confirmPayment(shop, shopper, order.id)).toBe('success')
       expect((await owner.get(`/orders/${order.id}`)).json.order.confirmation.warnings).toEqual([])
       await query(shop, 'UPDATE orders SET total = ? WHERE id = ?', [total, order.id]).run()
     })
@@ -128,8 +134,8 @@ describe.each(testEngines())('%s', (engine) => {
 
   describe('undoing Mark Paid', () => {
     test('on the same day it goes back to Waiting Verification, audited; the next day, or in another state, 409', async () => {
-      const order = await placeOrder(shop, demo, await productId(shop, 'City Daypack'))
-      await confirmPayment(shop, demo, order.id)
+      const order = await placeOrder(shop, shopper, await productId(shop, 'City Daypack'))
+      await confirmPayment(shop, shopper, order.id)
       const early = await owner.post(`/orders/${order.id}/unpaid`)
       expect([early.status, early.json.error, early.json.order.status]).toEqual([
         409,
@@ -162,8 +168,8 @@ describe.each(testEngines())('%s', (engine) => {
     })
 
     test('an undo racing a shipment: one of them wins, the other gets 409 with the order as it is now', async () => {
-      const order = await placeOrder(shop, demo, await productId(shop, 'Canvas Tote Bag'))
-      await confirmPayment(shop, demo, order.id)
+      const order = await placeOrder(shop, shopper, await productId(shop, 'Canvas Tote Bag'))
+      await confirmPayment(shop, shopper, order.id)
       await owner.post(`/orders/${order.id}/paid`)
       const second = await signInOwner(shop)
       const replies = await Promise.all([
@@ -182,9 +188,9 @@ describe.each(testEngines())('%s', (engine) => {
       expect(start.orders).toBe(start.unpaid + start.verify + start.ship)
       expect(start.total).toBe(start.orders + start.deposits + start.payouts + start.messages)
 
-      const order = await placeOrder(shop, demo, await productId(shop, 'Wool Beanie'))
+      const order = await placeOrder(shop, shopper, await productId(shop, 'Wool Beanie'))
       expect(await counts()).toMatchObject({ unpaid: start.unpaid + 1, total: start.total + 1 })
-      await confirmPayment(shop, demo, order.id)
+      await confirmPayment(shop, shopper, order.id)
       expect(await counts()).toMatchObject({ unpaid: start.unpaid, verify: start.verify + 1, total: start.total + 1 })
       await owner.post(`/orders/${order.id}/paid`)
       expect(await counts()).toMatchObject({ verify: start.verify, ship: start.ship + 1, total: start.total + 1 })
@@ -249,11 +255,11 @@ describe.each(testEngines())('%s', (engine) => {
   describe('the first screen of the day', () => {
     test("sales of today and of the last 7 days, what waits, and the products at or below the shop's low stock", async () => {
       await later(Date.parse('2026-03-20T10:00:00.000Z') - clock)
-      const old = await placeOrder(shop, demo, await productId(shop, 'Wool Beanie'))
+      const old = await placeOrder(shop, shopper, await productId(shop, 'Wool Beanie'))
       await query(shop, "UPDATE orders SET created_at = '2026-03-15T08:00:00.000Z' WHERE id = ?", [old.id]).run()
-      const cancelled = await placeOrder(shop, demo, await productId(shop, 'Wool Beanie'))
+      const cancelled = await placeOrder(shop, shopper, await productId(shop, 'Wool Beanie'))
       await owner.post(`/orders/${cancelled.id}/cancel`)
-      const today = await placeOrder(shop, demo, await productId(shop, 'Canvas Tote Bag'))
+      const today = await placeOrder(shop, shopper, await productId(shop, 'Canvas Tote Bag'))
       const total = (id: number) => query(shop, 'SELECT total FROM orders WHERE id = ?', [id]).value<number>()
 
       const beanie = await productId(shop, 'Wool Beanie')
@@ -280,7 +286,7 @@ describe.each(testEngines())('%s', (engine) => {
     })
 
     test('unpaid orders past the payment time are marked in the list', async () => {
-      const order = await placeOrder(shop, demo, await productId(shop, 'Canvas Tote Bag'))
+      const order = await placeOrder(shop, shopper, await productId(shop, 'Canvas Tote Bag'))
       const row = async () =>
         (await owner.get('/orders?status=0')).json.orders.find((o: { id: number }) => o.id === order.id)
       expect((await row()).overdue).toBe(false)

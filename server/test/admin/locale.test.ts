@@ -54,9 +54,9 @@ describe.each(testEngines())('currency, time zone and language (%s)', (engine) =
     expect(await firstListPrice()).toMatch(/^\$\d+\.\d\d$/)
     const order = await placeOrder(shop, demo, await productId(shop, 'Canvas Tote Bag'))
     const [mail] = await mailOf('order-placed', order.invoice)
-    expect(mail!.subject).toBe(`Demo Shop: order ${order.invoice} received`)
-    expect(mail!.body).toContain('thank you for your order')
-    expect(mail!.body).toContain('of 10 Mar 2026 16:30 UTC')
+    expect(mail.subject).toBe(`Demo Shop: order ${order.invoice} received`)
+    expect(mail.body).toContain('thank you for your order')
+    expect(mail.body).toContain('of 10 Mar 2026 16:30 UTC')
   })
 
   test('the currency cannot change once money exists: the reason is beside the field, and nothing is saved', async () => {
@@ -121,18 +121,18 @@ describe.each(testEngines())('currency, time zone and language (%s)', (engine) =
   test("an order's mails are in Indonesian, with Jakarta's time and rupiah", async () => {
     const order = await placeOrder(shop, demo, await productId(shop, 'Canvas Tote Bag'))
     const [mail] = await mailOf('order-placed', order.invoice)
-    expect(mail!.subject).toBe(`Demo Shop: pesanan ${order.invoice} sudah kami terima`)
-    expect(mail!.body).toContain('Halo Dana Demo,\n\nterima kasih atas pesanan Anda')
-    expect(mail!.body).toContain('pada 10 Mar 2026 23.30 WIB')
-    expect(mail!.body).toContain(`1 x Canvas Tote Bag: Rp${NBSP}185.000`)
+    expect(mail.subject).toBe(`Demo Shop: pesanan ${order.invoice} sudah kami terima`)
+    expect(mail.body).toContain('Halo Dana Demo,\n\nterima kasih atas pesanan Anda')
+    expect(mail.body).toContain('pada 10 Mar 2026 23.30 WIB')
+    expect(mail.body).toContain(`1 x Canvas Tote Bag: Rp${NBSP}185.000`)
     // 48 hours to pay: until 23:30 on the 12th in Jakarta
-    expect(mail!.body).toMatch(/Silakan transfer Rp.[\d.]+ \(.+\) paling lambat 12 Mar 2026 23\.30 WIB/)
+    expect(mail.body).toMatch(/Silakan transfer Rp.[\d.]+ \(.+\) paling lambat 12 Mar 2026 23\.30 WIB/)
     const [toShop] = await mailOf('shop-order', order.invoice)
-    expect(toShop!.subject).toMatch(new RegExp(`^Pesanan baru ${order.invoice}: Rp\\s[\\d.]+ dari demo$`))
-    expect(toShop!.body).toContain('Pembeli: Dana Demo')
+    expect(toShop.subject).toMatch(new RegExp(`^Pesanan baru ${order.invoice}: Rp\\s[\\d.]+ dari demo$`))
+    expect(toShop.body).toContain('Pembeli: Dana Demo')
     await owner.post(`/orders/${order.id}/cancel`)
     const [cancelled] = await mailOf('order-cancelled', order.invoice)
-    expect(cancelled!.body).toContain('mohon maaf, pesanan Anda')
+    expect(cancelled.body).toContain('mohon maaf, pesanan Anda')
   })
 
   test('"today" and the week are Jakarta\'s days; Mark Paid can be undone until midnight there', async () => {
@@ -165,11 +165,11 @@ describe.each(testEngines())('currency, time zone and language (%s)', (engine) =
 
   test('the CSV names the zone and writes Jakarta times and whole rupiah; its days are Jakarta days', async () => {
     const rows = (await owner.get('/export/orders.csv?from=2026-03-11&until=2026-03-11')).text.split('\r\n')
-    expect(rows[0]).toContain('Invoice,Placed At (Asia/Jakarta),State,')
+    expect(rows[0]).toContain('"Invoice","Placed At (Asia/Jakarta)","State",')
     expect(rows.slice(1, -1)).toHaveLength(1)
-    expect(rows[1]).toMatch(/^INV-20260311-\d+,2026-03-11T06:30:00\.000\+07:00,/)
-    expect(rows[1]).toMatch(/,\d+,,\d+,/)
-    expect(rows[1]).not.toMatch(/\d\.\d{2},/)
+    expect(rows[1]).toMatch(/^"INV-20260311-\d+","2026-03-11T06:30:00\.000\+07:00",/)
+    expect(rows[1]).toMatch(/,"\d+",,"\d+",/)
+    expect(rows[1]).not.toMatch(/\d\.\d{2}"/)
   })
 
   test("the owner words a mail's subject and opening with its placeholders; an unknown one is named", async () => {
@@ -197,12 +197,12 @@ describe.each(testEngines())('currency, time zone and language (%s)', (engine) =
     expect((await owner.put('/settings/mails/order-placed', own)).json.mail).toMatchObject(own)
     const order = await placeOrder(shop, demo, await productId(shop, 'Canvas Tote Bag'))
     const [mail] = await mailOf('order-placed', order.invoice)
-    expect(mail!.subject).toBe(`Pesanan ${order.invoice} dari Demo Shop`)
-    expect(mail!.body).toMatch(
+    expect(mail.subject).toBe(`Pesanan ${order.invoice} dari Demo Shop`)
+    expect(mail.body).toMatch(
       new RegExp(`^Halo Kak Dana Demo,\n\nmakasih sudah belanja di Demo Shop! Total: Rp${NBSP}`),
     )
     // the bill and how to pay follow the owner's words as before
-    expect(mail!.body).toContain('Total yang harus dibayar: Rp')
+    expect(mail.body).toContain('Total yang harus dibayar: Rp')
 
     const audit = (await owner.get('/audit')).json.entries[0]
     expect(audit).toMatchObject({ action: 'mail changed', target: 'mail order-placed', after: own })
@@ -214,7 +214,7 @@ describe.each(testEngines())('currency, time zone and language (%s)', (engine) =
     await saveSettings({ language: 'en' })
     const order = await placeOrder(shop, demo, await productId(shop, 'Canvas Tote Bag'))
     const [mail] = await mailOf('order-placed', order.invoice)
-    expect(mail!.subject).toBe(`Demo Shop: order ${order.invoice} received`)
-    expect(mail!.body).toContain('of 12 Mar 2026 00:00 WIB')
+    expect(mail.subject).toBe(`Demo Shop: order ${order.invoice} received`)
+    expect(mail.body).toContain('of 12 Mar 2026 00:00 WIB')
   })
 })

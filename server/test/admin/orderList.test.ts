@@ -115,7 +115,7 @@ describe.each(testEngines())('the order search (%s)', (engine) => {
     ['two fields with a line break between', 'grace\nGrace Hopper', []],
   ])('%s: %j', async (_name, text, expected) => {
     const found = (await searched(shop.database.db, engine, text)).filter((id) => Object.values(ids).includes(id))
-    expect(found).toEqual(expected.map((key) => ids[key]).sort((a, b) => b! - a!))
+    expect(found).toEqual(expected.map((key) => ids[key]).sort((a, b) => b - a))
   })
 })
 
@@ -171,7 +171,7 @@ describe.runIf(postgresPlans)('the order list on PostgreSQL, among some thousand
       ).all(db)
     ).map((u) => u.id)
     // copies of one order, each of its own invoice, reference, buyer, account and state
-    const template = await addOrder(db, users[0]!, { invoice: 'BULK', ref_number: '', fullname: '', email: '' })
+    const template = await addOrder(db, users[0], { invoice: 'BULK', ref_number: '', fullname: '', email: '' })
     const made: Record<string, string> = {
       invoice: `'BULK-' || lpad(n::text, 6, '0')`,
       ref_number: '(n * 7919 % 100000)::text',

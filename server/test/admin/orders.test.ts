@@ -200,8 +200,8 @@ describe.each(testEngines())('orders in the console (%s)', (engine) => {
         (await owner.get('/orders?q=cA')).json.orders.map((o: { shopper: { username: string } }) => o.shopper.username),
       ).toEqual(['canceller'])
       expect(
-        (await owner.get(`/orders?q=${all[1]!.invoice.toLowerCase()}`)).json.orders.map((o: { id: number }) => o.id),
-      ).toEqual([all[1]!.id])
+        (await owner.get(`/orders?q=${all[1].invoice.toLowerCase()}`)).json.orders.map((o: { id: number }) => o.id),
+      ).toEqual([all[1].id])
 
       const first = (await owner.get('/orders?limit=2')).json
       const next = (await owner.get(`/orders?limit=2&before=${first.next}`)).json
@@ -228,7 +228,7 @@ describe.each(testEngines())('two servers on one database (%s)', (engine: Engine
     await Promise.all(shops.map((s) => s.close()))
     await fresh?.drop()
   })
-  const { balanceOf, stockOf, historyRows, setBalance, mails, audits } = readers(() => shops[0]!)
+  const { balanceOf, stockOf, historyRows, setBalance, mails, audits } = readers(() => shops[0])
 
   test('an order cancelled on both at once: one is refused, stock and balance come back once, one mail', async () => {
     const [first] = shops as [TestShop]

@@ -4,6 +4,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { setOwnerPassword } from '../../src/admin/auth.ts'
 import { statement } from '../../src/database/index.ts'
+import { connect } from '../../src/database/engine.ts'
 import { freshDatabase, openFresh, testEngines, type FreshDatabase } from '../engines.ts'
 import { startShop } from '../harness.ts'
 import { rawRequest } from './console.ts'
@@ -17,10 +18,15 @@ describe.each(testEngines())('%s', (engine) => {
   afterAll(() => database.drop())
 
   /** Runs `npm run owner -- …` with the password piped in, as a script would. */
-  function owner(args: string[], input: string): Promise<{ code: number | null; output: string }> {
+  function owner(
+    args: string[],
+    input: string,
+    on = database,
+    env: Record<string, string> = {},
+  ): Promise<{ code: number | null; output: string }> {
     return new Promise((done) => {
       const child = spawn(process.execPath, ['--import', 'tsx', resolve('scripts/owner.ts'), ...args], {
-        env: { ...process.env, SHOP_DB: database.config.path, SHOP_DATABASE_URL: database.config.url ?? '' },
+        env: { ...process.env, SHOP_DB: on.config.path, SHOP_DATABASE_URL: on.config.url ?? '', ...env },
         stdio: ['pipe', 'pipe', 'pipe'],
       })
       let output = ''
@@ -49,7 +55,7 @@ describe.each(testEngines())('%s', (engine) => {
       const signIn = (password: string) => rawRequest(shop, 'POST', '/session', { username: 'anna', password })
       const reply = await signIn('anna-secret-1')
       expect([reply.status, reply.json.owner]).toEqual([200, { name: 'anna' }])
-      const cookie = reply.headers.get('set-cookie')!.split(';')[0]!
+      const cookie = reply.headers.get('set-cookie')!.split(';')[0]
 
       // a new password given while the server runs holds at once: the old one and its session are done
       expect((await owner(['add', 'anna'], 'anna-secret-2\n')).code).toBe(0)
@@ -58,6 +64,25 @@ describe.each(testEngines())('%s', (engine) => {
       expect((await signIn('anna-secret-2')).status).toBe(200)
     } finally {
       await shop.close()
+    }
+  }, 60_000)
+
+  test('on a new database with SHOP_DEMO=0 it makes an empty shop whose one owner is the one added', async () => {
+    const empty = await freshDatabase(engine, { empty: true })
+    try {
+      const added = await owner(['add', 'sari'], 'sari-secret-1\n', empty, { SHOP_DEMO: '0' })
+      expect(added.code, added.output).toBe(0)
+      const opened = connect(empty.config)
+      try {
+        const rows = (sql: string) => statement(sql).all(opened.db)
+        expect(await rows('SELECT name FROM owners')).toEqual([{ name: 'sari' }])
+        expect(await rows('SELECT COUNT(*) AS n FROM products')).toEqual([{ n: 0 }])
+        expect(await rows('SELECT COUNT(*) AS n FROM users')).toEqual([{ n: 0 }])
+      } finally {
+        await opened.close()
+      }
+    } finally {
+      await empty.drop()
     }
   }, 60_000)
 

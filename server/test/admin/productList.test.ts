@@ -95,7 +95,7 @@ describe.each(testEngines())('the product list on %s', (engine) => {
             db,
             { ...params, ...first },
           )
-          const plan = row!['QUERY PLAN'][0].Plan
+          const plan = row['QUERY PLAN'][0].Plan
           const problem = postgresProblem(plan, list ? filter : null)
           expect.soft(problem, `${JSON.stringify(filter)}\n${sql}\n${JSON.stringify(plan, null, 1)}`).toBeNull()
         }

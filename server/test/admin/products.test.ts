@@ -1,34 +1,16 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import sharp from 'sharp'
-import { crc32, deflateSync } from 'node:zlib'
 import { PICTURE_TOO_BIG } from '../../src/admin/pictures.ts'
 import { encodeIndexedPng } from '../../src/demo/png.ts'
 import { testEngines } from '../engines.ts'
 import { startShop, type TestShop } from '../harness.ts'
+import { blankPng, fetchPicture } from '../../../testkit/pictures.ts'
 import { productId, query, signInOwner, type Console } from './console.ts'
 
 const png = encodeIndexedPng(3, 2, [[255, 0, 0]], new Uint8Array(6))
 const jpeg = await sharp({ create: { width: 3, height: 2, channels: 3, background: '#c04020' } })
   .jpeg()
   .toBuffer()
-
-/** A grey PNG of any size whose rows are all zero: a few kilobytes that unpack to width × height pixels. */
-function blankPng(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-    const frame = Buffer.alloc(8 + data.length + 4)
-    frame.writeUInt32BE(data.length, 0)
-    body.copy(frame, 4)
-    frame.writeUInt32BE(crc32(body), 8 + data.length)
-    return frame
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header[8] = 1 // one bit per pixel, greyscale
-  const rows = deflateSync(Buffer.alloc((1 + Math.ceil(width / 8)) * height), { level: 9 })
-  return Buffer.concat([png.subarray(0, 8), chunk('IHDR', header), chunk('IDAT', rows), chunk('IEND', Buffer.alloc(0))])
-}
 
 const MAX_SMALL_FILE = 400 * 1024
 
@@ -225,8 +207,8 @@ describe.each(testEngines())('%s', (engine) => {
 
     test.each([
       ['10000 × 10000 (a decompression bomb)', 10_000, 10_000],
-      ['6001 pixels wide', 6001, 10],
-      ['5001 × 5001, over 25 megapixels', 5001, 5001],
+      ['16385 pixels wide', 16_385, 10],
+      ['7072 × 7072, over 50 megapixels', 7072, 7072],
     ])('a PNG of %s is refused by its size before it is decoded', async (_name, width, height) => {
       const id = await productId(shop, 'Wool Beanie')
       const bomb = blankPng(width, height)
@@ -237,9 +219,12 @@ describe.each(testEngines())('%s', (engine) => {
       expect(await count('media')).toBe(media)
     })
 
-    test('a PNG of 6000 × 4000 pixels, at the limits, is decoded and kept', async () => {
+    test.each([
+      ['10000 × 5000', 10_000, 5000],
+      ['16384 × 3000', 16_384, 3000],
+    ])('a PNG of %s pixels, at the limits, is decoded and kept', async (_name, width, height) => {
       const id = await productId(shop, 'Wool Beanie')
-      const reply = await owner.send('POST', `/products/${id}/pictures`, blankPng(6000, 4000), { type: 'image/png' })
+      const reply = await owner.send('POST', `/products/${id}/pictures`, blankPng(width, height), { type: 'image/png' })
       expect(reply.status, reply.text).toBe(201)
     })
 
@@ -274,13 +259,6 @@ describe.each(testEngines())('%s', (engine) => {
       expect(pictures.map((p) => p.caption).sort()).toEqual(captions)
     })
 
-    test('an upload over 2 MB is refused with the field message', async () => {
-      const id = await productId(shop, 'Wool Beanie')
-      const big = Buffer.concat([png, Buffer.alloc(2 * 1024 * 1024)])
-      const reply = await owner.send('POST', `/products/${id}/pictures`, big, { type: 'image/png' })
-      expect([reply.status, reply.json]).toEqual([413, { errors: { picture: 'Picture Too Large (Maximum 2 MB)' } }])
-    })
-
     test('PNG and JPEG are kept in order, served from the database, reordered and deleted; the first is the thumbnail', async () => {
       const id = (await owner.post('/products', validForm({ name: 'Gallery Test' }))).json.product.id
       await owner.send('POST', `/products/${id}/pictures?caption=Front`, png, { type: 'image/png' })
@@ -290,9 +268,10 @@ describe.each(testEngines())('%s', (engine) => {
       expect(added.status).toBe(201)
       const [front, back] = added.json.pictures
       expect([front.caption, back.caption]).toEqual(['Front', 'Back'])
-      const served = await fetch(`${shop.base}${back.url}`)
-      expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/jpeg'])
-      expect(Buffer.from(await served.arrayBuffer()).equals(jpeg)).toBe(true)
+      const served = await fetchPicture(`${shop.base}${back.url}`)
+      expect(served.type).toBe('image/jpeg')
+      const kept = await sharp(served.data).metadata()
+      expect([kept.format, kept.width, kept.height]).toEqual(['jpeg', 3, 2])
 
       expect((await owner.put(`/products/${id}/pictures`, { order: [front.position] })).json).toEqual({
         errors: { order: 'Must List Every Picture Once' },

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { statement } from '../../src/database/index.ts'
 import { encodeIndexedPng } from '../../src/demo/png.ts'
 import { testEngines } from '../engines.ts'
+import { fetchPicture, pixelsOf } from '../../../testkit/pictures.ts'
 import { startShop, type TestShop } from '../harness.ts'
 import { placeOrder, productId, query, rawRequest, signInOwner, type Console } from './console.ts'
 
@@ -23,7 +24,7 @@ const lastAudit = async (of = shop) =>
       before_json: string | null
       after_json: string | null
     }>()
-  )[0]!
+  )[0]
 
 /** Parses the CSV the export sends (quoted cells, doubled quotes, CRLF lines). */
 function parseCsv(text: string): string[][] {
@@ -32,7 +33,7 @@ function parseCsv(text: string): string[][] {
   let row: string[] = []
   while (cells.lastIndex < text.length) {
     const match = cells.exec(text)!
-    const raw = match[1]!
+    const raw = match[1]
     row.push(raw.startsWith('"') ? raw.slice(1, -1).replaceAll('""', '"') : raw)
     if (match[2] !== ',') {
       rows.push(row)
@@ -200,9 +201,9 @@ describe.each(testEngines())('CSV export (%s)', (engine) => {
       ).arrayBuffer(),
     )
     expect([...raw.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
-    expect(reply.text.startsWith('Invoice,Placed At (UTC),State,')).toBe(true)
+    expect(reply.text.startsWith('"Invoice","Placed At (UTC)","State",')).toBe(true)
     const rows = parseCsv(reply.text)
-    const header = rows[0]!
+    const header = rows[0]
     const mine = rows.find((r) => r[0] === invoice)!
     const cell = (name: string) => mine[header.indexOf(name)]
     expect(cell('Full Name')).toBe("'@SUM(A1)")
@@ -240,15 +241,16 @@ describe.each(testEngines())('CSV export (%s)', (engine) => {
       'Stock',
       'Stock By Size',
       'Hidden',
+      'Archived',
     ])
     expect(products.length - 1).toBe(
       await statement('SELECT COUNT(*) AS n FROM products').value(shop.app.shop.database.db),
     )
-    expect(products.some((r) => /^[^:]+: \d+(; [^:]+: \d+)+$/.test(r[7]!))).toBe(true)
+    expect(products.some((r) => /^[^:]+: \d+(; [^:]+: \d+)+$/.test(r[7]))).toBe(true)
     for (const name of ['deposits', 'payouts']) {
       const reply = await owner.get(`/export/${name}.csv?status=0`)
       expect(reply.status, name).toBe(200)
-      expect(parseCsv(reply.text)[0]![0]).toBe('Id')
+      expect(parseCsv(reply.text)[0][0]).toBe('Id')
     }
     const signedOut = await rawRequest(shop, 'GET', '/export/orders.csv')
     expect(signedOut.status).toBe(401)
@@ -358,7 +360,8 @@ describe('the shop logo', () => {
     const logo = saved.json.settings.logo as string
     expect(logo).toMatch(/^\/media\/upload-[0-9a-f]{16}\.png$/)
     expect((await shop.get('load-config.php')).json.logo).toMatch(new RegExp(`${logo}$`))
-    expect(Buffer.from(await (await fetch(`${shop.base}${logo}`)).arrayBuffer())).toEqual(png)
+    // a small picture is kept at its size: the same pixels in a file of the shop's own
+    expect(await pixelsOf((await fetchPicture(`${shop.base}${logo}`)).data)).toEqual(await pixelsOf(png))
     expect((await lastAudit()).action).toBe('settings changed')
     expect((await owner.get('/settings')).json.settings.logo).toBe(logo)
   })

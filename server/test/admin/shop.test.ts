@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { encodeIndexedPng } from '../../src/demo/png.ts'
 import { testEngines } from '../engines.ts'
+import { fetchPicture, pixelsOf } from '../../../testkit/pictures.ts'
 import { startShop, VER, type TestShop } from '../harness.ts'
 import { productId, query, signInOwner, type Console } from './console.ts'
 
@@ -55,7 +56,8 @@ describe.each(testEngines())('%s', (engine) => {
       const png = encodeIndexedPng(3, 3, [[200, 0, 0]], new Uint8Array(9))
       const logo = (await owner.send('PUT', '/settings/logo', png)).json.settings.logo as string
       expect((await shop.get('load-config.php')).json.logo).toMatch(new RegExp(`${logo}$`))
-      expect(Buffer.from(await (await fetch(`${shop.base}${logo}`)).arrayBuffer())).toEqual(png)
+      // a small picture is kept at its size: the same pixels in a file of the shop's own
+      expect(await pixelsOf((await fetchPicture(`${shop.base}${logo}`)).data)).toEqual(await pixelsOf(png))
     })
   })
 
@@ -173,14 +175,13 @@ describe.each(testEngines())('%s', (engine) => {
       ).rows<{ id: number; name: string; position: number }>()
       const top = (await owner.post('/categories', { name: 'Moved Here', parentId: null })).json.category
       expect(
-        (await owner.put(`/categories/${sub!.id}`, { name: sub!.name, parentId: top.id, position: sub!.position }))
-          .status,
+        (await owner.put(`/categories/${sub.id}`, { name: sub.name, parentId: top.id, position: sub.position })).status,
       ).toBe(200)
       const listed = (await shop.get('load-product.php', { start: 0, c_id: top.id, sort: 1, cariproduk: 0 })).json as {
         id: number
       }[]
       const inSub = await query(shop, 'SELECT COUNT(*) AS n FROM products WHERE category_id = ?', [
-        sub!.id,
+        sub.id,
       ]).value<number>()
       expect(listed.length).toBe(Math.min(6, inSub))
       expect(
@@ -197,7 +198,9 @@ describe.each(testEngines())('%s', (engine) => {
 
     test('a category with products is kept; an empty one is created and deleted', async () => {
       const used = await query(shop, 'SELECT category_id FROM products LIMIT 1').value<number>()
-      expect((await owner.delete(`/categories/${used}`)).json).toEqual({ error: 'This Category Is Not Empty' })
+      expect((await owner.delete(`/categories/${used}`)).json).toEqual({
+        error: 'This Category Has Products: Move Or Delete Them First',
+      })
       const created = (await owner.post('/categories', { name: 'Gifts', parentId: null, position: 9 })).json.category
       const menu = (await shop.get('load-category.php')).json as { category: string }[]
       expect(menu.map((c) => c.category)).toContain('Gifts')
