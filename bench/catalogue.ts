@@ -1,12 +1,15 @@
 // Catalogue reads of a large shop against a small one: p99 latency of distinct list queries at 100,000 and at
 // 1,000 generated products, on SQLite and on PostgreSQL. The shops keep no list pages (SHOP_LIST_PAGES=0), so every
-// request, asked again or not, is read from the database. Run through the server bench (bench/server.ts).
+// request, asked again or not, is read from the database. On PostgreSQL each shop is vacuumed and analysed once
+// seeded, as autovacuum leaves a shop that grew: straight after a seed of 100,000 products the planner has no
+// statistics, and reads a whole category and sorts it (10–15 ms) where it would walk an index in its order (0.03 ms).
+// Run through the server bench (bench/server.ts).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { DEFAULT_ACCESS_KEY } from '../server/src/defaults.ts'
-import type { Cluster } from './postgres'
+import { settle, type Cluster } from './postgres'
 import { startServer, stopServer, type Row } from './server'
 
 const ACCESS = DEFAULT_ACCESS_KEY
@@ -113,6 +116,7 @@ async function withShop<T>(
     }
     const server = await startServer(dir, env, 600_000)
     try {
+      if (database) await settle(database.url)
       return await run(server.base)
     } finally {
       await stopServer(server.child)

@@ -161,21 +161,33 @@ function listChunkBytes(): number | null {
 
 // Client time from navigation to the painted home grids with the CPU slowed 4×, less the time spent waiting
 // for replies and the home screen's 1500 ms poll: what the app itself costs on a slow phone, as a ratio to what a
-// bare Vue page making the same requests costs in the same harness (bench/bare, built in this run).
+// bare Vue page making the same requests costs in the same harness (bench/bare, built in this run). The app and the
+// bare page take turns, run by run, so that a slow spell of a shared machine falls on both alike.
 async function clientOverhead(browser: Browser): Promise<BenchRow[]> {
   const RUNS = 5
   const bare = buildBarePage()
-  const app = await overheadRuns(browser, 4, RUNS)
-  const floor = await overheadRuns(browser, 4, RUNS, bare).finally(() => rmSync(bare, { recursive: true, force: true }))
-  const fast = await overheadRuns(browser, 1, RUNS)
-  const figure = median(app.overheads)
-  const ratio = figure / median(floor.overheads)
+  const app: Overhead[] = []
+  const floor: Overhead[] = []
+  const fast: Overhead[] = []
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await overheadRun(browser, 4))
+      floor.push(await overheadRun(browser, 4, bare))
+      fast.push(await overheadRun(browser, 1))
+    }
+  } finally {
+    rmSync(bare, { recursive: true, force: true })
+  }
+  const overheads = (runs: Overhead[]) => runs.map((run) => run.overhead)
+  const figure = median(overheads(app))
+  const ratios = app.map((run, i) => run.overhead / floor[i].overhead)
+  const ratio = figure / median(overheads(floor))
   return [
     {
-      name: 'Client overhead / a bare Vue page, launch to painted home grids, CPU 4× slower, less server waits and the 1500 ms poll',
+      name: 'Client overhead / a bare Vue page, launch to painted home grids, CPU 4× slower, less server waits and the 1500 ms poll (taking turns)',
       figure:
-        `${ratio.toFixed(2)} (medians of ${RUNS}: app ${figure.toFixed(0)} ms, range ${Math.min(...app.overheads).toFixed(0)}–${Math.max(...app.overheads).toFixed(0)}; ` +
-        `bare page ${median(floor.overheads).toFixed(0)} ms; app total ${median(app.totals).toFixed(0)} ms; unthrottled ${median(fast.overheads).toFixed(0)} ms)`,
+        `${ratio.toFixed(2)} (medians of ${RUNS}: app ${figure.toFixed(0)} ms, range ${Math.min(...overheads(app)).toFixed(0)}–${Math.max(...overheads(app)).toFixed(0)}; ` +
+        `bare page ${median(overheads(floor)).toFixed(0)} ms; turn by turn ${ratios.map((r) => r.toFixed(2)).join(' ')}; app total ${median(app.map((run) => run.total)).toFixed(0)} ms; unthrottled ${median(overheads(fast)).toFixed(0)} ms)`,
       target: '≤ 1.5',
       verdict: verdict(ratio <= 1.5),
     },
@@ -304,52 +316,51 @@ async function floorRow(browser: Browser): Promise<BenchRow[]> {
   ]
 }
 
-async function overheadRuns(browser: Browser, rate: number, runs: number, dist = DIST) {
-  const overheads: number[] = []
-  const totals: number[] = []
-  for (let i = 0; i < runs; i++) {
-    const { overhead, total } = await withPeer(
-      scriptShop,
-      async (peer) => {
-        const page = await phonePage(browser)
-        const cdp = await page.context().newCDPSession(page)
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate })
-        const { painted } = await gridsPainted(page)
-        await page.goto(peer.url + '#/tab/home')
-        await painted
-        const figures = await page.evaluate(() => {
-          const painted = (window as unknown as { __benchAt: number }).__benchAt
-          const spans: [number, number][] = []
-          const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
-          spans.push([0, navigation.responseEnd])
-          let banner = -1
-          for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
-            if (entry.initiatorType === 'img') continue
-            spans.push([entry.startTime, entry.responseEnd])
-            if (banner < 0 && entry.name.includes('load-banner.php')) banner = entry.startTime
-          }
-          // The home screen's poll: the 1500 ms before it asked for the banners.
-          if (banner >= 0) spans.push([Math.max(0, banner - 1500), banner])
-          spans.sort((a, b) => a[0] - b[0])
-          let waited = 0
-          let reach = 0
-          for (const [from, to] of spans) {
-            const start = Math.max(from, reach)
-            const end = Math.min(to, painted)
-            if (end > start) waited += end - start
-            reach = Math.max(reach, to)
-          }
-          return { total: painted, overhead: painted - waited }
-        })
-        await page.context().close()
-        return figures
-      },
-      dist,
-    )
-    overheads.push(overhead)
-    totals.push(total)
-  }
-  return { overheads, totals }
+interface Overhead {
+  overhead: number
+  total: number
+}
+
+/** One launch to the painted home grids, the CPU slowed `rate` times: the client's own time, and the whole. */
+async function overheadRun(browser: Browser, rate: number, dist = DIST): Promise<Overhead> {
+  return withPeer(
+    scriptShop,
+    async (peer) => {
+      const page = await phonePage(browser)
+      const cdp = await page.context().newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+      const { painted } = await gridsPainted(page)
+      await page.goto(peer.url + '#/tab/home')
+      await painted
+      const figures = await page.evaluate(() => {
+        const painted = (window as unknown as { __benchAt: number }).__benchAt
+        const spans: [number, number][] = []
+        const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
+        spans.push([0, navigation.responseEnd])
+        let banner = -1
+        for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+          if (entry.initiatorType === 'img') continue
+          spans.push([entry.startTime, entry.responseEnd])
+          if (banner < 0 && entry.name.includes('load-banner.php')) banner = entry.startTime
+        }
+        // The home screen's poll: the 1500 ms before it asked for the banners.
+        if (banner >= 0) spans.push([Math.max(0, banner - 1500), banner])
+        spans.sort((a, b) => a[0] - b[0])
+        let waited = 0
+        let reach = 0
+        for (const [from, to] of spans) {
+          const start = Math.max(from, reach)
+          const end = Math.min(to, painted)
+          if (end > start) waited += end - start
+          reach = Math.max(reach, to)
+        }
+        return { total: painted, overhead: painted - waited }
+      })
+      await page.context().close()
+      return figures
+    },
+    dist,
+  )
 }
 
 // The detail of an unpaid order as a large shop sends it (200 products to add, as the reference server's list at
@@ -544,8 +555,8 @@ async function longList(browser: Browser): Promise<BenchRow[]> {
 // Lighthouse's mobile audit of the three screens a shopper meets first, against the reference server with its
 // demo shop, with the throttling applied for real (slow 4G and a 4× slower CPU, devtools method) rather than
 // simulated from an unthrottled load, which flatters a page whose content waits on a chain of requests. The app
-// always starts at home, so the home screen is a page load (navigation mode, its LCP beside the protocol's floor: no
-// client draws the products before the chain allows), and the product list and product page are what opening them
+// always starts at home, so the home screen is a page load (navigation mode: performance, accessibility, layout
+// shift; its grids beside the protocol's floor are the floor row's), and the product list and product page are what opening them
 // from home costs once start-up is done (timespan mode: blocking time and layout shift while it opens, accessibility
 // of the screen opened).
 async function lighthouseRows(): Promise<BenchRow[]> {
@@ -606,7 +617,7 @@ async function lighthouseRows(): Promise<BenchRow[]> {
       Object.entries(lhr.audits)
         .filter(([, audit]) => audit.score !== null && audit.score < 1 && audit.scoreDisplayMode === 'binary')
         .map(([id]) => id)
-    const home: { perf: number; a11y: number; lcp: number; cls: number; floor: number; failing: string[] }[] = []
+    const home: { perf: number; a11y: number; lcp: number; cls: number; failing: string[] }[] = []
     const opened = new Map<string, { tbt: number; cls: number; a11y: number; failing: string[] }[]>()
     for (let i = 0; i < RUNS; i++) {
       for (const [label, hash, heading] of screens) {
@@ -628,7 +639,6 @@ async function lighthouseRows(): Promise<BenchRow[]> {
             a11y: score(navigation, 'accessibility'),
             lcp: navigation.audits['largest-contentful-paint']?.numericValue ?? NaN,
             cls: navigation.audits['cumulative-layout-shift']?.numericValue ?? NaN,
-            floor: lighthouseFloor(navigation.audits['network-requests']?.details?.items ?? []),
             failing: failing(navigation),
           })
         }
@@ -646,16 +656,17 @@ async function lighthouseRows(): Promise<BenchRow[]> {
     const out: BenchRow[] = []
     const mid = <T>(list: T[], pick: (r: T) => number) => median(list.map(pick))
     const lcp = mid(home, (r) => r.lcp)
-    const floor = mid(home, (r) => r.floor)
     const homeFailing = [...new Set(home.flatMap((r) => r.failing))]
+    // Lighthouse's largest paint is an element drawn before the grids, so it is shown, not judged: the protocol floor
+    // row above times the grids themselves.
     out.push({
-      name: 'Lighthouse mobile, slow 4G + CPU 4× applied (devtools), home screen (page load): performance / accessibility, LCP / protocol floor',
+      name: 'Lighthouse mobile, slow 4G + CPU 4× applied (devtools), home screen (page load): performance / accessibility / layout shift',
       figure:
-        `${mid(home, (r) => r.perf)} / ${mid(home, (r) => r.a11y)}, LCP ${(lcp / 1000).toFixed(2)} s, floor ${(floor / 1000).toFixed(2)} s, ` +
-        `ratio ${(lcp / floor).toFixed(2)}, CLS ${mid(home, (r) => r.cls).toFixed(3)} (median of ${home.length}; performance ${home.map((r) => r.perf).join(' ')}` +
+        `${mid(home, (r) => r.perf)} / ${mid(home, (r) => r.a11y)}, CLS ${mid(home, (r) => r.cls).toFixed(3)}, LCP ${(lcp / 1000).toFixed(2)} s ` +
+        `(median of ${home.length}; performance ${home.map((r) => r.perf).join(' ')}` +
         `${homeFailing.length ? '; failing: ' + homeFailing.join(', ') : ''})`,
-      target: 'LCP ≤ 1.10 × floor, a11y 100, CLS 0',
-      verdict: verdict(lcp <= 1.1 * floor && mid(home, (r) => r.a11y) === 100 && mid(home, (r) => r.cls) === 0),
+      target: 'a11y 100, CLS 0',
+      verdict: verdict(mid(home, (r) => r.a11y) === 100 && mid(home, (r) => r.cls) === 0),
     })
     for (const [label, results] of opened) {
       const tbt = mid(results, (r) => r.tbt)
@@ -675,31 +686,6 @@ async function lighthouseRows(): Promise<BenchRow[]> {
     chrome.kill()
     await server.close()
   }
-}
-
-/**
- * The protocol's floor for the home grids in one Lighthouse load, from its network records: the HTML, the entry's
- * script and style sheet (the session already asked by the HTML), the other four start-up requests one after another,
- * the first 1500 ms poll tick after them, then the banner and both product lists, at the round trip those requests
- * took.
- */
-function lighthouseFloor(items: Record<string, unknown>[]): number {
-  const requests = items.map((item) => ({
-    url: String(item.url),
-    type: String(item.resourceType),
-    start: Number(item.networkRequestTime),
-    end: Number(item.networkEndTime),
-  }))
-  const html = requests.find((r) => r.type === 'Document')
-  const shop = requests.filter((r) => r.url.includes('/shop/'))
-  if (!html || shop.length === 0) return NaN
-  const rtt = median(shop.map((r) => r.end - r.start))
-  const entry = Math.max(...requests.filter((r) => /\/assets\/index-[^/]+\.(js|css)$/.test(r.url)).map((r) => r.end))
-  const htmlArrived = html.end - html.start
-  const entryArrived = entry - html.start
-  const chainEnd = Math.max(entryArrived, htmlArrived + rtt) + 4 * rtt
-  const tick = POLL_MS * Math.max(1, Math.ceil((chainEnd - entryArrived) / POLL_MS))
-  return entryArrived + tick + 3 * rtt
 }
 
 async function serverRows(): Promise<BenchRow[]> {

@@ -1,6 +1,8 @@
-// Loopback throughput and p99 latency of the shop server's product page and cart, beside a trivial route, at 10 and at
-// 100 connections; the product page and a search also as read from the database, on a server keeping no list pages;
-// then the catalogue at scale (bench/catalogue.ts).
+// Loopback throughput and p99 latency of the shop server's routes at 10 and at 100 connections, each beside a bare
+// Fastify route in the same rounds: the server's trivial route with every hook, the first list page and a product
+// page as kept, the cart; the first list page and a search also as read from the database, on a server keeping no
+// pages. Then a burst of new connections at a saturated server, an idle server's memory, and the catalogue at scale
+// (bench/catalogue.ts).
 // Run: tsx bench/server.ts   (also used by the project's bench table through runServerBench)
 import autocannon from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -12,6 +14,7 @@ import { pathToFileURL } from 'node:url'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION } from '../server/src/defaults.ts'
 import { runCatalogueBench } from './catalogue'
 import { postgresCluster } from './postgres'
+import { burstRows, idleMemoryRow } from './serverProcess'
 
 export interface Row {
   name: string
@@ -29,7 +32,12 @@ const ROUND_S = 2
 const CONNECTIONS = [10, 100]
 const TARGET_RPS = 10_000
 const TARGET_P99_MS = 10
-const TARGET_RATIO = 0.5
+/** the server's trivial route, with every hook, beside a bare Fastify route */
+const TARGET_HOOKS_RATIO = 0.6
+/** the first list page, kept, beside the server's trivial route */
+const TARGET_RATIO = 0.6
+/** a product page, kept, beside a bare Fastify route */
+const TARGET_PRODUCT_RATIO = 0.3
 const TARGET_SEARCH_RATIO = 0.2
 const FLOOD_CONNECTIONS = 100
 const TARGET_FLOOD_RATIO = 0.5
@@ -44,7 +52,7 @@ export async function startServer(
   dir: string,
   env: Record<string, string> = {},
   startMs = 60_000,
-): Promise<{ child: ChildProcess; base: string }> {
+): Promise<{ child: ChildProcess; base: string; log: () => string }> {
   const main = resolve(import.meta.dirname, '../server/src/main.ts')
   const logFile = join(dir, `server-${++started}.log`)
   const log = openSync(logFile, 'a')
@@ -69,7 +77,7 @@ export async function startServer(
   for (;;) {
     const output = readFileSync(logFile, 'utf8')
     const port = /http:\/\/localhost:(\d+)\//.exec(output)?.[1]
-    if (port) return { child, base: `http://127.0.0.1:${port}` }
+    if (port) return { child, base: `http://127.0.0.1:${port}`, log: () => readFileSync(logFile, 'utf8') }
     if (exited !== undefined) throw new Error(`the shop server exited with ${exited}: ${output}`)
     if (Date.now() > deadline) {
       child.kill('SIGKILL')
@@ -77,6 +85,23 @@ export async function startServer(
     }
     await new Promise((resume) => setTimeout(resume, 50))
   }
+}
+
+/** The bare Fastify process (bench/bareFastify.ts) the server's routes are measured beside. */
+async function startBare(): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'bareFastify.ts')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const port = await new Promise<string>((found, fail) => {
+    let output = ''
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString()
+      const port = /listening on (\d+)/.exec(output)?.[1]
+      if (port) found(port)
+    })
+    child.once('exit', (code) => fail(new Error(`the bare Fastify process exited with ${code}`)))
+  })
+  return { child, base: `http://127.0.0.1:${port}` }
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -119,44 +144,52 @@ async function measure(options: autocannon.Options, connections: number, duratio
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
+interface SideBySide<Name extends string> {
+  /** the median of a route's rounds */
+  of(name: Name): Measured
+  /** the median of the rounds' ratios of one route's throughput to another's */
+  ratio(name: Name, to: Name): number
+}
+
 /**
  * The routes measured in turns, a few short rounds each, so that a slow spell of a shared machine falls on all of them
- * alike. Each figure is the median of its rounds, and its ratio the median of its rounds' ratios to `trivial`.
+ * alike; ratios are taken within each round.
  */
 async function sideBySide<Name extends string>(
-  routes: Record<'trivial' | Name, autocannon.Options>,
+  routes: Record<Name, autocannon.Options>,
   connections: number,
-): Promise<Record<'trivial' | Name, Measured & { ratio: number }>> {
-  const names = Object.keys(routes) as ('trivial' | Name)[]
+): Promise<SideBySide<Name>> {
+  const names = Object.keys(routes) as Name[]
   const rounds: Record<string, Measured>[] = []
   for (let round = 0; round < ROUNDS; round++) {
     const measured: Record<string, Measured> = {}
     for (const name of names) measured[name] = await measure(routes[name], connections, ROUND_S)
     rounds.push(measured)
   }
-  const of = (name: string) => rounds.map((round) => round[name])
-  return Object.fromEntries(
-    names.map((name) => [
-      name,
-      {
-        rps: median(of(name).map((m) => m.rps)),
-        p99: median(of(name).map((m) => m.p99)),
-        errors: of(name).reduce((sum, m) => sum + m.errors, 0),
-        ratio: median(rounds.map((round) => round[name].rps / round.trivial.rps)),
-      },
-    ]),
-  ) as Record<'trivial' | Name, Measured & { ratio: number }>
+  const all = (name: Name) => rounds.map((round) => round[name])
+  return {
+    of: (name) => ({
+      rps: median(all(name).map((m) => m.rps)),
+      p99: median(all(name).map((m) => m.p99)),
+      errors: all(name).reduce((sum, m) => sum + m.errors, 0),
+    }),
+    ratio: (name, to) => median(rounds.map((round) => round[name].rps / round[to].rps)),
+  }
 }
 
 export async function runServerBench(): Promise<Row[]> {
   const dir = mkdtempSync(join(tmpdir(), 'shop-bench-'))
   const { child, base } = await startServer(dir)
-  // the same shop keeping no list pages: a search asked again and again is then read from the database every time
+  // the same shop keeping no pages: a search asked again and again is then read from the database every time
   const afreshDir = mkdtempSync(join(tmpdir(), 'shop-bench-afresh-'))
-  const afresh = await startServer(afreshDir, { SHOP_LIST_PAGES: '0' }).catch(async (error: unknown) => {
-    await stopServer(child)
-    throw error
-  })
+  const others = await Promise.all([startServer(afreshDir, { SHOP_LIST_PAGES: '0' }), startBare()]).catch(
+    async (error: unknown) => {
+      await stopServer(child)
+      throw error
+    },
+  )
+  const [afresh, bare] = others
+  const stopAll = () => Promise.all([child, afresh.child, bare.child].map(stopServer))
   try {
     const { session } = await json(`${base}/shop/get_session.php`)
     const signIn = await json(`${base}/shop/login.php`, {
@@ -192,16 +225,16 @@ export async function runServerBench(): Promise<Row[]> {
     const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL') as Row['verdict']
     const rows: Row[] = []
     const firstPage = `/shop/load-product.php?access=${ACCESS}&start=0&c_id=0&sort=5&cariproduk=0`
+    const productPage = `/shop/load-product.php?access=${ACCESS}&id=${products[0].id}`
     const search = `/shop/load-product.php?access=${ACCESS}&start=0&c_id=0&sort=5&cariproduk=jacket`
+    const floor = { url: `${bare.base}/shop/ping` }
     for (const connections of CONNECTIONS) {
-      const {
-        trivial,
-        product,
-        cart: cartRun,
-      } = await sideBySide(
+      const kept = await sideBySide(
         {
+          bare: floor,
           trivial: { url: `${base}/shop/ping` },
-          product: { url: base + firstPage },
+          list: { url: base + firstPage },
+          product: { url: base + productPage },
           cart: {
             url: `${base}/shop/load-cart.php`,
             method: 'POST',
@@ -214,7 +247,7 @@ export async function runServerBench(): Promise<Row[]> {
       const read = await sideBySide(
         {
           trivial: { url: `${afresh.base}/shop/ping` },
-          product: { url: afresh.base + firstPage },
+          list: { url: afresh.base + firstPage },
           search: { url: afresh.base + search },
         },
         connections,
@@ -224,62 +257,85 @@ export async function runServerBench(): Promise<Row[]> {
         `${Math.round(m.rps).toLocaleString('en-US')} req/s${m.errors ? ` (${m.errors} errors)` : ''}`
       const ms = (m: Measured) => `${m.p99.toFixed(1)} ms`
       const at = `, ${connections} connections`
+      const [trivial, list, product, cartRun] = (['trivial', 'list', 'product', 'cart'] as const).map((name) =>
+        kept.of(name),
+      )
+      const hooks = kept.ratio('trivial', 'bare')
+      const productRatio = kept.ratio('product', 'bare')
       rows.push(
         {
-          name: `server: trivial JSON route (GET /shop/ping)${at}`,
-          figure: `${rps(trivial)}, p99 ${ms(trivial)}`,
+          name: `server: bare Fastify route in its own process (GET /shop/ping, no logger, no hook)${at}`,
+          figure: `${rps(kept.of('bare'))}, p99 ${ms(kept.of('bare'))}`,
           target: 'reference',
           verdict: 'INFO',
         },
         {
-          name: `server: first product page, throughput${at}`,
-          figure: rps(product),
+          name: `server: its own trivial route with every hook (GET /shop/ping, default log level) / bare Fastify route${at}`,
+          figure: `${hooks.toFixed(2)} (${rps(trivial)}, p99 ${ms(trivial)})`,
+          target: `≥ ${TARGET_HOOKS_RATIO}`,
+          verdict: verdict(hooks >= TARGET_HOOKS_RATIO && trivial.errors === 0),
+        },
+        {
+          name: `server: first list page (kept), throughput${at}`,
+          figure: rps(list),
           target: `≥ ${TARGET_RPS.toLocaleString('en-US')} req/s`,
-          verdict: verdict(product.rps >= TARGET_RPS && product.errors === 0),
+          verdict: verdict(list.rps >= TARGET_RPS && list.errors === 0),
         },
         {
-          name: `server: first product page, p99 latency${at}`,
-          figure: ms(product),
+          name: `server: first list page (kept), p99 latency${at}`,
+          figure: ms(list),
           target: `≤ ${TARGET_P99_MS} ms`,
-          verdict: verdict(product.p99 <= TARGET_P99_MS),
+          verdict: verdict(list.p99 <= TARGET_P99_MS),
         },
         {
-          name: `server: product page / trivial route${at}`,
-          figure: product.ratio.toFixed(2),
+          name: `server: first list page (kept) / the server's trivial route${at}`,
+          figure: kept.ratio('list', 'trivial').toFixed(2),
           target: `≥ ${TARGET_RATIO}`,
-          verdict: verdict(product.ratio >= TARGET_RATIO),
+          verdict: verdict(kept.ratio('list', 'trivial') >= TARGET_RATIO),
         },
         {
-          name: `server: first product page read from the database (no pages kept) / trivial route${at}`,
-          figure: `${read.product.ratio.toFixed(2)} (${rps(read.product)}, p99 ${ms(read.product)})`,
+          name: `server: product page (GET load-product.php?id=…, kept) / bare Fastify route${at}`,
+          figure: `${productRatio.toFixed(2)} (${rps(product)}, p99 ${ms(product)})`,
+          target: `≥ ${TARGET_PRODUCT_RATIO}`,
+          verdict: verdict(productRatio >= TARGET_PRODUCT_RATIO && product.errors === 0),
+        },
+        {
+          name: `server: first list page read from the database (no pages kept) / the server's trivial route${at}`,
+          figure: `${read.ratio('list', 'trivial').toFixed(2)} (${rps(read.of('list'))}, p99 ${ms(read.of('list'))})`,
           target: 'no target',
-          verdict: read.product.errors ? 'FAIL' : 'INFO',
+          verdict: read.of('list').errors ? 'FAIL' : 'INFO',
         },
         {
-          name: `server: search ("jacket", newest first) read from the database (no pages kept) / trivial route${at}`,
-          figure: `${read.search.ratio.toFixed(2)} (${rps(read.search)}, p99 ${ms(read.search)})`,
+          name: `server: search ("jacket", newest first) read from the database (no pages kept) / the server's trivial route${at}`,
+          figure: `${read.ratio('search', 'trivial').toFixed(2)} (${rps(read.of('search'))}, p99 ${ms(read.of('search'))})`,
           target: `≥ ${TARGET_SEARCH_RATIO}`,
-          verdict: verdict(read.search.ratio >= TARGET_SEARCH_RATIO && read.search.errors === 0),
+          verdict: verdict(read.ratio('search', 'trivial') >= TARGET_SEARCH_RATIO && read.of('search').errors === 0),
         },
         {
-          name: `server: cart view (POST load-cart.php, signed in), throughput${at}`,
-          figure: rps(cartRun),
+          name: `server: cart view (POST load-cart.php, signed in), throughput and p99${at}`,
+          figure: `${rps(cartRun)}, p99 ${ms(cartRun)}`,
           target: 'no target',
           verdict: cartRun.errors ? 'FAIL' : 'INFO',
         },
-        { name: `server: cart view, p99 latency${at}`, figure: ms(cartRun), target: 'no target', verdict: 'INFO' },
         {
-          name: `server: cart view / trivial route${at}`,
-          figure: cartRun.ratio.toFixed(2),
+          name: `server: cart view / the server's trivial route${at}`,
+          figure: kept.ratio('cart', 'trivial').toFixed(2),
           target: 'no target',
           verdict: 'INFO',
         },
       )
     }
-    await Promise.all([stopServer(child), stopServer(afresh.child)])
-    return [...rows, await loginFloodRow(), ...(await runCatalogueBench()), ...(await postgresCatalogueRows())]
+    await stopAll()
+    return [
+      ...rows,
+      ...(await burstRows()),
+      await idleMemoryRow(),
+      await loginFloodRow(),
+      ...(await runCatalogueBench()),
+      ...(await postgresCatalogueRows()),
+    ]
   } finally {
-    await Promise.all([stopServer(child), stopServer(afresh.child)])
+    await stopAll()
     for (const folder of [dir, afreshDir]) rmSync(folder, { recursive: true, force: true })
   }
 }

@@ -1,13 +1,16 @@
-// The write flow under load: 200 shoppers, each adding a product, choosing delivery and payment, and placing the
-// order, over and over, against one SQLite server and against three servers on one PostgreSQL database. Orders per
-// second and the p99 of one whole flow; afterwards the books are checked: every order the clients were told of is
-// there, and the stock taken is exactly the units ordered.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+// The write flow under load: 200 shoppers, each on one keep-alive connection of its own as a phone has, adding a
+// product, choosing delivery and payment, and placing the order, over and over, against one SQLite server and against
+// three servers on one PostgreSQL database, both with the durability a shop runs with. Orders per second, the p99 of
+// one whole flow and of each step, and where the time went (CPU per process, the database's own time per
+// transaction); afterwards the books are checked: every order the clients were told of is there, and the stock taken
+// is exactly the units ordered.
+import { readFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { Agent, request } from 'node:http'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { connect, statement, type ShopDatabase } from '../server/src/database/index.ts'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION } from '../server/src/defaults.ts'
-import { postgresCluster } from './postgres'
+import { onDatabase, postgresCluster, type Cluster } from './postgres'
 import type { Row } from './server'
 import { startServer, stopServer } from './server'
 
@@ -16,26 +19,61 @@ const DURATION_MS = 10_000
 // at most this many products are bought from: the demo shop has fewer without sizes
 const PRODUCTS = 20
 const STOCK = 1_000_000
+/**
+ * Connections each PostgreSQL server may hold (BENCH_POOL to try another size). At 10 (the default) the 67 shoppers
+ * of a server queue for one; past the database's cores more connections only wait on each other. On 15 shared cores
+ * 10, 20, 30 and 50 gave 417, 572, 705 and 676 orders/s, the database's time per transaction 0.74, 0.81, 1.38 and
+ * 3.78 ms.
+ */
+const POOL = Number(process.env.BENCH_POOL || 30)
+const TARGET_FLOW_P99_MS = 300
+const TARGET_SLOWEST_MS = 1_000
+const TARGET_SCALE = 2
 
 const ACCESS = DEFAULT_ACCESS_KEY
 const VER = DEFAULT_APP_VERSION
+const STEPS = ['add to cart', 'choose delivery', 'choose payment', 'place the order'] as const
 
 interface Flow {
   orders: number
   refused: number
   times: number[]
+  steps: number[][]
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the replies are the shop's JSON
-async function post(base: string, path: string, body: Record<string, unknown>): Promise<any> {
-  const reply = await fetch(`${base}/shop/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ access: ACCESS, ...body }),
-  })
-  const text = await reply.text()
-  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${text.slice(0, 200)}`)
-  return (reply.headers.get('content-type') ?? '').includes('json') ? JSON.parse(text) : text
+/** One shopper's connection: every request on the same keep-alive socket, one at a time. */
+function shopperConnection(base: string) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+  const { hostname, port } = new URL(base)
+  return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the replies are the shop's JSON
+    post(path: string, body: Record<string, unknown>): Promise<any> {
+      return new Promise((done, fail) => {
+        const sent = request(
+          {
+            host: hostname,
+            port,
+            path: `/shop/${path}`,
+            method: 'POST',
+            agent,
+            headers: { 'content-type': 'application/json' },
+          },
+          (reply) => {
+            let text = ''
+            reply.setEncoding('utf8')
+            reply.on('data', (chunk: string) => (text += chunk))
+            reply.on('end', () => {
+              if (reply.statusCode !== 200) return fail(new Error(`${path}: ${reply.statusCode} ${text.slice(0, 200)}`))
+              done((reply.headers['content-type'] ?? '').includes('json') ? JSON.parse(text) : text)
+            })
+          },
+        )
+        sent.on('error', fail)
+        sent.end(JSON.stringify({ access: ACCESS, ...body }))
+      })
+    },
+    close: () => agent.destroy(),
+  }
 }
 
 const shopperIds = statement<{ id: number }>("SELECT id FROM users WHERE username = 'demo'")
@@ -66,12 +104,14 @@ async function prepareShop(database: ShopDatabase): Promise<number[]> {
 }
 
 /**
- * `paid` confirms an order's payment as the owner would, outside the timed flow: one account may leave only a few
- * orders unpaid, and each client here orders again and again.
+ * The shoppers sign in, then `started` is told, then they order until the time is up. `paid` confirms an order's
+ * payment as the owner would, outside the timed flow: one account may leave only a few orders unpaid, and each
+ * client here orders again and again.
  */
 async function runFlows(
   bases: string[],
   productIds: number[],
+  started: () => Promise<void>,
   paid: (invoice: string) => Promise<unknown>,
 ): Promise<Flow> {
   const [location] = (await (await fetch(`${bases[0]}/shop/load-location.php?access=${ACCESS}`)).json()) as {
@@ -80,45 +120,63 @@ async function runFlows(
   const clients = []
   // signed in one after another: parallel first sign-ins from one address count as guesses
   for (let n = 0; n < CLIENTS; n++) {
-    const base = bases[n % bases.length]
-    const { session } = (await (await fetch(`${base}/shop/get_session.php`)).json()) as { session: string }
-    const signedIn = await post(base, 'login.php', {
+    const connection = shopperConnection(bases[n % bases.length])
+    const { session } = (await (await fetch(`${bases[n % bases.length]}/shop/get_session.php`)).json()) as {
+      session: string
+    }
+    const signedIn = await connection.post('login.php', {
       sessionid: session,
       ver: VER,
       user: `bench${n}`,
       password: 'demo1234',
     })
     if (!String(signedIn).startsWith('success')) throw new Error(`bench${n} not signed in: ${signedIn}`)
-    clients.push({ base, env: { sessionid: session, ver: VER, uacc: `bench${n}`, pacc: 'demo1234' } })
+    clients.push({ connection, env: { sessionid: session, ver: VER, uacc: `bench${n}`, pacc: 'demo1234' } })
   }
-  const flow: Flow = { orders: 0, refused: 0, times: [] }
+  const flow: Flow = { orders: 0, refused: 0, times: [], steps: STEPS.map(() => []) }
+  await started()
   const end = Date.now() + DURATION_MS
-  await Promise.all(
-    clients.map(async ({ base, env }, n) => {
-      for (let round = 0; Date.now() < end; round++) {
-        const start = performance.now()
-        const id = productIds[(n + round) % productIds.length]
-        await post(base, 'add-cart.php', { sessionid: env.sessionid, ver: VER, id, quant: '1' })
-        const chosen = await post(base, 'load-checkout.php', { ...env, updatelocation: location.id })
-        const payment = (chosen['0'].datapayment as { id: string }[])[0].id
-        await post(base, 'load-checkout.php', { ...env, updatepayment: payment })
-        const placed = await post(base, 'load-checkout.php', {
-          ...env,
-          fn: 'Bench Buyer',
-          email: 'buyer@example.test',
-          addr: 'Street 1',
-          telp: '1',
-          note: '',
-          submitCart: 1,
-        })
-        flow.times.push(performance.now() - start)
-        if (placed.nocart === '3') {
-          flow.orders++
-          await paid(placed['0'].invoice)
-        } else flow.refused++
-      }
-    }),
-  )
+  try {
+    await Promise.all(
+      clients.map(async ({ connection, env }, n) => {
+        for (let round = 0; Date.now() < end; round++) {
+          const start = performance.now()
+          let at = start
+          const step = async <T>(index: number, made: Promise<T>) => {
+            const reply = await made
+            const now = performance.now()
+            flow.steps[index].push(now - at)
+            at = now
+            return reply
+          }
+          const id = productIds[(n + round) % productIds.length]
+          await step(0, connection.post('add-cart.php', { sessionid: env.sessionid, ver: VER, id, quant: '1' }))
+          const chosen = await step(1, connection.post('load-checkout.php', { ...env, updatelocation: location.id }))
+          const payment = (chosen['0'].datapayment as { id: string }[])[0].id
+          await step(2, connection.post('load-checkout.php', { ...env, updatepayment: payment }))
+          const placed = await step(
+            3,
+            connection.post('load-checkout.php', {
+              ...env,
+              fn: 'Bench Buyer',
+              email: 'buyer@example.test',
+              addr: 'Street 1',
+              telp: '1',
+              note: '',
+              submitCart: 1,
+            }),
+          )
+          flow.times.push(performance.now() - start)
+          if (placed.nocart === '3') {
+            flow.orders++
+            await paid(placed['0'].invoice)
+          } else flow.refused++
+        }
+      }),
+    )
+  } finally {
+    for (const { connection } of clients) connection.close()
+  }
   return flow
 }
 
@@ -138,93 +196,233 @@ async function books(database: ShopDatabase, since: string, flow: Flow, productI
   return problems.length ? problems.join('; ') : ''
 }
 
+/** CPU seconds a process has used, children it waited for not counted. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    // utime and stime, fields 14 and 15 of the whole line, in clock ticks of 1/100 s
+    return (Number(fields[11]) + Number(fields[12])) / 100
+  } catch {
+    return 0
+  }
+}
+
+/** The postmaster and every process it started: the cluster's backends, writers and checkpointer. */
+function clusterProcesses(postmaster: number): number[] {
+  const children = readFileSync(`/proc/${postmaster}/task/${postmaster}/children`, 'utf8').trim().split(/\s+/)
+  return [postmaster, ...children.filter(Boolean).map(Number)]
+}
+
+/** The machine's busy CPU seconds, all cores together. */
+function machineBusy(): number {
+  const [, ...ticks] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).map(Number)
+  const idle = (ticks[3] ?? 0) + (ticks[4] ?? 0)
+  return (ticks.reduce((a, b) => a + b, 0) - idle) / 100
+}
+
+interface Servers {
+  bases: string[]
+  pids: number[]
+  stop: () => Promise<void>
+}
+
+interface Measured {
+  rows: Row[]
+  ordersPerSecond: number
+}
+
 async function measureFlow(
   label: string,
   database: ShopDatabase,
-  start: () => Promise<{ bases: string[]; stop: () => Promise<void> }>,
-): Promise<Row[]> {
+  start: () => Promise<Servers>,
+  cluster?: { url: string; postmaster?: number },
+): Promise<Measured> {
   const productIds = await prepareShop(database)
   const since = new Date().toISOString()
   const servers = await start()
   let flow: Flow
+  const cpu = () => ({
+    client: cpuSeconds(process.pid),
+    servers: servers.pids.map(cpuSeconds),
+    database: cluster?.postmaster
+      ? clusterProcesses(cluster.postmaster).reduce((sum, pid) => sum + cpuSeconds(pid), 0)
+      : 0,
+    machine: machineBusy(),
+    at: performance.now(),
+  })
+  const databaseTime = async () =>
+    cluster
+      ? (
+          await onDatabase(
+            cluster.url,
+            'SELECT active_time, xact_commit + xact_rollback AS transactions FROM pg_stat_database WHERE datname = current_database()',
+          )
+        )[0]
+      : undefined
+  let timeBefore: Awaited<ReturnType<typeof databaseTime>>
+  let before = cpu()
+  let after = before
   try {
-    flow = await runFlows(servers.bases, productIds, (invoice) => markPaid.run(database.db, [invoice]))
+    flow = await runFlows(
+      servers.bases,
+      productIds,
+      async () => {
+        timeBefore = await databaseTime()
+        before = cpu()
+      },
+      (invoice) => markPaid.run(database.db, [invoice]),
+    )
+    after = cpu()
   } finally {
     await servers.stop()
   }
+  const timeAfter = await databaseTime()
   const wrong = await books(database, since, flow, productIds)
-  return [
+  const seconds = (after.at - before.at) / 1000
+  const share = (used: number) => `${Math.round((100 * used) / seconds)} %`
+  const cores = availableParallelism()
+  const where = [
+    ...servers.pids.map((_, i) => `server ${i + 1} ${share(after.servers[i] - before.servers[i])}`),
+    ...(cluster?.postmaster ? [`PostgreSQL ${share(after.database - before.database)}`] : []),
+    `this bench's shoppers ${share(after.client - before.client)}`,
+    `machine ${share(after.machine - before.machine)} of ${cores * 100} %`,
+  ].join(', ')
+  const ordersPerSecond = flow.orders / (DURATION_MS / 1000)
+  const rows: Row[] = [
     {
-      name: `write flow (add, delivery, payment, place), ${CLIENTS} clients, ${label}: orders/s`,
-      figure: `${(flow.orders / (DURATION_MS / 1000)).toFixed(0)} orders/s${flow.refused ? `, ${flow.refused} refused` : ''}`,
+      name: `write flow (add, delivery, payment, place), ${CLIENTS} shoppers on a keep-alive connection each, ${label}: orders/s`,
+      figure: `${ordersPerSecond.toFixed(0)} orders/s${flow.refused ? `, ${flow.refused} refused` : ''}`,
       target: 'no target',
       verdict: 'INFO',
     },
     {
-      name: `write flow, ${label}: p99 of one whole flow; books checked`,
-      figure: `${p99(flow.times).toFixed(0)} ms${wrong ? `; WRONG: ${wrong}` : '; books right'}`,
+      name: `write flow, ${label}: p99 of one whole flow`,
+      figure: `${p99(flow.times).toFixed(0)} ms (${flow.times.length.toLocaleString('en-US')} flows)`,
+      target: `≤ ${TARGET_FLOW_P99_MS} ms`,
+      verdict: p99(flow.times) <= TARGET_FLOW_P99_MS ? 'PASS' : 'FAIL',
+    },
+    {
+      name: `write flow, ${label}: the slowest flow`,
+      figure: `${Math.max(...flow.times).toFixed(0)} ms`,
+      target: `< ${TARGET_SLOWEST_MS} ms`,
+      verdict: Math.max(...flow.times) < TARGET_SLOWEST_MS ? 'PASS' : 'FAIL',
+    },
+    ...STEPS.map((name, i) => ({
+      name: `write flow, ${label}: p99 of "${name}"`,
+      figure: `${p99(flow.steps[i]).toFixed(0)} ms`,
+      target: 'no target',
+      verdict: 'INFO' as const,
+    })),
+    {
+      name: `write flow, ${label}: CPU per process while the shoppers ran (100 % is one core)`,
+      figure: where,
+      target: 'no target',
+      verdict: 'INFO',
+    },
+    ...(timeBefore && timeAfter
+      ? [
+          {
+            name: `write flow, ${label}: the database's own time per transaction (pg_stat_database active time)`,
+            figure: `${((timeAfter.active_time - timeBefore.active_time) / (timeAfter.transactions - timeBefore.transactions)).toFixed(2)} ms over ${(timeAfter.transactions - timeBefore.transactions).toLocaleString('en-US')} transactions`,
+            target: 'no target',
+            verdict: 'INFO' as const,
+          },
+        ]
+      : []),
+    {
+      name: `write flow, ${label}: the books checked afterwards`,
+      figure: wrong
+        ? `WRONG: ${wrong}`
+        : 'every order stored, the stock taken unit for unit, balances as their history',
       target: 'books right',
       verdict: wrong ? 'FAIL' : 'PASS',
     },
   ]
+  return { rows, ordersPerSecond }
 }
 
-async function sqliteFlow(): Promise<Row[]> {
+async function sqliteFlow(): Promise<Measured> {
   const dir = mkdtempSync(join(tmpdir(), 'shop-bench-writes-'))
   // the server makes and seeds the file; the bench then opens it beside the server, as a second process would
   const first = await startServer(dir)
   await stopServer(first.child)
   const database = connect({ path: join(dir, 'shop.sqlite') })
   try {
-    return await measureFlow('SQLite, one server', database, async () => {
-      const server = await startServer(dir)
-      return { bases: [server.base], stop: () => stopServer(server.child) }
-    })
+    return await measureFlow(
+      'SQLite (WAL, synchronous NORMAL, as the server runs it), one server',
+      database,
+      async () => {
+        const server = await startServer(dir)
+        return { bases: [server.base], pids: [server.child.pid!], stop: () => stopServer(server.child) }
+      },
+    )
   } finally {
     await database.close()
     rmSync(dir, { recursive: true, force: true })
   }
 }
 
-async function postgresFlow(): Promise<Row[]> {
-  const found = await postgresCluster()
-  if (!found) {
-    return [
-      {
-        name: `write flow, ${CLIENTS} clients, PostgreSQL, three servers`,
-        figure: 'not measured: no PostgreSQL server installed here (apt-get install postgresql)',
-        target: '',
-        verdict: 'INFO',
-      },
-    ]
-  }
-  const fresh = await found.database()
+async function postgresFlow(cluster: Cluster): Promise<Measured> {
+  const fresh = await cluster.database()
   const url = fresh.url
   const dir = mkdtempSync(join(tmpdir(), 'shop-bench-writes-'))
-  const env = { SHOP_DATABASE_URL: url }
+  const env = { SHOP_DATABASE_URL: url, SHOP_DATABASE_POOL: String(POOL) }
   let database: ShopDatabase | undefined
   try {
     // the first server migrates and seeds; the bench then fills in its shoppers and stock
     const first = await startServer(dir, env)
     await stopServer(first.child)
     database = connect({ url, path: '' })
-    return await measureFlow('PostgreSQL, three servers', database, async () => {
-      const servers = await Promise.all([0, 1, 2].map(() => startServer(dir, env)))
-      return {
-        bases: servers.map((s) => s.base),
-        stop: async () => {
-          await Promise.all(servers.map((s) => stopServer(s.child)))
-        },
-      }
-    })
+    return await measureFlow(
+      `PostgreSQL (${cluster.durability}), three servers of ${POOL} connections`,
+      database,
+      async () => {
+        const servers = await Promise.all([0, 1, 2].map(() => startServer(dir, env)))
+        return {
+          bases: servers.map((s) => s.base),
+          pids: servers.map((s) => s.child.pid!),
+          stop: async () => {
+            await Promise.all(servers.map((s) => stopServer(s.child)))
+          },
+        }
+      },
+      { url, postmaster: cluster.postmaster },
+    )
   } finally {
     await database?.close()
     await fresh.drop()
-    await found.stop()
     rmSync(dir, { recursive: true, force: true })
   }
 }
 
 export async function writeFlowRows(): Promise<Row[]> {
-  return [...(await sqliteFlow()), ...(await postgresFlow())]
+  const sqlite = await sqliteFlow()
+  const cluster = await postgresCluster()
+  if (!cluster) {
+    return [
+      ...sqlite.rows,
+      {
+        name: `write flow, ${CLIENTS} shoppers, PostgreSQL, three servers`,
+        figure: 'not measured: no PostgreSQL server installed here (apt-get install postgresql)',
+        target: '',
+        verdict: 'INFO',
+      },
+    ]
+  }
+  try {
+    const postgres = await postgresFlow(cluster)
+    const scale = postgres.ordersPerSecond / sqlite.ordersPerSecond
+    return [
+      ...sqlite.rows,
+      ...postgres.rows,
+      {
+        name: 'write flow: orders/s of three PostgreSQL servers / one SQLite server, durable settings on both',
+        figure: `${scale.toFixed(2)} (${postgres.ordersPerSecond.toFixed(0)} / ${sqlite.ordersPerSecond.toFixed(0)} orders/s)`,
+        target: `≥ ${TARGET_SCALE}`,
+        verdict: scale >= TARGET_SCALE ? 'PASS' : 'FAIL',
+      },
+    ]
+  } finally {
+    await cluster.stop()
+  }
 }

@@ -1,8 +1,9 @@
 import fastifyCompress from '@fastify/compress'
 import fastifyCors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import helmet from 'helmet'
+import pino from 'pino'
 import { randomUUID } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
@@ -73,7 +74,7 @@ export interface ServerOptions {
   /** replaces the mailer, for tests */
   mailer?: Mailer
   now?: () => Date
-  /** log level of the JSON request log on standard output; default: no log */
+  /** log level of the JSON log on standard output (one line per request at debug); default: no log */
   logLevel?: string
   /** where the JSON log goes instead of standard output, for tests */
   logStream?: { write(line: string): void }
@@ -158,8 +159,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     demoProducts: options.demoProducts,
   })
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS
+  const log = options.logLevel ? serverLog(options.logLevel, options.logStream) : undefined
   const app = Fastify({
-    logger: options.logLevel ? requestLog(options.logLevel, options.logStream) : false,
+    logger: log?.options ?? false,
+    logController: new RequestLog(),
     // the proxy's id when it sends one, so that one request is followed through its log and ours; otherwise one
     // unique across instances
     genReqId: (request) => requestId(request.headers['x-request-id']) ?? randomUUID(),
@@ -233,6 +236,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // a mail being sent is finished before the database it is recorded in closes
     await shop.mail.queue.stop()
     await database.close()
+    log?.flush()
   })
 
   const securityHeaders = helmet({
@@ -365,18 +369,63 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   return app
 }
 
+/** Bytes of log kept before they are written, and at most kept while standard output is slow (more are dropped). */
+const LOG_BUFFER = 4 * 1024
+const LOG_BUFFER_MAX = 16 * 1024 * 1024
+/** A quiet server's lines wait at most this long. */
+const LOG_FLUSH_MS = 200
+
 /**
- * Fastify's JSON log, one line per request with its id. Only the method, the path and the status: query strings carry
- * the access key, headers the owner's cookie, and bodies passwords, so none of them is written.
+ * Fastify's JSON log on standard output through a buffer that the event loop never waits for: its lines go out in
+ * blocks of LOG_BUFFER bytes, within LOG_FLUSH_MS however few, when the server closes, and at exit (pino flushes it
+ * then, whatever ends the process). Only the method, the route's pattern and the status of a request: query strings
+ * carry the access key, paths the reset tokens, headers the owner's cookie and bodies passwords, so none of them is
+ * written, by Fastify's own lines either.
  */
-function requestLog(level: string, stream?: { write(line: string): void }) {
+function serverLog(level: string, stream?: { write(line: string): void }) {
+  const destination = stream
+    ? undefined
+    : pino.destination({ dest: 1, sync: false, minLength: LOG_BUFFER, maxLength: LOG_BUFFER_MAX })
+  const timer = destination && setInterval(() => destination.flush(), LOG_FLUSH_MS).unref()
   return {
-    level,
-    ...(stream ? { stream } : {}),
-    serializers: {
-      req: (request: { method: string; url: string }) => ({ method: request.method, url: request.url.split('?')[0] }),
-      res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+    options: {
+      level,
+      stream: stream ?? destination,
+      serializers: {
+        req: (request: Routed) => ({ method: request.method, route: routeOf(request) }),
+        res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+      },
     },
+    flush() {
+      clearInterval(timer)
+      destination?.flushSync()
+    },
+  }
+}
+
+type Routed = { method: string; routeOptions?: { url?: string } }
+// a path no route serves is logged as one: the path itself may be anything a client sent
+const routeOf = (request: Routed) => request.routeOptions?.url ?? 'unknown'
+
+/**
+ * At debug, one line per request once it is answered, under the request's id; at trace, one more as it comes in. At
+ * info, the default, none: a line per request cost a sixth of the throughput of a trivial route, and the proxy in
+ * front keeps an access log under the same request id. A reply that fails on the way is logged at error.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(request: FastifyRequest) {
+    request.log.trace({ req: request }, 'incoming request')
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    const line = {
+      method: request.method,
+      route: routeOf(request),
+      status: reply.statusCode,
+      responseTime: Math.round(reply.elapsedTime * 100) / 100,
+    }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.debug(line, 'request')
   }
 }
 

@@ -201,6 +201,72 @@ describe.each(testEngines())('%s', (engine) => {
       expect((await newest()).id).not.toBe(added.id)
     })
 
+    test("a product's page follows every change it shows; a change of stock leaves the pages kept", async () => {
+      const made = statement<{ id: number }>(
+        `INSERT INTO products (category_id, name, description, thumbnail, price0, price1, weight_g, stock, added_at)
+         VALUES ((SELECT MIN(id) FROM categories WHERE parent_id IS NOT NULL), 'Quokka Boot', 'Plain', 'x.png', 900,
+         900, 1000, 10, '2999-01-01T00:00:00.000Z') RETURNING id`,
+      )
+      const { id } = (await made.get(other.db))!
+      await statement(
+        "INSERT INTO product_images (product_id, position, main, thumb, caption) VALUES (?, 1, 'm.png', 't.png', 'Side')",
+      ).run(other.db, [id])
+      type Record = {
+        desc: string
+        beratinfo: string
+        cartinfo: number
+        stock: number
+        sizeinfo: unknown[]
+        imgproductav: number
+      }
+      const record = async (): Promise<Record> => (await shop.get('load-product.php', { id })).json
+      const version = statement<{ version: number }>('SELECT version FROM catalogue_version')
+      try {
+        expect(await record()).toMatchObject({
+          desc: 'Plain',
+          beratinfo: '1.00 kg',
+          cartinfo: 1,
+          stock: 1,
+          imgproductav: 1,
+        })
+        const changes: [string, string, Partial<Record>][] = [
+          [
+            'description',
+            "UPDATE products SET description = 'Quokka leather' WHERE id = ?",
+            { desc: 'Quokka leather' },
+          ],
+          ['weight', 'UPDATE products SET weight_g = 2500 WHERE id = ?', { beratinfo: '2.50 kg' }],
+          ['ordering', 'UPDATE products SET orderable = 0 WHERE id = ?', { cartinfo: 0 }],
+          ['running out', 'UPDATE products SET stock = 0 WHERE id = ?', { stock: 0 }],
+          ['stocked again', 'UPDATE products SET stock = 4 WHERE id = ?', { stock: 1 }],
+          [
+            'a size',
+            "INSERT INTO product_sizes (product_id, position, value, label) VALUES (?, 1, 'Q', 'Quokka')",
+            { sizeinfo: [{ val: 'Q', info: 'Quokka' }] },
+          ],
+          [
+            'a size renamed',
+            "UPDATE product_sizes SET label = 'Big' WHERE product_id = ?",
+            { sizeinfo: [{ val: 'Q', info: 'Big' }] },
+          ],
+          ['its pictures', 'DELETE FROM product_images WHERE product_id = ?', { imgproductav: 0 }],
+        ]
+        for (const [change, text, shown] of changes) {
+          await statement(text).run(other.db, [id])
+          expect(await record(), change).toMatchObject(shown)
+        }
+        // stock, of the product or a size, moves no version, so that orders leave the kept pages alone
+        const kept = await version.value<number>(other.db)
+        await statement('UPDATE product_sizes SET stock = 3 WHERE product_id = ?').run(other.db, [id])
+        await statement('UPDATE products SET stock = 3 WHERE id = ?').run(other.db, [id])
+        expect(await version.value<number>(other.db)).toBe(kept)
+      } finally {
+        for (const table of ['product_sizes', 'product_images'])
+          await statement(`DELETE FROM ${table} WHERE product_id = ?`).run(other.db, [id])
+        await statement('DELETE FROM products WHERE id = ?').run(other.db, [id])
+      }
+    })
+
     test('the least recently asked page goes first, and none is kept at 0 pages', async () => {
       const made: string[] = []
       const ask = (cache: CatalogueCache, key: string) =>

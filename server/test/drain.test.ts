@@ -50,7 +50,11 @@ describe.each(testEngines())('SIGTERM drains, then stops (%s)', (engine) => {
         ? { SHOP_DATABASE_URL: fresh.config.url }
         : { SHOP_DB: fresh.config.path }
       // a drain longer than the test, ended by a second SIGTERM once the drain has been looked at
-      const server = await startProcess({ ...database, SHOP_DRAIN_MS: '600000', SHOP_LATENCY_MS: '200' }, dir)
+      // at trace each request is logged as it comes in
+      const server = await startProcess(
+        { ...database, SHOP_DRAIN_MS: '600000', SHOP_LATENCY_MS: '200', SHOP_LOG_LEVEL: 'trace' },
+        dir,
+      )
       const agent = new Agent({ keepAlive: true, maxSockets: 1 })
       try {
         const before = await get(server.base, catalogue, agent)
@@ -91,7 +95,9 @@ describe.each(testEngines())('SIGTERM drains, then stops (%s)', (engine) => {
 
         const inFlight = Array.from({ length: 10 }, () => get(server.base, catalogue))
         const logged = () =>
-          server.lines.filter((l) => (l.req as { url?: string } | undefined)?.url === '/shop/load-category.php')
+          server.lines.filter(
+            (l) => l.msg === 'incoming request' && (l.req as { route?: string }).route === '/shop/load-category.php',
+          )
         await expect.poll(() => logged().length, { timeout: 10_000 }).toBe(14)
         server.process.kill('SIGTERM')
         await said(server, 'drain cut short')

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, test } from 'vitest'
 import { backupSqlite } from '../src/database/backup.ts'
 import { createMailer } from '../src/mail/mailer.ts'
 import { freshDatabase, testEngines } from './engines.ts'
-import { ACCESS, startShop } from './harness.ts'
+import { ACCESS, startShop, VER } from './harness.ts'
 import { startProcess } from './processes.ts'
 import { parseMetrics, total } from './prometheus.ts'
 
@@ -15,13 +15,56 @@ import { parseMetrics, total } from './prometheus.ts'
 const dir = mkdtempSync(join(tmpdir(), 'shop-observability-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-describe('request ids', () => {
+describe('the request log', () => {
+  type Line = { reqId?: string; msg: string } & Record<string, unknown>
+  const logTo = (logged: Line[]) => ({ write: (line: string) => void logged.push(JSON.parse(line)) })
+
+  test.each([
+    ['info', 'none', false],
+    ['debug', 'one', true],
+  ])(
+    'at %s %s per request: its id, method, route, status and time; never a query, path, header or body',
+    async (logLevel, _lines, each) => {
+      const logged: Line[] = []
+      const shop = await startShop({ logLevel, logStream: logTo(logged) })
+      try {
+        const token = 'T'.repeat(22)
+        const login = JSON.stringify({ access: ACCESS, sessionid: '', ver: VER, user: 'demo', password: 'demo1234' })
+        const json = { 'content-type': 'application/json' }
+        const cases: [string, RequestInit, string, number][] = [
+          [`/shop/load-category.php?access=${ACCESS}`, {}, '/shop/load-category.php', 200],
+          [`/shop/load-category.php?access=wrong`, {}, '/shop/load-category.php', 403],
+          ['/shop/login.php', { method: 'POST', headers: json, body: login }, '/shop/login.php', 200],
+          [`/reset-password/${token}`, {}, '/reset-password/:token', 404],
+          [`/no-such-page?access=${ACCESS}`, {}, 'unknown', 404],
+        ]
+        for (const [path, init, route, status] of cases) {
+          const reply = await fetch(`${shop.base}${path}`, {
+            ...init,
+            headers: { ...init.headers, cookie: 'owner_session=secret-cookie' },
+          })
+          await reply.arrayBuffer()
+          const lines = logged.filter((line) => line.reqId === reply.headers.get('x-request-id'))
+          expect(lines.map(({ msg, method, route, status }) => ({ msg, method, route, status }))).toEqual(
+            each ? [{ msg: 'request', method: init.method ?? 'GET', route, status }] : [],
+          )
+          if (each) expect(lines[0].responseTime).toBeTypeOf('number')
+        }
+        // a load balancer's polls are not logged at all
+        await (await fetch(`${shop.base}/healthz`)).arrayBuffer()
+        await (await fetch(`${shop.base}/readyz`)).arrayBuffer()
+        expect(logged.filter((line) => 'reqId' in line)).toHaveLength(each ? cases.length : 0)
+        const written = JSON.stringify(logged)
+        for (const secret of [ACCESS, 'demo1234', token, 'secret-cookie']) expect(written).not.toContain(secret)
+      } finally {
+        await shop.close()
+      }
+    },
+  )
+
   test("a proxy's X-Request-Id names the request in the log and the reply; anything unfit is replaced", async () => {
-    const logged: { reqId?: string; msg: string }[] = []
-    const shop = await startShop({
-      logLevel: 'info',
-      logStream: { write: (line: string) => void logged.push(JSON.parse(line)) },
-    })
+    const logged: Line[] = []
+    const shop = await startShop({ logLevel: 'debug', logStream: logTo(logged) })
     try {
       const ask = (path: string, id?: string) =>
         fetch(`${shop.base}${path}`, { headers: id === undefined ? {} : { 'x-request-id': id } })
@@ -38,13 +81,11 @@ describe('request ids', () => {
       ]
       for (const [path, sent, kept] of cases) {
         const reply = await ask(path, sent)
+        await reply.arrayBuffer()
         const id = reply.headers.get('x-request-id')!
         if (kept) expect(id).toBe(sent)
         else expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/)
-        expect(logged.filter((line) => line.reqId === id).map((line) => line.msg)).toEqual([
-          'incoming request',
-          'request completed',
-        ])
+        expect(logged.filter((line) => line.reqId === id).map((line) => line.msg)).toEqual(['request'])
       }
     } finally {
       await shop.close()

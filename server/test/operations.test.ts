@@ -50,7 +50,8 @@ describe.each(testEngines())('the server process (%s)', (engine) => {
       const database: Record<string, string> = fresh.config.url
         ? { SHOP_DATABASE_URL: fresh.config.url }
         : { SHOP_DB: fresh.config.path }
-      const server = await startProcess({ ...database, SHOP_LATENCY_MS: '300' }, dir)
+      // at trace each request is logged as it comes in, too
+      const server = await startProcess({ ...database, SHOP_LATENCY_MS: '300', SHOP_LOG_LEVEL: 'trace' }, dir)
       try {
         const post = (path: string, body: object) =>
           fetch(`${server.base}/shop/${path}`, {
@@ -72,7 +73,7 @@ describe.each(testEngines())('the server process (%s)', (engine) => {
         await expect
           .poll(
             () =>
-              server.lines.filter((l) => (l.req as { url?: string } | undefined)?.url === '/shop/load-location.php')
+              server.lines.filter((l) => (l.req as { route?: string } | undefined)?.route === '/shop/load-location.php')
                 .length,
           )
           .toBe(20)
@@ -85,7 +86,7 @@ describe.each(testEngines())('the server process (%s)', (engine) => {
         await expect(fetch(`${server.base}/healthz`)).rejects.toThrow()
 
         const requests = server.lines.filter((l) => l.msg === 'incoming request')
-        expect(requests.map((l) => (l.req as { url: string }).url)).toEqual([
+        expect(requests.map((l) => (l.req as { route: string }).route)).toEqual([
           '/shop/get_session.php',
           '/shop/login.php',
           '/shop/load-category.php',
@@ -93,9 +94,8 @@ describe.each(testEngines())('the server process (%s)', (engine) => {
         ])
         const ids = requests.map((l) => l.reqId)
         expect(new Set(ids).size).toBe(23)
-        // each reply is logged under its request's id
-        for (const id of ids)
-          expect(server.lines.some((l) => l.reqId === id && l.msg === 'request completed')).toBe(true)
+        // each reply is logged under its request's id, even those the stop waited for: the log is written out at exit
+        for (const id of ids) expect(server.lines.filter((l) => l.reqId === id && l.msg === 'request')).toHaveLength(1)
         const written = JSON.stringify(server.lines)
         for (const secret of ['demo1234', ACCESS, session]) expect(written).not.toContain(secret)
       } finally {

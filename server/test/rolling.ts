@@ -109,8 +109,8 @@ async function prepareShop(database: ShopDatabase): Promise<number[]> {
   return ids
 }
 
-const shopRequest = (line: Record<string, unknown>) =>
-  line.msg === 'incoming request' && ((line.req as { url?: string } | undefined)?.url ?? '').startsWith('/shop/')
+// a shop request answered: the servers log one line per request at debug
+const shopRequest = (line: Record<string, unknown>) => line.msg === 'request' && String(line.route).startsWith('/shop/')
 
 /** The rolling restart through one proxy, skipped with its reason where the proxy is not installed. */
 export function describeRollingRestart(proxyName: ProxyName): void {
@@ -144,6 +144,7 @@ export function describeRollingRestart(proxyName: ProxyName): void {
           ...(fresh.config.url ? { SHOP_DATABASE_URL: fresh.config.url } : { SHOP_DB: fresh.config.path }),
           SHOP_TRUST_PROXY: '127.0.0.1',
           SHOP_DRAIN_MS: String(DEFAULT_DRAIN_MS),
+          SHOP_LOG_LEVEL: 'debug',
         }
         const ports = [await freePort(), await freePort(), await freePort()]
         const startOn = async (port: number) => {

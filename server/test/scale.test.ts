@@ -11,6 +11,7 @@ import {
   matchesSql,
   createProductSearch,
   fewMatchesSql,
+  gatheredSql,
   manyMatchesSql,
   PAIR_MATCHES_SQL,
   shortMatchesSql,
@@ -268,7 +269,8 @@ describe('the products an unpaid order offers, in a large catalogue', () => {
 })
 
 // PostgreSQL picks its plans by the table's statistics, so its plans are looked at on a catalogue of the size the
-// bench reads (too small a table is read whole whatever its indexes), after ANALYZE.
+// bench reads (too small a table is read whole whatever its indexes), after VACUUM ANALYZE, as autovacuum leaves a
+// grown shop (the map of pages whose rows all may be seen lets an index be read without the table).
 describe.skipIf(!testEngines().includes('postgres'))('a large catalogue on PostgreSQL', () => {
   const PRODUCTS = 100_000
   let db: Db
@@ -278,7 +280,7 @@ describe.skipIf(!testEngines().includes('postgres'))('a large catalogue on Postg
     const fresh = await openFresh('postgres', { now: new Date(), extraProducts: PRODUCTS })
     db = fresh.database.db
     close = fresh.close
-    await statement('ANALYZE').run(db)
+    await statement('VACUUM ANALYZE').run(db)
     const first = (test: string) => statement<{ id: number }>(`SELECT MIN(id) AS id FROM categories WHERE ${test}`)
     cids.top = (await first('parent_id IS NULL').get(db))!.id
     cids.sub = (await first('parent_id IS NOT NULL').get(db))!.id
@@ -336,7 +338,7 @@ describe.skipIf(!testEngines().includes('postgres'))('a large catalogue on Postg
   // common, rare and absent texts of a trigram or more, and texts shorter than a trigram
   const TERMS = ['tee', 'Premium', 'Chelsea', 'cotton tee 4', 'qqq', 'ee', 'zq', 'e']
   test.each(TERMS)(
-    'search for "%s": every statement reads by index, only few matches or a stretch of an index are sorted, and the first page is what a substring test lists',
+    'search for "%s": every statement reads by index, sorts only few matches, all of a trigram text or a stretch of an index, and the first page is what a substring test lists',
     async (term) => {
       const search = createProductSearch(PRODUCT_COLUMNS, PRODUCT_PAGE)
       for (const category of CATEGORY_FILTERS)
@@ -344,44 +346,53 @@ describe.skipIf(!testEngines().includes('postgres'))('a large catalogue on Postg
           const cid = cids[category]
           const planned = await search.plan(db, term, category, cid)
           const values = { ...planned.values, offset: 0 }
-          // the statements the page can run on this path: few matches are read by id, many along the order's index
+          // the statements the page can run on this path after the window: a text of a trigram or more is read from
+          // all its matches; otherwise few matches are read by id, many along the order's index
+          const gathers = planned.matches === 'trigram'
           const statements: [string, string][] = [
-            [
-              'matches',
-              {
-                trigram: matchesSql('postgres', FEW_MATCHES + 1),
-                pair: `${PAIR_MATCHES_SQL} LIMIT ${FEW_MATCHES + 1}`,
-                short: `${shortMatchesSql('postgres', category)} LIMIT ${FEW_MATCHES + 1}`,
-              }[planned.matches],
-            ],
+            ['window', windowSql('postgres', PRODUCT_COLUMNS, category, sort, PRODUCT_PAGE)],
           ]
-          statements.push(['window', windowSql('postgres', PRODUCT_COLUMNS, category, sort, PRODUCT_PAGE)])
-          statements.push(
-            planned.many
-              ? ['many', manyMatchesSql('postgres', PRODUCT_COLUMNS, category, planned.matches, sort, PRODUCT_PAGE)]
-              : ['few', fewMatchesSql('postgres', PRODUCT_COLUMNS, category, sort, PRODUCT_PAGE)],
-          )
+          if (gathers) statements.push(['gathered', gatheredSql(PRODUCT_COLUMNS, category, sort, PRODUCT_PAGE)])
+          else
+            statements.push(
+              [
+                'matches',
+                planned.matches === 'pair'
+                  ? `${PAIR_MATCHES_SQL} LIMIT ${FEW_MATCHES + 1}`
+                  : `${shortMatchesSql('postgres', category)} LIMIT ${FEW_MATCHES + 1}`,
+              ],
+              planned.many
+                ? ['many', manyMatchesSql('postgres', PRODUCT_COLUMNS, category, planned.matches, sort, PRODUCT_PAGE)]
+                : ['few', fewMatchesSql('postgres', PRODUCT_COLUMNS, category, sort, PRODUCT_PAGE)],
+            )
           for (const [kind, text] of statements) {
             const plan = await planOf(text, values, true)
             const all = nodes(plan)
             const why = `${kind}, ${category}, sort ${sort}\n${text}\n${shown(plan)}`
             expect(all.some(readsWhole), why).toBe(false)
-            if (kind === 'matches' && planned.matches === 'trigram')
+            if (kind === 'gathered')
               expect(
                 all.some((n) => n['Index Name'] === 'products_search'),
                 why,
               ).toBe(true)
+            // many matches of a pair: the order's index alone is walked (the name index holds no plain name)
+            if (kind === 'many' && planned.matches === 'pair' && SORTS[sort].index !== 'name')
+              expect(
+                all.some((n) => n['Node Type'] === 'Index Only Scan' && readsIndex(n)),
+                why,
+              ).toBe(true)
             for (const sorted of all.filter((n) => n['Node Type'] === 'Sort')) {
               const below = nodes(sorted).slice(1)
-              // the window sorts the stretch it read; few matches are found by id or by trigram, then sorted; no
-              // match at all is a condition known false, which the planner may meet with any index, reading nothing
+              // the window sorts the stretch it read; few matches are found by id, and all of a text by trigram,
+              // then sorted; no match at all is a condition known false, which the planner may meet with any index,
+              // reading nothing
               const none = kind === 'few' && (planned.values.ids as number[]).length === 0
               const bounded =
                 kind === 'window'
                   ? below.some((n) => n['Node Type'] === 'Limit')
                   : none ||
-                    (kind === 'few' &&
-                      below.some((n) => ['products_pkey', 'products_search'].includes(n['Index Name']!)))
+                    (kind === 'few' && below.some((n) => n['Index Name'] === 'products_pkey')) ||
+                    (kind === 'gathered' && below.some((n) => n['Index Name'] === 'products_search'))
               expect(bounded, why).toBe(true)
             }
           }

@@ -28,6 +28,7 @@ const SQLITE_FILES = [
   '014-staff.sql',
   '015-low-stock.sql',
   '017-notes.sql',
+  '013-product-page-version.sql',
 ]
 const SQLITE_MIGRATIONS = SQLITE_FILES.map((file) =>
   readFileSync(new URL(`./migrations/sqlite/${file}`, import.meta.url), 'utf8'),

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { withMedia } from './content.ts'
 import { statement } from '../database/statement.ts'
 import { BadRequest, has, idOf, offset, rowId, text, whole, type Members } from '../http/input.ts'
@@ -58,9 +58,10 @@ const statements = {
     'SELECT id, parent_id, name FROM categories ORDER BY position, id',
   ),
   locations: statement<Pick<Row<'locations'>, 'id' | 'name'>>('SELECT id, name FROM locations ORDER BY position, id'),
-  product: statement<ProductRow & Pick<Row<'products'>, 'description' | 'weight_g' | 'orderable' | 'stock'>>(
-    `SELECT ${PRODUCT_COLUMNS}, p.description, p.weight_g, p.orderable, p.stock FROM products p WHERE p.id = ? AND p.hidden = 0`,
+  product: statement<ProductRow & Pick<Row<'products'>, 'description' | 'weight_g' | 'orderable'>>(
+    `SELECT ${PRODUCT_COLUMNS}, p.description, p.weight_g, p.orderable FROM products p WHERE p.id = ? AND p.hidden = 0`,
   ),
+  stock: statement<Pick<Row<'products'>, 'stock'>>('SELECT stock FROM products WHERE id = ? AND hidden = 0'),
   category: statement<Pick<Row<'categories'>, 'parent_id'>>('SELECT parent_id FROM categories WHERE id = ?'),
   sizes: statement<Pick<Row<'product_sizes'>, 'value' | 'label'>>(
     'SELECT value, label FROM product_sizes WHERE product_id = ? ORDER BY position',
@@ -156,11 +157,21 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
   const cache = createCatalogueCache(db, shop.listPages)
 
   shopRoutes(app).get('/load-product.php', {}, async (request, reply, { members: query }) => {
-    if (has(query, 'id')) return sendJson(reply, await productRecord(request, query))
-    const list = listAsked(query)
     const base = mediaBase(request)
     // a page shows prices in the shop's currency, so another currency's pages are other pages
     const { money } = shop.settings
+    if (has(query, 'id')) {
+      // The stock changes with every order and moves no version: it is read each time, and a page kept for in stock
+      // and for out of stock, made with the stock read here.
+      const id = idOf(query, 'id')
+      const stock = id === null ? undefined : await statements.stock.value<number>(db, [id])
+      const inStock = stock !== undefined && stock > 0
+      const record = await cache.page(`${money.currency} ${base} product ${id} ${inStock}`, async () =>
+        JSON.stringify(await productRecord(id, inStock, base)),
+      )
+      return sendJsonBody(reply, record)
+    }
+    const list = listAsked(query)
     const body = await cache.page(`${money.currency} ${base} ${JSON.stringify(list)}`, async () => {
       const rows = await listed(list, request.ip)
       return rows.length ? serialized(reply, PRODUCT_LIST, rows.map(productRow(base, money))) : 'null'
@@ -196,9 +207,9 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
     return sharedPage<ProductRow>(address, search, category, cid, sort, start)
   }
 
-  async function productRecord(request: FastifyRequest, query: Members) {
-    const productId = idOf(query, 'id')
-    const product = productId === null ? undefined : await statements.product.get(db, [productId])
+  /** A product's page: nothing in it depends on the shopper, and all of it but the stock moves the catalogue version. */
+  async function productRecord(id: number | null, inStock: boolean, base: string) {
+    const product = id === null ? undefined : await statements.product.get(db, [id])
     if (!product) {
       return {
         ver,
@@ -216,7 +227,6 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
         ...priceTexts({ price0: 0, price0_old: null, price1: 0, price1_old: null, on_request: 1 }, shop.settings.money),
       }
     }
-    const base = mediaBase(request)
     const [sizes, images] = await Promise.all([
       statements.sizes.all(db, [product.id]),
       statements.images.all(db, [product.id]),
@@ -230,7 +240,7 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
       call: product.on_request ? 1 : 0,
       beratinfo: formatWeight(product.weight_g),
       cartinfo: product.orderable ? 1 : 0,
-      stock: product.stock > 0 ? 1 : 0,
+      stock: inStock ? 1 : 0,
       sizeinfo: sizes.map((s) => ({ val: s.value, info: s.label })),
       desc: withMedia(product.description, base),
       imgproductav: images.length ? 1 : 0,

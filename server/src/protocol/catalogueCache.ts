@@ -1,9 +1,11 @@
 import type { Db } from '../database/engine.ts'
 import { statement } from '../database/statement.ts'
 
-// The pages of the product lists, kept as the bodies this server answered, while the catalogue stays as it was.
-// Every change a list can show moves catalogue_version on in its own transaction (migration 010, on both engines),
-// whoever makes it: this server, another one on the same database, the owner script or a hand-made UPDATE.
+// The pages of the product lists and the products' own pages, kept as the bodies this server answered, while the
+// catalogue stays as it was. Every change such a page can show moves catalogue_version on in its own transaction
+// (migrations 010 and 013, on both engines), whoever makes it: this server, another one on the same database, the
+// owner script or a hand-made UPDATE. Stock does not move it (it changes with every order): a product's page is kept
+// for in stock and for out of stock, and the stock read at each request picks one.
 //
 // The number is read again in every turn of the event loop that asks for a page, and serves the requests of that turn
 // alone: they had all come in before it was read (a turn handles what was waiting when it began), so each is answered

@@ -17,11 +17,21 @@ import { transaction } from '../database/transaction.ts'
 // SQLite names the index of each statement and finds trigrams in its FTS5 table. PostgreSQL finds them in the pg_trgm
 // index on products.name and picks its indexes itself; both fold the case of ASCII letters only (LIKE on SQLite, ILIKE
 // on a column of collation "C"), so both engines find the same names and list them in the same order.
+//
+// PostgreSQL's indexes of an order do not hold the names, and its trigram index yields places in the table, not ids:
+// walking an order's index there reads each product on the way (80,000 of them for a name late in the name order,
+// 57 ms at 100,000 products). So a text of 3 characters or more that the window does not satisfy is answered from
+// all its matches, read once through the trigram index and sorted (10 ms for 10,000 matches), without counting them
+// first; and many matches of a pair are found walking the order's index alone (an index-only scan), each entry tested
+// against the set of the pair's ids, as SQLite does.
 
 /** Up to this many matches are read by id and put in order; more, and the order's index is walked. */
 export const FEW_MATCHES = 3_000
-/** The stretch of the order's index looked at first: WINDOW_PER_ROW entries a row to the page's end, at least this. */
-const WINDOW = 1_000
+/**
+ * The stretch of the order's index looked at first: WINDOW_PER_ROW entries a row to the page's end, at least this.
+ * PostgreSQL reads each product of it, and a page it does not fill costs less there from every match.
+ */
+const WINDOW: Record<Engine, number> = { sqlite: 1_000, postgres: 300 }
 const WINDOW_PER_ROW = 20
 
 export type CategoryFilter = 'all' | 'sub' | 'top'
@@ -141,6 +151,7 @@ export function manyMatchesSql(
   limit: number,
 ): string {
   const { order, index } = SORTS[sort]
+  if (engine === 'postgres' && matches === 'pair') return pairWalkSql(columns, sort, limit)
   const test =
     index === 'name' || engine === 'postgres'
       ? where(CATEGORY_TEST[category], NAME_HOLDS[engine])
@@ -148,6 +159,37 @@ export function manyMatchesSql(
   return (
     `SELECT ${columns} FROM ${productsAlong(engine, INDEX_PREFIX[category] + index)}` +
     ` WHERE ${test} AND p.hidden = 0 ORDER BY ${order(engine)} ${limitTo(limit)} OFFSET @offset`
+  )
+}
+
+/** The text with the products' alias p named `to` instead. */
+const alias = (text: string, to: string) => text.replace(/\bp\./g, `${to}.`)
+
+/**
+ * PostgreSQL: one page of many matches of a pair, walking the order's index (o) alone, each entry tested against the
+ * set of the pair's ids; only the products listed are read (p). Under IS TRUE the IN stays that one hashed set: a bare
+ * IN becomes a join that looks each entry up in the pairs' index (35 ms against 6 ms for "sh" at 100,000 products).
+ * The name index holds lower(name), which PostgreSQL does not read from the index, so along it each product on the way
+ * is read after all.
+ */
+function pairWalkSql(columns: string, sort: string, limit: number): string {
+  return (
+    `SELECT ${columns} FROM products o JOIN products p ON p.id = o.id` +
+    ` WHERE (o.id IN (${PAIR_MATCHES_SQL})) IS TRUE AND p.hidden = 0` +
+    ` ORDER BY ${alias(SORTS[sort].order('postgres'), 'o')} ${limitTo(limit)} OFFSET @offset`
+  )
+}
+
+/**
+ * PostgreSQL: one page of a text of 3 characters or more from all its matches, found by the trigram index and sorted.
+ * OFFSET 0 keeps the inner query apart, so that PostgreSQL does not walk an index in the outer order instead.
+ */
+export function gatheredSql(columns: string, category: CategoryFilter, sort: string, limit: number): string {
+  const order = SORTS[sort].order('postgres')
+  return (
+    `SELECT ${alias(columns, 'g')} FROM (SELECT ${[columns, ...orderColumns(columns)].join(', ')} FROM products p` +
+    ` WHERE ${where(CATEGORY_TEST[category], NAME_HOLDS.postgres)} AND p.hidden = 0 OFFSET 0) g` +
+    ` ORDER BY ${alias(order, 'g')} ${limitTo(limit)} OFFSET @offset`
   )
 }
 
@@ -170,11 +212,11 @@ export function windowSql(
   limit: number,
 ): string {
   const { order, index } = SORTS[sort]
-  const outer = (text: string) => text.replace(/\bp\./g, 'w.')
+  const outer = (text: string) => alias(text, 'w')
   const stretch =
     engine === 'sqlite'
-      ? `max(${WINDOW}, (@offset + ${limit}) * ${WINDOW_PER_ROW})`
-      : `GREATEST(${WINDOW}, (CAST(@offset AS bigint) + ${limit}) * ${WINDOW_PER_ROW})`
+      ? `max(${WINDOW.sqlite}, (@offset + ${limit}) * ${WINDOW_PER_ROW})`
+      : `GREATEST(${WINDOW.postgres}, (CAST(@offset AS bigint) + ${limit}) * ${WINDOW_PER_ROW})`
   return (
     `SELECT ${outer(columns)} FROM (SELECT ${[columns, ...orderColumns(columns)].join(', ')} FROM` +
     ` ${productsAlong(engine, INDEX_PREFIX[category] + index)} WHERE ${where('p.hidden = 0', CATEGORY_TEST[category])}` +
@@ -246,6 +288,7 @@ export function createProductSearch(columns: string, limit: number, few = FEW_MA
   const manyAlong = (matches: Matches) =>
     perShape((category, sort) => (engine) => manyMatchesSql(engine, columns, category, matches, sort, limit))
   const manyMatches = { trigram: manyAlong('trigram'), pair: manyAlong('pair'), short: manyAlong('short') }
+  const gathered = perShape((category, sort) => () => gatheredSql(columns, category, sort, limit))
   const pairs = statement<{ id: number }>(`${PAIR_MATCHES_SQL} ${limitTo(few + 1)}`)
 
   const tested = (text: string, category: CategoryFilter, cid: number) => ({
@@ -289,6 +332,8 @@ export function createProductSearch(columns: string, limit: number, few = FEW_MA
     // a short stretch of its index, where counting the matches (and reading few by id) reads each of them.
     const first = await inWindow<Row>(category, sort).all(db, { ...tested(text, category, cid), offset })
     if (first.length === limit) return first
+    if (engineOf(db) === 'postgres' && matchesOf(text, category) === 'trigram')
+      return gathered<Row>(category, sort).all(db, { ...tested(text, category, cid), offset })
     const { matches, many, values } = await plan(db, text, category, cid)
     if (!many) return fewMatches<Row>(category, sort).all(db, { ...values, offset })
     return manyMatches[matches]<Row>(category, sort).all(db, { ...values, offset })
