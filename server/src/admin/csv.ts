@@ -1,3 +1,5 @@
+import { parse } from 'csv-parse/sync'
+
 // Comma-separated values as spreadsheets read them (RFC 4180, CRLF line ends). Every text cell is quoted: a
 // spreadsheet set to split on ";" (as in many locales) takes a bare cell ";=1+1" for an empty cell and a formula,
 // where a quoted one is a single text whatever it splits on.
@@ -18,4 +20,25 @@ function cell(value: Cell): string {
 
 export function csvLine(values: Cell[]): string {
   return `${values.map(cell).join(',')}\r\n`
+}
+
+// Reading is the other way round: files the owner brings (a products list, a bank's statement) come from
+// spreadsheets and banks that split on "," or ";", may start with a byte-order mark and may end rows with CRLF.
+// The separator is the one the first line uses most outside quotes.
+function separatorOf(text: string): ',' | ';' | '\t' {
+  const firstLine = (text.split(/\r?\n/, 1)[0] ?? '').replace(/"[^"]*"/g, '')
+  const counts = ([',', ';', '\t'] as const).map((sep) => [sep, firstLine.split(sep).length] as const)
+  return counts.reduce((best, next) => (next[1] > best[1] ? next : best))[0]
+}
+
+/** Rows of cells, blank lines dropped, cells trimmed; a row may be shorter or longer than the first. */
+export function csvRows(text: string): string[][] {
+  return parse<string[]>(text, {
+    bom: true,
+    delimiter: separatorOf(text.replace(/^\uFEFF/, '')),
+    relax_column_count: true,
+    relax_quotes: true,
+    skip_empty_lines: true,
+    trim: true,
+  })
 }

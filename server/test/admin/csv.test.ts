@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { csvLine } from '../../src/admin/csv.ts'
+import { csvLine, csvRows } from '../../src/admin/csv.ts'
 
 describe('a CSV line', () => {
   test.each([
@@ -16,5 +16,46 @@ describe('a CSV line', () => {
     ['a quoted formula stays guarded', ['=HYPERLINK("x")'], '"\'=HYPERLINK(""x"")"'],
   ])('%s', (_name, cells, line) => {
     expect(csvLine(cells)).toBe(`${line}\r\n`)
+  })
+})
+
+describe('reading a CSV file', () => {
+  test.each([
+    [
+      'commas with CRLF and a byte-order mark',
+      '\uFEFFa,b\r\n1,2\r\n',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
+    [
+      'semicolons, with a comma inside a cell',
+      'a;b\n1;2,5\n',
+      [
+        ['a', 'b'],
+        ['1', '2,5'],
+      ],
+    ],
+    [
+      'tabs, as pasted from a spreadsheet',
+      'a\tb\n1\t2\n',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
+    [
+      'a quoted separator in the first line does not choose it',
+      '"a;b",c\n1,2\n',
+      [
+        ['a;b', 'c'],
+        ['1', '2'],
+      ],
+    ],
+    ['blank lines dropped, cells trimmed, short rows kept', 'a,b\n\n 1 ,\n3\n', [['a', 'b'], ['1', ''], ['3']]],
+    ['what the writer writes reads back', csvLine(['say "hi"', 'a,b', 12]), [['say "hi"', 'a,b', '12']]],
+  ])('%s', (_name, text, rows) => {
+    expect(csvRows(text)).toEqual(rows)
   })
 })
