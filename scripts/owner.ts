@@ -79,12 +79,23 @@ async function main(): Promise<number> {
     path: resolve(process.env.SHOP_DB || 'data/shop.sqlite'),
   }
   // A database not made yet is made as the server would make it: the demo shop, or with SHOP_DEMO=0 an empty one
-  // whose first owner is this one.
+  // whose first owner is this one. That owner was added by the seed, so it is reported as added, not as changed.
   const seed = newShopSeed({ demo: process.env.SHOP_DEMO !== '0', now: new Date(), owner: { name, password } })
-  const database = await openShopDatabase(config, seed)
+  let seeded = false
+  const database = await openShopDatabase(config, {
+    ...seed,
+    prepare: async () => {
+      const write = await seed.prepare()
+      return (db) => {
+        seeded = true
+        write(db)
+      }
+    },
+  })
   const where = describeDatabase(config)
   try {
-    const outcome = await setOwnerPassword(database.db, name, password)
+    const outcome =
+      seeded && process.env.SHOP_DEMO === '0' ? 'added' : await setOwnerPassword(database.db, name, password)
     console.log(
       outcome === 'added' ? `Owner ${name} added to ${where}.` : `Owner ${name} has a new password (${where}).`,
     )

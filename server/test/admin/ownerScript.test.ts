@@ -72,6 +72,7 @@ describe.each(testEngines())('%s', (engine) => {
     try {
       const added = await owner(['add', 'sari'], 'sari-secret-1\n', empty, { SHOP_DEMO: '0' })
       expect(added.code, added.output).toBe(0)
+      expect(added.output).toContain('Owner sari added')
       const opened = connect(empty.config)
       try {
         const rows = (sql: string) => statement(sql).all(opened.db)
