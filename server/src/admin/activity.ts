@@ -215,30 +215,26 @@ export function registerActivity(app: FastifyInstance, { shop }: AdminContext): 
       target2: filter.targets?.[1],
     })
     const { rows: shown, next } = paged(rows, limit)
-    // a page names few records, most of them more than once
-    const names = new Map<string, Promise<Api.AuditRecord | null>>()
-    const named = (target: string) => {
-      if (!names.has(target)) names.set(target, recordOf(db, target))
-      return names.get(target)!
-    }
-    const entries = await Promise.all(
-      shown.map(async (r): Promise<Api.AuditEntry> => ({
-        id: r.id,
-        at: r.at,
-        date: shop.settings.time.dateTime(r.at),
-        owner: r.owner,
-        action: r.action,
-        target: r.target,
-        record: await named(r.target),
-        before: parsed(r.before_json),
-        after: parsed(r.after_json),
-      })),
-    )
+    // a page names few records, most of them more than once; looked up one after another, not to fill the pool
+    const names = new Map<string, Api.AuditRecord | null>()
+    for (const target of new Set([...shown.map((r) => r.target), ...(filter.targets ? [filter.targets[1]] : [])]))
+      names.set(target, await recordOf(db, target))
+    const entries = shown.map((r): Api.AuditEntry => ({
+      id: r.id,
+      at: r.at,
+      date: shop.settings.time.dateTime(r.at),
+      owner: r.owner,
+      action: r.action,
+      target: r.target,
+      record: names.get(r.target) ?? null,
+      before: parsed(r.before_json),
+      after: parsed(r.after_json),
+    }))
     return {
       entries,
       next,
       // the record filtered by, named, so the filter can say what it keeps
-      record: filter.targets ? await named(filter.targets[1]) : null,
+      record: filter.targets ? (names.get(filter.targets[1]) ?? null) : null,
     } satisfies Api.AuditList
   })
 
