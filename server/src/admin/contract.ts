@@ -961,6 +961,10 @@ export interface Message {
   handled: boolean
   /** the account with the same e-mail address */
   shopper: ShopperRef | null
+  /** the sender gave an address an answer can be mailed to */
+  answerable: boolean
+  /** what the owner's people answered, oldest first */
+  answers: MessageAnswer[]
 }
 
 export type MessageList = Page<'messages', Message>
@@ -985,9 +989,66 @@ export interface AuditEntry {
   owner: string | null
   action: string
   target: string
+  /** the record the target names, as it is now; null for a target that is no record (the settings, a mail) */
+  record: AuditRecord | null
   /** the record as it was and became; null for a creation or deletion */
   before: unknown
   after: unknown
 }
 
-export type AuditList = Page<'entries', AuditEntry>
+export type AuditList = Page<'entries', AuditEntry> & {
+  /** the record of the `record` filter, named; null without that filter */
+  record: AuditRecord | null
+}
+
+// Activity filters, note search, message answers
+
+export type RecordKind = 'product' | 'order' | 'shopper' | 'deposit' | 'payout' | 'message' | 'owner' | 'promo'
+
+/** A record an activity entry is about, named as it is now. */
+export interface AuditRecord {
+  kind: RecordKind
+  /** the `record` filter of its entries ("product:44"); null when the log's text no longer leads to the record */
+  key: string | null
+  /** what the owner knows it by: a product's name, an order's invoice, a shopper's name and e-mail, …; null when
+   * there is none to show (deleted, or an erased shopper, whose name is gone) */
+  name: string | null
+  state: 'live' | 'deleted' | 'erased'
+}
+
+/** GET /audit's filters, each optional: an action as the log names it, an owner's id or "shop", a record's key. */
+export interface ActivityQuery {
+  action: string
+  owner: string
+  record: string
+}
+
+/** GET /audit/choices: what the filters offer. */
+export interface ActivityChoices {
+  actions: string[]
+  owners: { id: number; name: string }[]
+}
+
+/** GET /notes?q=: a note found, with the record it is on. */
+export interface FoundNote extends Note {
+  kind: 'order' | 'shopper'
+  recordId: number
+  /** the order's invoice, the shopper's user name */
+  recordName: string
+}
+
+export type NoteSearch = Page<'notes', FoundNote>
+
+export interface MessageAnswer {
+  id: number
+  body: string
+  /** who answered; null once that person is gone */
+  author: string | null
+  at: string
+  date: string
+}
+
+/** POST /messages/:id/answers. */
+export interface AnswerBody {
+  body: string
+}

@@ -20,6 +20,7 @@ import { registerPromos } from './promos.ts'
 import { registerSettings } from './settings.ts'
 import { registerShoppers } from './shoppers.ts'
 import { registerNotes } from './notes.ts'
+import { registerActivity } from './activity.ts'
 import { registerStaff } from './staff.ts'
 
 /** The owner's console API, mounted under /admin/api; every route but sign-in and the console's language needs a session. */
@@ -100,6 +101,7 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
   registerExports(app, context)
   registerStaff(app, context)
   registerNotes(app, context)
+  registerActivity(app, context)
 }
 
 export interface AdminContext {

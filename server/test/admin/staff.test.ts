@@ -114,6 +114,9 @@ const ROUTES: Record<string, 'open' | 'staff' | 'owner'> = {
   'POST /staff': 'owner',
   'PUT /staff/:id': 'owner',
   'POST /staff/:id/password': 'owner',
+  'GET /audit/choices': 'owner',
+  'GET /notes': 'staff',
+  'POST /messages/:id/answers': 'staff',
 }
 
 const OWNERS_ONLY = { error: 'Only An Owner May Do This' }
