@@ -21,6 +21,7 @@ import { registerSettings } from './settings.ts'
 import { registerShoppers } from './shoppers.ts'
 import { registerNotes } from './notes.ts'
 import { registerStaff } from './staff.ts'
+import { registerSales } from './sales.ts'
 
 /** The owner's console API, mounted under /admin/api; every route but sign-in and the console's language needs a session. */
 export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): Promise<void> {
@@ -100,6 +101,7 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
   registerExports(app, context)
   registerStaff(app, context)
   registerNotes(app, context)
+  registerSales(app, context)
 }
 
 export interface AdminContext {

@@ -114,6 +114,8 @@ const ROUTES: Record<string, 'open' | 'staff' | 'owner'> = {
   'POST /staff': 'owner',
   'PUT /staff/:id': 'owner',
   'POST /staff/:id/password': 'owner',
+  'GET /sales': 'owner',
+  'GET /sales/best': 'owner',
 }
 
 const OWNERS_ONLY = { error: 'Only An Owner May Do This' }
