@@ -112,8 +112,8 @@ export function registerSales(app: FastifyInstance, { shop }: AdminContext): voi
       sales: 0,
       salesText: '',
     }))
-    for (const row of paid) Object.assign(perDay[row.day]!, { orders: row.orders, paid: row.paid })
-    for (const row of refunded) perDay[row.day]!.refunded = row.refunded
+    for (const row of paid) Object.assign(perDay[row.day], { orders: row.orders, paid: row.paid })
+    for (const row of refunded) perDay[row.day].refunded = row.refunded
     for (const d of perDay) {
       d.sales = d.paid - d.refunded
       d.salesText = money.formatMoney(d.sales)
@@ -122,7 +122,7 @@ export function registerSales(app: FastifyInstance, { shop }: AdminContext): voi
     const waiting = unpaid ?? { count: 0, total: 0 }
     return {
       days: span.period,
-      from: span.days[0]!,
+      from: span.days[0],
       to: span.days.at(-1)!,
       zone: time.zone,
       perDay,
@@ -143,7 +143,7 @@ export function registerSales(app: FastifyInstance, { shop }: AdminContext): voi
     const byAmount = [...sold].sort((a, b) => b.amount - a.amount || b.units - a.units || a.id - b.id)
     return {
       days: span.period,
-      from: span.days[0]!,
+      from: span.days[0],
       to: span.days.at(-1)!,
       byUnits: byUnits.slice(0, BEST_SHOWN).map(seller),
       byAmount: byAmount.slice(0, BEST_SHOWN).map(seller),
