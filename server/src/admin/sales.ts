@@ -30,10 +30,12 @@ export const PAID_BY_DAY_SQL = (engine: Engine) => `WITH days AS (${days(engine)
   SELECT d.i AS day, count(*) AS orders, sum(o.total) AS paid
   FROM days d CROSS JOIN orders o WHERE o.paid_at >= d.start AND o.paid_at < d.stop GROUP BY d.i`
 
+// a subquery per day, so that each is a short range of refunds with its orders looked up by id: a join of all days
+// at once was planned on PostgreSQL as a read of every order
 export const REFUNDED_BY_DAY_SQL = (engine: Engine) => `WITH days AS (${days(engine)})
-  SELECT d.i AS day, sum(r.amount) AS refunded
-  FROM days d CROSS JOIN refunds r JOIN orders o ON o.id = r.order_id
-  WHERE r.created_at >= d.start AND r.created_at < d.stop AND o.paid_at IS NOT NULL GROUP BY d.i`
+  SELECT d.i AS day, (SELECT sum(r.amount) FROM refunds r JOIN orders o ON o.id = r.order_id
+    WHERE r.created_at >= d.start AND r.created_at < d.stop AND o.paid_at IS NOT NULL) AS refunded
+  FROM days d`
 
 export const UNPAID_SQL = `SELECT count(*) AS count, COALESCE(sum(total), 0) AS total FROM orders
   WHERE status IN (${WAITING_FOR_PAYMENT}, ${WAITING_VERIFICATION})`
@@ -49,7 +51,7 @@ export const SOLD_SQL = `SELECT g.product_id AS id, p.name, g.units, g.amount FR
 
 const statements = {
   paid: statement<{ day: number; orders: number; paid: number }>(PAID_BY_DAY_SQL),
-  refunded: statement<{ day: number; refunded: number }>(REFUNDED_BY_DAY_SQL),
+  refunded: statement<{ day: number; refunded: number | null }>(REFUNDED_BY_DAY_SQL),
   unpaid: statement<{ count: number; total: number }>(UNPAID_SQL),
   sold: statement<{ id: number; name: string; units: number; amount: number }>(SOLD_SQL),
 }
@@ -113,7 +115,7 @@ export function registerSales(app: FastifyInstance, { shop }: AdminContext): voi
       salesText: '',
     }))
     for (const row of paid) Object.assign(perDay[row.day], { orders: row.orders, paid: row.paid })
-    for (const row of refunded) perDay[row.day].refunded = row.refunded
+    for (const row of refunded) perDay[row.day].refunded = row.refunded ?? 0
     for (const d of perDay) {
       d.sales = d.paid - d.refunded
       d.salesText = money.formatMoney(d.sales)
