@@ -1004,6 +1004,8 @@ export interface SalesDay {
   refunded: number
   /** paid less refunded; below 0 on a day that gave back more than it took */
   sales: number
+  paidText: string
+  refundedText: string
   salesText: string
 }
 

@@ -112,12 +112,16 @@ export function registerSales(app: FastifyInstance, { shop }: AdminContext): voi
       paid: 0,
       refunded: 0,
       sales: 0,
+      paidText: '',
+      refundedText: '',
       salesText: '',
     }))
     for (const row of paid) Object.assign(perDay[row.day], { orders: row.orders, paid: row.paid })
     for (const row of refunded) perDay[row.day].refunded = row.refunded ?? 0
     for (const d of perDay) {
       d.sales = d.paid - d.refunded
+      d.paidText = money.formatMoney(d.paid)
+      d.refundedText = money.formatMoney(d.refunded)
       d.salesText = money.formatMoney(d.sales)
     }
     // a count always has its row
