@@ -113,6 +113,28 @@ describe.each(testEngines())('%s', (engine) => {
     expect((await sales('365')).total.orders).toBe(4)
   })
 
+  test('on the day summer time begins (23 hours in Berlin), each order counts on the day it was paid there', async () => {
+    const zone = async (timeZone: string) => {
+      const settings = (await owner.get('/settings')).json.settings
+      expect((await owner.put('/settings', { ...settings, timeZone })).status).toBe(200)
+    }
+    await zone('Europe/Berlin')
+    await at('2026-03-28T22:30:00.000Z') // 23:30 on the 28th: a day of 24 hours back from the 30th would take it
+    await paidOrder('Wool Beanie', 1)
+    await at('2026-03-28T23:30:00.000Z') // 00:30 on the 29th, winter time
+    const first = await paidOrder('Wool Beanie', 1)
+    await at('2026-03-29T21:30:00.000Z') // 23:30 on the 29th, summer time
+    const last = await paidOrder('Wool Beanie', 1)
+    await at('2026-03-29T22:30:00.000Z') // 00:30 on the 30th
+    const next = await paidOrder('Wool Beanie', 1)
+    const reply = await sales()
+    expect([reply.to, reply.zone]).toEqual(['2026-03-30', 'Europe/Berlin'])
+    expect([dayOf(reply, '2026-03-28').orders, dayOf(reply, '2026-03-29').orders]).toEqual([1, 2])
+    expect(dayOf(reply, '2026-03-29').paid).toBe(first.total + last.total)
+    expect(dayOf(reply, '2026-03-30')).toMatchObject({ orders: 1, paid: next.total })
+    await zone('Asia/Jakarta')
+  })
+
   test('a period other than 30, 90 or 365 days is refused', async () => {
     for (const days of ['7', 'year', '-30', '30.5']) {
       const reply = await owner.get(`/sales?days=${days}`)
