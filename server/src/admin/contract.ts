@@ -383,7 +383,6 @@ export interface TickBody {
 
 export interface HomeReply {
   counts: Waiting
-  sales: { today: Sales; week: Sales }
   lowStock: { limit: number; count: number; products: LowProduct[] }
 }
 
@@ -1051,4 +1050,68 @@ export interface MessageAnswer {
 /** POST /messages/:id/answers. */
 export interface AnswerBody {
   body: string
+}
+
+// Sales over time (owners only)
+
+/** One day of the shop's calendar: orders marked paid on it and their totals, less the refunds given on it. */
+export interface SalesDay {
+  /** YYYY-MM-DD in the shop's time zone */
+  day: string
+  /** the day in the shop's language: "05 Mei 2026" */
+  dayText: string
+  orders: number
+  paid: number
+  refunded: number
+  /** paid less refunded; below 0 on a day that gave back more than it took */
+  sales: number
+  paidText: string
+  refundedText: string
+  salesText: string
+}
+
+export interface SalesSum {
+  orders: number
+  paid: number
+  paidText: string
+  refunded: number
+  refundedText: string
+  sales: number
+  salesText: string
+}
+
+/** GET /sales?days=30|90|365 */
+export interface SalesReply {
+  days: number
+  /** the first and last day of the period (the last is today), YYYY-MM-DD in `zone` */
+  from: string
+  to: string
+  zone: string
+  /** every day of the period, oldest first */
+  perDay: SalesDay[]
+  total: SalesSum
+  today: SalesSum
+  /** the last 7 days, today's included */
+  week: SalesSum
+  /** orders waiting for payment or for its check now: not sales */
+  unpaid: Sales
+}
+
+export interface BestSeller {
+  id: number
+  name: string
+  /** units sold, less those returned */
+  units: number
+  /** those units at their lines' prices */
+  amount: number
+  amountText: string
+}
+
+/** GET /sales/best?days=30|90|365: the 10 best sellers of the period each way */
+export interface BestSellersReply {
+  days: number
+  from: string
+  to: string
+  byUnits: BestSeller[]
+  byAmount: BestSeller[]
 }

@@ -22,6 +22,7 @@ import { registerShoppers } from './shoppers.ts'
 import { registerNotes } from './notes.ts'
 import { registerActivity } from './activity.ts'
 import { registerStaff } from './staff.ts'
+import { registerSales } from './sales.ts'
 
 /** The owner's console API, mounted under /admin/api; every route but sign-in and the console's language needs a session. */
 export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): Promise<void> {
@@ -102,6 +103,7 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
   registerStaff(app, context)
   registerNotes(app, context)
   registerActivity(app, context)
+  registerSales(app, context)
 }
 
 export interface AdminContext {

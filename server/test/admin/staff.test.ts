@@ -117,6 +117,8 @@ const ROUTES: Record<string, 'open' | 'staff' | 'owner'> = {
   'GET /audit/choices': 'owner',
   'GET /notes': 'staff',
   'POST /messages/:id/answers': 'staff',
+  'GET /sales': 'owner',
+  'GET /sales/best': 'owner',
 }
 
 const OWNERS_ONLY = { error: 'Only An Owner May Do This' }
