@@ -66,6 +66,8 @@ describe('the rich-text editor', () => {
       .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.title))
       .toBe('Bulleted List')
     await page.keyboard.press('Enter')
+    // the button hands the focus back to the text on the next frame
+    await expect.poll(() => area.evaluate((text) => text === document.activeElement)).toBe(true)
     await page.keyboard.type('15 litres')
     await page.keyboard.press('Enter')
     await page.keyboard.type('Laptop sleeve')

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { refusedMarkup } from '../../src/lib/markup.ts'
+import { plainFromRich } from '../../src/lib/text.ts'
 import { XSS_VECTORS } from '../../../testkit/xssVectors.ts'
 import { testEngines } from '../engines.ts'
 import { startShop, type TestShop } from '../harness.ts'
@@ -35,6 +36,19 @@ describe('markup the app would not show', () => {
   })
 })
 
+describe('the bank text in a mail', () => {
+  test.each([
+    ['<ul><li>Central Bank</li><li>Citizen Bank</li></ul>', '- Central Bank\n- Citizen Bank'],
+    ['<ul><li><p>Central Bank</p></li><li><p>Citizen Bank</p></li></ul>', '- Central Bank\n- Citizen Bank'],
+    [
+      '<p>Pay to:</p><ol><li><p><strong>Central</strong> 12</p></li></ol><p>Thanks</p>',
+      'Pay to:\n- Central 12\nThanks',
+    ],
+  ])('%j reads %j', (html, plain) => {
+    expect(plainFromRich(html)).toBe(plain)
+  })
+})
+
 describe.each(testEngines())('%s: rich text through the console', (engine) => {
   let shop: TestShop
   let owner: Console
@@ -46,24 +60,28 @@ describe.each(testEngines())('%s: rich text through the console', (engine) => {
     await shop.close()
   })
 
-  test('a description, an article or a page with markup the app drops is refused by name, and nothing changes', async () => {
+  test('a description, an article, a page or the bank text with markup the app drops is refused by name, and nothing changes', async () => {
     const id = await productId(shop, 'City Daypack')
     const product = (await owner.get(`/products/${id}`)).json.product
     const page = (await owner.get('/pages/1')).json.page
+    const settings = (await owner.get('/settings')).json.settings
     const hostile = '<p onclick="alert(1)">Roomy</p><script>alert(2)</script>'
     const refusals = [
       await owner.put(`/products/${id}`, { ...product, description: hostile }),
       await owner.post('/news', { title: 'Sale', summary: '', body: hostile }),
       await owner.put('/pages/1', { ...page, body: hostile }),
+      await owner.put('/settings', { ...settings, bankText: hostile }),
     ]
     const message = 'Holds Markup The Shop Does Not Show: onclick, <script>'
     expect(refusals.map((r) => [r.status, r.json.errors])).toEqual([
       [422, { description: message }],
       [422, { body: message }],
       [422, { body: message }],
+      [422, { bankText: message }],
     ])
     expect((await owner.get(`/products/${id}`)).json.product.description).toBe(product.description)
     expect((await owner.get('/pages/1')).json.page.body).toBe(page.body)
+    expect((await owner.get('/settings')).json.settings.bankText).toBe(settings.bankText)
 
     const written = '<p><strong>Roomy</strong></p><ul><li><p>15 litres</p></li></ul>'
     const saved = await owner.put(`/products/${id}`, { ...product, description: written })
