@@ -88,7 +88,7 @@ describe("the editor's markup", () => {
   it('reads markup from elsewhere into what it writes, naming what it drops', () => {
     const on = editing(
       '<p class="lead">Open <b>daily</b> <u>9</u><script>alert(1)</script></p><table><tr><td>BCA</td></tr></table>' +
-        '<a href="javascript:alert(1)">pay</a>',
+        '<a href="javascript:alert(1)">pay</a><img src="javascript:alert(1)">',
     )
     const html = savedHtml(on)
     expect(html).toBe('<p>Open <strong>daily</strong> 9</p><p>BCA</p><p>pay</p>')
@@ -103,6 +103,8 @@ describe("the editor's markup", () => {
       '<td>',
       '<a>',
       'href',
+      '<img>',
+      'src',
     ])
   })
 })

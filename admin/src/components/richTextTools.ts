@@ -1,5 +1,5 @@
 // What the console's rich-text editor knows: paragraphs, two heading levels, bold, italic, lists, links and the
-// pictures a text already holds. All of it is markup the shopper app's sanitiser keeps as written, links included
+// pictures a text holds. All of it is markup the shopper app's sanitiser keeps as written, links included
 // (they open in a new window that cannot reach back, as the app makes every link), so shoppers see what the owner wrote.
 import { Editor, Node, type Extensions } from '@tiptap/core'
 import StarterKit from '@tiptap/starter-kit'
@@ -24,7 +24,13 @@ export function linkAddress(typed: string): string | null {
   }
 }
 
-// A picture already in a text (a page's photo) stays where it is; the editor adds none of its own.
+/** A picture's source the app shows: the shop's own, a web address or an image's data. */
+function pictureSource(src: string): boolean {
+  const scheme = /^\s*([a-z][a-z0-9+.-]*):/i.exec(src)?.[1].toLowerCase()
+  return scheme === undefined || scheme === 'http' || scheme === 'https' || /^\s*data:image\//i.test(src)
+}
+
+// A picture in a text (a page's photo, or one pasted in with words) stays where it is; the toolbar adds none.
 const Picture = Node.create({
   name: 'picture',
   inline: true,
@@ -34,7 +40,10 @@ const Picture = Node.create({
     const kept = (name: string) => ({ default: null, parseHTML: (element: HTMLElement) => element.getAttribute(name) })
     return { src: kept('src'), alt: kept('alt'), width: kept('width'), height: kept('height') }
   },
-  parseHTML: () => [{ tag: 'img[src]' }],
+  // a source that would run script is no picture: the server would refuse the text for it
+  parseHTML: () => [
+    { tag: 'img[src]', getAttrs: (element) => (pictureSource(element.getAttribute('src')!) ? null : false) },
+  ],
   renderHTML: ({ HTMLAttributes }) => ['img', HTMLAttributes],
 })
 
