@@ -108,7 +108,7 @@ describe('the rich-text editor', () => {
       '<p class="lead">Sizes:</p><table><tr><td>S</td><td>30 cm</td></tr></table><p><b>Wipe</b> clean.</p>'
     shop.server.shop.database.sqlite!.prepare('UPDATE products SET description = ? WHERE id = ?').run(original, id)
     const page = await productScreen(id)
-    const warning = page.getByText('This text has formatting the editor does not keep: class, <table>, <tbody>')
+    const warning = page.getByText('This text has formatting the editor does not keep: class, <table>, <tr>, <td>.')
     await warning.waitFor()
     expect(await page.getByRole('textbox', { name: 'Description' }).getAttribute('aria-describedby')).toBe(
       await warning.getAttribute('id'),

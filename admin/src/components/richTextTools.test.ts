@@ -98,7 +98,6 @@ describe("the editor's markup", () => {
       '<u>',
       '<script>',
       '<table>',
-      '<tbody>',
       '<tr>',
       '<td>',
       '<a>',
@@ -117,6 +116,15 @@ describe('markup the editor keeps', () => {
     ['<ol start="3"><li>c</li></ol>', '<ol start="3"><li><p>c</p></li></ol>'],
   ])('loses nothing of %j', (original, kept) => {
     expect(lostMarkup(original, kept)).toEqual([])
+  })
+
+  it('names a table body where the text has one', () => {
+    expect(lostMarkup('<table><tbody><tr><td>a</td></tr></tbody></table>', '<p>a</p>')).toEqual([
+      '<table>',
+      '<tbody>',
+      '<tr>',
+      '<td>',
+    ])
   })
 })
 

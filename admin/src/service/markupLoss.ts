@@ -3,6 +3,8 @@
 
 // tags the editor writes in their other spelling
 const SPELLING: Record<string, string> = { b: 'strong', i: 'em' }
+// a tag the parser adds by itself (a table's rows go in a body) is named only where the owner wrote it
+const IMPLIED = new Set(['<tbody>'])
 
 /** How often each tag and each attribute occurs in `html`. */
 function census(html: string): Map<string, number> {
@@ -24,5 +26,8 @@ function census(html: string): Map<string, number> {
  */
 export function lostMarkup(original: string, kept: string): string[] {
   const after = census(kept)
-  return [...census(original)].filter(([name, n]) => (after.get(name) ?? 0) < n).map(([name]) => name)
+  return [...census(original)]
+    .filter(([name, n]) => (after.get(name) ?? 0) < n)
+    .map(([name]) => name)
+    .filter((name) => !IMPLIED.has(name) || original.toLowerCase().includes(name.slice(0, -1)))
 }
