@@ -21,14 +21,16 @@ afterAll(() => shop?.close())
 const productIdOf = (name: string) =>
   shop.server.shop.database.sqlite!.prepare('SELECT id FROM products WHERE name = ?').pluck().get(name) as number
 
-async function productScreen(id: number): Promise<Page> {
-  const { page } = await browser.launch(shop.url + 'admin/', `#/products/${id}`, REFUSALS)
+/** The console signed in at `hash`, once its rich-text field `field` is there. */
+async function consoleAt(hash: string, field: string): Promise<Page> {
+  const { page } = await browser.launch(shop.url + 'admin/', hash, REFUSALS)
   await page.getByLabel('User Name').fill('owner')
   await page.getByLabel('Password').fill(OWNER_PASSWORD)
   await page.getByRole('button', { name: 'Sign In' }).click()
-  await page.getByRole('textbox', { name: 'Description' }).waitFor()
+  await page.getByRole('textbox', { name: field }).waitFor()
   return page
 }
+const productScreen = (id: number) => consoleAt(`#/products/${id}`, 'Description')
 
 /** The description as the shop protocol hands it to the app. */
 async function shopDescription(id: number): Promise<string> {
@@ -125,5 +127,29 @@ describe('the rich-text editor', () => {
     await page.keyboard.press('ControlOrMeta+End')
     await page.keyboard.type(' Machine washable.')
     await page.getByText('Saving removes the formatting the editor does not keep: class, <table>').waitFor()
+  })
+
+  it("marks an article's missing body on the editor and takes the owner there; the body written reaches the app", async () => {
+    const page = await consoleAt('#/news/new', 'Body')
+    const body = page.getByRole('textbox', { name: 'Body' })
+    await page.getByLabel('Title', { exact: true }).fill('Rainy Season Sale')
+    await page.getByRole('button', { name: 'Save' }).click()
+    await page.locator('.field-error', { hasText: 'Required' }).waitFor()
+    expect(await body.getAttribute('aria-invalid')).toBe('true')
+    await expect.poll(() => body.evaluate((text) => text === document.activeElement)).toBe(true)
+
+    await page.keyboard.type('Umbrellas')
+    await page.getByRole('button', { name: 'Heading', exact: true }).click()
+    await page.keyboard.press('End')
+    await page.keyboard.press('Enter')
+    await page.keyboard.press('ControlOrMeta+i')
+    await page.keyboard.type('Half price')
+    await page.getByRole('button', { name: 'Save' }).click()
+    await page.getByRole('status').getByText('Article Published').waitFor()
+    const id = /#\/news\/(\d+)$/.exec(page.url())?.[1]
+    const article = (await (await fetch(`${shop.base}load-news.php?access=demoshopaccess&id=${id}`)).json()) as {
+      desc: string
+    }
+    expect(article.desc).toBe('<h2>Umbrellas</h2><p><em>Half price</em></p>')
   })
 })
