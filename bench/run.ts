@@ -700,7 +700,13 @@ async function consoleRows(): Promise<BenchRow[]> {
   const { runConsoleBench } = await import('./console')
   const { runConsoleProductsBench } = await import('./consoleProducts')
   const { runSalesBench } = await import('./sales')
-  return [...(await runConsoleBench()), ...(await runConsoleProductsBench()), ...(await runSalesBench())]
+  const { consoleBundleRows } = await import('./consoleBundle')
+  return [
+    ...(await runConsoleBench()),
+    ...(await runConsoleProductsBench()),
+    ...(await runSalesBench()),
+    ...consoleBundleRows(),
+  ]
 }
 
 function printTable(table: BenchRow[]) {
