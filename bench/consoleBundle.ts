@@ -1,27 +1,13 @@
-// What the owner's console costs to open, and what its rich-text editor adds when a screen first shows one: the
-// console built into a folder of its own, its files gzipped at level 9.
+// What the owner's console costs to open, and what its lazy parts add when a screen first shows them: the console
+// built into a folder of its own, its files gzipped at level 9.
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
-import { gzipSync } from 'node:zlib'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { tmpdir } from 'node:os'
+import { consoleFirstFiles, consoleSizes } from './consoleSize.ts'
 import type { BenchRow } from './run'
 
-const STATIC_IMPORT = /\bimport\s*(?:[\w$*{}\s,]+from\s*)?["']\.\/([\w.-]+\.js)["']/g
-const gzipped = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length
-const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`
-
-/** The files the console's page asks for before it draws: its script and styles and what the script imports. */
-function firstLoadFiles(dir: string): string[] {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8')
-  const files = [...html.matchAll(/(?:src|href)="\.\/assets\/([^"]+\.(?:js|css))"/g)].map((m) => m[1])
-  for (const file of files) {
-    if (!file.endsWith('.js')) continue
-    const code = readFileSync(join(dir, 'assets', file), 'utf8')
-    for (const [, imported] of code.matchAll(STATIC_IMPORT)) if (!files.includes(imported)) files.push(imported)
-  }
-  return files
-}
+const kb = (bytes: number | null) => (bytes === null ? 'missing' : `${(bytes / 1000).toFixed(1)} KB`)
 
 export function consoleBundleRows(): BenchRow[] {
   const dir = mkdtempSync(join(tmpdir(), 'bench-console-'))
@@ -29,26 +15,27 @@ export function consoleBundleRows(): BenchRow[] {
     execFileSync('npx', ['vite', 'build', '-c', 'vite.admin.config.ts', '--outDir', dir, '--emptyOutDir'], {
       stdio: ['ignore', 'ignore', 'inherit'],
     })
+    const sizes = consoleSizes(dir, 'HomeView', ['RichTextEditor', 'SalesPanel'])
+    // the editor's library names its editing area's class; the first screen must not carry it
     const assets = join(dir, 'assets')
-    const first = firstLoadFiles(dir)
-    const firstBytes = first.reduce((sum, file) => sum + gzipped(join(assets, file)), 0)
-    const editor = readdirSync(assets).filter((file) => /^RichTextEditor-.*\.(js|css)$/.test(file))
-    const editorBytes = editor.reduce((sum, file) => sum + gzipped(join(assets, file)), 0)
-    // the editor's library names its editing area's class; the first load must not carry it
-    const editorInFirst = first.some((file) => readFileSync(join(assets, file), 'utf8').includes('ProseMirror'))
+    const editorInFirst = [...consoleFirstFiles(dir, 'HomeView')].some((file) =>
+      readFileSync(join(assets, file), 'utf8').includes('ProseMirror'),
+    )
+    const lazyRow = (name: string, what: string): BenchRow => ({
+      name: `Console ${what}: its lazy chunk and what only it imports, JS + CSS (gzip -9)`,
+      figure: kb(sizes.lazy[name] ?? null),
+      target: 'informational',
+      verdict: sizes.lazy[name] ? 'INFO' : 'FAIL',
+    })
     return [
       {
-        name: "Owner's console first load: JS + CSS its page asks for (gzip -9)",
-        figure: kb(firstBytes),
+        name: 'Console first screen (Today): entry, its chunk and what they import, JS + CSS (gzip -9)',
+        figure: kb(sizes.first),
         target: 'without the rich-text editor',
-        verdict: editor.length && !editorInFirst ? 'PASS' : 'FAIL',
+        verdict: sizes.lazy.RichTextEditor && !editorInFirst ? 'PASS' : 'FAIL',
       },
-      {
-        name: "Console's rich-text editor chunk + CSS (gzip -9), loaded with the first rich-text field",
-        figure: kb(editorBytes),
-        target: 'informational',
-        verdict: 'INFO',
-      },
+      lazyRow('RichTextEditor', 'rich-text editor, loaded with the first rich-text field'),
+      lazyRow('SalesPanel', "sales panel with its chart, the owner's only"),
     ]
   } finally {
     rmSync(dir, { recursive: true, force: true })

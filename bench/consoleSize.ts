@@ -1,6 +1,6 @@
 // What the console's first screen loads, gzipped (-9), from a build in dist/admin: the entry with its style sheet,
 // and the first screen's own chunk with every chunk both import statically. Lazy chunks are counted apart by name.
-// Run: npx vite build -c vite.admin.config.ts && tsx bench/consoleSize.ts   (also used by the sales bench)
+// Run: npx vite build -c vite.admin.config.ts && tsx bench/consoleSize.ts   (also used by the console bench's size rows)
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -24,15 +24,24 @@ function graph(assets: string, chunks: string[]): Set<string> {
   return seen
 }
 
-/** Gzipped bytes of the first screen (entry and `firstScreen`'s chunk), and of each named lazy chunk's own graph. */
-export function consoleSizes(dist: string, firstScreen: string, lazy: string[]) {
+const chunkOf = (assets: string, name: string) =>
+  readdirSync(assets).find((n) => n.startsWith(`${name}-`) && n.endsWith('.js'))
+
+/** The files of the first screen: the page's entry and style sheets, `firstScreen`'s chunk, and what they import. */
+export function consoleFirstFiles(dist: string, firstScreen: string): Set<string> {
   const assets = join(dist, 'assets')
   const html = readFileSync(join(dist, 'index.html'), 'utf8')
   const entry = /src="\.\/assets\/([^"]+\.js)"/.exec(html)![1]
-  const names = readdirSync(assets)
-  const chunk = (name: string) => names.find((n) => n.startsWith(`${name}-`) && n.endsWith('.js'))
-  const first = graph(assets, [entry, chunk(firstScreen)!])
+  const first = graph(assets, [entry, chunkOf(assets, firstScreen)!])
   for (const [, css] of html.matchAll(/href="\.\/assets\/([^"]+\.css)"/g)) first.add(css)
+  return first
+}
+
+/** Gzipped bytes of the first screen, and of each named lazy chunk's own graph. */
+export function consoleSizes(dist: string, firstScreen: string, lazy: string[]) {
+  const assets = join(dist, 'assets')
+  const chunk = (name: string) => chunkOf(assets, name)
+  const first = consoleFirstFiles(dist, firstScreen)
   const bytes = (files: Iterable<string>) => [...files].reduce((n, f) => n + gzipped(join(assets, f)), 0)
   return {
     first: bytes(first),

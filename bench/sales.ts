@@ -2,16 +2,10 @@
 // for 30, 90 and 365 days, and the best sellers of a year. One order in ten is unpaid or waits for its check, one in
 // twenty was cancelled after it was paid, one in fifty had part of its money given back two days later; each order
 // has two lines.
-// And the console's bytes: its first screen, and the sales panel loaded after it.
 // Run: tsx bench/sales.ts   (also used by the project's bench table through consoleRows)
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { buildServer } from '../server/src/app.ts'
 import { statement, type Db, type Engine } from '../server/src/database/index.ts'
-import { consoleSizes } from './consoleSize.ts'
 import { RUNS, signedInConsole, withBenchShop, type Row } from './console.ts'
 import { postgresCluster, settle } from './postgres.ts'
 
@@ -93,37 +87,9 @@ async function measure(app: App, label: string): Promise<Row[]> {
   return rows
 }
 
-/** The console built apart: its first screen's bytes, and those of the sales panel it loads afterwards. */
-function sizeRows(): Row[] {
-  const dist = mkdtempSync(join(tmpdir(), 'console-size-'))
-  try {
-    execFileSync('npx', ['vite', 'build', '-c', 'vite.admin.config.ts', '--outDir', dist, '--emptyOutDir'], {
-      stdio: ['ignore', 'ignore', 'inherit'],
-    })
-    const sizes = consoleSizes(dist, 'HomeView', ['SalesPanel'])
-    const kb = (bytes: number | null) => (bytes === null ? 'missing' : `${(bytes / 1024).toFixed(1)} KB`)
-    return [
-      {
-        name: 'Console first screen (Today): entry, its chunk and what they import, JS + CSS (gzip -9)',
-        figure: kb(sizes.first),
-        target: '',
-        verdict: 'INFO',
-      },
-      {
-        name: "Console sales panel with its chart: the owner's lazy chunk, JS + CSS (gzip -9), after the first screen",
-        figure: kb(sizes.lazy.SalesPanel ?? null),
-        target: '',
-        verdict: sizes.lazy.SalesPanel ? 'INFO' : 'FAIL',
-      },
-    ]
-  } finally {
-    rmSync(dist, { recursive: true, force: true })
-  }
-}
-
 export async function runSalesBench(): Promise<Row[]> {
   const start = new Date(Date.now() - 366 * DAY_MS).toISOString()
-  const rows = sizeRows()
+  const rows: Row[] = []
   rows.push(
     ...(await withBenchShop('sales-bench', {}, async (app) => {
       await seed(app.shop.database.db, 'sqlite', start)
