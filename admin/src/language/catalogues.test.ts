@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { createI18n } from 'vue-i18n'
 import { LANGUAGES } from './language'
 import en from './en.json'
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports -- a test, not shipped: the server's own list
+import { AUDIT_ACTIONS, type WordedAction } from '../../../server/src/admin/actions'
+import { actionLabel, actionText, type ActionLabel } from '../shop/activityActions'
 
 type Catalogue = { [key: string]: string | Catalogue }
 
@@ -62,4 +65,35 @@ describe('the console catalogues', () => {
     })
     expect(unread.map(([key]) => key)).toEqual([])
   })
+})
+
+describe("the activity log's actions", () => {
+  // one of each way the server words an action with a figure, and the figure kept as the log wrote it
+  const worded: [WordedAction, ActionLabel][] = [
+    ['order Refunded Rp 50.000 To Balance', { key: 'auditActions.refundedToBalance', named: { amount: 'Rp 50.000' } }],
+    ['order Refunded $6.00 By Transfer', { key: 'auditActions.refundedByTransfer', named: { amount: '$6.00' } }],
+    ['order Returned 1 Unit', { key: 'auditActions.returned', named: { n: '1' }, plural: 1 }],
+    ['order Returned 1250 Units', { key: 'auditActions.returned', named: { n: '1,250' }, plural: 1250 }],
+  ]
+
+  it.each(LANGUAGES)('%s: every action the server writes has a text of its own', (language) => {
+    const translated = texts(catalogues[language])
+    const labels = [...AUDIT_ACTIONS, ...worded.map(([action]) => action)].map((a) => [a, actionLabel(a)] as const)
+    const fixed = labels.slice(0, AUDIT_ACTIONS.length).map(([, label]) => label?.key)
+    expect({
+      unlabelled: labels.filter(([, label]) => !label || !translated.has(label.key)).map(([action]) => action),
+      shared: fixed.filter((key, i) => fixed.indexOf(key) !== i),
+    }).toEqual({ unlabelled: [], shared: [] })
+  })
+
+  it.each(worded)('reads the figure of "%s"', (action, label) => {
+    expect(actionLabel(action)).toEqual(label)
+  })
+
+  it.each(['stock counted', 'constructor', 'order Refunded', 'order Returned Units', ''])(
+    'shows "%s", an action it does not know, in the log\'s words',
+    (action) => {
+      expect([actionLabel(action), actionText(action)]).toEqual([null, action])
+    },
+  )
 })

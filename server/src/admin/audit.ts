@@ -1,5 +1,6 @@
 import type { Db } from '../database/engine.ts'
 import { statement } from '../database/statement.ts'
+import type { AuditAction } from './actions.ts'
 import type { Owner } from './auth.ts'
 
 // The console's record of who changed what: written in the transaction of the change, so it holds exactly the
@@ -9,7 +10,7 @@ import type { Owner } from './auth.ts'
 export type Audit = (
   db: Db,
   owner: Owner | null,
-  action: string,
+  action: AuditAction,
   target: string,
   before: unknown,
   after: unknown,

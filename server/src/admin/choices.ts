@@ -16,7 +16,7 @@ interface ChoiceList<Row extends { id: number }, Body extends object, View> {
   /** the reply member of one row and of the list */
   member: string
   plural: string
-  noun: string
+  noun: 'payment choice' | 'location'
   columns: string[]
   read(form: Form<Body>, money: Money): Record<string, string | number>
   view(row: Row, money: Money): View

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { isUniqueViolation, statement, transaction, type Db, type Row } from '../database/index.ts'
 import { requireOwner, STAFF, type Owner } from './auth.ts'
+import type { AuditAction } from './actions.ts'
 import type * as Api from './contract.ts'
 import { ApiError, bodyOf, Form, invalid, notFound, page, paged, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
@@ -66,7 +67,13 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
   const { db } = shop.database
 
   /** Runs a change with its audit row in one transaction; answers what the change made, as the audit shows it. */
-  const change = <T>(owner: Owner, action: string, target: string, before: unknown, write: (trx: Db) => Promise<T>) =>
+  const change = <T>(
+    owner: Owner,
+    action: AuditAction,
+    target: string,
+    before: unknown,
+    write: (trx: Db) => Promise<T>,
+  ) =>
     transaction(db, async (trx) => {
       const after = await write(trx)
       await shop.audit(trx, owner, action, target, before, after ?? null)

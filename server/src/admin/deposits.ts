@@ -94,6 +94,7 @@ export function registerDeposits(app: FastifyInstance, { shop }: AdminContext): 
     const amount = given ?? deposit.amount ?? 0
     return {
       deposit: await settle(requireOwner(request), id, {
+        action: `deposit ${DEPOSIT_STATUS[VERIFIED]}`,
         update: (trx) => statements.verify.run(trx, [amount, id]),
         credit: () => ({ amount, description: `Deposit #${id} verified` }),
       }),
@@ -107,6 +108,7 @@ export function registerDeposits(app: FastifyInstance, { shop }: AdminContext): 
     form.done()
     return {
       deposit: await settle(requireOwner(request), id, {
+        action: `deposit ${DEPOSIT_STATUS[REJECTED]}`,
         update: (trx) => statements.reject.run(trx, [reason, id]),
       }),
     } satisfies Api.DepositReply

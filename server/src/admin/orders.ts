@@ -12,6 +12,7 @@ import { ftsPhrase, likePattern } from '../search/products.ts'
 import type { OrderEvent } from '../mail/shopmail.ts'
 import type { ShopTime } from '../lib/time.ts'
 import { type Owner, requireOwner, requireOwnerRole, STAFF } from './auth.ts'
+import type { AuditAction } from './actions.ts'
 import type * as Api from './contract.ts'
 import { ApiError, bodyOf, type Body, Form, invalid, notFound, paged, pathId, searchText, statePage } from './fields.ts'
 import type { AdminContext } from './index.ts'
@@ -142,7 +143,7 @@ const statements = {
 type Step = 'paid' | 'unpaid' | 'shipped'
 
 /** Each step: the state it starts from, its audit entry, and its one conditional update (`note` is the bank reference or tracking). */
-const STEPS: Record<Step, { from: number; action: string; update: Statement<unknown> }> = {
+const STEPS: Record<Step, { from: number; action: AuditAction; update: Statement<unknown> }> = {
   paid: {
     from: WAITING_VERIFICATION,
     action: `order ${ORDER_STATUS[PAID]}`,

@@ -77,6 +77,7 @@ export function registerPayouts(app: FastifyInstance, { shop }: AdminContext): v
     form.done()
     return {
       payout: await settle(requireOwner(request), id, {
+        action: `payout ${PAYOUT_STATUS[TRANSFERRED]}`,
         update: (trx) => statements.settle.run(trx, [TRANSFERRED, reference, null, id]),
       }),
     } satisfies Api.PayoutReply
@@ -89,6 +90,7 @@ export function registerPayouts(app: FastifyInstance, { shop }: AdminContext): v
     form.done()
     return {
       payout: await settle(requireOwner(request), id, {
+        action: `payout ${PAYOUT_STATUS[REJECTED]}`,
         update: (trx) => statements.settle.run(trx, [REJECTED, null, reason || null, id]),
         // the amount left the balance when the shopper asked
         credit: (p) => ({ amount: p.amount, description: `Payout #${id} rejected, amount returned` }),

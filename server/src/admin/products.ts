@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { statement, transaction, type Db, type Engine, type Row, type Statement } from '../database/index.ts'
 import { likePattern } from '../search/products.ts'
 import { requireOwner, STAFF, type Owner } from './auth.ts'
+import type { AuditAction } from './actions.ts'
 import type * as Api from './contract.ts'
 import { ApiError, bodyOf, Form, invalid, notFound, pathId, searchText } from './fields.ts'
 import type { AdminContext } from './index.ts'
@@ -316,7 +317,7 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
   const changeGallery = (
     owner: Owner,
     id: number,
-    action: string,
+    action: AuditAction,
     change: (trx: Db, gallery: PictureRow[]) => Promise<void>,
   ) =>
     transaction(db, async (trx) => {

@@ -3,6 +3,7 @@ import { isUniqueViolation, statement, transaction, type Db, type Row } from '..
 import type { ShopSettings } from '../rules/settings.ts'
 import { addDays, readDay } from '../lib/time.ts'
 import { requireOwner, type Owner } from './auth.ts'
+import type { AuditAction } from './actions.ts'
 import type * as Api from './contract.ts'
 import { ApiError, bodyOf, Form, invalid, notFound } from './fields.ts'
 import type { AdminContext } from './index.ts'
@@ -94,7 +95,7 @@ export function registerPromos(app: FastifyInstance, { shop }: AdminContext): vo
   }
 
   /** Writes a change of the code with its audit row in one transaction; answers the code as it is after. */
-  const changed = (owner: Owner, action: string, code: string, write: (trx: Db) => Promise<unknown>) =>
+  const changed = (owner: Owner, action: AuditAction, code: string, write: (trx: Db) => Promise<unknown>) =>
     transaction(db, async (trx) => {
       const before = view(await find(trx, code))
       await write(trx)

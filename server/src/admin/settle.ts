@@ -1,6 +1,7 @@
 import { transaction, type Db } from '../database/index.ts'
 import { changeBalance } from '../rules/ledger.ts'
 import type { Shop } from '../shop.ts'
+import type { AuditAction } from './actions.ts'
 import type { Owner } from './auth.ts'
 import { ApiError } from './fields.ts'
 
@@ -14,7 +15,7 @@ interface Waiting {
 }
 
 export interface SettledKind<R extends Waiting, View> {
-  /** "deposit", "payout": names the audit's action and target, and the member of the refusal */
+  /** "deposit", "payout": names the audit's target and the member of the refusal */
   noun: 'deposit' | 'payout'
   /** the state texts, by state; the first is the waiting one */
   states: readonly string[]
@@ -26,6 +27,8 @@ export interface SettledKind<R extends Waiting, View> {
 }
 
 export interface Settlement<R> {
+  /** the audit's action: the noun and the state it moves to ("deposit Verified") */
+  action: AuditAction
   /** the one conditional update from waiting; answers how many rows it changed */
   update(db: Db): Promise<number>
   /** what goes onto the shopper's balance with the step, if anything */
@@ -55,7 +58,7 @@ export function settler<R extends Waiting, View>(shop: Shop, kind: SettledKind<R
       await shop.audit(
         trx,
         owner,
-        `${kind.noun} ${kind.states[after.status]}`,
+        settlement.action,
         `${kind.noun} #${id}`,
         kind.audited.before(before),
         kind.audited.after(after),

@@ -80,7 +80,11 @@ export async function refund(
 }
 
 /** One refund as the owner and the shopper read it: "Refunded $5.00 To Balance". */
-export const refundText = (amount: number, method: RefundMethod, money: Money) =>
+export const refundText = (
+  amount: number,
+  method: RefundMethod,
+  money: Money,
+): `Refunded ${string} ${'To Balance' | 'By Transfer'}` =>
   `Refunded ${money.formatMoney(amount)} ${method === 'balance' ? 'To Balance' : 'By Transfer'}`
 
 /** What an order gave back, as parts of its status text; none when nothing was. */
