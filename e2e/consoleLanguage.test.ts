@@ -1,7 +1,7 @@
 // The owner's console in the shop's language: Bahasa Indonesia saved in the settings switches the console at once, and
 // from then on it is Indonesian from the sign-in page on, with the page's lang to match, on every screen and dialog
 // under axe-core (the Today checklist, the questions before a product leaves the shop and before a shopper's data is
-// erased among them); English saved again switches it back.
+// erased among them, and the activity's actions); English saved again switches it back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { placeReportedOrder, startReferenceServer, type ReferenceServer } from '../testkit/referenceServer'
@@ -179,6 +179,20 @@ describe('the console in Bahasa Indonesia', () => {
     await page.reload()
     await page.getByRole('heading', { level: 1, name: 'Pelanggan member' }).waitFor()
     expect(await pageLanguage(page)).toBe('id')
+
+    // The activity names the log's actions in Indonesian, in its entries and in its filter, whose value stays the
+    // log's own.
+    await page.evaluate(() => (location.hash = '#/activity'))
+    await page.getByRole('heading', { level: 1, name: 'Riwayat Aktivitas' }).waitFor()
+    await page
+      .getByRole('heading', { level: 2, name: /^Pengaturan Diubah: / })
+      .first()
+      .waitFor()
+    await page.getByLabel(/^Tindakan/).selectOption({ label: 'Masuk Ke Dasbor' })
+    await page.waitForURL(/action=sign-in/)
+    const headings = () => page.getByRole('heading', { level: 2 }).allTextContents()
+    await expect.poll(async () => [...new Set(await headings())]).toEqual(['Masuk Ke Dasbor: Pengguna: owner'])
+    await check('activity, by action')
 
     expect(Object.fromEntries(Object.entries(english).filter(([, left]) => left.length))).toEqual({})
     expect(Object.fromEntries(Object.entries(findings).filter(([, list]) => list.length))).toEqual({})

@@ -119,28 +119,28 @@ describe('records of what happened, in the console', () => {
 
     await page.getByLabel(/^Action/).selectOption('product archived')
     await page.waitForURL(/action=product/)
-    await expect.poll(headings).toEqual([`product archived: ${named}`])
+    await expect.poll(headings).toEqual([`Product Archived: ${named}`])
 
     await page.getByRole('link', { name: 'Only This Record' }).click()
     await page.waitForURL(new RegExp(`record=product%3A${product.id}|record=product:${product.id}`))
     await page.getByText(`Only ${named}`).waitFor()
     await page.getByLabel(/^Action/).selectOption('')
-    await expect.poll(headings).toEqual([`product restored: ${named}`, `product archived: ${named}`])
+    await expect.poll(headings).toEqual([`Product Restored: ${named}`, `Product Archived: ${named}`])
     const findings = { activity: await audit(page) }
 
     await page.getByRole('link', { name: named }).first().click()
     await page.waitForURL(new RegExp(`#/products/${product.id}$`))
     // Back: the list of the one record; Back again: that record under the action
     await page.goBack()
-    await expect.poll(headings).toEqual([`product restored: ${named}`, `product archived: ${named}`])
+    await expect.poll(headings).toEqual([`Product Restored: ${named}`, `Product Archived: ${named}`])
     await page.goBack()
-    await expect.poll(headings).toEqual([`product archived: ${named}`])
+    await expect.poll(headings).toEqual([`Product Archived: ${named}`])
     await expect.poll(() => page.getByLabel(/^Action/).inputValue()).toBe('product archived')
     await page.getByText(`Only ${named}`).waitFor()
     // and before that, the action alone
     await page.goBack()
     await expect.poll(() => page.getByText(`Only ${named}`).count()).toBe(0)
-    await expect.poll(headings).toEqual([`product archived: ${named}`])
+    await expect.poll(headings).toEqual([`Product Archived: ${named}`])
     expect(serious(findings)).toEqual({})
   })
 })

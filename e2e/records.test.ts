@@ -110,8 +110,8 @@ describe('the checkout choices and the owner records', () => {
     expect((await shopGet('load-location.php')).map((l: { country: string }) => l.country)).not.toContain('Far Isles')
 
     await section(page, 'Activity')
-    await page.getByRole('heading', { level: 2, name: /^location deleted: location #/ }).waitFor()
-    await page.getByRole('heading', { level: 2, name: /^payment choice changed: / }).waitFor()
+    await page.getByRole('heading', { level: 2, name: /^Delivery Location Deleted: location #/ }).waitFor()
+    await page.getByRole('heading', { level: 2, name: /^Payment Choice Changed: / }).waitFor()
     await page.getByText('Details').first().click()
     await page.getByRole('heading', { level: 3, name: 'Before' }).first().waitFor()
     await fitsThePhone(page)
