@@ -1,0 +1,112 @@
+import { addDays } from '../lib/time.ts'
+
+// Which waiting order or deposit report a statement's credit line pays. Only the exact amount counts; among those,
+// the date window, an invoice number written in the description and the sender the shopper reported pick one. Of
+// two with the same amount nothing is guessed: unless the invoice or the sender picks exactly one, both are shown
+// for the owner to choose.
+
+/** A line pays an order from the day it was placed to this many days after. */
+export const DAYS_AFTER = 7
+/** A deposit is reported once the money was sent: its line may come this many days before the report. */
+export const DEPOSIT_DAYS_BEFORE = 3
+
+export type Evidence = 'amount' | 'date' | 'invoice' | 'sender' | 'bank'
+
+export interface Waiting {
+  kind: 'order' | 'deposit'
+  id: number
+  /** what is still to pay: an order's total less any part payment recorded, a deposit's reported amount */
+  due: number
+  /** the day (of the shop's calendar) it was placed or reported */
+  day: string
+  /** an order's invoice; null for a deposit */
+  invoice: string | null
+  /** the sender's name and bank the shopper reported, '' when none */
+  sender: string
+  bank: string
+}
+
+export interface StatementCredit {
+  day: string
+  amount: number
+  description: string
+}
+
+export interface Candidate {
+  waiting: Waiting
+  evidence: Evidence[]
+}
+
+export type Match =
+  | { state: 'matched'; match: Candidate; candidates: Candidate[] }
+  | { state: 'ambiguous'; match: null; candidates: Candidate[] }
+  | { state: 'unmatched'; match: null; candidates: [] }
+
+/** Letters and digits only, in capitals: "Inv-2027 0103" and "INV20270103" are one text. */
+const squeeze = (text: string) => text.toUpperCase().replace(/[^A-Z0-9]/g, '')
+/** Words in capitals, single-spaced: a name found as whole words. */
+const words = (text: string) =>
+  ` ${text
+    .toUpperCase()
+    .replace(/[^A-Z0-9]+/g, ' ')
+    .trim()} `
+
+function inWindow(w: Waiting, day: string): boolean {
+  const from = w.kind === 'deposit' ? addDays(w.day, -DEPOSIT_DAYS_BEFORE) : w.day
+  return day >= from && day <= addDays(w.day, DAYS_AFTER)
+}
+
+/** The invoice written in the description, with or without its letters ("INV-20270103-00012", "20270103-00012"). */
+function namesInvoice(w: Waiting, description: string): boolean {
+  if (!w.invoice) return false
+  const text = squeeze(description)
+  const invoice = squeeze(w.invoice)
+  const digits = invoice.replace(/^[A-Z]+/, '')
+  return text.includes(invoice) || (digits.length >= 8 && text.includes(digits))
+}
+
+const namesText = (name: string, description: string) => {
+  const wanted = words(name)
+  return wanted.trim().length >= 3 && words(description).includes(wanted)
+}
+
+function evidenceOf(w: Waiting, line: StatementCredit): Evidence[] {
+  return [
+    'amount' as const,
+    ...(inWindow(w, line.day) ? ['date' as const] : []),
+    ...(namesInvoice(w, line.description) ? ['invoice' as const] : []),
+    ...(namesText(w.sender, line.description) ? ['sender' as const] : []),
+    ...(namesText(w.bank, line.description) ? ['bank' as const] : []),
+  ]
+}
+
+/** What one credit line pays, on its own. */
+export function matchLine(line: StatementCredit, waiting: readonly Waiting[]): Match {
+  const sameAmount = waiting
+    .filter((w) => w.due === line.amount)
+    .map((w): Candidate => ({ waiting: w, evidence: evidenceOf(w, line) }))
+  const byInvoice = sameAmount.filter((c) => c.evidence.includes('invoice'))
+  if (byInvoice.length === 1) return { state: 'matched', match: byInvoice[0], candidates: byInvoice }
+  const inTime = sameAmount.filter((c) => c.evidence.includes('date'))
+  if (inTime.length === 0) return { state: 'unmatched', match: null, candidates: [] }
+  if (inTime.length === 1) return { state: 'matched', match: inTime[0], candidates: inTime }
+  const bySender = inTime.filter((c) => c.evidence.includes('sender'))
+  if (bySender.length === 1) return { state: 'matched', match: bySender[0], candidates: bySender }
+  return { state: 'ambiguous', match: null, candidates: inTime }
+}
+
+const keyOf = (w: Waiting) => `${w.kind} ${w.id}`
+
+/**
+ * What each of several lines pays. An order or deposit that two lines would each pay is not given to either: both
+ * lines then show it among their candidates, for the owner to choose.
+ */
+export function matchLines(lines: readonly StatementCredit[], waiting: readonly Waiting[]): Match[] {
+  const matches = lines.map((line) => matchLine(line, waiting))
+  const picks = new Map<string, number>()
+  for (const m of matches) if (m.match) picks.set(keyOf(m.match.waiting), (picks.get(keyOf(m.match.waiting)) ?? 0) + 1)
+  return matches.map((m): Match => {
+    if (!m.match || picks.get(keyOf(m.match.waiting)) === 1) return m
+    return { state: 'ambiguous', match: null, candidates: m.candidates }
+  })
+}
