@@ -8,8 +8,8 @@ import { addDays } from '../lib/time.ts'
 import { WAITING_FOR_PAYMENT, WAITING_VERIFICATION } from '../rules/states.ts'
 import type { Owner } from './auth.ts'
 import { requireOwner } from './auth.ts'
-import { MAX_ROWS, readStatement, type CreditLine, type Mapping } from './bankFile.ts'
-import { DAYS_AFTER, DEPOSIT_DAYS_BEFORE, matchLines, type Candidate, type Match, type Waiting } from './bankMatch.ts'
+import { MAX_ROWS, readStatement, type Mapping } from './bankFile.ts'
+import { DAYS_AFTER, matchLines, type Candidate, type Match, type Waiting } from './bankMatch.ts'
 import type * as Api from './contract.ts'
 import { csvRows } from './csv.ts'
 import type { DepositPayments } from './deposits.ts'
@@ -192,11 +192,11 @@ export function registerBank(
       until: `${addDays(sorted.at(-1)!, 2)}T00:00:00.000Z`,
     })
     for (const o of orders) {
-      waiting.push(waitingOrder(o, time.dayOf))
+      waiting.push(waitingOrder(o, (at) => time.dayOf(at)))
       who.set(`order ${o.id}`, o)
     }
     for (const d of await statements.waitingDeposits.all(trx)) {
-      waiting.push(waitingDeposit(d, time.dayOf))
+      waiting.push(waitingDeposit(d, (at) => time.dayOf(at)))
       who.set(`deposit ${d.id}`, d)
     }
     return { waiting, who }
@@ -228,11 +228,23 @@ export function registerBank(
     const { time } = shop.settings
     if (line.order_id !== null) {
       const o = await statements.order.get(trx, [line.order_id])
-      return o ? candidateView(waitingOrder(o, time.dayOf), o, []) : null
+      return o
+        ? candidateView(
+            waitingOrder(o, (at) => time.dayOf(at)),
+            o,
+            [],
+          )
+        : null
     }
     if (line.deposit_id !== null) {
       const d = await statements.deposit.get(trx, [line.deposit_id])
-      return d ? candidateView(waitingDeposit(d, time.dayOf), d, []) : null
+      return d
+        ? candidateView(
+            waitingDeposit(d, (at) => time.dayOf(at)),
+            d,
+            [],
+          )
+        : null
     }
     return null
   }
@@ -263,14 +275,31 @@ export function registerBank(
     }
   }
 
-  /** Lines as the owner sees them: the open ones matched together against what waits now. */
-  async function viewsOf(trx: Db, lines: LineRow[]): Promise<Api.StatementLine[]> {
-    const open = lines.filter((l) => l.used === 0)
+  /**
+   * What open lines pay, each matched together with the other open lines of its payment choice (so that two lines
+   * that would pay one order are shown as such, on any screen), against what waits now.
+   */
+  async function matchesOf(trx: Db, open: LineRow[]) {
+    const together = new Map(open.map((l) => [l.id, l]))
+    for (const paymentId of new Set(open.map((l) => l.payment_id))) {
+      for (const l of await statements.lines.all(trx, [paymentId, 0, MAX_WHOLE, OPEN_LINES_MATCHED]))
+        together.set(l.id, l)
+    }
+    const lines = [...together.values()]
     const { waiting, who } = await waitingFor(
       trx,
-      open.map((l) => l.day),
+      lines.map((l) => l.day),
     )
-    const matches = new Map(matchLines(open, waiting).map((m, i) => [open[i].id, m]))
+    const matches = matchLines(lines, waiting)
+    return { matches: new Map(lines.map((l, i) => [l.id, matches[i]])), who }
+  }
+
+  /** Lines as the owner sees them: the open ones with what they pay. */
+  async function viewsOf(trx: Db, lines: LineRow[]): Promise<Api.StatementLine[]> {
+    const { matches, who } = await matchesOf(
+      trx,
+      lines.filter((l) => l.used === 0),
+    )
     const views: Api.StatementLine[] = []
     for (const line of lines) views.push(await lineView(trx, line, matches.get(line.id) ?? null, who))
     return views
@@ -288,15 +317,8 @@ export function registerBank(
   }
 
   /** The line's confident match, among the open lines of its payment choice matched together. */
-  async function confidentMatch(trx: Db, line: LineRow): Promise<Waiting | null> {
-    const open = await statements.lines.all(trx, [line.payment_id, 0, MAX_WHOLE, OPEN_LINES_MATCHED])
-    const lines = open.some((l) => l.id === line.id) ? open : [line, ...open]
-    const { waiting } = await waitingFor(
-      trx,
-      lines.map((l) => l.day),
-    )
-    return matchLines(lines, waiting)[lines.findIndex((l) => l.id === line.id)].match?.waiting ?? null
-  }
+  const confidentMatch = async (trx: Db, line: LineRow) =>
+    (await matchesOf(trx, [line])).matches.get(line.id)?.match?.waiting ?? null
 
   /** The order or deposit a confirmation names: the one asked for, or else the line's confident match. */
   async function chosen(trx: Db, line: LineRow, body: Body): Promise<{ kind: 'order' | 'deposit'; id: number }> {
@@ -385,7 +407,7 @@ export function registerBank(
     return { mapping: entry } satisfies Api.StatementMappingReply
   })
 
-  app.post('/statement/preview', STATEMENT_ROUTE, async (request) => {
+  app.post('/statement/preview', STATEMENT_ROUTE, (request) => {
     const body = bodyOf(request)
     const form = new Form<Api.StatementTextBody>(body)
     const text = statementText(form, body)
@@ -412,7 +434,7 @@ export function registerBank(
       const at = shop.now().toISOString()
       let added = 0
       const lines: LineRow[] = []
-      for (const credit of read.credits as CreditLine[]) {
+      for (const credit of read.credits) {
         added += await statements.addLine.run(trx, { paymentId, ...credit, at })
         lines.push((await statements.lineByFingerprint.get(trx, [credit.fingerprint]))!)
       }
