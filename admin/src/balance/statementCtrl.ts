@@ -39,7 +39,6 @@ interface StatementState {
   choices: StatementMappingEntry[]
   paymentId: number
   text: string
-  fileName: string
   preview: StatementPreview | null
   way: AmountWay
   shown: Shown
@@ -55,7 +54,6 @@ export function statementCtrl() {
     choices: [],
     paymentId: 0,
     text: '',
-    fileName: '',
     preview: null,
     way: 'amount',
     shown: 'open',
@@ -137,7 +135,6 @@ export function statementCtrl() {
   async function takeFile(file: File | undefined) {
     if (!file) return
     state.text = await file.text()
-    state.fileName = file.name
     await preview()
   }
 
