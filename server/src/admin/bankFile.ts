@@ -83,8 +83,27 @@ export function readAmount(text: string, decimals: number): number | null {
   return Number.isSafeInteger(minor) ? sign * minor : null
 }
 
-const DAY_FIRST = /^'?(\d{1,2})[/.-](\d{1,2})(?:[/.-](\d{2}|\d{4}))?$/
-const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/
+// a time of day after the day ("03/01/2027 14:22:10", "2027-01-03T14:22") is the bank's own and is left aside
+const TIME = String.raw`(?:[ T]\d{1,2}[:.]\d{2}(?:[:.]\d{2})?\S*)?`
+const DAY_FIRST = new RegExp(String.raw`^'?(\d{1,2})[/.-](\d{1,2})(?:[/.-](\d{2}|\d{4}))?${TIME}$`)
+const ISO_DAY = new RegExp(String.raw`^(\d{4})-(\d{2})-(\d{2})${TIME}$`)
+// "03 Jan 2027", "03-Jan-27", "03 Mei": a month's name in English or Indonesian
+const NAMED_DAY = new RegExp(String.raw`^'?(\d{1,2})[ /.-]([A-Za-z]{3,9})\.?(?:[ /.-](\d{2}|\d{4}))?${TIME}$`)
+const MONTH_NAMES = [
+  'JAN',
+  'FEB PEB',
+  'MAR',
+  'APR',
+  'MAY MEI',
+  'JUN',
+  'JUL',
+  'AUG AGU AGS AGT',
+  'SEP',
+  'OCT OKT',
+  'NOV NOP',
+  'DEC DES',
+]
+const MONTHS = new Map(MONTH_NAMES.flatMap((names, i) => names.split(' ').map((name) => [name, i + 1] as const)))
 
 function calendarDay(year: number, month: number, day: number): string | null {
   const date = new Date(Date.UTC(year, month - 1, day))
@@ -93,7 +112,7 @@ function calendarDay(year: number, month: number, day: number): string | null {
 }
 
 /**
- * A statement's day (YYYY-MM-DD): "03/01/2027", "03-01-27", "2027-01-03", or "03/01" without a year, which is then
+ * A statement's day (YYYY-MM-DD): "03/01/2027", "03-01-27", "2027-01-03", "03 Jan 2027", or "03/01" without a year, which is then
  * the most recent year that does not put the day after `today` (of the shop's calendar): a statement of late
  * December read on 2 January is of the year before. Null for anything else (a heading, "PEND").
  */
@@ -101,9 +120,12 @@ export function readDay(text: string, today: string): string | null {
   const t = text.trim()
   const iso = ISO_DAY.exec(t)
   if (iso) return calendarDay(Number(iso[1]), Number(iso[2]), Number(iso[3]))
-  const m = DAY_FIRST.exec(t)
+  const named = NAMED_DAY.exec(t)
+  const m = named ?? DAY_FIRST.exec(t)
   if (!m) return null
-  const [day, month] = [Number(m[1]), Number(m[2])]
+  const day = Number(m[1])
+  const month = named ? MONTHS.get(named[2].slice(0, 3).toUpperCase()) : Number(m[2])
+  if (!month) return null
   if (m[3]) return calendarDay(m[3].length === 2 ? 2000 + Number(m[3]) : Number(m[3]), month, day)
   const year = Number(today.slice(0, 4))
   const thisYear = calendarDay(year, month, day)
