@@ -467,18 +467,30 @@ export function registerBank(
     return { line } satisfies Api.StatementLineReply
   })
 
-  // Each line in a transaction of its own: one that another owner confirmed meanwhile leaves the others confirmed.
-  app.post('/statement/confirm', async (request) => {
-    const owner = requireOwner(request)
-    const body = bodyOf(request)
-    const ids = Array.isArray(body.lines) ? body.lines : null
-    if (!ids || ids.length === 0) throw invalid({ lines: 'Required' })
+  /** The lines Confirm All names: those listed, or every open line of a payment choice that has a confident match. */
+  async function linesToConfirm(body: Body): Promise<number[]> {
+    if (body.lines === undefined && body.paymentId !== undefined) {
+      const form = new Form<Api.StatementConfirmAllBody>(body)
+      const paymentId = form.whole('paymentId', { min: 1 })
+      form.done()
+      const open = await statements.lines.all(db, [paymentId, 0, MAX_WHOLE, OPEN_LINES_MATCHED])
+      const { matches } = await matchesOf(db, open)
+      return open.filter((l) => matches.get(l.id)?.state === 'matched').map((l) => l.id)
+    }
+    const ids = Array.isArray(body.lines) ? (body.lines as unknown[]) : []
+    if (ids.length === 0) throw invalid({ lines: 'Required' })
     if (ids.length > OPEN_LINES_MATCHED) throw invalid({ lines: `At Most ${OPEN_LINES_MATCHED}` })
-    const reply: Api.StatementConfirmAll = { lines: [], confirmed: 0, problems: [] }
     const form = new Form(Object.fromEntries(ids.map((raw, i) => [`lines.${i}`, raw])))
     const wanted = ids.map((_, i) => form.whole(`lines.${i}`, { min: 1 }))
     form.done()
-    for (const id of wanted) {
+    return wanted
+  }
+
+  // Each line in a transaction of its own: one that another owner confirmed meanwhile leaves the others confirmed.
+  app.post('/statement/confirm', async (request) => {
+    const owner = requireOwner(request)
+    const reply: Api.StatementConfirmAll = { lines: [], confirmed: 0, problems: [] }
+    for (const id of await linesToConfirm(bodyOf(request))) {
       try {
         reply.lines.push(await confirm(owner, id, {}))
         reply.confirmed++

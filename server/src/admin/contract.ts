@@ -1109,8 +1109,10 @@ export interface StatementLineReply {
 
 export type StatementLineRefusal = Stale<'line', StatementLine>
 
+/** The lines to confirm, or a payment choice: all its open lines with a confident match. */
 export interface StatementConfirmAllBody {
-  lines: Whole[]
+  lines?: Whole[]
+  paymentId?: Whole
 }
 
 export interface StatementConfirmAll {

@@ -233,7 +233,12 @@ describe.each(testEngines())('the bank statement, matched (%s)', (engine) => {
     expect([refused.status, refused.json.error]).toEqual([409, 'Choose What This Line Paid'])
     expect(await orderStatus(andi.id)).toBe(0)
 
-    expect((await owner.post(`/statement/lines/${lines[1].id}/confirm`, {})).json.line.state).toBe('used')
+    // every confident match of the payment choice: the line the invoice named
+    const all = await owner.post('/statement/confirm', { paymentId: payment })
+    expect([all.json.confirmed, all.json.lines.map(summary)]).toEqual([
+      1,
+      [{ state: 'used', match: other.invoice, candidates: [] }],
+    ])
     // with the other paid, the first line has one candidate left
     const open = (await owner.get(`/statement/lines?paymentId=${payment}&state=open`)).json.lines
     expect(open.filter((l: { id: number }) => l.id === lines[0].id).map(summary)).toEqual([
