@@ -36,6 +36,9 @@ type OrderWaiting = Pick<Row<'orders'>, 'id' | 'invoice' | 'created_at' | 'total
 type DepositWaiting = Pick<Row<'deposits'>, 'id' | 'created_at' | 'amount' | 'user_id' | 'bank2' | 'account_name2'> &
   Pick<Row<'users'>, 'username'>
 
+/** Who placed an order or reported a deposit, and when. */
+type Placer = Pick<Row<'orders'>, 'created_at' | 'user_id'> & Pick<Row<'users'>, 'username'>
+
 const ORDER_COLUMNS = `o.id, o.invoice, o.created_at, o.total, o.part_paid, o.user_id, u.username, c.bank2, c.account_name2
   FROM orders o JOIN users u ON u.id = o.user_id
   LEFT JOIN payment_confirmations c ON c.id = (SELECT MAX(id) FROM payment_confirmations WHERE order_id = o.id)`
@@ -178,12 +181,12 @@ export function registerBank(
   pay: { orders: OrderPayments; deposits: DepositPayments },
 ): void {
   const { db } = shop.database
+  const dayOf = (at: string) => shop.settings.time.dayOf(at)
 
   /** What waits to be paid and may be paid by lines of these days, with who placed it. */
   async function waitingFor(trx: Db, days: string[]) {
-    const { time } = shop.settings
     const sorted = [...days].sort()
-    const who = new Map<string, { created_at: string; user_id: number; username: string }>()
+    const who = new Map<string, Placer>()
     const waiting: Waiting[] = []
     if (sorted.length === 0) return { waiting, who }
     // a day earlier and later than the window, whatever the shop's zone
@@ -192,21 +195,17 @@ export function registerBank(
       until: `${addDays(sorted.at(-1)!, 2)}T00:00:00.000Z`,
     })
     for (const o of orders) {
-      waiting.push(waitingOrder(o, (at) => time.dayOf(at)))
+      waiting.push(waitingOrder(o, dayOf))
       who.set(`order ${o.id}`, o)
     }
     for (const d of await statements.waitingDeposits.all(trx)) {
-      waiting.push(waitingDeposit(d, (at) => time.dayOf(at)))
+      waiting.push(waitingDeposit(d, dayOf))
       who.set(`deposit ${d.id}`, d)
     }
     return { waiting, who }
   }
 
-  function candidateView(
-    w: Waiting,
-    person: { created_at: string; user_id: number; username: string },
-    evidence: Api.StatementEvidence[],
-  ): Api.StatementCandidate {
+  function candidateView(w: Waiting, person: Placer, evidence: Api.StatementEvidence[]): Api.StatementCandidate {
     const { money, time } = shop.settings
     return {
       kind: w.kind,
@@ -225,26 +224,13 @@ export function registerBank(
 
   /** What a used line paid, as a candidate without evidence. */
   async function paidBy(trx: Db, line: LineRow): Promise<Api.StatementCandidate | null> {
-    const { time } = shop.settings
     if (line.order_id !== null) {
       const o = await statements.order.get(trx, [line.order_id])
-      return o
-        ? candidateView(
-            waitingOrder(o, (at) => time.dayOf(at)),
-            o,
-            [],
-          )
-        : null
+      return o ? candidateView(waitingOrder(o, dayOf), o, []) : null
     }
     if (line.deposit_id !== null) {
       const d = await statements.deposit.get(trx, [line.deposit_id])
-      return d
-        ? candidateView(
-            waitingDeposit(d, (at) => time.dayOf(at)),
-            d,
-            [],
-          )
-        : null
+      return d ? candidateView(waitingDeposit(d, dayOf), d, []) : null
     }
     return null
   }
@@ -253,7 +239,7 @@ export function registerBank(
     trx: Db,
     line: LineRow,
     match: Match | null,
-    who: Map<string, { created_at: string; user_id: number; username: string }>,
+    who: Map<string, Placer>,
   ): Promise<Api.StatementLine> {
     const { money, time } = shop.settings
     const view = (c: Candidate) => candidateView(c.waiting, who.get(`${c.waiting.kind} ${c.waiting.id}`)!, c.evidence)

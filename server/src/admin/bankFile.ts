@@ -10,6 +10,8 @@ export type Mapping = Omit<Row<'statement_mappings'>, 'payment_id' | 'updated_at
 
 /** The most rows one statement may hold: a busy month of a busy shop is a few thousand. */
 export const MAX_ROWS = 5000
+/** A description is the bank's few words of who sent what; a longer cell is cut. */
+const MAX_DESCRIPTION = 500
 
 export interface CreditLine {
   /** YYYY-MM-DD */
@@ -188,7 +190,7 @@ export function readStatement(
       result.debits++
       continue
     }
-    const line = { day, description: tidy(cellOf(row, m.description_column)), amount }
+    const line = { day, description: tidy(cellOf(row, m.description_column)).slice(0, MAX_DESCRIPTION), amount }
     const same = JSON.stringify([line.day, line.amount, line.description])
     const occurrence = seen.get(same) ?? 0
     seen.set(same, occurrence + 1)
