@@ -249,6 +249,19 @@ describe.each(testEngines())('the bank statement, matched (%s)', (engine) => {
     const byHand = await owner.post(`/statement/lines/${lines[0].id}/confirm`, { invoice: andi.invoice.toLowerCase() })
     expect(byHand.json.line).toMatchObject({ state: 'used', match: { kind: 'order', id: andi.id } })
     expect(await orderStatus(andi.id)).toBe(2)
+
+    // an order paid already cannot take another line: Mark Paid's refusal, and the line stays free
+    const [unmatched] = (await owner.get(`/statement/lines?paymentId=${payment}&state=open`)).json.lines.filter(
+      (l: { state: string }) => l.state === 'unmatched',
+    )
+    const late = await owner.post(`/statement/lines/${unmatched.id}/confirm`, { order: andi.id })
+    expect([late.status, late.json.error, late.json.order.status]).toEqual([
+      409,
+      'This Order Is No Longer Waiting Verification',
+      2,
+    ])
+    const still = (await owner.get(`/statement/lines?paymentId=${payment}&state=open`)).json.lines
+    expect(still.map((l: { id: number }) => l.id)).toContain(unmatched.id)
   })
 
   test('pasted text: the reported sender picks one of two same-amount orders; identical lines stay two; a deposit is verified and undone', async () => {
@@ -276,6 +289,19 @@ describe.each(testEngines())('the bank statement, matched (%s)', (engine) => {
     expect(verified.json.line).toMatchObject({ state: 'used', undoable: true, match: { kind: 'deposit', id: deposit } })
     const balance = () => query(shop, "SELECT balance FROM users WHERE username = 'rina'").value<number>()
     expect(await balance()).toBe(95000)
+    // spent in part meanwhile (as an order paid from the balance would): the undo is refused and nothing moves
+    const setBalance = (n: number) => query(shop, "UPDATE users SET balance = ? WHERE username = 'rina'", [n]).run()
+    await setBalance(1000)
+    const spent = await owner.post(`/statement/lines/${first.lines[1].id}/undo`)
+    expect([spent.status, spent.json.error, spent.json.deposit.status]).toEqual([
+      409,
+      'The Shopper Has Spent Part Of This Deposit Already',
+      1,
+    ])
+    expect((await owner.get(`/statement/lines?paymentId=${payment}&state=used&limit=1`)).json.lines[0].id).toBe(
+      first.lines[1].id,
+    )
+    await setBalance(95000)
     const undone = await owner.post(`/statement/lines/${first.lines[1].id}/undo`)
     expect(undone.status, undone.text).toBe(200)
     expect(undone.json.line.state).toBe('ambiguous')
