@@ -61,6 +61,10 @@ describe('the bank statement in the console', () => {
     await confirm.click()
     await page.getByRole('status').getByText(`${invoice} Confirmed`).waitFor()
     await page.getByRole('button', { name: `Undo the confirmation of ${invoice}` }).waitFor()
+    // the same statement again adds nothing: its line shows as used, with the order it paid
+    await page.getByRole('button', { name: 'Read Statement' }).click()
+    await page.getByText('0 new lines.').waitFor()
+    await page.getByRole('region', { name: 'Lines Of This Statement' }).getByText('Used', { exact: true }).waitFor()
 
     await page.getByRole('link', { name: invoice }).click()
     await page.getByRole('heading', { level: 1, name: new RegExp(invoice) }).waitFor()
