@@ -70,7 +70,7 @@ export const SECTIONS: readonly (readonly [MessageKey, string])[] = [
   ['nav.orders', '/orders'],
   ['nav.deposits', '/deposits'],
   ['nav.payouts', '/payouts'],
-  ['statement.nav', '/statement'],
+  ['nav.statement', '/statement'],
   ['nav.products', '/products'],
   ['nav.categories', '/categories'],
   ['nav.banners', '/banners'],
