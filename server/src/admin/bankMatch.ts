@@ -42,8 +42,6 @@ export type Match =
   | { state: 'ambiguous'; match: null; candidates: Candidate[] }
   | { state: 'unmatched'; match: null; candidates: [] }
 
-/** Letters and digits only, in capitals: "Inv-2027 0103" and "INV20270103" are one text. */
-const squeeze = (text: string) => text.toUpperCase().replace(/[^A-Z0-9]/g, '')
 /** Words in capitals, single-spaced: a name found as whole words. */
 const words = (text: string) =>
   ` ${text
@@ -56,13 +54,18 @@ function inWindow(w: Waiting, day: string): boolean {
   return day >= from && day <= addDays(w.day, DAYS_AFTER)
 }
 
-/** The invoice written in the description, with or without its letters ("INV-20270103-00012", "20270103-00012"). */
+/**
+ * The invoice written in the description, whatever stands between its parts ("INV-20270103-00012", "inv 20270103
+ * 00012"), or its digits alone when they are long enough to be its own ("20270103-00012"); never as part of a longer
+ * number ("…-000123" is another order's).
+ */
 function namesInvoice(w: Waiting, description: string): boolean {
   if (!w.invoice) return false
-  const text = squeeze(description)
-  const invoice = squeeze(w.invoice)
-  const digits = invoice.replace(/^[A-Z]+/, '')
-  return text.includes(invoice) || (digits.length >= 8 && text.includes(digits))
+  const runs = w.invoice.toUpperCase().match(/[A-Z]+|[0-9]+/g) ?? []
+  const digits = runs.slice(runs.findIndex((r) => /^[0-9]/.test(r)))
+  const spelled = (parts: string[]) => parts.join('[^A-Z0-9]*')
+  const ways = [spelled(runs), ...(digits.join('').length >= 8 ? [spelled(digits)] : [])]
+  return new RegExp(`(?<![0-9])(?:${ways.join('|')})(?![0-9])`).test(description.toUpperCase())
 }
 
 const namesText = (name: string, description: string) => {

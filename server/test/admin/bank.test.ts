@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { BANK_SQL } from '../../src/admin/bank.ts'
 import { readAmount, readDay } from '../../src/admin/bankFile.ts'
+import { matchLines, type Waiting } from '../../src/admin/bankMatch.ts'
 import { testEngines } from '../engines.ts'
 import { startShop, type TestShop } from '../harness.ts'
 import {
@@ -57,6 +58,57 @@ describe("a bank statement's amounts and days", () => {
     ['Tanggal', '2027-01-04', null],
   ])('%j read on %s is %j', (text, today, day) => {
     expect(readDay(text, today)).toBe(day)
+  })
+})
+
+describe('what a line pays', () => {
+  const order = (id: number, day: string, due = 500): Waiting => ({
+    kind: 'order',
+    id,
+    due,
+    day,
+    invoice: `INV-${id}`,
+    sender: '',
+    bank: '',
+  })
+  const deposit = (id: number, day: string): Waiting => ({ ...order(id, day), kind: 'deposit', invoice: null })
+  const credit = (day: string, description = 'TRANSFER') => ({ day, amount: 500, description })
+  const states = (lines: ReturnType<typeof credit>[], waiting: Waiting[]) =>
+    matchLines(lines, waiting).map((m) => [m.state, m.match?.waiting.id ?? null])
+
+  test.each([
+    ['an order on its day', [order(1, '2027-01-03')], '2027-01-03', 'matched'],
+    ['an order 7 days after', [order(1, '2027-01-03')], '2027-01-10', 'matched'],
+    ['an order 8 days after', [order(1, '2027-01-03')], '2027-01-11', 'unmatched'],
+    ['a line before the order', [order(1, '2027-01-03')], '2027-01-02', 'unmatched'],
+    ['a deposit reported 3 days after', [deposit(1, '2027-01-06')], '2027-01-03', 'matched'],
+    ['a deposit reported 4 days after', [deposit(1, '2027-01-07')], '2027-01-03', 'unmatched'],
+    ['another amount', [order(1, '2027-01-03', 501)], '2027-01-03', 'unmatched'],
+  ])('the date window and the amount: %s is %s', (_, waiting, day, state) => {
+    expect(states([credit(day)], waiting)[0][0]).toBe(state)
+  })
+
+  test('an order two lines would each pay goes to neither; the invoice of one outside the window still picks it', () => {
+    expect(states([credit('2027-01-03'), credit('2027-01-04')], [order(1, '2027-01-03')])).toEqual([
+      ['ambiguous', null],
+      ['ambiguous', null],
+    ])
+    expect(states([credit('2027-02-20', 'BAYAR INV 2')], [order(1, '2027-01-03'), order(2, '2027-01-03')])).toEqual([
+      ['matched', 2],
+    ])
+  })
+
+  test.each([
+    ['TRF INV-20270103-00012 BUDI', true],
+    ['trf inv 20270103 00012', true],
+    ['BAYAR 20270103-00012', true],
+    ['BAYAR 2027010300012', true],
+    ['INV-20270103-000123', false],
+    ['INV-20270103-0001', false],
+    ['BAYAR 00012', false],
+  ])('%j names INV-20270103-00012: %s', (description, named) => {
+    const waiting = { ...order(12, '2027-01-03'), invoice: 'INV-20270103-00012' }
+    expect(matchLines([credit('2027-03-01', description)], [waiting])[0].state).toBe(named ? 'matched' : 'unmatched')
   })
 })
 
