@@ -42,12 +42,8 @@ export type Match =
   | { state: 'ambiguous'; match: null; candidates: Candidate[] }
   | { state: 'unmatched'; match: null; candidates: [] }
 
-/** Words in capitals, single-spaced: a name found as whole words. */
-const words = (text: string) =>
-  ` ${text
-    .toUpperCase()
-    .replace(/[^A-Z0-9]+/g, ' ')
-    .trim()} `
+/** The words of a text, in capitals. */
+const words = (text: string) => text.toUpperCase().match(/[A-Z0-9]+/g) ?? []
 
 function inWindow(w: Waiting, day: string): boolean {
   const from = w.kind === 'deposit' ? addDays(w.day, -DEPOSIT_DAYS_BEFORE) : w.day
@@ -68,9 +64,20 @@ function namesInvoice(w: Waiting, description: string): boolean {
   return new RegExp(`(?<![0-9])(?:${ways.join('|')})(?![0-9])`).test(description.toUpperCase())
 }
 
-const namesText = (name: string, description: string) => {
+/**
+ * A name the shopper reported, as whole words of the description. A bank cuts a long name short: its first two words
+ * (a one-word name whole) are enough, so "DEWI LESTARI WU" names Dewi Lestari Wulandari.
+ */
+function namesText(name: string, description: string): boolean {
   const wanted = words(name)
-  return wanted.trim().length >= 3 && words(description).includes(wanted)
+  if (wanted.join('').length < 3) return false
+  const text = words(description)
+  const enough = Math.min(2, wanted.length)
+  return text.some((_, at) => {
+    let k = 0
+    while (k < wanted.length && text[at + k] === wanted[k]) k++
+    return k >= enough
+  })
 }
 
 function evidenceOf(w: Waiting, line: StatementCredit): Evidence[] {

@@ -99,6 +99,17 @@ describe('what a line pays', () => {
   })
 
   test.each([
+    ['TRSF E-BANKING CR DEWI LESTARI WU', true],
+    ['TRSF DEWI LESTARI WULANDARI', true],
+    ['TRSF DEWI', false],
+    ['TRSF LESTARI WULANDARI', false],
+    ['TRSF DEWILESTARI', false],
+  ])('%j names the sender Dewi Lestari Wulandari: %s', (description, named) => {
+    const waiting = [order(1, '2027-01-03'), { ...order(2, '2027-01-03'), sender: 'Dewi Lestari Wulandari' }]
+    expect(states([credit('2027-01-03', description)], waiting)).toEqual([named ? ['matched', 2] : ['ambiguous', null]])
+  })
+
+  test.each([
     ['TRF INV-20270103-00012 BUDI', true],
     ['trf inv 20270103 00012', true],
     ['BAYAR 20270103-00012', true],
