@@ -45,13 +45,11 @@ describe('the bank statement in the console', () => {
     await page.getByLabel('Or Paste The Statement').fill(text)
     await page.getByRole('button', { name: 'Show Columns' }).click()
     await page.getByRole('region', { name: 'First Rows Of The Statement' }).getByText('ATM WITHDRAWAL').waitFor()
-    await page.getByLabel('Date', { exact: true }).selectOption('1')
-    await page.getByLabel('Description', { exact: true }).selectOption('2')
-    await page.getByLabel('Amount', { exact: true }).selectOption('3')
+    // the headings name the columns; Read Statement keeps them for this payment choice
+    const chosen = () =>
+      Promise.all(['Date', 'Description', 'Amount'].map((l) => page.getByLabel(l, { exact: true }).inputValue()))
+    await expect.poll(chosen).toEqual(['1', '2', '3'])
     const findings: Record<string, Finding[]> = { columns: await audit(page) }
-    await page.getByRole('button', { name: 'Save Columns' }).click()
-    await page.getByRole('status').getByText('Columns Saved').waitFor()
-
     await page.getByRole('button', { name: 'Read Statement' }).click()
     await page.getByText('1 debit line skipped.').waitFor()
     const confirm = page.getByRole('button', { name: new RegExp(`^Confirm ${invoice} for the line of`) })
@@ -66,6 +64,7 @@ describe('the bank statement in the console', () => {
     await page.getByText('0 new lines.').waitFor()
     await page.getByRole('region', { name: 'Lines Of This Statement' }).getByText('Used', { exact: true }).waitFor()
 
+    await expect.poll(() => page.getByText("Map this payment choice's columns once").count()).toBe(0)
     await page.getByRole('link', { name: invoice }).click()
     await page.getByRole('heading', { level: 1, name: new RegExp(invoice) }).waitFor()
     await page.getByText('Paid, Being Processed').first().waitFor()

@@ -66,21 +66,23 @@ export function statementCtrl() {
   const { run } = recordActions<never>()
   const chosen = () => state.choices.find((c) => c.paymentId === state.paymentId)
 
+  /** The columns as a form's texts; '' for none. */
+  function asForm(m: StatementMapping | null): Columns {
+    if (!m) return { ...NO_COLUMNS }
+    const text = (n: StatementMapping[keyof StatementMapping]) => (n === null ? '' : String(n))
+    return {
+      date: text(m.date),
+      description: text(m.description),
+      amount: text(m.amount),
+      marker: text(m.marker),
+      credit: text(m.credit),
+      debit: text(m.debit),
+    }
+  }
+
   function showMapping(entry: StatementMappingEntry | undefined) {
-    const m = entry?.mapping
-    const text = (n: StatementMapping[keyof StatementMapping]) => (n === null || n === undefined ? '' : String(n))
-    columns.load(
-      m
-        ? {
-            date: text(m.date),
-            description: text(m.description),
-            amount: text(m.amount),
-            marker: text(m.marker),
-            credit: text(m.credit),
-            debit: text(m.debit),
-          }
-        : { ...NO_COLUMNS },
-    )
+    const m = entry?.mapping ?? null
+    columns.load(asForm(m))
     state.way = m && m.amount === null ? 'columns' : 'amount'
   }
 
@@ -125,6 +127,12 @@ export function statementCtrl() {
       state.preview = await request<StatementPreview>('POST', 'statement/preview', {
         text: state.text,
       } satisfies StatementTextBody)
+      // a choice not mapped yet starts from the columns the headings name, still to be saved
+      const suggested = state.preview.suggested
+      if (!chosen()?.mapping && suggested) {
+        columns.form.values = asForm(suggested)
+        state.way = suggested.amount === null ? 'columns' : 'amount'
+      }
     } catch (error) {
       complain(error)
     } finally {
@@ -138,7 +146,8 @@ export function statementCtrl() {
     await preview()
   }
 
-  async function saveColumns() {
+  /** Saves the columns; false when the server refused them (its messages are beside the fields). */
+  async function saveColumns(): Promise<boolean> {
     const v = columns.form.values
     const number = (text: string) => (text === '' ? null : Number(text))
     const body: StatementMapping = {
@@ -153,13 +162,16 @@ export function statementCtrl() {
       () => request<StatementMappingReply>('PUT', `statement/mappings/${state.paymentId}`, body),
       t('statement.columnsSaved'),
     )
-    if (!reply) return
+    if (!reply) return false
     state.choices = state.choices.map((c) => (c.paymentId === reply.mapping.paymentId ? reply.mapping : c))
     showMapping(reply.mapping)
+    return true
   }
 
+  /** Reads the statement, saving the columns first when they were changed or never saved. */
   async function readStatement() {
     if (state.busy) return
+    if ((!chosen()?.mapping || columns.dirty()) && !(await saveColumns())) return
     state.busy = true
     try {
       const { lines, ...read } = await request<StatementRead>('POST', 'statement/read', {

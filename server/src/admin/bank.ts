@@ -8,7 +8,7 @@ import { addDays } from '../lib/time.ts'
 import { WAITING_FOR_PAYMENT, WAITING_VERIFICATION } from '../rules/states.ts'
 import type { Owner } from './auth.ts'
 import { requireOwner } from './auth.ts'
-import { MAX_ROWS, readStatement, type Mapping } from './bankFile.ts'
+import { MAX_ROWS, readStatement, suggestMapping, type Mapping } from './bankFile.ts'
 import { DAYS_AFTER, matchLines, type Candidate, type Match, type Waiting } from './bankMatch.ts'
 import type * as Api from './contract.ts'
 import { csvRows } from './csv.ts'
@@ -399,7 +399,12 @@ export function registerBank(
     const text = statementText(form, body)
     form.done()
     const rows = csvRows(text).slice(0, PREVIEW_ROWS)
-    return { rows, columns: Math.max(0, ...rows.map((r) => r.length)) } satisfies Api.StatementPreview
+    const suggested = suggestMapping(rows)
+    return {
+      rows,
+      columns: Math.max(0, ...rows.map((r) => r.length)),
+      suggested: suggested && mappingView(suggested),
+    } satisfies Api.StatementPreview
   })
 
   app.post('/statement/read', STATEMENT_ROUTE, async (request) => {

@@ -198,3 +198,49 @@ export function readStatement(
   }
   return result
 }
+
+// The headings banks give their columns, in English and Indonesian, for a first guess at the mapping.
+const HEADINGS: [keyof Mapping, RegExp][] = [
+  ['marker_column', /^(CR\/DB|DB\/CR|D\/K|K\/D|TYPE|JENIS)$/],
+  ['date_column', /^(TANGGAL|TGL|DATE|TRANSACTION DATE|POSTING DATE|TANGGAL TRANSAKSI)\b/],
+  ['description_column', /^(KETERANGAN|DESKRIPSI|URAIAN|DESCRIPTION|REMARKS?|DETAILS?|NARRATIVE)\b/],
+  ['credit_column', /^(KREDIT|CREDIT|CR|MASUK)\b/],
+  ['debit_column', /^(DEBET|DEBIT|DB|DR|KELUAR)\b/],
+  ['amount_column', /^(JUMLAH|NOMINAL|AMOUNT|MUTASI)\b/],
+]
+
+/** A column of the rows below the headings that holds nothing but "CR"/"DB" markers (BCA leaves it unnamed). */
+function markerColumn(rows: string[][]): number | null {
+  const width = Math.max(0, ...rows.map((r) => r.length))
+  for (let i = 0; i < width; i++) {
+    const cells = rows.map((r) => (r[i] ?? '').trim()).filter((cell) => cell !== '')
+    if (cells.length > 0 && cells.every((cell) => markOf(cell) !== 0)) return i + 1
+  }
+  return null
+}
+
+/**
+ * The mapping a statement's heading row suggests ("Tanggal", "Keterangan", "Jumlah"; "Date", "Debit", "Credit"), or
+ * null when no row of the first ones names a date and a description column and a way to read the amounts.
+ */
+export function suggestMapping(rows: string[][]): Mapping | null {
+  for (const [at, row] of rows.entries()) {
+    const found: Partial<Record<keyof Mapping, number>> = {}
+    row.forEach((cell, i) => {
+      const heading = cell.trim().toUpperCase()
+      const field = HEADINGS.find(([name, pattern]) => found[name] === undefined && pattern.test(heading))?.[0]
+      if (field) found[field] = i + 1
+    })
+    const twoColumns = found.credit_column !== undefined && found.debit_column !== undefined
+    if (!found.date_column || !found.description_column || (!twoColumns && !found.amount_column)) continue
+    return {
+      date_column: found.date_column,
+      description_column: found.description_column,
+      amount_column: twoColumns ? null : found.amount_column!,
+      marker_column: twoColumns ? null : (found.marker_column ?? markerColumn(rows.slice(at + 1))),
+      credit_column: twoColumns ? found.credit_column! : null,
+      debit_column: twoColumns ? found.debit_column! : null,
+    }
+  }
+  return null
+}

@@ -1030,6 +1030,8 @@ export interface StatementPreview {
   rows: string[][]
   /** the most cells of any row */
   columns: number
+  /** the columns the statement's headings name ("Tanggal", "Keterangan", "Jumlah"…), null when they name none */
+  suggested: StatementMapping | null
 }
 
 export interface StatementReadBody {

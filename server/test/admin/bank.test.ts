@@ -226,6 +226,20 @@ describe.each(testEngines())('the bank statement, matched (%s)', (engine) => {
     expect((await owner.put('/statement/mappings/999999', { date: 1, description: 2, amount: 3 })).status).toBe(404)
   })
 
+  test.each([
+    ['BCA-like', BCA('INV-1'), { date: 1, description: 2, amount: 4, marker: 5, credit: null, debit: null }],
+    ['Mandiri-like', MANDIRI('INV-1'), { date: 2, description: 3, amount: null, marker: null, credit: 5, debit: 4 }],
+    ['pasted', PASTED, { date: 1, description: 2, amount: 3, marker: null, credit: null, debit: null }],
+    ['headless', '03/01/2027,TRANSFER,100', null],
+  ])(
+    'the preview of a %s statement shows its first rows and the columns its headings name',
+    async (_, text, suggested) => {
+      const preview = (await owner.post('/statement/preview', { text })).json
+      expect(preview.suggested).toEqual(suggested)
+      expect(preview.rows[0].length).toBeLessThanOrEqual(preview.columns)
+    },
+  )
+
   test('BCA-like file: a unique amount is matched, a debit skipped, an invoice picks the order; loaded again, nothing is used twice', async () => {
     clock = Date.parse('2027-01-03T03:00:00.000Z')
     owner = await signInOwner(shop)
