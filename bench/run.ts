@@ -699,7 +699,14 @@ async function serverRows(): Promise<BenchRow[]> {
 async function consoleRows(): Promise<BenchRow[]> {
   const { runConsoleBench } = await import('./console')
   const { runConsoleProductsBench } = await import('./consoleProducts')
-  return [...(await runConsoleBench()), ...(await runConsoleProductsBench())]
+  const { runSalesBench } = await import('./sales')
+  const { consoleBundleRows } = await import('./consoleBundle')
+  return [
+    ...(await runConsoleBench()),
+    ...(await runConsoleProductsBench()),
+    ...(await runSalesBench()),
+    ...consoleBundleRows(),
+  ]
 }
 
 function printTable(table: BenchRow[]) {

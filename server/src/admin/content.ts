@@ -226,7 +226,7 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
     const article = {
       title: f.text('title', { max: 200, required: true }),
       summary: f.text('summary', { max: 1000 }),
-      body: f.text('body', { max: 50_000, required: true }),
+      body: f.markup('body', { max: 50_000, required: true }),
     }
     f.done()
     return article
@@ -308,7 +308,7 @@ export function registerContent(app: FastifyInstance, { shop }: AdminContext): v
     const f = new Form<Api.PageBody>(body)
     const values = {
       title: f.text('title', { max: 200, required: true }),
-      body: f.text('body', { max: 50_000 }),
+      body: f.markup('body', { max: 50_000 }),
       listed: f.flag('listed') ? 1 : 0,
       position: f.optionalWhole('position') ?? 0,
     }

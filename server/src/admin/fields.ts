@@ -1,5 +1,6 @@
 import type { Db, Statement } from '../database/index.ts'
 import { clean } from '../http/input.ts'
+import { refusedMarkup } from '../lib/markup.ts'
 import type { Money } from '../rules/money.ts'
 import type { FieldRefusal, Refusal } from './contract.ts'
 
@@ -70,6 +71,14 @@ export class Form<B extends object = Body> {
     const text = clean(value ?? '', MULTI_LINE.has(name)).trim()
     if (options.required && text === '') this.fail(name, 'Required')
     else if (text.length > options.max) this.fail(name, `Too Long (Maximum ${options.max} Characters)`)
+    return text
+  }
+
+  /** Shop-written rich text, as `text()`; refused when it holds markup the shopper app would not show. */
+  markup(name: Field<B>, options: { max: number; required?: boolean }): string {
+    const text = this.text(name, options)
+    const refused = refusedMarkup(text)
+    if (refused.length) this.fail(name, `Holds Markup The Shop Does Not Show: ${refused.join(', ')}`)
     return text
   }
 

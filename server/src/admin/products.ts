@@ -242,7 +242,7 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
       price0Old: f.optionalAmount('price0Old', money),
       price1Old: f.optionalAmount('price1Old', money),
       weight: f.whole('weight', { max: 1_000_000 }),
-      description: f.text('description', { max: 20_000 }),
+      description: f.markup('description', { max: 20_000 }),
       onRequest: f.flag('onRequest') ? 1 : 0,
       orderable: body.orderable === undefined ? 1 : f.flag('orderable') ? 1 : 0,
       isNew: f.flag('isNew') ? 1 : 0,

@@ -132,7 +132,7 @@ export function registerSettings(app: FastifyInstance, { shop }: AdminContext): 
       shop_disc_min: String(form.amount('shopDiscMin', money)),
       member_percent: String(form.whole('memberPercent', { max: 100 })),
       min_payout: String(form.amount('minPayout', money)),
-      bank_text: form.text('bankText', { max: 5000 }),
+      bank_text: form.markup('bankText', { max: 5000 }),
       shop_email: normalEmail(form.text('shopEmail', { max: 254, required: true })),
       payment_hours: String(form.whole('paymentHours', { max: MAX_PAYMENT_HOURS })),
       mail_order: form.flag('mailOrder') ? '1' : '0',

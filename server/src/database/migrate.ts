@@ -29,6 +29,8 @@ const SQLITE_FILES = [
   '015-low-stock.sql',
   '017-notes.sql',
   '013-product-page-version.sql',
+  '019-sales.sql',
+  '020-records.sql',
   '018-bank-statements.sql',
 ]
 const SQLITE_MIGRATIONS = SQLITE_FILES.map((file) =>
