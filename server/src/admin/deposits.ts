@@ -116,6 +116,7 @@ export function registerDeposits(app: FastifyInstance, { shop }: AdminContext): 
         deposit: row(before),
       } satisfies Api.DepositRefusal)
     }
+    await shop.mail.depositUndone(trx, id, before.amount ?? 0)
     const after = await find(trx, id)
     await shop.audit(
       trx,

@@ -384,6 +384,16 @@ describe.each(testEngines())('the bank statement, matched (%s)', (engine) => {
     expect(undone.json.line.state).toBe('ambiguous')
     expect(await balance()).toBe(0)
     expect(await query(shop, 'SELECT status FROM deposits WHERE id = ?', [deposit]).value<number>()).toBe(0)
+    const mail = await query(shop, "SELECT subject, body FROM mail_queue WHERE kind = 'deposit-undone'").rows<{
+      subject: string
+      body: string
+    }>()
+    expect(mail).toEqual([
+      {
+        subject: `Demo Shop: deposit #${deposit} is being checked again`,
+        body: expect.stringContaining('Rp\u00a095.000 is off your balance again, which is now Rp\u00a00'),
+      },
+    ])
     const notUsed = await owner.post(`/statement/lines/${first.lines[1].id}/undo`)
     expect([notUsed.status, notUsed.json.error]).toEqual([409, 'This Statement Line Is Not Used'])
   })
