@@ -56,6 +56,7 @@ const FIXED: Record<FixedAction, MessageKey> = {
   'order Sent Back: Wrong Amount': 'auditActions.sentBackWrongAmount',
   'deposit Verified': 'auditActions.depositVerified',
   'deposit Rejected': 'auditActions.depositRejected',
+  'deposit Verification Undone': 'auditActions.depositUndone',
   'payout Transferred': 'auditActions.payoutTransferred',
   'payout Rejected': 'auditActions.payoutRejected',
   'shopper changed': 'auditActions.shopperChanged',
@@ -64,6 +65,9 @@ const FIXED: Record<FixedAction, MessageKey> = {
   'message marked': 'auditActions.messageMarked',
   'message answered': 'auditActions.messageAnswered',
   'note added': 'auditActions.noteAdded',
+  'statement columns changed': 'auditActions.statementColumnsChanged',
+  'statement line Confirmed': 'auditActions.statementLineConfirmed',
+  'statement line Undone': 'auditActions.statementLineUndone',
 }
 
 /** A text of the catalogue with what it fills in, and the count that picks its plural form. */

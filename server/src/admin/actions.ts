@@ -44,6 +44,7 @@ export const AUDIT_ACTIONS = [
   'order Sent Back: Wrong Amount',
   `deposit ${DEPOSIT_STATUS[1]}`,
   `deposit ${DEPOSIT_STATUS[2]}`,
+  'deposit Verification Undone',
   `payout ${PAYOUT_STATUS[1]}`,
   `payout ${PAYOUT_STATUS[2]}`,
   'shopper changed',
@@ -52,6 +53,9 @@ export const AUDIT_ACTIONS = [
   'message marked',
   'message answered',
   'note added',
+  'statement columns changed',
+  'statement line Confirmed',
+  'statement line Undone',
 ] as const
 
 /** The actions whose words carry a figure: a refund's amount and way, the units of a return. */

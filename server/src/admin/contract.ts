@@ -1115,3 +1115,136 @@ export interface BestSellersReply {
   byUnits: BestSeller[]
   byAmount: BestSeller[]
 }
+
+// The bank's statement, matched
+
+/** How a payment choice's bank lays out its statement: column numbers from 1; null for a column it has not. */
+export interface StatementMapping {
+  date: Whole
+  description: Whole
+  /** one amount column (a "CR"/"DB" suffix or a minus sign tells a debit), with an optional "CR"/"DB" column */
+  amount: Whole | null
+  marker: Whole | null
+  /** or a credit and a debit column, in place of `amount` */
+  credit: Whole | null
+  debit: Whole | null
+}
+
+export interface StatementMappingEntry {
+  paymentId: number
+  label: string
+  /** null until the owner maps the columns */
+  mapping: StatementMapping | null
+}
+
+export interface StatementMappings {
+  mappings: StatementMappingEntry[]
+}
+
+export interface StatementMappingReply {
+  mapping: StatementMappingEntry
+}
+
+export interface StatementTextBody {
+  text: string
+}
+
+/** The statement's first rows as they were read, to map their columns. */
+export interface StatementPreview {
+  rows: string[][]
+  /** the most cells of any row */
+  columns: number
+  /** the columns the statement's headings name ("Tanggal", "Keterangan", "Jumlah"…), null when they name none */
+  suggested: StatementMapping | null
+}
+
+export interface StatementReadBody {
+  paymentId: Whole
+  text: string
+}
+
+export type StatementEvidence = 'amount' | 'date' | 'invoice' | 'sender' | 'bank'
+
+/** An order or deposit report a line may pay, or paid. */
+export interface StatementCandidate {
+  kind: 'order' | 'deposit'
+  id: number
+  /** the invoice, or "Deposit #12" */
+  label: string
+  shopper: ShopperRef
+  /** what is due: the order's total less a part payment recorded, the deposit's reported amount */
+  due: number
+  dueText: string
+  /** when it was placed or reported */
+  createdAt: string
+  date: string
+  /** the sender and bank the shopper reported, '' when none */
+  sender: string
+  bank: string
+  /** what speaks for this line paying it; empty for what a used line paid */
+  evidence: StatementEvidence[]
+}
+
+/**
+ * `matched`: one candidate, confident, to confirm; `ambiguous`: several, for the owner to choose; `unmatched`: none,
+ * to link by hand; `used`: it paid `match`.
+ */
+export type StatementLineState = 'matched' | 'ambiguous' | 'unmatched' | 'used'
+
+export interface StatementLine {
+  id: number
+  paymentId: number
+  /** YYYY-MM-DD, and as the console shows a day */
+  day: string
+  dayText: string
+  description: string
+  amount: number
+  amountText: string
+  state: StatementLineState
+  /** the confident match, or what the used line paid */
+  match: StatementCandidate | null
+  candidates: StatementCandidate[]
+  usedAt: string | null
+  usedDate: string
+  /** a used line can still be undone (on the day it was confirmed) */
+  undoable: boolean
+}
+
+export interface StatementRead {
+  /** the file's credit lines, in its order, each kept once however often the file is loaded */
+  lines: StatementLine[]
+  /** lines seen for the first time */
+  added: number
+  debits: number
+  /** rows without a day or an amount (headings, balances) */
+  unread: number
+}
+
+export type StatementLineList = Page<'lines', StatementLine>
+
+/** Exactly one of them: an order by id or by invoice, or a deposit report; none for the line's confident match. */
+export interface StatementConfirmBody {
+  order?: Whole
+  invoice?: string
+  deposit?: Whole
+}
+
+export interface StatementLineReply {
+  line: StatementLine
+}
+
+export type StatementLineRefusal = Stale<'line', StatementLine>
+
+/** The lines to confirm, or a payment choice: all its open lines with a confident match. */
+export interface StatementConfirmAllBody {
+  lines?: Whole[]
+  paymentId?: Whole
+}
+
+export interface StatementConfirmAll {
+  /** each line as it is now, in the order asked */
+  lines: StatementLine[]
+  confirmed: number
+  /** the lines not confirmed, with why */
+  problems: { id: number; error: string }[]
+}

@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { statement, type Db } from '../database/index.ts'
-import { requireOwner } from './auth.ts'
+import { requireOwner, type Owner } from './auth.ts'
 import type * as Api from './contract.ts'
-import { bodyOf, Form, notFound, pageByState, pathId } from './fields.ts'
+import { ApiError, bodyOf, Form, notFound, pageByState, pathId } from './fields.ts'
 import type { AdminContext } from './index.ts'
 import { settler } from './settle.ts'
 import type { Row } from '../database/schema.ts'
 import { DEPOSIT_STATUS } from '../rules/states.ts'
 import { reportedOther } from '../rules/deposit.ts'
+import { changeBalance } from '../rules/ledger.ts'
 
 // Deposit reports: the owner verifies the transfer (the balance grows) or rejects it with a reason for the shopper.
 
@@ -27,9 +28,20 @@ const statements = {
   verify: statement(`UPDATE deposits SET status = ${VERIFIED}, reported_amount = amount, amount = ?
     WHERE id = ? AND status = ${WAITING}`),
   reject: statement(`UPDATE deposits SET status = ${REJECTED}, reason = ? WHERE id = ? AND status = ${WAITING}`),
+  // back to waiting as reported
+  unverify: statement(`UPDATE deposits SET status = ${WAITING}, amount = reported_amount, reported_amount = NULL
+    WHERE id = ? AND status = ${VERIFIED}`),
 }
 
-export function registerDeposits(app: FastifyInstance, { shop }: AdminContext): void {
+/** Verify, and its undo, for the other screens that settle a deposit (a bank's statement), in their transaction. */
+export interface DepositPayments {
+  /** Verify at the amount that arrived */
+  verify(trx: Db, owner: Owner, id: number, amount: number): Promise<Api.DepositRow>
+  /** takes the credit back off the balance (409 when the shopper has spent it) and waits for the owner again */
+  unverify(trx: Db, owner: Owner, id: number): Promise<Api.DepositRow>
+}
+
+export function registerDeposits(app: FastifyInstance, { shop }: AdminContext): DepositPayments {
   const { db } = shop.database
 
   function row(d: DepositRow): Api.DepositRow {
@@ -73,6 +85,51 @@ export function registerDeposits(app: FastifyInstance, { shop }: AdminContext): 
     },
   })
 
+  const verify = (within: Db, owner: Owner, id: number, amount: number) =>
+    settle(
+      owner,
+      id,
+      {
+        action: `deposit ${DEPOSIT_STATUS[VERIFIED]}`,
+        update: (trx) => statements.verify.run(trx, [amount, id]),
+        credit: () => ({ amount, description: `Deposit #${id} verified` }),
+      },
+      within,
+    )
+
+  async function unverify(trx: Db, owner: Owner, id: number): Promise<Api.DepositRow> {
+    const before = await find(trx, id)
+    if (before.status !== VERIFIED || (await statements.unverify.run(trx, [id])) !== 1) {
+      throw new ApiError(409, {
+        error: 'This Deposit Is No Longer Verified',
+        deposit: row(before),
+      } satisfies Api.DepositRefusal)
+    }
+    const taken = await changeBalance(trx, {
+      userId: before.user_id,
+      amount: -(before.amount ?? 0),
+      description: `Deposit #${id} verification undone`,
+      at: shop.now().toISOString(),
+    })
+    if (taken === null) {
+      throw new ApiError(409, {
+        error: 'The Shopper Has Spent Part Of This Deposit Already',
+        deposit: row(before),
+      } satisfies Api.DepositRefusal)
+    }
+    await shop.mail.depositUndone(trx, id, before.amount ?? 0)
+    const after = await find(trx, id)
+    await shop.audit(
+      trx,
+      owner,
+      'deposit Verification Undone',
+      `deposit #${id}`,
+      { status: before.status, amount: before.amount },
+      { status: after.status, amount: after.amount },
+    )
+    return row(after)
+  }
+
   app.get('/deposits', async (request) => {
     const { rows, next } = await pageByState(db, request.query, REJECTED, statements)
     return { deposits: rows.map(row), next } satisfies Api.DepositList
@@ -92,13 +149,7 @@ export function registerDeposits(app: FastifyInstance, { shop }: AdminContext): 
     if (given === null && deposit.amount === null && deposit.status === WAITING) form.fail('amount', 'Required')
     form.done()
     const amount = given ?? deposit.amount ?? 0
-    return {
-      deposit: await settle(requireOwner(request), id, {
-        action: `deposit ${DEPOSIT_STATUS[VERIFIED]}`,
-        update: (trx) => statements.verify.run(trx, [amount, id]),
-        credit: () => ({ amount, description: `Deposit #${id} verified` }),
-      }),
-    } satisfies Api.DepositReply
+    return { deposit: await verify(db, requireOwner(request), id, amount) } satisfies Api.DepositReply
   })
 
   app.post('/deposits/:id/reject', async (request) => {
@@ -113,4 +164,6 @@ export function registerDeposits(app: FastifyInstance, { shop }: AdminContext): 
       }),
     } satisfies Api.DepositReply
   })
+
+  return { verify, unverify }
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Shop } from '../shop.ts'
 import { storageFault } from '../http/input.ts'
 import { registerAuth, STAFF } from './auth.ts'
+import { registerBank } from './bank.ts'
 import { registerChecklist } from './checklist.ts'
 import { registerChoices } from './choices.ts'
 import { registerContent } from './content.ts'
@@ -87,8 +88,8 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
   const context = { shop }
   registerAuth(app, context)
   registerLanguage(app, context)
-  registerOrders(app, context)
-  registerDeposits(app, context)
+  const orders = registerOrders(app, context)
+  const deposits = registerDeposits(app, context)
   registerPayouts(app, context)
   registerProducts(app, context)
   registerContent(app, context)
@@ -104,6 +105,7 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
   registerNotes(app, context)
   registerActivity(app, context)
   registerSales(app, context)
+  registerBank(app, context, { orders, deposits })
 }
 
 export interface AdminContext {

@@ -147,8 +147,9 @@ const STEPS: Record<Step, { from: number; action: AuditAction; update: Statement
   paid: {
     from: WAITING_VERIFICATION,
     action: `order ${ORDER_STATUS[PAID]}`,
+    // @from: waiting verification, or waiting for payment when a bank's statement shows the money arrived
     update: statement(`UPDATE orders SET status = ${PAID}, paid_at = @at, bank_reference = @note
-      WHERE id = @id AND status = ${WAITING_VERIFICATION}`),
+      WHERE id = @id AND status = @from`),
   },
   unpaid: {
     from: PAID,
@@ -216,7 +217,14 @@ function readReturnLines(form: Form<Api.ReturnBody>, raw: unknown, lines: LineRo
   })
 }
 
-export function registerOrders(app: FastifyInstance, { shop }: AdminContext): void {
+/** Mark Paid and its undo, for the other screens that pay an order (a bank's statement), in their transaction. */
+export interface OrderPayments {
+  /** from waiting for payment or waiting verification; the reference is kept as Mark Paid's */
+  markPaid(trx: Db, owner: Owner, id: number, reference: string): Promise<Api.OrderDetail>
+  undoPaid(trx: Db, owner: Owner, id: number): Promise<Api.OrderDetail>
+}
+
+export function registerOrders(app: FastifyInstance, { shop }: AdminContext): OrderPayments {
   const { db } = shop.database
   const engine = engineOf(db)
   const lists = new Map<string, Statement<ListRow>>()
@@ -379,20 +387,26 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
   // owners (or two servers) acting on one order at once, one changes it, mails and gives back once; the other is
   // refused with the state the first left.
 
-  /** Takes one step with an order, or answers with the state it is in now. */
-  const move = (owner: Owner, id: number, step: Step, note: string) =>
-    transaction(db, async (trx) => {
+  /**
+   * Takes one step with an order, or answers with the state it is in now; inside the caller's transaction when
+   * `within` is one. `from` widens the states the step starts from (a statement line pays an order not yet reported).
+   */
+  const move = (owner: Owner, id: number, step: Step, note: string, within: Db = db, from = [STEPS[step].from]) =>
+    transaction(within, async (trx) => {
       const before = await orderOf(trx, id)
-      const { from, action, update } = STEPS[step]
-      if (step === 'unpaid' && before.status === from && !undoable(before)) {
+      const { action, update } = STEPS[step]
+      if (step === 'unpaid' && before.status === PAID && !undoable(before)) {
         throw new ApiError(409, {
           error: 'Mark Paid Can Only Be Undone On The Day It Was Made',
           order: await detail(trx, id),
         } satisfies Api.OrderRefusal)
       }
       const at = shop.now().toISOString()
-      if (before.status !== from || (await update.run(trx, { id, at, note: note || null })) !== 1) {
-        throw await noLonger(trx, id, ORDER_STATUS[from])
+      if (
+        !from.includes(before.status) ||
+        (await update.run(trx, { id, at, note: note || null, from: before.status })) !== 1
+      ) {
+        throw await noLonger(trx, id, ORDER_STATUS[STEPS[step].from])
       }
       const event = SHOPPER_TOLD[step]
       if (event) await shop.mail.orderChanged(trx, id, event)
@@ -629,4 +643,10 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): vo
     })
     return { order } satisfies Api.OrderReply
   })
+
+  return {
+    markPaid: (trx, owner, id, reference) =>
+      move(owner, id, 'paid', reference, trx, [WAITING_FOR_PAYMENT, WAITING_VERIFICATION]),
+    undoPaid: (trx, owner, id) => move(owner, id, 'unpaid', '', trx),
+  }
 }

@@ -37,14 +37,17 @@ export interface Settlement<R> {
 
 const WAITING = 0
 
-/** Settles a waiting record in one transaction, or refuses with the record as it is now (409). */
+/**
+ * Settles a waiting record in one transaction (inside the caller's when `within` is one), or refuses with the record
+ * as it is now (409).
+ */
 export function settler<R extends Waiting, View>(shop: Shop, kind: SettledKind<R, View>) {
   const title = kind.noun[0].toUpperCase() + kind.noun.slice(1)
   const noLonger = (record: R) =>
     new ApiError(409, { error: `This ${title} Is No Longer ${kind.states[WAITING]}`, [kind.noun]: kind.view(record) })
 
-  return (owner: Owner, id: number, settlement: Settlement<R>): Promise<View> =>
-    transaction(shop.database.db, async (trx) => {
+  return (owner: Owner, id: number, settlement: Settlement<R>, within: Db = shop.database.db): Promise<View> =>
+    transaction(within, async (trx) => {
       const before = await kind.find(trx, id)
       if (before.status !== WAITING) throw noLonger(before)
       // another owner or server settled it since it was read: of two at once, one does

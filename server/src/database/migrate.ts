@@ -31,6 +31,7 @@ const SQLITE_FILES = [
   '013-product-page-version.sql',
   '019-sales.sql',
   '020-records.sql',
+  '018-bank-statements.sql',
 ]
 const SQLITE_MIGRATIONS = SQLITE_FILES.map((file) =>
   readFileSync(new URL(`./migrations/sqlite/${file}`, import.meta.url), 'utf8'),

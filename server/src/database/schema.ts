@@ -290,6 +290,36 @@ export interface RefundsTable {
   reference: string | null
 }
 
+/** How a payment choice's bank lays out its statement: column numbers from 1. */
+export interface StatementMappingsTable {
+  payment_id: number
+  date_column: number
+  description_column: number
+  /** one amount column, its direction in a marker column, a "CR"/"DB" suffix or a minus sign */
+  amount_column: number | null
+  marker_column: number | null
+  /** or a credit and a debit column */
+  credit_column: number | null
+  debit_column: number | null
+  updated_at: string
+}
+
+/** A credit line of a bank's statement, kept once; once used, the order or deposit it paid. */
+export interface StatementLinesTable {
+  id: Generated<number>
+  payment_id: number
+  fingerprint: string
+  /** the day the bank booked it (YYYY-MM-DD) */
+  day: string
+  description: string
+  amount: number
+  added_at: string
+  used: Generated<Flag>
+  order_id: Generated<number | null>
+  deposit_id: Generated<number | null>
+  used_at: Generated<string | null>
+}
+
 /** Every change of a balance, with the balance after it. */
 export interface BalanceHistoryTable {
   id: Generated<number>
@@ -470,6 +500,8 @@ export interface Database {
   refunds: RefundsTable
   notes: NotesTable
   message_answers: MessageAnswersTable
+  statement_mappings: StatementMappingsTable
+  statement_lines: StatementLinesTable
   // A later migration's tables go here, in its PostgreSQL twin (migrations/postgres/) and in DEPTH below; a table
   // that only an index or a trigger fills goes instead in the undeclared list of server/test/migrations.test.ts.
 }
@@ -520,6 +552,8 @@ const DEPTH: Record<TableName, number> = {
   order_lines: 3,
   payment_confirmations: 3,
   refunds: 3,
+  statement_mappings: 0,
+  statement_lines: 3,
 }
 
 /** Every table, each after the tables it refers to. */

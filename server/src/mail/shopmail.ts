@@ -370,6 +370,17 @@ export function createShopMail(settings: ShopSettings, queue: MailQueue, now: ()
       )
     },
 
+    /** A deposit's verification undone: what it put on the balance is off it again, and the report waits once more. */
+    async depositUndone(db: Db, depositId: number, taken: number): Promise<void> {
+      const d = (await statements.deposit.get(db, [depositId]))!
+      await toShopper(db, 'deposit-undone', d.email, {
+        name: d.username,
+        number: d.id,
+        amount: settings.money.formatMoney(taken),
+        balance: settings.money.formatMoney(d.balance),
+      })
+    },
+
     /** A payout request waits for the shop's transfer. */
     async payoutRequested(db: Db, payoutId: number): Promise<void> {
       if (!settings.mail.payout) return

@@ -22,6 +22,7 @@ export const MAIL_KINDS = {
   'order-returned': { to: 'shopper', placeholders: ORDER },
   'deposit-verified': { to: 'shopper', placeholders: DEPOSIT },
   'deposit-rejected': { to: 'shopper', placeholders: DEPOSIT },
+  'deposit-undone': { to: 'shopper', placeholders: DEPOSIT },
   'payout-transferred': { to: 'shopper', placeholders: [...DEPOSIT, 'account'] },
   'payout-rejected': { to: 'shopper', placeholders: DEPOSIT },
   'password-reset': { to: 'shopper', placeholders: ['shop', 'name'] },
@@ -136,6 +137,12 @@ const en: MailWords = {
     'deposit-rejected': {
       subject: '{shop}: deposit #{number} rejected',
       opening: 'Hello {name},\n\nyour deposit report #{number} of {amount} has been rejected.',
+    },
+    'deposit-undone': {
+      subject: '{shop}: deposit #{number} is being checked again',
+      opening:
+        'Hello {name},\n\nyour deposit #{number} was put on your balance by mistake: {amount} is off your balance ' +
+        'again, which is now {balance}, while we check the deposit once more. There is no need to report it again.',
     },
     'payout-transferred': {
       subject: '{shop}: payout of {amount} transferred',
@@ -286,6 +293,13 @@ const id: MailWords = {
     'deposit-rejected': {
       subject: '{shop}: deposit #{number} tidak dapat kami terima',
       opening: 'Halo {name},\n\nmohon maaf, laporan deposit Anda #{number} sebesar {amount} tidak dapat kami terima.',
+    },
+    'deposit-undone': {
+      subject: '{shop}: deposit #{number} kami periksa kembali',
+      opening:
+        'Halo {name},\n\ndeposit Anda #{number} keliru kami masukkan ke saldo Anda: {amount} kami tarik kembali dari ' +
+        'saldo Anda, yang sekarang {balance}, selagi deposit ini kami periksa sekali lagi. Anda tidak perlu ' +
+        'melaporkannya lagi.',
     },
     'payout-transferred': {
       subject: '{shop}: penarikan saldo {amount} sudah kami transfer',

@@ -119,6 +119,14 @@ const ROUTES: Record<string, 'open' | 'staff' | 'owner'> = {
   'POST /messages/:id/answers': 'staff',
   'GET /sales': 'owner',
   'GET /sales/best': 'owner',
+  'GET /statement/mappings': 'owner',
+  'PUT /statement/mappings/:paymentId': 'owner',
+  'POST /statement/preview': 'owner',
+  'POST /statement/read': 'owner',
+  'GET /statement/lines': 'owner',
+  'POST /statement/lines/:id/confirm': 'owner',
+  'POST /statement/confirm': 'owner',
+  'POST /statement/lines/:id/undo': 'owner',
 }
 
 const OWNERS_ONLY = { error: 'Only An Owner May Do This' }
