@@ -8,6 +8,11 @@ import { parse } from 'csv-parse/sync'
 // apostrophe, so a shopper's name such as "=HYPERLINK(…)" stays text when the owner opens the file.
 const FORMULA_START = /^[=+\-@\t\r]/
 
+/** A cell as it was before the guard above: "'=1+1" reads back as "=1+1". */
+export function unguarded(text: string): string {
+  return text.startsWith("'") && FORMULA_START.test(text.slice(1)) ? text.slice(1) : text
+}
+
 export type Cell = string | number | boolean | null
 
 function cell(value: Cell): string {
@@ -33,7 +38,7 @@ function separatorOf(text: string): ',' | ';' | '\t' {
 
 /** Rows of cells, blank lines dropped, cells trimmed; a row may be shorter or longer than the first. */
 export function csvRows(text: string): string[][] {
-  return parse<string[]>(text, {
+  return parse(text, {
     bom: true,
     delimiter: separatorOf(text.replace(/^\uFEFF/, '')),
     relax_column_count: true,

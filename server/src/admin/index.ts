@@ -16,6 +16,8 @@ import { registerOrders } from './orders.ts'
 import { registerPayouts } from './payouts.ts'
 import { MAX_PICTURE_BYTES, PICTURE_TOO_LARGE } from './pictures.ts'
 import { registerProducts } from './products.ts'
+import { registerProductImport } from './productImport.ts'
+import { registerBulkChanges } from './bulkChanges.ts'
 import { registerPromos } from './promos.ts'
 import { registerSettings } from './settings.ts'
 import { registerShoppers } from './shoppers.ts'
@@ -100,6 +102,8 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
   registerExports(app, context)
   registerStaff(app, context)
   registerNotes(app, context)
+  registerProductImport(app, context)
+  registerBulkChanges(app, context)
 }
 
 export interface AdminContext {
