@@ -7,9 +7,10 @@ const HEADER = 'Id,Name,Category,Price,Member Price,Weight (Grams),Stock,Stock B
 
 /** A file of the export's columns from rows of cells; a cell with a comma or quote is quoted. */
 const csvOf = (rows: (string | number)[][], header = HEADER) =>
-  [header, ...rows.map((r) => r.map((c) => (/[",\n]/.test(String(c)) ? `"${String(c).replaceAll('"', '""')}"` : c)).join(','))].join(
-    '\r\n',
-  )
+  [
+    header,
+    ...rows.map((r) => r.map((c) => (/[",\n]/.test(String(c)) ? `"${String(c).replaceAll('"', '""')}"` : c)).join(',')),
+  ].join('\r\n')
 
 describe.each(testEngines())('%s', (engine) => {
   let shop: TestShop
@@ -88,7 +89,7 @@ describe.each(testEngines())('%s', (engine) => {
     expect(await version()).toBeGreaterThan(was)
     // the app sees the changes: the new price, the sizes and their stock, the hidden one not at all
     expect((await shop.get('load-product.php', { id: tee })).json).toMatchObject({ hargainfo: '$12.00' })
-    expect((await shop.get('load-product.php', { id: scarf.id })).json.judul).toBe('Not Found')
+    expect((await shop.get('load-product.php', { id: scarf.id! })).json.judul).toBe('Not Found')
     const capPage = (await shop.get('load-product.php', { id: cap.id! })).json
     expect(capPage).toMatchObject({ products: 'Imported Cap', hargainfo: '$15.00' })
     expect(
@@ -100,7 +101,11 @@ describe.each(testEngines())('%s', (engine) => {
       { label: 'XL', stock: 7 },
     ])
     expect(await count('SELECT stock FROM products WHERE id = ?', [tee])).toBe(22)
-    const entry = (await owner.get('/audit?limit=3')).json.entries as { action: string; target: string; after: unknown }[]
+    const entry = (await owner.get('/audit?limit=3')).json.entries as {
+      action: string
+      target: string
+      after: unknown
+    }[]
     expect(entry.map((e) => e.action).sort()).toEqual(['product changed', 'product created', 'product created'])
     expect(entry.find((e) => e.target === `product #${cap.id}`)?.after).toMatchObject({
       name: 'Imported Cap',
@@ -197,5 +202,9 @@ describe.each(testEngines())('%s', (engine) => {
     expect(await count("SELECT stock FROM products WHERE name = 'Bulk Item 3'")).toBe(3)
     const second = await importing(csv, { write: true })
     expect(second.json.counts).toEqual({ created: 0, changed: 0, unchanged: 10_000, refused: 0 })
+    const dearer = csvOf(rows.map((r) => r.map((c, i) => (i === 3 ? `${String(c).replace('.25', '.75')}` : c))))
+    const third = await importing(dearer, { write: true })
+    expect(third.json.counts).toEqual({ created: 0, changed: 10_000, unchanged: 0, refused: 0 })
+    expect(await count("SELECT price0 FROM products WHERE name = 'Bulk Item 3'")).toBe(475)
   })
 })
