@@ -699,7 +699,8 @@ async function serverRows(): Promise<BenchRow[]> {
 async function consoleRows(): Promise<BenchRow[]> {
   const { runConsoleBench } = await import('./console')
   const { runConsoleProductsBench } = await import('./consoleProducts')
-  return [...(await runConsoleBench()), ...(await runConsoleProductsBench())]
+  const { runProductImportBench } = await import('./productImport')
+  return [...(await runConsoleBench()), ...(await runConsoleProductsBench()), ...(await runProductImportBench())]
 }
 
 function printTable(table: BenchRow[]) {
