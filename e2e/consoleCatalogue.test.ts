@@ -58,6 +58,9 @@ describe('catalogue work in bulk', () => {
     await page.getByLabel('Name', { exact: true }).fill('Canvas')
     await page.getByRole('button', { name: 'Search' }).click()
     await expect.poll(() => page.getByRole('checkbox', { name: /^Select Canvas/ }).count()).toBe(3)
+    // a target a finger can hit
+    const box = await page.getByRole('checkbox', { name: 'Select Canvas Web Belt' }).boundingBox()
+    expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(24)
     await page.getByLabel('Select Every Product Shown').check()
     await page.getByText('3 Products Selected').waitFor()
     await page.getByLabel('Percentage', { exact: true }).fill('-10')
