@@ -12,6 +12,7 @@ import type { AdminContext } from './index.ts'
 import {
   addSizes,
   dropSizes,
+  fieldsOf,
   insertProducts,
   productsByIds,
   productsByNames,
@@ -36,7 +37,7 @@ type Cells = Partial<Record<Column, string>>
 type Category = Pick<Row<'categories'>, 'id' | 'parent_id' | 'name'>
 
 /** The body's limit: 10,000 rows of the export take about 1 MB. */
-export const MAX_IMPORT_BYTES = 16 * 1024 * 1024
+const MAX_IMPORT_BYTES = 16 * 1024 * 1024
 const MAX_ROWS = 50_000
 
 /** The export's columns the import reads; Archived is not one (archiving has its own button). */
@@ -283,9 +284,7 @@ export function registerProductImport(app: FastifyInstance, { shop }: AdminConte
       if (Object.keys(errors).length) return { report }
       seen.set(key, line)
 
-      const before = product
-        ? { ...fieldsOfValues(valuesOf(product)), sizes: product.sizes, stock: product.row.stock }
-        : null
+      const before = product ? { ...fieldsOf(product.row), sizes: product.sizes, stock: product.row.stock } : null
       const after = { ...fieldsOfValues(values), sizes, stock: sizes.length ? sum : values.stock }
       const changes: Api.ImportChange[] = []
       const compare = (column: Column, was: string, is: string) => {
@@ -309,25 +308,6 @@ export function registerProductImport(app: FastifyInstance, { shop }: AdminConte
     for (const [i, cells] of rows.entries()) planned.push(await planRow(cells, i + 2))
     return { planned, ignored, categoryName }
   }
-
-  /** A product's values as the form reads them, for comparing with a row's. */
-  const valuesOf = (p: Product): ProductValues => ({
-    name: p.row.name,
-    categoryId: p.row.category_id,
-    topId: p.row.top_id ?? p.row.category_id,
-    price0: p.row.price0,
-    price1: p.row.price1,
-    price0Old: p.row.price0_old,
-    price1Old: p.row.price1_old,
-    weight: p.row.weight_g,
-    description: p.row.description,
-    onRequest: p.row.on_request,
-    orderable: p.row.orderable,
-    isNew: p.row.is_new,
-    isSpecial: p.row.is_special,
-    hidden: p.row.hidden,
-    stock: p.row.stock,
-  })
 
   function reportOf(planned: Planned[], ignored: string[], written: boolean): Api.ProductImportReply {
     const counts = { created: 0, changed: 0, unchanged: 0, refused: 0 }
@@ -366,7 +346,7 @@ export function registerProductImport(app: FastifyInstance, { shop }: AdminConte
       audits.push({
         action: 'product changed',
         target: `product #${id}`,
-        before: view(fieldsOfValues(valuesOf(product!)), product!.sizes, row.stock),
+        before: view(fieldsOf(row), product!.sizes, row.stock),
         after: view(next, sizes!, values!.stock),
       })
     }
