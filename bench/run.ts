@@ -699,8 +699,16 @@ async function serverRows(): Promise<BenchRow[]> {
 async function consoleRows(): Promise<BenchRow[]> {
   const { runConsoleBench } = await import('./console')
   const { runConsoleProductsBench } = await import('./consoleProducts')
+  const { runSalesBench } = await import('./sales')
+  const { consoleBundleRows } = await import('./consoleBundle')
   const { runProductImportBench } = await import('./productImport')
-  return [...(await runConsoleBench()), ...(await runConsoleProductsBench()), ...(await runProductImportBench())]
+  return [
+    ...(await runConsoleBench()),
+    ...(await runConsoleProductsBench()),
+    ...(await runSalesBench()),
+    ...consoleBundleRows(),
+    ...(await runProductImportBench()),
+  ]
 }
 
 function printTable(table: BenchRow[]) {

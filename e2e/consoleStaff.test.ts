@@ -62,7 +62,7 @@ describe('staff in the console', () => {
     const shown = await page
       .locator('#sections a')
       .evaluateAll((links) => links.map((a) => a.firstChild!.textContent!.trim()))
-    expect(shown).toEqual(['Today', 'Orders', 'Products', 'Messages', 'My Password'])
+    expect(shown).toEqual(['Today', 'Orders', 'Products', 'Messages', 'Notes', 'My Password'])
     await page.evaluate(() => (location.hash = '#/settings'))
     await page.getByRole('alert').getByText('Only An Owner May Open That Screen').waitFor()
     await page.getByRole('heading', { level: 1, name: 'Today' }).waitFor()

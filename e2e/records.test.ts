@@ -226,12 +226,13 @@ describe('the checkout choices and the owner records', () => {
     await expect.poll(sources).toEqual(before)
 
     await section(page, 'Settings')
-    await page
-      .getByRole('textbox', { name: 'Bank Text' })
-      .fill('<p>Pay to <b>Harbour Bank</b></p><script>alert(1)</script>')
-    const preview = page.getByRole('region', { name: 'Bank Text As The Shopper Sees It' })
-    await preview.locator('b', { hasText: 'Harbour Bank' }).waitFor()
-    expect(await preview.innerHTML()).not.toContain('script')
+    // the bank text is written as it will look: markup typed into it is words
+    const bank = page.getByRole('textbox', { name: 'Bank Text' })
+    await bank.fill('Pay to Harbour Bank <script>alert(1)</script>')
+    await page.keyboard.press('ControlOrMeta+a')
+    await page.getByRole('button', { name: 'Bold' }).click()
+    await bank.locator('strong', { hasText: 'Pay to Harbour Bank <script>alert(1)</script>' }).waitFor()
+    expect(await bank.locator('script').count()).toBe(0)
     await page.getByLabel('Picture (PNG Or JPEG, At Most 20 MB)').setInputFiles(picture('logo.png', [0, 128, 0]))
     await page.getByRole('button', { name: 'Upload Logo' }).click()
     await notice(page, 'Logo Saved')

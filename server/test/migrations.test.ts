@@ -43,6 +43,8 @@ describe('the schema beside a migrated SQLite database', () => {
     // FTS5 indexes of product names and of orders, kept by triggers (on PostgreSQL: trigram indexes and a table)
     products_search: 'virtual',
     orders_search: 'virtual',
+    // trigrams of the notes, kept by triggers (on PostgreSQL: a trigram index)
+    notes_search: 'virtual',
     // each product name's pairs of characters, kept by triggers from products; rebuilt on PostgreSQL, not copied
     product_pairs: 'table',
     // the catalogue's change number: its one row comes with migration 010 on each engine, and triggers move it on

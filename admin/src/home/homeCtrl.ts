@@ -1,4 +1,5 @@
-// The first screen of the day: the sales, what waits (live, from the shell's poll) and the products running low.
+// The first screen of the day: what waits (live, from the shell's poll) and the products running low; an owner's
+// sales are salesCtrl's.
 import { reactive, watch } from 'vue'
 import { request } from '../service/api'
 import { complain } from '../service/notices'
@@ -19,7 +20,7 @@ export function homeCtrl() {
   /** The live counts once the poll has them, else those the screen came with. */
   const counts = () => waiting.counts ?? state.home?.counts ?? null
 
-  // a new order or payment changes the sales too (the watch ends with the screen that created it)
+  // a new order takes stock too (the watch ends with the screen that created it)
   watch(
     () => waiting.counts?.total,
     (total, before) => {

@@ -2,7 +2,7 @@
 // fields somewhere off-screen.
 import { nextTick } from 'vue'
 
-const CONTROL = 'input, select, textarea, button'
+const CONTROL = 'input, select, textarea, button, [contenteditable="true"]'
 
 /** Waits for the messages to show, then focuses the first marked field of the open dialog or else of the screen. */
 export async function focusFirstError() {

@@ -44,6 +44,7 @@ export const router = createRouter({
     { path: '/payments', component: () => import('../shop/ChoicesView.vue'), props: { kind: 'payments' } },
     { path: '/locations', component: () => import('../shop/ChoicesView.vue'), props: { kind: 'locations' } },
     { path: '/activity', component: () => import('../shop/ActivityView.vue') },
+    { path: '/notes', component: () => import('../shop/NotesView.vue'), ...STAFF },
     { path: '/staff', component: () => import('../shop/StaffView.vue') },
     { path: '/password', component: () => import('../shell/PasswordView.vue'), ...STAFF },
     { path: '/:rest(.*)*', redirect: '/' },
@@ -82,6 +83,7 @@ export const SECTIONS: readonly (readonly [MessageKey, string])[] = [
   ['nav.messages', '/messages'],
   ['nav.shoppers', '/shoppers'],
   ['nav.activity', '/activity'],
+  ['records.notesNav', '/notes'],
   ['nav.staff', '/staff'],
   ['nav.password', '/password'],
 ]

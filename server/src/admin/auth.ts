@@ -3,12 +3,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { statement, transaction, type Db, type Row } from '../database/index.ts'
 import type { Shop } from '../shop.ts'
 import type * as Api from './contract.ts'
-import { ApiError, bodyOf, Form, invalid, page, paged, type Body } from './fields.ts'
+import { ApiError, bodyOf, Form, invalid, type Body } from './fields.ts'
 import { AccountChecker } from '../rules/accounts.ts'
 import { hashPassword, verifyPassword } from '../rules/passwords.ts'
 import { DEMO_OWNER_PASSWORD } from '../rules/setup.ts'
 
-// Owners, their sessions, the CSRF token every write carries, and the audit log of what they did.
+// Owners, their sessions, and the CSRF token every write carries (activity.ts reads the log of what they did).
 
 export const SESSION_COOKIE = 'owner_session'
 // Holds no secret: it only tells the console page that a session may exist, so a signed-out visit does not ask for
@@ -157,14 +157,6 @@ const devices = {
     ON CONFLICT (token_hash) DO UPDATE SET owner_id = excluded.owner_id, expires_at = excluded.expires_at`),
   purge: statement('DELETE FROM owner_devices WHERE expires_at <= ?'),
 }
-
-type AuditRow = Pick<Row<'audit_log'>, 'id' | 'at' | 'action' | 'target' | 'before_json' | 'after_json'> & {
-  owner: string | null
-}
-const auditPage = statement<AuditRow>(
-  `SELECT a.id, a.at, o.name AS owner, a.action, a.target, a.before_json, a.after_json FROM audit_log a
-    LEFT JOIN owners o ON o.id = a.owner_id WHERE a.id < ? ORDER BY a.id DESC LIMIT ?`,
-)
 
 /** The session routes and the hooks that guard every other console route. */
 export function registerAuth(app: FastifyInstance, { shop }: { shop: Shop }): void {
@@ -348,23 +340,5 @@ export function registerAuth(app: FastifyInstance, { shop }: { shop: Shop }): vo
     })
     setCookie(request, reply, '', 0)
     return { ok: true } satisfies Api.Done
-  })
-
-  app.get('/audit', async (request) => {
-    const { limit, before } = page(request.query)
-    const { rows: shown, next } = paged(await auditPage.all(db, [before, limit + 1]), limit)
-    return {
-      entries: shown.map((r): Api.AuditEntry => ({
-        id: r.id,
-        at: r.at,
-        date: shop.settings.time.dateTime(r.at),
-        owner: r.owner,
-        action: r.action,
-        target: r.target,
-        before: r.before_json === null ? null : JSON.parse(r.before_json),
-        after: r.after_json === null ? null : JSON.parse(r.after_json),
-      })),
-      next,
-    } satisfies Api.AuditList
   })
 }

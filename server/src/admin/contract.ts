@@ -383,7 +383,6 @@ export interface TickBody {
 
 export interface HomeReply {
   counts: Waiting
-  sales: { today: Sales; week: Sales }
   lowStock: { limit: number; count: number; products: LowProduct[] }
 }
 
@@ -961,6 +960,10 @@ export interface Message {
   handled: boolean
   /** the account with the same e-mail address */
   shopper: ShopperRef | null
+  /** the sender gave an address an answer can be mailed to */
+  answerable: boolean
+  /** what the owner's people answered, oldest first */
+  answers: MessageAnswer[]
 }
 
 export type MessageList = Page<'messages', Message>
@@ -985,12 +988,133 @@ export interface AuditEntry {
   owner: string | null
   action: string
   target: string
+  /** the record the target names, as it is now; null for a target that is no record (the settings, a mail) */
+  record: AuditRecord | null
   /** the record as it was and became; null for a creation or deletion */
   before: unknown
   after: unknown
 }
 
-export type AuditList = Page<'entries', AuditEntry>
+export type AuditList = Page<'entries', AuditEntry> & {
+  /** the record of the `record` filter, named; null without that filter */
+  record: AuditRecord | null
+}
+
+// Activity filters, note search, message answers
+
+export type RecordKind = 'product' | 'order' | 'shopper' | 'deposit' | 'payout' | 'message' | 'owner' | 'promo'
+
+/** A record an activity entry is about, named as it is now. */
+export interface AuditRecord {
+  kind: RecordKind
+  /** the `record` filter of its entries ("product:44"); null when the log's text no longer leads to the record */
+  key: string | null
+  /** what the owner knows it by: a product's name, an order's invoice, a shopper's name and e-mail, …; null when
+   * there is none to show (deleted, or an erased shopper, whose name is gone) */
+  name: string | null
+  state: 'live' | 'deleted' | 'erased'
+}
+
+/** GET /audit's filters, each optional: an action as the log names it, an owner's id or "shop", a record's key. */
+export interface ActivityQuery {
+  action: string
+  owner: string
+  record: string
+}
+
+/** GET /audit/choices: what the filters offer. */
+export interface ActivityChoices {
+  actions: string[]
+  owners: { id: number; name: string }[]
+}
+
+/** GET /notes?q=: a note found, with the record it is on. */
+export interface FoundNote extends Note {
+  kind: 'order' | 'shopper'
+  recordId: number
+  /** the order's invoice, the shopper's user name */
+  recordName: string
+}
+
+export type NoteSearch = Page<'notes', FoundNote>
+
+export interface MessageAnswer {
+  id: number
+  body: string
+  /** who answered; null once that person is gone */
+  author: string | null
+  at: string
+  date: string
+}
+
+/** POST /messages/:id/answers. */
+export interface AnswerBody {
+  body: string
+}
+
+// Sales over time (owners only)
+
+/** One day of the shop's calendar: orders marked paid on it and their totals, less the refunds given on it. */
+export interface SalesDay {
+  /** YYYY-MM-DD in the shop's time zone */
+  day: string
+  /** the day in the shop's language: "05 Mei 2026" */
+  dayText: string
+  orders: number
+  paid: number
+  refunded: number
+  /** paid less refunded; below 0 on a day that gave back more than it took */
+  sales: number
+  paidText: string
+  refundedText: string
+  salesText: string
+}
+
+export interface SalesSum {
+  orders: number
+  paid: number
+  paidText: string
+  refunded: number
+  refundedText: string
+  sales: number
+  salesText: string
+}
+
+/** GET /sales?days=30|90|365 */
+export interface SalesReply {
+  days: number
+  /** the first and last day of the period (the last is today), YYYY-MM-DD in `zone` */
+  from: string
+  to: string
+  zone: string
+  /** every day of the period, oldest first */
+  perDay: SalesDay[]
+  total: SalesSum
+  today: SalesSum
+  /** the last 7 days, today's included */
+  week: SalesSum
+  /** orders waiting for payment or for its check now: not sales */
+  unpaid: Sales
+}
+
+export interface BestSeller {
+  id: number
+  name: string
+  /** units sold, less those returned */
+  units: number
+  /** those units at their lines' prices */
+  amount: number
+  amountText: string
+}
+
+/** GET /sales/best?days=30|90|365: the 10 best sellers of the period each way */
+export interface BestSellersReply {
+  days: number
+  from: string
+  to: string
+  byUnits: BestSeller[]
+  byAmount: BestSeller[]
+}
 
 // Product import and bulk changes
 

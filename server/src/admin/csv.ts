@@ -39,7 +39,7 @@ function separatorOf(text: string): ',' | ';' | '\t' {
 
 /** Rows of cells, blank lines dropped, cells trimmed; a row may be shorter or longer than the first. */
 export function csvRows(text: string): string[][] {
-  return parse(text, {
+  const rows: string[][] = parse(text, {
     bom: true,
     delimiter: separatorOf(text.replace(/^\uFEFF/, '')),
     relax_column_count: true,
@@ -47,4 +47,5 @@ export function csvRows(text: string): string[][] {
     skip_empty_lines: true,
     trim: true,
   })
+  return rows
 }

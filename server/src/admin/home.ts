@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { statement, type Row } from '../database/index.ts'
-import { addDays } from '../lib/time.ts'
 import { STAFF } from './auth.ts'
 import type * as Api from './contract.ts'
 import type { AdminContext } from './index.ts'
-import { CANCELLED, PAID, WAITING_FOR_PAYMENT, WAITING_VERIFICATION } from '../rules/states.ts'
+import { PAID, WAITING_FOR_PAYMENT, WAITING_VERIFICATION } from '../rules/states.ts'
 
 // What waits for the owner, counted for the console's navigation and tab title (polled every few seconds, so each
-// count is one range of an index), and the first screen of the day: sales, the counts and the products running low.
+// count is one range of an index), and the first screen of the day: the counts and the products running low (its
+// sales are the owner's alone: sales.ts).
 
 export const WAITING_SQL = `SELECT
   (SELECT count(*) FROM orders WHERE status = ${WAITING_FOR_PAYMENT}) AS unpaid,
@@ -16,9 +16,6 @@ export const WAITING_SQL = `SELECT
   (SELECT count(*) FROM deposits WHERE status = 0) AS deposits,
   (SELECT count(*) FROM payouts WHERE status = 0) AS payouts,
   (SELECT count(*) FROM contact_messages WHERE read_at IS NULL) AS messages`
-
-/** Orders placed from a time on, other than cancelled ones: how many and their totals. */
-export const SALES_SQL = `SELECT count(*) AS count, COALESCE(sum(total), 0) AS total FROM orders WHERE created_at >= ? AND status <> ${CANCELLED}`
 
 // A product is low when any size is (min_stock, kept by the schema): both read the range of the low products' own
 // index, so the count costs what the low products number, not the catalogue.
@@ -37,7 +34,6 @@ type Waiting = Record<'unpaid' | 'verify' | 'ship' | 'deposits' | 'payouts' | 'm
 
 const statements = {
   waiting: statement<Waiting>(WAITING_SQL),
-  sales: statement<{ count: number; total: number }>(SALES_SQL),
   lowStock: statement<Pick<Row<'products'>, 'id' | 'name' | 'stock'>>(LOW_STOCK_SQL),
   lowStockCount: statement<{ n: number }>(LOW_STOCK_COUNT_SQL),
   lowSizes: statement<Pick<Row<'product_sizes'>, 'product_id' | 'position' | 'label' | 'stock'>>(LOW_SIZES_SQL),
@@ -53,19 +49,9 @@ export function registerHome(app: FastifyInstance, { shop }: AdminContext): void
     return { ...w, orders, total: orders + w.deposits + w.payouts + w.messages }
   }
 
-  async function sales(from: number): Promise<Api.Sales> {
-    const s = (await statements.sales.get(db, [new Date(from).toISOString()]))!
-    return { count: s.count, total: s.total, totalText: shop.settings.money.formatMoney(s.total) }
-  }
-
   app.get('/counts', STAFF, async () => ({ counts: await waiting() }) satisfies Api.CountsReply)
 
   app.get('/home', STAFF, async () => {
-    // days of the shop's calendar, in its time zone: a day of summer time's change is 23 or 25 hours long
-    const { time } = shop.settings
-    const day = time.dayOf(shop.now())
-    const today = time.startOf(day)
-    const weekStart = time.startOf(addDays(day, -6))
     const limit = shop.settings.lowStock
     const [low, sizes, count] = await Promise.all([
       statements.lowStock.all(db, [limit, LOW_STOCK_SHOWN]),
@@ -74,7 +60,6 @@ export function registerHome(app: FastifyInstance, { shop }: AdminContext): void
     ])
     return {
       counts: await waiting(),
-      sales: { today: await sales(today), week: await sales(weekStart) },
       lowStock: {
         limit,
         products: low.map((p) => ({

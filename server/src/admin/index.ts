@@ -22,7 +22,9 @@ import { registerPromos } from './promos.ts'
 import { registerSettings } from './settings.ts'
 import { registerShoppers } from './shoppers.ts'
 import { registerNotes } from './notes.ts'
+import { registerActivity } from './activity.ts'
 import { registerStaff } from './staff.ts'
+import { registerSales } from './sales.ts'
 
 /** The owner's console API, mounted under /admin/api; every route but sign-in and the console's language needs a session. */
 export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): Promise<void> {
@@ -102,6 +104,8 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
   registerExports(app, context)
   registerStaff(app, context)
   registerNotes(app, context)
+  registerActivity(app, context)
+  registerSales(app, context)
   registerProductImport(app, context)
   registerBulkChanges(app, context)
 }

@@ -1,13 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import { statement, transaction, type Db, type Engine, type Row } from '../database/index.ts'
 import type { ShopTime } from '../lib/time.ts'
+import { isEmail } from '../lib/text.ts'
+import { undeliverable } from '../mail/queue.ts'
 import { requireOwner, STAFF } from './auth.ts'
-import { bodyOf, Form, notFound, page, paged, pathId } from './fields.ts'
+import { answersOf, keepAnswer } from './answers.ts'
+import { ApiError, bodyOf, Form, notFound, page, paged, pathId } from './fields.ts'
 import type * as Api from './contract.ts'
 import type { AdminContext } from './index.ts'
 
 // Messages shoppers sent through the contact form, newest first. An unread message waits for the owner; a handled
-// one needs nothing more. The sender is linked to the shopper with the same e-mail address, if there is one.
+// one needs nothing more. The sender is linked to the shopper with the same e-mail address, if there is one. An
+// answer from the console is mailed to the sender through the queue and kept with the message; answering handles it.
 
 type MessageRow = Row<'contact_messages'> &
   ({ shopper_id: null; shopper_username: null } | { shopper_id: number; shopper_username: string })
@@ -32,7 +36,12 @@ const statements = {
     handled_at = CASE WHEN @handled = 1 THEN COALESCE(handled_at, @at) END WHERE id = @id`),
 }
 
-function row(m: MessageRow, time: ShopTime): Api.Message {
+/** A sender's address an answer can go to: typed by hand in the app, it may be none, and an erased one is none. */
+const answerable = (email: string) => isEmail(email) && !undeliverable(email)
+
+const MAX_ANSWER = 5000
+
+function row(m: MessageRow, answers: Api.MessageAnswer[], time: ShopTime): Api.Message {
   return {
     id: m.id,
     createdAt: m.created_at,
@@ -45,12 +54,24 @@ function row(m: MessageRow, time: ShopTime): Api.Message {
     read: m.read_at !== null,
     handled: m.handled_at !== null,
     shopper: m.shopper_id === null ? null : { id: m.shopper_id, username: m.shopper_username },
+    answerable: answerable(m.email),
+    answers,
   }
 }
 
 export function registerMessages(app: FastifyInstance, { shop }: AdminContext): void {
   const db = shop.database.db
-  const view = (m: MessageRow) => row(m, shop.settings.time)
+  const { time } = shop.settings
+  /** The messages with their answers, read in one statement. */
+  async function views(trx: Db, rows: MessageRow[]): Promise<Api.Message[]> {
+    const answers = await answersOf(
+      trx,
+      rows.map((m) => m.id),
+      time,
+    )
+    return rows.map((m) => row(m, answers.get(m.id) ?? [], time))
+  }
+  const view = async (trx: Db, m: MessageRow) => (await views(trx, [m]))[0]
 
   async function find(trx: Db, id: number): Promise<MessageRow> {
     const m = await statements.one.get(trx, [id])
@@ -63,7 +84,7 @@ export function registerMessages(app: FastifyInstance, { shop }: AdminContext): 
     const { limit, before } = page(query)
     const list = query.unread === '1' ? statements.unread : statements.all
     const { rows, next } = paged(await list.all(db, [before, limit + 1]), limit)
-    return { messages: rows.map(view), next } satisfies Api.MessageList
+    return { messages: await views(db, rows), next } satisfies Api.MessageList
   })
 
   app.put('/messages/:id', STAFF, async (request) => {
@@ -74,9 +95,9 @@ export function registerMessages(app: FastifyInstance, { shop }: AdminContext): 
     const read = form.flag('read') || handled
     form.done()
     const message = await transaction(db, async (trx) => {
-      const before = view(await find(trx, id))
+      const before = await view(trx, await find(trx, id))
       await statements.mark.run(trx, { id, read, handled, at: shop.now().toISOString() })
-      const after = view(await find(trx, id))
+      const after = await view(trx, await find(trx, id))
       await shop.audit(
         trx,
         requireOwner(request),
@@ -88,5 +109,27 @@ export function registerMessages(app: FastifyInstance, { shop }: AdminContext): 
       return after
     })
     return { message } satisfies Api.MessageReply
+  })
+
+  app.post('/messages/:id/answers', STAFF, async (request, reply) => {
+    const id = pathId(request.params)
+    const owner = requireOwner(request)
+    const form = new Form<Api.AnswerBody>(bodyOf(request))
+    const body = form.text('body', { max: MAX_ANSWER, required: true })
+    form.done()
+    const message = await transaction(db, async (trx) => {
+      const m = await find(trx, id)
+      // nothing is kept that could not be sent: the answer would read as sent
+      if (!answerable(m.email))
+        throw new ApiError(409, { error: 'This Message Has No E-mail Address An Answer Can Go To' })
+      const at = shop.now().toISOString()
+      await keepAnswer(trx, { messageId: id, ownerId: owner.id, body, at })
+      await shop.mail.messageAnswered(trx, { ...m, createdAt: m.created_at }, body)
+      await statements.mark.run(trx, { id, read: true, handled: true, at })
+      // the words stay with the message, which the sender's erasure removes
+      await shop.audit(trx, owner, 'message answered', `message ${id}`, null, null)
+      return view(trx, await find(trx, id))
+    })
+    return reply.code(201).send({ message } satisfies Api.MessageReply)
   })
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { statement, transaction, type Db, type Row } from '../database/index.ts'
+import { statement, transaction, type Db, type Engine, type Row } from '../database/index.ts'
+import { ftsPhrase, likePattern } from '../search/products.ts'
 import { requireOwner, STAFF } from './auth.ts'
 import type * as Api from './contract.ts'
-import { bodyOf, Form, notFound, pathId } from './fields.ts'
+import { ApiError, bodyOf, Form, notFound, page, paged, pathId, searchText } from './fields.ts'
 import type { AdminContext } from './index.ts'
 
 // Private notes on an order or a shopper, with their author and time: kept for the owner's people alone (no shop
@@ -11,6 +12,28 @@ import type { AdminContext } from './index.ts'
 type Kind = Row<'notes'>['kind']
 
 const MAX_NOTE = 2000
+/** The notes are searched by their trigrams: a shorter text has none. */
+export const MIN_NOTE_SEARCH = 3
+
+type FoundRow = Pick<Row<'notes'>, 'id' | 'kind' | 'record_id' | 'body' | 'created_at'> & {
+  author: string | null
+  record_name: string
+}
+
+/** The search of notes, newest first, through their trigrams; `ordersOnly` for staff. Exported for the plan test. */
+export function noteSearchSql(engine: Engine, ordersOnly: boolean): string {
+  const [from, key, matches] =
+    engine === 'postgres'
+      ? ['notes n', 'n.id', "n.body ILIKE @match ESCAPE '\\'"]
+      : ['notes_search s JOIN notes n ON n.id = s.rowid', 's.rowid', 'notes_search MATCH @match']
+  return `SELECT n.id, n.kind, n.record_id, n.body, n.created_at, o.name AS author,
+      COALESCE(r.invoice, u.username) AS record_name
+    FROM ${from} LEFT JOIN owners o ON o.id = n.owner_id
+      LEFT JOIN orders r ON n.kind = 'order' AND r.id = n.record_id
+      LEFT JOIN users u ON n.kind = 'shopper' AND u.id = n.record_id
+    WHERE ${matches} AND ${key} < @before${ordersOnly ? " AND n.kind = 'order'" : ''}
+    ORDER BY ${key} DESC LIMIT @limit`
+}
 
 const statements = {
   all: statement<Pick<Row<'notes'>, 'id' | 'body' | 'created_at'> & { author: string | null }>(
@@ -20,6 +43,8 @@ const statements = {
   add: statement('INSERT INTO notes (kind, record_id, owner_id, body, created_at) VALUES (?, ?, ?, ?, ?)'),
   order: statement<{ id: number }>('SELECT id FROM orders WHERE id = ?'),
   shopper: statement<{ id: number }>('SELECT id FROM users WHERE id = ?'),
+  search: statement<FoundRow>((engine) => noteSearchSql(engine, false)),
+  searchOrders: statement<FoundRow>((engine) => noteSearchSql(engine, true)),
   // a shopper's erasure takes the notes on them and on their orders
   dropOfShopper: statement(`DELETE FROM notes WHERE (kind = 'shopper' AND record_id = @id)
     OR (kind = 'order' AND record_id IN (SELECT id FROM orders WHERE user_id = @id))`),
@@ -29,21 +54,35 @@ const statements = {
 export const dropShopperNotes = (db: Db, id: number) => statements.dropOfShopper.run(db, { id })
 
 export function registerNotes(app: FastifyInstance, { shop }: AdminContext): void {
-  const { db } = shop.database
+  const { db, engine } = shop.database
+  const view = (n: Pick<FoundRow, 'id' | 'body' | 'author' | 'created_at'>): Api.Note => ({
+    id: n.id,
+    body: n.body,
+    author: n.author,
+    at: n.created_at,
+    date: shop.settings.time.dateTime(n.created_at),
+  })
 
   async function notes(trx: Db, kind: Kind, id: number): Promise<Api.NoteList> {
     if (!(await statements[kind].get(trx, [id]))) throw notFound()
     const rows = await statements.all.all(trx, [kind, id])
-    return {
-      notes: rows.map((n) => ({
-        id: n.id,
-        body: n.body,
-        author: n.author,
-        at: n.created_at,
-        date: shop.settings.time.dateTime(n.created_at),
-      })),
-    }
+    return { notes: rows.map(view) }
   }
+
+  // Staff find notes on orders; a shopper's notes are the owners' alone, as on the shopper's record.
+  app.get('/notes', STAFF, async (request) => {
+    const q = searchText(request.query)
+    const { limit, before } = page(request.query)
+    if ([...q].length < MIN_NOTE_SEARCH)
+      throw new ApiError(422, { errors: { q: `At Least ${MIN_NOTE_SEARCH} Characters` } })
+    const search = requireOwner(request).role === 'owner' ? statements.search : statements.searchOrders
+    const match = engine === 'postgres' ? likePattern(q) : ftsPhrase(q)
+    const found = paged(await search.all(db, { match, before, limit: limit + 1 }), limit)
+    return {
+      notes: found.rows.map((n) => ({ ...view(n), kind: n.kind, recordId: n.record_id, recordName: n.record_name })),
+      next: found.next,
+    } satisfies Api.NoteSearch
+  })
 
   for (const [kind, path, options] of [
     ['order', '/orders/:id/notes', STAFF],

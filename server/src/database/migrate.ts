@@ -29,6 +29,8 @@ const SQLITE_FILES = [
   '015-low-stock.sql',
   '017-notes.sql',
   '013-product-page-version.sql',
+  '019-sales.sql',
+  '020-records.sql',
 ]
 const SQLITE_MIGRATIONS = SQLITE_FILES.map((file) =>
   readFileSync(new URL(`./migrations/sqlite/${file}`, import.meta.url), 'utf8'),

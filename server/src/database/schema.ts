@@ -341,6 +341,15 @@ export interface NotesTable {
   created_at: string
 }
 
+/** An answer to a contact message, mailed to its sender. */
+export interface MessageAnswersTable {
+  id: Generated<number>
+  message_id: number
+  owner_id: number | null
+  body: string
+  created_at: string
+}
+
 export interface OwnerSessionsTable {
   token_hash: string
   owner_id: number
@@ -460,6 +469,7 @@ export interface Database {
   client_uses: ClientUsesTable
   refunds: RefundsTable
   notes: NotesTable
+  message_answers: MessageAnswersTable
   // A later migration's tables go here, in its PostgreSQL twin (migrations/postgres/) and in DEPTH below; a table
   // that only an index or a trigger fills goes instead in the undeclared list of server/test/migrations.test.ts.
 }
@@ -485,6 +495,7 @@ const DEPTH: Record<TableName, number> = {
   promo_codes: 0,
   owners: 0,
   notes: 1,
+  message_answers: 1,
   mail_queue: 0,
   contact_messages: 0,
   throttles: 0,

@@ -37,14 +37,18 @@ const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"'
 
 /** The shop's own rich text (the bank text) as plain text for a mail: paragraphs and list items on their own lines. */
 export function plainFromRich(html: string): string {
-  return html
-    .replace(/<\s*li[^>]*>/gi, '- ')
-    .replace(/<\s*(br|\/p|\/li|\/div|\/h\d)[^>]*>/gi, '\n')
-    .replace(/<[^>]*>/g, '')
-    .replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_, name: string) => ENTITIES[name])
-    .replace(/[ \t]+\n/g, '\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim()
+  return (
+    html
+      // a list item's paragraph (as the console's editor writes items) is the item's one line
+      .replace(/<\/p>\s*(?=<\/li>)/gi, '')
+      .replace(/<\s*li[^>]*>/gi, '- ')
+      .replace(/<\s*(br|\/p|\/li|\/div|\/h\d)[^>]*>/gi, '\n')
+      .replace(/<[^>]*>/g, '')
+      .replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_, name: string) => ENTITIES[name])
+      .replace(/[ \t]+\n/g, '\n')
+      .replace(/\n{3,}/g, '\n\n')
+      .trim()
+  )
 }
 
 /** What went wrong, as a line for a log or a message: an Error's message, anything else as text. */

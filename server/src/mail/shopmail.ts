@@ -422,6 +422,21 @@ export function createShopMail(settings: ShopSettings, queue: MailQueue, now: ()
       )
     },
 
+    /** An answer from the shop to a contact message, above the message it answers, quoted. */
+    async messageAnswered(db: Db, m: ContactMessage & { createdAt: string }, answer: string): Promise<void> {
+      const quoted = m.message
+        .split('\n')
+        .map((line) => `> ${line}`)
+        .join('\n')
+      await toShopper(
+        db,
+        'message-answer',
+        m.email,
+        { name: m.name, date: settings.time.dateTime(m.createdAt) },
+        paragraphs(answer, `${words().yourMessage}\n${quoted}`),
+      )
+    },
+
     /** The password reset mail, sent at once rather than queued: its link must not wait in a table. */
     passwordReset(to: { email: string; username: string }, link: string): MailMessage {
       const { subject, opening } = head('password-reset', { name: to.username })

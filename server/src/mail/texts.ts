@@ -30,6 +30,7 @@ export const MAIL_KINDS = {
   'shop-deposit': { to: 'shop', placeholders: ['shop', 'number', 'amount', 'username'] },
   'shop-payout': { to: 'shop', placeholders: ['shop', 'number', 'amount', 'username'] },
   'shop-message': { to: 'shop', placeholders: ['shop', 'name', 'email'] },
+  'message-answer': { to: 'shopper', placeholders: ['shop', 'name', 'date'] },
 } as const satisfies Record<string, { to: 'shopper' | 'shop'; placeholders: readonly string[] }>
 
 export type MailKind = keyof typeof MAIL_KINDS
@@ -76,6 +77,8 @@ export interface MailWords {
   checkPayout: string
   contact: { name: string; email: string; address: string; phone: string }
   reset: string
+  /** above the shopper's own message, quoted under an answer */
+  yourMessage: string
 }
 
 const en: MailWords = {
@@ -168,6 +171,10 @@ const en: MailWords = {
       subject: 'Contact form: {name}',
       opening: 'A message from the contact form:',
     },
+    'message-answer': {
+      subject: '{shop}: an answer to your message',
+      opening: 'Hello {name},\n\nthank you for your message of {date}.',
+    },
   },
   bill: {
     subtotal: 'Subtotal: {amount}',
@@ -215,6 +222,7 @@ const en: MailWords = {
     'To choose a new one, open this link within the next hour:\n\n{link}\n\n' +
     'The link works once. Until you use it, your current password keeps\nworking. ' +
     'If you did not ask for this, ignore this mail or write to\n{email}.',
+  yourMessage: 'Your message:',
 }
 
 // Written as an Indonesian shop writes to its customers: polite "Anda", "kami" for the shop, the app's own button
@@ -314,6 +322,10 @@ const id: MailWords = {
       subject: 'Formulir kontak: {name}',
       opening: 'Ada pesan baru dari formulir kontak:',
     },
+    'message-answer': {
+      subject: '{shop}: jawaban atas pesan Anda',
+      opening: 'Halo {name},\n\nterima kasih atas pesan Anda pada {date}.',
+    },
   },
   bill: {
     subtotal: 'Subtotal: {amount}',
@@ -366,6 +378,7 @@ const id: MailWords = {
     'Untuk membuat kata sandi baru, buka tautan ini dalam satu jam:\n\n{link}\n\n' +
     'Tautan hanya bisa dipakai sekali. Selama belum dipakai, kata sandi\nAnda yang sekarang tetap berlaku. ' +
     'Jika Anda tidak memintanya, abaikan\nemail ini atau hubungi kami di {email}.',
+  yourMessage: 'Pesan Anda:',
 }
 
 export const MAIL_WORDS: Record<Language, MailWords> = { en, id }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import type { LowProduct } from '../../src/admin/contract.ts'
-import { LOW_SIZES_SQL, LOW_STOCK_COUNT_SQL, LOW_STOCK_SQL, SALES_SQL, WAITING_SQL } from '../../src/admin/home.ts'
+import { LOW_SIZES_SQL, LOW_STOCK_COUNT_SQL, LOW_STOCK_SQL, WAITING_SQL } from '../../src/admin/home.ts'
 import { MESSAGE_LIST_SQL, UNREAD_LIST_SQL } from '../../src/admin/messages.ts'
 import { STATE_COUNTS_SQL, TIMELINE_SQL } from '../../src/admin/orders.ts'
 import type { Values } from '../../src/database/index.ts'
@@ -255,20 +255,12 @@ describe.each(testEngines())('%s', (engine) => {
   })
 
   describe('the first screen of the day', () => {
-    test("sales of today and of the last 7 days, what waits, and the products at or below the shop's low stock", async () => {
-      await later(Date.parse('2026-03-20T10:00:00.000Z') - clock)
-      const old = await placeOrder(shop, shopper, await productId(shop, 'Wool Beanie'))
-      await query(shop, "UPDATE orders SET created_at = '2026-03-15T08:00:00.000Z' WHERE id = ?", [old.id]).run()
-      const cancelled = await placeOrder(shop, shopper, await productId(shop, 'Wool Beanie'))
-      await owner.post(`/orders/${cancelled.id}/cancel`)
-      const today = await placeOrder(shop, shopper, await productId(shop, 'Canvas Tote Bag'))
-      const total = (id: number) => query(shop, 'SELECT total FROM orders WHERE id = ?', [id]).value<number>()
-
+    test("what waits, and the products at or below the shop's low stock", async () => {
       const beanie = await productId(shop, 'Wool Beanie')
       await query(shop, 'UPDATE products SET stock = 2 WHERE id = ?', [beanie]).run()
       const home = (await owner.get('/home')).json
-      expect(home.sales.today).toMatchObject({ count: 1, total: await total(today.id) })
-      expect(home.sales.week).toMatchObject({ count: 2, total: (await total(today.id)) + (await total(old.id)) })
+      // the sales are the owner's alone, read apart (sales.test.ts)
+      expect(home).not.toHaveProperty('sales')
       expect(home.counts).toEqual(await counts())
       expect(home.lowStock.limit).toBe(5)
       const low = home.lowStock.products as LowProduct[]
@@ -339,7 +331,6 @@ describe.each(testEngines())('%s', (engine) => {
     test.each([
       ['the counts of what waits', WAITING_SQL, []],
       ['the state counts', STATE_COUNTS_SQL, []],
-      ['the sales since a day', SALES_SQL, ['2026-03-01']],
       ['the low-stock list', LOW_STOCK_SQL, [5, 100]],
       ['the low-stock count', LOW_STOCK_COUNT_SQL, [5]],
       ['the low sizes', LOW_SIZES_SQL, { limit: 5, shown: 100 }],

@@ -136,31 +136,35 @@ describe.each(testEngines())('currency, time zone and language (%s)', (engine) =
   })
 
   test('"today" and the week are Jakarta\'s days; Mark Paid can be undone until midnight there', async () => {
-    const day = async () => (await owner.get('/home')).json.sales
+    const day = async () => (await owner.get('/sales')).json
     const bag = await productId(shop, 'Canvas Tote Bag')
-    // cancelled orders do not count; what came before starts the count
+    const pay = async (id: number) => {
+      await confirmPayment(shop, demo, id)
+      expect((await owner.post(`/orders/${id}/paid`)).status).toBe(200)
+    }
+    // what came before starts the count
     const before = await day()
     await at('2026-03-10T16:45:00.000Z') // 23:45 in Jakarta, 10 March
-    await placeOrder(shop, demo, bag)
-    expect((await day()).today.count).toBe(before.today.count + 1)
+    await pay((await placeOrder(shop, demo, bag)).id)
+    expect((await day()).today.orders).toBe(before.today.orders + 1)
 
     await at('2026-03-10T23:30:00.000Z') // 06:30 in Jakarta, 11 March; still the 10th in UTC
     const early = await placeOrder(shop, demo, bag)
     expect(early.invoice).toMatch(/^INV-20260311-/)
     const morning = await day()
-    expect(morning.today).toMatchObject({ count: 1, totalText: expect.stringMatching(/^Rp\s[\d.]+$/) })
-    expect(morning.week.count).toBe(before.week.count + 2)
+    expect(morning).toMatchObject({ to: '2026-03-11', zone: 'Asia/Jakarta' })
+    expect(morning.today).toMatchObject({ orders: 0, salesText: expect.stringMatching(/^Rp\s0$/) })
+    expect(morning.week.orders).toBe(before.week.orders + 1)
     const row = (await owner.get('/orders')).json.orders.find((o: { id: number }) => o.id === early.id)
     expect(row.date).toBe('11 Mar 2026 06.30 WIB')
 
-    await confirmPayment(shop, demo, early.id)
-    await owner.post(`/orders/${early.id}/paid`)
+    await pay(early.id)
     await at('2026-03-11T09:00:00.000Z') // 16:00 in Jakarta: the same day there, though UTC's has turned
-    expect((await day()).today.count).toBe(1)
+    expect((await day()).today).toMatchObject({ orders: 1, salesText: expect.stringMatching(/^Rp\s[\d.]+$/) })
     expect((await owner.get(`/orders/${early.id}`)).json.order.undoable).toBe(true)
     await at('2026-03-11T17:00:00.000Z') // midnight in Jakarta
     expect((await owner.get(`/orders/${early.id}`)).json.order.undoable).toBe(false)
-    expect((await day()).today.count).toBe(0)
+    expect((await day()).today.orders).toBe(0)
   })
 
   test('the CSV names the zone and writes Jakarta times and whole rupiah; its days are Jakarta days', async () => {

@@ -60,3 +60,70 @@ describe.each(testEngines())('%s', (engine) => {
     expect([sent.status, sent.json]).toEqual([status, reply])
   })
 })
+
+describe.each(testEngines())('finding notes on %s', (engine) => {
+  let shop: TestShop
+  let owner: Console
+  let staff: Console
+  let orderId: number
+  let invoice: string
+  let shopperId: number
+  beforeAll(async () => {
+    shop = await startShop({ engine })
+    owner = await signInOwner(shop)
+    await owner.post('/staff', { name: 'packer', role: 'staff', password: 'packer-pass-1' })
+    staff = await signInOwner(shop, 'packer', 'packer-pass-1')
+    const env = await newShopper(shop, 'searched')
+    shopperId = await query(shop, 'SELECT id FROM users WHERE username = ?', ['searched']).value<number>()
+    const order = await placeOrder(shop, env, await productId(shop, 'Digital Sports Watch'))
+    orderId = order.id
+    invoice = order.invoice
+    await staff.post(`/orders/${orderId}/notes`, { body: 'Wants GIFT wrap, 100% paper' })
+    await owner.post(`/shoppers/${shopperId}/notes`, { body: 'Asked for gift wrap last year too' })
+    await owner.post(`/orders/${orderId}/notes`, { body: 'Paid in cash at the stall' })
+  })
+  afterAll(async () => {
+    await shop.close()
+  })
+
+  const found = async (who: Console, q: string) => {
+    const reply = await who.get(`/notes?q=${encodeURIComponent(q)}`)
+    expect(reply.status, reply.text).toBe(200)
+    return (reply.json.notes as { body: string; kind: string; recordName: string }[]).map(
+      (n) => `${n.kind} ${n.recordName}: ${n.body}`,
+    )
+  }
+
+  test('any part of a note, any case, newest first, with the record it is on', async () => {
+    const cases: [string, string, string[]][] = [
+      [
+        'a word of two notes',
+        'gift wrap',
+        ['shopper searched: Asked for gift wrap last year too', `order ${invoice}: Wants GIFT wrap, 100% paper`],
+      ],
+      ['part of a word', 'tal', [`order ${invoice}: Paid in cash at the stall`]],
+      ['a wildcard taken as text', '0% p', [`order ${invoice}: Wants GIFT wrap, 100% paper`]],
+      ['quotes taken as text', '"wrap" OR *', []],
+      ['nothing', 'parcel', []],
+    ]
+    for (const [what, q, expected] of cases) expect(await found(owner, q), what).toEqual(expected)
+  })
+
+  test("staff find the notes on orders, not a shopper's", async () => {
+    expect(await found(staff, 'gift wrap')).toEqual([`order ${invoice}: Wants GIFT wrap, 100% paper`])
+  })
+
+  test('a text shorter than three characters is refused; a search pages by keyset', async () => {
+    const short = await owner.get('/notes?q=gi')
+    expect([short.status, short.json]).toEqual([422, { errors: { q: 'At Least 3 Characters' } }])
+    const page = await owner.get(`/notes?q=${encodeURIComponent('wrap')}&limit=1`)
+    expect(page.json.notes).toHaveLength(1)
+    const next = await owner.get(`/notes?q=wrap&limit=1&before=${page.json.next}`)
+    expect(next.json.notes.map((n: { body: string }) => n.body)).toEqual(['Wants GIFT wrap, 100% paper'])
+  })
+
+  test("a shopper's erasure takes their notes out of the search", async () => {
+    await owner.delete(`/shoppers/${shopperId}`)
+    expect(await found(owner, 'gift wrap')).toEqual([])
+  })
+})

@@ -114,6 +114,11 @@ const ROUTES: Record<string, 'open' | 'staff' | 'owner'> = {
   'POST /staff': 'owner',
   'PUT /staff/:id': 'owner',
   'POST /staff/:id/password': 'owner',
+  'GET /audit/choices': 'owner',
+  'GET /notes': 'staff',
+  'POST /messages/:id/answers': 'staff',
+  'GET /sales': 'owner',
+  'GET /sales/best': 'owner',
   // product import and bulk changes: staff set stock, the rest is the owner's
   'POST /products/import': 'owner',
   'POST /products/bulk': 'owner',
