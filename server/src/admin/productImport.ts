@@ -189,6 +189,16 @@ export function registerProductImport(app: FastifyInstance, { shop }: AdminConte
     const categoriesNamed = new Map<string, Category[]>()
     for (const c of categories) categoriesNamed.set(c.name, [...(categoriesNamed.get(c.name) ?? []), c])
     const categoryName = (id: number) => categoryById.get(id)?.name ?? ''
+    /** The categories of a name, or of a path as the console shows them ("Clothing / Shirts"). */
+    const categoriesCalled = (text: string) => {
+      const named = categoriesNamed.get(text) ?? []
+      const at = text.lastIndexOf(' / ')
+      if (named.length || at < 0) return named
+      const parent = text.slice(0, at).trim()
+      return (categoriesNamed.get(text.slice(at + 3).trim()) ?? []).filter(
+        (c) => c.parent_id !== null && categoryName(c.parent_id) === parent,
+      )
+    }
     const categoryOf = (id: number) => Promise.resolve(categoryById.get(id))
 
     const ids = rows.flatMap((r) => (/^\d{1,9}$/.test(r.Id ?? '') ? [Number(r.Id)] : []))
@@ -213,7 +223,7 @@ export function registerProductImport(app: FastifyInstance, { shop }: AdminConte
       // a category by its name; where several share it, the one the product is in already
       let categoryId: number | undefined
       if (cells.Category) {
-        const named = categoriesNamed.get(cells.Category) ?? []
+        const named = categoriesCalled(cells.Category)
         if (product && categoryName(product.row.category_id) === cells.Category) categoryId = product.row.category_id
         else if (named.length === 1) categoryId = named[0].id
         else errors.Category = named.length ? 'Several Categories Have This Name' : 'Unknown Category'

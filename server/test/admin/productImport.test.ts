@@ -142,7 +142,7 @@ describe.each(testEngines())('%s', (engine) => {
     expect(await count('SELECT COUNT(*) FROM audit_log')).toBe(audits)
   })
 
-  test('a row without an id finds its product by exact name in its category; ambiguity and repeats are refused', async () => {
+  test('a row without an id finds its product by exact name in its category, named or by its path; ambiguity and repeats are refused', async () => {
     const hats = await count("SELECT id FROM categories WHERE name = 'Hats'")
     for (const name of ['Twin Hat', 'Twin Hat'])
       await query(
@@ -159,6 +159,8 @@ describe.each(testEngines())('%s', (engine) => {
           ['imported cap', 'Hats', '16'],
           ['Twin Hat', 'Hats', '2'],
           ['Imported Cap', 'Hats', '17'],
+          ['Path Hat', 'Accessories / Hats', '3'],
+          ['Lost Hat', 'Bags / Hats', '3'],
         ],
         'Name,Category,Price',
       ),
@@ -168,6 +170,8 @@ describe.each(testEngines())('%s', (engine) => {
       ['created', null, {}],
       ['refused', null, { Name: 'Several Products Have This Name In This Category: Give Its Id' }],
       ['refused', cap, { Name: 'The Same Product As Line 2' }],
+      ['created', null, {}],
+      ['refused', null, { Category: 'Unknown Category' }],
     ])
   })
 
