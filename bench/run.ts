@@ -701,11 +701,13 @@ async function consoleRows(): Promise<BenchRow[]> {
   const { runConsoleProductsBench } = await import('./consoleProducts')
   const { runSalesBench } = await import('./sales')
   const { consoleBundleRows } = await import('./consoleBundle')
+  const { runProductImportBench } = await import('./productImport')
   return [
     ...(await runConsoleBench()),
     ...(await runConsoleProductsBench()),
     ...(await runSalesBench()),
     ...consoleBundleRows(),
+    ...(await runProductImportBench()),
   ]
 }
 

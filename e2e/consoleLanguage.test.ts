@@ -144,6 +144,26 @@ describe('the console in Bahasa Indonesia', () => {
     await page.getByRole('button', { name: 'Jangan Batalkan' }).click()
     await page.getByRole('alertdialog').waitFor({ state: 'detached' })
 
+    // The product import's dry run, and a bulk change of the products shown with its question.
+    await page.evaluate(() => (location.hash = '#/products/import'))
+    await page.getByRole('heading', { level: 1, name: 'Impor Produk' }).waitFor()
+    await page.getByLabel('Berkas CSV').setInputFiles({
+      name: 'produk.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('Name,Category,Price\r\nSyal Baru,Hats,5\r\nTanpa Harga,Hats,x\r\n'),
+    })
+    await page.getByRole('heading', { level: 2, name: 'Yang Akan Terjadi Saat Mengimpor produk.csv' }).waitFor()
+    await check('product import, dry run')
+    await page.evaluate(() => (location.hash = '#/products'))
+    await page.getByRole('heading', { level: 1, name: 'Produk' }).waitFor()
+    await page.getByLabel('Pilih Semua Produk Yang Tampil').check()
+    await page.getByLabel('Persentase', { exact: true }).fill('5')
+    await page.getByRole('button', { name: 'Terapkan' }).click()
+    await page.getByRole('alertdialog', { name: /^Ubah \d+ Produk\?$/ }).waitFor()
+    await check('products, bulk question')
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Batal' }).click()
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' })
+
     // A product refused for a missing name, and the question before leaving its edits.
     await page.evaluate(() => (location.hash = '#/products'))
     await page.getByRole('heading', { level: 1, name: 'Produk' }).waitFor()

@@ -33,5 +33,5 @@ export function productsCtrl(query: LocationQuery) {
 
   void reload()
   void showCategories()
-  return { filter, categories, list, search: () => apply(reload), more }
+  return { filter, categories, list, search: () => apply(reload), more, reload }
 }

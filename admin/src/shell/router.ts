@@ -24,6 +24,7 @@ export const router = createRouter({
     { path: '/statement', component: () => import('../balance/StatementView.vue') },
     { path: '/products', component: () => import('../catalogue/ProductsView.vue'), ...STAFF },
     { path: '/products/new', component: () => import('../catalogue/ProductView.vue') },
+    { path: '/products/import', component: () => import('../catalogue/ImportView.vue') },
     { path: '/products/:id', component: () => import('../catalogue/ProductView.vue'), props: true },
     { path: '/products/:id/stock', component: () => import('../catalogue/StockView.vue'), props: true, ...STAFF },
     { path: '/categories', component: () => import('../catalogue/CategoriesView.vue') },

@@ -1248,3 +1248,96 @@ export interface StatementConfirmAll {
   /** the lines not confirmed, with why */
   problems: { id: number; error: string }[]
 }
+
+// Product import and bulk changes
+
+/** The columns of the products file, as the export writes them and the import reads them. */
+export type ImportColumn =
+  | 'Id'
+  | 'Name'
+  | 'Category'
+  | 'Price'
+  | 'Member Price'
+  | 'Weight (Grams)'
+  | 'Stock'
+  | 'Stock By Size'
+  | 'Hidden'
+  | 'Archived'
+
+/** POST /products/import: the file's text; without `write`, a dry run that changes nothing. */
+export interface ProductImportBody {
+  csv: string
+  write?: boolean
+  /** with `write`: import the good rows and leave the refused ones out */
+  skipRefused?: boolean
+}
+
+export type ImportOutcome = 'created' | 'changed' | 'unchanged' | 'refused'
+
+/** A column a row changes, as texts ("$12.50" → "$11.00"; Hidden "no" → "yes"); `before` is "" for a new product. */
+export interface ImportChange {
+  column: ImportColumn
+  before: string
+  after: string
+}
+
+export interface ImportRow {
+  /** the line of the file, the header being line 1 */
+  line: number
+  /** the product matched, or the one created by a write; null for a refused row or a creation not yet written */
+  id: number | null
+  name: string
+  outcome: ImportOutcome
+  changes: ImportChange[]
+  /** a refused row's problems, by column */
+  errors: Partial<Record<ImportColumn, string>>
+}
+
+/** The reply of a dry run and of a write (also the body of the 422 of a write with refused rows). */
+export interface ProductImportReply {
+  written: boolean
+  counts: Record<ImportOutcome, number>
+  /** columns of the file the import does not read */
+  ignoredColumns: string[]
+  rows: ImportRow[]
+}
+
+/** The products a bulk change applies to: the ids the owner selected. */
+interface BulkTarget {
+  ids: number[]
+  /** count what would change, and change nothing */
+  dryRun?: boolean
+}
+
+export type BulkPriceWay = 'set' | 'amount' | 'percent'
+
+/**
+ * POST /products/bulk, one change to every product selected; the field errors name `ids`, `action`, `prices`, `way`,
+ * `value`, `hidden` or `categoryId`.
+ */
+export interface BulkBody extends BulkTarget {
+  action: 'price' | 'hidden' | 'category'
+  /** price: which prices, both (the default), the regular one (`price0`) or the member price (`price1`) */
+  prices?: 'both' | 'price0' | 'price1'
+  /** price: set to an amount, or change by an amount or a percentage */
+  way?: BulkPriceWay
+  /** price: set, an amount ("12.50"); amount, a signed change ("-2", "+1.50"); percent, a signed one ("-10", "12.5") */
+  value?: string
+  /** hidden: hide (true) or show (false) */
+  hidden?: boolean
+  /** category: where they move */
+  categoryId?: Whole
+}
+
+/** POST /products/bulk/stock: every size of each product (or its own stock, without sizes) set to `stock`. */
+export interface BulkStockBody extends BulkTarget {
+  stock: Whole
+}
+
+export interface BulkReply {
+  dryRun: boolean
+  /** the products that change (or would) */
+  changed: number
+  /** the selected products the change leaves as they are */
+  unchanged: number
+}

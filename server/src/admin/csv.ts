@@ -5,8 +5,14 @@ import { parse } from 'csv-parse/sync'
 // where a quoted one is a single text whatever it splits on.
 
 // A text cell a spreadsheet would take for a formula (= + - @, or a tab or return before one) gets a leading
-// apostrophe, so a shopper's name such as "=HYPERLINK(…)" stays text when the owner opens the file.
-const FORMULA_START = /^[=+\-@\t\r]/
+// apostrophe, so a shopper's name such as "=HYPERLINK(…)" stays text when the owner opens the file. So does one that
+// starts with apostrophes before those, so that reading a file back takes exactly one off.
+const FORMULA_START = /^'*[=+\-@\t\r]/
+
+/** A cell as it was before the guard above: "'=1+1" reads back as "=1+1", "''=1" as "'=1". */
+export function unguarded(text: string): string {
+  return text.startsWith("'") && FORMULA_START.test(text.slice(1)) ? text.slice(1) : text
+}
 
 export type Cell = string | number | boolean | null
 

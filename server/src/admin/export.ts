@@ -56,6 +56,20 @@ const byStateAlone = (states: readonly string[]) => (query: Record<string, strin
   return params
 }
 
+/** The products file's columns, which the product import reads back. */
+export const PRODUCT_COLUMNS = [
+  'Id',
+  'Name',
+  'Category',
+  'Price',
+  'Member Price',
+  'Weight (Grams)',
+  'Stock',
+  'Stock By Size',
+  'Hidden',
+  'Archived',
+] as const
+
 const EXPORTS: Record<string, Export> = {
   orders: {
     header: (zone) => [
@@ -126,18 +140,7 @@ const EXPORTS: Record<string, Export> = {
     ],
   },
   products: {
-    header: () => [
-      'Id',
-      'Name',
-      'Category',
-      'Price',
-      'Member Price',
-      'Weight (Grams)',
-      'Stock',
-      'Stock By Size',
-      'Hidden',
-      'Archived',
-    ],
+    header: () => [...PRODUCT_COLUMNS],
     sql: (
       _filter,
       engine,

@@ -17,6 +17,8 @@ import { registerOrders } from './orders.ts'
 import { registerPayouts } from './payouts.ts'
 import { MAX_PICTURE_BYTES, PICTURE_TOO_LARGE } from './pictures.ts'
 import { registerProducts } from './products.ts'
+import { registerProductImport } from './productImport.ts'
+import { registerBulkChanges } from './bulkChanges.ts'
 import { registerPromos } from './promos.ts'
 import { registerSettings } from './settings.ts'
 import { registerShoppers } from './shoppers.ts'
@@ -106,6 +108,8 @@ export async function adminApi(app: FastifyInstance, { shop }: { shop: Shop }): 
   registerActivity(app, context)
   registerSales(app, context)
   registerBank(app, context, { orders, deposits })
+  registerProductImport(app, context)
+  registerBulkChanges(app, context)
 }
 
 export interface AdminContext {

@@ -6,12 +6,13 @@ import type { AuditAction } from './actions.ts'
 import type * as Api from './contract.ts'
 import { ApiError, bodyOf, Form, invalid, notFound, pathId, searchText } from './fields.ts'
 import type { AdminContext } from './index.ts'
+import type { Money } from '../rules/money.ts'
 import { PICTURE_ROUTE, readGalleryPicture, removeMedia, removeGalleryMedia, storeUpload } from './pictures.ts'
 
 // Products: the form the owner edits, hiding, the picture gallery, and deleting one that no order names or archiving
 // one that orders do.
 
-type Size = Pick<Row<'product_sizes'>, 'value' | 'label' | 'stock'>
+export type Size = Pick<Row<'product_sizes'>, 'value' | 'label' | 'stock'>
 type PictureRow = Pick<Row<'product_images'>, 'position' | 'main' | 'thumb' | 'caption'>
 
 const MAX_SIZES = 50
@@ -195,6 +196,64 @@ const pictureView = (p: PictureRow): Api.Picture => ({
   caption: p.caption,
 })
 
+/** How the form finds the category it names (the import knows every category already). */
+export type CategoryOf = (id: number) => Promise<Pick<Row<'categories'>, 'id' | 'parent_id'> | undefined>
+
+/**
+ * Reads and checks the whole product form; nothing is written unless every field is right (422 with every field's
+ * message). The product import reads each of its rows through this too.
+ */
+export async function readProductForm(body: Record<string, unknown>, money: Money, categoryOf: CategoryOf) {
+  const f = new Form<Api.ProductBody>(body)
+  const values = {
+    name: f.text('name', { max: 200, required: true }),
+    categoryId: f.whole('categoryId', { min: 1 }),
+    price0: f.amount('price0', money),
+    price1: f.amount('price1', money),
+    price0Old: f.optionalAmount('price0Old', money),
+    price1Old: f.optionalAmount('price1Old', money),
+    weight: f.whole('weight', { max: 1_000_000 }),
+    description: f.text('description', { max: 20_000 }),
+    onRequest: f.flag('onRequest') ? 1 : 0,
+    orderable: body.orderable === undefined ? 1 : f.flag('orderable') ? 1 : 0,
+    isNew: f.flag('isNew') ? 1 : 0,
+    isSpecial: f.flag('isSpecial') ? 1 : 0,
+    hidden: f.flag('hidden') ? 1 : 0,
+  }
+  const category = f.errors.categoryId ? undefined : await categoryOf(values.categoryId)
+  if (!f.errors.categoryId && !category) f.fail('categoryId', 'Unknown Category')
+  const sizes = readSizes(f, body.sizes)
+  // With sizes, each size has its own stock and the schema's triggers keep their sum on the product: its own count
+  // starts at 0 and grows as the sizes are written.
+  const stock = sizes.length ? 0 : f.whole('stock', { max: 1_000_000 })
+  f.done()
+  return { values: { ...values, stock, topId: category?.parent_id ?? values.categoryId }, sizes }
+}
+export type ProductValues = Awaited<ReturnType<typeof readProductForm>>['values']
+
+function readSizes(f: Form<Api.ProductBody>, raw: unknown): Size[] {
+  if (raw === undefined || raw === null) return []
+  if (!Array.isArray(raw) || raw.length > MAX_SIZES) {
+    f.fail('sizes', `Must Be A List Of At Most ${MAX_SIZES} Sizes`)
+    return []
+  }
+  const seen = new Set<string>()
+  return raw.map((entry, i) => {
+    const s = new Form<Api.SizeBody>(
+      typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {},
+    )
+    const size = {
+      value: s.text('value', { max: 30, required: true }),
+      label: s.text('label', { max: 60, required: true }),
+      stock: s.whole('stock', { max: 1_000_000 }),
+    }
+    if (!s.errors.value && seen.has(size.value)) s.fail('value', 'Already Exists')
+    seen.add(size.value)
+    for (const [name, message] of Object.entries(s.errors)) f.fail(`sizes.${i}.${name}`, message)
+    return size
+  })
+}
+
 export function registerProducts(app: FastifyInstance, { shop }: AdminContext): void {
   const { db } = shop.database
   const lists = new Map<string, { rows: Statement<ListRow>; count: Statement<{ n: number }> }>()
@@ -231,64 +290,14 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
     }
   }
 
-  /** Reads and checks the whole form; nothing is written unless every field is right. */
-  async function readForm(body: Record<string, unknown>) {
-    const f = new Form<Api.ProductBody>(body)
-    const { money } = shop.settings
-    const values = {
-      name: f.text('name', { max: 200, required: true }),
-      categoryId: f.whole('categoryId', { min: 1 }),
-      price0: f.amount('price0', money),
-      price1: f.amount('price1', money),
-      price0Old: f.optionalAmount('price0Old', money),
-      price1Old: f.optionalAmount('price1Old', money),
-      weight: f.whole('weight', { max: 1_000_000 }),
-      description: f.text('description', { max: 20_000 }),
-      onRequest: f.flag('onRequest') ? 1 : 0,
-      orderable: body.orderable === undefined ? 1 : f.flag('orderable') ? 1 : 0,
-      isNew: f.flag('isNew') ? 1 : 0,
-      isSpecial: f.flag('isSpecial') ? 1 : 0,
-      hidden: f.flag('hidden') ? 1 : 0,
-    }
-    const category = f.errors.categoryId ? undefined : await statements.category.get(db, [values.categoryId])
-    if (!f.errors.categoryId && !category) f.fail('categoryId', 'Unknown Category')
-    const sizes = readSizes(f, body.sizes)
-    // With sizes, each size has its own stock and the schema's triggers keep their sum on the product: its own count
-    // starts at 0 and grows as the sizes are written.
-    const stock = sizes.length ? 0 : f.whole('stock', { max: 1_000_000 })
-    f.done()
-    return { values: { ...values, stock, topId: category?.parent_id ?? values.categoryId }, sizes }
-  }
-  type Values = Awaited<ReturnType<typeof readForm>>['values']
-
-  function readSizes(f: Form<Api.ProductBody>, raw: unknown): Size[] {
-    if (raw === undefined || raw === null) return []
-    if (!Array.isArray(raw) || raw.length > MAX_SIZES) {
-      f.fail('sizes', `Must Be A List Of At Most ${MAX_SIZES} Sizes`)
-      return []
-    }
-    const seen = new Set<string>()
-    return raw.map((entry, i) => {
-      const s = new Form<Api.SizeBody>(
-        typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {},
-      )
-      const size = {
-        value: s.text('value', { max: 30, required: true }),
-        label: s.text('label', { max: 60, required: true }),
-        stock: s.whole('stock', { max: 1_000_000 }),
-      }
-      if (!s.errors.value && seen.has(size.value)) s.fail('value', 'Already Exists')
-      seen.add(size.value)
-      for (const [name, message] of Object.entries(s.errors)) f.fail(`sizes.${i}.${name}`, message)
-      return size
-    })
-  }
+  const readForm = (body: Record<string, unknown>) =>
+    readProductForm(body, shop.settings.money, (id) => statements.category.get(db, [id]))
 
   async function addSizes(db: Db, id: number, sizes: Size[]) {
     for (const [i, s] of sizes.entries()) await statements.addSize.run(db, [id, i, s.value, s.label, s.stock])
   }
 
-  const create = (owner: Owner, values: Values, sizes: Size[]) =>
+  const create = (owner: Owner, values: ProductValues, sizes: Size[]) =>
     transaction(db, async (trx) => {
       const inserted = { ...values, thumbnail: shop.settings.logo, addedAt: shop.now().toISOString() }
       const id = (await statements.insert.value<number>(trx, inserted))!
@@ -298,7 +307,7 @@ export function registerProducts(app: FastifyInstance, { shop }: AdminContext): 
       return after
     })
 
-  const update = (owner: Owner, id: number, values: Values, sizes: Size[]) =>
+  const update = (owner: Owner, id: number, values: ProductValues, sizes: Size[]) =>
     transaction(db, async (trx) => {
       const before = await form(trx, id)
       // the old sizes go first, taking their stock off the product's sum, before the product's count is set

@@ -15,7 +15,7 @@ export {
 } from './engine.ts'
 export { ConnectionLost, DEFAULT_POOL_SIZE } from './postgres.ts'
 export { migrate, type Seed } from './migrate.ts'
-export { amongIds, engineOf, idList } from './sql.ts'
+export { amongIds, engineOf, idList, jsonTable } from './sql.ts'
 export { afterCommit, transaction, transactionRetries } from './transaction.ts'
 export { isUniqueViolation, statement, type SqlText, type Statement, type Values } from './statement.ts'
 export type { Database, NewRow, Row, RowUpdate, TableName } from './schema.ts'

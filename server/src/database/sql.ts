@@ -22,3 +22,19 @@ export function amongIds(engine: Engine, column: string, placeholder: string): s
 export function idList(db: Db, ids: readonly number[]): unknown {
   return engineOf(db) === 'postgres' ? ids : JSON.stringify(ids)
 }
+
+/**
+ * In a statement's text: the rows bound at `placeholder` as one JSON list of objects (`JSON.stringify(rows)`), read
+ * as a table `alias` with the given columns, so that one statement writes any number of rows.
+ */
+export function jsonTable(
+  engine: Engine,
+  placeholder: string,
+  alias: string,
+  columns: Record<string, 'integer' | 'bigint' | 'text'>,
+): string {
+  const names = Object.keys(columns)
+  return engine === 'postgres'
+    ? `json_to_recordset(CAST(${placeholder} AS json)) AS ${alias}(${names.map((c) => `${c} ${columns[c]}`).join(', ')})`
+    : `(SELECT ${names.map((c) => `json_extract(value, '$.${c}') AS ${c}`).join(', ')} FROM json_each(${placeholder})) AS ${alias}`
+}

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { csvLine, csvRows } from '../../src/admin/csv.ts'
+import { csvLine, csvRows, unguarded } from '../../src/admin/csv.ts'
 
 describe('a CSV line', () => {
   test.each([
@@ -14,6 +14,7 @@ describe('a CSV line', () => {
     ['a formula after a semicolon stays inside its quoted cell', [';=1+1', 'a;=SUM(A1)'], '";=1+1","a;=SUM(A1)"'],
     ['a formula sign later in the text is left alone', ['a=1', 'x-2'], '"a=1","x-2"'],
     ['a quoted formula stays guarded', ['=HYPERLINK("x")'], '"\'=HYPERLINK(""x"")"'],
+    ['apostrophes before a formula get one more', ["'=1", "'x"], `"''=1","'x"`],
   ])('%s', (_name, cells, line) => {
     expect(csvLine(cells)).toBe(`${line}\r\n`)
   })
@@ -58,4 +59,9 @@ describe('reading a CSV file', () => {
   ])('%s', (_name, text, rows) => {
     expect(csvRows(text)).toEqual(rows)
   })
+})
+
+test('a guarded cell reads back as it was written', () => {
+  const texts = ['=1+1', '-5 Off', "'=1", "''+2", "'quoted", 'plain', '@home']
+  expect(csvRows(csvLine(texts))[0].map(unguarded)).toEqual(texts)
 })

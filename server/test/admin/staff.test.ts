@@ -127,6 +127,10 @@ const ROUTES: Record<string, 'open' | 'staff' | 'owner'> = {
   'POST /statement/lines/:id/confirm': 'owner',
   'POST /statement/confirm': 'owner',
   'POST /statement/lines/:id/undo': 'owner',
+  // product import and bulk changes: staff set stock, the rest is the owner's
+  'POST /products/import': 'owner',
+  'POST /products/bulk': 'owner',
+  'POST /products/bulk/stock': 'staff',
 }
 
 const OWNERS_ONLY = { error: 'Only An Owner May Do This' }
