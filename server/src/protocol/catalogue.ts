@@ -80,7 +80,12 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
   const productSearch = createProductSearch(PRODUCT_COLUMNS, PRODUCT_PAGE)
   // a file others can open: its searches are answered by readers of their own, beside the server's requests
   const file = shop.database.sqlite && !shop.database.sqlite.memory ? shop.database.sqlite.name : undefined
-  const readers = file && createSearchReaders({ path: file, columns: PRODUCT_COLUMNS, limit: PRODUCT_PAGE })
+  const readers =
+    file &&
+    createSearchReaders(
+      { path: file, columns: PRODUCT_COLUMNS, limit: PRODUCT_PAGE },
+      { idleMs: shop.searchReaderIdleMs },
+    )
   if (readers) app.addHook('onClose', readers.close)
   const productLists = createProductLists(PRODUCT_COLUMNS, PRODUCT_PAGE)
   // searches and deep pages of lists take turns by client (search/share.ts), as many at once as there are readers;
