@@ -276,14 +276,21 @@ describe.skipIf(!testEngines().includes('postgres'))('a large catalogue on Postg
   let db: Db
   let close: () => Promise<void>
   const cids: Record<CategoryFilter, number> = { all: 0, sub: 0, top: 0 }
+  let seededPlan: PlanNode
   beforeAll(async () => {
     const fresh = await openFresh('postgres', { now: new Date(), extraProducts: PRODUCTS })
     db = fresh.database.db
     close = fresh.close
-    await statement('VACUUM ANALYZE').run(db)
     const first = (test: string) => statement<{ id: number }>(`SELECT MIN(id) AS id FROM categories WHERE ${test}`)
     cids.top = (await first('parent_id IS NULL').get(db))!.id
     cids.sub = (await first('parent_id IS NOT NULL').get(db))!.id
+    // as the seed left it, before autovacuum (or this test) has looked at the table
+    seededPlan = await planOf(
+      listSql('postgres', PRODUCT_COLUMNS, PRODUCT_PAGE, 'sub', '5'),
+      { cid: cids.sub, offset: 0 },
+      false,
+    )
+    await statement('VACUUM ANALYZE').run(db)
   }, 300_000)
   afterAll(async () => {
     await close?.()
@@ -315,6 +322,11 @@ describe.skipIf(!testEngines().includes('postgres'))('a large catalogue on Postg
   }
   const readsWhole = (node: PlanNode) => node['Node Type'] === 'Seq Scan' && node['Relation Name'] === 'products'
   const readsIndex = (node: PlanNode) => /^products_/.test(node['Index Name'] ?? '')
+
+  test('a new shop is planned with the statistics of its seed: a category page walks an index in its order', () => {
+    const all = nodes(seededPlan)
+    expect(all.some((n) => n['Node Type'] === 'Sort') || !all.some(readsIndex), shown(seededPlan)).toBe(false)
+  })
 
   test('every list reads the products along an index in its order: no full read, no sort', async () => {
     const lists = [homeSql('is_new'), homeSql('is_special')]
