@@ -117,9 +117,9 @@ async function gauge(metrics: string, name: string): Promise<number> {
   return Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1])
 }
 
-/** Resident memory stays within this of itself for SETTLED_MS: the collector has given back what it will. */
+/** Resident memory stays within this of itself for SETTLED_MS: V8 gives its heap back in steps some 7 s apart. */
 const STEADY_MB = 1
-const SETTLED_MS = 5_000
+const SETTLED_MS = 12_000
 const IDLE_WAIT_MS = 180_000
 
 /**
