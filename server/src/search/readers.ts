@@ -12,7 +12,7 @@ import type { CategoryFilter } from './products.ts'
 // already, another is started, up to READERS (search/share.ts lets no more pages than that run at once). A reader
 // that has had nothing to do for `idleMs` stops. Pages go to the first idle reader in order, so a light load keeps to
 // the first one and the others stop. A reader that fails or stops unasked is replaced, and the pages it had are asked
-// again once (a page only reads), of a reader of their own.
+// again, once, of another (a page only reads).
 
 /** Readers at most: the requests the shop expects at once, without taking every core from the server. */
 export const READERS = Math.max(1, Math.min(4, availableParallelism() - 1))
