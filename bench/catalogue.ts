@@ -136,18 +136,32 @@ const SEARCH_TERMS = {
 const TARGET_SEARCH_P99_MS = 20
 const TARGET_ORDER_BYTES = 100_000
 
-/** p99 in ms of REQUESTS replies from one shop, WORKERS at a time, cycling through the addresses. */
-async function p99At(base: string, paths: string[]): Promise<number> {
-  const times: number[] = []
+/** p99 in ms of REQUESTS replies from one shop, WORKERS at a time, cycling through the addresses; and of each group. */
+async function p99At(
+  base: string,
+  paths: string[],
+  groupOf: (path: string) => string = () => '',
+): Promise<{
+  all: number
+  groups: Map<string, number>
+}> {
+  const times: { group: string; ms: number }[] = []
   let next = 0
   for (const path of paths) await timed(base + path)
   const worker = async () => {
-    while (next < REQUESTS) times.push(await timed(base + paths[next++ % paths.length]))
+    while (next < REQUESTS) {
+      const path = paths[next++ % paths.length]
+      times.push({ group: groupOf(path), ms: await timed(base + path) })
+    }
   }
   await Promise.all(Array.from({ length: WORKERS }, worker))
-  return p99(times)
+  const groups = new Map<string, number>()
+  for (const group of new Set(times.map((time) => time.group)))
+    groups.set(group, p99(times.filter((time) => time.group === group).map((time) => time.ms)))
+  return { all: p99(times.map((time) => time.ms)), groups }
 }
 
+/** Each kind of text under every sort: the p99 of each sort is judged, so that no order hides behind the others. */
 async function searchRows(large: string, on: string): Promise<Row[]> {
   const rows: Row[] = []
   for (const [kind, terms] of Object.entries(SEARCH_TERMS)) {
@@ -157,12 +171,16 @@ async function searchRows(large: string, on: string): Promise<Row[]> {
           `/shop/load-product.php?${new URLSearchParams({ access: ACCESS, start: '0', c_id: '0', sort, cariproduk: term })}`,
       ),
     )
-    const at = await p99At(large, paths)
+    const at = await p99At(large, paths, (path) => new URL(path, large).searchParams.get('sort')!)
+    const worst = Math.max(...at.groups.values())
+    const bySort = Object.entries(SORTS)
+      .map(([sort, label]) => `${label} ${at.groups.get(sort)!.toFixed(1)}`)
+      .join(', ')
     rows.push({
-      name: `catalogue at ${LARGE.toLocaleString('en-US')} products${on}, no pages kept: search, ${kind} texts × every sort, p99`,
-      figure: `${at.toFixed(2)} ms (${terms.map((t) => `"${t}"`).join(', ')}; ${WORKERS} at a time)`,
+      name: `catalogue at ${LARGE.toLocaleString('en-US')} products${on}, no pages kept: search, ${kind} texts, p99 of each sort`,
+      figure: `${worst.toFixed(2)} ms at worst (${bySort}; all ${at.all.toFixed(2)}; ${terms.map((t) => `"${t}"`).join(', ')}; ${WORKERS} at a time)`,
       target: `≤ ${TARGET_SEARCH_P99_MS} ms`,
-      verdict: at <= TARGET_SEARCH_P99_MS ? 'PASS' : 'FAIL',
+      verdict: worst <= TARGET_SEARCH_P99_MS ? 'PASS' : 'FAIL',
     })
   }
   return rows

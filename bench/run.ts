@@ -162,7 +162,8 @@ function listChunkBytes(): number | null {
 // Client time from navigation to the painted home grids with the CPU slowed 4×, less the time spent waiting
 // for replies and the home screen's 1500 ms poll: what the app itself costs on a slow phone, as a ratio to what a
 // bare Vue page making the same requests costs in the same harness (bench/bare, built in this run). The app and the
-// bare page take turns, run by run, so that a slow spell of a shared machine falls on both alike.
+// bare page take turns, run by run and each first in every other turn, so that a slow spell of a shared machine falls
+// on both alike.
 async function clientOverhead(browser: Browser): Promise<BenchRow[]> {
   const RUNS = 5
   const bare = buildBarePage()
@@ -171,8 +172,14 @@ async function clientOverhead(browser: Browser): Promise<BenchRow[]> {
   const fast: Overhead[] = []
   try {
     for (let i = 0; i < RUNS; i++) {
-      app.push(await overheadRun(browser, 4))
-      floor.push(await overheadRun(browser, 4, bare))
+      // each goes first in every other turn, so that neither always meets the browser as the other left it
+      if (i % 2 === 0) {
+        app.push(await overheadRun(browser, 4))
+        floor.push(await overheadRun(browser, 4, bare))
+      } else {
+        floor.push(await overheadRun(browser, 4, bare))
+        app.push(await overheadRun(browser, 4))
+      }
       fast.push(await overheadRun(browser, 1))
     }
   } finally {

@@ -38,6 +38,8 @@ const TARGET_HOOKS_RATIO = 0.6
 const TARGET_RATIO = 0.6
 /** a product page, kept, beside a bare Fastify route */
 const TARGET_PRODUCT_RATIO = 0.3
+/** the first product's page, kept, beside the server's trivial route (its p99 is TARGET_P99_MS's) */
+const TARGET_PRODUCT_TRIVIAL_RATIO = 0.6
 const TARGET_SEARCH_RATIO = 0.2
 const FLOOD_CONNECTIONS = 100
 const TARGET_FLOOD_RATIO = 0.5
@@ -225,7 +227,9 @@ export async function runServerBench(): Promise<Row[]> {
     const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL') as Row['verdict']
     const rows: Row[] = []
     const firstPage = `/shop/load-product.php?access=${ACCESS}&start=0&c_id=0&sort=5&cariproduk=0`
-    const productPage = `/shop/load-product.php?access=${ACCESS}&id=${products[0].id}`
+    // the page of the product a shopper meets first: the first one on the first list page
+    const [first] = await json(`${base}${firstPage}`)
+    const productPage = `/shop/load-product.php?access=${ACCESS}&id=${first.id}`
     const search = `/shop/load-product.php?access=${ACCESS}&start=0&c_id=0&sort=5&cariproduk=jacket`
     const floor = { url: `${bare.base}/shop/ping` }
     for (const connections of CONNECTIONS) {
@@ -262,6 +266,7 @@ export async function runServerBench(): Promise<Row[]> {
       )
       const hooks = kept.ratio('trivial', 'bare')
       const productRatio = kept.ratio('product', 'bare')
+      const productTrivial = kept.ratio('product', 'trivial')
       rows.push(
         {
           name: `server: bare Fastify route in its own process (GET /shop/ping, no logger, no hook)${at}`,
@@ -294,10 +299,18 @@ export async function runServerBench(): Promise<Row[]> {
           verdict: verdict(kept.ratio('list', 'trivial') >= TARGET_RATIO),
         },
         {
-          name: `server: product page (GET load-product.php?id=…, kept) / bare Fastify route${at}`,
+          name: `server: the first product's page (GET load-product.php?id=…, kept) / bare Fastify route${at}`,
           figure: `${productRatio.toFixed(2)} (${rps(product)}, p99 ${ms(product)})`,
           target: `≥ ${TARGET_PRODUCT_RATIO}`,
           verdict: verdict(productRatio >= TARGET_PRODUCT_RATIO && product.errors === 0),
+        },
+        {
+          name: `server: the first product's page (GET load-product.php?id=…, kept) / the server's trivial route, and its p99${at}`,
+          figure: `${productTrivial.toFixed(2)}, p99 ${ms(product)} (trivial route p99 ${ms(trivial)})`,
+          target: `≥ ${TARGET_PRODUCT_TRIVIAL_RATIO}, p99 ≤ ${TARGET_P99_MS} ms`,
+          verdict: verdict(
+            productTrivial >= TARGET_PRODUCT_TRIVIAL_RATIO && product.p99 <= TARGET_P99_MS && product.errors === 0,
+          ),
         },
         {
           name: `server: first list page read from the database (no pages kept) / the server's trivial route${at}`,

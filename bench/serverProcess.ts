@@ -68,9 +68,7 @@ export async function burstRows(): Promise<Row[]> {
   const dir = mkdtempSync(join(tmpdir(), 'shop-bench-burst-'))
   const server = await startServer(dir, { SHOP_METRICS_PORT: '0' })
   try {
-    let metricsPort: string | undefined
-    while (!(metricsPort = /"metricsPort":(\d+)/.exec(server.log())?.[1])) await sleep(50)
-    const metrics = `http://127.0.0.1:${metricsPort}/metrics`
+    const metrics = await metricsOf(server)
     const page = `${server.base}/shop/load-product.php?access=${ACCESS}&start=0&c_id=0&sort=5&cariproduk=0`
     await autocannon({ url: page, duration: 1, connections: 10 })
     const load = autocannon({ url: page, duration: 6, connections: SATURATING })
@@ -107,26 +105,64 @@ function residentMb(pid: number): number {
   return Number(kb) / 1024
 }
 
+/** The metrics listener of a server started with SHOP_METRICS_PORT=0, once it says where it is. */
+async function metricsOf(server: { log: () => string }): Promise<string> {
+  let port: string | undefined
+  while (!(port = /"metricsPort":(\d+)/.exec(server.log())?.[1])) await sleep(50)
+  return `http://127.0.0.1:${port}/metrics`
+}
+
+async function gauge(metrics: string, name: string): Promise<number> {
+  const text = await (await fetch(metrics)).text()
+  return Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1])
+}
+
+/** Resident memory stays within this of itself for SETTLED_MS: V8 gives its heap back in steps some 7 s apart. */
+const STEADY_MB = 1
+const SETTLED_MS = 12_000
+const IDLE_WAIT_MS = 180_000
+
 /**
- * Two servers idle after a few requests, one of them a search: the memory the search left (its readers) beside a
- * server that never searched.
+ * Two servers after a few requests, one of them a search, once idle: the search's readers have stopped (after
+ * SHOP_SEARCH_READER_IDLE_MS, the shop's default) and both processes' memory has stopped moving (V8 gives back its
+ * heap some seconds after the last request). Beside it, the memory while the readers ran.
  */
 export async function idleMemoryRow(): Promise<Row> {
   const dirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'shop-bench-idle-')))
-  const servers = await Promise.all(dirs.map((dir) => startServer(dir)))
+  const servers = await Promise.all(dirs.map((dir) => startServer(dir, { SHOP_METRICS_PORT: '0' })))
   try {
+    const metrics = await metricsOf(servers[0])
     const list = (text: string) =>
       `/shop/load-product.php?access=${ACCESS}&start=0&c_id=0&sort=5&cariproduk=${encodeURIComponent(text)}`
     for (const [i, server] of servers.entries())
       for (const path of [list('0'), `/shop/load-category.php?access=${ACCESS}`, ...(i === 0 ? [list('jacket')] : [])])
         await (await fetch(server.base + path)).arrayBuffer()
-    // idle: what the requests started has settled
-    await sleep(5_000)
+    const readers = await gauge(metrics, 'shop_search_readers')
+    const running = residentMb(servers[0].child.pid!)
+    const started = Date.now()
+    while ((await gauge(metrics, 'shop_search_readers')) > 0) {
+      if (Date.now() - started > IDLE_WAIT_MS) throw new Error('the search readers did not stop')
+      await sleep(500)
+    }
+    const stopped = Date.now() - started
+    const steady = servers.map(() => ({ mb: 0, since: 0 }))
+    for (;;) {
+      const now = Date.now()
+      for (const [i, server] of servers.entries()) {
+        const mb = residentMb(server.child.pid!)
+        if (Math.abs(mb - steady[i].mb) > STEADY_MB) steady[i] = { mb, since: now }
+      }
+      if (steady.every((s) => now - s.since >= SETTLED_MS)) break
+      if (now - started > IDLE_WAIT_MS) throw new Error("the servers' memory did not settle")
+      await sleep(500)
+    }
     const [searched, never] = servers.map((server) => residentMb(server.child.pid!)) as [number, number]
     const more = searched - never
     return {
-      name: "server: an idle server's resident memory after a search / one that never searched (no search readers)",
-      figure: `${searched.toFixed(0)} MB / ${never.toFixed(0)} MB: ${more.toFixed(0)} MB more`,
+      name: "server: an idle server's resident memory after a search (its readers stopped) / one that never searched (no readers)",
+      figure:
+        `${searched.toFixed(0)} MB / ${never.toFixed(0)} MB: ${more.toFixed(0)} MB more ` +
+        `(${running.toFixed(0)} MB with ${readers} reader${readers === 1 ? '' : 's'} running; stopped ${(stopped / 1000).toFixed(0)} s after the search)`,
       target: `within ${TARGET_IDLE_MB} MB`,
       verdict: more <= TARGET_IDLE_MB ? 'PASS' : 'FAIL',
     }

@@ -71,6 +71,8 @@ export interface ServerOptions {
   demoProducts?: number
   /** product list pages kept between requests (0: none); default DEFAULT_LIST_PAGES */
   listPages?: number
+  /** how long a search reader thread with nothing to do is kept (SQLite); default READER_IDLE_MS */
+  searchReaderIdleMs?: number
   /** replaces the mailer, for tests */
   mailer?: Mailer
   now?: () => Date
@@ -218,6 +220,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     audit: createAudit(now),
     publicUrl: options.publicUrl?.replace(/\/+$/, '') || undefined,
     listPages: options.listPages ?? DEFAULT_LIST_PAGES,
+    searchReaderIdleMs: options.searchReaderIdleMs,
     now,
   }
 

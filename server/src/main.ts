@@ -9,6 +9,7 @@ import { DatabaseUnavailable, DEFAULT_POOL_SIZE, describeDatabase } from './data
 import { DEFAULT_OUTBOX_DAYS } from './mail/mailer.ts'
 import { serveMetrics } from './metrics.ts'
 import { MIN_SECRET_LENGTH } from './rules/secrets.ts'
+import { READER_IDLE_MS } from './search/readers.ts'
 
 // Starts the shop server with its settings taken from the environment. A start that cannot succeed (a bad setting, a
 // database that cannot be opened, a port in use) ends with one line saying why and exit code 1, not a stack trace.
@@ -208,6 +209,7 @@ async function start() {
     trustProxy: trustedProxies(),
     demoProducts,
     listPages: whole('SHOP_LIST_PAGES', DEFAULT_LIST_PAGES),
+    searchReaderIdleMs: atLeastOne('SHOP_SEARCH_READER_IDLE_MS', READER_IDLE_MS),
     logLevel: logLevel(),
     jobs: jobsRun,
   })

@@ -4,7 +4,7 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 import { transactionRetries } from './database/index.ts'
 import { errorText } from './lib/text.ts'
 import type { Log } from './lib/log.ts'
-import { searchesWaiting } from './search/readers.ts'
+import { searchesWaiting, searchReadersRunning } from './search/readers.ts'
 import { sharesWaiting } from './search/share.ts'
 import type { Shop } from './shop.ts'
 
@@ -121,6 +121,14 @@ export function createMetrics(shop: Shop): ShopMetrics {
     registers,
     collect() {
       this.set(sharesWaiting() + searchesWaiting())
+    },
+  })
+  new Gauge({
+    name: 'shop_search_readers',
+    help: 'Search reader threads running (SQLite): started as searches queue, stopped when idle (SHOP_SEARCH_READER_IDLE_MS)',
+    registers,
+    collect() {
+      this.set(searchReadersRunning())
     },
   })
 

@@ -26,6 +26,8 @@ export interface Shop {
   publicUrl?: string
   /** product list pages kept between requests (protocol/catalogueCache.ts) */
   listPages: number
+  /** how long a search reader thread with nothing to do is kept (search/readers.ts); undefined: its default */
+  searchReaderIdleMs?: number
   now: () => Date
 }
 

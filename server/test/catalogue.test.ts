@@ -267,6 +267,29 @@ describe.each(testEngines())('%s', (engine) => {
       }
     })
 
+    test('product pages asked at once, whose stock is read together, each show their own', async () => {
+      const listed = (await page())!.slice(0, 3).map((row) => row.id)
+      const stock = statement<{ id: number; stock: number }>('SELECT id, stock FROM products WHERE id = ?')
+      const before = await Promise.all(listed.map(async (id) => (await stock.get(other.db, [id]))!))
+      const setStock = statement('UPDATE products SET stock = ? WHERE id = ?')
+      try {
+        await setStock.run(other.db, [0, listed[1]])
+        await setStock.run(other.db, [5, listed[2]])
+        const asked = [listed[0], listed[1], listed[2], listed[1], 2_000_000_000]
+        const records = await Promise.all(asked.map((id) => shop.get('load-product.php', { id })))
+        expect(records.map((reply) => [reply.json.id, reply.json.stock])).toEqual([
+          [listed[0], before[0].stock > 0 ? 1 : 0],
+          [listed[1], 0],
+          [listed[2], 1],
+          [listed[1], 0],
+          [undefined, 1],
+        ])
+        expect(records[4].json.products).toBe('Product Not Found')
+      } finally {
+        for (const row of before) await setStock.run(other.db, [row.stock, row.id])
+      }
+    })
+
     test('the least recently asked page goes first, and none is kept at 0 pages', async () => {
       const made: string[] = []
       const ask = (cache: CatalogueCache, key: string) =>

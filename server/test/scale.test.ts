@@ -276,14 +276,20 @@ describe.skipIf(!testEngines().includes('postgres'))('a large catalogue on Postg
   let db: Db
   let close: () => Promise<void>
   const cids: Record<CategoryFilter, number> = { all: 0, sub: 0, top: 0 }
+  let seededPlan: PlanNode
   beforeAll(async () => {
     const fresh = await openFresh('postgres', { now: new Date(), extraProducts: PRODUCTS })
     db = fresh.database.db
     close = fresh.close
-    await statement('VACUUM ANALYZE').run(db)
     const first = (test: string) => statement<{ id: number }>(`SELECT MIN(id) AS id FROM categories WHERE ${test}`)
     cids.top = (await first('parent_id IS NULL').get(db))!.id
     cids.sub = (await first('parent_id IS NOT NULL').get(db))!.id
+    // as the seed left it, before autovacuum (or this test) has looked at the table
+    seededPlan = await planOf(listSql('postgres', PRODUCT_COLUMNS, PRODUCT_PAGE, 'sub', '5'), {
+      cid: cids.sub,
+      offset: 0,
+    })
+    await statement('VACUUM ANALYZE').run(db)
   }, 300_000)
   afterAll(async () => {
     await close?.()
@@ -302,10 +308,13 @@ describe.skipIf(!testEngines().includes('postgres'))('a large catalogue on Postg
       ...(node.Plans ?? []).map((child) => shown(child, depth + 1)),
     ].join('\n')
 
-  /** The plan of a statement as the server runs it: a search with sequential reads off, as search/products.ts reads it. */
-  async function planOf(text: string, values: object, search: boolean): Promise<PlanNode> {
+  /**
+   * The plan of a statement as the server runs it, planned afresh with its values (the shop names no statement): with
+   * sequential reads off for a search of a text shorter than a trigram (`short`), as search/products.ts runs it.
+   */
+  async function planOf(text: string, values: object, short = false): Promise<PlanNode> {
     return transaction(db, async (trx) => {
-      if (search) await statement('SET LOCAL enable_seqscan = off').run(trx)
+      if (short) await statement('SET LOCAL enable_seqscan = off').run(trx)
       const [row] = await statement<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(`EXPLAIN (FORMAT JSON) ${text}`).all(
         trx,
         values,
@@ -316,6 +325,11 @@ describe.skipIf(!testEngines().includes('postgres'))('a large catalogue on Postg
   const readsWhole = (node: PlanNode) => node['Node Type'] === 'Seq Scan' && node['Relation Name'] === 'products'
   const readsIndex = (node: PlanNode) => /^products_/.test(node['Index Name'] ?? '')
 
+  test('a new shop is planned with the statistics of its seed: a category page walks an index in its order', () => {
+    const all = nodes(seededPlan)
+    expect(all.some((n) => n['Node Type'] === 'Sort') || !all.some(readsIndex), shown(seededPlan)).toBe(false)
+  })
+
   test('every list reads the products along an index in its order: no full read, no sort', async () => {
     const lists = [homeSql('is_new'), homeSql('is_special')]
     for (const category of CATEGORY_FILTERS)
@@ -325,7 +339,7 @@ describe.skipIf(!testEngines().includes('postgres'))('a large catalogue on Postg
       for (const offset of [0, 600]) {
         const values = text.includes('@') ? { cid: cids.sub, offset } : [offset]
         for (const cid of text.includes('top_id') ? [cids.top] : text.includes('@cid') ? [cids.sub] : [0]) {
-          const plan = await planOf(text, Array.isArray(values) ? values : { ...values, cid }, false)
+          const plan = await planOf(text, Array.isArray(values) ? values : { ...values, cid })
           const all = nodes(plan)
           expect(all.some(readsWhole) || all.some((n) => n['Node Type'] === 'Sort'), `${text}\n${shown(plan)}`).toBe(
             false,
@@ -366,7 +380,7 @@ describe.skipIf(!testEngines().includes('postgres'))('a large catalogue on Postg
                 : ['few', fewMatchesSql('postgres', PRODUCT_COLUMNS, category, sort, PRODUCT_PAGE)],
             )
           for (const [kind, text] of statements) {
-            const plan = await planOf(text, values, true)
+            const plan = await planOf(text, values, planned.matches === 'short')
             const all = nodes(plan)
             const why = `${kind}, ${category}, sort ${sort}\n${text}\n${shown(plan)}`
             expect(all.some(readsWhole), why).toBe(false)

@@ -135,7 +135,13 @@ export async function migratePostgres(db: Kysely<Database>, seed: Seed): Promise
         trx,
       )
     }
-    if (applied.size === 0) await copySeed(trx, seededInMemory(await write))
+    if (applied.size === 0) {
+      await copySeed(trx, seededInMemory(await write))
+      // The planner's statistics of the rows just written (ANALYZE counts this transaction's own rows): without them a
+      // large seeded catalogue is planned as if empty until autovacuum first analyses it, reading a whole category and
+      // sorting it (21 ms at 100,000 products) where an index in its order gives the page in 0.08 ms.
+      await sql`ANALYZE`.execute(trx)
+    }
   })
 }
 

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { withMedia } from './content.ts'
+import { amongIds, idList } from '../database/sql.ts'
 import { statement } from '../database/statement.ts'
+import { readPerTurn } from '../lib/turn.ts'
 import { BadRequest, has, idOf, offset, rowId, text, whole, type Members } from '../http/input.ts'
 import { formatWeight, type Money } from '../rules/money.ts'
 import { mediaBase } from '../http/origin.ts'
@@ -61,7 +63,9 @@ const statements = {
   product: statement<ProductRow & Pick<Row<'products'>, 'description' | 'weight_g' | 'orderable'>>(
     `SELECT ${PRODUCT_COLUMNS}, p.description, p.weight_g, p.orderable FROM products p WHERE p.id = ? AND p.hidden = 0`,
   ),
-  stock: statement<Pick<Row<'products'>, 'stock'>>('SELECT stock FROM products WHERE id = ? AND hidden = 0'),
+  stocks: statement<Pick<Row<'products'>, 'id' | 'stock'>>(
+    (engine) => `SELECT id, stock FROM products WHERE ${amongIds(engine, 'id', '?')} AND hidden = 0`,
+  ),
   category: statement<Pick<Row<'categories'>, 'parent_id'>>('SELECT parent_id FROM categories WHERE id = ?'),
   sizes: statement<Pick<Row<'product_sizes'>, 'value' | 'label'>>(
     'SELECT value, label FROM product_sizes WHERE product_id = ? ORDER BY position',
@@ -80,7 +84,12 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
   const productSearch = createProductSearch(PRODUCT_COLUMNS, PRODUCT_PAGE)
   // a file others can open: its searches are answered by readers of their own, beside the server's requests
   const file = shop.database.sqlite && !shop.database.sqlite.memory ? shop.database.sqlite.name : undefined
-  const readers = file && createSearchReaders({ path: file, columns: PRODUCT_COLUMNS, limit: PRODUCT_PAGE })
+  const readers =
+    file &&
+    createSearchReaders(
+      { path: file, columns: PRODUCT_COLUMNS, limit: PRODUCT_PAGE },
+      { idleMs: shop.searchReaderIdleMs },
+    )
   if (readers) app.addHook('onClose', readers.close)
   const productLists = createProductLists(PRODUCT_COLUMNS, PRODUCT_PAGE)
   // searches and deep pages of lists take turns by client (search/share.ts), as many at once as there are readers;
@@ -155,16 +164,20 @@ export function registerCatalogue(app: FastifyInstance, shop: Shop): void {
   })
 
   const cache = createCatalogueCache(db, shop.listPages)
+  // the stock of the products whose pages a turn asks for, in one read
+  const stockOf = readPerTurn<number, number>(
+    async (ids) => new Map((await statements.stocks.all(db, [idList(db, ids)])).map((row) => [row.id, row.stock])),
+  )
 
   shopRoutes(app).get('/load-product.php', {}, async (request, reply, { members: query }) => {
     const base = mediaBase(request)
     // a page shows prices in the shop's currency, so another currency's pages are other pages
     const { money } = shop.settings
     if (has(query, 'id')) {
-      // The stock changes with every order and moves no version: it is read each time, and a page kept for in stock
-      // and for out of stock, made with the stock read here.
+      // The stock changes with every order and moves no version: it is read for each request (with the others of its
+      // turn), and a page kept for in stock and for out of stock, made with the stock read here.
       const id = idOf(query, 'id')
-      const stock = id === null ? undefined : await statements.stock.value<number>(db, [id])
+      const stock = id === null ? undefined : await stockOf(id)
       const inStock = stock !== undefined && stock > 0
       const record = await cache.page(`${money.currency} ${base} product ${id} ${inStock}`, async () =>
         JSON.stringify(await productRecord(id, inStock, base)),

@@ -260,10 +260,11 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-// PostgreSQL's costs rate the trigram index dearer than reading the whole table for any text found in a few percent
-// of the names, though the index answered in a seventh of the time (100,000 products, a text in 2,400 names). With
-// sequential reads off for the search's transaction it reads the trigram index, or for a text shorter than a trigram
-// an index holding every name. SET LOCAL ends with the transaction.
+// PostgreSQL, with its statistics, reads the trigram index, the pairs and the orders' indexes by itself. A text
+// shorter than a trigram is tested against the names themselves: for its first FEW_MATCHES + 1 it reads the table
+// rather than an index holding every name, which for a text found nowhere is all of it. Such a search runs in a
+// transaction with sequential reads off (SET LOCAL ends with it); the others need no transaction, nor its three round
+// trips.
 const INDEXES_ONLY = statement('SET LOCAL enable_seqscan = off')
 
 /** A statement for each category filter and each order, made at start. */
@@ -341,7 +342,8 @@ export function createProductSearch(columns: string, limit: number, few = FEW_MA
 
   /** One page of the products whose name holds the text, in the list's order. */
   function page<Row>(db: Db, text: string, category: CategoryFilter, cid: number, sort: string, offset: number) {
-    if (engineOf(db) === 'sqlite') return find<Row>(db, text, category, cid, sort, offset)
+    if (engineOf(db) === 'sqlite' || matchesOf(text, category) !== 'short')
+      return find<Row>(db, text, category, cid, sort, offset)
     return transaction(db, async (trx) => {
       await INDEXES_ONLY.run(trx)
       return find<Row>(trx, text, category, cid, sort, offset)
