@@ -11,7 +11,7 @@ import { adminApi } from './admin/index.ts'
 import { ensureOwner } from './admin/auth.ts'
 import { COMPRESSION } from './http/compression.ts'
 import { registerDrain, type Drain } from './http/drain.ts'
-import { openShopDatabase, statement } from './database/index.ts'
+import { openShopDatabase } from './database/index.ts'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION, DEFAULT_LIST_PAGES } from './defaults.ts'
 import { newShopSeed } from './demo/index.ts'
 import { BadRequest, storageFault } from './http/input.ts'
@@ -29,7 +29,8 @@ import { loadSettings, SETTINGS_REFRESH_MS, settingsRefresher } from './rules/se
 import type { Shop } from './shop.ts'
 import { createShopMail } from './mail/shopmail.ts'
 import { errorText } from './lib/text.ts'
-import { AccountChecker, type Credentials } from './rules/accounts.ts'
+import { AccountChecker } from './rules/accounts.ts'
+import { shopperAccount } from './protocol/shopper.ts'
 import { ServerBusy } from './rules/passwords.ts'
 import { purgeClientUses } from './rules/bounds.ts'
 import { derivedKey } from './rules/secrets.ts'
@@ -182,8 +183,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   )
   const settings = await loadSettings(database.db)
   if (options.ownerPassword) await ensureOwner(database.db, 'owner', options.ownerPassword)
-  // a shopper the owner disabled is unknown to every sign-in check
-  const lookup = statement<Credentials>('SELECT id, password_hash FROM users WHERE username = ? AND disabled = 0')
   const now = options.now ?? (() => new Date())
   const jobs: Jobs = { mail: true, expiry: true, ...options.jobs }
   const outboxDir = options.outboxDir ?? join(dirname(resolve(options.dbPath)), 'outbox')
@@ -205,7 +204,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     settings,
     sessionKey: options.secret ? derivedKey(options.secret, 'session ids') : settings.sessionSecret,
     appVersion: options.appVersion ?? DEFAULT_APP_VERSION,
-    accounts: new AccountChecker((username) => lookup.get(database.db, [username]), {
+    accounts: new AccountChecker((username) => shopperAccount(database.db, username), {
       db: database.db,
       scope: 'shop',
       remember: true,
