@@ -5,6 +5,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import helmet from 'helmet'
 import pino from 'pino'
 import { randomUUID } from 'node:crypto'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { existsSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { adminApi } from './admin/index.ts'
@@ -149,6 +150,26 @@ const PERMISSIONS_POLICY = [
   .map((feature) => `${feature}=()`)
   .join(', ')
 
+/**
+ * The headers helmet sets, worked out once: with no nonce in the policy they are the same on every reply, so no
+ * request runs helmet's dozen middlewares (the Fastify wrapper's way cost the catalogue a fifth of its throughput,
+ * and helmet run per request still a tenth of the trivial route's).
+ */
+function helmetHeaders(middleware: ReturnType<typeof helmet>): Record<string, string> {
+  const headers: Record<string, string> = {}
+  let ran = false
+  const response = {
+    setHeader: (name: string, value: unknown) => (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => delete headers[name.toLowerCase()],
+  }
+  middleware({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error instanceof Error ? error : new Error('helmet refused its options')
+    ran = true
+  })
+  if (!ran) throw new Error('helmet did not set its headers at once')
+  return headers
+}
+
 /** Builds the shop server on a database; the caller listens and closes (closing also closes the database). */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const accessKey = options.accessKey ?? DEFAULT_ACCESS_KEY
@@ -223,10 +244,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('shop', shop)
   const metrics = createMetrics(shop)
   app.decorate('metrics', metrics)
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('x-request-id', request.id)
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.answered(request, reply)
+    done()
   })
-  app.addHook('onResponse', async (request, reply) => metrics.answered(request, reply))
   app.addHook('onError', async (_request, _reply, error: Error & { code?: string }) => {
     if (storageFault(error)) metrics.storageFault(String(error.code))
   })
@@ -238,20 +259,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     log?.flush()
   })
 
-  const securityHeaders = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(origins) },
-    referrerPolicy: { policy: 'no-referrer' },
-    frameguard: { action: 'deny' },
-    // the app on the phone is another origin and must load the pictures
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // served over plain HTTP on a LAN as well; TLS in front is the proxy's business
-    strictTransportSecurity: false,
-  })
-  // The headers are the same on every reply, so helmet is set up once here: the Fastify wrapper builds it afresh for
-  // each request, which cost the catalogue a fifth of its throughput.
+  const securityHeaders = {
+    ...helmetHeaders(
+      helmet({
+        contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(origins) },
+        referrerPolicy: { policy: 'no-referrer' },
+        frameguard: { action: 'deny' },
+        // the app on the phone is another origin and must load the pictures
+        crossOriginResourcePolicy: { policy: 'cross-origin' },
+        // served over plain HTTP on a LAN as well; TLS in front is the proxy's business
+        strictTransportSecurity: false,
+      }),
+    ),
+    'permissions-policy': PERMISSIONS_POLICY,
+  }
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header('permissions-policy', PERMISSIONS_POLICY)
-    securityHeaders(request.raw, reply.raw, () => done())
+    reply.headers(securityHeaders)
+    reply.header('x-request-id', request.id)
+    done()
   })
   await app.register(fastifyCors, {
     origin: origins,
