@@ -61,7 +61,7 @@ export async function loopDelay(metrics: string): Promise<{ p99: number; max: nu
 /**
  * A burst of new connections while 100 keep-alive connections saturate the server with its first list page: how long
  * each new one waits for its first reply, beside the saturating requests' own p99, and the event loop's delay during
- * the burst. The kernel completes each handshake (the listen queue holds 511, Node's default), so a late reply is the
+ * the burst. The kernel completes each handshake (the server listens with a queue of 4096 on 32 sockets), so a late reply is the
  * server accepting late or answering late.
  */
 export async function burstRows(): Promise<Row[]> {
