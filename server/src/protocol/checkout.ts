@@ -244,11 +244,6 @@ export function createCheckout(shop: Shop, cart: Cart) {
         l.weight_g,
       ])
     }
-    // in a fixed order, so that two orders of the same products never wait on each other's rows
-    const takes = [...c.lines].sort((a, b) => a.product_id - b.product_id || (a.size < b.size ? -1 : 1))
-    for (const l of takes) {
-      if (!(await takeStock(db, l.product_id, l.size, l.quantity))) throw new Outdated('stock taken meanwhile')
-    }
     if (p.balanceUsed > 0) {
       const after = await changeBalance(db, {
         userId: user.id,
@@ -288,6 +283,12 @@ export function createCheckout(shop: Shop, cart: Cart) {
         quantity: l.quantity,
       })),
     )
+    // Last, since a product's row stays held from its take to the commit, and every order of that product waits
+    // for it; in a fixed order, so that two orders of the same products never wait on each other's rows.
+    const takes = [...c.lines].sort((a, b) => a.product_id - b.product_id || (a.size < b.size ? -1 : 1))
+    for (const l of takes) {
+      if (!(await takeStock(db, l.product_id, l.size, l.quantity))) throw new Outdated('stock taken meanwhile')
+    }
     return { id: orderId, invoice, total: p.total }
   }
 
