@@ -19,7 +19,7 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms))
 const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.99)] ?? NaN
 
 /** Opens `count` connections at once, each asking GET /shop/ping; per connection the ms to connect and to the reply. */
-async function burst(
+export async function burst(
   base: string,
   count: number,
 ): Promise<{ connected: number[]; answered: number[]; failed: number }> {
@@ -49,7 +49,7 @@ async function burst(
 }
 
 /** The event loop's delay as prom-client last saw it: p99 and max in ms, since the scrape before. */
-async function loopDelay(metrics: string): Promise<{ p99: number; max: number }> {
+export async function loopDelay(metrics: string): Promise<{ p99: number; max: number }> {
   const text = await (await fetch(metrics)).text()
   const seconds = (name: string) => Number(new RegExp(`^${name}(?:\\{[^}]*\\})? (\\S+)$`, 'm').exec(text)?.[1])
   return {
@@ -61,7 +61,7 @@ async function loopDelay(metrics: string): Promise<{ p99: number; max: number }>
 /**
  * A burst of new connections while 100 keep-alive connections saturate the server with its first list page: how long
  * each new one waits for its first reply, beside the saturating requests' own p99, and the event loop's delay during
- * the burst. The kernel completes each handshake (the listen queue holds 511, Node's default), so a late reply is the
+ * the burst. The kernel completes each handshake (the server listens with a queue of 4096 on 32 sockets), so a late reply is the
  * server accepting late or answering late.
  */
 export async function burstRows(): Promise<Row[]> {

@@ -1,18 +1,21 @@
 // The write flow under load: 200 shoppers, each on one keep-alive connection of its own as a phone has, adding a
-// product, choosing delivery and payment, and placing the order, over and over, against one SQLite server and against
-// three servers on one PostgreSQL database, both with the durability a shop runs with. Orders per second, the p99 of
-// one whole flow and of each step, and where the time went (CPU per process, the database's own time per
-// transaction); afterwards the books are checked: every order the clients were told of is there, and the stock taken
-// is exactly the units ordered.
+// product, choosing delivery and payment, and placing the order, over and over, through the proxy a shop runs (nginx
+// with its shipped config), against one SQLite server and against three servers on one PostgreSQL database, both with
+// the durability a shop runs with. Orders per second, the p99 of one whole flow and of each step, a burst of new
+// connections at a saturated server and its event loop's delay, and where the time went (CPU per process, the
+// database's own time per transaction); afterwards the books are checked: every order the clients were told of is
+// there, and the stock taken is exactly the units ordered.
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { connect, statement, type ShopDatabase } from '../server/src/database/index.ts'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION } from '../server/src/defaults.ts'
+import { findProgram, startProxy, type ProxyName } from '../server/test/proxies.ts'
 import { onDatabase, postgresCluster, type Cluster } from './postgres'
 import type { Row } from './server'
 import { startServer, stopServer } from './server'
+import { burst, loopDelay } from './serverProcess'
 
 const CLIENTS = 200
 const DURATION_MS = 10_000
@@ -26,6 +29,15 @@ const STOCK = 1_000_000
  * 3.78 ms.
  */
 const POOL = Number(process.env.BENCH_POOL || 30)
+/**
+ * The proxy in front, as a shop runs one (deploy/), its config as shipped: BENCH_PROXY=haproxy or caddy tries another,
+ * none sends the shoppers straight to the servers.
+ */
+const PROXY = (process.env.BENCH_PROXY || 'nginx') as ProxyName | 'none'
+/** new connections opened at once at the saturated first server, straight to it, a second into the flow */
+const BURST = 250
+const BURST_AFTER_MS = 1_000
+const TARGET_BURST_P99_MS = 500
 const TARGET_FLOW_P99_MS = 300
 const TARGET_SLOWEST_MS = 1_000
 const TARGET_SCALE = 2
@@ -88,7 +100,21 @@ const ordered = statement<{ orders: number; units: number }>(
   'SELECT COUNT(DISTINCT o.id) AS orders, COALESCE(SUM(l.quantity), 0) AS units FROM orders o JOIN order_lines l ON l.order_id = o.id WHERE o.created_at >= ?',
 )
 const stockOf = statement<{ stock: number }>('SELECT stock FROM products WHERE id = ?')
-const markPaid = statement('UPDATE orders SET status = 2 WHERE invoice = ? AND status = 0')
+/**
+ * Each order is paid as it is placed, as the owner would confirm it later: one account may leave only a few orders
+ * unpaid, and each shopper here orders again and again. Done by the database in the order's own transaction: the
+ * bench's own UPDATE per order on the SQLite file took the write lock from the server, whose next BEGIN then waited in
+ * SQLite's busy handler, stalling its event loop (and the bench's own, which measured that as slow steps).
+ */
+const payOnPlacing = {
+  sqlite: [
+    `CREATE TRIGGER bench_paid AFTER INSERT ON orders BEGIN UPDATE orders SET status = 2 WHERE id = NEW.id; END`,
+  ],
+  postgres: [
+    `CREATE FUNCTION bench_paid() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN NEW.status := 2; RETURN NEW; END $$`,
+    'CREATE TRIGGER bench_paid BEFORE INSERT ON orders FOR EACH ROW EXECUTE FUNCTION bench_paid()',
+  ],
+}
 const balanceMismatch = statement<{ n: number }>(
   'SELECT COUNT(*) AS n FROM users u WHERE balance <> (SELECT COALESCE(SUM(amount), 0) FROM balance_history h WHERE h.user_id = u.id)',
 )
@@ -100,20 +126,12 @@ async function prepareShop(database: ShopDatabase): Promise<number[]> {
   for (let n = 0; n < CLIENTS; n++) await addShopper.run(db, { name: `bench${n}`, email: `bench${n}@example.test` })
   const ids = (await products.all(db, [PRODUCTS])).map((p) => p.id)
   for (const id of ids) await setStock.run(db, [STOCK, id])
+  for (const text of payOnPlacing[database.engine]) await statement(text).run(db)
   return ids
 }
 
-/**
- * The shoppers sign in, then `started` is told, then they order until the time is up. `paid` confirms an order's
- * payment as the owner would, outside the timed flow: one account may leave only a few orders unpaid, and each
- * client here orders again and again.
- */
-async function runFlows(
-  bases: string[],
-  productIds: number[],
-  started: () => Promise<void>,
-  paid: (invoice: string) => Promise<unknown>,
-): Promise<Flow> {
+/** The shoppers sign in, then `started` is told, then they order until the time is up. */
+async function runFlows(bases: string[], productIds: number[], started: () => Promise<void>): Promise<Flow> {
   const [location] = (await (await fetch(`${bases[0]}/shop/load-location.php?access=${ACCESS}`)).json()) as {
     id: string
   }[]
@@ -167,10 +185,8 @@ async function runFlows(
             }),
           )
           flow.times.push(performance.now() - start)
-          if (placed.nocart === '3') {
-            flow.orders++
-            await paid(placed['0'].invoice)
-          } else flow.refused++
+          if (placed.nocart === '3') flow.orders++
+          else flow.refused++
         }
       }),
     )
@@ -221,9 +237,55 @@ function machineBusy(): number {
 }
 
 interface Servers {
+  /** where the shoppers connect: the proxy, or the servers themselves */
   bases: string[]
+  /** the servers themselves, for the burst */
+  direct: string[]
+  /** each server's metrics page, for the event loop's delay */
+  metrics: string[]
   pids: number[]
+  /** what is in front of the servers, for the rows */
+  front: string
   stop: () => Promise<void>
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms))
+
+/** Servers of the shop in `dir`, behind the proxy when there is one, with their metrics pages. */
+async function startServers(dir: string, count: number, env: Record<string, string> = {}): Promise<Servers> {
+  const servers = await Promise.all(
+    Array.from({ length: count }, () =>
+      startServer(dir, { ...env, SHOP_METRICS_PORT: '0', SHOP_TRUST_PROXY: '127.0.0.1' }),
+    ),
+  )
+  const stopServers = () => Promise.all(servers.map((s) => stopServer(s.child))).then(() => undefined)
+  try {
+    const metrics: string[] = []
+    for (const server of servers) {
+      let port: string | undefined
+      while (!(port = /"metricsPort":(\d+)/.exec(server.log())?.[1])) await sleep(50)
+      metrics.push(`http://127.0.0.1:${port}/metrics`)
+    }
+    const direct = servers.map((s) => s.base)
+    const common = { direct, metrics, pids: servers.map((s) => s.child.pid!) }
+    if (PROXY === 'none' || !findProgram(PROXY))
+      return { ...common, bases: direct, front: 'no proxy', stop: stopServers }
+    // the shipped config names three servers: one server stands in for all three
+    const ports = [0, 1, 2].map((i) => Number(new URL(direct[i % direct.length]).port))
+    const proxy = await startProxy(PROXY, join(dir, `proxy-${ports.join('-')}`), ports)
+    return {
+      ...common,
+      bases: [proxy.base],
+      front: `through ${PROXY}`,
+      stop: async () => {
+        await proxy.stop()
+        await stopServers()
+      },
+    }
+  } catch (error) {
+    await stopServers()
+    throw error
+  }
 }
 
 interface Measured {
@@ -232,7 +294,7 @@ interface Measured {
 }
 
 async function measureFlow(
-  label: string,
+  name: string,
   database: ShopDatabase,
   start: () => Promise<Servers>,
   cluster?: { url: string; postmaster?: number },
@@ -240,6 +302,7 @@ async function measureFlow(
   const productIds = await prepareShop(database)
   const since = new Date().toISOString()
   const servers = await start()
+  const label = `${name}, ${servers.front}`
   let flow: Flow
   const cpu = () => ({
     client: cpuSeconds(process.pid),
@@ -262,17 +325,22 @@ async function measureFlow(
   let timeBefore: Awaited<ReturnType<typeof databaseTime>>
   let before = cpu()
   let after = before
+  let opened: Awaited<ReturnType<typeof burst>> | undefined
+  let delays: { p99: number; max: number }[] = []
   try {
-    flow = await runFlows(
-      servers.bases,
-      productIds,
-      async () => {
-        timeBefore = await databaseTime()
-        before = cpu()
-      },
-      (invoice) => markPaid.run(database.db, [invoice]),
-    )
+    let bursting: Promise<void> | undefined
+    flow = await runFlows(servers.bases, productIds, async () => {
+      timeBefore = await databaseTime()
+      // a scrape empties prom-client's delay histogram: the one after the flow covers it
+      await Promise.all(servers.metrics.map(loopDelay))
+      before = cpu()
+      bursting = sleep(BURST_AFTER_MS).then(async () => {
+        opened = await burst(servers.direct[0], BURST)
+      })
+    })
     after = cpu()
+    delays = await Promise.all(servers.metrics.map(loopDelay))
+    await bursting
   } finally {
     await servers.stop()
   }
@@ -288,6 +356,8 @@ async function measureFlow(
     `machine ${share(after.machine - before.machine)} of ${cores * 100} %`,
   ].join(', ')
   const ordersPerSecond = flow.orders / (DURATION_MS / 1000)
+  const ms = (values: number[]) => `p99 ${p99(values).toFixed(0)} ms, max ${Math.max(...values).toFixed(0)} ms`
+  const lost = opened ? BURST - opened.answered.length : BURST
   const rows: Row[] = [
     {
       name: `write flow (add, delivery, payment, place), ${CLIENTS} shoppers on a keep-alive connection each, ${label}: orders/s`,
@@ -313,6 +383,20 @@ async function measureFlow(
       target: 'no target',
       verdict: 'INFO' as const,
     })),
+    {
+      name: `write flow, ${label}: a burst of ${BURST} new connections straight to server 1 while the shoppers saturate it, each one's first reply (GET /shop/ping)`,
+      figure: opened
+        ? `${ms(opened.answered)}; connected ${ms(opened.connected)}${lost ? `; ${lost} unanswered` : ''}`
+        : 'not measured: the flow ended first',
+      target: `p99 ≤ ${TARGET_BURST_P99_MS} ms, every one answered`,
+      verdict: opened && p99(opened.answered) <= TARGET_BURST_P99_MS && lost === 0 ? 'PASS' : 'FAIL',
+    },
+    {
+      name: `write flow, ${label}: the event loop's delay while the shoppers ran, per server (prom-client, 10 ms resolution)`,
+      figure: delays.map((d, i) => `server ${i + 1} p99 ${d.p99.toFixed(1)} ms, max ${d.max.toFixed(1)} ms`).join('; '),
+      target: 'no target',
+      verdict: 'INFO',
+    },
     {
       name: `write flow, ${label}: CPU per process while the shoppers ran (100 % is one core)`,
       figure: where,
@@ -348,13 +432,8 @@ async function sqliteFlow(): Promise<Measured> {
   await stopServer(first.child)
   const database = connect({ path: join(dir, 'shop.sqlite') })
   try {
-    return await measureFlow(
-      'SQLite (WAL, synchronous NORMAL, as the server runs it), one server',
-      database,
-      async () => {
-        const server = await startServer(dir)
-        return { bases: [server.base], pids: [server.child.pid!], stop: () => stopServer(server.child) }
-      },
+    return await measureFlow('SQLite (WAL, synchronous NORMAL, as the server runs it), one server', database, () =>
+      startServers(dir, 1),
     )
   } finally {
     await database.close()
@@ -376,16 +455,7 @@ async function postgresFlow(cluster: Cluster): Promise<Measured> {
     return await measureFlow(
       `PostgreSQL (${cluster.durability}), three servers of ${POOL} connections`,
       database,
-      async () => {
-        const servers = await Promise.all([0, 1, 2].map(() => startServer(dir, env)))
-        return {
-          bases: servers.map((s) => s.base),
-          pids: servers.map((s) => s.child.pid!),
-          stop: async () => {
-            await Promise.all(servers.map((s) => stopServer(s.child)))
-          },
-        }
-      },
+      () => startServers(dir, 3, env),
       { url, postmaster: cluster.postmaster },
     )
   } finally {

@@ -5,13 +5,14 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import helmet from 'helmet'
 import pino from 'pino'
 import { randomUUID } from 'node:crypto'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { existsSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { adminApi } from './admin/index.ts'
 import { ensureOwner } from './admin/auth.ts'
 import { COMPRESSION } from './http/compression.ts'
 import { registerDrain, type Drain } from './http/drain.ts'
-import { openShopDatabase, statement } from './database/index.ts'
+import { openShopDatabase } from './database/index.ts'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION, DEFAULT_LIST_PAGES } from './defaults.ts'
 import { newShopSeed } from './demo/index.ts'
 import { BadRequest, storageFault } from './http/input.ts'
@@ -29,7 +30,8 @@ import { loadSettings, SETTINGS_REFRESH_MS, settingsRefresher } from './rules/se
 import type { Shop } from './shop.ts'
 import { createShopMail } from './mail/shopmail.ts'
 import { errorText } from './lib/text.ts'
-import { AccountChecker, type Credentials } from './rules/accounts.ts'
+import { AccountChecker } from './rules/accounts.ts'
+import { shopperAccount } from './protocol/shopper.ts'
 import { ServerBusy } from './rules/passwords.ts'
 import { purgeClientUses } from './rules/bounds.ts'
 import { derivedKey } from './rules/secrets.ts'
@@ -150,6 +152,26 @@ const PERMISSIONS_POLICY = [
   .map((feature) => `${feature}=()`)
   .join(', ')
 
+/**
+ * The headers helmet sets, worked out once: with no nonce in the policy they are the same on every reply, so no
+ * request runs helmet's dozen middlewares (the Fastify wrapper's way cost the catalogue a fifth of its throughput,
+ * and helmet run per request still a tenth of the trivial route's).
+ */
+function helmetHeaders(middleware: ReturnType<typeof helmet>): Record<string, string> {
+  const headers: Record<string, string> = {}
+  let ran = false
+  const response = {
+    setHeader: (name: string, value: unknown) => (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => delete headers[name.toLowerCase()],
+  }
+  middleware({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error instanceof Error ? error : new Error('helmet refused its options')
+    ran = true
+  })
+  if (!ran) throw new Error('helmet did not set its headers at once')
+  return headers
+}
+
 /** Builds the shop server on a database; the caller listens and closes (closing also closes the database). */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const accessKey = options.accessKey ?? DEFAULT_ACCESS_KEY
@@ -184,8 +206,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   )
   const settings = await loadSettings(database.db)
   if (options.ownerPassword) await ensureOwner(database.db, 'owner', options.ownerPassword)
-  // a shopper the owner disabled is unknown to every sign-in check
-  const lookup = statement<Credentials>('SELECT id, password_hash FROM users WHERE username = ? AND disabled = 0')
   const now = options.now ?? (() => new Date())
   const jobs: Jobs = { mail: true, expiry: true, ...options.jobs }
   const outboxDir = options.outboxDir ?? join(dirname(resolve(options.dbPath)), 'outbox')
@@ -207,7 +227,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     settings,
     sessionKey: options.secret ? derivedKey(options.secret, 'session ids') : settings.sessionSecret,
     appVersion: options.appVersion ?? DEFAULT_APP_VERSION,
-    accounts: new AccountChecker((username) => lookup.get(database.db, [username]), {
+    accounts: new AccountChecker((username) => shopperAccount(database.db, username), {
       db: database.db,
       scope: 'shop',
       remember: true,
@@ -227,10 +247,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('shop', shop)
   const metrics = createMetrics(shop)
   app.decorate('metrics', metrics)
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('x-request-id', request.id)
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.answered(request, reply)
+    done()
   })
-  app.addHook('onResponse', async (request, reply) => metrics.answered(request, reply))
   app.addHook('onError', async (_request, _reply, error: Error & { code?: string }) => {
     if (storageFault(error)) metrics.storageFault(String(error.code))
   })
@@ -242,20 +262,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     log?.flush()
   })
 
-  const securityHeaders = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(origins) },
-    referrerPolicy: { policy: 'no-referrer' },
-    frameguard: { action: 'deny' },
-    // the app on the phone is another origin and must load the pictures
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // served over plain HTTP on a LAN as well; TLS in front is the proxy's business
-    strictTransportSecurity: false,
-  })
-  // The headers are the same on every reply, so helmet is set up once here: the Fastify wrapper builds it afresh for
-  // each request, which cost the catalogue a fifth of its throughput.
+  const securityHeaders = {
+    ...helmetHeaders(
+      helmet({
+        contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(origins) },
+        referrerPolicy: { policy: 'no-referrer' },
+        frameguard: { action: 'deny' },
+        // the app on the phone is another origin and must load the pictures
+        crossOriginResourcePolicy: { policy: 'cross-origin' },
+        // served over plain HTTP on a LAN as well; TLS in front is the proxy's business
+        strictTransportSecurity: false,
+      }),
+    ),
+    'permissions-policy': PERMISSIONS_POLICY,
+  }
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header('permissions-policy', PERMISSIONS_POLICY)
-    securityHeaders(request.raw, reply.raw, () => done())
+    reply.headers(securityHeaders)
+    reply.header('x-request-id', request.id)
+    done()
   })
   await app.register(fastifyCors, {
     origin: origins,

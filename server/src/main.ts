@@ -1,8 +1,9 @@
 import type { Server } from 'node:http'
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyListenOptions } from 'fastify'
 import { buildServer, type Jobs } from './app.ts'
+import { acceptWider } from './http/accept.ts'
 import { DEFAULT_ACCESS_KEY, DEFAULT_APP_VERSION, DEFAULT_DRAIN_MS, DEFAULT_LIST_PAGES } from './defaults.ts'
 import { MIN_OWNER_PASSWORD } from './admin/auth.ts'
 import { DatabaseUnavailable, DEFAULT_POOL_SIZE, describeDatabase } from './database/index.ts'
@@ -122,6 +123,13 @@ function jobs(): Jobs {
   return { mail: names.includes('mail'), expiry: names.includes('expiry') }
 }
 
+/**
+ * Connections the kernel completes and holds for a busy server until it accepts them (at most net.core.somaxconn).
+ * Node's 511 overflowed under a burst of new connections at a saturated server: the clients' dropped handshakes were
+ * then retried only 1 s, 3 s later.
+ */
+const LISTEN_BACKLOG = 4096
+
 /** A stop that takes longer than this (a request that never ends) is cut short, within the 10 s a deploy allows. */
 const STOP_MS = 9_000
 
@@ -230,7 +238,10 @@ async function start() {
   // loopback unless told otherwise: a phone on the network needs HOST=0.0.0.0
   const host = setting('HOST', 'localhost')
   try {
-    await app.listen({ port, host })
+    // reusePort: so that more sockets can listen beside it (http/accept.ts)
+    await app.listen({ port, host, backlog: LISTEN_BACKLOG, reusePort: true } as FastifyListenOptions)
+    const bound = app.addresses().filter((address) => typeof address === 'object')
+    await acceptWider(app.server, bound, LISTEN_BACKLOG)
   } catch (error) {
     served?.close()
     await app.close()

@@ -5,6 +5,7 @@ import type { SessionStore } from './rules/sessions.ts'
 import type { ShopMail } from './mail/shopmail.ts'
 import type { ShopSettings } from './rules/settings.ts'
 import type { AccountChecker } from './rules/accounts.ts'
+import type { ShopperAccount } from './protocol/shopper.ts'
 
 /** What every part of the server works on: the database, the settings read at start and the outside services. */
 export interface Shop {
@@ -14,7 +15,7 @@ export interface Shop {
   /** the key of the session ids' tags: derived from SHOP_SECRET when given, else the settings table's session_secret */
   sessionKey: Buffer
   appVersion: string
-  accounts: AccountChecker
+  accounts: AccountChecker<ShopperAccount>
   /** sends at once; only for the password reset, whose link must not wait in a table */
   mailer: Mailer
   /** every other mail, queued in the transaction of the change it reports */

@@ -37,7 +37,12 @@ pg.types.setTypeParser(NUMERIC, (text: string) => {
   return value
 })
 
-export const DEFAULT_POOL_SIZE = 10
+/**
+ * Connections per server: a server's requests wait for one while all are held, so a busy server wants about as many
+ * as it runs database requests at once; three servers of 20 fit PostgreSQL's default max_connections of 100. Under
+ * the write flow, 200 shoppers on three servers, 10 made them queue (356 orders/s against 434 with 30, same machine).
+ */
+export const DEFAULT_POOL_SIZE = 20
 
 export interface PostgresOptions {
   url: string

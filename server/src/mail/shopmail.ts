@@ -9,8 +9,9 @@ import { reportedOther } from '../rules/deposit.ts'
 import { fill, MAIL_WORDS, type MailHead, type MailKind } from './texts.ts'
 
 // What the shop mails to itself and to its shoppers, in the shop's language (texts.ts) with its money and time. Each
-// function reads the record it reports and queues the mails; it runs inside the transaction of the change (its first
-// parameter), so a change that is rolled back mails nothing. A mail about an order names its invoice in the subject.
+// function reads the record it reports (a new order is handed over as just stored) and queues the mails; it runs
+// inside the transaction of the change (its first parameter), so a change that is rolled back mails nothing. A mail
+// about an order names its invoice in the subject.
 
 /** Contact messages mailed to the shop within an hour, at most; the rest wait in the console. */
 export const CONTACT_MAILS_PER_HOUR = 20
@@ -51,7 +52,28 @@ type MailOrder = Pick<
 
 type MailRefund = Pick<Row<'refunds'>, 'amount' | 'method' | 'reference'>
 
-type MailLine = Pick<Row<'order_lines'>, 'product_name' | 'size_label' | 'unit_price' | 'quantity'>
+export type MailLine = Pick<Row<'order_lines'>, 'product_name' | 'size_label' | 'unit_price' | 'quantity'>
+
+/** What the mails of a new order say of it, as the checkout has just stored it. */
+export type PlacedOrderMail = Pick<
+  MailOrder,
+  | 'invoice'
+  | 'created_at'
+  | 'fullname'
+  | 'email'
+  | 'address'
+  | 'phone'
+  | 'note'
+  | 'payment_label'
+  | 'balance_used'
+  | 'subtotal'
+  | 'discounts'
+  | 'transport_on'
+  | 'location_name'
+  | 'transport_fee'
+  | 'total'
+  | 'username'
+>
 
 /** A deposit as its mails read it, with its shopper. */
 type MailDeposit = Row<'deposits'> & Pick<Row<'users'>, 'username' | 'email' | 'balance'>
@@ -80,9 +102,6 @@ const statements = {
       o.location_name, o.transport_fee, o.total, o.tracking, o.sent_back, o.sent_back_reason, o.part_paid,
       u.username, u.balance FROM orders o JOIN users u ON u.id = o.user_id
       WHERE o.id = ?`),
-  lines: statement<MailLine>(
-    'SELECT product_name, size_label, unit_price, quantity FROM order_lines WHERE order_id = ? ORDER BY id',
-  ),
   confirmation: statement<
     Omit<Row<'payment_confirmations'>, 'id' | 'order_id' | 'created_at'>
   >(`SELECT amount, bank, account_name, account_no, bank2, account_name2, transfer_date, note
@@ -150,7 +169,7 @@ export function createShopMail(settings: ShopSettings, queue: MailQueue, now: ()
   }
 
   /** What every mail about an order may name. */
-  const orderValues = (o: MailOrder) => ({
+  const orderValues = (o: Pick<MailOrder, 'fullname' | 'invoice' | 'created_at' | 'total'>) => ({
     name: o.fullname,
     invoice: o.invoice,
     date: settings.time.dateTime(o.created_at),
@@ -158,11 +177,11 @@ export function createShopMail(settings: ShopSettings, queue: MailQueue, now: ()
   })
 
   /** The lines and the sums that lead to the total, as the order detail shows them. */
-  async function bill(db: Db, o: MailOrder): Promise<string> {
+  function bill(o: PlacedOrderMail, orderLines: MailLine[]): string {
     const { formatMoney } = settings.money
     const { bill } = words()
     const sum = (text: string, amount: number) => fill(text, { amount: formatMoney(amount), location: o.location_name })
-    const lines = (await statements.lines.all(db, [o.id])).map(
+    const lines = orderLines.map(
       (l) =>
         `  ${l.quantity} x ${l.product_name}${l.size_label ? ` (${l.size_label})` : ''}: ` +
         formatMoney(l.unit_price * l.quantity),
@@ -206,9 +225,11 @@ export function createShopMail(settings: ShopSettings, queue: MailQueue, now: ()
   return {
     queue,
 
-    /** A new order: what to pay, to which account and by when to the shopper; the order itself to the shop. */
-    async orderPlaced(db: Db, orderId: number): Promise<void> {
-      const o = await orderOf(db, orderId)
+    /**
+     * A new order: what to pay, to which account and by when to the shopper; the order itself to the shop. Written
+     * from the order as the checkout stored it, its lines in their order.
+     */
+    async orderPlaced(db: Db, o: PlacedOrderMail, lines: MailLine[]): Promise<void> {
       const t = words()
       const values = orderValues(o)
       let payment: string
@@ -223,14 +244,15 @@ export function createShopMail(settings: ShopSettings, queue: MailQueue, now: ()
           plainFromRich(settings.bankText),
         )
       }
-      await toShopper(db, 'order-placed', o.email, values, paragraphs(await bill(db, o), payment))
+      const billed = bill(o, lines)
+      await toShopper(db, 'order-placed', o.email, values, paragraphs(billed, payment))
       if (settings.mail.order) {
         const b = t.buyer
         await toShop(
           db,
           'shop-order',
           { ...values, username: o.username, payment: o.payment_label },
-          `${await bill(db, o)}\n\n` +
+          `${billed}\n\n` +
             `${b.name}: ${o.fullname}\n${b.email}: ${o.email}\n${b.phone}: ${o.phone}\n${b.address}:\n${o.address}` +
             (o.note ? `\n${b.note}:\n${o.note}` : ''),
         )

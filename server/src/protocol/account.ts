@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { shopRoutes } from './opening.ts'
-import { shopperById } from './shopper.ts'
 import { createContactBound, TOO_MANY_MESSAGES } from '../rules/contactBound.ts'
 import { isUniqueViolation, statement, transaction, type Row } from '../database/index.ts'
 import { idOf, secret, text, whole, type Members } from '../http/input.ts'
@@ -88,7 +87,7 @@ export function registerAccount(app: FastifyInstance, shop: Shop, resetLinks: Re
     if (!password) return sendText(reply, 'Please Fill Password')
     const result = await shop.accounts.check(user, password, request.ip)
     if (!result.ok) return sendText(reply, LOGIN_REFUSALS[result.reason])
-    const row = (await shopperById(shop, result.userId))!
+    const row = result.account
     if (session) await transaction(db, (trx) => shop.sessions.bind(trx, session, row.id))
     return sendText(reply, row.tier === 1 ? 'success1' : 'success0')
   })

@@ -14,6 +14,7 @@ import {
   type PromoRule,
 } from '../rules/pricing.ts'
 import type { Db } from '../database/engine.ts'
+import { engineOf } from '../database/sql.ts'
 import type { Row } from '../database/schema.ts'
 import { statement } from '../database/statement.ts'
 import { transaction } from '../database/transaction.ts'
@@ -69,20 +70,23 @@ const statements = {
     WHERE cl.session_id = ? ORDER BY cl.id`),
   setPromo: statement('UPDATE sessions SET promo_code = ? WHERE id = ?'),
   // a change that reads the cart before it writes holds the session's row, so two servers change one cart in turn
-  lockSession: statement((engine) =>
-    engine === 'postgres' ? 'SELECT id FROM sessions WHERE id = ? FOR UPDATE' : 'SELECT id FROM sessions WHERE id = ?',
-  ),
-  product: statement<Pick<Row<'products'>, 'id' | 'name' | 'on_request' | 'orderable' | 'stock'>>(
-    'SELECT id, name, on_request, orderable, stock FROM products WHERE id = ? AND hidden = 0',
-  ),
+  lockSession: statement('SELECT id FROM sessions WHERE id = ? FOR UPDATE'),
+  // one row per size with its stock, or one row without a size
+  product: statement<
+    Pick<Row<'products'>, 'id' | 'name' | 'on_request' | 'orderable' | 'stock'> & {
+      size: string | null
+      size_stock: number | null
+    }
+  >(`SELECT p.id, p.name, p.on_request, p.orderable, p.stock, ps.value AS size, ps.stock AS size_stock
+    FROM products p LEFT JOIN product_sizes ps ON ps.product_id = p.id WHERE p.id = ? AND p.hidden = 0`),
   cartLine: statement<Pick<Row<'cart_lines'>, 'product_id' | 'size'>>(
     'SELECT product_id, size FROM cart_lines WHERE id = ? AND session_id = ?',
   ),
-  sizes: statement<Pick<Row<'product_sizes'>, 'value'>>('SELECT value FROM product_sizes WHERE product_id = ?'),
-  line: statement<Pick<Row<'cart_lines'>, 'id' | 'quantity'>>(
-    'SELECT id, quantity FROM cart_lines WHERE session_id = ? AND product_id = ? AND size = ?',
-  ),
-  lineCount: statement<{ n: number }>('SELECT COUNT(*) AS n FROM cart_lines WHERE session_id = ?'),
+  // the cart's lines counted, and the one of this product and size if there is one
+  line: statement<{ lines: number; id: number | null; quantity: number | null }>(`SELECT COUNT(*) AS lines,
+    MAX(CASE WHEN product_id = @productId AND size = @size THEN id END) AS id,
+    MAX(CASE WHEN product_id = @productId AND size = @size THEN quantity END) AS quantity
+    FROM cart_lines WHERE session_id = @id`),
   addLine: statement('INSERT INTO cart_lines (session_id, product_id, size, quantity) VALUES (?, ?, ?, ?)'),
   setQuantity: statement('UPDATE cart_lines SET quantity = ? WHERE id = ? AND session_id = ?'),
   deleteLine: statement('DELETE FROM cart_lines WHERE id = ? AND session_id = ?'),
@@ -195,34 +199,35 @@ export function createCart(shop: Shop) {
   async function addToCart(id: string, body: Members, address: string): Promise<string> {
     const productId = idOf(body, 'id')
     const db = shop.database.db
-    const product = productId === null ? undefined : await statements.product.get(db, [productId])
+    const rows = productId === null ? [] : await statements.product.all(db, [productId])
+    const product = rows[0]
     if (!product) return 'Product Not Found'
     if (product.on_request) return 'This Product Is Priced On Request, Please Contact Us To Order It'
     if (!product.orderable) return 'This Product Cannot Be Ordered From The App'
     if (!product.stock) return stockRefusal(0)
-    const sizes = (await statements.sizes.all(db, [product.id])).map((s) => s.value)
+    // the cart holds no stock: it is taken when the order is placed, and checked here so the shopper knows early
     let size = ''
-    if (sizes.length) {
+    let available = product.stock
+    if (product.size !== null) {
       size = text(body, 'size')
       if (!size) return 'Please Choose A Size'
-      if (!sizes.includes(size)) return 'Please Choose One Of The Sizes Offered'
+      const chosen = rows.find((row) => row.size === size)
+      if (!chosen) return 'Please Choose One Of The Sizes Offered'
+      available = chosen.size_stock ?? 0
     }
     const quantity = quantityOf(text(body, 'quant'))
     if (quantity === null) return QUANTITY_REFUSAL
     // a refused add is rolled back, so that it leaves no session row behind and counts for no new session
     return transaction(db, async (trx) => {
       if (!(await sessions.ensure(trx, id, address))) throw new Refused(TOO_MANY_CARTS)
-      await lockSession(trx, id)
-      const existing = await statements.line.get(trx, [id, product.id, size])
-      const wanted = (existing?.quantity ?? 0) + quantity
+      const cart = (await statements.line.get(trx, { id, productId: product.id, size }))!
+      const wanted = (cart.quantity ?? 0) + quantity
       if (wanted > MAX_QUANTITY) throw new Refused(`At Most ${MAX_QUANTITY} Of One Product Fit In The Cart`)
-      // the cart holds no stock: it is taken when the order is placed, and checked here so the shopper knows early
-      const available = await stockOf(trx, product.id, size)
       if (wanted > available) throw new Refused(stockRefusal(available))
-      if (existing) {
-        await statements.setQuantity.run(trx, [wanted, existing.id, id])
+      if (cart.id !== null) {
+        await statements.setQuantity.run(trx, [wanted, cart.id, id])
       } else {
-        if ((await statements.lineCount.value<number>(trx, [id]))! >= MAX_LINES) throw new Refused('Your Cart Is Full')
+        if (cart.lines >= MAX_LINES) throw new Refused('Your Cart Is Full')
         await statements.addLine.run(trx, [id, product.id, size, quantity])
       }
       return 'success'
@@ -287,10 +292,10 @@ export function createCart(shop: Shop) {
 
   /** Holds the session's row until the transaction ends (PostgreSQL; SQLite's writers take turns anyway). */
   async function lockSession(db: Db, id: string): Promise<void> {
-    await statements.lockSession.run(db, [id])
+    if (engineOf(db) === 'postgres') await statements.lockSession.run(db, [id])
   }
 
-  return { compute, summary, record, cartRecord, addToCart, cartRequest, dropPromo, lockSession, promoCodes }
+  return { compute, summary, record, cartRecord, addToCart, cartRequest, dropPromo, promoCodes }
 }
 
 export function registerCart(app: FastifyInstance, shop: Shop, cart: Cart): void {

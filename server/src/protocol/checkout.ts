@@ -56,7 +56,6 @@ function refusedRecord(refusal: string, ver: string) {
 const statements = {
   location: statement<Location>('SELECT id, name, fee_per_kg FROM locations WHERE id = ?'),
   payments: statement<Payment>('SELECT id, label FROM payments ORDER BY position, id'),
-  payment: statement<Payment>('SELECT id, label FROM payments WHERE id = ?'),
   user: statement<UserRow>(
     'SELECT id, username, tier, email, fullname, address, location_id, phone, mobile, balance FROM users WHERE id = ?',
   ),
@@ -68,8 +67,8 @@ const statements = {
   setBuyer: statement(`UPDATE sessions SET buyer_fn = @fn, buyer_email = @email, buyer_addr = @addr, buyer_telp = @telp,
     buyer_note = @note WHERE id = @id AND (buyer_fn IS DISTINCT FROM @fn OR buyer_email IS DISTINCT FROM @email
     OR buyer_addr IS DISTINCT FROM @addr OR buyer_telp IS DISTINCT FROM @telp OR buyer_note IS DISTINCT FROM @note)`),
-  clearAfterOrder:
-    statement(`UPDATE sessions SET promo_code = NULL, balance_use = 0, payment_id = NULL, ref_number = NULL,
+  // the next order's reference number is drawn here, so that its checkout need not write one
+  clearAfterOrder: statement(`UPDATE sessions SET promo_code = NULL, balance_use = 0, payment_id = NULL, ref_number = ?,
     buyer_fn = NULL, buyer_email = NULL, buyer_addr = NULL, buyer_telp = NULL, buyer_note = NULL WHERE id = ?`),
   emptyCart: statement('DELETE FROM cart_lines WHERE session_id = ?'),
   recentOrder: statement<PlacedOrder & Pick<Row<'orders'>, 'created_at' | 'user_id'>>(
@@ -94,6 +93,9 @@ const statements = {
     weight_g) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
 }
 
+/** The number a shopper writes on the transfer of an order, so that the shop can tell whose transfer it is. */
+const referenceNumber = () => String(randomInt(1000, 10000))
+
 const wantedOf = (line: CartState['lines'][number]): Wanted => ({
   productId: line.product_id,
   name: line.name,
@@ -103,20 +105,38 @@ const wantedOf = (line: CartState['lines'][number]): Wanted => ({
 export function createCheckout(shop: Shop, cart: Cart) {
   const { settings, sessions } = shop
 
-  async function choices(db: Db, session: SessionRow, user: UserRow): Promise<CheckoutChoices> {
+  /** `payments` are the shop's payment choices; `located` the session's location when the request just read it. */
+  async function choices(
+    db: Db,
+    session: SessionRow,
+    user: UserRow,
+    payments: Payment[],
+    located?: Location | null,
+  ): Promise<CheckoutChoices> {
     const chosen = session.location_id ?? user.location_id ?? null
-    const location = chosen !== null && chosen > 0 ? ((await statements.location.get(db, [chosen])) ?? null) : null
+    const location =
+      chosen === null || chosen <= 0
+        ? null
+        : located?.id === chosen
+          ? located
+          : ((await statements.location.get(db, [chosen])) ?? null)
     let paymentId: number | null = null
-    if (session.payment_id !== null && (await statements.payment.get(db, [session.payment_id])))
+    if (session.payment_id !== null && payments.some((payment) => payment.id === session.payment_id))
       paymentId = session.payment_id
     // without transport fees the app shows no payment choices, so the first one is taken
-    if (!settings.transport && paymentId === null) paymentId = (await statements.payments.get(db))?.id ?? null
+    if (!settings.transport && paymentId === null) paymentId = payments[0]?.id ?? null
     return { location, paymentId }
   }
 
-  async function compute(db: Db, id: string, user: UserRow): Promise<CartState> {
-    const session = await sessions.read(db, id)
-    return cart.compute(db, session, user, await choices(db, session, user))
+  /** The session as this request holds it: its row, read once, and what the request changed in it since. */
+  interface Held {
+    session: SessionRow
+    payments: Payment[]
+    located?: Location | null
+  }
+
+  async function compute(db: Db, held: Held, user: UserRow): Promise<CartState> {
+    return cart.compute(db, held.session, user, await choices(db, held.session, user, held.payments, held.located))
   }
 
   function summary(c: CartState, payments: Payment[]): Record<string, unknown> {
@@ -169,19 +189,20 @@ export function createCheckout(shop: Shop, cart: Cart) {
     return null
   }
 
-  async function placeOrder(db: Db, c: CartState, buyer: Buyer): Promise<PlacedOrder> {
+  async function placeOrder(db: Db, c: CartState, buyer: Buyer, payments: Payment[]): Promise<PlacedOrder> {
     const user = c.user!
     const p = c.pricing
     const { location, paymentId } = c.choices!
-    const payment = (await statements.payment.get(db, [paymentId]))!
+    const payment = payments.find((choice) => choice.id === paymentId)!
     const createdAt = nowIso(shop)
+    // nothing left to pay once the balance covers it all
+    const status = p.total === 0 ? 2 : 0
     const { id: orderId } = (await statements.insertOrder.get(db, {
       invoice: `NEW-${c.session.id}`,
       userId: user.id,
       sessionId: c.session.id,
       createdAt,
-      // nothing left to pay once the balance covers it all
-      status: p.total === 0 ? 2 : 0,
+      status,
       ...buyer,
       locationId: location?.id ?? null,
       locationName: location?.name ?? '',
@@ -223,11 +244,6 @@ export function createCheckout(shop: Shop, cart: Cart) {
         l.weight_g,
       ])
     }
-    // in a fixed order, so that two orders of the same products never wait on each other's rows
-    const takes = [...c.lines].sort((a, b) => a.product_id - b.product_id || (a.size < b.size ? -1 : 1))
-    for (const l of takes) {
-      if (!(await takeStock(db, l.product_id, l.size, l.quantity))) throw new Outdated('stock taken meanwhile')
-    }
     if (p.balanceUsed > 0) {
       const after = await changeBalance(db, {
         userId: user.id,
@@ -238,31 +254,83 @@ export function createCheckout(shop: Shop, cart: Cart) {
       if (after === null) throw new Outdated('balance spent meanwhile')
     }
     await statements.emptyCart.run(db, [c.session.id])
-    await statements.clearAfterOrder.run(db, [c.session.id])
-    await shop.mail.orderPlaced(db, orderId)
+    await statements.clearAfterOrder.run(db, [referenceNumber(), c.session.id])
+    // the mails are written from what was just stored, without reading it back
+    await shop.mail.orderPlaced(
+      db,
+      {
+        invoice,
+        created_at: createdAt,
+        fullname: buyer.fn,
+        email: buyer.email,
+        address: buyer.addr,
+        phone: buyer.telp,
+        note: buyer.note,
+        payment_label: payment.label,
+        balance_used: p.balanceUsed,
+        subtotal: p.subtotal,
+        discounts: p.shopDiscount + p.promoDiscount + p.memberDiscount,
+        transport_on: settings.transport ? 1 : 0,
+        location_name: location?.name ?? '',
+        transport_fee: p.transportFee,
+        total: p.total,
+        username: user.username,
+      },
+      c.lines.map((l) => ({
+        product_name: l.name,
+        size_label: l.size_label ?? '',
+        unit_price: unitPrice(l, user.tier),
+        quantity: l.quantity,
+      })),
+    )
+    // Last, since a product's row stays held from its take to the commit, and every order of that product waits
+    // for it; in a fixed order, so that two orders of the same products never wait on each other's rows.
+    const takes = [...c.lines].sort((a, b) => a.product_id - b.product_id || (a.size < b.size ? -1 : 1))
+    for (const l of takes) {
+      if (!(await takeStock(db, l.product_id, l.size, l.quantity))) throw new Outdated('stock taken meanwhile')
+    }
     return { id: orderId, invoice, total: p.total }
   }
 
-  /** One checkout request; the purpose is chosen by the members present. Runs as one transaction. */
-  async function checkoutRequest(id: string, userId: number, body: Members) {
+  /**
+   * One checkout request of the shopper the sign-in check read; the purpose is chosen by the members present. What
+   * can be read before is read before; the rest runs as one transaction.
+   */
+  async function checkoutRequest(id: string, shopper: UserRow, body: Members) {
+    const { db } = shop.database
+    const payments = await statements.payments.all(db)
+    const chosen = has(body, 'updatelocation') ? idOf(body, 'updatelocation') : null
+    const located = chosen !== null && chosen > 0 ? ((await statements.location.get(db, [chosen])) ?? null) : undefined
+    let user = shopper
     for (let attempt = 1; ; attempt++) {
       try {
-        return await transaction(shop.database.db, (trx) => checkoutIn(trx, id, userId, body))
+        return await transaction(db, (trx) => checkoutIn(trx, id, user, body, payments, located))
       } catch (error) {
         if (!(error instanceof Outdated) || attempt >= OUTDATED_ATTEMPTS) throw error
+        // the balance may be what changed meanwhile
+        user = (await statements.user.get(db, [shopper.id])) ?? shopper
       }
     }
   }
 
-  async function checkoutIn(trx: Db, id: string, userId: number, body: Members) {
-    let session = await sessions.bind(trx, id, userId)
-    if (!session) return refusedRecord(TOO_MANY_SESSIONS, shop.appVersion)
-    // the session's cart and choices stay as read until the order is placed
-    await cart.lockSession(trx, id)
-    const user = (await statements.user.get(trx, [userId]))!
-    if (session.ref_number === null) {
-      await statements.setRef.run(trx, [String(randomInt(1000, 10000)), id])
-      session = await sessions.read(trx, id)
+  async function checkoutIn(
+    trx: Db,
+    id: string,
+    user: UserRow,
+    body: Members,
+    payments: Payment[],
+    located: Location | null | undefined,
+  ) {
+    const userId = user.id
+    // held, with the cart and choices, until the order is placed
+    const bound = await sessions.bind(trx, id, userId)
+    if (!bound) return refusedRecord(TOO_MANY_SESSIONS, shop.appVersion)
+    const held: Held = { session: bound, payments }
+    const change = (values: Partial<SessionRow>) => (held.session = { ...held.session, ...values })
+    if (held.session.ref_number === null) {
+      const ref = referenceNumber()
+      await statements.setRef.run(trx, [ref, id])
+      change({ ref_number: ref })
     }
     let errorsubmit = '-1'
     if (whole(body, 'submitCart') === 1) {
@@ -276,39 +344,51 @@ export function createCheckout(shop: Shop, cart: Cart) {
       // kept so that a refused submit comes back with the shopper's edits; a field longer than it may be is refused
       // below and not kept (the session keeps what it held), so no request can store more than the bounds allow
       const fits = (name: keyof Buyer) => (buyer[name].length <= BUYER_LIMITS[name] ? buyer[name] : null)
+      const { session } = held
+      const kept = {
+        buyer_fn: fits('fn') ?? session.buyer_fn,
+        buyer_email: fits('email') ?? session.buyer_email,
+        buyer_addr: fits('addr') ?? session.buyer_addr,
+        buyer_telp: fits('telp') ?? session.buyer_telp,
+        buyer_note: fits('note') ?? session.buyer_note,
+      }
       await statements.setBuyer.run(trx, {
-        fn: fits('fn') ?? session.buyer_fn,
-        email: fits('email') ?? session.buyer_email,
-        addr: fits('addr') ?? session.buyer_addr,
-        telp: fits('telp') ?? session.buyer_telp,
-        note: fits('note') ?? session.buyer_note,
+        fn: kept.buyer_fn,
+        email: kept.buyer_email,
+        addr: kept.buyer_addr,
+        telp: kept.buyer_telp,
+        note: kept.buyer_note,
         id,
       })
+      change(kept)
       // before the cart is worked out, which would drop a code that is no longer available without a word
-      const promoRefusal = await promoProblem(trx, await sessions.read(trx, id), user)
-      const c = await compute(trx, id, user)
+      const promoRefusal = await promoProblem(trx, held.session, user)
+      if (promoRefusal) change({ promo_code: null })
+      const c = await compute(trx, held, user)
       const repeated = c.lines.length === 0 ? await recentOrder(trx, id, userId) : null
       if (repeated) return placed(repeated)
       const problem =
         promoRefusal ?? submitProblem(c, buyer) ?? (await holdRefusal(trx, userId, c.lines.map(wantedOf), true))
-      if (!problem) return placed(await placeOrder(trx, c, buyer))
+      if (!problem) return placed(await placeOrder(trx, c, buyer, payments))
       errorsubmit = problem
     } else if (has(body, 'updatelocation')) {
       const chosen = idOf(body, 'updatelocation')
-      if (chosen === -1) await statements.setLocation.run(trx, [-1, id])
-      else if (chosen !== null && (await statements.location.get(trx, [chosen])))
+      if (chosen === -1 || located) {
         await statements.setLocation.run(trx, [chosen, id])
-      else errorsubmit = 'Please Select Location'
+        change({ location_id: chosen })
+        held.located = located
+      } else errorsubmit = 'Please Select Location'
     } else if (has(body, 'updatepayment')) {
       const chosen = idOf(body, 'updatepayment')
-      if (chosen !== null && (await statements.payment.get(trx, [chosen])))
+      if (chosen !== null && payments.some((payment) => payment.id === chosen)) {
         await statements.setPayment.run(trx, [chosen, id])
-      else errorsubmit = 'Please Select Payment'
+        change({ payment_id: chosen })
+      } else errorsubmit = 'Please Select Payment'
     } else if (has(body, 'okpoin')) {
-      errorsubmit = await useBalance(trx, id, user, text(body, 'okpoin'))
+      errorsubmit = await useBalance(trx, held, user, text(body, 'okpoin'))
     }
-    const c = await compute(trx, id, user)
-    return cart.record(c, summary(c, await statements.payments.all(trx)), { errorsubmit })
+    const c = await compute(trx, held, user)
+    return cart.record(c, summary(c, payments), { errorsubmit })
   }
 
   function placed(order: PlacedOrder) {
@@ -345,15 +425,18 @@ export function createCheckout(shop: Shop, cart: Cart) {
     return found.refusal
   }
 
-  async function useBalance(db: Db, id: string, user: UserRow, typed: string): Promise<string> {
+  async function useBalance(db: Db, held: Held, user: UserRow, typed: string): Promise<string> {
     if (!settings.deposit) return 'Paying With Balance Is Not Available'
     const wanted = typed === '' ? 0 : settings.money.parseMoney(typed)
     if (wanted === null) return 'Please Fill A Valid Balance Amount'
+    const { id } = held.session
     await statements.setBalanceUse.run(db, [wanted, id])
+    held.session = { ...held.session, balance_use: wanted }
     if (wanted === 0) return '-1'
-    const used = (await compute(db, id, user)).pricing.balanceUsed
+    const used = (await compute(db, held, user)).pricing.balanceUsed
     if (used === wanted) return '-1'
     await statements.setBalanceUse.run(db, [used, id])
+    held.session = { ...held.session, balance_use: used }
     return user.balance === 0
       ? 'You Have No Balance To Use'
       : `Balance Use Is Limited To ${settings.money.formatMoney(used)}`
@@ -369,6 +452,6 @@ export function registerCheckout(app: FastifyInstance, shop: Shop, cart: Cart): 
   const sessionGone: SessionRefusal = (reply) => sendJson(reply, refusedRecord(SESSION_REFUSAL, shop.appVersion))
 
   route.post('/load-checkout.php', { shopper: 'required', session: sessionGone }, async (_request, reply, opened) => {
-    return sendJson(reply, await checkout.checkoutRequest(opened.session, opened.shopper.id, opened.members))
+    return sendJson(reply, await checkout.checkoutRequest(opened.session, opened.shopper, opened.members))
   })
 }

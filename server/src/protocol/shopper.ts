@@ -1,3 +1,4 @@
+import type { Db } from '../database/engine.ts'
 import type { Row } from '../database/schema.ts'
 import { statement } from '../database/statement.ts'
 import type { Members } from '../http/input.ts'
@@ -9,13 +10,18 @@ export type UserRow = Pick<
   'id' | 'username' | 'tier' | 'email' | 'fullname' | 'address' | 'location_id' | 'phone' | 'mobile' | 'balance'
 >
 
-const shopper = statement<UserRow>(
-  'SELECT id, username, tier, email, fullname, address, location_id, phone, mobile, balance FROM users WHERE id = ? AND disabled = 0',
+/** What the sign-in check reads of a shopper: the row the requests work with, and the hash it checks against. */
+export type ShopperAccount = UserRow & Pick<Row<'users'>, 'password_hash'>
+
+const COLUMNS = 'id, username, tier, email, fullname, address, location_id, phone, mobile, balance'
+// a shopper the owner disabled is unknown to every sign-in check
+const account = statement<ShopperAccount>(
+  `SELECT ${COLUMNS}, password_hash FROM users WHERE username = ? AND disabled = 0`,
 )
 
-/** The shopper's row by id, or undefined for one unknown or disabled. */
-export function shopperById(shop: Shop, id: number): Promise<UserRow | undefined> {
-  return shopper.get(shop.database.db, [id])
+/** The account the sign-in check reads by user name, or undefined for one unknown or disabled. */
+export function shopperAccount(db: Db, username: string): Promise<ShopperAccount | undefined> {
+  return account.get(db, [username])
 }
 
 /**
@@ -29,5 +35,8 @@ export async function signedInUser(shop: Shop, members: Members, ip: string): Pr
   const result = await shop.accounts.check(username, password, ip)
   if (!result.ok && result.reason === 'busy') throw new ServerBusy()
   if (!result.ok) return null
-  return (await shopperById(shop, result.userId)) ?? null
+  // the row the check read, so that the request reads it no second time; the hash stays behind
+  const user: UserRow & { password_hash?: string } = { ...result.account }
+  delete user.password_hash
+  return user
 }

@@ -32,7 +32,9 @@ export interface AccountCheckerOptions {
   now?: () => number
 }
 
-export type CheckResult = { ok: true; userId: number } | { ok: false; reason: 'wrong' | 'locked' | 'busy' }
+/** A pair found right comes with the account's row as the check read it, so that the caller need not read it again. */
+export type CheckResult<A extends Credentials = Credentials> =
+  { ok: true; userId: number; account: A } | { ok: false; reason: 'wrong' | 'locked' | 'busy' }
 
 const DAY_MS = 86_400_000
 const MINUTE_MS = 60_000
@@ -42,9 +44,19 @@ const FAILURE_WINDOW_MS = 15 * MINUTE_MS
 const REFUSAL_DELAY_MS = 250
 /** How long a pair found right is remembered. */
 const REMEMBER_MS = 7 * DAY_MS
+/**
+ * Remembered checks this process has seen in the database, kept here for a while so that the requests of a shopper
+ * signed in cost one read of the account rather than two. Sound because a check's hash covers the account's current
+ * password hash (a new password makes another) and the account's row is still read each time (a disabled one is not
+ * found); what forgets a check here forgets it in this process too, and another server's forget follows one of those.
+ */
+const SEEN_MS = 10 * MINUTE_MS
+const SEEN_MAX = 10_000
 const remembered = {
   key: statement<{ value: string }>("SELECT value FROM settings WHERE key = 'remember_key'"),
-  find: statement('SELECT 1 AS found FROM remembered_checks WHERE check_hash = ? AND user_id = ? AND expires_at > ?'),
+  find: statement<{ expires_at: string }>(
+    'SELECT expires_at FROM remembered_checks WHERE check_hash = ? AND user_id = ? AND expires_at > ?',
+  ),
   store: statement(`INSERT INTO remembered_checks (check_hash, user_id, expires_at) VALUES (?, ?, ?)
     ON CONFLICT (check_hash) DO UPDATE SET user_id = excluded.user_id, expires_at = excluded.expires_at`),
   forget: statement('DELETE FROM remembered_checks WHERE user_id = ?'),
@@ -76,9 +88,11 @@ const RULES: Record<'pair' | 'address' | 'account' | 'device', ThrottleRule> = {
  * - scrypt runs in a queue ordered by how many recent failures the account and the address have: a flood at some
  *   accounts stays behind the first checks of every other account.
  */
-export class AccountChecker {
+export class AccountChecker<A extends Credentials = Credentials> {
   private readonly coalesceKey = randomBytes(32)
-  private readonly pending = new Map<string, Promise<CheckResult>>()
+  private readonly pending = new Map<string, Promise<CheckResult<A>>>()
+  /** check hash → until when it passes without a read, and whose it is */
+  private readonly seen = new Map<string, { until: number; userId: number }>()
   private readonly throttles: Throttles
   private readonly scope: string
   private readonly now: () => number
@@ -86,12 +100,12 @@ export class AccountChecker {
   private readonly remember: boolean
   /** the HMAC key of the remembered checks, read once */
   private rememberKey?: Promise<Buffer>
-  private readonly lookup: (username: string) => Promise<Credentials | undefined>
+  private readonly lookup: (username: string) => Promise<A | undefined>
   private readonly hideNames: boolean
   /** with `hideNames`: the hash an unknown name is checked against, of a password nobody knows */
   private nobodyHash?: Promise<string>
 
-  constructor(lookup: (username: string) => Promise<Credentials | undefined>, options: AccountCheckerOptions) {
+  constructor(lookup: (username: string) => Promise<A | undefined>, options: AccountCheckerOptions) {
     this.lookup = lookup
     this.db = options.db
     this.now = options.now ?? Date.now
@@ -105,7 +119,7 @@ export class AccountChecker {
   }
 
   /** `client` is the address the request came from, or the address with a trusted console browser. */
-  async check(username: string, password: string, from: Client | string): Promise<CheckResult> {
+  async check(username: string, password: string, from: Client | string): Promise<CheckResult<A>> {
     if (!username || !password) return { ok: false, reason: 'wrong' }
     const client = typeof from === 'string' ? { address: from } : from
     const name = username.toLowerCase()
@@ -114,7 +128,7 @@ export class AccountChecker {
     const addressKey = `${this.scope}:address:${client.address}`
     // a name with a NUL is nobody's (registration allows none, and PostgreSQL could not even compare it)
     const found = name.includes('\0') ? undefined : await this.lookup(username)
-    let row = found
+    let row: Credentials | undefined = found
     if (!row && this.hideNames) {
       try {
         row = { id: NOBODY, password_hash: await this.nobody() }
@@ -130,7 +144,7 @@ export class AccountChecker {
       ]
       return this.refuse((await this.throttles.locked(keys)) || !(await this.throttles.fail(keys)) ? 'locked' : 'wrong')
     }
-    if (await this.isRemembered(row, password)) return { ok: true, userId: row.id }
+    if (found && (await this.isRemembered(found, password))) return { ok: true, userId: found.id, account: found }
 
     const trusted = client.device?.userId === row.id
     const accountKey = `${this.scope}:account:${found ? row.id : JSON.stringify(name)}`
@@ -172,7 +186,7 @@ export class AccountChecker {
    * A refusal that cost nothing to make is held back a moment: a client flooding logins then waits like everyone
    * else instead of taking the server's time away from the pages and the catalogue.
    */
-  private async refuse(reason: 'wrong' | 'locked' | 'busy'): Promise<CheckResult> {
+  private async refuse(reason: 'wrong' | 'locked' | 'busy'): Promise<CheckResult<A>> {
     await new Promise((done) => setTimeout(done, REFUSAL_DELAY_MS))
     return { ok: false, reason }
   }
@@ -193,12 +207,26 @@ export class AccountChecker {
   private async isRemembered(row: Credentials, password: string): Promise<boolean> {
     if (!this.remember) return false
     const hash = await this.checkHash(row, password)
-    return !!(await remembered.find.get(this.db, [hash, row.id, new Date(this.now()).toISOString()]))
+    const now = this.now()
+    const seen = this.seen.get(hash)
+    if (seen && seen.userId === row.id && seen.until > now) return true
+    const stored = await remembered.find.value<string>(this.db, [hash, row.id, new Date(now).toISOString()])
+    if (stored === undefined) return false
+    this.see(hash, row.id, Math.min(Date.parse(stored), now + SEEN_MS))
+    return true
+  }
+
+  private see(hash: string, userId: number, until: number): void {
+    this.seen.delete(hash)
+    if (this.seen.size >= SEEN_MAX) this.seen.delete(this.seen.keys().next().value!)
+    this.seen.set(hash, { until, userId })
   }
 
   /** Forgets the remembered checks of a user, e.g. when the owner disables the account. */
   async forgetUser(userId: number): Promise<void> {
-    if (this.remember) await remembered.forget.run(this.db, [userId])
+    if (!this.remember) return
+    for (const [hash, seen] of this.seen) if (seen.userId === userId) this.seen.delete(hash)
+    await remembered.forget.run(this.db, [userId])
   }
 
   /** Drops throttles quiet for a day and remembered checks that ran out. */
@@ -207,7 +235,12 @@ export class AccountChecker {
     if (this.remember) await remembered.purge.run(this.db, [new Date(this.now()).toISOString()])
   }
 
-  private async verify(username: string, row: Credentials, password: string, priority: number): Promise<CheckResult> {
+  private async verify(
+    username: string,
+    row: Credentials,
+    password: string,
+    priority: number,
+  ): Promise<CheckResult<A>> {
     let ok: boolean
     try {
       ok = await verifyPassword(password, row.password_hash, priority)
@@ -216,11 +249,15 @@ export class AccountChecker {
       throw error
     }
     // The row may have changed while scrypt ran (a password reset): only a hash that is still current counts.
-    if (!ok || (await this.lookup(username))?.password_hash !== row.password_hash) return { ok: false, reason: 'wrong' }
+    const current = ok ? await this.lookup(username) : undefined
+    if (!current || current.id !== row.id || current.password_hash !== row.password_hash)
+      return { ok: false, reason: 'wrong' }
     if (this.remember) {
-      const expires = new Date(this.now() + REMEMBER_MS).toISOString()
-      await remembered.store.run(this.db, [await this.checkHash(row, password), row.id, expires])
+      const now = this.now()
+      const hash = await this.checkHash(row, password)
+      await remembered.store.run(this.db, [hash, row.id, new Date(now + REMEMBER_MS).toISOString()])
+      this.see(hash, row.id, now + SEEN_MS)
     }
-    return { ok: true, userId: row.id }
+    return { ok: true, userId: row.id, account: current }
   }
 }

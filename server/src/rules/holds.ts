@@ -1,4 +1,5 @@
 import type { Db } from '../database/engine.ts'
+import { engineOf } from '../database/sql.ts'
 import { statement } from '../database/statement.ts'
 import { WAITING_FOR_PAYMENT, WAITING_VERIFICATION } from './states.ts'
 
@@ -17,12 +18,12 @@ const UNPAID = `status IN (${WAITING_FOR_PAYMENT}, ${WAITING_VERIFICATION})`
 const statements = {
   // An account's orders are counted and then one is added: the account's row is held meanwhile (PostgreSQL;
   // SQLite's writers take turns anyway), so that two checkouts at once cannot both pass the bound.
-  holdAccount: statement((engine) =>
-    engine === 'postgres' ? 'SELECT id FROM users WHERE id = ? FOR UPDATE' : 'SELECT id FROM users WHERE id = ?',
-  ),
-  unpaidOrders: statement(`SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND ${UNPAID}`),
-  heldUnits: statement<{ product_id: number; units: number }>(`SELECT ol.product_id, SUM(ol.quantity) AS units
-    FROM orders o JOIN order_lines ol ON ol.order_id = o.id WHERE o.user_id = ? AND o.${UNPAID} GROUP BY ol.product_id`),
+  holdAccount: statement('SELECT id FROM users WHERE id = ? FOR UPDATE'),
+  // the unpaid orders counted in the row without a product, and the units each product has on them
+  held: statement<{ product_id: number | null; units: number }>(`SELECT NULL AS product_id, COUNT(*) AS units
+    FROM orders WHERE user_id = @userId AND ${UNPAID}
+    UNION ALL SELECT ol.product_id, SUM(ol.quantity) AS units FROM orders o JOIN order_lines ol ON ol.order_id = o.id
+    WHERE o.user_id = @userId AND o.${UNPAID} GROUP BY ol.product_id`),
 }
 
 export interface Wanted {
@@ -36,10 +37,12 @@ export interface Wanted {
  * new order (rather than join one of the unpaid ones). Runs inside the caller's transaction and holds the account.
  */
 export async function holdRefusal(db: Db, userId: number, wanted: Wanted[], newOrder: boolean): Promise<string | null> {
-  await statements.holdAccount.run(db, [userId])
-  if (newOrder && (await statements.unpaidOrders.value<number>(db, [userId]))! >= UNPAID_BOUNDS.orders)
+  if (engineOf(db) === 'postgres') await statements.holdAccount.run(db, [userId])
+  const rows = await statements.held.all(db, { userId })
+  const orders = Number(rows.find((r) => r.product_id === null)?.units ?? 0)
+  if (newOrder && orders >= UNPAID_BOUNDS.orders)
     return `You Have ${UNPAID_BOUNDS.orders} Unpaid Orders, Please Pay Or Cancel One Before Ordering Again`
-  const held = new Map((await statements.heldUnits.all(db, [userId])).map((r) => [r.product_id, Number(r.units)]))
+  const held = new Map(rows.filter((r) => r.product_id !== null).map((r) => [r.product_id, Number(r.units)]))
   const asked = new Map<number, Wanted>()
   for (const w of wanted) {
     const sum = asked.get(w.productId)

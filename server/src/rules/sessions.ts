@@ -31,9 +31,15 @@ export type SessionStore = ReturnType<typeof createSessionStore>
 
 const statements = {
   get: statement<SessionRow>('SELECT * FROM sessions WHERE id = ?'),
+  // read and held till the transaction ends, so that two servers change one session's cart and choices in turn
+  // (PostgreSQL; SQLite's writers take turns anyway)
+  hold: statement<SessionRow & Pick<Row<'sessions'>, 'seen_at'>>((engine) =>
+    engine === 'postgres' ? 'SELECT * FROM sessions WHERE id = ? FOR UPDATE' : 'SELECT * FROM sessions WHERE id = ?',
+  ),
   // two first requests of one session may race: the second finds the row there
   create: statement('INSERT INTO sessions (id, created_at, seen_at) VALUES (?, ?, ?) ON CONFLICT (id) DO NOTHING'),
   touch: statement('UPDATE sessions SET seen_at = ? WHERE id = ? AND seen_at < ?'),
+  // the row then holds FRESH_CHOICES
   bind: statement(`UPDATE sessions SET user_id = ?, balance_use = 0, location_id = NULL, payment_id = NULL, buyer_fn = NULL,
     buyer_email = NULL, buyer_addr = NULL, buyer_telp = NULL, buyer_note = NULL WHERE id = ?`),
   purgeIdle: statement(
@@ -43,6 +49,18 @@ const statements = {
     AND NOT EXISTS (SELECT 1 FROM cart_lines WHERE session_id = sessions.id)`),
   purgeOld: statement('DELETE FROM sessions WHERE seen_at < ?'),
 }
+
+/** What a session bound to another shopper starts its checkout with. */
+const FRESH_CHOICES = {
+  balance_use: 0,
+  location_id: null,
+  payment_id: null,
+  buyer_fn: null,
+  buyer_email: null,
+  buyer_addr: null,
+  buyer_telp: null,
+  buyer_note: null,
+} satisfies Partial<SessionRow>
 
 export function emptySession(id: string): SessionRow {
   return {
@@ -79,37 +97,44 @@ export function createSessionStore(shop: Pick<Shop, 'now'>) {
   const byAddress = createClientBound(shop.now, 'session', NEW_SESSIONS.perAddress)
   const byAccount = createClientBound(shop.now, 'account session', NEW_SESSIONS.perAccount)
 
-  /** The row of a session, made when missing and `take` allows one more for its client; null when it does not. */
+  /**
+   * The row of a session, held till the transaction ends; made when missing and `take` allows one more for its
+   * client; null when it does not. Its last use is written at most once an hour.
+   */
   async function ensureRow(db: Db, id: string, take: () => Promise<number | null>): Promise<SessionRow | null> {
     const now = shop.now()
     const iso = now.toISOString()
-    const row = await statements.get.get(db, [id])
+    const row = await statements.hold.get(db, [id])
     if (row) {
-      await statements.touch.run(db, [iso, id, new Date(now.getTime() - HOUR_MS).toISOString()])
+      const stale = new Date(now.getTime() - HOUR_MS).toISOString()
+      if (row.seen_at < stale) await statements.touch.run(db, [iso, id, stale])
       return row
     }
     if ((await take()) === null) return null
     await statements.create.run(db, [id, iso, iso])
-    return (await statements.get.get(db, [id]))!
+    return (await statements.hold.get(db, [id]))!
   }
 
   return {
     async read(db: Db, id: string): Promise<SessionRow> {
       return (await statements.get.get(db, [id])) ?? emptySession(id)
     },
-    /** The row of a session about to keep a cart line, made when missing; null when its address has started too many. */
+    /**
+     * The row of a session about to keep a cart line, held till the transaction ends and made when missing; null when
+     * its address has started too many.
+     */
     ensure(db: Db, id: string, address: string): Promise<SessionRow | null> {
       return ensureRow(db, id, () => byAddress.take(db, address))
     },
     /**
-     * Ties a session to a shopper; a different shopper than before starts with fresh checkout choices. Null when the
-     * session has no row yet and the account has started too many today.
+     * Ties a session to a shopper, holding its row till the transaction ends; a different shopper than before starts
+     * with fresh checkout choices. Null when the session has no row yet and the account has started too many today.
      */
     async bind(db: Db, id: string, userId: number): Promise<SessionRow | null> {
       const row = await ensureRow(db, id, () => byAccount.take(db, String(userId)))
       if (!row || row.user_id === userId) return row
       await statements.bind.run(db, [userId, id])
-      return (await statements.get.get(db, [id]))!
+      return { ...row, ...FRESH_CHOICES, user_id: userId }
     },
     /**
      * Drops sessions nobody has used for long: one signed out that holds nothing after an hour, one signed in with
