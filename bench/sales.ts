@@ -1,11 +1,13 @@
 // The console's sales over time at 100,000 orders placed over a year, on SQLite and on PostgreSQL: the chart's read
 // for 30, 90 and 365 days, and the best sellers of a year. One order in ten is unpaid or waits for its check, one in
-// twenty was cancelled after it was paid, one in fifty had part of its money given back two days later; each order
-// has two lines.
+// twenty was paid whole from the shopper's balance (placed paid), one in ten part from it, one in twenty was cancelled
+// after it was paid (half of those gave back the balance they used a day later), one in fifty had part of its money
+// given back two days later; each order has two lines.
 // Run: tsx bench/sales.ts   (also used by the project's bench table through consoleRows)
 import { pathToFileURL } from 'node:url'
 import type { buildServer } from '../server/src/app.ts'
 import { statement, type Db, type Engine } from '../server/src/database/index.ts'
+import { CANCELLED_GIVE_BACK } from '../server/src/rules/refund.ts'
 import { RUNS, signedInConsole, withBenchShop, type Row } from './console.ts'
 import { postgresCluster, settle } from './postgres.ts'
 
@@ -40,15 +42,17 @@ async function seed(db: Db, engine: Engine, start: string): Promise<void> {
   // an order every 315 s: 100,000 of them over 365 days, the newest at about now
   const placed = later(engine, 'CAST(@start AS text)', 'i * 315')
   const status = `CASE i % 20 WHEN 0 THEN 0 WHEN 1 THEN 1 WHEN 2 THEN 3 ELSE 4 END`
+  const value = '(1100 + i % 7 * 500)'
+  const balanceUsed = `CASE WHEN i % 20 = 3 THEN ${value} WHEN i % 10 = 5 OR i % 40 = 2 THEN 500 ELSE 0 END`
   await run(
     `INSERT INTO orders (invoice, user_id, created_at, paid_at, status, fullname, email, address, phone, note,
       location_name, transport_on, fee_per_kg, payment_label, shop_disc_percent, shop_disc_amount, shop_disc_min,
       member_percent, ref_number, balance_used, subtotal, shop_discount, cdisc, promo_discount, member_discount,
       net_weight_g, transport_kg, transport_fee, total)
     SELECT 'INV-BENCH-' || i, (SELECT min(id) FROM users WHERE username LIKE 'bench%') + i % ${SHOPPERS}, ${placed},
-      CASE WHEN i % 20 IN (0, 1) THEN NULL ELSE ${later(engine, 'CAST(@start AS text)', 'i * 315 + 3600')} END,
-      ${status}, 'Bench', 'b@example.test', 'Road', '1', '', 'Central', 1, 100, 'Transfer', 0, 0, 0, 0, '1234', 0,
-      1000 + i % 7 * 500, 0, 0, 0, 0, 500, 1, 100, 1100 + i % 7 * 500
+      CASE WHEN i % 20 IN (0, 1, 3) THEN NULL ELSE ${later(engine, 'CAST(@start AS text)', 'i * 315 + 3600')} END,
+      ${status}, 'Bench', 'b@example.test', 'Road', '1', '', 'Central', 1, 100, 'Transfer', 0, 0, 0, 0, '1234',
+      ${balanceUsed}, 1000 + i % 7 * 500, 0, 0, 0, 0, 500, 1, 100, ${value} - (${balanceUsed})
     FROM (${numbers(engine, ORDERS)}) n`,
     { start },
   )
@@ -59,6 +63,12 @@ async function seed(db: Db, engine: Engine, start: string): Promise<void> {
   await run(`INSERT INTO refunds (order_id, created_at, amount, method)
     SELECT id, ${later(engine, 'paid_at', String(2 * 86_400))}, 500, 'balance' FROM orders
     WHERE paid_at IS NOT NULL AND id % 50 = 3`)
+  // the ledger: each balance spent on an order, and what cancellations gave back of it
+  await run(`INSERT INTO balance_history (user_id, created_at, amount, balance_after, description)
+    SELECT user_id, created_at, -balance_used, 0, 'Paid for order ' || invoice FROM orders WHERE balance_used > 0
+    UNION ALL
+    SELECT user_id, ${later(engine, 'paid_at', String(86_400))}, balance_used, 0, '${CANCELLED_GIVE_BACK}' || invoice
+    FROM orders WHERE status = 3 AND balance_used > 0`)
 }
 
 type App = Awaited<ReturnType<typeof buildServer>>

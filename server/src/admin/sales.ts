@@ -2,15 +2,19 @@ import type { FastifyInstance } from 'fastify'
 import { statement, type Engine } from '../database/index.ts'
 import { addDays, type ShopTime } from '../lib/time.ts'
 import type { Money } from '../rules/money.ts'
+import { CANCELLED_GIVE_BACK } from '../rules/refund.ts'
 import { CANCELLED, WAITING_FOR_PAYMENT, WAITING_VERIFICATION } from '../rules/states.ts'
 import type * as Api from './contract.ts'
 import { Form } from './fields.ts'
 import type { AdminContext } from './index.ts'
 
-// Sales over time, for the owner alone: money taken is no part of staff's work. A sale is an order's total counted
-// on the day of the shop's calendar it was marked paid; a refund counts against the day it was given, if its order
-// had been paid (a part payment given back was never a sale). Orders still waiting for payment or its check are
-// counted apart. Each day is a range of the paid orders' index, so a year is read from indexes alone.
+// Sales over time, for the owner alone: money taken is no part of staff's work. A sale is an order's value, what the
+// shopper paid by transfer (its `total`, what the balance left to pay) and from the balance (`balance_used`), counted
+// on the day of the shop's calendar it was marked paid, or, for an order the balance paid whole, placed (it is placed
+// paid). A refund counts against the day it was given, if its order had been a sale (a part payment given back was
+// never one), and so does the balance a cancelled sale gave back, which the ledger alone records. Orders still
+// waiting for payment or its check are counted apart, by what is left to transfer. Each day is a range of an index,
+// so a year is read from indexes alone.
 
 export const PERIODS = [30, 90, 365] as const
 export type Period = (typeof PERIODS)[number]
@@ -25,16 +29,35 @@ const days = (engine: Engine) =>
     : `SELECT CAST(t.n - 1 AS integer) AS i, t.d ->> 0 AS start, t.d ->> 1 AS stop
         FROM jsonb_array_elements(CAST(@days AS jsonb)) WITH ORDINALITY AS t(d, n)`
 
+const VALUE = 'o.total + o.balance_used'
+/** The orders paid in [start, stop): those marked paid then, and those placed then with nothing left to transfer. */
+const paidIn = (start: string, stop: string) => [
+  `o.paid_at >= ${start} AND o.paid_at < ${stop}`,
+  `o.paid_at IS NULL AND o.total = 0 AND o.created_at >= ${start} AND o.created_at < ${stop}`,
+]
+/** Of an order whose money came back: it had been a sale, by either way of being paid. */
+const WAS_SOLD = '(o.paid_at IS NOT NULL OR o.total = 0)'
+// the literal the partial index of 021-sales-value is written with, so that the planner can match the two
+const GIVEN_BACK = `h.description LIKE '${CANCELLED_GIVE_BACK}%'`
+
 // CROSS JOIN keeps the days outside on SQLite, so that each day is one range of the index
 export const PAID_BY_DAY_SQL = (engine: Engine) => `WITH days AS (${days(engine)})
-  SELECT d.i AS day, count(*) AS orders, sum(o.total) AS paid
-  FROM days d CROSS JOIN orders o WHERE o.paid_at >= d.start AND o.paid_at < d.stop GROUP BY d.i`
+  SELECT s.day, count(*) AS orders, sum(s.value) AS paid FROM (
+    ${paidIn('d.start', 'd.stop')
+      .map((paid) => `SELECT d.i AS day, ${VALUE} AS value FROM days d CROSS JOIN orders o WHERE ${paid}`)
+      .join('\n    UNION ALL ')}
+  ) s GROUP BY s.day`
 
 // a subquery per day, so that each is a short range of refunds with its orders looked up by id: a join of all days
-// at once was planned on PostgreSQL as a read of every order
+// at once was planned on PostgreSQL as a read of every order. The balance a cancellation gives back has no refund of
+// its own (refunds give back of the total only), so the two never count the same money.
 export const REFUNDED_BY_DAY_SQL = (engine: Engine) => `WITH days AS (${days(engine)})
-  SELECT d.i AS day, (SELECT sum(r.amount) FROM refunds r JOIN orders o ON o.id = r.order_id
-    WHERE r.created_at >= d.start AND r.created_at < d.stop AND o.paid_at IS NOT NULL) AS refunded
+  SELECT d.i AS day,
+    COALESCE((SELECT sum(r.amount) FROM refunds r JOIN orders o ON o.id = r.order_id
+      WHERE r.created_at >= d.start AND r.created_at < d.stop AND ${WAS_SOLD}), 0)
+    + COALESCE((SELECT sum(h.amount) FROM balance_history h
+        JOIN orders o ON o.invoice = substr(h.description, ${CANCELLED_GIVE_BACK.length + 1})
+      WHERE h.created_at >= d.start AND h.created_at < d.stop AND ${GIVEN_BACK} AND ${WAS_SOLD}), 0) AS refunded
   FROM days d`
 
 export const UNPAID_SQL = `SELECT count(*) AS count, COALESCE(sum(total), 0) AS total FROM orders
@@ -44,14 +67,16 @@ export const UNPAID_SQL = `SELECT count(*) AS count, COALESCE(sum(total), 0) AS 
 // its own price, before the order's discounts.
 export const SOLD_SQL = `SELECT g.product_id AS id, p.name, g.units, g.amount FROM (
     SELECT l.product_id, sum(l.quantity - l.returned) AS units, sum(l.unit_price * (l.quantity - l.returned)) AS amount
-    FROM orders o JOIN order_lines l ON l.order_id = o.id
-    WHERE o.paid_at >= @from AND o.paid_at < @to AND o.status <> ${CANCELLED}
+    FROM (${paidIn('@from', '@to')
+      .map((paid) => `SELECT o.id FROM orders o WHERE ${paid} AND o.status <> ${CANCELLED}`)
+      .join(' UNION ALL ')}) sale
+    JOIN order_lines l ON l.order_id = sale.id
     GROUP BY l.product_id
   ) g JOIN products p ON p.id = g.product_id WHERE g.units > 0`
 
 const statements = {
   paid: statement<{ day: number; orders: number; paid: number }>(PAID_BY_DAY_SQL),
-  refunded: statement<{ day: number; refunded: number | null }>(REFUNDED_BY_DAY_SQL),
+  refunded: statement<{ day: number; refunded: number }>(REFUNDED_BY_DAY_SQL),
   unpaid: statement<{ count: number; total: number }>(UNPAID_SQL),
   sold: statement<{ id: number; name: string; units: number; amount: number }>(SOLD_SQL),
 }
@@ -117,7 +142,7 @@ export function registerSales(app: FastifyInstance, { shop }: AdminContext): voi
       salesText: '',
     }))
     for (const row of paid) Object.assign(perDay[row.day], { orders: row.orders, paid: row.paid })
-    for (const row of refunded) perDay[row.day].refunded = row.refunded ?? 0
+    for (const row of refunded) perDay[row.day].refunded = row.refunded
     for (const d of perDay) {
       d.sales = d.paid - d.refunded
       d.paidText = money.formatMoney(d.paid)

@@ -32,6 +32,7 @@ const SQLITE_FILES = [
   '019-sales.sql',
   '020-records.sql',
   '018-bank-statements.sql',
+  '021-sales-value.sql',
 ]
 const SQLITE_MIGRATIONS = SQLITE_FILES.map((file) =>
   readFileSync(new URL(`./migrations/sqlite/${file}`, import.meta.url), 'utf8'),

@@ -5,6 +5,9 @@ import type { Row } from '../database/schema.ts'
 import type { Money } from './money.ts'
 import { restoreOrderStock } from './stock.ts'
 
+/** The ledger's text for the balance a cancelled order gives back, before its invoice; sales read it back by day. */
+export const CANCELLED_GIVE_BACK = 'Refund for cancelled order '
+
 /** What cancelling an order gives back: its stock and the balance it used. Runs inside the caller's transaction. */
 export async function giveBack(
   db: Db,
@@ -16,7 +19,7 @@ export async function giveBack(
     await changeBalance(db, {
       userId: order.user_id,
       amount: order.balance_used,
-      description: `Refund for cancelled order ${order.invoice}`,
+      description: `${CANCELLED_GIVE_BACK}${order.invoice}`,
       at,
     })
   }

@@ -135,6 +135,68 @@ describe.each(testEngines())('%s', (engine) => {
     await zone('Asia/Jakarta')
   })
 
+  test("an order counts its value, what the balance paid of it too; a cancelled sale's balance comes back once", async () => {
+    const values = (id: number) =>
+      query(shop, 'SELECT total, balance_used, paid_at FROM orders WHERE id = ?', [id]).rows<{
+        total: number
+        balance_used: number
+        paid_at: string | null
+      }>()
+    /** A shopper with a balance of $5,000.00, and an order of one beanie using `balance` of it. */
+    async function withBalance(balance: string) {
+      const name = `member${Math.floor(Math.random() * 1e9)}`
+      const shopper = await newShopper(shop, name)
+      expect(await query(shop, 'UPDATE users SET balance = 500000 WHERE username = ?', [name]).run()).toBe(1)
+      const order = await placeOrder(shop, shopper, await productId(shop, 'Wool Beanie'), '1', balance)
+      const [row] = await values(order.id)
+      return { ...order, shopper, ...row, value: row.total + row.balance_used }
+    }
+
+    await at('2026-06-10T03:00:00.000Z') // 10:00 on the 10th in Jakarta
+    const unpaid = (await sales()).unpaid
+    // placed paid: the balance covered it all, nothing was left to transfer, nor to mark paid
+    const whole = await withBalance('5000')
+    const wholeCancelled = await withBalance('5000')
+    expect([whole.total, whole.paid_at, whole.balance_used > 0]).toEqual([0, null, true])
+    // half from the balance, the rest transferred and marked paid
+    const half = await withBalance((Math.floor(whole.value / 2) / 100).toFixed(2))
+    expect([half.balance_used, half.total]).toEqual([Math.floor(whole.value / 2), Math.ceil(whole.value / 2)])
+    await confirmPayment(shop, half.shopper, half.id)
+    expect((await owner.post(`/orders/${half.id}/paid`)).status).toBe(200)
+    // part from the balance and still waiting: what is left to transfer is unpaid, no sale
+    const waiting = await withBalance('10')
+    expect([waiting.balance_used, (await sales()).unpaid]).toEqual([
+      1000,
+      expect.objectContaining({ count: unpaid.count + 1, total: unpaid.total + waiting.total }),
+    ])
+
+    await at('2026-06-11T03:00:00.000Z')
+    // of the half-paid order, what was transferred goes back to the balance as a refund, and what the balance paid
+    // comes back by the cancellation itself
+    expect((await owner.post(`/orders/${half.id}/cancel`, { status: 2, refund: 'balance' })).status).toBe(200)
+    for (const [o, status] of [
+      [wholeCancelled, 2],
+      [waiting, 0],
+    ] as const) {
+      expect((await owner.post(`/orders/${o.id}/cancel`, { status })).status).toBe(200)
+    }
+    // two rows of the ledger: the refund's and the cancellation's
+    const ledger = query(shop, 'SELECT amount FROM balance_history WHERE description LIKE ? ORDER BY id', [
+      `Refund for%order ${half.invoice}`,
+    ])
+    expect(await ledger.rows()).toEqual([{ amount: half.total }, { amount: half.balance_used }])
+
+    const reply = await sales()
+    const figures = (d: SalesDay) => [d.orders, d.paid, d.refunded]
+    expect(figures(dayOf(reply, '2026-06-10'))).toEqual([3, whole.value + wholeCancelled.value + half.value, 0])
+    expect(figures(dayOf(reply, '2026-06-11'))).toEqual([0, 0, half.value + wholeCancelled.value])
+    expect(reply.total).toMatchObject({ orders: 3, sales: whole.value })
+    // the order placed paid sold its beanie; the cancelled ones sold nothing
+    const best = (await owner.get('/sales/best?days=30')).json as { byUnits: BestSeller[] }
+    const beanie = await query(shop, 'SELECT unit_price FROM order_lines WHERE order_id = ?', [whole.id]).value()
+    expect(best.byUnits.map((s) => [s.name, s.units, s.amount])).toEqual([['Wool Beanie', 1, beanie]])
+  })
+
   test('a period other than 30, 90 or 365 days is refused', async () => {
     for (const days of ['7', 'year', '-30', '30.5']) {
       const reply = await owner.get(`/sales?days=${days}`)
@@ -158,7 +220,7 @@ describe.each(testEngines())('%s', (engine) => {
         )
         const tableScans = steps.filter(
           (d) =>
-            /^SCAN (o|r|l|p|orders|refunds|order_lines|products)\b/.test(d) &&
+            /^SCAN (o|r|l|p|h|orders|refunds|order_lines|products|balance_history)\b/.test(d) &&
             !/USING (COVERING )?INDEX|USING INTEGER PRIMARY KEY/.test(d),
         )
         expect(tableScans, steps.join('\n')).toEqual([])
@@ -171,7 +233,7 @@ describe.each(testEngines())('%s', (engine) => {
             .map((r) => r['QUERY PLAN'])
             .join('\n')
         })
-        expect(steps).not.toMatch(/Seq Scan on (orders|refunds|order_lines)\b/)
+        expect(steps).not.toMatch(/Seq Scan on (orders|refunds|order_lines|balance_history)\b/)
       }
     })
   })
