@@ -52,7 +52,6 @@ export const EXTENSIONS: Extensions = [
     heading: { levels: [2, 3] },
     link: {
       openOnClick: false,
-      protocols: LINK_SCHEMES,
       defaultProtocol: 'https',
       HTMLAttributes: LINK_ATTRIBUTES,
       isAllowedUri: (url) => linkAddress(url) !== null,
