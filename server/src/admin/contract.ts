@@ -241,7 +241,7 @@ export interface OrderDetail extends OrderRow {
   balanceUsed: number
   /** the seller the printed invoice and packing slip name */
   shop: ShopOnPapers
-  /** what of the total paid was given back, and what is left to give back (0 before Mark Paid) */
+  /** what of the payment was given back, and what is left (0 before Mark Paid; shipped, with the balance used) */
   refunded: number
   refundedText: string
   refundable: number

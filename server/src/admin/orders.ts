@@ -442,6 +442,7 @@ export function registerOrders(app: FastifyInstance, { shop }: AdminContext): Or
   const cancel = (owner: Owner, id: number, seen: number | null, form: Form<Api.CancelOrderBody>) =>
     transaction(db, async (trx) => {
       const before = await orderOf(trx, id)
+      // still open, so what is left leaves out the balance it used: giveBack below returns that whole
       const money = readRefund(form, refundable(before), shop.settings.money, false)
       form.done()
       // staff cancel orders; money goes back on an owner's word

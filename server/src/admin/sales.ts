@@ -50,7 +50,7 @@ export const PAID_BY_DAY_SQL = (engine: Engine) => `WITH days AS (${days(engine)
 
 // a subquery per day, so that each is a short range of refunds with its orders looked up by id: a join of all days
 // at once was planned on PostgreSQL as a read of every order. The balance a cancellation gives back has no refund of
-// its own (refunds give back of the total only), so the two never count the same money.
+// its own (refunds of a cancelled order give back of the total only), so the two never count the same money.
 export const REFUNDED_BY_DAY_SQL = (engine: Engine) => `WITH days AS (${days(engine)})
   SELECT d.i AS day,
     COALESCE((SELECT sum(r.amount) FROM refunds r JOIN orders o ON o.id = r.order_id

@@ -4,6 +4,7 @@ import { changeBalance } from './ledger.ts'
 import type { Row } from '../database/schema.ts'
 import type { Money } from './money.ts'
 import { restoreOrderStock } from './stock.ts'
+import { SHIPPED } from './states.ts'
 
 /** The ledger's text for the balance a cancelled order gives back, before its invoice; sales read it back by day. */
 export const CANCELLED_GIVE_BACK = 'Refund for cancelled order '
@@ -27,14 +28,19 @@ export async function giveBack(
 
 // Money paid for an order goes back to the shop balance through the ledger, or by a bank transfer the owner has
 // made, with its reference. The order holds the sums, and each refund is one conditional update of them, so what is
-// given back never passes what was paid (the total once marked paid, else the part that arrived), whoever refunds at
-// once.
-const PAID_SQL = 'CASE WHEN paid_at IS NULL THEN part_paid ELSE total END'
+// given back never passes what was paid, whoever refunds at once. What was paid is what was transferred (the total
+// once marked paid, else the part that arrived) and, of a shipped order, what the shop balance paid: an open order
+// gives that back whole when cancelled (giveBack), so neither cancelling nor a cancelled order refunds it twice.
+const PAID_SQL = `CASE WHEN paid_at IS NULL THEN part_paid ELSE total END
+  + CASE WHEN status = ${SHIPPED} THEN balance_used ELSE 0 END`
 
 export const REFUND_METHODS = ['balance', 'transfer'] as const
 export type RefundMethod = (typeof REFUND_METHODS)[number]
 
-type Refunded = Pick<Row<'orders'>, 'paid_at' | 'total' | 'part_paid' | 'refunded_balance' | 'refunded_transfer'>
+type Refunded = Pick<
+  Row<'orders'>,
+  'status' | 'paid_at' | 'total' | 'part_paid' | 'balance_used' | 'refunded_balance' | 'refunded_transfer'
+>
 
 const statements = {
   add: {
@@ -47,9 +53,10 @@ const statements = {
     VALUES (@id, @at, @amount, @method, @reference) RETURNING id`),
 }
 
-/** What of the order's payment is left to give back; nothing for an order never paid. */
+/** What of the order's payment is left to give back, as PAID_SQL counts it; nothing for an order never paid. */
 export function refundable(o: Refunded): number {
-  return (o.paid_at === null ? o.part_paid : o.total) - o.refunded_balance - o.refunded_transfer
+  const paid = (o.paid_at === null ? o.part_paid : o.total) + (o.status === SHIPPED ? o.balance_used : 0)
+  return paid - o.refunded_balance - o.refunded_transfer
 }
 
 export interface Refund {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { statement } from '../../src/database/index.ts'
 import { testEngines } from '../engines.ts'
+import { changeBalance } from '../../src/rules/ledger.ts'
 import { startShop, type TestShop } from '../harness.ts'
 import { confirmPayment, placeOrder, productId, signInOwner, type Console, type Envelope } from './console.ts'
 
@@ -280,6 +281,92 @@ describe.each(testEngines())('the owner and the money of an order (%s)', (engine
       // what came back once does not come back again
       const again = await owner.post(`/orders/${order.id}/return`, { lines: [{ id: packLine, quantity: 1 }] })
       expect([again.status, again.json.errors]).toEqual([422, { 'lines.0.quantity': 'At Most 0' }])
+    })
+  })
+
+  describe('an order the shop balance paid for', () => {
+    const usedOf = statement<{ balance_used: number; total: number }>(
+      'SELECT balance_used, total FROM orders WHERE id = ?',
+    )
+    /** A new shopper with $100.00 on the balance, and the daypack ordered with `use` of it. */
+    async function balanceOrder(name: string, use: string) {
+      await shop.register(name)
+      const env = await shop.signIn(name, 'secret123')
+      const userId = (await statement('SELECT id FROM users WHERE username = ?').value<number>(db(), [name]))!
+      const at = new Date().toISOString()
+      expect(await changeBalance(db(), { userId, amount: 10000, description: 'Deposit', at })).toBe(10000)
+      const order = await placeOrder(shop, env, daypack, '1', use)
+      return { ...order, env, ...(await usedOf.get(db(), [order.id]))! }
+    }
+    const refundRows = async (name: string) =>
+      (await ledger(name)).rows.filter((r) => r.description.startsWith('Refund')).map((r) => r.amount)
+
+    test('paid whole by the balance and shipped, a return refunds what the balance paid, back to it', async () => {
+      const order = await balanceOrder('balwhole', '61')
+      expect([order.balance_used, order.total]).toEqual([6100, 0])
+      // placed paid: cancelling would give the balance back, so no refund is offered for it yet
+      expect((await owner.get(`/orders/${order.id}`)).json.order).toMatchObject({ status: 2, refundable: 0 })
+      const shipped = await owner.post(`/orders/${order.id}/shipped`, { tracking: 'X1' })
+      expect(shipped.json.order).toMatchObject({ status: 4, refundable: 6100, refundableText: '$61.00' })
+      const lines = shipped.json.order.lines as { id: number }[]
+      const sales = async () =>
+        (await owner.get('/sales?days=30')).json.total as { paid: number; refunded: number; sales: number }
+      const sold = await sales()
+      const reply = await owner.post(`/orders/${order.id}/return`, {
+        lines: [{ id: lines[0].id, quantity: 1, restock: true }],
+        refund: 'balance',
+      })
+      expect(reply.status, reply.text).toBe(200)
+      expect(reply.json.order).toMatchObject({ refunded: 6100, refundable: 0 })
+      expect(reply.json.order.timeline.at(-1).text).toBe('Refunded $61.00 To Balance')
+      // the sale counted what the balance paid, so its refund counts against the day too
+      expect(await sales()).toMatchObject({ paid: sold.paid, refunded: sold.refunded + 6100, sales: sold.sales - 6100 })
+      expect(await ledger('balwhole')).toMatchObject({ balance: 10000 })
+      expect(await refundRows('balwhole')).toEqual([6100])
+      expect(await statusText(order.env, order.id)).toBe('Shipped, Tracking: X1, Refunded $61.00 To Balance')
+      const again = await owner.post(`/orders/${order.id}/refunds`, { refund: 'balance', amount: '0.01' })
+      expect([again.status, again.json.errors]).toEqual([422, { refund: 'Nothing Is Left To Refund' }])
+    })
+
+    test('half by the balance, half transferred and shipped: refunds in parts up to both halves', async () => {
+      const order = await balanceOrder('balhalf', '30.50')
+      expect([order.balance_used, order.total]).toEqual([3050, 3050])
+      expect(await confirmPayment(shop, order.env, order.id)).toBe('success')
+      expect((await owner.post(`/orders/${order.id}/paid`)).status).toBe(200)
+      expect((await owner.post(`/orders/${order.id}/shipped`, {})).json.order.refundable).toBe(6100)
+      const parts = [
+        { refund: 'transfer', amount: '40', reference: 'TR-1', status: 200, left: 2100 },
+        { refund: 'balance', amount: '21.01', status: 422, left: 2100 },
+        { refund: 'balance', amount: '21', status: 200, left: 0 },
+      ]
+      for (const { status, left, ...body } of parts) {
+        const reply = await owner.post(`/orders/${order.id}/refunds`, body)
+        expect(reply.status, JSON.stringify(body)).toBe(status)
+        if (status === 422) expect(reply.json.errors).toEqual({ amount: 'At Most $21.00' })
+        expect((await owner.get(`/orders/${order.id}`)).json.order.refundable).toBe(left)
+      }
+      expect(await ledger('balhalf')).toMatchObject({ balance: 10000 - 3050 + 2100 })
+      expect(await refundRows('balhalf')).toEqual([2100])
+    })
+
+    test('paid with some balance and cancelled with a refund: the balance comes back once, not refunded again', async () => {
+      const order = await balanceOrder('balcancel', '20')
+      expect([order.balance_used, order.total]).toEqual([2000, 4100])
+      expect(await confirmPayment(shop, order.env, order.id)).toBe('success')
+      const paid = await owner.post(`/orders/${order.id}/paid`)
+      // what the cancellation offers to refund is what was transferred: the balance part comes back by itself
+      expect(paid.json.order).toMatchObject({ refundable: 4100, refundableText: '$41.00' })
+      const tooMuch = await owner.post(`/orders/${order.id}/cancel`, { status: 2, refund: 'balance', amount: '41.01' })
+      expect([tooMuch.status, tooMuch.json.errors]).toEqual([422, { amount: 'At Most $41.00' }])
+      const before = (await ledger('balcancel')).balance
+      const reply = await owner.post(`/orders/${order.id}/cancel`, { status: 2, refund: 'balance' })
+      expect(reply.status, reply.text).toBe(200)
+      expect(reply.json.order).toMatchObject({ status: 3, refunded: 4100, refundable: 0 })
+      // up by the balance used and the refund, exactly
+      expect([before, (await ledger('balcancel')).balance]).toEqual([8000, 8000 + 2000 + 4100])
+      expect(await refundRows('balcancel')).toEqual([2000, 4100])
+      const again = await owner.post(`/orders/${order.id}/refunds`, { refund: 'balance', amount: '0.01' })
+      expect([again.status, again.json.errors]).toEqual([422, { refund: 'Nothing Is Left To Refund' }])
     })
   })
 })
