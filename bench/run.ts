@@ -88,12 +88,15 @@ async function firstLoad(browser: Browser): Promise<BenchRow[]> {
       })
       await page.addInitScript(() => {
         const observer = new MutationObserver(() => {
-          const grids = document.querySelectorAll('ul.grid')
-          if (grids.length < 2 || !Array.from(grids).every((grid) => grid.children.length > 0)) return
+          // a grid waiting for its page holds empty cards and says it is busy: those are not the products (the
+          // test is written out in place: a named helper would not exist in the page)
+          const grids = Array.from(document.querySelectorAll('ul.grid'))
+          if (grids.length < 2 || !grids.every((g) => g.children.length > 0 && g.getAttribute('aria-busy') !== 'true'))
+            return
           observer.disconnect()
           requestAnimationFrame(() => Object.assign(window, { __benchPainted: performance.now() }))
         })
-        observer.observe(document, { childList: true, subtree: true })
+        observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-busy'] })
       })
       await page.goto(peer.url + '#/tab/home')
       await page.waitForFunction(() => '__benchPainted' in window)
@@ -231,8 +234,10 @@ async function gridsPainted(page: Page): Promise<{ painted: Promise<number> }> {
   await page.exposeFunction('__benchPainted', (at: number) => done(at))
   await page.addInitScript(() => {
     const observer = new MutationObserver(() => {
-      const grids = document.querySelectorAll('ul.grid')
-      if (grids.length < 2 || !Array.from(grids).every((grid) => grid.children.length > 0)) return
+      // as in the first load's row: empty cards of a busy grid are not the products
+      const grids = Array.from(document.querySelectorAll('ul.grid'))
+      if (grids.length < 2 || !grids.every((g) => g.children.length > 0 && g.getAttribute('aria-busy') !== 'true'))
+        return
       observer.disconnect()
       requestAnimationFrame(() => {
         const at = performance.now()
@@ -240,7 +245,7 @@ async function gridsPainted(page: Page): Promise<{ painted: Promise<number> }> {
         ;(window as unknown as { __benchPainted: (at: number) => void }).__benchPainted(at)
       })
     })
-    observer.observe(document, { childList: true, subtree: true })
+    observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-busy'] })
   })
   return { painted }
 }
