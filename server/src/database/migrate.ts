@@ -33,6 +33,7 @@ const SQLITE_FILES = [
   '020-records.sql',
   '018-bank-statements.sql',
   '021-sales-value.sql',
+  '022-low-stock-names.sql',
 ]
 const SQLITE_MIGRATIONS = SQLITE_FILES.map((file) =>
   readFileSync(new URL(`./migrations/sqlite/${file}`, import.meta.url), 'utf8'),

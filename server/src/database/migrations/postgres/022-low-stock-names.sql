@@ -1,0 +1,3 @@
+-- Nothing changes here: on SQLite the low index takes the name along so that a name search among low products counts
+-- without reading their rows; PostgreSQL counts that search through its trigram index of names, and with the name in
+-- the low index its planner would read every product to count the low ones alone.
