@@ -1,9 +1,22 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { testEngines } from '../engines.ts'
+import type { Engine } from '../../src/database/index.ts'
 import { startShop, type TestShop } from '../harness.ts'
 import { newShopper, placeOrder, productId, query, signInOwner, type Console } from './console.ts'
 
 // Private notes on orders and shoppers: kept with their author and time, newest first, for the console alone.
+
+// A shop with its owner and one staff member signed in, and a new shopper with one order, whose notes the tests write.
+async function notedShop(engine: Engine, username: string) {
+  const shop = await startShop({ engine })
+  const owner = await signInOwner(shop)
+  await owner.post('/staff', { name: 'packer', role: 'staff', password: 'packer-pass-1' })
+  const staff = await signInOwner(shop, 'packer', 'packer-pass-1')
+  const env = await newShopper(shop, username)
+  const shopperId = await query(shop, 'SELECT id FROM users WHERE username = ?', [username]).value<number>()
+  const order = await placeOrder(shop, env, await productId(shop, 'Digital Sports Watch'))
+  return { shop, owner, staff, shopperId, order }
+}
 
 describe.each(testEngines())('%s', (engine) => {
   let shop: TestShop
@@ -12,13 +25,13 @@ describe.each(testEngines())('%s', (engine) => {
   let orderId: number
   let shopperId: number
   beforeAll(async () => {
-    shop = await startShop({ engine })
-    owner = await signInOwner(shop)
-    await owner.post('/staff', { name: 'packer', role: 'staff', password: 'packer-pass-1' })
-    staff = await signInOwner(shop, 'packer', 'packer-pass-1')
-    const env = await newShopper(shop, 'noted')
-    shopperId = await query(shop, 'SELECT id FROM users WHERE username = ?', ['noted']).value<number>()
-    orderId = (await placeOrder(shop, env, await productId(shop, 'Digital Sports Watch'))).id
+    ;({
+      shop,
+      owner,
+      staff,
+      shopperId,
+      order: { id: orderId },
+    } = await notedShop(engine, 'noted'))
   })
   afterAll(async () => {
     await shop.close()
@@ -69,15 +82,13 @@ describe.each(testEngines())('finding notes on %s', (engine) => {
   let invoice: string
   let shopperId: number
   beforeAll(async () => {
-    shop = await startShop({ engine })
-    owner = await signInOwner(shop)
-    await owner.post('/staff', { name: 'packer', role: 'staff', password: 'packer-pass-1' })
-    staff = await signInOwner(shop, 'packer', 'packer-pass-1')
-    const env = await newShopper(shop, 'searched')
-    shopperId = await query(shop, 'SELECT id FROM users WHERE username = ?', ['searched']).value<number>()
-    const order = await placeOrder(shop, env, await productId(shop, 'Digital Sports Watch'))
-    orderId = order.id
-    invoice = order.invoice
+    ;({
+      shop,
+      owner,
+      staff,
+      shopperId,
+      order: { id: orderId, invoice },
+    } = await notedShop(engine, 'searched'))
     await staff.post(`/orders/${orderId}/notes`, { body: 'Wants GIFT wrap, 100% paper' })
     await owner.post(`/shoppers/${shopperId}/notes`, { body: 'Asked for gift wrap last year too' })
     await owner.post(`/orders/${orderId}/notes`, { body: 'Paid in cash at the stall' })
